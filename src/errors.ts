@@ -1,0 +1,31 @@
+// The system's failure kinds. Messages are fixed English texts that callers and
+// tests compare exactly, so a kind never decorates its message.
+
+/** Bad input to an operation. */
+export class ArgumentError extends Error {
+  override name = 'ArgumentError';
+}
+
+/** An operation that cannot complete in the current state, or a remote refusal. */
+export class StateError extends Error {
+  override name = 'StateError';
+}
+
+/** Text or bytes that do not parse. */
+export class FormatError extends Error {
+  override name = 'FormatError';
+}
+
+/** The vault did not open with the given password. */
+export class WrongPasswordException extends Error {
+  override name = 'WrongPasswordException';
+  constructor(message = 'wrong password') {
+    super(message);
+  }
+}
+
+/** The display form of an error: its text without a leading kind prefix. */
+export function errorText(e: unknown): string {
+  const text = e instanceof Error ? e.message : String(e);
+  return text.replace(/^(Exception|StateError): /, '');
+}

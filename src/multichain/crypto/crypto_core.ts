@@ -1,0 +1,264 @@
+// Byte, encoding and digest helpers: the bottom layer of key custody and of every
+// chain codec. Digests, MACs, KDFs and the AEAD come from @noble; hex, Base58,
+// Base58Check and RLP are ours. Every function is stateless.
+
+import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { blake2b as nobleBlake2b } from '@noble/hashes/blake2.js';
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { hmac } from '@noble/hashes/hmac.js';
+import { ripemd160 as nobleRipemd160 } from '@noble/hashes/legacy.js';
+import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
+import { sha256 as nobleSha256, sha512 as nobleSha512 } from '@noble/hashes/sha2.js';
+import { keccak_256 } from '@noble/hashes/sha3.js';
+import type { CHash } from '@noble/hashes/utils.js';
+import { ArgumentError, FormatError } from '../../errors';
+import { fillRandom } from '../../platform/random';
+
+/** What `toBytes` accepts: bytes, a list of integers, or hex text. */
+export type ByteLike = Uint8Array | readonly number[] | string;
+
+// ---------------------------------------------------------------- bytes and text
+
+export function concatBytes(parts: readonly ArrayLike<number>[]): Uint8Array {
+  let size = 0;
+  for (const p of parts) size += p.length;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at); // Uint8Array.set truncates plain numbers to their low 8 bits
+    at += p.length;
+  }
+  return out;
+}
+
+const encoder = new TextEncoder();
+
+export function utf8Bytes(text: string): Uint8Array {
+  return encoder.encode(text);
+}
+
+const HEX_DIGITS = '0123456789abcdef';
+const BYTE_HEX: string[] = Array.from({ length: 256 }, (_, i) => HEX_DIGITS[i >> 4]! + HEX_DIGITS[i & 15]!);
+
+function nibble(code: number): number {
+  if (code >= 48 && code <= 57) return code - 48; // 0-9
+  if (code >= 97 && code <= 102) return code - 87; // a-f
+  if (code >= 65 && code <= 70) return code - 55; // A-F
+  return -1;
+}
+
+/** Hex to bytes: an optional lower-case "0x", an odd length padded with a leading "0". */
+export function hexToBytes(hex: string): Uint8Array {
+  let h = hex.startsWith('0x') ? hex.slice(2) : hex;
+  if (h.length % 2 === 1) h = '0' + h;
+  const out = new Uint8Array(h.length / 2);
+  for (let i = 0; i < out.length; i++) {
+    const hi = nibble(h.charCodeAt(2 * i));
+    const lo = nibble(h.charCodeAt(2 * i + 1));
+    if (hi < 0 || lo < 0) throw new FormatError(`invalid hex pair: ${h.slice(2 * i, 2 * i + 2)}`);
+    out[i] = (hi << 4) | lo;
+  }
+  return out;
+}
+
+export function bytesToHex(bytes: ArrayLike<number>): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i++) s += BYTE_HEX[bytes[i]! & 0xff];
+  return s;
+}
+
+function typeName(value: unknown): string {
+  if (value === null) return 'null';
+  if (typeof value === 'object') return (value as object).constructor?.name ?? 'object';
+  return typeof value;
+}
+
+/** A byte array as it is; a list of integers copied to bytes; text read as hex. */
+export function toBytes(value: unknown): Uint8Array {
+  if (value instanceof Uint8Array) return value;
+  if (typeof value === 'string') return hexToBytes(value);
+  if (Array.isArray(value) && value.every((v) => typeof v === 'number' && Number.isInteger(v))) {
+    return Uint8Array.from(value as number[], (v) => v & 0xff);
+  }
+  throw new ArgumentError(`toBytes: unsupported ${typeName(value)}`);
+}
+
+export function randomBytes(n: number): Uint8Array {
+  const out = new Uint8Array(n);
+  fillRandom(out);
+  return out;
+}
+
+// ---------------------------------------------------------------- digests
+
+export const sha256 = (data: Uint8Array): Uint8Array => nobleSha256(data);
+export const sha512 = (data: Uint8Array): Uint8Array => nobleSha512(data);
+/** Keccak-256 with Keccak's own padding (Ethereum's), not SHA3-256. */
+export const keccak256 = (data: Uint8Array): Uint8Array => keccak_256(data);
+export const ripemd160 = (data: Uint8Array): Uint8Array => nobleRipemd160(data);
+export const hash160 = (data: Uint8Array): Uint8Array => nobleRipemd160(nobleSha256(data));
+export const hash256 = (data: Uint8Array): Uint8Array => nobleSha256(nobleSha256(data));
+/** Unkeyed BLAKE2b with a digest of `size` bytes. */
+export const blake2b = (data: Uint8Array, size: number): Uint8Array => nobleBlake2b(data, { dkLen: size });
+
+// ---------------------------------------------------------------- MACs and KDFs
+
+function _hmac(digest: CHash, key: unknown, data: Uint8Array): Uint8Array {
+  return hmac(digest, toBytes(key), data);
+}
+
+/** HMAC-SHA256. A text key is read as hex, never as UTF-8. */
+export const hmacSha256 = (key: ByteLike, data: Uint8Array): Uint8Array => _hmac(nobleSha256, key, data);
+/** HMAC-SHA512. A text key is read as hex, never as UTF-8. */
+export const hmacSha512 = (key: ByteLike, data: Uint8Array): Uint8Array => _hmac(nobleSha512, key, data);
+
+export function pbkdf2Sha512(password: Uint8Array, salt: Uint8Array, iterations: number, length: number): Uint8Array {
+  return pbkdf2(nobleSha512, password, salt, { c: iterations, dkLen: length });
+}
+
+/** HKDF-SHA256 with no salt and empty info, 32 bytes out. */
+export function hkdfSha256(ikm: Uint8Array): Uint8Array {
+  return hkdf(nobleSha256, ikm, undefined, new Uint8Array(0), 32);
+}
+
+// ---------------------------------------------------------------- AEAD
+
+/** ChaCha20-Poly1305 (RFC 8439), empty associated data: ciphertext then the 16-byte tag. */
+export function chacha20poly1305Seal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Uint8Array {
+  return chacha20poly1305(key, nonce).encrypt(plaintext);
+}
+
+/** The plaintext, or null when the message is short, forged or the key or nonce is malformed. */
+export function chacha20poly1305Open(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Uint8Array | null {
+  if (sealed.length < 16) return null;
+  try {
+    return chacha20poly1305(key, nonce).decrypt(sealed);
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------- Base58
+
+const B58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
+const B58_INDEX = new Int8Array(128).fill(-1);
+for (let i = 0; i < B58.length; i++) B58_INDEX[B58.charCodeAt(i)] = i;
+
+// Base conversion runs on limbs of several digits at once: a limb times the
+// input radix plus a carry stays below 2^53, so plain numbers stay exact.
+const ENC_LIMB = 58 ** 5; // five base-58 digits a limb, fed two bytes at a time
+const DEC_LIMB = 0x10000; // two bytes a limb, fed up to four base-58 digits at a time
+
+export function base58encode(value: ByteLike): string {
+  const bytes = toBytes(value);
+  let zeros = 0;
+  while (zeros < bytes.length && bytes[zeros] === 0) zeros++;
+  const limbs: number[] = []; // little-endian, base 58^5
+  let i = zeros;
+  if ((bytes.length - zeros) % 2 === 1) {
+    limbs.push(bytes[i]!);
+    i++;
+  }
+  for (; i < bytes.length; i += 2) {
+    let carry = (bytes[i]! << 8) | bytes[i + 1]!;
+    for (let j = 0; j < limbs.length; j++) {
+      const x = limbs[j]! * 65536 + carry;
+      carry = Math.floor(x / ENC_LIMB);
+      limbs[j] = x - carry * ENC_LIMB;
+    }
+    while (carry > 0) {
+      const q = Math.floor(carry / ENC_LIMB);
+      limbs.push(carry - q * ENC_LIMB);
+      carry = q;
+    }
+  }
+  let digits = '';
+  for (let j = 0; j < limbs.length; j++) {
+    let limb = limbs[j]!;
+    const last = j === limbs.length - 1;
+    for (let k = 0; k < 5 && (!last || limb > 0); k++) {
+      digits = B58[limb % 58]! + digits;
+      limb = Math.floor(limb / 58);
+    }
+  }
+  return '1'.repeat(zeros) + digits;
+}
+
+export function base58decode(text: string): Uint8Array {
+  const values = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    const v = c < 128 ? B58_INDEX[c]! : -1;
+    if (v < 0) throw new FormatError(`invalid base58 char: ${text[i]}`);
+    values[i] = v;
+  }
+  let zeros = 0;
+  while (zeros < values.length && values[zeros] === 0) zeros++;
+  const limbs: number[] = []; // little-endian, base 2^16
+  for (let i = zeros; i < values.length; ) {
+    const take = Math.min(4, values.length - i);
+    let mul = 1;
+    let carry = 0;
+    for (let k = 0; k < take; k++) {
+      carry = carry * 58 + values[i + k]!;
+      mul *= 58;
+    }
+    i += take;
+    for (let j = 0; j < limbs.length; j++) {
+      const x = limbs[j]! * mul + carry;
+      carry = Math.floor(x / DEC_LIMB);
+      limbs[j] = x - carry * DEC_LIMB;
+    }
+    while (carry > 0) {
+      limbs.push(carry % DEC_LIMB);
+      carry = Math.floor(carry / DEC_LIMB);
+    }
+  }
+  let size = limbs.length * 2;
+  if (size > 0 && limbs[limbs.length - 1]! < 256) size--; // minimal big-endian form
+  const out = new Uint8Array(zeros + size);
+  for (let k = 0; k < size; k++) {
+    const limb = limbs[k >> 1]!;
+    out[out.length - 1 - k] = k & 1 ? limb >> 8 : limb & 0xff;
+  }
+  return out;
+}
+
+export function base58checkEncode(payload: Uint8Array): string {
+  return base58encode(concatBytes([payload, hash256(payload).subarray(0, 4)]));
+}
+
+export function base58checkDecode(text: string): Uint8Array {
+  const raw = base58decode(text);
+  if (raw.length < 4) throw new RangeError(`base58check text too short: ${raw.length} bytes`);
+  const body = raw.subarray(0, raw.length - 4);
+  const sum = hash256(body);
+  for (let i = 0; i < 4; i++) {
+    if (raw[body.length + i] !== sum[i]) throw new FormatError('bad base58check checksum');
+  }
+  return body.slice();
+}
+
+// ---------------------------------------------------------------- RLP
+
+/** A byte string (bytes or hex text) or a list of items. */
+export type RlpItem = Uint8Array | string | readonly RlpItem[];
+
+function _rlpEncodeLength(length: number, offset: number): Uint8Array {
+  if (length <= 55) return Uint8Array.of(offset + length);
+  const be: number[] = [];
+  for (let l = length; l > 0; l = Math.floor(l / 256)) be.unshift(l % 256);
+  return Uint8Array.of(offset + 55 + be.length, ...be);
+}
+
+export function rlpEncode(item: RlpItem): Uint8Array {
+  if (Array.isArray(item)) {
+    const parts = (item as readonly RlpItem[]).map(rlpEncode);
+    let size = 0;
+    for (const p of parts) size += p.length;
+    return concatBytes([_rlpEncodeLength(size, 0xc0), ...parts]);
+  }
+  const bytes = toBytes(item);
+  if (bytes.length === 1 && bytes[0]! < 0x80) return bytes;
+  return concatBytes([_rlpEncodeLength(bytes.length, 0x80), bytes]);
+}

@@ -1,0 +1,76 @@
+// The HTTP client. Every request has a time-out: a peer that never answers is a
+// failure, never a hang.
+
+import { ArgumentError, StateError } from '../errors';
+
+export const READ_TIMEOUT_MS = 20_000;
+export const SUBMIT_TIMEOUT_MS = 30_000;
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  /** POST body: text, or raw bytes. */
+  body?: string | Uint8Array;
+  /** Defaults: 20 s for GET, 30 s for POST. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Response headers, names in lower case. */
+  headers: Record<string, string>;
+  /** The body decoded by its declared charset (UTF-8 when none). */
+  text: string;
+  bytes: Uint8Array;
+}
+
+export interface HttpClient {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+function charsetOf(contentType: string | undefined): string {
+  const m = /charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '');
+  return m?.[1] ?? 'utf-8';
+}
+
+function decode(bytes: Uint8Array, charset: string): string {
+  try {
+    return new TextDecoder(charset).decode(bytes);
+  } catch {
+    return new TextDecoder('utf-8').decode(bytes); // an unknown label: fall back
+  }
+}
+
+/** The client over the host's `fetch`. */
+export class FetchHttpClient implements HttpClient {
+  constructor(private readonly _fetch: typeof fetch = globalThis.fetch.bind(globalThis)) {}
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    if (req.method !== 'GET' && req.method !== 'POST') {
+      throw new ArgumentError(`unsupported method: ${String(req.method)}`);
+    }
+    const timeoutMs = req.timeoutMs ?? (req.method === 'GET' ? READ_TIMEOUT_MS : SUBMIT_TIMEOUT_MS);
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), timeoutMs);
+    try {
+      const res = await this._fetch(req.url, {
+        method: req.method,
+        headers: req.headers ?? {},
+        body: req.method === 'POST' ? (req.body as BodyInit | undefined) : undefined,
+        signal: abort.signal,
+        redirect: 'follow',
+      });
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      const headers: Record<string, string> = {};
+      res.headers.forEach((v, k) => (headers[k.toLowerCase()] = v));
+      return { status: res.status, headers, bytes, text: decode(bytes, charsetOf(headers['content-type'])) };
+    } catch (e) {
+      if (abort.signal.aborted) // The URL stays out of the text: node URLs often carry API keys.
+        throw new StateError(`http timeout after ${timeoutMs} ms`);
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

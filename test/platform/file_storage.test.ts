@@ -1,0 +1,64 @@
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FileStorage, type FileOps } from '../../src/platform/file_storage';
+import { MemoryStorage } from '../../src/platform/secure_storage';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'ks-storage-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('FileStorage', () => {
+  it('keeps values across instances in an owner-only file', async () => {
+    const a = new FileStorage(join(dir, 'data'));
+    await a.write('ks_x', '1');
+    await a.write('ks_y', '2');
+    await a.delete('ks_y');
+    const b = new FileStorage(join(dir, 'data'));
+    expect(await b.read('ks_x')).toBe('1');
+    expect(await b.read('ks_y')).toBeNull();
+    expect((await stat(join(dir, 'data', 'secure_storage.json'))).mode & 0o777).toBe(0o600);
+    expect((await stat(join(dir, 'data'))).mode & 0o777).toBe(0o700);
+  });
+
+  it('applies concurrent writes in order, none lost', async () => {
+    const s = new FileStorage(dir);
+    await Promise.all(Array.from({ length: 20 }, (_, i) => s.write(`k${i}`, String(i))));
+    const again = new FileStorage(dir);
+    for (let i = 0; i < 20; i++) expect(await again.read(`k${i}`)).toBe(String(i));
+  });
+
+  it('a crash between write and rename leaves the old content readable', async () => {
+    await new FileStorage(dir).write('ks_vault', 'old');
+    const crashing: FileOps = {
+      readFile: (f) => readFile(f, 'utf8'),
+      writeFile: async (f, d) => writeFile(f, d.slice(0, 5)), // torn temporary file
+      rename: async () => {
+        throw new Error('killed');
+      },
+      mkdir: async () => undefined,
+    };
+    const s = new FileStorage(dir, crashing);
+    await expect(s.write('ks_vault', 'new')).rejects.toThrow('killed');
+    expect(await s.read('ks_vault')).toBe('old'); // the failed write is not kept in memory either
+    const reopened = new FileStorage(dir);
+    expect(await reopened.read('ks_vault')).toBe('old');
+    await reopened.write('ks_vault', 'newer'); // the stale temporary file is simply replaced
+    expect(await new FileStorage(dir).read('ks_vault')).toBe('newer');
+  });
+});
+
+describe('MemoryStorage', () => {
+  it('reads, writes and deletes', async () => {
+    const s = new MemoryStorage({ a: '1' });
+    expect(await s.read('a')).toBe('1');
+    await s.write('b', '2');
+    await s.delete('a');
+    expect(s.snapshot()).toEqual({ b: '2' });
+  });
+});
