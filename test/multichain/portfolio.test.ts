@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../src/errors';
+import { ManualClock } from '../../src/platform/clock';
+import { AssetRef, Balance } from '../../src/multichain/chains/chain_adapter';
+import { PriceService, priceKey } from '../../src/multichain/prices';
 import { MemoryStorage } from '../../src/platform/secure_storage';
 import { NW_HISTORY_KEY, NetWorthHistory } from '../../src/multichain/net_worth_history';
 import {
@@ -13,6 +16,7 @@ import {
   recordSnapshot,
   sparkline,
 } from '../../src/multichain/portfolio';
+import { PriceFixture, cgSimple } from './price_fixture';
 
 const asset = (chain: string, symbol: string, decimals = 0): JsonMap => ({ chain, symbol, decimals, kind: 'native' });
 const row = (a: JsonMap, confirmed: unknown): JsonMap => ({ confirmed, asset: a });
@@ -169,5 +173,35 @@ describe('net-worth history', () => {
       { ts: 86_400_020, day: 1, totalUsdMicro: '3' },
     ]);
     expect(await new NetWorthHistory(storage).load()).toHaveLength(2);
+  });
+});
+
+describe('valuation over the price service', () => {
+  const fx = new PriceFixture();
+  beforeAll(() => fx.start());
+  afterAll(() => fx.stop());
+
+  it('values balances with one cascade per cold asset and none within the cache lifetime', async () => {
+    fx.routes = { cg: () => ({ body: cgSimple({ ethereum: 2500.5 }) }) };
+    const prices = new PriceService({ hosts: fx.hosts(), clock: new ManualClock() });
+    const balances: Record<string, Balance[]> = {
+      base: [Balance.of(new AssetRef({ chain: 'base', kind: 'native', symbol: 'ETH', decimals: 18 }), '1500000000000000000')],
+      ethereum: [Balance.of(new AssetRef({ chain: 'ethereum', kind: 'erc20', symbol: 'USDC', decimals: 6, address: '0xA0b8' }), '2500000')],
+      zarbo: [Balance.of(new AssetRef({ chain: 'zarbo', kind: 'native', symbol: 'ZARBO', decimals: 8 }), '100000000')],
+    };
+    const valuation: PortfolioCtx = {
+      timestamp: 7,
+      holdings: async (chain) => (balances[chain] ?? []).map((b) => ({ confirmed: b.raw, asset: b.asset.toJson() })),
+      priceResolver: async (a) => {
+        const ref = AssetRef.fromJson(a);
+        return (await prices.fetchUsd([ref])).get(priceKey(ref)) ?? null;
+      },
+    };
+    const p = await portfolio(accounts('base', 'ethereum', 'zarbo'), valuation);
+    expect(p.totalUsdMicro).toBe('3753250000'); // 1.5 × 2500.5 + 2.5
+    expect(p.byChain.map((c) => [c.chain, c.pctBps])).toEqual([['base', 9993], ['ethereum', 7]]);
+    expect(p.unpriced.map((u) => u.symbol)).toEqual(['ZARBO']);
+    expect(await portfolio(accounts('base', 'ethereum', 'zarbo'), valuation)).toEqual(p);
+    expect(fx.urls()).toEqual(['cg/api/v3/simple/price?ids=ethereum&vs_currencies=usd']);
   });
 });
