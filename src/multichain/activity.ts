@@ -4,6 +4,7 @@
 // empty history that could read as "no activity".
 
 import { StateError } from '../errors';
+import { EVM_CHAINS } from './address_forms';
 
 /** The security check's configuration, handed through unchanged. */
 export type ActivityCtx = Readonly<Record<string, unknown>> | null | undefined;
@@ -86,15 +87,6 @@ export interface _Decode {
 
 export const DEFAULT_LIMIT = 25;
 
-const EVM_CHAINS: ReadonlySet<string> = new Set([
-  'ethereum',
-  'base',
-  'arbitrum',
-  'optimism',
-  'polygon',
-  'bnb',
-  'avalanche',
-]);
 const UTXO_CHAINS: ReadonlySet<string> = new Set(['bitcoin', 'litecoin', 'dogecoin']);
 
 const FEED_KIND: Readonly<Record<string, string>> = {

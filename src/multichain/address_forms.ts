@@ -2,7 +2,8 @@
 // form tests only, with no checksum or length-of-decoding check; a chain's own
 // address codec is the authority once it is wired in.
 
-const EVM_CHAINS: ReadonlySet<string> = new Set([
+/** The built-in EVM chains other than hyperevm, whose rows and addresses take the EVM forms. */
+export const EVM_CHAINS: ReadonlySet<string> = new Set([
   'ethereum',
   'base',
   'arbitrum',

@@ -4,6 +4,7 @@
 
 import { ArgumentError, FormatError, StateError } from '../errors';
 import type { HttpClient } from '../platform/http';
+import { httpSend } from '../services/transport';
 import {
   type BuiltSwap,
   DEFAULT_SLIPPAGE,
@@ -24,21 +25,17 @@ import {
   normChain,
 } from './venue_core';
 
-/** A request function over an HTTP client: JSON out, JSON back, status 400 or more refused. */
-export function jsonRequestFn(http: HttpClient): RequestFn {
+/** A request function over HTTP: JSON out, JSON back, status 400 or more refused. */
+export function jsonRequestFn(client?: HttpClient): RequestFn {
   return async ({ method, url, headers, body }) => {
     const h: Record<string, string> = { accept: 'application/json', ...(headers ?? {}) };
     if (body !== undefined) h['content-type'] = 'application/json';
-    const res = await http.request({
-      method,
-      url,
-      headers: h,
-      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-    });
+    const req = { method, url, headers: h, ...(body !== undefined ? { body: JSON.stringify(body) } : {}) };
+    const res = await httpSend(req, client);
     // The URL stays out of failure texts: aggregator URLs often carry API keys.
     if (res.status >= 400) throw new StateError(`venue http ${res.status}`);
     try {
-      return JSON.parse(res.text) as unknown;
+      return JSON.parse(res.body) as unknown;
     } catch {
       throw new FormatError('venue reply is not JSON');
     }
