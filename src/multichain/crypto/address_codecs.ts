@@ -5,6 +5,7 @@
 
 import { ArgumentError, FormatError } from '../../errors';
 import { base58checkEncode, bytesToHex, hash160, keccak256, utf8Bytes } from './crypto_core';
+import { decodePoint, encodePoint } from './secp256k1';
 
 export interface SegwitDecoded {
   version: number;
@@ -32,8 +33,11 @@ const CARDANO_PREFIX = 'addr';
 
 /** EIP-55 checksummed "0x" address of a 33-byte (compressed) or 65-byte public key. */
 export function evmAddress(publicKey: Uint8Array): string {
-  if (publicKey.length !== 65) throw new ArgumentError(`evm address: public key of ${publicKey.length} bytes`);
-  return toChecksumAddress(bytesToHex(keccak256(publicKey.subarray(1)).subarray(12)));
+  if (publicKey.length !== 33 && publicKey.length !== 65) {
+    throw new ArgumentError(`evm address: public key of ${publicKey.length} bytes`);
+  }
+  const full = publicKey.length === 33 ? encodePoint(decodePoint(publicKey), false) : publicKey;
+  return toChecksumAddress(bytesToHex(keccak256(full.subarray(1)).subarray(12)));
 }
 
 /** EIP-55 mixed case with "0x"; the text is not tested for length or hex digits. */
