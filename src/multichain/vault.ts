@@ -1,0 +1,273 @@
+// The sealed vault: the multi-chain root secret and its companion records as one
+// JSON document, kept only encrypted with AES-256-GCM under a key stretched from
+// the app password by scrypt. Older records (key from PBKDF2-HMAC-SHA256) still
+// open and are flagged for sealing again in the current form.
+
+import { gcm } from '@noble/ciphers/aes.js';
+import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
+import { scrypt as nobleScrypt } from '@noble/hashes/scrypt.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { ArgumentError, FormatError, WrongPasswordException } from '../errors';
+import { base64Decode, base64Encode } from './crypto/base64';
+import { randomBytes, utf8Bytes } from './crypto/crypto_core';
+
+export { WrongPasswordException };
+
+type JsonMap = Record<string, unknown>;
+
+const CURRENT_VERSION = 2;
+const KEY_BYTES = 32;
+const SALT_BYTES = 16;
+const NONCE_BYTES = 12;
+const SCRYPT_DEFAULTS = { N: 16384, r: 8, p: 1 };
+const PBKDF2_DEFAULT_ITERS = 310000;
+
+// A stored record names its own work factors, so a tampered one could ask for
+// gigabytes or hours; only these ranges are honoured.
+const SCRYPT_MAX_LOG_N = 20;
+const SCRYPT_MIN_LOG_N = 10;
+const SCRYPT_MAX_R = 16;
+const SCRYPT_MAX_P = 4;
+const PBKDF2_MIN_ITERS = 1000;
+const PBKDF2_MAX_ITERS = 10_000_000;
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A JSON number as an integer (fraction dropped); anything else is a type error. */
+function asInt(value: unknown, what: string): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`vault: ${what} is not a number`);
+  return Math.trunc(value);
+}
+
+function asText(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new TypeError(`vault: ${what} is not text`);
+  return value;
+}
+
+/** The stored, encrypted form of the vault. */
+export class SealedVault {
+  constructor(
+    readonly version: number,
+    readonly kdfName: string,
+    readonly kdfParams: Readonly<Record<string, number>>,
+    /** Base64 of the 16-byte salt. */
+    readonly salt: string,
+    /** Base64 of the 12-byte GCM nonce. */
+    readonly iv: string,
+    /** Base64 of the ciphertext followed by the 16-byte tag. */
+    readonly data: string,
+  ) {}
+
+  static fromJson(json: JsonMap): SealedVault {
+    const version = json['v'] == null ? 1 : asInt(json['v'], '"v"');
+    const kdf = isMap(json['kdf']) ? json['kdf'] : undefined;
+    const params: Record<string, number> = {};
+    if (kdf !== undefined && isMap(kdf['params'])) {
+      for (const [k, v] of Object.entries(kdf['params'])) params[k] = asInt(v, `kdf param "${k}"`);
+    }
+    const name = kdf?.['name'] == null ? 'pbkdf2' : asText(kdf['name'], 'kdf name');
+    return new SealedVault(
+      version,
+      name,
+      params,
+      asText(json['salt'], '"salt"'),
+      asText(json['iv'], '"iv"'),
+      asText(json['data'], '"data"'),
+    );
+  }
+
+  toJson(): JsonMap {
+    return {
+      v: this.version,
+      kdf: { name: this.kdfName, params: { ...this.kdfParams } },
+      salt: this.salt,
+      iv: this.iv,
+      data: this.data,
+    };
+  }
+}
+
+function optText(json: JsonMap, key: string): string | undefined {
+  return json[key] == null ? undefined : asText(json[key], `"${key}"`);
+}
+
+function optMap(json: JsonMap, key: string): JsonMap | undefined {
+  const v = json[key];
+  if (v == null) return undefined;
+  if (!isMap(v)) throw new TypeError(`vault: "${key}" is not an object`);
+  return v;
+}
+
+function optList(json: JsonMap, key: string): unknown[] | undefined {
+  const v = json[key];
+  if (v == null) return undefined;
+  if (!Array.isArray(v)) throw new TypeError(`vault: "${key}" is not a list`);
+  return v;
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
+}
+
+export interface VaultPlaintextFields {
+  version?: number;
+  mnemonic?: string;
+  importedKey?: string;
+  importedScheme?: string;
+  zarbo?: Record<string, string>;
+  agent?: JsonMap;
+  endpoints?: JsonMap;
+  tokens?: unknown[];
+  accounts?: unknown[];
+}
+
+/** The opened vault document. */
+export class VaultPlaintext {
+  readonly version: number;
+  /** BIP-39 recovery phrase, words separated by single blanks. */
+  readonly mnemonic?: string;
+  /** Imported private key, lower-case hex. */
+  readonly importedKey?: string;
+  /** "secp256k1", "ed25519" or "cardano". */
+  readonly importedScheme?: string;
+  readonly zarbo?: Record<string, string>;
+  readonly agent?: JsonMap;
+  readonly endpoints?: JsonMap;
+  readonly tokens?: unknown[];
+  readonly accounts?: unknown[];
+
+  constructor(fields: VaultPlaintextFields) {
+    this.version = fields.version ?? CURRENT_VERSION;
+    this.mnemonic = fields.mnemonic;
+    this.importedKey = fields.importedKey;
+    this.importedScheme = fields.importedScheme;
+    this.zarbo = fields.zarbo;
+    this.agent = fields.agent;
+    this.endpoints = fields.endpoints;
+    this.tokens = fields.tokens;
+    this.accounts = fields.accounts;
+  }
+
+  static fromJson(json: JsonMap): VaultPlaintext {
+    const zarboMap = optMap(json, 'zarbo');
+    let zarbo: Record<string, string> | undefined;
+    if (zarboMap !== undefined) {
+      zarbo = {};
+      for (const [k, v] of Object.entries(zarboMap)) zarbo[k] = textOf(v);
+    }
+    return new VaultPlaintext({
+      version: json['version'] == null ? CURRENT_VERSION : asInt(json['version'], '"version"'),
+      mnemonic: optText(json, 'mnemonic'),
+      importedKey: optText(json, 'importedKey'),
+      importedScheme: optText(json, 'importedScheme'),
+      zarbo,
+      agent: optMap(json, 'agent'),
+      endpoints: optMap(json, 'endpoints'),
+      tokens: optList(json, 'tokens'),
+      accounts: optList(json, 'accounts'),
+    });
+  }
+
+  toJson(): JsonMap {
+    const out: JsonMap = { version: this.version };
+    if (this.mnemonic !== undefined) out['mnemonic'] = this.mnemonic;
+    if (this.importedKey !== undefined) out['importedKey'] = this.importedKey;
+    if (this.importedScheme !== undefined) out['importedScheme'] = this.importedScheme;
+    if (this.zarbo !== undefined) out['zarbo'] = this.zarbo;
+    if (this.agent !== undefined) out['agent'] = this.agent;
+    if (this.endpoints !== undefined) out['endpoints'] = this.endpoints;
+    if (this.tokens !== undefined) out['tokens'] = this.tokens;
+    if (this.accounts !== undefined) out['accounts'] = this.accounts;
+    return out;
+  }
+}
+
+function param(record: SealedVault, key: string, fallback: number): number {
+  return record.kdfParams[key] ?? fallback;
+}
+
+function isPowerOfTwo(n: number): boolean {
+  return Number.isInteger(n) && n > 0 && (n & (n - 1)) === 0;
+}
+
+/** The record's key, after checking its work factors against the accepted ranges. */
+function deriveKey(record: SealedVault, password: string): Uint8Array {
+  const salt = base64Decode(record.salt);
+  switch (record.kdfName) {
+    case 'scrypt': {
+      const N = param(record, 'N', SCRYPT_DEFAULTS.N);
+      const r = param(record, 'r', SCRYPT_DEFAULTS.r);
+      const p = param(record, 'p', SCRYPT_DEFAULTS.p);
+      if (!isPowerOfTwo(N) || N < 2 ** SCRYPT_MIN_LOG_N || N > 2 ** SCRYPT_MAX_LOG_N) {
+        throw new ArgumentError(`vault: scrypt N out of range: ${N}`);
+      }
+      if (r < 1 || r > SCRYPT_MAX_R) throw new ArgumentError(`vault: scrypt r out of range: ${r}`);
+      if (p < 1 || p > SCRYPT_MAX_P) throw new ArgumentError(`vault: scrypt p out of range: ${p}`);
+      return Vault.scrypt(password, salt, N, r, p);
+    }
+    case 'pbkdf2': {
+      const iters = param(record, 'iters', PBKDF2_DEFAULT_ITERS);
+      if (iters < PBKDF2_MIN_ITERS || iters > PBKDF2_MAX_ITERS) {
+        throw new ArgumentError(`vault: pbkdf2 iters out of range: ${iters}`);
+      }
+      return pbkdf2(sha256, utf8Bytes(password), salt, { c: iters, dkLen: KEY_BYTES });
+    }
+    default:
+      throw new ArgumentError(`vault: unknown kdf "${record.kdfName}"`);
+  }
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+export class Vault {
+  private constructor() {}
+
+  /** Seals a plaintext map under the password in the current form (version 2, scrypt). */
+  static seal(plaintext: JsonMap, password: string): SealedVault {
+    const salt = randomBytes(SALT_BYTES);
+    const nonce = randomBytes(NONCE_BYTES);
+    const { N, r, p } = SCRYPT_DEFAULTS;
+    const key = Vault.scrypt(password, salt, N, r, p);
+    const sealed = gcm(key, nonce).encrypt(utf8Bytes(JSON.stringify(plaintext)));
+    key.fill(0);
+    return new SealedVault(CURRENT_VERSION, 'scrypt', { N, r, p }, base64Encode(salt), base64Encode(nonce), base64Encode(sealed));
+  }
+
+  /** The plaintext map; a tag that does not verify is a wrong password. */
+  static open(record: SealedVault, password: string): JsonMap {
+    const key = deriveKey(record, password);
+    const nonce = base64Decode(record.iv);
+    const sealed = base64Decode(record.data);
+    let bytes: Uint8Array;
+    try {
+      bytes = gcm(key, nonce).decrypt(sealed);
+    } catch {
+      throw new WrongPasswordException();
+    } finally {
+      key.fill(0);
+    }
+    let json: unknown;
+    try {
+      json = JSON.parse(utf8.decode(bytes));
+    } catch (e) {
+      throw new FormatError(`vault: undecodable plaintext: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    if (!isMap(json)) throw new TypeError('vault: plaintext is not an object');
+    return json;
+  }
+
+  /** True for every record not in the current form. */
+  static needsUpgrade(record: SealedVault): boolean {
+    return record.version !== CURRENT_VERSION || record.kdfName !== 'scrypt';
+  }
+
+  /** scrypt (RFC 7914) of the UTF-8 password, 32 bytes. */
+  static scrypt(password: string, salt: Uint8Array, N: number, r: number, p: number): Uint8Array {
+    // Room for the largest accepted parameters; the default would refuse some.
+    const maxmem = 128 * r * (N + p + 1);
+    return nobleScrypt(utf8Bytes(password), salt, { N, r, p, dkLen: KEY_BYTES, maxmem });
+  }
+}

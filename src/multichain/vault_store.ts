@@ -1,0 +1,82 @@
+// The one sealed vault of the multi-chain wallet in secure storage, and the opened
+// plaintext held for an idle session. There is no timer: an idle session is
+// noticed, and dropped, by the next check.
+
+import { FormatError, StateError } from '../errors';
+import { systemClock, type Clock } from '../platform/clock';
+import type { SecureStorage } from '../platform/secure_storage';
+import { SealedVault, Vault, VaultPlaintext } from './vault';
+
+interface _Session {
+  plaintext: VaultPlaintext | null;
+  /** Monotonic reading of the last use, so a wall clock set back cannot stretch a session. */
+  lastUse: number;
+}
+
+export class MultichainVaultStore {
+  static readonly storageKey = 'ks_mc_vault';
+  static readonly idleLimitMs = 1_800_000;
+
+  private _session: _Session = { plaintext: null, lastUse: 0 };
+
+  constructor(
+    private readonly _storage: SecureStorage,
+    private readonly _clock: Clock = systemClock,
+  ) {}
+
+  /** True when storage holds a non-empty record. */
+  async exists(): Promise<boolean> {
+    const text = await this._storage.read(MultichainVaultStore.storageKey);
+    return text != null && text !== '';
+  }
+
+  /** Seals the plaintext under the password, replacing any earlier vault, and opens the session. */
+  async create(plaintext: VaultPlaintext, password: string): Promise<void> {
+    await this._write(plaintext, password);
+    this._open(plaintext);
+  }
+
+  /** Opens the stored vault into the session; an older record is sealed again in the current form first. */
+  async unlock(password: string): Promise<VaultPlaintext> {
+    const text = await this._storage.read(MultichainVaultStore.storageKey);
+    if (text == null || text === '') throw new StateError('no vault');
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch (e) {
+      throw new FormatError(e instanceof Error ? e.message : String(e));
+    }
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+      throw new TypeError('vault: stored record is not an object');
+    }
+    const record = SealedVault.fromJson(json as Record<string, unknown>);
+    const plaintext = VaultPlaintext.fromJson(Vault.open(record, password));
+    if (Vault.needsUpgrade(record)) await this._write(plaintext, password);
+    this._open(plaintext);
+    return plaintext;
+  }
+
+  /** Whether the session is live. Checking does not count as a use. */
+  get isUnlocked(): boolean {
+    if (this._session.plaintext === null) return false;
+    if (this._clock.monotonic() - this._session.lastUse <= MultichainVaultStore.idleLimitMs) return true;
+    this._session = { plaintext: null, lastUse: 0 };
+    return false;
+  }
+
+  /** The session's plaintext, or null once idle; a read that gives it renews the session. */
+  get plaintext(): VaultPlaintext | null {
+    if (!this.isUnlocked) return null;
+    this._session.lastUse = this._clock.monotonic();
+    return this._session.plaintext;
+  }
+
+  private async _write(plaintext: VaultPlaintext, password: string): Promise<void> {
+    const record = Vault.seal(plaintext.toJson(), password);
+    await this._storage.write(MultichainVaultStore.storageKey, JSON.stringify(record.toJson()));
+  }
+
+  private _open(plaintext: VaultPlaintext): void {
+    this._session = { plaintext, lastUse: this._clock.monotonic() };
+  }
+}
