@@ -9,8 +9,6 @@ import { ArgumentError } from '../../errors';
 import { concatBytes, sha512 } from './crypto_core';
 import { P, _invMod, _mod, _pow2523, _powMod, bigToBytesLE, bytesToBigLE, fmul, fsub } from './field25519';
 
-export { bigToBytesLE };
-
 /** A point in extended homogeneous coordinates: x = X/Z, y = Y/Z, T = XY/Z. */
 export interface EdPoint {
   readonly X: bigint;

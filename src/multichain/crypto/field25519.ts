@@ -67,10 +67,21 @@ export function _pow2523(x: bigint): { pow: bigint; cube: bigint } {
   return { pow: fmul(_pow2k(b250, 2), x), cube };
 }
 
-/** Inverse by Fermat: x^(p − 2) = (x^(2^252 − 3))^8 · x^3. Gives 0 for 0. */
+/**
+ * The inverse mod p, the same value as Fermat's x^(p − 2) but by the extended
+ * Euclidean algorithm, which on bigints takes about half the time. Gives 0 for 0.
+ */
 export function _invMod(x: bigint): bigint {
-  const { pow, cube } = _pow2523(x);
-  return _mod(fmul(_pow2k(pow, 3), cube));
+  let a = _mod(x);
+  let b = P;
+  let u = 1n;
+  let v = 0n;
+  while (a !== 0n) {
+    const q = b / a;
+    [a, b] = [b - q * a, a];
+    [u, v] = [v - q * u, u];
+  }
+  return _mod(v);
 }
 
 const HEX: string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
