@@ -1,45 +1,14 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { StateError } from '../../src/errors';
 import { FetchHttpClient } from '../../src/platform/http';
 import { EvmDexVenue, JupiterVenue, Treasury, jsonRequestFn } from '../../src/multichain/venues';
-
-interface Seen {
-  method: string;
-  url: string;
-  headers: Record<string, string | string[] | undefined>;
-  body: unknown;
-}
+import { useLoopback } from '../support/loopback';
 
 // Replies in the aggregators' own shapes, chosen per path by the test.
 let replies: Record<string, { status?: number; body: unknown }> = {};
-const seen: Seen[] = [];
-let server: Server;
-let base: string;
-
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      seen.push({ method: req.method!, url: req.url!, headers: req.headers, body: text ? JSON.parse(text) : undefined });
-      const path = new URL(req.url!, 'http://x').pathname;
-      const r = replies[path] ?? { status: 404, body: { error: 'not found' } };
-      res.writeHead(r.status ?? 200, { 'content-type': 'application/json' });
-      res.end(typeof r.body === 'string' ? r.body : JSON.stringify(r.body));
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
-});
+const srv = useLoopback((req) => replies[req.path] ?? { status: 404, body: { error: 'not found' } });
+const seen = () => srv.server.seen.map((s) => ({ ...s, body: s.text ? JSON.parse(s.text) : undefined }));
 beforeEach(() => {
-  seen.length = 0;
   replies = {};
 });
 
@@ -62,7 +31,7 @@ const zeroExQuote = {
 
 describe('EVM aggregator venue', () => {
   const venue = (opts: Partial<ConstructorParameters<typeof EvmDexVenue>[1]> = {}) =>
-    new EvmDexVenue(treasury, { baseUrl: `${base}/`, request, headersFor: (c) => ({ 'x-chain': c }), ...opts });
+    new EvmDexVenue(treasury, { baseUrl: `${srv.server.url}/`, request, headersFor: (c) => ({ 'x-chain': c }), ...opts });
 
   it('asks the quote API with the query in order and builds the swap with fee and minimum output', async () => {
     replies['/swap/v1/quote'] = { body: zeroExQuote };
@@ -73,12 +42,12 @@ describe('EVM aggregator venue', () => {
       slippage: 0.005,
       account: { address: '0xTaker' },
     });
-    expect(seen).toHaveLength(1);
-    expect(seen[0]!.method).toBe('GET');
-    expect(seen[0]!.url).toBe(
+    expect(seen()).toHaveLength(1);
+    expect(seen()[0]!.method).toBe('GET');
+    expect(seen()[0]!.url).toBe(
       `/swap/v1/quote?sellToken=${USDC}&buyToken=${WETH}&sellAmount=1000000&slippagePercentage=0.005&takerAddress=0xTaker`,
     );
-    expect(seen[0]!.headers['x-chain']).toBe('ethereum');
+    expect(seen()[0]!.headers['x-chain']).toBe('ethereum');
     expect(built).toMatchObject({
       venue: 'evmdex',
       chain: 'ethereum',
@@ -105,7 +74,7 @@ describe('EVM aggregator venue', () => {
       amount: 2000000n,
       chain: 'BASE',
     });
-    expect(seen[0]!.url).toBe('/v2/q?sellToken=USDC&buyToken=ETH&sellAmount=2000000');
+    expect(seen()[0]!.url).toBe('/v2/q?sellToken=USDC&buyToken=ETH&sellAmount=2000000');
     expect(built).toMatchObject({
       chain: 'base',
       amountOut: '1000',
@@ -134,7 +103,7 @@ describe('EVM aggregator venue', () => {
     replies['/swap/v1/quote'] = { body: zeroExQuote };
     const v = venue({ chains: ['ethereum', 'polygon'] });
     await expect(v.buildSwap({ from: 'A', to: 'B', amount: '10', ...change })).rejects.toThrow(text);
-    expect(seen).toHaveLength(calls);
+    expect(seen()).toHaveLength(calls);
   });
 
   it('passes transport failures and non-object replies on as failures', async () => {
@@ -142,7 +111,7 @@ describe('EVM aggregator venue', () => {
     await expect(venue().buildSwap({ from: 'A', to: 'B', amount: '1' })).rejects.toThrow(new StateError('venue http 500'));
     replies['/swap/v1/quote'] = { body: [1, 2] };
     await expect(venue().buildSwap({ from: 'A', to: 'B', amount: '1' })).rejects.toThrow('evmdex quote: reply is not a JSON object');
-    await expect(new EvmDexVenue(treasury, { baseUrl: base }).buildSwap({ amount: '1' })).rejects.toThrow(
+    await expect(new EvmDexVenue(treasury, { baseUrl: srv.server.url }).buildSwap({ amount: '1' })).rejects.toThrow(
       'no HTTP transport configured for this venue',
     );
   });
@@ -159,7 +128,7 @@ const jupQuote = {
 };
 
 describe('Jupiter venue', () => {
-  const venue = () => new JupiterVenue(treasury, { baseUrl: `${base}/jup/`, request, headers: { 'x-api-key': 'k' } });
+  const venue = () => new JupiterVenue(treasury, { baseUrl: `${srv.server.url}/jup/`, request, headers: { 'x-api-key': 'k' } });
 
   it('quotes with slippageBps, posts the swap with the taker and builds the swap', async () => {
     replies['/jup/quote'] = { body: jupQuote };
@@ -171,12 +140,12 @@ describe('Jupiter venue', () => {
       slippage: 0.005,
       account: { address: 'TakerPubkey' },
     });
-    expect(seen.map((s) => [s.method, s.url])).toEqual([
+    expect(seen().map((s) => [s.method, s.url])).toEqual([
       ['GET', `/jup/quote?inputMint=${jupQuote.inputMint}&outputMint=${jupQuote.outputMint}&amount=1000000000&slippageBps=50`],
       ['POST', '/jup/swap'],
     ]);
-    expect(seen[1]!.body).toEqual({ quoteResponse: jupQuote, userPublicKey: 'TakerPubkey', wrapAndUnwrapSol: true });
-    expect(seen.every((s) => s.headers['x-api-key'] === 'k')).toBe(true);
+    expect(seen()[1]!.body).toEqual({ quoteResponse: jupQuote, userPublicKey: 'TakerPubkey', wrapAndUnwrapSol: true });
+    expect(seen().every((s) => s.headers['x-api-key'] === 'k')).toBe(true);
     expect(built).toMatchObject({
       venue: 'jupiter',
       chain: 'solana',
@@ -195,8 +164,8 @@ describe('Jupiter venue', () => {
     replies['/jup/quote'] = { body: { otherAmountThreshold: '1000' } };
     replies['/jup/swap'] = { body: { swapTransaction: 'AQ==' } };
     const built = await venue().buildSwap({ from: 'A', to: 'B', amount: '5', account: 'T', wrapAndUnwrapSol: false });
-    expect(seen[0]!.url).toBe('/jup/quote?inputMint=A&outputMint=B&amount=5');
-    expect((seen[1]!.body as Record<string, unknown>)['wrapAndUnwrapSol']).toBe(false);
+    expect(seen()[0]!.url).toBe('/jup/quote?inputMint=A&outputMint=B&amount=5');
+    expect((seen()[1]!.body as Record<string, unknown>)['wrapAndUnwrapSol']).toBe(false);
     expect([built.amountOut, built.minOut]).toEqual(['1000', '995']);
   });
 
@@ -206,8 +175,8 @@ describe('Jupiter venue', () => {
     await expect(venue().buildSwap({ from: 'A', to: 'B', amount: '5', account: 'T' })).rejects.toThrow(
       'jupiter: swap reply has no swapTransaction',
     );
-    seen.length = 0;
+    srv.server.seen.length = 0;
     await expect(venue().buildSwap({ from: 'A', to: 'B', amount: '-5', account: 'T' })).rejects.toThrow('amount must be >= 0');
-    expect(seen).toHaveLength(0);
+    expect(seen()).toHaveLength(0);
   });
 });

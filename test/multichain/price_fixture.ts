@@ -1,8 +1,7 @@
 // A loopback stand-in for the account service and the three public price APIs,
 // answering in their real reply shapes and recording every request.
 
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { LoopbackServer, type Reply } from '../support/loopback';
 
 export interface SeenRequest {
   method: string;
@@ -13,11 +12,7 @@ export interface SeenRequest {
   body: string;
 }
 
-export interface Reply {
-  status?: number;
-  /** A value is sent as JSON; a text is sent as it is. */
-  body: unknown;
-}
+export type { Reply };
 
 /** Answers one request of a service, by its path and query; none gives 404. */
 export type Route = (url: URL, req: SeenRequest) => Reply | undefined;
@@ -25,38 +20,23 @@ export type Route = (url: URL, req: SeenRequest) => Reply | undefined;
 export class PriceFixture {
   readonly seen: SeenRequest[] = [];
   routes: Partial<Record<SeenRequest['service'], Route>> = {};
-  private _server!: Server;
+  private _server!: LoopbackServer;
   base = '';
 
   async start(): Promise<void> {
-    this._server = createServer((req: IncomingMessage, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        const full = req.url ?? '/';
-        const slash = full.indexOf('/', 1);
-        const service = full.slice(1, slash) as SeenRequest['service'];
-        const url = full.slice(slash);
-        const seen: SeenRequest = {
-          method: req.method ?? '',
-          url,
-          service,
-          contentType: req.headers['content-type'],
-          body: Buffer.concat(chunks).toString('utf8'),
-        };
-        this.seen.push(seen);
-        const reply = this.routes[service]?.(new URL(url, 'http://x'), seen) ?? { status: 404, body: { error: 'not found' } };
-        res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
-        res.end(typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body));
-      });
+    this._server = await LoopbackServer.start((req) => {
+      const slash = req.url.indexOf('/', 1);
+      const service = req.url.slice(1, slash) as SeenRequest['service'];
+      const url = req.url.slice(slash);
+      const seen: SeenRequest = { method: req.method, url, service, contentType: req.headers['content-type'], body: req.text };
+      this.seen.push(seen);
+      return this.routes[service]?.(new URL(url, 'http://x'), seen);
     });
-    await new Promise<void>((r) => this._server.listen(0, '127.0.0.1', r));
-    this.base = `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
+    this.base = this._server.url;
   }
 
   async stop(): Promise<void> {
-    this._server.closeAllConnections();
-    await new Promise((r) => this._server.close(r));
+    await this._server.stop();
   }
 
   reset(): void {

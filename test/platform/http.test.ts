@@ -1,64 +1,48 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../../src/errors';
 import { FetchHttpClient, type HttpRequest } from '../../src/platform/http';
+import { useLoopback } from '../support/loopback';
 
-let server: Server;
-let base: string;
-
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      if (req.url === '/hang') return; // never answers
-      if (req.url === '/latin1') {
-        res.writeHead(200, { 'content-type': 'text/plain; charset=iso-8859-1' });
-        return res.end(Buffer.from([0x63, 0x61, 0x66, 0xe9]));
-      }
-      res.writeHead(req.url === '/missing' ? 404 : 200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ method: req.method, body: Buffer.concat(chunks).toString('hex'), hdr: req.headers['x-k'] ?? null }));
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
+const srv = useLoopback((req) => {
+  if (req.url === '/hang') return 'hang';
+  if (req.url === '/latin1') {
+    return { body: Buffer.from([0x63, 0x61, 0x66, 0xe9]), headers: { 'content-type': 'text/plain; charset=iso-8859-1' } };
+  }
+  const hdr = req.headers['x-k'] ?? null;
+  return { status: req.url === '/missing' ? 404 : 200, body: { method: req.method, body: req.body.toString('hex'), hdr } };
 });
 
 describe('FetchHttpClient', () => {
   const http = new FetchHttpClient();
+  const base = () => srv.server.url;
 
   it('sends GET and POST with headers and text or byte bodies', async () => {
-    const get = await http.request({ method: 'GET', url: `${base}/a`, headers: { 'x-k': 'v' } });
+    const get = await http.request({ method: 'GET', url: `${base()}/a`, headers: { 'x-k': 'v' } });
     expect(get.status).toBe(200);
     expect(JSON.parse(get.text)).toEqual({ method: 'GET', body: '', hdr: 'v' });
-    const post = await http.request({ method: 'POST', url: `${base}/a`, body: 'hi' });
+    const post = await http.request({ method: 'POST', url: `${base()}/a`, body: 'hi' });
     expect(JSON.parse(post.text).body).toBe('6869');
-    const bin = await http.request({ method: 'POST', url: `${base}/a`, body: Uint8Array.of(0, 255) });
+    const bin = await http.request({ method: 'POST', url: `${base()}/a`, body: Uint8Array.of(0, 255) });
     expect(JSON.parse(bin.text).body).toBe('00ff');
   });
 
   it('returns every status without judging it, and decodes by the declared charset', async () => {
-    expect((await http.request({ method: 'GET', url: `${base}/missing` })).status).toBe(404);
-    const latin = await http.request({ method: 'GET', url: `${base}/latin1` });
+    expect((await http.request({ method: 'GET', url: `${base()}/missing` })).status).toBe(404);
+    const latin = await http.request({ method: 'GET', url: `${base()}/latin1` });
     expect(latin.text).toBe('café');
     expect([...latin.bytes]).toEqual([0x63, 0x61, 0x66, 0xe9]);
   });
 
   it('fails, not hangs, when the peer never answers', async () => {
     const started = Date.now();
-    await expect(http.request({ method: 'GET', url: `${base}/hang`, timeoutMs: 300 })).rejects.toThrow(
+    await expect(http.request({ method: 'GET', url: `${base()}/hang`, timeoutMs: 300 })).rejects.toThrow(
       new StateError('http timeout after 300 ms'),
     );
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
   it('refuses other methods before sending', async () => {
-    await expect(http.request({ method: 'PUT', url: `${base}/a` } as unknown as HttpRequest)).rejects.toThrow(
+    await expect(http.request({ method: 'PUT', url: `${base()}/a` } as unknown as HttpRequest)).rejects.toThrow(
       new ArgumentError('unsupported method: PUT'),
     );
   });

@@ -1,16 +1,8 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatError, StateError } from '../../src/errors';
 import { FetchHttpClient, type HttpRequest } from '../../src/platform/http';
 import { esploraGet, esploraPost, httpSend, jsonRpc, urlPath } from '../../src/services/transport';
-
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
+import { useLoopback } from '../support/loopback';
 
 // Each path answers with a fixed status and body; "/echo" answers with the request itself.
 const answers: Record<string, [number, string]> = {
@@ -27,48 +19,28 @@ const answers: Record<string, [number, string]> = {
   '/api/s404': [404, 'nope'],
 };
 
-let server: Server;
-let base: string;
-let seen: Seen[] = [];
-
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const body = Buffer.concat(chunks);
-      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
-      if (req.url === '/hang') return;
-      const [status, text] = answers[req.url ?? ''] ?? [200, JSON.stringify({ result: req.url })];
-      res.writeHead(status, { 'content-type': 'application/json' });
-      res.end(text);
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const srv = useLoopback((req) => {
+  if (req.url === '/hang') return 'hang';
+  const [status, body] = answers[req.url] ?? [200, JSON.stringify({ result: req.url })];
+  return { status, body };
 });
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
-});
-beforeEach(() => {
-  seen = [];
-});
+const base = () => srv.server.url;
+const seen = () => srv.server.seen;
 
 describe('httpSend', () => {
   it('returns every status unjudged and the body as text', async () => {
-    const reply = await httpSend({ method: 'GET', url: `${base}/api/s404`, headers: { 'x-a': '1' } });
+    const reply = await httpSend({ method: 'GET', url: `${base()}/api/s404`, headers: { 'x-a': '1' } });
     expect(reply).toEqual({ status: 404, body: 'nope' });
-    expect(seen[0]!.headers['x-a']).toBe('1');
+    expect(seen()[0]!.headers['x-a']).toBe('1');
   });
 
   it('refuses other methods without sending anything', async () => {
-    await expect(httpSend({ method: 'PUT', url: `${base}/x` })).rejects.toThrow(new ArgumentError('unsupported method: PUT'));
-    expect(seen).toEqual([]);
+    await expect(httpSend({ method: 'PUT', url: `${base()}/x` })).rejects.toThrow(new ArgumentError('unsupported method: PUT'));
+    expect(seen()).toEqual([]);
   });
 
   it('turns a silent peer into a time-out failure', async () => {
-    await expect(httpSend({ method: 'GET', url: `${base}/hang`, timeoutMs: 200 })).rejects.toThrow(
+    await expect(httpSend({ method: 'GET', url: `${base()}/hang`, timeoutMs: 200 })).rejects.toThrow(
       new StateError('http timeout after 200 ms'),
     );
   });
@@ -76,8 +48,8 @@ describe('httpSend', () => {
 
 describe('jsonRpc', () => {
   it('writes a JSON-RPC 2.0 request with its keys in order', async () => {
-    await jsonRpc(`${base}/echo`, { headers: { 'x-api-key': 'k' } })('eth_call', [{ to: '0x01' }, 'latest']);
-    const req = seen[0]!;
+    await jsonRpc(`${base()}/echo`, { headers: { 'x-api-key': 'k' } })('eth_call', [{ to: '0x01' }, 'latest']);
+    const req = seen()[0]!;
     expect(req.method).toBe('POST');
     expect(req.headers['content-type']).toBe('application/json');
     expect(req.headers['x-api-key']).toBe('k');
@@ -92,7 +64,7 @@ describe('jsonRpc', () => {
     ['/no-result', null],
     ['/s399', 'ok'],
   ])('answers %s with its result', async (path, result) => {
-    expect(await jsonRpc(base + path)('m', [])).toEqual(result);
+    expect(await jsonRpc(base() + path)('m', [])).toEqual(result);
   });
 
   it.each([
@@ -101,18 +73,18 @@ describe('jsonRpc', () => {
     ['/text-error', new StateError('boom')],
     ['/s400', new StateError('rpc http 400')],
   ])('fails %s as the node says', async (path, error) => {
-    await expect(jsonRpc(base + path)('m', {})).rejects.toThrow(error);
+    await expect(jsonRpc(base() + path)('m', {})).rejects.toThrow(error);
   });
 
   it('fails a body that is not JSON with a format error', async () => {
-    await expect(jsonRpc(`${base}/not-json`)('m', [])).rejects.toBeInstanceOf(FormatError);
+    await expect(jsonRpc(`${base()}/not-json`)('m', [])).rejects.toBeInstanceOf(FormatError);
   });
 
   it('gives calls started together consecutive ids, shared across callers', async () => {
-    const a = jsonRpc(`${base}/echo`);
-    const b = jsonRpc(`${base}/echo`);
+    const a = jsonRpc(`${base()}/echo`);
+    const b = jsonRpc(`${base()}/echo`);
     await Promise.all([a('m', []), b('m', []), a('m', [])]);
-    const ids = seen.map((s) => JSON.parse(s.body.toString()).id as number).sort((x, y) => x - y);
+    const ids = seen().map((s) => JSON.parse(s.body.toString()).id as number).sort((x, y) => x - y);
     expect(ids[1]! - ids[0]!).toBe(1);
     expect(ids[2]! - ids[1]!).toBe(1);
   });
@@ -120,17 +92,17 @@ describe('jsonRpc', () => {
 
 describe('Esplora-style callers', () => {
   it('joins base and path as given and judges the status', async () => {
-    const get = esploraGet(`${base}/api`);
+    const get = esploraGet(`${base()}/api`);
     expect(await get('/s399')).toBe('fine');
     await expect(get('/s404')).rejects.toThrow(new StateError('esplora http 404'));
-    expect(seen.map((s) => s.url)).toEqual(['/api/s399', '/api/s404']);
+    expect(seen().map((s) => s.url)).toEqual(['/api/s399', '/api/s404']);
   });
 
   it('posts text as text/plain by default, or bytes with the peer\'s content type, with extra headers', async () => {
-    const post = esploraPost(`${base}/api`, { headers: { 'TRON-PRO-API-KEY': 'key' } });
+    const post = esploraPost(`${base()}/api`, { headers: { 'TRON-PRO-API-KEY': 'key' } });
     await post('/tx', '0200ff');
     await post('/tx', Uint8Array.of(0x84, 0xa4), 'application/cbor');
-    expect(seen.map((s) => [s.method, s.url, s.headers['content-type'], s.headers['tron-pro-api-key'], s.body.toString('hex')]))
+    expect(seen().map((s) => [s.method, s.url, s.headers['content-type'], s.headers['tron-pro-api-key'], s.body.toString('hex')]))
       .toEqual([
         ['POST', '/api/tx', 'text/plain', 'key', Buffer.from('0200ff').toString('hex')],
         ['POST', '/api/tx', 'application/cbor', 'key', '84a4'],
@@ -142,8 +114,8 @@ describe('Esplora-style callers', () => {
     const inner = new FetchHttpClient();
     const urls: string[] = [];
     const client = { request: (r: HttpRequest) => (urls.push(r.url), inner.request(r)) };
-    expect(await esploraGet(base, { client })('/api/s399')).toBe('fine');
-    expect(urls).toEqual([`${base}/api/s399`]);
+    expect(await esploraGet(base(), { client })('/api/s399')).toBe('fine');
+    expect(urls).toEqual([`${base()}/api/s399`]);
   });
 
   it('percent-encodes outside text as single path segments', () => {
