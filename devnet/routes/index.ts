@@ -1,0 +1,12 @@
+// Every route the devnet serves. A new route group is one file in this folder
+// and one line here.
+
+import type { Route } from '../http_kit';
+import { accountRoutes } from './account';
+import { dexRoutes } from './dex';
+import { dripRoutes } from './drip';
+import { explorerRoutes } from './explorer';
+import { submitRoutes } from './submit';
+import { tokenRoutes } from './token';
+
+export const routes: Route[] = [...explorerRoutes, ...submitRoutes, ...tokenRoutes, ...dexRoutes, ...accountRoutes, ...dripRoutes];

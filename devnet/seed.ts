@@ -1,0 +1,51 @@
+// The devnet's starting state: a drip wallet holding the faucet pool, any
+// addresses the caller wants funded, and one ZARBO-20 token they hold.
+
+import { bytesToHex, sha256, utf8Bytes } from '../src/multichain/crypto/crypto_core';
+import { systemClock, type Clock } from '../src/platform/clock';
+import { isZarboAddress } from '../src/services/chain';
+import { AccountService } from './accounts';
+import { COIN, Drip } from './drip';
+import { Ledger, type TxDecoder } from './ledger';
+import type { DevnetState } from './state';
+
+export interface SeedOptions {
+  clock?: Clock;
+  decoder?: TxDecoder;
+  isAddress?: (address: string) => boolean;
+  /** Addresses funded at genesis, with their amounts in base units. */
+  fund?: { address: string; amount: bigint }[];
+  dripWallet?: string;
+}
+
+export const SEED_TOKEN = {
+  contract: bytesToHex(sha256(utf8Bytes('kestrin devnet token'))),
+  symbol: 'KDEV',
+  name: 'Kestrin Dev Token',
+  decimals: 8,
+  supply: 1_000_000n * COIN,
+};
+/** Seed-token balance of every funded address. */
+export const SEED_TOKEN_GRANT = 1_000n * COIN;
+
+// An address no key belongs to; only the devnet itself spends from it.
+export const DEFAULT_DRIP_WALLET = `zarbo1${bytesToHex(sha256(utf8Bytes('kestrin devnet drip'))).slice(0, 38)}`;
+
+export function seedState(opts: SeedOptions = {}): DevnetState {
+  const clock = opts.clock ?? systemClock;
+  const isAddress = opts.isAddress ?? isZarboAddress;
+  const ledger = new Ledger(opts.decoder, () => clock.now());
+  const drip = new Drip(opts.dripWallet ?? DEFAULT_DRIP_WALLET);
+  ledger.mint(drip.wallet, drip.supply);
+  const holders: Record<string, bigint> = {};
+  let granted = 0n;
+  for (const { address, amount } of opts.fund ?? []) {
+    if (!isAddress(address)) throw new Error(`not a zarbo address: ${address}`);
+    ledger.mint(address, amount);
+    holders[address] = (holders[address] ?? 0n) + SEED_TOKEN_GRANT;
+    granted += SEED_TOKEN_GRANT;
+  }
+  holders[drip.wallet] = SEED_TOKEN.supply - granted;
+  ledger.addToken(SEED_TOKEN, holders);
+  return { clock, ledger, accounts: new AccountService(), drip, isAddress };
+}

@@ -1,0 +1,89 @@
+// The devnet server: one loopback HTTP server in front of the routes.
+
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { matchPath, type Route } from './http_kit';
+import { routes as allRoutes } from './routes/index';
+import { seedState, type SeedOptions } from './seed';
+import type { DevnetState } from './state';
+
+const MAX_BODY = 1 << 20;
+
+export interface DevnetOptions extends SeedOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  routes?: Route[];
+  log?: (line: string) => void;
+}
+
+export interface Devnet {
+  url: string;
+  port: number;
+  state: DevnetState;
+  close(): Promise<void>;
+}
+
+function send(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+async function readBody(req: IncomingMessage): Promise<string | null> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY) return null;
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+export async function startDevnet(opts: DevnetOptions = {}): Promise<Devnet> {
+  const state = seedState(opts);
+  const routes = opts.routes ?? allRoutes;
+  const log = opts.log ?? (() => {});
+
+  const server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://devnet.invalid');
+    try {
+      let params: Record<string, string> | null = null;
+      const route = routes.find((r) => r.method === req.method && (params = matchPath(r.path, url.pathname)) != null);
+      if (!route || !params) return send(res, 404, { error: { message: 'not found' } });
+      const text = await readBody(req);
+      if (text == null) return send(res, 413, { error: { message: 'request too large' } });
+      let body: unknown = null;
+      if (text !== '') {
+        try {
+          body = JSON.parse(text);
+        } catch {
+          return send(res, 400, { error: { message: 'body is not JSON' } });
+        }
+      }
+      const reply = await route.handle({ state, params, query: url.searchParams, headers: req.headers, body });
+      log(`${req.method} ${url.pathname} ${reply.status}`);
+      send(res, reply.status, reply.body);
+    } catch (e) {
+      log(`${req.method} ${url.pathname} failed: ${e instanceof Error ? e.message : String(e)}`);
+      send(res, 500, { error: { message: 'internal error' } });
+    }
+  });
+
+  const host = opts.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    state,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}

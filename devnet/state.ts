@@ -1,0 +1,15 @@
+// Everything one devnet instance holds, handed to every route.
+
+import type { Clock } from '../src/platform/clock';
+import type { AccountService } from './accounts';
+import type { Drip } from './drip';
+import type { Ledger } from './ledger';
+
+export interface DevnetState {
+  clock: Clock;
+  ledger: Ledger;
+  accounts: AccountService;
+  drip: Drip;
+  /** Whether a text is an address the ledger can pay to. */
+  isAddress(address: string): boolean;
+}

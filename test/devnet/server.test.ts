@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COIN, DAY_MS } from '../../devnet/drip';
+import { SEED_TOKEN, SEED_TOKEN_GRANT } from '../../devnet/seed';
+import { startDevnet, type Devnet } from '../../devnet/server';
+import { StateError } from '../../src/errors';
+import { login, me, register, copyBot, backtest, type ServiceTarget } from '../../src/multichain/backup_client';
+import { ManualClock } from '../../src/platform/clock';
+import { FetchHttpClient } from '../../src/platform/http';
+import { Chain, flipTxid } from '../../src/services/chain';
+
+const ADDR = 'zarbo1qqqsyqcyq5rqwzqfpg9scrgwpugpzysn';
+const OTHER = 'zarbo1zzzsyqcyq5rqwzqfpg9scrgwpugpzysn';
+const clock = new ManualClock();
+const http = new FetchHttpClient();
+let devnet: Devnet;
+let chain: Chain;
+let target: ServiceTarget;
+
+beforeAll(async () => {
+  devnet = await startDevnet({ clock, fund: [{ address: ADDR, amount: 10n * COIN }] });
+  chain = new Chain(http, devnet.url);
+  target = { http, base: devnet.url };
+});
+afterAll(() => devnet.close());
+
+const raw = (method: 'GET' | 'POST', path: string, body?: string) => http.request({ method, url: devnet.url + path, ...(body ? { body } : {}) });
+
+describe('devnet explorer', () => {
+  it('serves the seeded address through the explorer client', async () => {
+    expect(await chain.account(ADDR)).toMatchObject({ balance: 10 * 1e8, balanceFmt: '10', txCount: 1 });
+    const { utxos, spendable } = (await chain.utxos(ADDR))!;
+    expect(spendable).toBe(10 * 1e8);
+    expect(utxos).toEqual([expect.objectContaining({ vout: 0, amount: 10 * 1e8, address: ADDR })]);
+    expect(await chain.addressTokens(ADDR)).toEqual([
+      { id: SEED_TOKEN.contract, contract: SEED_TOKEN.contract, symbol: 'KDEV', name: SEED_TOKEN.name, decimals: 8, balance: SEED_TOKEN_GRANT },
+    ]);
+    expect(await chain.stats()).toEqual({ height: 2, supply: 50_010 * 1e8, ticker: 'ZARBO' });
+    expect(await chain.pools()).toEqual([]);
+  });
+
+  it('finds a transaction under either byte order', async () => {
+    const id = ((await chain.account(ADDR))!.txs[0] as { txid: string }).txid;
+    expect(await chain.tx(id)).toMatchObject({ txid: id, kind: 'coinbase', mined: true, confirmations: 1 });
+    expect((await chain.tx(flipTxid(id)))?.txid).toBe(id);
+    expect(await chain.tx('0'.repeat(64))).toBeNull();
+  });
+
+  it('answers the token check for known and unknown contracts', async () => {
+    expect(await chain.token(SEED_TOKEN.contract, ADDR)).toMatchObject({ isToken: true, symbol: 'KDEV', holderBalance: Number(SEED_TOKEN_GRANT) });
+    const unknown = await raw('GET', `/api/token/${'f'.repeat(64)}`);
+    expect(unknown.status).toBe(404);
+    expect(JSON.parse(unknown.text).isToken).toBeUndefined();
+  });
+
+  it('refuses malformed requests with an error answer', async () => {
+    expect((await raw('GET', '/api/explorer/address/nope')).status).toBe(400);
+    expect((await raw('GET', '/api/explorer/address/zarbo1aaaaaaaa%2Ftokens')).status).toBe(400);
+    expect((await raw('GET', '/api/nothing')).status).toBe(404);
+    expect((await raw('POST', '/api/submit', '{')).status).toBe(400);
+    await expect(chain.submit('')).rejects.toThrow(new StateError('raw transaction required'));
+    await expect(chain.submit('00')).rejects.toThrow(new StateError('no transaction format installed'));
+  });
+});
+
+describe('devnet account service', () => {
+  it('registers, signs in, reads the profile, copies a bot and backtests', async () => {
+    expect(await register('Ann@Example.test', 'long enough', 'ann', target)).toMatch(/sign in/);
+    await expect(register('ann@example.test', 'long enough', null, target)).rejects.toThrow('That email is already registered.');
+    await expect(login('ann@example.test', 'wrong password', null, target)).rejects.toThrow(new StateError('Wrong email or password.'));
+    const token = await login('ann@example.test', 'long enough', null, target);
+    expect(await me(token, target)).toMatchObject({ email: 'ann@example.test', username: 'ann' });
+    await expect(me('not-a-session', target)).rejects.toThrow('Sign in required.');
+    const published = devnet.state.accounts.publishBot('u0', 'Grid', { levels: 5 });
+    expect(await copyBot(token, published.id, target)).toMatchObject({ name: 'Grid', config: { levels: 5 }, copiedFrom: published.id });
+    await expect(copyBot(token, 'missing', target)).rejects.toThrow('Bot not found.');
+    expect(await backtest(token, 'ZARBO', { n: 1 }, 'grid', target)).toMatchObject({ type: 'grid', asset: 'ZARBO', trades: [] });
+  });
+
+  it('pays the faucet once a day per account and address', async () => {
+    await register('drip@example.test', 'long enough', null, target);
+    const token = await login('drip@example.test', 'long enough', null, target);
+    const auth = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+    const claim = async (address: string) =>
+      JSON.parse((await http.request({ method: 'POST', url: `${devnet.url}/account/api/drip/claim`, headers: auth, body: JSON.stringify({ address }) })).text);
+    const dripState = async () => JSON.parse((await http.request({ method: 'GET', url: `${devnet.url}/account/api/drip/state`, headers: auth })).text);
+
+    expect(await dripState()).toEqual({ reward: 1, remaining: 50_000, totalClaimed: 0, supply: 50_000, active: true, nextClaimAt: 0, yourTotal: 0 });
+    const paid = await claim(OTHER);
+    expect(paid).toMatchObject({ ok: true, amount: 1 });
+    expect((await chain.tx(paid.txid))?.mined).toBe(true);
+    expect((await chain.account(OTHER))?.balanceFmt).toBe('1');
+    expect(await claim(OTHER)).toEqual({ ok: false, error: 'Already claimed — come back after 24 hours.' });
+    expect(await dripState()).toMatchObject({ totalClaimed: 1, yourTotal: 1, nextClaimAt: clock.now() + DAY_MS });
+    clock.advance(DAY_MS);
+    expect(await claim(OTHER)).toMatchObject({ ok: true });
+    expect(await claim('bc1qnotzarbo')).toEqual({ ok: false, error: 'That is not a ZARBO address.' });
+    const anonymous = await http.request({ method: 'POST', url: `${devnet.url}/account/api/drip/claim`, body: '{"address":"x"}' });
+    expect(anonymous.status).toBe(401);
+  });
+});
