@@ -30,8 +30,6 @@ export type NftFetch = (url: string, opts?: NftFetchOptions) => Promise<NftHttpR
 /** The HTTP call of the indexer; a transport failure or a time-out reaches the caller. */
 export function defaultNftFetch(client?: HttpClient): NftFetch {
   return async (url, opts = {}) => {
-    const { protocol } = new URL(url);
-    if (protocol !== 'http:' && protocol !== 'https:') throw new FormatError(`unsupported url scheme: ${protocol}`);
     const method = opts.method === 'POST' ? 'POST' : 'GET';
     const reply = await httpSend(
       { method, url, headers: opts.headers, body: method === 'POST' ? opts.body : undefined, timeoutMs: NFT_REQUEST_TIMEOUT_MS },
