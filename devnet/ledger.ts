@@ -27,6 +27,14 @@ export interface DecodedTx {
   outputs: TxOut[];
   /** The fee the transaction states; null when the fee is whatever the inputs leave over. */
   fee: bigint | null;
+  /** A ZARBO-20 move from the signer, paid for by the coin part. */
+  tokenTransfer?: TokenMove;
+}
+
+export interface TokenMove {
+  contract: string;
+  to: string;
+  amount: bigint;
 }
 
 /** Turns a submitted raw text into a transaction whose signature holds, or throws with the reason. */
@@ -54,6 +62,7 @@ export interface TxRecord {
   inputs: Utxo[];
   outputs: TxOut[];
   fee: bigint;
+  tokenTransfer?: TokenMove;
 }
 
 export interface Token {
@@ -133,9 +142,25 @@ export class Ledger {
     const fee = tx.fee ?? totalIn - totalOut;
     if (fee < 0n) throw new LedgerRefusal('fee must not be negative');
     if (totalIn !== totalOut + fee) throw new LedgerRefusal('inputs do not balance outputs and fee');
+    const move = tx.tokenTransfer;
+    const token = move ? this._checkTokenMove(tx.signer, move) : undefined;
     for (const u of spent) this._utxos.delete(`${u.txid}:${u.vout}`);
+    if (token && move) {
+      token.balances.set(tx.signer, token.balances.get(tx.signer)! - move.amount);
+      token.balances.set(move.to, (token.balances.get(move.to) ?? 0n) + move.amount);
+    }
     this._supply -= fee; // the devnet has no miner to pay; fees leave circulation
-    return this._apply(tx.txid, 'transfer', spent, tx.outputs, fee);
+    const record = this._apply(tx.txid, 'transfer', spent, tx.outputs, fee);
+    if (move) record.tokenTransfer = move;
+    return record;
+  }
+
+  private _checkTokenMove(signer: string, move: TokenMove): Token {
+    const token = this.tokens.get(move.contract);
+    if (!token) throw new LedgerRefusal('unknown token');
+    if (move.amount <= 0n) throw new LedgerRefusal('token amount must be positive');
+    if ((token.balances.get(signer) ?? 0n) < move.amount) throw new LedgerRefusal('insufficient token balance');
+    return token;
   }
 
   /** A payment from an address whose key the devnet itself holds (the drip wallet); no fee. */

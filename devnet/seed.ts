@@ -3,10 +3,11 @@
 
 import { bytesToHex, sha256, utf8Bytes } from '../src/multichain/crypto/crypto_core';
 import { systemClock, type Clock } from '../src/platform/clock';
-import { isZarboAddress } from '../src/services/chain';
+import { addressFromKeyHash, isAddress as isZarboAddress } from '../engine/address';
 import { AccountService } from './accounts';
 import { COIN, Drip } from './drip';
 import { Ledger, type TxDecoder } from './ledger';
+import { decodeZarboTx } from './zarbo_format';
 import type { DevnetState } from './state';
 
 export interface SeedOptions {
@@ -28,13 +29,13 @@ export const SEED_TOKEN = {
 /** Seed-token balance of every funded address. */
 export const SEED_TOKEN_GRANT = 1_000n * COIN;
 
-// An address no key belongs to; only the devnet itself spends from it.
-export const DEFAULT_DRIP_WALLET = `zarbo1${bytesToHex(sha256(utf8Bytes('kestrin devnet drip'))).slice(0, 38)}`;
+// A key hash no known key has; only the devnet itself spends from it.
+export const DEFAULT_DRIP_WALLET = addressFromKeyHash(sha256(utf8Bytes('kestrin devnet drip')));
 
 export function seedState(opts: SeedOptions = {}): DevnetState {
   const clock = opts.clock ?? systemClock;
   const isAddress = opts.isAddress ?? isZarboAddress;
-  const ledger = new Ledger(opts.decoder, () => clock.now());
+  const ledger = new Ledger(opts.decoder ?? decodeZarboTx, () => clock.now());
   const drip = new Drip(opts.dripWallet ?? DEFAULT_DRIP_WALLET);
   ledger.mint(drip.wallet, drip.supply);
   const holders: Record<string, bigint> = {};

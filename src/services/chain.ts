@@ -48,7 +48,8 @@ export type ChainTx = Json & { txid: string; block_hash: unknown; height: unknow
 
 // Outside text (a dApp's address, a typed id) becomes a URL path segment, so
 // only these shapes are ever sent.
-const ADDRESS_RE = /^zarbo1[0-9a-z]{6,120}$/;
+// A "zarbo1" bech32m text of a 32-byte key hash: 58 data characters.
+const ADDRESS_RE = /^zarbo1[qpzry9x8gf2tvdw0s3jn54khce6mua7l]{58}$/;
 const TXID_RE = /^[0-9a-fA-F]{64}$/;
 
 export function isZarboAddress(address: string): boolean {

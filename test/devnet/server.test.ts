@@ -1,3 +1,4 @@
+import { addressFromKeyHash } from '../../engine/address';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COIN, DAY_MS } from '../../devnet/drip';
 import { SEED_TOKEN, SEED_TOKEN_GRANT } from '../../devnet/seed';
@@ -8,8 +9,8 @@ import { ManualClock } from '../../src/platform/clock';
 import { FetchHttpClient } from '../../src/platform/http';
 import { Chain, flipTxid } from '../../src/services/chain';
 
-const ADDR = 'zarbo1qqqsyqcyq5rqwzqfpg9scrgwpugpzysn';
-const OTHER = 'zarbo1zzzsyqcyq5rqwzqfpg9scrgwpugpzysn';
+const ADDR = addressFromKeyHash(new Uint8Array(32).fill(1));
+const OTHER = addressFromKeyHash(new Uint8Array(32).fill(2));
 const clock = new ManualClock();
 const http = new FetchHttpClient();
 let devnet: Devnet;
@@ -58,7 +59,7 @@ describe('devnet explorer', () => {
     expect((await raw('GET', '/api/nothing')).status).toBe(404);
     expect((await raw('POST', '/api/submit', '{')).status).toBe(400);
     await expect(chain.submit('')).rejects.toThrow(new StateError('raw transaction required'));
-    await expect(chain.submit('00')).rejects.toThrow(new StateError('no transaction format installed'));
+    await expect(chain.submit('00')).rejects.toThrow(/^malformed transaction: /);
   });
 });
 

@@ -1,10 +1,11 @@
+import { addressFromKeyHash } from '../../engine/address';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FormatError, StateError } from '../../src/errors';
 import { FetchHttpClient, type HttpRequest } from '../../src/platform/http';
 import { Chain, _balanceOf, flipTxid, fmt } from '../../src/services/chain';
 import { json, startFakeServer, type Canned, type FakeServer, type Recorded } from '../support/fake_server';
 
-const ADDR = 'zarbo1qqqsyqcyq5rqwzqfpg9scrgwpugpzysn';
+const ADDR = addressFromKeyHash(new Uint8Array(32).fill(1));
 const TXID = '00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff';
 const FLIPPED = flipTxid(TXID);
 const C1 = 'a'.repeat(64);

@@ -1,0 +1,97 @@
+// The engine's sealed secret: the vault's JSON envelope (scrypt, AES-256-GCM,
+// Base64 fields) around the {"secret", "public"} JSON text.
+
+import { gcm } from '@noble/ciphers/aes.js';
+import { scrypt } from '@noble/hashes/scrypt.js';
+import { ArgumentError, FormatError, WrongPasswordException } from '../src/errors';
+import { randomBytes, utf8Bytes } from '../src/multichain/crypto/crypto_core';
+
+const N = 16384;
+const R = 8;
+const P = 1;
+const MAX_N = 1 << 20;
+const MAX_RP = 64;
+const MAX_MEM = 1 << 28; // scrypt working memory, bytes: 16x what sealing itself needs
+
+function b64(bytes: Uint8Array): string {
+  let s = '';
+  for (const b of bytes) s += String.fromCharCode(b);
+  return btoa(s);
+}
+
+function unb64(text: unknown, what: string): Uint8Array {
+  if (typeof text !== 'string') throw new FormatError(`sealed secret: ${what} missing`);
+  let bin: string;
+  try {
+    bin = atob(text);
+  } catch {
+    throw new FormatError(`sealed secret: bad base64 in ${what}`);
+  }
+  return Uint8Array.from(bin, (c) => c.charCodeAt(0));
+}
+
+function deriveKey(password: string, salt: Uint8Array, n: number, r: number, p: number): Uint8Array {
+  return scrypt(utf8Bytes(password), salt, { N: n, r, p, dkLen: 32, maxmem: MAX_MEM });
+}
+
+/** Seals plaintext (kept byte for byte) under the password; returns the envelope's JSON text. */
+export function seal(plainText: string, password: string): string {
+  const salt = randomBytes(16);
+  const iv = randomBytes(12);
+  const key = deriveKey(password, salt, N, R, P);
+  const data = gcm(key, iv).encrypt(utf8Bytes(plainText));
+  key.fill(0);
+  return JSON.stringify({ v: 2, kdf: { name: 'scrypt', params: { N, r: R, p: P } }, salt: b64(salt), iv: b64(iv), data: b64(data) });
+}
+
+function param(params: Record<string, unknown>, name: string, fallback: number): number {
+  const v = params[name];
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 1) throw new FormatError(`sealed secret: bad ${name}`);
+  return v;
+}
+
+function envelopeOf(sealed: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(sealed);
+    // A wallet file's member may arrive as a JSON string holding the envelope text.
+    if (typeof value === 'string') value = JSON.parse(value);
+  } catch {
+    throw new FormatError('sealed secret: not JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new FormatError('sealed secret: not an object');
+  return value as Record<string, unknown>;
+}
+
+/** Opens an envelope; a wrong password (a tag that does not verify) is WrongPasswordException. */
+export function open(sealed: string, password: string): string {
+  const env = envelopeOf(sealed);
+  const kdf = env.kdf as { name?: unknown; params?: unknown } | undefined;
+  const name = kdf?.name ?? 'scrypt';
+  if (name !== 'scrypt') throw new ArgumentError(`sealed secret: unknown kdf "${String(name)}"`);
+  const params = typeof kdf?.params === 'object' && kdf.params !== null ? (kdf.params as Record<string, unknown>) : {};
+  const n = param(params, 'N', N);
+  const r = param(params, 'r', R);
+  const p = param(params, 'p', P);
+  // Bounds keep a hostile file from asking for gigabytes of scrypt memory.
+  if (n < 2 || n > MAX_N || (n & (n - 1)) !== 0 || r * p > MAX_RP || 128 * r * (n + p + 1) > MAX_MEM) throw new FormatError('sealed secret: kdf parameters out of range');
+  const salt = unb64(env.salt, 'salt');
+  const iv = unb64(env.iv, 'iv');
+  const data = unb64(env.data, 'data');
+  if (iv.length !== 12) throw new FormatError('sealed secret: iv must be 12 bytes');
+  const key = deriveKey(password, salt, n, r, p);
+  let plain: Uint8Array;
+  try {
+    plain = gcm(key, iv).decrypt(data);
+  } catch {
+    throw new WrongPasswordException();
+  } finally {
+    key.fill(0);
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+  } catch {
+    throw new FormatError('sealed secret: plaintext is not utf-8');
+  }
+}
