@@ -14,6 +14,8 @@ export interface Recorded {
 export interface Canned {
   status: number;
   body?: string;
+  /** Never answer: the peer that goes silent. */
+  hang?: boolean;
 }
 
 export type Answerer = (req: Recorded) => Canned;
@@ -40,6 +42,7 @@ export async function startFakeServer(initial: Answerer = () => ({ status: 404 }
       const rec: Recorded = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
       requests.push(rec);
       const out = answerer(rec);
+      if (out.hang) return;
       res.writeHead(out.status, { 'content-type': 'application/json' });
       res.end(out.body ?? '');
     });
