@@ -1,8 +1,9 @@
-// A loopback HTTP server that answers from a table and records every request,
-// for clients whose real peer (the product backend, a public indexer) cannot run here.
+// A table-driven face of the loopback server: answers through a replaceable
+// function and records every request, for clients of the product backend and
+// public indexers.
 
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingHttpHeaders } from 'node:http';
+import { LoopbackServer } from './loopback';
 
 export interface Recorded {
   method: string;
@@ -35,28 +36,18 @@ export function json(status: number, value: unknown): Canned {
 export async function startFakeServer(initial: Answerer = () => ({ status: 404 })): Promise<FakeServer> {
   let answerer = initial;
   const requests: Recorded[] = [];
-  const server: Server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const rec: Recorded = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
-      requests.push(rec);
-      const out = answerer(rec);
-      if (out.hang) return;
-      res.writeHead(out.status, { 'content-type': 'application/json' });
-      res.end(out.body ?? '');
-    });
+  const server = await LoopbackServer.start((req) => {
+    const rec: Recorded = { method: req.method, url: req.url, headers: req.headers, body: req.text };
+    requests.push(rec);
+    const out = answerer(rec);
+    return out.hang ? 'hang' : { status: out.status, body: out.body ?? '' };
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
-    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    base: server.url,
     requests,
     answer(fn) {
       answerer = fn;
     },
-    async close() {
-      server.closeAllConnections();
-      await new Promise((r) => server.close(r));
-    },
+    close: () => server.stop(),
   };
 }
