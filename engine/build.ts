@@ -57,14 +57,15 @@ export function parseUtxos(utxosJson: unknown): Utxo[] {
   });
 }
 
-/** Largest first (stable on ties) until target is covered. */
+/** Largest first (stable on ties) until target is covered; always at least one coin, so every
+ *  transaction spends something and its txid cannot repeat. */
 export function selectCoins(utxos: Utxo[], target: bigint): { chosen: Utxo[]; total: bigint } {
   if (utxos.length === 0) throw new StateError('no spendable UTXOs');
   const sorted = utxos.map((u, i) => ({ u, i })).sort((a, b) => (a.u.amount === b.u.amount ? a.i - b.i : a.u.amount > b.u.amount ? -1 : 1));
   const chosen: Utxo[] = [];
   let total = 0n;
   for (const { u } of sorted) {
-    if (total >= target) break;
+    if (total >= target && chosen.length > 0) break;
     chosen.push(u);
     total += u.amount;
   }
