@@ -263,7 +263,7 @@ export class Engine {
     return this.poolSwap('buildPoolSwapSell', [secretKeyHex, publicKeyHex, utxosJson, token, amountIn, minOut]);
   }
 
-  buildLaunchToken(
+  async buildLaunchToken(
     secretKeyHex: string,
     publicKeyHex: string,
     utxosJson: string,
