@@ -29,8 +29,10 @@ export interface HeadlessWebView {
 
 export type WebViewFactory = (initialUrl: string, callbacks: WebViewCallbacks) => HeadlessWebView;
 
+/** The text of a thrown value; errors from another frame's realm fail instanceof, so look at the shape. */
 export function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  if (typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string') return (e as Error).message;
+  return String(e);
 }
 
 // Bodies run in the host page's realm with `window` bound to the frame's window,

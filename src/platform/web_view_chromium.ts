@@ -81,17 +81,29 @@ export class ChromiumWebView implements HeadlessWebView {
     page.on('requestfailed', (r) => {
       if (r.frame() === page.mainFrame() && r.isNavigationRequest()) this.callbacks.onLoadError(r.failure()?.errorText ?? 'request failed');
     });
+    // Straight to the DevTools protocol: a third of the round trip of page.evaluate.
+    const cdp = await this.context.newCDPSession(page);
+    const run = async (expression: string): Promise<unknown> => {
+      const r = (await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })) as {
+        result: { value?: unknown };
+        exceptionDetails?: { text: string; exception?: { description?: string } };
+      };
+      if (r.exceptionDetails) throw new StateError(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+      return r.result.value;
+    };
     this.callbacks.onCreated({
-      evaluate: (expression) => page.evaluate(expression),
+      evaluate: run,
       callAsync: async (body): Promise<AsyncCallResult | null> => {
-        let r: { ok: boolean; value?: unknown; error?: string } | undefined;
+        let r: unknown;
         try {
-          r = await page.evaluate(wrapBody(body));
-        } catch {
-          return null; // the page went away or navigated mid-call
+          r = await run(wrapBody(body));
+        } catch (e) {
+          // A body that does not even parse is the page's error; a lost page gives no result.
+          return e instanceof StateError ? { error: e.message } : null;
         }
-        if (r == null) return null;
-        return r.ok ? { value: r.value ?? null } : { error: String(r.error) };
+        if (typeof r !== 'object' || r === null) return null;
+        const { ok, value, error } = r as { ok: boolean; value?: unknown; error?: unknown };
+        return ok ? { value: value ?? null } : { error: String(error) };
       },
     });
     page.goto(this.initialUrl, { waitUntil: 'commit' }).catch((e: unknown) => {
