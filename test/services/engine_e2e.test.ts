@@ -44,6 +44,12 @@ describe('engine page through the bridge', () => {
 
     const utxos = JSON.stringify([{ txid: 'ab'.repeat(32), vout: 1, amount: '500000000' }]);
     const built = await engine.buildTransfer(secretKey!, publicKey!, utxos, address!, '100000000', '100000');
+    const [again, other] = await Promise.all([
+      engine.buildTransfer(secretKey!, publicKey!, utxos, address!, '100000000', '100000'),
+      engine.buildTransfer(secretKey!, publicKey!, utxos, address!, '100000001', '100000'),
+    ]);
+    expect(again).toEqual(built);
+    expect(other!.txid).not.toBe(built.txid);
     const tx = decodeSignedHex(built.raw as string);
     expect(verifyTx(tx)).toBe(true);
     expect(txidHex(tx)).toBe(built.txid);
