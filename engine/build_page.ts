@@ -1,0 +1,28 @@
+// Bundles the engine page into assets/engine/ (engine.html + engine.js).
+// Run by `npm run build:engine`, by the test setup and by the benchmark.
+
+import { build } from 'esbuild';
+import { copyFile, mkdir } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const ENGINE_ASSETS = resolve(here, '..', 'assets', 'engine');
+
+export async function buildEnginePage(outDir: string = ENGINE_ASSETS): Promise<void> {
+  await mkdir(outDir, { recursive: true });
+  await build({
+    entryPoints: [join(here, 'main.ts')],
+    outfile: join(outDir, 'engine.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    minify: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  await copyFile(join(here, 'engine.html'), join(outDir, 'engine.html'));
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await buildEnginePage();

@@ -1,0 +1,94 @@
+// The object the page publishes as window.Engine: ready() and the eleven
+// operations. Arguments arrive exactly as the bridge writes them; results are
+// plain objects or texts. Nothing here logs: arguments hold keys and passwords.
+
+import { ArgumentError } from '../src/errors';
+import { bytesToHex, utf8Bytes } from '../src/multichain/crypto/crypto_core';
+import { addressFromPubkey } from './address';
+import { hexArg, keyPairArg, text } from './args';
+import * as build from './build';
+import { MESSAGE_CONTEXT, keygen, sign } from './keys';
+import * as sealing from './seal';
+
+type Result = Record<string, string>;
+
+function built(b: build.BuiltTx): Result {
+  return { ...b };
+}
+
+function checkPlain(plainJson: string): void {
+  let value: unknown;
+  try {
+    value = JSON.parse(plainJson);
+  } catch {
+    throw new ArgumentError('secret must be a JSON object text');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new ArgumentError('secret must be a JSON object text');
+}
+
+/** Each method is async so overlapping calls each get their own settled promise. */
+export function createEngineApi() {
+  return {
+    async ready(): Promise<void> {},
+
+    async keygen(): Promise<Result> {
+      const { secretKey, publicKey } = keygen();
+      return { secretKey: bytesToHex(secretKey), publicKey: bytesToHex(publicKey), address: addressFromPubkey(publicKey) };
+    },
+
+    async seal(plainJson: unknown, password: unknown): Promise<string> {
+      const plain = text(plainJson, 'secret');
+      checkPlain(plain);
+      return sealing.seal(plain, text(password, 'password'));
+    },
+
+    async open(sealed: unknown, password: unknown): Promise<string> {
+      return sealing.open(text(sealed, 'sealed secret'), text(password, 'password'));
+    },
+
+    async addressFromPubkey(publicKeyHex: unknown): Promise<string> {
+      return addressFromPubkey(hexArg(publicKeyHex, 'public key'));
+    },
+
+    async signMessage(secretKeyHex: unknown, publicKeyHex: unknown, message: unknown): Promise<Result> {
+      const pair = keyPairArg(secretKeyHex, publicKeyHex);
+      const msg = text(message, 'message');
+      const signature = sign(utf8Bytes(msg), pair.secretKey, MESSAGE_CONTEXT);
+      return {
+        signature: bytesToHex(signature),
+        publicKey: bytesToHex(pair.publicKey),
+        address: addressFromPubkey(pair.publicKey),
+        scheme: 'ML-DSA-44',
+        message: msg,
+      };
+    },
+
+    async buildTransfer(...a: [unknown, unknown, unknown, unknown, unknown, unknown]): Promise<Result> {
+      return built(build.buildTransfer(...a));
+    },
+
+    async buildTokenTransfer(...a: [unknown, unknown, unknown, unknown, unknown, unknown, unknown, unknown]): Promise<Result> {
+      return built(build.buildTokenTransfer(...a));
+    },
+
+    async buildDeploy(...a: [unknown, unknown, unknown, unknown, unknown, unknown]): Promise<Result> {
+      return built(build.buildDeploy(...a));
+    },
+
+    async buildPoolSwapBuy(...a: [unknown, unknown, unknown, unknown, unknown, unknown, unknown, unknown]): Promise<Result> {
+      return built(build.buildPoolSwap('poolBuy', ...a));
+    },
+
+    async buildPoolSwapSell(...a: [unknown, unknown, unknown, unknown, unknown, unknown, unknown, unknown]): Promise<Result> {
+      return built(build.buildPoolSwap('poolSell', ...a));
+    },
+
+    async buildLaunchToken(
+      ...a: [unknown, unknown, unknown, unknown, unknown, unknown, unknown, unknown, unknown, unknown, unknown]
+    ): Promise<Result> {
+      return built(build.buildLaunchToken(...a));
+    },
+  };
+}
+
+export type EngineApi = ReturnType<typeof createEngineApi>;

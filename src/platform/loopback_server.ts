@@ -1,0 +1,138 @@
+// The loopback asset server: static files from one root folder on 127.0.0.1,
+// directory index "index.html", nothing outside the root. A server of this
+// process that still holds the port is closed before a new one takes it, so a
+// retry never waits on or trips over an earlier attempt.
+
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { StateError } from '../errors';
+
+export const LOOPBACK_HOST = '127.0.0.1';
+export const ENGINE_PORT = 8753;
+
+export interface LoopbackServerOptions {
+  /** Document root; relative paths resolve against the working directory. */
+  root: string;
+  /** 0 picks a free port. */
+  port?: number;
+  index?: string;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const holders = new Map<number, LoopbackServer>();
+
+export class LoopbackServer {
+  private server: Server | undefined;
+  private readonly root: string;
+  private readonly index: string;
+  private readonly requestedPort: number;
+
+  constructor(options: LoopbackServerOptions) {
+    this.root = resolve(options.root);
+    this.index = options.index ?? 'index.html';
+    this.requestedPort = options.port ?? ENGINE_PORT;
+  }
+
+  get port(): number {
+    const a = this.server?.address() as AddressInfo | null | undefined;
+    if (!a) throw new StateError('loopback server is not listening');
+    return a.port;
+  }
+
+  get origin(): string {
+    return `http://${LOOPBACK_HOST}:${this.port}`;
+  }
+
+  /** Resolves once listening. */
+  async start(): Promise<void> {
+    if (this.server) return;
+    const earlier = this.requestedPort === 0 ? undefined : holders.get(this.requestedPort);
+    if (earlier && earlier !== this) await earlier.stop();
+    const server = createServer((req, res) => void this.handle(req, res));
+    await new Promise<void>((ok, fail) => {
+      server.once('error', (e: NodeJS.ErrnoException) =>
+        fail(e.code === 'EADDRINUSE' ? new StateError(`port ${this.requestedPort} is in use by another program`) : e),
+      );
+      server.listen(this.requestedPort, LOOPBACK_HOST, () => ok());
+    });
+    this.server = server;
+    holders.set(this.port, this);
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    const port = this.port;
+    this.server = undefined;
+    if (holders.get(port) === this) holders.delete(port);
+    // Kept-alive browser connections would otherwise hold close() open.
+    server.closeAllConnections();
+    await new Promise<void>((ok) => server.close(() => ok()));
+  }
+
+  /** The file a request path names, or undefined when it leaves the root or is malformed. */
+  async resolvePath(urlPath: string): Promise<string | undefined> {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(urlPath.split('?')[0]!.split('#')[0]!);
+    } catch {
+      return undefined;
+    }
+    if (decoded.includes('\0') || !decoded.startsWith('/')) return undefined;
+    let file = join(this.root, decoded);
+    if (!inside(this.root, file)) return undefined;
+    try {
+      if ((await stat(file)).isDirectory()) file = join(file, this.index);
+      // Symbolic links must not lead out of the root either.
+      const real = await realpath(file);
+      const realRoot = await realpath(this.root);
+      return inside(realRoot, real) && (await stat(real)).isFile() ? real : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const file = await this.resolvePath(req.url ?? '/');
+    if (file === undefined) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  }
+}
+
+function inside(root: string, file: string): boolean {
+  const rel = relative(root, file);
+  return rel === '' || (!rel.startsWith('..' + sep) && rel !== '..' && !isAbsolute(rel));
+}
