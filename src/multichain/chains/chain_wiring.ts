@@ -6,6 +6,7 @@ import type { JsonRpcCaller, GetCaller, HeaderMap, PostCaller } from '../../serv
 import type { AssetRef, ChainAdapter } from './chain_adapter';
 import type { EndpointCfg } from './endpoints';
 import { StellarAdapter } from './stellar_adapter';
+import { TezosAdapter } from './tezos_adapter';
 
 /** The own chain's signer bridge, opaque here; only the own chain's adapter reads it. */
 export type OwnChainSigner = unknown;
@@ -64,5 +65,6 @@ export const wiredFactories: AdapterFactories = {
   evm: undefined,
   chains: {
     stellar: (w) => new StellarAdapter(w.get(w.entry.horizonUrl), w.entry.horizonUrl, w.post(w.entry.horizonUrl)),
+    tezos: (w, rpc = w.entry.rpcUrl?.replace(/\/+$/, '')) => new TezosAdapter(w.get(rpc), w.post(rpc), rpc),
   },
 };
