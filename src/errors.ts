@@ -29,3 +29,8 @@ export function errorText(e: unknown): string {
   const text = e instanceof Error ? e.message : String(e);
   return text.replace(/^(Exception|StateError): /, '');
 }
+
+/** An index or length outside what an operation accepts: a kind of bad input. */
+export class OutOfRangeError extends ArgumentError {
+  override name = 'OutOfRangeError';
+}

@@ -11,8 +11,9 @@ import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { sha256 as nobleSha256, sha512 as nobleSha512 } from '@noble/hashes/sha2.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import type { CHash } from '@noble/hashes/utils.js';
-import { ArgumentError, FormatError } from '../../errors';
+import { ArgumentError, FormatError, OutOfRangeError } from '../../errors';
 import { fillRandom } from '../../platform/random';
+import { _invMod, _mod, bigToBytesLE, bytesToBigLE, fmul, fsub } from './field25519';
 
 /** What `toBytes` accepts: bytes, a list of integers, or hex text. */
 export type ByteLike = Uint8Array | readonly number[] | string;
@@ -262,3 +263,58 @@ export function rlpEncode(item: RlpItem): Uint8Array {
   if (bytes.length === 1 && bytes[0]! < 0x80) return bytes;
   return concatBytes([_rlpEncodeLength(bytes.length, 0x80), bytes]);
 }
+
+// ---------------------------------------------------------------- X25519
+
+const A24 = 121665n;
+
+function _first32(bytes: Uint8Array, what: string): Uint8Array {
+  if (bytes.length < 32) throw new OutOfRangeError(`x25519 ${what} must have at least 32 bytes`);
+  return bytes.slice(0, 32);
+}
+
+/**
+ * X25519 (Montgomery ladder) of the first 32 bytes of each argument. An
+ * all-zero result (a low-order u) is returned as is: callers that derive a
+ * shared key must refuse it themselves.
+ */
+export function x25519(scalar: Uint8Array, u: Uint8Array): Uint8Array {
+  const kb = _first32(scalar, 'scalar');
+  const ub = _first32(u, 'u');
+  kb[0]! &= 248;
+  kb[31]! &= 127;
+  kb[31]! |= 64;
+  ub[31]! &= 127;
+  const k = bytesToBigLE(kb);
+  const x1 = _mod(bytesToBigLE(ub));
+  let x2 = 1n;
+  let z2 = 0n;
+  let x3 = x1;
+  let z3 = 1n;
+  let swap = 0n;
+  for (let t = 254n; t >= 0n; t--) {
+    const bit = (k >> t) & 1n;
+    if (swap ^ bit) [x2, x3, z2, z3] = [x3, x2, z3, z2];
+    swap = bit;
+    const a = x2 + z2;
+    const aa = fmul(a, a);
+    const b = fsub(x2, z2);
+    const bb = fmul(b, b);
+    const e = fsub(aa, bb);
+    const da = fmul(fsub(x3, z3), a);
+    const cb = fmul(x3 + z3, b);
+    const sum = da + cb;
+    const diff = fsub(da, cb);
+    x3 = fmul(sum, sum);
+    z3 = fmul(x1, fmul(diff, diff));
+    x2 = fmul(aa, bb);
+    z2 = fmul(e, aa + fmul(A24, e));
+  }
+  if (swap) [x2, z2] = [x3, z3];
+  return bigToBytesLE(_mod(fmul(x2, _invMod(z2))));
+}
+
+const X25519_BASE_U = Uint8Array.of(9, ...new Array<number>(31).fill(0));
+
+/** The X25519 public value of a scalar: x25519 with u = 9. */
+export const x25519Base = (scalar: Uint8Array): Uint8Array => x25519(scalar, X25519_BASE_U);
