@@ -5,6 +5,7 @@
 import type { JsonRpcCaller, GetCaller, HeaderMap, PostCaller } from '../../services/transport';
 import type { AssetRef, ChainAdapter } from './chain_adapter';
 import type { EndpointCfg } from './endpoints';
+import { TonAdapter } from './ton_adapter';
 
 /** The own chain's signer bridge, opaque here; only the own chain's adapter reads it. */
 export type OwnChainSigner = unknown;
@@ -61,5 +62,13 @@ export interface AdapterFactories {
 /** The app's adapters: one entry per chain whose adapter exists. */
 export const wiredFactories: AdapterFactories = {
   evm: undefined,
-  chains: {},
+  chains: {
+    // The key travels with the caller: only the adapter's own request path would add it otherwise.
+    ton: (w) =>
+      new TonAdapter({ apiUrl: w.entry.apiUrl, apiKey: w.entry.apiKey, transport: w.post(w.entry.apiUrl, tonKeyHeader(w.entry.apiKey)) }),
+  },
 };
+
+function tonKeyHeader(apiKey: string | undefined): HeaderMap | undefined {
+  return apiKey ? { 'X-API-Key': apiKey } : undefined;
+}
