@@ -110,27 +110,46 @@ export class Builder {
     return this._refs.length;
   }
 
+  private _ensure(bits: number): void {
+    const need = (this._bits + bits + 7) >> 3;
+    if (need <= this._buf.length) return;
+    const grown = new Uint8Array(Math.max(need, this._buf.length * 2));
+    grown.set(this._buf);
+    this._buf = grown;
+  }
+
   storeBit(b: number | boolean): this {
-    const byte = this._bits >> 3;
-    if (byte >= this._buf.length) {
-      const grown = new Uint8Array(this._buf.length * 2);
-      grown.set(this._buf);
-      this._buf = grown;
-    }
-    if (b === true || b === 1) this._buf[byte]! |= 128 >> (this._bits & 7);
+    this._ensure(1);
+    if (b === true || b === 1) this._buf[this._bits >> 3]! |= 128 >> (this._bits & 7);
     this._bits++;
     return this;
   }
 
+  /** The k low bits of a 32-bit value (k ≤ 32); zero bits only move the end, the buffer is zero-filled. */
+  private _storeSmall(x: number, k: number): void {
+    this._ensure(k);
+    if (x === 0) {
+      this._bits += k;
+      return;
+    }
+    for (let i = k - 1; i >= 0; i--) {
+      if ((x >>> i) & 1) this._buf[this._bits >> 3]! |= 128 >> (this._bits & 7);
+      this._bits++;
+    }
+  }
+
   /** n bits of a non-negative integer, most significant first; bits above the n low ones are dropped. */
   storeUint(value: number | bigint, n: number): this {
+    if (typeof value === 'number' && n <= 32 && value >= 0 && value <= 0xffffffff && Number.isInteger(value)) {
+      this._storeSmall(value, n);
+      return this;
+    }
     const v = BigInt(value);
     if (v < 0n) throw new ArgumentError('storeUint negative');
-    if (n <= 32 && v <= 0xffffffffn) {
-      const small = Number(v);
-      for (let i = n - 1; i >= 0; i--) this.storeBit((small >>> i) & 1);
-    } else {
-      for (let i = n - 1; i >= 0; i--) this.storeBit(Number((v >> BigInt(i)) & 1n));
+    for (let left = n; left > 0; ) {
+      const k = left % 32 || 32;
+      left -= k;
+      this._storeSmall(Number((v >> BigInt(left)) & 0xffffffffn), k);
     }
     return this;
   }
@@ -143,7 +162,8 @@ export class Builder {
   }
 
   storeBytes(bytes: Uint8Array): this {
-    if ((this._bits & 7) === 0 && (this._bits >> 3) + bytes.length <= this._buf.length) {
+    this._ensure(bytes.length * 8);
+    if ((this._bits & 7) === 0) {
       this._buf.set(bytes, this._bits >> 3);
       this._bits += bytes.length * 8;
       return this;
