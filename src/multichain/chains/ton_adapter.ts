@@ -20,7 +20,7 @@ import {
 } from './chain_adapter';
 import { addressCell, formatAddress, parseAddress, tonFromBase64, tonToBase64 } from './ton_address';
 import { parseBocRoot, serializeBoc } from './ton_boc';
-import type { TonAddr } from './ton_cell';
+import type { Cell, TonAddr } from './ton_cell';
 import { buildTonConnect, tonConnectInfo, type TonConnectInfo } from './ton_connect';
 import { buildJettonExternal, buildNativeExternal, JETTON_TRANSFER_TON } from './ton_messages';
 import { _stackAddress, _stackInt, _tonApi, runGetMethod, type ToncenterOptions } from './ton_toncenter';
@@ -100,9 +100,15 @@ export class TonAdapter implements ChainAdapter {
     const ownerCell = tonToBase64(serializeBoc(addressCell(parseAddress(owner))));
     const result = await runGetMethod(this._api, master, 'get_wallet_address', [['tvm.Slice', ownerCell]]);
     const wallet = _stackAddress(result);
-    const code = this._jettonCodes[master];
-    if (code) assertJettonWalletMatches(parseBocRoot(tonFromBase64(code)), parseAddress(master), wallet, parseAddress(owner));
+    const code = this._jettonCodeFor(master);
+    if (code) assertJettonWalletMatches(code, parseAddress(master), wallet, parseAddress(owner));
     return wallet;
+  }
+
+  /** The configured wallet code of a jetton, when there is one to check the node's answer against. */
+  private _jettonCodeFor(master: string): Cell | undefined {
+    const boc = this._jettonCodes[master];
+    return boc ? parseBocRoot(tonFromBase64(boc)) : undefined;
   }
 
   async getBalance(address: string, opts: { tokens?: readonly AssetRef[] } = {}): Promise<Balance[]> {
