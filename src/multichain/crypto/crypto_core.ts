@@ -1,6 +1,7 @@
 // Byte, encoding and digest helpers: the bottom layer of key custody and of every
 // chain codec. Digests, MACs, KDFs and the AEAD come from @noble; hex, Base58,
-// Base58Check and RLP are ours. Every function is stateless.
+// Base58Check, RLP and X25519 (on the Ed25519 field) are ours. Every function
+// is stateless.
 
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { blake2b as nobleBlake2b } from '@noble/hashes/blake2.js';
