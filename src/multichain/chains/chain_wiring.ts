@@ -8,6 +8,7 @@ import type { EndpointCfg } from './endpoints';
 import { StellarAdapter } from './stellar_adapter';
 import { TezosAdapter } from './tezos_adapter';
 import { tronFactory } from './tron_adapter';
+import { TonAdapter } from './ton_adapter';
 
 /** The own chain's signer bridge, opaque here; only the own chain's adapter reads it. */
 export type OwnChainSigner = unknown;
@@ -68,5 +69,12 @@ export const wiredFactories: AdapterFactories = {
     stellar: (w) => new StellarAdapter(w.get(w.entry.horizonUrl), w.entry.horizonUrl, w.post(w.entry.horizonUrl)),
     tezos: (w, rpc = w.entry.rpcUrl?.replace(/\/+$/, '')) => new TezosAdapter(w.get(rpc), w.post(rpc), rpc),
     tron: tronFactory,
+    // The key travels with the caller: only the adapter's own request path would add it otherwise.
+    ton: (w) =>
+      new TonAdapter({ apiUrl: w.entry.apiUrl, apiKey: w.entry.apiKey, transport: w.post(w.entry.apiUrl, tonKeyHeader(w.entry.apiKey)) }),
   },
 };
+
+function tonKeyHeader(apiKey: string | undefined): HeaderMap | undefined {
+  return apiKey ? { 'X-API-Key': apiKey } : undefined;
+}
