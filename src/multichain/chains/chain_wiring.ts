@@ -9,6 +9,7 @@ import { StellarAdapter } from './stellar_adapter';
 import { TezosAdapter } from './tezos_adapter';
 import { tronFactory } from './tron_adapter';
 import { TonAdapter } from './ton_adapter';
+import { XrpAdapter } from './xrp_adapter';
 
 /** The own chain's signer bridge, opaque here; only the own chain's adapter reads it. */
 export type OwnChainSigner = unknown;
@@ -72,6 +73,7 @@ export const wiredFactories: AdapterFactories = {
     // The key travels with the caller: only the adapter's own request path would add it otherwise.
     ton: (w) =>
       new TonAdapter({ apiUrl: w.entry.apiUrl, apiKey: w.entry.apiKey, transport: w.post(w.entry.apiUrl, tonKeyHeader(w.entry.apiKey)) }),
+    xrp: (w) => new XrpAdapter(w.post(w.entry.rpcUrl), w.entry.rpcUrl),
   },
 };
 

@@ -142,17 +142,31 @@ export function chacha20poly1305Open(key: Uint8Array, nonce: Uint8Array, sealed:
 
 // ---------------------------------------------------------------- Base58
 
-const B58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
-const B58_INDEX = new Int8Array(128).fill(-1);
-for (let i = 0; i < B58.length; i++) B58_INDEX[B58.charCodeAt(i)] = i;
-
 // Base conversion runs on limbs of several digits at once: a limb times the
 // input radix plus a carry stays below 2^53, so plain numbers stay exact.
 const ENC_LIMB = 58 ** 5; // five base-58 digits a limb, fed two bytes at a time
 const DEC_LIMB = 0x10000; // two bytes a limb, fed up to four base-58 digits at a time
 
-export function base58encode(value: ByteLike): string {
-  const bytes = toBytes(value);
+export interface Base58Codec {
+  encode(value: ByteLike): string;
+  decode(text: string): Uint8Array;
+}
+
+/**
+ * Base58 over `alphabet` (58 distinct ASCII characters, the zero digit first);
+ * a character outside it fails decoding with `charError` followed by the character.
+ */
+export function base58Codec(alphabet: string, charError: string): Base58Codec {
+  if (alphabet.length !== 58) throw new ArgumentError('base58 alphabet must have 58 characters');
+  const index = new Int8Array(128).fill(-1);
+  for (let i = 0; i < 58; i++) index[alphabet.charCodeAt(i)] = i;
+  return {
+    encode: (value) => _base58Encode(alphabet, toBytes(value)),
+    decode: (text) => _base58Decode(index, charError, text),
+  };
+}
+
+function _base58Encode(alphabet: string, bytes: Uint8Array): string {
   let zeros = 0;
   while (zeros < bytes.length && bytes[zeros] === 0) zeros++;
   const limbs: number[] = []; // little-endian, base 58^5
@@ -179,19 +193,19 @@ export function base58encode(value: ByteLike): string {
     let limb = limbs[j]!;
     const last = j === limbs.length - 1;
     for (let k = 0; k < 5 && (!last || limb > 0); k++) {
-      digits = B58[limb % 58]! + digits;
+      digits = alphabet[limb % 58]! + digits;
       limb = Math.floor(limb / 58);
     }
   }
-  return '1'.repeat(zeros) + digits;
+  return alphabet[0]!.repeat(zeros) + digits;
 }
 
-export function base58decode(text: string): Uint8Array {
+function _base58Decode(index: Int8Array, charError: string, text: string): Uint8Array {
   const values = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    const v = c < 128 ? B58_INDEX[c]! : -1;
-    if (v < 0) throw new FormatError(`invalid base58 char: ${text[i]}`);
+    const v = c < 128 ? index[c]! : -1;
+    if (v < 0) throw new FormatError(`${charError}${text[i]}`);
     values[i] = v;
   }
   let zeros = 0;
@@ -224,6 +238,16 @@ export function base58decode(text: string): Uint8Array {
     out[out.length - 1 - k] = k & 1 ? limb >> 8 : limb & 0xff;
   }
   return out;
+}
+
+const BITCOIN_BASE58 = base58Codec('123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz', 'invalid base58 char: ');
+
+export function base58encode(value: ByteLike): string {
+  return BITCOIN_BASE58.encode(value);
+}
+
+export function base58decode(text: string): Uint8Array {
+  return BITCOIN_BASE58.decode(text);
 }
 
 export function base58checkEncode(payload: Uint8Array): string {

@@ -1,0 +1,268 @@
+// The XRP Ledger adapter: a BIP-32 secp256k1 account, its XRP balance from a
+// rippled JSON-RPC server, and signed XRP payments. No issued currencies.
+
+import { FormatError, StateError } from '../../errors';
+import { httpSend, type PostCaller } from '../../services/transport';
+import type { HttpClient } from '../../platform/http';
+import { bytesToHex } from '../crypto/crypto_core';
+import { derivePath, nodeFromPrivateKey, type HdNode } from '../crypto/hd';
+import { sign } from '../crypto/secp256k1';
+import {
+  AssetRef,
+  Balance,
+  DerivedAccount,
+  formatUnits,
+  type BroadcastResult,
+  type BuiltTx,
+  type ChainAdapter,
+  type RootSecret,
+  type SendRequest,
+} from './chain_adapter';
+import {
+  accountIdFromAddress,
+  classicAddressFromPubkey,
+  isXrpAddress,
+  serializePayment,
+  sha512Half,
+  signingData,
+  TF_FULLY_CANONICAL_SIG,
+  txHash,
+  type XrpPayment,
+} from './xrpl_codec';
+
+export const XRP_PATH = "m/44'/144'/0'/0/0";
+export const XRP_EXPLORER_PREFIX = 'https://xrpscan.com/tx/';
+const BASE_FEE_DROPS = 10n;
+const LEDGER_OFFSET = 20;
+/** Used only when the server does not report its base reserve. */
+export const FALLBACK_RESERVE_DROPS = 10_000_000n;
+const DROPS_DECIMALS = 6;
+const MAX_U32 = 0xffffffff;
+
+type Json = Record<string, unknown>;
+
+function isObject(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const DIGITS = /^\d+$/;
+
+/** A JSON number or text holding a non-negative integer, else undefined. */
+function _intOf(v: unknown): bigint | undefined {
+  if (typeof v !== 'number' && typeof v !== 'string') return undefined;
+  const t = String(v).trim();
+  return DIGITS.test(t) ? BigInt(t) : undefined;
+}
+
+/** A whole-XRP figure such as 1 or 0.2 (as server_info reports it) in drops. */
+function _xrpToDrops(v: unknown): bigint | undefined {
+  if (typeof v !== 'number' && typeof v !== 'string') return undefined;
+  const m = /^(\d+)(?:\.(\d{1,6}))?$/.exec(String(v).trim());
+  if (!m) return undefined;
+  return BigInt(m[1]!) * 1_000_000n + BigInt((m[2] ?? '').padEnd(DROPS_DECIMALS, '0'));
+}
+
+function _child(o: Json, ...keys: string[]): Json {
+  let cur: Json = o;
+  for (const k of keys) {
+    const next = cur[k];
+    cur = isObject(next) ? next : {};
+  }
+  return cur;
+}
+
+function _nonEmpty(b: Uint8Array | undefined): Uint8Array | undefined {
+  return b !== undefined && b.length > 0 ? b.slice() : undefined;
+}
+
+/** A memo as a destination tag: none when blank, else an integer that fits 32 bits or a refusal. */
+function _destinationTag(memo: string | undefined): number | undefined {
+  const t = memo?.trim() ?? '';
+  if (t === '') return undefined;
+  const n = DIGITS.test(t) ? BigInt(t) : -1n;
+  if (n < 0n || n > BigInt(MAX_U32)) throw new StateError('xrp: destination tag must be an integer from 0 to 4294967295');
+  return Number(n);
+}
+
+export class XrpAdapter implements ChainAdapter {
+  readonly native = new AssetRef({ chain: 'xrp', kind: 'native', symbol: 'XRP', decimals: DROPS_DECIMALS });
+  private _seed: Uint8Array | undefined;
+  private _key: Uint8Array | undefined;
+
+  constructor(
+    private readonly _transport?: PostCaller,
+    private readonly _rpcUrl?: string,
+    private readonly _client?: HttpClient,
+    private readonly _explorerPrefix = XRP_EXPLORER_PREFIX,
+  ) {}
+
+  unlock(root: RootSecret): void {
+    this._seed = _nonEmpty(root.seed);
+    this._key = _nonEmpty(root.secp256k1Key);
+  }
+
+  async deriveAccount(root: RootSecret, _index: number): Promise<DerivedAccount> {
+    const key = _nonEmpty(root.secp256k1Key) ?? this._key;
+    const seed = _nonEmpty(root.seed) ?? this._seed;
+    if (key === undefined && seed === undefined) throw new StateError('no root seed');
+    const node = key !== undefined ? nodeFromPrivateKey(key) : derivePath(seed!, XRP_PATH);
+    return new DerivedAccount({
+      chain: 'xrp',
+      index: 0,
+      address: classicAddressFromPubkey(node.publicKey),
+      publicKey: bytesToHex(node.publicKey),
+      scheme: 'secp256k1',
+      path: key !== undefined ? 'imported' : XRP_PATH,
+    });
+  }
+
+  async getBalance(address: string): Promise<Balance[]> {
+    try {
+      const r = await this._rpcCall('account_info', { account: address, ledger_index: 'validated' });
+      const raw = _child(r, 'account_data').Balance;
+      // An unfunded account has no account data: it holds nothing, which is no failure.
+      return [Balance.of(this.native, raw === undefined ? '0' : String(raw))];
+    } catch (e) {
+      return [Balance.failed(this.native, e instanceof Error ? e.message : String(e))];
+    }
+  }
+
+  async discoverTokens(_address: string): Promise<Balance[]> {
+    return [];
+  }
+
+  async buildSend(account: DerivedAccount, req: SendRequest): Promise<BuiltTx> {
+    const node = this._nodeFor();
+    if (!isXrpAddress(req.to)) throw new StateError('xrp: invalid destination address');
+    const destinationTag = _destinationTag(req.memo);
+    const sequence = await this._sequenceOf(account.address);
+    const lastLedgerSequence = (await this._currentLedger()) + LEDGER_OFFSET;
+    const fee = _intOf(req.feeRate) ?? BASE_FEE_DROPS;
+
+    let amount = req.amount;
+    if (req.sendMax) {
+      const [native] = await this.getBalance(account.address);
+      // A failed lookup must not pass for an empty account.
+      if (native!.error !== undefined) throw new StateError(`xrp: ${native!.error}`);
+      const reserve = await this._reserve();
+      const spendable = BigInt(native!.raw) - fee - reserve;
+      if (spendable <= 0n) {
+        throw new StateError(
+          `Balance is at or below the ${formatUnits(reserve, DROPS_DECIMALS)} XRP reserve + fee — nothing to send.`,
+        );
+      }
+      amount = spendable.toString();
+    }
+
+    const payment: XrpPayment = {
+      account: accountIdFromAddress(account.address),
+      destination: accountIdFromAddress(req.to),
+      amount,
+      fee: fee.toString(),
+      sequence,
+      flags: TF_FULLY_CANONICAL_SIG,
+      lastLedgerSequence,
+      signingPubKey: node.publicKey,
+      destinationTag,
+    };
+    const signature = sign(sha512Half(signingData(payment)), node.privateKey);
+    const blob = serializePayment(payment, { txnSignature: signature.der });
+    return {
+      chain: 'xrp',
+      raw: bytesToHex(blob),
+      txid: txHash(blob),
+      fee: fee.toString(),
+      request: req.sendMax ? req.copyWith(amount) : req,
+    };
+  }
+
+  async broadcast(tx: BuiltTx): Promise<BroadcastResult> {
+    const r = await this._rpcCall('submit', { tx_blob: tx.raw });
+    const engine = typeof r.engine_result === 'string' ? r.engine_result : '';
+    // "ter" results are held for retry by the server (queued): not a refusal.
+    const accepted = engine === 'tesSUCCESS' || engine.startsWith('ter');
+    const hash = _child(r, 'tx_json').hash;
+    return { txid: hash === undefined || hash === null ? tx.txid : String(hash), accepted };
+  }
+
+  explorerTx(txid: string): string {
+    return this._explorerPrefix + txid;
+  }
+
+  // ---------------------------------------------------------------- private
+
+  private _nodeFor(): HdNode {
+    if (this._key !== undefined) return nodeFromPrivateKey(this._key);
+    if (this._seed !== undefined) return derivePath(this._seed, XRP_PATH);
+    throw new StateError('locked');
+  }
+
+  private async _rpcCall(method: string, params: Json): Promise<Json> {
+    const body = JSON.stringify({ method, params: [params] });
+    let text: string;
+    if (this._transport) {
+      text = await this._transport('/', body, 'application/json');
+    } else {
+      if (this._rpcUrl === undefined || this._rpcUrl.trim() === '') {
+        throw new StateError('xrp: no rippled endpoint configured');
+      }
+      const reply = await httpSend(
+        { method: 'POST', url: this._rpcUrl, headers: { 'content-type': 'application/json' }, body },
+        this._client,
+      );
+      text = reply.body;
+    }
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      throw new FormatError('xrp: reply is not JSON');
+    }
+    return isObject(decoded) ? _child(decoded, 'result') : {};
+  }
+
+  private async _sequenceOf(address: string): Promise<number> {
+    const r = await this._rpcCall('account_info', { account: address, ledger_index: 'current' });
+    const seq = _intOf(_child(r, 'account_data').Sequence);
+    if (seq === undefined || seq > BigInt(MAX_U32)) {
+      throw new StateError(`xrp: account not found / unfunded (needs ${await this._reserveText()} XRP reserve)`);
+    }
+    return Number(seq);
+  }
+
+  /** The open ledger's index; without it the payment could only expire, so the build stops. */
+  private async _currentLedger(): Promise<number> {
+    const r = await this._rpcCall('ledger_current', {});
+    const index = _intOf(r.ledger_current_index);
+    if (index === undefined || index < 1n || index > BigInt(MAX_U32 - LEDGER_OFFSET)) {
+      const why = typeof r.error === 'string' ? `: ${r.error}` : '';
+      throw new StateError(`xrp: no current ledger index${why}`);
+    }
+    return Number(index);
+  }
+
+  /**
+   * The base reserve in drops as the server reports it (server_state in drops,
+   * else server_info in XRP); the fixed fallback only when neither says.
+   */
+  private async _reserve(): Promise<bigint> {
+    const state = await this._tryRpc('server_state');
+    const drops = _intOf(_child(state, 'state', 'validated_ledger').reserve_base);
+    if (drops !== undefined) return drops;
+    const info = await this._tryRpc('server_info');
+    return _xrpToDrops(_child(info, 'info', 'validated_ledger').reserve_base_xrp) ?? FALLBACK_RESERVE_DROPS;
+  }
+
+  private async _reserveText(): Promise<string> {
+    return formatUnits(await this._reserve(), DROPS_DECIMALS);
+  }
+
+  /** A read whose failure only means "the server did not say". */
+  private async _tryRpc(method: string): Promise<Json> {
+    try {
+      return await this._rpcCall(method, {});
+    } catch {
+      return {};
+    }
+  }
+}
