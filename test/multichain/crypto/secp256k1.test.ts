@@ -224,6 +224,14 @@ describe('scalars and integers', () => {
     expect(hex(bigTo32((1n << 256n) + 5n))).toBe(hex(bigTo32(5n)));
   });
 
+  it('inverts like Fermat does, mod p and mod n, across the sizes the fast path switches at', () => {
+    const values = [1n, 2n, (1n << 48n) - 1n, 1n << 48n, (1n << 48n) + 1n, 1n << 200n, P - 1n, N - 1n];
+    for (let i = 0; i < 100; i++) values.push(bytesToBig(keyOf(2000 + i)) >> BigInt(i * 2));
+    for (const m of [P, N]) {
+      for (const a of values) expect(invMod(a, m)).toBe(powMod(a, m - 2n, m));
+    }
+  });
+
   it('inverts, powers and reduces', () => {
     const a = bytesToBig(keyOf(4));
     expect(mod(invMod(a) * a)).toBe(1n);
