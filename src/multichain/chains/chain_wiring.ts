@@ -5,6 +5,7 @@
 import type { JsonRpcCaller, GetCaller, HeaderMap, PostCaller } from '../../services/transport';
 import type { AssetRef, ChainAdapter } from './chain_adapter';
 import type { EndpointCfg } from './endpoints';
+import { EvmAdapter } from './evm_adapter';
 
 /** The own chain's signer bridge, opaque here; only the own chain's adapter reads it. */
 export type OwnChainSigner = unknown;
@@ -60,6 +61,6 @@ export interface AdapterFactories {
 
 /** The app's adapters: one entry per chain whose adapter exists. */
 export const wiredFactories: AdapterFactories = {
-  evm: undefined,
+  evm: (params) => new EvmAdapter(params),
   chains: {},
 };
