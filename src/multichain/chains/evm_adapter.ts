@@ -240,7 +240,7 @@ export class EvmAdapter implements ChainAdapter {
     const data = token ? erc20TransferData(req.to, req.amount) : '0x';
     const sendMax = !token && req.sendMax;
     // A send-max value is known only after the gas limit; estimate the transfer without it.
-    const value = token ? 0n : sendMax ? 0n : _big(req.amount);
+    const value = token || sendMax ? 0n : _big(req.amount);
     const estimate = await this._estimate({ from: account.address, to, data, value: _numToHex(value) });
     const gasLimit = sendGasLimit(estimate, token ? ERC20_GAS : NATIVE_GAS);
     let sent = value;
