@@ -10,6 +10,7 @@ import { TezosAdapter } from './tezos_adapter';
 import { tronFactory } from './tron_adapter';
 import { TonAdapter } from './ton_adapter';
 import { XrpAdapter } from './xrp_adapter';
+import { EvmAdapter } from './evm_adapter';
 
 /** The own chain's signer bridge, opaque here; only the own chain's adapter reads it. */
 export type OwnChainSigner = unknown;
@@ -65,15 +66,15 @@ export interface AdapterFactories {
 
 /** The app's adapters: one entry per chain whose adapter exists. */
 export const wiredFactories: AdapterFactories = {
-  evm: undefined,
+  evm: (params) => new EvmAdapter(params),
   chains: {
-    stellar: (w) => new StellarAdapter(w.get(w.entry.horizonUrl), w.entry.horizonUrl, w.post(w.entry.horizonUrl)),
-    tezos: (w, rpc = w.entry.rpcUrl?.replace(/\/+$/, '')) => new TezosAdapter(w.get(rpc), w.post(rpc), rpc),
     tron: tronFactory,
     // The key travels with the caller: only the adapter's own request path would add it otherwise.
     ton: (w) =>
       new TonAdapter({ apiUrl: w.entry.apiUrl, apiKey: w.entry.apiKey, transport: w.post(w.entry.apiUrl, tonKeyHeader(w.entry.apiKey)) }),
     xrp: (w) => new XrpAdapter(w.post(w.entry.rpcUrl), w.entry.rpcUrl),
+    stellar: (w) => new StellarAdapter(w.get(w.entry.horizonUrl), w.entry.horizonUrl, w.post(w.entry.horizonUrl)),
+    tezos: (w, rpc = w.entry.rpcUrl?.replace(/\/+$/, '')) => new TezosAdapter(w.get(rpc), w.post(rpc), rpc),
   },
 };
 
