@@ -189,7 +189,7 @@ function signInputs(
     const shared = segwitShared(inputs, outputs);
     const hashType = network.cashaddr ? SIGHASH_ALL_FORKID : SIGHASH_ALL;
     return inputs.map((input, i) => {
-      const digest = sighashSegwit(inputs, outputs, i, scriptCode, values[i]!, SEQUENCE_FINAL, hashType, shared);
+      const digest = sighashSegwit(inputs, outputs, i, scriptCode, values[i]!, SEQUENCE_FINAL, hashType, { shared });
       const sig = withHashType(sign(digest, key).der, hashType);
       return network.segwit
         ? { ...input, scriptSig: empty, witness: [sig, pub] }

@@ -185,10 +185,14 @@ export function segwitShared(inputs: readonly UtxoInput[], outputs: readonly Utx
   };
 }
 
-/**
- * The BIP-143 digest of input `index` for SIGHASH_ALL (or its fork-id form).
- * Signing many inputs, pass `shared` from `segwitShared` once per transaction.
- */
+export interface SegwitDigestOptions {
+  /** From `segwitShared`, once per transaction when signing many inputs. */
+  readonly shared?: SegwitShared;
+  /** The wallet's transactions carry 0; other values serve published test vectors. */
+  readonly lockTime?: number;
+}
+
+/** The BIP-143 digest of input `index` for SIGHASH_ALL (or its fork-id form). */
 export function sighashSegwit(
   inputs: readonly UtxoInput[],
   outputs: readonly UtxoOutput[],
@@ -197,8 +201,9 @@ export function sighashSegwit(
   value: bigint,
   sequence: number,
   hashType: number,
-  shared: SegwitShared = segwitShared(inputs, outputs),
+  options: SegwitDigestOptions = {},
 ): Uint8Array {
+  const shared = options.shared ?? segwitShared(inputs, outputs);
   const input = inputs[index];
   if (input === undefined) throw new OutOfRangeError(`no input ${index}`);
   const w = new Writer();
@@ -210,7 +215,7 @@ export function sighashSegwit(
   w.u64(value);
   w.u32(sequence);
   w.bytes(shared.hashOutputs);
-  w.u32(LOCK_TIME);
+  w.u32(options.lockTime ?? LOCK_TIME);
   w.u32(hashType);
   return hash256(w.finish());
 }
