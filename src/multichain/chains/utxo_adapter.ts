@@ -155,8 +155,8 @@ export class UtxoAdapter implements ChainAdapter {
     return formatUnits(raw, this.network.decimals);
   }
 
-  /** Confirmed funds only; an address the indexer does not know holds nothing. */
-  async getBalance(address: string): Promise<Balance[]> {
+  /** Confirmed funds only; an address the indexer does not know holds nothing. There are no tokens here. */
+  async getBalance(address: string, _opts?: { tokens?: readonly AssetRef[] }): Promise<Balance[]> {
     try {
       const a = this._apiAddr(address);
       let raw: bigint;
