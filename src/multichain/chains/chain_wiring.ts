@@ -11,6 +11,7 @@ import { tronFactory } from './tron_adapter';
 import { TonAdapter } from './ton_adapter';
 import { XrpAdapter } from './xrp_adapter';
 import { EvmAdapter } from './evm_adapter';
+import { utxoAdapterFactory } from './utxo_adapter';
 
 /** The own chain's signer bridge, opaque here; only the own chain's adapter reads it. */
 export type OwnChainSigner = unknown;
@@ -75,6 +76,10 @@ export const wiredFactories: AdapterFactories = {
     xrp: (w) => new XrpAdapter(w.post(w.entry.rpcUrl), w.entry.rpcUrl),
     stellar: (w) => new StellarAdapter(w.get(w.entry.horizonUrl), w.entry.horizonUrl, w.post(w.entry.horizonUrl)),
     tezos: (w, rpc = w.entry.rpcUrl?.replace(/\/+$/, '')) => new TezosAdapter(w.get(rpc), w.post(rpc), rpc),
+    bitcoin: utxoAdapterFactory('bitcoin'),
+    litecoin: utxoAdapterFactory('litecoin'),
+    dogecoin: utxoAdapterFactory('dogecoin'),
+    bitcoincash: utxoAdapterFactory('bitcoincash'),
   },
 };
 
