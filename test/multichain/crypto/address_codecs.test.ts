@@ -219,7 +219,7 @@ const CASHADDR_PAIRS: [string, string][] = [
 ];
 
 describe('CashAddr', () => {
-  it('round-trips the specification example to its 20-byte hash', () => {
+  it('round-trips the CashAddr reference example to its 20-byte hash', () => {
     const text = 'bitcoincash:qpm2qsznhks23z7629mms6s4cwef74vcwvy22gdx6a';
     const d = cashAddrDecode(text);
     expect([d.type, bytesToHex(d.hash)]).toEqual([0, '76a04053bda0a88bda5177b86a15c3b29f559873']);
