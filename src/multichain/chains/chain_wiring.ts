@@ -5,6 +5,7 @@
 import type { JsonRpcCaller, GetCaller, HeaderMap, PostCaller } from '../../services/transport';
 import type { AssetRef, ChainAdapter } from './chain_adapter';
 import type { EndpointCfg } from './endpoints';
+import { SolanaAdapter } from './solana_adapter';
 
 /** The own chain's signer bridge, opaque here; only the own chain's adapter reads it. */
 export type OwnChainSigner = unknown;
@@ -61,5 +62,7 @@ export interface AdapterFactories {
 /** The app's adapters: one entry per chain whose adapter exists. */
 export const wiredFactories: AdapterFactories = {
   evm: undefined,
-  chains: {},
+  chains: {
+    solana: (w) => new SolanaAdapter(w.rpc(w.entry.rpcUrl), w.entry.rpcUrl),
+  },
 };
