@@ -17,7 +17,10 @@ export class RpcFault extends Error {
 }
 
 export class HttpFault extends Error {
-  constructor(readonly status: number) {
+  constructor(
+    readonly status: number,
+    readonly body = 'upstream failure',
+  ) {
     super(`http ${status}`);
   }
 }
@@ -26,12 +29,15 @@ export interface RpcServer {
   readonly url: string;
   /** Every call in arrival order. */
   readonly calls: { method: string; params: unknown[] }[];
+  /** The request ids, in the same order. */
+  readonly ids: unknown[];
   handler: RpcHandler;
   close(): Promise<void>;
 }
 
 export async function startRpcServer(handler: RpcHandler): Promise<RpcServer> {
   const calls: RpcServer['calls'] = [];
+  const ids: unknown[] = [];
   const state = { handler };
   const server: Server = createServer((req, res) => {
     let body = '';
@@ -39,6 +45,7 @@ export async function startRpcServer(handler: RpcHandler): Promise<RpcServer> {
     req.on('end', () => {
       const { id, method, params } = JSON.parse(body) as { id: unknown; method: string; params: unknown[] };
       calls.push({ method, params });
+      ids.push(id);
       void (async () => {
         try {
           const result = await state.handler(method, params);
@@ -47,7 +54,7 @@ export async function startRpcServer(handler: RpcHandler): Promise<RpcServer> {
         } catch (e) {
           if (e instanceof HttpFault) {
             res.writeHead(e.status, { 'content-type': 'text/plain' });
-            res.end('upstream failure');
+            res.end(e.body);
             return;
           }
           const fault = e instanceof RpcFault ? e : new RpcFault(-32603, (e as Error).message);
@@ -62,6 +69,7 @@ export async function startRpcServer(handler: RpcHandler): Promise<RpcServer> {
   return {
     url,
     calls,
+    ids,
     get handler() {
       return state.handler;
     },
