@@ -12,6 +12,7 @@ import { TonAdapter } from './ton_adapter';
 import { XrpAdapter } from './xrp_adapter';
 import { EvmAdapter } from './evm_adapter';
 import { utxoAdapterFactory } from './utxo_adapter';
+import { SolanaAdapter } from './solana_adapter';
 
 /** The own chain's signer bridge, opaque here; only the own chain's adapter reads it. */
 export type OwnChainSigner = unknown;
@@ -80,6 +81,7 @@ export const wiredFactories: AdapterFactories = {
     litecoin: utxoAdapterFactory('litecoin'),
     dogecoin: utxoAdapterFactory('dogecoin'),
     bitcoincash: utxoAdapterFactory('bitcoincash'),
+    solana: (w) => new SolanaAdapter(w.rpc(w.entry.rpcUrl), w.entry.rpcUrl),
   },
 };
 
