@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import solc from 'solc';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const sources = ['TestToken.sol', 'TestEns.sol'];
+const sources = ['TestToken.sol', 'TestEns.sol', 'TestNft.sol'];
 const input = {
   language: 'Solidity',
   sources: Object.fromEntries(sources.map((f) => [f, { content: readFileSync(join(here, f), 'utf8') }])),
@@ -27,6 +27,7 @@ if (errors.length > 0) throw new Error(errors.map((e) => e.formattedMessage).joi
 const artifacts: Record<string, unknown> = { compiler: solc.version() };
 for (const file of sources) {
   for (const [name, c] of Object.entries(out.contracts[file]!)) {
+    if (c.evm.bytecode.object === '') continue; // interfaces: nothing to deploy
     artifacts[name] = { abi: c.abi, bytecode: c.evm.bytecode.object, deployedBytecode: c.evm.deployedBytecode.object };
   }
 }
