@@ -5,6 +5,7 @@
 import type { JsonRpcCaller, GetCaller, HeaderMap, PostCaller } from '../../services/transport';
 import type { AssetRef, ChainAdapter } from './chain_adapter';
 import type { EndpointCfg } from './endpoints';
+import { CardanoAdapter } from './cardano_adapter';
 import { StellarAdapter } from './stellar_adapter';
 import { TezosAdapter } from './tezos_adapter';
 import { tronFactory } from './tron_adapter';
@@ -74,6 +75,8 @@ export const wiredFactories: AdapterFactories = {
     ton: (w) =>
       new TonAdapter({ apiUrl: w.entry.apiUrl, apiKey: w.entry.apiKey, transport: w.post(w.entry.apiUrl, tonKeyHeader(w.entry.apiKey)) }),
     xrp: (w) => new XrpAdapter(w.post(w.entry.rpcUrl), w.entry.rpcUrl),
+    cardano: ({ entry: e, get, post }) =>
+      new CardanoAdapter({ koiosBase: e.koiosUrl, get: get(e.koiosUrl), post: post(e.koiosUrl), blockfrostBase: e.bfUrl, blockfrostProjectId: e.bfProjectId }),
   },
 };
 
