@@ -10,9 +10,11 @@ import { TezosAdapter } from './tezos_adapter';
 import { tronFactory } from './tron_adapter';
 import { TonAdapter } from './ton_adapter';
 import { XrpAdapter } from './xrp_adapter';
+import { ZarboAdapter } from './zarbo_adapter';
+import type { AppZarboSignerBridge } from './zarbo_signer_bridge';
 
-/** The own chain's signer bridge, opaque here; only the own chain's adapter reads it. */
-export type OwnChainSigner = unknown;
+/** The own chain's signer bridge; only the own chain's adapter reads it. */
+export type OwnChainSigner = AppZarboSignerBridge;
 
 /** What one EVM adapter is built with, for a built-in or a custom network. */
 export interface EvmAdapterParams {
@@ -74,6 +76,7 @@ export const wiredFactories: AdapterFactories = {
     ton: (w) =>
       new TonAdapter({ apiUrl: w.entry.apiUrl, apiKey: w.entry.apiKey, transport: w.post(w.entry.apiUrl, tonKeyHeader(w.entry.apiKey)) }),
     xrp: (w) => new XrpAdapter(w.post(w.entry.rpcUrl), w.entry.rpcUrl),
+    zarbo: (w) => new ZarboAdapter(w.signer),
   },
 };
 
