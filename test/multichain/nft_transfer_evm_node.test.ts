@@ -2,6 +2,7 @@
 // node: the item leaves our account and arrives at the recipient.
 import { decodeFunctionResult, encodeFunctionData, getAddress, type Abi, type Hex } from 'viem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { idleZarboBridge } from '../support/in_process_engine';
 import type { DerivedAccount } from '../../src/multichain/chains/chain_adapter';
 import type { EvmAdapter } from '../../src/multichain/chains/evm_adapter';
 import { buildWiredRegistry } from '../../src/multichain/chains/registry';
@@ -44,7 +45,7 @@ async function signAndMine(built: NftEvmTransfer): Promise<string> {
 
 beforeAll(async () => {
   node = await startHardhatNode();
-  const registry = buildWiredRegistry(undefined, [], { ethereum: { rpcUrl: node.url, chainId: 31337 } }, {});
+  const registry = buildWiredRegistry(idleZarboBridge(), [], { ethereum: { rpcUrl: node.url, chainId: 31337 } }, {});
   eth = registry.get('ethereum') as EvmAdapter;
   eth.unlock({ seed: mnemonicToSeed(TEST_PHRASE) });
   me = await eth.deriveAccount({}, 0);

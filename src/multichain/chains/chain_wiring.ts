@@ -6,17 +6,19 @@ import type { JsonRpcCaller, GetCaller, HeaderMap, PostCaller } from '../../serv
 import type { AssetRef, ChainAdapter } from './chain_adapter';
 import type { EndpointCfg } from './endpoints';
 import { CardanoAdapter } from './cardano_adapter';
+import { EvmAdapter } from './evm_adapter';
+import { SolanaAdapter } from './solana_adapter';
 import { StellarAdapter } from './stellar_adapter';
 import { TezosAdapter } from './tezos_adapter';
-import { tronFactory } from './tron_adapter';
 import { TonAdapter } from './ton_adapter';
-import { XrpAdapter } from './xrp_adapter';
-import { EvmAdapter } from './evm_adapter';
+import { tronFactory } from './tron_adapter';
 import { utxoAdapterFactory } from './utxo_adapter';
-import { SolanaAdapter } from './solana_adapter';
+import { XrpAdapter } from './xrp_adapter';
+import { ZarboAdapter } from './zarbo_adapter';
+import type { AppZarboSignerBridge } from './zarbo_signer_bridge';
 
-/** The own chain's signer bridge, opaque here; only the own chain's adapter reads it. */
-export type OwnChainSigner = unknown;
+/** The own chain's signer bridge; only the own chain's adapter reads it. */
+export type OwnChainSigner = AppZarboSignerBridge;
 
 /** What one EVM adapter is built with, for a built-in or a custom network. */
 export interface EvmAdapterParams {
@@ -71,6 +73,11 @@ export interface AdapterFactories {
 export const wiredFactories: AdapterFactories = {
   evm: (params) => new EvmAdapter(params),
   chains: {
+    bitcoin: utxoAdapterFactory('bitcoin'),
+    litecoin: utxoAdapterFactory('litecoin'),
+    dogecoin: utxoAdapterFactory('dogecoin'),
+    bitcoincash: utxoAdapterFactory('bitcoincash'),
+    solana: (w) => new SolanaAdapter(w.rpc(w.entry.rpcUrl), w.entry.rpcUrl),
     tron: tronFactory,
     // The key travels with the caller: only the adapter's own request path would add it otherwise.
     ton: (w) =>
@@ -78,13 +85,9 @@ export const wiredFactories: AdapterFactories = {
     xrp: (w) => new XrpAdapter(w.post(w.entry.rpcUrl), w.entry.rpcUrl),
     stellar: (w) => new StellarAdapter(w.get(w.entry.horizonUrl), w.entry.horizonUrl, w.post(w.entry.horizonUrl)),
     tezos: (w, rpc = w.entry.rpcUrl?.replace(/\/+$/, '')) => new TezosAdapter(w.get(rpc), w.post(rpc), rpc),
-    bitcoin: utxoAdapterFactory('bitcoin'),
-    litecoin: utxoAdapterFactory('litecoin'),
-    dogecoin: utxoAdapterFactory('dogecoin'),
-    bitcoincash: utxoAdapterFactory('bitcoincash'),
-    solana: (w) => new SolanaAdapter(w.rpc(w.entry.rpcUrl), w.entry.rpcUrl),
     cardano: ({ entry: e, get, post }) =>
       new CardanoAdapter({ koiosBase: e.koiosUrl, get: get(e.koiosUrl), post: post(e.koiosUrl), blockfrostBase: e.bfUrl, blockfrostProjectId: e.bfProjectId }),
+    zarbo: (w) => new ZarboAdapter(w.signer),
   },
 };
 

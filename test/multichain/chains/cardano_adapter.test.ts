@@ -1,5 +1,6 @@
 import * as CSL from '@emurgo/cardano-serialization-lib-nodejs';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { idleZarboBridge } from '../../support/in_process_engine';
 import { StateError } from '../../../src/errors';
 import { CardanoAdapter, type CardanoAdapterOptions } from '../../../src/multichain/chains/cardano_adapter';
 import { baseAddress } from '../../../src/multichain/chains/cardano_address';
@@ -297,7 +298,7 @@ describe('broadcast', () => {
 describe('in the registry', () => {
   it('reads, builds and submits over the Koios callers while the project id is empty', async () => {
     fund(utxo(1, 3_200_000n));
-    const registry = buildWiredRegistry(undefined, [], { cardano: { koiosUrl: koiosBase(), bfUrl: bfBase(), bfProjectId: '' } }, {});
+    const registry = buildWiredRegistry(idleZarboBridge(), [], { cardano: { koiosUrl: koiosBase(), bfUrl: bfBase(), bfProjectId: '' } }, {});
     const a = registry.get('cardano');
     a.unlock({ entropy: ENTROPY });
     const account = await a.deriveAccount({}, 0);

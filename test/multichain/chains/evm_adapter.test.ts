@@ -2,6 +2,7 @@
 // transactions and ENS, with the node's own answers and refusals.
 import { ContractFactory, HDNodeWallet, getAddress, Interface, Transaction, Wallet, namehash } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { idleZarboBridge } from '../../support/in_process_engine';
 import { ArgumentError, StateError } from '../../../src/errors';
 import { AssetRef, SendRequest, type DerivedAccount } from '../../../src/multichain/chains/chain_adapter';
 import { EVM_PATH } from '../../../src/multichain/chains/endpoints';
@@ -53,7 +54,7 @@ const failing = () => {
 
 beforeAll(async () => {
   node = await startHardhatNode();
-  const registry = buildWiredRegistry(undefined, [], { ethereum: { rpcUrl: node.url, chainId: 31337 } }, {});
+  const registry = buildWiredRegistry(idleZarboBridge(), [], { ethereum: { rpcUrl: node.url, chainId: 31337 } }, {});
   eth = registry.get('ethereum') as EvmAdapter;
   eth.unlock({ seed });
   me = await eth.deriveAccount({}, 0);

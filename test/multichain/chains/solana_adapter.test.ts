@@ -1,6 +1,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { Keypair, Message, VersionedTransaction } from '@solana/web3.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { idleZarboBridge } from '../../support/in_process_engine';
 import { ArgumentError, StateError } from '../../../src/errors';
 import { AssetRef, DerivedAccount, SendRequest } from '../../../src/multichain/chains/chain_adapter';
 import { buildWiredRegistry } from '../../../src/multichain/chains/registry';
@@ -318,12 +319,12 @@ describe('_rpc without a transport', () => {
 
 describe('registry', () => {
   it('wires a Solana adapter to the endpoint entry', async () => {
-    const registry = buildWiredRegistry(undefined, [], { solana: { rpcUrl: server.url } }, {});
+    const registry = buildWiredRegistry(idleZarboBridge(), [], { solana: { rpcUrl: server.url } }, {});
     const solana = registry.get('solana');
     expect(solana).toBeInstanceOf(SolanaAdapter);
     server.handler = (m) => (m === 'getBalance' ? withContext(7) : emptyNode(m));
     expect((await solana.getBalance(OWNER))[0]!.raw).toBe('7');
-    const unwired = buildWiredRegistry(undefined, [], { solana: {} }, {}).get('solana');
+    const unwired = buildWiredRegistry(idleZarboBridge(), [], { solana: {} }, {}).get('solana');
     expect((await unwired.getBalance(OWNER))[0]!.error).toBe('solana: no RPC endpoint configured');
   });
 });

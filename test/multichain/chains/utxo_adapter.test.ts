@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import * as ecc from 'tiny-secp256k1';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { idleZarboBridge } from '../../support/in_process_engine';
 import { ArgumentError, StateError } from '../../../src/errors';
 import { FetchHttpClient, type HttpClient } from '../../../src/platform/http';
 import { AssetRef, SendRequest, type DerivedAccount } from '../../../src/multichain/chains/chain_adapter';
@@ -242,7 +243,7 @@ describe('sends', () => {
 
 describe('registry wiring', () => {
   it('builds the four UTXO adapters in order, with transports only for an Esplora base', async () => {
-    const r = buildWiredRegistry(null, [], { bitcoin: { esplora: `${base}/api` }, dogecoin: {} }, {}, { http: quick });
+    const r = buildWiredRegistry(idleZarboBridge(), [], { bitcoin: { esplora: `${base}/api` }, dogecoin: {} }, {}, { http: quick });
     const keys = [...r.adapters.keys()];
     expect(keys.filter((k) => (otherChainKeys as readonly string[]).includes(k)).slice(0, 4)).toEqual([
       'bitcoin', 'litecoin', 'dogecoin', 'bitcoincash',
