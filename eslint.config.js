@@ -13,6 +13,11 @@ export default tseslint.config(
     },
   },
   {
+    // Tool configuration files that must be CommonJS (the local EVM node's).
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: { module: 'writable' } },
+  },
+  {
     // Only the platform layer may reach the host environment directly.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/platform/**'],

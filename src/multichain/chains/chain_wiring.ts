@@ -5,6 +5,7 @@
 import type { JsonRpcCaller, GetCaller, HeaderMap, PostCaller } from '../../services/transport';
 import type { AssetRef, ChainAdapter } from './chain_adapter';
 import type { EndpointCfg } from './endpoints';
+import { EvmAdapter } from './evm_adapter';
 import { StellarAdapter } from './stellar_adapter';
 import { TezosAdapter } from './tezos_adapter';
 import { tronFactory } from './tron_adapter';
@@ -65,7 +66,7 @@ export interface AdapterFactories {
 
 /** The app's adapters: one entry per chain whose adapter exists. */
 export const wiredFactories: AdapterFactories = {
-  evm: undefined,
+  evm: (params) => new EvmAdapter(params),
   chains: {
     stellar: (w) => new StellarAdapter(w.get(w.entry.horizonUrl), w.entry.horizonUrl, w.post(w.entry.horizonUrl)),
     tezos: (w, rpc = w.entry.rpcUrl?.replace(/\/+$/, '')) => new TezosAdapter(w.get(rpc), w.post(rpc), rpc),

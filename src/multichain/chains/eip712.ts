@@ -1,0 +1,158 @@
+// EIP-712 typed-data digests: what a dApp's signTypedData request commits to.
+// Keccak-256 throughout; the account layer signs the result with `signDigest`.
+
+import { ArgumentError, FormatError } from '../../errors';
+import { concatBytes, hexToBytes, keccak256, utf8Bytes } from '../crypto/crypto_core';
+
+interface Field {
+  readonly name: string;
+  readonly type: string;
+}
+
+/** Struct name to its fields in declaration order. */
+export type Eip712Types = ReadonlyMap<string, readonly Field[]>;
+
+const ARRAY = /^(.*)\[(\d*)\]$/;
+const ARRAY_SUFFIXES = /(\[\d*\])+$/;
+const FIXED_BYTES = /^bytes\d+$/;
+const HEX_BODY = /^[0-9a-fA-F]*$/;
+const DECIMAL = /^-?[0-9]+$/;
+const WORD = 2n ** 256n;
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+// Own members only, so a field named like an Object.prototype member
+// ("constructor") reads as absent rather than as a function.
+function member(obj: Record<string, unknown>, key: string): unknown {
+  return Object.hasOwn(obj, key) ? obj[key] : undefined;
+}
+
+function objectMember(root: Record<string, unknown>, key: string): Record<string, unknown> {
+  const v = member(root, key);
+  if (!isObject(v)) throw new ArgumentError(`eip712: missing "${key}" object`);
+  return v;
+}
+
+function readTypes(raw: Record<string, unknown>): Eip712Types {
+  const types = new Map<string, Field[]>();
+  for (const [name, fields] of Object.entries(raw)) {
+    if (!Array.isArray(fields)) throw new ArgumentError(`eip712: fields of "${name}" are not a list`);
+    types.set(
+      name,
+      fields.map((f: unknown) => {
+        if (!isObject(f)) throw new ArgumentError(`eip712: a field of "${name}" is not an object`);
+        return { name: String(member(f, 'name')), type: String(member(f, 'type')) };
+      }),
+    );
+  }
+  return types;
+}
+
+function fieldsOf(name: string, types: Eip712Types): readonly Field[] {
+  const fields = types.get(name);
+  if (fields === undefined) throw new ArgumentError(`eip712: undefined struct "${name}"`);
+  return fields;
+}
+
+/** The type string: the struct, then every struct it reaches, sorted by code unit. */
+export function _encodeType(name: string, types: Eip712Types): string {
+  const found = new Set<string>([name]);
+  const walk = (struct: string): void => {
+    for (const field of fieldsOf(struct, types)) {
+      const base = field.type.replace(ARRAY_SUFFIXES, '');
+      if (types.has(base) && !found.has(base)) {
+        found.add(base);
+        walk(base);
+      }
+    }
+  };
+  walk(name);
+  const others = [...found].slice(1).sort();
+  return [name, ...others]
+    .map((s) => `${s}(${fieldsOf(s, types).map((f) => `${f.type} ${f.name}`).join(',')})`)
+    .join('');
+}
+
+export function _typeHash(name: string, types: Eip712Types): Uint8Array {
+  return keccak256(utf8Bytes(_encodeType(name, types)));
+}
+
+export function _hashStruct(name: string, value: unknown, types: Eip712Types): Uint8Array {
+  if (!isObject(value)) throw new ArgumentError(`eip712: value of struct "${name}" is not an object`);
+  const parts = [_typeHash(name, types)];
+  for (const field of fieldsOf(name, types)) parts.push(_encodeValue(field.type, member(value, field.name), types));
+  return keccak256(concatBytes(parts));
+}
+
+/** An integer, or text read as hex after "0x"/"0X", else as decimal. */
+export function _toBigInt(value: unknown): bigint {
+  if (typeof value === 'bigint') return value;
+  if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value);
+  const text = String(value);
+  if (/^0[xX]/.test(text)) {
+    const body = text.slice(2);
+    if (body === '' || !HEX_BODY.test(body)) throw new FormatError(`eip712: not a number: ${text}`);
+    return BigInt('0x' + body);
+  }
+  if (!DECIMAL.test(text)) throw new FormatError(`eip712: not a number: ${text}`);
+  return BigInt(text);
+}
+
+/** The low 256 bits, negatives in two's complement, as 32 big-endian bytes. */
+export function _word(n: bigint): Uint8Array {
+  return hexToBytes((((n % WORD) + WORD) % WORD).toString(16).padStart(64, '0'));
+}
+
+export function _bytes(value: unknown): Uint8Array {
+  const text = String(value);
+  const body = /^0[xX]/.test(text) ? text.slice(2) : text;
+  if (!HEX_BODY.test(body)) throw new FormatError(`eip712: not hex: ${text}`);
+  return hexToBytes(body);
+}
+
+function textOf(value: unknown): string {
+  return value == null ? '' : String(value);
+}
+
+export function _encodeValue(type: string, value: unknown, types: Eip712Types): Uint8Array {
+  const array = ARRAY.exec(type);
+  if (array) {
+    const items = value == null ? [] : value;
+    if (!Array.isArray(items)) throw new ArgumentError(`eip712: value of "${type}" is not a list`);
+    return keccak256(concatBytes(items.map((item: unknown) => _encodeValue(array[1]!, item, types))));
+  }
+  if (types.has(type)) return _hashStruct(type, value, types);
+  if (type === 'string') return keccak256(utf8Bytes(textOf(value)));
+  if (type === 'bytes') return keccak256(_bytes(value));
+  if (FIXED_BYTES.test(type)) {
+    const word = new Uint8Array(32);
+    word.set(_bytes(value).subarray(0, 32));
+    return word;
+  }
+  if (type === 'address') {
+    const bytes = _bytes(value);
+    if (bytes.length > 32) throw new ArgumentError(`eip712: address of ${bytes.length} bytes`);
+    const word = new Uint8Array(32);
+    word.set(bytes, 32 - bytes.length);
+    return word;
+  }
+  if (type === 'bool') {
+    const text = String(value);
+    return _word(value === true || text === 'true' || text === '1' ? 1n : 0n);
+  }
+  if (type.startsWith('uint') || type.startsWith('int')) return _word(_toBigInt(value));
+  throw new ArgumentError(`eip712: unsupported type "${type}"`);
+}
+
+/** The 32-byte digest of a typed-data request: keccak(0x19 0x01 ‖ domain hash ‖ message hash). */
+export function eip712Digest(typedData: unknown): Uint8Array {
+  if (!isObject(typedData)) throw new ArgumentError('eip712: typed data is not an object');
+  const types = readTypes(objectMember(typedData, 'types'));
+  const domain = objectMember(typedData, 'domain');
+  const message = objectMember(typedData, 'message');
+  const domainHash = _hashStruct('EIP712Domain', domain, types);
+  const messageHash = _hashStruct(String(member(typedData, 'primaryType')), message, types);
+  return keccak256(concatBytes([Uint8Array.of(0x19, 0x01), domainHash, messageHash]));
+}
