@@ -8,8 +8,9 @@ import type { EndpointCfg } from './endpoints';
 import { EvmAdapter } from './evm_adapter';
 import { StellarAdapter } from './stellar_adapter';
 import { TezosAdapter } from './tezos_adapter';
-import { tronFactory } from './tron_adapter';
 import { TonAdapter } from './ton_adapter';
+import { tronFactory } from './tron_adapter';
+import { utxoAdapterFactory } from './utxo_adapter';
 import { XrpAdapter } from './xrp_adapter';
 
 /** The own chain's signer bridge, opaque here; only the own chain's adapter reads it. */
@@ -75,6 +76,10 @@ export const wiredFactories: AdapterFactories = {
     ton: (w) =>
       new TonAdapter({ apiUrl: w.entry.apiUrl, apiKey: w.entry.apiKey, transport: w.post(w.entry.apiUrl, tonKeyHeader(w.entry.apiKey)) }),
     xrp: (w) => new XrpAdapter(w.post(w.entry.rpcUrl), w.entry.rpcUrl),
+    bitcoin: utxoAdapterFactory('bitcoin'),
+    litecoin: utxoAdapterFactory('litecoin'),
+    dogecoin: utxoAdapterFactory('dogecoin'),
+    bitcoincash: utxoAdapterFactory('bitcoincash'),
   },
 };
 
