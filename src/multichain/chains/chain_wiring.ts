@@ -6,6 +6,7 @@ import type { JsonRpcCaller, GetCaller, HeaderMap, PostCaller } from '../../serv
 import type { AssetRef, ChainAdapter } from './chain_adapter';
 import type { EndpointCfg } from './endpoints';
 import { EvmAdapter } from './evm_adapter';
+import { SolanaAdapter } from './solana_adapter';
 import { StellarAdapter } from './stellar_adapter';
 import { TezosAdapter } from './tezos_adapter';
 import { TonAdapter } from './ton_adapter';
@@ -80,6 +81,7 @@ export const wiredFactories: AdapterFactories = {
     litecoin: utxoAdapterFactory('litecoin'),
     dogecoin: utxoAdapterFactory('dogecoin'),
     bitcoincash: utxoAdapterFactory('bitcoincash'),
+    solana: (w) => new SolanaAdapter(w.rpc(w.entry.rpcUrl), w.entry.rpcUrl),
   },
 };
 

@@ -1,0 +1,379 @@
+// The Solana account: SOL and SPL balances, SOL and SPL sends built and signed
+// here, dApp transactions and raw messages signed, ".sol" names resolved, all
+// over Solana's JSON-RPC interface.
+
+import { ArgumentError, FormatError, StateError, errorText } from '../../errors';
+import { systemClock, type Clock } from '../../platform/clock';
+import type { HttpClient } from '../../platform/http';
+import { httpSend, type JsonRpcCaller } from '../../services/transport';
+import { base58decode, base58encode, bytesToHex } from '../crypto/crypto_core';
+import { base64Encode } from '../crypto/base64';
+import { publicKey as edPublicKey, sign as edSign } from '../crypto/ed25519';
+import { deriveSlip10 } from '../crypto/slip10';
+import {
+  AssetRef,
+  Balance,
+  DerivedAccount,
+  SendRequest,
+  type BroadcastResult,
+  type BuiltTx,
+  type ChainAdapter,
+  type RootSecret,
+} from './chain_adapter';
+import {
+  TOKEN_PROGRAM_ID,
+  associatedTokenAddress,
+  createAtaIdempotentIx,
+  systemTransferIx,
+  transferCheckedIx,
+} from './solana_instructions';
+import { compileSolanaMessage, signSerializedTx, solanaTxid, unsignedSolanaTx, type SolIx } from './solana_message';
+import { resolveSns } from './solana_sns';
+
+export const SOLANA_PATH = "m/44'/501'/0'/0'";
+export const SOLANA_EXPLORER_PREFIX = 'https://solscan.io/tx/';
+const CHAIN = 'solana';
+const SEND_FEE = '5000';
+const U64_LIMIT = 1n << 64n;
+
+/** What `buildNftTransfer` gives: an unsigned transfer for the caller to sign. */
+export interface SolanaNftTransfer {
+  readonly chain: 'solana';
+  readonly kind: 'nft-transfer';
+  readonly standard: 'spl';
+  /** Base64 of the transaction with one zeroed signature slot. */
+  readonly raw: string;
+  readonly needsSign: true;
+  readonly summary: {
+    readonly from: string;
+    readonly to: string;
+    readonly mint: string;
+    readonly amount: string;
+    readonly decimals: number;
+    readonly source: string;
+    readonly destination: string;
+    readonly createsRecipientAccount: boolean;
+    readonly blockhash: string;
+  };
+}
+
+export interface SolanaAdapterOptions {
+  /** Used only without a transport. */
+  http?: HttpClient;
+  clock?: Clock;
+  explorerPrefix?: string;
+}
+
+function _isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A node's integer (a JSON number or digit text); absent counts as 0. */
+function _int(v: unknown): bigint {
+  if (v == null) return 0n;
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return BigInt(v);
+  if (typeof v === 'string' && /^\d+$/.test(v)) return BigInt(v);
+  throw new FormatError(`solana: not an integer: ${String(v)}`);
+}
+
+function _present(b: Uint8Array | undefined): b is Uint8Array {
+  return b !== undefined && b.length > 0;
+}
+
+/** The "value" list of a getTokenAccountsByOwner result. */
+function _tokenAccounts(result: unknown): unknown[] {
+  const value = _isObject(result) ? result.value : undefined;
+  return Array.isArray(value) ? value : [];
+}
+
+/** account → data → parsed → info of one token-account entry, or undefined. */
+function _tokenInfo(entry: unknown): Record<string, unknown> | undefined {
+  let node: unknown = entry;
+  for (const step of ['account', 'data', 'parsed', 'info']) {
+    node = _isObject(node) ? node[step] : undefined;
+  }
+  return _isObject(node) ? node : undefined;
+}
+
+function _tokenAmount(info: Record<string, unknown> | undefined): Record<string, unknown> | undefined {
+  const t = info?.tokenAmount;
+  return _isObject(t) ? t : undefined;
+}
+
+/** A base-unit amount the chain can carry: a positive u64. */
+function _positiveU64(text: string): bigint | undefined {
+  if (!/^\d+$/.test(text)) return undefined;
+  const v = BigInt(text);
+  return v > 0n && v < U64_LIMIT ? v : undefined;
+}
+
+export class SolanaAdapter implements ChainAdapter {
+  readonly path = SOLANA_PATH;
+  readonly symbol = 'SOL';
+  readonly native = new AssetRef({ chain: CHAIN, kind: 'native', symbol: 'SOL', decimals: 9 });
+  private readonly _explorerPrefix: string;
+  private readonly _rpcUrl: string | undefined;
+  private _seed: Uint8Array | undefined;
+  private _importedSeed: Uint8Array | undefined;
+
+  constructor(
+    private readonly _transport?: JsonRpcCaller,
+    rpcUrl?: string,
+    private readonly _options: SolanaAdapterOptions = {},
+  ) {
+    this._rpcUrl = rpcUrl !== undefined && rpcUrl.trim() !== '' ? rpcUrl : undefined;
+    this._explorerPrefix = _options.explorerPrefix ?? SOLANA_EXPLORER_PREFIX;
+  }
+
+  unlock(root: RootSecret): void {
+    this._seed = _present(root.seed) ? Uint8Array.from(root.seed) : undefined;
+    this._importedSeed = _present(root.ed25519Seed) ? Uint8Array.from(root.ed25519Seed) : undefined;
+  }
+
+  private _keyFrom(seed: Uint8Array | undefined, imported: Uint8Array | undefined): Uint8Array | undefined {
+    if (imported) return imported;
+    return seed ? deriveSlip10(seed, SOLANA_PATH).key : undefined;
+  }
+
+  /** The signing seed: the imported key when held, else account 0 of the phrase. */
+  private _keyFor(): Uint8Array {
+    const key = this._keyFrom(this._seed, this._importedSeed);
+    if (!key) throw new StateError('locked');
+    return key;
+  }
+
+  async deriveAccount(root: RootSecret, _index: number): Promise<DerivedAccount> {
+    const imported = _present(root.ed25519Seed) ? root.ed25519Seed : this._importedSeed;
+    const seed = _present(root.seed) ? root.seed : this._seed;
+    const key = this._keyFrom(seed, imported);
+    if (!key) throw new StateError('no root seed');
+    const pub = edPublicKey(key);
+    return new DerivedAccount({
+      chain: CHAIN,
+      index: 0,
+      address: base58encode(pub),
+      publicKey: bytesToHex(pub),
+      scheme: 'ed25519',
+      path: imported ? 'imported' : SOLANA_PATH,
+    });
+  }
+
+  async getBalance(address: string, opts: { tokens?: readonly AssetRef[] } = {}): Promise<Balance[]> {
+    const out: Balance[] = [];
+    try {
+      const result = await this._rpc('getBalance', [address]);
+      out.push(Balance.of(this.native, _int(_isObject(result) ? result.value : result)));
+    } catch (e) {
+      out.push(Balance.failed(this.native, errorText(e)));
+    }
+    for (const asset of opts.tokens ?? []) {
+      if (asset.kind !== 'spl') continue;
+      try {
+        const result = await this._rpc('getTokenAccountsByOwner', [address, { mint: asset.address }, { encoding: 'jsonParsed' }]);
+        let sum = 0n;
+        for (const entry of _tokenAccounts(result)) sum += _int(_tokenAmount(_tokenInfo(entry))?.amount);
+        out.push(Balance.of(asset, sum));
+      } catch (e) {
+        out.push(Balance.failed(asset, errorText(e)));
+      }
+    }
+    return out;
+  }
+
+  async discoverTokens(address: string): Promise<Balance[]> {
+    try {
+      const result = await this._rpc('getTokenAccountsByOwner', [
+        address,
+        { programId: TOKEN_PROGRAM_ID },
+        { encoding: 'jsonParsed' },
+      ]);
+      const mints = new Map<string, { sum: bigint; decimals: number }>();
+      for (const entry of _tokenAccounts(result)) {
+        const info = _tokenInfo(entry);
+        const mint = info?.mint;
+        const amount = _tokenAmount(info);
+        if (typeof mint !== 'string' || mint === '' || !amount) continue;
+        const seen = mints.get(mint) ?? { sum: 0n, decimals: 0 };
+        seen.sum += _int(amount.amount);
+        seen.decimals = Number(_int(amount.decimals));
+        mints.set(mint, seen);
+      }
+      const out: Balance[] = [];
+      for (const [mint, { sum, decimals }] of mints) {
+        if (sum === 0n) continue;
+        const asset = new AssetRef({ chain: CHAIN, kind: 'spl', symbol: mint.slice(0, 4), decimals, address: mint });
+        out.push(Balance.of(asset, sum));
+      }
+      return out;
+    } catch {
+      return [];
+    }
+  }
+
+  async buildSend(account: DerivedAccount, req: SendRequest): Promise<BuiltTx> {
+    if (!this._seed && !this._importedSeed) throw new StateError('locked');
+    const asset = req.asset;
+    if (asset !== undefined && asset.kind !== 'native') {
+      if (!asset.address) throw new ArgumentError('solana buildSend: token asset has no mint address');
+      const amount = req.amount.trim();
+      if (_positiveU64(amount) === undefined) throw new ArgumentError('solana buildSend: amount must be a positive token amount');
+      const transfer = await this.buildNftTransfer(account, amount, asset.decimals, asset.address, req.to.trim());
+      const built = await this.signTx(account, transfer.raw);
+      return { chain: CHAIN, raw: built.raw, txid: built.txid, fee: SEND_FEE, request: req };
+    }
+
+    const lamports = _positiveU64(req.amount.trim());
+    if (lamports === undefined) throw new ArgumentError('solana buildSend: amount must be a positive lamport count');
+    let recipient: Uint8Array;
+    try {
+      recipient = base58decode(req.to.trim());
+    } catch {
+      throw new ArgumentError('solana buildSend: invalid recipient address');
+    }
+    if (recipient.length !== 32) throw new ArgumentError('solana buildSend: invalid recipient address');
+    const key = this._keyFor();
+    const pub = edPublicKey(key);
+    if (base58encode(pub) === base58encode(recipient)) throw new ArgumentError('solana buildSend: refusing a self-transfer');
+
+    const blockhash = await this._latestBlockhash();
+    const message = compileSolanaMessage(pub, [systemTransferIx(pub, recipient, lamports)], base58decode(blockhash));
+    const signed = signSerializedTx(unsignedSolanaTx(message), key, pub);
+    return { chain: CHAIN, raw: base64Encode(signed), txid: solanaTxid(signed, pub), fee: SEND_FEE, request: req };
+  }
+
+  /** An unsigned SPL transfer from the account, creating the recipient's token account when it has none. */
+  async buildNftTransfer(
+    account: DerivedAccount,
+    amount: string,
+    decimals: number,
+    mint: string,
+    recipient: string,
+  ): Promise<SolanaNftTransfer> {
+    const owner = base58decode(account.address);
+    const to = base58decode(recipient);
+    const m = base58decode(mint);
+    if (m.length !== 32 || to.length !== 32) throw new StateError('solana: bad mint/recipient');
+
+    const source = (await this._fundedTokenAccount(account.address, mint, amount)) ?? associatedTokenAddress(owner, m);
+    const destination = associatedTokenAddress(to, m);
+    const exists = await this._accountExists(destination);
+    const instructions: SolIx[] = [];
+    if (!exists) instructions.push(createAtaIdempotentIx(owner, destination, to, m));
+    instructions.push(transferCheckedIx(source, m, destination, owner, amount, decimals));
+
+    const blockhash = await this._latestBlockhash();
+    const message = compileSolanaMessage(owner, instructions, base58decode(blockhash));
+    return {
+      chain: CHAIN,
+      kind: 'nft-transfer',
+      standard: 'spl',
+      raw: base64Encode(unsignedSolanaTx(message)),
+      needsSign: true,
+      summary: {
+        from: account.address,
+        to: recipient,
+        mint,
+        amount,
+        decimals,
+        source: base58encode(source),
+        destination: base58encode(destination),
+        createsRecipientAccount: !exists,
+        blockhash,
+      },
+    };
+  }
+
+  /** The first of the owner's accounts of the mint holding at least `amount`, in the node's order. */
+  private async _fundedTokenAccount(owner: string, mint: string, amount: string): Promise<Uint8Array | undefined> {
+    try {
+      const need = _int(amount);
+      const result = await this._rpc('getTokenAccountsByOwner', [owner, { mint }, { encoding: 'jsonParsed' }]);
+      for (const entry of _tokenAccounts(result)) {
+        const held = _int(_tokenAmount(_tokenInfo(entry))?.amount);
+        const pubkey = _isObject(entry) ? entry.pubkey : undefined;
+        if (held >= need && typeof pubkey === 'string') {
+          const bytes = base58decode(pubkey);
+          if (bytes.length === 32) return bytes;
+        }
+      }
+    } catch {
+      // The associated account is the fallback whenever the node cannot say.
+    }
+    return undefined;
+  }
+
+  private async _accountExists(address: Uint8Array): Promise<boolean> {
+    try {
+      const result = await this._rpc('getAccountInfo', [base58encode(address), { encoding: 'base64' }]);
+      return _isObject(result) && result.value != null;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _latestBlockhash(): Promise<string> {
+    const result = await this._rpc('getLatestBlockhash', [{ commitment: 'finalized' }]);
+    const holder = _isObject(result) && _isObject(result.value) ? result.value : result;
+    const blockhash = _isObject(holder) ? holder.blockhash : undefined;
+    if (typeof blockhash !== 'string' || blockhash === '') throw new StateError('solana: could not fetch a blockhash');
+    return blockhash;
+  }
+
+  /** Signs our slot of a transaction built elsewhere; the account is not consulted. */
+  async signTx(_account: DerivedAccount, transaction: string | Uint8Array): Promise<BuiltTx> {
+    const key = this._keyFor();
+    const pub = edPublicKey(key);
+    const signed = signSerializedTx(transaction, key, pub);
+    return {
+      chain: CHAIN,
+      raw: base64Encode(signed),
+      txid: solanaTxid(signed, pub),
+      fee: '0',
+      request: new SendRequest({ to: '', amount: '0' }),
+    };
+  }
+
+  /** The Ed25519 signature of the bytes as they are, with no prefix. */
+  signMessage(_account: DerivedAccount, message: Uint8Array): Uint8Array {
+    return edSign(message, this._keyFor());
+  }
+
+  /** The owner of a ".sol" name, or undefined. */
+  resolveSns(name: string): Promise<string | undefined> {
+    return resolveSns((method, params) => this._rpc(method, params), name);
+  }
+
+  async broadcast(tx: BuiltTx): Promise<BroadcastResult> {
+    const result = await this._rpc('sendTransaction', [tx.raw, { encoding: 'base64' }]);
+    // Without the node's signature there is no evidence the transaction was taken.
+    if (typeof result !== 'string' || result === '') throw new StateError('solana: node gave no transaction signature');
+    return { txid: result, accepted: true };
+  }
+
+  explorerTx(txid: string): string {
+    return this._explorerPrefix + txid;
+  }
+
+  async _rpc(method: string, params: readonly unknown[]): Promise<unknown> {
+    if (this._transport) return this._transport(method, params);
+    if (this._rpcUrl === undefined) throw new StateError('solana: no RPC endpoint configured');
+    const body = JSON.stringify({ jsonrpc: '2.0', id: (this._options.clock ?? systemClock).now(), method, params });
+    const reply = await httpSend(
+      { method: 'POST', url: this._rpcUrl, headers: { 'content-type': 'application/json' }, body },
+      this._options.http,
+    );
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(reply.body);
+    } catch (e) {
+      throw new FormatError((e as Error).message);
+    }
+    if (!_isObject(decoded)) throw new FormatError('solana: reply is not a JSON object');
+    const error = decoded.error;
+    if (error != null) {
+      const message = _isObject(error) ? error.message : undefined;
+      throw new StateError(message == null ? 'rpc error' : String(message));
+    }
+    return decoded.result;
+  }
+}
