@@ -5,6 +5,7 @@
 import type { JsonRpcCaller, GetCaller, HeaderMap, PostCaller } from '../../services/transport';
 import type { AssetRef, ChainAdapter } from './chain_adapter';
 import type { EndpointCfg } from './endpoints';
+import { CardanoAdapter } from './cardano_adapter';
 import { EvmAdapter } from './evm_adapter';
 import { SolanaAdapter } from './solana_adapter';
 import { StellarAdapter } from './stellar_adapter';
@@ -82,6 +83,8 @@ export const wiredFactories: AdapterFactories = {
     dogecoin: utxoAdapterFactory('dogecoin'),
     bitcoincash: utxoAdapterFactory('bitcoincash'),
     solana: (w) => new SolanaAdapter(w.rpc(w.entry.rpcUrl), w.entry.rpcUrl),
+    cardano: ({ entry: e, get, post }) =>
+      new CardanoAdapter({ koiosBase: e.koiosUrl, get: get(e.koiosUrl), post: post(e.koiosUrl), blockfrostBase: e.bfUrl, blockfrostProjectId: e.bfProjectId }),
   },
 };
 
