@@ -14,9 +14,11 @@ import { TonAdapter } from './ton_adapter';
 import { tronFactory } from './tron_adapter';
 import { utxoAdapterFactory } from './utxo_adapter';
 import { XrpAdapter } from './xrp_adapter';
+import { ZarboAdapter } from './zarbo_adapter';
+import type { AppZarboSignerBridge } from './zarbo_signer_bridge';
 
-/** The own chain's signer bridge, opaque here; only the own chain's adapter reads it. */
-export type OwnChainSigner = unknown;
+/** The own chain's signer bridge; only the own chain's adapter reads it. */
+export type OwnChainSigner = AppZarboSignerBridge;
 
 /** What one EVM adapter is built with, for a built-in or a custom network. */
 export interface EvmAdapterParams {
@@ -85,6 +87,7 @@ export const wiredFactories: AdapterFactories = {
     solana: (w) => new SolanaAdapter(w.rpc(w.entry.rpcUrl), w.entry.rpcUrl),
     cardano: ({ entry: e, get, post }) =>
       new CardanoAdapter({ koiosBase: e.koiosUrl, get: get(e.koiosUrl), post: post(e.koiosUrl), blockfrostBase: e.bfUrl, blockfrostProjectId: e.bfProjectId }),
+    zarbo: (w) => new ZarboAdapter(w.signer),
   },
 };
 

@@ -12,6 +12,7 @@ import { bytesToHex, hexToBytes } from '../../../src/multichain/crypto/crypto_co
 import { mnemonicToSeed } from '../../../src/multichain/crypto/hd';
 import type { JsonRpcCaller, JsonRpcParams } from '../../../src/services/transport';
 import { artifacts, HELPER_ACCOUNT, helperSend, startHardhatNode, TEST_PHRASE, type LocalNode } from './evm_node/hardhat_node';
+import { idleZarboBridge } from '../../support/in_process_engine';
 
 const GWEI = 1_000_000_000n;
 const ENS_REGISTRY = '0x00000000000C2E074eC69A0dFb2997BA6C7d2e1e';
@@ -53,7 +54,7 @@ const failing = () => {
 
 beforeAll(async () => {
   node = await startHardhatNode();
-  const registry = buildWiredRegistry(undefined, [], { ethereum: { rpcUrl: node.url, chainId: 31337 } }, {});
+  const registry = buildWiredRegistry(idleZarboBridge(), [], { ethereum: { rpcUrl: node.url, chainId: 31337 } }, {});
   eth = registry.get('ethereum') as EvmAdapter;
   eth.unlock({ seed });
   me = await eth.deriveAccount({}, 0);

@@ -9,6 +9,7 @@ import { CustomNetwork } from '../../../src/multichain/chains/custom_networks';
 import { defaultTokens } from '../../../src/multichain/chains/default_tokens';
 import type { EvmAdapter } from '../../../src/multichain/chains/evm_adapter';
 import { buildWiredRegistry } from '../../../src/multichain/chains/registry';
+import { idleZarboBridge } from '../../support/in_process_engine';
 
 const USDC = '0xA0b86991c6218b36c1d19D4a2e9Eb0cE3606eB48';
 const DUST = '0x1111111111111111111111111111111111111111';
@@ -59,7 +60,7 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const net = new CustomNetwork({ id: 'custom-dev', name: 'Dev', chainId: 99999, rpcUrl: `${base}/rpc`, tokenIndexerUrl: `${base}/idx` });
-  indexed = buildWiredRegistry(undefined, [net], {}, {}).get('custom-dev') as EvmAdapter;
+  indexed = buildWiredRegistry(idleZarboBridge(), [net], {}, {}).get('custom-dev') as EvmAdapter;
 });
 afterAll(async () => {
   server.closeAllConnections();
@@ -85,14 +86,14 @@ describe('discoverTokens', () => {
   });
 
   it('gives an empty list at once on a network without an indexer', async () => {
-    const eth = buildWiredRegistry(undefined, [], { ethereum: { rpcUrl: `${base}/rpc`, alchemyUrl: `${base}/idx` } }, {}).get('ethereum');
+    const eth = buildWiredRegistry(idleZarboBridge(), [], { ethereum: { rpcUrl: `${base}/rpc`, alchemyUrl: `${base}/idx` } }, {}).get('ethereum');
     expect(await eth.discoverTokens('0xaa')).toEqual([]);
   });
 });
 
 describe('an adapter without an RPC endpoint', () => {
   it('fails every lookup and send as not configured', async () => {
-    const eth = buildWiredRegistry(undefined, [], { ethereum: { chainId: 1 } }, {}).get('ethereum') as EvmAdapter;
+    const eth = buildWiredRegistry(idleZarboBridge(), [], { ethereum: { chainId: 1 } }, {}).get('ethereum') as EvmAdapter;
     const lines = await eth.getBalance(USDC, { tokens: defaultTokens.ethereum });
     expect(lines).toHaveLength(1 + defaultTokens.ethereum!.length);
     for (const line of lines) expect(line).toMatchObject({ raw: '0', formatted: '—', error: 'ethereum: no RPC endpoint configured' });

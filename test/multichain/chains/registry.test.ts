@@ -22,6 +22,7 @@ import { defaultTokens } from '../../../src/multichain/chains/default_tokens';
 import { defaultEndpoints, evmNetworks, type EndpointTable } from '../../../src/multichain/chains/endpoints';
 import { buildWiredRegistry, ChainRegistry, type TokenLists } from '../../../src/multichain/chains/registry';
 import { transportFactories } from '../../../src/services/transport';
+import { idleZarboBridge } from '../../support/in_process_engine';
 
 /** Stands in for a chain's adapter: keeps what it was built with and what it was handed. */
 class FakeAdapter implements ChainAdapter {
@@ -58,6 +59,8 @@ class FakeAdapter implements ChainAdapter {
 
 const nativeOf = (chain: string) => new AssetRef({ chain, kind: 'native', symbol: chain.toUpperCase(), decimals: 8 });
 
+const theBridge = idleZarboBridge();
+
 const fakes: AdapterFactories = {
   evm: (p) => new FakeAdapter(p.native, p),
   chains: Object.fromEntries(otherChainKeys.map((k) => [k, (w: ChainWiring) => new FakeAdapter(nativeOf(k), undefined, w)])),
@@ -68,7 +71,7 @@ const net = (init: Partial<CustomNetworkInit> & Pick<CustomNetworkInit, 'id' | '
 
 function build(opts: { custom?: CustomNetwork[]; endpoints?: EndpointTable; tokens?: TokenLists; factories?: AdapterFactories } = {}) {
   return ChainRegistry.create({
-    signer: 'the bridge',
+    signer: theBridge,
     customNetworks: opts.custom ?? [],
     endpoints: opts.endpoints ?? {},
     tokens: opts.tokens ?? {},
@@ -85,7 +88,7 @@ describe('ChainRegistry', () => {
     expect([...r.adapters.keys()]).toEqual([...evmNetworks.map((n) => n.key), 'custom-mine', ...otherChainKeys]);
     expect([...r.adapters.keys()].slice(0, 8)).toEqual(['ethereum', 'base', 'arbitrum', 'optimism', 'polygon', 'bnb', 'avalanche', 'hyperevm']);
     expect(r.adapters.size).toBe(21);
-    expect((r.get('zarbo') as FakeAdapter).wiring!.signer).toBe('the bridge');
+    expect((r.get('zarbo') as FakeAdapter).wiring!.signer).toBe(theBridge);
     expect(r.has('nope')).toBe(false);
     expect(() => r.get('nope')).toThrow(new StateError('no adapter for chain: nope'));
   });
@@ -207,7 +210,7 @@ describe('buildWiredRegistry', () => {
 
   it('wires the overrides and custom networks to real transports', async () => {
     const r = buildWiredRegistry(
-      'bridge',
+      theBridge,
       [net({ id: 'custom-dev', chainId: 31337, rpcUrl: `${base}/dev`, tokenIndexerUrl: `${base}/idx` })],
       { ethereum: { rpcUrl: `${base}/eth`, chainId: 11155111 }, dogecoin: {}, tron: { apiUrl: `${base}/tron`, apiKey: 'k1' } },
       {},

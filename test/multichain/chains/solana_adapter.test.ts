@@ -12,6 +12,7 @@ import { base64Decode, base64Encode } from '../../../src/multichain/crypto/base6
 import { mnemonicToSeed } from '../../../src/multichain/crypto/hd';
 import { ManualClock } from '../../../src/platform/clock';
 import { jsonRpc } from '../../../src/services/transport';
+import { idleZarboBridge } from '../../support/in_process_engine';
 import {
   HttpFault,
   RpcFault,
@@ -318,12 +319,12 @@ describe('_rpc without a transport', () => {
 
 describe('registry', () => {
   it('wires a Solana adapter to the endpoint entry', async () => {
-    const registry = buildWiredRegistry(undefined, [], { solana: { rpcUrl: server.url } }, {});
+    const registry = buildWiredRegistry(idleZarboBridge(), [], { solana: { rpcUrl: server.url } }, {});
     const solana = registry.get('solana');
     expect(solana).toBeInstanceOf(SolanaAdapter);
     server.handler = (m) => (m === 'getBalance' ? withContext(7) : emptyNode(m));
     expect((await solana.getBalance(OWNER))[0]!.raw).toBe('7');
-    const unwired = buildWiredRegistry(undefined, [], { solana: {} }, {}).get('solana');
+    const unwired = buildWiredRegistry(idleZarboBridge(), [], { solana: {} }, {}).get('solana');
     expect((await unwired.getBalance(OWNER))[0]!.error).toBe('solana: no RPC endpoint configured');
   });
 });

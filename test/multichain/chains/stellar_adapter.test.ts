@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../../../src/errors';
 import { AssetRef, SendRequest, type DerivedAccount } from '../../../src/multichain/chains/chain_adapter';
 import { buildWiredRegistry } from '../../../src/multichain/chains/registry';
+import { idleZarboBridge } from '../../support/in_process_engine';
 import { _toStroops, StellarAdapter } from '../../../src/multichain/chains/stellar_adapter';
 import { strkeyEncodeEd25519 } from '../../../src/multichain/chains/stellar_strkey';
 import { hexToBytes } from '../../../src/multichain/crypto/crypto_core';
@@ -215,11 +216,11 @@ describe('stellar sends', () => {
 
   it('is wired into the registry over the Horizon base of its entry', async () => {
     horizonAccount(ADDRESS, [xlm('4')]);
-    const registry = buildWiredRegistry('bridge', [], { stellar: { horizonUrl: node.base } }, {});
+    const registry = buildWiredRegistry(idleZarboBridge(), [], { stellar: { horizonUrl: node.base } }, {});
     const wired = registry.get('stellar');
     expect((await wired.getBalance(ADDRESS))[0]!.raw).toBe('40000000');
     expect(wired.explorerTx('ab')).toBe('https://stellar.expert/explorer/public/tx/ab');
-    const bare = buildWiredRegistry('bridge', [], { stellar: {} }, {}).get('stellar');
+    const bare = buildWiredRegistry(idleZarboBridge(), [], { stellar: {} }, {}).get('stellar');
     expect((await bare.getBalance(ADDRESS))[0]!.error).toBe('stellar: no Horizon endpoint configured');
   });
 });

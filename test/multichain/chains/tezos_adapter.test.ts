@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../../../src/errors';
 import { SendRequest, type DerivedAccount } from '../../../src/multichain/chains/chain_adapter';
 import { buildWiredRegistry } from '../../../src/multichain/chains/registry';
+import { idleZarboBridge } from '../../support/in_process_engine';
 import { TezosAdapter } from '../../../src/multichain/chains/tezos_adapter';
 import { edpk, edskFromSeed } from '../../../src/multichain/chains/tezos_forging';
 import { hexToBytes } from '../../../src/multichain/crypto/crypto_core';
@@ -191,7 +192,7 @@ describe('tezos injection', () => {
 
   it('is wired into the registry over the RPC base of its entry', async () => {
     chainState({ balance: '9' });
-    const wired = buildWiredRegistry('bridge', [], { tezos: { rpcUrl: node.base + '/' } }, {}).get('tezos');
+    const wired = buildWiredRegistry(idleZarboBridge(), [], { tezos: { rpcUrl: node.base + '/' } }, {}).get('tezos');
     expect((await wired.getBalance(account.address))[0]!.raw).toBe('9');
     expect(node.seen.at(-1)!.path).toBe(`${HEAD}/context/contracts/${account.address}/balance`);
     expect(wired.explorerTx('ooX')).toBe('https://tzkt.io/ooX');

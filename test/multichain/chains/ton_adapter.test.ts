@@ -7,6 +7,7 @@ import { ManualClock } from '../../../src/platform/clock';
 import { transportFactories } from '../../../src/services/transport';
 import { AssetRef, SendRequest, type DerivedAccount } from '../../../src/multichain/chains/chain_adapter';
 import { buildWiredRegistry } from '../../../src/multichain/chains/registry';
+import { idleZarboBridge } from '../../support/in_process_engine';
 import { defaultTokens } from '../../../src/multichain/chains/default_tokens';
 import { addressCell, parseAddress, tonToBase64 } from '../../../src/multichain/chains/ton_address';
 import { serializeBoc } from '../../../src/multichain/chains/ton_boc';
@@ -257,7 +258,7 @@ describe('sends', () => {
 
 describe('registry wiring', () => {
   it('builds the adapter for "ton" over the endpoint entry, carrying the API key', async () => {
-    const registry = buildWiredRegistry(undefined, [], { ton: { apiUrl: fake.url, apiKey: 'k1' } }, {});
+    const registry = buildWiredRegistry(idleZarboBridge(), [], { ton: { apiUrl: fake.url, apiKey: 'k1' } }, {});
     const ton = registry.get('ton');
     expect(ton).toBeInstanceOf(TonAdapter);
     expect(ton.native.toJson()).toEqual({ chain: 'ton', kind: 'native', symbol: 'TON', decimals: 9 });

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { StateError } from '../../../src/errors';
 import { AssetRef, type DerivedAccount, SendRequest } from '../../../src/multichain/chains/chain_adapter';
 import { buildWiredRegistry } from '../../../src/multichain/chains/registry';
+import { idleZarboBridge } from '../../support/in_process_engine';
 import { TronAdapter } from '../../../src/multichain/chains/tron_adapter';
 import { addressToHex } from '../../../src/multichain/chains/tron_address';
 import { tronMessageBytes } from '../../../src/multichain/chains/tron_message';
@@ -308,7 +309,7 @@ describe('TronAdapter dApp signing', () => {
 
 describe('Tron in the registry', () => {
   it('is wired with the TronGrid key in its own header', async () => {
-    const registry = buildWiredRegistry(undefined, [], { tron: { apiUrl: ref.server.url, apiKey: 'k-123' } }, {});
+    const registry = buildWiredRegistry(idleZarboBridge(), [], { tron: { apiUrl: ref.server.url, apiKey: 'k-123' } }, {});
     const tron = registry.get('tron');
     expect(tron).toBeInstanceOf(TronAdapter);
     node.balances.set(TO, 1);

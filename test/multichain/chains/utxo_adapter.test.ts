@@ -14,6 +14,7 @@ import { cashAddrP2pkh, p2pkh } from '../../../src/multichain/crypto/address_cod
 import { bytesToHex, sha256, utf8Bytes } from '../../../src/multichain/crypto/crypto_core';
 import { mnemonicToSeed } from '../../../src/multichain/crypto/hd';
 import { esploraGet, esploraPost } from '../../../src/services/transport';
+import { idleZarboBridge } from '../../support/in_process_engine';
 
 const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const seed = mnemonicToSeed(PHRASE);
@@ -242,7 +243,7 @@ describe('sends', () => {
 
 describe('registry wiring', () => {
   it('builds the four UTXO adapters in order, with transports only for an Esplora base', async () => {
-    const r = buildWiredRegistry(null, [], { bitcoin: { esplora: `${base}/api` }, dogecoin: {} }, {}, { http: quick });
+    const r = buildWiredRegistry(idleZarboBridge(), [], { bitcoin: { esplora: `${base}/api` }, dogecoin: {} }, {}, { http: quick });
     const keys = [...r.adapters.keys()];
     expect(keys.filter((k) => (otherChainKeys as readonly string[]).includes(k)).slice(0, 4)).toEqual([
       'bitcoin', 'litecoin', 'dogecoin', 'bitcoincash',

@@ -6,6 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { StateError } from '../../../src/errors';
 import { SendRequest, type DerivedAccount } from '../../../src/multichain/chains/chain_adapter';
 import { buildWiredRegistry } from '../../../src/multichain/chains/registry';
+import { idleZarboBridge } from '../../support/in_process_engine';
 import { XrpAdapter } from '../../../src/multichain/chains/xrp_adapter';
 import { classicAddressFromPubkey } from '../../../src/multichain/chains/xrpl_codec';
 import { bytesToHex, hexToBytes } from '../../../src/multichain/crypto/crypto_core';
@@ -143,7 +144,7 @@ describe('balance', () => {
     node.accounts.set(TO, { Balance: '5', Sequence: 1 });
     expect((await direct.getBalance(TO))[0]!.raw).toBe('5');
     expect(loop.server.seen[0]!.headers['content-type']).toBe('application/json');
-    const wired = buildWiredRegistry(undefined, [], { xrp: { rpcUrl: loop.server.url } }, {}).get('xrp');
+    const wired = buildWiredRegistry(idleZarboBridge(), [], { xrp: { rpcUrl: loop.server.url } }, {}).get('xrp');
     expect(wired).toBeInstanceOf(XrpAdapter);
     expect((await wired.getBalance(TO))[0]!.raw).toBe('5');
     expect(loop.server.seen[1]!.path).toBe('/');

@@ -1,0 +1,52 @@
+// The real bridge over the engine's own code run in this process: each script
+// body the bridge writes runs against the object the page would publish, so
+// quoting, results and error texts pass exactly as they do through Chromium.
+import { createEngineApi } from '../../engine/engine_api';
+import { Engine, type EnginePlatform } from '../../src/services/engine';
+import { errorMessage } from '../../src/platform/web_view';
+import { systemTimers } from '../../src/platform/timers';
+import { MemoryStorage } from '../../src/platform/secure_storage';
+import { Chain } from '../../src/services/chain';
+import { WalletStore } from '../../src/services/wallet_store';
+import { AppZarboSignerBridge } from '../../src/multichain/chains/zarbo_signer_bridge';
+
+const AsyncFunction = Object.getPrototypeOf(async () => {}).constructor as new (...args: string[]) => (w: unknown) => Promise<unknown>;
+
+export interface InProcessEngine {
+  engine: Engine;
+  /** Every operation body the bridge sent, in order. */
+  bodies: string[];
+}
+
+export function inProcessEngine(): InProcessEngine {
+  const page = { Engine: createEngineApi(), __engineLoaded: true };
+  const bodies: string[] = [];
+  const host: EnginePlatform = {
+    startServer: async () => undefined,
+    timers: systemTimers,
+    log: () => undefined,
+    createWebView: (url, callbacks) => ({
+      run: async () => {
+        callbacks.onCreated({
+          evaluate: async (expression) => new AsyncFunction('window', `return ${expression};`)(page),
+          callAsync: async (body) => {
+            if (!body.includes('.ready()')) bodies.push(body);
+            try {
+              return { value: await new AsyncFunction('window', body)(page) };
+            } catch (e) {
+              return { error: errorMessage(e) };
+            }
+          },
+        });
+        callbacks.onLoadStop(url);
+      },
+      dispose: async () => undefined,
+    }),
+  };
+  return { engine: new Engine(host), bodies };
+}
+
+/** A bridge for registries whose own-chain adapter a test never calls. */
+export function idleZarboBridge(): AppZarboSignerBridge {
+  return new AppZarboSignerBridge(new WalletStore(inProcessEngine().engine, new MemoryStorage()), new Chain(undefined, 'http://127.0.0.1:9'));
+}
