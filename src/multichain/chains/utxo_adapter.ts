@@ -26,7 +26,7 @@ const NOT_FOUND = /404|not found|no such/;
 
 // Integers of 16 digits or more would lose precision as JSON numbers (large
 // Dogecoin amounts pass 2^53 koinu); outside strings they are read as texts.
-const LONG_INTEGER = /("(?:[^"\\]|\\.)*")|(-?\d{16,})(?![\d.eE])/g;
+const LONG_INTEGER = /("(?:[^"\\]|\\.)*")|(?<![\d.eE+-])(-?\d{16,})(?![\d.eE])/g;
 
 function parseJson(text: string): unknown {
   try {

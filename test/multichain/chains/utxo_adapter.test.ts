@@ -127,7 +127,7 @@ describe('balances', () => {
   });
 
   it('keeps large Dogecoin figures exact', async () => {
-    routes[`GET /api/address/DAddr`] = [200, '{"chain_stats":{"funded_txo_sum":12345678901234567891}}'];
+    routes[`GET /api/address/DAddr`] = [200, '{"note":"1234567890123456789","fee":0.12345678901234567891,"chain_stats":{"funded_txo_sum":12345678901234567891}}'];
     const [b] = await viaTransports('dogecoin').getBalance('DAddr');
     expect(b).toMatchObject({ raw: '12345678901234567891', formatted: '123456789012.34567891' });
   });
