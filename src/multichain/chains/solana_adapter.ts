@@ -22,6 +22,7 @@ import {
 } from './chain_adapter';
 import {
   TOKEN_PROGRAM_ID,
+  U64_LIMIT,
   associatedTokenAddress,
   createAtaIdempotentIx,
   systemTransferIx,
@@ -34,7 +35,6 @@ export const SOLANA_PATH = "m/44'/501'/0'/0'";
 export const SOLANA_EXPLORER_PREFIX = 'https://solscan.io/tx/';
 const CHAIN = 'solana';
 const SEND_FEE = '5000';
-const U64_LIMIT = 1n << 64n;
 
 /** What `buildNftTransfer` gives: an unsigned transfer for the caller to sign. */
 export interface SolanaNftTransfer {

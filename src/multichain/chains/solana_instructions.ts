@@ -19,7 +19,8 @@ const SYSTEM_TRANSFER = 2; // u32 little-endian instruction tag
 const TOKEN_TRANSFER_CHECKED = 12;
 const ATA_CREATE_IDEMPOTENT = 1;
 const PDA_MARKER = utf8Bytes('ProgramDerivedAddress');
-const U64_LIMIT = 1n << 64n;
+/** Amounts on Solana are u64: every amount is below this. */
+export const U64_LIMIT = 1n << 64n;
 
 /** A key reference holding its own copy of the bytes. */
 function key(pubkey: Uint8Array, isSigner: boolean, isWritable: boolean): SolKey {
