@@ -6,6 +6,16 @@ import { nodeEnginePlatform } from '../../src/services/engine_node';
 import { addressFromPubkey } from '../../engine/address';
 import { decodeSignedHex, txidHex, verifyTx } from '../../engine/tx_codec';
 import { hexToBytes } from '../../src/multichain/crypto/crypto_core';
+import { COIN } from '../../devnet/drip';
+import { startDevnet } from '../../devnet/server';
+import { walletFileOf, type WalletFile } from '../../src/models/wallet_file';
+import { SendRequest } from '../../src/multichain/chains/chain_adapter';
+import { buildWiredRegistry } from '../../src/multichain/chains/registry';
+import { AppZarboSignerBridge } from '../../src/multichain/chains/zarbo_signer_bridge';
+import { FetchHttpClient } from '../../src/platform/http';
+import { MemoryStorage } from '../../src/platform/secure_storage';
+import { Chain } from '../../src/services/chain';
+import { WalletStore } from '../../src/services/wallet_store';
 
 const logs: string[] = [];
 const host = nodeEnginePlatform({ log: (l) => logs.push(l) });
@@ -54,5 +64,32 @@ describe('engine page through the bridge', () => {
     expect(verifyTx(tx)).toBe(true);
     expect(txidHex(tx)).toBe(built.txid);
     expect(logs.filter((l) => l.includes(secretKey!) || l.includes(password))).toEqual([]);
+  });
+});
+
+describe('a Zarbo wallet over the engine page and the devnet', () => {
+  it('creates a wallet, sends through the adapter, and exports a file that imports back', async () => {
+    const store = new WalletStore(engine, new MemoryStorage());
+    const rec = await store.create('app pw', '');
+    const devnet = await startDevnet({ fund: [{ address: rec.address, amount: 2n * COIN }] });
+    try {
+      const chain = new Chain(new FetchHttpClient(), devnet.url);
+      const zarbo = buildWiredRegistry(new AppZarboSignerBridge(store, chain), [], {}, {}).get('zarbo');
+      const account = await zarbo.deriveAccount({}, 0);
+      expect(account.address).toBe(rec.address);
+      const to = addressFromPubkey(hexToBytes((await engine.keygen()).publicKey as string));
+
+      const built = await zarbo.buildSend(account, new SendRequest({ to, amount: '50000000' }));
+      expect(verifyTx(decodeSignedHex(built.raw))).toBe(true);
+      expect((await zarbo.broadcast(built)).accepted).toBe(true);
+      expect((await zarbo.getBalance(to))[0]!.raw).toBe('50000000');
+      expect((await zarbo.getBalance(rec.address))[0]!.raw).toBe(String(2n * COIN - 50_000_000n - 100_000n));
+
+      const file = JSON.parse(JSON.stringify(walletFileOf(rec))) as WalletFile;
+      const elsewhere = new WalletStore(engine, new MemoryStorage());
+      expect(await elsewhere.importFile(file, 'app pw', 'restored', 'other pw')).toMatchObject({ address: rec.address, mode: 'full' });
+    } finally {
+      await devnet.close();
+    }
   });
 });
