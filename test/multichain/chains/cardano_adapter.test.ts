@@ -11,6 +11,7 @@ import { publicKey } from '../../../src/multichain/crypto/ed25519';
 import { mnemonicToEntropy } from '../../../src/multichain/crypto/hd';
 import { esploraGet, esploraPost } from '../../../src/services/transport';
 import { useLoopback } from '../../support/loopback';
+import { idleZarboBridge } from '../../support/in_process_engine';
 import { cardanoServices, chain, PROJECT_ID, resetChain, utxo, type FakeUtxo } from './cardano_fakes';
 
 const PHRASE = 'test walk nut penalty hip pave soap entry language right filter choice';
@@ -297,7 +298,7 @@ describe('broadcast', () => {
 describe('in the registry', () => {
   it('reads, builds and submits over the Koios callers while the project id is empty', async () => {
     fund(utxo(1, 3_200_000n));
-    const registry = buildWiredRegistry(undefined, [], { cardano: { koiosUrl: koiosBase(), bfUrl: bfBase(), bfProjectId: '' } }, {});
+    const registry = buildWiredRegistry(idleZarboBridge(), [], { cardano: { koiosUrl: koiosBase(), bfUrl: bfBase(), bfProjectId: '' } }, {});
     const a = registry.get('cardano');
     a.unlock({ entropy: ENTROPY });
     const account = await a.deriveAccount({}, 0);
