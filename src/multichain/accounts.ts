@@ -7,6 +7,7 @@ import type { Balance, DerivedAccount, RootSecret } from './chains/chain_adapter
 import { mergeBalances } from './chains/chain_adapter';
 import { eip712Digest } from './chains/eip712';
 import { personalSign, signDigest } from './chains/evm_signing';
+import { EVM_PATH } from './chains/endpoints';
 import type { ChainRegistry } from './chains/registry';
 import { evmAddress } from './crypto/address_codecs';
 import { hexToBytes } from './crypto/crypto_core';
@@ -24,7 +25,7 @@ export const SECP256K1_CHAINS: readonly string[] = Object.freeze([
   'bitcoin', 'litecoin', 'dogecoin', 'bitcoincash', 'tron', 'xrp',
 ]);
 
-const HOSTED_EVM_PATH = "m/44'/60'/0'/0/0";
+const HOSTED_EVM_PATH = `${EVM_PATH}/0`;
 const OWN_CHAIN = 'zarbo';
 
 export interface EvmHostedSigner {

@@ -3,12 +3,20 @@
 // secrets export and by the bots that fund their accounts from the seed.
 
 import { ArgumentError } from '../errors';
+import { CARDANO_PATH } from './chains/cardano_adapter';
 import { baseAddress } from './chains/cardano_address';
+import { EVM_PATH } from './chains/endpoints';
+import { SOLANA_PATH } from './chains/solana_adapter';
+import { STELLAR_PATH } from './chains/stellar_adapter';
+import { TEZOS_PATH } from './chains/tezos_adapter';
+import { TON_PATH } from './chains/ton_adapter';
+import { TRON_PATH } from './chains/tron_adapter';
 import { strkeyEncodeEd25519, strkeyEncodeSecretSeed } from './chains/stellar_strkey';
 import { edpk, edskFromSeed, tz1FromPublicKey } from './chains/tezos_forging';
 import { walletAddressText } from './chains/ton_wallet';
 import { tronAddressFromPub } from './chains/tron_address';
 import { utxoNetwork } from './chains/utxo_networks';
+import { XRP_PATH } from './chains/xrp_adapter';
 import { classicAddressFromPubkey } from './chains/xrpl_codec';
 import { cashAddrP2pkh, evmAddress, p2pkh, p2wpkh, toWIF } from './crypto/address_codecs';
 import { deriveChild, derivePath as deriveEd25519Bip32 } from './crypto/bip32_ed25519';
@@ -75,14 +83,10 @@ export class ChainKey {
   }
 }
 
-const TRON_PATH = "m/44'/195'/0'/0/0";
-const XRP_PATH = "m/44'/144'/0'/0/0";
-const STELLAR_PATH = "m/44'/148'/0'";
-const TEZOS_PATH = "m/44'/1729'/0'/0'";
-const TON_PATH = "m/44'/607'/0'";
-const SOLANA_PATH = "m/44'/501'/0'/0'";
+// The same paths the adapters derive at, so an exported key is the account the wallet shows.
+const TRON_KEY_PATH = `${TRON_PATH}/0`;
+const EVM_ACCOUNT_PATH = `${EVM_PATH}/`;
 const CARDANO_ACCOUNT_PATH = "m/1852'/1815'/0'";
-const CARDANO_PATH = `${CARDANO_ACCOUNT_PATH}/0/0`;
 
 function accountIndex(index: number): number {
   if (!Number.isInteger(index) || index < 0 || index >= HARDENED) throw new ArgumentError(`bad account index: ${index}`);
@@ -111,7 +115,7 @@ export function utxoKey(chain: string, seed: Uint8Array, index: number): ChainKe
 }
 
 export function evmKey(seed: Uint8Array, index: number): ChainKey {
-  const path = `m/44'/60'/0'/0/${accountIndex(index)}`;
+  const path = EVM_ACCOUNT_PATH + accountIndex(index);
   const node = derivePath(seed, path);
   return new ChainKey({
     chain: 'evm',
@@ -148,10 +152,10 @@ export function solanaKey(seed: Uint8Array, index: number): ChainKey {
 }
 
 export function tronKey(seed: Uint8Array): ChainKey {
-  const node = derivePath(seed, TRON_PATH);
+  const node = derivePath(seed, TRON_KEY_PATH);
   return new ChainKey({
     chain: 'tron',
-    path: TRON_PATH,
+    path: TRON_KEY_PATH,
     address: tronAddressFromPub(node.publicKey),
     publicKey: bytesToHex(node.publicKey),
     privateKey: bytesToHex(node.privateKey),
