@@ -1,7 +1,7 @@
 import { Keypair as SolanaKeypair } from '@solana/web3.js';
 import { Keypair as StellarKeypair } from '@stellar/stellar-base';
 import { b58Encode, PrefixV2 } from '@taquito/utils';
-import bs58 from 'bs58';
+import { base58 as bs58 } from '@scure/base';
 import { networks } from 'bitcoinjs-lib';
 import { ECPairFactory } from 'ecpair';
 import * as ecc from 'tiny-secp256k1';

@@ -6,7 +6,7 @@ import { InMemorySigner } from '@taquito/signer';
 import { keyPairFromSecretKey } from '@ton/crypto';
 import { WalletContractV4 } from '@ton/ton';
 import * as bitcoin from 'bitcoinjs-lib';
-import bs58 from 'bs58';
+import { base58 as bs58 } from '@scure/base';
 import { ECPairFactory } from 'ecpair';
 import { Wallet } from 'ethers';
 import * as rippleKeypairs from 'ripple-keypairs';
