@@ -34,3 +34,8 @@ export function errorText(e: unknown): string {
 export class OutOfRangeError extends ArgumentError {
   override name = 'OutOfRangeError';
 }
+
+/** A pasted private key that could not be read; its message is what the user sees. */
+export class ImportException extends Error {
+  override name = 'ImportException';
+}

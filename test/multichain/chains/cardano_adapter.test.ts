@@ -1,6 +1,5 @@
 import * as CSL from '@emurgo/cardano-serialization-lib-nodejs';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { idleZarboBridge } from '../../support/in_process_engine';
 import { StateError } from '../../../src/errors';
 import { CardanoAdapter, type CardanoAdapterOptions } from '../../../src/multichain/chains/cardano_adapter';
 import { baseAddress } from '../../../src/multichain/chains/cardano_address';
@@ -12,6 +11,7 @@ import { publicKey } from '../../../src/multichain/crypto/ed25519';
 import { mnemonicToEntropy } from '../../../src/multichain/crypto/hd';
 import { esploraGet, esploraPost } from '../../../src/services/transport';
 import { useLoopback } from '../../support/loopback';
+import { idleZarboBridge } from '../../support/in_process_engine';
 import { cardanoServices, chain, PROJECT_ID, resetChain, utxo, type FakeUtxo } from './cardano_fakes';
 
 const PHRASE = 'test walk nut penalty hip pave soap entry language right filter choice';

@@ -2,7 +2,6 @@
 // transactions and ENS, with the node's own answers and refusals.
 import { ContractFactory, HDNodeWallet, getAddress, Interface, Transaction, Wallet, namehash } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { idleZarboBridge } from '../../support/in_process_engine';
 import { ArgumentError, StateError } from '../../../src/errors';
 import { AssetRef, SendRequest, type DerivedAccount } from '../../../src/multichain/chains/chain_adapter';
 import { EVM_PATH } from '../../../src/multichain/chains/endpoints';
@@ -13,6 +12,7 @@ import { bytesToHex, hexToBytes } from '../../../src/multichain/crypto/crypto_co
 import { mnemonicToSeed } from '../../../src/multichain/crypto/hd';
 import type { JsonRpcCaller, JsonRpcParams } from '../../../src/services/transport';
 import { artifacts, HELPER_ACCOUNT, helperSend, startHardhatNode, TEST_PHRASE, type LocalNode } from './evm_node/hardhat_node';
+import { idleZarboBridge } from '../../support/in_process_engine';
 
 const GWEI = 1_000_000_000n;
 const ENS_REGISTRY = '0x00000000000C2E074eC69A0dFb2997BA6C7d2e1e';

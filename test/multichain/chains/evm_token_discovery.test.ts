@@ -3,13 +3,13 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { idleZarboBridge } from '../../support/in_process_engine';
 import { StateError } from '../../../src/errors';
 import { SendRequest } from '../../../src/multichain/chains/chain_adapter';
 import { CustomNetwork } from '../../../src/multichain/chains/custom_networks';
 import { defaultTokens } from '../../../src/multichain/chains/default_tokens';
 import type { EvmAdapter } from '../../../src/multichain/chains/evm_adapter';
 import { buildWiredRegistry } from '../../../src/multichain/chains/registry';
+import { idleZarboBridge } from '../../support/in_process_engine';
 
 const USDC = '0xA0b86991c6218b36c1d19D4a2e9Eb0cE3606eB48';
 const DUST = '0x1111111111111111111111111111111111111111';

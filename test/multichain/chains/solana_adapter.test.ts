@@ -1,7 +1,6 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { Keypair, Message, VersionedTransaction } from '@solana/web3.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { idleZarboBridge } from '../../support/in_process_engine';
 import { ArgumentError, StateError } from '../../../src/errors';
 import { AssetRef, DerivedAccount, SendRequest } from '../../../src/multichain/chains/chain_adapter';
 import { buildWiredRegistry } from '../../../src/multichain/chains/registry';
@@ -13,6 +12,7 @@ import { base64Decode, base64Encode } from '../../../src/multichain/crypto/base6
 import { mnemonicToSeed } from '../../../src/multichain/crypto/hd';
 import { ManualClock } from '../../../src/platform/clock';
 import { jsonRpc } from '../../../src/services/transport';
+import { idleZarboBridge } from '../../support/in_process_engine';
 import {
   HttpFault,
   RpcFault,

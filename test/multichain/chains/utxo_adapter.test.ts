@@ -4,7 +4,6 @@ import { createServer, type Server } from 'node:http';
 import * as ecc from 'tiny-secp256k1';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { idleZarboBridge } from '../../support/in_process_engine';
 import { ArgumentError, StateError } from '../../../src/errors';
 import { FetchHttpClient, type HttpClient } from '../../../src/platform/http';
 import { AssetRef, SendRequest, type DerivedAccount } from '../../../src/multichain/chains/chain_adapter';
@@ -15,6 +14,7 @@ import { cashAddrP2pkh, p2pkh } from '../../../src/multichain/crypto/address_cod
 import { bytesToHex, sha256, utf8Bytes } from '../../../src/multichain/crypto/crypto_core';
 import { mnemonicToSeed } from '../../../src/multichain/crypto/hd';
 import { esploraGet, esploraPost } from '../../../src/services/transport';
+import { idleZarboBridge } from '../../support/in_process_engine';
 
 const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const seed = mnemonicToSeed(PHRASE);

@@ -1,0 +1,141 @@
+// The multi-chain key holder: turns the opened vault plaintext into the root
+// secret every adapter gets, and answers each chain's account and balances
+// through the registry. Also signs for EVM services outside the adapters.
+
+import { StateError } from '../errors';
+import type { Balance, DerivedAccount, RootSecret } from './chains/chain_adapter';
+import { mergeBalances } from './chains/chain_adapter';
+import { eip712Digest } from './chains/eip712';
+import { personalSign, signDigest } from './chains/evm_signing';
+import { EVM_PATH } from './chains/endpoints';
+import type { ChainRegistry } from './chains/registry';
+import { evmAddress } from './crypto/address_codecs';
+import { hexToBytes } from './crypto/crypto_core';
+import { derivePath, mnemonicToEntropy, mnemonicToSeed } from './crypto/hd';
+import type { VaultPlaintext } from './vault';
+import type { MultichainVaultStore } from './vault_store';
+
+export type SeedFunction = (phrase: string, passphrase: string) => Uint8Array;
+
+/** The chains an imported key serves, by its scheme; every other scheme is a secp256k1 key. */
+export const ED25519_CHAINS: readonly string[] = Object.freeze(['solana', 'ton', 'stellar', 'tezos']);
+export const CARDANO_CHAINS: readonly string[] = Object.freeze(['cardano']);
+export const SECP256K1_CHAINS: readonly string[] = Object.freeze([
+  'ethereum', 'base', 'arbitrum', 'optimism', 'polygon', 'bnb', 'avalanche', 'hyperevm',
+  'bitcoin', 'litecoin', 'dogecoin', 'bitcoincash', 'tron', 'xrp',
+]);
+
+const HOSTED_EVM_PATH = `${EVM_PATH}/0`;
+const OWN_CHAIN = 'zarbo';
+
+export interface EvmHostedSigner {
+  readonly address: string;
+  /** The EIP-191 personal-message signature of a text, "0x" hex of r, s and v. */
+  readonly sign: (message: string) => Promise<string>;
+}
+
+function importedRoot(key: Uint8Array, scheme: string | undefined): { root: RootSecret; allowed: readonly string[] } {
+  if (scheme === 'ed25519') return { root: { ed25519Seed: key }, allowed: ED25519_CHAINS };
+  if (scheme === 'cardano') return { root: { cardanoXprv: key }, allowed: CARDANO_CHAINS };
+  return { root: { secp256k1Key: key }, allowed: SECP256K1_CHAINS };
+}
+
+function usable(root: RootSecret | undefined): boolean {
+  return root !== undefined && (root.seed ?? root.secp256k1Key ?? root.ed25519Seed ?? root.cardanoXprv) !== undefined;
+}
+
+export class Accounts {
+  private _root: RootSecret | undefined;
+  private readonly _cache = new Map<string, DerivedAccount>();
+  private _allowedChains: readonly string[] = [];
+  /** Counts applied roots, so a derivation begun under an earlier root never fills the cache. */
+  private _generation = 0;
+
+  constructor(
+    private readonly _vault: MultichainVaultStore,
+    private readonly _registry: ChainRegistry,
+    private readonly _seedOf: SeedFunction = mnemonicToSeed,
+  ) {}
+
+  get registry(): ChainRegistry {
+    return this._registry;
+  }
+
+  /** The chains an imported key serves; empty for a recovery phrase. */
+  get allowedChains(): readonly string[] {
+    return this._allowedChains;
+  }
+
+  get isUnlocked(): boolean {
+    return this._vault.isUnlocked && this._root !== undefined;
+  }
+
+  /** Opens the vault ("no vault", "wrong password" pass through) and applies its plaintext. */
+  async unlock(password: string): Promise<void> {
+    this._applyRoot(await this._vault.unlock(password));
+  }
+
+  /** Replaces the root secret, the allowed chains and every adapter's key material; clears the cache. */
+  _applyRoot(plaintext: VaultPlaintext): void {
+    this._allowedChains = [];
+    let root: RootSecret;
+    if (plaintext.importedKey) {
+      const made = importedRoot(hexToBytes(plaintext.importedKey), plaintext.importedScheme);
+      root = made.root;
+      this._allowedChains = made.allowed;
+    } else if (plaintext.mnemonic) {
+      let entropy: Uint8Array | undefined;
+      try {
+        entropy = mnemonicToEntropy(plaintext.mnemonic);
+      } catch {
+        entropy = undefined;
+      }
+      root = entropy ? { seed: this._seedOf(plaintext.mnemonic, ''), entropy } : { seed: this._seedOf(plaintext.mnemonic, '') };
+    } else {
+      root = {};
+    }
+    this._root = root;
+    this._cache.clear();
+    this._generation++;
+    this._registry.unlock(root);
+  }
+
+  /** Account 0 of the chain, from the cache when derived since the last applied root. */
+  async accountFor(chain: string): Promise<DerivedAccount> {
+    const cacheKey = `${chain}/0`;
+    const hit = this._cache.get(cacheKey);
+    if (hit) return hit;
+    // The own chain's account comes from its signer session, not from the vault.
+    if (chain !== OWN_CHAIN && !usable(this._root)) throw new StateError(`locked: no HD seed for ${chain}`);
+    const adapter = this._registry.get(chain);
+    const generation = this._generation;
+    const account = await adapter.deriveAccount(this._root ?? {}, 0);
+    if (generation === this._generation) this._cache.set(cacheKey, account);
+    return account;
+  }
+
+  /** The configured balances of the chain's account merged with what discovery finds; discovery failures count as none. */
+  async balances(chain: string): Promise<Balance[]> {
+    const account = await this.accountFor(chain);
+    const adapter = this._registry.get(chain);
+    const discovered = (async () => adapter.discoverTokens(account.address))().catch((): Balance[] => []);
+    const configured = await adapter.getBalance(account.address, { tokens: this._registry.tokensFor(chain) });
+    return mergeBalances(configured, await discovered);
+  }
+
+  /** The EVM account 0 of the recovery seed with a personal-message signer; null without a seed. */
+  evmHostedSigner(): EvmHostedSigner | null {
+    const seed = this._root?.seed;
+    if (!seed) return null;
+    const node = derivePath(seed, HOSTED_EVM_PATH);
+    const privateKey = node.privateKey;
+    return { address: evmAddress(node.publicKey), sign: async (message) => personalSign(message, privateKey) };
+  }
+
+  /** The EIP-712 signature ("0x" r ‖ s ‖ v) of typed data by EVM account 0 of the seed; null without a seed. */
+  async evmSignTypedData(typedData: unknown): Promise<string | null> {
+    const seed = this._root?.seed;
+    if (!seed) return null;
+    return signDigest(eip712Digest(typedData), derivePath(seed, HOSTED_EVM_PATH).privateKey);
+  }
+}

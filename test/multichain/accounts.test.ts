@@ -1,0 +1,188 @@
+import { Keypair as SolanaKeypair } from '@solana/web3.js';
+import { HDNodeWallet, verifyMessage, verifyTypedData, Wallet } from 'ethers';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { StateError, WrongPasswordException } from '../../src/errors';
+import { Accounts, ED25519_CHAINS, SECP256K1_CHAINS } from '../../src/multichain/accounts';
+import { AssetRef, Balance, DerivedAccount } from '../../src/multichain/chains/chain_adapter';
+import { buildWiredRegistry, type ChainRegistry } from '../../src/multichain/chains/registry';
+import { bytesToHex, sha256, utf8Bytes } from '../../src/multichain/crypto/crypto_core';
+import { VaultPlaintext } from '../../src/multichain/vault';
+import { MultichainVaultStore } from '../../src/multichain/vault_store';
+import { ManualClock } from '../../src/platform/clock';
+import { MemoryStorage } from '../../src/platform/secure_storage';
+import { idleZarboBridge } from '../support/in_process_engine';
+
+const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const ED_SEED = sha256(utf8Bytes('imported ed25519'));
+const SECP_KEY = sha256(utf8Bytes('imported secp256k1'));
+
+// Unlock a registry without RPC endpoints: nothing here talks to a network.
+const registryOf = (): ChainRegistry => buildWiredRegistry(idleZarboBridge(), [], {}, {});
+
+function accountsOf(clock = new ManualClock()): { accounts: Accounts; vault: MultichainVaultStore; registry: ChainRegistry } {
+  const vault = new MultichainVaultStore(new MemoryStorage(), clock);
+  const registry = registryOf();
+  return { accounts: new Accounts(vault, registry), vault, registry };
+}
+
+const phrase = new VaultPlaintext({ mnemonic: PHRASE });
+const importedEd = new VaultPlaintext({ importedKey: bytesToHex(ED_SEED), importedScheme: 'ed25519' });
+const importedSecp = new VaultPlaintext({ importedKey: bytesToHex(SECP_KEY), importedScheme: 'secp256k1' });
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('Accounts: roots', () => {
+  it('is locked before a root: every chain but the own one refuses', async () => {
+    const { accounts } = accountsOf();
+    await expect(accounts.accountFor('ethereum')).rejects.toThrow(new StateError('locked: no HD seed for ethereum'));
+    await expect(accounts.accountFor('solana')).rejects.toThrow(new StateError('locked: no HD seed for solana'));
+    const own = await accounts.accountFor('zarbo');
+    expect(own.chain).toBe('zarbo');
+    expect(accounts.isUnlocked).toBe(false);
+  });
+
+  it('an empty phrase gives a root without keys, still locked for the chains', async () => {
+    const { accounts } = accountsOf();
+    accounts._applyRoot(new VaultPlaintext({}));
+    await expect(accounts.accountFor('tron')).rejects.toThrow(new StateError('locked: no HD seed for tron'));
+  });
+
+  it('an imported ed25519 key serves its chains; other chains fail in their adapter', async () => {
+    const { accounts } = accountsOf();
+    accounts._applyRoot(importedEd);
+    expect(accounts.allowedChains).toEqual(ED25519_CHAINS);
+    const sol = await accounts.accountFor('solana');
+    expect(sol.address).toBe(SolanaKeypair.fromSeed(ED_SEED).publicKey.toBase58());
+    await expect(accounts.accountFor('ethereum')).rejects.toThrow(new StateError('no root seed'));
+  });
+
+  it('prefers the imported key over a phrase in the same plaintext', async () => {
+    const { accounts } = accountsOf();
+    accounts._applyRoot(new VaultPlaintext({ mnemonic: PHRASE, importedKey: bytesToHex(SECP_KEY), importedScheme: 'secp256k1' }));
+    expect(accounts.allowedChains).toEqual(SECP256K1_CHAINS);
+    expect((await accounts.accountFor('ethereum')).address).toBe(new Wallet(bytesToHex(SECP_KEY)).address);
+    await expect(accounts.accountFor('solana')).rejects.toThrow();
+  });
+
+  it('unlocks through the vault store and passes its refusals on', async () => {
+    const { accounts, vault } = accountsOf();
+    await expect(accounts.unlock('pw')).rejects.toThrow(new StateError('no vault'));
+    await vault.create(phrase, 'pw');
+    await expect(accounts.unlock('nope')).rejects.toThrow(WrongPasswordException);
+    await accounts.unlock('pw');
+    expect(accounts.isUnlocked).toBe(true);
+    expect(accounts.allowedChains).toEqual([]);
+  });
+
+  it('keeps the root after the vault session idles out; only isUnlocked turns false', async () => {
+    const clock = new ManualClock();
+    const { accounts, vault } = accountsOf(clock);
+    await vault.create(phrase, 'pw');
+    accounts._applyRoot(phrase);
+    clock.advance(MultichainVaultStore.idleLimitMs + 1);
+    expect(accounts.isUnlocked).toBe(false);
+    expect((await accounts.accountFor('ethereum')).address).toBe('0x9858EfFD232B4033E47d90003D41EC34EcaEda94');
+  });
+});
+
+describe('Accounts: cache', () => {
+  it('derives a chain once per applied root', async () => {
+    const { accounts, registry } = accountsOf();
+    accounts._applyRoot(phrase);
+    const derive = vi.spyOn(registry.get('tron'), 'deriveAccount');
+    const first = await accounts.accountFor('tron');
+    expect(await accounts.accountFor('tron')).toBe(first);
+    expect(derive).toHaveBeenCalledTimes(1);
+    accounts._applyRoot(importedSecp);
+    const second = await accounts.accountFor('tron');
+    expect(derive).toHaveBeenCalledTimes(2);
+    expect(second.address).not.toBe(first.address);
+  });
+
+  it('does not cache an account whose derivation began under an earlier root', async () => {
+    const { accounts, registry } = accountsOf();
+    accounts._applyRoot(phrase);
+    const adapter = registry.get('tron');
+    const real = adapter.deriveAccount.bind(adapter);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    vi.spyOn(adapter, 'deriveAccount').mockImplementationOnce(async (root, i) => {
+      const account = await real(root, i);
+      await gate;
+      return account;
+    });
+    const stale = accounts.accountFor('tron');
+    accounts._applyRoot(importedSecp);
+    release();
+    const old = await stale;
+    const now = await accounts.accountFor('tron');
+    expect(now.address).not.toBe(old.address);
+  });
+});
+
+describe('Accounts: balances', () => {
+  const usdt = new AssetRef({ chain: 'tron', kind: 'trc20', symbol: 'USDT', decimals: 6, address: 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t' });
+  const configured = () => [Balance.of(new AssetRef({ chain: 'tron', kind: 'native', symbol: 'TRX', decimals: 6 }), 5n), Balance.of(usdt, 0n)];
+
+  it.each([
+    ['throws at once', () => { throw new StateError('indexer down'); }],
+    ['rejects later', async () => { throw new StateError('indexer down'); }],
+  ])('gives the configured tokens when discovery %s', async (_name, failing) => {
+    const { accounts, registry } = accountsOf();
+    accounts._applyRoot(phrase);
+    const adapter = registry.get('tron');
+    const balance = vi.spyOn(adapter, 'getBalance').mockImplementation(async () => configured());
+    vi.spyOn(adapter, 'discoverTokens').mockImplementation(failing as () => Promise<Balance[]>);
+    const list = await accounts.balances('tron');
+    const { address } = await accounts.accountFor('tron');
+    expect(balance).toHaveBeenCalledWith(address, { tokens: registry.tokensFor('tron') });
+    expect(list.map((b) => [b.asset.symbol, b.raw])).toEqual([['TRX', '5'], ['USDT', '0']]);
+  });
+
+  it('merges what discovery finds and fails with the account failure', async () => {
+    const { accounts, registry } = accountsOf();
+    await expect(accounts.balances('tron')).rejects.toThrow(new StateError('locked: no HD seed for tron'));
+    accounts._applyRoot(phrase);
+    const adapter = registry.get('tron');
+    vi.spyOn(adapter, 'getBalance').mockImplementation(async () => configured());
+    const found = new AssetRef({ chain: 'tron', kind: 'trc20', symbol: 'USDT', decimals: 6, address: usdt.address });
+    vi.spyOn(adapter, 'discoverTokens').mockResolvedValue([Balance.of(found, 7n)]);
+    expect((await accounts.balances('tron')).map((b) => [b.asset.symbol, b.raw])).toEqual([['TRX', '5'], ['USDT', '7']]);
+  });
+});
+
+describe('Accounts: EVM signing services', () => {
+  const typed = {
+    types: {
+      EIP712Domain: [{ name: 'name', type: 'string' }, { name: 'chainId', type: 'uint256' }],
+      Mail: [{ name: 'from', type: 'address' }, { name: 'contents', type: 'string' }],
+    },
+    primaryType: 'Mail',
+    domain: { name: 'Kestrin', chainId: 1 },
+    message: { from: '0xCD2a3d9F938E13CD947Ec05AbC7FE734Df8DD826', contents: 'Hello' },
+  };
+
+  it('signs as EVM account 0 of the phrase', async () => {
+    const { accounts } = accountsOf();
+    accounts._applyRoot(phrase);
+    const ref = HDNodeWallet.fromPhrase(PHRASE, undefined, "m/44'/60'/0'/0/0");
+    const hosted = accounts.evmHostedSigner()!;
+    expect(hosted.address).toBe(ref.address);
+    expect(verifyMessage('log in to Kestrin', await hosted.sign('log in to Kestrin'))).toBe(ref.address);
+    const sig = (await accounts.evmSignTypedData(typed))!;
+    const { EIP712Domain: _domain, ...types } = typed.types;
+    expect(verifyTypedData(typed.domain, types, typed.message, sig)).toBe(ref.address);
+    expect(sig).toBe(await ref.signTypedData(typed.domain, types, typed.message));
+  });
+
+  it.each([
+    ['no root', undefined],
+    ['an imported secp256k1 key', importedSecp],
+  ])('is empty with %s', async (_name, plaintext) => {
+    const { accounts } = accountsOf();
+    if (plaintext) accounts._applyRoot(plaintext);
+    expect(accounts.evmHostedSigner()).toBeNull();
+    expect(await accounts.evmSignTypedData(typed)).toBeNull();
+    if (plaintext) expect(await accounts.accountFor('ethereum')).toBeInstanceOf(DerivedAccount);
+  });
+});
