@@ -4,7 +4,7 @@
 // full import or a signing operation; like the vault's, it is noticed only
 // when next asked, never by a timer.
 
-import { StateError } from '../errors';
+import { FormatError, StateError } from '../errors';
 import { randomBytes } from '../multichain/crypto/crypto_core';
 import { systemClock, type Clock } from '../platform/clock';
 import type { SecureStorage } from '../platform/secure_storage';
@@ -273,8 +273,13 @@ export class WalletStore {
   private async _all(): Promise<WalletRecord[]> {
     const text = await this.storage.read(WALLETS_KEY);
     if (text == null || text === '') return [];
-    const value: unknown = JSON.parse(text);
-    if (!Array.isArray(value)) throw new StateError('stored wallets are not a list');
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw new FormatError('stored wallets are not JSON');
+    }
+    if (!Array.isArray(value)) throw new FormatError('stored wallets are not a list');
     return value.map((v) => WalletRecord.fromStore(v));
   }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FormatError } from '../../src/errors';
 import { addressFromPubkey } from '../../engine/address';
 import { verify, MESSAGE_CONTEXT } from '../../engine/keys';
 import { hexToBytes, utf8Bytes } from '../../src/multichain/crypto/crypto_core';
@@ -133,7 +134,7 @@ describe('WalletStore records and selection', () => {
     ['a non-list', '{"id":"w1"}'],
   ])('fails to read %s', async (_, text) => {
     const store = new WalletStore(inProcessEngine().engine, new MemoryStorage({ [WALLETS_KEY]: text }));
-    await expect(store.list()).rejects.toThrow();
-    await expect(store.loadPublic()).rejects.toThrow();
+    await expect(store.list()).rejects.toThrow(FormatError);
+    await expect(store.loadPublic()).rejects.toThrow(FormatError);
   });
 });
