@@ -17,21 +17,34 @@ export class NetWorthHistory {
 
   /** The stored history, oldest first; a value that cannot be read counts as no history. */
   async load(): Promise<NetWorthEntry[]> {
+    try {
+      return await this._read();
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * Records the snapshot as its UTC day's entry and stores the new history. A
+   * failing storage read fails it: writing over a history it could not see would
+   * erase every earlier day.
+   */
+  async record(snapshot: { ts?: unknown; totalUsdMicro?: unknown }): Promise<NetWorthEntry[]> {
+    const next = recordSnapshot(await this._read(), snapshot);
+    await this._storage.write(NW_HISTORY_KEY, JSON.stringify(next));
+    return next;
+  }
+
+  // A value that is not JSON holds no readable day, so it counts as no history.
+  private async _read(): Promise<NetWorthEntry[]> {
+    const text = await this._storage.read(NW_HISTORY_KEY);
+    if (!text) return [];
     let parsed: unknown;
     try {
-      const text = await this._storage.read(NW_HISTORY_KEY);
-      if (!text) return [];
       parsed = JSON.parse(text);
     } catch {
       return [];
     }
     return Array.isArray(parsed) ? parsed.filter(isEntry).map((e) => ({ ts: e.ts, day: e.day, totalUsdMicro: e.totalUsdMicro })) : [];
-  }
-
-  /** Records the snapshot as its UTC day's entry and stores the new history. */
-  async record(snapshot: { ts?: unknown; totalUsdMicro?: unknown }): Promise<NetWorthEntry[]> {
-    const next = recordSnapshot(await this.load(), snapshot);
-    await this._storage.write(NW_HISTORY_KEY, JSON.stringify(next));
-    return next;
   }
 }

@@ -168,7 +168,9 @@ export function mapZarboItem(
 ): NftMap {
   const contract = row.contract == null ? null : String(row.contract);
   const tokenId = row.tokenId == null ? null : String(row.tokenId);
-  const entry = contract == null ? undefined : known[contract.toLowerCase()];
+  const id = contract?.toLowerCase();
+  // Own properties only: a contract text like "constructor" names no known collection.
+  const entry = id != null && Object.hasOwn(known, id) ? known[id] : undefined;
   const collectionName = info?.name ?? info?.symbol ?? entry?.name ?? null;
   if (collectionName != null && typeof collectionName !== 'string') throw new FormatError('collection name is not a text');
 
@@ -216,7 +218,7 @@ export class LiveNftIndexer implements NftIndexer {
 
   async getNFTsForOwner(chain: string, owner: string): Promise<NftMap[] | null> {
     try {
-      if (chain in ALCHEMY_NETWORKS) return await this._evm(chain, owner);
+      if (Object.hasOwn(ALCHEMY_NETWORKS, chain)) return await this._evm(chain, owner);
       if (chain === 'solana') return await this._solana(owner);
       if (chain === 'zarbo') return await this._zarbo(owner);
       return null;
@@ -226,8 +228,8 @@ export class LiveNftIndexer implements NftIndexer {
   }
 
   _alchemyUrl(chain: string): string | null {
-    const network = ALCHEMY_NETWORKS[chain];
-    if (network === undefined) return null;
+    if (!Object.hasOwn(ALCHEMY_NETWORKS, chain)) return null;
+    const network = ALCHEMY_NETWORKS[chain]!;
     const base = nonEmptyText(this.alchemy.baseUrl);
     if (base != null) return `${base.replace(/\/+$/, '')}/getNFTsForOwner`;
     const key = this.alchemy.apiKey == null ? '' : String(this.alchemy.apiKey);

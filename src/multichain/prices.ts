@@ -90,6 +90,11 @@ export function priceKey(asset: Asset): string {
   return asset.address ? `${asset.chain}:${asset.address.toLowerCase()}` : `${asset.chain}:native:${asset.symbol.toUpperCase()}`;
 }
 
+/** A table row by own property only: a chain key like "constructor" is no platform. */
+function rowOf(table: Readonly<Record<string, string>>, key: string): string | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
 function isToken(a: Asset): boolean {
   return a.kind !== 'native' && !!a.address;
 }
@@ -244,13 +249,13 @@ export class PriceService {
     for (const a of assets) {
       const key = priceKey(a);
       if (isToken(a)) {
-        const platform = COINGECKO_PLATFORMS[a.chain];
+        const platform = rowOf(COINGECKO_PLATFORMS, a.chain);
         if (!platform) continue;
         let group = groups.get(platform);
         if (!group) groups.set(platform, (group = new Map()));
         addTo(group, (a.address as string).toLowerCase(), key);
       } else {
-        const id = COINGECKO_IDS[a.symbol.toUpperCase()];
+        const id = rowOf(COINGECKO_IDS, a.symbol.toUpperCase());
         if (id) addTo(ids, id, key);
       }
     }
@@ -274,10 +279,10 @@ export class PriceService {
     for (const a of assets) {
       const key = priceKey(a);
       if (isToken(a)) {
-        const chain = LLAMA_CHAINS[a.chain];
+        const chain = rowOf(LLAMA_CHAINS, a.chain);
         if (chain) addTo(sourceKeys, `${chain}:${a.address}`, key);
       } else {
-        const id = COINGECKO_IDS[a.symbol.toUpperCase()];
+        const id = rowOf(COINGECKO_IDS, a.symbol.toUpperCase());
         if (id) addTo(sourceKeys, `coingecko:${id}`, key);
       }
     }

@@ -116,6 +116,7 @@ describe('LiveNftIndexer: configuration', () => {
     const keyed = new LiveNftIndexer({ apiKey: 'k/y ' }, { apiKey: 'd&k' });
     expect(keyed._alchemyUrl('arbitrum')).toBe('https://arb-mainnet.g.alchemy.com/nft/v3/k%2Fy%20/getNFTsForOwner');
     expect(keyed._alchemyUrl('bitcoin')).toBeNull();
+    expect(keyed._alchemyUrl('constructor')).toBeNull();
     expect(keyed._dasUrl()).toBe('https://mainnet.helius-rpc.com/?api-key=d%26k');
 
     const based = new LiveNftIndexer({ baseUrl: 'https://nft.example/v3/key//', apiKey: 'ignored' }, { baseUrl: 'https://das.example//', apiKey: 7 });
@@ -275,6 +276,16 @@ describe('LiveNftIndexer: Zarbo route', () => {
       name: 'Praxo Items',
       image: 'https://site.example/praxo-token.svg',
       metadataOk: true,
+    });
+  });
+
+  it('knows no collection by a contract text that names an object built-in', () => {
+    expect(mapZarboItem({ contract: 'constructor', tokenId: '1' }, null, {})).toEqual({
+      chain: 'zarbo',
+      standard: 'zarbo721',
+      contract: 'constructor',
+      tokenId: '1',
+      metadataOk: false,
     });
   });
 

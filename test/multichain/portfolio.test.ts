@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ArgumentError } from '../../src/errors';
+import { ArgumentError, StateError } from '../../src/errors';
 import { ManualClock } from '../../src/platform/clock';
 import { AssetRef, Balance } from '../../src/multichain/chains/chain_adapter';
 import { PriceService, priceKey } from '../../src/multichain/prices';
@@ -173,6 +173,18 @@ describe('net-worth history', () => {
       { ts: 86_400_020, day: 1, totalUsdMicro: '3' },
     ]);
     expect(await new NetWorthHistory(storage).load()).toHaveLength(2);
+  });
+
+  it('does not write over the stored history when reading it fails', async () => {
+    const stored = JSON.stringify([{ ts: 10, day: 0, totalUsdMicro: '1' }]);
+    const storage = new MemoryStorage({ [NW_HISTORY_KEY]: stored });
+    storage.read = async () => {
+      throw new StateError('keystore unavailable');
+    };
+    const store = new NetWorthHistory(storage);
+    expect(await store.load()).toEqual([]);
+    await expect(store.record({ ts: 86_400_010, totalUsdMicro: '2' })).rejects.toThrow('keystore unavailable');
+    expect(storage.snapshot()[NW_HISTORY_KEY]).toBe(stored);
   });
 });
 

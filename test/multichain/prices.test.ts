@@ -176,4 +176,10 @@ describe('PriceService', () => {
       'cb/v2/prices/A%2FB%3FC%3D1-USD/spot',
     ]);
   });
+
+  it('knows no platform for a chain key that names an object built-in', async () => {
+    const got = await service().fetchUsd([token('constructor', 'T', '0xab'), token('toString', 'T', '0xcd')]);
+    expect(obj(got)).toEqual({});
+    expect(fx.urls()).toEqual([]);
+  });
 });
