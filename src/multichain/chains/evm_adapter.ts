@@ -28,6 +28,7 @@ import {
   erc20TransferData,
   signEip1559,
   type EvmNumber,
+  type EvmTxMap,
 } from './evm_signing';
 
 const NATIVE_GAS = 21000n;
@@ -249,17 +250,11 @@ export class EvmAdapter implements ChainAdapter {
       sent = balance - gasLimit * maxFeePerGas;
       if (sent <= 0n) throw new StateError(LOW_BALANCE);
     }
-    const signed = signEip1559(
+    return this._signed(
+      node,
       { chainId: this.chainId, nonce, maxPriorityFeePerGas, maxFeePerGas, gasLimit, to, value: sent, data },
-      node.privateKey,
+      sendMax ? req.copyWith(sent.toString()) : req,
     );
-    return {
-      chain: this.chain,
-      raw: signed.raw,
-      txid: signed.hash,
-      fee: (gasLimit * maxFeePerGas).toString(),
-      request: sendMax ? req.copyWith(sent.toString()) : req,
-    };
   }
 
   /** Signs a dApp's transaction; missing nonce, fees and gas are asked of the node. */
@@ -284,16 +279,26 @@ export class EvmAdapter implements ChainAdapter {
     if (given(tx.gas)) gasLimit = _big(tx.gas);
     else if (given(tx.gasLimit)) gasLimit = _big(tx.gasLimit);
     else gasLimit = (await this._estimate({ from: account.address, to, data, value: _numToHex(value) })) ?? ARBITRARY_GAS;
-    const signed = signEip1559(
+    return this._signed(
+      node,
       { chainId: this.chainId, nonce, maxPriorityFeePerGas, maxFeePerGas, gasLimit, to, value, data },
-      node.privateKey,
+      new SendRequest({ to, amount: value.toString() }),
     );
+  }
+
+  /** Signs the map; the fee is the most it may cost, gasLimit × maxFeePerGas. */
+  private _signed(
+    node: HdNode,
+    tx: EvmTxMap & { gasLimit: bigint; maxFeePerGas: bigint },
+    request: SendRequest,
+  ): BuiltTx {
+    const signed = signEip1559(tx, node.privateKey);
     return {
       chain: this.chain,
       raw: signed.raw,
       txid: signed.hash,
-      fee: (gasLimit * maxFeePerGas).toString(),
-      request: new SendRequest({ to, amount: value.toString() }),
+      fee: (tx.gasLimit * tx.maxFeePerGas).toString(),
+      request,
     };
   }
 
