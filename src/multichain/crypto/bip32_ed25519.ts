@@ -2,11 +2,11 @@
 // hardened and soft children, and imported 96-byte account keys. kL is the
 // signing scalar as is (no hashing), kR the nonce prefix of `signExtended`.
 
-import { ArgumentError, FormatError } from '../../errors';
+import { ArgumentError } from '../../errors';
 import { concatBytes, hmacSha512, pbkdf2Sha512 } from './crypto_core';
 import { scalarMulBase } from './ed25519';
 import { bigToBytesLE, bytesToBigLE } from './field25519';
-import { HARDENED, hardenedIndex, parseInteger } from './path_index';
+import { HARDENED, parseIndexPath } from './path_index';
 
 export interface Bip32Ed25519Node {
   readonly kL: Uint8Array;
@@ -46,21 +46,8 @@ export function deriveChild(node: Bip32Ed25519Node, index: number): Bip32Ed25519
   return _node(kL, kR, c.slice(32, 64));
 }
 
-/** "m/1852'/1815'/0'/0/0" → indexes; markers "'", "h" and "H" harden a piece. */
-export function parseCardanoPath(path: string): number[] {
-  const pieces = path.split('/');
-  if (pieces[0] !== 'm') throw new ArgumentError("path must start with 'm'");
-  return pieces.slice(1).map((piece) => {
-    const last = piece.slice(-1);
-    const hardened = last === "'" || last === 'h' || last === 'H';
-    const n = parseInteger(hardened ? piece.slice(0, -1) : piece);
-    if (n < 0n) throw new ArgumentError('bad path segment: ' + piece);
-    if (hardened) return hardenedIndex(n);
-    // A soft index beyond what a number holds exactly would derive some other child.
-    if (n > BigInt(Number.MAX_SAFE_INTEGER)) throw new FormatError('integer out of range: ' + piece);
-    return Number(n);
-  });
-}
+/** "m/1852'/1815'/0'/0/0" to indexes, with the grammar and refusals of BIP-32 paths. */
+export const parseCardanoPath: (path: string) => number[] = parseIndexPath;
 
 // The master key costs 4096 PBKDF2 rounds; an account derives its payment and
 // stake keys from the same entropy back to back, so the last master is kept.

@@ -256,7 +256,7 @@ export function base58checkEncode(payload: Uint8Array): string {
 
 export function base58checkDecode(text: string): Uint8Array {
   const raw = base58decode(text);
-  if (raw.length < 4) throw new RangeError(`base58check text too short: ${raw.length} bytes`);
+  if (raw.length < 4) throw new OutOfRangeError(`base58check text too short: ${raw.length} bytes`);
   const body = raw.subarray(0, raw.length - 4);
   const sum = hash256(body);
   for (let i = 0; i < 4; i++) {

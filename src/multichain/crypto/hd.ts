@@ -1,12 +1,11 @@
 // Recovery phrases (BIP-39, English) and BIP-32 private derivation on secp256k1,
 // plus the node form of a single imported key so adapters treat both alike.
 
-import { ArgumentError, FormatError, StateError } from '../../errors';
+import { ArgumentError, StateError } from '../../errors';
 import { BIP39_ENGLISH } from './bip39_english';
 import { concatBytes, hmacSha512, pbkdf2Sha512, randomBytes, sha256, utf8Bytes } from './crypto_core';
+import { HARDENED, parseIndexPath } from './path_index';
 import { bytesToBig, isValidPrivate, N, privAdd, publicKey as secpPublicKey } from './secp256k1';
-
-const HARDENED = 0x80000000;
 
 export class HdNode {
   #publicKey: Uint8Array | undefined;
@@ -137,26 +136,8 @@ export function deriveChild(node: HdNode, index: number): HdNode {
   }
 }
 
-const DECIMAL = /^-?[0-9]+$/;
-
 /** "m/44'/60'/0'/0/0" to its indexes; "'", "h" or "H" marks a hardened step. */
-export function parsePath(path: string): number[] {
-  const pieces = path.split('/');
-  if (pieces[0] !== 'm') throw new ArgumentError("path must start with 'm'");
-  return pieces.slice(1).map((piece) => {
-    const last = piece.slice(-1);
-    const hardened = last === "'" || last === 'h' || last === 'H';
-    const digits = hardened ? piece.slice(0, -1) : piece;
-    if (!DECIMAL.test(digits)) throw new FormatError(`bad path number: ${digits}`);
-    const value = Number(digits);
-    // A hardened number past 2^31 would wrap into the normal range, and a plain
-    // one past 2^32 is no index at all: both would derive a key nobody asked for.
-    if (value < 0 || value >= (hardened ? HARDENED : 2 * HARDENED)) {
-      throw new ArgumentError(`bad path segment: ${piece}`);
-    }
-    return hardened ? value + HARDENED : value;
-  });
-}
+export const parsePath: (path: string) => number[] = parseIndexPath;
 
 // Nodes already derived from a seed, by index path ("", "/2147483692", …), so the
 // many chains derived from one seed share their prefixes. Keyed weakly by the

@@ -8,7 +8,7 @@
 // doublings); other points use width-5 wNAF. The results are the affine group
 // law's exactly; only the route differs.
 
-import { ArgumentError, FormatError, StateError } from '../../errors';
+import { ArgumentError, FormatError, OutOfRangeError, StateError } from '../../errors';
 import { bytesToHex, concatBytes, hexToBytes, hmacSha256 } from './crypto_core';
 
 /** Field prime p = 2^256 − 2^32 − 977. */
@@ -380,7 +380,7 @@ function onCurve(x: bigint, y: bigint): boolean {
 export function decodePoint(bytes: Uint8Array): Point {
   const uncompressed = bytes[0] === 0x04;
   const need = uncompressed ? 65 : 33;
-  if (bytes.length < need) throw new RangeError(`point needs ${need} bytes, got ${bytes.length}`);
+  if (bytes.length < need) throw new OutOfRangeError(`point needs ${need} bytes, got ${bytes.length}`);
   const x = bytesToBig(bytes.subarray(1, 33));
   let y: bigint;
   if (uncompressed) {

@@ -4,7 +4,7 @@ import { base58 as refBase58, createBase58check } from '@scure/base';
 import { sha256 as refSha256 } from '@noble/hashes/sha2.js';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ArgumentError, FormatError } from '../../../src/errors';
+import { ArgumentError, FormatError, OutOfRangeError } from '../../../src/errors';
 import {
   base58checkDecode,
   base58checkEncode,
@@ -182,7 +182,7 @@ describe('Base58 and Base58Check', () => {
     expect(hex(base58checkDecode(good))).toBe('00f54a5851e9372b87810a8e60cdd2e7cfd80b6e31');
     const bad = base58encode(concatBytes([h('00f54a5851e9372b87810a8e60cdd2e7cfd80b6e31'), [1, 2, 3, 4]]));
     expect(() => base58checkDecode(bad)).toThrow(new FormatError('bad base58check checksum'));
-    expect(() => base58checkDecode('1')).toThrow(RangeError);
+    expect(() => base58checkDecode('1')).toThrow(OutOfRangeError);
   });
 
   it('agrees with a reference library on random bytes', () => {

@@ -168,6 +168,7 @@ describe('paths', () => {
     ['m/0H', [H]],
     ['m', []],
     ["m/2147483647'/4294967295", [0xffffffff, 0xffffffff]],
+    ["m/+44'/+0", [H + 44, 0]],
   ])('parses %s', (path, indexes) => {
     expect(parsePath(path)).toEqual(indexes);
   });

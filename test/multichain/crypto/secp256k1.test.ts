@@ -1,6 +1,6 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { describe, expect, it } from 'vitest';
-import { ArgumentError, FormatError, StateError } from '../../../src/errors';
+import { ArgumentError, FormatError, OutOfRangeError, StateError } from '../../../src/errors';
 import { bytesToHex, concatBytes, hexToBytes, sha256, utf8Bytes } from '../../../src/multichain/crypto/crypto_core';
 import {
   bigTo32,
@@ -166,7 +166,7 @@ describe('point codec', () => {
     ['32-byte compressed', new Uint8Array(32).fill(2)],
     ['64-byte uncompressed', concatBytes([[4], new Uint8Array(63)])],
   ])('refuses a short array (%s) with a range error', (_, bytes) => {
-    expect(() => decodePoint(bytes)).toThrow(RangeError);
+    expect(() => decodePoint(bytes)).toThrow(OutOfRangeError);
   });
 
   it('refuses coordinates off the curve', () => {
