@@ -100,13 +100,17 @@ export class Accounts {
     this._registry.unlock(root);
   }
 
-  /** Account 0 of the chain, from the cache when derived since the last applied root. */
+  /**
+   * Account 0 of the chain, from the cache when derived since the last applied root.
+   * The own chain's account is read afresh each time: it comes from the signer
+   * session, which a wallet switch or creation changes without a new root.
+   */
   async accountFor(chain: string): Promise<DerivedAccount> {
+    if (chain === OWN_CHAIN) return this._registry.get(chain).deriveAccount(this._root ?? {}, 0);
     const cacheKey = `${chain}/0`;
     const hit = this._cache.get(cacheKey);
     if (hit) return hit;
-    // The own chain's account comes from its signer session, not from the vault.
-    if (chain !== OWN_CHAIN && !usable(this._root)) throw new StateError(`locked: no HD seed for ${chain}`);
+    if (!usable(this._root)) throw new StateError(`locked: no HD seed for ${chain}`);
     const adapter = this._registry.get(chain);
     const generation = this._generation;
     const account = await adapter.deriveAccount(this._root ?? {}, 0);

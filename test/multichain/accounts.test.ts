@@ -10,7 +10,10 @@ import { VaultPlaintext } from '../../src/multichain/vault';
 import { MultichainVaultStore } from '../../src/multichain/vault_store';
 import { ManualClock } from '../../src/platform/clock';
 import { MemoryStorage } from '../../src/platform/secure_storage';
-import { idleZarboBridge } from '../support/in_process_engine';
+import { AppZarboSignerBridge } from '../../src/multichain/chains/zarbo_signer_bridge';
+import { Chain } from '../../src/services/chain';
+import { WalletStore } from '../../src/services/wallet_store';
+import { idleZarboBridge, inProcessEngine } from '../support/in_process_engine';
 
 const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const ED_SEED = sha256(utf8Bytes('imported ed25519'));
@@ -117,6 +120,19 @@ describe('Accounts: cache', () => {
     const old = await stale;
     const now = await accounts.accountFor('tron');
     expect(now.address).not.toBe(old.address);
+  });
+
+  it('reads the own chain\'s account afresh, so a wallet created or switched to shows at once', async () => {
+    const store = new WalletStore(inProcessEngine().engine, new MemoryStorage());
+    const registry = buildWiredRegistry(new AppZarboSignerBridge(store, new Chain(undefined, 'http://127.0.0.1:9')), [], {}, {});
+    const accounts = new Accounts(new MultichainVaultStore(new MemoryStorage(), new ManualClock()), registry);
+    accounts._applyRoot(phrase);
+    expect((await accounts.accountFor('zarbo')).address).toBe('');
+    const first = await store.create('pw', 'A');
+    expect((await accounts.accountFor('zarbo')).address).toBe(first.address);
+    const second = await store.create('pw', 'B');
+    expect(second.address).not.toBe(first.address);
+    expect((await accounts.accountFor('zarbo')).address).toBe(second.address);
   });
 });
 

@@ -314,7 +314,11 @@ function mergeInto(present: Balance, found: Balance): Balance {
     name: p.name ?? f.name,
     logo: p.logo ?? f.logo,
   });
-  return new Balance({ asset, raw: from.raw, formatted: from.formatted, confirmed: from.confirmed });
+  // The line keeps the configured decimals, so a discovered amount read with other
+  // decimals (an indexer's default when its metadata failed) is shown with these.
+  const formatted =
+    takeFound && f.decimals !== p.decimals && !isZeroBalance(found.raw) ? formatUnits(found.raw, p.decimals) : from.formatted;
+  return new Balance({ asset, raw: from.raw, formatted, confirmed: from.confirmed });
 }
 
 function rank(b: Balance): number {

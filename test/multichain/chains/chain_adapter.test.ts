@@ -104,6 +104,14 @@ describe('mergeBalances', () => {
     expect(merged[0]!.asset).toMatchObject({ symbol: 'USDC', address: '0xA0b8', name: 'USD Coin' });
   });
 
+  it('shows a taken discovered amount with the configured decimals', () => {
+    const usdc = token('USDC', '0xa0b8');
+    const guessed = new AssetRef({ chain: 'ethereum', kind: 'erc20', symbol: 'USDC', decimals: 18, address: '0xA0B8' });
+    const [merged] = mergeBalances([Balance.failed(usdc, 'rpc http 429')], [line(guessed, '250000000')]);
+    expect(merged).toMatchObject({ raw: '250000000', formatted: '250' });
+    expect(merged!.asset.decimals).toBe(6);
+  });
+
   it('keeps a configured zero token and never lets a discovered zero replace a balance', () => {
     const usdc = token('USDC', '0xa0b8');
     expect(summary(mergeBalances([line(usdc, '0')], [line(usdc, '0')]))).toEqual(['USDC=0']);
