@@ -210,6 +210,8 @@ describe('sends', () => {
     routes['POST /api/tx'] = [200, `${built.txid}\n`];
     expect(await adapter.broadcast(built)).toEqual({ txid: built.txid, accepted: true });
     expect(seen.at(-1)).toMatchObject({ method: 'POST', body: built.raw, contentType: 'text/plain' });
+    routes['POST /api/tx'] = [200, '<html>portal</html>'];
+    expect(await adapter.broadcast(built)).toEqual({ txid: built.txid, accepted: true });
 
     routes['POST /api/tx'] = [400, 'sendrawtransaction RPC error'];
     await expect(adapter.broadcast(built)).rejects.toThrow(new StateError('esplora http 400'));
