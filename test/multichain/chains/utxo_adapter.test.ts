@@ -58,14 +58,16 @@ beforeEach(() => {
   seen = [];
 });
 
-// A short time-out so the silent-peer case costs a fraction of a second.
+// A short time-out only where the peer stays silent: answering requests keep the
+// client's own limits, so a busy machine does not turn them into time-outs.
 const quick: HttpClient = {
   request: (req) => new FetchHttpClient().request({ ...req, timeoutMs: 200 }),
 };
+const client: HttpClient = new FetchHttpClient();
 
 /** An adapter over the registry's kind of transports, bound to the loopback indexer. */
-const viaTransports = (chain: string, client: HttpClient = quick) =>
-  new UtxoAdapter(chain, `${base}/api`, esploraGet(`${base}/api`, { client }), esploraPost(`${base}/api`, { client }));
+const viaTransports = (chain: string, http: HttpClient = client) =>
+  new UtxoAdapter(chain, `${base}/api`, esploraGet(`${base}/api`, { client: http }), esploraPost(`${base}/api`, { client: http }));
 
 const ACCOUNT = new Map<string, string>();
 async function accountOf(adapter: UtxoAdapter): Promise<DerivedAccount> {
@@ -145,7 +147,7 @@ describe('balances', () => {
 
   it('shows a time-out as a failed line with its text', async () => {
     routes[`GET /api/address/${ADDR}`] = 'hang';
-    const [b] = await viaTransports('bitcoin').getBalance(ADDR);
+    const [b] = await viaTransports('bitcoin', quick).getBalance(ADDR);
     expect(b).toMatchObject({ raw: '0', formatted: '—', error: 'http timeout after 200 ms' });
   });
 
@@ -160,7 +162,7 @@ describe('balances', () => {
 
   it('uses its own requests without transports: base of the override, errors with the chain key', async () => {
     routes[`GET /own/address/${ADDR}`] = [429, 'slow down'];
-    const [b] = await new UtxoAdapter('bitcoin', `${base}/own`, undefined, undefined, quick).getBalance(ADDR);
+    const [b] = await new UtxoAdapter('bitcoin', `${base}/own`, undefined, undefined, client).getBalance(ADDR);
     expect(b!.error).toBe('bitcoin api 429');
     const [doge] = await new UtxoAdapter('dogecoin').getBalance('DAddr');
     expect(doge).toMatchObject({ formatted: '—', error: 'dogecoin: no endpoint configured' });
@@ -245,7 +247,7 @@ describe('sends', () => {
 
 describe('registry wiring', () => {
   it('builds the four UTXO adapters in order, with transports only for an Esplora base', async () => {
-    const r = buildWiredRegistry(idleZarboBridge(), [], { bitcoin: { esplora: `${base}/api` }, dogecoin: {} }, {}, { http: quick });
+    const r = buildWiredRegistry(idleZarboBridge(), [], { bitcoin: { esplora: `${base}/api` }, dogecoin: {} }, {}, { http: client });
     const keys = [...r.adapters.keys()];
     expect(keys.filter((k) => (otherChainKeys as readonly string[]).includes(k)).slice(0, 4)).toEqual([
       'bitcoin', 'litecoin', 'dogecoin', 'bitcoincash',
