@@ -23,6 +23,7 @@ import { buildAndSign, type Utxo, type UtxoSendRequest } from './utxo_build';
 import { utxoNetwork, type UtxoNetwork } from './utxo_networks';
 
 const NOT_FOUND = /404|not found|no such/;
+const TXID = /^[0-9a-fA-F]{64}$/;
 
 // Integers of 16 digits or more would lose precision as JSON numbers (large
 // Dogecoin amounts pass 2^53 koinu); outside strings they are read as texts.
@@ -231,7 +232,9 @@ export class UtxoAdapter implements ChainAdapter {
       }
       return { txid, accepted: true };
     }
-    return { txid: (await this._apiPost('/tx', tx.raw)).trim(), accepted: true };
+    const reply = (await this._apiPost('/tx', tx.raw)).trim();
+    // Esplora answers with the txid; any other text (a proxy's page) must not become the id shown and linked.
+    return { txid: TXID.test(reply) ? reply.toLowerCase() : tx.txid, accepted: true };
   }
 
   explorerTx(txid: string): string {

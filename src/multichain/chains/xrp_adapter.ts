@@ -118,8 +118,7 @@ export class XrpAdapter implements ChainAdapter {
 
   async getBalance(address: string): Promise<Balance[]> {
     try {
-      const r = await this._rpcCall('account_info', { account: address, ledger_index: 'validated' });
-      const raw = _child(r, 'account_data').Balance;
+      const raw = (await this._accountData(address, 'validated')).Balance;
       // An unfunded account has no account data: it holds nothing, which is no failure.
       return [Balance.of(this.native, raw === undefined ? '0' : String(raw))];
     } catch (e) {
@@ -221,9 +220,19 @@ export class XrpAdapter implements ChainAdapter {
     return isObject(decoded) ? _child(decoded, 'result') : {};
   }
 
+  /**
+   * The account's ledger entry, empty for an account the ledger does not hold.
+   * Any other server error is a failed read: a busy or broken server must not
+   * pass for an empty account.
+   */
+  private async _accountData(address: string, ledgerIndex: 'validated' | 'current'): Promise<Json> {
+    const r = await this._rpcCall('account_info', { account: address, ledger_index: ledgerIndex });
+    if (typeof r.error === 'string' && r.error !== 'actNotFound') throw new StateError(`xrp: ${r.error}`);
+    return _child(r, 'account_data');
+  }
+
   private async _sequenceOf(address: string): Promise<number> {
-    const r = await this._rpcCall('account_info', { account: address, ledger_index: 'current' });
-    const seq = _intOf(_child(r, 'account_data').Sequence);
+    const seq = _intOf((await this._accountData(address, 'current')).Sequence);
     if (seq === undefined || seq > BigInt(MAX_U32)) {
       throw new StateError(`xrp: account not found / unfunded (needs ${await this._reserveText()} XRP reserve)`);
     }

@@ -58,14 +58,16 @@ beforeEach(() => {
   seen = [];
 });
 
-// A short time-out so the silent-peer case costs a fraction of a second.
+// A short time-out only where the peer stays silent: answering requests keep the
+// client's own limits, so a busy machine does not turn them into time-outs.
 const quick: HttpClient = {
   request: (req) => new FetchHttpClient().request({ ...req, timeoutMs: 200 }),
 };
+const client: HttpClient = new FetchHttpClient();
 
 /** An adapter over the registry's kind of transports, bound to the loopback indexer. */
-const viaTransports = (chain: string, client: HttpClient = new FetchHttpClient()) =>
-  new UtxoAdapter(chain, `${base}/api`, esploraGet(`${base}/api`, { client }), esploraPost(`${base}/api`, { client }));
+const viaTransports = (chain: string, http: HttpClient = client) =>
+  new UtxoAdapter(chain, `${base}/api`, esploraGet(`${base}/api`, { client: http }), esploraPost(`${base}/api`, { client: http }));
 
 const ACCOUNT = new Map<string, string>();
 async function accountOf(adapter: UtxoAdapter): Promise<DerivedAccount> {
@@ -160,7 +162,7 @@ describe('balances', () => {
 
   it('uses its own requests without transports: base of the override, errors with the chain key', async () => {
     routes[`GET /own/address/${ADDR}`] = [429, 'slow down'];
-    const [b] = await new UtxoAdapter('bitcoin', `${base}/own`, undefined, undefined, new FetchHttpClient()).getBalance(ADDR);
+    const [b] = await new UtxoAdapter('bitcoin', `${base}/own`, undefined, undefined, client).getBalance(ADDR);
     expect(b!.error).toBe('bitcoin api 429');
     const [doge] = await new UtxoAdapter('dogecoin').getBalance('DAddr');
     expect(doge).toMatchObject({ formatted: '—', error: 'dogecoin: no endpoint configured' });
@@ -210,6 +212,8 @@ describe('sends', () => {
     routes['POST /api/tx'] = [200, `${built.txid}\n`];
     expect(await adapter.broadcast(built)).toEqual({ txid: built.txid, accepted: true });
     expect(seen.at(-1)).toMatchObject({ method: 'POST', body: built.raw, contentType: 'text/plain' });
+    routes['POST /api/tx'] = [200, '<html>portal</html>'];
+    expect(await adapter.broadcast(built)).toEqual({ txid: built.txid, accepted: true });
 
     routes['POST /api/tx'] = [400, 'sendrawtransaction RPC error'];
     await expect(adapter.broadcast(built)).rejects.toThrow(new StateError('esplora http 400'));
@@ -243,7 +247,7 @@ describe('sends', () => {
 
 describe('registry wiring', () => {
   it('builds the four UTXO adapters in order, with transports only for an Esplora base', async () => {
-    const r = buildWiredRegistry(idleZarboBridge(), [], { bitcoin: { esplora: `${base}/api` }, dogecoin: {} }, {}, { http: new FetchHttpClient() });
+    const r = buildWiredRegistry(idleZarboBridge(), [], { bitcoin: { esplora: `${base}/api` }, dogecoin: {} }, {}, { http: client });
     const keys = [...r.adapters.keys()];
     expect(keys.filter((k) => (otherChainKeys as readonly string[]).includes(k)).slice(0, 4)).toEqual([
       'bitcoin', 'litecoin', 'dogecoin', 'bitcoincash',

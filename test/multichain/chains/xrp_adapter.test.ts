@@ -32,6 +32,8 @@ interface Node {
   submit: Record<string, unknown>;
   /** Methods (or "method:ledger_index") answered with HTTP 500. */
   broken: Set<string>;
+  /** An error code account_info answers with (status 200), as a busy server does. */
+  accountError?: string;
 }
 let node: Node;
 
@@ -45,6 +47,7 @@ function rippled(method: string, params: Record<string, unknown>): Reply {
   const error = (code: string): Reply => ({ body: { result: { error: code, status: 'error', request: params } } });
   switch (method) {
     case 'account_info': {
+      if (node.accountError !== undefined) return error(node.accountError);
       const acct = node.accounts.get(String(params.account));
       if (!acct) return error('actNotFound');
       return ok({ account_data: { Account: params.account, Flags: 0, OwnerCount: 0, ...acct }, validated: true });
@@ -137,6 +140,15 @@ describe('balance', () => {
     expect([b!.raw, b!.formatted, b!.error]).toEqual(['0', '—', 'esplora http 500']);
     const [unset] = await new XrpAdapter().getBalance(TO);
     expect(unset!.error).toBe('xrp: no rippled endpoint configured');
+  });
+
+  it('takes a server error other than an unknown account for a failure, not for an empty account', async () => {
+    const a = adapter();
+    const account = await funded(a, '25000000');
+    node.accountError = 'tooBusy';
+    const [b] = await a.getBalance(account.address);
+    expect([b!.raw, b!.formatted, b!.error]).toEqual(['0', '—', 'xrp: tooBusy']);
+    await expect(a.buildSend(account, new SendRequest({ to: TO, amount: '1' }))).rejects.toThrow(new StateError('xrp: tooBusy'));
   });
 
   it('posts JSON to the RPC URL itself when it has no transport, and is wired for "xrp"', async () => {
