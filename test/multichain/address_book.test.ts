@@ -1,4 +1,7 @@
+import { encodeCashAddress } from '@bitauth/libauth';
+import * as bitcoin from 'bitcoinjs-lib';
 import { describe, expect, it } from 'vitest';
+import { addressFromKeyHash } from '../../engine/address';
 import { ArgumentError, FormatError } from '../../src/errors';
 import { MemoryStorage } from '../../src/platform/secure_storage';
 import {
@@ -12,9 +15,19 @@ import {
 } from '../../src/multichain/address_book';
 import { SecureBlobStore } from '../../src/multichain/secure_blob_store';
 
-const EVM = '0x' + 'aB'.repeat(20);
+const EVM = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed'; // EIP-55 checksummed
+const EVM_MISCASED = EVM.slice(0, -1) + 'D'; // one letter off the checksum
 const SOL = '7EcDhSYGxXyscszYEp35KHN8vvw3svAuLKTzXwCFLtV'; // 43 Base58 characters
 const TRON = 'TLa2f6VPqDgRE67v1736s7bJ8Ray5wYjU7'; // 34 Base58 characters
+const CARDANO =
+  'addr1qx2fxv2umyhttkxyxp8x0dlpdt3k6cwng5pxj3jhsydzer3n0d3vllmyqwsx5wktcd8cc3sq835lu7drv2xwl2wywfgse35a3x';
+const ZARBO = addressFromKeyHash(new Uint8Array(32).fill(7));
+const LTC_SEGWIT = bitcoin.address.toBech32(new Uint8Array(20).fill(1), 0, 'ltc');
+const BCH_HASH = new Uint8Array(20).fill(2);
+const BCH = encodeCashAddress({ prefix: 'bitcoincash', type: 'p2pkh', payload: BCH_HASH }).address;
+const BCH_TEST = encodeCashAddress({ prefix: 'bchtest', type: 'p2pkh', payload: BCH_HASH }).address;
+/** The text with one character replaced: a typing slip the checksum must catch. */
+const slip = (s: string, at = 10) => s.slice(0, at) + (s[at] === 'x' ? 'y' : 'x') + s.slice(at + 1);
 
 function book(ens: NameResolver | null = null, sns: NameResolver | null = null, initial: Record<string, string> = {}) {
   const storage = new MemoryStorage(initial);
@@ -97,7 +110,8 @@ describe('name resolution', () => {
     [SOL, 'solana', { address: SOL, source: 'raw' }],
     [TRON, 'tron', { address: TRON, source: 'raw' }],
     [TRON.slice(0, 30), 'tron', null],
-    ['zarbo1' + 'q'.repeat(30), 'zarbo', { address: 'zarbo1' + 'q'.repeat(30), source: 'raw' }],
+    [ZARBO, 'zarbo', { address: ZARBO, source: 'raw' }],
+    ['zarbo1' + 'q'.repeat(30), 'zarbo', null], // the right letters but no valid checksum
     ['unknown', 'ethereum', null],
     ['   ', 'ethereum', null],
   ])('%j on %s', async (name, chain, expected) => {
@@ -108,6 +122,8 @@ describe('name resolution', () => {
     const ctx = new ResolveCtx([{ label: EVM.toLowerCase(), address: '0x' + 'e'.repeat(40) }]);
     expect(await resolveName(EVM, 'base', ctx)).toEqual({ address: EVM, source: 'raw' });
     expect(await resolveName(EVM, 'custom-abc', ctx)).toEqual({ address: EVM, source: 'raw' });
+    // A mis-cased copy is no address, and labels compare without case: it must still not reach the contact.
+    expect(await resolveName(EVM_MISCASED, 'base', ctx)).toBeNull();
   });
 
   it('sends .eth and .sol names, in their own case, to their resolver; failures and blanks count as not found', async () => {
@@ -130,13 +146,46 @@ describe('name resolution', () => {
 
   it.each([
     [EVM, 'polygon', true],
+    [EVM.toLowerCase(), 'ethereum', true],
+    ['0x' + EVM.slice(2).toUpperCase(), 'ethereum', true],
+    [EVM_MISCASED, 'ethereum', false],
     [EVM.toLowerCase().replace('0x', '0X'), 'ethereum', false],
+    [` ${EVM}`, 'ethereum', false],
+    ['TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA', 'solana', true],
+    ['z'.repeat(44), 'solana', false], // Base58 letters, but more than 32 bytes
+    [ZARBO.toUpperCase(), 'zarbo', false],
     ['bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq', 'bitcoin', true],
-    ['BC1QAR0SRRR7XFKVY5L643LYDNW9RE59GTZZWF5MDQ', 'litecoin', true],
+    ['BC1QAR0SRRR7XFKVY5L643LYDNW9RE59GTZZWF5MDQ', 'bitcoin', true],
+    ['bc1p5d7rjq7g6rdk2yhzks9smlaqtedr4dekq08ge8ztwac72sfr9rusxg3297', 'bitcoin', true], // taproot
+    [slip('bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq'), 'bitcoin', false],
+    ['bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq', 'litecoin', false], // another network's prefix
+    [LTC_SEGWIT, 'litecoin', true],
+    ['LM2WMpR1Rp6j3Sa59cMXMs1SPzj9eXpGc1', 'litecoin', true],
+    ['LM2WMpR1Rp6j3Sa59cMXMs1SPzj9eXpGc1', 'bitcoin', false], // Litecoin's version byte
     ['1BoatSLRHtKNngkdXEeobR76b53LETtpyT', 'bitcoin', true],
+    [slip('1BoatSLRHtKNngkdXEeobR76b53LETtpyT'), 'bitcoin', false],
     ['bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq', 'dogecoin', false],
     ['DH5yaieqoZN36fDVciNyRueRGvGLR3mr7L', 'dogecoin', true],
-    ['DH5yaieqoZN36fDVciNyRueRGvGLR3', 'custom-x', false], // the generic rule skips the UTXO Base58 form
+    [BCH, 'bitcoincash', true],
+    [BCH.slice('bitcoincash:'.length), 'bitcoincash', true],
+    ['1BoatSLRHtKNngkdXEeobR76b53LETtpyT', 'bitcoincash', true], // the legacy form
+    [BCH_TEST, 'bitcoincash', false], // a valid checksum, but the test network's
+    ['TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t', 'tron', true],
+    [slip('TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t'), 'tron', false],
+    ['EQDtFpEwcFAEcRe5mLVh2N6C0x-_hJEM7W61_JLnSF74p4q2', 'ton', true],
+    ['0:' + 'ab'.repeat(32), 'ton', true],
+    [slip('EQDtFpEwcFAEcRe5mLVh2N6C0x-_hJEM7W61_JLnSF74p4q2'), 'ton', false],
+    ['rHb9CJAWyB4rj91VRWn96DkukG4bwdtyTh', 'xrp', true],
+    [slip('rHb9CJAWyB4rj91VRWn96DkukG4bwdtyTh'), 'xrp', false],
+    ['GAAZI4TCR3TY5OJHCTJC2A4QSY6CJWJH5IAJTGKIN2ER7LBNVKOCCWN7', 'stellar', true],
+    ['GAAZI4TCR3TY5OJHCTJC2A4QSY6CJWJH5IAJTGKIN2ER7LBNVKOCCWN7'.toLowerCase(), 'stellar', false],
+    ['tz1KqTpEZ7Yob7QbPE4Hy4Wo8fHG8LhKxZSx', 'tezos', true],
+    [slip('tz1KqTpEZ7Yob7QbPE4Hy4Wo8fHG8LhKxZSx'), 'tezos', false],
+    [CARDANO, 'cardano', true],
+    [slip(CARDANO, 30), 'cardano', false],
+    [EVM, 'custom-x', true],
+    [ZARBO, 'custom-x', true],
+    ['DH5yaieqoZN36fDVciNyRueRGvGLR3mr7L', 'custom-x', false], // the generic rule skips the UTXO Base58 form
     ['', 'custom-x', false],
   ])('isAddressLike(%j, %j) = %j', (text, chain, like) => {
     expect(isAddressLike(text, chain)).toBe(like);
