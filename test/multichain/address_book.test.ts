@@ -1,5 +1,6 @@
 import { encodeCashAddress } from '@bitauth/libauth';
 import * as bitcoin from 'bitcoinjs-lib';
+import { namehash } from 'ethers';
 import { describe, expect, it } from 'vitest';
 import { addressFromKeyHash } from '../../engine/address';
 import { ArgumentError, FormatError } from '../../src/errors';
@@ -14,6 +15,13 @@ import {
   type NameResolver,
 } from '../../src/multichain/address_book';
 import { SecureBlobStore } from '../../src/multichain/secure_blob_store';
+import { AssetRef } from '../../src/multichain/chains/chain_adapter';
+import { EVM_PATH } from '../../src/multichain/chains/endpoints';
+import { EvmAdapter } from '../../src/multichain/chains/evm_adapter';
+import { resolveSns, snsNameAccount, type SolanaRpc } from '../../src/multichain/chains/solana_sns';
+import { base58encode } from '../../src/multichain/crypto/crypto_core';
+import { base64Encode } from '../../src/multichain/crypto/base64';
+import type { JsonRpcCaller } from '../../src/services/transport';
 
 const EVM = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed'; // EIP-55 checksummed
 const EVM_MISCASED = EVM.slice(0, -1) + 'D'; // one letter off the checksum
@@ -142,6 +150,32 @@ describe('name resolution', () => {
     for (const n of ['sync.sol', 'bad.sol', 'blank.sol']) expect(await ab.resolveName(n, 'solana')).toBeNull();
     expect(await ab.resolveName('', 'solana')).toBeNull();
     expect(asked).toEqual(['Vault.ETH', 'nobody.eth', 'Toly.SOL', 'sync.sol', 'bad.sol', 'blank.sol']);
+  });
+
+  it("takes the EVM adapter's ENS lookup and the SNS lookup as they are", async () => {
+    const resolverAt = '0x' + 'e5'.repeat(20);
+    const word = (address: string) => '0x' + address.slice(2).toLowerCase().padStart(64, '0');
+    // A node holding vault.eth only: the registry names its resolver, the resolver its address.
+    const node: JsonRpcCaller = async (_method, params) => {
+      const { to, data } = (params as [{ to: string; data: string }])[0];
+      if (!data.endsWith(namehash('vault.eth').slice(2))) return '0x' + '0'.repeat(64);
+      return to.toLowerCase() === resolverAt ? word(EVM) : word(resolverAt);
+    };
+    const native = new AssetRef({ chain: 'ethereum', kind: 'native', symbol: 'ETH', decimals: 18 });
+    const eth = new EvmAdapter({ chain: 'ethereum', chainId: 1, native, explorerPrefix: '', path: EVM_PATH, rpc: node });
+    const record = new Uint8Array(96);
+    record.set(new Uint8Array(32).fill(4), 32);
+    const sol: SolanaRpc = async (_method, params) =>
+      params[0] === base58encode(snsNameAccount('alice')!) ? { value: { data: [base64Encode(record), 'base64'] } } : { value: null };
+    const { ab } = book((n) => eth.resolveEns(n), (n) => resolveSns(sol, n));
+    expect(await ab.resolveName(' Vault.ETH ', 'ethereum')).toEqual({ address: EVM, source: 'ens', name: 'Vault.ETH' });
+    expect(await ab.resolveName('Alice.sol', 'solana')).toEqual({
+      address: base58encode(new Uint8Array(32).fill(4)),
+      source: 'sns',
+      name: 'Alice.sol',
+    });
+    expect(await ab.resolveName('nobody.eth', 'ethereum')).toBeNull();
+    expect(await ab.resolveName('bob.sol', 'solana')).toBeNull();
   });
 
   it.each([
