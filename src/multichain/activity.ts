@@ -3,8 +3,8 @@
 // merged newest first. A chain without a history source gives a note, never an
 // empty history that could read as "no activity".
 
-import { StateError } from '../errors';
 import { EVM_CHAINS } from './address_forms';
+import { erc20TransferData } from './chains/evm_signing';
 
 /** The security check's configuration, handed through unchanged. */
 export type ActivityCtx = Readonly<Record<string, unknown>> | null | undefined;
@@ -66,15 +66,10 @@ export interface InspectionView {
 /** The transaction security check over a transaction map and its configuration. */
 export type InspectFn = (tx: TxMap, config: Readonly<Record<string, unknown>>) => Promise<InspectionView>;
 
-/** ERC-20 transfer call data for (recipient, base-unit amount). */
-export type Erc20TransferEncoder = (to: string, amount: string) => string;
-
 export interface ActivityDeps {
   inspect: InspectFn;
   /** None configured: every account gets the note instead of rows. */
   history?: HistorySource;
-  /** Needed only for rows of ERC-20 transfers without call data. */
-  erc20TransferData?: Erc20TransferEncoder;
 }
 
 /** The security verdict reduced for the feed. */
@@ -148,14 +143,13 @@ function _valueOf(row: HistoryRow): unknown {
 }
 
 /** The transaction map of a history row, in the form the security check decodes. */
-export function buildTx(chain: string, row: HistoryRow, erc20TransferData?: Erc20TransferEncoder): TxMap {
+export function buildTx(chain: string, row: HistoryRow): TxMap {
   const value = _valueOf(row);
   const asset = row['asset'];
   if (EVM_CHAINS.has(chain)) {
     const data = row['data'];
     if (data != null && data !== '0x') return { chain, to: row['to'], data, value: row['value'], asset };
     if (_isMap(asset) && asset['kind'] === 'erc20' && asset['address'] != null) {
-      if (!erc20TransferData) throw new StateError('activity: no ERC-20 call-data encoder wired');
       return { chain, to: asset['address'], data: erc20TransferData(String(row['to']), String(value ?? 0)), asset };
     }
   } else if (chain === 'zarbo') {
@@ -186,7 +180,7 @@ export function _normalizeInspection(inspection: InspectionView): _Decode {
 
 async function _verdictOf(chain: string, row: HistoryRow, ctx: ActivityCtx, deps: ActivityDeps): Promise<_Decode> {
   try {
-    const tx = buildTx(chain, row, deps.erc20TransferData);
+    const tx = buildTx(chain, row);
     return _normalizeInspection(await deps.inspect(tx, ctx ?? {}));
   } catch {
     return FALLBACK; // a row the check cannot judge is still shown, unflagged, as a contract call

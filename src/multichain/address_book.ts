@@ -119,7 +119,10 @@ export async function resolveName(name: unknown, chain: unknown, ctx: ResolveCtx
     return address == null ? null : { address, source: 'sns', name: trimmed };
   }
   if (isAddressLike(trimmed, chain)) return { address: trimmed, source: 'raw' };
-  const contact = findByLabel(ctx.book, trimmed);
+  // A label that is itself an address would still match a mis-cased copy of it
+  // (labels compare without case, checksums do not), so such labels never match.
+  const labels = (ctx.book ?? []).filter((e) => !isAddressLike(e.label, chain));
+  const contact = findByLabel(labels, trimmed);
   return contact ? { address: contact.address, source: 'book', label: contact.label } : null;
 }
 

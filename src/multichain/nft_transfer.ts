@@ -4,10 +4,8 @@
 // input is missing or does not fit the wallet.
 
 import { ArgumentError, StateError } from '../errors';
-import { EVM_CHAINS } from './address_forms';
+import { EVM_CHAINS, isEvmAddress, isSolAddress } from './address_forms';
 import { erc1155SafeTransferFromData, erc721SafeTransferFromData } from './chains/evm_signing';
-import { toChecksumAddress } from './crypto/address_codecs';
-import { base58decode } from './crypto/crypto_core';
 import { toBig, type NftCtx } from './nfts';
 
 export type NftTransferRequest = Readonly<Record<string, unknown>>;
@@ -62,23 +60,6 @@ export function addrEq(chain: string, a: unknown, b: unknown): boolean {
   const x = String(a);
   const y = String(b);
   return EVM_CHAINS.has(chain) ? x.toLowerCase() === y.toLowerCase() : x === y;
-}
-
-// A mixed-case EVM address carries an EIP-55 checksum; one that does not hold
-// is a typing slip, and the item would go to someone else.
-function isEvmAddressText(text: string): boolean {
-  if (!/^0x[0-9a-fA-F]{40}$/.test(text)) return false;
-  const body = text.slice(2);
-  if (body === body.toLowerCase() || body === body.toUpperCase()) return true;
-  return toChecksumAddress(text) === text;
-}
-
-function isSolanaAddressText(text: string): boolean {
-  try {
-    return base58decode(text).length === 32;
-  } catch {
-    return false;
-  }
 }
 
 function requireAddress(valid: boolean, what: string, chain: string): void {
@@ -149,8 +130,8 @@ function buildEvm(chain: string, standard: string, req: NftTransferRequest): Nft
 
   // Checked before any call data exists: an empty contract would make the
   // transaction a contract creation, a malformed recipient a lost item.
-  requireAddress(isEvmAddressText(contract), 'contract', chain);
-  requireAddress(isEvmAddressText(to), 'recipient (to)', chain);
+  requireAddress(isEvmAddress(contract), 'contract', chain);
+  requireAddress(isEvmAddress(to), 'recipient (to)', chain);
 
   const calldata =
     standard === 'erc721'
@@ -167,8 +148,8 @@ function buildSolana(req: NftTransferRequest): NftSolanaTransfer {
   }
   const mint = String(req.contract);
   const to = String(req.to);
-  requireAddress(isSolanaAddressText(mint), 'mint', 'solana');
-  requireAddress(isSolanaAddressText(to), 'recipient (to)', 'solana');
+  requireAddress(isSolAddress(mint), 'mint', 'solana');
+  requireAddress(isSolAddress(to), 'recipient (to)', 'solana');
   return {
     chain: 'solana',
     kind: 'nft-transfer',

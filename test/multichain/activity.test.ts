@@ -1,3 +1,4 @@
+import { Interface } from 'ethers';
 import { describe, expect, it } from 'vitest';
 import {
   activity,
@@ -128,11 +129,11 @@ describe('activity feed with a history source', () => {
 
 describe('transactions built from history rows', () => {
   const usdc = { kind: 'erc20', address: '0xusdc' };
-  const encode = (to: string, amount: string) => `transfer(${to},${amount})`;
+  const erc20 = new Interface(['function transfer(address to, uint256 amount)']);
 
   it.each([
     ['ethereum', { to: 'c', data: '0xab', value: '1', asset: usdc }, { chain: 'ethereum', to: 'c', data: '0xab', value: '1', asset: usdc }],
-    ['bnb', { to: OTHER, amount: '9', data: '0x', asset: usdc }, { chain: 'bnb', to: '0xusdc', data: `transfer(${OTHER},9)`, asset: usdc }],
+    ['bnb', { to: OTHER, amount: '9', data: '0x', asset: usdc }, { chain: 'bnb', to: '0xusdc', data: erc20.encodeFunctionData('transfer', [OTHER, 9n]), asset: usdc }],
     ['polygon', { to: OTHER }, { chain: 'polygon', to: OTHER, value: 0, asset: undefined }],
     ['hyperevm', { to: 'c', data: '0xab', value: '1' }, { chain: 'hyperevm', to: 'c', value: '1', asset: undefined }],
     ['zarbo', { to: 'z', value: '3' }, { chain: 'zarbo', to: 'z', amount: '3', asset: undefined }],
@@ -150,12 +151,13 @@ describe('transactions built from history rows', () => {
     ['dogecoin', { to: 'D', ownAddresses: ['o'] }, { chain: 'dogecoin', outputs: [{ address: 'D', value: '0' }], ownAddresses: ['o'], asset: undefined }],
     ['tron', { to: 'T', amount: '4' }, { chain: 'tron', to: 'T', value: '4', asset: undefined }],
   ])('%s %j', (chain, row, tx) => {
-    expect(buildTx(chain, { txid: 't', ts: 1, ...row }, encode)).toEqual(tx);
+    expect(buildTx(chain, { txid: 't', ts: 1, ...row })).toEqual(tx);
   });
 
-  it('without a call-data encoder an ERC-20 row still shows, with the fallback verdict', async () => {
-    expect(() => buildTx('base', { txid: 't', ts: 1, to: OTHER, asset: usdc })).toThrow('activity: no ERC-20 call-data encoder wired');
-    const res = await activity([{ chain: 'base' }], {}, {}, { inspect, history: source([{ txid: 't', ts: 1, to: OTHER, asset: usdc }]) });
+  it('an ERC-20 row whose recipient cannot be encoded still shows, with the fallback verdict', async () => {
+    const row = { txid: 't', ts: 1, to: 'not-an-address', asset: usdc };
+    expect(() => buildTx('base', row)).toThrow('not an address: not-an-address');
+    const res = await activity([{ chain: 'base' }], {}, {}, { inspect, history: source([row]) });
     expect(res.rows[0]).toMatchObject({ kind: 'contract', severity: 'none', asset: usdc });
   });
 });

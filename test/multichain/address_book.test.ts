@@ -1,4 +1,8 @@
+import { encodeCashAddress } from '@bitauth/libauth';
+import * as bitcoin from 'bitcoinjs-lib';
+import { namehash } from 'ethers';
 import { describe, expect, it } from 'vitest';
+import { addressFromKeyHash } from '../../engine/address';
 import { ArgumentError, FormatError } from '../../src/errors';
 import { MemoryStorage } from '../../src/platform/secure_storage';
 import {
@@ -11,10 +15,27 @@ import {
   type NameResolver,
 } from '../../src/multichain/address_book';
 import { SecureBlobStore } from '../../src/multichain/secure_blob_store';
+import { AssetRef } from '../../src/multichain/chains/chain_adapter';
+import { EVM_PATH } from '../../src/multichain/chains/endpoints';
+import { EvmAdapter } from '../../src/multichain/chains/evm_adapter';
+import { resolveSns, snsNameAccount, type SolanaRpc } from '../../src/multichain/chains/solana_sns';
+import { base58encode } from '../../src/multichain/crypto/crypto_core';
+import { base64Encode } from '../../src/multichain/crypto/base64';
+import type { JsonRpcCaller } from '../../src/services/transport';
 
-const EVM = '0x' + 'aB'.repeat(20);
+const EVM = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed'; // EIP-55 checksummed
+const EVM_MISCASED = EVM.slice(0, -1) + 'D'; // one letter off the checksum
 const SOL = '7EcDhSYGxXyscszYEp35KHN8vvw3svAuLKTzXwCFLtV'; // 43 Base58 characters
 const TRON = 'TLa2f6VPqDgRE67v1736s7bJ8Ray5wYjU7'; // 34 Base58 characters
+const CARDANO =
+  'addr1qx2fxv2umyhttkxyxp8x0dlpdt3k6cwng5pxj3jhsydzer3n0d3vllmyqwsx5wktcd8cc3sq835lu7drv2xwl2wywfgse35a3x';
+const ZARBO = addressFromKeyHash(new Uint8Array(32).fill(7));
+const LTC_SEGWIT = bitcoin.address.toBech32(new Uint8Array(20).fill(1), 0, 'ltc');
+const BCH_HASH = new Uint8Array(20).fill(2);
+const BCH = encodeCashAddress({ prefix: 'bitcoincash', type: 'p2pkh', payload: BCH_HASH }).address;
+const BCH_TEST = encodeCashAddress({ prefix: 'bchtest', type: 'p2pkh', payload: BCH_HASH }).address;
+/** The text with one character replaced: a typing slip the checksum must catch. */
+const slip = (s: string, at = 10) => s.slice(0, at) + (s[at] === 'x' ? 'y' : 'x') + s.slice(at + 1);
 
 function book(ens: NameResolver | null = null, sns: NameResolver | null = null, initial: Record<string, string> = {}) {
   const storage = new MemoryStorage(initial);
@@ -97,7 +118,8 @@ describe('name resolution', () => {
     [SOL, 'solana', { address: SOL, source: 'raw' }],
     [TRON, 'tron', { address: TRON, source: 'raw' }],
     [TRON.slice(0, 30), 'tron', null],
-    ['zarbo1' + 'q'.repeat(30), 'zarbo', { address: 'zarbo1' + 'q'.repeat(30), source: 'raw' }],
+    [ZARBO, 'zarbo', { address: ZARBO, source: 'raw' }],
+    ['zarbo1' + 'q'.repeat(30), 'zarbo', null], // the right letters but no valid checksum
     ['unknown', 'ethereum', null],
     ['   ', 'ethereum', null],
   ])('%j on %s', async (name, chain, expected) => {
@@ -108,6 +130,8 @@ describe('name resolution', () => {
     const ctx = new ResolveCtx([{ label: EVM.toLowerCase(), address: '0x' + 'e'.repeat(40) }]);
     expect(await resolveName(EVM, 'base', ctx)).toEqual({ address: EVM, source: 'raw' });
     expect(await resolveName(EVM, 'custom-abc', ctx)).toEqual({ address: EVM, source: 'raw' });
+    // A mis-cased copy is no address, and labels compare without case: it must still not reach the contact.
+    expect(await resolveName(EVM_MISCASED, 'base', ctx)).toBeNull();
   });
 
   it('sends .eth and .sol names, in their own case, to their resolver; failures and blanks count as not found', async () => {
@@ -128,15 +152,74 @@ describe('name resolution', () => {
     expect(asked).toEqual(['Vault.ETH', 'nobody.eth', 'Toly.SOL', 'sync.sol', 'bad.sol', 'blank.sol']);
   });
 
+  it("takes the EVM adapter's ENS lookup and the SNS lookup as they are", async () => {
+    const resolverAt = '0x' + 'e5'.repeat(20);
+    const word = (address: string) => '0x' + address.slice(2).toLowerCase().padStart(64, '0');
+    // A node holding vault.eth only: the registry names its resolver, the resolver its address.
+    const node: JsonRpcCaller = async (_method, params) => {
+      const { to, data } = (params as [{ to: string; data: string }])[0];
+      if (!data.endsWith(namehash('vault.eth').slice(2))) return '0x' + '0'.repeat(64);
+      return to.toLowerCase() === resolverAt ? word(EVM) : word(resolverAt);
+    };
+    const native = new AssetRef({ chain: 'ethereum', kind: 'native', symbol: 'ETH', decimals: 18 });
+    const eth = new EvmAdapter({ chain: 'ethereum', chainId: 1, native, explorerPrefix: '', path: EVM_PATH, rpc: node });
+    const record = new Uint8Array(96);
+    record.set(new Uint8Array(32).fill(4), 32);
+    const sol: SolanaRpc = async (_method, params) =>
+      params[0] === base58encode(snsNameAccount('alice')!) ? { value: { data: [base64Encode(record), 'base64'] } } : { value: null };
+    const { ab } = book((n) => eth.resolveEns(n), (n) => resolveSns(sol, n));
+    expect(await ab.resolveName(' Vault.ETH ', 'ethereum')).toEqual({ address: EVM, source: 'ens', name: 'Vault.ETH' });
+    expect(await ab.resolveName('Alice.sol', 'solana')).toEqual({
+      address: base58encode(new Uint8Array(32).fill(4)),
+      source: 'sns',
+      name: 'Alice.sol',
+    });
+    expect(await ab.resolveName('nobody.eth', 'ethereum')).toBeNull();
+    expect(await ab.resolveName('bob.sol', 'solana')).toBeNull();
+  });
+
   it.each([
     [EVM, 'polygon', true],
+    [EVM.toLowerCase(), 'ethereum', true],
+    ['0x' + EVM.slice(2).toUpperCase(), 'ethereum', true],
+    [EVM_MISCASED, 'ethereum', false],
     [EVM.toLowerCase().replace('0x', '0X'), 'ethereum', false],
+    [` ${EVM}`, 'ethereum', false],
+    ['TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA', 'solana', true],
+    ['z'.repeat(44), 'solana', false], // Base58 letters, but more than 32 bytes
+    [ZARBO.toUpperCase(), 'zarbo', false],
     ['bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq', 'bitcoin', true],
-    ['BC1QAR0SRRR7XFKVY5L643LYDNW9RE59GTZZWF5MDQ', 'litecoin', true],
+    ['BC1QAR0SRRR7XFKVY5L643LYDNW9RE59GTZZWF5MDQ', 'bitcoin', true],
+    ['bc1p5d7rjq7g6rdk2yhzks9smlaqtedr4dekq08ge8ztwac72sfr9rusxg3297', 'bitcoin', true], // taproot
+    [slip('bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq'), 'bitcoin', false],
+    ['bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq', 'litecoin', false], // another network's prefix
+    [LTC_SEGWIT, 'litecoin', true],
+    ['LM2WMpR1Rp6j3Sa59cMXMs1SPzj9eXpGc1', 'litecoin', true],
+    ['LM2WMpR1Rp6j3Sa59cMXMs1SPzj9eXpGc1', 'bitcoin', false], // Litecoin's version byte
     ['1BoatSLRHtKNngkdXEeobR76b53LETtpyT', 'bitcoin', true],
+    [slip('1BoatSLRHtKNngkdXEeobR76b53LETtpyT'), 'bitcoin', false],
     ['bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq', 'dogecoin', false],
     ['DH5yaieqoZN36fDVciNyRueRGvGLR3mr7L', 'dogecoin', true],
-    ['DH5yaieqoZN36fDVciNyRueRGvGLR3', 'custom-x', false], // the generic rule skips the UTXO Base58 form
+    [BCH, 'bitcoincash', true],
+    [BCH.slice('bitcoincash:'.length), 'bitcoincash', true],
+    ['1BoatSLRHtKNngkdXEeobR76b53LETtpyT', 'bitcoincash', true], // the legacy form
+    [BCH_TEST, 'bitcoincash', false], // a valid checksum, but the test network's
+    ['TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t', 'tron', true],
+    [slip('TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t'), 'tron', false],
+    ['EQDtFpEwcFAEcRe5mLVh2N6C0x-_hJEM7W61_JLnSF74p4q2', 'ton', true],
+    ['0:' + 'ab'.repeat(32), 'ton', true],
+    [slip('EQDtFpEwcFAEcRe5mLVh2N6C0x-_hJEM7W61_JLnSF74p4q2'), 'ton', false],
+    ['rHb9CJAWyB4rj91VRWn96DkukG4bwdtyTh', 'xrp', true],
+    [slip('rHb9CJAWyB4rj91VRWn96DkukG4bwdtyTh'), 'xrp', false],
+    ['GAAZI4TCR3TY5OJHCTJC2A4QSY6CJWJH5IAJTGKIN2ER7LBNVKOCCWN7', 'stellar', true],
+    ['GAAZI4TCR3TY5OJHCTJC2A4QSY6CJWJH5IAJTGKIN2ER7LBNVKOCCWN7'.toLowerCase(), 'stellar', false],
+    ['tz1KqTpEZ7Yob7QbPE4Hy4Wo8fHG8LhKxZSx', 'tezos', true],
+    [slip('tz1KqTpEZ7Yob7QbPE4Hy4Wo8fHG8LhKxZSx'), 'tezos', false],
+    [CARDANO, 'cardano', true],
+    [slip(CARDANO, 30), 'cardano', false],
+    [EVM, 'custom-x', true],
+    [ZARBO, 'custom-x', true],
+    ['DH5yaieqoZN36fDVciNyRueRGvGLR3mr7L', 'custom-x', false], // the generic rule skips the UTXO Base58 form
     ['', 'custom-x', false],
   ])('isAddressLike(%j, %j) = %j', (text, chain, like) => {
     expect(isAddressLike(text, chain)).toBe(like);
