@@ -5,6 +5,7 @@
 
 import { EVM_CHAINS } from './address_forms';
 import { erc20TransferData } from './chains/evm_signing';
+import { isJsonObject } from '../json';
 
 /** The security check's configuration, handed through unchanged. */
 export type ActivityCtx = Readonly<Record<string, unknown>> | null | undefined;
@@ -112,10 +113,6 @@ export async function _pullHistory(_ctx: ActivityCtx, chain: string): Promise<Hi
   return { rows: [], note: historyNote(chain) };
 }
 
-function _isMap(v: unknown): v is Record<string, unknown> {
-  return v != null && typeof v === 'object' && !Array.isArray(v);
-}
-
 /** 0x-hex lower-cased so that checksummed and plain forms compare equal; anything else unchanged. */
 export function norm(value: unknown): string {
   const s = String(value);
@@ -149,7 +146,7 @@ export function buildTx(chain: string, row: HistoryRow): TxMap {
   if (EVM_CHAINS.has(chain)) {
     const data = row['data'];
     if (data != null && data !== '0x') return { chain, to: row['to'], data, value: row['value'], asset };
-    if (_isMap(asset) && asset['kind'] === 'erc20' && asset['address'] != null) {
+    if (isJsonObject(asset) && asset['kind'] === 'erc20' && asset['address'] != null) {
       return { chain, to: asset['address'], data: erc20TransferData(String(row['to']), String(value ?? 0)), asset };
     }
   } else if (chain === 'zarbo') {
@@ -244,13 +241,13 @@ export async function activity(
   const rows: FeedRow[] = [];
   const notes: ActivityNote[] = [];
   for (const account of accounts) {
-    if (!_isMap(account) || account['chain'] == null) continue;
+    if (!isJsonObject(account) || account['chain'] == null) continue;
     const chain = String(account['chain']);
     const address = account['address'] == null ? null : String(account['address']);
     const pulled = deps.history ? await deps.history(chain, address) : await _pullHistory(ctx, chain);
     if (pulled.note) notes.push(pulled.note);
     for (const row of pulled.rows) {
-      if (_isMap(row)) rows.push(await _feedRow(chain, address, row, ctx, deps));
+      if (isJsonObject(row)) rows.push(await _feedRow(chain, address, row, ctx, deps));
     }
   }
   rows.sort(cmp);

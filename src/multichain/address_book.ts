@@ -4,6 +4,7 @@
 
 import { ArgumentError, FormatError } from '../errors';
 import { isAddressLike } from './address_forms';
+import { isJsonObject } from '../json';
 
 export { isAddressLike, isBase58Utxo, isBech32Utxo, isEvmAddress, isSolAddress, isZarboAddress } from './address_forms';
 
@@ -126,10 +127,6 @@ export async function resolveName(name: unknown, chain: unknown, ctx: ResolveCtx
   return contact ? { address: contact.address, source: 'book', label: contact.label } : null;
 }
 
-function _isMap(v: unknown): v is Record<string, unknown> {
-  return v != null && typeof v === 'object' && !Array.isArray(v);
-}
-
 export class AddressBook {
   constructor(
     readonly store: AddressBookStore,
@@ -141,7 +138,7 @@ export class AddressBook {
     const value = (await this.store.get([this.memberName]))[this.memberName];
     if (!Array.isArray(value)) return [];
     return value.map((e: unknown) => {
-      if (!_isMap(e)) throw new FormatError('address book: a stored contact is not a map');
+      if (!isJsonObject(e)) throw new FormatError('address book: a stored contact is not a map');
       return { ...e } as unknown as ContactEntry;
     });
   }

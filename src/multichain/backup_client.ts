@@ -4,6 +4,7 @@
 import { FormatError, StateError } from '../errors';
 import { FetchHttpClient, type HttpClient } from '../platform/http';
 import { siteBase } from '../services/site_config';
+import { isJsonObject } from '../json';
 
 export type Json = Record<string, unknown>;
 
@@ -17,10 +18,6 @@ export const REGISTER_DEFAULT_MESSAGE = 'Check your email to verify your account
 
 let defaultHttp: HttpClient | null = null;
 
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** A text of the service's answer; anything else is a malformed answer. */
 function textOf(v: unknown, what: string): string {
   if (typeof v !== 'string') throw new FormatError(`bad ${what} in answer`);
@@ -29,7 +26,7 @@ function textOf(v: unknown, what: string): string {
 
 function objectOrNull(v: unknown, what: string): Json | null {
   if (v == null) return null;
-  if (!isObject(v)) throw new FormatError(`bad ${what} in answer`);
+  if (!isJsonObject(v)) throw new FormatError(`bad ${what} in answer`);
   return v;
 }
 
@@ -62,7 +59,7 @@ export async function _req(
     } catch {
       throw new FormatError('answer is not JSON');
     }
-    if (!isObject(parsed)) throw new FormatError('answer is not a JSON object');
+    if (!isJsonObject(parsed)) throw new FormatError('answer is not a JSON object');
     answer = parsed;
   }
   if (res.status < 400) return answer;

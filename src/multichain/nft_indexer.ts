@@ -7,7 +7,8 @@ import { FormatError } from '../errors';
 import type { HttpClient } from '../platform/http';
 import { httpSend } from '../services/transport';
 import { siteBase } from '../services/site_config';
-import { isMap, type NftIndexer, type NftMap } from './nfts';
+import type { NftIndexer, NftMap } from './nfts';
+import { isJsonObject } from '../json';
 
 /** No NFT request waits longer than this for its answer. */
 export const NFT_REQUEST_TIMEOUT_MS = 15_000;
@@ -88,12 +89,12 @@ export function firstNonEmpty(values: readonly unknown[]): unknown {
 // An optional object field of a service's row: any other type means the row is not what we expect.
 function optObject(v: unknown, what: string): NftMap | undefined {
   if (v == null) return undefined;
-  if (!isMap(v)) throw new FormatError(`${what} is not an object`);
+  if (!isJsonObject(v)) throw new FormatError(`${what} is not an object`);
   return v;
 }
 
 function objectOrEmpty(v: unknown): NftMap {
-  return isMap(v) ? v : {};
+  return isJsonObject(v) ? v : {};
 }
 
 function putPresent(item: NftMap, key: string, value: unknown): void {
@@ -117,7 +118,7 @@ export function mapAlchemyItem(chain: string, row: NftMap): NftMap {
   const tokenIdRaw = row.tokenId ?? id?.tokenId;
   const typeRaw = contract?.tokenType ?? row.tokenType ?? tokenMetadata?.tokenType;
   const type = typeRaw == null ? '' : String(typeRaw).toLowerCase();
-  const tokenUri = isMap(row.tokenUri) ? row.tokenUri.raw : row.tokenUri;
+  const tokenUri = isJsonObject(row.tokenUri) ? row.tokenUri.raw : row.tokenUri;
 
   const name = firstNonEmpty([row.name, row.title, metadata.name]);
   const img = firstNonEmpty([image?.cachedUrl, image?.originalUrl, image?.pngUrl, image?.thumbnailUrl, metadata.image, metadata.image_url]);
@@ -143,11 +144,11 @@ export function mapDasItem(row: NftMap): NftMap {
   const links = objectOrEmpty(content.links);
 
   const grouping = Array.isArray(row.grouping) ? row.grouping : [];
-  const group = grouping.find((g: unknown) => isMap(g) && g.group_key === 'collection') as NftMap | undefined;
+  const group = grouping.find((g: unknown) => isJsonObject(g) && g.group_key === 'collection') as NftMap | undefined;
   const collection = (group && (objectOrEmpty(group.collection_metadata).name ?? group.group_value)) ?? metadata.symbol;
 
   const files = Array.isArray(content.files) ? content.files : [];
-  const firstFile = isMap(files[0]) ? files[0] : {};
+  const firstFile = isJsonObject(files[0]) ? files[0] : {};
   const name = metadata.name != null && metadata.name !== '' ? metadata.name : null;
   const image = firstNonEmpty([links.image, metadata.image, firstFile.cdn_uri, firstFile.uri]);
 
@@ -252,10 +253,10 @@ export class LiveNftIndexer implements NftIndexer {
     const res = await this._fetch(`${url}?owner=${encodeURIComponent(owner)}&withMetadata=true&pageSize=100`, {
       headers: ACCEPT_JSON,
     });
-    if (!res.ok || !isMap(res.json)) return null;
+    if (!res.ok || !isJsonObject(res.json)) return null;
     const rows = res.json.ownedNfts ?? res.json.nfts ?? res.json.ownedNftsV3 ?? [];
     if (!Array.isArray(rows)) return null;
-    return rows.filter(isMap).map((row) => mapAlchemyItem(chain, row));
+    return rows.filter(isJsonObject).map((row) => mapAlchemyItem(chain, row));
   }
 
   private async _solana(owner: string): Promise<NftMap[] | null> {
@@ -268,11 +269,11 @@ export class LiveNftIndexer implements NftIndexer {
       params: { ownerAddress: owner, page: 1, limit: 1000, displayOptions: { showCollectionMetadata: true } },
     });
     const res = await this._fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
-    if (!res.ok || !isMap(res.json) || res.json.error != null) return null;
-    const rows = isMap(res.json.result) ? res.json.result.items : undefined;
+    if (!res.ok || !isJsonObject(res.json) || res.json.error != null) return null;
+    const rows = isJsonObject(res.json.result) ? res.json.result.items : undefined;
     if (!Array.isArray(rows)) return null;
     return rows
-      .filter(isMap)
+      .filter(isJsonObject)
       .filter((row) => {
         const kind = row.interface == null ? '' : String(row.interface);
         return kind !== 'FungibleToken' && kind !== 'FungibleAsset';
@@ -282,8 +283,8 @@ export class LiveNftIndexer implements NftIndexer {
 
   private async _zarbo(owner: string): Promise<NftMap[] | null> {
     const res = await this._fetch(`${this.explorerBase}/nfts/${encodeURIComponent(owner)}`, { headers: ACCEPT_JSON });
-    if (!res.ok || !isMap(res.json) || !Array.isArray(res.json.nfts)) return null;
-    const rows = res.json.nfts.filter(isMap);
+    if (!res.ok || !isJsonObject(res.json) || !Array.isArray(res.json.nfts)) return null;
+    const rows = res.json.nfts.filter(isJsonObject);
     const tokenBase = `${this.explorerBase.replace(/\/explorer$/, '')}/token/`;
     const contracts = [...new Set(rows.filter((r) => r.contract != null).map((r) => String(r.contract)))];
     const infos = new Map<string, ZarboTokenInfo>();
@@ -291,8 +292,8 @@ export class LiveNftIndexer implements NftIndexer {
       contracts.map(async (contract) => {
         try {
           const tok = await this._fetch(tokenBase + encodeURIComponent(contract), { headers: ACCEPT_JSON });
-          if (!tok.ok || !isMap(tok.json)) return;
-          const info = isMap(tok.json.result) ? tok.json.result : tok.json;
+          if (!tok.ok || !isJsonObject(tok.json)) return;
+          const info = isJsonObject(tok.json.result) ? tok.json.result : tok.json;
           if (info.name != null || info.symbol != null) infos.set(contract, { name: info.name, symbol: info.symbol });
         } catch {
           // A missing name only leaves this contract's items unnamed.

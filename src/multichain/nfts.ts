@@ -3,6 +3,7 @@
 // no list is reported as unavailable, never as holding nothing.
 
 import { ArgumentError } from '../errors';
+import { isJsonObject } from '../json';
 
 export type NftMap = Record<string, unknown>;
 
@@ -62,10 +63,6 @@ export const indexerErrorReason = (text: string): string => `indexer error (${te
 
 const CLAIM_WORDS = /\b(claim|rewards?|airdrop|free\s+mint|verify|activate|unlock)\b/i;
 const LINK = /(https?:\/\/|www\.|\.(?:xyz|top|io|co|app|site|click|link|gift|vip|finance)\b)/i;
-
-export function isMap(v: unknown): v is NftMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** A base-unit integer from a source's value: decimal, or "0x" hex; signs, points and inner blanks are refused. */
 export function toBig(value: unknown): bigint {
@@ -204,8 +201,8 @@ export async function nfts(accounts: readonly unknown[], ctx: NftCtx, opts: NftO
   const items: NftMap[] = [];
   const unavailable: UnavailableEntry[] = [];
   for (const account of accounts) {
-    const chain = isMap(account) && typeof account.chain === 'string' ? account.chain : null;
-    const address = isMap(account) && typeof account.address === 'string' ? account.address : null;
+    const chain = isJsonObject(account) && typeof account.chain === 'string' ? account.chain : null;
+    const address = isJsonObject(account) && typeof account.address === 'string' ? account.address : null;
     if (chain == null || address == null) {
       unavailable.push({ chain, address, reason: INVALID_ACCOUNT_REASON });
       continue;
@@ -223,7 +220,7 @@ export async function nfts(accounts: readonly unknown[], ctx: NftCtx, opts: NftO
       }
       if (!Array.isArray(rows)) throw new ArgumentError('result is not a list');
       found = rows.map((row: unknown) => {
-        if (!isMap(row)) throw new ArgumentError('item is not a map');
+        if (!isJsonObject(row)) throw new ArgumentError('item is not a map');
         return normalizeItem(row.chain == null ? Object.assign({ chain }, row, { chain }) : row, opts);
       });
     } catch (e) {

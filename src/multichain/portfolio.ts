@@ -5,6 +5,7 @@
 import { ArgumentError } from '../errors';
 import { readDecimalNumber } from './decimal_text';
 import { toBig } from './security';
+import { isJsonObject } from '../json';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -73,10 +74,6 @@ const FULL_BPS = 10_000n;
 // Token decimals are a uint8 on every chain; a larger value from an indexer would
 // make 10^decimals unboundedly large.
 const MAX_DECIMALS = 255;
-
-function isMap(v: unknown): v is JsonMap {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** The quotient rounded half away from zero. */
 export function divRound(n: bigint, d: bigint): bigint {
@@ -155,12 +152,12 @@ export async function portfolio(accounts: readonly unknown[], ctx: PortfolioCtx)
   const unpriced: UnpricedRow[] = [];
 
   for (const account of accounts) {
-    if (!isMap(account) || account.chain == null) continue;
+    if (!isJsonObject(account) || account.chain == null) continue;
     const chain = String(account.chain);
     const address = account.address == null ? '' : String(account.address);
     for (const row of await _holdingsFor(ctx, chain, address)) {
-      if (!isMap(row)) continue;
-      const asset = isMap(row.asset) ? row.asset : {};
+      if (!isJsonObject(row)) continue;
+      const asset = isJsonObject(row.asset) ? row.asset : {};
       const amount = readAmount(row);
       if (amount === null || amount <= 0n) continue;
       const d = asset.decimals == null ? 0 : Math.trunc(Number(asset.decimals));

@@ -10,6 +10,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { ArgumentError, FormatError, WrongPasswordException } from '../errors';
 import { base64Decode, base64Encode } from './crypto/base64';
 import { randomBytes, utf8Bytes } from './crypto/crypto_core';
+import { isJsonObject } from '../json';
 
 export { WrongPasswordException };
 
@@ -30,10 +31,6 @@ const SCRYPT_MAX_R = 16;
 const SCRYPT_MAX_P = 4;
 const PBKDF2_MIN_ITERS = 1000;
 const PBKDF2_MAX_ITERS = 10_000_000;
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A JSON number as an integer (fraction dropped); anything else is a type error. */
 function asInt(value: unknown, what: string): number {
@@ -62,9 +59,9 @@ export class SealedVault {
 
   static fromJson(json: JsonMap): SealedVault {
     const version = json['v'] == null ? 1 : asInt(json['v'], '"v"');
-    const kdf = isMap(json['kdf']) ? json['kdf'] : undefined;
+    const kdf = isJsonObject(json['kdf']) ? json['kdf'] : undefined;
     const params: Record<string, number> = {};
-    if (kdf !== undefined && isMap(kdf['params'])) {
+    if (kdf !== undefined && isJsonObject(kdf['params'])) {
       for (const [k, v] of Object.entries(kdf['params'])) params[k] = asInt(v, `kdf param "${k}"`);
     }
     const name = kdf?.['name'] == null ? 'pbkdf2' : asText(kdf['name'], 'kdf name');
@@ -96,7 +93,7 @@ function optText(json: JsonMap, key: string): string | undefined {
 function optMap(json: JsonMap, key: string): JsonMap | undefined {
   const v = json[key];
   if (v == null) return undefined;
-  if (!isMap(v)) throw new TypeError(`vault: "${key}" is not an object`);
+  if (!isJsonObject(v)) throw new TypeError(`vault: "${key}" is not an object`);
   return v;
 }
 
@@ -255,7 +252,7 @@ export class Vault {
     } catch (e) {
       throw new FormatError(`vault: undecodable plaintext: ${e instanceof Error ? e.message : String(e)}`);
     }
-    if (!isMap(json)) throw new TypeError('vault: plaintext is not an object');
+    if (!isJsonObject(json)) throw new TypeError('vault: plaintext is not an object');
     return json;
   }
 

@@ -3,6 +3,7 @@
 // are base-unit bigints inside and decimal texts in the maps venues answer.
 
 import { ArgumentError, FormatError, StateError } from '../errors';
+import { isJsonObject } from '../json';
 
 /** A swap asset: a symbol or address text, or a map naming it. */
 export type SwapAsset = string | { symbol?: string; address?: string; mint?: string };
@@ -141,13 +142,9 @@ export function _tokenId(asset: unknown): string | null {
   return _assetText(asset);
 }
 
-function _isMap(v: unknown): v is JsonMap {
-  return v != null && typeof v === 'object' && !Array.isArray(v);
-}
-
 /** A reply that must be a JSON object; anything else ends the build. */
 export function _asMap(v: unknown, what: string): JsonMap {
-  if (!_isMap(v)) throw new FormatError(`${what}: reply is not a JSON object`);
+  if (!isJsonObject(v)) throw new FormatError(`${what}: reply is not a JSON object`);
   return v;
 }
 
@@ -240,7 +237,6 @@ export type TreasuryConfig = Readonly<Record<string, unknown>>;
 /** No addresses are built in: a deployment configures them, and until then every fee fails closed. */
 export const DEFAULT_TREASURY_CONFIG: TreasuryConfig = { agentTradeFeeBps: 5, mainnet: {}, testnet: {} };
 
-
 export class Treasury {
   constructor(
     readonly feeBps: number,
@@ -253,7 +249,7 @@ export class Treasury {
     const network = config['network'] == null ? 'mainnet' : String(config['network']);
     const addresses = new Map<string, string>();
     for (const source of [config['mainnet'], config[network], config['addresses']]) {
-      if (!_isMap(source)) continue;
+      if (!isJsonObject(source)) continue;
       for (const [k, v] of Object.entries(source)) if (typeof v === 'string') addresses.set(k, v);
     }
     return new Treasury(bps, addresses);

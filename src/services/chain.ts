@@ -5,6 +5,7 @@
 import { FormatError, StateError } from '../errors';
 import { FetchHttpClient, type HttpClient } from '../platform/http';
 import { siteBase } from './site_config';
+import { isJsonObject } from '../json';
 
 export type Json = Record<string, unknown>;
 
@@ -60,10 +61,6 @@ export function isTxid(txid: string): boolean {
   return TXID_RE.test(txid);
 }
 
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The first member that is present and not null. */
 function first(o: Json, ...keys: string[]): unknown {
   for (const k of keys) if (o[k] != null) return o[k];
@@ -73,7 +70,7 @@ function first(o: Json, ...keys: string[]): unknown {
 function parseJsonObject(text: string): Json | null {
   try {
     const v: unknown = JSON.parse(text);
-    return isObject(v) ? v : null;
+    return isJsonObject(v) ? v : null;
   } catch {
     return null;
   }
@@ -180,7 +177,7 @@ export class Chain {
       if (failed(answer)) return null;
       id = flipped;
     }
-    const tx = isObject(answer['tx']) ? answer['tx'] : answer;
+    const tx = isJsonObject(answer['tx']) ? answer['tx'] : answer;
     const blockHash = first(answer, 'block_hash') ?? first(tx, 'block_hash') ?? null;
     const height = first(tx, 'block_height', 'height') ?? first(answer, 'height') ?? null;
     const confirmations = first(tx, 'confirmations') ?? first(answer, 'confirmations') ?? null;
@@ -204,7 +201,7 @@ export class Chain {
   async pools(): Promise<Json[]> {
     const body = await this._getUrl(`${this._apiRoot}/dex/pools`);
     const list = body?.['pools'];
-    return Array.isArray(list) ? list.filter(isObject) : [];
+    return Array.isArray(list) ? list.filter(isJsonObject) : [];
   }
 
   async token(contractId: string, holder?: string | null): Promise<Json | null> {
@@ -213,7 +210,7 @@ export class Chain {
     if (holder) url += `?holder=${encodeURIComponent(holder)}`;
     const body = await this._getUrl(url);
     if (body == null) return null;
-    const info = isObject(body['result']) ? body['result'] : body;
+    const info = isJsonObject(body['result']) ? body['result'] : body;
     return first(info, 'isToken', 'name', 'symbol') === undefined ? null : info;
   }
 
@@ -224,7 +221,7 @@ export class Chain {
     if (Array.isArray(rows)) {
       const listed: Holding[] = [];
       for (const row of rows) {
-        if (!isObject(row)) continue;
+        if (!isJsonObject(row)) continue;
         const id = String(first(row, 'contract', 'contractId', 'id', 'token') ?? '');
         const amount = _balanceOf(first(row, 'balance', 'holderBalance'));
         if (id !== '' && amount > 0n) listed.push(_holding(id, row, amount));
@@ -263,12 +260,12 @@ export class Chain {
     const error = body['error'];
     if (res.status < 400 && error == null) {
       const result = body['result'] ?? body;
-      if (isObject(result) && typeof result['txid'] === 'string') {
+      if (isJsonObject(result) && typeof result['txid'] === 'string') {
         return { ...result, txid: flipTxid(result['txid']), txidRpc: result['txid'] };
       }
       return result;
     }
-    if (isObject(error)) {
+    if (isJsonObject(error)) {
       throw new StateError(error['message'] != null ? String(error['message']) : JSON.stringify(error));
     }
     throw new StateError(error != null ? String(error) : 'submit failed');

@@ -5,6 +5,7 @@
 import { ArgumentError, FormatError, StateError } from '../errors';
 import { systemTimers, sleep, type Timers } from '../platform/timers';
 import { iframeWebViewFactory, type HeadlessWebView, type WebViewController, type WebViewFactory } from '../platform/web_view';
+import { isJsonObject } from '../json';
 
 export const ENGINE_URL = 'http://localhost:8753/engine/engine.html';
 export const BOOT_LIMIT_MS = 25_000;
@@ -56,10 +57,6 @@ function typeName(v: unknown): string {
   if (v === null) return 'null';
   if (Array.isArray(v)) return 'array';
   return typeof v;
-}
-
-function isMap(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Bare script arguments: only non-negative integers, so no form input can become code. */
@@ -164,7 +161,7 @@ export class Engine {
   }
 
   _json(value: unknown): Json {
-    if (isMap(value)) return { ...value };
+    if (isJsonObject(value)) return { ...value };
     if (typeof value === 'string') {
       let parsed: unknown;
       try {
@@ -172,7 +169,7 @@ export class Engine {
       } catch {
         throw new FormatError('expected JSON, got unparsable text');
       }
-      if (!isMap(parsed)) throw new FormatError(`expected a JSON object, got ${typeName(parsed)}`);
+      if (!isJsonObject(parsed)) throw new FormatError(`expected a JSON object, got ${typeName(parsed)}`);
       return parsed;
     }
     throw new FormatError(`expected JSON, got ${typeName(value)}`);

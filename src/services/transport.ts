@@ -9,6 +9,7 @@
 
 import { ArgumentError, FormatError, StateError } from '../errors';
 import { FetchHttpClient, type HttpClient } from '../platform/http';
+import { isJsonObject } from '../json';
 
 export type HeaderMap = Readonly<Record<string, string>>;
 
@@ -70,10 +71,6 @@ function parseJson(text: string): unknown {
   }
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** A JSON-RPC 2.0 caller bound to `url`; it gives the decoded result. */
 export function jsonRpc(url: string, opts: CallerOptions = {}): JsonRpcCaller {
   const headers: HeaderMap = { ...opts.headers, 'content-type': 'application/json' };
@@ -83,10 +80,10 @@ export function jsonRpc(url: string, opts: CallerOptions = {}): JsonRpcCaller {
     const reply = await httpSend({ method: 'POST', url, headers, body }, opts.client);
     if (reply.status >= 400) throw new StateError(`rpc http ${reply.status}`);
     const decoded = parseJson(reply.body);
-    if (!isObject(decoded)) return decoded;
+    if (!isJsonObject(decoded)) return decoded;
     const error = decoded.error;
     if (error != null) {
-      if (isObject(error)) throw new StateError(error.message == null ? 'rpc error' : String(error.message));
+      if (isJsonObject(error)) throw new StateError(error.message == null ? 'rpc error' : String(error.message));
       throw new StateError(typeof error === 'string' ? error : JSON.stringify(error));
     }
     return decoded.result ?? null;

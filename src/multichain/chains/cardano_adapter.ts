@@ -15,7 +15,6 @@ import {
   _lovelaceOf,
   _parseSubmit,
   decimalOf,
-  isJsonMap,
   selectInputs,
   type Json,
 } from './cardano_outputs';
@@ -30,6 +29,7 @@ import {
   type RootSecret,
   type SendRequest,
 } from './chain_adapter';
+import { isJsonObject } from '../../json';
 
 export const KOIOS_MAINNET = 'https://api.koios.rest/api/v1';
 export const BLOCKFROST_MAINNET = 'https://cardano-mainnet.blockfrost.io/api/v0';
@@ -285,7 +285,7 @@ export class CardanoAdapter implements ChainAdapter {
     } catch {
       throw new StateError('cardano: the indexer reply is not JSON');
     }
-    return Array.isArray(decoded) ? decoded.filter(isJsonMap) : [];
+    return Array.isArray(decoded) ? decoded.filter(isJsonObject) : [];
   }
 
   /** The tip's slot; 0 when the reply does not say. */
@@ -298,7 +298,7 @@ export class CardanoAdapter implements ChainAdapter {
       return 0n;
     }
     const tip = this._useBlockfrost ? decoded : Array.isArray(decoded) ? decoded[0] : undefined;
-    if (!isJsonMap(tip)) return 0n;
+    if (!isJsonObject(tip)) return 0n;
     return decimalOf(this._useBlockfrost ? tip.slot : tip.abs_slot) ?? 0n;
   }
 

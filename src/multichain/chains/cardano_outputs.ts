@@ -4,12 +4,9 @@
 import { StateError } from '../../errors';
 import { hexToBytes } from '../crypto/crypto_core';
 import type { CardanoTxIn } from './cardano_cbor';
+import { isJsonObject } from '../../json';
 
 export type Json = Record<string, unknown>;
-
-export function isJsonMap(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 const DIGITS = /^\d+$/;
 const POLICY_ID_CHARS = 56;
@@ -22,7 +19,7 @@ export function decimalOf(v: unknown): bigint | undefined {
 }
 
 function _maps(v: unknown): Json[] {
-  return Array.isArray(v) ? v.filter(isJsonMap) : [];
+  return Array.isArray(v) ? v.filter(isJsonObject) : [];
 }
 
 /** Lovelace of an output: Koios "value", else the Blockfrost "lovelace" amount, else 0. */
@@ -68,7 +65,7 @@ export function _parseSubmit(body: string, fallback: string): string {
   try {
     const v: unknown = JSON.parse(body);
     if (typeof v === 'string' && v !== '') return v;
-    if (isJsonMap(v) && v.tx_hash !== undefined && v.tx_hash !== null) return String(v.tx_hash);
+    if (isJsonObject(v) && v.tx_hash !== undefined && v.tx_hash !== null) return String(v.tx_hash);
   } catch {
     // not JSON: a bare hash or an error page
   }

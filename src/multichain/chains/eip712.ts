@@ -3,6 +3,7 @@
 
 import { ArgumentError, FormatError } from '../../errors';
 import { concatBytes, hexToBytes, keccak256, utf8Bytes } from '../crypto/crypto_core';
+import { isJsonObject } from '../../json';
 
 interface Field {
   readonly name: string;
@@ -19,10 +20,6 @@ const HEX_BODY = /^[0-9a-fA-F]*$/;
 const DECIMAL = /^-?[0-9]+$/;
 const WORD = 2n ** 256n;
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 // Own members only, so a field named like an Object.prototype member
 // ("constructor") reads as absent rather than as a function.
 function member(obj: Record<string, unknown>, key: string): unknown {
@@ -31,7 +28,7 @@ function member(obj: Record<string, unknown>, key: string): unknown {
 
 function objectMember(root: Record<string, unknown>, key: string): Record<string, unknown> {
   const v = member(root, key);
-  if (!isObject(v)) throw new ArgumentError(`eip712: missing "${key}" object`);
+  if (!isJsonObject(v)) throw new ArgumentError(`eip712: missing "${key}" object`);
   return v;
 }
 
@@ -42,7 +39,7 @@ function readTypes(raw: Record<string, unknown>): Eip712Types {
     types.set(
       name,
       fields.map((f: unknown) => {
-        if (!isObject(f)) throw new ArgumentError(`eip712: a field of "${name}" is not an object`);
+        if (!isJsonObject(f)) throw new ArgumentError(`eip712: a field of "${name}" is not an object`);
         return { name: String(member(f, 'name')), type: String(member(f, 'type')) };
       }),
     );
@@ -80,7 +77,7 @@ export function _typeHash(name: string, types: Eip712Types): Uint8Array {
 }
 
 export function _hashStruct(name: string, value: unknown, types: Eip712Types): Uint8Array {
-  if (!isObject(value)) throw new ArgumentError(`eip712: value of struct "${name}" is not an object`);
+  if (!isJsonObject(value)) throw new ArgumentError(`eip712: value of struct "${name}" is not an object`);
   const parts = [_typeHash(name, types)];
   for (const field of fieldsOf(name, types)) parts.push(_encodeValue(field.type, member(value, field.name), types));
   return keccak256(concatBytes(parts));
@@ -148,7 +145,7 @@ export function _encodeValue(type: string, value: unknown, types: Eip712Types): 
 
 /** The 32-byte digest of a typed-data request: keccak(0x19 0x01 ‖ domain hash ‖ message hash). */
 export function eip712Digest(typedData: unknown): Uint8Array {
-  if (!isObject(typedData)) throw new ArgumentError('eip712: typed data is not an object');
+  if (!isJsonObject(typedData)) throw new ArgumentError('eip712: typed data is not an object');
   const types = readTypes(objectMember(typedData, 'types'));
   const domain = objectMember(typedData, 'domain');
   const message = objectMember(typedData, 'message');

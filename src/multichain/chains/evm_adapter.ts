@@ -30,6 +30,7 @@ import {
   type EvmNumber,
   type EvmTxMap,
 } from './evm_signing';
+import { isJsonObject } from '../../json';
 
 const NATIVE_GAS = 21000n;
 const ERC20_GAS = 90000n;
@@ -48,10 +49,6 @@ function held(bytes: Uint8Array | undefined): bytes is Uint8Array {
 
 function given(value: unknown): boolean {
   return value !== undefined && value !== null;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** EIP-137 namehash of an already normalised name. */
@@ -169,11 +166,11 @@ export class EvmAdapter implements ChainAdapter {
     if (!indexer) return [];
     try {
       const answer = await indexer('alchemy_getTokenBalances', [address, 'erc20']);
-      const items = isObject(answer) ? answer.tokenBalances : undefined;
+      const items = isJsonObject(answer) ? answer.tokenBalances : undefined;
       if (!Array.isArray(items)) return [];
       const out: Balance[] = [];
       for (const item of items as unknown[]) {
-        if (!isObject(item)) return [];
+        if (!isJsonObject(item)) return [];
         const contract = item.contractAddress == null ? '' : String(item.contractAddress);
         const balanceText = item.tokenBalance == null || item.tokenBalance === '' ? '0x0' : String(item.tokenBalance);
         const balance = _big(balanceText);
@@ -193,7 +190,7 @@ export class EvmAdapter implements ChainAdapter {
     let logo: string | undefined;
     try {
       const meta = await indexer('alchemy_getTokenMetadata', [contract]);
-      if (isObject(meta)) {
+      if (isJsonObject(meta)) {
         // Decimals outside uint8 cannot be a real token's and would break formatting.
         if (typeof meta.decimals === 'number' && Number.isFinite(meta.decimals)) {
           const d = Math.trunc(meta.decimals);

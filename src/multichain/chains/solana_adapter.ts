@@ -30,6 +30,7 @@ import {
 } from './solana_instructions';
 import { compileSolanaMessage, signSerializedTx, solanaTxid, unsignedSolanaTx, type SolIx } from './solana_message';
 import { resolveSns } from './solana_sns';
+import { isJsonObject } from '../../json';
 
 export const SOLANA_PATH = "m/44'/501'/0'/0'";
 export const SOLANA_EXPLORER_PREFIX = 'https://solscan.io/tx/';
@@ -64,10 +65,6 @@ export interface SolanaAdapterOptions {
   explorerPrefix?: string;
 }
 
-function _isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** A node's integer (a JSON number or digit text); absent counts as 0. */
 function _int(v: unknown): bigint {
   if (v == null) return 0n;
@@ -82,7 +79,7 @@ function _present(b: Uint8Array | undefined): b is Uint8Array {
 
 /** The "value" list of a getTokenAccountsByOwner result. */
 function _tokenAccounts(result: unknown): unknown[] {
-  const value = _isObject(result) ? result.value : undefined;
+  const value = isJsonObject(result) ? result.value : undefined;
   return Array.isArray(value) ? value : [];
 }
 
@@ -90,14 +87,14 @@ function _tokenAccounts(result: unknown): unknown[] {
 function _tokenInfo(entry: unknown): Record<string, unknown> | undefined {
   let node: unknown = entry;
   for (const step of ['account', 'data', 'parsed', 'info']) {
-    node = _isObject(node) ? node[step] : undefined;
+    node = isJsonObject(node) ? node[step] : undefined;
   }
-  return _isObject(node) ? node : undefined;
+  return isJsonObject(node) ? node : undefined;
 }
 
 function _tokenAmount(info: Record<string, unknown> | undefined): Record<string, unknown> | undefined {
   const t = info?.tokenAmount;
-  return _isObject(t) ? t : undefined;
+  return isJsonObject(t) ? t : undefined;
 }
 
 /** A base-unit amount the chain can carry: a positive u64. */
@@ -162,7 +159,7 @@ export class SolanaAdapter implements ChainAdapter {
     const out: Balance[] = [];
     try {
       const result = await this._rpc('getBalance', [address]);
-      out.push(Balance.of(this.native, _int(_isObject(result) ? result.value : result)));
+      out.push(Balance.of(this.native, _int(isJsonObject(result) ? result.value : result)));
     } catch (e) {
       out.push(Balance.failed(this.native, errorText(e)));
     }
@@ -290,7 +287,7 @@ export class SolanaAdapter implements ChainAdapter {
       const result = await this._rpc('getTokenAccountsByOwner', [owner, { mint }, { encoding: 'jsonParsed' }]);
       for (const entry of _tokenAccounts(result)) {
         const held = _int(_tokenAmount(_tokenInfo(entry))?.amount);
-        const pubkey = _isObject(entry) ? entry.pubkey : undefined;
+        const pubkey = isJsonObject(entry) ? entry.pubkey : undefined;
         if (held >= need && typeof pubkey === 'string') {
           const bytes = base58decode(pubkey);
           if (bytes.length === 32) return bytes;
@@ -305,7 +302,7 @@ export class SolanaAdapter implements ChainAdapter {
   private async _accountExists(address: Uint8Array): Promise<boolean> {
     try {
       const result = await this._rpc('getAccountInfo', [base58encode(address), { encoding: 'base64' }]);
-      return _isObject(result) && result.value != null;
+      return isJsonObject(result) && result.value != null;
     } catch {
       return false;
     }
@@ -313,8 +310,8 @@ export class SolanaAdapter implements ChainAdapter {
 
   private async _latestBlockhash(): Promise<string> {
     const result = await this._rpc('getLatestBlockhash', [{ commitment: 'finalized' }]);
-    const holder = _isObject(result) && _isObject(result.value) ? result.value : result;
-    const blockhash = _isObject(holder) ? holder.blockhash : undefined;
+    const holder = isJsonObject(result) && isJsonObject(result.value) ? result.value : result;
+    const blockhash = isJsonObject(holder) ? holder.blockhash : undefined;
     if (typeof blockhash !== 'string' || blockhash === '') throw new StateError('solana: could not fetch a blockhash');
     return blockhash;
   }
@@ -368,10 +365,10 @@ export class SolanaAdapter implements ChainAdapter {
     } catch (e) {
       throw new FormatError((e as Error).message);
     }
-    if (!_isObject(decoded)) throw new FormatError('solana: reply is not a JSON object');
+    if (!isJsonObject(decoded)) throw new FormatError('solana: reply is not a JSON object');
     const error = decoded.error;
     if (error != null) {
-      const message = _isObject(error) ? error.message : undefined;
+      const message = isJsonObject(error) ? error.message : undefined;
       throw new StateError(message == null ? 'rpc error' : String(message));
     }
     return decoded.result;

@@ -4,6 +4,7 @@
 import { base58decode, base58encode, concatBytes, sha256, utf8Bytes } from '../crypto/crypto_core';
 import { base64Decode } from '../crypto/base64';
 import { _findProgramAddress } from './solana_instructions';
+import { isJsonObject } from '../../json';
 
 export const NAME_SERVICE_PROGRAM_ID = 'namesLPneVptA9Z5rqUDD9tMTWEJwofgaYwp8cawRkX';
 /** The name account of ".sol" itself, the parent of every second-level name. */
@@ -31,10 +32,6 @@ export function snsNameAccount(label: string): Uint8Array | undefined {
   return _findProgramAddress(seed, base58decode(NAME_SERVICE_PROGRAM_ID));
 }
 
-function _isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The owner address of "name.sol", or undefined: sub-domains, absent names and any failure give none. */
 export async function resolveSns(rpc: SolanaRpc, name: string): Promise<string | undefined> {
   try {
@@ -43,8 +40,8 @@ export async function resolveSns(rpc: SolanaRpc, name: string): Promise<string |
     const account = snsNameAccount(label);
     if (!account) return undefined;
     const info = await rpc('getAccountInfo', [base58encode(account), { encoding: 'base64' }]);
-    const value = _isObject(info) ? info.value : undefined;
-    if (!_isObject(value)) return undefined;
+    const value = isJsonObject(info) ? info.value : undefined;
+    if (!isJsonObject(value)) return undefined;
     const data = value.data;
     if (!Array.isArray(data) || data.length === 0 || typeof data[0] !== 'string') return undefined;
     const record = base64Decode(data[0]);

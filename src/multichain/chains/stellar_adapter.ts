@@ -27,6 +27,7 @@ import {
   type StellarAsset,
   type StellarMemo,
 } from './stellar_xdr';
+import { isJsonObject } from '../../json';
 
 export const STELLAR_PATH = "m/44'/148'/0'";
 const EXPLORER_PREFIX = 'https://stellar.expert/explorer/public/tx/';
@@ -53,10 +54,6 @@ export interface StellarPaymentArgs {
   readonly sequence: bigint;
   readonly source: Uint8Array;
   readonly memo?: StellarMemo;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function textOf(v: unknown): string {
@@ -127,7 +124,7 @@ export class StellarAdapter implements ChainAdapter {
 
   private async _horizonGetJson(path: string): Promise<Record<string, unknown>> {
     const decoded = parseJson(await this._horizonGet(path));
-    return isObject(decoded) ? decoded : {};
+    return isJsonObject(decoded) ? decoded : {};
   }
 
   private _account(address: string): Promise<Record<string, unknown>> {
@@ -141,7 +138,7 @@ export class StellarAdapter implements ChainAdapter {
       const balances = account.balances;
       if (Array.isArray(balances)) {
         for (const b of balances) {
-          if (isObject(b) && b.asset_type === 'native') raw = _toStroops(b.balance == null ? '0' : textOf(b.balance));
+          if (isJsonObject(b) && b.asset_type === 'native') raw = _toStroops(b.balance == null ? '0' : textOf(b.balance));
         }
       }
       return [Balance.of(this.native, raw)];
@@ -162,7 +159,7 @@ export class StellarAdapter implements ChainAdapter {
       if (!Array.isArray(balances)) return [];
       const rows: Balance[] = [];
       for (const b of balances) {
-        if (!isObject(b) || b.asset_type === 'native') continue;
+        if (!isJsonObject(b) || b.asset_type === 'native') continue;
         const code = textOf(b.asset_code);
         const issuer = textOf(b.asset_issuer);
         if (code === '' || issuer === '') continue;
@@ -271,7 +268,7 @@ export class StellarAdapter implements ChainAdapter {
       text = reply.body;
     }
     const decoded = parseJson(text);
-    const reply = isObject(decoded) ? decoded : {};
+    const reply = isJsonObject(decoded) ? decoded : {};
     const hash = reply.hash;
     return { txid: hash != null ? textOf(hash) : tx.txid, accepted: reply.successful === true || hash != null };
   }

@@ -12,6 +12,7 @@ import { parseBocRoot, serializeBoc } from './ton_boc';
 import { beginCell, type Cell, type TonAddr } from './ton_cell';
 import { externalFor, SEND_MODE, signedBody, signingPrefix, storeInternalHeader } from './ton_messages';
 import { v4r2StateInit, walletAddr } from './ton_wallet';
+import { isJsonObject } from '../../json';
 
 export const MAX_TON_CONNECT_MESSAGES = 4;
 /** The TonConnect id of the TON main network. */
@@ -42,15 +43,13 @@ interface _TcMessage {
   payload: Cell | null;
 }
 
-const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** A non-empty Base64 bag of cells, or nothing. */
 function optionalCell(v: unknown): Cell | null {
   return typeof v === 'string' && v !== '' ? parseBocRoot(tonFromBase64(v)) : null;
 }
 
 function parseMessage(m: unknown): _TcMessage {
-  if (!isMap(m)) throw new ArgumentError('ton: message must be an object');
+  if (!isJsonObject(m)) throw new ArgumentError('ton: message must be an object');
   return {
     dest: parseAddress(String(m.address)),
     amount: String(m.amount ?? '0'),
@@ -86,7 +85,7 @@ export async function buildTonConnect(
   readSeqno: () => Promise<number>,
   clock: Clock,
 ): Promise<BuiltTx> {
-  if (!isMap(request)) throw new ArgumentError('ton: sendTransaction request must be an object');
+  if (!isJsonObject(request)) throw new ArgumentError('ton: sendTransaction request must be an object');
   const list = request.messages ?? [];
   if (!Array.isArray(list)) throw new ArgumentError('ton: messages must be a list');
   if (list.length === 0) throw new StateError('ton: sendTransaction has no messages');

@@ -7,6 +7,7 @@ import { httpSend, type PostCaller } from '../../services/transport';
 import { loadMsgAddress, tonFromBase64 } from './ton_address';
 import { parseBocRoot } from './ton_boc';
 import type { TonAddr } from './ton_cell';
+import { isJsonObject } from '../../json';
 
 export type TonResult = Readonly<Record<string, unknown>>;
 
@@ -18,8 +19,6 @@ export interface ToncenterOptions {
   readonly transport?: PostCaller;
   readonly http?: HttpClient;
 }
-
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** One toncenter call: the result object, or a plain result wrapped as {"value": …}. */
 export async function _tonApi(opts: ToncenterOptions, method: string, params: Record<string, unknown>): Promise<TonResult> {
@@ -40,10 +39,10 @@ export async function _tonApi(opts: ToncenterOptions, method: string, params: Re
   } catch {
     throw new FormatError('ton: unreadable toncenter reply');
   }
-  const reply = isObject(decoded) ? decoded : {};
+  const reply = isJsonObject(decoded) ? decoded : {};
   if (reply.error != null) throw new StateError(typeof reply.error === 'string' ? reply.error : JSON.stringify(reply.error));
   const result = reply.result ?? null;
-  return isObject(result) ? result : { value: result };
+  return isJsonObject(result) ? result : { value: result };
 }
 
 export function runGetMethod(opts: ToncenterOptions, address: string, method: string, stack: unknown[] = []): Promise<TonResult> {
@@ -71,7 +70,7 @@ export function _stackInt(result: TonResult): bigint {
   const entry = Array.isArray(first) ? (first[1] as unknown) : undefined;
   let value: bigint | undefined;
   if (typeof entry === 'string') value = readNumber(entry);
-  else if (isObject(entry) && entry.number != null) value = readNumber(String(isObject(entry.number) ? entry.number.number : entry.number));
+  else if (isJsonObject(entry) && entry.number != null) value = readNumber(String(isJsonObject(entry.number) ? entry.number.number : entry.number));
   if (value === undefined) throw new StateError('ton: unreadable get-method stack');
   return value;
 }
@@ -82,7 +81,7 @@ export function _stackAddress(result: TonResult): TonAddr {
   if (!Array.isArray(stack) || stack.length === 0) throw new StateError('ton: empty address stack');
   const first = stack[0] as unknown;
   const entry = Array.isArray(first) ? (first[1] as unknown) : undefined;
-  const text = isObject(entry) ? (entry.bytes == null ? undefined : String(entry.bytes)) : typeof entry === 'string' ? entry : undefined;
+  const text = isJsonObject(entry) ? (entry.bytes == null ? undefined : String(entry.bytes)) : typeof entry === 'string' ? entry : undefined;
   if (text === undefined) throw new StateError('ton: no cell in address stack');
   const addr = loadMsgAddress(parseBocRoot(tonFromBase64(text)));
   if (addr === null) throw new StateError('ton: get_wallet_address returned addr_none');

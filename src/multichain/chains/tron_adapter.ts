@@ -23,6 +23,7 @@ import { toBase58Address, tronAddressFromPub } from './tron_address';
 import { _abiAddress, trc20TransferParameter, tronAmount } from './tron_call_data';
 import { signTronMessage } from './tron_message';
 import { inspectTronTransaction, signTronTxId, signTxId, txIdFromRawData } from './tron_verify';
+import { isJsonObject } from '../../json';
 
 export const TRON_PATH = "m/44'/195'/0'/0";
 export const TRON_EXPLORER_PREFIX = 'https://tronscan.org/#/transaction/';
@@ -47,7 +48,6 @@ export interface TronAdapterInit {
 
 type Json = Record<string, unknown>;
 
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const textOf = (v: unknown): string => (v == null ? '' : String(v));
 
 function parseJson(text: string): unknown {
@@ -146,7 +146,7 @@ export class TronAdapter implements ChainAdapter {
   private async _tronPost(path: string, body: Json): Promise<Json> {
     if (!this._post) throw new StateError(NO_ENDPOINT);
     const answer = parseJson(await this._post(path, jsonText({ ...body, visible: true }), 'application/json'));
-    return isObject(answer) ? answer : {};
+    return isJsonObject(answer) ? answer : {};
   }
 
   // ------------------------------------------------------------ balances
@@ -181,10 +181,10 @@ export class TronAdapter implements ChainAdapter {
   async discoverTokens(address: string): Promise<Balance[]> {
     try {
       const answer = parseJson(await this._tronGet(urlPath`/v1/accounts/${address}/trc20`));
-      const data = isObject(answer) && Array.isArray(answer.data) ? answer.data : [];
+      const data = isJsonObject(answer) && Array.isArray(answer.data) ? answer.data : [];
       const out: Balance[] = [];
       for (const element of data) {
-        if (!isObject(element)) continue;
+        if (!isJsonObject(element)) continue;
         for (const [contract, value] of Object.entries(element)) {
           const raw = /^\d+$/.test(textOf(value)) ? BigInt(textOf(value)) : 0n;
           if (raw <= 0n) continue;
@@ -235,7 +235,7 @@ export class TronAdapter implements ChainAdapter {
         fee_limit: TRON_FEE_LIMIT,
         call_value: 0,
       });
-      tx = isObject(answer.transaction) ? answer.transaction : answer;
+      tx = isJsonObject(answer.transaction) ? answer.transaction : answer;
     } else {
       tx = await this._tronPost('/wallet/createtransaction', { owner_address: account.address, to_address: to, amount });
     }
@@ -269,7 +269,7 @@ export class TronAdapter implements ChainAdapter {
 
   async broadcast(built: BuiltTx): Promise<BroadcastResult> {
     const tx = parseJson(built.raw);
-    if (!isObject(tx)) throw new FormatError('tron: built transaction is not an object');
+    if (!isJsonObject(tx)) throw new FormatError('tron: built transaction is not an object');
     const answer = await this._tronPost('/wallet/broadcasttransaction', tx);
     const txid = textOf(answer.txid);
     return { txid: txid !== '' ? txid : built.txid, accepted: answer.result === true || answer.code === 'SUCCESS' };

@@ -21,6 +21,7 @@ import {
 import type { ChainAdapterFactory } from './chain_wiring';
 import { buildAndSign, type Utxo, type UtxoSendRequest } from './utxo_build';
 import { utxoNetwork, type UtxoNetwork } from './utxo_networks';
+import { isJsonObject } from '../../json';
 
 const NOT_FOUND = /404|not found|no such/;
 const TXID = /^[0-9a-fA-F]{64}$/;
@@ -35,10 +36,6 @@ function parseJson(text: string): unknown {
   } catch (e) {
     throw new FormatError((e as Error).message);
   }
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** A base-unit figure from an indexer: an integer number or digits; absent counts as zero. */
@@ -163,10 +160,10 @@ export class UtxoAdapter implements ChainAdapter {
       let raw: bigint;
       if (this.network.indexer === 'haskoin') {
         const reply = parseJson(await this._apiGet(urlPath`/address/${a}/balance`));
-        raw = integerOf(isObject(reply) ? reply.confirmed : undefined, 'balance');
+        raw = integerOf(isJsonObject(reply) ? reply.confirmed : undefined, 'balance');
       } else {
         const reply = parseJson(await this._apiGet(urlPath`/address/${a}`));
-        const stats = isObject(reply) && isObject(reply.chain_stats) ? reply.chain_stats : {};
+        const stats = isJsonObject(reply) && isJsonObject(reply.chain_stats) ? reply.chain_stats : {};
         raw = integerOf(stats.funded_txo_sum, 'balance') - integerOf(stats.spent_txo_sum, 'balance');
       }
       const text = raw.toString();
@@ -188,7 +185,7 @@ export class UtxoAdapter implements ChainAdapter {
     const reply = parseJson(await this._apiGet(haskoin ? urlPath`/address/${a}/unspent` : urlPath`/address/${a}/utxo`));
     if (!Array.isArray(reply)) throw new FormatError('utxo list: not a list');
     return reply.map((entry: unknown) => {
-      if (!isObject(entry) || typeof entry.txid !== 'string') throw new FormatError('utxo list: bad entry');
+      if (!isJsonObject(entry) || typeof entry.txid !== 'string') throw new FormatError('utxo list: bad entry');
       const vout = haskoin ? entry.index : entry.vout;
       if (typeof vout !== 'number') throw new FormatError('utxo list: bad entry');
       return { txid: entry.txid, vout, value: integerOf(entry.value, 'utxo value').toString() };
@@ -226,7 +223,7 @@ export class UtxoAdapter implements ChainAdapter {
       let txid = tx.txid;
       try {
         const decoded: unknown = JSON.parse(reply);
-        if (isObject(decoded) && typeof decoded.txid === 'string') txid = decoded.txid;
+        if (isJsonObject(decoded) && typeof decoded.txid === 'string') txid = decoded.txid;
       } catch {
         // A reply that is not JSON still means the indexer took the transaction.
       }

@@ -29,6 +29,7 @@ import {
   txHash,
   type XrpPayment,
 } from './xrpl_codec';
+import { isJsonObject } from '../../json';
 
 export const XRP_PATH = "m/44'/144'/0'/0/0";
 export const XRP_EXPLORER_PREFIX = 'https://xrpscan.com/tx/';
@@ -40,10 +41,6 @@ const DROPS_DECIMALS = 6;
 const MAX_U32 = 0xffffffff;
 
 type Json = Record<string, unknown>;
-
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 const DIGITS = /^\d+$/;
 
@@ -66,7 +63,7 @@ function _child(o: Json, ...keys: string[]): Json {
   let cur: Json = o;
   for (const k of keys) {
     const next = cur[k];
-    cur = isObject(next) ? next : {};
+    cur = isJsonObject(next) ? next : {};
   }
   return cur;
 }
@@ -217,7 +214,7 @@ export class XrpAdapter implements ChainAdapter {
     } catch {
       throw new FormatError('xrp: reply is not JSON');
     }
-    return isObject(decoded) ? _child(decoded, 'result') : {};
+    return isJsonObject(decoded) ? _child(decoded, 'result') : {};
   }
 
   /**

@@ -6,6 +6,7 @@ import { ArgumentError, FormatError, StateError, errorText } from '../../errors'
 import { siteBase } from '../../services/site_config';
 import { AssetRef, Balance, DerivedAccount, formatUnits, type BroadcastResult, type BuiltTx, type ChainAdapter, type SendRequest } from './chain_adapter';
 import type { AppZarboSignerBridge } from './zarbo_signer_bridge';
+import { isJsonObject } from '../../json';
 
 export const ZARBO_DEFAULT_FEE = 100_000n;
 /** Inputs beyond this would not fit the network's block size. */
@@ -14,10 +15,6 @@ export const TOO_MANY_INPUTS_TEXT =
   'You have too many small ZARBO coins to send this amount in one transaction — it would exceed the network block size. Consolidate your ZARBO first by sending it to yourself in smaller batches (about 140 coins at a time).';
 
 const INTEGER_RE = /^[+-]?\d+$/;
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** An amount from outside as an integer, 0 when it is none. */
 function intOrZero(v: unknown): bigint {
@@ -35,7 +32,7 @@ function baseUnits(text: string, what: string): bigint {
 /** Refuses a send whose largest coins, one by one, cover it only with more inputs than a block holds. */
 export function _assertInputCap(utxos: readonly unknown[], amount: bigint, fee: bigint): void {
   const target = amount + fee;
-  const values = utxos.map((u) => intOrZero(isObject(u) ? u['amount'] : u)).sort((a, b) => (a > b ? -1 : a < b ? 1 : 0));
+  const values = utxos.map((u) => intOrZero(isJsonObject(u) ? u['amount'] : u)).sort((a, b) => (a > b ? -1 : a < b ? 1 : 0));
   let sum = 0n;
   let used = 0;
   for (const v of values) {
@@ -76,7 +73,7 @@ export class ZarboAdapter implements ChainAdapter {
     try {
       const out: Balance[] = [];
       for (const h of (await this.bridge.tokenHoldings(address !== '' ? address : this.bridge.address)) as unknown[]) {
-        if (!isObject(h)) continue;
+        if (!isJsonObject(h)) continue;
         const id = String(h['id'] ?? h['contract'] ?? h['address'] ?? '');
         if (id === '') continue;
         const amount = intOrZero(h['balance'] ?? '0');
@@ -112,7 +109,7 @@ export class ZarboAdapter implements ChainAdapter {
 
   async broadcast(tx: BuiltTx): Promise<BroadcastResult> {
     const answer = await this.bridge.submit(tx.raw);
-    const txid = isObject(answer) ? (answer['txid'] ?? answer['result']) : answer;
+    const txid = isJsonObject(answer) ? (answer['txid'] ?? answer['result']) : answer;
     return { txid: txid != null ? String(txid) : tx.txid, accepted: true };
   }
 
