@@ -4,6 +4,7 @@
 // are display data, and callers decide what an absent price means.
 
 import { StateError } from '../errors';
+import { isJsonObject } from '../json';
 import { systemClock, type Clock } from '../platform/clock';
 import { FetchHttpClient, type HttpClient } from '../platform/http';
 import type { AssetRef } from './chains/chain_adapter';
@@ -101,13 +102,11 @@ function isToken(a: Asset): boolean {
 
 /** Own-property lookup, so names like "constructor" in a reply never reach the prototype. */
 function own(v: unknown, name: string): unknown {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) && Object.hasOwn(v, name)
-    ? (v as Record<string, unknown>)[name]
-    : undefined;
+  return isJsonObject(v) && Object.hasOwn(v, name) ? v[name] : undefined;
 }
 
 function entriesOf(v: unknown): [string, unknown][] {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? Object.entries(v) : [];
+  return isJsonObject(v) ? Object.entries(v) : [];
 }
 
 /** One remote key can stand for several price keys (ETH on every EVM chain). */
