@@ -3,6 +3,7 @@
 // Nothing here stores anything; the wallet store records what this finds.
 
 import { ArgumentError, FormatError } from '../errors';
+import { isJsonObject, parseJson } from '../json';
 import type { Engine } from '../services/engine';
 import type { WalletRecord } from './wallet_record';
 
@@ -38,14 +39,9 @@ export function needsFilePassword(file: WalletFile): boolean {
 
 /** A JSON object text as a map; anything else is refused. */
 export function parseObject(text: string, what: string): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new FormatError(`${what} is not JSON`);
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new FormatError(`${what} is not a JSON object`);
-  return value as Record<string, unknown>;
+  const value = parseJson(text, () => `${what} is not JSON`);
+  if (!isJsonObject(value)) throw new FormatError(`${what} is not a JSON object`);
+  return value;
 }
 
 /** The first of `keys` present with a non-null value, which must be a text. */

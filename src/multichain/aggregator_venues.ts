@@ -3,6 +3,7 @@
 // through the request function they are given.
 
 import { ArgumentError, FormatError, StateError } from '../errors';
+import { parseJson } from '../json';
 import type { HttpClient } from '../platform/http';
 import { httpSend } from '../services/transport';
 import {
@@ -34,11 +35,7 @@ export function jsonRequestFn(client?: HttpClient): RequestFn {
     const res = await httpSend(req, client);
     // The URL stays out of failure texts: aggregator URLs often carry API keys.
     if (res.status >= 400) throw new StateError(`venue http ${res.status}`);
-    try {
-      return JSON.parse(res.body) as unknown;
-    } catch {
-      throw new FormatError('venue reply is not JSON');
-    }
+    return parseJson(res.body, () => 'venue reply is not JSON');
   };
 }
 

@@ -4,7 +4,7 @@
 import { FormatError, StateError } from '../errors';
 import { FetchHttpClient, type HttpClient } from '../platform/http';
 import { siteBase } from '../services/site_config';
-import { isJsonObject } from '../json';
+import { isJsonObject, parseJson } from '../json';
 
 export type Json = Record<string, unknown>;
 
@@ -53,12 +53,7 @@ export async function _req(
   });
   let answer: Json = {};
   if (res.text !== '') {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(res.text);
-    } catch {
-      throw new FormatError('answer is not JSON');
-    }
+    const parsed = parseJson(res.text, () => 'answer is not JSON');
     if (!isJsonObject(parsed)) throw new FormatError('answer is not a JSON object');
     answer = parsed;
   }

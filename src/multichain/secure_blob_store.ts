@@ -3,6 +3,7 @@
 // as empty, since the next write would then overwrite what it held.
 
 import { FormatError } from '../errors';
+import { isJsonObject, parseJson } from '../json';
 import type { SecureStorage } from '../platform/secure_storage';
 
 export class SecureBlobStore {
@@ -16,16 +17,11 @@ export class SecureBlobStore {
   private async _read(): Promise<Record<string, unknown>> {
     const text = await this._storage.read(this.key);
     if (text == null || text === '') return {};
-    let blob: unknown;
-    try {
-      blob = JSON.parse(text);
-    } catch {
-      throw new FormatError(`${this.key}: stored value is not JSON`);
-    }
-    if (blob == null || typeof blob !== 'object' || Array.isArray(blob)) {
+    const blob = parseJson(text, () => `${this.key}: stored value is not JSON`);
+    if (!isJsonObject(blob)) {
       throw new FormatError(`${this.key}: stored value is not a JSON object`);
     }
-    return blob as Record<string, unknown>;
+    return blob;
   }
 
   /** The named members that are present. */

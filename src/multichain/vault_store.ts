@@ -2,7 +2,8 @@
 // plaintext held for an idle session. There is no timer: an idle session is
 // noticed, and dropped, by the next check.
 
-import { FormatError, StateError } from '../errors';
+import { StateError } from '../errors';
+import { isJsonObject, parseJson } from '../json';
 import { systemClock, type Clock } from '../platform/clock';
 import type { SecureStorage } from '../platform/secure_storage';
 import { SealedVault, Vault, VaultPlaintext } from './vault';
@@ -40,16 +41,11 @@ export class MultichainVaultStore {
   async unlock(password: string): Promise<VaultPlaintext> {
     const text = await this._storage.read(MultichainVaultStore.storageKey);
     if (text == null || text === '') throw new StateError('no vault');
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch (e) {
-      throw new FormatError(e instanceof Error ? e.message : String(e));
-    }
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    const json = parseJson(text);
+    if (!isJsonObject(json)) {
       throw new TypeError('vault: stored record is not an object');
     }
-    const record = SealedVault.fromJson(json as Record<string, unknown>);
+    const record = SealedVault.fromJson(json);
     const plaintext = VaultPlaintext.fromJson(Vault.open(record, password));
     if (Vault.needsUpgrade(record)) await this._write(plaintext, password);
     this._open(plaintext);

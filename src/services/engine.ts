@@ -5,7 +5,7 @@
 import { ArgumentError, FormatError, StateError } from '../errors';
 import { systemTimers, sleep, type Timers } from '../platform/timers';
 import { iframeWebViewFactory, type HeadlessWebView, type WebViewController, type WebViewFactory } from '../platform/web_view';
-import { isJsonObject } from '../json';
+import { isJsonObject, parseJson } from '../json';
 
 export const ENGINE_URL = 'http://localhost:8753/engine/engine.html';
 export const BOOT_LIMIT_MS = 25_000;
@@ -163,12 +163,7 @@ export class Engine {
   _json(value: unknown): Json {
     if (isJsonObject(value)) return { ...value };
     if (typeof value === 'string') {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(value);
-      } catch {
-        throw new FormatError('expected JSON, got unparsable text');
-      }
+      const parsed = parseJson(value, () => 'expected JSON, got unparsable text');
       if (!isJsonObject(parsed)) throw new FormatError(`expected a JSON object, got ${typeName(parsed)}`);
       return parsed;
     }

@@ -5,6 +5,7 @@
 // when next asked, never by a timer.
 
 import { FormatError, StateError } from '../errors';
+import { parseJson } from '../json';
 import { randomBytes } from '../multichain/crypto/crypto_core';
 import { systemClock, type Clock } from '../platform/clock';
 import type { SecureStorage } from '../platform/secure_storage';
@@ -273,12 +274,7 @@ export class WalletStore {
   private async _all(): Promise<WalletRecord[]> {
     const text = await this.storage.read(WALLETS_KEY);
     if (text == null || text === '') return [];
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      throw new FormatError('stored wallets are not JSON');
-    }
+    const value = parseJson(text, () => 'stored wallets are not JSON');
     if (!Array.isArray(value)) throw new FormatError('stored wallets are not a list');
     return value.map((v) => WalletRecord.fromStore(v));
   }

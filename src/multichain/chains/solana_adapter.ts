@@ -30,7 +30,7 @@ import {
 } from './solana_instructions';
 import { compileSolanaMessage, signSerializedTx, solanaTxid, unsignedSolanaTx, type SolIx } from './solana_message';
 import { resolveSns } from './solana_sns';
-import { isJsonObject } from '../../json';
+import { isJsonObject, parseJson } from '../../json';
 
 export const SOLANA_PATH = "m/44'/501'/0'/0'";
 export const SOLANA_EXPLORER_PREFIX = 'https://solscan.io/tx/';
@@ -359,12 +359,7 @@ export class SolanaAdapter implements ChainAdapter {
       { method: 'POST', url: this._rpcUrl, headers: { 'content-type': 'application/json' }, body },
       this._options.http,
     );
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(reply.body);
-    } catch (e) {
-      throw new FormatError((e as Error).message);
-    }
+    const decoded = parseJson(reply.body);
     if (!isJsonObject(decoded)) throw new FormatError('solana: reply is not a JSON object');
     const error = decoded.error;
     if (error != null) {

@@ -1,13 +1,13 @@
 // The toncenter v2 JSON-RPC calls of the TON adapter, and the readers of what
 // its get-methods return on their TVM stack.
 
-import { FormatError, StateError } from '../../errors';
+import { StateError } from '../../errors';
 import type { HttpClient } from '../../platform/http';
 import { httpSend, type PostCaller } from '../../services/transport';
 import { loadMsgAddress, tonFromBase64 } from './ton_address';
 import { parseBocRoot } from './ton_boc';
 import type { TonAddr } from './ton_cell';
-import { isJsonObject } from '../../json';
+import { isJsonObject, parseJson } from '../../json';
 
 export type TonResult = Readonly<Record<string, unknown>>;
 
@@ -33,12 +33,7 @@ export async function _tonApi(opts: ToncenterOptions, method: string, params: Re
     // toncenter puts its error text in the body of a failing status too: read it whatever the status.
     text = (await httpSend({ method: 'POST', url: opts.apiUrl + '/jsonRPC', headers, body }, opts.http)).body;
   }
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    throw new FormatError('ton: unreadable toncenter reply');
-  }
+  const decoded = parseJson(text, () => 'ton: unreadable toncenter reply');
   const reply = isJsonObject(decoded) ? decoded : {};
   if (reply.error != null) throw new StateError(typeof reply.error === 'string' ? reply.error : JSON.stringify(reply.error));
   const result = reply.result ?? null;

@@ -1,7 +1,7 @@
 // The XRP Ledger adapter: a BIP-32 secp256k1 account, its XRP balance from a
 // rippled JSON-RPC server, and signed XRP payments. No issued currencies.
 
-import { FormatError, StateError } from '../../errors';
+import { StateError } from '../../errors';
 import { httpSend, type PostCaller } from '../../services/transport';
 import type { HttpClient } from '../../platform/http';
 import { bytesToHex } from '../crypto/crypto_core';
@@ -29,7 +29,7 @@ import {
   txHash,
   type XrpPayment,
 } from './xrpl_codec';
-import { isJsonObject } from '../../json';
+import { isJsonObject, parseJson } from '../../json';
 
 export const XRP_PATH = "m/44'/144'/0'/0/0";
 export const XRP_EXPLORER_PREFIX = 'https://xrpscan.com/tx/';
@@ -208,12 +208,7 @@ export class XrpAdapter implements ChainAdapter {
       );
       text = reply.body;
     }
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch {
-      throw new FormatError('xrp: reply is not JSON');
-    }
+    const decoded = parseJson(text, () => 'xrp: reply is not JSON');
     return isJsonObject(decoded) ? _child(decoded, 'result') : {};
   }
 
