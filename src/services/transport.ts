@@ -7,9 +7,9 @@
 // text (an address, a txid, a token id) must be percent-encoded by whoever builds
 // the path: build such paths with `urlPath`.
 
-import { ArgumentError, FormatError, StateError } from '../errors';
+import { ArgumentError, StateError } from '../errors';
 import { FetchHttpClient, type HttpClient } from '../platform/http';
-import { isJsonObject } from '../json';
+import { isJsonObject, parseJson } from '../json';
 
 export type HeaderMap = Readonly<Record<string, string>>;
 
@@ -61,14 +61,6 @@ export interface CallerOptions {
   /** Sent with every request, e.g. an API key header. */
   headers?: HeaderMap;
   client?: HttpClient;
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch (e) {
-    throw new FormatError((e as Error).message);
-  }
 }
 
 /** A JSON-RPC 2.0 caller bound to `url`; it gives the decoded result. */

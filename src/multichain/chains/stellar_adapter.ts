@@ -27,7 +27,7 @@ import {
   type StellarAsset,
   type StellarMemo,
 } from './stellar_xdr';
-import { isJsonObject } from '../../json';
+import { isJsonObject, parseJson } from '../../json';
 
 export const STELLAR_PATH = "m/44'/148'/0'";
 const EXPLORER_PREFIX = 'https://stellar.expert/explorer/public/tx/';
@@ -58,14 +58,6 @@ export interface StellarPaymentArgs {
 
 function textOf(v: unknown): string {
   return typeof v === 'string' ? v : v == null ? '' : String(v);
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch (e) {
-    throw new FormatError((e as Error).message);
-  }
 }
 
 function base64(bytes: Uint8Array): string {

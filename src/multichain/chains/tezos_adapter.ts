@@ -3,6 +3,7 @@
 // key while the account has none on chain.
 
 import { ArgumentError, FormatError, StateError } from '../../errors';
+import { parseJson } from '../../json';
 import { httpSend, type GetCaller, type PostCaller } from '../../services/transport';
 import { bytesToHex } from '../crypto/crypto_core';
 import { publicKey, sign } from '../crypto/ed25519';
@@ -48,14 +49,6 @@ export interface TezosBuilt {
   readonly signature: string;
   /** Lower-case hex of the forged bytes followed by the signature. */
   readonly signed: string;
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch (e) {
-    throw new FormatError((e as Error).message);
-  }
 }
 
 export class TezosAdapter implements ChainAdapter {

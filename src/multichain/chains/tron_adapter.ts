@@ -23,7 +23,7 @@ import { toBase58Address, tronAddressFromPub } from './tron_address';
 import { _abiAddress, trc20TransferParameter, tronAmount } from './tron_call_data';
 import { signTronMessage } from './tron_message';
 import { inspectTronTransaction, signTronTxId, signTxId, txIdFromRawData } from './tron_verify';
-import { isJsonObject } from '../../json';
+import { isJsonObject, parseJson } from '../../json';
 
 export const TRON_PATH = "m/44'/195'/0'/0";
 export const TRON_EXPLORER_PREFIX = 'https://tronscan.org/#/transaction/';
@@ -50,12 +50,8 @@ type Json = Record<string, unknown>;
 
 const textOf = (v: unknown): string => (v == null ? '' : String(v));
 
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch (e) {
-    throw new FormatError(`tron: answer is not JSON (${errorText(e)})`);
-  }
+function parseTronJson(text: string): unknown {
+  return parseJson(text, (cause) => `tron: answer is not JSON (${errorText(cause)})`);
 }
 
 /** A JSON object whose bigint members are written as plain integers, as the node reads int64 fields. */
@@ -145,7 +141,7 @@ export class TronAdapter implements ChainAdapter {
 
   private async _tronPost(path: string, body: Json): Promise<Json> {
     if (!this._post) throw new StateError(NO_ENDPOINT);
-    const answer = parseJson(await this._post(path, jsonText({ ...body, visible: true }), 'application/json'));
+    const answer = parseTronJson(await this._post(path, jsonText({ ...body, visible: true }), 'application/json'));
     return isJsonObject(answer) ? answer : {};
   }
 
@@ -180,7 +176,7 @@ export class TronAdapter implements ChainAdapter {
 
   async discoverTokens(address: string): Promise<Balance[]> {
     try {
-      const answer = parseJson(await this._tronGet(urlPath`/v1/accounts/${address}/trc20`));
+      const answer = parseTronJson(await this._tronGet(urlPath`/v1/accounts/${address}/trc20`));
       const data = isJsonObject(answer) && Array.isArray(answer.data) ? answer.data : [];
       const out: Balance[] = [];
       for (const element of data) {
@@ -268,7 +264,7 @@ export class TronAdapter implements ChainAdapter {
   }
 
   async broadcast(built: BuiltTx): Promise<BroadcastResult> {
-    const tx = parseJson(built.raw);
+    const tx = parseTronJson(built.raw);
     if (!isJsonObject(tx)) throw new FormatError('tron: built transaction is not an object');
     const answer = await this._tronPost('/wallet/broadcasttransaction', tx);
     const txid = textOf(answer.txid);

@@ -21,7 +21,7 @@ import {
 import type { ChainAdapterFactory } from './chain_wiring';
 import { buildAndSign, type Utxo, type UtxoSendRequest } from './utxo_build';
 import { utxoNetwork, type UtxoNetwork } from './utxo_networks';
-import { isJsonObject } from '../../json';
+import { isJsonObject, parseJson } from '../../json';
 
 const NOT_FOUND = /404|not found|no such/;
 const TXID = /^[0-9a-fA-F]{64}$/;
@@ -30,12 +30,8 @@ const TXID = /^[0-9a-fA-F]{64}$/;
 // Dogecoin amounts pass 2^53 koinu); outside strings they are read as texts.
 const LONG_INTEGER = /("(?:[^"\\]|\\.)*")|(?<![\d.eE+-])(-?\d{16,})(?![\d.eE])/g;
 
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text.replace(LONG_INTEGER, (m, str: string | undefined, int: string | undefined) => (str ?? `"${int}"`)));
-  } catch (e) {
-    throw new FormatError((e as Error).message);
-  }
+function parseIndexerJson(text: string): unknown {
+  return parseJson(text.replace(LONG_INTEGER, (m, str: string | undefined, int: string | undefined) => (str ?? `"${int}"`)));
 }
 
 /** A base-unit figure from an indexer: an integer number or digits; absent counts as zero. */
@@ -159,10 +155,10 @@ export class UtxoAdapter implements ChainAdapter {
       const a = this._apiAddr(address);
       let raw: bigint;
       if (this.network.indexer === 'haskoin') {
-        const reply = parseJson(await this._apiGet(urlPath`/address/${a}/balance`));
+        const reply = parseIndexerJson(await this._apiGet(urlPath`/address/${a}/balance`));
         raw = integerOf(isJsonObject(reply) ? reply.confirmed : undefined, 'balance');
       } else {
-        const reply = parseJson(await this._apiGet(urlPath`/address/${a}`));
+        const reply = parseIndexerJson(await this._apiGet(urlPath`/address/${a}`));
         const stats = isJsonObject(reply) && isJsonObject(reply.chain_stats) ? reply.chain_stats : {};
         raw = integerOf(stats.funded_txo_sum, 'balance') - integerOf(stats.spent_txo_sum, 'balance');
       }
@@ -182,7 +178,7 @@ export class UtxoAdapter implements ChainAdapter {
   async utxos(address: string): Promise<Utxo[]> {
     const haskoin = this.network.indexer === 'haskoin';
     const a = this._apiAddr(address);
-    const reply = parseJson(await this._apiGet(haskoin ? urlPath`/address/${a}/unspent` : urlPath`/address/${a}/utxo`));
+    const reply = parseIndexerJson(await this._apiGet(haskoin ? urlPath`/address/${a}/unspent` : urlPath`/address/${a}/utxo`));
     if (!Array.isArray(reply)) throw new FormatError('utxo list: not a list');
     return reply.map((entry: unknown) => {
       if (!isJsonObject(entry) || typeof entry.txid !== 'string') throw new FormatError('utxo list: bad entry');
