@@ -13,7 +13,7 @@ export function text(value: unknown, what: string): string {
 /** Hex of either case, even length; `bytes` fixes the length when given. */
 export function hexArg(value: unknown, what: string, bytes?: number): Uint8Array {
   const t = text(value, what);
-  if (!/^([0-9a-fA-F]{2})*$/.test(t) || (bytes !== undefined && t.length !== 2 * bytes)) {
+  if (t.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(t) || (bytes !== undefined && t.length !== 2 * bytes)) {
     throw new ArgumentError(bytes === undefined ? `${what} must be hex` : `${what} must be ${bytes} bytes of hex`);
   }
   return hexToBytes(t);

@@ -14,10 +14,7 @@ import {
   type UnsignedTx,
   attachedCoin,
   contractIdOf,
-  encodeSigned,
-  signTx,
-  txidBytes,
-  verifyTx,
+  signAndCheck,
 } from './tx_codec';
 
 /** One spendable output as the explorer lists it; txid in explorer order. */
@@ -94,12 +91,9 @@ function buildSigned(pair: KeyPair, utxosJson: unknown, spec: Spec): BuiltTx {
   const outputs = [...spec.payments];
   if (total > target) outputs.push({ keyHash: keyHashOf(pair.publicKey), amount: total - target });
   const unsigned: UnsignedTx = { inputs: chosen.map(toInput), outputs, payload: spec.payload, gasLimit: spec.gasLimit, gasPrice: spec.gasPrice };
-  const signed = signTx(unsigned, pair.secretKey, pair.publicKey);
-  // Fail closed: never hand out a transaction whose own signature does not check.
-  if (!verifyTx(signed)) throw new StateError('signature self-check failed');
-  const id = txidBytes(unsigned);
-  const built: BuiltTx = { raw: bytesToHex(encodeSigned(signed)), txid: bytesToHex(id) };
-  if (spec.payload.kind === 'deploy' || spec.payload.kind === 'launch') built.contractId = contractIdOf(id);
+  const { raw, txid } = signAndCheck(unsigned, pair.secretKey, pair.publicKey);
+  const built: BuiltTx = { raw: bytesToHex(raw), txid: bytesToHex(txid) };
+  if (spec.payload.kind === 'deploy' || spec.payload.kind === 'launch') built.contractId = contractIdOf(txid);
   return built;
 }
 

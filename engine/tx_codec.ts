@@ -3,7 +3,7 @@
 // the public key and the signature. The txid covers only the unsigned part, so
 // it is known before signing and a witness can never change it.
 
-import { ArgumentError, FormatError } from '../src/errors';
+import { ArgumentError, FormatError, StateError } from '../src/errors';
 import { bytesToHex, hash256, hexToBytes, sha256, utf8Bytes, concatBytes } from '../src/multichain/crypto/crypto_core';
 import { keyHashOf } from './address';
 import { PUBLIC_KEY_LENGTH, SIGNATURE_LENGTH, TX_CONTEXT, sign, verify } from './keys';
@@ -111,6 +111,24 @@ export function encodeSigned(tx: SignedTx): Uint8Array {
   writeUnsigned(w, tx);
   w.bytes(tx.publicKey).bytes(tx.signature);
   return w.finish();
+}
+
+/** A signed transaction as handed out: its encoding and the txid it was signed under. */
+export interface SealedTx {
+  raw: Uint8Array;
+  txid: Uint8Array;
+}
+
+/** Encodes and hashes once, signs that txid, and checks the signature against the very bytes
+ *  returned before they leave: fails closed if it does not verify. */
+export function signAndCheck(tx: UnsignedTx, secretKey: Uint8Array, publicKey: Uint8Array): SealedTx {
+  const w = new Writer();
+  writeUnsigned(w, tx);
+  const body = w.finish();
+  const txid = hash256(body);
+  const signature = sign(txid, secretKey, TX_CONTEXT);
+  if (!verify(signature, txid, publicKey, TX_CONTEXT)) throw new StateError('signature self-check failed');
+  return { raw: concatBytes([body, new Writer().bytes(publicKey).bytes(signature).finish()]), txid };
 }
 
 function readPayload(r: Reader, kind: TxKind): TxPayload {

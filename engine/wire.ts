@@ -23,6 +23,18 @@ export class Writer {
   }
 
   uint(v: bigint | number): this {
+    // Counts, indexes and most amounts fit 32 bits: written without BigInt arithmetic.
+    if (typeof v === 'number' ? Number.isInteger(v) && v >= 0 && v <= 0xffffffff : v >= 0n && v <= 0xffffffffn) {
+      let m = Number(v);
+      const out: number[] = [];
+      while (m >= 0x80) {
+        out.push((m % 0x80) | 0x80);
+        m = Math.floor(m / 0x80);
+      }
+      out.push(m);
+      this.parts.push(Uint8Array.from(out));
+      return this;
+    }
     let n = BigInt(v);
     if (n < 0n || n > MAX_UINT) throw new FormatError('integer out of range');
     const out: number[] = [];

@@ -1,7 +1,7 @@
 import { bech32m } from '@scure/base';
 import { ml_dsa44 } from '@noble/post-quantum/ml-dsa.js';
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../../src/errors';
+import { FormatError, StateError } from '../../src/errors';
 import { bytesToHex, sha256 } from '../../src/multichain/crypto/crypto_core';
 import { addressFromPubkey, addressToKeyHash, isAddress } from '../../engine/address';
 import { keygen, pairMatches } from '../../engine/keys';
@@ -14,6 +14,7 @@ import {
   encodeSigned,
   encodeUnsigned,
   flipTxidHex,
+  signAndCheck,
   signTx,
   txidBytes,
   txidHex,
@@ -84,6 +85,12 @@ describe('transaction encoding', () => {
     expect(verifyTx(decoded)).toBe(true);
     // The witness is outside the txid.
     expect(bytesToHex(txidBytes(decoded))).toBe(txidHex(tx(payload, [200_000n, 10n])));
+    // The one-pass builder hands out exactly these bytes.
+    expect(signAndCheck(tx(payload, [200_000n, 10n]), pair.secretKey, pair.publicKey)).toEqual({ raw: encodeSigned(signed), txid: txidBytes(signed) });
+  });
+
+  it('refuses to hand out a transaction whose signature does not check against the given public key', () => {
+    expect(() => signAndCheck(tx(payloads[0]!), pair.secretKey, keygen(h(9)).publicKey)).toThrow(new StateError('signature self-check failed'));
   });
 
   it('writes a fixed layout and a txid that is SHA-256d of the unsigned bytes', () => {
