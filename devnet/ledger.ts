@@ -123,7 +123,8 @@ export class Ledger {
     }
     if (this._txs.has(tx.txid)) throw new LedgerRefusal('transaction already known');
     if (tx.inputs.length === 0) throw new LedgerRefusal('transaction has no inputs');
-    if (tx.outputs.length === 0) throw new LedgerRefusal('transaction has no outputs');
+    // A token move with no change spends its coins on gas alone; a coin-only move must pay someone.
+    if (tx.outputs.length === 0 && !tx.tokenTransfer) throw new LedgerRefusal('transaction has no outputs');
     const spent: Utxo[] = [];
     const seen = new Set<string>();
     for (const input of tx.inputs) {

@@ -50,6 +50,15 @@ describe('Ledger', () => {
     expect(ledger.balanceOf(A)).toBe(1000n);
   });
 
+  it('accepts a token transfer whose coins all go to gas, leaving no coin output', () => {
+    const { ledger, input } = funded();
+    const contract = 'c'.repeat(64);
+    ledger.addToken({ contract, symbol: 'T', name: 'T', decimals: 8, supply: 10n }, { [A]: 10n });
+    const tx = { ...JSON.parse(raw(A, [input], [], 1000n)), tokenTransfer: { contract, to: B, amount: '3n' } };
+    ledger.submit(JSON.stringify(tx));
+    expect([ledger.balanceOf(A), ledger.tokens.get(contract)!.balances.get(B)]).toEqual([0n, 3n]);
+  });
+
   it('refuses a spent input and a replayed transaction', () => {
     const { ledger, input } = funded();
     const first = raw(A, [input], [[B, 1000n]]);
