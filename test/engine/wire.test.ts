@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../src/errors';
-import { bytesToHex } from '../../src/multichain/crypto/crypto_core';
+import { bytesToHex, utf8Bytes } from '../../src/multichain/crypto/crypto_core';
 import { Reader, Writer } from '../../engine/wire';
 
 describe('wire integers', () => {
@@ -19,5 +19,15 @@ describe('wire integers', () => {
 
   it.each([-1, -1n, 1n << 256n])('refuses %s', (value) => {
     expect(() => new Writer().uint(value)).toThrow(FormatError);
+  });
+});
+
+describe('wire texts', () => {
+  it('read back exactly as written, a leading byte order mark included', () => {
+    for (const t of ['\uFEFFKDEV', 'Zarbo ✓', '']) expect(new Reader(new Writer().bytes(utf8Bytes(t)).finish()).text()).toBe(t);
+  });
+
+  it('refuse bytes that are not UTF-8', () => {
+    expect(() => new Reader(new Writer().bytes(Uint8Array.of(0xff)).finish()).text()).toThrow('invalid utf-8 text');
   });
 });
