@@ -12,6 +12,8 @@ export interface FileOps {
   writeFile(file: string, data: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   mkdir(dir: string): Promise<void>;
+  /** Makes a rename in dir survive a power loss. */
+  syncDir(dir: string): Promise<void>;
 }
 
 const nodeOps: FileOps = {
@@ -28,6 +30,14 @@ const nodeOps: FileOps = {
   rename: (from, to) => fsp.rename(from, to),
   async mkdir(dir) {
     await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+  },
+  async syncDir(dir) {
+    const handle = await fsp.open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
   },
 };
 
@@ -93,5 +103,8 @@ export class FileStorage implements SecureStorage {
     const tmp = `${this._file}.tmp`;
     await this._ops.writeFile(tmp, JSON.stringify(Object.fromEntries(values)));
     await this._ops.rename(tmp, this._file);
+    // Until the folder itself is synced the rename may be lost, and with it a
+    // write already reported done (a new wallet's key, say).
+    await this._ops.syncDir(this._dir);
   }
 }

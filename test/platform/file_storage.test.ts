@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -42,6 +42,7 @@ describe('FileStorage', () => {
         throw new Error('killed');
       },
       mkdir: async () => undefined,
+      syncDir: async () => undefined,
     };
     const s = new FileStorage(dir, crashing);
     await expect(s.write('ks_vault', 'new')).rejects.toThrow('killed');
@@ -50,6 +51,28 @@ describe('FileStorage', () => {
     expect(await reopened.read('ks_vault')).toBe('old');
     await reopened.write('ks_vault', 'newer'); // the stale temporary file is simply replaced
     expect(await new FileStorage(dir).read('ks_vault')).toBe('newer');
+  });
+
+  it('reports a write done only after the renamed file and its folder are synced', async () => {
+    const calls: string[] = [];
+    const ops: FileOps = {
+      readFile: (f) => readFile(f, 'utf8'),
+      writeFile: async (f, d) => {
+        calls.push('writeFile');
+        await writeFile(f, d);
+      },
+      rename: async (from, to) => {
+        calls.push('rename');
+        await rename(from, to);
+      },
+      mkdir: async () => undefined,
+      syncDir: async (d) => {
+        calls.push(`syncDir ${d === dir}`);
+        throw new Error('disk gone');
+      },
+    };
+    await expect(new FileStorage(dir, ops).write('ks_x', '1')).rejects.toThrow('disk gone');
+    expect(calls).toEqual(['writeFile', 'rename', 'syncDir true']);
   });
 });
 
