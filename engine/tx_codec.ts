@@ -5,7 +5,6 @@
 
 import { ArgumentError, FormatError, StateError } from '../src/errors';
 import { bytesToHex, hash256, hexToBytes, sha256, utf8Bytes, concatBytes } from '../src/multichain/crypto/crypto_core';
-import { keyHashOf } from './address';
 import { PUBLIC_KEY_LENGTH, SIGNATURE_LENGTH, TX_CONTEXT, sign, verify } from './keys';
 import { Reader, Writer } from './wire';
 
@@ -193,12 +192,6 @@ export function txidHex(tx: UnsignedTx): string {
   return bytesToHex(txidBytes(tx));
 }
 
-/** Node order and explorer order are each other's byte reversal. */
-export function flipTxidHex(txid: string): string {
-  if (!/^[0-9a-f]{64}$/.test(txid)) throw new ArgumentError('txid must be 64 lower-case hex digits');
-  return bytesToHex(hexToBytes(txid).reverse());
-}
-
 const CONTRACT_DOMAIN = utf8Bytes('zarbo/contract');
 
 /** The id of the contract a deploy or launch creates, from its txid bytes (node order). */
@@ -216,11 +209,6 @@ export function signTx(tx: UnsignedTx, secretKey: Uint8Array, publicKey: Uint8Ar
 export function verifyTx(tx: SignedTx): boolean {
   if (tx.publicKey.length !== PUBLIC_KEY_LENGTH || tx.signature.length !== SIGNATURE_LENGTH) return false;
   return verify(tx.signature, txidBytes(tx), tx.publicKey, TX_CONTEXT);
-}
-
-/** The key hash every input of a signed transaction must belong to. */
-export function signerKeyHash(tx: SignedTx): Uint8Array {
-  return keyHashOf(tx.publicKey);
 }
 
 /** Coin value the operation itself consumes besides gas (what a pool buy pays in, a launch seeds). */

@@ -64,10 +64,6 @@ export class Reader {
 
   constructor(private readonly buf: Uint8Array) {}
 
-  get offset(): number {
-    return this.at;
-  }
-
   get done(): boolean {
     return this.at === this.buf.length;
   }

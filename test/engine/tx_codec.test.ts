@@ -13,7 +13,6 @@ import {
   decodeSigned,
   encodeSigned,
   encodeUnsigned,
-  flipTxidHex,
   signAndCheck,
   signTx,
   txidBytes,
@@ -98,7 +97,6 @@ describe('transaction encoding', () => {
     const expected = '0100' + '01' + 'aa'.repeat(32) + '8001' + '01' + 'bb'.repeat(32) + 'ac02' + '00' + '00';
     expect(bytesToHex(encodeUnsigned(t))).toBe(expected);
     expect(txidHex(t)).toBe(bytesToHex(sha256(sha256(encodeUnsigned(t)))));
-    expect(flipTxidHex(txidHex(t))).toBe(bytesToHex(txidBytes(t).reverse()));
   });
 
   it('signs the same transaction to the same bytes', () => {
