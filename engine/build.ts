@@ -71,7 +71,7 @@ export function selectCoins(utxos: Utxo[], target: bigint): { chosen: Utxo[]; to
 }
 
 function toInput(u: Utxo): TxInput {
-  return { prevTxid: hexToBytes(u.txid).reverse(), vout: u.vout };
+  return { prevTxid: hexToBytes(u.txid).reverse(), vout: u.vout, amount: u.amount };
 }
 
 interface Spec {

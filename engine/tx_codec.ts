@@ -29,10 +29,12 @@ export type TxPayload =
       seedTokens: bigint;
     };
 
-/** An outpoint; prevTxid is the 32 hash bytes in node order. */
+/** An outpoint and the amount it holds; prevTxid is the 32 hash bytes in node order. The amount
+ *  is signed so a wrong figure from the UTXO source cannot quietly turn into fee. */
 export interface TxInput {
   prevTxid: Uint8Array;
   vout: number;
+  amount: bigint;
 }
 
 /** keyHash is the 32-byte SHA-256 of the recipient's public key (the address payload). */
@@ -67,7 +69,7 @@ function writeUnsigned(w: Writer, tx: UnsignedTx): void {
   w.uint(tx.inputs.length);
   for (const i of tx.inputs) {
     checkHash(i.prevTxid, 'previous txid');
-    w.raw(i.prevTxid).uint(i.vout);
+    w.raw(i.prevTxid).uint(i.vout).uint(i.amount);
   }
   w.uint(tx.outputs.length);
   for (const o of tx.outputs) {
@@ -160,7 +162,7 @@ function readUnsigned(r: Reader): UnsignedTx {
   const kind = TX_KINDS[r.u8()];
   if (kind === undefined) throw new FormatError('unknown transaction kind');
   const inputs: TxInput[] = [];
-  for (let n = r.small(); n > 0; n--) inputs.push({ prevTxid: hash32(r), vout: r.small() });
+  for (let n = r.small(); n > 0; n--) inputs.push({ prevTxid: hash32(r), vout: r.small(), amount: r.uint() });
   const outputs: TxOutput[] = [];
   for (let n = r.small(); n > 0; n--) outputs.push({ keyHash: hash32(r), amount: r.uint() });
   const payload = readPayload(r, kind);

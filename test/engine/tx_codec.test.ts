@@ -26,8 +26,8 @@ const h = (b: number) => new Uint8Array(32).fill(b);
 function tx(payload: TxPayload, gas: [bigint, bigint] = [0n, 0n]): UnsignedTx {
   return {
     inputs: [
-      { prevTxid: h(1), vout: 0 },
-      { prevTxid: h(2), vout: 300 },
+      { prevTxid: h(1), vout: 0, amount: 100_000_000n },
+      { prevTxid: h(2), vout: 300, amount: 23_456_789n },
     ],
     outputs: [{ keyHash: h(3), amount: 123_456_789n }],
     payload,
@@ -93,8 +93,8 @@ describe('transaction encoding', () => {
   });
 
   it('writes a fixed layout and a txid that is SHA-256d of the unsigned bytes', () => {
-    const t: UnsignedTx = { inputs: [{ prevTxid: h(0xaa), vout: 128 }], outputs: [{ keyHash: h(0xbb), amount: 300n }], payload: { kind: 'transfer' }, gasLimit: 0n, gasPrice: 0n };
-    const expected = '0100' + '01' + 'aa'.repeat(32) + '8001' + '01' + 'bb'.repeat(32) + 'ac02' + '00' + '00';
+    const t: UnsignedTx = { inputs: [{ prevTxid: h(0xaa), vout: 128, amount: 301n }], outputs: [{ keyHash: h(0xbb), amount: 300n }], payload: { kind: 'transfer' }, gasLimit: 0n, gasPrice: 0n };
+    const expected = '0100' + '01' + 'aa'.repeat(32) + '8001' + 'ad02' + '01' + 'bb'.repeat(32) + 'ac02' + '00' + '00';
     expect(bytesToHex(encodeUnsigned(t))).toBe(expected);
     expect(txidHex(t)).toBe(bytesToHex(sha256(sha256(encodeUnsigned(t)))));
   });
@@ -111,9 +111,12 @@ describe('transaction encoding', () => {
       { ...signed, gasPrice: 2n },
       { ...signed, outputs: [{ keyHash: h(3), amount: 123_456_788n }] },
       { ...signed, inputs: signed.inputs.slice(1) },
+      // The spent amount is signed: a lower figure cannot pass as the same transaction.
+      { ...signed, inputs: [{ ...signed.inputs[0]!, amount: signed.inputs[0]!.amount - 1n }, signed.inputs[1]!] },
       { ...signed, publicKey: keygen(h(9)).publicKey },
     ];
-    for (const v of variants) expect(verifyTx(v)).toBe(false);
+    // Through the wire too: what a node decodes is what fails.
+    for (const v of variants) expect(verifyTx(decodeSigned(encodeSigned(v)))).toBe(false);
   });
 
   it.each([
