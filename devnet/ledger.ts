@@ -134,7 +134,7 @@ export class Ledger {
       const utxo = this._utxos.get(key);
       if (!utxo) throw new LedgerRefusal(`input not found or already spent: ${key}`);
       if (utxo.address !== tx.signer) throw new LedgerRefusal(`input does not belong to the signer: ${key}`);
-      if (input.amount !== undefined && input.amount !== utxo.amount) throw new LedgerRefusal(`input amount mismatch: ${key}`);
+      if (input.amount !== undefined && input.amount !== utxo.amount) throw new LedgerRefusal(`input amount does not match the spent output: ${key}`);
       spent.push(utxo);
     }
     for (const out of tx.outputs) if (out.amount <= 0n) throw new LedgerRefusal('output amount must be positive');

@@ -17,7 +17,7 @@ export function decodeZarboTx(raw: string): DecodedTx {
   const base = {
     txid: txidHex(tx),
     signer: addressFromPubkey(tx.publicKey),
-    inputs: tx.inputs.map((i) => ({ txid: bytesToHex(i.prevTxid), vout: i.vout })),
+    inputs: tx.inputs.map((i) => ({ txid: bytesToHex(i.prevTxid), vout: i.vout, amount: i.amount })),
     outputs: tx.outputs.map((o) => ({ address: addressFromKeyHash(o.keyHash), amount: o.amount })),
   };
   const p = tx.payload;

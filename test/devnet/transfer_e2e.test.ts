@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressFromPubkey, addressToKeyHash } from '../../engine/address';
+import { createEngineApi } from '../../engine/engine_api';
 import { keygen, type KeyPair } from '../../engine/keys';
 import { encodeSigned, signTx, txidHex, type SignedTx, type TxPayload, type UnsignedTx } from '../../engine/tx_codec';
 import { COIN } from '../../devnet/drip';
@@ -17,6 +18,7 @@ const ALICE = addressFromPubkey(alice.publicKey);
 const BOB = addressFromPubkey(bob.publicKey);
 const FEE = 100_000n;
 
+const engineApi = createEngineApi();
 let devnet: Devnet;
 let chain: Chain;
 
@@ -45,7 +47,7 @@ async function unsigned(from: string, pay: [string, bigint][], payload: TxPayloa
   let total = 0n;
   for (const u of utxos) {
     if (total >= target) break;
-    inputs.push({ prevTxid: hexToBytes(flipTxid(u.txid)), vout: u.vout });
+    inputs.push({ prevTxid: hexToBytes(flipTxid(u.txid)), vout: u.vout, amount: BigInt(u.amount) });
     total += BigInt(u.amount);
   }
   const outputs = pay.map(([to, amount]) => ({ keyHash: addressToKeyHash(to), amount }));
@@ -76,6 +78,7 @@ describe('a transfer signed with the engine format', () => {
       ["another key's signature over it", rawOf({ ...good, signature: sign(tx, mallory).signature }), /^bad signature$/],
       ['another key spending its inputs', rawOf(sign(tx, mallory)), /^input does not belong to the signer: /],
       ['a fee taken from nothing', rawOf(sign({ ...tx, outputs: [{ ...tx.outputs[0]!, amount: 6n * COIN }] }, alice)), /^fee must not be negative$/],
+      ['an input declared below its real amount', rawOf(sign({ ...tx, inputs: [{ ...tx.inputs[0]!, amount: tx.inputs[0]!.amount - 1n }, tx.inputs[1]!] }, alice)), /^input amount does not match the spent output: /],
       ['gas on a transfer', rawOf(sign({ ...tx, gasLimit: 1n, gasPrice: 1n }, alice)), /^a transfer carries no gas$/],
     ];
     for (const [, bad, message] of refusals) await expect(chain.submit(bad)).rejects.toThrow(message);
@@ -91,6 +94,15 @@ describe('a transfer signed with the engine format', () => {
     await expect(chain.submit(raw)).rejects.toThrow(new StateError('transaction already known'));
     const again = sign({ ...tx, outputs: [{ keyHash: addressToKeyHash(BOB), amount: 1n }] }, alice);
     await expect(chain.submit(rawOf(again))).rejects.toThrow(/^input not found or already spent: /);
+  });
+
+  it('refuses what the engine builds from an explorer that under-reports a coin, and keeps the funds', async () => {
+    const listed = (await chain.utxos(ALICE))!.utxos as ExplorerUtxo[];
+    const shaved = listed.map((u) => ({ ...u, amount: String(BigInt(u.amount) - COIN / 2n) }));
+    const built = await engineApi.buildTransfer(bytesToHex(alice.secretKey), bytesToHex(alice.publicKey), JSON.stringify(shaved), BOB, '1000', '1000');
+    const before = (await chain.account(ALICE))?.balance;
+    await expect(chain.submit(built.raw!)).rejects.toThrow(/^input amount does not match the spent output: /);
+    expect((await chain.account(ALICE))?.balance).toBe(before);
   });
 
   it('moves a ZARBO-20 balance with a token transfer paying gas in ZARBO', async () => {
