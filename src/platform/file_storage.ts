@@ -4,6 +4,7 @@
 
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
+import { parseJson } from '../json';
 import type { SecureStorage } from './secure_storage';
 
 /** The file operations the store needs; tests swap one to simulate a crash. */
@@ -89,7 +90,8 @@ export class FileStorage implements SecureStorage {
     }
     const values = new Map<string, string>();
     if (text !== null) {
-      const parsed: unknown = JSON.parse(text);
+      // A damaged file is reported, never silently replaced: the next write would lose every key.
+      const parsed = parseJson(text, (cause) => `secure storage file is damaged: ${cause}`);
       if (parsed && typeof parsed === 'object') {
         for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') values.set(k, v);
       }

@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FormatError } from '../../src/errors';
 import { FileStorage, type FileOps } from '../../src/platform/file_storage';
 import { MemoryStorage } from '../../src/platform/secure_storage';
 
@@ -83,5 +84,16 @@ describe('MemoryStorage', () => {
     await s.write('b', '2');
     await s.delete('a');
     expect(s.snapshot()).toEqual({ b: '2' });
+  });
+});
+
+describe('FileStorage with a damaged file', () => {
+  it('reports a format error and leaves the file as it was', async () => {
+    const file = join(dir, 'secure_storage.json');
+    await writeFile(file, '{"ks_vault": "ol');
+    const s = new FileStorage(dir);
+    await expect(s.read('ks_vault')).rejects.toBeInstanceOf(FormatError);
+    await expect(s.write('ks_other', 'x')).rejects.toThrow(/^secure storage file is damaged: /);
+    expect(await readFile(file, 'utf8')).toBe('{"ks_vault": "ol');
   });
 });
