@@ -4,7 +4,8 @@
 import { StateError } from '../../errors';
 import { publicKey } from '../crypto/ed25519';
 import { deriveSlip10 } from '../crypto/slip10';
-import type { RootSecret } from './chain_adapter';
+import { DerivedAccount, type RootSecret } from './chain_adapter';
+import { bytesToHex } from '../crypto/crypto_core';
 
 /** The 32-byte Ed25519 private seed at a hardened path. */
 export function deriveSlip10Key(seed: Uint8Array, path: string): Uint8Array {
@@ -50,5 +51,17 @@ export class Ed25519SeedKeys {
     else if (seed) privateKey = deriveSlip10Key(seed, this.path);
     else throw new StateError('no root seed');
     return { privateKey, publicKey: publicKey(privateKey), imported: imported !== undefined };
+  }
+
+  /** The chain's account of a root: its address, the public key and the path (or "imported"). */
+  account(chain: string, root: RootSecret, addressOf: (publicKey: Uint8Array) => string): DerivedAccount {
+    const key = this.accountKey(root);
+    return new DerivedAccount({
+      chain,
+      address: addressOf(key.publicKey),
+      publicKey: bytesToHex(key.publicKey),
+      scheme: 'ed25519',
+      path: key.imported ? 'imported' : this.path,
+    });
   }
 }

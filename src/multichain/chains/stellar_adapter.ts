@@ -95,14 +95,7 @@ export class StellarAdapter implements ChainAdapter {
   }
 
   async deriveAccount(root: RootSecret, _index: number): Promise<DerivedAccount> {
-    const key = this._keys.accountKey(root);
-    return new DerivedAccount({
-      chain: 'stellar',
-      address: strkeyEncodeEd25519(key.publicKey),
-      publicKey: bytesToHex(key.publicKey),
-      scheme: 'ed25519',
-      path: key.imported ? 'imported' : STELLAR_PATH,
-    });
+    return this._keys.account('stellar', root, strkeyEncodeEd25519);
   }
 
   // ------------------------------------------------------------ Horizon

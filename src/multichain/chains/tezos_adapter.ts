@@ -72,14 +72,7 @@ export class TezosAdapter implements ChainAdapter {
   }
 
   async deriveAccount(root: RootSecret, _index: number): Promise<DerivedAccount> {
-    const key = this._keys.accountKey(root);
-    return new DerivedAccount({
-      chain: 'tezos',
-      address: tz1FromPublicKey(key.publicKey),
-      publicKey: bytesToHex(key.publicKey),
-      scheme: 'ed25519',
-      path: key.imported ? 'imported' : TEZOS_PATH,
-    });
+    return this._keys.account('tezos', root, tz1FromPublicKey);
   }
 
   // ------------------------------------------------------------ node RPC
