@@ -1,9 +1,9 @@
 import * as bitcoin from 'bitcoinjs-lib';
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../../../src/errors';
 import { base58checkEncode, bytesToHex, concatBytes, hexToBytes } from '../../../src/multichain/crypto/crypto_core';
 import { utxoNetwork } from '../../../src/multichain/chains/utxo_networks';
 import { _revHex, addressToScript, pushData, u64le, varint } from '../../../src/multichain/chains/utxo_script';
+import { formatFailure } from '../../support/failure';
 
 const btc = utxoNetwork('bitcoin');
 const ltc = utxoNetwork('litecoin');
@@ -12,16 +12,6 @@ const bch = utxoNetwork('bitcoincash');
 
 const HASH = '76a04053bda0a88bda5177b86a15c3b29f559873';
 const base58 = (version: number, hash = HASH) => base58checkEncode(concatBytes([[version], hexToBytes(hash)]));
-
-function formatFailure(fn: () => unknown): string {
-  try {
-    fn();
-  } catch (e) {
-    expect(e).toBeInstanceOf(FormatError);
-    return (e as Error).message;
-  }
-  return 'no failure';
-}
 
 describe('integer encodings', () => {
   it.each([

@@ -6,7 +6,7 @@ import { computeAddress, getAddress } from 'ethers';
 import fc from 'fast-check';
 import * as ecc from 'tiny-secp256k1';
 import { describe, expect, it } from 'vitest';
-import { ArgumentError, FormatError } from '../../../src/errors';
+import { ArgumentError } from '../../../src/errors';
 import {
   bech32Decode,
   bech32Encode,
@@ -24,6 +24,7 @@ import {
   toWIF,
 } from '../../../src/multichain/crypto/address_codecs';
 import { base58checkDecode, bytesToHex, hash160 } from '../../../src/multichain/crypto/crypto_core';
+import { formatFailure as failure } from '../../support/failure';
 
 const ECPair = ECPairFactory(ecc);
 
@@ -33,16 +34,6 @@ const privateKeyArb = fc.uint8Array({ minLength: 32, maxLength: 32 }).filter((k)
 // Networks bitcoinjs does not ship.
 const litecoin = { ...bitcoin.networks.bitcoin, bech32: 'ltc', pubKeyHash: 0x30, scriptHash: 0x32, wif: 0xb0 };
 const dogecoin = { ...bitcoin.networks.bitcoin, bech32: '', pubKeyHash: 0x1e, scriptHash: 0x16, wif: 0x9e };
-
-function failure(fn: () => unknown): string {
-  try {
-    fn();
-  } catch (e) {
-    expect(e).toBeInstanceOf(FormatError);
-    return (e as Error).message;
-  }
-  return 'no failure';
-}
 
 describe('EVM addresses', () => {
   it.each([
