@@ -1,7 +1,7 @@
 // A loopback stand-in for the account service and the three public price APIs,
 // answering in their real reply shapes and recording every request.
 
-import { LoopbackServer, type Reply } from '../support/loopback';
+import { FakeHttpServer, type Reply } from '../support/loopback';
 
 export interface SeenRequest {
   method: string;
@@ -20,11 +20,11 @@ export type Route = (url: URL, req: SeenRequest) => Reply | undefined;
 export class PriceFixture {
   readonly seen: SeenRequest[] = [];
   routes: Partial<Record<SeenRequest['service'], Route>> = {};
-  private _server!: LoopbackServer;
+  private _server!: FakeHttpServer;
   base = '';
 
   async start(): Promise<void> {
-    this._server = await LoopbackServer.start((req) => {
+    this._server = await FakeHttpServer.start((req) => {
       const slash = req.url.indexOf('/', 1);
       const service = req.url.slice(1, slash) as SeenRequest['service'];
       const url = req.url.slice(slash);

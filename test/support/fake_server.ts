@@ -3,7 +3,7 @@
 // public indexers.
 
 import type { IncomingHttpHeaders } from 'node:http';
-import { LoopbackServer } from './loopback';
+import { FakeHttpServer } from './loopback';
 
 export interface Recorded {
   method: string;
@@ -36,7 +36,7 @@ export function json(status: number, value: unknown): Canned {
 export async function startFakeServer(initial: Answerer = () => ({ status: 404 })): Promise<FakeServer> {
   let answerer = initial;
   const requests: Recorded[] = [];
-  const server = await LoopbackServer.start((req) => {
+  const server = await FakeHttpServer.start((req) => {
     const rec: Recorded = { method: req.method, url: req.url, headers: req.headers, body: req.text };
     requests.push(rec);
     const out = answerer(rec);

@@ -27,7 +27,7 @@ export interface Reply {
 /** The answer to one request; `undefined` gives 404, `'hang'` never answers. */
 export type Handler = (req: SeenRequest) => Reply | 'hang' | undefined | Promise<Reply | 'hang' | undefined>;
 
-export class LoopbackServer {
+export class FakeHttpServer {
   readonly seen: SeenRequest[] = [];
   url = '';
   private readonly _server: Server;
@@ -65,8 +65,8 @@ export class LoopbackServer {
     });
   }
 
-  static async start(handler: Handler): Promise<LoopbackServer> {
-    const s = new LoopbackServer(handler);
+  static async start(handler: Handler): Promise<FakeHttpServer> {
+    const s = new FakeHttpServer(handler);
     await new Promise<void>((r) => s._server.listen(0, '127.0.0.1', r));
     s.url = `http://127.0.0.1:${(s._server.address() as AddressInfo).port}`;
     return s;
@@ -82,10 +82,10 @@ export class LoopbackServer {
  * One server for a test file: started before all tests, stopped after, its
  * request log cleared before each test. Read `.server` inside tests.
  */
-export function useLoopback(handler: Handler): { server: LoopbackServer } {
-  const ref = {} as { server: LoopbackServer };
+export function useLoopback(handler: Handler): { server: FakeHttpServer } {
+  const ref = {} as { server: FakeHttpServer };
   beforeAll(async () => {
-    ref.server = await LoopbackServer.start(handler);
+    ref.server = await FakeHttpServer.start(handler);
   });
   afterAll(async () => {
     await ref.server.stop();
