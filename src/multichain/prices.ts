@@ -10,6 +10,7 @@ import { FetchHttpClient, type HttpClient } from '../platform/http';
 import type { AssetRef } from './chains/chain_adapter';
 import { readDecimalNumber } from './decimal_text';
 import { isZarboDenominated } from './denomination';
+import { siteBase } from '../services/site_config';
 
 export const PRICE_CACHE_MS = 120_000;
 export const PRICE_TIMEOUT_MS = 10_000;
@@ -28,7 +29,7 @@ export const DEFAULT_PRICE_HOSTS: Readonly<PriceHosts> = Object.freeze({
 });
 
 export interface PriceServiceOptions {
-  /** The base under which the account service answers; without one that source is never asked. */
+  /** The base under which the account service answers: the product's site base unless given; null never asks it. */
   serverBase?: string | null;
   hosts?: Partial<PriceHosts>;
   http?: HttpClient;
@@ -142,7 +143,8 @@ export class PriceService {
   private readonly _clock: Clock;
 
   constructor(opts: PriceServiceOptions = {}) {
-    this._serverBase = opts.serverBase ? trimSlash(opts.serverBase) : null;
+    const server = opts.serverBase === undefined ? siteBase() : opts.serverBase;
+    this._serverBase = server ? trimSlash(server) : null;
     this._serverDisabled = false;
     const hosts = { ...DEFAULT_PRICE_HOSTS, ...opts.hosts };
     this._hosts = { coingecko: trimSlash(hosts.coingecko), llama: trimSlash(hosts.llama), coinbase: trimSlash(hosts.coinbase) };

@@ -195,7 +195,7 @@ describe('valuation over the price service', () => {
 
   it('values balances with one cascade per cold asset and none within the cache lifetime', async () => {
     fx.routes = { cg: () => ({ body: cgSimple({ ethereum: 2500.5 }) }) };
-    const prices = new PriceService({ hosts: fx.hosts(), clock: new ManualClock() });
+    const prices = new PriceService({ serverBase: null, hosts: fx.hosts(), clock: new ManualClock() });
     const balances: Record<string, Balance[]> = {
       base: [Balance.of(new AssetRef({ chain: 'base', kind: 'native', symbol: 'ETH', decimals: 18 }), '1500000000000000000')],
       ethereum: [Balance.of(new AssetRef({ chain: 'ethereum', kind: 'erc20', symbol: 'USDC', decimals: 6, address: '0xA0b8' }), '2500000')],

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { StateError } from '../../src/errors';
 import { ManualClock } from '../../src/platform/clock';
+import type { HttpClient } from '../../src/platform/http';
+import { siteBase } from '../../src/services/site_config';
 import { AssetRef } from '../../src/multichain/chains/chain_adapter';
 import { isZarboDenominated } from '../../src/multichain/denomination';
 import { PriceService, priceKey } from '../../src/multichain/prices';
@@ -181,5 +183,22 @@ describe('PriceService', () => {
     const got = await service().fetchUsd([token('constructor', 'T', '0xab'), token('toString', 'T', '0xcd')]);
     expect(obj(got)).toEqual({});
     expect(fx.urls()).toEqual([]);
+  });
+});
+
+describe('the account-service source', () => {
+  it('is asked under the product site base unless another base or null is given', async () => {
+    const asked: string[] = [];
+    const http: HttpClient = {
+      request: async (req) => {
+        asked.push(req.url);
+        return { status: 503, headers: {}, text: '', bytes: new Uint8Array(0) };
+      },
+    };
+    await new PriceService({ http, clock: new ManualClock() }).fetchUsd([native('ethereum', 'ETH')]);
+    expect(asked[0]).toBe(`${siteBase()}/account/api/prices`);
+    asked.length = 0;
+    await new PriceService({ http, serverBase: null, clock: new ManualClock() }).fetchUsd([native('ethereum', 'ETH')]);
+    expect(asked.some((u) => u.includes('/account/api/'))).toBe(false);
   });
 });
