@@ -4,7 +4,7 @@
 import { ArgumentError } from '../../errors';
 import type { DcaConfig } from './config_validation';
 import { applyBps, avgEntryOf, microUsd, pctToBps, roundHalfAway, scaledUsdUc } from './bot_money';
-import { checkFill, recordTail, sideOf, type DealAction, type DealFill } from './deal_contract';
+import { checkFill, recordTail, sideOf, takeProfitBps, type DealAction, type DealFill } from './deal_contract';
 
 /** The engine's view of a validated DCA configuration: percentages as basis points. */
 export interface DcaBps {
@@ -56,11 +56,7 @@ export interface DcaAction extends DealAction {
   _markUc?: bigint;
 }
 
-/** Fee allowance added to a fee-aware take-profit. */
-export const FEE_AWARE_BPS = 10;
-
 export function dcaBps(cfg: DcaConfig): DcaBps {
-  const tp = pctToBps(cfg.takeProfitPct);
   return {
     baseOrderUsd: cfg.baseOrderUsd,
     safetyOrderUsd: cfg.safetyOrderUsd,
@@ -68,7 +64,7 @@ export function dcaBps(cfg: DcaConfig): DcaBps {
     safetyStepBps: pctToBps(cfg.safetyStepPct),
     safetyStepScale: cfg.safetyStepScale,
     safetyVolumeScale: cfg.safetyVolumeScale,
-    takeProfitBps: cfg.feeAwareTp && tp > 0 ? tp + FEE_AWARE_BPS : tp,
+    takeProfitBps: takeProfitBps(cfg.takeProfitPct, cfg.feeAwareTp),
     trailingTpBps: pctToBps(cfg.trailingTpPct),
     stopLossBps: pctToBps(cfg.stopLossPct),
   };

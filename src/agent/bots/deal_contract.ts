@@ -4,8 +4,18 @@
 
 import { ArgumentError } from '../../errors';
 import { isJsonObject } from '../../json';
+import { pctToBps } from './bot_money';
 
 export type Side = 'buy' | 'sell';
+
+/** Basis points a fee-aware take-profit adds to cover the fees of the round trip. */
+export const FEE_AWARE_BPS = 10;
+
+/** A take-profit percentage as basis points; a fee-aware one above 0 gets the fee allowance. */
+export function takeProfitBps(pct: number, feeAware: boolean): number {
+  const bps = pctToBps(pct);
+  return feeAware && bps > 0 ? bps + FEE_AWARE_BPS : bps;
+}
 
 /** The answer of a step: one order to place, or (DCA) a trailing take-profit to arm. */
 export interface DealAction {

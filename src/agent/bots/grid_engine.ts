@@ -5,8 +5,7 @@
 import { ArgumentError } from '../../errors';
 import type { GridConfig } from './config_validation';
 import { BPS_ONE, divRound, microUsd, pctToBps, pow10, roundHalfAway, valueOf } from './bot_money';
-import { checkFill, recordTail, sideOf, type DealAction, type DealFill } from './deal_contract';
-import { FEE_AWARE_BPS } from './dca_engine';
+import { checkFill, recordTail, sideOf, takeProfitBps, type DealAction, type DealFill } from './deal_contract';
 
 export interface GridBcfg extends GridConfig {
   _tpBps: number;
@@ -65,8 +64,7 @@ export interface GridAction extends DealAction {
 const DEFAULT_SPAN_PCT = 20;
 
 export function gridBcfg(cfg: GridConfig): GridBcfg {
-  const tp = pctToBps(cfg.takeProfitPct);
-  return { ...cfg, _tpBps: cfg.feeAwareTp && tp > 0 ? tp + FEE_AWARE_BPS : tp, _slBps: pctToBps(cfg.stopLossPct) };
+  return { ...cfg, _tpBps: takeProfitBps(cfg.takeProfitPct, cfg.feeAwareTp), _slBps: pctToBps(cfg.stopLossPct) };
 }
 
 function range(cfg: GridConfig, markUc: bigint): [bigint, bigint] {

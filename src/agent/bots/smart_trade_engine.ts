@@ -4,8 +4,7 @@
 import { ArgumentError } from '../../errors';
 import type { SmartTradeConfig } from './config_validation';
 import { BPS_ONE, applyBps, avgEntryOf, divRound, microUsd, pctToBps, valueOf } from './bot_money';
-import { checkFill, recordTail, sideOf, type DealAction, type DealFill } from './deal_contract';
-import { FEE_AWARE_BPS } from './dca_engine';
+import { FEE_AWARE_BPS, checkFill, recordTail, sideOf, type DealAction, type DealFill } from './deal_contract';
 
 export interface SmartFillRecord {
   side: 'buy' | 'sell';
@@ -83,7 +82,8 @@ export function smartStep(deal: SmartTradeDeal, cfg: SmartTradeConfig, markUc: b
 
   const fee = cfg.feeAwareTp ? BigInt(FEE_AWARE_BPS) : 0n;
   for (const [tpIndex, t] of cfg.takeProfits.entries()) {
-    if (deal.tpsHit[tpIndex] === true) continue;
+    // Only the targets the deal was opened with: apply could not book a sale for another.
+    if (tpIndex >= deal.tpsHit.length || deal.tpsHit[tpIndex] === true) continue;
     const price = divRound(deal.avgEntryUc * (BPS_ONE + BigInt(pctToBps(t.pct)) + fee), BPS_ONE);
     if (price <= markUc) {
       const share = divRound(deal.entryQty * BigInt(pctToBps(t.sharePct)), BPS_ONE);

@@ -96,6 +96,13 @@ describe('smart-trade step', () => {
     expect(applyBps(deal.peakUc, -500)).toBe(114n * USD);
   });
 
+  it('a target added to the configuration after the entry is not sold by this deal', () => {
+    const { deal } = entered({ takeProfits: [{ pct: 2, sharePct: 50 }] });
+    const later = config({ takeProfits: [{ pct: 2, sharePct: 50 }, { pct: 4, sharePct: 50 }] });
+    expect(tick(deal, later, 110n * USD).map((x) => x.tpIndex)).toEqual([0]);
+    expect(deal.tpsHit).toEqual([true]);
+  });
+
   it('a limit entry waits for its price; a market entry buys at once', () => {
     const limit = config({ entry: { kind: 'limit', price: 95 } });
     const deal = newSmartTradeDeal('d', limit, 0);
