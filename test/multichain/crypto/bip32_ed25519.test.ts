@@ -132,7 +132,6 @@ describe('parseCardanoPath', () => {
     ['m/0h/0H/7', [H, H, 7]],
     ['m', []],
     ["m/2147483647'/4294967295", [0xffffffff, 0xffffffff]],
-    ["m/+7'", [H + 7]],
   ])('%s', (path, indexes) => {
     expect(parseCardanoPath(path)).toEqual(indexes);
   });
@@ -147,6 +146,7 @@ describe('parseCardanoPath', () => {
     ["m/2147483648'", ArgumentError, "bad path segment: 2147483648'"],
     ['m/4294967296', ArgumentError, 'bad path segment: 4294967296'],
     ['m/99999999999999999999', ArgumentError, 'bad path segment: 99999999999999999999'],
+    ["m/+7'", FormatError, undefined],
   ])('refuses %j', (path, kind, message) => {
     const call = () => parseCardanoPath(path);
     expect(call).toThrow(kind);

@@ -168,7 +168,6 @@ describe('paths', () => {
     ['m/0H', [H]],
     ['m', []],
     ["m/2147483647'/4294967295", [0xffffffff, 0xffffffff]],
-    ["m/+44'/+0", [H + 44, 0]],
   ])('parses %s', (path, indexes) => {
     expect(parsePath(path)).toEqual(indexes);
   });
@@ -180,11 +179,15 @@ describe('paths', () => {
     ["m/-1'", new ArgumentError("bad path segment: -1'")],
     ["m/2147483648'", new ArgumentError("bad path segment: 2147483648'")],
     ['m/4294967296', new ArgumentError('bad path segment: 4294967296')],
+    ["m/4294967296'", new ArgumentError("bad path segment: 4294967296'")],
+    ['m/-0', new ArgumentError('bad path segment: -0')],
+    ['m' + '/0'.repeat(256), new ArgumentError('path deeper than 255 levels')],
   ])('refuses %s', (path, error) => {
     expect(() => parsePath(path)).toThrow(error);
   });
 
-  it.each(['m/x', 'm/', "m/'", 'm/1.5', 'm/0x10'])('refuses %s as no number', (path) => {
+  // One spelling per index: no sign, no leading zero, no blank.
+  it.each(['m/x', 'm/', "m/'", 'm/1.5', 'm/0x10', 'm/+44', "m/044'", 'm/00', 'm/ 1', "m/1''"])('refuses %s as no number', (path) => {
     expect(() => parsePath(path)).toThrow(FormatError);
   });
 
