@@ -78,17 +78,25 @@ describe('recovery phrases', () => {
     }
   });
 
-  it('decodes any white space alike but seeds the text exactly as given', () => {
-    const messy = `  ${ABANDON.split(' ').join('\t \n')}\n`;
-    expect(hex(mnemonicToEntropy(messy))).toBe(hex(mnemonicToEntropy(ABANDON)));
-    expect(hex(mnemonicToSeed(messy))).not.toBe(hex(mnemonicToSeed(ABANDON)));
-    expect(hex(mnemonicToSeed(ABANDON))).toBe(hex(scure39.mnemonicToSeedSync(ABANDON)));
+  it('gives one phrase typed with other spacing or case the same entropy and the same seed', () => {
+    const seed = hex(scure39.mnemonicToSeedSync(ABANDON));
+    const spellings = [
+      ABANDON.replace(' ', '  '),
+      ABANDON + ' ',
+      ABANDON.toUpperCase(),
+      `  ${ABANDON.split(' ').join('\t \n')}\n`,
+      ABANDON.replace(/^abandon/, 'Abandon'),
+    ];
+    for (const phrase of spellings) {
+      expect(validateMnemonic(phrase)).toBe(true);
+      expect(hex(mnemonicToEntropy(phrase))).toBe(hex(mnemonicToEntropy(ABANDON)));
+      expect(hex(mnemonicToSeed(phrase))).toBe(seed);
+    }
   });
 
   it.each([
     ['13 words', ABANDON + ' abandon', 'bad mnemonic word count'],
     ['empty text', '', 'bad mnemonic word count'],
-    ['a capitalised word', ABANDON.replace(/^abandon/, 'Abandon'), 'unknown word: Abandon'],
     ['a word off the list', ABANDON.replace(/about$/, 'aboot'), 'unknown word: aboot'],
     ['a wrong checksum', ABANDON.replace(/about$/, 'above'), 'invalid mnemonic checksum'],
   ])('refuses %s', (_, phrase, message) => {
