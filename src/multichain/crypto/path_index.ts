@@ -7,12 +7,11 @@ import { ArgumentError, FormatError } from '../../errors';
 /** The hardened bit of a child index. */
 export const HARDENED = 0x80000000;
 
-const INDEX_LIMIT = 2 ** 32;
 // BIP-32 keeps a node's depth in one byte.
 const MAX_DEPTH = 255;
 // Decimal digits without a sign or a leading zero: the one spelling of a number.
 const CANONICAL_NUMBER = /^(0|[1-9][0-9]*)$/;
-const MAX_DIGITS = String(INDEX_LIMIT - 1).length;
+const MAX_DIGITS = String(HARDENED - 1).length;
 
 function isHardenedMark(c: string): boolean {
   return c === "'" || c === 'h' || c === 'H';
@@ -24,10 +23,10 @@ function indexOf(piece: string): number {
   const text = hardened ? piece.slice(0, -1) : piece;
   if (text.startsWith('-') && /^[0-9]+$/.test(text.slice(1))) throw new ArgumentError(`bad path segment: ${piece}`);
   if (!CANONICAL_NUMBER.test(text)) throw new FormatError(`invalid integer: "${text}"`);
-  // A hardened number from 2^31 up would wrap into the normal range, and a plain
-  // one from 2^32 up is no index at all: both would derive a key nobody asked for.
+  // Both kinds count below 2^31: a hardened number past it would wrap onto another
+  // index, and a plain one past it would be a hardened index spelt a second way.
   const n = text.length > MAX_DIGITS ? Infinity : Number(text);
-  if (n >= (hardened ? HARDENED : INDEX_LIMIT)) throw new ArgumentError(`bad path segment: ${piece}`);
+  if (n >= HARDENED) throw new ArgumentError(`bad path segment: ${piece}`);
   return hardened ? n + HARDENED : n;
 }
 

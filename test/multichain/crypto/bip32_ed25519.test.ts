@@ -131,7 +131,7 @@ describe('parseCardanoPath', () => {
     ["m/1852'/1815'/0'/0/0", [H + 1852, H + 1815, H, 0, 0]],
     ['m/0h/0H/7', [H, H, 7]],
     ['m', []],
-    ["m/2147483647'/4294967295", [0xffffffff, 0xffffffff]],
+    ["m/2147483647'/2147483647", [0xffffffff, 0x7fffffff]],
   ])('%s', (path, indexes) => {
     expect(parseCardanoPath(path)).toEqual(indexes);
   });

@@ -175,7 +175,7 @@ describe('paths', () => {
     ['m/0h', [H]],
     ['m/0H', [H]],
     ['m', []],
-    ["m/2147483647'/4294967295", [0xffffffff, 0xffffffff]],
+    ["m/2147483647'/2147483647", [0xffffffff, 0x7fffffff]],
   ])('parses %s', (path, indexes) => {
     expect(parsePath(path)).toEqual(indexes);
   });
@@ -189,6 +189,8 @@ describe('paths', () => {
     ['m/4294967296', new ArgumentError('bad path segment: 4294967296')],
     ["m/4294967296'", new ArgumentError("bad path segment: 4294967296'")],
     ['m/-0', new ArgumentError('bad path segment: -0')],
+    // 2^31 + 5 without a mark would be 5' spelt a second way.
+    ['m/2147483653', new ArgumentError('bad path segment: 2147483653')],
     ['m' + '/0'.repeat(256), new ArgumentError('path deeper than 255 levels')],
   ])('refuses %s', (path, error) => {
     expect(() => parsePath(path)).toThrow(error);
