@@ -46,13 +46,13 @@ interface View {
 
 const isApproval = (d: Decoded) => d.kind === 'token-approval';
 const isSend = (d: Decoded) => SEND_KINDS.has(d.kind);
-const always = () => null;
+const runsAlways = () => null;
 
 const CHECKS: readonly Check[] = [
   {
     code: 'unlimited-approval',
     applies: (d) => isApproval(d) && d.standard === 'erc20',
-    cannotRun: always,
+    cannotRun: runsAlways,
     run: (v) =>
       v.d.facts.unlimited === true
         ? warning(
@@ -65,7 +65,7 @@ const CHECKS: readonly Check[] = [
   {
     code: 'setApprovalForAll-true',
     applies: (d) => isApproval(d) && d.standard === 'operator',
-    cannotRun: always,
+    cannotRun: runsAlways,
     run: (v) =>
       v.d.facts.approved === true
         ? warning(
@@ -97,7 +97,7 @@ const CHECKS: readonly Check[] = [
   {
     code: 'known-drainer',
     applies: (d) => isApproval(d) || d.kind === 'contract-call',
-    cannotRun: always,
+    cannotRun: runsAlways,
     run: (v) =>
       v.target !== null && v.config.denylist.has(v.target)
         ? warning('known-drainer', 'danger', 'Target address is on the known-drainer denylist.')
@@ -106,7 +106,7 @@ const CHECKS: readonly Check[] = [
   {
     code: 'send-to-flagged',
     applies: isSend,
-    cannotRun: always,
+    cannotRun: runsAlways,
     run: (v) =>
       v.recipients.some((r) => v.config.denylist.has(r))
         ? warning('send-to-flagged', 'danger', 'Recipient is on the known-drainer / scam denylist.')
@@ -141,7 +141,7 @@ const CHECKS: readonly Check[] = [
     // No decoder read it, so nothing above could look at it: that is itself a finding.
     code: 'could-not-decode',
     applies: (d) => d.kind === 'unknown',
-    cannotRun: always,
+    cannotRun: runsAlways,
     run: () =>
       warning(
         'could-not-decode',
