@@ -15,7 +15,7 @@ import {
   segwitDecode,
   segwitEncode,
 } from '../../src/multichain/crypto/address_codecs';
-import { base58checkDecode, base58checkEncode, bytesToHex, hexToBytes } from '../../src/multichain/crypto/crypto_core';
+import { base58checkDecode, base58checkEncode, base58decode, base58encode, bytesToHex, hexToBytes } from '../../src/multichain/crypto/crypto_core';
 import { entropyToMnemonic, mnemonicToEntropy, normalizeMnemonic, parsePath } from '../../src/multichain/crypto/hd';
 import { deriveSlip10 } from '../../src/multichain/crypto/slip10';
 import { decodePoint, encodePoint, publicKey } from '../../src/multichain/crypto/secp256k1';
@@ -25,6 +25,7 @@ import { strkeyDecodeEd25519, strkeyEncodeEd25519 } from '../../src/multichain/c
 import { formatAddress, loadMsgAddress, parseAddress, tonFromBase64, tonToBase64 } from '../../src/multichain/chains/ton_address';
 import { parseBoc, serializeBoc } from '../../src/multichain/chains/ton_boc';
 import { beginCell, type Cell } from '../../src/multichain/chains/ton_cell';
+import { addressToHex } from '../../src/multichain/chains/tron_address';
 import { decodeTronRawData } from '../../src/multichain/chains/tron_raw_data';
 import { SealedVault, VaultPlaintext } from '../../src/multichain/vault';
 import { rawAround } from './chains/tron_fixtures';
@@ -227,6 +228,17 @@ const DECODERS: Decoder<unknown>[] = [
     canonical: (t, b: Uint8Array) => same(tonToBase64(b), t.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(t.length / 4) * 4, '=')),
   }),
   textDecoder({
+    name: 'hexToBytes',
+    valid: (r) => r.pick(['', '0x']) + bytesToHex(r.bytes(r.int(40))),
+    decode: hexToBytes,
+  }),
+  textDecoder({
+    name: 'base58decode',
+    valid: (r) => base58encode(Uint8Array.of(...new Uint8Array(r.int(3)), ...r.bytes(r.int(40)))),
+    decode: base58decode,
+    canonical: (t, b: Uint8Array) => same(base58encode(b), t),
+  }),
+  textDecoder({
     name: 'base58checkDecode',
     valid: (r) => base58checkEncode(r.bytes(r.int(30))),
     decode: base58checkDecode,
@@ -332,6 +344,14 @@ const DECODERS: Decoder<unknown>[] = [
       const again = parseBoc(serializeBoc(root))[0]!;
       return same([again.hashHex(), again.bitLength, again.depth()], [root.hashHex(), root.bitLength, root.depth()]);
     },
+  }),
+  textDecoder({
+    name: 'addressToHex (Tron)',
+    valid: (r) => {
+      const hex = '41' + bytesToHex(r.bytes(20));
+      return r.pick([hex, '0x' + hex, '0x' + hex.slice(2), base58checkEncode(hexToBytes(hex))]);
+    },
+    decode: addressToHex,
   }),
   bytesDecoder({
     name: 'decodeTronRawData',
