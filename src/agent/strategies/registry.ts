@@ -3,6 +3,16 @@
 import { ArbitrageStrategy } from './arbitrage_strategy';
 import { DcaStrategy } from './dca_strategy';
 import { GridStrategy } from './grid_strategy';
+import {
+  BollingerStrategy,
+  BreakoutStrategy,
+  EmaCrossStrategy,
+  HodlStrategy,
+  MacdStrategy,
+  MeanRevStrategy,
+  MomentumRocStrategy,
+  RsiStrategy,
+} from './indicator_strategies';
 import { MomentumStrategy } from './momentum_strategy';
 import { RebalanceHoldStrategy, RebalanceStrategy } from './rebalance_strategy';
 import type { Strategy } from './strategy';
@@ -14,7 +24,15 @@ export function defaultStrategies(): Map<string, Strategy> {
     new GridStrategy(),
     new RebalanceStrategy(),
     new MomentumStrategy(),
+    new RsiStrategy(),
+    new MacdStrategy(),
+    new BollingerStrategy(),
+    new BreakoutStrategy(),
+    new EmaCrossStrategy(),
+    new MomentumRocStrategy(),
+    new MeanRevStrategy(),
     new RebalanceHoldStrategy(),
+    new HodlStrategy(),
   ];
   return new Map(planners.map((s) => [s.name, s]));
 }

@@ -8,8 +8,18 @@ const DESCRIBE: Record<string, string> = {
   grid: 'Place a symmetric ladder of buy/sell limit orders around the mid price.',
   rebalance: 'Trade assets back toward target weights when they drift outside a band.',
   momentum: 'Buy on a short-over-long SMA golden cross, sell held on a death cross.',
+  rsi: 'RSI: buy when the Relative Strength Index is oversold, sell held when it is overbought.',
+  macd: 'MACD: buy when the MACD line crosses above its signal line, sell held on a cross below.',
+  bollinger: 'Bollinger Bands: buy when price pierces the lower band, sell held when it pierces the upper band.',
+  breakout: 'Donchian breakout: buy a new range high, sell held when price breaks the trailing range low.',
+  emacross: 'EMA cross: buy when the fast EMA crosses above the slow EMA, sell held on a cross below.',
+  momentum_roc: 'Rate-of-change momentum: buy when ROC over the lookback clears the threshold, sell held when ROC turns negative.',
+  meanrev: 'Mean reversion: buy when price is a band below the moving average, sell held when it is a band above.',
   rebalance_hold: 'Single-asset rebalance: hold a target % of portfolio value in the asset; trade the drift back toward target.',
+  hodl: 'HODL: buy the asset once when nothing is held, then hold forever (never sells).',
 };
+
+const MARKET = ['budgetUsd', 'positionPct'];
 
 const DEFAULT_KEYS: Record<string, string[]> = {
   arbitrage: ['minEdgeBps', 'maxNotionalUsd', 'gasBufferUsd', 'slippageBps', 'agentFeeBps'],
@@ -17,13 +27,36 @@ const DEFAULT_KEYS: Record<string, string[]> = {
   grid: ['levels', 'stepBps', 'sizeUsdPerLevel', 'recenter'],
   rebalance: ['bandBps', 'baseQuote', 'maxTradeUsd'],
   momentum: ['shortN', 'longN', 'tradeUsd', 'feeAwareMarginBps', 'roundTripCostBps'],
-  rebalance_hold: ['targetPct', 'driftPct', 'budgetUsd', 'positionPct'],
+  rsi: ['period', 'oversold', 'overbought', ...MARKET],
+  macd: ['fast', 'slow', 'signalP', ...MARKET],
+  bollinger: ['period', 'k', ...MARKET],
+  breakout: ['lookback', ...MARKET],
+  emacross: ['fast', 'slow', ...MARKET],
+  momentum_roc: ['lookback', 'thresholdPct', ...MARKET],
+  meanrev: ['period', 'bandPct', ...MARKET],
+  rebalance_hold: ['targetPct', 'driftPct', ...MARKET],
+  hodl: MARKET,
 };
 
 describe('the planner registry', () => {
   it('holds the planners in order, keyed by their names, with their descriptions and default keys', () => {
     const registry = defaultStrategies();
-    expect([...registry.keys()]).toEqual(['arbitrage', 'dca', 'grid', 'rebalance', 'momentum', 'rebalance_hold']);
+    expect([...registry.keys()]).toEqual([
+      'arbitrage',
+      'dca',
+      'grid',
+      'rebalance',
+      'momentum',
+      'rsi',
+      'macd',
+      'bollinger',
+      'breakout',
+      'emacross',
+      'momentum_roc',
+      'meanrev',
+      'rebalance_hold',
+      'hodl',
+    ]);
     for (const [name, s] of registry) {
       expect(s.name).toBe(name);
       expect(s.describe()).toBe(DESCRIBE[name]);
@@ -45,13 +78,10 @@ describe('the planner registry', () => {
     const required: Record<string, Record<string, unknown>> = {
       arbitrage: { pair: 'SOL/USDC' },
       dca: { asset: 'SOL' },
-      grid: { market: 'SOL/USDC' },
       rebalance: { targets: { SOL: 0.5, USDC: 0.5 } },
-      momentum: { market: 'SOL/USDC' },
-      rebalance_hold: { market: 'SOL/USDC' },
     };
     for (const [name, s] of defaultStrategies()) {
-      const out = s.validateParams({ ...required[name] });
+      const out = s.validateParams({ ...(required[name] ?? { market: 'SOL/USDC' }) });
       expect(out).toMatchObject(s.defaults);
     }
   });
