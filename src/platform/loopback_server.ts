@@ -1,5 +1,7 @@
 // The loopback asset server: static files from one root folder on 127.0.0.1,
-// directory index "index.html", nothing outside the root. A server of this
+// directory index "index.html", nothing outside the root, and only to requests
+// addressed to 127.0.0.1 or localhost at its port. Paths under an API prefix go
+// to the API's handler instead. A server of this
 // process that still holds the port is closed before a new one takes it, so a
 // retry never waits on or trips over an earlier attempt.
 
@@ -9,6 +11,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { StateError } from '../errors';
+import { isLoopbackHost } from './host_check';
 
 export const LOOPBACK_HOST = '127.0.0.1';
 export const ENGINE_PORT = 8753;
@@ -19,6 +22,10 @@ export interface LoopbackServerOptions {
   /** 0 picks a free port. */
   port?: number;
   index?: string;
+  /** The file, relative to the root, that "/" serves; the root's index when none. */
+  home?: string;
+  /** Requests whose path starts with `prefix` are the API's; the Host check has passed. */
+  api?: { prefix: string; handle(req: IncomingMessage, res: ServerResponse): Promise<void> };
 }
 
 const TYPES: Record<string, string> = {
@@ -41,11 +48,15 @@ export class LoopbackServer {
   private readonly root: string;
   private readonly index: string;
   private readonly requestedPort: number;
+  private readonly api: LoopbackServerOptions['api'];
+  private readonly home: string | undefined;
 
   constructor(options: LoopbackServerOptions) {
     this.root = resolve(options.root);
     this.index = options.index ?? 'index.html';
     this.requestedPort = options.port ?? ENGINE_PORT;
+    this.api = options.api;
+    this.home = options.home;
   }
 
   get port(): number {
@@ -63,7 +74,8 @@ export class LoopbackServer {
     if (this.server) return;
     const earlier = this.requestedPort === 0 ? undefined : holders.get(this.requestedPort);
     if (earlier && earlier !== this) await earlier.stop();
-    const server = createServer((req, res) => void this.handle(req, res));
+    // A handler that fails cuts its connection; it never takes the process down.
+    const server = createServer((req, res) => void this.handle(req, res).catch(() => res.destroy()));
     await new Promise<void>((ok, fail) => {
       server.once('error', (e: NodeJS.ErrnoException) =>
         fail(e.code === 'EADDRINUSE' ? new StateError(`port ${this.requestedPort} is in use by another program`) : e),
@@ -94,6 +106,7 @@ export class LoopbackServer {
       return undefined;
     }
     if (decoded.includes('\0') || !decoded.startsWith('/')) return undefined;
+    if (decoded === '/' && this.home !== undefined) decoded = `/${this.home}`;
     let file = join(this.root, decoded);
     if (!inside(this.root, file)) return undefined;
     try {
@@ -108,6 +121,14 @@ export class LoopbackServer {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!isLoopbackHost(req.headers.host, this.port)) {
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('forbidden');
+      return;
+    }
+    if (this.api && (req.url ?? '').startsWith(this.api.prefix)) {
+      await this.api.handle(req, res);
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
