@@ -9,9 +9,9 @@ import { LoopbackServer } from '../../src/platform/loopback_server';
 let base: string;
 let root: string;
 
-function get(port: number, path: string, agent?: Agent): Promise<{ status: number; body: string; type?: string }> {
+function get(port: number, path: string, agent?: Agent, host?: string): Promise<{ status: number; body: string; type?: string }> {
   return new Promise((ok, fail) => {
-    const req = request({ host: '127.0.0.1', port, path, agent }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, agent, headers: host === undefined ? {} : { host } }, (res) => {
       let body = '';
       res.on('data', (c) => (body += c));
       res.on('end', () => ok({ status: res.statusCode!, body, type: res.headers['content-type'] }));
@@ -78,6 +78,42 @@ describe('loopback server', () => {
       await expect(new LoopbackServer({ root, port }).start()).rejects.toThrow(`port ${port} is in use by another program`);
     } finally {
       other.close();
+    }
+  });
+
+  it('answers only requests addressed to its loopback names', async () => {
+    const server = new LoopbackServer({ root, port: 0 });
+    await server.start();
+    try {
+      const p = server.port;
+      const cases: [string, number][] = [
+        [`127.0.0.1:${p}`, 200],
+        [`LOCALHOST:${p}`, 200],
+        [`evil.test:${p}`, 403],
+        ['127.0.0.1', 403],
+        [`127.0.0.1:${p + 1}`, 403],
+        [`[::1]:${p}`, 403],
+      ];
+      for (const [host, status] of cases) expect((await get(p, '/', undefined, host)).status, host).toBe(status);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('serves a home file at "/" and hands the API prefix to its handler', async () => {
+    const server = new LoopbackServer({
+      root,
+      port: 0,
+      home: 'engine/index.html',
+      api: { prefix: '/api/', handle: async (req, res) => void res.writeHead(200).end(`api ${req.url}`) },
+    });
+    await server.start();
+    try {
+      expect((await get(server.port, '/')).body).toBe('engine home');
+      expect((await get(server.port, '/api/x?y')).body).toBe('api /api/x?y');
+      expect((await get(server.port, '/api/x', undefined, 'evil.test')).status).toBe(403);
+    } finally {
+      await server.stop();
     }
   });
 });
