@@ -20,6 +20,8 @@ export function AppRoot({ boot }: AppRootProps): ReactNode {
   );
 }
 
+export const NO_TOKEN_TEXT = 'Open Kestrin at the address that npm start printed or opened: it ends in #token=…';
+
 /** What the page shows when it cannot reach its shell. */
 export function NoShell({ text }: { text: string }): ReactNode {
   return (

@@ -10,9 +10,7 @@ import { shellPlatform } from '../platform/shell_platform';
 import { browserEnginePlatform, Engine } from '../services/engine';
 import { setSiteBase } from '../services/site_config';
 import { EngineBoot } from '../state/engine_boot';
-import { AppRoot, NoShell } from './app_root';
-
-export const NO_TOKEN_TEXT = 'Open Kestrin at the address that npm start printed or opened: it ends in #token=…';
+import { AppRoot, NO_TOKEN_TEXT, NoShell } from './app_root';
 
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);

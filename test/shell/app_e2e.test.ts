@@ -1,6 +1,7 @@
 // The harness's smoke test: the built app in Chromium against its shell and a
 // devnet, the engine booted in the page's hidden frame.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NO_TOKEN_TEXT } from '../../src/screens/app_root';
 import { startApp, type AppE2e } from '../support/app_e2e';
 
 let app: AppE2e;
@@ -18,6 +19,19 @@ describe('the app page', () => {
     expect(await page.getByRole('heading').textContent()).toBe('Kestrin Wallet');
     expect(page.url()).toBe(`${app.shell.origin}/`);
     expect(await page.locator('iframe').evaluate((f: HTMLIFrameElement) => [f.style.display, new URL(f.src).pathname])).toEqual(['none', '/engine/engine.html']);
+  });
+
+  it('keeps its session across a reload, and a page opened without the token reaches nothing', async () => {
+    await app.page.reload();
+    await app.page.getByText('Engine ready').waitFor();
+    const stranger = await app.page.context().browser()!.newPage();
+    try {
+      await stranger.goto(`${app.shell.origin}/`);
+      await stranger.getByRole('alert').waitFor();
+      expect(await stranger.getByRole('alert').textContent()).toBe(NO_TOKEN_TEXT);
+    } finally {
+      await stranger.close();
+    }
   });
 
   it('makes a key through the engine in the hidden frame', async () => {
