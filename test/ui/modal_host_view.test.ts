@@ -1,34 +1,19 @@
 // The modal host rendered by React in Chromium: a fixture page presents a sheet
 // and a dialog and shows what they answered.
-import { build } from 'esbuild';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LoopbackServer } from '../../src/platform/loopback_server';
-import { launchChromium } from '../support/browser';
+import { openFixturePage, type FixturePage } from '../support/fixture_page';
 
-let dir: string;
-let server: LoopbackServer;
-let browser: Browser;
+let fixture: FixturePage;
 let page: Page;
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'kestrin-modal-'));
-  await build({ entryPoints: { page: join(__dirname, 'fixtures', 'modal_page.tsx') }, outdir: dir, bundle: true, jsx: 'automatic', define: { 'process.env.NODE_ENV': '"production"' }, logLevel: 'warning' });
-  await build({ entryPoints: { page: join(__dirname, '..', '..', 'src', 'ui', 'base.css') }, outdir: dir, bundle: true, logLevel: 'warning' });
-  await writeFile(join(dir, 'index.html'), '<!doctype html><link rel="stylesheet" href="page.css"><div id="root"></div><script src="page.js"></script>');
-  server = new LoopbackServer({ root: dir, port: 0 });
-  await server.start();
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 800, height: 600 } });
-  await page.goto(`${server.origin}/`);
+  fixture = await openFixturePage(join(__dirname, 'fixtures', 'modal_page.tsx'));
+  page = fixture.page;
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await rm(dir, { recursive: true, force: true });
+  await fixture?.close();
 });
 
 describe('ModalHost', () => {
