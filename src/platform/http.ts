@@ -15,6 +15,8 @@ export interface HttpRequest {
   body?: string | Uint8Array;
   /** Defaults: 20 s for GET, 30 s for POST. */
   timeoutMs?: number;
+  /** Default true. False answers a redirect as it is, so headers never travel to the host it names. */
+  followRedirects?: boolean;
 }
 
 export interface HttpResponse {
@@ -98,7 +100,7 @@ export class FetchHttpClient implements HttpClient {
         headers: req.headers ?? {},
         body: req.method === 'POST' ? (req.body as BodyInit | undefined) : undefined,
         signal: abort.signal,
-        redirect: 'follow',
+        redirect: req.followRedirects === false ? 'manual' : 'follow',
       });
       const bytes = await readBody(res, this._maxResponseBytes);
       const headers: Record<string, string> = {};

@@ -1,5 +1,5 @@
 // The loopback asset server: static files from one root folder on 127.0.0.1,
-// directory index "index.html", nothing outside the root, and only to requests
+// directory index "index.html", nothing outside the root, and only for requests
 // addressed to 127.0.0.1 or localhost at its port. Paths under an API prefix go
 // to the API's handler instead. A server of this
 // process that still holds the port is closed before a new one takes it, so a
@@ -120,9 +120,15 @@ export class LoopbackServer {
     }
   }
 
+  /** Whether a Host header names this server: 127.0.0.1 or localhost at its port, nothing else. */
+  allowsHost(host: string | undefined): boolean {
+    return this.server !== undefined && isLoopbackHost(host, this.port);
+  }
+
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!isLoopbackHost(req.headers.host, this.port)) {
-      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('forbidden');
+    // A page of another site whose name was rebound to 127.0.0.1 still sends its own Host.
+    if (!this.allowsHost(req.headers.host)) {
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('forbidden host');
       return;
     }
     if (this.api && (req.url ?? '').startsWith(this.api.prefix)) {

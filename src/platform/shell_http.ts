@@ -18,6 +18,7 @@ export class ShellHttpClient implements HttpClient {
       else args.body64 = base64Encode(req.body);
     }
     if (req.timeoutMs !== undefined) args.timeoutMs = req.timeoutMs;
+    if (req.followRedirects !== undefined) args.followRedirects = req.followRedirects;
     const { status, headers, body64 } = await this._api.call('http', 'request', args);
     if (typeof status !== 'number' || !isJsonObject(headers) || typeof body64 !== 'string') throw new FormatError('http proxy answered an unknown shape');
     const h: Record<string, string> = {};

@@ -53,6 +53,20 @@ describe('loopback server', () => {
     }
   });
 
+  it('answers only requests addressed to 127.0.0.1 or localhost at its port', async () => {
+    const server = new LoopbackServer({ root, port: 0 });
+    await server.start();
+    try {
+      const p = server.port;
+      for (const host of [`127.0.0.1:${p}`, `localhost:${p}`, `LOCALHOST:${p}`]) expect((await get(p, '/', undefined, host)).status, host).toBe(200);
+      for (const host of [`evil.example:${p}`, `127.0.0.1:${p + 1}`, '127.0.0.1', `[::1]:${p}`, `localhost.evil.example:${p}`]) {
+        expect(await get(p, '/engine/engine.js', undefined, host), host).toMatchObject({ status: 403, body: 'forbidden host' });
+      }
+    } finally {
+      await server.stop();
+    }
+  });
+
   it('takes over a port an earlier server of ours holds, even with a kept-alive client', async () => {
     const first = new LoopbackServer({ root, port: 0 });
     await first.start();

@@ -14,6 +14,7 @@ import { startShell, type Shell } from '../../src/shell/server';
 import { useLoopback, type Reply } from '../support/loopback';
 
 const peer = useLoopback((req): Reply | 'hang' => {
+  if (req.path === '/moved') return { status: 302, body: '', headers: { location: `${peer.server.url}/latin1` } };
   if (req.path === '/latin1') return { body: Buffer.from([0x63, 0x61, 0x66, 0xe9]), headers: { 'content-type': 'text/plain; charset=iso-8859-1' } };
   return { status: 201, body: Buffer.from(req.body), headers: { 'content-type': 'application/octet-stream', 'x-r': 'yes' } };
 });
@@ -52,6 +53,10 @@ describe('the page platform over the shell', () => {
     expect(res.headers['x-r']).toBe('yes');
     expect([...res.bytes]).toEqual([0, 255, 7]);
     expect((await http.request({ method: 'GET', url: `${peer.server.url}/latin1` })).text).toBe('café');
+    // A caller that keeps its headers from other hosts gets the redirect itself.
+    const moved = await http.request({ method: 'GET', url: `${peer.server.url}/moved`, followRedirects: false });
+    expect([moved.status, moved.headers.location]).toEqual([302, `${peer.server.url}/latin1`]);
+    expect((await http.request({ method: 'GET', url: `${peer.server.url}/moved` })).text).toBe('café');
   });
 
   it('throws the kind and text the shell threw, and a plain failure for a wrong token', async () => {

@@ -53,6 +53,10 @@ function requestOf(args: JsonObject, shellPort: number): HttpRequest {
     if (typeof t !== 'number' || !Number.isSafeInteger(t) || t <= 0) throw new ArgumentError('timeoutMs must be a positive integer');
     req.timeoutMs = t;
   }
+  if (args.followRedirects !== undefined) {
+    if (typeof args.followRedirects !== 'boolean') throw new ArgumentError('followRedirects must be true or false');
+    req.followRedirects = args.followRedirects;
+  }
   return req;
 }
 
