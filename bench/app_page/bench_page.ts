@@ -3,6 +3,7 @@
 // timing loops run inside the page, so only the bridge's own cost is measured.
 import { ml_dsa44 } from '@noble/post-quantum/ml-dsa.js';
 import { buildTransfer } from '../../engine/build';
+import { createEngineApi } from '../../engine/engine_api';
 import { TX_CONTEXT } from '../../engine/keys';
 import { decodeSignedHex, txidBytes } from '../../engine/tx_codec';
 import { hexToBytes } from '../../src/multichain/crypto/crypto_core';
@@ -43,9 +44,12 @@ async function run(): Promise<Result[]> {
   // The reference signs the very txid the build signs: ML-DSA's time depends on the message.
   const message = txidBytes(decodeSignedHex((await transfer()).raw as string));
   const skBytes = hexToBytes(sk);
+  const direct = createEngineApi();
   const sign = () => ml_dsa44.sign(message, skBytes, { context: TX_CONTEXT, extraEntropy: false });
   return [
     await compareAsync('page engine keygen (hidden frame)', () => engine.keygen(), () => ml_dsa44.keygen(crypto.getRandomValues(new Uint8Array(32)))),
+    // The bridge alone: the same keygen through the hidden frame against the engine's code called here.
+    await compareAsync('page bridge keygen vs direct', () => engine.keygen(), () => direct.keygen()),
     await compareAsync('page engine buildTransfer (1 input)', transfer, sign),
     // The engine's own code called directly in the page: what the build adds to signing, without the bridge.
     await compareAsync('page engine code direct buildTransfer (1)', async () => buildTransfer(sk, pk, utxos, address, '99800000', '100000'), sign),

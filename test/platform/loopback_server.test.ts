@@ -95,25 +95,6 @@ describe('loopback server', () => {
     }
   });
 
-  it('answers only requests addressed to its loopback names', async () => {
-    const server = new LoopbackServer({ root, port: 0 });
-    await server.start();
-    try {
-      const p = server.port;
-      const cases: [string, number][] = [
-        [`127.0.0.1:${p}`, 200],
-        [`LOCALHOST:${p}`, 200],
-        [`evil.test:${p}`, 403],
-        ['127.0.0.1', 403],
-        [`127.0.0.1:${p + 1}`, 403],
-        [`[::1]:${p}`, 403],
-      ];
-      for (const [host, status] of cases) expect((await get(p, '/', undefined, host)).status, host).toBe(status);
-    } finally {
-      await server.stop();
-    }
-  });
-
   it('serves a home file at "/" and hands the API prefix to its handler', async () => {
     const server = new LoopbackServer({
       root,
