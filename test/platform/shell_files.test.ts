@@ -22,4 +22,12 @@ describe('ShellFiles.open', () => {
     await page.locator('output', { hasText: 'wallet.json' }).waitFor();
     expect(await page.locator('output').textContent()).toBe('wallet.json 10 {"a":"é"}');
   });
+
+  it('answers null when the chooser closes without a file', async () => {
+    const { page } = fixture;
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Open' }).click();
+    await (await chooser).setFiles([]);
+    await page.locator('output', { hasText: 'cancelled' }).waitFor();
+  });
 });
