@@ -5,6 +5,7 @@
 
 import { ArgumentError, StateError } from '../errors';
 import { EVM_CHAINS, isEvmAddress, isSolAddress } from './address_forms';
+import { checkRecipient } from './chains/recipient';
 import { erc1155SafeTransferFromData, erc721SafeTransferFromData } from './chains/evm_signing';
 import { toBig, type NftCtx } from './nfts';
 
@@ -131,7 +132,7 @@ function buildEvm(chain: string, standard: string, req: NftTransferRequest): Nft
   // Checked before any call data exists: an empty contract would make the
   // transaction a contract creation, a malformed recipient a lost item.
   requireAddress(isEvmAddress(contract), 'contract', chain);
-  requireAddress(isEvmAddress(to), 'recipient (to)', chain);
+  checkRecipient(chain, to);
 
   const calldata =
     standard === 'erc721'
@@ -149,7 +150,7 @@ function buildSolana(req: NftTransferRequest): NftSolanaTransfer {
   const mint = String(req.contract);
   const to = String(req.to);
   requireAddress(isSolAddress(mint), 'mint', 'solana');
-  requireAddress(isSolAddress(to), 'recipient (to)', 'solana');
+  checkRecipient('solana', to);
   return {
     chain: 'solana',
     kind: 'nft-transfer',
