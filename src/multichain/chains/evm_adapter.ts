@@ -224,7 +224,7 @@ export class EvmAdapter implements ChainAdapter {
     const node = this._deriveNode();
     const token = requestedToken(this.chain, req, 'erc20');
     // Checked first: an empty recipient would sign a contract creation that swallows the amount.
-    requireRecipient(this.chain, isEvmRecipient, req.to);
+    const recipient = requireRecipient(this.chain, isEvmRecipient, req.to);
     const nonce = await this._nonce(account.address);
     let maxFeePerGas: bigint, maxPriorityFeePerGas: bigint;
     if (req.feeRate !== undefined) {
@@ -234,8 +234,8 @@ export class EvmAdapter implements ChainAdapter {
       maxFeePerGas = 2n * gasPrice;
       maxPriorityFeePerGas = gasPrice;
     }
-    const to = token ? token.address! : req.to;
-    const data = token ? erc20TransferData(req.to, req.amount) : '0x';
+    const to = token ? token.address! : recipient;
+    const data = token ? erc20TransferData(recipient, req.amount) : '0x';
     const sendMax = !token && req.sendMax;
     // A send-max value is known only after the gas limit; estimate the transfer without it.
     const value = token || sendMax ? 0n : _big(req.amount);

@@ -37,15 +37,11 @@ export function recipientRefusal(chain: string, text: string): StateError {
   return new StateError(`${chain}: not a valid recipient address: ${text}`);
 }
 
-/** The text itself when `test` passes on the whole of it; the chain's refusal otherwise. */
+/** The trimmed text when `test` passes on it; the chain's refusal otherwise. */
 export function requireRecipient(chain: string, test: (s: string) => boolean, text: string): string {
-  if (!isWhole(text) || !test(text)) throw recipientRefusal(chain, text);
-  return text;
-}
-
-// Several decoders trim; an address is the whole text or nothing.
-function isWhole(s: string): boolean {
-  return s !== '' && s === s.trim();
+  const trimmed = text.trim();
+  if (trimmed === '' || !test(trimmed)) throw recipientRefusal(chain, text);
+  return trimmed;
 }
 
 const EVM_FORM = /^0x[0-9a-fA-F]{40}$/;
@@ -100,9 +96,10 @@ export function isTonRecipient(s: string): boolean {
 
 /** The output script a UTXO send pays; the chain's refusal for any text it cannot pay. */
 export function utxoRecipientScript(network: UtxoNetwork, text: string): Uint8Array {
-  if (!isWhole(text)) throw recipientRefusal(network.key, text);
+  const trimmed = text.trim();
   try {
-    return addressToScript(text, network);
+    if (trimmed === '') throw recipientRefusal(network.key, text);
+    return addressToScript(trimmed, network);
   } catch {
     throw recipientRefusal(network.key, text);
   }
@@ -136,14 +133,15 @@ export function recipientTest(chain: string): ((s: string) => boolean) | undefin
   return isEvmChain(chain) ? isEvmRecipient : BY_CHAIN.get(chain);
 }
 
-/** Whether a send on `chain` may pay the whole text. */
+/** Whether a send on `chain` may pay the text, surrounding blanks aside. */
 export function isRecipient(chain: string, text: string): boolean {
   const test = recipientTest(chain);
-  return test !== undefined && isWhole(text) && test(text);
+  const trimmed = text.trim();
+  return test !== undefined && trimmed !== '' && test(trimmed);
 }
 
-/** The text when a send on `chain` may pay it, else the chain's refusal. */
+/** The trimmed text when a send on `chain` may pay it, else the chain's refusal. */
 export function checkRecipient(chain: string, text: string): string {
   if (!isRecipient(chain, text)) throw recipientRefusal(chain, text);
-  return text;
+  return text.trim();
 }
