@@ -222,7 +222,7 @@ export class EvmAdapter implements ChainAdapter {
 
   async buildSend(account: DerivedAccount, req: SendRequest): Promise<BuiltTx> {
     const node = this._deriveNode();
-    const token = requestedToken(this.chain, req, 'erc20');
+    const token = requestedToken(this.chain, req, ['erc20']);
     // Checked first: an empty recipient would sign a contract creation that swallows the amount.
     const recipient = requireRecipient(this.chain, isEvmRecipient, req.to);
     const nonce = await this._nonce(account.address);

@@ -18,13 +18,13 @@ export interface Reserve {
  * another chain, of a kind this chain does not send, or a token without its
  * contract is refused, so a token request never turns into a coin payment.
  */
-export function requestedToken(chain: string, req: SendRequest, tokenKind?: string): AssetRef | undefined {
+export function requestedToken(chain: string, req: SendRequest, tokenKinds: readonly string[] = []): AssetRef | undefined {
   const asset = req.asset;
   if (asset === undefined) return undefined;
   const refuse = (why: string) => new ArgumentError(`${chain}: cannot send ${asset.symbol}: ${why}`);
   if (asset.chain !== chain) throw refuse(`it is an asset of ${asset.chain}`);
   if (asset.kind === 'native') return undefined;
-  if (tokenKind === undefined || asset.kind !== tokenKind) throw refuse(`asset kind "${asset.kind}" is not sent on this chain`);
+  if (!tokenKinds.includes(asset.kind)) throw refuse(`asset kind "${asset.kind}" is not sent on this chain`);
   if (!asset.address) throw refuse('the token has no contract address');
   return asset;
 }

@@ -209,7 +209,7 @@ export class TronAdapter implements ChainAdapter {
 
   async buildSend(account: DerivedAccount, request: SendRequest): Promise<BuiltTx> {
     const node = this._nodeFor();
-    const token = requestedToken('tron', request, 'trc20');
+    const token = requestedToken('tron', request, ['trc20']);
     const contract = token === undefined ? undefined : toBase58Address(token.address!);
     const isTrc20 = contract !== undefined;
     const to = checkRecipient('tron', request.to);

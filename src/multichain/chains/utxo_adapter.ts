@@ -1,7 +1,7 @@
 // The chain adapter of Bitcoin, Litecoin, Dogecoin and Bitcoin Cash, over an
 // Esplora or a Haskoin-style REST indexer.
 
-import { ArgumentError, FormatError, StateError, errorText } from '../../errors';
+import { FormatError, StateError, errorText } from '../../errors';
 import type { HttpClient } from '../../platform/http';
 import { httpSend, urlPath, type GetCaller, type PostCaller } from '../../services/transport';
 import { cashAddrP2pkh, p2pkh, p2wpkh } from '../crypto/address_codecs';
