@@ -207,6 +207,11 @@ describe('TronAdapter sends', () => {
     await expect(tron.buildSend(account, new SendRequest({ to: TO, amount: '0', sendMax: true }))).rejects.toThrow(tooLow);
     node.balances.delete(account.address);
     await expect(tron.buildSend(account, new SendRequest({ to: TO, amount: '0', sendMax: true }))).rejects.toThrow(tooLow);
+    // a balance that cannot be read is that failure, not an empty account
+    node.balances.set(account.address, 1.5);
+    await expect(tron.buildSend(account, new SendRequest({ to: TO, amount: '0', sendMax: true }))).rejects.toThrow(
+      new StateError('tron: not an exact amount: 1.5'),
+    );
     expect(posted('/wallet/createtransaction')).toEqual([]);
   });
 
