@@ -219,7 +219,7 @@ export class SolanaAdapter implements ChainAdapter {
     const asset = req.asset;
     if (asset !== undefined && asset.kind !== 'native') {
       if (!asset.address) throw new ArgumentError('solana buildSend: token asset has no mint address');
-      if (asset.kind !== 'spl' || asset.chain !== CHAIN) requestedToken(CHAIN, req, ['spl']);
+      requestedToken(CHAIN, req, ['spl']);
       const amount = req.amount.trim();
       if (_positiveU64(amount) === undefined) throw new ArgumentError('solana buildSend: amount must be a positive token amount');
       const transfer = await this.buildNftTransfer(account, amount, asset.decimals, asset.address, req.to);
