@@ -10,6 +10,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { ArgumentError, FormatError, WrongPasswordException } from '../errors';
 import { base64Decode, base64Encode } from './crypto/base64';
 import { randomBytes, utf8Bytes } from './crypto/crypto_core';
+import { scryptCostFault } from './crypto/scrypt_cost';
 import { isJsonObject } from '../json';
 
 export { WrongPasswordException };
@@ -24,11 +25,7 @@ const SCRYPT_DEFAULTS = { N: 16384, r: 8, p: 1 };
 const PBKDF2_DEFAULT_ITERS = 310000;
 
 // A stored record names its own work factors, so a tampered one could ask for
-// gigabytes or hours; only these ranges are honoured.
-const SCRYPT_MAX_LOG_N = 20;
-const SCRYPT_MIN_LOG_N = 10;
-const SCRYPT_MAX_R = 16;
-const SCRYPT_MAX_P = 4;
+// gigabytes or hours; only these ranges are honoured (scrypt's in scrypt_cost.ts).
 const PBKDF2_MIN_ITERS = 1000;
 const PBKDF2_MAX_ITERS = 10_000_000;
 
@@ -186,10 +183,6 @@ function param(record: SealedVault, key: string, fallback: number): number {
   return record.kdfParams[key] ?? fallback;
 }
 
-function isPowerOfTwo(n: number): boolean {
-  return Number.isInteger(n) && n > 0 && (n & (n - 1)) === 0;
-}
-
 /** The record's key, after checking its work factors against the accepted ranges. */
 function deriveKey(record: SealedVault, password: string): Uint8Array {
   const salt = base64Decode(record.salt);
@@ -198,11 +191,8 @@ function deriveKey(record: SealedVault, password: string): Uint8Array {
       const N = param(record, 'N', SCRYPT_DEFAULTS.N);
       const r = param(record, 'r', SCRYPT_DEFAULTS.r);
       const p = param(record, 'p', SCRYPT_DEFAULTS.p);
-      if (!isPowerOfTwo(N) || N < 2 ** SCRYPT_MIN_LOG_N || N > 2 ** SCRYPT_MAX_LOG_N) {
-        throw new ArgumentError(`vault: scrypt N out of range: ${N}`);
-      }
-      if (r < 1 || r > SCRYPT_MAX_R) throw new ArgumentError(`vault: scrypt r out of range: ${r}`);
-      if (p < 1 || p > SCRYPT_MAX_P) throw new ArgumentError(`vault: scrypt p out of range: ${p}`);
+      const fault = scryptCostFault(N, r, p);
+      if (fault !== undefined) throw new ArgumentError(`vault: ${fault}`);
       return Vault.scrypt(password, salt, N, r, p);
     }
     case 'pbkdf2': {

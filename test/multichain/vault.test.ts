@@ -81,9 +81,9 @@ describe('Vault seal and open', () => {
     [{ name: 'scrypt', params: { N: 3000 } }, 'vault: scrypt N out of range: 3000'],
     [{ name: 'scrypt', params: { N: 2 ** 21 } }, 'vault: scrypt N out of range: 2097152'],
     [{ name: 'scrypt', params: { r: 0 } }, 'vault: scrypt r out of range: 0'],
-    [{ name: 'scrypt', params: { r: 17 } }, 'vault: scrypt r out of range: 17'],
+    [{ name: 'scrypt', params: { N: 2 ** 20, r: 16 } }, 'vault: scrypt memory out of range: 2147483648 bytes'],
     [{ name: 'scrypt', params: { p: 0 } }, 'vault: scrypt p out of range: 0'],
-    [{ name: 'scrypt', params: { p: 5 } }, 'vault: scrypt p out of range: 5'],
+    [{ name: 'scrypt', params: { r: 8, p: 9 } }, 'vault: scrypt r*p out of range: 72'],
     [{ name: 'pbkdf2', params: { iters: 999 } }, 'vault: pbkdf2 iters out of range: 999'],
     [{ name: 'pbkdf2', params: { iters: 10_000_001 } }, 'vault: pbkdf2 iters out of range: 10000001'],
   ])('refuses kdf %j before any work', (kdf, message) => {

@@ -110,7 +110,9 @@ export class ZarboAdapter implements ChainAdapter {
   async broadcast(tx: BuiltTx): Promise<BroadcastResult> {
     const answer = await this.bridge.submit(tx.raw);
     const txid = isJsonObject(answer) ? (answer['txid'] ?? answer['result']) : answer;
-    return { txid: txid != null ? String(txid) : tx.txid, accepted: true };
+    // Fail closed: an answer that names no transaction is no proof the coins left.
+    if (typeof txid !== 'string' || txid === '') throw new StateError('submit failed: the answer names no transaction');
+    return { txid, accepted: true };
   }
 
   explorerTx(txid: string): string {

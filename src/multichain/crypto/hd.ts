@@ -164,6 +164,19 @@ function nodesFor(seed: Uint8Array): SeedNodes {
   return entry;
 }
 
+/** Wipes and drops the nodes kept for a seed, once the wallet lets that seed go. */
+export function forgetSeedNodes(seed: Uint8Array): void {
+  const entry = seedCache.get(seed);
+  if (entry === undefined) return;
+  seedCache.delete(seed);
+  entry.seed.fill(0);
+  for (const node of entry.nodes.values()) {
+    node.privateKey.fill(0);
+    node.chainCode.fill(0);
+  }
+  entry.nodes.clear();
+}
+
 /** The node at the end of `path` from the master node of `seed`. */
 export function derivePath(seed: Uint8Array, path: string): HdNode {
   const indexes = parsePath(path);

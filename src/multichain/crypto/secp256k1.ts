@@ -484,3 +484,24 @@ export function sign(digest: Uint8Array, privateKey: Uint8Array): EcdsaSignature
   }
   throw new StateError('sign failed');
 }
+
+/**
+ * The public key (33 bytes, compressed) whose ECDSA signature of `digest` is (r, s) with
+ * `recoveryId`: Q = r⁻¹·(s·R − z·G), R being the point of x-coordinate r (+ n for bit 1)
+ * and the y parity of bit 0. Null when no such key exists.
+ */
+export function recoverPublicKey(digest: Uint8Array, r: bigint, s: bigint, recoveryId: number): Uint8Array | null {
+  if (r <= 0n || r >= N || s <= 0n || s >= N || !Number.isInteger(recoveryId) || recoveryId < 0 || recoveryId > 3) return null;
+  const x = recoveryId & 2 ? r + N : r;
+  if (x >= P) return null;
+  let R: Point;
+  try {
+    R = decodePoint(concatBytes([[recoveryId & 1 ? 0x03 : 0x02], bigTo32(x)]));
+  } catch {
+    return null;
+  }
+  const z = bytesToBig(digest) % N;
+  const rInv = invMod(r, N);
+  const Q = pointAdd(pointMul(R, s * rInv), pointMul(G, mod(-z * rInv, N)));
+  return Q === null ? null : encodePoint(Q, true);
+}

@@ -10,6 +10,7 @@ import { ArgumentError, FormatError } from '../../../src/errors';
 import {
   deriveChild,
   derivePath,
+  forgetMaster,
   icarusMasterKey,
   nodeFromAccountXprv,
   parseCardanoPath,
@@ -124,6 +125,15 @@ describe('BIP32-Ed25519 (Icarus)', () => {
     expect(xprv(derivePath(entropy, 'm'))).toBe(xprv(icarusMasterKey(entropy)));
     expect(xprv(derivePath(entropy, "m/0"))).toBe(xprv(deriveChild(icarusMasterKey(entropy), 0)));
   });
+});
+
+it('forgets the kept master key and derives the same node again', () => {
+  const entropy = mnemonicToEntropy(Array(11).fill('abandon').join(' ') + ' about', wordlist);
+  const path = "m/1852'/1815'/0'/0/0";
+  const first = bytesToHex(derivePath(entropy, path).kL);
+  forgetMaster();
+  expect(bytesToHex(derivePath(entropy, path).kL)).toBe(first);
+  expect(bytesToHex(derivePath(entropy, 'm').kL)).toBe(bytesToHex(icarusMasterKey(entropy).kL));
 });
 
 describe('parseCardanoPath', () => {

@@ -17,6 +17,7 @@ import {
   derivePath,
   deriveChild,
   entropyToMnemonic,
+  forgetSeedNodes,
   generateMnemonic,
   masterFromSeed,
   mnemonicToEntropy,
@@ -115,6 +116,16 @@ describe('BIP-32 derivation', () => {
       want.depth,
     ]);
     expect(hex(node.publicKey)).toBe(hex(HDKey.fromExtendedKey(xprv).publicKey!));
+  });
+
+  it('forgets a seed\'s kept nodes without touching nodes handed out, and derives the same again', () => {
+    const seed = sha256(utf8Bytes('forget me'));
+    const path = "m/44'/60'/0'/0/0";
+    const before = derivePath(seed, path);
+    const handed = hex(before.privateKey);
+    forgetSeedNodes(seed);
+    expect(hex(before.privateKey)).toBe(handed);
+    expect(hex(derivePath(seed, path).privateKey)).toBe(hex(HDKey.fromMasterSeed(seed).derive(path).privateKey!));
   });
 
   it('agrees with @scure/bip32 on random seeds and paths', () => {
