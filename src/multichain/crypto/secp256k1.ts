@@ -374,13 +374,16 @@ function onCurve(x: bigint, y: bigint): boolean {
 }
 
 /**
- * A 65-byte key when the first byte is 0x04, else a 33-byte compressed key.
- * Refuses coordinates that are not a point of the curve.
+ * A 33-byte compressed key (02/03) or a 65-byte uncompressed one (04), nothing
+ * else, so one key has one encoding. Refuses coordinates off the curve.
  */
 export function decodePoint(bytes: Uint8Array): Point {
-  const uncompressed = bytes[0] === 0x04;
+  if (bytes.length === 0) throw new OutOfRangeError('point needs 33 or 65 bytes, got 0');
+  const prefix = bytes[0];
+  if (prefix !== 0x02 && prefix !== 0x03 && prefix !== 0x04) throw new FormatError('point: bad prefix');
+  const uncompressed = prefix === 0x04;
   const need = uncompressed ? 65 : 33;
-  if (bytes.length < need) throw new OutOfRangeError(`point needs ${need} bytes, got ${bytes.length}`);
+  if (bytes.length !== need) throw new OutOfRangeError(`point needs ${need} bytes, got ${bytes.length}`);
   const x = bytesToBig(bytes.subarray(1, 33));
   let y: bigint;
   if (uncompressed) {
