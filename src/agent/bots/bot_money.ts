@@ -3,6 +3,10 @@
 // Doubles appear only where a configured amount comes in or a figure goes out for display.
 
 import { ArgumentError } from '../../errors';
+import { divRound } from '../../multichain/portfolio';
+
+// The portfolio's quotient: halves away from zero, the same refusal of a denominator of 0 or less.
+export { divRound };
 
 export const UC_PER_USD = 1_000_000;
 export const BPS_ONE = 10_000n;
@@ -51,13 +55,6 @@ export function decimalsFor(symbol: string, overrides?: Record<string, unknown> 
 export function pow10(n: number): bigint {
   if (!Number.isInteger(n) || n < 0) throw new ArgumentError('pow10: exponent must be a non-negative integer');
   return 10n ** BigInt(n);
-}
-
-/** n / d with exact halves rounded away from zero. */
-export function divRound(n: bigint, d: bigint): bigint {
-  if (d <= 0n) throw new ArgumentError('divRound: denominator must be > 0');
-  const h = d / 2n;
-  return n >= 0n ? (n + h) / d : -((-n + h) / d);
 }
 
 /** Micro-USD value of a base-unit quantity at a unit price. */
