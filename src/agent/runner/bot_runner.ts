@@ -9,6 +9,7 @@ import { systemTimers, type Timers } from '../../platform/timers';
 import type { Audit } from '../audit';
 import { Bot } from '../bots/bot';
 import type { BotStore } from '../bots/bot_store';
+import { BOT_TYPES } from '../bots/bot_types';
 import type { PnlHook } from '../gate';
 import type { Policy } from '../policy';
 import { defaultStrategies } from '../strategies/registry';
@@ -28,19 +29,9 @@ export const PERSIST_EVERY_MS = 30_000;
 const IDLE_PERIOD_MS = 60_000;
 const MIN_PERIOD_MS = 1_000;
 
-const PLANNER_TYPES: ReadonlySet<string> = new Set([
-  'rebalance',
-  'momentum',
-  'rsi',
-  'macd',
-  'bollinger',
-  'breakout',
-  'emacross',
-  'momentum_roc',
-  'meanrev',
-  'rebalance_hold',
-  'hodl',
-]);
+// Every type but the deal engines, the scanner and the signal bot is ticked by its planner.
+const NOT_PLANNED: ReadonlySet<string> = new Set(['dca', 'grid', 'smarttrade', 'scanner', 'signal']);
+const PLANNER_TYPES: ReadonlySet<string> = new Set(BOT_TYPES.filter((t) => !NOT_PLANNED.has(t)));
 
 /** Decimals of an asset on a chain, or null when the chain's lists do not hold it. */
 export type AssetDecimals = (chain: string, symbol: string) => number | null;
