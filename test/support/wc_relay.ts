@@ -11,7 +11,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { isJsonObject, type JsonObject } from '../../src/json';
 import { systemClock, type Clock } from '../../src/platform/clock';
-import { base58decode, bytesToHex, randomBytes, utf8Bytes } from '../../src/multichain/crypto/crypto_core';
+import { base58decode, bytesToHex, sha256, utf8Bytes } from '../../src/multichain/crypto/crypto_core';
 
 interface Stored {
   topic: string;
@@ -216,10 +216,13 @@ export class LoopbackWcRelay {
         return true;
       case 'irn_batchFetchMessages':
         return { messages: listOf(p.topics).flatMap((t) => this._fetch(client, topicOf(t))), hasMore: false };
+      // The session shortcuts subscribe their sender to the topic it will hear back on.
       case 'wc_proposeSession':
+        this._subscribe(client, topicOf(p.pairingTopic));
         this._store(topicOf(p.pairingTopic), messageOf(p.sessionProposal), ttlOf(p.ttl), p.tag, p.attestation, client.iss);
         return true;
       case 'wc_approveSession':
+        this._subscribe(client, topicOf(p.sessionTopic));
         this._store(topicOf(p.pairingTopic), messageOf(p.sessionProposalResponse), ttlOf(p.ttl), p.tag, undefined, client.iss);
         this._store(topicOf(p.sessionTopic), messageOf(p.sessionSettlementRequest), ttlOf(p.ttl), p.tag, undefined, client.iss);
         return true;
@@ -240,15 +243,13 @@ export class LoopbackWcRelay {
   }
 
   private _subscribe(client: Client, topic: string): string {
-    let id = [...client.subs].find(([, t]) => t === topic)?.[0];
-    if (id === undefined) {
-      id = bytesToHex(randomBytes(32));
-      client.subs.set(id, topic);
-    }
+    // Derived, not drawn: clients compute it themselves for the subscriptions
+    // the session shortcuts make on their behalf.
+    const id = bytesToHex(sha256(utf8Bytes(topic + client.iss)));
+    client.subs.set(id, topic);
     // Answered first, then the stored messages follow.
-    const subId = id;
     queueMicrotask(() => {
-      for (const m of this._live(topic)) this._push(client, subId, m);
+      for (const m of this._live(topic)) this._push(client, id, m);
     });
     return id;
   }

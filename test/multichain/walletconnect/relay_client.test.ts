@@ -217,6 +217,24 @@ describe('WcLiveRelay against the loopback relay', () => {
     expect(resubscribed.slice(-2).sort()).toEqual([proposal.pairingTopic, proposal.sessionTopic].sort());
   });
 
+  it('takes up a kept session topic after a restart and gets what waited for it', async () => {
+    const { dapp, proposal } = await proposed();
+    await wallet.approveProposal(proposal, {});
+    const key = sessionKeyOf(dapp);
+    wallet.close();
+    relay.publish(proposal.sessionTopic, encodeEnvelope(key, { id: 13, jsonrpc: '2.0', method: 'wc_sessionRequest', params: { request: { method: 'personal_sign' } } }));
+
+    const restarted = new WcLiveRelay({ settings: { relayUrl: relay.url, projectId: '' }, openSocket: nodeWebSocketOpener(timers), clock, timers });
+    const got: WcRequest[] = [];
+    restarted.subscribeRequests(async (r) => void got.push(r));
+    try {
+      await restarted.resumeTopic(proposal.sessionTopic, key);
+      await vi.waitFor(() => expect(got.map((r) => r.id)).toEqual([13]));
+    } finally {
+      restarted.close();
+    }
+  });
+
   it('is refused by the relay with a wrong audience or an expired token', async () => {
     const elsewhere = new WcLiveRelay({ settings: { relayUrl: `${relay.url}/?x=1`, projectId: '' }, openSocket: nodeWebSocketOpener(timers), clock, timers });
     await expect(elsewhere.pair(dappPairing().pairing)).rejects.toThrow(/could not connect .*401/);
