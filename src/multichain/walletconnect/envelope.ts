@@ -35,12 +35,7 @@ export function decodeEnvelope(symKeyHex: string, text: string): unknown {
   const bytes = b64ToBytes(text);
   if (bytes.length < MIN_ENVELOPE_BYTES || bytes[0] !== TYPE_0) throw new FormatError('wc-relay: not a type-0 envelope');
   const nonce = bytes.subarray(1, 1 + NONCE_BYTES);
-  let plain: Uint8Array | null;
-  try {
-    plain = chacha20poly1305Open(hexToBytes(symKeyHex), nonce, bytes.subarray(1 + NONCE_BYTES));
-  } catch {
-    plain = null;
-  }
+  const plain = chacha20poly1305Open(hexToBytes(symKeyHex), nonce, bytes.subarray(1 + NONCE_BYTES));
   if (plain === null) throw new FormatError('wc-relay: envelope authentication failed (bad tag)');
   let json: string;
   try {

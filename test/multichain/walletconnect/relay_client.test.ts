@@ -208,7 +208,10 @@ describe('WcLiveRelay against the loopback relay', () => {
 
     relay.dropAll();
     await vi.waitFor(() => expect(relay.connections).toBe(0));
-    relay.publish(proposal.sessionTopic, encodeEnvelope(key, { id: 12, jsonrpc: '2.0', method: 'wc_sessionRequest', params: { request: { method: 'eth_chainId' } } }));
+    const request = (id: number) => encodeEnvelope(key, { id, jsonrpc: '2.0', method: 'wc_sessionRequest', params: { request: { method: 'eth_chainId' } } });
+    relay.publish(proposal.sessionTopic, request(11), 1); // outlived by the outage
+    relay.publish(proposal.sessionTopic, request(12), 300);
+    clock.advance(2_000);
     await timers.advance(1_000);
     await vi.waitFor(() => expect(got).toHaveLength(1));
     expect(got[0]).toMatchObject({ id: 12, method: 'eth_chainId', chainId: undefined, params: undefined });
@@ -235,7 +238,10 @@ describe('WcLiveRelay against the loopback relay', () => {
     }
   });
 
-  it('is refused by the relay with a wrong audience or an expired token', async () => {
+  it('is refused by the relay with a wrong audience or an expired token, and opens nothing without a relay URL', async () => {
+    const unset = new WcLiveRelay({ settings: { relayUrl: '', projectId: '' }, openSocket: nodeWebSocketOpener(timers), clock, timers });
+    await expect(unset.pair(dappPairing().pairing)).rejects.toThrow('wc-relay: no relay URL configured');
+
     const elsewhere = new WcLiveRelay({ settings: { relayUrl: `${relay.url}/?x=1`, projectId: '' }, openSocket: nodeWebSocketOpener(timers), clock, timers });
     await expect(elsewhere.pair(dappPairing().pairing)).rejects.toThrow(/could not connect .*401/);
     expect(relay.log.at(-1)).toBe('refused connection: auth: wrong audience');
