@@ -119,6 +119,13 @@ describe('the loopback relay', () => {
     const signed = await dapp.request({ topic: session.topic, chainId: 'eip155:1', request: { method: 'personal_sign', params: ['0x00', ADDRESS] } });
     expect(signed).toBe('0xsigned');
 
+    // Both reconnect and take up their topics again on a new socket.
+    relay.dropAll();
+    const resubscribed = () => relay.seen.filter((f) => f.frame.method === 'irn_batchSubscribe').length;
+    await vi.waitFor(() => expect(resubscribed()).toBe(2), { timeout: 10_000 });
+    const again = await dapp.request({ topic: session.topic, chainId: 'eip155:1', request: { method: 'personal_sign', params: ['0x01', ADDRESS] } });
+    expect(again).toBe('0xsigned');
+
     await dapp.disconnect({ topic: session.topic, reason: getSdkError('USER_DISCONNECTED') });
     expect(await deleted).toBe(session.topic);
   });
