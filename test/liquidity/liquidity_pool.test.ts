@@ -11,7 +11,7 @@ describe('pool price', () => {
     expect(pool.encode()).toBe('{"treasury":50000,"reserves":{},"fees":{}}');
   });
 
-  it.each([
+  it.each<{ treasury: number; fees: Record<string, number>; floor: number; price: number }>([
     { treasury: 40_000, fees: { ETH: 20, SOL: 5 }, floor: 0.0015, price: 0.0045 },
     { treasury: 54_500, fees: {}, floor: 0.001, price: 0.0001 },
     // The displayed price holds at a tenth of the floor beyond 54,500.
@@ -58,7 +58,7 @@ describe('pool quotes', () => {
   });
 
   const fresh = () => new LiquidityPool();
-  it.each([
+  it.each<{ pool: () => LiquidityPool; args: [string, string, number, number]; reason: string }>([
     { pool: fresh, args: ['zarbo', 'eth', 0, 2000], reason: 'Enter an amount' },
     { pool: fresh, args: ['eth', 'usdc', -1, 2000], reason: 'Enter an amount' },
     { pool: fresh, args: ['zarbo', 'eth', Number.NaN, 2000], reason: 'Enter an amount' },
@@ -71,7 +71,7 @@ describe('pool quotes', () => {
     { pool: () => new LiquidityPool({ reserves: { USDC: 100 } }), args: ['zarbo', 'usdc', 20_000, 1], reason: 'Amount too small' },
     { pool: () => new LiquidityPool({ zarboTreasury: 100 }), args: ['usdc', 'zarbo', 10, 1], reason: 'Treasury ZARBO exhausted' },
     { pool: fresh, args: ['usdc', 'zarbo', Number.MAX_VALUE, 1], reason: 'Treasury ZARBO exhausted' },
-  ] as const)('refuses $args with $reason and changes nothing', ({ pool: make, args, reason }) => {
+  ])('refuses $args with $reason and changes nothing', ({ pool: make, args, reason }) => {
     const pool = make();
     const before = pool.encode();
     const q = pool.swap(...args);
