@@ -8,12 +8,13 @@ import { isJsonObject, parseJson, type JsonObject } from '../json';
 import { LiquidityPool } from '../liquidity/liquidity_pool';
 import { AssetRef } from '../multichain/chains/chain_adapter';
 import { PriceService, priceKey } from '../multichain/prices';
-import type { Clock } from '../platform/clock';
+import type { AppPlatform } from '../platform/app_platform';
 import type { HttpClient } from '../platform/http';
 import type { SecureStorage } from '../platform/secure_storage';
 import type { Timers } from '../platform/timers';
 import { BACKEND_ENDPOINTS } from '../services/backend_endpoints';
 import { siteBase } from '../services/site_config';
+import { Listenable } from './listenable';
 
 export const LIQUIDITY_STORAGE_KEY = 'kestrin_liquidity_v1';
 /** A burst of pool changes is written once, this long after the last. */
@@ -28,12 +29,7 @@ export const LIQUIDITY_STABLECOINS: ReadonlySet<string> = new Set(['USDC', 'USDT
 export const PRICED_COINS: readonly string[] = ['USDC', 'USDT', 'DAI', 'ETH', 'BTC', 'SOL', 'BNB', 'MATIC', 'AVAX', 'ADA', 'DOGE', 'LTC', 'TRX', 'XRP', 'DOT', 'BCH'];
 
 /** What the service takes from the app's host. */
-export interface LiquidityPlatform {
-  storage: SecureStorage;
-  http: HttpClient;
-  timers: Timers;
-  clock: Clock;
-}
+export type LiquidityPlatform = Pick<AppPlatform, 'storage' | 'http' | 'timers' | 'clock'>;
 
 export interface LiquidityServiceOptions extends LiquidityPlatform {
   /** The account service's base; the product's site base unless given. */
@@ -41,8 +37,6 @@ export interface LiquidityServiceOptions extends LiquidityPlatform {
   /** A price service of the caller's; otherwise one of its own. */
   prices?: PriceService;
 }
-
-export type LiquidityListener = () => void;
 
 function numberOrNone(v: unknown, name: string): number | undefined {
   if (v === undefined) return undefined;
@@ -61,7 +55,7 @@ function text(v: unknown, name: string): string {
   return v;
 }
 
-export class LiquidityService {
+export class LiquidityService extends Listenable {
   /** Set by the app's start-up before first use of `instance`. */
   static platform: LiquidityPlatform | undefined;
   private static _instance: LiquidityService | undefined;
@@ -71,7 +65,6 @@ export class LiquidityService {
   private readonly _http: HttpClient;
   private readonly _timers: Timers;
   private readonly _base: string;
-  private readonly _listeners = new Set<LiquidityListener>();
 
   private _synced = false;
   private _custodial = new Map<string, string>();
@@ -90,6 +83,7 @@ export class LiquidityService {
   private _saveError: string | null = null;
 
   constructor(opts: LiquidityServiceOptions) {
+    super();
     this._storage = opts.storage;
     this._http = opts.http;
     this._timers = opts.timers;
@@ -104,18 +98,6 @@ export class LiquidityService {
       LiquidityService._instance = new LiquidityService(platform);
     }
     return LiquidityService._instance;
-  }
-
-  addListener(listener: LiquidityListener): void {
-    this._listeners.add(listener);
-  }
-
-  removeListener(listener: LiquidityListener): void {
-    this._listeners.delete(listener);
-  }
-
-  private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
   }
 
   /** The current pool: replaced on start-up, on every good sync and on reset, so never kept. */
@@ -164,7 +146,7 @@ export class LiquidityService {
     }
     this._pool = LiquidityPool.decode(stored);
     this._initialised = true;
-    this._notify();
+    this.notifyListeners();
     void this.refreshPrices();
     void this._syncFromServer();
     this._startSyncTimer();
@@ -235,7 +217,7 @@ export class LiquidityService {
         this._coinPrices.set(a.symbol, usd);
         changed = true;
       }
-      if (changed) this._notify();
+      if (changed) this.notifyListeners();
     } catch {
       // prices are display data: a failed fetch keeps the ones known
     }
@@ -286,7 +268,7 @@ export class LiquidityService {
 
   private _touch(): void {
     this._dirty = true;
-    this._notify();
+    this.notifyListeners();
     this._cancelSave?.();
     this._cancelSave = this._timers.after(SAVE_DELAY_MS, () => {
       this._cancelSave = undefined;
@@ -305,7 +287,7 @@ export class LiquidityService {
       // The pool stays in memory; the next change saves it again.
       this._saveError = errorText(e);
     }
-    this._notify();
+    this.notifyListeners();
   }
 
   /** Applies the server's pool state; any failure ends it quietly, keeping what was already applied. */
@@ -329,7 +311,7 @@ export class LiquidityService {
     } catch {
       // the periodic sync is the retry
     } finally {
-      if (applied) this._notify();
+      if (applied) this.notifyListeners();
     }
   }
 
