@@ -3,7 +3,7 @@
 // once by the test setup.
 
 import { build } from 'esbuild';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { relaySettingsFromEnv, type WcRelaySettings } from '../multichain/walletconnect/relay_settings';
@@ -29,6 +29,17 @@ function contentPolicy(wc: WcRelaySettings): string {
     "base-uri 'none'",
     "form-action 'none'",
   ].join('; ');
+}
+
+/** What the page was built with, so a changed setting rebuilds it. */
+const SETTINGS_FILE = 'build_settings.json';
+
+export async function builtWithSettings(wc: WcRelaySettings, outDir: string = APP_ASSETS): Promise<boolean> {
+  try {
+    return (await readFile(join(outDir, SETTINGS_FILE), 'utf8')) === JSON.stringify(wc);
+  } catch {
+    return false;
+  }
 }
 
 export function appHtml(wc: WcRelaySettings): string {
@@ -78,6 +89,7 @@ export async function buildAppPage(outDir: string = APP_ASSETS, wc: WcRelaySetti
     logLevel: 'warning',
   });
   await writeFile(join(outDir, 'index.html'), appHtml(wc));
+  await writeFile(join(outDir, SETTINGS_FILE), JSON.stringify(wc));
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await buildAppPage();

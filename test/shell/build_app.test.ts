@@ -1,6 +1,9 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { relaySettingsFromEnv } from '../../src/multichain/walletconnect/relay_settings';
-import { appHtml } from '../../src/shell/build_app';
+import { appHtml, buildAppPage, builtWithSettings } from '../../src/shell/build_app';
 import { argumentFailure } from '../support/failure';
 
 const connectSrc = (html: string) => /connect-src [^;]*/.exec(html)?.[0];
@@ -15,5 +18,18 @@ describe('the app page and the relay build settings', () => {
 
   it.each(['https://relay.example.org', 'relay.example.org', "wss://x.example'; script-src *"])('refuses the relay URL %s', (url) => {
     expect(argumentFailure(() => relaySettingsFromEnv({ KESTRIN_WC_RELAY_URL: url }))).toBe('bad relay url');
+  });
+
+  it('writes the policy into the page and knows what it was built with', async () => {
+    const out = await mkdtemp(join(tmpdir(), 'kestrin-app-build-'));
+    try {
+      const wc = { relayUrl: 'ws://127.0.0.1:8790', projectId: 'loopback-project' };
+      await buildAppPage(out, wc);
+      expect(connectSrc(await readFile(join(out, 'index.html'), 'utf8'))).toBe("connect-src 'self' ws://127.0.0.1:8790");
+      expect(await builtWithSettings(wc, out)).toBe(true);
+      expect(await builtWithSettings({ ...wc, projectId: '' }, out)).toBe(false);
+    } finally {
+      await rm(out, { recursive: true, force: true });
+    }
   });
 });
