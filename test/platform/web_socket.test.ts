@@ -1,9 +1,10 @@
 import { createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { nodeWebSocketOpener } from '../../src/platform/web_socket_node';
 import { ManualTimers } from '../services/manual_timers';
+import { until } from '../support/until';
 
 const servers: { close(): void }[] = [];
 afterEach(() => {
@@ -52,7 +53,7 @@ describe('the WebSocket over ws', () => {
     const timers = new ManualTimers();
     const opening = nodeWebSocketOpener(timers, 5_000)(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
     opening.catch(() => undefined);
-    await vi.waitFor(() => expect(held).toHaveLength(1));
+    await until(() => expect(held).toHaveLength(1));
     await timers.advance(5_000);
     await expect(opening).rejects.toThrow('websocket: connect timed out after 5000 ms');
   });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StateError } from '../../../src/errors';
 import type { JsonObject } from '../../../src/json';
 import { bytesToHex, randomBytes } from '../../../src/multichain/crypto/crypto_core';
@@ -9,6 +9,7 @@ import { ManualClock } from '../../../src/platform/clock';
 import { nodeWebSocketOpener } from '../../../src/platform/web_socket_node';
 import { ManualTimers } from '../../services/manual_timers';
 import { LoopbackWcRelay } from '../../support/wc_relay';
+import { until } from '../../support/until';
 
 const hex32 = () => bytesToHex(randomBytes(32));
 
@@ -48,7 +49,7 @@ async function proposed(): Promise<{ dapp: ReturnType<typeof dappPairing>; propo
   wallet.proposalListeners.push((p) => seen.push(p));
   await wallet.pair(dapp.pairing);
   dapp.propose({ id: 77, proposer: { publicKey: dapp.keys.publicKey, metadata: { name: 'dApp' } }, requiredNamespaces: { eip155: {} } });
-  await vi.waitFor(() => expect(seen).toHaveLength(1));
+  await until(() => expect(seen).toHaveLength(1));
   return { dapp, proposal: seen[0]! };
 }
 
@@ -106,7 +107,7 @@ describe('WcLiveRelay against the loopback relay', () => {
     dapp.propose({ proposer: { metadata: {} } });
     dapp.propose({ proposer: { publicKey: '00'.repeat(32) } }); // a low-order key
     dapp.propose({ proposer: { publicKey: dapp.keys.publicKey }, relays: [{ protocol: 'x' }], expiryTimestamp: 5, expiry: 9 });
-    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    await until(() => expect(seen).toHaveLength(1));
     expect(seen[0]).toMatchObject({ id: 77, relays: [{ protocol: 'x' }], expiry: 5, requiredNamespaces: {} });
     await expect(wallet.approveProposal({ sessionTopic: 'ab' }, {})).rejects.toThrow('wc-relay: no pending proposal for ab');
   });
@@ -136,7 +137,7 @@ describe('WcLiveRelay against the loopback relay', () => {
       throw new StateError('no signer');
     });
     relay.publish(session, encodeEnvelope(key, { id: 9, jsonrpc: '2.0', method: 'wc_sessionRequest', params: { chainId: 'eip155:1', request: { method: 'personal_sign', params: ['0x00'] } } }));
-    await vi.waitFor(() => expect(publishes().filter((p) => p.tag === 1109)).toHaveLength(1));
+    await until(() => expect(publishes().filter((p) => p.tag === 1109)).toHaveLength(1));
     expect(got).toEqual([{ id: 9, topic: session, chainId: 'eip155:1', method: 'personal_sign', params: ['0x00'] }]);
     const failed = publishes().find((p) => p.tag === 1109)!;
     expect(decodeEnvelope(key, failed.message as string)).toEqual({ id: 9, jsonrpc: '2.0', error: { code: 5000, message: 'request failed: no signer' } });
@@ -153,7 +154,7 @@ describe('WcLiveRelay against the loopback relay', () => {
     await wallet.approveProposal(proposal, {});
     const key = sessionKeyOf(dapp);
     relay.publish(proposal.sessionTopic, encodeEnvelope(key, { id: 5, jsonrpc: '2.0', method: 'wc_sessionDelete', params: { code: 6000 } }));
-    await vi.waitFor(() => expect(calls().at(-1)?.method).toBe('irn_unsubscribe'));
+    await until(() => expect(calls().at(-1)?.method).toBe('irn_unsubscribe'));
     await expect(wallet.respond(proposal.sessionTopic, { id: 1, result: 1 })).rejects.toThrow('no symKey');
 
     const count = publishes().length;
@@ -176,7 +177,7 @@ describe('WcLiveRelay against the loopback relay', () => {
     await wallet.pair(dappPairing().pairing);
     relay.sendToAll({ id: 4242, jsonrpc: '2.0', result: true }); // answers no call of ours
     relay.sendToAll({ id: 31337, jsonrpc: '2.0', method: 'irn_subscription', params: { id: 's', data: { topic: 'beef', message: 'AA' } } });
-    await vi.waitFor(() => expect(relay.seen.some((s) => s.frame.id === 31337)).toBe(true));
+    await until(() => expect(relay.seen.some((s) => s.frame.id === 31337)).toBe(true));
     expect(JSON.stringify(relay.seen.find((s) => s.frame.id === 31337)!.frame)).toBe('{"id":31337,"jsonrpc":"2.0","result":true}');
   });
 
@@ -194,7 +195,7 @@ describe('WcLiveRelay against the loopback relay', () => {
     relay.override = () => null;
     const failure = wallet.pair(dappPairing().pairing);
     failure.catch(() => undefined);
-    await vi.waitFor(() => expect(calls()).toHaveLength(1));
+    await until(() => expect(calls()).toHaveLength(1));
     await timers.advance(15_000);
     await expect(failure).rejects.toThrow('wc-relay: irn_subscribe timed out after 15 s');
   });
@@ -207,13 +208,13 @@ describe('WcLiveRelay against the loopback relay', () => {
     wallet.subscribeRequests(async (r) => void got.push(r));
 
     relay.dropAll();
-    await vi.waitFor(() => expect(relay.connections).toBe(0));
+    await until(() => expect(relay.connections).toBe(0));
     const request = (id: number) => encodeEnvelope(key, { id, jsonrpc: '2.0', method: 'wc_sessionRequest', params: { request: { method: 'eth_chainId' } } });
     relay.publish(proposal.sessionTopic, request(11), 1); // outlived by the outage
     relay.publish(proposal.sessionTopic, request(12), 300);
     clock.advance(2_000);
     await timers.advance(1_000);
-    await vi.waitFor(() => expect(got).toHaveLength(1));
+    await until(() => expect(got).toHaveLength(1));
     expect(got[0]).toMatchObject({ id: 12, method: 'eth_chainId', chainId: undefined, params: undefined });
     expect(relay.connections).toBe(1);
     const resubscribed = calls().filter((c) => c.method === 'irn_subscribe').map((c) => (c.params as JsonObject).topic);
@@ -232,7 +233,7 @@ describe('WcLiveRelay against the loopback relay', () => {
     restarted.subscribeRequests(async (r) => void got.push(r));
     try {
       await restarted.resumeTopic(proposal.sessionTopic, key);
-      await vi.waitFor(() => expect(got.map((r) => r.id)).toEqual([13]));
+      await until(() => expect(got.map((r) => r.id)).toEqual([13]));
     } finally {
       restarted.close();
     }

@@ -10,6 +10,7 @@ import { parsePairingUri } from '../../../src/multichain/walletconnect/pairing_u
 import { WcLiveRelay, type WcProposal } from '../../../src/multichain/walletconnect/relay_client';
 import { nodeWebSocketOpener } from '../../../src/platform/web_socket_node';
 import { LoopbackWcRelay } from '../../support/wc_relay';
+import { until } from '../../support/until';
 
 type Client = Awaited<ReturnType<typeof SignClient.init>>;
 
@@ -122,7 +123,7 @@ describe('the loopback relay', () => {
     // Both reconnect and take up their topics again on a new socket.
     relay.dropAll();
     const resubscribed = () => relay.seen.filter((f) => f.frame.method === 'irn_batchSubscribe').length;
-    await vi.waitFor(() => expect(resubscribed()).toBe(2), { timeout: 10_000 });
+    await until(() => expect(resubscribed()).toBe(2));
     const again = await dapp.request({ topic: session.topic, chainId: 'eip155:1', request: { method: 'personal_sign', params: ['0x01', ADDRESS] } });
     expect(again).toBe('0xsigned');
 
@@ -142,7 +143,7 @@ describe('the loopback relay', () => {
 
       const { uri, approval } = await dapp.connect({ requiredNamespaces: REQUIRED });
       await ours.pair(parsePairingUri(uri));
-      await vi.waitFor(() => expect(proposals).toHaveLength(1));
+      await until(() => expect(proposals).toHaveLength(1));
       expect(proposals[0]!.proposer).toMatchObject({ metadata: { name: 'dapp' } });
       // This library version offers every namespace as optional.
       expect({ ...(proposals[0]!.requiredNamespaces as object), ...(proposals[0]!.optionalNamespaces as object) }).toEqual(REQUIRED);
