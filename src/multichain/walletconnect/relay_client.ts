@@ -165,8 +165,8 @@ export class WcLiveRelay {
         const id = await this._rpcCall('irn_subscribe', { topic });
         if (this._subscriptions.has(topic)) this._subscriptions.set(topic, String(id));
       } catch {
-        // The socket went again; its close schedules the next round.
-        return;
+        // Gone again: its close schedules the next round. A refused topic leaves the rest.
+        if (!this._socket) return;
       }
     }
   }
