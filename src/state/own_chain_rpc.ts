@@ -42,7 +42,7 @@ async function ask(app: AppState, request: ApprovalRequest): Promise<JsonObject 
   if (!app.approver) return undefined;
   try {
     const answer = await app.approver(request);
-    return answer.approved ? (answer.result ?? null) : undefined;
+    return answer.approved === true ? (answer.result ?? null) : undefined;
   } catch {
     return undefined;
   }
