@@ -13,6 +13,7 @@ import { sha256 as nobleSha256, sha512 as nobleSha512 } from '@noble/hashes/sha2
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import type { CHash } from '@noble/hashes/utils.js';
 import { ArgumentError, FormatError, OutOfRangeError } from '../../errors';
+import { nativePbkdf2Sha512 } from '../../platform/native_kdf';
 import { fillRandom } from '../../platform/random';
 import { _mod, _pow2523, bigToBytesLE, bytesToBigLE, fmul, fsub, P as P25519 } from './field25519';
 
@@ -116,6 +117,11 @@ export const hmacSha512 = (key: ByteLike, data: Uint8Array): Uint8Array => _hmac
 
 export function pbkdf2Sha512(password: Uint8Array, salt: Uint8Array, iterations: number, length: number): Uint8Array {
   return pbkdf2(nobleSha512, password, salt, { c: iterations, dkLen: length });
+}
+
+/** The same bytes as `pbkdf2Sha512`, from the platform's native PBKDF2 where there is one. */
+export function pbkdf2Sha512Async(password: Uint8Array, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array> {
+  return nativePbkdf2Sha512(password, salt, iterations, length) ?? Promise.resolve(pbkdf2Sha512(password, salt, iterations, length));
 }
 
 /** HKDF-SHA256 with no salt and empty info, 32 bytes out. */

@@ -3,7 +3,7 @@
 
 import { ArgumentError, StateError } from '../../errors';
 import { BIP39_ENGLISH } from './bip39_english';
-import { concatBytes, hmacSha512, pbkdf2Sha512, randomBytes, sha256, utf8Bytes } from './crypto_core';
+import { concatBytes, hmacSha512, pbkdf2Sha512, pbkdf2Sha512Async, randomBytes, sha256, utf8Bytes } from './crypto_core';
 import { HARDENED, parseIndexPath } from './path_index';
 import { bytesToBig, isValidPrivate, N, privAdd, publicKey as secpPublicKey } from './secp256k1';
 
@@ -96,6 +96,11 @@ export function generateMnemonic(): string {
 /** The 64-byte seed. The phrase is used exactly as given: no normalisation, case or spacing change. */
 export function mnemonicToSeed(phrase: string, passphrase = ''): Uint8Array {
   return pbkdf2Sha512(utf8Bytes(phrase), utf8Bytes('mnemonic' + passphrase), 2048, 64);
+}
+
+/** The same seed as `mnemonicToSeed`, through the platform's native PBKDF2 where there is one. */
+export function mnemonicToSeedAsync(phrase: string, passphrase = ''): Promise<Uint8Array> {
+  return pbkdf2Sha512Async(utf8Bytes(phrase), utf8Bytes('mnemonic' + passphrase), 2048, 64);
 }
 
 // ---------------------------------------------------------------- BIP-32

@@ -21,6 +21,7 @@ import {
   masterFromSeed,
   mnemonicToEntropy,
   mnemonicToSeed,
+  mnemonicToSeedAsync,
   nodeFromPrivateKey,
   parsePath,
   validateMnemonic,
@@ -209,5 +210,11 @@ describe('imported keys', () => {
     ['n', bigTo32(N), 'invalid secp256k1 private key'],
   ])('refuses %s', (_, key, message) => {
     expect(() => nodeFromPrivateKey(key)).toThrow(new ArgumentError(message));
+  });
+});
+
+describe('mnemonicToSeedAsync', () => {
+  it.each(bip39Vectors.slice(0, 3))('gives the reference seed of %s through the native PBKDF2', async (_, phrase, seed) => {
+    expect(hex(await mnemonicToSeedAsync(phrase, 'TREZOR'))).toBe(seed);
   });
 });
