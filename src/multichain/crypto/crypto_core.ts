@@ -13,6 +13,7 @@ import { sha256 as nobleSha256, sha512 as nobleSha512 } from '@noble/hashes/sha2
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import type { CHash } from '@noble/hashes/utils.js';
 import { ArgumentError, FormatError, OutOfRangeError } from '../../errors';
+import { randomBlind } from './blinding';
 import { nativePbkdf2Sha512 } from '../../platform/native_kdf';
 import { fillRandom } from '../../platform/random';
 import { _mod, _pow2523, bigToBytesLE, bytesToBigLE, fmul, fsub, P as P25519 } from './field25519';
@@ -324,7 +325,7 @@ export function x25519(scalar: Uint8Array, u: Uint8Array): Uint8Array {
   kb[31]! |= 64;
   ub[31]! &= 127;
   const x1 = _mod(bytesToBigLE(ub));
-  const [lambda, mu] = [_randomUnit(), _randomUnit()];
+  const [lambda, mu] = [randomBlind(P25519), randomBlind(P25519)];
   let x2 = lambda;
   let z2 = 0n;
   let x3 = fmul(x1, mu);
@@ -362,11 +363,6 @@ export function x25519(scalar: Uint8Array, u: Uint8Array): Uint8Array {
   let inv = pow;
   for (let i = 0; i < 3; i++) inv = fmul(inv, inv);
   return bigToBytesLE(_mod(fmul(x2, fmul(inv, cube))));
-}
-
-/** A random element of [1, p) from the platform's secure source. */
-function _randomUnit(): bigint {
-  return (bytesToBigLE(randomBytes(40)) % (P25519 - 1n)) + 1n;
 }
 
 const X25519_BASE_U = Uint8Array.of(9, ...new Array<number>(31).fill(0));

@@ -12,7 +12,8 @@
 // operation sequence, no secret-indexed memory and per-call randomisation.
 
 import { ArgumentError } from '../../errors';
-import { concatBytes, randomBytes, sha512 } from './crypto_core';
+import { randomBlind } from './blinding';
+import { concatBytes, sha512 } from './crypto_core';
 import { ctSelect, ctStore, ctTable, oddDigits, oddDigitSlot, type CtTable } from './ct_select';
 import { P, _invMod, _mod, _pow2523, _powMod, bigToBytesLE, bytesToBigLE, fmul, fsub } from './field25519';
 
@@ -73,7 +74,7 @@ function _pointAdd(p: EdPoint, q: EdPoint): EdPoint {
   return { X: fmul(e, f), Y: fmul(g, h), Z: fmul(f, g), T: fmul(e, h) };
 }
 
-/** p + q for q affine in Niels form (y + x, y − x, 2d·x·y): 7 products, no branch. */
+/** p + q for q affine, given as (y + x, y − x, 2d·x·y): 7 products, no branch. */
 function _addNiels(p: EdPoint, ypx: bigint, ymx: bigint, xy2d: bigint): EdPoint {
   const a = fmul(fsub(p.Y, p.X), ymx);
   const b = fmul(p.Y + p.X, ypx);
@@ -86,7 +87,7 @@ function _addNiels(p: EdPoint, ypx: bigint, ymx: bigint, xy2d: bigint): EdPoint 
   return { X: fmul(e, f), Y: fmul(g, h), Z: fmul(f, g), T: fmul(e, h) };
 }
 
-/** Row w, entry j: (2j + 1) · 2^(8w) · B, affine, in Niels form. */
+/** Row w, entry j: (2j + 1) · 2^(8w) · B as affine (x, y). */
 function baseTable(): CtTable {
   if (_table) return _table;
   const points: EdPoint[] = [];
@@ -108,16 +109,14 @@ function baseTable(): CtTable {
     run = fmul(run, points[i]!.Z);
   }
   let inv = _invMod(run);
-  const d2 = curve().d2;
-  const table = ctTable(3, WINDOW_POINTS, WINDOWS);
+  const table = ctTable(WINDOW_POINTS, WINDOWS);
   for (let i = points.length - 1; i >= 0; i--) {
     const pt = points[i]!;
     const zInv = fmul(inv, prefix[i]!);
     inv = fmul(inv, pt.Z);
     const x = _mod(fmul(pt.X, zInv));
     const y = _mod(fmul(pt.Y, zInv));
-    const niels = [_mod(y + x), _mod(y - x), _mod(fmul(fmul(x, y), d2))];
-    ctStore(table, Math.floor(i / WINDOW_POINTS), i % WINDOW_POINTS, niels);
+    ctStore(table, Math.floor(i / WINDOW_POINTS), i % WINDOW_POINTS, x, y);
   }
   return (_table = table);
 }
@@ -131,15 +130,14 @@ function _pointMul(k: bigint): EdPoint {
   const n = _mod(k, L);
   const flip = 1n - (n & 1n);
   const digits = oddDigits(bigToBytesLE(n + flip * (L - 2n * n)));
-  const lambda = (bytesToBigLE(randomBytes(40)) % (P - 1n)) + 1n;
+  const d2 = curve().d2;
+  const lambda = randomBlind(P);
   let acc: EdPoint = { X: 0n, Y: lambda, Z: lambda, T: 0n };
   for (let w = 0; w < WINDOWS; w++) {
     const { at, negative } = oddDigitSlot(digits[w]!);
-    const [ypx, ymx, xy2d] = ctSelect(table, w, at);
-    // −q in Niels form swaps y + x with y − x and negates 2d·x·y.
-    const s = BigInt(negative);
-    const swap = s * (ymx! - ypx!);
-    acc = _addNiels(acc, ypx! + swap, ymx! - swap, xy2d! + s * (P - 2n * xy2d!));
+    const [x0, y] = ctSelect(table, w, at);
+    const x = x0 + BigInt(negative) * (P - 2n * x0); // −(x, y) = (−x, y)
+    acc = _addNiels(acc, y + x, fsub(y, x), fmul(fmul(x, y), d2));
   }
   return { X: acc.X + flip * (fsub(0n, acc.X) - acc.X), Y: acc.Y, Z: acc.Z, T: acc.T + flip * (fsub(0n, acc.T) - acc.T) };
 }

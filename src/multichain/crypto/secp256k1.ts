@@ -10,9 +10,11 @@
 // differs.
 
 import { ArgumentError, FormatError, OutOfRangeError, StateError } from '../../errors';
-import { bytesToHex, concatBytes, hexToBytes, hmacSha256, randomBytes } from './crypto_core';
+import { randomBlind } from './blinding';
+import { bytesToHex, concatBytes, hexToBytes, hmacSha256 } from './crypto_core';
 import { ctSelect, ctStore, ctTable, oddDigits, oddDigitSlot, type CtTable } from './ct_select';
 import { MASK_256, P, red } from './field_secp256k1';
+import { lehmerInverse } from './mod_inverse';
 
 export { P };
 
@@ -62,63 +64,9 @@ export function powMod(base: bigint, exp: bigint, m: bigint = P): bigint {
   return r;
 }
 
-const LEHMER_WORD = 48; // leading bits simulated in doubles; quotients stay exact below 2^53
-
-function bitLength(x: bigint): number {
-  return x < 1n << 1000n ? Math.ceil(Math.log2(Number(x))) : x.toString(16).length * 4;
-}
-
-/**
- * The inverse of a mod m by the extended Euclidean algorithm, in Lehmer's form:
- * runs of quotients are found from the leading 48 bits in plain numbers and
- * applied to the BigInts at once, about three times fewer BigInt operations.
- */
+/** The inverse of a mod m (p unless given); refuses a value that shares a factor with m. */
 export function invMod(a: bigint, m: bigint = P): bigint {
-  let u = m;
-  let v = mod(a, m);
-  let uc = 0n; // u ≡ uc·a and v ≡ vc·a (mod m)
-  let vc = 1n;
-  while (v >= 1n << BigInt(LEHMER_WORD)) {
-    const shift = BigInt(Math.max(0, bitLength(u) - LEHMER_WORD));
-    let uh = Number(u >> shift);
-    let vh = Number(v >> shift);
-    let A = 1;
-    let B = 0;
-    let C = 0;
-    let D = 1;
-    // Accept a quotient only when both bounds of the true leading digits agree on it.
-    for (;;) {
-      if (vh + C === 0 || vh + D === 0) break;
-      const q = Math.floor((uh + A) / (vh + C));
-      if (q !== Math.floor((uh + B) / (vh + D))) break;
-      let t = A - q * C;
-      A = C;
-      C = t;
-      t = B - q * D;
-      B = D;
-      D = t;
-      t = uh - q * vh;
-      uh = vh;
-      vh = t;
-    }
-    if (B === 0) {
-      const q = u / v;
-      [u, v] = [v, u - q * v];
-      [uc, vc] = [vc, uc - q * vc];
-    } else {
-      const [bA, bB, bC, bD] = [BigInt(A), BigInt(B), BigInt(C), BigInt(D)];
-      [u, v] = [bA * u + bB * v, bC * u + bD * v];
-      [uc, vc] = [bA * uc + bB * vc, bC * uc + bD * vc];
-    }
-  }
-  while (v !== 0n) {
-    const q = u / v;
-    [u, v] = [v, u - q * v];
-    [uc, vc] = [vc, uc - q * vc];
-  }
-  // A value sharing a factor with m has no inverse; answering 0 would be a wrong result.
-  if (u !== 1n) throw new ArgumentError('no inverse');
-  return mod(uc, m);
+  return lehmerInverse(mod(a, m), m);
 }
 
 /** The whole array as one big-endian number, whatever its length. */
@@ -256,23 +204,18 @@ const ROW = 128; // odd multiples 1, 3, …, 255 of each window's base; see `odd
 let SECRET_G: CtTable | null = null;
 
 function buildSecretGTable(): CtTable {
-  const table = ctTable(2, ROW, WINDOWS);
+  const table = ctTable(ROW, WINDOWS);
   let base: Point = G;
   for (let w = 0; w < WINDOWS; w++) {
     const twice = toAffine(jDouble({ X: base.x, Y: base.y, Z: 1n }))!;
     const chain: Jac[] = [{ X: base.x, Y: base.y, Z: 1n }];
     for (let j = 1; j < ROW; j++) chain.push(jAddAffine(chain[j - 1]!, twice.x, twice.y));
     const flat = batchAffine(chain);
-    for (let j = 0; j < ROW; j++) ctStore(table, w, j, [flat[2 * j]!, flat[2 * j + 1]!]);
+    for (let j = 0; j < ROW; j++) ctStore(table, w, j, flat[2 * j]!, flat[2 * j + 1]!);
     // next base = 256·base = 255·base + base
     base = toAffine(jAddAffine({ X: flat[2 * ROW - 2]!, Y: flat[2 * ROW - 1]!, Z: 1n }, base.x, base.y))!;
   }
   return table;
-}
-
-/** A random value in [1, modulus), from the platform's secure source. */
-function randomUnit(modulus: bigint): bigint {
-  return (bytesToBig(randomBytes(40)) % (modulus - 1n)) + 1n;
 }
 
 /** k·G for a secret 0 < k < n, in constant shape (see above). */
@@ -281,21 +224,21 @@ function secretMulG(k: bigint): Jac {
   // An even k is replaced by n − k, odd as n is odd, and the result negated.
   const flip = 1n - (k & 1n);
   const digits = oddDigits(bigTo32(k + flip * (N - 2n * k)).reverse());
-  const lambda = randomUnit(P);
+  const lambda = randomBlind(P);
   const l2 = red(lambda * lambda);
   let acc: Jac = INF;
   for (let w = 0; w < WINDOWS; w++) {
     const { at, negative } = oddDigitSlot(digits[w]!);
     const [x, y0] = ctSelect(table, w, at);
-    const y = y0! + BigInt(negative) * (P - 2n * y0!);
-    acc = w === 0 ? { X: red(x! * l2), Y: red(y * red(l2 * lambda)), Z: lambda } : jAddAffine(acc, x!, y);
+    const y = y0 + BigInt(negative) * (P - 2n * y0);
+    acc = w === 0 ? { X: red(x * l2), Y: red(y * red(l2 * lambda)), Z: lambda } : jAddAffine(acc, x, y);
   }
   return { X: acc.X, Y: acc.Y + flip * (P - 2n * acc.Y), Z: acc.Z };
 }
 
 /** k⁻¹ mod n for a secret k: the inversion runs on k·b for a fresh random b. */
 function secretInvN(k: bigint): bigint {
-  const b = randomUnit(N);
+  const b = randomBlind(N);
   return (invMod((k * b) % N, N) * b) % N;
 }
 
