@@ -218,7 +218,13 @@ function buildSecretGTable(): CtTable {
   return table;
 }
 
-/** k·G for a secret 0 < k < n, in constant shape (see above). */
+/**
+ * k·G for a secret 0 < k < n, in constant shape (see above). The partial sums
+ * Σ d[v]·256^v stay below 2^(8w) in size while the next addend is at least that,
+ * so the doubling and infinity branches of `jAddAffine` are not taken for any
+ * real key (only a crafted scalar could meet them, in the last window, and
+ * they would still give the right point).
+ */
 function secretMulG(k: bigint): Jac {
   const table = (SECRET_G ??= buildSecretGTable());
   // An even k is replaced by n − k, odd as n is odd, and the result negated.
