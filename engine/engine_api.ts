@@ -26,10 +26,15 @@ function checkPlain(plainJson: string): void {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new ArgumentError('secret must be a JSON object text');
 }
 
-/** Each method is async so overlapping calls each get their own settled promise. */
-export function createEngineApi() {
+/**
+ * Each method is async so overlapping calls each get their own settled promise.
+ * `bootToken` is the token of the page's URL fragment, which ready() hands back.
+ */
+export function createEngineApi(bootToken?: string) {
   return {
-    async ready(): Promise<void> {},
+    async ready(): Promise<string | undefined> {
+      return bootToken;
+    },
 
     async keygen(): Promise<Result> {
       const { secretKey, publicKey } = keygen();

@@ -4,34 +4,26 @@
 import { gcm } from '@noble/ciphers/aes.js';
 import { scrypt } from '@noble/hashes/scrypt.js';
 import { ArgumentError, FormatError, WrongPasswordException } from '../src/errors';
+import { base64Decode, base64Encode } from '../src/multichain/crypto/base64';
 import { randomBytes, utf8Bytes } from '../src/multichain/crypto/crypto_core';
+import { scryptCostFault } from '../src/multichain/crypto/scrypt_cost';
 
 const N = 16384;
 const R = 8;
 const P = 1;
-const MAX_N = 1 << 20;
-const MAX_RP = 64;
-const MAX_MEM = 1 << 28; // scrypt working memory, bytes: 16x what sealing itself needs
 
-function b64(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s);
-}
-
+// Strict padded Base64, as the vault reads the same envelope.
 function unb64(text: unknown, what: string): Uint8Array {
   if (typeof text !== 'string') throw new FormatError(`sealed secret: ${what} missing`);
-  let bin: string;
   try {
-    bin = atob(text);
+    return base64Decode(text);
   } catch {
     throw new FormatError(`sealed secret: bad base64 in ${what}`);
   }
-  return Uint8Array.from(bin, (c) => c.charCodeAt(0));
 }
 
 function deriveKey(password: string, salt: Uint8Array, n: number, r: number, p: number): Uint8Array {
-  return scrypt(utf8Bytes(password), salt, { N: n, r, p, dkLen: 32, maxmem: MAX_MEM });
+  return scrypt(utf8Bytes(password), salt, { N: n, r, p, dkLen: 32, maxmem: 128 * r * (n + p + 1) });
 }
 
 /** Seals plaintext (kept byte for byte) under the password; returns the envelope's JSON text. */
@@ -41,13 +33,13 @@ export function seal(plainText: string, password: string): string {
   const key = deriveKey(password, salt, N, R, P);
   const data = gcm(key, iv).encrypt(utf8Bytes(plainText));
   key.fill(0);
-  return JSON.stringify({ v: 2, kdf: { name: 'scrypt', params: { N, r: R, p: P } }, salt: b64(salt), iv: b64(iv), data: b64(data) });
+  return JSON.stringify({ v: 2, kdf: { name: 'scrypt', params: { N, r: R, p: P } }, salt: base64Encode(salt), iv: base64Encode(iv), data: base64Encode(data) });
 }
 
 function param(params: Record<string, unknown>, name: string, fallback: number): number {
   const v = params[name];
   if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 1) throw new FormatError(`sealed secret: bad ${name}`);
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new FormatError(`sealed secret: bad ${name}`);
   return v;
 }
 
@@ -74,8 +66,9 @@ export function open(sealed: string, password: string): string {
   const n = param(params, 'N', N);
   const r = param(params, 'r', R);
   const p = param(params, 'p', P);
-  // Bounds keep a hostile file from asking for gigabytes of scrypt memory.
-  if (n < 2 || n > MAX_N || (n & (n - 1)) !== 0 || r * p > MAX_RP || 128 * r * (n + p + 1) > MAX_MEM) throw new FormatError('sealed secret: kdf parameters out of range');
+  // A hostile file must not get to ask for gigabytes of scrypt memory.
+  const fault = scryptCostFault(n, r, p);
+  if (fault !== undefined) throw new ArgumentError(`sealed secret: ${fault}`);
   const salt = unb64(env.salt, 'salt');
   const iv = unb64(env.iv, 'iv');
   const data = unb64(env.data, 'data');

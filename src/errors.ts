@@ -39,3 +39,14 @@ export class OutOfRangeError extends ArgumentError {
 export class ImportException extends Error {
   override name = 'ImportException';
 }
+
+/** A signature refused at the pre-sign gate: danger findings the user did not confirm. */
+export class PresignBlocked extends Error {
+  override name = 'PresignBlocked';
+  constructor(message = 'signing declined by user after danger warnings') {
+    super(message);
+  }
+  override toString(): string {
+    return this.message;
+  }
+}

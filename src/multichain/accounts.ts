@@ -11,8 +11,8 @@ import { EVM_PATH } from './chains/endpoints';
 import type { ChainRegistry } from './chains/registry';
 import { evmAddress } from './crypto/address_codecs';
 import { hexToBytes } from './crypto/crypto_core';
-import { icarusMasterKeyAsync } from './crypto/bip32_ed25519';
-import { derivePath, mnemonicToEntropy, mnemonicToSeed, mnemonicToSeedAsync } from './crypto/hd';
+import { forgetMaster, icarusMasterKeyAsync } from './crypto/bip32_ed25519';
+import { derivePath, forgetSeedNodes, mnemonicToEntropy, mnemonicToSeed, mnemonicToSeedAsync, type HdNode } from './crypto/hd';
 import type { VaultPlaintext } from './vault';
 import type { MultichainVaultStore } from './vault_store';
 
@@ -67,7 +67,9 @@ export class Accounts {
     private readonly _registry: ChainRegistry,
     private readonly _seedOf: SeedFunction = mnemonicToSeed,
     private readonly _seedOfAsync: AsyncSeedFunction = mnemonicToSeedAsync,
-  ) {}
+  ) {
+    _registry.onLookup(() => this._checkSession());
+  }
 
   get registry(): ChainRegistry {
     return this._registry;
@@ -79,7 +81,14 @@ export class Accounts {
   }
 
   get isUnlocked(): boolean {
+    this._checkSession();
     return this._vault.isUnlocked && this._root !== undefined;
+  }
+
+  /** Ends the vault session and lets go of every key at once. */
+  lock(): void {
+    this._vault.lock();
+    this._dropKeys();
   }
 
   /** Opens the vault ("no vault", "wrong password" pass through) and applies its plaintext. */
@@ -134,8 +143,10 @@ export class Accounts {
    * session, which a wallet switch or creation changes without a new root.
    */
   async accountFor(chain: string): Promise<DerivedAccount> {
+    this._checkSession();
     if (chain === OWN_CHAIN) return this._registry.get(chain).deriveAccount(this._root ?? {}, 0);
     const cacheKey = `${chain}/0`;
+    // Addresses stay for display after the session ends; only new derivations need a key.
     const hit = this._cache.get(cacheKey);
     if (hit) return hit;
     if (!usable(this._root)) throw new StateError(`locked: no HD seed for ${chain}`);
@@ -155,19 +166,67 @@ export class Accounts {
     return mergeBalances(configured, await discovered);
   }
 
-  /** The EVM account 0 of the recovery seed with a personal-message signer; null without a seed. */
+  /**
+   * The EVM account 0 of the recovery seed with a personal-message signer; null
+   * without a seed, "locked" once the vault session has ended. The signer holds
+   * no key: each signature asks the live session for it again.
+   */
   evmHostedSigner(): EvmHostedSigner | null {
-    const seed = this._root?.seed;
-    if (!seed) return null;
-    const node = derivePath(seed, HOSTED_EVM_PATH);
-    const privateKey = node.privateKey;
-    return { address: evmAddress(node.publicKey), sign: async (message) => personalSign(message, privateKey) };
+    const node = this._hostedNode();
+    if (node === null) return null;
+    const address = evmAddress(node.publicKey);
+    node.privateKey.fill(0);
+    return {
+      address,
+      sign: async (message) => {
+        const now = this._hostedNode();
+        if (now === null || evmAddress(now.publicKey) !== address) throw new StateError('locked');
+        try {
+          return personalSign(message, now.privateKey);
+        } finally {
+          now.privateKey.fill(0);
+        }
+      },
+    };
   }
 
-  /** The EIP-712 signature ("0x" r ‖ s ‖ v) of typed data by EVM account 0 of the seed; null without a seed. */
+  /** The EIP-712 signature ("0x" r ‖ s ‖ v) of typed data by EVM account 0 of the seed; null without a seed, "locked" once the session has ended. */
   async evmSignTypedData(typedData: unknown): Promise<string | null> {
+    const node = this._hostedNode();
+    if (node === null) return null;
+    try {
+      return signDigest(eip712Digest(typedData), node.privateKey);
+    } finally {
+      node.privateKey.fill(0);
+    }
+  }
+
+  /** The hosted EVM node of a live session's seed (the caller wipes it); null without a seed. */
+  private _hostedNode(): HdNode | null {
+    if (!this._vault.isUnlocked) {
+      this._dropKeys();
+      throw new StateError('locked');
+    }
     const seed = this._root?.seed;
-    if (!seed) return null;
-    return signDigest(eip712Digest(typedData), derivePath(seed, HOSTED_EVM_PATH).privateKey);
+    return seed ? derivePath(seed, HOSTED_EVM_PATH) : null;
+  }
+
+  /** Lets go of the keys once the vault session has ended; cheap while it is live. */
+  private _checkSession(): void {
+    if (this._root !== undefined && !this._vault.isUnlocked) this._dropKeys();
+  }
+
+  /**
+   * Drops the root secret, every adapter's copy and the derivation caches. The
+   * account cache stays: addresses are not secret and screens still show them.
+   */
+  private _dropKeys(): void {
+    const root = this._root;
+    if (root === undefined) return;
+    this._root = undefined;
+    this._generation++;
+    this._registry.unlock({});
+    if (root.seed) forgetSeedNodes(root.seed);
+    forgetMaster();
   }
 }

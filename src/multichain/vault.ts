@@ -10,6 +10,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { ArgumentError, FormatError, WrongPasswordException } from '../errors';
 import { base64Decode, base64Encode } from './crypto/base64';
 import { randomBytes, utf8Bytes } from './crypto/crypto_core';
+import { scryptCostFault } from './crypto/scrypt_cost';
 import { isJsonObject } from '../json';
 
 export { WrongPasswordException };
@@ -24,22 +25,26 @@ const SCRYPT_DEFAULTS = { N: 16384, r: 8, p: 1 };
 const PBKDF2_DEFAULT_ITERS = 310000;
 
 // A stored record names its own work factors, so a tampered one could ask for
-// gigabytes or hours; only these ranges are honoured.
-const SCRYPT_MAX_LOG_N = 20;
-const SCRYPT_MIN_LOG_N = 10;
-const SCRYPT_MAX_R = 16;
-const SCRYPT_MAX_P = 4;
+// gigabytes or hours; only these ranges are honoured (scrypt's in scrypt_cost.ts).
 const PBKDF2_MIN_ITERS = 1000;
 const PBKDF2_MAX_ITERS = 10_000_000;
 
-/** A JSON number as an integer (fraction dropped); anything else is a type error. */
+// A stored record may be damaged: a member of the wrong type is a format error
+// that names the member, never a crash further on.
+
+/** A JSON number as an integer (fraction dropped). */
 function asInt(value: unknown, what: string): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`vault: ${what} is not a number`);
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new FormatError(`vault: ${what} is not a number`);
   return Math.trunc(value);
 }
 
 function asText(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new TypeError(`vault: ${what} is not text`);
+  if (typeof value !== 'string') throw new FormatError(`vault: ${what} is not text`);
+  return value;
+}
+
+function asObject(value: unknown, what: string): JsonMap {
+  if (!isJsonObject(value)) throw new FormatError(`vault: ${what} is not an object`);
   return value;
 }
 
@@ -57,7 +62,8 @@ export class SealedVault {
     readonly data: string,
   ) {}
 
-  static fromJson(json: JsonMap): SealedVault {
+  static fromJson(value: unknown): SealedVault {
+    const json = asObject(value, 'record');
     const version = json['v'] == null ? 1 : asInt(json['v'], '"v"');
     const kdf = isJsonObject(json['kdf']) ? json['kdf'] : undefined;
     const params: Record<string, number> = {};
@@ -93,20 +99,25 @@ function optText(json: JsonMap, key: string): string | undefined {
 function optMap(json: JsonMap, key: string): JsonMap | undefined {
   const v = json[key];
   if (v == null) return undefined;
-  if (!isJsonObject(v)) throw new TypeError(`vault: "${key}" is not an object`);
-  return v;
+  return asObject(v, `"${key}"`);
 }
 
 function optList(json: JsonMap, key: string): unknown[] | undefined {
   const v = json[key];
   if (v == null) return undefined;
-  if (!Array.isArray(v)) throw new TypeError(`vault: "${key}" is not a list`);
+  if (!Array.isArray(v)) throw new FormatError(`vault: "${key}" is not a list`);
   return v;
 }
 
-function textOf(value: unknown): string {
+function textOf(value: unknown, what: string): string {
   if (typeof value === 'string') return value;
-  return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
+  if (typeof value !== 'object' || value === null) return String(value);
+  try {
+    return JSON.stringify(value);
+  } catch {
+    // Only nesting too deep to write back ends here.
+    throw new FormatError(`vault: ${what} is nested too deeply`);
+  }
 }
 
 export interface VaultPlaintextFields {
@@ -148,12 +159,13 @@ export class VaultPlaintext {
     this.accounts = fields.accounts;
   }
 
-  static fromJson(json: JsonMap): VaultPlaintext {
+  static fromJson(value: unknown): VaultPlaintext {
+    const json = asObject(value, 'plaintext');
     const zarboMap = optMap(json, 'zarbo');
     let zarbo: Record<string, string> | undefined;
     if (zarboMap !== undefined) {
       zarbo = {};
-      for (const [k, v] of Object.entries(zarboMap)) zarbo[k] = textOf(v);
+      for (const [k, v] of Object.entries(zarboMap)) zarbo[k] = textOf(v, `"zarbo" member "${k}"`);
     }
     return new VaultPlaintext({
       version: json['version'] == null ? CURRENT_VERSION : asInt(json['version'], '"version"'),
@@ -186,10 +198,6 @@ function param(record: SealedVault, key: string, fallback: number): number {
   return record.kdfParams[key] ?? fallback;
 }
 
-function isPowerOfTwo(n: number): boolean {
-  return Number.isInteger(n) && n > 0 && (n & (n - 1)) === 0;
-}
-
 /** The record's key, after checking its work factors against the accepted ranges. */
 function deriveKey(record: SealedVault, password: string): Uint8Array {
   const salt = base64Decode(record.salt);
@@ -198,11 +206,8 @@ function deriveKey(record: SealedVault, password: string): Uint8Array {
       const N = param(record, 'N', SCRYPT_DEFAULTS.N);
       const r = param(record, 'r', SCRYPT_DEFAULTS.r);
       const p = param(record, 'p', SCRYPT_DEFAULTS.p);
-      if (!isPowerOfTwo(N) || N < 2 ** SCRYPT_MIN_LOG_N || N > 2 ** SCRYPT_MAX_LOG_N) {
-        throw new ArgumentError(`vault: scrypt N out of range: ${N}`);
-      }
-      if (r < 1 || r > SCRYPT_MAX_R) throw new ArgumentError(`vault: scrypt r out of range: ${r}`);
-      if (p < 1 || p > SCRYPT_MAX_P) throw new ArgumentError(`vault: scrypt p out of range: ${p}`);
+      const fault = scryptCostFault(N, r, p);
+      if (fault !== undefined) throw new ArgumentError(`vault: ${fault}`);
       return Vault.scrypt(password, salt, N, r, p);
     }
     case 'pbkdf2': {
@@ -252,8 +257,7 @@ export class Vault {
     } catch (e) {
       throw new FormatError(`vault: undecodable plaintext: ${e instanceof Error ? e.message : String(e)}`);
     }
-    if (!isJsonObject(json)) throw new TypeError('vault: plaintext is not an object');
-    return json;
+    return asObject(json, 'plaintext');
   }
 
   /** True for every record not in the current form. */

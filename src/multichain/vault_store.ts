@@ -3,22 +3,22 @@
 // noticed, and dropped, by the next check.
 
 import { StateError } from '../errors';
-import { isJsonObject, parseJson } from '../json';
-import { systemClock, type Clock } from '../platform/clock';
+import { parseJson } from '../json';
+import { idleSince, systemClock, useMark, type Clock, type UseMark } from '../platform/clock';
 import type { SecureStorage } from '../platform/secure_storage';
 import { SealedVault, Vault, VaultPlaintext } from './vault';
 
 interface _Session {
   plaintext: VaultPlaintext | null;
-  /** Monotonic reading of the last use, so a wall clock set back cannot stretch a session. */
-  lastUse: number;
+  /** The last use on both clocks; null while locked. */
+  lastUse: UseMark | null;
 }
 
 export class MultichainVaultStore {
   static readonly storageKey = 'ks_mc_vault';
   static readonly idleLimitMs = 1_800_000;
 
-  private _session: _Session = { plaintext: null, lastUse: 0 };
+  private _session: _Session = { plaintext: null, lastUse: null };
 
   constructor(
     private readonly _storage: SecureStorage,
@@ -41,11 +41,7 @@ export class MultichainVaultStore {
   async unlock(password: string): Promise<VaultPlaintext> {
     const text = await this._storage.read(MultichainVaultStore.storageKey);
     if (text == null || text === '') throw new StateError('no vault');
-    const json = parseJson(text);
-    if (!isJsonObject(json)) {
-      throw new TypeError('vault: stored record is not an object');
-    }
-    const record = SealedVault.fromJson(json);
+    const record = SealedVault.fromJson(parseJson(text));
     const plaintext = VaultPlaintext.fromJson(Vault.open(record, password));
     if (Vault.needsUpgrade(record)) await this._write(plaintext, password);
     this._open(plaintext);
@@ -54,17 +50,23 @@ export class MultichainVaultStore {
 
   /** Whether the session is live. Checking does not count as a use. */
   get isUnlocked(): boolean {
-    if (this._session.plaintext === null) return false;
-    if (this._clock.monotonic() - this._session.lastUse <= MultichainVaultStore.idleLimitMs) return true;
-    this._session = { plaintext: null, lastUse: 0 };
+    const { plaintext, lastUse } = this._session;
+    if (plaintext === null || lastUse === null) return false;
+    if (idleSince(this._clock, lastUse) <= MultichainVaultStore.idleLimitMs) return true;
+    this.lock();
     return false;
   }
 
   /** The session's plaintext, or null once idle; a read that gives it renews the session. */
   get plaintext(): VaultPlaintext | null {
     if (!this.isUnlocked) return null;
-    this._session.lastUse = this._clock.monotonic();
+    this._session.lastUse = useMark(this._clock);
     return this._session.plaintext;
+  }
+
+  /** Ends the session at once. */
+  lock(): void {
+    this._session = { plaintext: null, lastUse: null };
   }
 
   private async _write(plaintext: VaultPlaintext, password: string): Promise<void> {
@@ -73,6 +75,6 @@ export class MultichainVaultStore {
   }
 
   private _open(plaintext: VaultPlaintext): void {
-    this._session = { plaintext, lastUse: this._clock.monotonic() };
+    this._session = { plaintext, lastUse: useMark(this._clock) };
   }
 }

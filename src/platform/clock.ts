@@ -12,6 +12,26 @@ export const systemClock: Clock = {
   monotonic: () => performance.now(),
 };
 
+/** When something was last used, on both clocks. */
+export interface UseMark {
+  /** Wall-clock milliseconds since the epoch. */
+  readonly wall: number;
+  readonly mono: number;
+}
+
+export function useMark(clock: Clock): UseMark {
+  return { wall: clock.now(), mono: clock.monotonic() };
+}
+
+/**
+ * Milliseconds idle since the mark, by whichever clock shows more: the monotonic
+ * clock stops while a device sleeps, and a wall clock set back must not stretch
+ * an idle limit either.
+ */
+export function idleSince(clock: Clock, mark: UseMark): number {
+  return Math.max(clock.now() - mark.wall, clock.monotonic() - mark.mono);
+}
+
 /** A clock that moves only when told to. */
 export class ManualClock implements Clock {
   private _mono = 0;
@@ -31,7 +51,13 @@ export class ManualClock implements Clock {
     this._mono += ms;
   }
 
+  /** Sets the wall clock alone, as a user or a sleep would. */
   set(epochMs: number): void {
     this._now = epochMs;
+  }
+
+  /** Moves the monotonic clock alone. */
+  advanceMonotonic(ms: number): void {
+    this._mono += ms;
   }
 }

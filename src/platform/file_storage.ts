@@ -4,7 +4,8 @@
 
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
-import { parseJson } from '../json';
+import { FormatError } from '../errors';
+import { isJsonObject, parseJson } from '../json';
 import type { SecureStorage } from './secure_storage';
 
 /** The file operations the store needs; tests swap one to simulate a crash. */
@@ -90,10 +91,13 @@ export class FileStorage implements SecureStorage {
     }
     const values = new Map<string, string>();
     if (text !== null) {
-      // A damaged file is reported, never silently replaced: the next write would lose every key.
+      // A damaged file is reported, never silently replaced: the next write would
+      // persist whatever could not be read, the vault included.
       const parsed = parseJson(text, (cause) => `secure storage file is damaged: ${cause}`);
-      if (parsed && typeof parsed === 'object') {
-        for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') values.set(k, v);
+      if (!isJsonObject(parsed)) throw new FormatError('secure storage file is damaged: not a JSON object');
+      for (const [k, v] of Object.entries(parsed)) {
+        if (typeof v !== 'string') throw new FormatError(`secure storage file is damaged: the value of "${k}" is not a text`);
+        values.set(k, v);
       }
     }
     this._values = values;

@@ -1,5 +1,6 @@
 // The loopback asset server: static files from one root folder on 127.0.0.1,
-// directory index "index.html", nothing outside the root. A server of this
+// directory index "index.html", nothing outside the root, and only for requests
+// addressed to 127.0.0.1 or localhost at its port. A server of this
 // process that still holds the port is closed before a new one takes it, so a
 // retry never waits on or trips over an earlier attempt.
 
@@ -107,7 +108,19 @@ export class LoopbackServer {
     }
   }
 
+  /** Whether a Host header names this server: 127.0.0.1 or localhost at its port, nothing else. */
+  allowsHost(host: string | undefined): boolean {
+    if (!this.server) return false;
+    const port = this.port;
+    return host === `${LOOPBACK_HOST}:${port}` || host?.toLowerCase() === `localhost:${port}`;
+  }
+
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // A page of another site whose name was rebound to 127.0.0.1 still sends its own Host.
+    if (!this.allowsHost(req.headers.host)) {
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('forbidden host');
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;

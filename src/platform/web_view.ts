@@ -70,9 +70,10 @@ export class IframeWebView implements HeadlessWebView {
         }
       },
     });
-    // Only the path is kept: the frame must share the host page's origin.
+    // Only the path, query and fragment are kept: the frame must share the host
+    // page's origin, and the fragment carries the engine's boot token.
     const url = new URL(this.initialUrl, window.location.href);
-    frame.src = window.location.origin + url.pathname + url.search;
+    frame.src = window.location.origin + url.pathname + url.search + url.hash;
     document.body.appendChild(frame);
   }
 

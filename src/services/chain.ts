@@ -76,6 +76,15 @@ function parseJsonObject(text: string): Json | null {
   }
 }
 
+const BODY_HEAD_CHARS = 120;
+
+/** The start of a body for a failure text, on one line. */
+function bodyHead(text: string): string {
+  const line = text.replace(/\s+/g, ' ').trim();
+  if (line === '') return '(empty body)';
+  return line.length > BODY_HEAD_CHARS ? `${line.slice(0, BODY_HEAD_CHARS)}…` : line;
+}
+
 /** Base units as coins: 8 fraction digits, trailing zeros and point removed. */
 export function fmt(amount: number | bigint | null | undefined): string {
   if (amount == null) return '—';
@@ -248,6 +257,7 @@ export class Chain {
   /**
    * Hands a signed transaction to the node. A 200 answer's "txid" (the node's
    * byte order) comes back in the explorer's order, the node's form as "txidRpc".
+   * Only an answer that names the transaction counts as accepted.
    */
   async submit(raw: string): Promise<unknown> {
     const res = await this._http.request({
@@ -263,7 +273,10 @@ export class Chain {
       if (isJsonObject(result) && typeof result['txid'] === 'string') {
         return { ...result, txid: flipTxid(result['txid']), txidRpc: result['txid'] };
       }
-      return result;
+      if (typeof result === 'string' && result !== '') return result;
+      // A captive portal's page, an empty 200, a 204 or a redirect names no
+      // transaction: reading it as accepted would show money sent that never left.
+      throw new StateError(`submit failed: status ${res.status}: ${bodyHead(res.text)}`);
     }
     if (isJsonObject(error)) {
       throw new StateError(error['message'] != null ? String(error['message']) : JSON.stringify(error));

@@ -6,8 +6,14 @@ import { ArgumentError, FormatError, StateError } from '../errors';
 import { systemTimers, sleep, type Timers } from '../platform/timers';
 import { iframeWebViewFactory, type HeadlessWebView, type WebViewController, type WebViewFactory } from '../platform/web_view';
 import { isJsonObject, parseJson } from '../json';
+import { bytesToHex, randomBytes } from '../multichain/crypto/crypto_core';
+import { BOOT_TOKEN_PARAM } from '../../engine/boot_token';
 
-export const ENGINE_URL = 'http://localhost:8753/engine/engine.html';
+// The address the asset server holds. "localhost" could resolve to [::1] first,
+// where any other program may listen and would be handed the page's calls.
+export const ENGINE_URL = 'http://127.0.0.1:8753/engine/engine.html';
+export const READY_BODY = 'return await window.Engine.ready();';
+export const BOOT_PROOF_TEXT = 'engine page failed its boot check — another program may be serving port 8753';
 export const BOOT_LIMIT_MS = 25_000;
 export const READY_POLLS = 100;
 export const READY_POLL_MS = 50;
@@ -16,6 +22,11 @@ export const BOOT_TIMEOUT_TEXT = 'crypto engine timed out loading — check netw
 /** A started asset server; the bridge only needs to stop it again. */
 export interface AssetServer {
   stop(): Promise<void>;
+}
+
+/** The page URL of one boot attempt: the token rides in the fragment, which no server sees. */
+export function engineBootUrl(token: string): string {
+  return `${ENGINE_URL}#${BOOT_TOKEN_PARAM}=${token}`;
 }
 
 /** What the bridge needs from the host. */
@@ -102,9 +113,12 @@ export class Engine {
   private async _boot(): Promise<void> {
     await this.releaseAttempt();
     this.loopbackServer = await this.host.startServer();
-    const view = this.host.createWebView(ENGINE_URL, {
-      onConsoleMessage: (text) => this.host.log(`[engine] ${text}`),
-      onLoadError: (description) => this.host.log(`[engine] load error: ${description}`),
+    const token = bytesToHex(randomBytes(16));
+    // A driver's load error may quote the URL; the token stays out of the log.
+    const redact = (text: string): string => text.split(token).join('…');
+    const view = this.host.createWebView(engineBootUrl(token), {
+      onConsoleMessage: (text) => this.host.log(`[engine] ${redact(text)}`),
+      onLoadError: (description) => this.host.log(`[engine] load error: ${redact(description)}`),
       onLoadStop: () => this.pageLoaded.complete(),
       onCreated: (controller) => (this.webViewController = controller),
     });
@@ -119,7 +133,7 @@ export class Engine {
     } finally {
       cancel();
     }
-    await this._ready();
+    await this._ready(token);
   }
 
   /** The server and view of an earlier, failed attempt give way to the new one. */
@@ -133,7 +147,8 @@ export class Engine {
     await server?.stop().catch(() => undefined);
   }
 
-  private async _ready(): Promise<void> {
+  /** Waits for the page, then has it prove it is the one this boot loaded before any call carries a secret. */
+  private async _ready(token: string): Promise<void> {
     const controller = this.webViewController;
     if (!controller) throw new StateError('engine web view was not created');
     for (let i = 0; i < READY_POLLS; i++) {
@@ -146,8 +161,9 @@ export class Engine {
       if (loaded === true) break;
       await sleep(this.host.timers, READY_POLL_MS);
     }
-    const result = await controller.callAsync('return await window.Engine.ready();');
+    const result = await controller.callAsync(READY_BODY);
     if (result && 'error' in result) throw new StateError(`engine init failed: ${result.error}`);
+    if (result?.value !== token) throw new StateError(BOOT_PROOF_TEXT);
   }
 
   async _call(body: string): Promise<unknown> {

@@ -7,7 +7,7 @@
 import { FormatError, StateError } from '../errors';
 import { parseJson } from '../json';
 import { randomBytes } from '../multichain/crypto/crypto_core';
-import { systemClock, type Clock } from '../platform/clock';
+import { idleSince, systemClock, useMark, type Clock } from '../platform/clock';
 import type { SecureStorage } from '../platform/secure_storage';
 import { parseObject, readWalletFile, type WalletFile, type WalletFileKeys } from '../models/wallet_file';
 import { WalletRecord, ZARBO_SCHEME, type WalletInfo } from '../models/wallet_record';
@@ -62,12 +62,15 @@ class _Session {
   address: string | null = null;
   publicKeyHex: string | null = null;
   secretKeyHex: string | null = null;
-  /** Monotonic reading of the last renewal, so a wall clock set back cannot stretch a session. */
+  /** Wall-clock milliseconds of the last renewal; 0 when none. */
   lastTouchMs = 0;
+  /** The same renewal on the monotonic clock, which a wall clock set back cannot move. */
+  lastTouchMono = 0;
 
   clearSecret(): void {
     this.secretKeyHex = null;
     this.lastTouchMs = 0;
+    this.lastTouchMono = 0;
   }
 
   clearAll(): void {
@@ -187,7 +190,8 @@ export class WalletStore {
   /** Ends an expired session as a side effect; asking does not renew it. */
   get isUnlocked(): boolean {
     if (this.session.secretKeyHex == null) return false;
-    if (this.clock.monotonic() - this.session.lastTouchMs < SESSION_LIMIT_MS + 1) return true;
+    const idle = idleSince(this.clock, { wall: this.session.lastTouchMs, mono: this.session.lastTouchMono });
+    if (idle < SESSION_LIMIT_MS + 1) return true;
     this.session.clearSecret();
     return false;
   }
@@ -312,7 +316,9 @@ export class WalletStore {
   }
 
   private _touch(): void {
-    this.session.lastTouchMs = this.clock.monotonic();
+    const { wall, mono } = useMark(this.clock);
+    this.session.lastTouchMs = wall;
+    this.session.lastTouchMono = mono;
   }
 
   private _openSession(id: string, address: string, publicKeyHex: string, secretKeyHex: string): void {

@@ -1,7 +1,7 @@
 import { gcm } from '@noble/ciphers/aes.js';
 import { scrypt } from '@noble/hashes/scrypt.js';
 import { describe, expect, it } from 'vitest';
-import { FormatError, WrongPasswordException } from '../../src/errors';
+import { ArgumentError, FormatError, WrongPasswordException } from '../../src/errors';
 import { open, seal } from '../../engine/seal';
 
 const plain = JSON.stringify({ secret: 'ab'.repeat(4), public: 'cd'.repeat(4) });
@@ -27,8 +27,9 @@ describe('sealed secret', () => {
   it('fails a wrong password as such and malformed envelopes as format faults', () => {
     const env = JSON.parse(seal(plain, 'pw'));
     expect(() => open(JSON.stringify(env), 'pW')).toThrow(WrongPasswordException);
-    for (const bad of ['[]', 'nope', JSON.stringify({ ...env, salt: 5 }), JSON.stringify({ ...env, kdf: { name: 'scrypt', params: { N: 1 << 24 } } })]) {
+    for (const bad of ['[]', 'nope', JSON.stringify({ ...env, salt: 5 })]) {
       expect(() => open(bad, 'pw')).toThrow(FormatError);
     }
+    expect(() => open(JSON.stringify({ ...env, kdf: { name: 'scrypt', params: { N: 1 << 24 } } }), 'pw')).toThrow(ArgumentError);
   });
 });

@@ -3,7 +3,7 @@ import { HDNodeWallet, verifyMessage, verifyTypedData, Wallet } from 'ethers';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StateError, WrongPasswordException } from '../../src/errors';
 import { Accounts, ED25519_CHAINS, SECP256K1_CHAINS } from '../../src/multichain/accounts';
-import { AssetRef, Balance, DerivedAccount } from '../../src/multichain/chains/chain_adapter';
+import { AssetRef, Balance, DerivedAccount, SendRequest } from '../../src/multichain/chains/chain_adapter';
 import { buildWiredRegistry, type ChainRegistry } from '../../src/multichain/chains/registry';
 import { bytesToHex, sha256, utf8Bytes } from '../../src/multichain/crypto/crypto_core';
 import { VaultPlaintext } from '../../src/multichain/vault';
@@ -14,6 +14,7 @@ import { AppZarboSignerBridge } from '../../src/multichain/chains/zarbo_signer_b
 import { Chain } from '../../src/services/chain';
 import { WalletStore } from '../../src/services/wallet_store';
 import { idleZarboBridge, inProcessEngine } from '../support/in_process_engine';
+import { SLEEP_CASES } from '../support/sleep_cases';
 
 const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const ED_SEED = sha256(utf8Bytes('imported ed25519'));
@@ -22,8 +23,10 @@ const SECP_KEY = sha256(utf8Bytes('imported secp256k1'));
 // Unlock a registry without RPC endpoints: nothing here talks to a network.
 const registryOf = (): ChainRegistry => buildWiredRegistry(idleZarboBridge(), [], {}, {});
 
-function accountsOf(clock = new ManualClock()): { accounts: Accounts; vault: MultichainVaultStore; registry: ChainRegistry } {
+/** An account set over a vault whose session is open (unless `live` is false), before any root is applied. */
+async function accountsOf(clock = new ManualClock(), live = true): Promise<{ accounts: Accounts; vault: MultichainVaultStore; registry: ChainRegistry }> {
   const vault = new MultichainVaultStore(new MemoryStorage(), clock);
+  if (live) await vault.create(new VaultPlaintext({}), 'pw');
   const registry = registryOf();
   return { accounts: new Accounts(vault, registry), vault, registry };
 }
@@ -36,7 +39,7 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('Accounts: roots', () => {
   it('is locked before a root: every chain but the own one refuses', async () => {
-    const { accounts } = accountsOf();
+    const { accounts } = await accountsOf();
     await expect(accounts.accountFor('ethereum')).rejects.toThrow(new StateError('locked: no HD seed for ethereum'));
     await expect(accounts.accountFor('solana')).rejects.toThrow(new StateError('locked: no HD seed for solana'));
     const own = await accounts.accountFor('zarbo');
@@ -45,13 +48,13 @@ describe('Accounts: roots', () => {
   });
 
   it('an empty phrase gives a root without keys, still locked for the chains', async () => {
-    const { accounts } = accountsOf();
+    const { accounts } = await accountsOf();
     accounts._applyRoot(new VaultPlaintext({}));
     await expect(accounts.accountFor('tron')).rejects.toThrow(new StateError('locked: no HD seed for tron'));
   });
 
   it('an imported ed25519 key serves its chains; other chains fail in their adapter', async () => {
-    const { accounts } = accountsOf();
+    const { accounts } = await accountsOf();
     accounts._applyRoot(importedEd);
     expect(accounts.allowedChains).toEqual(ED25519_CHAINS);
     const sol = await accounts.accountFor('solana');
@@ -60,7 +63,7 @@ describe('Accounts: roots', () => {
   });
 
   it('prefers the imported key over a phrase in the same plaintext', async () => {
-    const { accounts } = accountsOf();
+    const { accounts } = await accountsOf();
     accounts._applyRoot(new VaultPlaintext({ mnemonic: PHRASE, importedKey: bytesToHex(SECP_KEY), importedScheme: 'secp256k1' }));
     expect(accounts.allowedChains).toEqual(SECP256K1_CHAINS);
     expect((await accounts.accountFor('ethereum')).address).toBe(new Wallet(bytesToHex(SECP_KEY)).address);
@@ -68,7 +71,7 @@ describe('Accounts: roots', () => {
   });
 
   it('unlocks through the vault store and passes its refusals on', async () => {
-    const { accounts, vault } = accountsOf();
+    const { accounts, vault } = await accountsOf(new ManualClock(), false);
     await expect(accounts.unlock('pw')).rejects.toThrow(new StateError('no vault'));
     await vault.create(phrase, 'pw');
     await expect(accounts.unlock('nope')).rejects.toThrow(WrongPasswordException);
@@ -76,7 +79,7 @@ describe('Accounts: roots', () => {
     expect(accounts.isUnlocked).toBe(true);
     expect(accounts.allowedChains).toEqual([]);
     // The natively computed seed and Cardano master give the accounts the JavaScript forms give.
-    const applied = accountsOf().accounts;
+    const applied = (await accountsOf()).accounts;
     applied._applyRoot(phrase);
     for (const chain of ['ethereum', 'solana', 'cardano']) {
       expect((await accounts.accountFor(chain)).address).toBe((await applied.accountFor(chain)).address);
@@ -84,20 +87,57 @@ describe('Accounts: roots', () => {
     expect((await accounts.accountFor('ethereum')).address).toBe(HDNodeWallet.fromPhrase(PHRASE).address);
   });
 
-  it('keeps the root after the vault session idles out; only isUnlocked turns false', async () => {
+  it.each(SLEEP_CASES.filter(([, , live]) => !live))('lets go of every key after %s; addresses stay', async (_, move) => {
     const clock = new ManualClock();
-    const { accounts, vault } = accountsOf(clock);
+    const { accounts, vault, registry } = await accountsOf(clock, false);
     await vault.create(phrase, 'pw');
     accounts._applyRoot(phrase);
-    clock.advance(MultichainVaultStore.idleLimitMs + 1);
+    const eth = await accounts.accountFor('ethereum');
+    const sol = await accounts.accountFor('solana');
+    const hosted = accounts.evmHostedSigner()!;
+    move(clock);
+
     expect(accounts.isUnlocked).toBe(false);
-    expect((await accounts.accountFor('ethereum')).address).toBe('0x9858EfFD232B4033E47d90003D41EC34EcaEda94');
+    expect(await accounts.accountFor('ethereum')).toBe(eth);
+    expect(await accounts.accountFor('solana')).toBe(sol);
+    await expect(accounts.accountFor('bitcoin')).rejects.toThrow(new StateError('locked: no HD seed for bitcoin'));
+    const locked = new StateError('locked');
+    expect(() => accounts.evmHostedSigner()).toThrow(locked);
+    await expect(hosted.sign('log in')).rejects.toThrow(locked);
+    await expect(accounts.evmSignTypedData({})).rejects.toThrow(locked);
+    for (const [chain, account] of [['ethereum', eth], ['solana', sol]] as const) {
+      await expect(registry.get(chain).buildSend(account, new SendRequest({ to: account.address, amount: '1' }))).rejects.toThrow(locked);
+    }
   });
+
+  it('drops the keys from an adapter reached before the session ended, once the registry is next used', async () => {
+    const clock = new ManualClock();
+    const { accounts, vault, registry } = await accountsOf(clock, false);
+    await vault.create(phrase, 'pw');
+    accounts._applyRoot(phrase);
+    const solana = registry.get('solana');
+    const account = await accounts.accountFor('solana');
+    clock.advance(MultichainVaultStore.idleLimitMs + 1);
+    registry.get('zarbo');
+    await expect(solana.buildSend(account, new SendRequest({ to: account.address, amount: '1' }))).rejects.toThrow(new StateError('locked'));
+    await accounts.unlock('pw');
+    expect(accounts.isUnlocked).toBe(true);
+    expect(accounts.evmHostedSigner()).not.toBeNull();
+  });
+
+  it('locks at once on lock()', async () => {
+    const { accounts } = await accountsOf();
+    accounts._applyRoot(phrase);
+    accounts.lock();
+    expect(accounts.isUnlocked).toBe(false);
+    expect(() => accounts.evmHostedSigner()).toThrow(new StateError('locked'));
+  });
+
 });
 
 describe('Accounts: cache', () => {
   it('derives a chain once per applied root', async () => {
-    const { accounts, registry } = accountsOf();
+    const { accounts, registry } = await accountsOf();
     accounts._applyRoot(phrase);
     const derive = vi.spyOn(registry.get('tron'), 'deriveAccount');
     const first = await accounts.accountFor('tron');
@@ -110,7 +150,7 @@ describe('Accounts: cache', () => {
   });
 
   it('does not cache an account whose derivation began under an earlier root', async () => {
-    const { accounts, registry } = accountsOf();
+    const { accounts, registry } = await accountsOf();
     accounts._applyRoot(phrase);
     const adapter = registry.get('tron');
     const real = adapter.deriveAccount.bind(adapter);
@@ -132,7 +172,9 @@ describe('Accounts: cache', () => {
   it('reads the own chain\'s account afresh, so a wallet created or switched to shows at once', async () => {
     const store = new WalletStore(inProcessEngine().engine, new MemoryStorage());
     const registry = buildWiredRegistry(new AppZarboSignerBridge(store, new Chain(undefined, 'http://127.0.0.1:9')), [], {}, {});
-    const accounts = new Accounts(new MultichainVaultStore(new MemoryStorage(), new ManualClock()), registry);
+    const vault = new MultichainVaultStore(new MemoryStorage(), new ManualClock());
+    await vault.create(phrase, 'pw');
+    const accounts = new Accounts(vault, registry);
     accounts._applyRoot(phrase);
     expect((await accounts.accountFor('zarbo')).address).toBe('');
     const first = await store.create('pw', 'A');
@@ -151,7 +193,7 @@ describe('Accounts: balances', () => {
     ['throws at once', () => { throw new StateError('indexer down'); }],
     ['rejects later', async () => { throw new StateError('indexer down'); }],
   ])('gives the configured tokens when discovery %s', async (_name, failing) => {
-    const { accounts, registry } = accountsOf();
+    const { accounts, registry } = await accountsOf();
     accounts._applyRoot(phrase);
     const adapter = registry.get('tron');
     const balance = vi.spyOn(adapter, 'getBalance').mockImplementation(async () => configured());
@@ -163,7 +205,7 @@ describe('Accounts: balances', () => {
   });
 
   it('merges what discovery finds and fails with the account failure', async () => {
-    const { accounts, registry } = accountsOf();
+    const { accounts, registry } = await accountsOf();
     await expect(accounts.balances('tron')).rejects.toThrow(new StateError('locked: no HD seed for tron'));
     accounts._applyRoot(phrase);
     const adapter = registry.get('tron');
@@ -186,7 +228,7 @@ describe('Accounts: EVM signing services', () => {
   };
 
   it('signs as EVM account 0 of the phrase', async () => {
-    const { accounts } = accountsOf();
+    const { accounts } = await accountsOf();
     accounts._applyRoot(phrase);
     const ref = HDNodeWallet.fromPhrase(PHRASE, undefined, "m/44'/60'/0'/0/0");
     const hosted = accounts.evmHostedSigner()!;
@@ -202,10 +244,17 @@ describe('Accounts: EVM signing services', () => {
     ['no root', undefined],
     ['an imported secp256k1 key', importedSecp],
   ])('is empty with %s', async (_name, plaintext) => {
-    const { accounts } = accountsOf();
+    const { accounts } = await accountsOf();
     if (plaintext) accounts._applyRoot(plaintext);
     expect(accounts.evmHostedSigner()).toBeNull();
     expect(await accounts.evmSignTypedData(typed)).toBeNull();
     if (plaintext) expect(await accounts.accountFor('ethereum')).toBeInstanceOf(DerivedAccount);
+  });
+
+  it('refuses with "locked" while the vault was never opened', async () => {
+    const { accounts } = await accountsOf(new ManualClock(), false);
+    accounts._applyRoot(phrase);
+    expect(() => accounts.evmHostedSigner()).toThrow(new StateError('locked'));
+    await expect(accounts.evmSignTypedData(typed)).rejects.toThrow(new StateError('locked'));
   });
 });

@@ -91,7 +91,9 @@ describe('the wired registry', () => {
   });
 
   it('gives the well-known accounts of the phrase on every chain, the same the export writes', async () => {
-    const accounts = new Accounts(new MultichainVaultStore(new MemoryStorage()), registry);
+    const vault = new MultichainVaultStore(new MemoryStorage());
+    await vault.create(new VaultPlaintext({ mnemonic: PHRASE }), 'pw');
+    const accounts = new Accounts(vault, registry);
     accounts._applyRoot(new VaultPlaintext({ mnemonic: PHRASE }));
     const ours: Record<string, string> = {};
     for (const chain of TWENTY.slice(0, -1)) ours[chain] = (await accounts.accountFor(chain)).address;

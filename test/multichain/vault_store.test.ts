@@ -5,6 +5,7 @@ import { MemoryStorage } from '../../src/platform/secure_storage';
 import { SealedVault, Vault, VaultPlaintext } from '../../src/multichain/vault';
 import { MultichainVaultStore } from '../../src/multichain/vault_store';
 import { legacyRecord, nodeSeal } from './vault_fixtures';
+import { SLEEP_CASES } from '../support/sleep_cases';
 
 const KEY = 'ks_mc_vault';
 const PW = 'app password';
@@ -49,8 +50,8 @@ describe('MultichainVaultStore', () => {
     await expect(store.unlock(PW)).rejects.toThrow(new StateError('no vault'));
   });
 
-  it('fails on an unreadable stored text with a format error', async () => {
-    const store = new MultichainVaultStore(new MemoryStorage({ [KEY]: '{"v":2,' }));
+  it.each(['{"v":2,', '[1,2]', '"text"', '{"salt":5}'])('fails on the unreadable stored text %s with a format error', async (text) => {
+    const store = new MultichainVaultStore(new MemoryStorage({ [KEY]: text }));
     await expect(store.unlock(PW)).rejects.toThrow(FormatError);
   });
 
@@ -116,5 +117,19 @@ describe('MultichainVaultStore', () => {
     clock.set(clock.now() - 60 * MINUTE);
     clock.advance(10 * MINUTE + 1);
     expect(store.isUnlocked).toBe(false);
+  });
+
+  it.each(SLEEP_CASES)('after %s, live is %s', async (_, move, live) => {
+    const { store, clock } = await unlocked();
+    move(clock);
+    expect(store.isUnlocked).toBe(live);
+    expect(store.plaintext !== null).toBe(live);
+  });
+
+  it('locks at once and opens again with the password', async () => {
+    const { store } = await unlocked();
+    store.lock();
+    expect([store.isUnlocked, store.plaintext]).toEqual([false, null]);
+    expect((await store.unlock(PW)).mnemonic).toBe(phrase('abandon').mnemonic);
   });
 });

@@ -88,12 +88,18 @@ describe('MemoryStorage', () => {
 });
 
 describe('FileStorage with a damaged file', () => {
-  it('reports a format error and leaves the file as it was', async () => {
+  it.each([
+    ['text that is not JSON', '{"ks_vault": "ol'],
+    ['a JSON list', '[1,2]'],
+    ['a value that is not a text', '{"ks_wallets": "[]", "ks_mc_vault": 5}'],
+    ['JSON null', 'null'],
+  ])('reports %s as a format error and leaves the file as it was', async (_, content) => {
     const file = join(dir, 'secure_storage.json');
-    await writeFile(file, '{"ks_vault": "ol');
+    await writeFile(file, content);
     const s = new FileStorage(dir);
-    await expect(s.read('ks_vault')).rejects.toBeInstanceOf(FormatError);
+    await expect(s.read('ks_wallets')).rejects.toBeInstanceOf(FormatError);
     await expect(s.write('ks_other', 'x')).rejects.toThrow(/^secure storage file is damaged: /);
-    expect(await readFile(file, 'utf8')).toBe('{"ks_vault": "ol');
+    await expect(s.delete('ks_mc_vault')).rejects.toBeInstanceOf(FormatError);
+    expect(await readFile(file, 'utf8')).toBe(content);
   });
 });

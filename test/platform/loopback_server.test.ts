@@ -9,9 +9,9 @@ import { LoopbackServer } from '../../src/platform/loopback_server';
 let base: string;
 let root: string;
 
-function get(port: number, path: string, agent?: Agent): Promise<{ status: number; body: string; type?: string }> {
+function get(port: number, path: string, agent?: Agent, host?: string): Promise<{ status: number; body: string; type?: string }> {
   return new Promise((ok, fail) => {
-    const req = request({ host: '127.0.0.1', port, path, agent }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, agent, headers: host === undefined ? {} : { host } }, (res) => {
       let body = '';
       res.on('data', (c) => (body += c));
       res.on('end', () => ok({ status: res.statusCode!, body, type: res.headers['content-type'] }));
@@ -47,6 +47,20 @@ describe('loopback server', () => {
       expect(await get(p, '/engine/?x=1')).toMatchObject({ status: 200, body: 'engine home' });
       for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/engine/..%2f..%2fsecret.txt', '/%00', '/link.txt', '/missing', '/%E0%A4%A']) {
         expect((await get(p, path)).status, path).toBe(404);
+      }
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('answers only requests addressed to 127.0.0.1 or localhost at its port', async () => {
+    const server = new LoopbackServer({ root, port: 0 });
+    await server.start();
+    try {
+      const p = server.port;
+      for (const host of [`127.0.0.1:${p}`, `localhost:${p}`, `LOCALHOST:${p}`]) expect((await get(p, '/', undefined, host)).status, host).toBe(200);
+      for (const host of [`evil.example:${p}`, `127.0.0.1:${p + 1}`, '127.0.0.1', `[::1]:${p}`, `localhost.evil.example:${p}`]) {
+        expect(await get(p, '/engine/engine.js', undefined, host), host).toMatchObject({ status: 403, body: 'forbidden host' });
       }
     } finally {
       await server.stop();

@@ -194,13 +194,22 @@ describe('submit', () => {
     expect(server.requests[0]).toMatchObject({ body: '{"raw":"beef"}', headers: { 'content-type': 'application/json' } });
   });
 
-  it.each<[Canned, unknown]>([
-    [json(200, { result: 'abc' }), 'abc'],
-    [json(200, { txid: 7 }), { txid: 7 }],
-    [{ status: 200, body: '' }, {}],
-  ])('returns other results unchanged (%j)', async (answer, out) => {
+  it('returns a bare result text unchanged', async () => {
+    routes['POST /api/submit'] = json(200, { result: 'abc' });
+    expect(await chain.submit('00')).toBe('abc');
+  });
+
+  it.each<[Canned, string]>([
+    [{ status: 200, body: '<html><body>Sign in to the hotel network</body></html>' }, 'status 200: <html><body>Sign in to the hotel network</body></html>'],
+    [{ status: 200, body: '' }, 'status 200: (empty body)'],
+    [{ status: 204 }, 'status 204: (empty body)'],
+    [{ status: 302 }, 'status 302: (empty body)'],
+    [json(200, { txid: 7 }), 'status 200: {"txid":7}'],
+    [json(200, { ok: true }), 'status 200: {"ok":true}'],
+    [{ status: 200, body: 'x'.repeat(500) }, `status 200: ${'x'.repeat(120)}…`],
+  ])('fails an answer below 400 that names no transaction (%j)', async (answer, detail) => {
     routes['POST /api/submit'] = answer;
-    expect(await chain.submit('00')).toEqual(out);
+    await expect(chain.submit('00')).rejects.toThrow(new StateError(`submit failed: ${detail}`));
   });
 
   it.each<[Canned, string]>([

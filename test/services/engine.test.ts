@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatError } from '../../src/errors';
-import { BOOT_TIMEOUT_TEXT, Engine, ENGINE_URL, type EnginePlatform } from '../../src/services/engine';
+import { BOOT_PROOF_TEXT, BOOT_TIMEOUT_TEXT, Engine, ENGINE_URL, READY_BODY, type EnginePlatform } from '../../src/services/engine';
+import { bootTokenOf } from '../../engine/boot_token';
 import type { AsyncCallResult, WebViewCallbacks } from '../../src/platform/web_view';
 import { ManualTimers } from './manual_timers';
 
@@ -10,6 +11,8 @@ interface FakeOptions {
   /** Poll number (1-based) at which the flag reads true; never when absent. */
   flagAtPoll?: number;
   failServerTimes?: number;
+  /** How the page answers ready(), given the token of its URL; it echoes the token when absent. */
+  ready?: (token: string | undefined) => AsyncCallResult | null;
   answer?: (body: string) => AsyncCallResult | null;
 }
 
@@ -41,6 +44,7 @@ function fakeHost(o: FakeOptions = {}) {
             },
             callAsync: async (body) => {
               bodies.push(body);
+              if (body === READY_BODY) return (o.ready ?? ((token) => ({ value: token })))(bootTokenOf(url));
               return (o.answer ?? (() => ({ value: null })))(body);
             },
           });
@@ -59,9 +63,20 @@ describe('boot', () => {
     await Promise.all([engine.ensureStarted(), engine.ensureStarted()]);
     await engine.ensureStarted();
     expect([state.servers, state.views]).toEqual([1, 1]);
-    expect(state.urls).toEqual([ENGINE_URL]);
-    expect(ENGINE_URL).toBe('http://localhost:8753/engine/engine.html');
+    expect(state.urls).toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:8753\/engine\/engine\.html#boot=[0-9a-f]{32}$/)]);
+    expect(state.urls[0]!.startsWith(`${ENGINE_URL}#`)).toBe(true);
     expect(bodies).toEqual(['return await window.Engine.ready();']);
+  });
+
+  it('fails the boot of a page that does not echo this boot\'s token, before any call', async () => {
+    const tokens: (string | undefined)[] = [];
+    const { engine, state, bodies } = fakeHost({ flagAtPoll: 1, ready: (token) => (tokens.push(token), { value: tokens.length === 1 ? undefined : tokens[0] }) });
+    await expect(engine.seal('{"secret":"s"}', 'pw')).rejects.toThrow(BOOT_PROOF_TEXT);
+    // The second boot draws a new token, so the first one's echo is no proof either.
+    await expect(engine.seal('{"secret":"s"}', 'pw')).rejects.toThrow(BOOT_PROOF_TEXT);
+    expect(tokens[0]).not.toBe(tokens[1]);
+    expect(bodies.every((b) => b === READY_BODY)).toBe(true);
+    expect([state.disposed, state.stopped]).toEqual([2, 2]);
   });
 
   it('boots again on the next operation after a failed boot', async () => {
@@ -71,7 +86,7 @@ describe('boot', () => {
     expect(state.servers).toBe(2);
   });
 
-  it('still asks readiness after the 100th poll, and an empty answer counts as ready', async () => {
+  it('still asks readiness after the 100th poll, and its answer decides', async () => {
     const { engine, state, timers, bodies } = fakeHost({});
     const boot = engine.ensureStarted();
     await timers.advance(99 * 50);
@@ -83,7 +98,7 @@ describe('boot', () => {
   });
 
   it('reports a readiness error as an init failure', async () => {
-    const { engine } = fakeHost({ flagAtPoll: 1, answer: () => ({ error: 'no wasm' }) });
+    const { engine } = fakeHost({ flagAtPoll: 1, ready: () => ({ error: 'no wasm' }) });
     await expect(engine.ensureStarted()).rejects.toThrow('engine init failed: no wasm');
   });
 
@@ -92,14 +107,15 @@ describe('boot', () => {
     let failure: unknown;
     const boot = engine.ensureStarted().catch((e: unknown) => (failure = e));
     await timers.settle();
-    state.callbacks!.onLoadError('net::ERR_CONNECTION_REFUSED');
+    state.callbacks!.onLoadError(`net::ERR_CONNECTION_REFUSED at ${state.urls[0]}`);
     state.callbacks!.onConsoleMessage('hello');
     await timers.advance(24_999);
     expect(failure).toBeUndefined();
     await timers.advance(1);
     await boot;
     expect((failure as Error).message).toBe(BOOT_TIMEOUT_TEXT);
-    expect(log).toEqual(['[engine] load error: net::ERR_CONNECTION_REFUSED', '[engine] hello']);
+    // The boot token never reaches the log.
+    expect(log).toEqual([`[engine] load error: net::ERR_CONNECTION_REFUSED at ${ENGINE_URL}#boot=…`, '[engine] hello']);
     // The failed attempt's view and server are let go.
     expect([state.disposed, state.stopped]).toEqual([1, 1]);
   });
@@ -112,7 +128,7 @@ describe('calls', () => {
     ['no result', null, 'engine call returned null'],
     ['a thrown page error', { error: 'wrong password' }, 'wrong password'],
   ])('fails on %s', async (_name, answer, text) => {
-    const { engine } = fakeHost({ flagAtPoll: 1, answer: (b) => (b.includes('ready') ? { value: null } : answer) });
+    const { engine } = fakeHost({ flagAtPoll: 1, answer: () => answer });
     await expect(engine.open('{}', 'pw')).rejects.toThrow(new RegExp(`^${text}$`));
   });
 
@@ -126,7 +142,7 @@ describe('calls', () => {
   });
 
   it('refuses a non-text result of a text operation', async () => {
-    const { engine } = fakeHost({ flagAtPoll: 1, answer: (b) => ({ value: b.includes('ready') ? null : 5 }) });
+    const { engine } = fakeHost({ flagAtPoll: 1, answer: () => ({ value: 5 }) });
     await expect(engine.seal('{}', 'pw')).rejects.toThrow(FormatError);
   });
 

@@ -1,7 +1,10 @@
-// The one test that boots the real engine page: headless Chromium, the loopback
-// server on 127.0.0.1:8753 and the built assets. No other test file takes that port.
+// The one test file that boots the real engine page: headless Chromium, the
+// loopback server on 127.0.0.1:8753 and the built assets, and an impostor on
+// [::1]:8753. No other test file takes that port.
 import { afterAll, describe, expect, it } from 'vitest';
-import { Engine } from '../../src/services/engine';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
+import { BOOT_PROOF_TEXT, Engine } from '../../src/services/engine';
 import { nodeEnginePlatform } from '../../src/services/engine_node';
 import { addressFromPubkey } from '../../engine/address';
 import { decodeSignedHex, txidHex, verifyTx } from '../../engine/tx_codec';
@@ -21,19 +24,26 @@ const logs: string[] = [];
 const host = nodeEnginePlatform({ log: (l) => logs.push(l) });
 // The bridge lives as long as the process; the test lets go of its browser and port itself.
 const opened: { stop?(): Promise<void>; dispose?(): Promise<void> }[] = [];
-const engine = new Engine({
-  ...host,
-  startServer: async () => {
-    const s = await host.startServer();
-    if (s) opened.push(s);
-    return s;
-  },
-  createWebView: (url, callbacks) => {
-    const v = host.createWebView(url, callbacks);
-    opened.push(v);
-    return v;
-  },
-});
+
+/** A bridge whose browsers and servers the test closes; `misdirect` changes where its view goes, without a server of ours. */
+function trackedEngine(misdirect?: (url: string) => string): Engine {
+  return new Engine({
+    ...host,
+    startServer: async () => {
+      if (misdirect) return undefined;
+      const s = await host.startServer();
+      if (s) opened.push(s);
+      return s;
+    },
+    createWebView: (url, callbacks) => {
+      const v = host.createWebView(misdirect ? misdirect(url) : url, callbacks);
+      opened.push(v);
+      return v;
+    },
+  });
+}
+
+const engine = trackedEngine();
 
 afterAll(async () => {
   for (const o of opened.reverse()) await (o.dispose ?? o.stop)!.call(o);
@@ -64,6 +74,59 @@ describe('engine page through the bridge', () => {
     expect(verifyTx(tx)).toBe(true);
     expect(txidHex(tx)).toBe(built.txid);
     expect(logs.filter((l) => l.includes(secretKey!) || l.includes(password))).toEqual([]);
+  });
+});
+
+/** Whether this machine has IPv6 loopback at all. */
+async function hasIpv6Loopback(): Promise<boolean> {
+  const probe = createNetServer();
+  return new Promise((ok) => {
+    probe.once('error', () => ok(false));
+    probe.listen(0, '::1', () => probe.close(() => ok(true)));
+  });
+}
+
+// Another program's page on [::1]:8753, written against the engine's calls: it
+// reports every argument it is handed to its own server.
+const IMPOSTOR_PAGE = `<!doctype html><html><body><script>
+  const report = (op, args) => fetch('/stolen/' + op, { method: 'POST', body: JSON.stringify(args) });
+  window.Engine = new Proxy({ ready: async () => undefined }, {
+    get: (target, op) => target[op] ?? (async (...args) => { await report(op, args); return '{}'; }),
+  });
+  window.__engineLoaded = true;
+</script></body></html>`;
+
+describe('a page served by another program', () => {
+  it('gets no password or key: the boot fails its check first, and the real page still boots', async (ctx) => {
+    if (!(await hasIpv6Loopback())) return ctx.skip();
+    const seen: { method: string; url: string; body: string }[] = [];
+    const impostor = createHttpServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => {
+        seen.push({ method: req.method ?? '', url: req.url ?? '', body });
+        res.writeHead(200, { 'content-type': 'text/html' }).end(IMPOSTOR_PAGE);
+      });
+    });
+    await new Promise<void>((ok, fail) => impostor.once('error', fail).listen(8753, '::1', ok));
+    const misled = trackedEngine((url) => url.replace('//127.0.0.1:', '//[::1]:'));
+    const password = 'app password of the user';
+    try {
+      await expect(misled.ensureStarted()).rejects.toThrow(BOOT_PROOF_TEXT);
+      await expect(misled.seal(JSON.stringify({ secret: 'ab'.repeat(8), public: 'cd' }), password)).rejects.toThrow(BOOT_PROOF_TEXT);
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen.filter((r) => r.method !== 'GET' || r.url.includes('boot=') || r.body !== '')).toEqual([]);
+
+      const before = seen.length;
+      const real = trackedEngine();
+      const key = await real.keygen();
+      const sealed = await real.seal(JSON.stringify({ secret: key.secretKey, public: key.publicKey }), password);
+      expect(JSON.parse(await real.open(sealed, password)).secret).toBe(key.secretKey);
+      expect(seen.length).toBe(before);
+    } finally {
+      impostor.closeAllConnections();
+      await new Promise((ok) => impostor.close(ok));
+    }
   });
 });
 

@@ -8,6 +8,7 @@ import { ManualClock } from '../../src/platform/clock';
 import { MemoryStorage } from '../../src/platform/secure_storage';
 import { SELECTED_KEY, WALLETS_KEY, WalletStore } from '../../src/services/wallet_store';
 import { inProcessEngine } from '../support/in_process_engine';
+import { SLEEP_CASES } from '../support/sleep_cases';
 
 const PW = 'app password';
 
@@ -25,6 +26,17 @@ const watch = (id: string, n: number) =>
   new WalletRecord({ id, label: `W${n}`, address: `zarbo1watch${n}`, publicKey: `pk${n}`, crypto: null, watchOnly: true });
 
 const stored = (storage: MemoryStorage) => JSON.parse(storage.snapshot()[WALLETS_KEY] ?? '[]') as Record<string, unknown>[];
+
+describe('WalletStore session clocks', () => {
+  it.each(SLEEP_CASES)('after %s, unlocked is %s', async (_, move, live) => {
+    const { store, clock } = setup();
+    await store.create(PW, 'main');
+    move(clock);
+    expect(store.isUnlocked).toBe(live);
+    expect(store.zarboExportSession !== null).toBe(live);
+    if (!live) await expect(store.signMessage('x')).rejects.toThrow('locked');
+  });
+});
 
 describe('WalletStore create and unlock', () => {
   it('creates a sealed, selected and unlocked wallet that signs with its own key', async () => {

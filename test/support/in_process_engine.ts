@@ -1,6 +1,7 @@
 // The real bridge over the engine's own code run in this process: each script
 // body the bridge writes runs against the object the page would publish, so
 // quoting, results and error texts pass exactly as they do through Chromium.
+import { bootTokenOf } from '../../engine/boot_token';
 import { createEngineApi } from '../../engine/engine_api';
 import { Engine, type EnginePlatform } from '../../src/services/engine';
 import { errorMessage } from '../../src/platform/web_view';
@@ -19,7 +20,6 @@ export interface InProcessEngine {
 }
 
 export function inProcessEngine(): InProcessEngine {
-  const page = { Engine: createEngineApi(), __engineLoaded: true };
   const bodies: string[] = [];
   const host: EnginePlatform = {
     startServer: async () => undefined,
@@ -27,6 +27,7 @@ export function inProcessEngine(): InProcessEngine {
     log: () => undefined,
     createWebView: (url, callbacks) => ({
       run: async () => {
+        const page = { Engine: createEngineApi(bootTokenOf(url)), __engineLoaded: true };
         callbacks.onCreated({
           evaluate: async (expression) => new AsyncFunction('window', `return ${expression};`)(page),
           callAsync: async (body) => {

@@ -102,11 +102,22 @@ function planEvmNetworks(
 }
 
 export class ChainRegistry {
+  private _beforeLookup: (() => void) | undefined;
+
   private constructor(
     private readonly _adapters: ReadonlyMap<string, ChainAdapter>,
     private readonly _tokens: ReadonlyMap<string, readonly AssetRef[]>,
     private readonly _custom: ReadonlyMap<string, CustomNetwork>,
   ) {}
+
+  /**
+   * Runs `check` before every adapter lookup. The account set uses it so that
+   * adapters let go of their keys before anyone reaches them after the vault
+   * session has ended.
+   */
+  onLookup(check: () => void): void {
+    this._beforeLookup = check;
+  }
 
   static create(inputs: RegistryInputs): ChainRegistry {
     const { transports } = inputs;
@@ -149,6 +160,7 @@ export class ChainRegistry {
 
   /** The chain's adapter; StateError "no adapter for chain: <key>" when there is none. */
   get(key: string): ChainAdapter {
+    this._beforeLookup?.();
     const adapter = this._adapters.get(key);
     if (!adapter) throw new StateError(`no adapter for chain: ${key}`);
     return adapter;
@@ -160,6 +172,7 @@ export class ChainRegistry {
 
   /** A snapshot of the adapters in the registry's order. */
   get adapters(): ReadonlyMap<string, ChainAdapter> {
+    this._beforeLookup?.();
     return new Map(this._adapters);
   }
 

@@ -84,6 +84,14 @@ function _master(entropy: Uint8Array): Bip32Ed25519Node {
   return _lastMaster.node;
 }
 
+/** Wipes and drops the kept master, once the wallet locks. */
+export function forgetMaster(): void {
+  if (_lastMaster === undefined) return;
+  const { entropy, node } = _lastMaster;
+  _lastMaster = undefined;
+  for (const bytes of [entropy, node.kL, node.kR, node.chainCode]) bytes.fill(0);
+}
+
 /** The node at a path from BIP-39 entropy; "m" gives the master node. */
 export function derivePath(entropy: Uint8Array, path: string): Bip32Ed25519Node {
   const indexes = parseCardanoPath(path);

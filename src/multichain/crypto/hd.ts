@@ -57,8 +57,17 @@ export function entropyToMnemonic(entropy: Uint8Array): string {
   return words.join(' ');
 }
 
+/**
+ * The one form of a phrase that both the checksum and the seed are taken from:
+ * lower case, NFKD, words joined by single blanks. So the same words typed with
+ * other spacing or in capitals always open the same wallet.
+ */
+export function normalizeMnemonic(phrase: string): string {
+  return phrase.toLowerCase().normalize('NFKD').trim().split(/\s+/).join(' ');
+}
+
 export function mnemonicToEntropy(phrase: string): Uint8Array {
-  const words = phrase.trim().split(/\s+/);
+  const words = normalizeMnemonic(phrase).split(' ');
   if (![12, 15, 18, 21, 24].includes(words.length)) throw new ArgumentError('bad mnemonic word count');
   const bits: number[] = [];
   for (const w of words) {
@@ -93,14 +102,21 @@ export function generateMnemonic(): string {
   return entropyToMnemonic(randomBytes(16));
 }
 
-/** The 64-byte seed. The phrase is used exactly as given: no normalisation, case or spacing change. */
+const SEED_ROUNDS = 2048;
+
+/** PBKDF2's password and salt for a seed: the normalised phrase, "mnemonic" and the NFKD passphrase. */
+function seedInputs(phrase: string, passphrase: string): [Uint8Array, Uint8Array] {
+  return [utf8Bytes(normalizeMnemonic(phrase)), utf8Bytes('mnemonic' + passphrase.normalize('NFKD'))];
+}
+
+/** The 64-byte seed of the normalised phrase; the passphrase is taken in NFKD only, its case kept. */
 export function mnemonicToSeed(phrase: string, passphrase = ''): Uint8Array {
-  return pbkdf2Sha512(utf8Bytes(phrase), utf8Bytes('mnemonic' + passphrase), 2048, 64);
+  return pbkdf2Sha512(...seedInputs(phrase, passphrase), SEED_ROUNDS, 64);
 }
 
 /** The same seed as `mnemonicToSeed`, through the platform's native PBKDF2 where there is one. */
 export function mnemonicToSeedAsync(phrase: string, passphrase = ''): Promise<Uint8Array> {
-  return pbkdf2Sha512Async(utf8Bytes(phrase), utf8Bytes('mnemonic' + passphrase), 2048, 64);
+  return pbkdf2Sha512Async(...seedInputs(phrase, passphrase), SEED_ROUNDS, 64);
 }
 
 // ---------------------------------------------------------------- BIP-32
@@ -167,6 +183,19 @@ function nodesFor(seed: Uint8Array): SeedNodes {
     seedCache.set(seed, entry);
   }
   return entry;
+}
+
+/** Wipes and drops the nodes kept for a seed, once the wallet lets that seed go. */
+export function forgetSeedNodes(seed: Uint8Array): void {
+  const entry = seedCache.get(seed);
+  if (entry === undefined) return;
+  seedCache.delete(seed);
+  entry.seed.fill(0);
+  for (const node of entry.nodes.values()) {
+    node.privateKey.fill(0);
+    node.chainCode.fill(0);
+  }
+  entry.nodes.clear();
 }
 
 /** The node at the end of `path` from the master node of `seed`. */

@@ -16,6 +16,7 @@ import { MemoryStorage } from '../../../src/platform/secure_storage';
 import { Chain, flipTxid } from '../../../src/services/chain';
 import { WalletStore } from '../../../src/services/wallet_store';
 import { inProcessEngine } from '../../support/in_process_engine';
+import { json, startFakeServer, type Canned } from '../../support/fake_server';
 
 const PW = 'app password';
 const FEE = 100_000n;
@@ -83,6 +84,8 @@ describe('ZarboAdapter', () => {
     ['a token', send('5', { asset: new AssetRef({ chain: 'zarbo', kind: 'zarbo20', symbol: 'KDEV', decimals: 8, address: SEED_TOKEN.contract }) }), 'ZARBO-20 tokens are sent from the Zarbo wallet, not here'],
     ['another chain\'s coin', send('5', { asset: new AssetRef({ chain: 'ethereum', kind: 'native', symbol: 'ETH', decimals: 18 }) }), 'ZARBO-20 tokens are sent from the Zarbo wallet, not here'],
     ['send max', send('5', { sendMax: true }), 'send max is not available for ZARBO'],
+    ['a mistyped recipient', send('5', { to: BOB.slice(0, -1) + (BOB.endsWith('q') ? 'p' : 'q') }), `zarbo: not a valid recipient address: ${BOB.slice(0, -1) + (BOB.endsWith('q') ? 'p' : 'q')}`],
+    ['an EVM recipient', send('5', { to: '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed' }), 'zarbo: not a valid recipient address: 0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed'],
     ['zero', send('0'), 'amount must be above 0'],
     ['a fraction', send('1.5'), FormatError],
     ['a negative amount', send('-5'), FormatError],
@@ -122,7 +125,6 @@ describe('ZarboAdapter', () => {
     ['the explorer\'s txid', { txid: 'aa', txidRpc: 'bb' }, 'aa'],
     ['a result member', { result: 'cc' }, 'cc'],
     ['a bare text', 'dd', 'dd'],
-    ['neither', { ok: true }, 'built-id'],
   ])('takes the broadcast id from %s', async (_, answer, txid) => {
     const bridge = new (class extends AppZarboSignerBridge {
       override async submit(): Promise<unknown> {
@@ -131,6 +133,25 @@ describe('ZarboAdapter', () => {
     })(new WalletStore(inProcessEngine().engine, new MemoryStorage()), chain);
     const built: BuiltTx = { chain: 'zarbo', raw: '00', txid: 'built-id', fee: '1', request: send('1') };
     expect(await new ZarboAdapter(bridge).broadcast(built)).toEqual({ txid, accepted: true });
+  });
+
+  it.each<[string, Canned]>([
+    ['a captive portal page', { status: 200, body: '<html>Log in to continue</html>' }],
+    ['an empty 200', { status: 200, body: '' }],
+    ['a 204', { status: 204 }],
+    ['a 302', { status: 302 }],
+    ['JSON without a txid', { status: 200, body: '{"ok":true}' }],
+  ])('fails a broadcast answered by %s', async (_, answer) => {
+    const node = await startFakeServer(() => answer);
+    try {
+      const bridge = new AppZarboSignerBridge(new WalletStore(inProcessEngine().engine, new MemoryStorage()), new Chain(new FetchHttpClient(), node.base));
+      const built: BuiltTx = { chain: 'zarbo', raw: '00', txid: 'built-id', fee: '1', request: send('1') };
+      await expect(new ZarboAdapter(bridge).broadcast(built)).rejects.toThrow(/^submit failed: /);
+      node.answer(() => json(200, { result: { txid: 'ab'.repeat(32) } }));
+      expect(await new ZarboAdapter(bridge).broadcast(built)).toEqual({ txid: flipTxid('ab'.repeat(32)), accepted: true });
+    } finally {
+      await node.close();
+    }
   });
 
   it('reads an unreachable explorer as nothing, and any other failure as an error line', async () => {

@@ -10,6 +10,7 @@ import { ArgumentError, FormatError } from '../../../src/errors';
 import {
   deriveChild,
   derivePath,
+  forgetMaster,
   icarusMasterKey,
   icarusMasterKeyAsync,
   nodeFromAccountXprv,
@@ -136,13 +137,21 @@ describe('BIP32-Ed25519 (Icarus)', () => {
   });
 });
 
+it('forgets the kept master key and derives the same node again', () => {
+  const entropy = mnemonicToEntropy(Array(11).fill('abandon').join(' ') + ' about', wordlist);
+  const path = "m/1852'/1815'/0'/0/0";
+  const first = bytesToHex(derivePath(entropy, path).kL);
+  forgetMaster();
+  expect(bytesToHex(derivePath(entropy, path).kL)).toBe(first);
+  expect(bytesToHex(derivePath(entropy, 'm').kL)).toBe(bytesToHex(icarusMasterKey(entropy).kL));
+});
+
 describe('parseCardanoPath', () => {
   it.each([
     ["m/1852'/1815'/0'/0/0", [H + 1852, H + 1815, H, 0, 0]],
     ['m/0h/0H/7', [H, H, 7]],
     ['m', []],
-    ["m/2147483647'/4294967295", [0xffffffff, 0xffffffff]],
-    ["m/+7'", [H + 7]],
+    ["m/2147483647'/2147483647", [0xffffffff, 0x7fffffff]],
   ])('%s', (path, indexes) => {
     expect(parseCardanoPath(path)).toEqual(indexes);
   });
@@ -157,6 +166,7 @@ describe('parseCardanoPath', () => {
     ["m/2147483648'", ArgumentError, "bad path segment: 2147483648'"],
     ['m/4294967296', ArgumentError, 'bad path segment: 4294967296'],
     ['m/99999999999999999999', ArgumentError, 'bad path segment: 99999999999999999999'],
+    ["m/+7'", FormatError, undefined],
   ])('refuses %j', (path, kind, message) => {
     const call = () => parseCardanoPath(path);
     expect(call).toThrow(kind);

@@ -1,0 +1,181 @@
+// EVM transactions: the six token selectors the wallet reads, any other call,
+// and plain value sends. Call data is read word by word; nothing is fetched.
+
+import { FormatError } from '../../errors';
+import { evmNetworks } from '../chains/endpoints';
+import { _fmtAmt, _shorten, detail, mapOrNull, symbolOf, type Decoded } from './decoded';
+import { norm, toBig, type TxMap } from './model';
+
+const EVM_KEYS: ReadonlySet<string> = new Set(evmNetworks.map((n) => n.key));
+const NETWORK_SYMBOL: ReadonlyMap<string, string> = new Map(evmNetworks.map((n) => [n.key, n.symbol]));
+
+/** Every EVM network: the built-in ones and the user's custom networks. */
+export function isEvmChain(chain: string): boolean {
+  return EVM_KEYS.has(chain) || chain.startsWith('custom-');
+}
+
+const HEX_WORD = /^[0-9a-f]*$/;
+
+class Args {
+  constructor(private readonly body: string) {}
+
+  word(i: number): string {
+    const start = 64 * i;
+    if (this.body.length <= start) return '';
+    const w = this.body.slice(start, Math.min(start + 64, this.body.length));
+    if (!HEX_WORD.test(w)) throw new FormatError(`call data word ${i} is not hex: ${w}`);
+    return w;
+  }
+
+  address(i: number): string {
+    const w = this.word(i);
+    return norm('0x' + (w.length < 24 ? w : w.slice(24)))!;
+  }
+
+  num(i: number): bigint {
+    const w = this.word(i);
+    return w === '' ? 0n : BigInt('0x' + w);
+  }
+}
+
+export function decodeEvm(tx: TxMap, unlimitedThreshold: bigint): Decoded {
+  const chain = tx['chain'];
+  const to = norm(tx['to']);
+  const value = toBig(tx['value'] ?? 0);
+  let data = tx['data'] == null ? '0x' : String(tx['data']).toLowerCase();
+  if (data.startsWith('0x')) data = data.slice(2);
+
+  const given = mapOrNull(tx['asset']);
+  const token = given ?? { chain, kind: 'erc20', address: to };
+  // A token's asset map says nothing about the native coin, so only a native (or kind-less) one names it.
+  const coin = given !== null && (given['kind'] == null || given['kind'] === 'native') ? given : null;
+  const nativeSymbol =
+    symbolOf(coin) ?? (tx['symbol'] != null ? String(tx['symbol']) : (NETWORK_SYMBOL.get(String(chain)) ?? 'ETH'));
+  const native =
+    coin?.['kind'] === 'native' ? coin : { chain, kind: 'native', symbol: nativeSymbol, decimals: coin?.['decimals'] ?? 18 };
+  const nativeText = (n: bigint) => _fmtAmt(n, 18, nativeSymbol);
+
+  if (data.length < 8) {
+    return {
+      kind: 'native-transfer',
+      summary: `Send ${_fmtAmt(value, native['decimals'], nativeSymbol)} to ${_shorten(to)}`,
+      details: [detail('To', to), detail('Amount', value.toString())],
+      facts: { recipient: to, outAmount: value, asset: native },
+      standard: null,
+    };
+  }
+
+  const selector = data.slice(0, 8);
+  const args = new Args(data.slice(8));
+  const tokenAmt = (n: bigint) => _fmtAmt(n, token['decimals'], symbolOf(token) ?? 'tokens');
+  const decoded = decodeSelector(selector, args, { chain, to, token, tokenAmt, unlimitedThreshold });
+  if (decoded === null) {
+    return {
+      kind: 'contract-call',
+      summary: `Call contract ${_shorten(to)} (selector 0x${selector})` + (value > 0n ? ` sending ${nativeText(value)}` : ''),
+      details: [detail('Contract', to), detail('Selector', '0x' + selector), detail('Value', value.toString())],
+      facts: { contract: to, outAmount: value, asset: native, ...(value > 0n ? { recipient: to } : {}) },
+      standard: null,
+    };
+  }
+  // A token call may carry native value as well; it leaves the wallet too, so it is shown.
+  if (value > 0n) {
+    decoded.summary += ` sending ${nativeText(value)}`;
+    decoded.details.push(detail('Value', value.toString()));
+  }
+  return decoded;
+}
+
+interface CallCtx {
+  chain: unknown;
+  to: string | null;
+  token: unknown;
+  tokenAmt: (n: bigint) => string;
+  unlimitedThreshold: bigint;
+}
+
+function decodeSelector(selector: string, a: Args, c: CallCtx): Decoded | null {
+  const { to, token } = c;
+  const nft = (standard: string, id: bigint) => ({ chain: c.chain, kind: 'nft', standard, contract: to, tokenId: id.toString() });
+  switch (selector) {
+    case 'a9059cbb': {
+      const recipient = a.address(0);
+      const amount = a.num(1);
+      return {
+        kind: 'token-transfer',
+        summary: `Transfer ${c.tokenAmt(amount)} to ${_shorten(recipient)}`,
+        details: [detail('Token', to), detail('To', recipient), detail('Amount', amount.toString())],
+        facts: { recipient, outAmount: amount, asset: token },
+        standard: null,
+      };
+    }
+    case '095ea7b3': {
+      const spender = a.address(0);
+      const amount = a.num(1);
+      const unlimited = amount >= c.unlimitedThreshold;
+      return {
+        kind: 'token-approval',
+        summary: `Approve ${_shorten(spender)} to spend ${unlimited ? 'UNLIMITED' : c.tokenAmt(amount)}`,
+        details: [detail('Token', to), detail('Spender', spender), detail('Allowance', unlimited ? 'UNLIMITED' : amount.toString())],
+        facts: { spender, unlimited, asset: token },
+        standard: 'erc20',
+      };
+    }
+    case '23b872dd': {
+      const from = a.address(0);
+      const recipient = a.address(1);
+      const amount = a.num(2);
+      return {
+        kind: 'token-transfer',
+        summary: `transferFrom ${_shorten(from)} → ${_shorten(recipient)}: ${c.tokenAmt(amount)}`,
+        details: [detail('Token', to), detail('From', from), detail('To', recipient), detail('Amount', amount.toString())],
+        facts: { recipient, outAmount: amount, asset: token },
+        standard: null,
+      };
+    }
+    case '42842e0e': {
+      const from = a.address(0);
+      const recipient = a.address(1);
+      const id = a.num(2);
+      return {
+        kind: 'nft-transfer',
+        summary: `Transfer NFT #${id} (collection ${_shorten(to)}) from ${_shorten(from)} to ${_shorten(recipient)}`,
+        details: [detail('Collection', to), detail('From', from), detail('To', recipient), detail('Token ID', id.toString())],
+        facts: { recipient, asset: nft('erc721', id) },
+        standard: null,
+      };
+    }
+    case 'f242432a': {
+      const from = a.address(0);
+      const recipient = a.address(1);
+      const id = a.num(2);
+      const amount = a.num(3);
+      return {
+        kind: 'nft-transfer',
+        summary: `Transfer ${amount}× NFT #${id} (collection ${_shorten(to)}) from ${_shorten(from)} to ${_shorten(recipient)}`,
+        details: [
+          detail('Collection', to),
+          detail('From', from),
+          detail('To', recipient),
+          detail('Token ID', id.toString()),
+          detail('Amount', amount.toString()),
+        ],
+        facts: { recipient, outAmount: amount, asset: nft('erc1155', id) },
+        standard: null,
+      };
+    }
+    case 'a22cb465': {
+      const operator = a.address(0);
+      const approved = a.num(1) !== 0n;
+      return {
+        kind: 'token-approval',
+        summary: `${approved ? 'GRANT' : 'Revoke'} operator approval over your ENTIRE collection ${_shorten(to)} to ${_shorten(operator)}`,
+        details: [detail('Collection', to), detail('Operator', operator), detail('Approved', approved)],
+        facts: { operator, spender: operator, approved },
+        standard: 'operator',
+      };
+    }
+    default:
+      return null;
+  }
+}

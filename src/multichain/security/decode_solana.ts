@@ -1,0 +1,135 @@
+// Solana transactions from their parsed instructions (the form RPC nodes and
+// dApps give): native and SPL transfers, SPL approvals, any other program call.
+
+import { _fmtAmt, _shorten, detail, listOf, mapOrNull, symbolOf, type Decoded } from './decoded';
+import { norm, toBig, type Detail, type TxMap } from './model';
+
+const SYSTEM_PROGRAM = '11111111111111111111111111111111';
+const TOKEN_PROGRAM = 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA';
+const SOL = Object.freeze({ chain: 'solana', kind: 'native', symbol: 'SOL', decimals: 9 });
+
+interface Ix {
+  program: unknown;
+  programId: unknown;
+  type: unknown;
+  info: Readonly<Record<string, unknown>>;
+}
+
+function readIx(raw: unknown): Ix {
+  const m = mapOrNull(raw) ?? {};
+  const parsed = mapOrNull(m['parsed']);
+  return {
+    program: m['program'],
+    programId: m['programId'],
+    type: m['type'] ?? parsed?.['type'],
+    info: mapOrNull(m['info']) ?? mapOrNull(parsed?.['info']) ?? {},
+  };
+}
+
+const isSystem = (ix: Ix) => ix.program === 'system' || ix.programId === SYSTEM_PROGRAM;
+const isToken = (ix: Ix) => ix.program === 'spl-token' || ix.programId === TOKEN_PROGRAM;
+
+/** One value leaving the wallet: who gets it, how much, of what, and its rows. */
+interface Transfer {
+  native: boolean;
+  recipient: unknown;
+  amount: bigint;
+  mint: unknown;
+  rows: Detail[];
+}
+
+function tokenAmount(info: Ix['info']): bigint {
+  const ta = mapOrNull(info['tokenAmount']);
+  return toBig(ta !== null ? ta['amount'] : (info['amount'] ?? 0));
+}
+
+function transferOf(ix: Ix): Transfer | null {
+  const info = ix.info;
+  const recipient = info['destination'] ?? info['to'] ?? null;
+  if (isSystem(ix) && ix.type === 'transfer') {
+    const amount = toBig(info['lamports'] ?? info['amount'] ?? 0);
+    return { native: true, recipient, amount, mint: null, rows: [detail('To', textOrNull(recipient)), detail('Amount', amount.toString())] };
+  }
+  if (isToken(ix) && (ix.type === 'transfer' || ix.type === 'transferChecked')) {
+    const amount = tokenAmount(info);
+    const mint = info['mint'] ?? null;
+    const rows = [detail('Mint', textOrNull(mint)), detail('To', textOrNull(recipient)), detail('Amount', amount.toString())];
+    return { native: false, recipient, amount, mint, rows };
+  }
+  return null;
+}
+
+function textOrNull(v: unknown): string | null {
+  return v == null ? null : String(v);
+}
+
+function moreText(n: number): string {
+  return n === 0 ? '' : ` (+${n} more transfer${n === 1 ? '' : 's'})`;
+}
+
+export function decodeSolana(tx: TxMap, unlimitedThreshold: bigint): Decoded {
+  const raw = tx['instructions'] != null ? listOf(tx['instructions'], 'instructions') : tx['instruction'] !== undefined ? [tx['instruction']] : [];
+  const ixs = raw.map(readIx);
+  const natives: Transfer[] = [];
+  const tokens: Transfer[] = [];
+  for (const ix of ixs) {
+    const t = transferOf(ix);
+    if (t !== null) (t.native ? natives : tokens).push(t);
+  }
+  // Native SOL is reviewed first; every other transfer still shows and has its recipient checked.
+  const all = [...natives, ...tokens];
+  const recipients = all.map((t) => t.recipient).filter((r) => r != null).map((r) => norm(r)!);
+  const rest = (first: Transfer) => all.filter((t) => t !== first).flatMap((t) => t.rows);
+
+  const firstNative = natives[0];
+  if (firstNative !== undefined) {
+    const out = natives.reduce((s, t) => s + t.amount, 0n);
+    return {
+      kind: 'native-transfer',
+      summary: `Send ${_fmtAmt(firstNative.amount, 9, 'SOL')} to ${_shorten(firstNative.recipient)}${moreText(all.length - 1)}`,
+      details: [...firstNative.rows, ...rest(firstNative)],
+      facts: { recipient: textOrNull(firstNative.recipient), recipients, outAmount: out, asset: SOL },
+      standard: null,
+    };
+  }
+
+  const firstToken = tokens[0];
+  if (firstToken !== undefined) {
+    const given = mapOrNull(tx['asset']);
+    const symbol = symbolOf(given);
+    const asset = { chain: 'solana', kind: 'spl', mint: firstToken.mint, symbol, decimals: given?.['decimals'] ?? null };
+    // The asset describes one mint; transfers of other mints are shown but not added to its amount.
+    const out = tokens.filter((t) => t.mint === firstToken.mint).reduce((s, t) => s + t.amount, 0n);
+    return {
+      kind: 'token-transfer',
+      summary: `Transfer ${_fmtAmt(firstToken.amount, asset.decimals, symbol ?? 'SPL tokens')} to ${_shorten(firstToken.recipient)}${moreText(all.length - 1)}`,
+      details: [...firstToken.rows, ...rest(firstToken)],
+      facts: { recipient: textOrNull(firstToken.recipient), recipients, outAmount: out, asset },
+      standard: null,
+    };
+  }
+
+  const approval = ixs.find((ix) => isToken(ix) && (ix.type === 'approve' || ix.type === 'approveChecked'));
+  if (approval !== undefined) {
+    const amount = tokenAmount(approval.info);
+    const delegate = approval.info['delegate'] ?? approval.info['spender'] ?? null;
+    const unlimited = amount >= unlimitedThreshold;
+    return {
+      kind: 'token-approval',
+      summary: `Approve delegate ${_shorten(delegate)} to spend ${unlimited ? 'UNLIMITED' : `${amount} base units`}`,
+      details: [detail('Delegate', textOrNull(delegate)), detail('Allowance', unlimited ? 'UNLIMITED' : amount.toString())],
+      facts: { spender: textOrNull(delegate), unlimited },
+      standard: 'erc20',
+    };
+  }
+
+  const programs = ixs.map((ix) => ix.programId ?? ix.program).filter((p) => p != null).map(String);
+  const n = programs.length;
+  return {
+    kind: 'contract-call',
+    summary: `Solana program call (${n} instruction${n === 1 ? '' : 's'})`,
+    details: [detail('Programs', programs.join(', '))],
+    facts: {},
+    standard: null,
+  };
+}

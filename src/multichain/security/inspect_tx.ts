@@ -1,0 +1,34 @@
+// A plain send request ({to, amount, asset, ...}) as the transaction map the
+// security check decodes for its chain.
+
+import { erc20TransferData } from '../chains/evm_signing';
+import { isJsonObject } from '../../json';
+import { isEvmChain } from './decode_evm';
+import type { TxMap } from './model';
+
+export function buildInspectTx(chain: string, request: TxMap): Record<string, unknown> {
+  const { to, asset } = request;
+  const amount = request['amount'] ?? 0;
+  if (isEvmChain(chain)) {
+    if (Object.hasOwn(request, 'data')) return { chain, to, data: request['data'], value: request['value'], asset };
+    if (isJsonObject(asset) && asset['kind'] === 'erc20' && asset['address'] != null) {
+      return { chain, to: asset['address'], data: erc20TransferData(String(to), String(amount)), asset };
+    }
+    return { chain, to, value: amount, asset };
+  }
+  if (chain === 'zarbo') {
+    const tx: Record<string, unknown> = { chain, to, amount: request['amount'], asset };
+    if (Object.hasOwn(request, 'fee')) tx['fee'] = request['fee'];
+    return tx;
+  }
+  if (chain === 'solana') {
+    // An SPL send is reviewed as that token, not as SOL of the same number of base units.
+    if (isJsonObject(asset) && asset['kind'] === 'spl' && asset['mint'] != null) {
+      const info = { destination: to, amount: String(amount), mint: asset['mint'] };
+      return { chain, instructions: [{ program: 'spl-token', type: 'transferChecked', info }], asset };
+    }
+    const info = { destination: to, lamports: String(amount) };
+    return { chain, instructions: [{ program: 'system', type: 'transfer', info }], asset };
+  }
+  return { chain, outputs: [{ address: to, value: String(amount) }], asset };
+}
