@@ -6,16 +6,16 @@ import { bytesToHex, hash160, sha256, utf8Bytes } from '../src/multichain/crypto
 import { nodeFromPrivateKey } from '../src/multichain/crypto/hd';
 import { buildAndSign, type BuiltUtxoTx, type Utxo } from '../src/multichain/chains/utxo_build';
 import { utxoNetwork } from '../src/multichain/chains/utxo_networks';
-import { addressToScript, p2pkhScript } from '../src/multichain/chains/utxo_script';
+import { p2pkhScript } from '../src/multichain/chains/utxo_script';
 import { run } from './harness';
 
 const btc = utxoNetwork('bitcoin');
 const ECPair = ECPairFactory(ecc);
 
 /**
- * A send that needs every one of `inputs` coins (600 of change remain after the
- * fee at 10 sat/vB), from each of several keys, and bitcoinjs building the same
- * transaction from the same choice of inputs and outputs.
+ * A send that needs about every one of `inputs` coins, from each of several
+ * keys, and bitcoinjs building the same transaction from the same choice of
+ * inputs and outputs.
  */
 function scenario(inputs: number, k: number) {
   const node = nodeFromPrivateKey(sha256(utf8Bytes(`bench utxo key ${k}`)));
@@ -30,19 +30,16 @@ function scenario(inputs: number, k: number) {
   const request = { to, amount: amount.toString(), utxos };
   const pair = ECPair.fromPrivateKey(node.privateKey);
   const scriptCode = p2pkhScript(hash160(node.publicKey));
-  const toScript = addressToScript(to, btc);
-  const changeScript = addressToScript(from, btc);
-  const outpoints = bitcoin.Transaction.fromHex(buildAndSign(btc, node, from, request).raw).ins.map((i) => ({
-    hash: i.hash,
-    index: i.index,
-  }));
+  // The reference spends and pays exactly what ours chose (inputs, outputs, change).
+  const chosen = bitcoin.Transaction.fromHex(buildAndSign(btc, node, from, request).raw);
+  const outpoints = chosen.ins.map((i) => ({ hash: i.hash, index: i.index }));
+  const payouts = chosen.outs.map((o) => ({ script: o.script, value: o.value }));
   const ours = () => buildAndSign(btc, node, from, request);
   const theirs = () => {
     const tx = new bitcoin.Transaction();
     tx.version = 1;
     for (const o of outpoints) tx.addInput(o.hash, o.index, 0xffffffff);
-    tx.addOutput(toScript, amount);
-    tx.addOutput(changeScript, 600n);
+    for (const o of payouts) tx.addOutput(o.script, o.value);
     for (let i = 0; i < outpoints.length; i++) {
       const digest = tx.hashForWitnessV0(i, scriptCode, 10000n, bitcoin.Transaction.SIGHASH_ALL);
       tx.setWitness(i, [bitcoin.script.signature.encode(pair.sign(digest), bitcoin.Transaction.SIGHASH_ALL), node.publicKey]);
