@@ -9,6 +9,7 @@
 //   and the median of the per-round ratios with its p10–p90 spread is reported.
 // - Each call gets a running index, so a bench can hand both sides many
 //   distinct inputs (keys, messages) instead of one repeated input.
+// Runs in Node and in a browser page alike.
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyComparison = Comparison<any, any>;
@@ -48,7 +49,7 @@ function isThenable(v: unknown): v is PromiseLike<unknown> {
 export function canonical(value: unknown): string {
   return JSON.stringify(value, function (this: Record<string, unknown>, key: string, v: unknown) {
     const raw = key === '' ? value : this[key]; // before toJSON, which turns a Buffer into an object
-    if (raw instanceof Uint8Array) return 'bytes:' + Buffer.from(raw.buffer, raw.byteOffset, raw.length).toString('hex');
+    if (raw instanceof Uint8Array) return 'bytes:' + Array.from(raw, (b) => b.toString(16).padStart(2, '0')).join('');
     if (typeof raw === 'bigint') return 'int:' + raw.toString();
     return v;
   });
