@@ -58,7 +58,7 @@ describe('icon set', () => {
       for (const o of shape.path) {
         const xs = 'cx' in o ? [o.cx - o.rx, o.cx + o.rx] : 'w' in o ? [o.x, o.x + o.w] : 'x' in o ? [o.x] : [];
         const ys = 'cy' in o ? [o.cy - o.ry, o.cy + o.ry] : 'h' in o ? [o.y, o.y + o.h] : 'y' in o ? [o.y] : [];
-        for (const v of [...xs, ...ys]) expect(v).toBeGreaterThanOrEqual(0), expect(v).toBeLessThanOrEqual(24);
+        for (const v of [...xs, ...ys]) expect(v >= 0 && v <= 24, `${v}`).toBe(true);
       }
     }
   });
