@@ -5,6 +5,7 @@ import { bytesToHex, sha256, utf8Bytes } from '../src/multichain/crypto/crypto_c
 import { systemClock, type Clock } from '../src/platform/clock';
 import { addressFromKeyHash, isAddress as isZarboAddress } from '../engine/address';
 import { AccountService } from './accounts';
+import { AgentGateway } from './agent_gateway';
 import { COIN, Drip } from './drip';
 import { Ledger, type TxDecoder } from './ledger';
 import { decodeZarboTx } from './zarbo_format';
@@ -48,5 +49,5 @@ export function seedState(opts: SeedOptions = {}): DevnetState {
   }
   holders[drip.wallet] = SEED_TOKEN.supply - granted;
   ledger.addToken(SEED_TOKEN, holders);
-  return { clock, ledger, accounts: new AccountService(), drip, isAddress };
+  return { clock, ledger, accounts: new AccountService(), drip, agentGateway: new AgentGateway(clock), isAddress };
 }

@@ -2,6 +2,7 @@
 
 import type { Clock } from '../src/platform/clock';
 import type { AccountService } from './accounts';
+import type { AgentGateway } from './agent_gateway';
 import type { Drip } from './drip';
 import type { Ledger } from './ledger';
 
@@ -10,6 +11,8 @@ export interface DevnetState {
   ledger: Ledger;
   accounts: AccountService;
   drip: Drip;
+  /** The hosted agent gateway's sessions and challenges. */
+  agentGateway: AgentGateway;
   /** Whether a text is an address the ledger can pay to. */
   isAddress(address: string): boolean;
 }

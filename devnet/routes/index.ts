@@ -3,10 +3,11 @@
 
 import type { Route } from '../http_kit';
 import { accountRoutes } from './account';
+import { agentRoutes } from './agent';
 import { dexRoutes } from './dex';
 import { dripRoutes } from './drip';
 import { explorerRoutes } from './explorer';
 import { submitRoutes } from './submit';
 import { tokenRoutes } from './token';
 
-export const routes: Route[] = [...explorerRoutes, ...submitRoutes, ...tokenRoutes, ...dexRoutes, ...accountRoutes, ...dripRoutes];
+export const routes: Route[] = [...explorerRoutes, ...submitRoutes, ...tokenRoutes, ...dexRoutes, ...accountRoutes, ...dripRoutes, ...agentRoutes];

@@ -4,6 +4,7 @@
 
 import { ArgumentError, FormatError } from '../errors';
 import { isAddressLike } from './address_forms';
+import { isRecipient, recipientRefusal, recipientTest } from './chains/recipient';
 import { isJsonObject } from '../json';
 
 export { isAddressLike, isBase58Utxo, isBech32Utxo, isEvmAddress, isSolAddress, isZarboAddress } from './address_forms';
@@ -60,7 +61,13 @@ export function normalizeEntry(map: Readonly<Record<string, unknown>>): ContactE
   if (label === '') throw new ArgumentError('address book entry requires a label');
   if (address === '') throw new ArgumentError('address book entry requires an address');
   const entry: ContactEntry = { label, address };
-  if (map['chain'] != null) entry.chain = String(map['chain']);
+  if (map['chain'] != null) {
+    entry.chain = String(map['chain']);
+    // A contact of a chain must be payable there, as its send would check.
+    if (recipientTest(entry.chain) !== undefined && !isRecipient(entry.chain, address)) {
+      throw new ArgumentError(recipientRefusal(entry.chain, address).message);
+    }
+  }
   if (map['note'] != null && String(map['note']) !== '') entry.note = String(map['note']);
   return entry;
 }

@@ -5,6 +5,7 @@
 
 import { ArgumentError, StateError } from '../errors';
 import { EVM_CHAINS, isEvmAddress, isSolAddress } from './address_forms';
+import { checkRecipient } from './chains/recipient';
 import { erc1155SafeTransferFromData, erc721SafeTransferFromData } from './chains/evm_signing';
 import { toBig, type NftCtx } from './nfts';
 
@@ -131,13 +132,13 @@ function buildEvm(chain: string, standard: string, req: NftTransferRequest): Nft
   // Checked before any call data exists: an empty contract would make the
   // transaction a contract creation, a malformed recipient a lost item.
   requireAddress(isEvmAddress(contract), 'contract', chain);
-  requireAddress(isEvmAddress(to), 'recipient (to)', chain);
+  const recipient = checkRecipient(chain, to);
 
   const calldata =
     standard === 'erc721'
-      ? erc721SafeTransferFromData(from, to, tokenId)
-      : erc1155SafeTransferFromData(from, to, tokenId, amount);
-  return _evmTx(chain, standard, req.contract, req.from, req.to, tokenId, amount, calldata);
+      ? erc721SafeTransferFromData(from, recipient, tokenId)
+      : erc1155SafeTransferFromData(from, recipient, tokenId, amount);
+  return _evmTx(chain, standard, req.contract, req.from, recipient, tokenId, amount, calldata);
 }
 
 function buildSolana(req: NftTransferRequest): NftSolanaTransfer {
@@ -147,9 +148,8 @@ function buildSolana(req: NftTransferRequest): NftSolanaTransfer {
     throw new StateError(`buildNftTransfer: solana amount exceeds owned balance${FAIL_CLOSED}`);
   }
   const mint = String(req.contract);
-  const to = String(req.to);
   requireAddress(isSolAddress(mint), 'mint', 'solana');
-  requireAddress(isSolAddress(to), 'recipient (to)', 'solana');
+  const to = checkRecipient('solana', String(req.to));
   return {
     chain: 'solana',
     kind: 'nft-transfer',

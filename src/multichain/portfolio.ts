@@ -91,14 +91,29 @@ export function divRound(n: bigint, d: bigint): bigint {
  * 1000000.4999… would give.
  */
 export function microUsd(price: number): bigint | null {
-  if (!Number.isFinite(price)) return null;
-  const m = /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/.exec(String(price));
+  return scaledUsd(1n, 0, price);
+}
+
+/** A number's shortest decimal form as digits × 10^exponent, exactly. */
+function exactDecimal(n: number): { digits: bigint; exponent: number } | null {
+  if (!Number.isFinite(n)) return null;
+  const m = /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/.exec(String(n));
   if (!m) return null;
   const frac = m[3] ?? '';
   const digits = BigInt(m[2]! + frac);
-  const shift = Number(m[4] ?? 0) - frac.length + 6;
-  const abs = shift >= 0 ? digits * 10n ** BigInt(shift) : divRound(digits, 10n ** BigInt(-shift));
-  return m[1] ? -abs : abs;
+  return { digits: m[1] ? -digits : digits, exponent: Number(m[4] ?? 0) - frac.length };
+}
+
+/**
+ * amount base units × price, in micro-USD, rounded once at the end: a tiny
+ * price times a huge amount keeps its value instead of rounding to 0 first.
+ */
+export function scaledUsd(amount: bigint, decimals: number, price: number): bigint | null {
+  const p = exactDecimal(price);
+  if (p === null) return null;
+  const shift = p.exponent + 6 - decimals;
+  const product = amount * p.digits;
+  return shift >= 0 ? product * 10n ** BigInt(shift) : divRound(product, 10n ** BigInt(-shift));
 }
 
 export function microToUsd(micro: bigint): number {
@@ -167,8 +182,8 @@ export async function portfolio(accounts: readonly unknown[], ctx: PortfolioCtx)
       const amountBase = amount.toString();
       // An asset whose decimals cannot be right is not valued at all: a wrong scale is a wrong figure.
       const price = decimalsOk ? await lookupPrice(ctx, asset) : null;
-      const priceMicro = price === null ? null : microUsd(price);
-      if (price === null || priceMicro === null) {
+      const usdMicro = price === null ? null : scaledUsd(amount, decimals, price);
+      if (price === null || usdMicro === null) {
         unpriced.push({ chain, symbol, amountBase, decimals, asset });
         holdings.push({
           row: { chain, asset, symbol, amountBase, decimals, priceUsd: null, usdMicro: null, usd: null, pricedOk: false },
@@ -176,7 +191,6 @@ export async function portfolio(accounts: readonly unknown[], ctx: PortfolioCtx)
         });
         continue;
       }
-      const usdMicro = divRound(amount * priceMicro, 10n ** BigInt(decimals));
       total += usdMicro;
       chainTotals.set(chain, (chainTotals.get(chain) ?? 0n) + usdMicro);
       holdings.push({

@@ -8,6 +8,7 @@ import { isJsonObject } from '../json';
 import { systemClock, type Clock } from '../platform/clock';
 import { FetchHttpClient, type HttpClient } from '../platform/http';
 import type { AssetRef } from './chains/chain_adapter';
+import { defaultTokens } from './chains/default_tokens';
 import { readDecimalNumber } from './decimal_text';
 import { isZarboDenominated } from './denomination';
 import { siteBase } from '../services/site_config';
@@ -86,6 +87,17 @@ const LLAMA_CHAINS: Readonly<Record<string, string>> = {
   solana: 'solana',
   tron: 'tron',
 };
+
+/**
+ * A stablecoin is taken at 1.0 only as the chain's own listed token, by its
+ * contract or mint: anyone can deploy a token that calls itself "USDT".
+ */
+function isKnownStablecoin(a: Asset): boolean {
+  if (!STABLECOINS.has(a.symbol.toUpperCase()) || !a.address || !Object.hasOwn(defaultTokens, a.chain)) return false;
+  // EVM addresses carry their checksum in the letter case; elsewhere the case is the address.
+  const same = (x: string) => (x.startsWith('0x') ? x.toLowerCase() === a.address!.toLowerCase() : x === a.address);
+  return defaultTokens[a.chain]!.some((t) => t.address !== undefined && t.symbol === a.symbol.toUpperCase() && same(t.address));
+}
 
 /** The cache and answer key of an asset: its contract address, else its native symbol. */
 export function priceKey(asset: Asset): string {
@@ -166,7 +178,7 @@ export class PriceService {
       const denom = { chain: a.chain, symbol: a.symbol, kind: a.kind, ...(a.address ? { address: a.address } : {}) };
       if (isZarboDenominated({ asset: denom })) continue;
       const key = priceKey(a);
-      if (STABLECOINS.has(a.symbol.toUpperCase())) {
+      if (isKnownStablecoin(a)) {
         answer.set(key, 1.0);
         continue;
       }

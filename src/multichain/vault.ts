@@ -29,14 +29,22 @@ const PBKDF2_DEFAULT_ITERS = 310000;
 const PBKDF2_MIN_ITERS = 1000;
 const PBKDF2_MAX_ITERS = 10_000_000;
 
-/** A JSON number as an integer (fraction dropped); anything else is a type error. */
+// A stored record may be damaged: a member of the wrong type is a format error
+// that names the member, never a crash further on.
+
+/** A JSON number as an integer (fraction dropped). */
 function asInt(value: unknown, what: string): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`vault: ${what} is not a number`);
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new FormatError(`vault: ${what} is not a number`);
   return Math.trunc(value);
 }
 
 function asText(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new TypeError(`vault: ${what} is not text`);
+  if (typeof value !== 'string') throw new FormatError(`vault: ${what} is not text`);
+  return value;
+}
+
+function asObject(value: unknown, what: string): JsonMap {
+  if (!isJsonObject(value)) throw new FormatError(`vault: ${what} is not an object`);
   return value;
 }
 
@@ -54,7 +62,8 @@ export class SealedVault {
     readonly data: string,
   ) {}
 
-  static fromJson(json: JsonMap): SealedVault {
+  static fromJson(value: unknown): SealedVault {
+    const json = asObject(value, 'record');
     const version = json['v'] == null ? 1 : asInt(json['v'], '"v"');
     const kdf = isJsonObject(json['kdf']) ? json['kdf'] : undefined;
     const params: Record<string, number> = {};
@@ -90,20 +99,25 @@ function optText(json: JsonMap, key: string): string | undefined {
 function optMap(json: JsonMap, key: string): JsonMap | undefined {
   const v = json[key];
   if (v == null) return undefined;
-  if (!isJsonObject(v)) throw new TypeError(`vault: "${key}" is not an object`);
-  return v;
+  return asObject(v, `"${key}"`);
 }
 
 function optList(json: JsonMap, key: string): unknown[] | undefined {
   const v = json[key];
   if (v == null) return undefined;
-  if (!Array.isArray(v)) throw new TypeError(`vault: "${key}" is not a list`);
+  if (!Array.isArray(v)) throw new FormatError(`vault: "${key}" is not a list`);
   return v;
 }
 
-function textOf(value: unknown): string {
+function textOf(value: unknown, what: string): string {
   if (typeof value === 'string') return value;
-  return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
+  if (typeof value !== 'object' || value === null) return String(value);
+  try {
+    return JSON.stringify(value);
+  } catch {
+    // Only nesting too deep to write back ends here.
+    throw new FormatError(`vault: ${what} is nested too deeply`);
+  }
 }
 
 export interface VaultPlaintextFields {
@@ -145,12 +159,13 @@ export class VaultPlaintext {
     this.accounts = fields.accounts;
   }
 
-  static fromJson(json: JsonMap): VaultPlaintext {
+  static fromJson(value: unknown): VaultPlaintext {
+    const json = asObject(value, 'plaintext');
     const zarboMap = optMap(json, 'zarbo');
     let zarbo: Record<string, string> | undefined;
     if (zarboMap !== undefined) {
       zarbo = {};
-      for (const [k, v] of Object.entries(zarboMap)) zarbo[k] = textOf(v);
+      for (const [k, v] of Object.entries(zarboMap)) zarbo[k] = textOf(v, `"zarbo" member "${k}"`);
     }
     return new VaultPlaintext({
       version: json['version'] == null ? CURRENT_VERSION : asInt(json['version'], '"version"'),
@@ -242,8 +257,7 @@ export class Vault {
     } catch (e) {
       throw new FormatError(`vault: undecodable plaintext: ${e instanceof Error ? e.message : String(e)}`);
     }
-    if (!isJsonObject(json)) throw new TypeError('vault: plaintext is not an object');
-    return json;
+    return asObject(json, 'plaintext');
   }
 
   /** True for every record not in the current form. */

@@ -3,7 +3,7 @@
 // noticed, and dropped, by the next check.
 
 import { StateError } from '../errors';
-import { isJsonObject, parseJson } from '../json';
+import { parseJson } from '../json';
 import { idleSince, systemClock, useMark, type Clock, type UseMark } from '../platform/clock';
 import type { SecureStorage } from '../platform/secure_storage';
 import { SealedVault, Vault, VaultPlaintext } from './vault';
@@ -41,11 +41,7 @@ export class MultichainVaultStore {
   async unlock(password: string): Promise<VaultPlaintext> {
     const text = await this._storage.read(MultichainVaultStore.storageKey);
     if (text == null || text === '') throw new StateError('no vault');
-    const json = parseJson(text);
-    if (!isJsonObject(json)) {
-      throw new TypeError('vault: stored record is not an object');
-    }
-    const record = SealedVault.fromJson(json);
+    const record = SealedVault.fromJson(parseJson(text));
     const plaintext = VaultPlaintext.fromJson(Vault.open(record, password));
     if (Vault.needsUpgrade(record)) await this._write(plaintext, password);
     this._open(plaintext);

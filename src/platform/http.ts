@@ -14,6 +14,8 @@ export interface HttpRequest {
   body?: string | Uint8Array;
   /** Defaults: 20 s for GET, 30 s for POST. */
   timeoutMs?: number;
+  /** Default true. False answers a redirect as it is, so headers never travel to the host it names. */
+  followRedirects?: boolean;
 }
 
 export interface HttpResponse {
@@ -59,7 +61,7 @@ export class FetchHttpClient implements HttpClient {
         headers: req.headers ?? {},
         body: req.method === 'POST' ? (req.body as BodyInit | undefined) : undefined,
         signal: abort.signal,
-        redirect: 'follow',
+        redirect: req.followRedirects === false ? 'manual' : 'follow',
       });
       const bytes = new Uint8Array(await res.arrayBuffer());
       const headers: Record<string, string> = {};

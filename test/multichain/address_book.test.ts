@@ -218,7 +218,8 @@ describe('name resolution', () => {
     [CARDANO, 'cardano', true],
     [slip(CARDANO, 30), 'cardano', false],
     [EVM, 'custom-x', true],
-    [ZARBO, 'custom-x', true],
+    [ZARBO, 'custom-x', false], // a custom network is an EVM network
+    [ZARBO, '', true], // a contact without a chain takes the account-style forms
     ['DH5yaieqoZN36fDVciNyRueRGvGLR3mr7L', 'custom-x', false], // the generic rule skips the UTXO Base58 form
     ['', 'custom-x', false],
   ])('isAddressLike(%j, %j) = %j', (text, chain, like) => {

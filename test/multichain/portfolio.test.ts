@@ -83,6 +83,17 @@ describe('portfolio', () => {
     });
   });
 
+  it.each([
+    ['10^12 tokens of 18 decimals at $0.0000004', 18, 10n ** 30n, 4e-7, '400000000000'],
+    ['10^12 tokens of 0 decimals at $0.0000004', 0, 10n ** 12n, 4e-7, '400000000000'],
+    ['one base unit of 6 decimals at $0.4', 6, 1n, 0.4, '0'],
+    ['3 base units of 0 decimals at $1.0000005', 0, 3n, 1.0000005, '3000002'], // 3.0000015 rounds half away
+    ['1 whole of 8 decimals at $67000.12', 8, 10n ** 8n, 67000.12, '67000120000'],
+  ])('scales before it rounds: %s', async (_, decimals, amount, price, usdMicro) => {
+    const p = await portfolio(accounts('x'), ctx({ x: [row(asset('x', 'T', decimals), amount.toString())] }, { T: price }));
+    expect([p.holdings[0]!.usdMicro, p.totalUsdMicro]).toEqual([usdMicro, usdMicro]);
+  });
+
   it('reads amounts from confirmed, then balance, and leaves out what is not a positive base-unit integer', async () => {
     const a = asset('eth', 'E');
     const rows = [row(a, '0x10'), { balance: 3, asset: a }, row(a, '-5'), row(a, 'abc'), row(a, '1.5'), row(a, '0'), 'junk'];
@@ -198,7 +209,7 @@ describe('valuation over the price service', () => {
     const prices = new PriceService({ serverBase: null, hosts: fx.hosts(), clock: new ManualClock() });
     const balances: Record<string, Balance[]> = {
       base: [Balance.of(new AssetRef({ chain: 'base', kind: 'native', symbol: 'ETH', decimals: 18 }), '1500000000000000000')],
-      ethereum: [Balance.of(new AssetRef({ chain: 'ethereum', kind: 'erc20', symbol: 'USDC', decimals: 6, address: '0xA0b8' }), '2500000')],
+      ethereum: [Balance.of(new AssetRef({ chain: 'ethereum', kind: 'erc20', symbol: 'USDC', decimals: 6, address: '0xA0b86991c6218b36c1d19D4a2e9Eb0cE3606eB48' }), '2500000')],
       zarbo: [Balance.of(new AssetRef({ chain: 'zarbo', kind: 'native', symbol: 'ZARBO', decimals: 8 }), '100000000')],
     };
     const valuation: PortfolioCtx = {

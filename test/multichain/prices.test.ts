@@ -51,17 +51,36 @@ describe('priceKey and the own-coin test', () => {
 });
 
 describe('PriceService', () => {
-  it('answers stablecoins and skips the own coin without any request', async () => {
+  it('answers the listed stablecoins and skips the own coin without any request', async () => {
     const got = await service({ server: true }).fetchUsd([
       native('zarbo', 'ZARBO'),
       token('bnb', 'wZarbo', '0xAA'),
       native('ethereum', 'zarbo'),
-      native('solana', 'usdc'),
       token('tron', 'USDT', 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t'),
+      token('ethereum', 'usdc', '0xa0b86991c6218b36c1d19d4a2e9eb0ce3606eb48'),
     ]);
-    expect(obj(got)).toEqual({ 'solana:native:USDC': 1, 'tron:tr7nhqjekqxgtci8q8zy4pl8otszgjlj6t': 1 });
+    expect(obj(got)).toEqual({ 'tron:tr7nhqjekqxgtci8q8zy4pl8otszgjlj6t': 1, 'ethereum:0xa0b86991c6218b36c1d19d4a2e9eb0ce3606eb48': 1 });
     expect(await service({ server: true }).fetchUsd([])).toEqual(new Map());
     expect(fx.seen).toEqual([]);
+  });
+
+  it.each([
+    ['a spam "USDT" on a listed chain', token('ethereum', 'USDT', '0x00000000000000000000000000000000000dead1'), 0.02],
+    ['a listed token under another chain', token('base', 'USDT', '0xdAC17F958D2ee523a2206206994597C13D831ec7'), 0.03],
+    ['a mint that differs from the listed one only in case', new AssetRef({ chain: 'solana', kind: 'spl', symbol: 'USDT', decimals: 6, address: 'es9vMFrzaCERmJfrF4H2FYD4KCoNkY11McCe8BenwNYB' }), undefined],
+    ['a coin that calls itself "USDC"', native('solana', 'USDC'), undefined],
+  ])('prices %s as the market does, never at 1.0 by its symbol', async (_name, asset, price) => {
+    fx.routes = {
+      cg: (u) => {
+        const contracts = u.searchParams.get('contract_addresses') ?? '';
+        if (contracts.includes('dead1')) return { body: cgSimple({ [contracts]: 0.02 }) };
+        if (contracts.includes('0xdac17')) return { body: cgSimple({ [contracts]: 0.03 }) };
+        return { body: {} };
+      },
+    };
+    const got = await service().fetchUsd([asset]);
+    expect(got.get(priceKey(asset))).toBe(price);
+    expect(fx.seen.length).toBeGreaterThan(0);
   });
 
   it('runs the cascade, each source asked only for what is still missing, with the exact requests', async () => {

@@ -109,12 +109,20 @@ describe('Vault seal and open', () => {
     }
   });
 
-  it('refuses malformed records with a type or format error, not "wrong password"', () => {
+  it.each([
+    [{}, 'vault: "salt" is not text'],
+    [{ v: {} }, 'vault: "v" is not a number'],
+    [{ kdf: { name: 0 } }, 'vault: kdf name is not text'],
+    [{ kdf: { name: 'scrypt', params: { N: 'big' } } }, 'vault: kdf param "N" is not a number'],
+    [{ salt: 'AAAA', iv: 12 }, 'vault: "iv" is not text'],
+    [[], 'vault: record is not an object'],
+    [null, 'vault: record is not an object'],
+  ])('refuses the record %j with a format error naming the member', (json, message) => {
+    expect(() => SealedVault.fromJson(json)).toThrow(new FormatError(message));
+  });
+
+  it('refuses undecodable Base64 with a format error, not "wrong password"', () => {
     const json = cheapRecord();
-    expect(() => sealedFrom({ ...json, salt: undefined })).toThrow(TypeError);
-    expect(() => sealedFrom({ ...json, iv: 12 })).toThrow(TypeError);
-    expect(() => sealedFrom({ ...json, v: '2' })).toThrow(TypeError);
-    expect(() => sealedFrom({ ...json, kdf: { name: 'scrypt', params: { N: 'big' } } })).toThrow(TypeError);
     for (const bad of ['AAA', 'AA=A', 'AA A', '!!!!']) {
       expect(() => Vault.open(sealedFrom({ ...json, salt: bad }), PW)).toThrow(FormatError);
       expect(() => Vault.open(sealedFrom({ ...json, data: bad }), PW)).toThrow(FormatError);
@@ -161,13 +169,19 @@ describe('VaultPlaintext', () => {
   });
 
   it.each([
-    { mnemonic: 12 },
-    { version: '2' },
-    { zarbo: ['a'] },
-    { agent: 'x' },
-    { tokens: {} },
-    { accounts: 'a' },
-  ])('refuses a member of the wrong type: %j', (json) => {
-    expect(() => VaultPlaintext.fromJson(json)).toThrow(TypeError);
+    [{ mnemonic: 7 }, 'vault: "mnemonic" is not text'],
+    [{ version: '2' }, 'vault: "version" is not a number'],
+    [{ zarbo: ['a'] }, 'vault: "zarbo" is not an object'],
+    [{ agent: 'x' }, 'vault: "agent" is not an object'],
+    [{ tokens: {} }, 'vault: "tokens" is not a list'],
+    [{ accounts: {} }, 'vault: "accounts" is not a list'],
+    [7, 'vault: plaintext is not an object'],
+  ])('refuses the plaintext %j with a format error naming the member', (json, message) => {
+    expect(() => VaultPlaintext.fromJson(json)).toThrow(new FormatError(message));
+  });
+
+  it('refuses a "zarbo" value nested too deeply to write back', () => {
+    const deep: unknown = JSON.parse('['.repeat(20000) + ']'.repeat(20000));
+    expect(() => VaultPlaintext.fromJson({ zarbo: { deep } })).toThrow(new FormatError('vault: "zarbo" member "deep" is nested too deeply'));
   });
 });

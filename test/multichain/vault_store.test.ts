@@ -50,8 +50,8 @@ describe('MultichainVaultStore', () => {
     await expect(store.unlock(PW)).rejects.toThrow(new StateError('no vault'));
   });
 
-  it('fails on an unreadable stored text with a format error', async () => {
-    const store = new MultichainVaultStore(new MemoryStorage({ [KEY]: '{"v":2,' }));
+  it.each(['{"v":2,', '[1,2]', '"text"', '{"salt":5}'])('fails on the unreadable stored text %s with a format error', async (text) => {
+    const store = new MultichainVaultStore(new MemoryStorage({ [KEY]: text }));
     await expect(store.unlock(PW)).rejects.toThrow(FormatError);
   });
 

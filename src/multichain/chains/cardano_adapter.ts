@@ -8,7 +8,9 @@ import { httpSend, urlPath, type GetCaller, type HttpReq, type PostCaller } from
 import { bech32Decode } from '../crypto/address_codecs';
 import { deriveChild, derivePath, nodeFromAccountXprv, type Bip32Ed25519Node } from '../crypto/bip32_ed25519';
 import { bytesToHex, hexToBytes } from '../crypto/crypto_core';
-import { baseAddress, baseAddressBytes, isCardanoAddress } from './cardano_address';
+import { baseAddress, baseAddressBytes } from './cardano_address';
+import { checkRecipient } from './recipient';
+import { requestedToken } from './send_steps';
 import {
   _assetListOf,
   _assetSymbol,
@@ -33,6 +35,8 @@ import { isJsonObject } from '../../json';
 
 export const KOIOS_MAINNET = 'https://api.koios.rest/api/v1';
 export const BLOCKFROST_MAINNET = 'https://cardano-mainnet.blockfrost.io/api/v0';
+const BLOCKFROST_PAGE_SIZE = 100;
+const BLOCKFROST_MAX_PAGES = 20;
 export const CARDANO_EXPLORER_PREFIX = 'https://cardanoscan.io/transaction/';
 export const CARDANO_PATH = "m/1852'/1815'/0'/0/0";
 const STAKE_PATH = "m/1852'/1815'/0'/2/0";
@@ -82,6 +86,17 @@ function _memoSlot(memo: string | undefined): bigint | undefined {
   // The slot is written unsigned: a negative or fractional one has no honest encoding.
   if (v === undefined || v >= U64_LIMIT) throw new StateError('cardano: expiry slot must be a whole number from 0 to 2^64 − 1');
   return v;
+}
+
+/** An indexer's list of outputs; a reply that is not JSON is a failure, anything but a list holds none. */
+function _outputList(text: string): Json[] {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    throw new StateError('cardano: the indexer reply is not JSON');
+  }
+  return Array.isArray(decoded) ? decoded.filter(isJsonObject) : [];
 }
 
 export class CardanoAdapter implements ChainAdapter {
@@ -142,10 +157,11 @@ export class CardanoAdapter implements ChainAdapter {
         'cardano: native-asset (CNT) sending is out of scope in v1 — only native ADA transfers are supported',
       );
     }
-    if (!isCardanoAddress(req.to)) throw new StateError('cardano: invalid destination (expect addr1…)');
+    requestedToken('cardano', req);
+    const to = checkRecipient('cardano', req.to);
     const pay = this._payNode();
     const changeAddress = baseAddressBytes(pay.publicKey, this._stakePubKey());
-    const destination = bech32Decode(req.to);
+    const destination = bech32Decode(to);
     const target = req.sendMax ? 0n : _target(req.amount);
     const memoSlot = _memoSlot(req.memo);
 
@@ -275,17 +291,24 @@ export class CardanoAdapter implements ChainAdapter {
   }
 
   private async _utxos(address: string): Promise<Json[]> {
-    const text = this._useBlockfrost
-      ? await this._httpGet(urlPath`/addresses/${address}/utxos`)
-      : // "_extended" makes Koios fill in asset_list, which says which outputs hold native assets.
-        await this._httpPost('/address_utxos', JSON.stringify({ _addresses: [address], _extended: true }));
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch {
-      throw new StateError('cardano: the indexer reply is not JSON');
+    if (this._useBlockfrost) return this._blockfrostUtxos(address);
+    // "_extended" makes Koios fill in asset_list, which says which outputs hold native assets.
+    return _outputList(await this._httpPost('/address_utxos', JSON.stringify({ _addresses: [address], _extended: true })));
+  }
+
+  /**
+   * Every page of the address's outputs: Blockfrost gives at most 100 a page,
+   * and a balance or a selection over the first page alone would be wrong.
+   */
+  private async _blockfrostUtxos(address: string): Promise<Json[]> {
+    const all: Json[] = [];
+    for (let page = 1; page <= BLOCKFROST_MAX_PAGES; page++) {
+      const text = await this._httpGet(`${urlPath`/addresses/${address}/utxos`}?count=${BLOCKFROST_PAGE_SIZE}&page=${page}`);
+      const rows = _outputList(text);
+      all.push(...rows);
+      if (rows.length < BLOCKFROST_PAGE_SIZE) return all;
     }
-    return Array.isArray(decoded) ? decoded.filter(isJsonObject) : [];
+    throw new StateError(`cardano: more than ${BLOCKFROST_MAX_PAGES * BLOCKFROST_PAGE_SIZE} outputs at this address; the list was cut short`);
   }
 
   /** The tip's slot; 0 when the reply does not say. */

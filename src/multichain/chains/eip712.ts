@@ -14,11 +14,13 @@ interface Field {
 export type Eip712Types = ReadonlyMap<string, readonly Field[]>;
 
 const ARRAY = /^(.*)\[(\d*)\]$/;
-const ARRAY_SUFFIXES = /(\[\d*\])+$/;
+const DIGITS = /^\d*$/;
 const FIXED_BYTES = /^bytes\d+$/;
 const HEX_BODY = /^[0-9a-fA-F]*$/;
 const DECIMAL = /^-?[0-9]+$/;
 const WORD = 2n ** 256n;
+/** Levels of struct or array a value may nest; a request is outside input and recursion has a floor. */
+export const MAX_NESTING = 64;
 
 // Own members only, so a field named like an Object.prototype member
 // ("constructor") reads as absent rather than as a function.
@@ -32,6 +34,12 @@ function objectMember(root: Record<string, unknown>, key: string): Record<string
   return v;
 }
 
+/** The text form of a name or type; a list or object there is no name at all. */
+function nameText(value: unknown, what: string): string {
+  if (typeof value === 'object' && value !== null) throw new FormatError(`eip712: ${what} is not text`);
+  return String(value);
+}
+
 function readTypes(raw: Record<string, unknown>): Eip712Types {
   const types = new Map<string, Field[]>();
   for (const [name, fields] of Object.entries(raw)) {
@@ -40,7 +48,7 @@ function readTypes(raw: Record<string, unknown>): Eip712Types {
       name,
       fields.map((f: unknown) => {
         if (!isJsonObject(f)) throw new ArgumentError(`eip712: a field of "${name}" is not an object`);
-        return { name: String(member(f, 'name')), type: String(member(f, 'type')) };
+        return { name: nameText(member(f, 'name'), 'a field name'), type: nameText(member(f, 'type'), 'a field type') };
       }),
     );
   }
@@ -53,33 +61,58 @@ function fieldsOf(name: string, types: Eip712Types): readonly Field[] {
   return fields;
 }
 
+/** The type with every trailing "[]" or "[n]" removed. */
+function baseType(type: string): string {
+  let end = type.length;
+  while (type[end - 1] === ']') {
+    const open = type.lastIndexOf('[', end - 1);
+    if (open < 0 || !DIGITS.test(type.slice(open + 1, end - 1))) break;
+    end = open;
+  }
+  return type.slice(0, end);
+}
+
 /** The type string: the struct, then every struct it reaches, sorted by code unit. */
 export function _encodeType(name: string, types: Eip712Types): string {
   const found = new Set<string>([name]);
-  const walk = (struct: string): void => {
+  // A work list, not recursion: a chain of thousands of struct types is just a long list.
+  const pending = [name];
+  for (let struct = pending.pop(); struct !== undefined; struct = pending.pop()) {
     for (const field of fieldsOf(struct, types)) {
-      const base = field.type.replace(ARRAY_SUFFIXES, '');
+      const base = baseType(field.type);
       if (types.has(base) && !found.has(base)) {
         found.add(base);
-        walk(base);
+        pending.push(base);
       }
     }
-  };
-  walk(name);
+  }
   const others = [...found].slice(1).sort();
   return [name, ...others]
     .map((s) => `${s}(${fieldsOf(s, types).map((f) => `${f.type} ${f.name}`).join(',')})`)
     .join('');
 }
 
+// Type hashes per types map, so a list of many structs walks the type graph once.
+const typeHashes = new WeakMap<Eip712Types, Map<string, Uint8Array>>();
+
 export function _typeHash(name: string, types: Eip712Types): Uint8Array {
-  return keccak256(utf8Bytes(_encodeType(name, types)));
+  let known = typeHashes.get(types);
+  if (known === undefined) typeHashes.set(types, (known = new Map()));
+  let hash = known.get(name);
+  if (hash === undefined) known.set(name, (hash = keccak256(utf8Bytes(_encodeType(name, types)))));
+  return hash;
 }
 
-export function _hashStruct(name: string, value: unknown, types: Eip712Types): Uint8Array {
+function deeper(depth: number): number {
+  if (depth >= MAX_NESTING) throw new FormatError(`eip712: nesting deeper than ${MAX_NESTING} levels`);
+  return depth + 1;
+}
+
+export function _hashStruct(name: string, value: unknown, types: Eip712Types, depth = 0): Uint8Array {
+  const inner = deeper(depth);
   if (!isJsonObject(value)) throw new ArgumentError(`eip712: value of struct "${name}" is not an object`);
   const parts = [_typeHash(name, types)];
-  for (const field of fieldsOf(name, types)) parts.push(_encodeValue(field.type, member(value, field.name), types));
+  for (const field of fieldsOf(name, types)) parts.push(_encodeValue(field.type, member(value, field.name), types, inner));
   return keccak256(concatBytes(parts));
 }
 
@@ -113,14 +146,17 @@ function textOf(value: unknown): string {
   return value == null ? '' : String(value);
 }
 
-export function _encodeValue(type: string, value: unknown, types: Eip712Types): Uint8Array {
+export function _encodeValue(type: string, value: unknown, types: Eip712Types, depth = 0): Uint8Array {
   const array = ARRAY.exec(type);
   if (array) {
+    const inner = deeper(depth);
     const items = value == null ? [] : value;
     if (!Array.isArray(items)) throw new ArgumentError(`eip712: value of "${type}" is not a list`);
-    return keccak256(concatBytes(items.map((item: unknown) => _encodeValue(array[1]!, item, types))));
+    return keccak256(concatBytes(items.map((item: unknown) => _encodeValue(array[1]!, item, types, inner))));
   }
-  if (types.has(type)) return _hashStruct(type, value, types);
+  if (types.has(type)) return _hashStruct(type, value, types, depth);
+  // An atomic type takes a text, number or flag; a list's or object's text form is no value.
+  if (typeof value === 'object' && value !== null) throw new FormatError(`eip712: value of "${type}" is not a scalar`);
   if (type === 'string') return keccak256(utf8Bytes(textOf(value)));
   if (type === 'bytes') return keccak256(_bytes(value));
   if (FIXED_BYTES.test(type)) {
@@ -150,6 +186,6 @@ export function eip712Digest(typedData: unknown): Uint8Array {
   const domain = objectMember(typedData, 'domain');
   const message = objectMember(typedData, 'message');
   const domainHash = _hashStruct('EIP712Domain', domain, types);
-  const messageHash = _hashStruct(String(member(typedData, 'primaryType')), message, types);
+  const messageHash = _hashStruct(nameText(member(typedData, 'primaryType'), '"primaryType"'), message, types);
   return keccak256(concatBytes([Uint8Array.of(0x19, 0x01), domainHash, messageHash]));
 }

@@ -31,6 +31,8 @@ import {
   type EvmTxMap,
 } from './evm_signing';
 import { isJsonObject } from '../../json';
+import { isEvmRecipient, requireRecipient } from './recipient';
+import { requestedToken, sendMaxAmount } from './send_steps';
 
 const NATIVE_GAS = 21000n;
 const ERC20_GAS = 90000n;
@@ -38,7 +40,6 @@ const ARBITRARY_GAS = 300000n;
 const ENS_REGISTRY = '0x00000000000C2E074eC69A0dFb2997BA6C7d2e1e';
 const RESOLVER_SELECTOR = '0x0178b8bf';
 const ADDR_SELECTOR = '0x3b3b57de';
-const LOW_BALANCE = 'Balance too low to cover the network fee.';
 
 /** A dApp-style transaction: "to", and optionally "nonce", "value", "data", "gas"/"gasLimit", "feeRate", "maxPriorityFeePerGas". */
 export type ArbitraryTx = Readonly<Record<string, unknown>>;
@@ -221,10 +222,9 @@ export class EvmAdapter implements ChainAdapter {
 
   async buildSend(account: DerivedAccount, req: SendRequest): Promise<BuiltTx> {
     const node = this._deriveNode();
-    const token = req.asset?.kind === 'erc20' ? req.asset : undefined;
-    if (token && !token.address) throw new ArgumentError('erc20 send: token has no contract address');
-    // An empty recipient would sign a contract creation that swallows the amount.
-    if (req.to.trim() === '') throw new ArgumentError('send: missing recipient');
+    const token = requestedToken(this.chain, req, ['erc20']);
+    // Checked first: an empty recipient would sign a contract creation that swallows the amount.
+    const recipient = requireRecipient(this.chain, isEvmRecipient, req.to);
     const nonce = await this._nonce(account.address);
     let maxFeePerGas: bigint, maxPriorityFeePerGas: bigint;
     if (req.feeRate !== undefined) {
@@ -234,8 +234,8 @@ export class EvmAdapter implements ChainAdapter {
       maxFeePerGas = 2n * gasPrice;
       maxPriorityFeePerGas = gasPrice;
     }
-    const to = token ? token.address! : req.to;
-    const data = token ? erc20TransferData(req.to, req.amount) : '0x';
+    const to = token ? token.address! : recipient;
+    const data = token ? erc20TransferData(recipient, req.amount) : '0x';
     const sendMax = !token && req.sendMax;
     // A send-max value is known only after the gas limit; estimate the transfer without it.
     const value = token || sendMax ? 0n : _big(req.amount);
@@ -244,8 +244,7 @@ export class EvmAdapter implements ChainAdapter {
     let sent = value;
     if (sendMax) {
       const balance = _big(await this._rpc('eth_getBalance', [account.address, 'latest']));
-      sent = balance - gasLimit * maxFeePerGas;
-      if (sent <= 0n) throw new StateError(LOW_BALANCE);
+      sent = sendMaxAmount(balance, gasLimit * maxFeePerGas);
     }
     return this._signed(
       node,

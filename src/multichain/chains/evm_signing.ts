@@ -4,7 +4,8 @@
 
 import { ArgumentError, FormatError } from '../../errors';
 import { bytesToHex, concatBytes, hexToBytes, keccak256, rlpEncode, utf8Bytes, type RlpItem } from '../crypto/crypto_core';
-import { sign, type EcdsaSignature } from '../crypto/secp256k1';
+import { evmAddress } from '../crypto/address_codecs';
+import { recoverPublicKey, sign, type EcdsaSignature } from '../crypto/secp256k1';
 
 /** A numeric field: an integer, a bigint, a decimal text or a "0x" hex text. */
 export type EvmNumber = bigint | number | string;
@@ -126,11 +127,31 @@ function signatureText(sig: EcdsaSignature): string {
   return '0x' + bytesToHex(sig.rBytes) + bytesToHex(sig.sBytes) + (27 + sig.recoveryId).toString(16).padStart(2, '0');
 }
 
-/** EIP-191 (version 0x45) signature of a text message. */
-export function personalSign(message: string, privateKey: Uint8Array): string {
+function personalDigest(message: string): Uint8Array {
   const body = utf8Bytes(message);
   const prefix = utf8Bytes(`\x19Ethereum Signed Message:\n${body.length}`);
-  return signatureText(sign(keccak256(concatBytes([prefix, body])), privateKey));
+  return keccak256(concatBytes([prefix, body]));
+}
+
+/** EIP-191 (version 0x45) signature of a text message. */
+export function personalSign(message: string, privateKey: Uint8Array): string {
+  return signatureText(sign(personalDigest(message), privateKey));
+}
+
+/**
+ * The checksummed address whose key made a personal-message signature ("0x" r ‖ s ‖ v,
+ * v 27/28 or 0/1); null for a signature no key can have made.
+ */
+export function personalRecoverAddress(message: string, signature: string): string | null {
+  const hex = strip0x(signature);
+  if (hex.length !== 130 || !HEX_BODY.test(hex)) return null;
+  const r = BigInt('0x' + hex.slice(0, 64));
+  const s = BigInt('0x' + hex.slice(64, 128));
+  const v = parseInt(hex.slice(128), 16);
+  const recoveryId = v >= 27 ? v - 27 : v;
+  if (recoveryId !== 0 && recoveryId !== 1) return null;
+  const key = recoverPublicKey(personalDigest(message), r, s, recoveryId);
+  return key === null ? null : evmAddress(key);
 }
 
 /** Signs a 32-byte digest as it is (EIP-712 digests, hosted-service challenges). */

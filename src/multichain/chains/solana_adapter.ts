@@ -7,7 +7,7 @@ import { systemClock, type Clock } from '../../platform/clock';
 import type { HttpClient } from '../../platform/http';
 import { httpSend, type JsonRpcCaller } from '../../services/transport';
 import { base58decode, base58encode, bytesToHex } from '../crypto/crypto_core';
-import { base64Encode } from '../crypto/base64';
+import { base64Decode, base64Encode } from '../crypto/base64';
 import { publicKey as edPublicKey, sign as edSign } from '../crypto/ed25519';
 import { deriveSlip10 } from '../crypto/slip10';
 import {
@@ -30,12 +30,17 @@ import {
 } from './solana_instructions';
 import { compileSolanaMessage, signSerializedTx, solanaTxid, unsignedSolanaTx, type SolIx } from './solana_message';
 import { resolveSns } from './solana_sns';
+import { checkRecipient } from './recipient';
+import { requestedToken } from './send_steps';
 import { isJsonObject, parseJson } from '../../json';
 
 export const SOLANA_PATH = "m/44'/501'/0'/0'";
 export const SOLANA_EXPLORER_PREFIX = 'https://solscan.io/tx/';
 const CHAIN = 'solana';
 const SEND_FEE = '5000';
+const TOKEN_2022_PROGRAM_ID = 'TokenzQdBNbLqP5VEhdkAS6EPFLC1PHnBqCXEpPxuEb';
+/** An SPL token account's data: mint 32, owner 32, amount 8, and the rest. */
+const TOKEN_ACCOUNT_SIZE = 165;
 
 /** What `buildNftTransfer` gives: an unsigned transfer for the caller to sign. */
 export interface SolanaNftTransfer {
@@ -54,6 +59,8 @@ export interface SolanaNftTransfer {
     readonly source: string;
     readonly destination: string;
     readonly createsRecipientAccount: boolean;
+    /** Lamports the created account's rent costs the sender; "0" when nothing is created. */
+    readonly recipientAccountRent: string;
     readonly blockhash: string;
   };
 }
@@ -212,22 +219,19 @@ export class SolanaAdapter implements ChainAdapter {
     const asset = req.asset;
     if (asset !== undefined && asset.kind !== 'native') {
       if (!asset.address) throw new ArgumentError('solana buildSend: token asset has no mint address');
+      requestedToken(CHAIN, req, ['spl']);
       const amount = req.amount.trim();
       if (_positiveU64(amount) === undefined) throw new ArgumentError('solana buildSend: amount must be a positive token amount');
-      const transfer = await this.buildNftTransfer(account, amount, asset.decimals, asset.address, req.to.trim());
+      const transfer = await this.buildNftTransfer(account, amount, asset.decimals, asset.address, req.to);
       const built = await this.signTx(account, transfer.raw);
-      return { chain: CHAIN, raw: built.raw, txid: built.txid, fee: SEND_FEE, request: req };
+      // A recipient account the send creates is paid for by us: its rent is part of the cost shown.
+      const fee = BigInt(SEND_FEE) + BigInt(transfer.summary.recipientAccountRent);
+      return { chain: CHAIN, raw: built.raw, txid: built.txid, fee: fee.toString(), request: req };
     }
 
     const lamports = _positiveU64(req.amount.trim());
     if (lamports === undefined) throw new ArgumentError('solana buildSend: amount must be a positive lamport count');
-    let recipient: Uint8Array;
-    try {
-      recipient = base58decode(req.to.trim());
-    } catch {
-      throw new ArgumentError('solana buildSend: invalid recipient address');
-    }
-    if (recipient.length !== 32) throw new ArgumentError('solana buildSend: invalid recipient address');
+    const recipient = base58decode(checkRecipient(CHAIN, req.to));
     const key = this._keyFor();
     const pub = edPublicKey(key);
     if (base58encode(pub) === base58encode(recipient)) throw new ArgumentError('solana buildSend: refusing a self-transfer');
@@ -238,7 +242,13 @@ export class SolanaAdapter implements ChainAdapter {
     return { chain: CHAIN, raw: base64Encode(signed), txid: solanaTxid(signed, pub), fee: SEND_FEE, request: req };
   }
 
-  /** An unsigned SPL transfer from the account, creating the recipient's token account when it has none. */
+  /**
+   * An unsigned SPL transfer from the account. A recipient that is itself a
+   * token account of the mint is paid directly; a wallet's associated account
+   * is created when it has none. A token account of another mint (or any other
+   * token-program account) is refused: an associated account it owned could
+   * never be spent.
+   */
   async buildNftTransfer(
     account: DerivedAccount,
     amount: string,
@@ -247,13 +257,21 @@ export class SolanaAdapter implements ChainAdapter {
     recipient: string,
   ): Promise<SolanaNftTransfer> {
     const owner = base58decode(account.address);
-    const to = base58decode(recipient);
+    const to = base58decode(checkRecipient(CHAIN, recipient));
     const m = base58decode(mint);
-    if (m.length !== 32 || to.length !== 32) throw new StateError('solana: bad mint/recipient');
+    if (m.length !== 32) throw new StateError('solana: bad mint/recipient');
 
     const source = (await this._fundedTokenAccount(account.address, mint, amount)) ?? associatedTokenAddress(owner, m);
-    const destination = associatedTokenAddress(to, m);
-    const exists = await this._accountExists(destination);
+    let destination: Uint8Array;
+    let exists: boolean;
+    if (await this._isTokenAccountOf(to, m)) {
+      destination = to;
+      exists = true;
+    } else {
+      destination = associatedTokenAddress(to, m);
+      exists = await this._accountExists(destination);
+    }
+    const rent = exists ? 0n : await this._rentExempt(TOKEN_ACCOUNT_SIZE);
     const instructions: SolIx[] = [];
     if (!exists) instructions.push(createAtaIdempotentIx(owner, destination, to, m));
     instructions.push(transferCheckedIx(source, m, destination, owner, amount, decimals));
@@ -275,9 +293,35 @@ export class SolanaAdapter implements ChainAdapter {
         source: base58encode(source),
         destination: base58encode(destination),
         createsRecipientAccount: !exists,
+        recipientAccountRent: rent.toString(),
         blockhash,
       },
     };
+  }
+
+  /**
+   * Whether the recipient is a token account of this mint; refuses any other
+   * account a token program owns. The lookup must answer: without it a token
+   * account could not be told from a wallet.
+   */
+  private async _isTokenAccountOf(recipient: Uint8Array, mint: Uint8Array): Promise<boolean> {
+    const result = await this._rpc('getAccountInfo', [base58encode(recipient), { encoding: 'base64' }]);
+    const value = isJsonObject(result) ? result.value : undefined;
+    if (!isJsonObject(value)) return false;
+    if (value.owner !== TOKEN_PROGRAM_ID && value.owner !== TOKEN_2022_PROGRAM_ID) return false;
+    const data = Array.isArray(value.data) && typeof value.data[0] === 'string' ? base64Decode(value.data[0]) : undefined;
+    if (value.owner !== TOKEN_PROGRAM_ID || data?.length !== TOKEN_ACCOUNT_SIZE) {
+      throw new StateError('solana: recipient is a token program account, not a wallet');
+    }
+    if (base58encode(data.subarray(0, 32)) !== base58encode(mint)) {
+      throw new StateError('solana: recipient is a token account of another mint');
+    }
+    return true;
+  }
+
+  /** The lamports that keep an account of `size` bytes alive, as the node reckons them. */
+  private async _rentExempt(size: number): Promise<bigint> {
+    return _int(await this._rpc('getMinimumBalanceForRentExemption', [size]));
   }
 
   /** The first of the owner's accounts of the mint holding at least `amount`, in the node's order. */

@@ -2,7 +2,7 @@
 // instructions into a legacy message, and finding and filling our signature slot
 // in a transaction built elsewhere (legacy or versioned) without re-encoding it.
 
-import { OutOfRangeError, StateError } from '../../errors';
+import { FormatError, OutOfRangeError, StateError } from '../../errors';
 import { base58encode, concatBytes } from '../crypto/crypto_core';
 import { base64Decode } from '../crypto/base64';
 import { sign } from '../crypto/ed25519';
@@ -71,15 +71,22 @@ export function _encodeShortVec(value: number): Uint8Array {
   }
 }
 
+/**
+ * Minimal encodings only (no high group of zero) and values a number holds
+ * exactly, so one value has one encoding and no bytes are read past it.
+ */
 export function decodeShortVec(bytes: Uint8Array, offset: number): ShortVec {
   let value = 0;
   for (let i = 0; ; i++) {
     const at = offset + i;
     if (at < 0 || at >= bytes.length) throw new OutOfRangeError('solana: short-vec runs past the end');
     const b = bytes[at]!;
-    // Groups beyond 64 bits cannot be represented and are dropped.
-    if (7 * i < 64) value += (b & 0x7f) * 2 ** (7 * i);
-    if ((b & 0x80) === 0) return { value, length: i + 1 };
+    value += (b & 0x7f) * 2 ** (7 * i);
+    if (value > Number.MAX_SAFE_INTEGER) throw new FormatError('solana: short-vec too large');
+    if ((b & 0x80) === 0) {
+      if (b === 0 && i > 0) throw new FormatError('solana: short-vec not minimal');
+      return { value, length: i + 1 };
+    }
   }
 }
 

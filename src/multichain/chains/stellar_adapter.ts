@@ -1,7 +1,7 @@
 // Stellar on the public network through a Horizon server: one SLIP-10 Ed25519
 // account, the XLM balance and credit-asset balances, and single-payment sends.
 
-import { ArgumentError, FormatError, StateError } from '../../errors';
+import { FormatError, StateError } from '../../errors';
 import { httpSend, urlPath, type GetCaller, type PostCaller } from '../../services/transport';
 import { bytesToHex } from '../crypto/crypto_core';
 import { publicKey, sign } from '../crypto/ed25519';
@@ -17,7 +17,7 @@ import {
   type SendRequest,
 } from './chain_adapter';
 import { Ed25519SeedKeys } from './ed25519_seed_keys';
-import { isStellarAddress, strkeyDecodeEd25519, strkeyEncodeEd25519 } from './stellar_strkey';
+import { strkeyDecodeEd25519, strkeyEncodeEd25519 } from './stellar_strkey';
 import {
   memoFromText,
   PUBLIC_NETWORK_PASSPHRASE,
@@ -28,16 +28,17 @@ import {
   type StellarMemo,
 } from './stellar_xdr';
 import { isJsonObject, parseJson } from '../../json';
+import { checkRecipient } from './recipient';
+import { checkWithinReserve, requestedToken, sendMaxAmount, type Reserve } from './send_steps';
 
 export const STELLAR_PATH = "m/44'/148'/0'";
 const EXPLORER_PREFIX = 'https://stellar.expert/explorer/public/tx/';
 const DECIMALS = 7;
 const BASE_FEE = 100n;
-/** The least balance of an account without sub-entries: 2 × 0.5 XLM. */
-const RESERVE_STROOPS = 10_000_000n;
+/** 0.5 XLM, for when Horizon does not report the ledger's base reserve. */
+const FALLBACK_BASE_RESERVE = 5_000_000n;
 
 const NO_HORIZON = 'stellar: no Horizon endpoint configured';
-const RESERVE_REFUSAL = 'Balance is at or below the 1 XLM reserve + fee — nothing to send.';
 
 export interface StellarBuilt {
   /** Lower-case hex. */
@@ -165,48 +166,75 @@ export class StellarAdapter implements ChainAdapter {
     }
   }
 
-  private async _sequenceOf(address: string): Promise<bigint> {
-    const sequence = (await this._account(address)).sequence;
+  private _sequenceOf(account: Record<string, unknown>): bigint {
+    const sequence = account.sequence;
     if (sequence == null) throw new StateError('stellar: account not found / unfunded (needs 1 XLM reserve)');
     const text = textOf(sequence);
     if (!/^\d+$/.test(text)) throw new FormatError(`stellar: bad sequence: ${text}`);
     return BigInt(text);
   }
 
+  /** The base reserve of the latest ledger; the network's long-standing value when Horizon does not say. */
+  private async _baseReserve(): Promise<bigint> {
+    try {
+      const page = await this._horizonGetJson('/ledgers?order=desc&limit=1');
+      const records = isJsonObject(page._embedded) ? page._embedded.records : undefined;
+      const latest: unknown = Array.isArray(records) ? records[0] : undefined;
+      const value = isJsonObject(latest) ? textOf(latest.base_reserve_in_stroops) : '';
+      return /^\d+$/.test(value) ? BigInt(value) : FALLBACK_BASE_RESERVE;
+    } catch {
+      return FALLBACK_BASE_RESERVE;
+    }
+  }
+
+  /**
+   * What the ledger keeps of the XLM balance: (2 + sub-entries + sponsoring −
+   * sponsored) base reserves, plus what open offers have promised to sell.
+   */
+  private async _reserveOf(account: Record<string, unknown>): Promise<Reserve> {
+    const count = (key: string): bigint => {
+      const t = textOf(account[key]);
+      return /^\d+$/.test(t) ? BigInt(t) : 0n;
+    };
+    const entries = 2n + count('subentry_count') + count('num_sponsoring') - count('num_sponsored');
+    const selling = _toStroops(textOf(this._nativeLine(account)?.selling_liabilities) || '0');
+    return { amount: entries * (await this._baseReserve()) + BigInt(selling), decimals: DECIMALS, symbol: 'XLM' };
+  }
+
+  private _nativeLine(account: Record<string, unknown>): Record<string, unknown> | undefined {
+    const balances = Array.isArray(account.balances) ? account.balances : [];
+    return balances.find((b): b is Record<string, unknown> => isJsonObject(b) && b.asset_type === 'native');
+  }
+
   // ------------------------------------------------------------ sending
 
   /** The request's asset as written: XLM, or a credit asset whose issuer is the address after its last ":". */
   private _assetOf(req: SendRequest): StellarAsset {
-    const asset = req.asset;
-    if (asset === undefined || asset.kind === 'native') return {};
-    // Any other kind would be a token of another chain: paying XLM in its place is refused.
-    if ((asset.kind !== 'stellar-asset' && asset.kind !== 'asset') || !asset.address) {
-      throw new ArgumentError(`stellar: unsupported asset: ${asset.kind}`);
-    }
-    const issuer = asset.address.slice(asset.address.lastIndexOf(':') + 1);
+    const asset = requestedToken('stellar', req, ['stellar-asset', 'asset']);
+    if (asset === undefined) return {};
+    const issuer = asset.address!.slice(asset.address!.lastIndexOf(':') + 1);
     return { code: asset.symbol, issuer: strkeyDecodeEd25519(issuer) };
-  }
-
-  private async _sendMaxAmount(address: string): Promise<bigint> {
-    const row = (await this.getBalance(address)).find((b) => b.asset.kind === 'native');
-    // A failed lookup is its own failure, not an empty balance.
-    if (row?.error !== undefined) throw new StateError(row.error);
-    const amount = BigInt(row?.raw ?? '0') - BASE_FEE - RESERVE_STROOPS;
-    if (amount <= 0n) throw new StateError(RESERVE_REFUSAL);
-    return amount;
   }
 
   async buildSend(account: DerivedAccount, req: SendRequest): Promise<BuiltTx> {
     if (this._keys.locked) throw new StateError('locked');
-    if (!isStellarAddress(req.to)) throw new StateError('stellar: invalid destination address');
+    const to = checkRecipient('stellar', req.to);
     const privateKey = this._keys.keyFor();
     const source = publicKey(privateKey);
-    const destination = strkeyDecodeEd25519(req.to);
+    const destination = strkeyDecodeEd25519(to);
     const asset = this._assetOf(req);
     const memo = memoFromText(req.memo);
-    const sequence = (await this._sequenceOf(account.address)) + 1n;
+    const held = await this._account(account.address);
+    const sequence = this._sequenceOf(held) + 1n;
     const native = asset.code === undefined;
-    const amount = req.sendMax && native ? (await this._sendMaxAmount(account.address)).toString() : req.amount;
+    let amount = req.amount;
+    if (native) {
+      const balance = BigInt(_toStroops(textOf(this._nativeLine(held)?.balance) || '0'));
+      const reserve = await this._reserveOf(held);
+      if (req.sendMax) amount = sendMaxAmount(balance, BASE_FEE, reserve).toString();
+      // The ledger refuses a payment below the minimum balance and still takes the fee.
+      else if (/^\d+$/.test(amount)) checkWithinReserve(BigInt(amount), balance, BASE_FEE, reserve);
+    }
     const built = this.buildPayment({
       amount,
       asset,

@@ -13,6 +13,8 @@ const VERSION_ACCOUNT_ID = 48;
 /** 18 << 3: encodes to a leading "S". */
 const VERSION_SECRET_SEED = 144;
 const STRKEY_BYTES = 35;
+/** 35 bytes in base32, with no bits left over. */
+const STRKEY_CHARS = 56;
 
 /** CRC-16/XMODEM: polynomial 0x1021, initial 0, no reflection, no final xor. */
 export function crc16Xmodem(bytes: Uint8Array): number {
@@ -78,8 +80,10 @@ export function strkeyEncodeSecretSeed(seed: Uint8Array): string {
 
 /** The public key inside an account id; any other StrKey kind is refused. */
 export function strkeyDecodeEd25519(text: string): Uint8Array {
-  const raw = _base32Decode(text.trim());
-  if (raw.length !== STRKEY_BYTES) throw new FormatError('bad strkey length');
+  const t = text.trim();
+  const raw = _base32Decode(t);
+  // 57 characters would decode to the same 35 bytes with the last bits dropped.
+  if (t.length !== STRKEY_CHARS || raw.length !== STRKEY_BYTES) throw new FormatError('bad strkey length');
   if (raw[0] !== VERSION_ACCOUNT_ID) throw new FormatError('not an ed25519 public strkey');
   const crc = crc16Xmodem(raw.subarray(0, 33));
   if (raw[33] !== (crc & 0xff) || raw[34] !== crc >> 8) throw new FormatError('bad strkey crc');

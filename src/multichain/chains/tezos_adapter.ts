@@ -18,10 +18,11 @@ import {
   type SendRequest,
 } from './chain_adapter';
 import { Ed25519SeedKeys } from './ed25519_seed_keys';
+import { checkRecipient } from './recipient';
+import { nativeBalance, requestedToken, sendMaxAmount } from './send_steps';
 import {
   edsig,
   forgeTransactionBytes,
-  isTezosDestination,
   signingBytes,
   tz1FromPublicKey,
   type TezosRevealFields,
@@ -139,7 +140,8 @@ export class TezosAdapter implements ChainAdapter {
 
   async buildSend(account: DerivedAccount, req: SendRequest): Promise<BuiltTx> {
     if (this._keys.locked) throw new StateError('locked');
-    if (!isTezosDestination(req.to)) throw new StateError('tezos: invalid destination (expect tz1/tz2/tz3/KT1)');
+    requestedToken('tezos', req);
+    const to = checkRecipient('tezos', req.to);
     const privateKey = this._keys.keyFor();
     const branch = await this._branch();
     let counter = (await this._counter(account.address)) + 1n;
@@ -155,12 +157,7 @@ export class TezosAdapter implements ChainAdapter {
 
     let amount = req.amount;
     if (req.sendMax) {
-      const row = (await this.getBalance(account.address)).find((b) => b.asset.kind === 'native');
-      // A failed lookup is its own failure, not an empty balance.
-      if (row?.error !== undefined) throw new StateError(row.error);
-      const max = BigInt(row?.raw ?? '0') - totalFee - SEND_MAX_MARGIN;
-      if (max <= 0n) throw new StateError('Balance too low to cover the network fee.');
-      amount = max.toString();
+      amount = sendMaxAmount(nativeBalance(await this.getBalance(account.address)), totalFee + SEND_MAX_MARGIN).toString();
     }
 
     const fields: TezosTxFields = {
@@ -171,7 +168,7 @@ export class TezosAdapter implements ChainAdapter {
       gasLimit: GAS_LIMIT,
       storageLimit: STORAGE_LIMIT,
       amount,
-      destination: req.to,
+      destination: to,
     };
     const built = this.buildTransfer(fields, privateKey, reveal);
     return {

@@ -25,6 +25,8 @@ import { buildTonConnect, tonConnectInfo, type TonConnectInfo } from './ton_conn
 import { buildJettonExternal, buildNativeExternal, JETTON_TRANSFER_TON } from './ton_messages';
 import { _stackAddress, _stackInt, _tonApi, runGetMethod, type ToncenterOptions } from './ton_toncenter';
 import { assertJettonWalletMatches, walletAddr, walletAddressText } from './ton_wallet';
+import { checkRecipient } from './recipient';
+import { nativeBalance, requestedToken, sendMaxAmount } from './send_steps';
 
 export const TON_PATH = "m/44'/607'/0'";
 export const TON_EXPLORER_PREFIX = 'https://tonviewer.com/transaction/';
@@ -144,25 +146,20 @@ export class TonAdapter implements ChainAdapter {
     if (!this._seed && !this._imported) throw new StateError('locked');
     const key = this._keyFor();
     const pub = publicKey(key);
-    const dest = parseAddress(req.to);
-    const isJetton = req.asset?.kind === 'jetton';
     // Without its master a jetton amount would go out as nanotons of TON.
-    if (isJetton && !req.asset?.address) throw new StateError('ton: jetton transfer without a master address');
+    const jetton = requestedToken('ton', req, ['jetton']);
+    const dest = parseAddress(checkRecipient('ton', req.to));
     const seqno = await this._seqnoOf(account.address);
 
-    if (isJetton) {
-      const jettonWallet = await this._jettonWalletOf(account.address, req.asset!.address!);
+    if (jetton) {
+      const jettonWallet = await this._jettonWalletOf(account.address, jetton.address!);
       const built = buildJettonExternal(req.amount, dest, jettonWallet, pub, walletAddr(pub), key, seqno, this._clock);
       return { chain: 'ton', raw: built.boc, txid: built.hash, fee: JETTON_TRANSFER_TON.toString(), request: req };
     }
 
     let amount = req.amount;
     if (req.sendMax) {
-      const native = (await this.getBalance(account.address)).find((b) => b.asset.kind === 'native')!;
-      if (native.error !== undefined) throw new StateError(native.error);
-      const spendable = BigInt(native.raw) - TON_FEE_RESERVE;
-      if (spendable <= 0n) throw new StateError('Balance too low to cover the network fee.');
-      amount = spendable.toString();
+      amount = sendMaxAmount(nativeBalance(await this.getBalance(account.address)), TON_FEE_RESERVE).toString();
     }
     const built = buildNativeExternal(amount, req.memo ?? '', dest, pub, key, seqno, this._clock);
     return { chain: 'ton', raw: built.boc, txid: built.hash, fee: '0', request: req.sendMax ? req.copyWith(amount) : req };

@@ -27,7 +27,10 @@ export function tonToBase64(bytes: Uint8Array, opts: { urlSafe?: boolean } = {})
   return opts.urlSafe ? out.replace(/\+/g, '-').replace(/\//g, '_') : out;
 }
 
-/** Either alphabet, padding optional. Anything else is a format error, never skipped. */
+/**
+ * Either alphabet, padding optional. Anything else is a format error, never
+ * skipped, and so are bits set under the padding: one byte string, one text.
+ */
 export function tonFromBase64(text: string): Uint8Array {
   let s = text.replace(/-/g, '+').replace(/_/g, '/');
   while (s.length % 4 !== 0) s += '=';
@@ -45,6 +48,7 @@ export function tonFromBase64(text: string): Uint8Array {
       if (v < 0) throw new FormatError('bad base64');
       n = (n << 6) | v;
     }
+    if (i + 4 === s.length && (pad === 2 ? n & 0xffff : pad === 1 ? n & 0xff : 0) !== 0) throw new FormatError('bad base64');
     if (at < out.length) out[at++] = (n >> 16) & 0xff;
     if (at < out.length) out[at++] = (n >> 8) & 0xff;
     if (at < out.length) out[at++] = n & 0xff;

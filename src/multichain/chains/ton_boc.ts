@@ -3,7 +3,7 @@
 // without an index.
 
 import { FormatError, StateError } from '../../errors';
-import { Cell, MAX_CELL_REFS } from './ton_cell';
+import { Cell, MAX_CELL_DEPTH, MAX_CELL_REFS } from './ton_cell';
 
 const MAGIC_GENERIC = 0xb5ee9c72;
 const MAGIC_INDEXED = 0x68ff65f3;
@@ -37,7 +37,7 @@ interface _Ordered {
   refs: number[];
 }
 
-/** Root first, every cell before those it refers to, equal cells once. */
+/** Root first, every cell before those it refers to, equal cells once. Recursion is bounded by the cell depth limit. */
 function _topologicalSort(root: Cell): _Ordered[] {
   const finished = new Set<string>();
   const inProgress = new Set<string>();
@@ -123,12 +123,16 @@ class _Reader {
   }
 }
 
-/** Bit length of stored data: with an odd d2 the completion tag (lowest set bit of the last byte) is cut off. */
+/**
+ * Bit length of stored data: with an odd d2 the completion tag (lowest set bit
+ * of the last byte) is cut off, and must be there. That also keeps every cell
+ * within 1023 bits: d2 = 255 without its tag would read as 1024.
+ */
 function storedBitLength(data: Uint8Array, d2: number): number {
   const full = data.length * 8;
-  if (d2 % 2 === 0 || data.length === 0) return full;
+  if (d2 % 2 === 0) return full;
   const last = data[data.length - 1]!;
-  if (last === 0) return full;
+  if (last === 0) throw new FormatError('ton-cell: BOC cell without its completion tag');
   let k = 0;
   while (((last >> k) & 1) === 0) k++;
   return full - k - 1;
@@ -148,7 +152,7 @@ export function parseBoc(bytes: Uint8Array): Cell[] {
     hasIdx = true;
     size = r.byte();
   } else {
-    throw new StateError('ton-cell: bad BOC magic');
+    throw new FormatError('ton-cell: bad BOC magic');
   }
   const offBytes = r.byte();
   if (size < 1 || size > 4 || offBytes < 1 || offBytes > 8) throw new FormatError('ton-cell: bad BOC header');
@@ -184,6 +188,7 @@ export function parseBoc(bytes: Uint8Array): Cell[] {
       if (ref <= i || ref >= cellCount) throw new FormatError('ton-cell: bad BOC reference');
       return cells[ref]!;
     });
+    if (refs.some((r) => r.depth() >= MAX_CELL_DEPTH)) throw new FormatError(`ton-cell: BOC cell deeper than ${MAX_CELL_DEPTH}`);
     cells[i] = new Cell(c.data, storedBitLength(c.data, c.d2), refs, (c.d1 & 8) !== 0);
   }
   return roots.map((i) => {

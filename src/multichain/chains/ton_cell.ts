@@ -8,6 +8,8 @@ import { bytesToHex, sha256 } from '../crypto/crypto_core';
 
 export const MAX_CELL_BITS = 1023;
 export const MAX_CELL_REFS = 4;
+/** The chain's own limit; no accepted cell is deeper, so nothing here walks further. */
+export const MAX_CELL_DEPTH = 1024;
 /** TL-B Coins carry a 4-bit byte count, so 15 bytes at most. */
 export const COINS_LIMIT = 1n << 120n;
 
@@ -28,13 +30,18 @@ export class Cell {
   readonly refs: readonly Cell[];
   readonly exotic: boolean;
   private _hash?: Uint8Array;
-  private _depth?: number;
+  // Known at birth: every reference is an older cell whose depth is already known.
+  private readonly _depth: number;
 
   constructor(data: Uint8Array, bitLength: number, refs: readonly Cell[], exotic = false) {
     this.data = data;
     this.bitLength = bitLength;
     this.refs = Object.freeze([...refs]);
     this.exotic = exotic;
+    let d = 0;
+    for (const r of refs) d = Math.max(d, r._depth + 1);
+    if (d > MAX_CELL_DEPTH) throw new StateError(`cell depth over ${MAX_CELL_DEPTH}`);
+    this._depth = d;
   }
 
   /** The data bytes with the completion tag right after the last data bit. */
@@ -67,7 +74,20 @@ export class Cell {
   }
 
   hash(): Uint8Array {
-    return (this._hash ??= sha256(this.repr()));
+    // References first, on a stack of our own rather than the call stack; a
+    // shared cell is hashed once.
+    const stack: Cell[] = [this];
+    while (stack.length > 0) {
+      const top = stack[stack.length - 1]!;
+      if (top._hash !== undefined) {
+        stack.pop();
+        continue;
+      }
+      const pending = top.refs.filter((r) => r._hash === undefined);
+      if (pending.length > 0) stack.push(...pending);
+      else top._hash = sha256(top.repr());
+    }
+    return this._hash!;
   }
 
   hashHex(): string {
@@ -75,11 +95,6 @@ export class Cell {
   }
 
   depth(): number {
-    if (this._depth === undefined) {
-      let d = 0;
-      for (const r of this.refs) d = Math.max(d, r.depth() + 1);
-      this._depth = d;
-    }
     return this._depth;
   }
 

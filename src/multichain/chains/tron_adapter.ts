@@ -24,6 +24,8 @@ import { _abiAddress, trc20TransferParameter, tronAmount } from './tron_call_dat
 import { signTronMessage } from './tron_message';
 import { inspectTronTransaction, signTronTxId, signTxId, txIdFromRawData } from './tron_verify';
 import { isJsonObject, parseJson } from '../../json';
+import { checkRecipient } from './recipient';
+import { nativeBalance, requestedToken, sendMaxAmount } from './send_steps';
 
 export const TRON_PATH = "m/44'/195'/0'/0";
 export const TRON_EXPLORER_PREFIX = 'https://tronscan.org/#/transaction/';
@@ -207,16 +209,15 @@ export class TronAdapter implements ChainAdapter {
 
   async buildSend(account: DerivedAccount, request: SendRequest): Promise<BuiltTx> {
     const node = this._nodeFor();
-    const asset = request.asset;
-    const contract = asset !== undefined && asset.kind === 'trc20' && asset.address ? toBase58Address(asset.address) : undefined;
+    const token = requestedToken('tron', request, ['trc20']);
+    const contract = token === undefined ? undefined : toBase58Address(token.address!);
     const isTrc20 = contract !== undefined;
-    const to = toBase58Address(request.to);
+    const to = checkRecipient('tron', request.to);
 
     let amount: bigint;
     if (!isTrc20 && request.sendMax) {
-      const [nativeLine] = await this.getBalance(account.address);
-      amount = tronAmount(nativeLine!.raw) - TRON_SEND_MAX_RESERVE;
-      if (amount <= 0n) throw new StateError('Balance too low to cover the network fee.');
+      // The bandwidth margin counts as fee: the ledger itself keeps no TRX reserve.
+      amount = sendMaxAmount(nativeBalance(await this.getBalance(account.address)), TRON_SEND_MAX_RESERVE);
     } else {
       amount = tronAmount(request.amount);
     }

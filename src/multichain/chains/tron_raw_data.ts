@@ -33,6 +33,9 @@ export interface DecodedTronContract {
   readonly feeLimit: bigint;
 }
 
+const MAX_VARINT_BYTES = 10;
+const MAX_UINT64 = 2n ** 64n - 1n;
+
 /** One protobuf field: a varint value or a length-delimited byte string. */
 export interface _Field {
   readonly number: bigint;
@@ -49,17 +52,19 @@ export class _Pb {
     return this.pos >= this.buf.length;
   }
 
-  /** 7 bits a group, least significant first, of any length. */
+  /** 7 bits a group, least significant first; protobuf's 64 bits at most, so 10 bytes. */
   _varint(): bigint {
     let value = 0n;
-    let shift = 0n;
-    for (;;) {
+    for (let i = 0; i < MAX_VARINT_BYTES; i++) {
       if (this.pos >= this.buf.length) throw new FormatError('tron: truncated varint in raw_data');
       const b = this.buf[this.pos++]!;
-      value |= BigInt(b & 0x7f) << shift;
-      if ((b & 0x80) === 0) return value;
-      shift += 7n;
+      value |= BigInt(b & 0x7f) << BigInt(7 * i);
+      if ((b & 0x80) === 0) {
+        if (value > MAX_UINT64) throw new FormatError('tron: varint over 64 bits in raw_data');
+        return value;
+      }
     }
+    throw new FormatError('tron: varint over 64 bits in raw_data');
   }
 
   _lenDelim(): Uint8Array {

@@ -1,7 +1,7 @@
 // The chain adapter of Bitcoin, Litecoin, Dogecoin and Bitcoin Cash, over an
 // Esplora or a Haskoin-style REST indexer.
 
-import { ArgumentError, FormatError, StateError, errorText } from '../../errors';
+import { FormatError, StateError, errorText } from '../../errors';
 import type { HttpClient } from '../../platform/http';
 import { httpSend, urlPath, type GetCaller, type PostCaller } from '../../services/transport';
 import { cashAddrP2pkh, p2pkh, p2wpkh } from '../crypto/address_codecs';
@@ -21,6 +21,8 @@ import {
 import type { ChainAdapterFactory } from './chain_wiring';
 import { buildAndSign, type Utxo, type UtxoSendRequest } from './utxo_build';
 import { utxoNetwork, type UtxoNetwork } from './utxo_networks';
+import { utxoRecipientScript } from './recipient';
+import { requestedToken } from './send_steps';
 import { isJsonObject, parseJson } from '../../json';
 
 const NOT_FOUND = /404|not found|no such/;
@@ -191,9 +193,8 @@ export class UtxoAdapter implements ChainAdapter {
   async buildSend(account: DerivedAccount, req: SendRequest): Promise<BuiltTx> {
     if (!this._seed && !this._imported) throw new StateError('locked');
     // Only the coin exists here: a token request must not turn into a coin payment.
-    if (req.asset !== undefined && (req.asset.kind !== 'native' || req.asset.chain !== this.network.key)) {
-      throw new ArgumentError(`${this.network.key}: only the native coin can be sent`);
-    }
+    requestedToken(this.network.key, req);
+    utxoRecipientScript(this.network, req.to);
     const node = this._nodeFor();
     const utxos = await this.utxos(account.address);
     const request: UtxoSendRequest = {

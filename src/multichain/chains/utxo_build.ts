@@ -6,6 +6,8 @@ import { bytesToHex, concatBytes, hash160 } from '../crypto/crypto_core';
 import type { HdNode } from '../crypto/hd';
 import { sign } from '../crypto/secp256k1';
 import type { UtxoNetwork } from './utxo_networks';
+import { utxoRecipientScript } from './recipient';
+import { sendMaxAmount } from './send_steps';
 import { addressToScript, p2pkhScript, pushData } from './utxo_script';
 import {
   SEQUENCE_FINAL,
@@ -62,11 +64,13 @@ export interface BuiltUtxoTx {
   readonly amount: bigint;
 }
 
-// Virtual sizes for the fee estimate.
-const SEGWIT_INPUT_VBYTES = 68n;
-const LEGACY_INPUT_VBYTES = 148n;
-const FIXED_WITH_CHANGE_VBYTES = 78n;
-const FIXED_WITHOUT_CHANGE_VBYTES = 44n;
+// Weights of the fee estimate (4 units per byte outside the witness, 1 inside).
+// Inputs are upper bounds: a 72-byte signature with its hash type and a 33-byte key.
+const SEGWIT_INPUT_WEIGHT = 272n; // 41 bytes outside the witness, 108 inside
+const LEGACY_INPUT_WEIGHT = 592n; // 148 bytes
+const SEGWIT_MARKER_WEIGHT = 2n;
+const VERSION_AND_LOCKTIME_BYTES = 8n;
+const OUTPUT_AMOUNT_BYTES = 8n;
 
 const DECIMAL = /^\+?(\d+\.?\d*|\.\d+)(?:[eE]([+-]?\d+))?$/;
 const MAX_RATE_EXPONENT = 30;
@@ -90,8 +94,23 @@ export function feeFor(vbytes: bigint, rate: FeeRate): bigint {
   return (vbytes * rate.num + rate.den - 1n) / rate.den;
 }
 
-function inputVbytes(network: UtxoNetwork): bigint {
-  return network.segwit ? SEGWIT_INPUT_VBYTES : LEGACY_INPUT_VBYTES;
+function compactSizeBytes(n: number): bigint {
+  return n <= 252 ? 1n : n <= 0xffff ? 3n : 5n;
+}
+
+/**
+ * The virtual size of a send spending `inputs` of the account's outputs and
+ * paying these output scripts, rounded up: each output counts its real script,
+ * so a long recipient script is never paid at less than the asked rate.
+ */
+export function estimateVbytes(network: UtxoNetwork, inputs: number, outputScripts: readonly Uint8Array[]): bigint {
+  let weight = 4n * (VERSION_AND_LOCKTIME_BYTES + compactSizeBytes(inputs) + compactSizeBytes(outputScripts.length));
+  weight += BigInt(inputs) * (network.segwit ? SEGWIT_INPUT_WEIGHT : LEGACY_INPUT_WEIGHT);
+  if (network.segwit) weight += SEGWIT_MARKER_WEIGHT;
+  for (const script of outputScripts) {
+    weight += 4n * (OUTPUT_AMOUNT_BYTES + compactSizeBytes(script.length) + BigInt(script.length));
+  }
+  return (weight + 3n) / 4n;
 }
 
 function valueOf(utxo: Utxo): bigint {
@@ -99,22 +118,33 @@ function valueOf(utxo: Utxo): bigint {
   return BigInt(utxo.value);
 }
 
+/** The scripts a send pays: the recipient's, and the account's own for change. */
+export interface SendScripts {
+  readonly recipient: Uint8Array;
+  readonly change: Uint8Array;
+}
+
 /**
  * Largest outputs first until they cover the amount and a fee with room for
  * change; failing that, all of them if they cover it without a change output.
  */
-export function selectCoins(utxos: readonly Utxo[], amount: bigint, network: UtxoNetwork, rate: FeeRate): CoinSelection {
+export function selectCoins(
+  utxos: readonly Utxo[],
+  amount: bigint,
+  network: UtxoNetwork,
+  rate: FeeRate,
+  scripts: SendScripts,
+): CoinSelection {
   const sorted = utxos.map((u) => ({ u, value: valueOf(u) })).sort((a, b) => (a.value < b.value ? 1 : a.value > b.value ? -1 : 0));
-  const size = inputVbytes(network);
   const taken: Utxo[] = [];
   let total = 0n;
   for (const { u, value } of sorted) {
     taken.push(u);
     total += value;
-    const fee = feeFor(BigInt(taken.length) * size + FIXED_WITH_CHANGE_VBYTES, rate);
+    const fee = feeFor(estimateVbytes(network, taken.length, [scripts.recipient, scripts.change]), rate);
     if (total >= amount + fee) return { utxos: taken, fee, withChange: true };
   }
-  const fee = feeFor(BigInt(taken.length) * size + FIXED_WITHOUT_CHANGE_VBYTES, rate);
+  const fee = feeFor(estimateVbytes(network, taken.length, [scripts.recipient]), rate);
   if (total >= amount + fee) return { utxos: taken, fee, withChange: false };
   throw new StateError('insufficient funds');
 }
@@ -136,6 +166,7 @@ export function buildAndSign(network: UtxoNetwork, node: HdNode, from: string, r
   const pub = node.publicKey;
   const scriptCode = p2pkhScript(hash160(pub));
   const rate = parseFeeRate(request.feeRate, network);
+  const scripts = { recipient: utxoRecipientScript(network, request.to), change: addressToScript(from, network) };
 
   let chosen: readonly Utxo[];
   let amount: bigint;
@@ -143,19 +174,17 @@ export function buildAndSign(network: UtxoNetwork, node: HdNode, from: string, r
   if (request.sendMax === true) {
     chosen = request.utxos;
     const total = chosen.reduce((sum, u) => sum + valueOf(u), 0n);
-    const fee = feeFor(BigInt(chosen.length) * inputVbytes(network) + FIXED_WITHOUT_CHANGE_VBYTES, rate);
-    amount = total - fee;
-    if (amount <= 0n) throw new StateError('Balance too low to cover the network fee.');
+    amount = sendMaxAmount(total, feeFor(estimateVbytes(network, chosen.length, [scripts.recipient]), rate));
   } else {
     amount = parseAmount(request.amount);
-    const selection = selectCoins(request.utxos, amount, network, rate);
+    const selection = selectCoins(request.utxos, amount, network, rate, scripts);
     chosen = selection.utxos;
     // Change only where the fee made room for it; otherwise the rate would fall below the one asked.
     if (selection.withChange) change = chosen.reduce((sum, u) => sum + valueOf(u), 0n) - amount - selection.fee;
   }
 
-  const outputs: UtxoOutput[] = [{ script: addressToScript(request.to, network), amount }];
-  if (change > network.dustLimit) outputs.push({ script: addressToScript(from, network), amount: change });
+  const outputs: UtxoOutput[] = [{ script: scripts.recipient, amount }];
+  if (change > network.dustLimit) outputs.push({ script: scripts.change, amount: change });
 
   const inputs: UtxoInput[] = chosen.map((u) => ({ txid: u.txid, vout: checkVout(u.vout), sequence: SEQUENCE_FINAL }));
   const values = chosen.map(valueOf);

@@ -69,6 +69,12 @@ export function p2wshScript(program: Uint8Array): Uint8Array {
   return concatBytes([[0x00, 0x20], program]);
 }
 
+const OP_1 = 0x51;
+
+export function p2trScript(program: Uint8Array): Uint8Array {
+  return concatBytes([[OP_1, 0x20], program]);
+}
+
 // These scripts push exactly 20 bytes: a hash of another length would give a
 // script nobody can spend, so such an address is refused.
 function requireHash160(hash: Uint8Array): void {
@@ -77,12 +83,17 @@ function requireHash160(hash: Uint8Array): void {
 
 /**
  * The output script an address pays on `network`: CashAddr where the network
- * has a prefix, native segwit v0 on segwit networks, otherwise Base58Check.
- * Taproot and other witness versions are refused, never guessed.
+ * has a prefix, native segwit v0 or Taproot on segwit networks, otherwise
+ * Base58Check. Other witness versions are refused, never guessed.
  */
 export function addressToScript(address: string, network: UtxoNetwork): Uint8Array {
   const cashPrefix = network.cashAddrPrefix;
   if (cashPrefix !== undefined && (address.toLowerCase().startsWith(cashPrefix + ':') || looksLikeCashAddr(address))) {
+    const colon = address.indexOf(':');
+    // The decoder takes any prefix with a valid checksum; a test network's address is not payable here.
+    if (colon >= 0 && address.slice(0, colon).toLowerCase() !== cashPrefix) {
+      throw new FormatError(`unknown address prefix for ${network.key}`);
+    }
     const { type, hash } = cashAddrDecode(address);
     requireHash160(hash);
     if (type === 0) return p2pkhScript(hash);
@@ -94,6 +105,7 @@ export function addressToScript(address: string, network: UtxoNetwork): Uint8Arr
     const { version, program } = segwitDecode(hrp, address);
     if (version === 0 && program.length === 20) return p2wpkhScript(program);
     if (version === 0 && program.length === 32) return p2wshScript(program);
+    if (version === 1 && program.length === 32) return p2trScript(program);
     throw new FormatError('unsupported segwit output');
   }
   const payload = base58checkDecode(address);

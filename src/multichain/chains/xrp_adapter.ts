@@ -1,7 +1,7 @@
 // The XRP Ledger adapter: a BIP-32 secp256k1 account, its XRP balance from a
 // rippled JSON-RPC server, and signed XRP payments. No issued currencies.
 
-import { StateError } from '../../errors';
+import { errorText, StateError } from '../../errors';
 import { httpSend, type PostCaller } from '../../services/transport';
 import type { HttpClient } from '../../platform/http';
 import { bytesToHex } from '../crypto/crypto_core';
@@ -21,7 +21,6 @@ import {
 import {
   accountIdFromAddress,
   classicAddressFromPubkey,
-  isXrpAddress,
   serializePayment,
   sha512Half,
   signingData,
@@ -30,13 +29,16 @@ import {
   type XrpPayment,
 } from './xrpl_codec';
 import { isJsonObject, parseJson } from '../../json';
+import { checkRecipient } from './recipient';
+import { checkWithinReserve, requestedToken, sendMaxAmount, type Reserve } from './send_steps';
 
 export const XRP_PATH = "m/44'/144'/0'/0/0";
 export const XRP_EXPLORER_PREFIX = 'https://xrpscan.com/tx/';
 const BASE_FEE_DROPS = 10n;
 const LEDGER_OFFSET = 20;
-/** Used only when the server does not report its base reserve. */
+/** Used only when the server does not report its reserves. */
 export const FALLBACK_RESERVE_DROPS = 10_000_000n;
+export const FALLBACK_OWNER_RESERVE_DROPS = 2_000_000n;
 const DROPS_DECIMALS = 6;
 const MAX_U32 = 0xffffffff;
 
@@ -129,30 +131,25 @@ export class XrpAdapter implements ChainAdapter {
 
   async buildSend(account: DerivedAccount, req: SendRequest): Promise<BuiltTx> {
     const node = this._nodeFor();
-    if (!isXrpAddress(req.to)) throw new StateError('xrp: invalid destination address');
+    requestedToken('xrp', req);
+    const to = checkRecipient('xrp', req.to);
     const destinationTag = _destinationTag(req.memo);
     const sequence = await this._sequenceOf(account.address);
     const lastLedgerSequence = (await this._currentLedger()) + LEDGER_OFFSET;
     const fee = _intOf(req.feeRate) ?? BASE_FEE_DROPS;
 
+    const { balance, reserve } = await this._spendable(account.address);
     let amount = req.amount;
-    if (req.sendMax) {
-      const [native] = await this.getBalance(account.address);
-      // A failed lookup must not pass for an empty account.
-      if (native!.error !== undefined) throw new StateError(`xrp: ${native!.error}`);
-      const reserve = await this._reserve();
-      const spendable = BigInt(native!.raw) - fee - reserve;
-      if (spendable <= 0n) {
-        throw new StateError(
-          `Balance is at or below the ${formatUnits(reserve, DROPS_DECIMALS)} XRP reserve + fee — nothing to send.`,
-        );
-      }
-      amount = spendable.toString();
+    if (req.sendMax) amount = sendMaxAmount(balance, fee, reserve).toString();
+    else {
+      const asked = _intOf(amount);
+      // The ledger would refuse it (tecUNFUNDED_PAYMENT) and still take the fee.
+      if (asked !== undefined) checkWithinReserve(asked, balance, fee, reserve);
     }
 
     const payment: XrpPayment = {
       account: accountIdFromAddress(account.address),
-      destination: accountIdFromAddress(req.to),
+      destination: accountIdFromAddress(to),
       amount,
       fee: fee.toString(),
       sequence,
@@ -243,15 +240,41 @@ export class XrpAdapter implements ChainAdapter {
   }
 
   /**
-   * The base reserve in drops as the server reports it (server_state in drops,
-   * else server_info in XRP); the fixed fallback only when neither says.
+   * The reserves in drops as the server reports them (server_state in drops,
+   * else server_info in XRP); the fixed fallbacks only when neither says.
    */
+  private async _reserves(): Promise<{ base: bigint; perObject: bigint }> {
+    const state = _child(await this._tryRpc('server_state'), 'state', 'validated_ledger');
+    let base = _intOf(state.reserve_base);
+    let perObject = _intOf(state.reserve_inc);
+    if (base === undefined || perObject === undefined) {
+      const info = _child(await this._tryRpc('server_info'), 'info', 'validated_ledger');
+      base ??= _xrpToDrops(info.reserve_base_xrp);
+      perObject ??= _xrpToDrops(info.reserve_inc_xrp);
+    }
+    return { base: base ?? FALLBACK_RESERVE_DROPS, perObject: perObject ?? FALLBACK_OWNER_RESERVE_DROPS };
+  }
+
   private async _reserve(): Promise<bigint> {
-    const state = await this._tryRpc('server_state');
-    const drops = _intOf(_child(state, 'state', 'validated_ledger').reserve_base);
-    if (drops !== undefined) return drops;
-    const info = await this._tryRpc('server_info');
-    return _xrpToDrops(_child(info, 'info', 'validated_ledger').reserve_base_xrp) ?? FALLBACK_RESERVE_DROPS;
+    return (await this._reserves()).base;
+  }
+
+  /**
+   * The validated balance and what the ledger keeps of it: the base reserve
+   * plus the owner reserve for each object the account owns.
+   */
+  private async _spendable(address: string): Promise<{ balance: bigint; reserve: Reserve }> {
+    let data: Json;
+    try {
+      data = await this._accountData(address, 'validated');
+    } catch (e) {
+      // A failed read is its own failure, never an empty account.
+      throw new StateError(`xrp: ${errorText(e)}`);
+    }
+    const balance = _intOf(data.Balance) ?? 0n;
+    const owned = _intOf(data.OwnerCount) ?? 0n;
+    const { base, perObject } = await this._reserves();
+    return { balance, reserve: { amount: base + perObject * owned, decimals: DROPS_DECIMALS, symbol: 'XRP' } };
   }
 
   private async _reserveText(): Promise<string> {

@@ -7,6 +7,7 @@ import { siteBase } from '../../services/site_config';
 import { AssetRef, Balance, DerivedAccount, formatUnits, type BroadcastResult, type BuiltTx, type ChainAdapter, type SendRequest } from './chain_adapter';
 import type { AppZarboSignerBridge } from './zarbo_signer_bridge';
 import { isJsonObject } from '../../json';
+import { checkRecipient } from './recipient';
 
 export const ZARBO_DEFAULT_FEE = 100_000n;
 /** Inputs beyond this would not fit the network's block size. */
@@ -97,12 +98,13 @@ export class ZarboAdapter implements ChainAdapter {
       throw new ArgumentError('ZARBO-20 tokens are sent from the Zarbo wallet, not here');
     }
     if (req.sendMax) throw new ArgumentError('send max is not available for ZARBO');
+    const to = checkRecipient('zarbo', req.to);
     const fee = baseUnits(req.feeRate ?? ZARBO_DEFAULT_FEE.toString(), 'fee');
     const amount = baseUnits(req.amount, 'amount');
     if (amount === 0n) throw new ArgumentError('amount must be above 0');
     const utxos = await this.bridge.utxos(this.bridge.address);
     _assertInputCap(utxos, amount, fee);
-    const built = await this.bridge.buildTransfer(utxos, req.to, amount, fee);
+    const built = await this.bridge.buildTransfer(utxos, to, amount, fee);
     if (typeof built['raw'] !== 'string') throw new StateError('could not build transaction');
     return { chain: 'zarbo', raw: built['raw'], txid: String(built['txid'] ?? ''), fee: fee.toString(), request: req };
   }

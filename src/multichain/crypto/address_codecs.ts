@@ -1,7 +1,7 @@
 // Address texts of the secp256k1 chains and of Cardano: EIP-55, WIF and
 // Base58Check P2PKH, segwit bech32/bech32m (BIP-173, BIP-350), CashAddr, and
-// Cardano's bech32 without the 90-character limit. Decoders lower-case their
-// input first, so a mixed-case text decodes like its lower-case form.
+// Cardano's bech32 without the 90-character limit. A bech32 text is all lower
+// or all upper case (BIP-173); a mixed-case one is refused.
 
 import { ArgumentError, FormatError } from '../../errors';
 import { base58checkEncode, bytesToHex, hash160, keccak256, utf8Bytes } from './crypto_core';
@@ -133,9 +133,10 @@ function bech32Text(hrp: string, data: readonly number[], constant: number): str
   return out;
 }
 
-/** The 5-bit values of the text after `prefix` and "1", checked for prefix and alphabet only. */
+/** The 5-bit values of the text after `prefix` and "1", checked for case, prefix and alphabet only. */
 function bech32Values(prefix: string, text: string): number[] {
   const lower = text.toLowerCase();
+  if (text !== lower && text !== text.toUpperCase()) throw new FormatError('bech32 mixed case');
   if (!lower.startsWith(prefix + '1')) throw new FormatError('wrong hrp');
   return alphabetValues(lower.slice(prefix.length + 1), 'bad bech32 char');
 }
@@ -208,6 +209,11 @@ function cashPolymod(values: readonly number[]): number {
   return hi * 2 ** 32 + ((lo ^ 1) >>> 0);
 }
 
+// The checksum folds each prefix character to its low 5 bits, so "b!tcoincash"
+// would verify like "bitcoincash". Letters alone fold one to one, which makes
+// the checksum a comparison of the prefix as text.
+const CASHADDR_PREFIX_TEXT = /^[a-z]+$/;
+
 function cashPrefixValues(prefix: string): number[] {
   const out: number[] = [];
   for (let i = 0; i < prefix.length; i++) out.push(prefix.charCodeAt(i) & 31);
@@ -234,10 +240,11 @@ export function cashAddrEncode(hash: Uint8Array): string {
   return out;
 }
 
-/** Type and hash of a CashAddr text; any prefix with a valid checksum is accepted. */
+/** Type and hash of a CashAddr text; any prefix of letters with a valid checksum is accepted. */
 export function cashAddrDecode(text: string): CashAddrDecoded {
   const colon = text.indexOf(':');
   const prefix = colon < 0 ? CASHADDR_PREFIX : text.slice(0, colon).toLowerCase();
+  if (!CASHADDR_PREFIX_TEXT.test(prefix)) throw new FormatError('bad cashaddr prefix');
   const values = alphabetValues((colon < 0 ? text : text.slice(colon + 1)).toLowerCase(), 'bad cashaddr char');
   // Two values are the least that carry a version byte beside the checksum.
   if (values.length < CASHADDR_CHECKSUM_VALUES + 2) throw new FormatError('cashaddr too short');

@@ -1,5 +1,6 @@
 // Standard Base64 (RFC 4648 alphabet, padded). Decoding refuses what a padded
-// encoder never writes (missing padding, white space, other alphabets).
+// encoder never writes (missing padding, white space, other alphabets, bits set
+// under the padding), so one byte string has exactly one text.
 
 import { FormatError } from '../../errors';
 
@@ -44,6 +45,7 @@ export function base64Decode(text: string): Uint8Array {
     const c = last && pad === 2 ? 0 : sextet(text, i + 2);
     const d = last && pad >= 1 ? 0 : sextet(text, i + 3);
     const n = (a << 18) | (b << 12) | (c << 6) | d;
+    if (last && (pad === 2 ? n & 0xffff : pad === 1 ? n & 0xff : 0) !== 0) throw new FormatError('bad base64');
     out[o++] = n >> 16;
     if (o < out.length) out[o++] = (n >> 8) & 255;
     if (o < out.length) out[o++] = n & 255;

@@ -57,8 +57,17 @@ export function entropyToMnemonic(entropy: Uint8Array): string {
   return words.join(' ');
 }
 
+/**
+ * The one form of a phrase that both the checksum and the seed are taken from:
+ * lower case, NFKD, words joined by single blanks. So the same words typed with
+ * other spacing or in capitals always open the same wallet.
+ */
+export function normalizeMnemonic(phrase: string): string {
+  return phrase.toLowerCase().normalize('NFKD').trim().split(/\s+/).join(' ');
+}
+
 export function mnemonicToEntropy(phrase: string): Uint8Array {
-  const words = phrase.trim().split(/\s+/);
+  const words = normalizeMnemonic(phrase).split(' ');
   if (![12, 15, 18, 21, 24].includes(words.length)) throw new ArgumentError('bad mnemonic word count');
   const bits: number[] = [];
   for (const w of words) {
@@ -93,9 +102,10 @@ export function generateMnemonic(): string {
   return entropyToMnemonic(randomBytes(16));
 }
 
-/** The 64-byte seed. The phrase is used exactly as given: no normalisation, case or spacing change. */
+/** The 64-byte seed of the normalised phrase; the passphrase is taken in NFKD only, its case kept. */
 export function mnemonicToSeed(phrase: string, passphrase = ''): Uint8Array {
-  return pbkdf2Sha512(utf8Bytes(phrase), utf8Bytes('mnemonic' + passphrase), 2048, 64);
+  const salt = utf8Bytes('mnemonic' + passphrase.normalize('NFKD'));
+  return pbkdf2Sha512(utf8Bytes(normalizeMnemonic(phrase)), salt, 2048, 64);
 }
 
 // ---------------------------------------------------------------- BIP-32

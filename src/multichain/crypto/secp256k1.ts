@@ -374,13 +374,16 @@ function onCurve(x: bigint, y: bigint): boolean {
 }
 
 /**
- * A 65-byte key when the first byte is 0x04, else a 33-byte compressed key.
- * Refuses coordinates that are not a point of the curve.
+ * A 33-byte compressed key (02/03) or a 65-byte uncompressed one (04), nothing
+ * else, so one key has one encoding. Refuses coordinates off the curve.
  */
 export function decodePoint(bytes: Uint8Array): Point {
-  const uncompressed = bytes[0] === 0x04;
+  if (bytes.length === 0) throw new OutOfRangeError('point needs 33 or 65 bytes, got 0');
+  const prefix = bytes[0];
+  if (prefix !== 0x02 && prefix !== 0x03 && prefix !== 0x04) throw new FormatError('point: bad prefix');
+  const uncompressed = prefix === 0x04;
   const need = uncompressed ? 65 : 33;
-  if (bytes.length < need) throw new OutOfRangeError(`point needs ${need} bytes, got ${bytes.length}`);
+  if (bytes.length !== need) throw new OutOfRangeError(`point needs ${need} bytes, got ${bytes.length}`);
   const x = bytesToBig(bytes.subarray(1, 33));
   let y: bigint;
   if (uncompressed) {
@@ -483,4 +486,25 @@ export function sign(digest: Uint8Array, privateKey: Uint8Array): EcdsaSignature
     V = hmacSha256(K, V);
   }
   throw new StateError('sign failed');
+}
+
+/**
+ * The public key (33 bytes, compressed) whose ECDSA signature of `digest` is (r, s) with
+ * `recoveryId`: Q = r⁻¹·(s·R − z·G), R being the point of x-coordinate r (+ n for bit 1)
+ * and the y parity of bit 0. Null when no such key exists.
+ */
+export function recoverPublicKey(digest: Uint8Array, r: bigint, s: bigint, recoveryId: number): Uint8Array | null {
+  if (r <= 0n || r >= N || s <= 0n || s >= N || !Number.isInteger(recoveryId) || recoveryId < 0 || recoveryId > 3) return null;
+  const x = recoveryId & 2 ? r + N : r;
+  if (x >= P) return null;
+  let R: Point;
+  try {
+    R = decodePoint(concatBytes([[recoveryId & 1 ? 0x03 : 0x02], bigTo32(x)]));
+  } catch {
+    return null;
+  }
+  const z = bytesToBig(digest) % N;
+  const rInv = invMod(r, N);
+  const Q = pointAdd(pointMul(R, s * rInv), pointMul(G, mod(-z * rInv, N)));
+  return Q === null ? null : encodePoint(Q, true);
 }

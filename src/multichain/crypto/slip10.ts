@@ -2,9 +2,8 @@
 // public key and no validity test. A node's key is the Ed25519 seed that
 // `sign` and `publicKey` take.
 
-import { ArgumentError } from '../../errors';
 import { hmacSha512, utf8Bytes } from './crypto_core';
-import { hardenedIndex, parseInteger } from './path_index';
+import { parseIndexPath } from './path_index';
 
 export interface Slip10Node {
   readonly key: Uint8Array;
@@ -32,17 +31,7 @@ export function deriveChild(node: Slip10Node, index: number): Slip10Node {
 
 /** "m/44'/501'/0'" → hardened indexes; every segment must carry a hardened marker. */
 function _parsePath(path: string): number[] {
-  const pieces = path.split('/');
-  if (pieces[0] !== 'm') throw new ArgumentError("path must start with 'm'");
-  return pieces.slice(1).map((segment) => {
-    const marker = segment.slice(-1);
-    if (marker !== "'" && marker !== 'h' && marker !== 'H') {
-      throw new ArgumentError('ed25519 derivation requires hardened segments: ' + segment);
-    }
-    const n = parseInteger(segment.slice(0, -1));
-    if (n < 0n) throw new ArgumentError('bad path segment: ' + segment);
-    return hardenedIndex(n);
-  });
+  return parseIndexPath(path, true);
 }
 
 /** The node at a path of hardened segments; "m" alone gives the master node. */

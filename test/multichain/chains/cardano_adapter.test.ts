@@ -178,8 +178,8 @@ describe('building a transfer over Koios', () => {
 
   it.each([
     ['a native asset', { asset: new AssetRef({ chain: 'cardano', kind: 'cnt', symbol: 'X', decimals: 0 }) }, 'cardano: native-asset (CNT) sending is out of scope in v1 — only native ADA transfers are supported'],
-    ['an enterprise destination', { to: bech32Encode(hexToBytes('61' + '11'.repeat(28))) }, 'cardano: invalid destination (expect addr1…)'],
-    ['a testnet destination', { to: 'addr_test1qz2fxv2umyhttkxyxp8x0dlpdt3k6cwng5pxj3jhsydzer3jcu5d8ps7zex2k2xt3uqxgjqnnj83ws8lhrn648jjxtwq2ytjqp' }, 'cardano: invalid destination (expect addr1…)'],
+    ['an enterprise destination', { to: bech32Encode(hexToBytes('61' + '11'.repeat(28))) }, `cardano: not a valid recipient address: ${bech32Encode(hexToBytes('61' + '11'.repeat(28)))}`],
+    ['a testnet destination', { to: 'addr_test1qz2fxv2umyhttkxyxp8x0dlpdt3k6cwng5pxj3jhsydzer3jcu5d8ps7zex2k2xt3uqxgjqnnj83ws8lhrn648jjxtwq2ytjqp' }, `cardano: not a valid recipient address: ${'addr_test1qz2fxv2umyhttkxyxp8x0dlpdt3k6cwng5pxj3jhsydzer3jcu5d8ps7zex2k2xt3uqxgjqnnj83ws8lhrn648jjxtwq2ytjqp'}`],
     ['an amount of 2^64', { amount: (1n << 64n).toString() }, 'cardano: amount must be a whole number of lovelace from 1 to 2^64 − 1'],
     ['a fractional amount', { amount: '1.5' }, 'cardano: amount must be a whole number of lovelace from 1 to 2^64 − 1'],
     ['a negative expiry', { memo: '-5' }, 'cardano: expiry slot must be a whole number from 0 to 2^64 − 1'],
@@ -248,6 +248,21 @@ describe('balances', () => {
     expect(rest).toEqual([]);
     expect([only!.raw, only!.formatted, only!.error]).toEqual(['0', '—', error]);
     expect(await a.discoverTokens(ADDRESS)).toEqual([]);
+  });
+
+  it('read every Blockfrost page before the balance and the selection, and say when the list was cut short', async () => {
+    // 250 outputs of 1 ADA: three pages of 100, 100 and 50
+    fund(...Array.from({ length: 250 }, (_, i) => utxo(i + 1, ADA)));
+    const a = adapter('blockfrost');
+    const [line] = await a.getBalance(ADDRESS);
+    expect([line!.raw, line!.error]).toEqual([String(250n * ADA), undefined]);
+    const tx = await build(a, { amount: String(200n * ADA) });
+    expect(inspect(tx, await a.deriveAccount({}, 0)).inputs.length).toBeGreaterThan(200);
+
+    fund(...Array.from({ length: 2000 }, (_, i) => utxo(i + 1, ADA)));
+    const cut = 'cardano: more than 2000 outputs at this address; the list was cut short';
+    expect((await a.getBalance(ADDRESS))[0]!.error).toBe(cut);
+    await expect(build(a, { amount: String(ADA) })).rejects.toThrow(new StateError(cut));
   });
 
   it('read an address Blockfrost does not know as empty, and fail without the project id', async () => {

@@ -119,7 +119,12 @@ function blockfrost(path: string, req: SeenRequest): Reply | undefined {
   if (m) {
     const address = decodeURIComponent(m[1]!);
     const list = chain.utxos.get(address);
-    return list === undefined ? notFound : { body: list.map((u) => bfUtxo(address, u)) };
+    if (list === undefined) return notFound;
+    // Blockfrost pages every list: "count" (at most 100, default 100) rows of page "page" (from 1).
+    const params = req.query;
+    const count = Math.min(Number(params.get('count') ?? 100), 100);
+    const page = Number(params.get('page') ?? 1);
+    return { body: list.slice((page - 1) * count, page * count).map((u) => bfUtxo(address, u)) };
   }
   return notFound;
 }

@@ -1,6 +1,6 @@
 import { TypedDataEncoder } from 'ethers';
 import { describe, expect, it } from 'vitest';
-import { ArgumentError } from '../../../src/errors';
+import { ArgumentError, FormatError } from '../../../src/errors';
 import { bytesToHex } from '../../../src/multichain/crypto/crypto_core';
 import { _encodeType, _encodeValue, eip712Digest, type Eip712Types } from '../../../src/multichain/chains/eip712';
 
@@ -142,6 +142,58 @@ describe('eip712Digest', () => {
     ['a float field', { ...mail, types: { ...mail.types, Mail: [{ name: 'x', type: 'float' }] }, message: { x: 1 } }, 'eip712: unsupported type "float"'],
   ])('fails with %s', (_name, doc, text) => {
     expect(() => eip712Digest(doc)).toThrow(new ArgumentError(text));
+  });
+});
+
+describe('nesting', () => {
+  const domainTypes = [{ name: 'name', type: 'string' }];
+  /** Structs S0 … S(levels − 1), each holding the next; the last holds only a number. */
+  const chain = (levels: number) => {
+    const types: Record<string, Fields> = { EIP712Domain: domainTypes };
+    let message: Record<string, unknown> = { v: 1 };
+    types[`S${levels - 1}`] = [{ name: 'v', type: 'uint8' }];
+    for (let i = levels - 2; i >= 0; i--) {
+      types[`S${i}`] = [{ name: 'next', type: `S${i + 1}` }];
+      message = { next: message };
+    }
+    return { types, primaryType: 'S0', domain: { name: 'n' }, message };
+  };
+  const tooDeep = new FormatError('eip712: nesting deeper than 64 levels');
+
+  it('hashes 64 levels of struct and refuses the 65th with a format error', () => {
+    expect(eip712Digest(chain(64))).toHaveLength(32);
+    expect(() => eip712Digest(chain(65))).toThrow(tooDeep);
+    expect(() => eip712Digest(chain(5000))).toThrow(tooDeep);
+    // A struct that holds itself, nested as deep as a 22 KB request allows.
+    let message: Record<string, unknown> = { v: 1 };
+    for (let i = 0; i < 2400; i++) message = { v: 1, next: message };
+    const selfNested = {
+      types: { EIP712Domain: domainTypes, Node: [{ name: 'v', type: 'uint8' }, { name: 'next', type: 'Node' }] },
+      primaryType: 'Node',
+      domain: { name: 'n' },
+      message,
+    };
+    expect(() => eip712Digest(selfNested)).toThrow(tooDeep);
+  });
+
+  it('refuses arrays nested past the bound, however the levels are spelt', () => {
+    const nested = (levels: number): unknown => (levels === 0 ? 1 : [nested(levels - 1)]);
+    const doc = (levels: number) => ({
+      types: { EIP712Domain: domainTypes, M: [{ name: 'xs', type: 'uint8' + '[]'.repeat(levels) }] },
+      primaryType: 'M',
+      domain: { name: 'n' },
+      message: { xs: nested(levels) },
+    });
+    expect(eip712Digest(doc(63))).toHaveLength(32);
+    expect(() => eip712Digest(doc(64))).toThrow(tooDeep);
+    expect(() => eip712Digest(doc(3000))).toThrow(tooDeep);
+  });
+
+  it('refuses a list or object where a name or an atomic value belongs', () => {
+    const fieldType = { ...mail, types: { ...mail.types, Person: [{ name: 'name', type: ['string'] }] } };
+    expect(() => eip712Digest(fieldType)).toThrow(new FormatError('eip712: a field type is not text'));
+    const deep: unknown = JSON.parse('['.repeat(10000) + ']'.repeat(10000));
+    expect(() => eip712Digest({ ...mail, message: { ...mail.message, contents: deep } })).toThrow(new FormatError('eip712: value of "string" is not a scalar'));
   });
 });
 

@@ -82,6 +82,14 @@ describe('accounts', () => {
   });
 });
 
+/** The helper account with one letter's case flipped: an EIP-55 checksum that no longer holds. */
+const WRONG_CASE = (() => {
+  const at = HELPER_ACCOUNT.search(/[a-fA-F]/);
+  const c = HELPER_ACCOUNT[at]!;
+  return HELPER_ACCOUNT.slice(0, at) + (c === c.toLowerCase() ? c.toUpperCase() : c.toLowerCase()) + HELPER_ACCOUNT.slice(at + 1);
+})();
+const assetOf = (kind: string, address?: string) => new AssetRef({ chain: 'ethereum', kind, symbol: 'X', decimals: 6, address });
+
 describe('native sends', () => {
   it('builds a send the node accepts and mines; the recipient gains exactly the amount', async () => {
     const amount = 1_234_567_890_123_456_789n;
@@ -160,13 +168,16 @@ describe('native sends', () => {
   });
 
   it.each([
-    ['an empty recipient', { to: ' ' }, ArgumentError],
-    ['a 39-digit recipient', { to: '0x' + 'a'.repeat(39) }, Error],
-    ['a token without a contract address', { asset: new AssetRef({ chain: 'ethereum', kind: 'erc20', symbol: 'X', decimals: 6 }) }, ArgumentError],
-  ])('refuses %s without broadcasting anything', async (_name, patch, kind) => {
+    ['an empty recipient', { to: ' ' }, new StateError('ethereum: not a valid recipient address:  ')],
+    ['a 39-digit recipient', { to: '0x' + 'a'.repeat(39) }, new StateError(`ethereum: not a valid recipient address: 0x${'a'.repeat(39)}`)],
+    ['a recipient with a wrong checksum', { to: WRONG_CASE }, new StateError(`ethereum: not a valid recipient address: ${WRONG_CASE}`)],
+    ['a token without a contract address', { asset: assetOf('erc20') }, new ArgumentError('ethereum: cannot send X: the token has no contract address')],
+    ['a token of kind "ERC20"', { asset: assetOf('ERC20', HELPER_ACCOUNT) }, new ArgumentError('ethereum: cannot send X: asset kind "ERC20" is not sent on this chain')],
+    ['a token of kind "bep20"', { asset: assetOf('bep20', HELPER_ACCOUNT) }, new ArgumentError('ethereum: cannot send X: asset kind "bep20" is not sent on this chain')],
+  ])('refuses %s before any node call', async (_name, patch, error) => {
     const { adapter, calls } = scripted();
-    await expect(adapter.buildSend(me, new SendRequest({ to: HELPER_ACCOUNT, amount: '1', ...patch }))).rejects.toThrow(kind);
-    expect(calls).not.toContain('eth_sendRawTransaction');
+    await expect(adapter.buildSend(me, new SendRequest({ to: HELPER_ACCOUNT, amount: '1', ...patch }))).rejects.toThrow(error);
+    expect(calls).toEqual([]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { Interface, SigningKey, Transaction, Wallet, getBytes, hashMessage } from 'ethers';
+import { Interface, SigningKey, Transaction, Wallet, getBytes, hashMessage, verifyMessage } from 'ethers';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../../src/errors';
@@ -12,6 +12,7 @@ import {
   erc20TransferData,
   erc721SafeTransferFromData,
   maxUint256,
+  personalRecoverAddress,
   personalSign,
   signDigest,
   signEip1559,
@@ -116,6 +117,30 @@ describe('_big', () => {
 
   it.each(['', '0x', '0xg1', '1e3', ' 12', 'abc', null])('refuses %s with a format error', (input) => {
     expect(() => _big(input)).toThrow(FormatError);
+  });
+});
+
+describe('personalRecoverAddress', () => {
+  it('names the signer as ethers verifyMessage does, with v written 27/28 or 0/1', () => {
+    fc.assert(
+      fc.property(fc.string({ maxLength: 40 }), key, (m, k) => {
+        const sig = personalSign(m, k);
+        expect(personalRecoverAddress(m, sig)).toBe(verifyMessage(m, sig));
+        expect(personalRecoverAddress(m, sig)).toBe(new Wallet(bytesToHex(k)).address);
+        const v01 = sig.slice(0, 130) + (parseInt(sig.slice(130), 16) - 27).toString(16).padStart(2, '0');
+        expect(personalRecoverAddress(m, v01)).toBe(verifyMessage(m, v01));
+      }),
+      { numRuns: 25 },
+    );
+  });
+
+  it('answers another address for another text and null for a signature no key makes', () => {
+    const sig = personalSign('sign in', KEY);
+    const signer = new Wallet(bytesToHex(KEY)).address;
+    expect(personalRecoverAddress('sign in!', sig)).not.toBe(signer);
+    for (const bad of [sig.slice(0, 128), sig.slice(0, 130) + '1d', '0x' + '00'.repeat(64) + '1b', '0x' + 'ff'.repeat(64) + '1b', 'zz' + sig.slice(2)]) {
+      expect(personalRecoverAddress('sign in', bad)).toBeNull();
+    }
   });
 });
 

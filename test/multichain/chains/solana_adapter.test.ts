@@ -32,6 +32,8 @@ const MINT = base58encode(new Uint8Array(32).fill(0x33));
 const BLOCKHASH = base58encode(new Uint8Array(32).fill(9));
 const account = new DerivedAccount({ chain: 'solana', address: OWNER, publicKey: bytesToHex(ours.publicKey.toBytes()), scheme: 'ed25519' });
 const usdt = new AssetRef({ chain: 'solana', kind: 'spl', symbol: 'USDT', decimals: 6, address: MINT });
+/** The rent of a 165-byte token account. */
+const RENT = 2039280;
 
 let server: RpcServer;
 let adapter: SolanaAdapter;
@@ -42,6 +44,7 @@ const emptyNode = (method: string): unknown => {
   if (method === 'getAccountInfo') return withContext(null);
   if (method === 'getTokenAccountsByOwner') return withContext([]);
   if (method === 'getBalance') return withContext(0);
+  if (method === 'getMinimumBalanceForRentExemption') return RENT;
   throw new RpcFault(-32601, 'Method not found');
 };
 
@@ -94,17 +97,18 @@ describe('keys', () => {
 });
 
 describe('native send', () => {
+  const badRecipient = (to: string) => new StateError(`solana: not a valid recipient address: ${to}`);
   it.each([
-    ['0', RECIPIENT, 'solana buildSend: amount must be a positive lamport count'],
-    ['-5', RECIPIENT, 'solana buildSend: amount must be a positive lamport count'],
-    ['abc', RECIPIENT, 'solana buildSend: amount must be a positive lamport count'],
-    ['18446744073709551621', RECIPIENT, 'solana buildSend: amount must be a positive lamport count'],
-    ['5', base58encode(new Uint8Array(31).fill(1)), 'solana buildSend: invalid recipient address'],
-    ['5', base58encode(new Uint8Array(33).fill(1)), 'solana buildSend: invalid recipient address'],
-    ['5', 'not-base58!', 'solana buildSend: invalid recipient address'],
-    ['5', ` ${OWNER} `, 'solana buildSend: refusing a self-transfer'],
-  ])('refuses %s to %s before any network call', async (amount, to, text) => {
-    await expect(adapter.buildSend(account, new SendRequest({ to, amount }))).rejects.toThrow(new ArgumentError(text));
+    ['0', RECIPIENT, new ArgumentError('solana buildSend: amount must be a positive lamport count')],
+    ['-5', RECIPIENT, new ArgumentError('solana buildSend: amount must be a positive lamport count')],
+    ['abc', RECIPIENT, new ArgumentError('solana buildSend: amount must be a positive lamport count')],
+    ['18446744073709551621', RECIPIENT, new ArgumentError('solana buildSend: amount must be a positive lamport count')],
+    ['5', base58encode(new Uint8Array(31).fill(1)), badRecipient(base58encode(new Uint8Array(31).fill(1)))],
+    ['5', base58encode(new Uint8Array(33).fill(1)), badRecipient(base58encode(new Uint8Array(33).fill(1)))],
+    ['5', 'not-base58!', badRecipient('not-base58!')],
+    ['5', ` ${OWNER} `, new ArgumentError('solana buildSend: refusing a self-transfer')],
+  ])('refuses %s to %s before any network call', async (amount, to, error) => {
+    await expect(adapter.buildSend(account, new SendRequest({ to, amount }))).rejects.toThrow(error);
     expect(server.calls).toEqual([]);
   });
 
@@ -142,7 +146,8 @@ describe('token send', () => {
     expect(transfer).toMatchObject({ chain: 'solana', kind: 'nft-transfer', standard: 'spl', needsSign: true });
     expect(transfer.summary).toEqual({
       from: OWNER, to: RECIPIENT, mint: MINT, amount: '1', decimals: 0,
-      source: ownerAta, destination: recipientAta, createsRecipientAccount: !exists, blockhash: BLOCKHASH,
+      source: ownerAta, destination: recipientAta, createsRecipientAccount: !exists,
+      recipientAccountRent: exists ? '0' : String(RENT), blockhash: BLOCKHASH,
     });
     // unsigned: one zeroed slot
     expect(base64Decode(transfer.raw).subarray(0, 65)).toEqual(Uint8Array.of(1, ...new Array(64).fill(0)));
@@ -156,7 +161,8 @@ describe('token send', () => {
     const built = await adapter.buildSend(account, new SendRequest({ asset: usdt, to: RECIPIENT, amount: '5' }));
     const transfer = instructionsOf(built.raw).at(-1)!;
     expect(transfer.keys).toEqual([source, MINT, recipientAta, OWNER]);
-    expect(built.fee).toBe('5000');
+    // the signature fee and the rent of the recipient account the send creates
+    expect(built.fee).toBe(String(5000 + RENT));
     const tx = VersionedTransaction.deserialize(base64Decode(built.raw));
     expect(built.txid).toBe(base58encode(tx.signatures[0]!));
   });
@@ -179,7 +185,26 @@ describe('token send', () => {
   it('refuses a mint or recipient that is not 32 bytes', async () => {
     const short = base58encode(new Uint8Array(31).fill(1));
     await expect(adapter.buildNftTransfer(account, '1', 0, short, RECIPIENT)).rejects.toThrow(new StateError('solana: bad mint/recipient'));
-    await expect(adapter.buildNftTransfer(account, '1', 0, MINT, short)).rejects.toThrow(new StateError('solana: bad mint/recipient'));
+    await expect(adapter.buildNftTransfer(account, '1', 0, MINT, short)).rejects.toThrow(
+      new StateError(`solana: not a valid recipient address: ${short}`),
+    );
+  });
+
+  it.each([
+    ['a token account of another mint', { owner: 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA', data: new Uint8Array(165).fill(7) }, 'solana: recipient is a token account of another mint'],
+    ['a mint', { owner: 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA', data: new Uint8Array(82) }, 'solana: recipient is a token program account, not a wallet'],
+    ['a Token-2022 account', { owner: 'TokenzQdBNbLqP5VEhdkAS6EPFLC1PHnBqCXEpPxuEb', data: new Uint8Array(170) }, 'solana: recipient is a token program account, not a wallet'],
+  ])('refuses a recipient that is %s, and one the node cannot look up', async (_, held, text) => {
+    server.handler = (m, p) =>
+      m === 'getAccountInfo' && p[0] === RECIPIENT
+        ? withContext({ data: [base64Encode(held.data), 'base64'], executable: false, lamports: RENT, owner: held.owner, rentEpoch: 0 })
+        : emptyNode(m);
+    await expect(adapter.buildSend(account, new SendRequest({ asset: usdt, to: RECIPIENT, amount: '5' }))).rejects.toThrow(new StateError(text));
+    server.handler = (m, p) => {
+      if (m === 'getAccountInfo' && p[0] === RECIPIENT) throw new RpcFault(-32005, 'node is behind');
+      return emptyNode(m);
+    };
+    await expect(adapter.buildSend(account, new SendRequest({ asset: usdt, to: RECIPIENT, amount: '5' }))).rejects.toThrow('node is behind');
   });
 });
 

@@ -10,8 +10,8 @@ import {
 } from '@solana/web3.js';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { OutOfRangeError, StateError } from '../../../src/errors';
-import { base58encode, bytesToHex } from '../../../src/multichain/crypto/crypto_core';
+import { FormatError, OutOfRangeError, StateError } from '../../../src/errors';
+import { base58encode, bytesToHex, hexToBytes } from '../../../src/multichain/crypto/crypto_core';
 import { base64Encode } from '../../../src/multichain/crypto/base64';
 import { publicKey } from '../../../src/multichain/crypto/ed25519';
 import {
@@ -144,6 +144,15 @@ describe('short-vec', () => {
   it('fails with a range error when the value runs past the end', () => {
     expect(() => decodeShortVec(Uint8Array.of(0x80, 0x80), 0)).toThrow(OutOfRangeError);
     expect(() => decodeShortVec(Uint8Array.of(1), 1)).toThrow(OutOfRangeError);
+  });
+
+  it.each([
+    ['8000', 'solana: short-vec not minimal'],
+    ['ff8000', 'solana: short-vec not minimal'],
+    ['ffffffffffffffff7f', 'solana: short-vec too large'],
+    ['ff'.repeat(2000) + '01', 'solana: short-vec too large'],
+  ])('refuses %s', (hex, message) => {
+    expect(() => decodeShortVec(hexToBytes(hex), 0)).toThrow(new FormatError(message));
   });
 });
 

@@ -67,6 +67,8 @@ function svmNode(method: string, params: unknown[]): unknown {
       }
       return withContext(found);
     }
+    case 'getMinimumBalanceForRentExemption':
+      return Number(svm.minimumBalanceForRentExemption(BigInt(params[0] as number)));
     case 'sendTransaction': {
       const result = svm.sendTransaction(txDecoder.decode(base64Decode(params[0] as string)));
       if (result instanceof FailedTransactionMetadata) throw new RpcFault(-32002, result.toString());
@@ -107,8 +109,9 @@ function createMint(decimals: number): PublicKey {
   return mint;
 }
 
-function fundTokenAccount(owner: PublicKey, mint: PublicKey, amount: bigint): PublicKey {
-  const ata = getAssociatedTokenAddressSync(mint, owner, true);
+/** A token account of `owner` for `mint`: the associated one unless another address is given. */
+function fundTokenAccount(owner: PublicKey, mint: PublicKey, amount: bigint, at?: PublicKey): PublicKey {
+  const ata = at ?? getAssociatedTokenAddressSync(mint, owner, true);
   const data = Buffer.alloc(ACCOUNT_SIZE);
   AccountLayout.encode(
     {
@@ -165,6 +168,43 @@ describe('executed in an SVM', () => {
     expect(tokenBalance(source)).toBe(3_250_000n);
     const [, line] = await adapter.getBalance(account.address, { tokens: [asset] });
     expect([line!.raw, line!.formatted]).toEqual(['3250000', '3.25']);
+  });
+
+  it('pays a recipient that is a token account of the mint directly, creating nothing', async () => {
+    const mint = createMint(6);
+    const source = fundTokenAccount(ours.publicKey, mint, 5_000_000n);
+    const asset = new AssetRef({ chain: 'solana', kind: 'spl', symbol: 'USDX', decimals: 6, address: mint.toBase58() });
+    const receiver = Keypair.generate().publicKey;
+    const held = fundTokenAccount(receiver, mint, 1n, Keypair.generate().publicKey);
+    const before = balance(ours.publicKey);
+
+    const built = await adapter.buildSend(account, new SendRequest({ asset, to: held.toBase58(), amount: '2000000' }));
+    expect(built.fee).toBe(String(FEE));
+    await adapter.broadcast(built);
+    expect(tokenBalance(held)).toBe(2_000_001n);
+    expect(tokenBalance(source)).toBe(3_000_000n);
+    // no associated account of the token account, nor of its owner, came to be; only the fee was paid
+    expect(web3Account(getAssociatedTokenAddressSync(mint, held, true))).toBeUndefined();
+    expect(web3Account(getAssociatedTokenAddressSync(mint, receiver))).toBeUndefined();
+    expect(balance(ours.publicKey)).toBe(before - FEE);
+  });
+
+  it('refuses a recipient that is a token account of another mint, and the first send pays the new account rent', async () => {
+    const mint = createMint(6);
+    const source = fundTokenAccount(ours.publicKey, mint, 5_000_000n);
+    const asset = new AssetRef({ chain: 'solana', kind: 'spl', symbol: 'USDX', decimals: 6, address: mint.toBase58() });
+    const foreign = fundTokenAccount(Keypair.generate().publicKey, createMint(9), 0n);
+    await expect(adapter.buildSend(account, new SendRequest({ asset, to: foreign.toBase58(), amount: '1' }))).rejects.toThrow(
+      'solana: recipient is a token account of another mint',
+    );
+    expect(tokenBalance(source)).toBe(5_000_000n);
+
+    const before = balance(ours.publicKey);
+    const built = await adapter.buildSend(account, new SendRequest({ asset, to: Keypair.generate().publicKey.toBase58(), amount: '1' }));
+    await adapter.broadcast(built);
+    // what the sheet showed is what left the account
+    expect(balance(ours.publicKey)).toBe(before - BigInt(built.fee));
+    expect(BigInt(built.fee)).toBe(FEE + svm.minimumBalanceForRentExemption(BigInt(ACCOUNT_SIZE)));
   });
 
   it('executes a v0 transaction another party pays for, with our key as the second signer', async () => {

@@ -174,10 +174,23 @@ describe('stellar sends', () => {
     expect(op.type === 'payment' && op.amount).toBe((Number(sent) / 1e7).toFixed(7));
   });
 
-  it('send-max over a failing Horizon fails with that failure', async () => {
-    node.routes.set(`GET /accounts/${ADDRESS}`, (req) =>
-      node.seen.filter((s) => s.path === req.path).length === 1 ? { body: { sequence: '1', balances: [] } } : { status: 500, body: 'x' },
+  it('keeps (2 + 3 sub-entries) base reserves from Horizon: send-max is the most the ledger allows', async () => {
+    node.routes.set(`GET /accounts/${ADDRESS}`, {
+      body: { id: ADDRESS, sequence: '4000000000', subentry_count: 3, num_sponsoring: 0, num_sponsored: 0, balances: [xlm('10.0000000')] },
+    });
+    node.routes.set('GET /ledgers?order=desc&limit=1', {
+      body: { _embedded: { records: [{ sequence: 52000000, base_fee_in_stroops: 100, base_reserve_in_stroops: 5000000 }] } },
+    });
+    const max = await adapter.buildSend(account, new SendRequest({ to: DEST, amount: '0', sendMax: true }));
+    expect(max.request.amount).toBe('74999900');
+    expect((await adapter.buildSend(account, new SendRequest({ to: DEST, amount: '74999900' }))).request.amount).toBe('74999900');
+    await expect(adapter.buildSend(account, new SendRequest({ to: DEST, amount: '74999901' }))).rejects.toThrow(
+      new StateError('Amount too high: with the 2.5 XLM reserve + fee at most 7.49999 XLM can be sent.'),
     );
+  });
+
+  it('send-max over a failing Horizon fails with that failure', async () => {
+    node.routes.set(`GET /accounts/${ADDRESS}`, { status: 500, body: 'x' });
     await expect(adapter.buildSend(account, new SendRequest({ to: DEST, amount: '0', sendMax: true }))).rejects.toThrow(
       new StateError('esplora http 500'),
     );
@@ -185,8 +198,8 @@ describe('stellar sends', () => {
 
   it.each([
     ['locked', new StellarAdapter(), DEST, 'locked'],
-    ['lower-case destination', undefined, DEST.toLowerCase(), 'stellar: invalid destination address'],
-    ['secret as destination', undefined, SECRET, 'stellar: invalid destination address'],
+    ['lower-case destination', undefined, DEST.toLowerCase(), `stellar: not a valid recipient address: ${DEST.toLowerCase()}`],
+    ['secret as destination', undefined, SECRET, `stellar: not a valid recipient address: ${SECRET}`],
   ])('refuses a send: %s', async (_name, other, to, message) => {
     await expect((other ?? adapter).buildSend(account, new SendRequest({ to, amount: '1' }))).rejects.toThrow(new StateError(message));
   });

@@ -86,6 +86,8 @@ describe('StrKey', () => {
     [g.slice(0, 10) + '1' + g.slice(11), 'invalid base32 char: 1'],
     [g + '=', 'invalid base32 char: ='],
     [g.slice(0, 48), 'bad strkey length'],
+    [g + 'A', 'bad strkey length'],
+    [g.slice(0, 55), 'bad strkey length'],
     [strkeyEncodeSecretSeed(seedA), 'not an ed25519 public strkey'],
   ])('refuses %s: %s', (text, message) => {
     expect(() => strkeyDecodeEd25519(text)).toThrow(new FormatError(message));

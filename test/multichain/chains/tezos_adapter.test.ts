@@ -151,8 +151,8 @@ describe('tezos sends', () => {
 
   it.each([
     ['locked', new TezosAdapter(), { to: DEST, amount: '1' }, new StateError('locked')],
-    ['an edpk destination', undefined, { to: 'edpk' + DEST, amount: '1' }, new StateError('tezos: invalid destination (expect tz1/tz2/tz3/KT1)')],
-    ['a broken checksum', undefined, { to: DEST.slice(0, -1) + (DEST.endsWith('1') ? '2' : '1'), amount: '1' }, new StateError('tezos: invalid destination (expect tz1/tz2/tz3/KT1)')],
+    ['an edpk destination', undefined, { to: 'edpk' + DEST, amount: '1' }, new StateError(`tezos: not a valid recipient address: edpk${DEST}`)],
+    ['a broken checksum', undefined, { to: DEST.slice(0, -1) + (DEST.endsWith('1') ? '2' : '1'), amount: '1' }, new StateError(`tezos: not a valid recipient address: ${DEST.slice(0, -1) + (DEST.endsWith('1') ? '2' : '1')}`)],
     ['a fractional fee', undefined, { to: DEST, amount: '1', feeRate: '1.5' }, new ArgumentError('tezos: bad fee: 1.5')],
     ['a negative amount', undefined, { to: DEST, amount: '-1' }, new ArgumentError('zarith: negative')],
   ])('refuses %s', async (_name, other, init, error) => {

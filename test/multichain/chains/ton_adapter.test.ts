@@ -198,12 +198,12 @@ describe('sends', () => {
   });
 
   it.each([
-    ['a bad address', { to: DEST.slice(0, -1) + 'q', amount: '1' }, 'ton: bad address crc'],
+    ['a bad address', { to: DEST.slice(0, -1) + 'q', amount: '1' }, `ton: not a valid recipient address: ${DEST.slice(0, -1)}q`],
     ['an amount out of the coin range', { to: DEST, amount: (1n << 120n).toString() }, 'storeCoins out of range'],
     ['a negative amount', { to: DEST, amount: '-1' }, 'storeCoins negative'],
     ['a fractional amount', { to: DEST, amount: '1.5' }, 'not a decimal integer: 1.5'],
     ['a 124-byte comment', { to: DEST, amount: '1', memo: 'x'.repeat(124) }, 'cell overflow: 1024 bits'],
-    ['a jetton without a master', { to: DEST, amount: '1', asset: new AssetRef({ chain: 'ton', kind: 'jetton', symbol: 'J', decimals: 9 }) }, 'ton: jetton transfer without a master address'],
+    ['a jetton without a master', { to: DEST, amount: '1', asset: new AssetRef({ chain: 'ton', kind: 'jetton', symbol: 'J', decimals: 9 }) }, 'ton: cannot send J: the token has no contract address'],
   ])('refuses %s', async (_, init, message) => {
     await expect(adapter.buildSend(account, new SendRequest(init))).rejects.toThrow(message);
   });

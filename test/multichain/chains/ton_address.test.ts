@@ -30,7 +30,7 @@ describe('Base64 and CRC-16', () => {
     );
   });
 
-  it.each(['ab$d', 'a===', 'ab=d', 'AAAA AAA'])('refuses %j', (text) => expect(() => tonFromBase64(text)).toThrow('bad base64'));
+  it.each(['ab$d', 'a===', 'ab=d', 'AAAA AAA', 'AB==', 'AB', 'AAB'])('refuses %j', (text) => expect(() => tonFromBase64(text)).toThrow('bad base64'));
 
   it('gives the CRC-16/XMODEM check value', () => {
     expect(bytesToHex(crc16Ccitt(utf8Bytes('123456789')))).toBe('31c3');

@@ -65,7 +65,10 @@ describe('parseBoc', () => {
   });
 
   it.each([
-    ['a bad magic', '00112233' + '4101010100020000', StateError, 'ton-cell: bad BOC magic'],
+    ['a bad magic', '00112233' + '4101010100020000', FormatError, 'ton-cell: bad BOC magic'],
+    // d2 = 255 says "a tag ends the data"; 128 zero bytes have none and would read as 1024 bits.
+    ['1024 bits without a completion tag', 'b5ee9c72' + '01' + '01' + '01' + '01' + '00' + '82' + '00' + '00ff' + '00'.repeat(128), FormatError, 'ton-cell: BOC cell without its completion tag'],
+    ['an odd d2 with a zero last byte', 'b5ee9c72' + '01' + '01' + '01' + '01' + '00' + '03' + '00' + '000100', FormatError, 'ton-cell: BOC cell without its completion tag'],
     ['truncated cell data', 'b5ee9c72' + '41' + '01' + '01' + '01' + '00' + '04' + '00' + '0002', FormatError, 'ton-cell: truncated BOC'],
     ['a reference back to itself', 'b5ee9c72' + '01' + '01' + '01' + '01' + '00' + '03' + '00' + '010000', FormatError, 'ton-cell: bad BOC reference'],
     ['a reference past the last cell', 'b5ee9c72' + '01' + '01' + '01' + '01' + '00' + '03' + '00' + '010005', FormatError, 'ton-cell: bad BOC reference'],
@@ -74,6 +77,32 @@ describe('parseBoc', () => {
     const f = () => parseBoc(hexToBytes(hex));
     expect(f).toThrow(kind);
     expect(f).toThrow(text);
+  });
+});
+
+describe('cell depth', () => {
+  /** A bag of `n` cells, each referring to the next: a chain of depth n − 1. */
+  const chainBoc = (n: number) => {
+    const cells = Array.from({ length: n }, (_, i) => (i < n - 1 ? '0100' + (i + 1).toString(16).padStart(4, '0') : '0000')).join('');
+    const total = (cells.length / 2).toString(16).padStart(8, '0');
+    return hexToBytes('b5ee9c72' + '02' + '04' + n.toString(16).padStart(4, '0') + '0001' + '0000' + total + '0000' + cells);
+  };
+
+  it('accepts depth 1024 and refuses 1025 while parsing, before anything walks the tree', () => {
+    const deepest = parseBocRoot(chainBoc(1025));
+    expect(deepest.depth()).toBe(1024);
+    expect(parseBocRoot(serializeBoc(deepest)).hashHex()).toBe(deepest.hashHex());
+    for (const n of [1026, 3375]) {
+      expect(() => parseBoc(chainBoc(n))).toThrow(new FormatError('ton-cell: BOC cell deeper than 1024'));
+    }
+  });
+
+  it('refuses to build a cell deeper than 1024', () => {
+    let cell = beginCell().endCell();
+    for (let i = 0; i < 1024; i++) cell = beginCell().storeRef(cell).endCell();
+    expect(cell.depth()).toBe(1024);
+    expect(cell.hash()).toHaveLength(32);
+    expect(() => beginCell().storeRef(cell).endCell()).toThrow(new StateError('cell depth over 1024'));
   });
 });
 

@@ -1,6 +1,6 @@
 import { TronWeb, utils } from 'tronweb';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { StateError } from '../../../src/errors';
+import { ArgumentError, StateError } from '../../../src/errors';
 import { AssetRef, type DerivedAccount, SendRequest } from '../../../src/multichain/chains/chain_adapter';
 import { buildWiredRegistry } from '../../../src/multichain/chains/registry';
 import { idleZarboBridge } from '../../support/in_process_engine';
@@ -174,7 +174,7 @@ describe('TronAdapter balances', () => {
 describe('TronAdapter sends', () => {
   it('signs the node’s TRX transfer after checking it, and broadcasts it', async () => {
     const { tron, account } = await unlocked();
-    const built = await tron.buildSend(account, new SendRequest({ to: addressToHex(TO), amount: '1500000' }));
+    const built = await tron.buildSend(account, new SendRequest({ to: TO, amount: '1500000' }));
     expect(posted('/wallet/createtransaction')).toEqual([
       { owner_address: account.address, to_address: TO, amount: 1500000, visible: true },
     ]);
@@ -207,6 +207,11 @@ describe('TronAdapter sends', () => {
     await expect(tron.buildSend(account, new SendRequest({ to: TO, amount: '0', sendMax: true }))).rejects.toThrow(tooLow);
     node.balances.delete(account.address);
     await expect(tron.buildSend(account, new SendRequest({ to: TO, amount: '0', sendMax: true }))).rejects.toThrow(tooLow);
+    // a balance that cannot be read is that failure, not an empty account
+    node.balances.set(account.address, 1.5);
+    await expect(tron.buildSend(account, new SendRequest({ to: TO, amount: '0', sendMax: true }))).rejects.toThrow(
+      new StateError('tron: not an exact amount: 1.5'),
+    );
     expect(posted('/wallet/createtransaction')).toEqual([]);
   });
 
@@ -227,6 +232,16 @@ describe('TronAdapter sends', () => {
     expect(body!.parameter).toHaveLength(128);
     expect(built.fee).toBe('15000000');
     expect(built.request).toBe(request);
+  });
+
+  it.each([
+    ['USDT without its contract', { asset: new AssetRef({ chain: 'tron', kind: 'trc20', symbol: 'USDT', decimals: 6 }), to: TO }, new ArgumentError('tron: cannot send USDT: the token has no contract address')],
+    ['a token of another kind', { asset: new AssetRef({ chain: 'tron', kind: 'TRC20', symbol: 'USDT', decimals: 6, address: USDT }), to: TO }, new ArgumentError('tron: cannot send USDT: asset kind "TRC20" is not sent on this chain')],
+    ['an Ethereum-style recipient', { to: `0x${addressToHex(TO).slice(2)}` }, new StateError(`tron: not a valid recipient address: 0x${addressToHex(TO).slice(2)}`)],
+  ])('refuses %s before asking the node anything', async (_name, init, error) => {
+    const { tron, account } = await unlocked();
+    await expect(tron.buildSend(account, new SendRequest({ amount: '1000', ...init }))).rejects.toThrow(error);
+    expect(ref.server.seen).toEqual([]);
   });
 
   it.each([

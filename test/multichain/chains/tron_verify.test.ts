@@ -71,9 +71,14 @@ describe('decodeTronRawData', () => {
     expect(() => decodeTronRawData(raw)).toThrow(new FormatError(text));
   });
 
-  it('reads a varint of any length', () => {
-    const huge = 2n ** 70n + 3n;
-    expect(decodeTronRawData(rawAround(1, [owner, to, [3, huge]])).amount).toBe(huge);
+  it('reads varints up to 64 bits and refuses longer ones', () => {
+    const max = 2n ** 64n - 1n;
+    expect(decodeTronRawData(rawAround(1, [owner, to, [3, max]])).amount).toBe(max);
+    for (const huge of [2n ** 64n, 2n ** 70n + 3n]) {
+      expect(() => decodeTronRawData(rawAround(1, [owner, to, [3, huge]]))).toThrow(new FormatError('tron: varint over 64 bits in raw_data'));
+    }
+    // A long run of continuation bytes stops at the tenth.
+    expect(() => decodeTronRawData('40' + 'ff'.repeat(200_000))).toThrow(new FormatError('tron: varint over 64 bits in raw_data'));
   });
 });
 

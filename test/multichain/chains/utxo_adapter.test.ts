@@ -200,12 +200,12 @@ describe('sends', () => {
     ];
     const req = new SendRequest({ to, amount: '60000' });
     const built = await adapter.buildSend(account, req);
-    expect(built).toMatchObject({ chain: 'bitcoin', fee: '2140', request: req });
+    expect(built).toMatchObject({ chain: 'bitcoin', fee: '2090', request: req });
     const tx = bitcoin.Transaction.fromHex(built.raw);
     expect(tx.ins.map((i) => i.index)).toEqual([2, 0]);
     expect(tx.outs.map((o) => [bitcoin.address.fromOutputScript(o.script), o.value])).toEqual([
       [to, 60000n],
-      [account.address, 17860n],
+      [account.address, 17910n],
     ]);
     expect(tx.getId()).toBe(built.txid);
 
@@ -226,8 +226,8 @@ describe('sends', () => {
       JSON.stringify([20000, 30000, 50000].map((value, vout) => ({ txid: TXID_A, vout, value }))),
     ];
     const built = await adapter.buildSend(account, new SendRequest({ to: ACCOUNT.get('litecoin')!, amount: '5', sendMax: true }));
-    expect(built.fee).toBe('2480');
-    expect(built.request).toMatchObject({ amount: '97520', sendMax: false });
+    expect(built.fee).toBe('2460');
+    expect(built.request).toMatchObject({ amount: '97540', sendMax: false });
   });
 
   it('speaks the Haskoin dialect for Bitcoin Cash', async () => {

@@ -20,6 +20,8 @@ import { utxoNetwork, type UtxoNetwork } from '../../../src/multichain/chains/ut
 import { addressToScript, p2pkhScript } from '../../../src/multichain/chains/utxo_script';
 
 const ECPair = ECPairFactory(ecc);
+// Taproot output scripts need bitcoinjs' curve library.
+bitcoin.initEccLib(ecc);
 const btc = utxoNetwork('bitcoin');
 const ltc = utxoNetwork('litecoin');
 const doge = utxoNetwork('dogecoin');
@@ -58,69 +60,94 @@ describe('coin selection and fees', () => {
   it('takes the largest outputs until amount and fee with change are covered', () => {
     const built = build(btc, { amount: '60000', utxos: [utxo(30000), utxo(50000)] });
     expect(bitcoin.Transaction.fromHex(built.raw).ins).toHaveLength(2);
-    expect(outputsOf(built, btc)).toEqual([60000n, 17860n]);
-    expect(built.fee).toBe('2140');
+    // One input: 1410 (141 vB) and 50000 falls short; two: 2090 (209 vB).
+    expect(outputsOf(built, btc)).toEqual([60000n, 17910n]);
+    expect(built.fee).toBe('2090');
     expect(built.amount).toBe(60000n);
   });
 
   it('sends the whole balance less the fee without change', () => {
     const built = build(btc, { sendMax: true, amount: '1', utxos: [utxo(20000), utxo(30000), utxo(50000)] });
-    expect(outputsOf(built, btc)).toEqual([97520n]);
-    expect(built.fee).toBe('2480');
-    expect(built.amount).toBe(97520n);
+    expect(outputsOf(built, btc)).toEqual([97540n]);
+    expect(built.fee).toBe('2460');
+    expect(built.amount).toBe(97540n);
   });
 
   it.each([
     ['dogecoin at 10 per byte', doge, '10', 2260n],
     ['dogecoin at its default rate', doge, undefined, 226000n],
-    ['bitcoin at 2.5', btc, '2.5', 365n],
-    ['bitcoin at 1.1 rounds up', btc, '1.1', 161n],
-    ['bitcoin at the number 1.1', btc, 1.1, 161n],
-    ['bitcoin at 1e1', btc, '1e1', 1460n],
+    ['bitcoin at 2.5', btc, '2.5', 353n],
+    ['bitcoin at 1.1 rounds up', btc, '1.1', 156n],
+    ['bitcoin at the number 1.1', btc, 1.1, 156n],
+    ['bitcoin at 1e1', btc, '1e1', 1410n],
     ['bitcoin cash at its default rate', bch, undefined, 2260n],
   ])('one input with change: %s costs %s', (_name, network, feeRate, fee) => {
-    const selection = selectCoins([utxo(10n ** 10n)], 1000n, network, parseFeeRate(feeRate, network));
+    const scripts = { recipient: addressToScript(addressOf(payee, network), network), change: addressToScript(addressOf(me, network), network) };
+    const selection = selectCoins([utxo(10n ** 10n)], 1000n, network, parseFeeRate(feeRate, network), scripts);
     expect(selection.fee).toBe(fee);
     expect(selection.withChange).toBe(true);
   });
 
   it.each([
-    [546n, [60000n], '2686'],
-    [547n, [60000n, 547n], '2140'],
+    [546n, [60000n], '2636'],
+    [547n, [60000n, 547n], '2090'],
   ])('change of %s gives outputs %s and pays fee %s', (change, outputs, fee) => {
-    const built = build(btc, { amount: '60000', utxos: [utxo(50000), utxo(30000n - 17860n + change)] });
+    const built = build(btc, { amount: '60000', utxos: [utxo(50000), utxo(12090n + change)] });
     expect(outputsOf(built, btc)).toEqual(outputs);
     expect(built.fee).toBe(fee);
   });
 
   it('spends everything without change when only the smaller estimate is covered', () => {
-    // Two inputs: 2140 with change, 1800 without; 61900 covers only the latter.
-    const built = build(btc, { amount: '60000', utxos: [utxo(31900), utxo(30000)], feeRate: '10' });
+    // Two inputs: 2090 with change, 1780 without; 61800 covers only the latter.
+    const built = build(btc, { amount: '60000', utxos: [utxo(31800), utxo(30000)], feeRate: '10' });
     expect(outputsOf(built, btc)).toEqual([60000n]);
-    expect(built.fee).toBe('1900');
+    expect(built.fee).toBe('1800');
   });
 
   it('leaves out change that the no-change estimate left over, at a high rate', () => {
-    // At 20 per vbyte the estimates are 4280 and 3600: the 600 over the smaller one stay with the miners.
-    const built = build(btc, { amount: '60000', utxos: [utxo(34200), utxo(30000)], feeRate: '20' });
+    // At 20 per vbyte the estimates are 4180 and 3560: the 540 over the smaller one stay with the miners.
+    const built = build(btc, { amount: '60000', utxos: [utxo(34100), utxo(30000)], feeRate: '20' });
     expect(outputsOf(built, btc)).toEqual([60000n]);
-    expect(built.fee).toBe('4200');
+    expect(built.fee).toBe('4100');
   });
 
   it.each([
     ['funds short of amount and fee', { amount: '79000', utxos: [utxo(50000), utxo(30000)] }, StateError, 'insufficient funds'],
     ['no outputs at all', { amount: '1', utxos: [] }, StateError, 'insufficient funds'],
-    ['send-max at or below the fee', { sendMax: true, utxos: [utxo(1120)] }, StateError, 'Balance too low to cover the network fee.'],
+    ['send-max at or below the fee', { sendMax: true, utxos: [utxo(1100)] }, StateError, 'Balance too low to cover the network fee.'],
     ['a fee rate that is no number', { amount: '1000', feeRate: 'fast', utxos: [utxo(50000)] }, FormatError, 'bad fee rate: fast'],
     ['a negative fee rate', { amount: '1000', feeRate: '-1', utxos: [utxo(50000)] }, FormatError, 'bad fee rate: -1'],
     ['an amount that is no integer', { amount: '1.5', utxos: [utxo(50000)] }, FormatError, 'not an integer amount: 1.5'],
     ['a zero amount', { amount: '0', utxos: [utxo(50000)] }, ArgumentError, 'amount must be positive: 0'],
     ['a bad UTXO value', { amount: '1000', utxos: [{ ...utxo(0), value: '-5' }] }, FormatError, 'bad utxo value: -5'],
-    ['a Taproot recipient', { to: 'bc1p0xlxvlhemja6c4dqv22uapctqupfhlxm9h8z3k2e72q4k9hcz7vqzk5jj0', amount: '1000', utxos: [utxo(50000)] }, FormatError, 'unsupported segwit output'],
+    ['a test-network recipient', { to: 'tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx', amount: '1000', utxos: [utxo(50000)] }, StateError, 'bitcoin: not a valid recipient address: tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx'],
   ])('refuses %s', (_name, req, kind, message) => {
     const attempt = () => build(btc, req as UtxoSendRequest);
     expect(attempt).toThrow(kind);
     expect(attempt).toThrow(message);
+  });
+});
+
+describe('fees from the real output scripts', () => {
+  const P2WSH = 'bc1qrp33g0q5c5txsp9arysrx4k6zdkfs4nce4xj0gdcccefvpysxf3qccfmv3';
+  const P2TR = 'bc1p0xlxvlhemja6c4dqv22uapctqupfhlxm9h8z3k2e72q4k9hcz7vqzk5jj0';
+  const P2SH = p2pkh(payee.publicKey, btc.p2shVersion);
+
+  it.each([
+    ['P2WSH, with change', P2WSH, false, 1],
+    ['P2WSH, send-max over three inputs', P2WSH, true, 3],
+    ['P2TR, with change', P2TR, false, 1],
+    ['P2TR, send-max over three inputs', P2TR, true, 3],
+    ['P2SH, with change over two inputs', P2SH, false, 2],
+  ])('a %s recipient at 1 sat/vB pays at least that rate', (_name, to, sendMax, inputs) => {
+    const utxos = Array.from({ length: inputs }, (_, i) => utxo(40000 + i));
+    const built = build(btc, { to, amount: String(30000 * inputs), feeRate: '1', utxos, sendMax });
+    const tx = bitcoin.Transaction.fromHex(built.raw);
+    expect(bytesToHex(tx.outs[0]!.script)).toBe(bytesToHex(bitcoin.address.toOutputScript(to)));
+    expect(tx.outs).toHaveLength(sendMax ? 1 : 2);
+    // Never below the asked rate, and at most a byte per input of slack for the signatures' sizes.
+    expect(BigInt(built.fee)).toBeGreaterThanOrEqual(BigInt(tx.virtualSize()));
+    expect(BigInt(built.fee)).toBeLessThanOrEqual(BigInt(tx.virtualSize() + inputs + 1));
   });
 });
 

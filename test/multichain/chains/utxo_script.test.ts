@@ -1,9 +1,14 @@
 import * as bitcoin from 'bitcoinjs-lib';
+import * as ecc from 'tiny-secp256k1';
+import { encodeCashAddress, hexToBin } from '@bitauth/libauth';
 import { describe, expect, it } from 'vitest';
 import { base58checkEncode, bytesToHex, concatBytes, hexToBytes } from '../../../src/multichain/crypto/crypto_core';
 import { utxoNetwork } from '../../../src/multichain/chains/utxo_networks';
 import { _revHex, addressToScript, pushData, u64le, varint } from '../../../src/multichain/chains/utxo_script';
 import { formatFailure } from '../../support/failure';
+
+// Taproot output scripts need bitcoinjs' curve library.
+bitcoin.initEccLib(ecc);
 
 const btc = utxoNetwork('bitcoin');
 const ltc = utxoNetwork('litecoin');
@@ -72,6 +77,7 @@ describe('addressToScript', () => {
     for (const address of [
       'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4',
       'bc1qrp33g0q5c5txsp9arysrx4k6zdkfs4nce4xj0gdcccefvpysxf3qccfmv3',
+      'bc1p0xlxvlhemja6c4dqv22uapctqupfhlxm9h8z3k2e72q4k9hcz7vqzk5jj0',
       '1BpEi6DfDAUFd7GtittLSdBeYJvcoaVggu',
       base58(5),
     ]) {
@@ -80,7 +86,8 @@ describe('addressToScript', () => {
   });
 
   it.each([
-    ['a Taproot address', 'bc1p0xlxvlhemja6c4dqv22uapctqupfhlxm9h8z3k2e72q4k9hcz7vqzk5jj0', btc, 'unsupported segwit output'],
+    ['a witness version 2 address', 'bc1zw508d6qejxtdg4y5r3zarvaryvaxxpcs', btc, 'unsupported segwit output'],
+    ['a test-network CashAddr', encodeCashAddress({ prefix: 'bchtest', type: 'p2pkh', payload: hexToBin(HASH) }).address, bch, 'unknown address prefix for bitcoincash'],
     ['a Bitcoin address on litecoin', base58(0), ltc, 'unknown address version for litecoin'],
     ['a segwit address on dogecoin', 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4', doge, 'invalid base58 char: 0'],
     ['a Base58 hash of 19 bytes', base58(0, HASH.slice(2)), btc, 'unsupported address hash length: 19'],

@@ -23,7 +23,7 @@ const LEDGER = 95_000_000;
 
 /** What the fake rippled holds; reset before each test. */
 interface Node {
-  accounts: Map<string, { Balance: string; Sequence: number }>;
+  accounts: Map<string, { Balance: string; Sequence: number; OwnerCount?: number }>;
   ledger?: number;
   /** Base reserve in drops, as server_state reports it. */
   reserveDrops?: number;
@@ -185,7 +185,7 @@ describe('buildSend', () => {
     expect(tx.txid).toBe(hashes.hashSignedTx(tx.raw));
     expect(tx.raw).toBe(tx.raw.toLowerCase());
     expect([tx.chain, tx.fee, tx.request.amount]).toEqual(['xrp', '10', '1234567']);
-    expect(methods()).toEqual(['account_info', 'ledger_current']);
+    expect(methods()).toEqual(['account_info', 'ledger_current', 'account_info', 'server_state', 'server_info']);
   });
 
   it.each([
@@ -217,8 +217,9 @@ describe('buildSend', () => {
     ['a mistyped address', () => TO.slice(0, -1) + (TO.endsWith('r') ? 'p' : 'r')],
   ])('refuses %s as destination', async (_, to) => {
     const a = adapter();
-    await expect(a.buildSend(await funded(a, '50000000'), new SendRequest({ to: to(), amount: '1' }))).rejects.toThrow(
-      new StateError('xrp: invalid destination address'),
+    const text = to();
+    await expect(a.buildSend(await funded(a, '50000000'), new SendRequest({ to: text, amount: '1' }))).rejects.toThrow(
+      new StateError(`xrp: not a valid recipient address: ${text}`),
     );
   });
 
@@ -267,6 +268,23 @@ describe('buildSend', () => {
       expected,
       false,
     ]);
+  });
+
+  it('keeps the owner reserve of 5 owned objects: send-max is the most the ledger allows, and more is refused', async () => {
+    node.reserveDrops = 1_000_000; // with reserve_inc 200000: 1 XRP + 5 × 0.2 XRP
+    const a = adapter();
+    const account = await funded(a, '25000000');
+    node.accounts.get(account.address)!.OwnerCount = 5;
+    const max = await a.buildSend(account, new SendRequest({ to: TO, amount: '0', sendMax: true }));
+    expect(max.request.amount).toBe('22999990');
+    expect((await a.buildSend(account, new SendRequest({ to: TO, amount: '22999990' }))).request.amount).toBe('22999990');
+    await expect(a.buildSend(account, new SendRequest({ to: TO, amount: '22999991' }))).rejects.toThrow(
+      new StateError('Amount too high: with the 2 XRP reserve + fee at most 22.99999 XRP can be sent.'),
+    );
+    node.accounts.get(account.address)!.Balance = '2000010';
+    await expect(a.buildSend(account, new SendRequest({ to: TO, amount: '0', sendMax: true }))).rejects.toThrow(
+      new StateError('Balance is at or below the 2 XRP reserve + fee — nothing to send.'),
+    );
   });
 
   it('falls back to the 10 XRP reserve when the server state reads fail, and stops when the balance read fails', async () => {

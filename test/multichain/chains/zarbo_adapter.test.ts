@@ -84,6 +84,8 @@ describe('ZarboAdapter', () => {
     ['a token', send('5', { asset: new AssetRef({ chain: 'zarbo', kind: 'zarbo20', symbol: 'KDEV', decimals: 8, address: SEED_TOKEN.contract }) }), 'ZARBO-20 tokens are sent from the Zarbo wallet, not here'],
     ['another chain\'s coin', send('5', { asset: new AssetRef({ chain: 'ethereum', kind: 'native', symbol: 'ETH', decimals: 18 }) }), 'ZARBO-20 tokens are sent from the Zarbo wallet, not here'],
     ['send max', send('5', { sendMax: true }), 'send max is not available for ZARBO'],
+    ['a mistyped recipient', send('5', { to: BOB.slice(0, -1) + (BOB.endsWith('q') ? 'p' : 'q') }), `zarbo: not a valid recipient address: ${BOB.slice(0, -1) + (BOB.endsWith('q') ? 'p' : 'q')}`],
+    ['an EVM recipient', send('5', { to: '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed' }), 'zarbo: not a valid recipient address: 0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed'],
     ['zero', send('0'), 'amount must be above 0'],
     ['a fraction', send('1.5'), FormatError],
     ['a negative amount', send('-5'), FormatError],

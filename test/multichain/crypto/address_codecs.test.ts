@@ -143,6 +143,8 @@ describe('segwit', () => {
     ['tb', 'tb1p0xlxvlhemja6c4dqv22uapctqupfhlxm9h8z3k2e72q4k9hcz7vpggkg4j', 'bad program'],
     ['bc', 'bc1gmk9yu', 'bech32 too short'],
     ['bc', 'bc1', 'bech32 too short'],
+    ['tb', 'tb1p0xlxvlhemja6c4dqv22uapctqupfhlxm9h8z3k2e72q4k9hcz7vq47Zagq', 'bech32 mixed case'],
+    ['bc', 'Bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4', 'bech32 mixed case'],
   ])('refuses %s %s with "%s"', (prefix, address, message) => {
     expect(failure(() => segwitDecode(prefix, address))).toBe(message);
   });
@@ -153,7 +155,6 @@ describe('segwit', () => {
     ['bc1pw5dgrnzv', 1, 1],
     ['bc1p0xlxvlhemja6c4dqv22uapctqupfhlxm9h8z3k2e72q4k9hcz7v8n0nx0muaewav253zgeav', 1, 41],
     ['BC1QR508D6QEJXTDG4Y5R3ZARVARYV98GJ9P', 0, 16],
-    ['tb1p0xlxvlhemja6c4dqv22uapctqupfhlxm9h8z3k2e72q4k9hcz7vq47Zagq', 1, 32],
   ])('leaves %s (version %i, %i-byte program) to the script builder', (address, version, length) => {
     const d = segwitDecode(address.slice(0, 2).toLowerCase(), address);
     expect([d.version, d.program.length]).toEqual([version, length]);
@@ -246,6 +247,10 @@ describe('CashAddr', () => {
     ['bitcoincash:qpm2qsznhks23z7629mms6s4cwef74vcwvy22gdx6', 'bad cashaddr checksum'],
     ['bitcoincash:', 'cashaddr too short'],
     ['bitcoincash:qqqqqqqqq', 'cashaddr too short'],
+    // Folds to the same checksum input as "bitcoincash": the prefix must be letters.
+    ['b)tcoincash:qpm2qsznhks23z7629mms6s4cwef74vcwvy22gdx6a', 'bad cashaddr prefix'],
+    ['bitcoin\u00e3ash:qpm2qsznhks23z7629mms6s4cwef74vcwvy22gdx6a', 'bad cashaddr prefix'],
+    [':qpm2qsznhks23z7629mms6s4cwef74vcwvy22gdx6a', 'bad cashaddr prefix'],
   ])('refuses %s with "%s"', (text, message) => {
     expect(failure(() => cashAddrDecode(text))).toBe(message);
   });

@@ -15,7 +15,7 @@ describe('base64', () => {
     );
   });
 
-  it.each(['A', 'AAA', 'AAAAA', 'AA=A', '=AAA', 'A===', 'AA A', 'AA-_', 'AAA\u00e9', 'AA==AAAA'])('refuses %j', (text) => {
+  it.each(['A', 'AAA', 'AAAAA', 'AA=A', '=AAA', 'A===', 'AA A', 'AA-_', 'AAA\u00e9', 'AA==AAAA', 'AB==', 'AAB=', 'QR=='])('refuses %j', (text) => {
     expect(() => base64Decode(text)).toThrow(FormatError);
   });
 });

@@ -141,8 +141,7 @@ describe('parseCardanoPath', () => {
     ["m/1852'/1815'/0'/0/0", [H + 1852, H + 1815, H, 0, 0]],
     ['m/0h/0H/7', [H, H, 7]],
     ['m', []],
-    ["m/2147483647'/4294967295", [0xffffffff, 0xffffffff]],
-    ["m/+7'", [H + 7]],
+    ["m/2147483647'/2147483647", [0xffffffff, 0x7fffffff]],
   ])('%s', (path, indexes) => {
     expect(parseCardanoPath(path)).toEqual(indexes);
   });
@@ -157,6 +156,7 @@ describe('parseCardanoPath', () => {
     ["m/2147483648'", ArgumentError, "bad path segment: 2147483648'"],
     ['m/4294967296', ArgumentError, 'bad path segment: 4294967296'],
     ['m/99999999999999999999', ArgumentError, 'bad path segment: 99999999999999999999'],
+    ["m/+7'", FormatError, undefined],
   ])('refuses %j', (path, kind, message) => {
     const call = () => parseCardanoPath(path);
     expect(call).toThrow(kind);

@@ -79,17 +79,25 @@ describe('recovery phrases', () => {
     }
   });
 
-  it('decodes any white space alike but seeds the text exactly as given', () => {
-    const messy = `  ${ABANDON.split(' ').join('\t \n')}\n`;
-    expect(hex(mnemonicToEntropy(messy))).toBe(hex(mnemonicToEntropy(ABANDON)));
-    expect(hex(mnemonicToSeed(messy))).not.toBe(hex(mnemonicToSeed(ABANDON)));
-    expect(hex(mnemonicToSeed(ABANDON))).toBe(hex(scure39.mnemonicToSeedSync(ABANDON)));
+  it('gives one phrase typed with other spacing or case the same entropy and the same seed', () => {
+    const seed = hex(scure39.mnemonicToSeedSync(ABANDON));
+    const spellings = [
+      ABANDON.replace(' ', '  '),
+      ABANDON + ' ',
+      ABANDON.toUpperCase(),
+      `  ${ABANDON.split(' ').join('\t \n')}\n`,
+      ABANDON.replace(/^abandon/, 'Abandon'),
+    ];
+    for (const phrase of spellings) {
+      expect(validateMnemonic(phrase)).toBe(true);
+      expect(hex(mnemonicToEntropy(phrase))).toBe(hex(mnemonicToEntropy(ABANDON)));
+      expect(hex(mnemonicToSeed(phrase))).toBe(seed);
+    }
   });
 
   it.each([
     ['13 words', ABANDON + ' abandon', 'bad mnemonic word count'],
     ['empty text', '', 'bad mnemonic word count'],
-    ['a capitalised word', ABANDON.replace(/^abandon/, 'Abandon'), 'unknown word: Abandon'],
     ['a word off the list', ABANDON.replace(/about$/, 'aboot'), 'unknown word: aboot'],
     ['a wrong checksum', ABANDON.replace(/about$/, 'above'), 'invalid mnemonic checksum'],
   ])('refuses %s', (_, phrase, message) => {
@@ -178,8 +186,7 @@ describe('paths', () => {
     ['m/0h', [H]],
     ['m/0H', [H]],
     ['m', []],
-    ["m/2147483647'/4294967295", [0xffffffff, 0xffffffff]],
-    ["m/+44'/+0", [H + 44, 0]],
+    ["m/2147483647'/2147483647", [0xffffffff, 0x7fffffff]],
   ])('parses %s', (path, indexes) => {
     expect(parsePath(path)).toEqual(indexes);
   });
@@ -191,11 +198,17 @@ describe('paths', () => {
     ["m/-1'", new ArgumentError("bad path segment: -1'")],
     ["m/2147483648'", new ArgumentError("bad path segment: 2147483648'")],
     ['m/4294967296', new ArgumentError('bad path segment: 4294967296')],
+    ["m/4294967296'", new ArgumentError("bad path segment: 4294967296'")],
+    ['m/-0', new ArgumentError('bad path segment: -0')],
+    // 2^31 + 5 without a mark would be 5' spelt a second way.
+    ['m/2147483653', new ArgumentError('bad path segment: 2147483653')],
+    ['m' + '/0'.repeat(256), new ArgumentError('path deeper than 255 levels')],
   ])('refuses %s', (path, error) => {
     expect(() => parsePath(path)).toThrow(error);
   });
 
-  it.each(['m/x', 'm/', "m/'", 'm/1.5', 'm/0x10'])('refuses %s as no number', (path) => {
+  // One spelling per index: no sign, no leading zero, no blank.
+  it.each(['m/x', 'm/', "m/'", 'm/1.5', 'm/0x10', 'm/+44', "m/044'", 'm/00', 'm/ 1', "m/1''"])('refuses %s as no number', (path) => {
     expect(() => parsePath(path)).toThrow(FormatError);
   });
 

@@ -165,8 +165,17 @@ describe('point codec', () => {
     ['empty', new Uint8Array(0)],
     ['32-byte compressed', new Uint8Array(32).fill(2)],
     ['64-byte uncompressed', concatBytes([[4], new Uint8Array(63)])],
-  ])('refuses a short array (%s) with a range error', (_, bytes) => {
+    ['34-byte compressed', concatBytes([publicKey(keyOf(1)), [0]])],
+    ['66-byte uncompressed', concatBytes([encodePoint(G, false), [0]])],
+    ['33 bytes marked uncompressed', concatBytes([[4], bigTo32(G.x)])],
+  ])('refuses an array of the wrong length (%s) with a range error', (_, bytes) => {
     expect(() => decodePoint(bytes)).toThrow(OutOfRangeError);
+  });
+
+  it.each([0x00, 0x01, 0x05, 0x06, 0x07, 0xff])('refuses the prefix byte %i', (prefix) => {
+    const key = publicKey(keyOf(1));
+    key[0] = prefix;
+    expect(() => decodePoint(key)).toThrow(new FormatError('point: bad prefix'));
   });
 
   it('refuses coordinates off the curve', () => {

@@ -51,14 +51,11 @@ describe('SLIP-10 ed25519', () => {
     expect(bytesToHex(child.key)).toBe(bytesToHex(deriveSlip10(seed64, "m/44'").key));
   });
 
-  it("accepts ', h and H as the hardened marker; 2147483648' wraps to index 0", () => {
+  it("accepts ', h and H as the hardened marker", () => {
     const a = deriveSlip10(seed64, "m/44'/501'/0'/0'");
-    for (const path of ['m/44h/501h/0h/0h', 'm/44H/501H/0H/0H', "m/+44'/501'/0'/0'"]) {
+    for (const path of ['m/44h/501h/0h/0h', 'm/44H/501H/0H/0H']) {
       expect(bytesToHex(deriveSlip10(seed64, path).key)).toBe(bytesToHex(a.key));
     }
-    expect(bytesToHex(deriveSlip10(SEED1, "m/2147483648'").key)).toBe(
-      bytesToHex(deriveChild(masterKey(SEED1), 0).key),
-    );
   });
 
   it.each([
@@ -69,6 +66,11 @@ describe('SLIP-10 ed25519', () => {
     ["44'/501'", ArgumentError, "path must start with 'm'"],
     ['', ArgumentError, "path must start with 'm'"],
     ["m/-1'", ArgumentError, "bad path segment: -1'"],
+    // Numbers that would wrap onto another index name no key at all.
+    ["m/2147483648'", ArgumentError, "bad path segment: 2147483648'"],
+    ["m/4294967296'", ArgumentError, "bad path segment: 4294967296'"],
+    ["m/+44'", FormatError, undefined],
+    ["m/01'", FormatError, undefined],
     ["m/x'", FormatError, undefined],
     ["m/'", FormatError, undefined],
     ["m/1.5'", FormatError, undefined],

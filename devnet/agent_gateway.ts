@@ -1,0 +1,87 @@
+// The hosted agent gateway's state: one-time sign-in challenges, session tokens with
+// their expiry and turn quota, and the tool calls a test has queued for the next turn.
+// Time comes from the devnet's clock.
+
+import { randomBytes } from 'node:crypto';
+import type { Clock } from '../src/platform/clock';
+import { personalRecoverAddress } from '../src/multichain/chains/evm_signing';
+
+export const SESSION_TTL_MS = 60 * 60 * 1000;
+export const CHALLENGE_TTL_MS = 5 * 60 * 1000;
+export const TURNS_PER_SESSION = 200;
+export const CHALLENGE_LINE = 'Kestrin hosted agent sign-in';
+
+export interface AgentSession {
+  token: string;
+  expiresAt: number;
+  /** "anon" or the signed-in address. */
+  owner: string;
+  chain: string;
+  used: number;
+}
+
+export interface QueuedToolCall {
+  id: string;
+  name: string;
+  arguments: Record<string, unknown>;
+}
+
+interface Challenge {
+  address: string;
+  chain: string;
+  expiresAt: number;
+}
+
+export class AgentGateway {
+  private readonly _sessions = new Map<string, AgentSession>();
+  private readonly _challenges = new Map<string, Challenge>();
+  private _toolCalls: QueuedToolCall[][] = [];
+
+  constructor(private readonly _clock: Clock) {}
+
+  openSession(owner: string, chain: string): AgentSession {
+    const session: AgentSession = { token: randomBytes(32).toString('hex'), expiresAt: this._clock.now() + SESSION_TTL_MS, owner, chain, used: 0 };
+    this._sessions.set(session.token, session);
+    return session;
+  }
+
+  /** The live session of a token; null for an unknown or expired one. */
+  session(token: unknown): AgentSession | null {
+    if (typeof token !== 'string') return null;
+    const s = this._sessions.get(token);
+    if (!s) return null;
+    if (s.expiresAt <= this._clock.now()) {
+      this._sessions.delete(token);
+      return null;
+    }
+    return s;
+  }
+
+  challenge(address: string, chain: string): string {
+    const nonce = randomBytes(16).toString('hex');
+    const text = [CHALLENGE_LINE, `Address: ${address}`, `Chain: ${chain}`, `Nonce: ${nonce}`, `Issued: ${new Date(this._clock.now()).toISOString()}`].join('\n');
+    this._challenges.set(text, { address: address.toLowerCase(), chain, expiresAt: this._clock.now() + CHALLENGE_TTL_MS });
+    return text;
+  }
+
+  /** A session for a challenge this gateway issued to the address, signed by its key; each challenge works once. */
+  verify(address: string, chain: string, challenge: string, signature: string): AgentSession | string {
+    const issued = this._challenges.get(challenge);
+    if (!issued || issued.expiresAt <= this._clock.now() || issued.address !== address.toLowerCase() || issued.chain !== chain) {
+      return 'unknown or expired challenge';
+    }
+    this._challenges.delete(challenge);
+    const signer = personalRecoverAddress(challenge, signature);
+    if (signer === null || signer.toLowerCase() !== issued.address) return 'signature does not match the address';
+    return this.openSession(address, chain);
+  }
+
+  /** Tool calls the next turn answers with (one list per turn, oldest first). */
+  queueToolCalls(calls: QueuedToolCall[]): void {
+    this._toolCalls.push(calls);
+  }
+
+  takeToolCalls(): QueuedToolCall[] {
+    return this._toolCalls.shift() ?? [];
+  }
+}

@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import { FormatError, StateError } from '../../../src/errors';
+import { MemoryStorage, type SecureStorage } from '../../../src/platform/secure_storage';
+import { SecureChannelStore } from '../../../src/agent/secure_channel_store';
+import { Bot } from '../../../src/agent/bots/bot';
+import { BotStore } from '../../../src/agent/bots/bot_store';
+
+const KEY = 'ks_bots';
+const SCOPE = 'agentBots:default:default';
+
+function setup(initial?: string, storage: SecureStorage = new MemoryStorage(initial === undefined ? {} : { [KEY]: initial })) {
+  const errors: unknown[] = [];
+  const bots = new BotStore(new SecureChannelStore(storage, KEY), { onPersistError: (e) => errors.push(e) });
+  const text = () => (storage as MemoryStorage).snapshot()[KEY];
+  const stored = () => JSON.parse(text() ?? '{}') as Record<string, unknown>;
+  return { bots, errors, text, stored };
+}
+
+const dca = (id: string, extra: Record<string, unknown> = {}) => ({ type: 'dca', id, ...extra });
+
+describe('bot store in memory', () => {
+  it('adds maps and bots in order; the same id replaces in place; remove tells whether it removed', () => {
+    const { bots } = setup();
+    const made = bots.add({ type: 'dca' });
+    expect(made).toBeInstanceOf(Bot);
+    expect(bots.get(made.id)).toBe(made);
+    bots.add(dca('a'));
+    const b = new Bot(dca('b'));
+    expect(bots.add(b)).toBe(b);
+    bots.add(dca('a', { name: 'second a' }));
+    expect(bots.list().map((x) => x.name)).toEqual(['dca bot', 'second a', 'dca bot']);
+    expect(bots.remove('nope')).toBe(false);
+    expect(bots.remove('a')).toBe(true);
+    expect(bots.list().map((x) => x.id)).toEqual([made.id, 'b']);
+    expect(bots.get('a')).toBeNull();
+  });
+
+  it('a failed add stores nothing', () => {
+    const { bots } = setup();
+    expect(() => bots.add({ type: 'grid', id: 'g' })).toThrow('grid requires lowerPrice+upperPrice OR spanPct');
+    expect(() => bots.add('dca' as never)).toThrow(TypeError);
+    expect(bots.list()).toEqual([]);
+  });
+
+  it('lists the enabled bots in order', () => {
+    const { bots } = setup();
+    for (const id of ['a', 'b', 'c']) bots.add(dca(id, { enabled: true }));
+    bots.get('b')!.enabled = false;
+    expect(bots.enabled().map((x) => x.id)).toEqual(['a', 'c']);
+  });
+});
+
+describe('bot store persistence', () => {
+  it('a new store persists an empty snapshot under its scope; meta comes and goes with its keys', async () => {
+    const { bots, text, stored } = setup(JSON.stringify({ other: 1 }));
+    await bots.persist();
+    expect(text()).toBe(JSON.stringify({ other: 1, [SCOPE]: { wallet: 'default', channel: 'default', bots: [] } }));
+    bots.meta['portfolioLiveCapUsd'] = 500;
+    await bots.persist();
+    expect((stored()[SCOPE] as Record<string, unknown>)['meta']).toEqual({ portfolioLiveCapUsd: 500 });
+    delete bots.meta['portfolioLiveCapUsd'];
+    await bots.persist();
+    expect(stored()[SCOPE]).not.toHaveProperty('meta');
+  });
+
+  it('restores bots, big integers and meta as saved', async () => {
+    const first = setup();
+    const bot = first.bots.add(dca('a'));
+    bot.state['realizedUc'] = 1_500_000n;
+    first.bots.add(dca('b', { enabled: true }));
+    first.bots.meta['portfolioLiveCapUsd'] = 500;
+    await first.bots.persist();
+
+    const second = setup(first.text());
+    expect(await second.bots.restore()).toBe(second.bots);
+    expect(second.bots.list().map((x) => x.toJson())).toEqual(first.bots.list().map((x) => x.toJson()));
+    expect(second.bots.get('a')!.state['realizedUc']).toBe(1_500_000n);
+    expect(second.bots.meta).toEqual({ portfolioLiveCapUsd: 500 });
+  });
+
+  it.each([[undefined], ['not json'], [JSON.stringify({ [SCOPE]: { bots: 'x', meta: { a: 1 } } })]])(
+    'restore over %s leaves an empty store without error',
+    async (initial) => {
+      const { bots } = setup(initial);
+      await bots.restore();
+      expect(bots.list()).toEqual([]);
+      expect(bots.meta).toEqual({});
+    },
+  );
+
+  it('keeps an unreadable record in its place and writes it back unchanged', async () => {
+    const bad = { type: 'dca', id: 'bad', state: { costUc: 'lots' } };
+    const initial = JSON.stringify({ [SCOPE]: { wallet: 'default', channel: 'default', bots: [dca('a'), bad, 7, dca('c')] } });
+    const { bots, stored, errors } = setup(initial);
+    await bots.restore();
+    expect(bots.list().map((x) => x.id)).toEqual(['a', 'c']);
+    expect(bots.get('bad')).toBeNull();
+    bots.add(dca('d'));
+    await bots.persist();
+    expect(errors).toEqual([]);
+    const records = (stored()[SCOPE] as { bots: Record<string, unknown>[] }).bots;
+    expect(records.map((r) => (typeof r === 'object' ? r['id'] : r))).toEqual(['a', 'bad', 7, 'c', 'd']);
+    expect(records[1]).toEqual(bad);
+  });
+
+  it('a damaged stored value is never overwritten; the failure is reported', async () => {
+    const { bots, text, errors } = setup('{"agentBots:default:default": {"bots": [');
+    await bots.restore();
+    bots.add(dca('a'));
+    await bots.persist();
+    expect(text()).toBe('{"agentBots:default:default": {"bots": [');
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toBeInstanceOf(FormatError);
+  });
+
+  it('after a failed storage read, persist does not overwrite the bots it could not see', async () => {
+    const memory = new MemoryStorage({ [KEY]: JSON.stringify({ [SCOPE]: { bots: [dca('a')] } }) });
+    let down = true;
+    const flaky: SecureStorage = {
+      read: (k) => (down ? Promise.reject(new Error('keystore busy')) : memory.read(k)),
+      write: (k, v) => memory.write(k, v),
+      delete: (k) => memory.delete(k),
+    };
+    const { bots, errors } = setup(undefined, flaky);
+    await bots.restore();
+    down = false;
+    await bots.persist();
+    expect(errors[0]).toBeInstanceOf(StateError);
+    expect(JSON.parse(memory.snapshot()[KEY]!)).toEqual({ [SCOPE]: { bots: [dca('a')] } });
+    await bots.restore();
+    expect(bots.list().map((x) => x.id)).toEqual(['a']);
+    await bots.persist();
+    expect(errors).toHaveLength(1);
+  });
+});
