@@ -156,6 +156,10 @@ const CONTROL_RULES = `
 .ks-slider { width: 100%; height: ${shape.sliderTrack}px; accent-color: ${v('primary')}; }
 .ks-progress { width: 100%; height: 4px; border-radius: 2px; background: ${v('track')}; overflow: hidden; }
 .ks-progress > div { height: 100%; background: ${v('primary')}; }
+.ks-ink { cursor: pointer; transition: filter 120ms; }
+.ks-ink:hover { filter: brightness(1.08); }
+.ks-ink:active { filter: brightness(1.18); }
+.ks-ink:focus-visible { outline: 2px solid ${v('primary')}; outline-offset: 2px; }
 .ks-scroll { scrollbar-width: thin; scrollbar-color: ${v('track')} transparent; }
 .ks-scroll::-webkit-scrollbar { width: ${shape.scrollbarThickness}px; height: ${shape.scrollbarThickness}px; }
 .ks-scroll::-webkit-scrollbar-thumb { border-radius: ${shape.scrollbarRadius}px; background: ${v('track')}; }
@@ -168,6 +172,7 @@ export function themeCss(): string {
     .join('\n');
   const texts = (Object.keys(textScale) as TextStyleName[]).map(textRule).join('\n');
   return `:root {\n${vars}\n  color-scheme: dark;\n}
+*, *::before, *::after { box-sizing: border-box; }
 body { margin: 0; background: ${v('page')}; color: ${v('text')}; font-family: ${FONT_STACK}; font-size: 14px; line-height: 1.45; }
 ${texts}
 ${CONTROL_RULES.trim()}
