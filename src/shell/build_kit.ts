@@ -12,8 +12,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 const REPO_ROOT = resolve(here, '..', '..');
 export const KIT_ASSETS = join(REPO_ROOT, 'assets', 'kit');
 
-// The page talks to nothing; images only from its own server.
-const CSP = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'";
+// The page talks to nothing; images only from its own server (and the empty favicon).
+const CSP = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; object-src 'none'; base-uri 'none'; form-action 'none'";
 
 const KIT_HTML = `<!doctype html>
 <html lang="en-US">
