@@ -178,3 +178,6 @@ ${texts}
 ${CONTROL_RULES.trim()}
 `;
 }
+
+/** The app's theme holder: the one dark theme, its parts and its sheet. */
+export const Ks = { palette, textScale, shape, theme: themeCss } as const;
