@@ -83,6 +83,7 @@ export function readPath(d: string): PathOp[] {
     if (!(upper in ARGS)) {
       // An unknown command draws nothing; each pass under it moves one character on.
       if (!fromLetter) r.i++;
+      prevCubic = prevQuad = false;
       continue;
     }
     if (upper === 'Z') {

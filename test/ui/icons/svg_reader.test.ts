@@ -52,6 +52,8 @@ describe('path reader', () => {
     expect(t.slice(2).map((o) => (o as { x1: number; y1: number }).y1)).toEqual([-4, 4]);
     const tAfterCubic = readPath('M0 0C1 1 2 2 4 0T8 0');
     expect(tAfterCubic[2]).toMatchObject({ op: 'Q', x1: 4, y1: 0 });
+    // an unknown command between two cubics breaks the chain too
+    expect(readPath('M0 0C0 4 4 4 4 0XS8-4 8 0')[2]).toMatchObject({ op: 'C', x1: 4, y1: 0 });
   });
 
   it.each(['M0 0L1', 'M0 0L', 'M', 'M0 0A1 1 0 0', 'M0 0L1 .'])('fails on a short or broken number run: %s', (d) => {
