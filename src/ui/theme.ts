@@ -136,6 +136,7 @@ const CONTROL_RULES = `
 .ks-segment button[aria-pressed='true'] { background: ${v('primary12')}; color: ${v('primary')}; }
 .ks-checkbox { appearance: none; flex: none; width: 18px; height: 18px; margin: 0; border: 1.5px solid ${v('outline')}; border-radius: ${shape.checkboxRadius}px; background: transparent; cursor: pointer; }
 .ks-checkbox:checked { border-color: ${v('primary')}; background: ${v('primary')}; }
+.ks-checkbox:checked::after { content: ''; display: block; width: 5px; height: 9px; margin: 1.5px auto 0; border: solid ${v('onPrimary')}; border-width: 0 2px 2px 0; transform: rotate(45deg); }
 .ks-card { overflow: hidden; border: 1px solid ${v('outline')}; border-radius: ${shape.cardRadius}px; background: ${v('surface')}; }
 .ks-dialog { border: 1px solid ${v('outline')}; border-radius: ${shape.dialogRadius}px; background: ${v('surface')}; }
 .ks-dialog-title { margin: 0; font-size: 18px; font-weight: 700; letter-spacing: -0.2px; color: ${v('text')}; }
