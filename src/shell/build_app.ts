@@ -3,9 +3,10 @@
 // once by the test setup.
 
 import { build } from 'esbuild';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { themeCss } from '../ui/theme';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = resolve(here, '..', '..');
@@ -66,6 +67,9 @@ export async function buildAppPage(outDir: string = APP_ASSETS): Promise<void> {
     minify: true,
     logLevel: 'warning',
   });
+  // The theme's generated sheet comes first; the page's own rules build on its variables.
+  const base = await readFile(join(outDir, 'app.css'), 'utf8');
+  await writeFile(join(outDir, 'app.css'), themeCss() + base);
   await writeFile(join(outDir, 'index.html'), APP_HTML);
 }
 
