@@ -4,12 +4,12 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildKitPage } from '../../src/shell/build_kit';
-import { chromiumArgs, findChromium } from '../../src/platform/web_view_chromium';
 import { ICONS } from '../../src/ui/icons/icon_bodies';
 import { kChainLogos } from '../../src/ui/marks/brand_marks';
+import { launchChromium } from '../support/browser';
 import { FakeHttpServer } from '../support/loopback';
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
@@ -32,8 +32,7 @@ beforeAll(async () => {
       return undefined;
     }
   });
-  const isRoot = process.getuid?.() === 0;
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: !isRoot, args: chromiumArgs(isRoot) });
+  browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
   page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
   page.on('console', (m) => {
