@@ -25,7 +25,7 @@ function isLetter(ch: string): boolean {
   return (ch >= 'A' && ch <= 'Z') || (ch >= 'a' && ch <= 'z');
 }
 
-const ARGS: Record<string, number> = { M: 2, L: 2, H: 1, V: 1, C: 6, S: 4, Q: 4, T: 2, A: 7, Z: 0 };
+const COMMANDS = new Set(['M', 'L', 'H', 'V', 'C', 'S', 'Q', 'T', 'A', 'Z']);
 
 class Reader {
   i = 0;
@@ -80,7 +80,7 @@ export function readPath(d: string): PathOp[] {
     }
     const upper = cmd!.toUpperCase();
     const rel = cmd !== upper;
-    if (!(upper in ARGS)) {
+    if (!COMMANDS.has(upper)) {
       // An unknown command draws nothing; each pass under it moves one character on.
       if (!fromLetter) r.i++;
       prevCubic = prevQuad = false;
