@@ -7,6 +7,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { relaySettingsFromEnv, type WcRelaySettings } from '../multichain/walletconnect/relay_settings';
+import { themeCss } from '../ui/theme';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = resolve(here, '..', '..');
@@ -88,6 +89,9 @@ export async function buildAppPage(outDir: string = APP_ASSETS, wc: WcRelaySetti
     minify: true,
     logLevel: 'warning',
   });
+  // The theme's generated sheet comes first; the page's own rules build on its variables.
+  const base = await readFile(join(outDir, 'app.css'), 'utf8');
+  await writeFile(join(outDir, 'app.css'), themeCss() + base);
   await writeFile(join(outDir, 'index.html'), appHtml(wc));
   await writeFile(join(outDir, SETTINGS_FILE), JSON.stringify(wc));
 }
