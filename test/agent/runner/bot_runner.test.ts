@@ -41,6 +41,17 @@ describe('scheduler', () => {
     expect(h.events.filter((e) => e.type === 'bot_tick')).toHaveLength(13);
   });
 
+  it('a tick that ran a little late does not push the bot back a whole period', async () => {
+    const h = harness();
+    h.runner.add(dca('slow', { pollSec: 10 }));
+    h.runner.add(dca('fast', { pollSec: 5 }));
+    h.runner.startScheduler();
+    await h.timers.settle();
+    h.runner.get('slow')!.state.lastTickAt = h.now() + 3; // as if its pass had started 3 ms late
+    await h.timers.advance(10_000);
+    expect(tickCounts(h.entries()).slow).toBe(2);
+  });
+
   it('starts nothing with no enabled bot, and stops once the last one is paused or removed', async () => {
     const h = harness();
     h.runner.add(dca('a', { enabled: false }));
