@@ -18,9 +18,9 @@ export default tseslint.config(
     languageOptions: { sourceType: 'commonjs', globals: { module: 'writable' } },
   },
   {
-    // Only the platform layer may reach the host environment directly.
+    // Only the platform layer and the desktop shell (a Node program) may reach the host environment directly.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/platform/**'],
+    ignores: ['src/platform/**', 'src/shell/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['node:*'], message: 'Go through src/platform/.' }] }],
       'no-restricted-globals': ['error', 'fetch', 'localStorage', 'window'],

@@ -40,13 +40,38 @@ export class ImportException extends Error {
   override name = 'ImportException';
 }
 
+/** A refusal whose text form is its message alone, as callers show and compare it. */
+export class RefusalError extends Error {
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** A signature refused at the pre-sign gate: danger findings the user did not confirm. */
-export class PresignBlocked extends Error {
+export class PresignBlocked extends RefusalError {
   override name = 'PresignBlocked';
   constructor(message = 'signing declined by user after danger warnings') {
     super(message);
   }
-  override toString(): string {
-    return this.message;
+}
+
+/** A value-moving action refused by a spending cap, or one the caps cannot judge. */
+export class CapExceeded extends RefusalError {
+  override name = 'CapExceeded';
+}
+
+/** The agent's kill switch was thrown; nothing more moves value through its policy. */
+export class AgentHalted extends RefusalError {
+  override name = 'AgentHalted';
+  constructor(message = 'agent killed') {
+    super(message);
+  }
+}
+
+/** A tool the policy's allow-list does not hold. `toolName` is the refused tool. */
+export class ToolNotAllowed extends RefusalError {
+  override name = 'ToolNotAllowed';
+  constructor(readonly toolName: string) {
+    super(`tool not on allowlist: ${toolName}`);
   }
 }

@@ -42,7 +42,7 @@ export class SecureChannelStore {
   }
 }
 
-/** One channel's audit members inside the channel store, under "ch:<id>:". */
+/** One channel's members (audit log, spent totals) inside the channel store, under "ch:<id>:". */
 export class _NamespacedAuditStore {
   readonly prefix: string;
 
@@ -51,6 +51,14 @@ export class _NamespacedAuditStore {
     channelId: string,
   ) {
     this.prefix = `ch:${channelId}:`;
+  }
+
+  /** The listed members of this channel that are stored, under their own names. */
+  async get(keys: readonly string[]): Promise<JsonObject> {
+    const got = await this._inner.get(keys.map((k) => this.prefix + k));
+    const out: JsonObject = {};
+    for (const k of keys) if (Object.hasOwn(got, this.prefix + k)) out[k] = got[this.prefix + k];
+    return out;
   }
 
   set(entries: JsonObject): Promise<void> {

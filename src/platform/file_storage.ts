@@ -1,10 +1,11 @@
-// Secure storage for Node: one JSON file in a private data folder. Every change
-// is written to a temporary file and renamed over the old one, so a crash at any
-// point leaves either the old or the new content, never a torn file.
+// Secure storage for Node, in a private data folder: FileStorage keeps every key
+// in one JSON file, KeyFileStorage one file a key. Every change is written to a
+// temporary file and renamed over the old one, so a crash at any point leaves
+// either the old or the new content, never a torn file.
 
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
-import { FormatError } from '../errors';
+import { ArgumentError, FormatError } from '../errors';
 import { isJsonObject, parseJson } from '../json';
 import type { SecureStorage } from './secure_storage';
 
@@ -112,5 +113,83 @@ export class FileStorage implements SecureStorage {
     // Until the folder itself is synced the rename may be lost, and with it a
     // write already reported done (a new wallet's key, say).
     await this._ops.syncDir(this._dir);
+  }
+}
+
+/** FileOps and the removal of a file, for stores that delete whole files. */
+export interface KeyFileOps extends FileOps {
+  remove(file: string): Promise<void>;
+}
+
+const nodeKeyOps: KeyFileOps = { ...nodeOps, remove: (file) => fsp.rm(file, { force: true }) };
+
+// Ample for every key the app uses, and short of the 255-byte limit on file names.
+const MAX_NAME = 200;
+const PLAIN = /^[A-Za-z0-9_-]$/;
+
+/**
+ * The file name of a key: letters, digits, "_" and "-" as they are, every other
+ * UTF-8 byte as "%" and two hex digits. No name holds "." or "/", so none can
+ * leave the folder or meet a temporary file, and two keys never share a name.
+ */
+export function keyFileName(key: string): string {
+  if (key === '') throw new ArgumentError('storage key must not be empty');
+  let name = '';
+  for (const ch of key) {
+    if (PLAIN.test(ch)) name += ch;
+    else for (const b of new TextEncoder().encode(ch)) name += '%' + b.toString(16).padStart(2, '0');
+  }
+  if (name.length > MAX_NAME) throw new ArgumentError('storage key too long');
+  return name;
+}
+
+export class KeyFileStorage implements SecureStorage {
+  // Changes apply one after another, so two writes of a key never share its temporary file.
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly _dir: string,
+    private readonly _ops: KeyFileOps = nodeKeyOps,
+  ) {}
+
+  async read(key: string): Promise<string | null> {
+    const file = this._file(key);
+    await this._queue;
+    try {
+      return await this._ops.readFile(file);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    const file = this._file(key);
+    return this._change(async () => {
+      await this._ops.mkdir(this._dir);
+      await this._ops.writeFile(`${file}.tmp`, value);
+      await this._ops.rename(`${file}.tmp`, file);
+      await this._ops.syncDir(this._dir);
+    });
+  }
+
+  async delete(key: string): Promise<void> {
+    const file = this._file(key);
+    return this._change(async () => {
+      await this._ops.remove(file);
+      await this._ops.syncDir(this._dir).catch((e: NodeJS.ErrnoException) => {
+        if (e.code !== 'ENOENT') throw e; // no folder yet: nothing was ever stored
+      });
+    });
+  }
+
+  private _file(key: string): string {
+    return path.join(this._dir, keyFileName(key));
+  }
+
+  private _change(run: () => Promise<void>): Promise<void> {
+    const done = this._queue.then(run);
+    this._queue = done.catch(() => undefined);
+    return done;
   }
 }

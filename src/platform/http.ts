@@ -5,6 +5,7 @@ import { ArgumentError, StateError } from '../errors';
 
 export const READ_TIMEOUT_MS = 20_000;
 export const SUBMIT_TIMEOUT_MS = 30_000;
+export const RESPONSE_TOO_LARGE_TEXT = 'http response too large';
 
 export interface HttpRequest {
   method: 'GET' | 'POST';
@@ -44,9 +45,47 @@ function decode(bytes: Uint8Array, charset: string): string {
   }
 }
 
-/** The client over the host's `fetch`. */
+/** A response from its parts, the text decoded by the declared charset. */
+export function httpResponse(status: number, headers: Record<string, string>, bytes: Uint8Array): HttpResponse {
+  return { status, headers, bytes, text: decode(bytes, charsetOf(headers['content-type'])) };
+}
+
+/** The body, refused as soon as it passes `max` bytes rather than after it all arrived. */
+async function readBody(res: Response, max: number): Promise<Uint8Array> {
+  if (max === Number.POSITIVE_INFINITY) return new Uint8Array(await res.arrayBuffer());
+  if (!res.body) return new Uint8Array(0);
+  if (Number(res.headers.get('content-length') ?? 0) > max) {
+    await res.body.cancel();
+    throw new StateError(RESPONSE_TOO_LARGE_TEXT);
+  }
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > max) {
+      await reader.cancel();
+      throw new StateError(RESPONSE_TOO_LARGE_TEXT);
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+/** The client over the host's `fetch`; a body longer than `maxResponseBytes` is a failure. */
 export class FetchHttpClient implements HttpClient {
-  constructor(private readonly _fetch: typeof fetch = globalThis.fetch.bind(globalThis)) {}
+  constructor(
+    private readonly _fetch: typeof fetch = globalThis.fetch.bind(globalThis),
+    private readonly _maxResponseBytes = Number.POSITIVE_INFINITY,
+  ) {}
 
   async request(req: HttpRequest): Promise<HttpResponse> {
     if (req.method !== 'GET' && req.method !== 'POST') {
@@ -63,10 +102,10 @@ export class FetchHttpClient implements HttpClient {
         signal: abort.signal,
         redirect: req.followRedirects === false ? 'manual' : 'follow',
       });
-      const bytes = new Uint8Array(await res.arrayBuffer());
+      const bytes = await readBody(res, this._maxResponseBytes);
       const headers: Record<string, string> = {};
       res.headers.forEach((v, k) => (headers[k.toLowerCase()] = v));
-      return { status: res.status, headers, bytes, text: decode(bytes, charsetOf(headers['content-type'])) };
+      return httpResponse(res.status, headers, bytes);
     } catch (e) {
       if (abort.signal.aborted) // The URL stays out of the text: node URLs often carry API keys.
         throw new StateError(`http timeout after ${timeoutMs} ms`);

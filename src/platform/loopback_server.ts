@@ -1,6 +1,7 @@
 // The loopback asset server: static files from one root folder on 127.0.0.1,
 // directory index "index.html", nothing outside the root, and only for requests
-// addressed to 127.0.0.1 or localhost at its port. A server of this
+// addressed to 127.0.0.1 or localhost at its port. Paths under an API prefix go
+// to the API's handler instead. A server of this
 // process that still holds the port is closed before a new one takes it, so a
 // retry never waits on or trips over an earlier attempt.
 
@@ -10,6 +11,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { StateError } from '../errors';
+import { isLoopbackHost } from './host_check';
 
 export const LOOPBACK_HOST = '127.0.0.1';
 export const ENGINE_PORT = 8753;
@@ -20,6 +22,10 @@ export interface LoopbackServerOptions {
   /** 0 picks a free port. */
   port?: number;
   index?: string;
+  /** The file, relative to the root, that "/" serves; the root's index when none. */
+  home?: string;
+  /** Requests whose path starts with `prefix` are the API's; the Host check has passed. */
+  api?: { prefix: string; handle(req: IncomingMessage, res: ServerResponse): Promise<void> };
 }
 
 const TYPES: Record<string, string> = {
@@ -42,11 +48,15 @@ export class LoopbackServer {
   private readonly root: string;
   private readonly index: string;
   private readonly requestedPort: number;
+  private readonly api: LoopbackServerOptions['api'];
+  private readonly home: string | undefined;
 
   constructor(options: LoopbackServerOptions) {
     this.root = resolve(options.root);
     this.index = options.index ?? 'index.html';
     this.requestedPort = options.port ?? ENGINE_PORT;
+    this.api = options.api;
+    this.home = options.home;
   }
 
   get port(): number {
@@ -64,7 +74,8 @@ export class LoopbackServer {
     if (this.server) return;
     const earlier = this.requestedPort === 0 ? undefined : holders.get(this.requestedPort);
     if (earlier && earlier !== this) await earlier.stop();
-    const server = createServer((req, res) => void this.handle(req, res));
+    // A handler that fails cuts its connection; it never takes the process down.
+    const server = createServer((req, res) => void this.handle(req, res).catch(() => res.destroy()));
     await new Promise<void>((ok, fail) => {
       server.once('error', (e: NodeJS.ErrnoException) =>
         fail(e.code === 'EADDRINUSE' ? new StateError(`port ${this.requestedPort} is in use by another program`) : e),
@@ -95,6 +106,7 @@ export class LoopbackServer {
       return undefined;
     }
     if (decoded.includes('\0') || !decoded.startsWith('/')) return undefined;
+    if (decoded === '/' && this.home !== undefined) decoded = `/${this.home}`;
     let file = join(this.root, decoded);
     if (!inside(this.root, file)) return undefined;
     try {
@@ -110,15 +122,17 @@ export class LoopbackServer {
 
   /** Whether a Host header names this server: 127.0.0.1 or localhost at its port, nothing else. */
   allowsHost(host: string | undefined): boolean {
-    if (!this.server) return false;
-    const port = this.port;
-    return host === `${LOOPBACK_HOST}:${port}` || host?.toLowerCase() === `localhost:${port}`;
+    return this.server !== undefined && isLoopbackHost(host, this.port);
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // A page of another site whose name was rebound to 127.0.0.1 still sends its own Host.
     if (!this.allowsHost(req.headers.host)) {
       res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('forbidden host');
+      return;
+    }
+    if (this.api && (req.url ?? '').startsWith(this.api.prefix)) {
+      await this.api.handle(req, res);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {

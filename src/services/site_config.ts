@@ -1,6 +1,8 @@
-// The product's site base URL: one build setting that the explorer client, the
-// account service, the faucet and every product link share. A build defines
+// The product's site base URL: one setting that the explorer client, the account
+// service, the faucet and every product link share. A build defines
 // __KESTRIN_SITE_BASE__; without it (local builds, tests) it is the local devnet.
+// The desktop page sets it once at launch, before any client reads it, to the
+// site its shell was started with.
 
 import { ArgumentError } from '../errors';
 
@@ -29,9 +31,16 @@ const BUILD_SITE_BASE: string =
     ? normalizeSiteBase(__KESTRIN_SITE_BASE__)
     : LOCAL_SITE_BASE;
 
+let current = BUILD_SITE_BASE;
+
 /** The site base every product client uses unless it is handed another one. */
 export function siteBase(): string {
-  return BUILD_SITE_BASE;
+  return current;
+}
+
+/** Points this run at another site; only the page's launch calls it. */
+export function setSiteBase(url: string): void {
+  current = normalizeSiteBase(url);
 }
 
 /** A transaction's page on the product's site. */

@@ -61,4 +61,11 @@ describe('secure channel store', () => {
       'ch:c1:agentAuditLog': [{ type: 'start' }],
     });
   });
+
+  it('a channel store reads its own members back under their own names only', async () => {
+    const { store: s } = store(JSON.stringify({ agentSpent: 'global', 'ch:c2:agentSpent': 2, 'ch:c1:agentSpent': 1 }));
+    const c1 = new _NamespacedAuditStore(s, 'c1');
+    expect(await c1.get(['agentSpent', 'agentAuditLog'])).toEqual({ agentSpent: 1 });
+    expect(await new _NamespacedAuditStore(s, 'c3').get(['agentSpent'])).toEqual({});
+  });
 });

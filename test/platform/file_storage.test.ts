@@ -1,9 +1,9 @@
-import { mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FormatError } from '../../src/errors';
-import { FileStorage, type FileOps } from '../../src/platform/file_storage';
+import { ArgumentError, FormatError } from '../../src/errors';
+import { FileStorage, KeyFileStorage, keyFileName, type FileOps } from '../../src/platform/file_storage';
 import { MemoryStorage } from '../../src/platform/secure_storage';
 
 let dir: string;
@@ -101,5 +101,48 @@ describe('FileStorage with a damaged file', () => {
     await expect(s.write('ks_other', 'x')).rejects.toThrow(/^secure storage file is damaged: /);
     await expect(s.delete('ks_mc_vault')).rejects.toBeInstanceOf(FormatError);
     expect(await readFile(file, 'utf8')).toBe(content);
+  });
+});
+
+describe('KeyFileStorage', () => {
+  it('keeps each key in its own owner-only file, across instances', async () => {
+    const folder = join(dir, 'storage');
+    const a = new KeyFileStorage(folder);
+    await a.write('ks_wallets', '[1]');
+    await a.write('kestrin_dev_flags', 'x=1');
+    await a.delete('kestrin_dev_flags');
+    await a.delete('never_written');
+    const b = new KeyFileStorage(folder);
+    expect(await b.read('ks_wallets')).toBe('[1]');
+    expect(await b.read('kestrin_dev_flags')).toBeNull();
+    expect(await readdir(folder)).toEqual(['ks_wallets']);
+    expect((await stat(join(folder, 'ks_wallets'))).mode & 0o777).toBe(0o600);
+    expect((await stat(folder)).mode & 0o777).toBe(0o700);
+  });
+
+  it('names files so that no key leaves the folder and no two keys meet', async () => {
+    const folder = join(dir, 'storage');
+    const s = new KeyFileStorage(folder);
+    const keys = ['../x', '..', '.', 'a/b', 'a\\b', '%41', 'A', 'ü', 'x.tmp', '/etc/passwd'];
+    for (const k of keys) await s.write(k, `v ${k}`);
+    for (const k of keys) expect(await s.read(k), k).toBe(`v ${k}`);
+    const names = await readdir(folder);
+    expect(names).toHaveLength(keys.length);
+    for (const n of names) expect(n).toMatch(/^[A-Za-z0-9_%-]+$/);
+    expect(await readdir(dir)).toEqual(['storage']);
+    expect(keyFileName('../x')).toBe('%2e%2e%2fx');
+  });
+
+  it('refuses an empty or overlong key before touching the disk', async () => {
+    const s = new KeyFileStorage(join(dir, 'storage'));
+    await expect(s.write('', 'v')).rejects.toThrow(new ArgumentError('storage key must not be empty'));
+    await expect(s.read('é'.repeat(40))).rejects.toThrow(new ArgumentError('storage key too long'));
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('applies writes of one key in order', async () => {
+    const s = new KeyFileStorage(dir);
+    await Promise.all(Array.from({ length: 20 }, (_, i) => s.write('k', String(i))));
+    expect(await new KeyFileStorage(dir).read('k')).toBe('19');
   });
 });

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../../src/errors';
 import { FetchHttpClient, type HttpRequest } from '../../src/platform/http';
@@ -46,4 +48,25 @@ describe('FetchHttpClient', () => {
       new ArgumentError('unsupported method: PUT'),
     );
   });
+
+  it('cuts an answer off once it passes the cap, with or without a declared length', async () => {
+    // Chunked: the length is known only as the bytes arrive.
+    const streaming = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      for (let i = 0; i < 11; i++) res.write(Buffer.alloc(1000, 1));
+      res.end();
+    });
+    await new Promise<void>((ok) => streaming.listen(0, '127.0.0.1', ok));
+    const capped = new FetchHttpClient(undefined, 10_000);
+    try {
+      const url = `http://127.0.0.1:${(streaming.address() as AddressInfo).port}/`;
+      await expect(capped.request({ method: 'GET', url })).rejects.toThrow(new StateError('http response too large'));
+      expect((await new FetchHttpClient(undefined, 11_000).request({ method: 'GET', url })).bytes.length).toBe(11_000);
+      await expect(capped.request({ method: 'GET', url: `${base()}/latin1` })).resolves.toMatchObject({ text: 'café' });
+    } finally {
+      streaming.closeAllConnections();
+      streaming.close();
+    }
+  });
 });
+

@@ -94,4 +94,21 @@ describe('loopback server', () => {
       other.close();
     }
   });
+
+  it('serves a home file at "/" and hands the API prefix to its handler', async () => {
+    const server = new LoopbackServer({
+      root,
+      port: 0,
+      home: 'engine/index.html',
+      api: { prefix: '/api/', handle: async (req, res) => void res.writeHead(200).end(`api ${req.url}`) },
+    });
+    await server.start();
+    try {
+      expect((await get(server.port, '/')).body).toBe('engine home');
+      expect((await get(server.port, '/api/x?y')).body).toBe('api /api/x?y');
+      expect((await get(server.port, '/api/x', undefined, 'evil.test')).status).toBe(403);
+    } finally {
+      await server.stop();
+    }
+  });
 });

@@ -44,7 +44,8 @@ interface View {
   asset: unknown;
 }
 
-const isApproval = (d: Decoded) => d.kind === 'token-approval';
+// A send can carry an approval (a Solana transaction bundling both); its spender marks it.
+const isApproval = (d: Decoded) => d.kind === 'token-approval' || d.facts.spender != null;
 const isSend = (d: Decoded) => SEND_KINDS.has(d.kind);
 const runsAlways = () => null;
 

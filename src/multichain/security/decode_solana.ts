@@ -67,6 +67,41 @@ function moreText(n: number): string {
   return n === 0 ? '' : ` (+${n} more transfer${n === 1 ? '' : 's'})`;
 }
 
+/** The first SPL approval of the list, in the form both the approval and a bundled transfer show. */
+interface Approval {
+  delegate: unknown;
+  allowance: string;
+  rows: Detail[];
+  facts: { spender: string | null; unlimited: boolean };
+}
+
+function approvalOf(ixs: readonly Ix[], unlimitedThreshold: bigint): Approval | null {
+  const ix = ixs.find((i) => isToken(i) && (i.type === 'approve' || i.type === 'approveChecked'));
+  if (ix === undefined) return null;
+  const amount = tokenAmount(ix.info);
+  const delegate = ix.info['delegate'] ?? ix.info['spender'] ?? null;
+  const unlimited = amount >= unlimitedThreshold;
+  return {
+    delegate,
+    allowance: unlimited ? 'UNLIMITED' : `${amount} base units`,
+    rows: [detail('Delegate', textOrNull(delegate)), detail('Allowance', unlimited ? 'UNLIMITED' : amount.toString())],
+    facts: { spender: textOrNull(delegate), unlimited },
+  };
+}
+
+// A transfer reviewed first must not hide an approval riding in the same transaction:
+// the approval's rows and facts join it, so the approval checks run on it too.
+function withBundledApproval(approval: Approval | null, d: Decoded): Decoded {
+  if (approval === null) return d;
+  return {
+    ...d,
+    summary: `${d.summary} and approve delegate ${_shorten(approval.delegate)} to spend ${approval.allowance}`,
+    details: [...d.details, ...approval.rows],
+    facts: { ...d.facts, ...approval.facts },
+    standard: 'erc20',
+  };
+}
+
 export function decodeSolana(tx: TxMap, unlimitedThreshold: bigint): Decoded {
   const raw = tx['instructions'] != null ? listOf(tx['instructions'], 'instructions') : tx['instruction'] !== undefined ? [tx['instruction']] : [];
   const ixs = raw.map(readIx);
@@ -81,16 +116,18 @@ export function decodeSolana(tx: TxMap, unlimitedThreshold: bigint): Decoded {
   const recipients = all.map((t) => t.recipient).filter((r) => r != null).map((r) => norm(r)!);
   const rest = (first: Transfer) => all.filter((t) => t !== first).flatMap((t) => t.rows);
 
+  const approval = approvalOf(ixs, unlimitedThreshold);
+
   const firstNative = natives[0];
   if (firstNative !== undefined) {
     const out = natives.reduce((s, t) => s + t.amount, 0n);
-    return {
+    return withBundledApproval(approval, {
       kind: 'native-transfer',
       summary: `Send ${_fmtAmt(firstNative.amount, 9, 'SOL')} to ${_shorten(firstNative.recipient)}${moreText(all.length - 1)}`,
       details: [...firstNative.rows, ...rest(firstNative)],
       facts: { recipient: textOrNull(firstNative.recipient), recipients, outAmount: out, asset: SOL },
       standard: null,
-    };
+    });
   }
 
   const firstToken = tokens[0];
@@ -100,25 +137,21 @@ export function decodeSolana(tx: TxMap, unlimitedThreshold: bigint): Decoded {
     const asset = { chain: 'solana', kind: 'spl', mint: firstToken.mint, symbol, decimals: given?.['decimals'] ?? null };
     // The asset describes one mint; transfers of other mints are shown but not added to its amount.
     const out = tokens.filter((t) => t.mint === firstToken.mint).reduce((s, t) => s + t.amount, 0n);
-    return {
+    return withBundledApproval(approval, {
       kind: 'token-transfer',
       summary: `Transfer ${_fmtAmt(firstToken.amount, asset.decimals, symbol ?? 'SPL tokens')} to ${_shorten(firstToken.recipient)}${moreText(all.length - 1)}`,
       details: [...firstToken.rows, ...rest(firstToken)],
       facts: { recipient: textOrNull(firstToken.recipient), recipients, outAmount: out, asset },
       standard: null,
-    };
+    });
   }
 
-  const approval = ixs.find((ix) => isToken(ix) && (ix.type === 'approve' || ix.type === 'approveChecked'));
-  if (approval !== undefined) {
-    const amount = tokenAmount(approval.info);
-    const delegate = approval.info['delegate'] ?? approval.info['spender'] ?? null;
-    const unlimited = amount >= unlimitedThreshold;
+  if (approval !== null) {
     return {
       kind: 'token-approval',
-      summary: `Approve delegate ${_shorten(delegate)} to spend ${unlimited ? 'UNLIMITED' : `${amount} base units`}`,
-      details: [detail('Delegate', textOrNull(delegate)), detail('Allowance', unlimited ? 'UNLIMITED' : amount.toString())],
-      facts: { spender: textOrNull(delegate), unlimited },
+      summary: `Approve delegate ${_shorten(approval.delegate)} to spend ${approval.allowance}`,
+      details: approval.rows,
+      facts: approval.facts,
       standard: 'erc20',
     };
   }

@@ -84,6 +84,21 @@ describe('Solana instructions', () => {
     ]);
   });
 
+  it('an approval riding with a transfer is shown and checked, not hidden by the send', async () => {
+    const i = await inspect({
+      instructions: [
+        sys({ destination: DEST, lamports: '1000' }),
+        spl('approve', { delegate: DELEGATE, amount: (1n << 255n).toString() }),
+      ],
+    });
+    expect([i.kind, i.summary]).toEqual([
+      'native-transfer',
+      'Send 0.000001 SOL to 9WzDXwBb…AWWM and approve delegate JUP6LkbZ…TaV4 to spend UNLIMITED',
+    ]);
+    expect(i.details.map((d) => d.label)).toEqual(['To', 'Amount', 'Delegate', 'Allowance']);
+    expect(i.warnings.map((w) => w.code)).toEqual(['unlimited-approval']);
+  });
+
   it('anything else is a program call counting the named programs', async () => {
     const one = await inspect({ instructions: [{ programId: 'Memo111' }, { type: 'mystery' }, 'not a map'] });
     expect([one.kind, one.summary]).toEqual(['contract-call', 'Solana program call (1 instruction)']);

@@ -1,0 +1,43 @@
+// The page's side of the shell API: one JSON call with the launch token. A
+// failure comes back as the kind the shell threw, with its text.
+
+import { ArgumentError, FormatError, StateError } from '../errors';
+import { isJsonObject, parseJson, type JsonObject } from '../json';
+
+export const SHELL_API_PATH = '/shell/api/';
+
+const KINDS: Record<string, new (message: string) => Error> = { ArgumentError, FormatError, OutOfRangeError: ArgumentError };
+
+function errorOf(status: number, body: unknown): Error {
+  if (!isJsonObject(body) || typeof body.error !== 'string') return new StateError(`shell api http ${status}`);
+  const Kind = (typeof body.kind === 'string' && Object.hasOwn(KINDS, body.kind) ? KINDS[body.kind] : undefined) ?? StateError;
+  return new Kind(body.error);
+}
+
+export class ShellApiClient {
+  constructor(
+    private readonly _token: string,
+    /** The shell's origin; the page's own when empty. */
+    private readonly _origin = '',
+    private readonly _fetch: typeof fetch = globalThis.fetch.bind(globalThis),
+  ) {}
+
+  async call(facility: string, operation: string, args: JsonObject = {}): Promise<JsonObject> {
+    let res: Response;
+    try {
+      res = await this._fetch(`${this._origin}${SHELL_API_PATH}${facility}/${operation}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${this._token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(args),
+        credentials: 'omit',
+        cache: 'no-store',
+      });
+    } catch {
+      throw new StateError('the desktop shell is not reachable');
+    }
+    const body = parseJson(await res.text(), () => `shell api http ${res.status} without JSON`);
+    if (!res.ok) throw errorOf(res.status, body);
+    if (!isJsonObject(body)) throw new FormatError('shell api answered no JSON object');
+    return body;
+  }
+}

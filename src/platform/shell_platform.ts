@@ -1,0 +1,21 @@
+// The platform of the desktop page: each facility over the shell API.
+
+import type { AppPlatform } from './app_platform';
+import { systemClock } from './clock';
+import type { ShellApiClient } from './shell_api';
+import { ShellFiles } from './shell_files';
+import { ShellHttpClient } from './shell_http';
+import { ShellNotifier } from './shell_notifications';
+import { ShellStorage } from './shell_storage';
+import { systemTimers } from './timers';
+
+export function shellPlatform(api: ShellApiClient): AppPlatform {
+  return {
+    storage: new ShellStorage(api),
+    http: new ShellHttpClient(api),
+    notifier: new ShellNotifier(api),
+    files: new ShellFiles(api),
+    clock: systemClock,
+    timers: systemTimers,
+  };
+}

@@ -1,0 +1,35 @@
+// The root of the interface: the current screen and the one host of sheets and dialogs.
+
+import type { ReactNode } from 'react';
+import type { AppPlatform } from '../platform/app_platform';
+import type { EngineBoot } from '../state/engine_boot';
+import { ModalHost } from '../ui/modal_host_view';
+import { BootPlaceholder } from './boot_placeholder';
+
+export interface AppRootProps {
+  platform: AppPlatform;
+  boot: EngineBoot;
+}
+
+export function AppRoot({ boot }: AppRootProps): ReactNode {
+  return (
+    <>
+      <BootPlaceholder boot={boot} />
+      <ModalHost />
+    </>
+  );
+}
+
+export const NO_TOKEN_TEXT = 'Open Kestrin at the address that npm start printed or opened: it ends in #token=…';
+
+/** What the page shows when it cannot reach its shell. */
+export function NoShell({ text }: { text: string }): ReactNode {
+  return (
+    <main className="centre-screen">
+      <h1 className="headline-small">Kestrin Wallet</h1>
+      <p className="muted" role="alert">
+        {text}
+      </p>
+    </main>
+  );
+}

@@ -1,0 +1,33 @@
+// The desktop page's entry: takes the shell's token, reads the launch settings,
+// builds the platform over the shell API, starts the engine in its hidden frame
+// and mounts the root.
+
+import { createRoot } from 'react-dom/client';
+import { errorText } from '../errors';
+import { takeLaunchToken } from '../platform/launch_token';
+import { ShellApiClient } from '../platform/shell_api';
+import { shellPlatform } from '../platform/shell_platform';
+import { browserEnginePlatform, Engine } from '../services/engine';
+import { setSiteBase } from '../services/site_config';
+import { EngineBoot } from '../state/engine_boot';
+import { AppRoot, NO_TOKEN_TEXT, NoShell } from './app_root';
+
+async function main(): Promise<void> {
+  const root = createRoot(document.getElementById('root')!);
+  const token = takeLaunchToken();
+  if (token === undefined) return root.render(<NoShell text={NO_TOKEN_TEXT} />);
+  const api = new ShellApiClient(token);
+  try {
+    const { siteBase } = await api.call('config', 'get');
+    setSiteBase(String(siteBase));
+  } catch (e) {
+    return root.render(<NoShell text={errorText(e)} />);
+  }
+  // The page's own origin serves the engine; the bridge only adds the hidden frame.
+  Engine.platform = browserEnginePlatform;
+  const boot = new EngineBoot(Engine.instance);
+  void boot.start();
+  root.render(<AppRoot platform={shellPlatform(api)} boot={boot} />);
+}
+
+void main();

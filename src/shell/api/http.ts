@@ -1,0 +1,73 @@
+// The HTTP proxy: requests a browser page may not make itself (no CORS), with the
+// client's time-outs and a cap on the answer. It sends only what the page put in
+// the request: no cookies, no shell token, never to the shell's own port.
+
+import { ArgumentError } from '../../errors';
+import type { JsonObject } from '../../json';
+import { base64Decode } from '../../multichain/crypto/base64';
+import type { HttpClient, HttpRequest } from '../../platform/http';
+import { textArg, type Facility } from './router';
+
+export const MAX_ANSWER_BYTES = 10 * 1024 * 1024;
+
+// Headers that belong to the connection or the browser, not to the request.
+const DROPPED = new Set(['cookie', 'host', 'origin', 'connection', 'keep-alive', 'transfer-encoding', 'content-length', 'upgrade', 'te', 'trailer']);
+const LOOPBACK_NAMES = /^(localhost|127(\.\d{1,3}){3}|\[::1\]|\[::\]|0\.0\.0\.0)$/;
+
+/** Refuses what the proxy must not fetch: other schemes, and the shell itself. */
+export function checkTarget(url: string, shellPort: number): void {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    throw new ArgumentError('bad url');
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new ArgumentError('only http and https urls are fetched');
+  const port = u.port === '' ? (u.protocol === 'https:' ? 443 : 80) : Number(u.port);
+  if (port === shellPort && (LOOPBACK_NAMES.test(u.hostname) || u.hostname.endsWith('.localhost'))) {
+    throw new ArgumentError("the shell's own port is not fetched");
+  }
+}
+
+function headersArg(value: unknown): Record<string, string> {
+  if (value === undefined) return {};
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new ArgumentError('headers must be an object of texts');
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(value)) {
+    if (typeof v !== 'string') throw new ArgumentError('headers must be an object of texts');
+    if (!DROPPED.has(k.toLowerCase())) out[k] = v;
+  }
+  return out;
+}
+
+function requestOf(args: JsonObject, shellPort: number): HttpRequest {
+  const method = textArg(args, 'method');
+  if (method !== 'GET' && method !== 'POST') throw new ArgumentError(`unsupported method: ${method}`);
+  const url = textArg(args, 'url');
+  checkTarget(url, shellPort);
+  const req: HttpRequest = { method, url, headers: headersArg(args.headers) };
+  if (typeof args.body64 === 'string') req.body = base64Decode(args.body64);
+  else if (args.body !== undefined) req.body = textArg(args, 'body');
+  if (args.timeoutMs !== undefined) {
+    const t = args.timeoutMs;
+    if (typeof t !== 'number' || !Number.isSafeInteger(t) || t <= 0) throw new ArgumentError('timeoutMs must be a positive integer');
+    req.timeoutMs = t;
+  }
+  if (args.followRedirects !== undefined) {
+    if (typeof args.followRedirects !== 'boolean') throw new ArgumentError('followRedirects must be true or false');
+    req.followRedirects = args.followRedirects;
+  }
+  return req;
+}
+
+/** `client` must cap answers at MAX_ANSWER_BYTES itself, so a large one is cut while it streams. */
+export function httpFacility(client: HttpClient, shellPort: () => number): Facility {
+  return {
+    request: async (args) => {
+      const res = await client.request(requestOf(args, shellPort()));
+      const headers = { ...res.headers };
+      delete headers['set-cookie'];
+      return { status: res.status, headers, body64: Buffer.from(res.bytes).toString('base64') };
+    },
+  };
+}

@@ -1,0 +1,43 @@
+// `npm start`: the desktop shell. Builds what is missing, serves the app, starts
+// a devnet unless --site names a backend, and opens the app window, or prints
+// the app's address once when there is no display.
+
+import { join } from 'node:path';
+import { errorText } from '../errors';
+import { parseShellArgs } from './options';
+import { startShell, type Shell } from './server';
+import { hasDisplay, openAppWindow } from './window';
+
+// Standard output carries only the app's address; everything else goes to standard error.
+const log = (line: string): void => console.error(line);
+
+async function main(): Promise<void> {
+  const args = parseShellArgs(process.argv.slice(2));
+  const shell: Shell = await startShell({ dataDir: args.dataDir, port: args.port, siteBase: args.siteBase, log });
+  log(`kestrin: serving ${shell.origin}, data in ${args.dataDir}, site ${shell.siteBase}${shell.devnet ? ' (devnet)' : ''}`);
+  let stopping = false;
+  const stop = async (): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    await shell.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+  if (hasDisplay()) {
+    try {
+      const window = await openAppWindow(shell.appUrl, join(args.dataDir, 'chromium'));
+      await window.closed;
+      return stop();
+    } catch (e) {
+      log(`kestrin: could not open the app window: ${errorText(e)}`);
+    }
+  }
+  // The one line that holds the token: the user opens it in a local browser.
+  console.log(shell.appUrl);
+}
+
+main().catch((e: unknown) => {
+  console.error(`kestrin: ${errorText(e)}`);
+  process.exit(1);
+});

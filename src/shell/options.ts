@@ -1,0 +1,38 @@
+// The shell's command line:
+//   --data-dir DIR   where the wallet's data lives ($XDG_DATA_HOME/kestrin by default)
+//   --site URL       use that backend as the product's site; no devnet is started
+//   --port N         serve on 127.0.0.1:N (8753 by default)
+
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { ArgumentError } from '../errors';
+import { ENGINE_PORT } from '../platform/loopback_server';
+import { normalizeSiteBase } from '../services/site_config';
+
+export interface ShellArgs {
+  dataDir: string;
+  siteBase: string | undefined;
+  port: number;
+}
+
+export function defaultDataDir(env: Record<string, string | undefined>): string {
+  return join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'kestrin');
+}
+
+export function parseShellArgs(argv: string[], env: Record<string, string | undefined> = process.env): ShellArgs {
+  const out: ShellArgs = { dataDir: defaultDataDir(env), siteBase: undefined, port: ENGINE_PORT };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const [name, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const value = inline ?? argv[++i];
+    if (value === undefined) throw new ArgumentError(`${name} needs a value`);
+    if (name === '--data-dir') out.dataDir = resolve(value);
+    else if (name === '--site') out.siteBase = normalizeSiteBase(value);
+    else if (name === '--port') {
+      const port = Number(value);
+      if (!/^\d+$/.test(value) || port < 1 || port > 65535) throw new ArgumentError(`bad port: ${value}`);
+      out.port = port;
+    } else throw new ArgumentError(`unknown option: ${name}`);
+  }
+  return out;
+}

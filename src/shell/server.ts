@@ -1,0 +1,116 @@
+// The desktop shell's server: the app and engine pages from assets/, the guarded
+// shell API beside them, and by default a devnet as the product's site.
+
+import { join } from 'node:path';
+import { startDevnet, type Devnet } from '../../devnet/server';
+import { StateError } from '../errors';
+import type { Clock } from '../platform/clock';
+import { defaultDownloadDir, DownloadFolder } from '../platform/download_folder';
+import { KeyFileStorage } from '../platform/file_storage';
+import { FetchHttpClient } from '../platform/http';
+import { ENGINE_PORT, LOOPBACK_HOST, LoopbackServer } from '../platform/loopback_server';
+import type { Notifier } from '../platform/notifications';
+import { NotifySendNotifier } from '../platform/notify_send';
+import { DEVNET_PORT, normalizeSiteBase } from '../services/site_config';
+import { configFacility } from './api/config';
+import { filesFacility } from './api/files';
+import { ApiGuard, newToken } from './api/guard';
+import { httpFacility, MAX_ANSWER_BYTES } from './api/http';
+import { notificationsFacility } from './api/notifications';
+import { ApiRouter } from './api/router';
+import { storageFacility } from './api/storage';
+import { ASSETS_ROOT } from './build_app';
+import { ensureBuilt } from './ensure_built';
+
+export interface ShellOptions {
+  /** Where the user's data lives; storage goes to its "storage" folder. */
+  dataDir: string;
+  /** 8753 by default; 0 picks a free port. */
+  port?: number;
+  /** The product's site; when none, the shell starts a devnet and uses it. */
+  siteBase?: string;
+  /** The devnet's port when the shell starts one: 8780 by default, 0 a free one. */
+  devnetPort?: number;
+  /** The devnet's clock, for tests that move its time. */
+  devnetClock?: Clock;
+  /** Build missing or stale pages first; off where a test setup built them. */
+  build?: boolean;
+  assetsRoot?: string;
+  downloadDir?: string;
+  notifier?: Notifier;
+  log?: (line: string) => void;
+}
+
+export interface Shell {
+  port: number;
+  /** The app's origin. */
+  origin: string;
+  /** The app's address with the launch token in its fragment: for the window, never for a log. */
+  appUrl: string;
+  siteBase: string;
+  /** The devnet the shell started, when it started one. */
+  devnet: Devnet | undefined;
+  stop(): Promise<void>;
+}
+
+async function startOwnDevnet(port: number, clock: Clock | undefined, log: (line: string) => void): Promise<Devnet> {
+  try {
+    return await startDevnet({ port, ...(clock ? { clock } : {}), log });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new StateError(`devnet port ${port} is in use by another program`);
+    throw e;
+  }
+}
+
+export async function startShell(options: ShellOptions): Promise<Shell> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  if (options.build ?? true) await ensureBuilt(log);
+  const token = newToken();
+  let server: LoopbackServer | undefined;
+  let devnet: Devnet | undefined;
+  try {
+    let siteBase: string;
+    if (options.siteBase !== undefined) siteBase = normalizeSiteBase(options.siteBase);
+    else {
+      devnet = await startOwnDevnet(options.devnetPort ?? DEVNET_PORT, options.devnetClock, () => undefined);
+      siteBase = devnet.url;
+    }
+    const port = (): number => server!.port;
+    const router = new ApiRouter(
+      new ApiGuard(token),
+      port,
+      {
+        storage: storageFacility(new KeyFileStorage(join(options.dataDir, 'storage'))),
+        http: httpFacility(new FetchHttpClient(undefined, MAX_ANSWER_BYTES), port),
+        notifications: notificationsFacility(options.notifier ?? new NotifySendNotifier()),
+        files: filesFacility(new DownloadFolder(options.downloadDir ?? defaultDownloadDir())),
+        config: configFacility(siteBase),
+      },
+      log,
+    );
+    server = new LoopbackServer({
+      root: options.assetsRoot ?? ASSETS_ROOT,
+      port: options.port ?? ENGINE_PORT,
+      home: 'app/index.html',
+      api: router,
+    });
+    await server.start();
+    const origin = `http://${LOOPBACK_HOST}:${server.port}`;
+    const started = server;
+    return {
+      port: server.port,
+      origin,
+      appUrl: `${origin}/#token=${token}`,
+      siteBase,
+      devnet,
+      async stop() {
+        await started.stop();
+        await devnet?.close();
+      },
+    };
+  } catch (e) {
+    await server?.stop();
+    await devnet?.close();
+    throw e;
+  }
+}

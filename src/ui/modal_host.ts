@@ -1,0 +1,77 @@
+// Sheets and dialogs shown from anywhere, controllers included: each presentation
+// answers a promise, and one host at the root of the interface renders them.
+// Without a host nothing can be shown, so a presentation answers its negative
+// value at once, as a dismissal would.
+
+import type { ReactNode } from 'react';
+import { Listenable } from '../state/listenable';
+
+export type ModalKind = 'sheet' | 'dialog';
+
+/** Builds the content; `answer` closes the modal with a value. */
+export type ModalContent<T> = (answer: (value: T) => void) => ReactNode;
+
+export interface OpenModal {
+  readonly id: number;
+  readonly kind: ModalKind;
+  render(): ReactNode;
+  /** Closes with the negative value: a tap outside, Escape, or the host going away. */
+  dismiss(): void;
+}
+
+export class ModalStack extends Listenable {
+  private _hosts = 0;
+  private _open: OpenModal[] = [];
+  private _nextId = 1;
+
+  /** Oldest first; the last one is on top. */
+  get open(): readonly OpenModal[] {
+    return this._open;
+  }
+
+  /** Registers a host; the returned function takes it away again. */
+  attachHost(): () => void {
+    this._hosts++;
+    let attached = true;
+    return () => {
+      if (!attached) return;
+      attached = false;
+      if (--this._hosts === 0) for (const m of [...this._open].reverse()) m.dismiss();
+    };
+  }
+
+  present<T>(kind: ModalKind, content: ModalContent<T>, negative: T): Promise<T> {
+    if (this._hosts === 0) return Promise.resolve(negative);
+    return new Promise<T>((resolve) => {
+      let answered = false;
+      const answer = (value: T): void => {
+        if (answered) return;
+        answered = true;
+        this._open = this._open.filter((m) => m !== modal);
+        this.notifyListeners();
+        resolve(value);
+      };
+      const modal: OpenModal = {
+        id: this._nextId++,
+        kind,
+        render: () => content(answer),
+        dismiss: () => answer(negative),
+      };
+      this._open = [...this._open, modal];
+      this.notifyListeners();
+    });
+  }
+}
+
+/** The app's one stack, rendered by ModalHost. */
+export const modals = new ModalStack();
+
+/** A sheet from the bottom edge; answers `negative` when dismissed. */
+export function presentSheet<T>(content: ModalContent<T>, negative: T): Promise<T> {
+  return modals.present('sheet', content, negative);
+}
+
+/** A dialog in the middle of the window; answers `negative` when dismissed. */
+export function presentDialog<T>(content: ModalContent<T>, negative: T): Promise<T> {
+  return modals.present('dialog', content, negative);
+}

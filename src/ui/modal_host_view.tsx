@@ -1,0 +1,25 @@
+// The one host of sheets and dialogs, mounted once at the root: every open
+// modal over a dimmed backdrop, the newest on top.
+
+import { useEffect, type ReactNode } from 'react';
+import { modals as appModals, type ModalStack } from './modal_host';
+import { useListenable } from './use_listenable';
+
+export function ModalHost({ stack = appModals }: { stack?: ModalStack }): ReactNode {
+  useListenable(stack);
+  useEffect(() => stack.attachHost(), [stack]);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.key === 'Escape') stack.open.at(-1)?.dismiss();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [stack]);
+  return stack.open.map((m) => (
+    <div key={m.id} className="modal-backdrop" onClick={(e) => e.target === e.currentTarget && m.dismiss()}>
+      <div className={m.kind === 'sheet' ? 'modal-sheet' : 'modal-dialog'} role="dialog" aria-modal="true">
+        {m.render()}
+      </div>
+    </div>
+  ));
+}

@@ -1,0 +1,176 @@
+// The shell API against the real server: real HTTP requests, a real loopback
+// peer behind the proxy, the real disk store under a temporary data folder.
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryNotifier } from '../../src/platform/notifications';
+import { startShell, type Shell } from '../../src/shell/server';
+import { useLoopback, type Reply } from '../support/loopback';
+
+interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+const tokenOf = (shell: Shell): string => shell.appUrl.split('#token=')[1]!;
+
+/** A call as the app page makes it; each header can be replaced or left out (undefined). */
+function call(shell: Shell, path: string, args: unknown = {}, over: Record<string, string | undefined> = {}): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  const wanted = { host: `127.0.0.1:${shell.port}`, origin: shell.origin, authorization: `Bearer ${tokenOf(shell)}`, 'content-type': 'application/json', ...over };
+  for (const [k, v] of Object.entries(wanted)) if (v !== undefined) headers[k] = v;
+  return new Promise((ok, fail) => {
+    const req = request({ host: '127.0.0.1', port: shell.port, path: `/shell/api/${path}`, method: 'POST', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        ok({ status: res.statusCode!, headers: res.headers, body: res.headers['content-type']?.startsWith('application/json') ? JSON.parse(text) : { text } });
+      });
+    });
+    req.on('error', fail);
+    req.end(JSON.stringify(args));
+  });
+}
+
+const ELEVEN_MB = Buffer.alloc(11 * 1024 * 1024, 0x61);
+const peer = useLoopback((req): Reply | 'hang' => {
+  if (req.path === '/hang') return 'hang';
+  if (req.path === '/big') return { body: ELEVEN_MB, headers: { 'content-type': 'application/octet-stream' } };
+  if (req.path === '/redirect-home') return { status: 302, headers: { location: `${String(req.query.get('to'))}` } };
+  return { body: { method: req.method, body: req.text, cookie: req.headers.cookie ?? null, auth: req.headers.authorization ?? null, x: req.headers['x-k'] ?? null }, headers: { 'set-cookie': 'a=b' } };
+});
+
+let dataDir: string;
+let downloads: string;
+let logs: string[];
+let notifier: MemoryNotifier;
+let shell: Shell;
+
+async function boot(): Promise<Shell> {
+  return startShell({ dataDir, port: 0, siteBase: peer.server.url, build: false, downloadDir: downloads, notifier, log: (l) => logs.push(l) });
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'kestrin-shell-'));
+  downloads = join(dataDir, 'Downloads');
+});
+afterAll(async () => {
+  await rm(dataDir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  logs = [];
+  notifier = new MemoryNotifier();
+  shell = await boot();
+});
+afterEach(async () => {
+  await shell.stop();
+  expect(logs.filter((l) => l.includes(tokenOf(shell)))).toEqual([]);
+});
+
+describe('the guard', () => {
+  it('refuses a call missing any of token, loopback Host and app Origin, and answers one with all three', async () => {
+    const refused: Record<string, string | undefined>[] = [
+      { authorization: undefined },
+      { authorization: `Bearer ${'0'.repeat(64)}` },
+      { authorization: `Bearer ${tokenOf(shell)}x` },
+      { authorization: tokenOf(shell) },
+      { host: `evil.test:${shell.port}` },
+      { origin: 'http://evil.test' },
+      { origin: undefined },
+      { origin: `http://127.0.0.1:${shell.port + 1}` },
+      { origin: 'null' },
+    ];
+    for (const over of refused) {
+      const a = await call(shell, 'config/get', {}, over);
+      expect(a.status, JSON.stringify(over)).toBe(403);
+      expect(a.headers['access-control-allow-origin']).toBeUndefined();
+    }
+    expect(await call(shell, 'config/get')).toMatchObject({ status: 200, body: { siteBase: peer.server.url } });
+    expect((await call(shell, 'config/get', {}, { host: `localhost:${shell.port}`, origin: `http://localhost:${shell.port}` })).status).toBe(200);
+  });
+
+  it('answers unknown calls, other methods and bad bodies with their failure', async () => {
+    expect((await call(shell, 'storage/nope')).status).toBe(404);
+    expect((await call(shell, 'constructor/x')).status).toBe(404);
+    expect((await call(shell, 'storage/read', [1])).body).toEqual({ error: 'expected a JSON object', kind: 'FormatError' });
+    expect(await call(shell, 'storage/read', { key: 5 })).toMatchObject({ status: 400, body: { error: 'key must be a text', kind: 'ArgumentError' } });
+  });
+});
+
+describe('storage', () => {
+  it('lands as owner-only files inside the data folder and survives a restart', async () => {
+    expect((await call(shell, 'storage/write', { key: 'ks_wallets', value: '[{"a":1}]' })).status).toBe(200);
+    expect((await call(shell, 'storage/write', { key: '../x', value: 'inside' })).status).toBe(200);
+    const folder = join(dataDir, 'storage');
+    expect((await stat(join(folder, 'ks_wallets'))).mode & 0o777).toBe(0o600);
+    expect((await readdir(dataDir)).sort()).toEqual(['storage']);
+    await shell.stop();
+    shell = await boot();
+    expect((await call(shell, 'storage/read', { key: 'ks_wallets' })).body).toEqual({ value: '[{"a":1}]' });
+    expect((await call(shell, 'storage/read', { key: '../x' })).body).toEqual({ value: 'inside' });
+    await call(shell, 'storage/delete', { key: '../x' });
+    expect((await call(shell, 'storage/read', { key: '../x' })).body).toEqual({ value: null });
+  });
+});
+
+describe('the HTTP proxy', () => {
+  it('fetches from a peer that sends no CORS headers, sending only what the page asked', async () => {
+    const a = await call(shell, 'http/request', {
+      method: 'POST',
+      url: `${peer.server.url}/echo`,
+      headers: { 'x-k': 'v', authorization: 'Bearer api-key', cookie: 'session=1' },
+      body64: Buffer.from('hé').toString('base64'),
+    });
+    expect(a.status).toBe(200);
+    expect(a.body.status).toBe(200);
+    expect(a.body.headers).not.toHaveProperty('set-cookie');
+    const echoed = JSON.parse(Buffer.from(a.body.body64 as string, 'base64').toString('utf8'));
+    // The page's own API key goes out; the shell's token and any cookie never do.
+    expect(echoed).toEqual({ method: 'POST', body: 'hé', cookie: null, auth: 'Bearer api-key', x: 'v' });
+  });
+
+  it('fails a silent peer with the time-out text and an 11 MB answer as too large', async () => {
+    expect((await call(shell, 'http/request', { method: 'GET', url: `${peer.server.url}/hang`, timeoutMs: 200 })).body).toEqual({
+      error: 'http timeout after 200 ms',
+      kind: 'StateError',
+    });
+    expect((await call(shell, 'http/request', { method: 'GET', url: `${peer.server.url}/big` })).body).toEqual({
+      error: 'http response too large',
+      kind: 'StateError',
+    });
+  });
+
+  it("refuses other schemes and the shell's own port, and a redirect there finds the API shut", async () => {
+    const refusals: [string, string][] = [
+      ['file:///etc/passwd', 'only http and https urls are fetched'],
+      [`http://127.0.0.1:${shell.port}/shell/api/storage/read`, "the shell's own port is not fetched"],
+      [`http://localhost:${shell.port}/`, "the shell's own port is not fetched"],
+      [`http://127.9.9.9:${shell.port}/`, "the shell's own port is not fetched"],
+      ['not a url', 'bad url'],
+    ];
+    for (const [url, error] of refusals) {
+      expect((await call(shell, 'http/request', { method: 'GET', url })).body, url).toEqual({ error, kind: 'ArgumentError' });
+    }
+    const to = `http://127.0.0.1:${shell.port}/shell/api/config/get`;
+    const a = await call(shell, 'http/request', { method: 'GET', url: `${peer.server.url}/redirect-home?to=${encodeURIComponent(to)}`, headers: { authorization: `Bearer ${tokenOf(shell)}` } });
+    expect(a.body.status).toBe(403);
+  });
+});
+
+describe('notifications and files', () => {
+  it('shows a notice and saves a file under a plain, free name in the download folder', async () => {
+    expect((await call(shell, 'notifications/permission')).body).toEqual({ permission: 'granted' });
+    await call(shell, 'notifications/show', { title: 'Profit', body: 'Bot 1 made 2 USD' });
+    expect(notifier.shown).toEqual([{ title: 'Profit', body: 'Bot 1 made 2 USD' }]);
+
+    const data64 = Buffer.from('{"format":"kestrin-wallet"}').toString('base64');
+    const first = await call(shell, 'files/save', { name: '../../wallet.json', data64 });
+    const second = await call(shell, 'files/save', { name: 'wallet.json', data64 });
+    expect([first.body.path, second.body.path]).toEqual([join(downloads, 'wallet.json'), join(downloads, 'wallet (1).json')]);
+    expect(await readFile(join(downloads, 'wallet (1).json'), 'utf8')).toBe('{"format":"kestrin-wallet"}');
+  });
+});

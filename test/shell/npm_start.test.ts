@@ -1,0 +1,72 @@
+// `npm start` as a user without a display runs it: a fresh data folder, the one
+// address it prints opened in headless Chromium. The process is always ended.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevnet, type Devnet } from '../../devnet/server';
+import { launchChromium } from '../support/browser';
+import { freePort } from '../support/free_port';
+
+const ROOT = resolve(__dirname, '..', '..');
+let dataDir: string;
+let devnet: Devnet;
+let child: ChildProcess | undefined;
+
+beforeAll(async () => {
+  dataDir = join(await mkdtemp(join(tmpdir(), 'kestrin-start-')), 'data');
+  devnet = await startDevnet({ port: 0 });
+});
+afterAll(async () => {
+  if (child && child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise((ok) => child!.once('exit', ok));
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child!.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
+  }
+  await devnet.close();
+  await rm(resolve(dataDir, '..'), { recursive: true, force: true });
+});
+
+describe('npm start without a display', () => {
+  it('prints one tokenized address that opens the app with the engine booted', async () => {
+    const port = await freePort();
+    const env = { ...process.env };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['src/shell/main.ts', '--data-dir', dataDir, '--port', String(port), '--site', devnet.url], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const errors: string[] = [];
+    createInterface({ input: child.stderr! }).on('line', (l) => errors.push(l));
+    const url = await new Promise<string>((ok, fail) => {
+      createInterface({ input: child!.stdout! }).once('line', ok);
+      child!.once('exit', (code) => fail(new Error(`shell exited ${code}: ${errors.join('\n')}`)));
+    });
+    expect(url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/#token=[0-9a-f]{64}$`));
+    const token = url.split('#token=')[1]!;
+
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage();
+      await page.goto(url);
+      await page.getByText('Engine ready').waitFor();
+      const key = await page.evaluate(async () => {
+        const frame = document.querySelector('iframe')!.contentWindow as unknown as { Engine: { keygen(): Promise<Record<string, string>> } };
+        return frame.Engine.keygen();
+      });
+      expect(Object.keys(key).sort()).toEqual(['address', 'publicKey', 'secretKey']);
+    } finally {
+      await browser.close();
+    }
+    expect(errors.some((l) => l.includes(`data in ${dataDir}`))).toBe(true);
+    expect(errors.filter((l) => l.includes(token))).toEqual([]);
+    // Nothing is written before the app stores something.
+    expect(await readdir(dataDir).catch(() => [])).toEqual([]);
+  });
+});

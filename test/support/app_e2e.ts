@@ -1,0 +1,76 @@
+// The end-to-end harness: the built app page, served by a real shell on a free
+// port over a temporary data folder, pointed at a devnet on a free port, open in
+// headless Chromium with the launch token. Time moves through `advance`, which
+// moves the page's clock and the devnet's together. Tests start the chain peers
+// they need themselves.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startDevnet, type Devnet, type DevnetOptions } from '../../devnet/server';
+import { ManualClock } from '../../src/platform/clock';
+import { MemoryNotifier } from '../../src/platform/notifications';
+import { startShell, type Shell } from '../../src/shell/server';
+import { launchChromium } from './browser';
+
+export interface AppE2e {
+  page: Page;
+  devnet: Devnet;
+  shell: Shell;
+  /** The shell's data folder; storage lives in its "storage" folder. */
+  dataDir: string;
+  downloadDir: string;
+  notifier: MemoryNotifier;
+  /** The devnet's clock; the page's starts at the same time. */
+  clock: ManualClock;
+  /** Moves the page's and the devnet's time forward together, firing the page's timers on the way. */
+  advance(ms: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface AppE2eOptions {
+  /** Passed to the devnet (funded addresses, say); its clock is the harness's. */
+  devnet?: Omit<DevnetOptions, 'clock' | 'port'>;
+  viewport?: { width: number; height: number };
+}
+
+export async function startApp(options: AppE2eOptions = {}): Promise<AppE2e> {
+  const clock = new ManualClock();
+  const dataDir = await mkdtemp(join(tmpdir(), 'kestrin-app-'));
+  const downloadDir = join(dataDir, 'Downloads');
+  const notifier = new MemoryNotifier();
+  let devnet: Devnet | undefined;
+  let shell: Shell | undefined;
+  let browser: Browser | undefined;
+  const close = async (): Promise<void> => {
+    await browser?.close();
+    await shell?.stop();
+    await devnet?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  };
+  try {
+    devnet = await startDevnet({ ...options.devnet, clock, port: 0 });
+    shell = await startShell({ dataDir, port: 0, siteBase: devnet.url, build: false, downloadDir, notifier, log: () => undefined });
+    browser = await launchChromium();
+    const page = await browser.newPage({ viewport: options.viewport ?? { width: 1000, height: 720 } });
+    await page.clock.install({ time: clock.now() });
+    await page.goto(shell.appUrl);
+    return {
+      page,
+      devnet,
+      shell,
+      dataDir,
+      downloadDir,
+      notifier,
+      clock,
+      async advance(ms) {
+        clock.advance(ms);
+        await page.clock.runFor(ms);
+      },
+      close,
+    };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
