@@ -44,10 +44,11 @@ export const APP_HTML = `<!doctype html>
 </html>
 `;
 
-export async function buildAppPage(outDir: string = APP_ASSETS): Promise<void> {
+/** `entry` replaces the app's own entry where a test serves one screen as the page. */
+export async function buildAppPage(outDir: string = APP_ASSETS, entry: string = join(REPO_ROOT, 'src', 'screens', 'main.tsx')): Promise<void> {
   await mkdir(outDir, { recursive: true });
   await build({
-    entryPoints: { app: join(REPO_ROOT, 'src', 'screens', 'main.tsx') },
+    entryPoints: { app: entry },
     outdir: outDir,
     bundle: true,
     format: 'iife',

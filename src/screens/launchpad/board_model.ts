@@ -5,6 +5,7 @@
 import { isJsonObject, type JsonObject } from '../../json';
 import type { HttpClient } from '../../platform/http';
 import type { Timers } from '../../platform/timers';
+import { Listenable } from '../../state/listenable';
 
 export const RELOAD_MS = 8_000;
 export const FLASH_MS = 900;
@@ -151,13 +152,11 @@ export interface BoardDeps {
   /** Where the token details are read. */
   tokensUrl: string;
   timers: Timers;
-  /** Told after every change the board shows. */
-  changed: () => void;
   series?: Map<string, number[]>;
 }
 
 /** The board's state. It reloads every RELOAD_MS while shown; nothing lands after dispose. */
-export class ZarboshotBoard {
+export class ZarboshotBoard extends Listenable {
   pools: PoolRow[] = [];
   meta = new Map<string, TokenMeta>();
   readonly lastPx = new Map<string, number>();
@@ -170,6 +169,7 @@ export class ZarboshotBoard {
   private _cancelFlash: (() => void) | null = null;
 
   constructor(private readonly _deps: BoardDeps) {
+    super();
     this.series = _deps.series ?? _spark;
   }
 
@@ -220,7 +220,7 @@ export class ZarboshotBoard {
     }
     this.pools = rows;
     this.loading = false;
-    this._deps.changed();
+    this.notifyListeners();
     if (this.flash.size > 0) {
       // Marks live FLASH_MS from the latest load that set any.
       this._cancelFlash?.();
@@ -228,7 +228,7 @@ export class ZarboshotBoard {
         this._cancelFlash = null;
         if (this._disposed) return;
         this.flash = new Map();
-        this._deps.changed();
+        this.notifyListeners();
       });
     }
   }
@@ -240,7 +240,7 @@ export class ZarboshotBoard {
       const body: unknown = JSON.parse(res.text);
       if (!isJsonObject(body)) return;
       this.meta = metaOf(body);
-      this._deps.changed();
+      this.notifyListeners();
     } catch {
       // Unreachable, slow or malformed: the details last read stay.
     }

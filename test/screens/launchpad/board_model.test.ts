@@ -111,9 +111,9 @@ function board(initial: Record<string, unknown>[] = []) {
     http: { request: async () => ({ status: 404, headers: {}, text: '', bytes: new Uint8Array() }) },
     tokensUrl: 'http://127.0.0.1:9/api/dex/tokens',
     timers,
-    changed: () => changes++,
     series,
   });
+  b.addListener(() => changes++);
   return { b, timers, series, set: (r: Record<string, unknown>[]) => (rows = r), reads: () => reads, changes: () => changes };
 }
 
@@ -183,7 +183,7 @@ describe('the board over the explorer API', () => {
     const chain = new Chain(new FetchHttpClient(), server.base);
     let tokens = json(200, { t1: { logo: 'http://x/l.png', description: 7, links: ['a', 2] }, t2: 'not an entry', t3: {} });
     server.answer((req) => (req.url === '/api/dex/pools' ? json(200, { pools: [{ token: 't1', symbol: 'MOON' }, 'junk'] }) : req.url === '/api/dex/tokens' ? tokens : { status: 404 }));
-    const b = new ZarboshotBoard({ chain, http: new FetchHttpClient(), tokensUrl: tokensUrlOf(chain.explorerBase), timers: new ManualTimers(), changed: () => undefined, series: new Map() });
+    const b = new ZarboshotBoard({ chain, http: new FetchHttpClient(), tokensUrl: tokensUrlOf(chain.explorerBase), timers: new ManualTimers(), series: new Map() });
     await Promise.all([b._load(), b._loadMeta()]);
     expect(b.pools.map((p) => p.symbol)).toEqual(['MOON']);
     expect(Object.fromEntries(b.meta)).toEqual({ t1: { logo: 'http://x/l.png', description: '7', links: ['a', '2'] }, t3: { logo: '', description: '', links: [] } });
