@@ -2,9 +2,9 @@
 // board totals, the launch button, the largest pools and the newest ones.
 
 import { useEffect, useState, type ReactNode } from 'react';
+import type { AppPlatform } from '../../platform/app_platform';
 import type { HttpClient } from '../../platform/http';
-import { systemTimers, type Timers } from '../../platform/timers';
-import type { Chain } from '../../services/chain';
+import type { AppState } from '../../state/app_state';
 import { useListenable } from '../../ui/use_listenable';
 import {
   _fmtZ,
@@ -27,12 +27,12 @@ import {
 import { Chip, GREEN, Mark, TEAL, TokenAvatar, VIOLET } from './launchpad_kit';
 
 export interface ZarboshotScreenProps {
-  chain: Chain;
-  /** The app's HTTP client: token details and logos. */
-  http: HttpClient;
+  /** The board reads the pools through the app's explorer client. */
+  app: Pick<AppState, 'chain'>;
+  /** HTTP for token details and logos; timers for the reloads and marks. */
+  platform: Pick<AppPlatform, 'http' | 'timers'>;
   /** Whether the tab is in front; the board reloads only then. */
   active?: boolean;
-  timers?: Timers;
   /** Opens a token's trade sheet; `refreshAll` reloads the board after a trade. */
   openToken?: (row: PoolRow, meta: TokenMeta | undefined, refreshAll: () => void) => void;
   /** Opens the launch sheet; `refreshAll` reloads the board after a launch. */
@@ -49,8 +49,9 @@ function usePageVisible(): boolean {
   return visible;
 }
 
-export function ZarboshotScreen({ chain, http, active = true, timers = systemTimers, openToken, openLaunch }: ZarboshotScreenProps): ReactNode {
-  const [board] = useState(() => new ZarboshotBoard({ chain, http, tokensUrl: tokensUrlOf(chain.explorerBase), timers }));
+export function ZarboshotScreen({ app, platform, active = true, openToken, openLaunch }: ZarboshotScreenProps): ReactNode {
+  const { http, timers } = platform;
+  const [board] = useState(() => new ZarboshotBoard({ chain: app.chain, http, tokensUrl: tokensUrlOf(app.chain.explorerBase), timers }));
   useListenable(board);
   const visible = usePageVisible();
   const shown = active && visible;
