@@ -4,7 +4,8 @@
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { buildEnginePage, ENGINE_ASSETS } from '../../engine/build_page';
-import { APP_ASSETS, buildAppPage, REPO_ROOT } from './build_app';
+import { relaySettingsFromEnv } from '../multichain/walletconnect/relay_settings';
+import { APP_ASSETS, buildAppPage, builtWithSettings, REPO_ROOT } from './build_app';
 
 async function mtime(file: string): Promise<number | undefined> {
   try {
@@ -41,9 +42,10 @@ export async function ensureBuilt(log: (line: string) => void): Promise<void> {
     log('building the engine page');
     await buildEnginePage();
   }
-  // A dependency update changes the bundle too.
-  if (await stale(join(APP_ASSETS, 'app.js'), [src, lock])) {
+  // A dependency update or another relay setting changes the bundle too.
+  const wc = relaySettingsFromEnv(process.env);
+  if ((await stale(join(APP_ASSETS, 'app.js'), [src, lock])) || !(await builtWithSettings(wc))) {
     log('building the app page');
-    await buildAppPage();
+    await buildAppPage(APP_ASSETS, wc);
   }
 }

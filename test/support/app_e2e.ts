@@ -56,7 +56,7 @@ export async function startApp(options: AppE2eOptions = {}): Promise<AppE2e> {
     let assetsRoot: string | undefined;
     if (options.page) {
       assetsRoot = join(dataDir, 'page-assets');
-      await buildAppPage(join(assetsRoot, 'app'), options.page);
+      await buildAppPage(join(assetsRoot, 'app'), undefined, options.page);
     }
     shell = await startShell({ dataDir, port: 0, siteBase: devnet.url, build: false, downloadDir, notifier, log: () => undefined, ...(assetsRoot ? { assetsRoot } : {}) });
     browser = await launchChromium();
