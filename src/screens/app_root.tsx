@@ -1,22 +1,115 @@
-// The root of the interface: the current screen and the one host of sheets and dialogs.
+// The root of the interface: the root objects in the tree, the gate as the first
+// screen with the pushed pages over it, the snack bar and the one host of sheets
+// and dialogs.
 
 import type { ReactNode } from 'react';
-import type { AppPlatform } from '../platform/app_platform';
-import type { AppState } from '../state/app_state';
+import { Icon } from '../ui/icons/icon_view';
+import { ShellIcon } from './shell_icons';
 import { ModalHost } from '../ui/modal_host_view';
-import { BootPlaceholder } from './boot_placeholder';
+import type { Navigator } from '../ui/navigator';
+import type { SnackBar } from '../ui/snack_bar';
+import { palette } from '../ui/theme';
+import { useListenable } from '../ui/use_listenable';
+import { gateChoice } from './gate';
+import { HomeScreen } from './home/home_screen';
+import { _KeyboardDoneBar } from './keyboard_done_bar';
+import { Kestrin3DLogo } from './kestrin_logo';
+import { OnboardingScreen } from './onboarding/onboarding_screen';
+import { UnlockScreen } from './onboarding/unlock_screen';
+import { RootProvider, useRoot, type RootTree } from './root_context';
+import { FilledButton } from '../ui/components/controls';
 
-export interface AppRootProps {
-  platform: AppPlatform;
-  app: AppState;
+export function KestrinApp({ tree }: { tree: RootTree }): ReactNode {
+  return (
+    <RootProvider tree={tree}>
+      <Routes navigator={tree.navigator} />
+      <SnackView snacks={tree.snacks} />
+      <ModalHost />
+    </RootProvider>
+  );
 }
 
-export function AppRoot({ app }: AppRootProps): ReactNode {
+/** The gate and every pushed page stay mounted; only the top one is shown. */
+function Routes({ navigator }: { navigator: Navigator }): ReactNode {
+  useListenable(navigator);
+  const top = navigator.routes.length;
   return (
     <>
-      <BootPlaceholder app={app} />
-      <ModalHost />
+      <div className="route" hidden={top > 0}>
+        <_KeyboardDoneBar>
+          <_Gate />
+        </_KeyboardDoneBar>
+      </div>
+      {navigator.routes.map((r, i) => (
+        <div key={r.id} className="route route-page" hidden={i + 1 < top}>
+          <_KeyboardDoneBar>
+            <header className="ks-app-bar">
+              <button type="button" className="icon-button" aria-label="Back" onClick={() => navigator.pop()}>
+                <ShellIcon name="chevron-left" />
+              </button>
+              <h1>{r.title}</h1>
+            </header>
+            <div className="route-body">{r.render()}</div>
+          </_KeyboardDoneBar>
+        </div>
+      ))}
     </>
+  );
+}
+
+export function _Gate(): ReactNode {
+  const { objects } = useRoot();
+  const app = useListenable(objects.app);
+  switch (gateChoice(app)) {
+    case 'splash':
+      return <_Splash />;
+    case 'bootError':
+      return <_BootError text={app.bootError ?? ''} />;
+    case 'onboarding':
+      return <OnboardingScreen />;
+    case 'home':
+      return <HomeScreen />;
+    case 'unlock':
+      return <UnlockScreen />;
+  }
+}
+
+export function _Splash(): ReactNode {
+  return (
+    <main className="centre-screen" aria-busy="true">
+      <Kestrin3DLogo size={220} />
+      <h1 className="splash-title">Kestrin Wallet</h1>
+      <p className="muted">starting the post-quantum engine…</p>
+    </main>
+  );
+}
+
+export function _BootError({ text }: { text: string }): ReactNode {
+  const { objects } = useRoot();
+  return (
+    <main className="centre-screen boot-error">
+      <Icon name="warning" color={palette.error} size={48} />
+      <h1 className="boot-error-title">The wallet engine failed to start</h1>
+      <p className="muted" role="alert">
+        {text}
+      </p>
+      <div className="boot-error-retry">
+        <FilledButton onClick={() => void objects.app.bootstrap()}>Retry</FilledButton>
+      </div>
+    </main>
+  );
+}
+
+function SnackView({ snacks }: { snacks: SnackBar }): ReactNode {
+  useListenable(snacks);
+  const snack = snacks.current;
+  if (snack === undefined) return null;
+  return (
+    <div className="snack-frame">
+      <div key={snack.id} className="ks-snack" role="status">
+        {snack.text}
+      </div>
+    </div>
   );
 }
 

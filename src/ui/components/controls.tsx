@@ -42,9 +42,10 @@ export interface TextFieldProps {
   error?: string;
   type?: 'text' | 'password' | 'number';
   disabled?: boolean;
+  autoFocus?: boolean;
 }
 
-export function TextField({ label, value, onChange, hint, error, type = 'text', disabled }: TextFieldProps): ReactNode {
+export function TextField({ label, value, onChange, hint, error, type = 'text', disabled, autoFocus }: TextFieldProps): ReactNode {
   const id = useId();
   return (
     <div className="ks-field">
@@ -58,6 +59,7 @@ export function TextField({ label, value, onChange, hint, error, type = 'text', 
         value={value}
         placeholder={hint}
         disabled={disabled}
+        autoFocus={autoFocus}
         aria-invalid={error !== undefined ? true : undefined}
         onChange={(e) => onChange(e.target.value)}
       />
