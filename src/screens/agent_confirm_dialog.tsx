@@ -27,9 +27,9 @@ const styles = {
   row: { display: 'flex', gap: 8, padding: '5px 0', borderTop: '1px solid var(--outline)' },
   key: { ...small, flex: '0 0 92px', color: 'var(--muted)', overflowWrap: 'anywhere' },
   value: { ...small, flex: 1, minWidth: 0, fontFamily: 'ui-monospace, SFMono-Regular, Menlo, monospace', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' },
-  actions: { display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 12 },
-  reject: { background: 'transparent', color: 'var(--text)', border: '1px solid var(--outline)', minWidth: 0 },
-  approve: { minWidth: 0 },
+  actions: { display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8, marginTop: 16 },
+  button: { minWidth: 0, height: 44, marginTop: 0, padding: '0 18px', fontSize: 14.5, whiteSpace: 'nowrap' },
+  reject: { background: 'transparent', color: 'var(--text)', border: '1px solid var(--outline)' },
 } satisfies Record<string, CSSProperties>;
 
 function ShieldCheck(): ReactNode {
@@ -60,10 +60,10 @@ export function AgentConfirmDialog({ action, answer }: { action: JsonObject; ans
         ))}
       </div>
       <div style={styles.actions}>
-        <button type="button" className="filled-button" style={styles.reject} onClick={() => answer(false)}>
+        <button type="button" className="filled-button" style={{ ...styles.button, ...styles.reject }} onClick={() => answer(false)}>
           {REJECT_LABEL}
         </button>
-        <button type="button" className="filled-button" style={styles.approve} onClick={() => answer(true)}>
+        <button type="button" className="filled-button" style={styles.button} onClick={() => answer(true)}>
           {APPROVE_LABEL}
         </button>
       </div>

@@ -54,7 +54,8 @@ export async function buildAppPage(outDir: string = APP_ASSETS): Promise<void> {
     platform: 'browser',
     target: 'es2022',
     jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
+    // The ramp's test-mode publishable key is a build setting; without it the page has none built in.
+    define: { 'process.env.NODE_ENV': '"production"', __KESTRIN_MOONPAY_KEY__: JSON.stringify(process.env['KESTRIN_MOONPAY_KEY'] ?? '') },
     minify: true,
     legalComments: 'none',
     logLevel: 'warning',
