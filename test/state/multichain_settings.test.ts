@@ -42,6 +42,14 @@ describe('loading stored settings', () => {
     expect(mc.registry.tokensFor('tezos').map((t) => t.symbol)).toEqual(['TZT']);
   });
 
+  it('keeps custom networks it cannot read under ".bad" and loads the rest', async () => {
+    const good = net('Good', 777);
+    const storage = stored({ [CUSTOM_NETS_KEY]: [good.toJson(), { id: 'custom-broken', chainId: 'seven' }] });
+    const { mc } = await makeMc({ storage });
+    expect(mc.customNetworks.map((n) => n.id)).toEqual([good.id]);
+    expect(JSON.parse(storage.snapshot()[`${CUSTOM_NETS_KEY}.bad`]!)).toHaveLength(2);
+  });
+
   it('starts with no settings of a kind whose storage cannot be read, and still starts', async () => {
     const storage = stored({ [TOKENS_KEY]: [{ chain: 'tezos', symbol: 'TZT' }] });
     storage.failReads.add(TOKENS_KEY).add(RAMP_KEY_KEY);
