@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevnet, type Devnet } from '../../devnet/server';
+import type { MultichainControllerView } from '../../src/multichain/secrets_export';
 import { RAMP_KEY_KEY, RAMP_SIGNER_KEY } from '../../src/state/multichain_settings_store';
 import { FaultyStorage } from './app_fixture';
 import { makeMc, MC_PW, PHRASE } from './multichain_fixture';
@@ -13,6 +14,8 @@ describe('start-up', () => {
     expect(fx.mc.init()).toBe(start);
     await start;
     expect([fx.mc.ready, fx.mc.hasVault, fx.mcNotes()]).toEqual([true, false, 1]);
+    const exportView: MultichainControllerView = fx.mc; // what the secrets export reads
+    expect(exportView.vaultUnlocked).toBe(false);
     expect(fx.mc.explorerTxUrl('ethereum', 'ab')).toBe('https://etherscan.io/tx/ab');
     expect(fx.mc.explorerTxUrl('ethereum', '')).toBeNull();
 
