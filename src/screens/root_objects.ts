@@ -1,31 +1,33 @@
 // The app-wide objects every screen reads: the app state and the platform, ready
 // from the entry, and the controllers created on their first read, once each.
 
+import { errorText } from '../errors';
 import type { AppPlatform } from '../platform/app_platform';
 import type { AppState } from '../state/app_state';
+import { MultichainController } from '../state/multichain_controller';
+import { presentAgentConfirm } from './agent_confirm_dialog';
 
-/** What the root needs of the multi-chain side. */
-export interface MultichainPort {
-  /** Opens the multi-chain vault with the app's password; a vault that stays shut does not fail it. */
-  onAppUnlock(password: string): Promise<void>;
-}
+export type MultichainFactory = (app: AppState, platform: AppPlatform) => MultichainController;
 
-export type MultichainFactory = (app: AppState, platform: AppPlatform) => MultichainPort;
-
-/** The multi-chain side before it exists in the app: there is no vault to open. */
-export const noMultichain: MultichainFactory = () => ({ onAppUnlock: async () => undefined });
+/** The app's multi-chain side: its start-up begins at once and nobody waits for it. */
+export const appMultichain: MultichainFactory = (app, platform) => {
+  const controller = new MultichainController(app, platform, { confirmPresenter: (action) => presentAgentConfirm(action) });
+  // A failed start leaves the multi-chain side locked; the unlock does not wait on it.
+  controller.init().catch((e: unknown) => console.warn(`multi-chain start-up failed: ${errorText(e)}`));
+  return controller;
+};
 
 export class RootObjects {
-  private _multichain: MultichainPort | undefined;
+  private _multichain: MultichainController | undefined;
 
   constructor(
     readonly app: AppState,
     readonly platform: AppPlatform,
-    private readonly _makeMultichain: MultichainFactory = noMultichain,
+    private readonly _makeMultichain: MultichainFactory = appMultichain,
   ) {}
 
   /** Created, and its start-up begun, by the first read. */
-  get multichain(): MultichainPort {
+  get multichain(): MultichainController {
     return (this._multichain ??= this._makeMultichain(this.app, this.platform));
   }
 }

@@ -25,9 +25,9 @@ export function CreateWalletScreen(): ReactNode {
         Your keys are generated on-device and sealed with this password. There is no server and no seed phrase — keep a backup of the wallet file (Settings →
         Export).
       </p>
-      <TextField label="Label (optional)" hint="Main wallet" value={label} onChange={setLabel} />
-      <TextField label="Password" type="password" value={password} onChange={setPassword} />
-      <TextField label="Confirm password" type="password" value={confirmation} onChange={setConfirmation} />
+      <TextField label="Label (optional)" autoComplete="off" hint="Main wallet" value={label} onChange={setLabel} />
+      <TextField label="Password" type="password" autoComplete="new-password" value={password} onChange={setPassword} />
+      <TextField label="Confirm password" type="password" autoComplete="new-password" value={confirmation} onChange={setConfirmation} />
       <FormError text={model.error} />
       <BusyButton busy={model.busy} label="Create wallet" />
     </form>

@@ -30,9 +30,9 @@ export function ImportWalletScreen(): ReactNode {
         <ShellIcon name="file" size={20} />
         <span className="file-name">{model.fileName === '' ? 'Choose wallet file' : model.fileName}</span>
       </OutlinedButton>
-      {model.needsPassword && <TextField label="File's current password" type="password" value={filePassword} onChange={setFilePassword} />}
-      <TextField label="Label (optional)" value={label} onChange={setLabel} />
-      <TextField label="New password for this device" type="password" value={newPassword} onChange={setNewPassword} />
+      {model.needsPassword && <TextField label="File's current password" type="password" autoComplete="off" value={filePassword} onChange={setFilePassword} />}
+      <TextField label="Label (optional)" autoComplete="off" value={label} onChange={setLabel} />
+      <TextField label="New password for this device" type="password" autoComplete="new-password" value={newPassword} onChange={setNewPassword} />
       <FormError text={model.error} />
       <BusyButton busy={model.busy} label="Import wallet" />
     </form>

@@ -3,7 +3,8 @@
 // screen says only that the password was wrong.
 
 import { errorText } from '../../errors';
-import type { RootObjects } from '../root_objects';
+import type { AppState } from '../../state/app_state';
+import type { MultichainController } from '../../state/multichain_controller';
 import { FormModel } from './form_model';
 
 export const WRONG_PASSWORD_TEXT = 'Wrong password.';
@@ -11,8 +12,14 @@ export const RESET_TITLE = 'Reset the app?';
 export const RESET_TEXT =
   'This erases all wallets from this device. Only do this if you have backed up your wallet files — they cannot be recovered otherwise. The multi-chain vault and settings stay on this device.';
 
+/** What the unlock reads from the root; the multi-chain side is made by the first read. */
+export interface UnlockRoot {
+  readonly app: AppState;
+  readonly multichain: Pick<MultichainController, 'onAppUnlock'>;
+}
+
 export class UnlockModel extends FormModel {
-  constructor(private readonly _root: Pick<RootObjects, 'app' | 'multichain'>) {
+  constructor(private readonly _root: UnlockRoot) {
     super();
   }
 

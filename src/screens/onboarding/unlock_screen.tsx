@@ -27,7 +27,7 @@ export function UnlockScreen(): ReactNode {
         <Kestrin3DLogo size={160} />
         <h1 className="unlock-title">Welcome back</h1>
         <p className="muted">Enter your password to unlock.</p>
-        <TextField label="Password" type="password" value={password} onChange={setPassword} autoFocus />
+        <TextField label="Password" type="password" autoComplete="current-password" value={password} onChange={setPassword} autoFocus />
         <FormError text={model.error} />
         <BusyButton busy={model.busy} label="Unlock" />
       </form>

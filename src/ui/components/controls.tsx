@@ -43,9 +43,11 @@ export interface TextFieldProps {
   type?: 'text' | 'password' | 'number';
   disabled?: boolean;
   autoFocus?: boolean;
+  /** What a password manager may fill or offer to save ("current-password", "new-password", "off"). */
+  autoComplete?: string;
 }
 
-export function TextField({ label, value, onChange, hint, error, type = 'text', disabled, autoFocus }: TextFieldProps): ReactNode {
+export function TextField({ label, value, onChange, hint, error, type = 'text', disabled, autoFocus, autoComplete }: TextFieldProps): ReactNode {
   const id = useId();
   return (
     <div className="ks-field">
@@ -60,6 +62,7 @@ export function TextField({ label, value, onChange, hint, error, type = 'text', 
         placeholder={hint}
         disabled={disabled}
         autoFocus={autoFocus}
+        autoComplete={autoComplete}
         aria-invalid={error !== undefined ? true : undefined}
         onChange={(e) => onChange(e.target.value)}
       />
