@@ -216,7 +216,9 @@ export class WalletConnect {
     const namespaces: Record<string, WcNamespace> = {};
     for (const chain of chains) {
       const ns = chain.split(':')[0]!;
-      (namespaces[ns] ??= { chains: [], accounts: [], methods, events }).chains.push(chain);
+      // Each namespace lists only its own family's methods: an EVM method on a Solana chain would only be refused.
+      const own = methods.filter((m) => (m.startsWith('solana_') ? 'solana' : 'eip155') === ns);
+      (namespaces[ns] ??= { chains: [], accounts: [], methods: own, events }).chains.push(chain);
     }
     // Accounts only of chains the dApp asked for and was granted.
     for (const account of given) {

@@ -11,7 +11,8 @@ import { ManualClock } from '../../../src/platform/clock';
 import { MemoryStorage } from '../../../src/platform/secure_storage';
 
 const EVM = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
-const SOL = 'solana:5eykt4UsFv8P8NJdTREpY1vzqKqZKvdp:7S3P4HxJpyyigGzodYwHtCxZyUQe9JiBMHyRWXArAaKv';
+const SOL_CHAIN = 'solana:5eykt4UsFv8P8NJdTREpY1vzqKqZKvdp';
+const SOL = `${SOL_CHAIN}:7S3P4HxJpyyigGzodYwHtCxZyUQe9JiBMHyRWXArAaKv`;
 const T = 1_700_000_000_000;
 
 /** The relay client with its peer messages recorded instead of sent; `refuseSettle` makes the settle fail as a relay refusal would. */
@@ -112,6 +113,7 @@ describe('WalletConnect: approval', () => {
       proposal({
         optionalNamespaces: {
           eip155: { chains: ['eip155:1', 'eip155:999'], methods: ['personal_sign', 'eth_sign', 'eth_sendTransaction', 'eth_chainId'], events: ['chainChanged', 'foo'] },
+          solana: { chains: [SOL_CHAIN], methods: ['solana_signMessage'], events: [] },
         },
         relays: [{ protocol: 'waku' }],
       }),
@@ -121,7 +123,10 @@ describe('WalletConnect: approval', () => {
       topic: 'session-topic',
       pairingTopic: 'pairing-topic',
       dapp: { name: 'Swap', url: 'https://swap.example', icons: ['i.png'], description: 'd' },
-      namespaces: { eip155: { chains: ['eip155:1'], accounts: [`eip155:1:${EVM}`], methods: ['personal_sign', 'eth_chainId'], events: ['chainChanged'] } },
+      namespaces: {
+        eip155: { chains: ['eip155:1'], accounts: [`eip155:1:${EVM}`], methods: ['personal_sign', 'eth_chainId'], events: ['chainChanged'] },
+        solana: { chains: [SOL_CHAIN], accounts: [SOL], methods: [], events: ['chainChanged'] },
+      },
       activeChainId: 'eip155:1',
       createdAt: T,
       expiry: T + 604_800_000,
