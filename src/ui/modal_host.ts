@@ -6,7 +6,8 @@
 import type { ReactNode } from 'react';
 import { Listenable } from '../state/listenable';
 
-export type ModalKind = 'sheet' | 'dialog';
+/** A "bottom-sheet" draws its own barrier and frame; the host only places it. */
+export type ModalKind = 'sheet' | 'dialog' | 'bottom-sheet';
 
 /** Builds the content; `answer` closes the modal with a value. */
 export type ModalContent<T> = (answer: (value: T) => void) => ReactNode;
@@ -40,13 +41,16 @@ export class ModalStack extends Listenable {
     };
   }
 
-  present<T>(kind: ModalKind, content: ModalContent<T>, negative: T): Promise<T> {
-    if (this._hosts === 0) return Promise.resolve(negative);
+  /** With a `signal`, the modal is dismissed when it aborts (its screen went away), and never shown when it already has. */
+  present<T>(kind: ModalKind, content: ModalContent<T>, negative: T, signal?: AbortSignal): Promise<T> {
+    if (this._hosts === 0 || signal?.aborted === true) return Promise.resolve(negative);
     return new Promise<T>((resolve) => {
       let answered = false;
+      const onAbort = (): void => answer(negative);
       const answer = (value: T): void => {
         if (answered) return;
         answered = true;
+        signal?.removeEventListener('abort', onAbort);
         this._open = this._open.filter((m) => m !== modal);
         this.notifyListeners();
         resolve(value);
@@ -57,6 +61,7 @@ export class ModalStack extends Listenable {
         render: () => content(answer),
         dismiss: () => answer(negative),
       };
+      signal?.addEventListener('abort', onAbort);
       this._open = [...this._open, modal];
       this.notifyListeners();
     });
