@@ -84,7 +84,7 @@ function Preview({ config }: { config: SecuritySheetConfig }): ReactNode {
       <div
         style={{
           display: 'flex',
-          alignItems: 'center',
+          alignItems: 'flex-start',
           gap: 8,
           padding: '9px 13px',
           background: cssColor(t.card),
@@ -93,7 +93,9 @@ function Preview({ config }: { config: SecuritySheetConfig }): ReactNode {
           fontSize: 13,
         }}
       >
-        <SheetIcon name="eye" color={t.textDim} size={16} />
+        <span style={{ paddingTop: 2 }}>
+          <SheetIcon name="eye" color={t.textDim} size={16} />
+        </span>
         <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{config.previewHeader}</span>
       </div>
       {config.details.length === 0 ? (
