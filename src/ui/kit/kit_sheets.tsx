@@ -8,8 +8,8 @@ import { defaultSecurityConfig, type TxMap } from '../../multichain/security/mod
 import { showSecuritySheet } from '../../screens/security/security_sheet';
 import { SecuritySheetConfig } from '../../screens/security/security_sheet_config';
 import { reviewSend } from '../../screens/security/send_gate';
-import { tokensFor } from '../bot_tokens';
-import { Checkbox, OutlinedButton } from '../components/controls';
+import { tokensFor, type Brightness } from '../bot_tokens';
+import { OutlinedButton, SegmentedButtons } from '../components/controls';
 
 const TOKEN = '0xa0b86991c6218b36c1d19d4a2e9eb0ce3606eb48';
 const STRANGER = '0x5e1f9c2d4a7b3e8f6c0d1a2b3c4d5e6f7a8b9c0d';
@@ -20,7 +20,7 @@ const DAPP = { dappName: 'Extremely Long Named Decentralised Exchange Aggregator
 const RECIPIENT = 'zb1q8k6v0m4c2x9d7f5h3j1l0p8r6t4w2y0a9s7d5e3g1k';
 
 export function SecuritySheetSamples(): ReactNode {
-  const [light, setLight] = useState(false);
+  const [brightness, setBrightness] = useState<Brightness>('dark');
   const [last, setLast] = useState('none');
   const screen = useRef(new AbortController());
   useEffect(() => {
@@ -28,7 +28,7 @@ export function SecuritySheetSamples(): ReactNode {
     const own = screen.current;
     return () => own.abort();
   }, []);
-  const context = () => ({ tokens: tokensFor(light ? 'light' : 'dark'), signal: screen.current.signal });
+  const context = () => ({ tokens: tokensFor(brightness), signal: screen.current.signal });
   const show = async (make: () => Promise<boolean>): Promise<void> => {
     setLast('open');
     setLast(String(await make()));
@@ -69,14 +69,27 @@ export function SecuritySheetSamples(): ReactNode {
     ],
   ];
   return (
-    <div className="kit-row">
-      {samples.map(([label, make]) => (
-        <OutlinedButton key={label} onClick={() => void show(make)}>
-          {label}
-        </OutlinedButton>
-      ))}
-      <Checkbox checked={light} onChange={setLight} label="Light colours" />
-      <output data-sheet-answer="">{last}</output>
-    </div>
+    <>
+      <div className="kit-grid-2">
+        {samples.map(([label, make]) => (
+          <OutlinedButton key={label} onClick={() => void show(make)}>
+            {label}
+          </OutlinedButton>
+        ))}
+      </div>
+      <div className="kit-row">
+        <SegmentedButtons
+          options={[
+            { value: 'dark', label: 'Dark' },
+            { value: 'light', label: 'Light' },
+          ]}
+          value={brightness}
+          onChange={setBrightness}
+        />
+        <span className="ks-body-medium">
+          Last answer: <output data-sheet-answer="">{last}</output>
+        </span>
+      </div>
+    </>
   );
 }

@@ -53,11 +53,8 @@ describe('security sheet', () => {
     await sheet.getByRole('button', { name: 'Reject' }).click();
     await answered(page, 'false');
 
-    const closings: [string, (p: Page) => Promise<void>][] = [
-      ['barrier', (p) => p.mouse.click(500, 10)],
-      ['Escape', (p) => p.keyboard.press('Escape')],
-    ];
-    for (const [, close] of closings) {
+    const closings: ((p: Page) => Promise<void>)[] = [(p) => p.mouse.click(500, 10), (p) => p.keyboard.press('Escape')];
+    for (const close of closings) {
       await open(page, 'Review send');
       await close(page);
       await answered(page, 'false');
