@@ -37,7 +37,7 @@ export function showBottomSheet<T>(content: ModalContent<T>, o: BottomSheetOptio
       </BottomSheetFrame>
     ),
     o.negative,
-    o.signal,
+    { signal: o.signal },
   );
 }
 
