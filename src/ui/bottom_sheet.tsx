@@ -3,7 +3,7 @@
 // content under a BotTheme of its own (sheets render outside their screen's tree).
 // Every way of closing it other than its content's own answer gives the negative value.
 
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode, type RefObject } from 'react';
 import { BotTheme } from './bot_theme';
 import type { BotTokens } from './bot_tokens';
 import { cssColor } from './color';
@@ -15,6 +15,7 @@ const BARRIER = 'rgb(0 0 0 / 0.66)';
 // A drag closes the sheet past this share of its height (or this many pixels, if less).
 const DRAG_CLOSE_SHARE = 1 / 3;
 const DRAG_CLOSE_PX = 140;
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
 
 export interface BottomSheetOptions<T> {
   tokens: BotTokens;
@@ -82,6 +83,17 @@ export function BottomSheetFrame({ tokens: t, label, onDismiss, children }: Fram
     return () => before?.focus?.({ preventScroll: true });
   }, []);
 
+  // Tab cycles inside the sheet: the page behind the barrier is out of reach, as it is for a pointer.
+  const onKey = (e: KeyboardEvent<HTMLDivElement>): void => {
+    if (e.key !== 'Tab') return;
+    const items = [...e.currentTarget.querySelectorAll<HTMLElement>(FOCUSABLE)];
+    if (items.length === 0) return e.preventDefault();
+    const at = items.indexOf(e.currentTarget.ownerDocument.activeElement as HTMLElement);
+    const next = e.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : at === items.length - 1 ? 0 : at + 1;
+    e.preventDefault();
+    items[next]!.focus();
+  };
+
   const onDown = (e: PointerEvent<HTMLDivElement>): void => {
     e.currentTarget.setPointerCapture(e.pointerId);
     drag.current = { pointer: e.pointerId, startY: e.clientY };
@@ -123,6 +135,7 @@ export function BottomSheetFrame({ tokens: t, label, onDismiss, children }: Fram
         aria-modal="true"
         aria-label={label}
         tabIndex={-1}
+        onKeyDown={onKey}
         style={{
           display: 'flex',
           flexDirection: 'column',

@@ -95,6 +95,20 @@ describe('security sheet', () => {
     await answered(page, 'false');
   });
 
+  it('Tab cycles through the two buttons without leaving the sheet; focus returns to the opener', async () => {
+    await open(page, 'Review send');
+    const focused = (): Promise<string | null> => page.evaluate(() => document.activeElement?.textContent ?? null);
+    const seen: (string | null)[] = [];
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      seen.push(await focused());
+    }
+    expect(seen).toEqual(['Reject', 'Approve', 'Reject', 'Approve']);
+    await page.keyboard.press('Enter');
+    await answered(page, 'true');
+    expect(await focused()).toBe('Review send');
+  });
+
   it('a short drag of the handle springs back; a long one closes the sheet with false', async () => {
     await open(page, 'Review send');
     const box = (await page.locator('[data-sheet-handle]').boundingBox())!;
