@@ -12,8 +12,6 @@ import type { ModalStack } from '../../ui/modal_host';
 import type { SecuritySheetConfig, SheetWarning } from './security_sheet_config';
 import { SheetIcon, type SheetIconName } from './sheet_icons';
 
-export { checksLineFor } from './security_sheet_config';
-
 export const NO_DETAILS_TEXT = 'No decoded fields.';
 export const REJECT_LABEL = 'Reject';
 
