@@ -101,7 +101,6 @@ export class SwapSettlement {
     if (!swap.deposit) {
       const found = await this._findDeposit(state, liq, swap, depositTxid);
       if (typeof found === 'string') return found === 'confirming' ? this._answer(swap) : refused(found);
-      if (this._used.has(found.txid)) return refused('That deposit already settles another swap.');
       this._used.set(found.txid, swap.id);
       swap.deposit = found;
       swap.status = 'paying';
@@ -156,6 +155,7 @@ export class SwapSettlement {
       if (!d.mined) return 'confirming';
       deposit = { txid: t, sender: d.from, paid: d.paid, ok: d.ok, at: d.block };
     }
+    if (this._used.has(deposit.txid)) return 'That deposit already settles another swap.';
     if (!deposit.ok || deposit.at <= swap.openedAt) return 'That transaction is not a deposit to this swap.';
     // The pool's own payouts (and their change) are no deposits.
     if (deposit.sender.toLowerCase() === swap.depositAddress.toLowerCase()) return 'That transaction is not a deposit to this swap.';
