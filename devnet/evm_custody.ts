@@ -2,6 +2,7 @@
 // (made fresh for each devnet, or given by the caller), reads deposits to it
 // from mined receipts and pays out from it through the wallet's own EVM adapter.
 
+import { ArgumentError } from '../src/errors';
 import { AssetRef, SendRequest, type DerivedAccount } from '../src/multichain/chains/chain_adapter';
 import { EVM_PATH } from '../src/multichain/chains/endpoints';
 import { EvmAdapter } from '../src/multichain/chains/evm_adapter';
@@ -122,7 +123,7 @@ export class EvmCustody {
   private async _pay(coin: string, to: string, amount: bigint): Promise<string> {
     const account = await (this._account ??= this._adapter.deriveAccount({ secp256k1Key: this._key }, 0));
     const token = coin === EVM_NATIVE ? undefined : this.tokens.get(coin);
-    if (coin !== EVM_NATIVE && !token) throw new Error(`${coin} is not paid on this node`);
+    if (coin !== EVM_NATIVE && !token) throw new ArgumentError(`${coin} is not paid on this node`);
     const asset = token && new AssetRef({ chain: 'ethereum', kind: 'erc20', symbol: coin, decimals: token.decimals, address: token.contract });
     const built = await this._adapter.buildSend(account, new SendRequest({ to, amount: amount.toString(), ...(asset ? { asset } : {}) }));
     try {

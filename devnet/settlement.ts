@@ -4,6 +4,7 @@
 // the deposit) is a real transaction. Each settle request moves a swap on by
 // at most one step and answers where it stands.
 
+import { ArgumentError, errorText, StateError } from '../src/errors';
 import { flipTxid, isTxid } from '../src/services/chain';
 import { bytesToHex, randomBytes } from '../src/multichain/crypto/crypto_core';
 import { ZARBO } from '../src/liquidity/liquidity_pool';
@@ -46,7 +47,7 @@ interface OnchainSwap {
 /** An amount in whole units as base units: the correctly rounded fixed-point text, cut to its decimals. */
 export function baseUnits(x: number, decimals: number): bigint {
   const text = x.toFixed(decimals);
-  if (!/^\d+(\.\d+)?$/.test(text)) throw new RangeError(`not an amount: ${x}`);
+  if (!/^\d+(\.\d+)?$/.test(text)) throw new ArgumentError(`not an amount: ${x}`);
   const [whole, frac = ''] = text.split('.');
   return BigInt(whole!) * 10n ** BigInt(decimals) + BigInt(frac.padEnd(decimals, '0').slice(0, decimals) || '0');
 }
@@ -60,6 +61,11 @@ export class SwapSettlement {
   private readonly _swaps = new Map<string, OnchainSwap>();
   /** Deposit txid → the swap it settles. */
   private readonly _used = new Map<string, string>();
+  /**
+   * Settle requests one at a time: two at once could both find a deposit unused,
+   * or both pay out a swap while an EVM payout is on its way.
+   */
+  private _queue: Promise<unknown> = Promise.resolve();
 
   /** Opens a swap from a request the route has checked for its shape; refusals are {ok: false, reason}. */
   async start(state: DevnetState, liq: DevnetLiquidity, req: { from: string; to: string; amountIn: number; userAddress: string }): Promise<Reply> {
@@ -95,7 +101,13 @@ export class SwapSettlement {
   }
 
   /** Checks the deposit, then moves the swap on by one step and answers where it stands. */
-  async settle(state: DevnetState, liq: DevnetLiquidity, id: string, depositTxid: string): Promise<Reply> {
+  settle(state: DevnetState, liq: DevnetLiquidity, id: string, depositTxid: string): Promise<Reply> {
+    const run = this._queue.then(() => this._settle(state, liq, id, depositTxid));
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _settle(state: DevnetState, liq: DevnetLiquidity, id: string, depositTxid: string): Promise<Reply> {
     const swap = this._swaps.get(id);
     if (!swap) return answer(404, { ok: false, error: 'unknown swap' });
     if (!swap.deposit) {
@@ -133,7 +145,7 @@ export class SwapSettlement {
   }
 
   private _evm(liq: DevnetLiquidity): EvmCustody {
-    if (!liq.evm) throw new Error('no EVM node connected');
+    if (!liq.evm) throw new StateError('no EVM node connected');
     return liq.evm;
   }
 
@@ -187,7 +199,7 @@ export class SwapSettlement {
       swap.payoutTxid = swap.to === ZARBO ? state.ledger.pay(liq.custodial.zarbo, swap.userAddress, amount).txid : await this._evm(liq).pay(swap.to, swap.userAddress, amount);
     } catch (e) {
       // Only refusals that surely sent nothing land here.
-      return this._payoutFailed(swap, e instanceof Error ? e.message : String(e));
+      return this._payoutFailed(swap, errorText(e));
     }
     liq.pool.swap(swap.from, swap.to, swap.amountIn, swap.coinUsd);
     if (swap.to === ZARBO) swap.status = 'settled';
@@ -216,7 +228,7 @@ export class SwapSettlement {
       swap.status = 'refunded';
     } catch (e) {
       // Stays refund-pending: the next settle request tries again.
-      swap.reason = `Refund failed: ${e instanceof Error ? e.message : String(e)}`;
+      swap.reason = `Refund failed: ${errorText(e)}`;
     }
   }
 }

@@ -120,10 +120,13 @@ describe('on-chain swaps settled on real ledgers', () => {
     const opened = await start('ZARBO', 'ETH', 100, user);
     expect(opened).toMatchObject({ ok: true, depositAddress: TREASURY });
     const txid = await depositZarbo(alice, TREASURY, 100n * COIN);
-    const answers = await settledAfter(opened['id'], txid);
-    expect(answers.map((a) => a['status'])).toEqual(['paying', 'paying', 'settled']);
+    // Asked five times at once (the sheet and a start-up resume may overlap), it still pays once.
+    const answers = await Promise.all([1, 2, 3, 4, 5].map(() => settle(opened['id'], txid)));
+    expect(answers.map((a) => a['status']).sort()).toEqual(['paying', 'paying', 'settled', 'settled', 'settled']);
+    expect(new Set(answers.map((a) => a['payoutTxid']).filter(Boolean)).size).toBe(1);
     expect(await ethBalance(user)).toBe(baseUnits(Number(opened['amountOut']), 18));
-    const receipt = (await node.rpc('eth_getTransactionReceipt', [answers[2]!['payoutTxid']])) as Record<string, string>;
+    const payout = answers.find((a) => a['payoutTxid'])!['payoutTxid'];
+    const receipt = (await node.rpc('eth_getTransactionReceipt', [payout])) as Record<string, string>;
     expect([receipt['status'], receipt['from']]).toEqual(['0x1', liq.custodial.evm.toLowerCase()]);
   });
 
