@@ -42,6 +42,9 @@ export const DEVNET_COIN_USD: Readonly<Record<string, number>> = {
 
 const seed = (label: string) => sha256(utf8Bytes(`kestrin devnet liquidity ${label}`));
 
+/** The pool's ZARBO treasury and deposit address: a key hash no key has, so only the devnet's ledger spends from it. */
+export const POOL_TREASURY = addressFromKeyHash(seed('zarbo'));
+
 /** A secp256k1 key of this devnet alone; never stored. */
 function freshEvmKey(): Uint8Array {
   for (;;) {
@@ -65,7 +68,7 @@ export class DevnetLiquidity {
   private _evmKey = freshEvmKey();
   /** Where deposits to the pool go, by family. The ZARBO one is also the treasury that pays out: the ledger spends it for the devnet. */
   readonly custodial = {
-    zarbo: addressFromKeyHash(seed('zarbo')),
+    zarbo: POOL_TREASURY,
     solana: base58encode(seed('solana')),
     evm: evmAddressOfKey(this._evmKey),
   };
