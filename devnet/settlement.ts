@@ -15,7 +15,7 @@ import type { DevnetState } from './state';
 
 const ZARBO_DECIMALS = 8;
 
-export type SwapStatus = 'confirming' | 'paying' | 'settled' | 'refund-pending' | 'refunded';
+export type SwapStatus = 'awaiting-deposit' | 'paying' | 'settled' | 'refund-pending' | 'refunded';
 
 interface Deposit {
   /** The chain's own id of the deposit, as swaps are told apart by it. */
@@ -92,12 +92,12 @@ export class SwapSettlement {
       depositAddress: from === ZARBO ? liq.custodial.zarbo : liq.custodial.evm,
       userAddress: req.userAddress,
       openedAt,
-      status: 'confirming',
+      status: 'awaiting-deposit',
       interim: 0,
     };
     this._swaps.set(swap.id, swap);
     const { id, depositAddress, amountIn, amountOut } = swap;
-    return answer(200, { ok: true, status: 'awaiting-deposit', id, depositAddress, from, to, amountIn, amountOut, zarboPriceUsd: q.zarboPriceUsd });
+    return answer(200, { ok: true, status: swap.status, id, depositAddress, from, to, amountIn, amountOut, zarboPriceUsd: q.zarboPriceUsd });
   }
 
   /** Checks the deposit, then moves the swap on by one step and answers where it stands. */
@@ -112,7 +112,7 @@ export class SwapSettlement {
     if (!swap) return answer(404, { ok: false, error: 'unknown swap' });
     if (!swap.deposit) {
       const found = await this._findDeposit(state, liq, swap, depositTxid);
-      if (typeof found === 'string') return found === 'confirming' ? this._answer(swap) : refused(found);
+      if (typeof found === 'string') return found === 'awaiting-deposit' ? this._answer(swap) : refused(found);
       this._used.set(found.txid, swap.id);
       swap.deposit = found;
       swap.status = 'paying';
@@ -149,7 +149,7 @@ export class SwapSettlement {
     return liq.evm;
   }
 
-  /** The deposit a txid makes to the swap, "confirming" while it is not mined, or why it is none. */
+  /** The deposit a txid makes to the swap, "awaiting-deposit" while it is not mined, or why it is none. */
   private async _findDeposit(state: DevnetState, liq: DevnetLiquidity, swap: OnchainSwap, txid: string): Promise<Deposit | string> {
     const t = txid.toLowerCase();
     let deposit: Deposit & { ok: boolean; at: bigint };
@@ -157,14 +157,14 @@ export class SwapSettlement {
       if (!isTxid(t)) return 'Not a deposit transaction id.';
       // Either byte order: the wallet may hold the explorer's.
       const tx = state.ledger.tx(t) ?? state.ledger.tx(flipTxid(t));
-      if (!tx) return 'confirming';
+      if (!tx) return 'awaiting-deposit';
       const paid = tx.outputs.filter((o) => o.address === swap.depositAddress).reduce((s, o) => s + o.amount, 0n);
       const ok = tx.kind === 'transfer' && tx.inputs.length > 0;
       deposit = { txid: tx.txid, sender: tx.inputs[0]?.address ?? '', paid, ok, at: BigInt(tx.height) };
     } else {
       if (!/^0x[0-9a-f]{64}$/.test(t)) return 'Not a deposit transaction id.';
       const d = await this._evm(liq).deposit(t, swap.from);
-      if (!d.mined) return 'confirming';
+      if (!d.mined) return 'awaiting-deposit';
       deposit = { txid: t, sender: d.from, paid: d.paid, ok: d.ok, at: d.block };
     }
     if (this._used.has(deposit.txid)) return 'That deposit already settles another swap.';

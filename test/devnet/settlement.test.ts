@@ -99,7 +99,7 @@ describe('on-chain swaps settled on real ledgers', () => {
     const opened = await start('eth', 'ZARBO', 0.001, ALICE);
     expect(opened).toMatchObject({ ok: true, status: 'awaiting-deposit', depositAddress: liq.custodial.evm, amountIn: 0.001 });
     expect(opened['amountOut']).toBeCloseTo(liq.pool.quote('ETH', 'ZARBO', 0.001, ETH_USD).amountOut, 12);
-    expect(await settle(opened['id'], '0x' + '00'.repeat(32))).toMatchObject({ status: 'confirming' });
+    expect(await settle(opened['id'], '0x' + '00'.repeat(32))).toMatchObject({ status: 'awaiting-deposit' });
 
     const before = await zarboBalance(ALICE);
     const txid = await depositEth(String(opened['depositAddress']), 10n ** 15n);
