@@ -22,6 +22,8 @@ interface Deposit {
   txid: string;
   sender: string;
   paid: bigint;
+  /** Pays the pool less than the swap's amount in: it is sent back, never paid out for. */
+  short: boolean;
 }
 
 interface OnchainSwap {
@@ -115,7 +117,8 @@ export class SwapSettlement {
       if (typeof found === 'string') return found === 'awaiting-deposit' ? this._answer(swap) : refused(found);
       this._used.set(found.txid, swap.id);
       swap.deposit = found;
-      swap.status = 'paying';
+      swap.status = found.short ? 'refund-pending' : 'paying';
+      if (found.short) swap.reason = `The deposit pays less than ${swap.amountIn} ${swap.from}; it is sent back.`;
     } else if (!this._sameDeposit(swap, depositTxid)) {
       return refused('That swap was settled with another deposit.');
     }
@@ -152,7 +155,7 @@ export class SwapSettlement {
   /** The deposit a txid makes to the swap, "awaiting-deposit" while it is not mined, or why it is none. */
   private async _findDeposit(state: DevnetState, liq: DevnetLiquidity, swap: OnchainSwap, txid: string): Promise<Deposit | string> {
     const t = txid.toLowerCase();
-    let deposit: Deposit & { ok: boolean; at: bigint };
+    let deposit: Omit<Deposit, 'short'> & { ok: boolean; at: bigint };
     if (swap.from === ZARBO) {
       if (!isTxid(t)) return 'Not a deposit transaction id.';
       // Either byte order: the wallet may hold the explorer's.
@@ -171,8 +174,9 @@ export class SwapSettlement {
     if (!deposit.ok || deposit.at <= swap.openedAt) return 'That transaction is not a deposit to this swap.';
     // The pool's own payouts (and their change) are no deposits.
     if (deposit.sender.toLowerCase() === swap.depositAddress.toLowerCase()) return 'That transaction is not a deposit to this swap.';
-    if (deposit.paid < baseUnits(swap.amountIn, this._decimals(liq, swap.from))) return `The deposit does not pay ${swap.amountIn} ${swap.from} to ${swap.depositAddress}.`;
-    return { txid: deposit.txid, sender: deposit.sender, paid: deposit.paid };
+    if (deposit.paid === 0n) return `The transaction pays no ${swap.from} to ${swap.depositAddress}.`;
+    const short = deposit.paid < baseUnits(swap.amountIn, this._decimals(liq, swap.from));
+    return { txid: deposit.txid, sender: deposit.sender, paid: deposit.paid, short };
   }
 
   private _decimals(liq: DevnetLiquidity, coin: string): number {

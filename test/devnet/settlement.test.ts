@@ -143,7 +143,7 @@ describe('on-chain swaps settled on real ledgers', () => {
 
     const opened = await start('USDC', 'ZARBO', 2.5, ALICE);
     expect(opened).toMatchObject({ ok: true, depositAddress: liq.custodial.evm });
-    for (const txid of [await pay(other, liq.custodial.evm, 2_500_000n), await pay(usdc, liq.custodial.evm, 2_499_999n), await pay(usdc, BOB_EVM, 2_500_000n)]) {
+    for (const txid of [await pay(other, liq.custodial.evm, 2_500_000n), await pay(usdc, BOB_EVM, 2_500_000n)]) {
       expect(await settle(opened['id'], txid)).toMatchObject({ ok: false, status: 'failed' });
     }
     const before = await zarboBalance(ALICE);
@@ -172,11 +172,17 @@ describe('on-chain swaps settled on real ledgers', () => {
     const mint = devnet.state.ledger.tx(devnet.state.ledger.utxosOf(TREASURY)[0]!.txid)!;
     const cases: [string, string][] = [
       ['pays someone else', await depositZarbo(alice, BOB, 100n * COIN)],
-      ['pays less', await depositZarbo(alice, TREASURY, 100n * COIN - 1n)],
       ['mints to the treasury', mint.txid],
       ['is no txid', 'xyz'],
     ];
     for (const [, txid] of cases) expect(await settle(id, txid)).toMatchObject({ ok: false, status: 'failed' });
+
+    // A deposit short of the amount is sent back at once, never paid out for.
+    const short = await start('ZARBO', 'ETH', 100, freshEvmAddress());
+    const beforeShort = await zarboBalance(ALICE);
+    const shortTx = await depositZarbo(alice, TREASURY, 100n * COIN - 1n);
+    expect(await settle(short['id'], shortTx)).toMatchObject({ ok: false, status: 'refunded', reason: expect.stringContaining('less than 100 ZARBO') });
+    expect(await zarboBalance(ALICE)).toBe(beforeShort - FEE);
 
     const good = await depositZarbo(alice, TREASURY, 100n * COIN);
     expect(await settle(id, good)).toMatchObject({ status: 'paying' });
@@ -188,7 +194,7 @@ describe('on-chain swaps settled on real ledgers', () => {
     const toEth = await start('ETH', 'ZARBO', 0.001, ALICE);
     const elsewhere = await depositEth(freshEvmAddress(), 10n ** 15n);
     expect(await settle(toEth['id'], elsewhere)).toMatchObject({ ok: false, status: 'failed' });
-    expect(await zarboBalance(ALICE)).toBe(10_000n * COIN - 3n * FEE - (300n * COIN - 1n)); // deposits out, no payout in
+    expect(await zarboBalance(ALICE)).toBe(10_000n * COIN - 3n * FEE - 200n * COIN); // deposits out, no payout in
 
     const unknown = await post('settle', { id: 'nope', depositTxid: good });
     expect(unknown).toEqual({ status: 404, body: { ok: false, error: 'unknown swap' } });
