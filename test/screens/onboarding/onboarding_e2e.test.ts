@@ -67,6 +67,7 @@ describe('start-up and onboarding in the app', () => {
       await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: tab }).click();
       expect(await selectedCells(page)).toEqual(['Menu']);
       expect(await page.locator('section.home-tab:not([hidden])').getAttribute('aria-label')).toBe(tab);
+      if (tab === 'Zarboshot') await page.getByText('No tokens yet — be the FIRST launch.').waitFor();
     }
     await home(page).getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('button', { name: 'Collapse menu' }).click();
