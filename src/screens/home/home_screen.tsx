@@ -2,7 +2,7 @@
 // state survives switching, with the one chosen by the app state's tab shown;
 // a bottom bar for the first four and a side menu that lists all nine.
 
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useListenable } from '../../ui/use_listenable';
 import { ZarboshotScreen } from '../launchpad/zarboshot_screen';
 import { useRoot } from '../root_context';
@@ -73,6 +73,13 @@ export function _BarIcon({ icon, selected, tooltip, onTap }: { icon: TabEntry['i
 }
 
 export function _SideMenu({ current, onTab, onClose }: { current: number; onTab: (index: number) => void; onClose: () => void }): ReactNode {
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.key === 'Escape') onClose();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [onClose]);
   return (
     <div className="side-menu-scrim" onClick={(e) => e.target === e.currentTarget && onClose()}>
       <aside className="side-menu" aria-label="Menu">

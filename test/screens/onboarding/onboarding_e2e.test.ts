@@ -69,9 +69,11 @@ describe('start-up and onboarding in the app', () => {
       expect(await page.locator('section.home-tab:not([hidden])').getAttribute('aria-label')).toBe(tab);
       if (tab === 'Zarboshot') await page.getByText('No tokens yet — be the FIRST launch.').waitFor();
     }
-    await home(page).getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('button', { name: 'Collapse menu' }).click();
-    expect(await page.getByRole('complementary', { name: 'Menu' }).count()).toBe(0);
+    for (const close of [() => page.getByRole('button', { name: 'Collapse menu' }).click(), () => page.keyboard.press('Escape')]) {
+      await home(page).getByRole('button', { name: 'Menu' }).click();
+      await close();
+      expect(await page.getByRole('complementary', { name: 'Menu' }).count()).toBe(0);
+    }
     await home(page).getByRole('button', { name: 'Browser' }).click();
     expect(await browser.evaluate((el) => (el.firstElementChild as HTMLElement).dataset.kept)).toBe('yes');
   });
