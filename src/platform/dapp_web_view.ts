@@ -4,6 +4,8 @@
 // every call, never from page text. Desktop drives Chromium over the DevTools
 // protocol; a phone host would put its own web view behind the same interface.
 
+import { ArgumentError } from '../errors';
+
 /** The document a handler call came from, as the browser reports it. */
 export interface HandlerSender {
   /** scheme://host[:port] of the calling document. */
@@ -33,6 +35,7 @@ export interface DappWebViewInit {
 }
 
 export interface DappWebView {
+  /** Only http and https addresses: see `webUrl`. */
   loadUrl(url: string): Promise<void>;
   reload(): Promise<void>;
   goBack(): Promise<void>;
@@ -54,6 +57,22 @@ export interface DappWebView {
 }
 
 export type DappWebViewFactory = (init: DappWebViewInit) => Promise<DappWebView>;
+
+/**
+ * The address unchanged when it is http or https. Anything else is refused: a
+ * javascript: address would run in the shown page, and file: or browser pages
+ * have no place in a browser for third-party sites.
+ */
+export function webUrl(url: string): string {
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    throw new ArgumentError(`not a web address: ${url}`);
+  }
+  if (protocol !== 'http:' && protocol !== 'https:') throw new ArgumentError(`not a web address: ${url}`);
+  return url;
+}
 
 /** The answer to a call from any frame but the main frame's own page world. */
 export const NOT_CONNECTED_REPLY = { error: { code: 4100, message: 'Not connected.' } } as const;

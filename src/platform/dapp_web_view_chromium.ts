@@ -20,6 +20,7 @@ import {
   type DappWebViewFactory,
   type DappWebViewInit,
   type HandlerSender,
+  webUrl,
 } from './dapp_web_view';
 import { errorMessage } from './web_view';
 import { chromiumArgs, findChromium } from './web_view_chromium';
@@ -96,7 +97,6 @@ export class ChromiumDappWebView implements DappWebView {
     view._listen();
     await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
     await cdp.send('Runtime.addBinding', { name: BINDING_NAME });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_GLUE });
     init.callbacks.onCreated?.(view);
@@ -128,7 +128,10 @@ export class ChromiumDappWebView implements DappWebView {
       if (e.name === BINDING_NAME) void this._serve(e).catch((err: unknown) => this._log(`dapp view: call failed: ${errorMessage(err)}`));
     });
     cdp.on('Page.frameNavigated', ({ frame }) => this._frameUrls.set(frame.id, frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '')));
-    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => this._frameUrls.set(frameId, url));
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      this._frameUrls.set(frameId, url);
+      if (frameId === this._mainFrameId) void this._noticeTitle();
+    });
     cdp.on('Page.frameDetached', ({ frameId }) => this._frameUrls.delete(frameId));
     cdp.on('Page.frameStartedLoading', ({ frameId }) => {
       if (frameId === this._mainFrameId) this._callbacks.onLoadStart?.();
@@ -138,15 +141,13 @@ export class ChromiumDappWebView implements DappWebView {
       this._callbacks.onLoadStop?.(this._frameUrls.get(frameId) ?? '');
       void this._noticeTitle();
     });
-    cdp.on('Target.targetInfoChanged', ({ targetInfo }) => {
-      if (targetInfo.targetId === this._targetId) void this._noticeTitle();
-    });
     this._page.on('requestfailed', (r) => {
       const error = r.failure()?.errorText ?? 'request failed';
       if (r.frame() === this._page.mainFrame() && r.isNavigationRequest() && error !== ABORTED) this._callbacks.onLoadError?.(r.url(), error);
     });
   }
 
+  // The browser tells of no title change by itself: the title is read at each load stop and in-page navigation.
   private async _noticeTitle(): Promise<void> {
     let title: string;
     try {
@@ -205,7 +206,7 @@ export class ChromiumDappWebView implements DappWebView {
   }
 
   async loadUrl(url: string): Promise<void> {
-    await this._cdp.send('Page.navigate', { url });
+    await this._cdp.send('Page.navigate', { url: webUrl(url) });
   }
 
   async reload(): Promise<void> {
@@ -312,6 +313,7 @@ export class ChromiumDappBrowser {
   }
 
   readonly create: DappWebViewFactory = async (init) => {
+    webUrl(init.initialUrl);
     const page = await this._context.newPage();
     try {
       return await ChromiumDappWebView.open(page, init, this._log);

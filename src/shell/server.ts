@@ -42,10 +42,11 @@ export interface ShellOptions {
   downloadDir?: string;
   notifier?: Notifier;
   /**
-   * Where the dApp browser's pages open: asked at the first view. By default the
-   * shell starts a headless Chromium of its own and closes it on stop.
+   * Where the dApp browser's pages open, asked at each new view: the app window's
+   * Chromium when it has one. Otherwise the shell starts a headless Chromium of
+   * its own at the first view and closes it on stop.
    */
-  dappViews?: () => Promise<DappWebViewFactory>;
+  dappViews?: () => DappWebViewFactory | undefined;
   log?: (line: string) => void;
 }
 
@@ -77,12 +78,12 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   let server: LoopbackServer | undefined;
   let devnet: Devnet | undefined;
   let ownBrowser: Promise<ChromiumDappBrowser> | undefined;
-  const dappViews =
-    options.dappViews ??
-    (async (): Promise<DappWebViewFactory> => {
-      ownBrowser ??= ChromiumDappBrowser.launch({ log });
-      return (await ownBrowser).create;
-    });
+  const dappViews = async (): Promise<DappWebViewFactory> => {
+    const given = options.dappViews?.();
+    if (given) return given;
+    ownBrowser ??= ChromiumDappBrowser.launch({ log });
+    return (await ownBrowser).create;
+  };
   let views: DappViewsService | undefined;
   const closeViews = async (): Promise<void> => {
     await views?.close();

@@ -81,7 +81,7 @@ async function startShellHost(extraArgs: string[], log: (line: string) => void):
   };
   try {
     await buildPage(root);
-    shell = await startShell({ dataDir: join(root, 'data'), port: 0, siteBase: 'http://127.0.0.1:9', build: false, assetsRoot: root, dappViews: async () => dapps.create, log: () => undefined });
+    shell = await startShell({ dataDir: join(root, 'data'), port: 0, siteBase: 'http://127.0.0.1:9', build: false, assetsRoot: root, dappViews: () => dapps.create, log: () => undefined });
     app = await launchChromium();
     const page = await app.newPage();
     await page.goto(shell.appUrl);

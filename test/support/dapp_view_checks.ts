@@ -247,6 +247,18 @@ export function dappViewChecks(startHost: StartHost): void {
       expect(o.events.find((e) => e.startsWith('error '))).toBe(`error ${closed} net::ERR_CONNECTION_REFUSED`);
     });
 
+    it('opens only web addresses, and a refused one leaves the page as it was', async () => {
+      const o = await openHere('/start');
+      await o.until(() => o.named('report').length === 1);
+      for (const url of ['javascript:window.__kestrinCall("report", "ran")', 'file:///etc/passwd', 'chrome://version/', 'not a url']) {
+        await expect(o.view.loadUrl(url), url).rejects.toThrow(`not a web address: ${url}`);
+      }
+      await expect(host.create({ initialUrl: 'file:///etc/passwd', callbacks: {} })).rejects.toThrow('not a web address: file:///etc/passwd');
+      await o.view.emitTo(o.named('report')[0]!.sender.documentId, "window.__kestrinCall('report', location.href)");
+      await o.until(() => o.named('report').length === 2);
+      expect(o.named('report')[1]!.arg).toBe(`${sites.origins.a}/start`);
+    });
+
     it('shows and hides its window', async () => {
       const o = await openHere('/start');
       await o.view.setVisible(false);
