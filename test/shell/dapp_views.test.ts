@@ -65,6 +65,8 @@ async function remoteViews(page: Page): Promise<DappWebViewFactory> {
 interface ShellHost {
   shell: Shell;
   page: Page;
+  /** Resolves at the next dispose of a view the shell opened. */
+  nextDispose(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -81,11 +83,21 @@ async function startShellHost(extraArgs: string[], log: (line: string) => void):
   };
   try {
     await buildPage(root);
-    shell = await startShell({ dataDir: join(root, 'data'), port: 0, siteBase: 'http://127.0.0.1:9', build: false, assetsRoot: root, dappViews: () => dapps.create, log: () => undefined });
+    let disposed: () => void = () => undefined;
+    const create: DappWebViewFactory = async (init) => {
+      const view = await dapps.create(init);
+      const dispose = view.dispose.bind(view);
+      view.dispose = async () => {
+        await dispose();
+        disposed();
+      };
+      return view;
+    };
+    shell = await startShell({ dataDir: join(root, 'data'), port: 0, siteBase: 'http://127.0.0.1:9', build: false, assetsRoot: root, dappViews: () => create, log: () => undefined });
     app = await launchChromium();
     const page = await app.newPage();
     await page.goto(shell.appUrl);
-    return { shell, page, close };
+    return { shell, page, nextDispose: () => new Promise((ok) => (disposed = ok)), close };
   } catch (e) {
     await close();
     throw e;
@@ -101,7 +113,7 @@ describe('through the shell socket', () => {
   });
 });
 
-describe('the socket guard', () => {
+describe('the socket', () => {
   let host: ShellHost;
   beforeAll(async () => {
     host = await startShellHost([], () => undefined);
@@ -134,6 +146,15 @@ describe('the socket guard', () => {
     ];
     const got = await Promise.all(cases.map(([, p, h]) => attempt(p, h)));
     expect(cases.map(([name], i) => [name, got[i]])).toEqual(cases.map(([name, , , want]) => [name, want]));
+  });
+
+  it('closes the views of a page that went away', async () => {
+    const create = await remoteViews(host.page);
+    expect(await host.page.evaluate(() => window.harness.connect())).toBe('open');
+    await create({ initialUrl: 'http://127.0.0.1:9/', callbacks: {} });
+    const disposed = host.nextDispose();
+    await host.page.evaluate(() => location.reload());
+    await disposed;
   });
 
   it('refuses the test page a socket without the token', async () => {
