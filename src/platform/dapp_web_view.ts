@@ -91,12 +91,13 @@ export const PAGE_GLUE = `(() => {
   const binding = globalThis[${JSON.stringify(BINDING_NAME)}];
   if (typeof binding !== 'function') return;
   delete globalThis[${JSON.stringify(BINDING_NAME)}];
+  const random = crypto.getRandomValues.bind(crypto);
   const pending = new Map();
   let next = 1;
   const fixed = (name, value) => Object.defineProperty(window, name, { value, configurable: false, enumerable: false, writable: false });
   fixed('__kestrinCall', (name, ...args) => new Promise((resolve, reject) => {
     const id = next++;
-    const nonce = Array.from(crypto.getRandomValues(new Uint32Array(4)), (n) => n.toString(16)).join('');
+    const nonce = Array.from(random(new Uint32Array(4)), (n) => n.toString(16)).join('');
     pending.set(id, { nonce, resolve, reject });
     try { binding(JSON.stringify({ id, nonce, name: String(name), args })); } catch (e) { pending.delete(id); reject(e); }
   }));

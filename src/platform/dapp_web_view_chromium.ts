@@ -103,7 +103,7 @@ export class ChromiumDappWebView implements DappWebView {
     const setup = view._setup ?? [];
     view._setup = undefined;
     await Promise.all(setup);
-    void view.loadUrl(init.initialUrl);
+    view.loadUrl(init.initialUrl).catch((e: unknown) => view._callbacks.onLoadError?.(init.initialUrl, errorMessage(e)));
     return view;
   }
 
@@ -143,7 +143,8 @@ export class ChromiumDappWebView implements DappWebView {
     });
     this._page.on('requestfailed', (r) => {
       const error = r.failure()?.errorText ?? 'request failed';
-      if (r.frame() === this._page.mainFrame() && r.isNavigationRequest() && error !== ABORTED) this._callbacks.onLoadError?.(r.url(), error);
+      // A worker's request has no frame; asking for it throws, so navigation requests are sorted out first.
+      if (r.isNavigationRequest() && error !== ABORTED && r.frame() === this._page.mainFrame()) this._callbacks.onLoadError?.(r.url(), error);
     });
   }
 

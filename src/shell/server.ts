@@ -81,7 +81,11 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   const dappViews = async (): Promise<DappWebViewFactory> => {
     const given = options.dappViews?.();
     if (given) return given;
-    ownBrowser ??= ChromiumDappBrowser.launch({ log });
+    // A failed launch is not kept: the next view tries again.
+    ownBrowser ??= ChromiumDappBrowser.launch({ log }).catch((e: unknown) => {
+      ownBrowser = undefined;
+      throw e;
+    });
     return (await ownBrowser).create;
   };
   let views: DappViewsService | undefined;

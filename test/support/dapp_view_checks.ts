@@ -36,7 +36,7 @@ const PAGES: FixturePages = {
   '/leave': (o) => `<!doctype html><title>Leaving</title><script>setTimeout(() => { location.href = '${o.b}/start'; }, 0)</script>`,
 };
 
-const START_SCRIPT = "window.kestrinProbe = {}; window.__kestrinCall('early', location.href);";
+const START_SCRIPT = "window.kestrinProbe = {}; window.__kestrinCall('early', location.href + ' ' + document.readyState);";
 
 interface Seen {
   name: string;
@@ -82,7 +82,7 @@ async function open(host: DappHost, url: string, rpc: Rpc = async () => null): P
         for (const name of ['report', 'early', 'heard', 'rpc']) {
           v.registerHandler(name, async (arg, sender) => {
             calls.push({ name, arg, sender });
-            poke();
+            note(`call ${name} ${sender.origin}`);
             return name === 'rpc' ? rpc(arg) : null;
           });
         }
@@ -188,14 +188,14 @@ export function dappViewChecks(startHost: StartHost): void {
       await o.view.emitTo(docA, heard);
       await o.until(() => o.named('heard').length === 1);
 
-      const stops = o.events.length;
+      // A's page sends itself on to B. B's start script calls while B is still loading, and
+      // the call may well be served after B's load stop: the sender, not the load, names B.
       await o.view.loadUrl(`${origins.a}/leave`);
       await o.until(() => o.events.includes(`stop ${origins.b}/start`) && o.named('report').length === 2);
-      const early = o.named('early').find((c) => c.sender.origin === origins.b)!;
-      expect(early.arg).toBe(`${origins.b}/start`);
-      // B's start-script call arrived before B's load stop.
-      expect(o.calls.indexOf(early)).toBeLessThan(o.calls.indexOf(o.named('report')[1]!));
-      expect(o.events.slice(stops).indexOf(`stop ${origins.b}/start`)).toBeGreaterThan(-1);
+      const early = o.named('early').filter((c) => c.sender.origin === origins.b);
+      expect(early.map((c) => [c.arg, c.sender.url])).toEqual([[`${origins.b}/start loading`, `${origins.b}/start`]]);
+      // Nothing of A's was ever served as B's.
+      expect(o.calls.filter((c) => c.sender.origin === origins.b).every((c) => !String(c.arg).startsWith(origins.a))).toBe(true);
 
       const docB = o.named('report')[1]!.sender.documentId;
       await o.view.emitTo(docA, heard);
