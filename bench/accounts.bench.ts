@@ -25,26 +25,37 @@ import { SealedVault, VaultPlaintext } from '../src/multichain/vault';
 import { MultichainVaultStore } from '../src/multichain/vault_store';
 import { MemoryStorage } from '../src/platform/secure_storage';
 import { idleZarboBridge } from '../test/support/in_process_engine';
-import { report } from './harness';
+import { run } from './harness';
 
 // Unlock to every chain's account: scrypt open, seed, and all twenty accounts,
-// against the reference libraries doing the same derivations.
-const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+// against the reference libraries doing the same derivations. Four wallets
+// taken in turn, each behind its own sealed vault.
+const PHRASES = [
+  'legal winner thank year wave sausage worth useful legal winner thank yellow',
+  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about',
+  'letter advice cage absurd amount doctor acoustic avoid letter advice cage above',
+  'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong',
+];
 const PASSWORD = 'bench password';
 const CHAINS = [
   'ethereum', 'base', 'arbitrum', 'optimism', 'polygon', 'bnb', 'avalanche', 'hyperevm',
   'bitcoin', 'litecoin', 'dogecoin', 'bitcoincash', 'solana', 'tron', 'ton', 'xrp', 'stellar', 'tezos', 'cardano', 'zarbo',
 ];
 
-const storage = new MemoryStorage();
-const store = new MultichainVaultStore(storage);
-await store.create(new VaultPlaintext({ mnemonic: PHRASE }), PASSWORD);
 const registry = buildWiredRegistry(idleZarboBridge(), [], {}, {});
-const record = JSON.parse((await storage.read(MultichainVaultStore.storageKey))!) as Record<string, unknown>;
-const sealed = SealedVault.fromJson(record);
+const wallets = await Promise.all(
+  PHRASES.map(async (phrase) => {
+    const storage = new MemoryStorage();
+    const store = new MultichainVaultStore(storage);
+    await store.create(new VaultPlaintext({ mnemonic: phrase }), PASSWORD);
+    const record = JSON.parse((await storage.read(MultichainVaultStore.storageKey))!) as Record<string, unknown>;
+    return { store, sealed: SealedVault.fromJson(record) };
+  }),
+);
+const wallet = (i: number) => wallets[i % wallets.length]!;
 
-async function ours(): Promise<unknown> {
-  const accounts = new Accounts(store, registry);
+async function ours(i: number): Promise<string[]> {
+  const accounts = new Accounts(wallet(i).store, registry);
   await accounts.unlock(PASSWORD);
   const out = [];
   for (const chain of CHAINS) out.push((await accounts.accountFor(chain)).address);
@@ -66,19 +77,19 @@ const litecoin = { ...bitcoin.networks.bitcoin, bech32: 'ltc', pubKeyHash: 0x30,
 const dogecoin = { ...bitcoin.networks.bitcoin, pubKeyHash: 0x1e, scriptHash: 0x16, wif: 0x9e };
 const hard = (i: number): number => (0x80000000 + i) >>> 0;
 
-function theirsKey(): Uint8Array {
-  return scrypt(PASSWORD, base64Decode(sealed.salt), { N: 16384, r: 8, p: 1, dkLen: 32 });
-}
-
-function theirs(): unknown {
-  const key = theirsKey();
+function theirs(i: number): string[] {
+  const { sealed } = wallet(i);
+  const key = scrypt(PASSWORD, base64Decode(sealed.salt), { N: 16384, r: 8, p: 1, dkLen: 32 });
   const plain = gcm(key, base64Decode(sealed.iv)).decrypt(base64Decode(sealed.data));
   const phrase = (JSON.parse(new TextDecoder().decode(plain)) as { mnemonic: string }).mnemonic;
   const seed = mnemonicToSeedSync(phrase);
   const root = HDKey.fromMasterSeed(seed);
+  // Each distinct path once: the eight EVM networks share one address.
   const pub = (path: string): Buffer => Buffer.from(root.derive(path).publicKey!);
   const out: string[] = [];
-  for (let i = 0; i < 8; i++) out.push(computeAddress('0x' + Buffer.from(pub("m/44'/60'/0'/0/0")).toString('hex')));
+  const evm = pub("m/44'/60'/0'/0/0");
+  const evmAddress = computeAddress('0x' + evm.toString('hex'));
+  for (let n = 0; n < 8; n++) out.push(evmAddress);
   out.push(bitcoin.payments.p2wpkh({ pubkey: pub("m/84'/0'/0'/0/0") }).address!);
   out.push(bitcoin.payments.p2wpkh({ pubkey: pub("m/84'/2'/0'/0/0"), network: litecoin }).address!);
   out.push(bitcoin.payments.p2pkh({ pubkey: pub("m/44'/3'/0'/0/0"), network: dogecoin }).address!);
@@ -98,22 +109,14 @@ function theirs(): unknown {
   return out;
 }
 
-async function timeMs(fn: () => unknown): Promise<number> {
-  const start = performance.now();
-  await fn();
-  return performance.now() - start;
-}
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-const rounds = 7;
-const o: number[] = [], t: number[] = [], k: number[] = [];
-// Both sides must reach the same nineteen addresses (the own chain has no reference).
-if (JSON.stringify(((await ours()) as string[]).slice(0, 19)) !== JSON.stringify(theirs())) throw new Error('the two sides disagree');
-for (let r = 0; r < rounds; r++) {
-  o.push(await timeMs(ours));
-  t.push(await timeMs(theirs));
-  k.push(await timeMs(theirsKey));
-}
-const [om, tm, km] = [median(o), median(t), median(k)];
-report([{ name: 'unlock to twenty accounts', oursOps: 1000 / om, theirsOps: 1000 / tm, ratio: om / tm }]);
-console.log(`unlock to twenty accounts: ours ${om.toFixed(1)} ms, references ${tm.toFixed(1)} ms, scrypt alone ${km.toFixed(1)} ms (${((km / om) * 100).toFixed(0)} % of ours)`);
+await run([
+  {
+    name: 'unlock to twenty accounts',
+    ours,
+    theirs,
+    // The own chain has no reference; the other nineteen addresses must agree.
+    ourOutput: (addresses: string[]) => addresses.slice(0, 19),
+    warmup: 4,
+    roundMs: 1,
+  },
+]);

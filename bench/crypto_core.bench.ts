@@ -1,10 +1,13 @@
 import { RLP } from '@ethereumjs/rlp';
 import { base58 } from '@scure/base';
 import { base58decode, base58encode, rlpEncode } from '../src/multichain/crypto/crypto_core';
-import { compare, report } from './harness';
+import { run } from './harness';
 
-const bytes32 = Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 11) & 0xff);
-const text32 = base58.encode(bytes32);
+// Many distinct 32-byte values, a few with leading zero bytes as addresses have.
+const values = Array.from({ length: 256 }, (_, k) => Uint8Array.from({ length: 32 }, (_, i) => (i < k % 3 ? 0 : (i * 37 + k * 11) & 0xff)));
+const texts = values.map((v) => base58.encode(v));
+const value = (i: number) => values[i & 255]!;
+const text = (i: number) => texts[i & 255]!;
 // A shape like a signed EIP-1559 transaction: a list of short integers, two
 // addresses, call data and an access list.
 const tx = [
@@ -19,8 +22,11 @@ const tx = [
   [[new Uint8Array(20).fill(0xbb), [new Uint8Array(32).fill(1), new Uint8Array(32).fill(2)]]],
 ];
 
-report([
-  compare({ name: 'base58 encode (32 bytes)', ours: () => base58encode(bytes32), theirs: () => base58.encode(bytes32) }),
-  compare({ name: 'base58 decode (32 bytes)', ours: () => base58decode(text32), theirs: () => base58.decode(text32) }),
-  compare({ name: 'rlp encode (transaction shape)', ours: () => rlpEncode(tx), theirs: () => RLP.encode(tx) }),
+const txs = Array.from({ length: 64 }, (_, k) => [...tx.slice(0, 1), Uint8Array.of(k), ...tx.slice(2)]);
+const txOf = (i: number) => txs[i & 63]!;
+
+await run([
+  { name: 'base58 encode (32 bytes)', ours: (i) => base58encode(value(i)), theirs: (i) => base58.encode(value(i)) },
+  { name: 'base58 decode (32 bytes)', ours: (i) => base58decode(text(i)), theirs: (i) => base58.decode(text(i)) },
+  { name: 'rlp encode (transaction shape)', ours: (i) => rlpEncode(txOf(i)), theirs: (i) => RLP.encode(txOf(i)) },
 ]);

@@ -1,7 +1,7 @@
 import { SigningKey, Transaction } from 'ethers';
-import { signEip1559, type EvmTxMap } from '../src/multichain/chains/evm_signing';
+import { signEip1559, type EvmTxMap, type SignedEvmTx } from '../src/multichain/chains/evm_signing';
 import { bytesToHex, sha256, utf8Bytes } from '../src/multichain/crypto/crypto_core';
-import { compare, report } from './harness';
+import { run } from './harness';
 
 // 1,000 native sends as the adapter builds them (decimal amount, fees from the
 // gas price, 21000 gas), each signed by its own key; both sides sign the same maps.
@@ -23,18 +23,17 @@ const sends: { map: EvmTxMap; key: Uint8Array; signer: SigningKey }[] = Array.fr
     },
   };
 });
-let i = 0;
-let j = 0;
 
-report([
-  compare({
+await run([
+  {
     name: 'EVM: build and sign a native send (1,000 maps)',
-    ours: () => {
-      const { map, key } = sends[i++ % 1000]!;
+    ours: (i) => {
+      const { map, key } = sends[i % 1000]!;
       return signEip1559(map, key);
     },
-    theirs: () => {
-      const { map, signer } = sends[j++ % 1000]!;
+    ourOutput: (tx: SignedEvmTx) => [tx.raw, tx.hash],
+    theirs: (i) => {
+      const { map, signer } = sends[i % 1000]!;
       const tx = Transaction.from({
         type: 2,
         chainId: BigInt(map.chainId),
@@ -49,5 +48,5 @@ report([
       tx.signature = signer.sign(tx.unsignedHash);
       return [tx.serialized, tx.hash];
     },
-  }),
+  },
 ]);

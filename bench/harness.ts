@@ -1,60 +1,149 @@
-// Benchmark harness: times our operation and a reference library's in the same
-// process, alternating rounds so neither gets a warmer machine, and prints both
-// rates and the ratio of our time to theirs (below 1.0: we are faster).
+// Benchmark harness: our operation against a reference library's in the same
+// process, built to survive a sceptic and a busy machine.
+// - Both sides first compute the same input once and must give equal outputs
+//   (bytes, ids, addresses); a bench whose sides disagree stops.
+// - Warm-up is by call count, so the JIT has seen both sides equally often.
+// - Then 25 rounds; each round times both sides back to back, in an order
+//   drawn at random, and yields one ratio of our time per call to theirs.
+//   Noise from other work on the machine hits both halves of a round alike,
+//   and the median of the per-round ratios with its p10–p90 spread is reported.
+// - Each call gets a running index, so a bench can hand both sides many
+//   distinct inputs (keys, messages) instead of one repeated input.
+// Runs in Node and in a browser page alike.
 
-export interface Comparison {
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyComparison = Comparison<any, any>;
+
+export interface Comparison<O = unknown, T = unknown> {
   name: string;
-  ours: () => unknown;
-  theirs: () => unknown;
-  /** Minimum time per side per round, ms. */
-  roundMs?: number;
+  ours: (i: number) => O | Promise<O>;
+  theirs: (i: number) => T | Promise<T>;
+  /** Comparable forms of the two outputs (default: the outputs as they are). */
+  ourOutput?: (o: O) => unknown;
+  theirOutput?: (t: T) => unknown;
+  /** Calls per side before timing. */
+  warmup?: number;
   rounds?: number;
+  /** Aimed time per side per round, ms. */
+  roundMs?: number;
 }
 
 export interface Result {
   name: string;
-  oursOps: number;
-  theirsOps: number;
+  oursUs: number;
+  theirsUs: number;
+  /** Median, 10th and 90th percentile of the per-round ratios ours ÷ theirs. */
   ratio: number;
+  p10: number;
+  p90: number;
+  rounds: number;
 }
 
 let sink: unknown; // keeps results alive so the engine cannot drop the work
 
-function opsPerSecond(fn: () => unknown, ms: number): number {
-  let n = 0;
-  const start = performance.now();
-  let now = start;
-  while (now - start < ms) {
-    for (let i = 0; i < 8; i++) sink = fn();
-    n += 8;
-    now = performance.now();
-  }
-  return (n * 1000) / (now - start);
+function isThenable(v: unknown): v is PromiseLike<unknown> {
+  return typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function';
 }
 
-export function compare(c: Comparison): Result {
-  const roundMs = c.roundMs ?? 150;
-  const rounds = c.rounds ?? 5;
-  opsPerSecond(c.ours, 50); // warm-up
-  opsPerSecond(c.theirs, 50);
-  const ours: number[] = [];
-  const theirs: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    ours.push(opsPerSecond(c.ours, roundMs));
-    theirs.push(opsPerSecond(c.theirs, roundMs));
+/** Text equal for equal outputs: bytes (Buffers too) as hex, bigints as decimals, in any nesting. */
+export function canonical(value: unknown): string {
+  return JSON.stringify(value, function (this: Record<string, unknown>, key: string, v: unknown) {
+    const raw = key === '' ? value : this[key]; // before toJSON, which turns a Buffer into an object
+    if (raw instanceof Uint8Array) return 'bytes:' + Array.from(raw, (b) => b.toString(16).padStart(2, '0')).join('');
+    if (typeof raw === 'bigint') return 'int:' + raw.toString();
+    return v;
+  });
+}
+
+/** Time of `calls` calls starting at index `from`, ms. */
+async function timeCalls(fn: (i: number) => unknown, from: number, calls: number, async: boolean): Promise<number> {
+  const start = performance.now();
+  if (async) {
+    for (let i = 0; i < calls; i++) sink = await fn(from + i);
+  } else {
+    for (let i = 0; i < calls; i++) sink = fn(from + i);
   }
-  const median = (xs: number[]) => xs.sort((a, b) => a - b)[xs.length >> 1]!;
-  const o = median(ours);
-  const t = median(theirs);
-  return { name: c.name, oursOps: o, theirsOps: t, ratio: t / o };
+  return performance.now() - start;
+}
+
+function quantile(sorted: readonly number[], q: number): number {
+  const at = q * (sorted.length - 1);
+  const lo = Math.floor(at);
+  const hi = Math.min(sorted.length - 1, lo + 1);
+  return sorted[lo]! + (sorted[hi]! - sorted[lo]!) * (at - lo);
+}
+
+export async function compare<O, T>(c: Comparison<O, T>): Promise<Result> {
+  const rounds = c.rounds ?? 25;
+  const roundMs = c.roundMs ?? 30;
+  const warmup = c.warmup ?? 100;
+
+  const first = [c.ours(0), c.theirs(0)] as const;
+  const oursAsync = isThenable(first[0]);
+  const theirsAsync = isThenable(first[1]);
+  const o = (c.ourOutput ?? ((x: O) => x))((await first[0]) as O);
+  const t = (c.theirOutput ?? ((x: T) => x))((await first[1]) as T);
+  if (canonical(o) !== canonical(t)) {
+    throw new Error(`${c.name}: the two sides disagree\n  ours   ${canonical(o).slice(0, 400)}\n  theirs ${canonical(t).slice(0, 400)}`);
+  }
+
+  const sides = [
+    { fn: c.ours as (i: number) => unknown, async: oursAsync, next: 1, perCall: 0 },
+    { fn: c.theirs as (i: number) => unknown, async: theirsAsync, next: 1, perCall: 0 },
+  ];
+  for (const s of sides) {
+    s.perCall = (await timeCalls(s.fn, s.next, warmup, s.async)) / warmup;
+    s.next += warmup;
+  }
+  const ratios: number[] = [];
+  const oursPer: number[] = [];
+  const theirsPer: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const order = Math.random() < 0.5 ? [0, 1] : [1, 0];
+    const per = [0, 0];
+    for (const k of order) {
+      const s = sides[k]!;
+      const calls = Math.max(1, Math.round(roundMs / Math.max(s.perCall, 1e-4)));
+      per[k] = (await timeCalls(s.fn, s.next, calls, s.async)) / calls;
+      s.next += calls;
+      s.perCall = per[k]!;
+    }
+    ratios.push(per[0]! / per[1]!);
+    oursPer.push(per[0]!);
+    theirsPer.push(per[1]!);
+  }
+  const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+  const rs = sorted(ratios);
+  return {
+    name: c.name,
+    oursUs: quantile(sorted(oursPer), 0.5) * 1000,
+    theirsUs: quantile(sorted(theirsPer), 0.5) * 1000,
+    ratio: quantile(rs, 0.5),
+    p10: quantile(rs, 0.1),
+    p90: quantile(rs, 0.9),
+    rounds,
+  };
+}
+
+function time(us: number): string {
+  if (us >= 10_000) return `${(us / 1000).toFixed(1)} ms`;
+  if (us >= 100) return `${Math.round(us)} µs`;
+  return `${us.toFixed(2)} µs`;
 }
 
 export function report(results: Result[]): void {
   void sink;
-  const fmt = (n: number) => (n >= 100 ? Math.round(n).toLocaleString('en-US') : n.toFixed(1));
   for (const r of results) {
     console.log(
-      `${r.name.padEnd(44)} ours ${fmt(r.oursOps).padStart(12)} ops/s   ref ${fmt(r.theirsOps).padStart(12)} ops/s   ours/ref time ${r.ratio.toFixed(2)}`,
+      `${r.name.padEnd(52)} ours ${time(r.oursUs).padStart(10)}  ref ${time(r.theirsUs).padStart(10)}  ` +
+        `ours/ref ${r.ratio.toFixed(2)} [p10–p90 ${r.p10.toFixed(2)}–${r.p90.toFixed(2)}, ${r.rounds} rounds]  outputs matched`,
     );
   }
+}
+
+/** Runs the comparisons one after another and prints them. */
+export async function run(rows: readonly AnyComparison[]): Promise<void> {
+  const results: Result[] = [];
+  for (const row of rows) results.push(await compare(row));
+  report(results);
 }

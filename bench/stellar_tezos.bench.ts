@@ -1,47 +1,62 @@
-import { Account, Asset, Memo, Networks, Operation, TransactionBuilder } from '@stellar/stellar-base';
+import { Asset, hash, Memo, Networks, Operation, xdr } from '@stellar/stellar-base';
 import { localForger } from '@taquito/local-forging';
 import { b58Encode, PrefixV2 } from '@taquito/utils';
 import { strkeyEncodeEd25519 } from '../src/multichain/chains/stellar_strkey';
 import { memoFromText, serializeTransaction, txHashBytes } from '../src/multichain/chains/stellar_xdr';
 import { forgeTransactionBytes, tz1FromPublicKey } from '../src/multichain/chains/tezos_forging';
 import { publicKey } from '../src/multichain/crypto/ed25519';
-import { compare, report } from './harness';
+import { run } from './harness';
 
-const source = publicKey(new Uint8Array(32).fill(1));
-const destination = publicKey(new Uint8Array(32).fill(2));
-const issuer = publicKey(new Uint8Array(32).fill(3));
+// Many senders and amounts; both sides build the same unsigned payment (a text
+// memo, the fixed sequence 4000000001, no preconditions) and hash it.
+const keys = Array.from({ length: 64 }, (_, k) => publicKey(new Uint8Array(32).fill(k + 1)));
+const source = keys[0]!;
+const destination = publicKey(new Uint8Array(32).fill(200));
+const issuer = publicKey(new Uint8Array(32).fill(201));
 const G = (k: Uint8Array): string => strkeyEncodeEd25519(k);
+const MEMO = 'invoice 42';
+const sender = (i: number) => keys[i & 63]!;
+const stroops = (i: number) => 15_000_000 + (i & 1023);
 
-// The same unsigned payment, written and hashed: ours from keys, theirs through its builder.
-function ourPayment(): Uint8Array {
+function ourPayment(i: number): Uint8Array {
   const tx = serializeTransaction({
-    source, destination, sequence: 4000000001n, fee: 100, amount: '15000000',
-    asset: { code: 'USDC', issuer }, memo: memoFromText('123456'),
+    source: sender(i), destination, sequence: 4000000001n, fee: 100, amount: String(stroops(i)),
+    asset: { code: 'USDC', issuer }, memo: memoFromText(MEMO),
   });
   return txHashBytes(tx);
 }
-const account = new Account(G(source), '4000000000');
-function theirPayment(): Buffer {
-  const tx = new TransactionBuilder(account, { fee: '100', networkPassphrase: Networks.PUBLIC, memo: Memo.id('123456') })
-    .addOperation(Operation.payment({ destination: G(destination), asset: new Asset('USDC', G(issuer)), amount: '1.5' }))
-    .setTimeout(0)
-    .build();
-  account.incrementSequenceNumber();
-  return tx.hash();
+// The builder always sets time bounds, and ours writes none, so the reference
+// builds the same transaction from the library's XDR types directly.
+const networkId = hash(Buffer.from(Networks.PUBLIC));
+function theirPayment(i: number): Buffer {
+  const amount = (stroops(i) / 1e7).toFixed(7);
+  const tx = new xdr.Transaction({
+    sourceAccount: xdr.MuxedAccount.keyTypeEd25519(Buffer.from(sender(i))),
+    fee: 100,
+    seqNum: xdr.Int64.fromString('4000000001'),
+    cond: xdr.Preconditions.precondNone(),
+    memo: Memo.text(MEMO).toXDRObject(),
+    operations: [Operation.payment({ destination: G(destination), asset: new Asset('USDC', G(issuer)), amount })],
+    ext: new xdr.TransactionExt(0),
+  });
+  const taggedTransaction = xdr.TransactionSignaturePayloadTaggedTransaction.envelopeTypeTx(tx);
+  return hash(new xdr.TransactionSignaturePayload({ networkId, taggedTransaction }).toXDR());
 }
 
 const branch = b58Encode(new Uint8Array(32).fill(5), PrefixV2.BlockHash);
 const tz1 = tz1FromPublicKey(source);
 const dest = tz1FromPublicKey(destination);
-const fields = { branch, source: tz1, fee: '1420', counter: '42', gasLimit: '10600', storageLimit: '300', amount: '1000000', destination: dest };
-const contents = [{ kind: 'transaction', source: tz1, fee: '1420', counter: '42', gas_limit: '10600', storage_limit: '300', amount: '1000000', destination: dest }];
+const counter = (i: number) => String(42 + (i & 1023));
+const fields = (i: number) => ({ branch, source: tz1, fee: '1420', counter: counter(i), gasLimit: '10600', storageLimit: '300', amount: '1000000', destination: dest });
+const contents = (i: number) => [{ kind: 'transaction', source: tz1, fee: '1420', counter: counter(i), gas_limit: '10600', storage_limit: '300', amount: '1000000', destination: dest }];
 
-report([
-  compare({ name: 'stellar payment: write + hash', ours: ourPayment, theirs: theirPayment }),
-  compare({
+await run([
+  { name: 'stellar payment: write + hash', ours: ourPayment, theirs: theirPayment },
+  {
     name: 'tezos transfer: forge',
-    ours: () => forgeTransactionBytes(fields),
+    ours: (i) => forgeTransactionBytes(fields(i)),
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    theirs: () => localForger.forge({ branch, contents } as any),
-  }),
+    theirs: (i) => localForger.forge({ branch, contents: contents(i) } as any),
+    ourOutput: (b: Uint8Array) => Buffer.from(b).toString('hex'),
+  },
 ]);

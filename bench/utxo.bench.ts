@@ -4,58 +4,61 @@ import * as ecc from 'tiny-secp256k1';
 import { p2wpkh } from '../src/multichain/crypto/address_codecs';
 import { bytesToHex, hash160, sha256, utf8Bytes } from '../src/multichain/crypto/crypto_core';
 import { nodeFromPrivateKey } from '../src/multichain/crypto/hd';
-import { buildAndSign, type Utxo } from '../src/multichain/chains/utxo_build';
+import { buildAndSign, type BuiltUtxoTx, type Utxo } from '../src/multichain/chains/utxo_build';
 import { utxoNetwork } from '../src/multichain/chains/utxo_networks';
-import { addressToScript, p2pkhScript } from '../src/multichain/chains/utxo_script';
-import { compare, report } from './harness';
+import { p2pkhScript } from '../src/multichain/chains/utxo_script';
+import { run } from './harness';
 
-const INPUTS = 200;
 const btc = utxoNetwork('bitcoin');
-const node = nodeFromPrivateKey(sha256(utf8Bytes('bench utxo key')));
-const from = p2wpkh(node.publicKey, 'bc');
-const to = p2wpkh(nodeFromPrivateKey(sha256(utf8Bytes('bench payee'))).publicKey, 'bc');
-const utxos: Utxo[] = Array.from({ length: INPUTS }, (_, i) => ({
-  txid: bytesToHex(sha256(utf8Bytes(`bench funding ${i}`))),
-  vout: i % 4,
-  value: '10000',
-}));
-// All 200 inputs are needed: 600 of change remains after the fee at 10 sat/vB.
-const amount = 2_000_000n - (BigInt(INPUTS) * 68n + 78n) * 10n - 600n;
-const request = { to, amount: amount.toString(), utxos };
-
-// bitcoinjs building the same transaction from the same choice of inputs and outputs.
 const ECPair = ECPairFactory(ecc);
-const pair = ECPair.fromPrivateKey(node.privateKey);
-const scriptCode = p2pkhScript(hash160(node.publicKey));
-const toScript = addressToScript(to, btc);
-const changeScript = addressToScript(from, btc);
-const outpoints = bitcoin.Transaction.fromHex(buildAndSign(btc, node, from, request).raw).ins.map((i) => ({
-  hash: i.hash,
-  index: i.index,
-}));
 
-function theirs(): string {
-  const tx = new bitcoin.Transaction();
-  tx.version = 1;
-  for (const o of outpoints) tx.addInput(o.hash, o.index, 0xffffffff);
-  tx.addOutput(toScript, amount);
-  tx.addOutput(changeScript, 600n);
-  for (let i = 0; i < outpoints.length; i++) {
-    const digest = tx.hashForWitnessV0(i, scriptCode, 10000n, bitcoin.Transaction.SIGHASH_ALL);
-    tx.setWitness(i, [bitcoin.script.signature.encode(pair.sign(digest), bitcoin.Transaction.SIGHASH_ALL), node.publicKey]);
-  }
-  tx.getId();
-  return tx.toHex();
+/**
+ * A send that needs about every one of `inputs` coins, from each of several
+ * keys, and bitcoinjs building the same transaction from the same choice of
+ * inputs and outputs.
+ */
+function scenario(inputs: number, k: number) {
+  const node = nodeFromPrivateKey(sha256(utf8Bytes(`bench utxo key ${k}`)));
+  const from = p2wpkh(node.publicKey, 'bc');
+  const to = p2wpkh(nodeFromPrivateKey(sha256(utf8Bytes(`bench payee ${k}`))).publicKey, 'bc');
+  const utxos: Utxo[] = Array.from({ length: inputs }, (_, i) => ({
+    txid: bytesToHex(sha256(utf8Bytes(`bench funding ${k} ${i}`))),
+    vout: i % 4,
+    value: '10000',
+  }));
+  const amount = BigInt(inputs) * 10_000n - (BigInt(inputs) * 68n + 78n) * 10n - 600n;
+  const request = { to, amount: amount.toString(), utxos };
+  const pair = ECPair.fromPrivateKey(node.privateKey);
+  const scriptCode = p2pkhScript(hash160(node.publicKey));
+  // The reference spends and pays exactly what ours chose (inputs, outputs, change).
+  const chosen = bitcoin.Transaction.fromHex(buildAndSign(btc, node, from, request).raw);
+  const outpoints = chosen.ins.map((i) => ({ hash: i.hash, index: i.index }));
+  const payouts = chosen.outs.map((o) => ({ script: o.script, value: o.value }));
+  const ours = () => buildAndSign(btc, node, from, request);
+  const theirs = () => {
+    const tx = new bitcoin.Transaction();
+    tx.version = 1;
+    for (const o of outpoints) tx.addInput(o.hash, o.index, 0xffffffff);
+    for (const o of payouts) tx.addOutput(o.script, o.value);
+    for (let i = 0; i < outpoints.length; i++) {
+      const digest = tx.hashForWitnessV0(i, scriptCode, 10000n, bitcoin.Transaction.SIGHASH_ALL);
+      tx.setWitness(i, [bitcoin.script.signature.encode(pair.sign(digest), bitcoin.Transaction.SIGHASH_ALL), node.publicKey]);
+    }
+    return { raw: tx.toHex(), txid: tx.getId() };
+  };
+  return { ours, theirs };
 }
 
-if (theirs() !== buildAndSign(btc, node, from, request).raw) throw new Error('the two sides build different transactions');
-
-report([
-  compare({
-    name: `build and sign a ${INPUTS}-input P2WPKH transaction`,
-    ours: () => buildAndSign(btc, node, from, request),
-    theirs,
-    roundMs: 400,
-    rounds: 3,
-  }),
-]);
+const rows = [2, 10, 200].map((inputs) => {
+  const keys = inputs === 200 ? 4 : 16;
+  const sends = Array.from({ length: keys }, (_, k) => scenario(inputs, k));
+  return {
+    name: `build and sign a ${inputs}-input P2WPKH transaction`,
+    ours: (i: number) => sends[i % keys]!.ours(),
+    theirs: (i: number) => sends[i % keys]!.theirs(),
+    ourOutput: (b: BuiltUtxoTx) => ({ raw: b.raw, txid: b.txid }),
+    warmup: inputs === 200 ? 5 : 50,
+    roundMs: inputs === 200 ? 200 : 30,
+  };
+});
+await run(rows);

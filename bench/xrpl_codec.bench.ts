@@ -1,8 +1,8 @@
 import { encode, encodeForSigning } from 'ripple-binary-codec';
 import { deriveAddress } from 'ripple-keypairs';
-import { hashes } from 'xrpl';
+import { encodeAccountID } from 'xrpl';
+import sha512HalfModule from 'xrpl/dist/npm/utils/hashes/sha512Half.js';
 import {
-  classicAddressFromAccountId,
   classicAddressFromPubkey,
   serializePayment,
   signingData,
@@ -11,43 +11,65 @@ import {
   type XrpPayment,
 } from '../src/multichain/chains/xrpl_codec';
 import { bytesToHex } from '../src/multichain/crypto/crypto_core';
-import { compare, report } from './harness';
+import { run } from './harness';
 
-const pub = Uint8Array.from({ length: 33 }, (_, i) => (i === 0 ? 2 : (i * 37 + 11) & 0xff));
+// Many payments and keys; both sides start from the same values (account ids
+// and keys as bytes) and end in the same form (bytes, the id as upper-case hex).
+const pubs = Array.from({ length: 64 }, (_, k) => Uint8Array.from({ length: 33 }, (_, i) => (i === 0 ? 2 + (k & 1) : (i * 37 + k * 11) & 0xff)));
 const der = Uint8Array.from({ length: 71 }, (_, i) => (i * 13 + 5) & 0xff);
-const payment: XrpPayment = {
-  account: new Uint8Array(20).fill(1),
-  destination: new Uint8Array(20).fill(2),
-  amount: '1234567',
+const payments: XrpPayment[] = pubs.map((pub, k) => ({
+  account: new Uint8Array(20).fill(k + 1),
+  destination: new Uint8Array(20).fill(200 - k),
+  amount: String(1_234_567 + k),
   fee: '12',
-  sequence: 42,
+  sequence: 42 + k,
   flags: TF_FULLY_CANONICAL_SIG,
-  lastLedgerSequence: 95_000_020,
+  lastLedgerSequence: 95_000_020 + k,
   signingPubKey: pub,
-  destinationTag: 12345,
-};
-const json = {
-  TransactionType: 'Payment',
-  Flags: payment.flags,
-  Sequence: payment.sequence,
-  DestinationTag: payment.destinationTag,
-  LastLedgerSequence: payment.lastLedgerSequence,
-  Amount: payment.amount,
-  Fee: payment.fee,
-  SigningPubKey: bytesToHex(pub).toUpperCase(),
-  Account: classicAddressFromAccountId(payment.account),
-  Destination: classicAddressFromAccountId(payment.destination),
-};
-const signedHex = encode({ ...json, TxnSignature: bytesToHex(der).toUpperCase() });
-const signed = serializePayment(payment, { txnSignature: der });
+  destinationTag: 12345 + k,
+}));
+const payment = (i: number) => payments[i & 63]!;
+const signedBlobs = payments.map((p) => serializePayment(p, { txnSignature: der }));
 
-report([
-  compare({ name: 'payment signing data', ours: () => signingData(payment), theirs: () => encodeForSigning(json) }),
-  compare({
+// A CommonJS module: its default export sits under `default` once more.
+const sha512Half = (sha512HalfModule as unknown as { default: (hex: string) => string }).default;
+const TX_ID_PREFIX = '54584E00'; // "TXN\0"
+const hex = (b: Uint8Array) => Buffer.from(b).toString('hex').toUpperCase();
+function theirJson(p: XrpPayment): Record<string, unknown> {
+  return {
+    TransactionType: 'Payment',
+    Flags: p.flags,
+    Sequence: p.sequence,
+    DestinationTag: p.destinationTag,
+    LastLedgerSequence: p.lastLedgerSequence,
+    Amount: p.amount,
+    Fee: p.fee,
+    SigningPubKey: hex(p.signingPubKey),
+    Account: encodeAccountID(Buffer.from(p.account)),
+    Destination: encodeAccountID(Buffer.from(p.destination)),
+  };
+}
+
+await run([
+  {
+    name: 'payment signing data',
+    ours: (i) => signingData(payment(i)),
+    theirs: (i) => Buffer.from(encodeForSigning(theirJson(payment(i))), 'hex'),
+  },
+  {
     name: 'signed payment',
-    ours: () => serializePayment(payment, { txnSignature: der }),
-    theirs: () => encode({ ...json, TxnSignature: bytesToHex(der).toUpperCase() }),
-  }),
-  compare({ name: 'transaction id', ours: () => txHash(signed), theirs: () => hashes.hashSignedTx(signedHex) }),
-  compare({ name: 'classic address of a key', ours: () => classicAddressFromPubkey(pub), theirs: () => deriveAddress(bytesToHex(pub)) }),
+    ours: (i) => serializePayment(payment(i), { txnSignature: der }),
+    theirs: (i) => Buffer.from(encode({ ...theirJson(payment(i)), TxnSignature: hex(der) }), 'hex'),
+  },
+  {
+    name: 'transaction id (SHA-512-half of prefix and bytes)',
+    ours: (i) => txHash(signedBlobs[i & 63]!),
+    // The library's own id function decodes the whole transaction first; this is its hash step alone.
+    theirs: (i) => sha512Half(TX_ID_PREFIX + bytesToHex(signedBlobs[i & 63]!)),
+  },
+  {
+    name: 'classic address of a key',
+    ours: (i) => classicAddressFromPubkey(pubs[i & 63]!),
+    theirs: (i) => deriveAddress(bytesToHex(pubs[i & 63]!)),
+  },
 ]);

@@ -8,32 +8,7 @@ import { TX_CONTEXT } from '../../engine/keys';
 import { decodeSignedHex, txidBytes } from '../../engine/tx_codec';
 import { hexToBytes } from '../../src/multichain/crypto/crypto_core';
 import { browserEnginePlatform, Engine } from '../../src/services/engine';
-import type { Result } from '../harness';
-
-async function rate(fn: () => Promise<unknown>, ms: number): Promise<number> {
-  let n = 0;
-  const start = performance.now();
-  let now = start;
-  while (now - start < ms) {
-    await fn();
-    n++;
-    now = performance.now();
-  }
-  return (n * 1000) / (now - start);
-}
-
-async function compareAsync(name: string, ours: () => Promise<unknown>, theirs: () => unknown, rounds = 7, ms = 300): Promise<Result> {
-  await rate(ours, 150);
-  await rate(async () => theirs(), 150);
-  const o: number[] = [];
-  const t: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    o.push(await rate(ours, ms));
-    t.push(await rate(async () => theirs(), ms));
-  }
-  const median = (xs: number[]) => xs.sort((a, b) => a - b)[xs.length >> 1]!;
-  return { name, oursOps: median(o), theirsOps: median(t), ratio: median(t) / median(o) };
-}
+import { compare, type Result } from '../harness';
 
 async function run(): Promise<Result[]> {
   const engine = new Engine(browserEnginePlatform);
@@ -46,15 +21,34 @@ async function run(): Promise<Result[]> {
   const skBytes = hexToBytes(sk);
   const direct = createEngineApi();
   const sign = () => ml_dsa44.sign(message, skBytes, { context: TX_CONTEXT, extraEntropy: false });
+  const build = () => buildTransfer(sk, pk, utxos, address, '99800000', '100000');
+  // Keys are random, so only their form can agree: the sizes of both halves.
+  const keySizes = (k: Record<string, string>) => [k.publicKey!.length / 2, k.secretKey!.length / 2];
+  const signatureOf = (built: unknown) => decodeSignedHex((built as { raw: string }).raw).signature;
+  const slow = { warmup: 10, roundMs: 100 };
   return [
-    await compareAsync('page engine keygen (hidden frame)', () => engine.keygen(), () => ml_dsa44.keygen(crypto.getRandomValues(new Uint8Array(32)))),
+    await compare({
+      name: 'page engine keygen (hidden frame)',
+      ours: () => engine.keygen(),
+      theirs: () => ml_dsa44.keygen(crypto.getRandomValues(new Uint8Array(32))),
+      ourOutput: (k) => keySizes(k as Record<string, string>),
+      theirOutput: (k) => [k.publicKey.length, k.secretKey.length],
+      ...slow,
+    }),
     // The bridge alone: the same keygen through the hidden frame against the engine's code called here.
-    await compareAsync('page bridge keygen vs direct', () => engine.keygen(), () => direct.keygen()),
-    await compareAsync('page engine buildTransfer (1 input)', transfer, sign),
+    await compare({
+      name: 'page bridge keygen vs direct',
+      ours: () => engine.keygen(),
+      theirs: () => direct.keygen(),
+      ourOutput: (k) => keySizes(k as Record<string, string>),
+      theirOutput: (k) => keySizes(k as Record<string, string>),
+      ...slow,
+    }),
+    await compare({ name: 'page engine buildTransfer (1 input)', ours: transfer, theirs: sign, ourOutput: signatureOf, ...slow }),
     // The engine's own code called directly in the page: what the build adds to signing, without the bridge.
-    await compareAsync('page engine code direct buildTransfer (1)', async () => buildTransfer(sk, pk, utxos, address, '99800000', '100000'), sign),
+    await compare({ name: 'page engine code direct buildTransfer (1)', ours: build, theirs: sign, ourOutput: signatureOf, ...slow }),
     // The bridge alone: the same build through the hidden frame against calling the engine's code.
-    await compareAsync('page bridge buildTransfer vs direct (1)', transfer, () => buildTransfer(sk, pk, utxos, address, '99800000', '100000')),
+    await compare({ name: 'page bridge buildTransfer vs direct (1)', ours: transfer, theirs: build, ...slow }),
   ];
 }
 

@@ -11,12 +11,13 @@ import { EVM_PATH } from './chains/endpoints';
 import type { ChainRegistry } from './chains/registry';
 import { evmAddress } from './crypto/address_codecs';
 import { hexToBytes } from './crypto/crypto_core';
-import { forgetMaster } from './crypto/bip32_ed25519';
-import { derivePath, forgetSeedNodes, mnemonicToEntropy, mnemonicToSeed, type HdNode } from './crypto/hd';
+import { forgetMaster, icarusMasterKeyAsync } from './crypto/bip32_ed25519';
+import { derivePath, forgetSeedNodes, mnemonicToEntropy, mnemonicToSeed, mnemonicToSeedAsync, type HdNode } from './crypto/hd';
 import type { VaultPlaintext } from './vault';
 import type { MultichainVaultStore } from './vault_store';
 
 export type SeedFunction = (phrase: string, passphrase: string) => Uint8Array;
+export type AsyncSeedFunction = (phrase: string, passphrase: string) => Promise<Uint8Array>;
 
 /** The chains an imported key serves, by its scheme; every other scheme is a secp256k1 key. */
 export const ED25519_CHAINS: readonly string[] = Object.freeze(['solana', 'ton', 'stellar', 'tezos']);
@@ -41,6 +42,15 @@ function importedRoot(key: Uint8Array, scheme: string | undefined): { root: Root
   return { root: { secp256k1Key: key }, allowed: SECP256K1_CHAINS };
 }
 
+/** The phrase's entropy; none for a phrase that does not decode (it still has a seed). */
+function entropyOf(phrase: string): Uint8Array | undefined {
+  try {
+    return mnemonicToEntropy(phrase);
+  } catch {
+    return undefined;
+  }
+}
+
 function usable(root: RootSecret | undefined): boolean {
   return root !== undefined && (root.seed ?? root.secp256k1Key ?? root.ed25519Seed ?? root.cardanoXprv) !== undefined;
 }
@@ -56,6 +66,7 @@ export class Accounts {
     private readonly _vault: MultichainVaultStore,
     private readonly _registry: ChainRegistry,
     private readonly _seedOf: SeedFunction = mnemonicToSeed,
+    private readonly _seedOfAsync: AsyncSeedFunction = mnemonicToSeedAsync,
   ) {
     _registry.onLookup(() => this._checkSession());
   }
@@ -82,11 +93,31 @@ export class Accounts {
 
   /** Opens the vault ("no vault", "wrong password" pass through) and applies its plaintext. */
   async unlock(password: string): Promise<void> {
-    this._applyRoot(await this._vault.unlock(password));
+    const plaintext = await this._vault.unlock(password);
+    this._applyRoot(plaintext, await this._nativeSeed(plaintext));
   }
 
-  /** Replaces the root secret, the allowed chains and every adapter's key material; clears the cache. */
-  _applyRoot(plaintext: VaultPlaintext): void {
+  /**
+   * The phrase's seed, and the Cardano master key kept for its entropy, by the
+   * platform's native PBKDF2: applying the root then runs no PBKDF2 rounds in
+   * JavaScript. Nothing for an imported key.
+   */
+  private async _nativeSeed(plaintext: VaultPlaintext): Promise<Uint8Array | undefined> {
+    if (plaintext.importedKey || !plaintext.mnemonic) return undefined;
+    const entropy = entropyOf(plaintext.mnemonic);
+    const [seed] = await Promise.all([
+      this._seedOfAsync(plaintext.mnemonic, ''),
+      entropy ? icarusMasterKeyAsync(entropy) : undefined,
+    ]);
+    return seed;
+  }
+
+  /**
+   * Replaces the root secret, the allowed chains and every adapter's key
+   * material; clears the cache. `seed`, when given, is the phrase's seed
+   * already computed.
+   */
+  _applyRoot(plaintext: VaultPlaintext, seed?: Uint8Array): void {
     this._allowedChains = [];
     let root: RootSecret;
     if (plaintext.importedKey) {
@@ -94,13 +125,9 @@ export class Accounts {
       root = made.root;
       this._allowedChains = made.allowed;
     } else if (plaintext.mnemonic) {
-      let entropy: Uint8Array | undefined;
-      try {
-        entropy = mnemonicToEntropy(plaintext.mnemonic);
-      } catch {
-        entropy = undefined;
-      }
-      root = entropy ? { seed: this._seedOf(plaintext.mnemonic, ''), entropy } : { seed: this._seedOf(plaintext.mnemonic, '') };
+      const entropy = entropyOf(plaintext.mnemonic);
+      const phraseSeed = seed ?? this._seedOf(plaintext.mnemonic, '');
+      root = entropy ? { seed: phraseSeed, entropy } : { seed: phraseSeed };
     } else {
       root = {};
     }

@@ -6,6 +6,7 @@ import type { HttpClient } from './http';
 import type { Notifier } from './notifications';
 import type { SecureStorage } from './secure_storage';
 import type { Timers } from './timers';
+import type { WebSocketOpener } from './web_socket';
 
 export interface AppPlatform {
   storage: SecureStorage;
@@ -14,4 +15,6 @@ export interface AppPlatform {
   files: Files;
   clock: Clock;
   timers: Timers;
+  /** The page's own WebSocket: the one connection that does not go through the shell. */
+  webSocket: WebSocketOpener;
 }

@@ -8,6 +8,7 @@ import { ShellHttpClient } from './shell_http';
 import { ShellNotifier } from './shell_notifications';
 import { ShellStorage } from './shell_storage';
 import { systemTimers } from './timers';
+import { pageWebSocketOpener } from './web_socket';
 
 export function shellPlatform(api: ShellApiClient): AppPlatform {
   return {
@@ -17,5 +18,6 @@ export function shellPlatform(api: ShellApiClient): AppPlatform {
     files: new ShellFiles(api),
     clock: systemClock,
     timers: systemTimers,
+    webSocket: pageWebSocketOpener(systemTimers),
   };
 }

@@ -2,19 +2,19 @@
 
 import type { ReactNode } from 'react';
 import type { AppPlatform } from '../platform/app_platform';
-import type { EngineBoot } from '../state/engine_boot';
+import type { AppState } from '../state/app_state';
 import { ModalHost } from '../ui/modal_host_view';
 import { BootPlaceholder } from './boot_placeholder';
 
 export interface AppRootProps {
   platform: AppPlatform;
-  boot: EngineBoot;
+  app: AppState;
 }
 
-export function AppRoot({ boot }: AppRootProps): ReactNode {
+export function AppRoot({ app }: AppRootProps): ReactNode {
   return (
     <>
-      <BootPlaceholder boot={boot} />
+      <BootPlaceholder app={app} />
       <ModalHost />
     </>
   );

@@ -1,22 +1,28 @@
-// The first screen until the start-up flow arrives: the app's name and how the
-// signing engine's start went.
+// The first screen until the boot gate arrives: the app's name and how the app
+// state's start (the signing engine, the wallet records, sites and pending list) went.
 
 import type { ReactNode } from 'react';
-import type { EngineBoot } from '../state/engine_boot';
+import type { AppState } from '../state/app_state';
 import { useListenable } from '../ui/use_listenable';
 
-export function BootPlaceholder({ boot }: { boot: EngineBoot }): ReactNode {
-  useListenable(boot);
+export function BootPlaceholder({ app }: { app: AppState }): ReactNode {
+  useListenable(app);
   return (
     <main className="centre-screen">
       <h1 className="headline-small">Kestrin Wallet</h1>
-      {boot.status === 'booting' && <p className="muted">starting the post-quantum engine…</p>}
-      {boot.status === 'ready' && <p className="muted" role="status">Engine ready</p>}
-      {boot.status === 'failed' && (
+      {app.booting && <p className="muted">starting the post-quantum engine…</p>}
+      {!app.booting && app.bootError === undefined && (
+        <p className="muted" role="status">
+          Engine ready
+        </p>
+      )}
+      {!app.booting && app.bootError !== undefined && (
         <>
           <p className="title-medium">The wallet engine failed to start</p>
-          <p className="muted" role="alert">{boot.error}</p>
-          <button type="button" className="filled-button" onClick={() => void boot.start()}>
+          <p className="muted" role="alert">
+            {app.bootError}
+          </p>
+          <button type="button" className="filled-button" onClick={() => void app.bootstrap()}>
             Retry
           </button>
         </>

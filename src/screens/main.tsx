@@ -1,6 +1,6 @@
 // The desktop page's entry: takes the shell's token, reads the launch settings,
-// builds the platform over the shell API, starts the engine in its hidden frame
-// and mounts the root.
+// builds the platform over the shell API and the app state, starts its boot (the
+// engine in its hidden frame), installs the link hook and mounts the root.
 
 import { createRoot } from 'react-dom/client';
 import { errorText } from '../errors';
@@ -9,7 +9,8 @@ import { ShellApiClient } from '../platform/shell_api';
 import { shellPlatform } from '../platform/shell_platform';
 import { browserEnginePlatform, Engine } from '../services/engine';
 import { setSiteBase } from '../services/site_config';
-import { EngineBoot } from '../state/engine_boot';
+import { AppState } from '../state/app_state';
+import { setOpenExternalHook } from '../state/open_external';
 import { AppRoot, NO_TOKEN_TEXT, NoShell } from './app_root';
 
 async function main(): Promise<void> {
@@ -25,9 +26,11 @@ async function main(): Promise<void> {
   }
   // The page's own origin serves the engine; the bridge only adds the hidden frame.
   Engine.platform = browserEnginePlatform;
-  const boot = new EngineBoot(Engine.instance);
-  void boot.start();
-  root.render(<AppRoot platform={shellPlatform(api)} boot={boot} />);
+  const platform = shellPlatform(api);
+  const app = new AppState(Engine.instance, platform);
+  void app.bootstrap();
+  setOpenExternalHook((url) => app.openBrowser(url));
+  root.render(<AppRoot platform={platform} app={app} />);
 }
 
 void main();

@@ -4,7 +4,12 @@
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { buildEnginePage, ENGINE_ASSETS } from '../../engine/build_page';
-import { APP_ASSETS, buildAppPage, REPO_ROOT } from './build_app';
+import { relaySettingsFromEnv } from '../multichain/walletconnect/relay_settings';
+import { APP_ASSETS, buildAppPage, builtWithSettings, REPO_ROOT } from './build_app';
+import { buildKitPage, KIT_ASSETS } from './build_kit';
+
+/** Set to 1 to build the design-kit page too (served at /kit/); it is never part of the app. */
+export const KIT_FLAG_ENV = 'KESTRIN_KIT';
 
 async function mtime(file: string): Promise<number | undefined> {
   try {
@@ -34,16 +39,21 @@ async function stale(output: string, sources: string[]): Promise<boolean> {
   return built === undefined || built < (await newest(sources));
 }
 
-export async function ensureBuilt(log: (line: string) => void): Promise<void> {
+export async function ensureBuilt(log: (line: string) => void, env: Record<string, string | undefined> = process.env): Promise<void> {
   const src = join(REPO_ROOT, 'src');
   const lock = join(REPO_ROOT, 'package-lock.json');
   if (await stale(join(ENGINE_ASSETS, 'engine.js'), [join(REPO_ROOT, 'engine'), src])) {
     log('building the engine page');
     await buildEnginePage();
   }
-  // A dependency update changes the bundle too.
-  if (await stale(join(APP_ASSETS, 'app.js'), [src, lock])) {
+  // A dependency update or another relay setting changes the bundle too.
+  const wc = relaySettingsFromEnv(env);
+  if ((await stale(join(APP_ASSETS, 'app.js'), [src, lock])) || !(await builtWithSettings(wc))) {
     log('building the app page');
-    await buildAppPage();
+    await buildAppPage(APP_ASSETS, wc);
+  }
+  if (env[KIT_FLAG_ENV] === '1' && (await stale(join(KIT_ASSETS, 'kit.js'), [src, lock]))) {
+    log('building the design kit page');
+    await buildKitPage();
   }
 }

@@ -78,6 +78,13 @@ describe('Accounts: roots', () => {
     await accounts.unlock('pw');
     expect(accounts.isUnlocked).toBe(true);
     expect(accounts.allowedChains).toEqual([]);
+    // The natively computed seed and Cardano master give the accounts the JavaScript forms give.
+    const applied = (await accountsOf()).accounts;
+    applied._applyRoot(phrase);
+    for (const chain of ['ethereum', 'solana', 'cardano']) {
+      expect((await accounts.accountFor(chain)).address).toBe((await applied.accountFor(chain)).address);
+    }
+    expect((await accounts.accountFor('ethereum')).address).toBe(HDNodeWallet.fromPhrase(PHRASE).address);
   });
 
   it.each(SLEEP_CASES.filter(([, , live]) => !live))('lets go of every key after %s; addresses stay', async (_, move) => {

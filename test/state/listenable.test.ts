@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { EngineBoot } from '../../src/state/engine_boot';
 import { Listenable } from '../../src/state/listenable';
 
 class Counter extends Listenable {
@@ -26,24 +25,5 @@ describe('Listenable', () => {
     expect(c.version).toBe(2);
     c.removeListener(always);
     expect(c.hasListeners).toBe(false);
-  });
-});
-
-describe('EngineBoot', () => {
-  it('reports a failed start with its text and a later successful retry', async () => {
-    let fail = true;
-    const boot = new EngineBoot({
-      ensureStarted: async () => {
-        if (fail) throw new Error('StateError: crypto engine timed out loading — check network/WebView permissions');
-      },
-    });
-    const states: string[] = [];
-    boot.addListener(() => states.push(boot.status));
-    await boot.start();
-    expect([boot.status, boot.error]).toEqual(['failed', 'crypto engine timed out loading — check network/WebView permissions']);
-    fail = false;
-    await boot.start();
-    expect([boot.status, boot.error]).toEqual(['ready', undefined]);
-    expect(states).toEqual(['booting', 'failed', 'booting', 'ready']);
   });
 });

@@ -3,7 +3,7 @@
 // signing scalar as is (no hashing), kR the nonce prefix of `signExtended`.
 
 import { ArgumentError } from '../../errors';
-import { concatBytes, hmacSha512, pbkdf2Sha512 } from './crypto_core';
+import { concatBytes, hmacSha512, pbkdf2Sha512, pbkdf2Sha512Async } from './crypto_core';
 import { scalarMulBase } from './ed25519';
 import { bigToBytesLE, bytesToBigLE } from './field25519';
 import { HARDENED, parseIndexPath } from './path_index';
@@ -22,9 +22,26 @@ function _node(kL: Uint8Array, kR: Uint8Array, chainCode: Uint8Array): Bip32Ed25
   return { kL, kR, chainCode, publicKey: scalarMulBase(kL) };
 }
 
+const ICARUS_ROUNDS = 4096;
+
 /** The Icarus master node (empty passphrase) of BIP-39 entropy. */
 export function icarusMasterKey(entropy: Uint8Array): Bip32Ed25519Node {
-  const k = pbkdf2Sha512(new Uint8Array(0), entropy, 4096, 96);
+  return _masterOf(pbkdf2Sha512(new Uint8Array(0), entropy, ICARUS_ROUNDS, 96));
+}
+
+/**
+ * The same master node through the platform's native PBKDF2 where there is
+ * one; it is also kept as the last master, so `derivePath` of this entropy
+ * that follows pays no PBKDF2 rounds.
+ */
+export async function icarusMasterKeyAsync(entropy: Uint8Array): Promise<Bip32Ed25519Node> {
+  const copy = entropy.slice();
+  const node = _masterOf(await pbkdf2Sha512Async(new Uint8Array(0), copy, ICARUS_ROUNDS, 96));
+  _lastMaster = { entropy: copy, node };
+  return { kL: node.kL.slice(), kR: node.kR.slice(), chainCode: node.chainCode.slice(), publicKey: node.publicKey.slice() };
+}
+
+function _masterOf(k: Uint8Array): Bip32Ed25519Node {
   const kL = k.slice(0, 32);
   kL[0]! &= 0xf8;
   kL[31]! &= 0x1f;

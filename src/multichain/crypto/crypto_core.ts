@@ -13,8 +13,10 @@ import { sha256 as nobleSha256, sha512 as nobleSha512 } from '@noble/hashes/sha2
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import type { CHash } from '@noble/hashes/utils.js';
 import { ArgumentError, FormatError, OutOfRangeError } from '../../errors';
+import { randomBlind } from './blinding';
+import { nativePbkdf2Sha512 } from '../../platform/native_kdf';
 import { fillRandom } from '../../platform/random';
-import { _invMod, _mod, bigToBytesLE, bytesToBigLE, fmul, fsub } from './field25519';
+import { _mod, _pow2523, bigToBytesLE, bytesToBigLE, fmul, fsub, P as P25519 } from './field25519';
 
 /** What `toBytes` accepts: bytes, a list of integers, or hex text. */
 export type ByteLike = Uint8Array | readonly number[] | string;
@@ -116,6 +118,11 @@ export const hmacSha512 = (key: ByteLike, data: Uint8Array): Uint8Array => _hmac
 
 export function pbkdf2Sha512(password: Uint8Array, salt: Uint8Array, iterations: number, length: number): Uint8Array {
   return pbkdf2(nobleSha512, password, salt, { c: iterations, dkLen: length });
+}
+
+/** The same bytes as `pbkdf2Sha512`, from the platform's native PBKDF2 where there is one. */
+export function pbkdf2Sha512Async(password: Uint8Array, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array> {
+  return nativePbkdf2Sha512(password, salt, iterations, length) ?? Promise.resolve(pbkdf2Sha512(password, salt, iterations, length));
 }
 
 /** HKDF-SHA256 with no salt and empty info, 32 bytes out. */
@@ -302,6 +309,13 @@ function _first32(bytes: Uint8Array, what: string): Uint8Array {
  * X25519 (Montgomery ladder) of the first 32 bytes of each argument. An
  * all-zero result (a low-order u) is returned as is: callers that derive a
  * shared key must refuse it themselves.
+ *
+ * The scalar is secret, so the ladder has one shape for every key: each of the
+ * 255 steps does the same field operations, the swaps are XOR masks rather
+ * than branches, both projective pairs start from fresh random representatives,
+ * and the final inverse is a fixed power (z^(p − 2)) rather than Euclid's
+ * algorithm. BigInt arithmetic itself is not constant-time at the machine
+ * level; this is what can be done above it.
  */
 export function x25519(scalar: Uint8Array, u: Uint8Array): Uint8Array {
   const kb = _first32(scalar, 'scalar');
@@ -310,16 +324,22 @@ export function x25519(scalar: Uint8Array, u: Uint8Array): Uint8Array {
   kb[31]! &= 127;
   kb[31]! |= 64;
   ub[31]! &= 127;
-  const k = bytesToBigLE(kb);
   const x1 = _mod(bytesToBigLE(ub));
-  let x2 = 1n;
+  const [lambda, mu] = [randomBlind(P25519), randomBlind(P25519)];
+  let x2 = lambda;
   let z2 = 0n;
-  let x3 = x1;
-  let z3 = 1n;
-  let swap = 0n;
-  for (let t = 254n; t >= 0n; t--) {
-    const bit = (k >> t) & 1n;
-    if (swap ^ bit) [x2, x3, z2, z3] = [x3, x2, z3, z2];
+  let x3 = fmul(x1, mu);
+  let z3 = mu;
+  let swap = 0;
+  for (let t = 254; t >= 0; t--) {
+    const bit = (kb[t >> 3]! >> (t & 7)) & 1;
+    const mask = -BigInt(swap ^ bit); // all ones or zero
+    const dx = mask & (x2 ^ x3);
+    const dz = mask & (z2 ^ z3);
+    x2 ^= dx;
+    x3 ^= dx;
+    z2 ^= dz;
+    z3 ^= dz;
     swap = bit;
     const a = x2 + z2;
     const aa = fmul(a, a);
@@ -335,8 +355,14 @@ export function x25519(scalar: Uint8Array, u: Uint8Array): Uint8Array {
     x2 = fmul(aa, bb);
     z2 = fmul(e, aa + fmul(A24, e));
   }
-  if (swap) [x2, z2] = [x3, z3];
-  return bigToBytesLE(_mod(fmul(x2, _invMod(z2))));
+  const mask = -BigInt(swap);
+  x2 ^= mask & (x2 ^ x3);
+  z2 ^= mask & (z2 ^ z3);
+  // z^(p − 2) = (z^(2^252 − 3))^8 · z^3
+  const { pow, cube } = _pow2523(z2);
+  let inv = pow;
+  for (let i = 0; i < 3; i++) inv = fmul(inv, inv);
+  return bigToBytesLE(_mod(fmul(x2, fmul(inv, cube))));
 }
 
 const X25519_BASE_U = Uint8Array.of(9, ...new Array<number>(31).fill(0));

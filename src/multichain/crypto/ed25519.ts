@@ -1,12 +1,20 @@
 // Ed25519 (RFC 8032, pure, no context): public keys, signatures, signatures
 // with an already expanded key (BIP32-Ed25519), base-point multiples of raw
 // scalars and the point-decoding test. Our own arithmetic on bigints in
-// extended coordinates; multiples of B come from a table of 32 windows of
-// 8 bits (signed digits, 128 affine points each) built once on first use, so
-// one multiple costs at most 32 mixed additions and one inversion.
+// extended coordinates. Every multiple of B here has a secret scalar, so there
+// is one path and it has constant shape: a table of 32 windows of 8 bits (odd
+// signed digits, 128 affine points each) built once on first use, exactly 32
+// mixed additions each fed by a whole-row scan, from a randomised neutral
+// element, then one inversion.
+//
+// BigInt arithmetic itself is not constant-time at the machine level (its cost
+// follows operand sizes); this keeps what can be kept above it: a uniform
+// operation sequence, no secret-indexed memory and per-call randomisation.
 
 import { ArgumentError } from '../../errors';
+import { randomBlind } from './blinding';
 import { concatBytes, sha512 } from './crypto_core';
+import { ctSelect, ctStore, ctTable, oddDigits, oddDigitSlot, type CtTable } from './ct_select';
 import { P, _invMod, _mod, _pow2523, _powMod, bigToBytesLE, bytesToBigLE, fmul, fsub } from './field25519';
 
 /** A point in extended homogeneous coordinates: x = X/Z, y = Y/Z, T = XY/Z. */
@@ -23,18 +31,11 @@ interface _Expanded {
   prefix: Uint8Array;
 }
 
-/** An affine point as (y + x, y − x, 2d·x·y): a mixed addition with it takes 7 products. */
-interface _Niels {
-  ypx: bigint;
-  ymx: bigint;
-  xy2d: bigint;
-}
-
 /** Group order. */
 const L = 2n ** 252n + 27742317777372353535851937790883648493n;
 const NEUTRAL: EdPoint = { X: 0n, Y: 1n, Z: 1n, T: 0n };
 const WINDOWS = 32;
-const WINDOW_POINTS = 128;
+const WINDOW_POINTS = 128; // odd multiples 1, 3, …, 255 of each window's base; see `oddDigits`
 
 interface _Curve {
   d: bigint;
@@ -44,7 +45,7 @@ interface _Curve {
 }
 
 let _curve: _Curve | undefined;
-let _table: _Niels[][] | undefined;
+let _table: CtTable | undefined;
 
 /** The constants, computed from their definitions on first use. */
 function curve(): _Curve {
@@ -73,32 +74,32 @@ function _pointAdd(p: EdPoint, q: EdPoint): EdPoint {
   return { X: fmul(e, f), Y: fmul(g, h), Z: fmul(f, g), T: fmul(e, h) };
 }
 
-/** p + q (or p − q) for q given in Niels form. */
-function _addNiels(p: EdPoint, q: _Niels, negate: boolean): EdPoint {
-  const a = fmul(fsub(p.Y, p.X), negate ? q.ypx : q.ymx);
-  const b = fmul(p.Y + p.X, negate ? q.ymx : q.ypx);
-  const c = fmul(p.T, q.xy2d);
+/** p + q for q affine, given as (y + x, y − x, 2d·x·y): 7 products, no branch. */
+function _addNiels(p: EdPoint, ypx: bigint, ymx: bigint, xy2d: bigint): EdPoint {
+  const a = fmul(fsub(p.Y, p.X), ymx);
+  const b = fmul(p.Y + p.X, ypx);
+  const c = fmul(p.T, xy2d);
   const d = 2n * p.Z;
   const e = fsub(b, a);
-  const f = negate ? d + c : fsub(d, c);
-  const g = negate ? fsub(d, c) : d + c;
+  const f = fsub(d, c);
+  const g = d + c;
   const h = b + a;
   return { X: fmul(e, f), Y: fmul(g, h), Z: fmul(f, g), T: fmul(e, h) };
 }
 
-/** table[w][j − 1] = j · 2^(8w) · B for j in 1..128, affine, in Niels form. */
-function baseTable(): _Niels[][] {
+/** Row w, entry j: (2j + 1) · 2^(8w) · B as affine (x, y). */
+function baseTable(): CtTable {
   if (_table) return _table;
   const points: EdPoint[] = [];
   let windowBase = curve().base;
   for (let w = 0; w < WINDOWS; w++) {
+    const twice = _pointAdd(windowBase, windowBase);
     let acc = windowBase;
-    for (let j = 1; j <= WINDOW_POINTS; j++) {
+    for (let j = 0; j < WINDOW_POINTS; j++) {
       points.push(acc);
-      acc = _pointAdd(acc, windowBase);
+      acc = _pointAdd(acc, twice);
     }
-    windowBase = points[points.length - 1]!;
-    windowBase = _pointAdd(windowBase, windowBase); // 256 · previous window base
+    windowBase = _pointAdd(points[points.length - 1]!, windowBase); // 255 + 1 = 256 · previous base
   }
   // One inversion for all Z: prefix products, then walk back.
   const prefix: bigint[] = new Array<bigint>(points.length);
@@ -108,39 +109,37 @@ function baseTable(): _Niels[][] {
     run = fmul(run, points[i]!.Z);
   }
   let inv = _invMod(run);
-  const d2 = curve().d2;
-  const flat: _Niels[] = new Array<_Niels>(points.length);
+  const table = ctTable(WINDOW_POINTS, WINDOWS);
   for (let i = points.length - 1; i >= 0; i--) {
     const pt = points[i]!;
     const zInv = fmul(inv, prefix[i]!);
     inv = fmul(inv, pt.Z);
     const x = _mod(fmul(pt.X, zInv));
     const y = _mod(fmul(pt.Y, zInv));
-    flat[i] = { ypx: _mod(y + x), ymx: _mod(y - x), xy2d: _mod(fmul(fmul(x, y), d2)) };
+    ctStore(table, Math.floor(i / WINDOW_POINTS), i % WINDOW_POINTS, x, y);
   }
-  _table = [];
-  for (let w = 0; w < WINDOWS; w++) _table.push(flat.slice(w * WINDOW_POINTS, (w + 1) * WINDOW_POINTS));
-  return _table;
+  return (_table = table);
 }
 
-/** k · B for any non-negative k; the scalar is reduced mod l first. */
+/**
+ * k · B for a secret non-negative k, reduced mod l first, in constant shape.
+ * An even residue is replaced by l − k (odd, as l is odd) and the result negated.
+ */
 function _pointMul(k: bigint): EdPoint {
   const table = baseTable();
-  let n = _mod(k, L);
-  let acc = NEUTRAL;
-  let carry = 0;
-  // Signed 8-bit digits in [−128, 127]; as n < 2^253 the last window never carries out.
+  const n = _mod(k, L);
+  const flip = 1n - (n & 1n);
+  const digits = oddDigits(bigToBytesLE(n + flip * (L - 2n * n)));
+  const d2 = curve().d2;
+  const lambda = randomBlind(P);
+  let acc: EdPoint = { X: 0n, Y: lambda, Z: lambda, T: 0n };
   for (let w = 0; w < WINDOWS; w++) {
-    let digit = Number(n & 0xffn) + carry;
-    n >>= 8n;
-    carry = 0;
-    if (digit >= WINDOW_POINTS) {
-      digit -= 256;
-      carry = 1;
-    }
-    if (digit !== 0) acc = _addNiels(acc, table[w]![Math.abs(digit) - 1]!, digit < 0);
+    const { at, negative } = oddDigitSlot(digits[w]!);
+    const [x0, y] = ctSelect(table, w, at);
+    const x = x0 + BigInt(negative) * (P - 2n * x0); // −(x, y) = (−x, y)
+    acc = _addNiels(acc, y + x, fsub(y, x), fmul(fmul(x, y), d2));
   }
-  return acc;
+  return { X: acc.X + flip * (fsub(0n, acc.X) - acc.X), Y: acc.Y, Z: acc.Z, T: acc.T + flip * (fsub(0n, acc.T) - acc.T) };
 }
 
 /** Encoding of x/z, y/z given 1/z: y little-endian with the low bit of x in bit 255. */

@@ -3,6 +3,8 @@
 // product needs two cheap folds instead of a division; `_mod` gives the
 // canonical value wherever one is compared or encoded.
 
+import { lehmerInverse } from './mod_inverse';
+
 export const P = 2n ** 255n - 19n;
 const MASK255 = (1n << 255n) - 1n;
 const MASK256 = (1n << 256n) - 1n;
@@ -69,19 +71,12 @@ export function _pow2523(x: bigint): { pow: bigint; cube: bigint } {
 
 /**
  * The inverse mod p, the same value as Fermat's x^(p − 2) but by the extended
- * Euclidean algorithm, which on bigints takes about half the time. Gives 0 for 0.
+ * Euclidean algorithm (Lehmer's form), which on bigints takes a fraction of
+ * the time. Gives 0 for 0.
  */
 export function _invMod(x: bigint): bigint {
-  let a = _mod(x);
-  let b = P;
-  let u = 1n;
-  let v = 0n;
-  while (a !== 0n) {
-    const q = b / a;
-    [a, b] = [b - q * a, a];
-    [u, v] = [v - q * u, u];
-  }
-  return _mod(v);
+  const a = _mod(x);
+  return a === 0n ? 0n : lehmerInverse(a, P);
 }
 
 const HEX: string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));

@@ -3,7 +3,7 @@
 
 import { ArgumentError, StateError } from '../../errors';
 import { BIP39_ENGLISH } from './bip39_english';
-import { concatBytes, hmacSha512, pbkdf2Sha512, randomBytes, sha256, utf8Bytes } from './crypto_core';
+import { concatBytes, hmacSha512, pbkdf2Sha512, pbkdf2Sha512Async, randomBytes, sha256, utf8Bytes } from './crypto_core';
 import { HARDENED, parseIndexPath } from './path_index';
 import { bytesToBig, isValidPrivate, N, privAdd, publicKey as secpPublicKey } from './secp256k1';
 
@@ -102,10 +102,21 @@ export function generateMnemonic(): string {
   return entropyToMnemonic(randomBytes(16));
 }
 
+const SEED_ROUNDS = 2048;
+
+/** PBKDF2's password and salt for a seed: the normalised phrase, "mnemonic" and the NFKD passphrase. */
+function seedInputs(phrase: string, passphrase: string): [Uint8Array, Uint8Array] {
+  return [utf8Bytes(normalizeMnemonic(phrase)), utf8Bytes('mnemonic' + passphrase.normalize('NFKD'))];
+}
+
 /** The 64-byte seed of the normalised phrase; the passphrase is taken in NFKD only, its case kept. */
 export function mnemonicToSeed(phrase: string, passphrase = ''): Uint8Array {
-  const salt = utf8Bytes('mnemonic' + passphrase.normalize('NFKD'));
-  return pbkdf2Sha512(utf8Bytes(normalizeMnemonic(phrase)), salt, 2048, 64);
+  return pbkdf2Sha512(...seedInputs(phrase, passphrase), SEED_ROUNDS, 64);
+}
+
+/** The same seed as `mnemonicToSeed`, through the platform's native PBKDF2 where there is one. */
+export function mnemonicToSeedAsync(phrase: string, passphrase = ''): Promise<Uint8Array> {
+  return pbkdf2Sha512Async(...seedInputs(phrase, passphrase), SEED_ROUNDS, 64);
 }
 
 // ---------------------------------------------------------------- BIP-32

@@ -3,16 +3,21 @@
 // addition BIP-32 needs.
 //
 // Speed: scalar multiplication works in Jacobian coordinates (x = X/Z², y = Y/Z³)
-// so a whole multiplication costs one field inversion. Multiples of G come from a
-// table of signed 8-bit windows built on first use (32 mixed additions, no
-// doublings); other points use width-5 wNAF. The results are the affine group
-// law's exactly; only the route differs.
+// so a whole multiplication costs one field inversion. Secret multiples of G come
+// from a table of odd signed 8-bit windows built on first use (32 mixed
+// additions, no doublings, constant shape); public scalars of other points use
+// width-5 wNAF. The results are the affine group law's exactly; only the route
+// differs.
 
 import { ArgumentError, FormatError, OutOfRangeError, StateError } from '../../errors';
+import { randomBlind } from './blinding';
 import { bytesToHex, concatBytes, hexToBytes, hmacSha256 } from './crypto_core';
+import { ctSelect, ctStore, ctTable, oddDigits, oddDigitSlot, type CtTable } from './ct_select';
+import { MASK_256, P, red } from './field_secp256k1';
+import { lehmerInverse } from './mod_inverse';
 
-/** Field prime p = 2^256 − 2^32 − 977. */
-export const P = 0xfffffffffffffffffffffffffffffffffffffffffffffffffffffffefffffc2fn;
+export { P };
+
 /** Group order n. */
 export const N = 0xfffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141n;
 const HALF_N = N >> 1n;
@@ -59,66 +64,10 @@ export function powMod(base: bigint, exp: bigint, m: bigint = P): bigint {
   return r;
 }
 
-const LEHMER_WORD = 48; // leading bits simulated in doubles; quotients stay exact below 2^53
-
-function bitLength(x: bigint): number {
-  return x < 1n << 1000n ? Math.ceil(Math.log2(Number(x))) : x.toString(16).length * 4;
-}
-
-/**
- * The inverse of a mod m by the extended Euclidean algorithm, in Lehmer's form:
- * runs of quotients are found from the leading 48 bits in plain numbers and
- * applied to the BigInts at once, about three times fewer BigInt operations.
- */
+/** The inverse of a mod m (p unless given); refuses a value that shares a factor with m. */
 export function invMod(a: bigint, m: bigint = P): bigint {
-  let u = m;
-  let v = mod(a, m);
-  let uc = 0n; // u ≡ uc·a and v ≡ vc·a (mod m)
-  let vc = 1n;
-  while (v >= 1n << BigInt(LEHMER_WORD)) {
-    const shift = BigInt(Math.max(0, bitLength(u) - LEHMER_WORD));
-    let uh = Number(u >> shift);
-    let vh = Number(v >> shift);
-    let A = 1;
-    let B = 0;
-    let C = 0;
-    let D = 1;
-    // Accept a quotient only when both bounds of the true leading digits agree on it.
-    for (;;) {
-      if (vh + C === 0 || vh + D === 0) break;
-      const q = Math.floor((uh + A) / (vh + C));
-      if (q !== Math.floor((uh + B) / (vh + D))) break;
-      let t = A - q * C;
-      A = C;
-      C = t;
-      t = B - q * D;
-      B = D;
-      D = t;
-      t = uh - q * vh;
-      uh = vh;
-      vh = t;
-    }
-    if (B === 0) {
-      const q = u / v;
-      [u, v] = [v, u - q * v];
-      [uc, vc] = [vc, uc - q * vc];
-    } else {
-      const [bA, bB, bC, bD] = [BigInt(A), BigInt(B), BigInt(C), BigInt(D)];
-      [u, v] = [bA * u + bB * v, bC * u + bD * v];
-      [uc, vc] = [bA * uc + bB * vc, bC * uc + bD * vc];
-    }
-  }
-  while (v !== 0n) {
-    const q = u / v;
-    [u, v] = [v, u - q * v];
-    [uc, vc] = [vc, uc - q * vc];
-  }
-  // A value sharing a factor with m has no inverse; answering 0 would be a wrong result.
-  if (u !== 1n) throw new ArgumentError('no inverse');
-  return mod(uc, m);
+  return lehmerInverse(mod(a, m), m);
 }
-
-const MASK_256 = (1n << 256n) - 1n;
 
 /** The whole array as one big-endian number, whatever its length. */
 export function bytesToBig(bytes: Uint8Array): bigint {
@@ -132,18 +81,6 @@ export function bigTo32(x: bigint): Uint8Array {
 
 export function isValidPrivate(k: bigint): boolean {
   return k > 0n && k < N;
-}
-
-// ---------------------------------------------------------------- field
-
-const C = 0x1000003d1n; // 2^256 mod p
-
-// Reduction of a non-negative x below ~2^512 using 2^256 ≡ C (mod p): two folds
-// leave x < 2p. Measurably cheaper than BigInt `%` by a 256-bit divisor.
-function red(x: bigint): bigint {
-  x = (x & MASK_256) + (x >> 256n) * C;
-  x = (x & MASK_256) + (x >> 256n) * C;
-  return x >= P ? x - P : x;
 }
 
 const PP = P * P;
@@ -247,57 +184,68 @@ function batchAffine(points: readonly Jac[]): bigint[] {
   return out;
 }
 
-// ---------------------------------------------------------------- multiples of G
+// ---------------------------------------------------------------- secret scalars
+//
+// Two paths, by whether the scalar is secret. `secretMulG` serves every private
+// key and nonce: a fixed 32 windows of 8 bits, every window adding one point
+// chosen by a whole-row scan, and the accumulator started from a randomised
+// Jacobian representative, so neither the sequence of field operations nor the
+// memory read depends on the key and the intermediate values differ per call.
+// `publicMulPoint` (wNAF, skips and branches) is for public scalars and points.
+//
+// BigInt arithmetic itself is not constant-time at the machine level (its cost
+// follows operand sizes); this keeps what can be kept above it: a uniform
+// operation sequence, no secret-indexed memory and per-call randomisation.
 
-const WINDOWS = 32; // 8-bit windows of a 256-bit scalar
-const HALF_WINDOW = 128;
+const WINDOWS = 32;
+const ROW = 128; // odd multiples 1, 3, …, 255 of each window's base; see `oddDigits`
 
-// GTABLE[w] holds j·2^(8w)·G for j = 1..128 as flat affine [x1, y1, x2, y2, …];
-// the extra last window holds only 2^256·G for the final carry of signed digits.
-let GTABLE: bigint[][] | null = null;
+// Row w holds (2j + 1)·2^(8w)·G for j = 0..127 as affine (x, y).
+let SECRET_G: CtTable | null = null;
 
-function buildGTable(): bigint[][] {
-  const table: bigint[][] = [];
-  let bx = G.x;
-  let by = G.y;
-  for (let w = 0; w <= WINDOWS; w++) {
-    const count = w === WINDOWS ? 1 : HALF_WINDOW;
-    const chain: Jac[] = [{ X: bx, Y: by, Z: 1n }];
-    for (let j = 1; j < count; j++) chain.push(jAddAffine(chain[j - 1]!, bx, by));
+function buildSecretGTable(): CtTable {
+  const table = ctTable(ROW, WINDOWS);
+  let base: Point = G;
+  for (let w = 0; w < WINDOWS; w++) {
+    const twice = toAffine(jDouble({ X: base.x, Y: base.y, Z: 1n }))!;
+    const chain: Jac[] = [{ X: base.x, Y: base.y, Z: 1n }];
+    for (let j = 1; j < ROW; j++) chain.push(jAddAffine(chain[j - 1]!, twice.x, twice.y));
     const flat = batchAffine(chain);
-    table.push(flat);
-    if (w < WINDOWS) {
-      // next base = 256·base = 2·(128·base)
-      const next = toAffine(jDouble({ X: flat[2 * (HALF_WINDOW - 1)]!, Y: flat[2 * HALF_WINDOW - 1]!, Z: 1n }))!;
-      bx = next.x;
-      by = next.y;
-    }
+    for (let j = 0; j < ROW; j++) ctStore(table, w, j, flat[2 * j]!, flat[2 * j + 1]!);
+    // next base = 256·base = 255·base + base
+    base = toAffine(jAddAffine({ X: flat[2 * ROW - 2]!, Y: flat[2 * ROW - 1]!, Z: 1n }, base.x, base.y))!;
   }
   return table;
 }
 
-/** k·G for 0 < k < n. */
-function mulG(k: bigint): Jac {
-  const table = (GTABLE ??= buildGTable());
-  const bytes = bigTo32(k);
-  let acc = INF;
-  let carry = 0;
+/**
+ * k·G for a secret 0 < k < n, in constant shape (see above). The partial sums
+ * Σ d[v]·256^v stay below 2^(8w) in size while the next addend is at least that,
+ * so the doubling and infinity branches of `jAddAffine` are not taken for any
+ * real key (only a crafted scalar could meet them, in the last window, and
+ * they would still give the right point).
+ */
+function secretMulG(k: bigint): Jac {
+  const table = (SECRET_G ??= buildSecretGTable());
+  // An even k is replaced by n − k, odd as n is odd, and the result negated.
+  const flip = 1n - (k & 1n);
+  const digits = oddDigits(bigTo32(k + flip * (N - 2n * k)).reverse());
+  const lambda = randomBlind(P);
+  const l2 = red(lambda * lambda);
+  let acc: Jac = INF;
   for (let w = 0; w < WINDOWS; w++) {
-    let d = bytes[31 - w]! + carry;
-    if (d > HALF_WINDOW) {
-      d -= 256;
-      carry = 1;
-    } else {
-      carry = 0;
-    }
-    if (d === 0) continue;
-    const row = table[w]!;
-    const at = 2 * (Math.abs(d) - 1);
-    const y = row[at + 1]!;
-    acc = jAddAffine(acc, row[at]!, d > 0 ? y : P - y);
+    const { at, negative } = oddDigitSlot(digits[w]!);
+    const [x, y0] = ctSelect(table, w, at);
+    const y = y0 + BigInt(negative) * (P - 2n * y0);
+    acc = w === 0 ? { X: red(x * l2), Y: red(y * red(l2 * lambda)), Z: lambda } : jAddAffine(acc, x, y);
   }
-  if (carry) acc = jAddAffine(acc, table[WINDOWS]![0]!, table[WINDOWS]![1]!);
-  return acc;
+  return { X: acc.X, Y: acc.Y + flip * (P - 2n * acc.Y), Z: acc.Z };
+}
+
+/** k⁻¹ mod n for a secret k: the inversion runs on k·b for a fresh random b. */
+function secretInvN(k: bigint): bigint {
+  const b = randomBlind(N);
+  return (invMod((k * b) % N, N) * b) % N;
 }
 
 // ---------------------------------------------------------------- other points
@@ -320,8 +268,8 @@ function wnaf(k: bigint): number[] {
   return digits;
 }
 
-/** k·p for 0 < k < n by wNAF; the odd multiples stay Jacobian so any input point is handled. */
-function mulPoint(p: Point, k: bigint): Jac {
+/** k·p for a public 0 < k < n by wNAF; the odd multiples stay Jacobian so any input point is handled. */
+function publicMulPoint(p: Point, k: bigint): Jac {
   const base: Jac = { X: mod(p.x), Y: mod(p.y), Z: 1n };
   const twice = jDouble(base);
   const odd: Jac[] = [base];
@@ -355,11 +303,11 @@ export function pointAdd(a: Point | null, b: Point | null): Point | null {
   return { x, y };
 }
 
-/** k·point with k reduced mod n; a scalar ≡ 0 gives the point at infinity. */
+/** k·point with k reduced mod n, for public scalars; a scalar ≡ 0 gives the point at infinity. */
 export function pointMul(point: Point | null, k: bigint): Point | null {
   const e = mod(k, N);
   if (point === null || e === 0n) return null;
-  return toAffine(point.x === G.x && point.y === G.y ? mulG(e) : mulPoint(point, e));
+  return toAffine(publicMulPoint(point, e));
 }
 
 /** 0x02/0x03 ‖ x, or 0x04 ‖ x ‖ y. */
@@ -400,7 +348,7 @@ export function decodePoint(bytes: Uint8Array): Point {
 export function publicKey(privateKey: Uint8Array): Uint8Array {
   const k = bytesToBig(privateKey);
   if (!isValidPrivate(k)) throw new ArgumentError('invalid private key');
-  return encodePoint(toAffine(mulG(k))!, true);
+  return encodePoint(toAffine(secretMulG(k))!, true);
 }
 
 /** (a + b) mod n; a zero sum is refused so BIP-32 can move to the next index. */
@@ -468,10 +416,10 @@ export function sign(digest: Uint8Array, privateKey: Uint8Array): EcdsaSignature
     V = hmacSha256(K, V);
     const k = bytesToBig(V);
     if (isValidPrivate(k)) {
-      const R = toAffine(mulG(k))!;
+      const R = toAffine(secretMulG(k))!;
       const r = R.x % N;
       if (r !== 0n) {
-        let s = (invMod(k, N) * (z + r * x)) % N;
+        let s = (secretInvN(k) * (z + r * x)) % N;
         if (s !== 0n) {
           let recoveryId = ((R.y & 1n) === 1n ? 1 : 0) | (R.x >= N ? 2 : 0);
           if (s > HALF_N) {

@@ -12,6 +12,7 @@ import {
   derivePath,
   forgetMaster,
   icarusMasterKey,
+  icarusMasterKeyAsync,
   nodeFromAccountXprv,
   parseCardanoPath,
   type Bip32Ed25519Node,
@@ -37,6 +38,15 @@ describe('BIP32-Ed25519 (Icarus)', () => {
     expect(xprv(icarusMasterKey(entropy))).toBe(
       'c065afd2832cd8b087c4d9ab7011f481ee1e0721e78ea5dd609f3ab3f156d245d176bd8fd4ec60b4731c3918a2a72a0226c0cd119ec35b47e4d55884667f552a23f7fdcd4a10c6cd2c7393ac61d877873e248f417634aa3d812af327ffe9d620',
     );
+  });
+
+  it('gives the same master through the native PBKDF2, as a copy the caller owns', async () => {
+    const ent = new Uint8Array(16).fill(9);
+    const node = await icarusMasterKeyAsync(ent);
+    expect(xprv(node)).toBe(xprv(icarusMasterKey(ent)));
+    expect(bytesToHex(node.publicKey)).toBe(bytesToHex(icarusMasterKey(ent).publicKey));
+    node.kL.fill(0); // wiping it leaves the kept master alone
+    expect(xprv(derivePath(ent, 'm'))).toBe(xprv(icarusMasterKey(ent)));
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { RLP } from '@ethereumjs/rlp';
 import { base58 as refBase58, createBase58check } from '@scure/base';
 import { sha256 as refSha256 } from '@noble/hashes/sha2.js';
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ArgumentError, FormatError, OutOfRangeError } from '../../../src/errors';
 import {
   base58checkDecode,
@@ -23,6 +23,7 @@ import {
   hmacSha512,
   keccak256,
   pbkdf2Sha512,
+  pbkdf2Sha512Async,
   ripemd160,
   rlpEncode,
   sha256,
@@ -115,6 +116,26 @@ describe('MACs and key derivation', () => {
     expect(hex(seed)).toBe(
       'c55257c360c07c72029aebc1b53c05ed0362ada38ead3e3e9efa3708e53495531f09a6987599d18264c1e1c92f2cf141630c7a3c4ab7c81b2f001698e7463b04',
     );
+  });
+
+  // The seed's and the Cardano master key's parameters, the latter with an empty password.
+  const pbkdf2Cases = [
+    [utf8Bytes('legal winner thank year'), utf8Bytes('mnemonic'), 2048, 64],
+    [new Uint8Array(0), h('00112233445566778899aabbccddeeff'), 4096, 96],
+  ] as const;
+
+  it.each(pbkdf2Cases)('native PBKDF2-SHA512 gives the JavaScript form’s bytes (%#)', async (password, salt, c, len) => {
+    expect(hex(await pbkdf2Sha512Async(password, salt, c, len))).toBe(hex(pbkdf2Sha512(password, salt, c, len)));
+  });
+
+  it('PBKDF2-SHA512 falls back to the JavaScript form without WebCrypto', async () => {
+    const [password, salt, c, len] = pbkdf2Cases[1];
+    vi.stubGlobal('crypto', undefined);
+    try {
+      expect(hex(await pbkdf2Sha512Async(password, salt, c, len))).toBe(hex(pbkdf2Sha512(password, salt, c, len)));
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -94,6 +94,10 @@ describe('ed25519 expanded keys', () => {
       }),
       { numRuns: 30 },
     );
+    // Odd and even residues take the two sides of the odd-digit recoding.
+    for (const k of [1n, 2n, 3n, L - 1n, L - 2n, 2n ** 252n, (L - 1n) / 2n]) {
+      expect(bytesToHex(scalarMulBase(le(k)))).toBe(bytesToHex(ed25519.Point.BASE.multiply(k).toBytes()));
+    }
     const neutral = '01' + '00'.repeat(31);
     expect(bytesToHex(scalarMulBase(new Uint8Array(0)))).toBe(neutral);
     expect(bytesToHex(scalarMulBase(le(L)))).toBe(neutral);

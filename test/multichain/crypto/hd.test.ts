@@ -22,6 +22,7 @@ import {
   masterFromSeed,
   mnemonicToEntropy,
   mnemonicToSeed,
+  mnemonicToSeedAsync,
   nodeFromPrivateKey,
   parsePath,
   validateMnemonic,
@@ -233,5 +234,17 @@ describe('imported keys', () => {
     ['n', bigTo32(N), 'invalid secp256k1 private key'],
   ])('refuses %s', (_, key, message) => {
     expect(() => nodeFromPrivateKey(key)).toThrow(new ArgumentError(message));
+  });
+});
+
+describe('mnemonicToSeedAsync', () => {
+  it.each(bip39Vectors.slice(0, 3))('gives the reference seed of %s through the native PBKDF2', async (_, phrase, seed) => {
+    expect(hex(await mnemonicToSeedAsync(phrase, 'TREZOR'))).toBe(seed);
+  });
+
+  it('normalises the phrase and passphrase as the synchronous form does', async () => {
+    const messy = `  ${ABANDON.toUpperCase().replace(/ /g, '\t\n ')} `;
+    const passphrase = 'Cafe\u0301';
+    expect(hex(await mnemonicToSeedAsync(messy, passphrase))).toBe(hex(mnemonicToSeed(ABANDON, 'Caf\u00e9')));
   });
 });

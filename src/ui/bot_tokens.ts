@@ -1,0 +1,111 @@
+// The bot kit's colour sets (also used by the wallet hub and the security sheet):
+// nineteen colours and a brightness, one light and one dark constant.
+
+import { cssColor, type Argb } from './color';
+
+export type Brightness = 'light' | 'dark';
+
+export interface BotTokens {
+  readonly bg: Argb;
+  readonly surface: Argb;
+  readonly card: Argb;
+  readonly border: Argb;
+  readonly subtle: Argb;
+  readonly text: Argb;
+  readonly textDim: Argb;
+  readonly textFaint: Argb;
+  readonly accent: Argb;
+  readonly accentMuted: Argb;
+  readonly accentSoft: Argb;
+  readonly up: Argb;
+  readonly upSoft: Argb;
+  readonly down: Argb;
+  readonly downSoft: Argb;
+  readonly warn: Argb;
+  readonly baseMarker: Argb;
+  readonly safetyMarker: Argb;
+  readonly tpMarker: Argb;
+  readonly brightness: Brightness;
+}
+
+export const BotTokens: { readonly light: BotTokens; readonly dark: BotTokens } = Object.freeze({
+  light: Object.freeze({
+    bg: 0xfff3f5f8,
+    surface: 0xffffffff,
+    card: 0xffffffff,
+    border: 0xffdde3ea,
+    subtle: 0xffe8edf2,
+    text: 0xff11212f,
+    textDim: 0xff5a6b7b,
+    textFaint: 0xff93a1af,
+    accent: 0xff2f6ff0,
+    accentMuted: 0xffa9c6ff,
+    accentSoft: 0x142f6ff0,
+    up: 0xff0c9e6f,
+    upSoft: 0x140c9e6f,
+    down: 0xffd83a52,
+    downSoft: 0x14d83a52,
+    warn: 0xffc6830f,
+    baseMarker: 0xff2f6ff0,
+    safetyMarker: 0xffc6830f,
+    tpMarker: 0xff0c9e6f,
+    brightness: 'light',
+  }),
+  dark: Object.freeze({
+    bg: 0xff0b0f15,
+    surface: 0xff141b24,
+    card: 0xff1d2630,
+    border: 0xff27333f,
+    subtle: 0xff1f2932,
+    text: 0xffe8edf3,
+    textDim: 0xff8795a4,
+    textFaint: 0xff5d6b79,
+    accent: 0xff4c8dff,
+    accentMuted: 0xff2b4a86,
+    accentSoft: 0x1f4c8dff,
+    up: 0xff2fd39b,
+    upSoft: 0x1f2fd39b,
+    down: 0xfff0536a,
+    downSoft: 0x1ff0536a,
+    warn: 0xfff0a732,
+    baseMarker: 0xff4c8dff,
+    safetyMarker: 0xfff0a732,
+    tpMarker: 0xff2fd39b,
+    brightness: 'dark',
+  }),
+});
+
+/** The set a screen shows for a brightness; the app theme is dark, so dark is what shows until the user picks light. */
+export function tokensFor(brightness: Brightness): BotTokens {
+  return brightness === 'light' ? BotTokens.light : BotTokens.dark;
+}
+
+/** Profit green, loss red, and the dim text for zero and for NaN. */
+export function pnlColor(tokens: BotTokens, value: number): Argb {
+  if (value > 0) return tokens.up;
+  if (value < 0) return tokens.down;
+  return tokens.textDim;
+}
+
+/** A text style in the CSS property names the page uses. */
+export interface FigureStyle {
+  color: string;
+  fontSize: number;
+  fontWeight?: number;
+  letterSpacing: number;
+  fontFeatureSettings: string;
+  fontFamily: string;
+}
+
+/** The figure style of amounts, prices and counts: tabular monospace digits. */
+export function mono(tokens: BotTokens, size: number, { color, w }: { color?: Argb; w?: number } = {}): FigureStyle {
+  const style: FigureStyle = {
+    color: cssColor(color ?? tokens.text),
+    fontSize: size,
+    letterSpacing: -0.1,
+    fontFeatureSettings: '"tnum" 1',
+    fontFamily: 'monospace',
+  };
+  if (w !== undefined) style.fontWeight = w;
+  return style;
+}

@@ -1,0 +1,61 @@
+// The bot kit's button: plain, primary, danger, or primary danger.
+
+import type { ReactNode } from 'react';
+import { useBotTokens } from '../bot_theme';
+import type { BotTokens } from '../bot_tokens';
+import { cssColor, type Argb } from '../color';
+
+export interface BotButtonLook {
+  fill: Argb;
+  ink: Argb;
+  border: Argb | null;
+}
+
+export function botButtonLook(t: BotTokens, primary: boolean, danger: boolean): BotButtonLook {
+  if (primary) return { fill: danger ? t.down : t.accent, ink: 0xffffffff, border: null };
+  if (danger) return { fill: t.card, ink: t.down, border: t.down };
+  return { fill: t.card, ink: t.text, border: t.border };
+}
+
+export interface BotButtonProps {
+  label: string;
+  /** None: the button is inert but looks the same. */
+  onTap?: () => void;
+  icon?: (color: Argb, size: number) => ReactNode;
+  primary?: boolean;
+  danger?: boolean;
+  expand?: boolean;
+}
+
+export function BotButton({ label, onTap, icon, primary = false, danger = false, expand = false }: BotButtonProps): ReactNode {
+  const t = useBotTokens();
+  const look = botButtonLook(t, primary, danger);
+  return (
+    <button
+      type="button"
+      className="ks-ink"
+      onClick={onTap}
+      aria-disabled={onTap === undefined ? true : undefined}
+      style={{
+        display: expand ? 'flex' : 'inline-flex',
+        width: expand ? '100%' : undefined,
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 8,
+        minHeight: 44,
+        padding: '11px 18px',
+        borderRadius: 11,
+        border: look.border === null ? 'none' : `1px solid ${cssColor(look.border)}`,
+        background: cssColor(look.fill),
+        color: cssColor(look.ink),
+        font: 'inherit',
+        fontSize: 14,
+        fontWeight: 600,
+        cursor: onTap === undefined ? 'default' : 'pointer',
+      }}
+    >
+      {icon?.(look.ink, 16)}
+      {label}
+    </button>
+  );
+}
