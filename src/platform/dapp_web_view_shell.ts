@@ -8,6 +8,7 @@ import { StateError } from '../errors';
 import { isJsonObject, type JsonObject } from '../json';
 import type { DappHandler, DappWebView, DappWebViewCallbacks, DappWebViewFactory, HandlerSender } from './dapp_web_view';
 import { errorMessage } from './web_view';
+import { pageWebSocketOpener, type PlatformWebSocket, type WebSocketOpener } from './web_socket';
 
 export const DAPP_VIEWS_PATH = '/shell/api/dapp_views';
 export const DAPP_VIEWS_PROTOCOL = 'kestrin-shell';
@@ -46,19 +47,20 @@ export class ShellDappViews {
   private _nextView = 1;
   private _closed = false;
 
-  private constructor(private readonly _socket: WebSocket) {
-    _socket.addEventListener('message', (e) => this._receive(e.data));
-    _socket.addEventListener('close', () => this._close());
+  private constructor(private readonly _socket: PlatformWebSocket) {
+    _socket.onMessage = (text) => this._receive(text);
+    _socket.onClose = () => this._close();
   }
 
   /** Opens the socket; `origin` is the shell's, the page's own when empty. */
-  static async connect(token: string, origin = '', Socket: typeof WebSocket = globalThis.WebSocket): Promise<ShellDappViews> {
+  static async connect(token: string, origin = '', open: WebSocketOpener = pageWebSocketOpener()): Promise<ShellDappViews> {
     const base = origin === '' ? globalThis.location.origin : origin;
-    const socket = new Socket(`${base.replace(/^http/, 'ws')}${DAPP_VIEWS_PATH}`, [DAPP_VIEWS_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token]);
-    await new Promise<void>((ok, fail) => {
-      socket.addEventListener('open', () => ok(), { once: true });
-      socket.addEventListener('error', () => fail(new StateError('the desktop shell refused the dApp views socket')), { once: true });
-    });
+    let socket: PlatformWebSocket;
+    try {
+      socket = await open(`${base.replace(/^http/, 'ws')}${DAPP_VIEWS_PATH}`, [DAPP_VIEWS_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token]);
+    } catch {
+      throw new StateError('the desktop shell refused the dApp views socket');
+    }
     return new ShellDappViews(socket);
   }
 
@@ -99,10 +101,10 @@ export class ShellDappViews {
     if (!this._closed) this._socket.send(JSON.stringify(message));
   }
 
-  private _receive(data: unknown): void {
+  private _receive(text: string): void {
     let m: ShellMessage;
     try {
-      m = JSON.parse(String(data)) as ShellMessage;
+      m = JSON.parse(text) as ShellMessage;
     } catch {
       return;
     }
