@@ -1,6 +1,7 @@
 // Everything the app takes from its host, handed to the root once at launch.
 
 import type { Clock } from './clock';
+import type { DappWebViewFactory } from './dapp_web_view';
 import type { Files } from './files';
 import type { HttpClient } from './http';
 import type { Notifier } from './notifications';
@@ -17,4 +18,6 @@ export interface AppPlatform {
   timers: Timers;
   /** The page's own WebSocket: the one connection that does not go through the shell. */
   webSocket: WebSocketOpener;
+  /** The dApp browser's web views. */
+  dappViews: DappWebViewFactory;
 }

@@ -8,11 +8,11 @@ import { StateError } from '../errors';
 import { isJsonObject, type JsonObject } from '../json';
 import type { DappHandler, DappWebView, DappWebViewCallbacks, DappWebViewFactory, HandlerSender } from './dapp_web_view';
 import { errorMessage } from './web_view';
-import { pageWebSocketOpener, type PlatformWebSocket, type WebSocketOpener } from './web_socket';
+import type { ShellApiClient } from './shell_api';
+import type { PlatformWebSocket, WebSocketOpener } from './web_socket';
 
-export const DAPP_VIEWS_PATH = '/shell/api/dapp_views';
-export const DAPP_VIEWS_PROTOCOL = 'kestrin-shell';
-export const TOKEN_PROTOCOL_PREFIX = 'token.';
+/** The socket's path under the shell API's prefix. */
+export const DAPP_VIEWS_SOCKET = 'dapp_views';
 
 /** Page to shell: one command, answered by a result with the same id. */
 export interface CommandMessage {
@@ -52,16 +52,8 @@ export class ShellDappViews {
     _socket.onClose = () => this._close();
   }
 
-  /** Opens the socket; `origin` is the shell's, the page's own when empty. */
-  static async connect(token: string, origin = '', open: WebSocketOpener = pageWebSocketOpener()): Promise<ShellDappViews> {
-    const base = origin === '' ? globalThis.location.origin : origin;
-    let socket: PlatformWebSocket;
-    try {
-      socket = await open(`${base.replace(/^http/, 'ws')}${DAPP_VIEWS_PATH}`, [DAPP_VIEWS_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token]);
-    } catch {
-      throw new StateError('the desktop shell refused the dApp views socket');
-    }
-    return new ShellDappViews(socket);
+  static async connect(api: ShellApiClient, open?: WebSocketOpener): Promise<ShellDappViews> {
+    return new ShellDappViews(await api.openSocket(DAPP_VIEWS_SOCKET, open));
   }
 
   readonly create: DappWebViewFactory = async (init) => {
@@ -220,4 +212,16 @@ class ShellDappWebView implements DappWebView {
     this._views.forget(this._id);
     await this._do('dispose').catch(() => undefined);
   }
+}
+
+/** The page's dApp views: the socket opens at the first view, and again after a failed attempt. */
+export function shellDappWebViews(api: ShellApiClient): DappWebViewFactory {
+  let views: Promise<ShellDappViews> | undefined;
+  return async (init) => {
+    views ??= ShellDappViews.connect(api).catch((e: unknown) => {
+      views = undefined;
+      throw e;
+    });
+    return (await views).create(init);
+  };
 }

@@ -2,6 +2,7 @@
 
 import type { AppPlatform } from './app_platform';
 import { systemClock } from './clock';
+import { shellDappWebViews } from './dapp_web_view_shell';
 import type { ShellApiClient } from './shell_api';
 import { ShellFiles } from './shell_files';
 import { ShellHttpClient } from './shell_http';
@@ -19,5 +20,6 @@ export function shellPlatform(api: ShellApiClient): AppPlatform {
     clock: systemClock,
     timers: systemTimers,
     webSocket: pageWebSocketOpener(systemTimers),
+    dappViews: shellDappWebViews(api),
   };
 }

@@ -9,7 +9,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { DappHandler, DappWebView, DappWebViewCallbacks, DappWebViewFactory } from '../../src/platform/dapp_web_view';
-import { DAPP_VIEWS_PATH, DAPP_VIEWS_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../src/platform/dapp_web_view_shell';
+import { DAPP_VIEWS_SOCKET } from '../../src/platform/dapp_web_view_shell';
+import { SHELL_API_PATH, SHELL_SOCKET_PROTOCOL as DAPP_VIEWS_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../src/platform/shell_api';
 import { startShell, type Shell } from '../../src/shell/server';
 import { launchChromium } from '../support/browser';
 import { launchDappBrowser } from '../support/dapp_origins';
@@ -124,7 +125,7 @@ describe('the socket', () => {
 
   /** The status an upgrade gets, or "open". */
   function attempt(protocols: string[], headers: Record<string, string>): Promise<string> {
-    const ws = new WebSocket(`ws://127.0.0.1:${host.shell.port}${DAPP_VIEWS_PATH}`, protocols, { headers: { origin: host.shell.origin, ...headers } });
+    const ws = new WebSocket(`ws://127.0.0.1:${host.shell.port}${SHELL_API_PATH}${DAPP_VIEWS_SOCKET}`, protocols, { headers: { origin: host.shell.origin, ...headers } });
     return new Promise((ok) => {
       ws.on('open', () => {
         ws.close();
@@ -158,6 +159,6 @@ describe('the socket', () => {
   });
 
   it('refuses the test page a socket without the token', async () => {
-    expect(await host.page.evaluate(() => window.harness.connect('0'.repeat(64)))).toBe('the desktop shell refused the dApp views socket');
+    expect(await host.page.evaluate(() => window.harness.connect('0'.repeat(64)))).toBe('the desktop shell refused the dapp_views socket');
   });
 });

@@ -9,14 +9,8 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { ArgumentError } from '../../errors';
 import { isJsonObject, type JsonObject } from '../../json';
 import type { DappWebView, DappWebViewCallbacks, DappWebViewFactory } from '../../platform/dapp_web_view';
-import {
-  DAPP_VIEWS_PATH,
-  DAPP_VIEWS_PROTOCOL,
-  TOKEN_PROTOCOL_PREFIX,
-  type AnswerMessage,
-  type CommandMessage,
-  type ShellMessage,
-} from '../../platform/dapp_web_view_shell';
+import { DAPP_VIEWS_SOCKET, type AnswerMessage, type CommandMessage, type ShellMessage } from '../../platform/dapp_web_view_shell';
+import { SHELL_API_PATH, SHELL_SOCKET_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../platform/shell_api';
 import { errorMessage } from '../../platform/web_view';
 import type { ApiGuard } from './guard';
 import { MAX_REQUEST_BYTES, textArg } from './router';
@@ -27,12 +21,14 @@ function offeredToken(req: IncomingMessage): string | undefined {
   return offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX))?.slice(TOKEN_PROTOCOL_PREFIX.length);
 }
 
+const DAPP_VIEWS_PATH = SHELL_API_PATH + DAPP_VIEWS_SOCKET;
+
 function refuse(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
 }
 
 export class DappViewsService {
-  private readonly _server = new WebSocketServer({ noServer: true, maxPayload: MAX_REQUEST_BYTES, handleProtocols: () => DAPP_VIEWS_PROTOCOL });
+  private readonly _server = new WebSocketServer({ noServer: true, maxPayload: MAX_REQUEST_BYTES, handleProtocols: () => SHELL_SOCKET_PROTOCOL });
   private readonly _connections = new Set<DappViewsConnection>();
 
   constructor(
