@@ -71,10 +71,6 @@ export class ShellDappViews {
     return view;
   };
 
-  close(): void {
-    this._socket.close();
-  }
-
   command(op: string, view: number, args: JsonObject = {}): Promise<unknown> {
     if (this._closed) return Promise.reject(new StateError('the dApp views socket is closed'));
     const id = this._nextCommand++;
