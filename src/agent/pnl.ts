@@ -10,8 +10,6 @@ import { realizedProfitNotification } from './notify';
 import type { AssetDecimals } from './runner/bot_runner';
 import type { CallbackNotifier } from './runner/bot_context';
 
-export { ucToUsd };
-
 /** Half-up division of non-negative values. */
 export function _divRoundNonNeg(a: bigint, b: bigint): bigint {
   return (2n * a + b) / (2n * b);
