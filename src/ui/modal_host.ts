@@ -14,9 +14,16 @@ export type ModalContent<T> = (answer: (value: T) => void) => ReactNode;
 export interface OpenModal {
   readonly id: number;
   readonly kind: ModalKind;
+  /** False: a tap outside leaves it open; only its own answer (or Escape) closes it. */
+  readonly outsideTapCloses: boolean;
   render(): ReactNode;
   /** Closes with the negative value: a tap outside, Escape, or the host going away. */
   dismiss(): void;
+}
+
+export interface ModalOptions {
+  /** Default true. */
+  outsideTapCloses?: boolean;
 }
 
 export class ModalStack extends Listenable {
@@ -40,7 +47,7 @@ export class ModalStack extends Listenable {
     };
   }
 
-  present<T>(kind: ModalKind, content: ModalContent<T>, negative: T): Promise<T> {
+  present<T>(kind: ModalKind, content: ModalContent<T>, negative: T, options: ModalOptions = {}): Promise<T> {
     if (this._hosts === 0) return Promise.resolve(negative);
     return new Promise<T>((resolve) => {
       let answered = false;
@@ -54,6 +61,7 @@ export class ModalStack extends Listenable {
       const modal: OpenModal = {
         id: this._nextId++,
         kind,
+        outsideTapCloses: options.outsideTapCloses ?? true,
         render: () => content(answer),
         dismiss: () => answer(negative),
       };
@@ -72,6 +80,6 @@ export function presentSheet<T>(content: ModalContent<T>, negative: T): Promise<
 }
 
 /** A dialog in the middle of the window; answers `negative` when dismissed. */
-export function presentDialog<T>(content: ModalContent<T>, negative: T): Promise<T> {
-  return modals.present('dialog', content, negative);
+export function presentDialog<T>(content: ModalContent<T>, negative: T, options?: ModalOptions): Promise<T> {
+  return modals.present('dialog', content, negative, options);
 }

@@ -16,7 +16,7 @@ export function ModalHost({ stack = appModals }: { stack?: ModalStack }): ReactN
     return () => document.removeEventListener('keydown', onKey);
   }, [stack]);
   return stack.open.map((m) => (
-    <div key={m.id} className="modal-backdrop" onClick={(e) => e.target === e.currentTarget && m.dismiss()}>
+    <div key={m.id} className="modal-backdrop" onClick={(e) => m.outsideTapCloses && e.target === e.currentTarget && m.dismiss()}>
       <div className={m.kind === 'sheet' ? 'modal-sheet' : 'modal-dialog'} role="dialog" aria-modal="true">
         {m.render()}
       </div>
