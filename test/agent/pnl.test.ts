@@ -48,11 +48,13 @@ describe('profit-and-loss ledger', () => {
       ['exactly one cent', USDC(1), USDC(1.01), false],
       ['just above a cent', USDC(1), USDC(1.010001), true],
       ['a loss', USDC(2), USDC(1), false],
+      // the runner upper-cases pair symbols
+      ['into USDBC', USDC(1), USDC(2), true],
     ];
     for (const [what, cost, proceeds, noticed] of table) {
       const { swap, notices } = hook();
       await swap('USDC', 'SOL', cost, '1000');
-      const event = await swap('SOL', 'USDC', '1000', proceeds);
+      const event = await swap('SOL', what === 'into USDBC' ? 'USDBC' : 'USDC', '1000', proceeds);
       expect([event !== null, notices.length], what).toEqual([noticed, noticed ? 1 : 0]);
     }
     // A buy without a USD cost leaves the basis unknown; a sale into a non-stable books but says nothing.
