@@ -51,8 +51,9 @@ export const agentRoutes: Route[] = [
       if (session.used >= TURNS_PER_SESSION) return refuse(429, 'session quota used up');
       const messages = Array.isArray(req['messages']) ? (req['messages'] as unknown[]) : [];
       session.used++;
+      state.agentGateway.turns++;
       const question = lastUserText(messages);
-      const reply = question === '' ? 'Kestrin devnet assistant: ask me anything.' : `Kestrin devnet assistant heard: ${question}`;
+      const reply = state.agentGateway.takeReply() ?? (question === '' ? 'Kestrin devnet assistant: ask me anything.' : `Kestrin devnet assistant heard: ${question}`);
       const toolCalls = state.agentGateway.takeToolCalls();
       return { status: 200, body: { text: reply, ...(toolCalls.length > 0 ? { toolCalls } : {}), quota: { turns: TURNS_PER_SESSION, used: session.used } } };
     },
