@@ -39,6 +39,8 @@ export class AgentGateway {
   private _replies: string[] = [];
   /** Turns answered so far. */
   turns = 0;
+  /** The site's on-device model catalog; none is published until a test sets one. */
+  modelCatalog: unknown = null;
 
   constructor(private readonly _clock: Clock) {}
 

@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startDevnet, type Devnet, type DevnetOptions } from '../../devnet/server';
 import { ManualClock } from '../../src/platform/clock';
 import { MemoryNotifier } from '../../src/platform/notifications';
-import { startShell, type Shell } from '../../src/shell/server';
+import { startShell, type Shell, type ShellOptions } from '../../src/shell/server';
 import { launchChromium } from './browser';
 
 export interface AppE2e {
@@ -32,6 +32,10 @@ export interface AppE2eOptions {
   /** Passed to the devnet (funded addresses, say); its clock is the harness's. */
   devnet?: Omit<DevnetOptions, 'clock' | 'port'>;
   viewport?: { width: number; height: number };
+  /** Shell settings the test chooses (its on-device runtime, say). */
+  shell?: Pick<ShellOptions, 'onDeviceRuntime'>;
+  /** The start parameters of the page's address, e.g. "tab=8". */
+  query?: string;
 }
 
 export async function startApp(options: AppE2eOptions = {}): Promise<AppE2e> {
@@ -50,11 +54,11 @@ export async function startApp(options: AppE2eOptions = {}): Promise<AppE2e> {
   };
   try {
     devnet = await startDevnet({ ...options.devnet, clock, port: 0 });
-    shell = await startShell({ dataDir, port: 0, siteBase: devnet.url, build: false, downloadDir, notifier, log: () => undefined });
+    shell = await startShell({ ...options.shell, dataDir, port: 0, siteBase: devnet.url, build: false, downloadDir, notifier, log: () => undefined });
     browser = await launchChromium();
     const page = await browser.newPage({ viewport: options.viewport ?? { width: 1000, height: 720 } });
     await page.clock.install({ time: clock.now() });
-    await page.goto(shell.appUrl);
+    await page.goto(options.query ? shell.appUrl.replace('/#', `/?${options.query}#`) : shell.appUrl);
     return {
       page,
       devnet,

@@ -12,6 +12,8 @@ export interface ServedFile {
   noLength?: boolean;
   /** End the body after this many bytes; with a length the socket is torn down. */
   cutAfter?: number;
+  /** Stop sending after `at` bytes until `open` settles. */
+  gate?: { at: number; open: Promise<void> };
 }
 
 export interface ModelFileServer {
@@ -58,9 +60,15 @@ export async function startModelFileServer(): Promise<ModelFileServer> {
     res.writeHead(200, { 'content-type': 'application/octet-stream', ...(file.noLength ? {} : { 'content-length': String(file.size) }) });
     const end = Math.min(file.size, file.cutAfter ?? file.size);
     let at = 0;
+    let gate = file.gate;
     const pump = (): void => {
       while (at < end) {
-        const n = Math.min(CHUNK, end - at);
+        if (gate && at >= gate.at) {
+          const wait = gate.open;
+          gate = undefined;
+          return void wait.then(pump);
+        }
+        const n = Math.min(CHUNK, end - at, gate ? gate.at - at : CHUNK);
         const chunk = Buffer.alloc(n);
         for (let i = 0; i < n; i++) chunk[i] = servedByte(at + i);
         at += n;
