@@ -24,7 +24,8 @@ function BrainButton({ t, vm, brain, label }: { t: BotTokens; vm: ChatViewModel;
       aria-pressed={on}
       onClick={() => vm.setBrain(brain)}
       style={{
-        padding: '6px 12px',
+        flex: 'none',
+        padding: '6px 10px',
         borderRadius: 999,
         font: 'inherit',
         fontSize: 13,
@@ -145,9 +146,9 @@ export function NubisChatScreen({ vm }: { vm: ChatViewModel }): ReactNode {
   return (
     <BotTheme tokens={t}>
     <main aria-label="Kestrin Nubis" style={{ display: 'flex', flexDirection: 'column', height: '100%', maxWidth: 760, margin: '0 auto', color: cssColor(t.text) }}>
-      <header style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '16px 16px 12px' }}>
+      <header style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '16px 16px 12px' }}>
         <Icon name="sparkle" color={t.accent} size={22} />
-        <h1 className="title-medium" style={{ flex: 1 }}>
+        <h1 className="title-medium" style={{ flex: 1, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           Kestrin Nubis
         </h1>
         <BrainButton t={t} vm={vm} brain="onDevice" label="On-device" />

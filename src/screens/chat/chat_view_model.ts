@@ -77,8 +77,13 @@ export class ChatViewModel extends Listenable {
     return this._deps.llm;
   }
 
-  get showDownloadCard(): boolean {
+  get needsModel(): boolean {
     return this.brain === 'onDevice' && !this.llm.hasModelFile;
+  }
+
+  /** The download card gives way to the progress card while the file comes in. */
+  get showDownloadCard(): boolean {
+    return this.needsModel && this.llm.status !== 'downloading';
   }
 
   get showProgressCard(): boolean {
@@ -86,7 +91,7 @@ export class ChatViewModel extends Listenable {
   }
 
   get hint(): string {
-    return this.showDownloadCard ? HINT_DOWNLOAD : HINT_ASK;
+    return this.needsModel ? HINT_DOWNLOAD : HINT_ASK;
   }
 
   setInput(text: string): void {

@@ -97,9 +97,10 @@ describe('the on-device brain', () => {
 
     await page.getByRole('button', { name: 'Download the model' }).click();
     await page.getByText(/^Downloading Tiny Test Model — (4\d|50)%$/).waitFor();
+    expect(await page.getByText('Tiny Test Model · ~50 MB').count()).toBe(0);
     release();
-    await page.getByText('Tiny Test Model · ~50 MB').waitFor({ state: 'detached', timeout: 60_000 });
-    expect(await page.getByText(/^Downloading /).count()).toBe(0);
+    await page.getByText(/^Downloading /).waitFor({ state: 'detached', timeout: 60_000 });
+    expect(await page.getByText('Tiny Test Model · ~50 MB').count()).toBe(0);
     expect(await input().getAttribute('placeholder')).toBe('Ask the Nubis anything about Kestrin…');
 
     await send('what runs locally?');
