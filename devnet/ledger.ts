@@ -4,6 +4,10 @@
 // (inputs exist, are unspent, belong to the signer, amounts balance) live here.
 
 import { bytesToHex, sha256, utf8Bytes } from '../src/multichain/crypto/crypto_core';
+import { Pools, attachedCoin, type PoolEffect, type PoolOp } from './pools';
+import { LedgerRefusal } from './refusal';
+
+export { LedgerRefusal };
 
 export interface OutPoint {
   /** The node's byte order, lower-case hex. */
@@ -29,6 +33,8 @@ export interface DecodedTx {
   fee: bigint | null;
   /** A ZARBO-20 move from the signer, paid for by the coin part. */
   tokenTransfer?: TokenMove;
+  /** A launch or a pool trade; its coins in come from the inputs beside the fee. */
+  pool?: PoolOp;
 }
 
 export interface TokenMove {
@@ -40,10 +46,6 @@ export interface TokenMove {
 /** Turns a submitted raw text into a transaction whose signature holds, or throws with the reason. */
 export type TxDecoder = (raw: string) => DecodedTx;
 
-export class LedgerRefusal extends Error {
-  override name = 'LedgerRefusal';
-}
-
 export interface Utxo {
   txid: string;
   vout: number;
@@ -54,7 +56,7 @@ export interface Utxo {
 
 export interface TxRecord {
   txid: string;
-  kind: 'coinbase' | 'transfer';
+  kind: 'coinbase' | 'transfer' | PoolOp['kind'];
   height: number;
   blockHash: string;
   /** Seconds since the epoch. */
@@ -80,8 +82,7 @@ const refuseAll: TxDecoder = () => {
 
 export class Ledger {
   readonly tokens = new Map<string, Token>();
-  /** Launch pools, as the explorer answers them. */
-  readonly pools: Record<string, unknown>[] = [];
+  readonly pools = new Pools(this.tokens);
   private readonly _utxos = new Map<string, Utxo>();
   private readonly _txs = new Map<string, TxRecord>();
   private readonly _order: TxRecord[] = [];
@@ -123,8 +124,9 @@ export class Ledger {
     }
     if (this._txs.has(tx.txid)) throw new LedgerRefusal('transaction already known');
     if (tx.inputs.length === 0) throw new LedgerRefusal('transaction has no inputs');
-    // A token move with no change spends its coins on gas alone; a coin-only move must pay someone.
-    if (tx.outputs.length === 0 && !tx.tokenTransfer) throw new LedgerRefusal('transaction has no outputs');
+    // A token move or pool operation with no change spends its coins on gas and the pool alone;
+    // a coin-only move must pay someone.
+    if (tx.outputs.length === 0 && !tx.tokenTransfer && !tx.pool) throw new LedgerRefusal('transaction has no outputs');
     const spent: Utxo[] = [];
     const seen = new Set<string>();
     for (const input of tx.inputs) {
@@ -140,18 +142,23 @@ export class Ledger {
     for (const out of tx.outputs) if (out.amount <= 0n) throw new LedgerRefusal('output amount must be positive');
     const totalIn = spent.reduce((s, u) => s + u.amount, 0n);
     const totalOut = tx.outputs.reduce((s, o) => s + o.amount, 0n);
+    const attached = tx.pool ? attachedCoin(tx.pool) : 0n;
     const fee = tx.fee ?? totalIn - totalOut;
     if (fee < 0n) throw new LedgerRefusal('fee must not be negative');
-    if (totalIn !== totalOut + fee) throw new LedgerRefusal('inputs do not balance outputs and fee');
+    if (totalIn !== totalOut + fee + attached) throw new LedgerRefusal('inputs do not balance outputs and fee');
     const move = tx.tokenTransfer;
     const token = move ? this._checkTokenMove(tx.signer, move) : undefined;
+    const effect: PoolEffect | undefined = tx.pool && this.pools.prepare(tx.pool, tx.signer, tx.txid, this._height + 1);
+    // Nothing has changed up to here: every refusal above leaves the ledger as it was.
     for (const u of spent) this._utxos.delete(`${u.txid}:${u.vout}`);
     if (token && move) {
       token.balances.set(tx.signer, token.balances.get(tx.signer)! - move.amount);
       token.balances.set(move.to, (token.balances.get(move.to) ?? 0n) + move.amount);
     }
+    // A sell's payout is a new output of this transaction, after its own.
+    const outputs = effect ? [...tx.outputs, ...effect()] : tx.outputs;
     this._supply -= fee; // the devnet has no miner to pay; fees leave circulation
-    const record = this._apply(tx.txid, 'transfer', spent, tx.outputs, fee);
+    const record = this._apply(tx.txid, tx.pool?.kind ?? 'transfer', spent, outputs, fee);
     if (move) record.tokenTransfer = move;
     return record;
   }

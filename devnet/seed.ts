@@ -18,7 +18,26 @@ export interface SeedOptions {
   /** Addresses funded at genesis, with their amounts in base units. */
   fund?: { address: string; amount: bigint }[];
   dripWallet?: string;
+  /** Members laid over the default ramp configuration. */
+  rampConfig?: Record<string, unknown>;
 }
+
+/**
+ * No ramp vendor stands behind the devnet: no key of its own (the app's built-in
+ * one applies), no signer, and only the flows that need none.
+ */
+export const DEFAULT_RAMP_CONFIG: Readonly<Record<string, unknown>> = Object.freeze({
+  publishableKey: '',
+  signerUrl: null,
+  commercePublicKey: '',
+  swapUrl: null,
+  commerceUrl: null,
+  buy: true,
+  sell: true,
+  swap: false,
+  commerce: false,
+  enabled: true,
+});
 
 export const SEED_TOKEN = {
   contract: bytesToHex(sha256(utf8Bytes('kestrin devnet token'))),
@@ -49,5 +68,5 @@ export function seedState(opts: SeedOptions = {}): DevnetState {
   }
   holders[drip.wallet] = SEED_TOKEN.supply - granted;
   ledger.addToken(SEED_TOKEN, holders);
-  return { clock, ledger, accounts: new AccountService(), drip, agentGateway: new AgentGateway(clock), isAddress };
+  return { clock, ledger, accounts: new AccountService(), drip, agentGateway: new AgentGateway(clock), rampConfig: { ...DEFAULT_RAMP_CONFIG, ...opts.rampConfig }, isAddress };
 }

@@ -13,6 +13,8 @@ export interface DevnetState {
   drip: Drip;
   /** The hosted agent gateway's sessions and challenges. */
   agentGateway: AgentGateway;
+  /** What the ramp-configuration route publishes. */
+  rampConfig: Record<string, unknown>;
   /** Whether a text is an address the ledger can pay to. */
   isAddress(address: string): boolean;
 }

@@ -32,6 +32,13 @@ export function decodeZarboTx(raw: string): DecodedTx {
         fee: gasFee(tx),
         tokenTransfer: { contract: bytesToHex(p.contract), to: addressFromKeyHash(p.to), amount: p.amount },
       };
+    case 'poolBuy':
+    case 'poolSell':
+      return { ...base, fee: gasFee(tx), pool: { kind: p.kind, token: bytesToHex(p.token), amountIn: p.amountIn, minOut: p.minOut } };
+    case 'launch': {
+      const { kind, name, symbol, decimals, supply, seedCoin, seedTokens } = p;
+      return { ...base, fee: gasFee(tx), pool: { kind, name, symbol, decimals, supply, seedCoin, seedTokens } };
+    }
     default:
       throw new LedgerRefusal(`unsupported transaction kind: ${p.kind}`);
   }

@@ -8,7 +8,8 @@ import { dexRoutes } from './dex';
 import { dripRoutes } from './drip';
 import { explorerRoutes } from './explorer';
 import { liquidityRoutes } from './liquidity';
+import { moonpayRoutes } from './moonpay';
 import { submitRoutes } from './submit';
 import { tokenRoutes } from './token';
 
-export const routes: Route[] = [...explorerRoutes, ...submitRoutes, ...tokenRoutes, ...dexRoutes, ...accountRoutes, ...dripRoutes, ...agentRoutes, ...liquidityRoutes];
+export const routes: Route[] = [...explorerRoutes, ...submitRoutes, ...tokenRoutes, ...dexRoutes, ...accountRoutes, ...dripRoutes, ...agentRoutes, ...liquidityRoutes, ...moonpayRoutes];

@@ -44,6 +44,12 @@ export interface Dispatch<F = unknown> {
   readonly channel: string;
   /** "model" when the call came from model output: it is always put to the user. */
   readonly origin?: string;
+  /**
+   * The auto-approval threshold (USD) for this call alone, in place of the policy's own; the
+   * bot runner passes a bot's remaining allocation here so that overlapping dispatches on one
+   * policy each keep their own ceiling and the policy's field is never written.
+   */
+  readonly autoApproveUnderUsd?: number | null;
 }
 
 export async function dispatchValueMoving<F>(d: Dispatch<F>): Promise<DispatchOutcome> {
@@ -85,7 +91,11 @@ export async function dispatchValueMoving<F>(d: Dispatch<F>): Promise<DispatchOu
       await audit.record({ type: 'security_inspection', name, ...verdict });
     }
 
-    const gate = await policy.gateConfirm(shown, { usd: _confirmUsd(spend, feeSpend), forceConfirm });
+    const gate = await policy.gateConfirm(shown, {
+      usd: _confirmUsd(spend, feeSpend),
+      forceConfirm,
+      ...(d.autoApproveUnderUsd !== undefined ? { autoApproveUnderUsd: d.autoApproveUnderUsd } : {}),
+    });
     await audit.record({ type: 'confirmation', name, summary, approved: gate.approved, auto: gate.auto, forceConfirm });
     if (!gate.approved) {
       emit({ type: 'declined', name, summary });

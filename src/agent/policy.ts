@@ -48,6 +48,8 @@ export interface PolicyOptions {
 export interface GateOptions {
   readonly usd?: unknown;
   readonly forceConfirm?: unknown;
+  /** Replaces `autoApproveUnderUsd` for this one call when given (null: no automatic approval). */
+  readonly autoApproveUnderUsd?: number | null;
 }
 
 export interface Remaining {
@@ -79,7 +81,7 @@ export class Policy {
   readonly onKill: ((reason: string) => Promise<unknown>) | null;
   readonly audit: Audit | null;
   readonly requireConfirm: boolean;
-  /** At or below this USD value the gate approves without asking; the bot runner sets it around a dispatch. */
+  /** At or below this USD value the gate approves without asking; a dispatch may give its own for one call. */
   autoApproveUnderUsd: number | null;
   readonly readOnly: boolean;
   private _spentUsd = 0;
@@ -177,7 +179,7 @@ export class Policy {
     this.assertLive();
     const usd = typeof options.usd === 'number' ? options.usd : null;
     const forced = options.forceConfirm === true;
-    const threshold = this.autoApproveUnderUsd;
+    const threshold = options.autoApproveUnderUsd !== undefined ? options.autoApproveUnderUsd : this.autoApproveUnderUsd;
     if (!forced && threshold != null && usd !== null && usd <= threshold) return { approved: true, auto: true };
     if (!forced && this.requireConfirm !== true) return { approved: true, auto: false };
     if (this.confirm === null) return { approved: false, auto: false };

@@ -63,10 +63,15 @@ export function appHtml(wc: WcRelaySettings): string {
 `;
 }
 
-export async function buildAppPage(outDir: string = APP_ASSETS, wc: WcRelaySettings = relaySettingsFromEnv(process.env)): Promise<void> {
+/** `entry` replaces the app's own entry where a test serves one screen as the page. */
+export async function buildAppPage(
+  outDir: string = APP_ASSETS,
+  wc: WcRelaySettings = relaySettingsFromEnv(process.env),
+  entry: string = join(REPO_ROOT, 'src', 'screens', 'main.tsx'),
+): Promise<void> {
   await mkdir(outDir, { recursive: true });
   await build({
-    entryPoints: { app: join(REPO_ROOT, 'src', 'screens', 'main.tsx') },
+    entryPoints: { app: entry },
     outdir: outDir,
     bundle: true,
     format: 'iife',

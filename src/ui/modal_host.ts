@@ -6,7 +6,8 @@
 import type { ReactNode } from 'react';
 import { Listenable } from '../state/listenable';
 
-export type ModalKind = 'sheet' | 'dialog';
+/** A "bottom-sheet" draws its own barrier and frame; the host only places it. */
+export type ModalKind = 'sheet' | 'dialog' | 'bottom-sheet';
 
 /** Builds the content; `answer` closes the modal with a value. */
 export type ModalContent<T> = (answer: (value: T) => void) => ReactNode;
@@ -14,9 +15,18 @@ export type ModalContent<T> = (answer: (value: T) => void) => ReactNode;
 export interface OpenModal {
   readonly id: number;
   readonly kind: ModalKind;
+  /** False: a tap outside leaves it open; only its own answer (or Escape) closes it. */
+  readonly outsideTapCloses: boolean;
   render(): ReactNode;
   /** Closes with the negative value: a tap outside, Escape, or the host going away. */
   dismiss(): void;
+}
+
+export interface ModalOptions {
+  /** Default true. */
+  outsideTapCloses?: boolean;
+  /** The modal is dismissed when it aborts (its screen went away), and never shown when it already has. */
+  signal?: AbortSignal;
 }
 
 export class ModalStack extends Listenable {
@@ -40,13 +50,16 @@ export class ModalStack extends Listenable {
     };
   }
 
-  present<T>(kind: ModalKind, content: ModalContent<T>, negative: T): Promise<T> {
-    if (this._hosts === 0) return Promise.resolve(negative);
+  present<T>(kind: ModalKind, content: ModalContent<T>, negative: T, options: ModalOptions = {}): Promise<T> {
+    const { signal } = options;
+    if (this._hosts === 0 || signal?.aborted === true) return Promise.resolve(negative);
     return new Promise<T>((resolve) => {
       let answered = false;
+      const onAbort = (): void => answer(negative);
       const answer = (value: T): void => {
         if (answered) return;
         answered = true;
+        signal?.removeEventListener('abort', onAbort);
         this._open = this._open.filter((m) => m !== modal);
         this.notifyListeners();
         resolve(value);
@@ -54,9 +67,11 @@ export class ModalStack extends Listenable {
       const modal: OpenModal = {
         id: this._nextId++,
         kind,
+        outsideTapCloses: options.outsideTapCloses ?? true,
         render: () => content(answer),
         dismiss: () => answer(negative),
       };
+      signal?.addEventListener('abort', onAbort);
       this._open = [...this._open, modal];
       this.notifyListeners();
     });
@@ -72,6 +87,6 @@ export function presentSheet<T>(content: ModalContent<T>, negative: T): Promise<
 }
 
 /** A dialog in the middle of the window; answers `negative` when dismissed. */
-export function presentDialog<T>(content: ModalContent<T>, negative: T): Promise<T> {
-  return modals.present('dialog', content, negative);
+export function presentDialog<T>(content: ModalContent<T>, negative: T, options?: ModalOptions): Promise<T> {
+  return modals.present('dialog', content, negative, options);
 }

@@ -124,6 +124,16 @@ describe('value-moving gate: the road of one action', () => {
     expect((await dispatch()).declined).toBe(true);
   });
 
+  it('a threshold given with the call replaces the policy\'s for that call only', async () => {
+    const s = setup({ policy: { autoApproveUnderUsd: 1 } });
+    const call = (autoApproveUnderUsd: number | null) =>
+      dispatchValueMoving({ name: 'swap', args: { usd: 5 }, registry: s.registry, policy: s.policy, audit: s.audit, onEvent: () => {}, wallet: 'w', channel: 'c', autoApproveUnderUsd });
+    expect((await call(5)).declined).toBe(false);
+    expect((await call(null)).declined).toBe(true);
+    expect((await s.dispatch('swap', { usd: 5 })).declined).toBe(true);
+    expect(s.policy.autoApproveUnderUsd).toBe(1);
+  });
+
   it.each([
     ['a txid of its own', { txid: 'own', settlement: { txid: 'abc' } }, 'own'],
     ['a settlement txid', { settlement: { txid: 'abc' } }, 'abc'],

@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startDevnet, type Devnet, type DevnetOptions } from '../../devnet/server';
 import { ManualClock } from '../../src/platform/clock';
 import { MemoryNotifier } from '../../src/platform/notifications';
+import { buildAppPage } from '../../src/shell/build_app';
 import { startShell, type Shell, type ShellOptions } from '../../src/shell/server';
 import { launchChromium } from './browser';
 
@@ -36,6 +37,8 @@ export interface AppE2eOptions {
   shell?: Pick<ShellOptions, 'onDeviceRuntime'>;
   /** The start parameters of the page's address, e.g. "tab=8". */
   query?: string;
+  /** A page entry served in place of the built app, over the same shell: for a screen the app does not reach yet. */
+  page?: string;
 }
 
 export async function startApp(options: AppE2eOptions = {}): Promise<AppE2e> {
@@ -54,7 +57,12 @@ export async function startApp(options: AppE2eOptions = {}): Promise<AppE2e> {
   };
   try {
     devnet = await startDevnet({ ...options.devnet, clock, port: 0 });
-    shell = await startShell({ ...options.shell, dataDir, port: 0, siteBase: devnet.url, build: false, downloadDir, notifier, log: () => undefined });
+    let assetsRoot: string | undefined;
+    if (options.page) {
+      assetsRoot = join(dataDir, 'page-assets');
+      await buildAppPage(join(assetsRoot, 'app'), undefined, options.page);
+    }
+    shell = await startShell({ ...options.shell, dataDir, port: 0, siteBase: devnet.url, build: false, downloadDir, notifier, log: () => undefined, ...(assetsRoot ? { assetsRoot } : {}) });
     browser = await launchChromium();
     const page = await browser.newPage({ viewport: options.viewport ?? { width: 1000, height: 720 } });
     await page.clock.install({ time: clock.now() });

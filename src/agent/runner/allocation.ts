@@ -1,0 +1,35 @@
+// A bot's budget in micro-USD: its allocation, grown by realized profit when it compounds,
+// less what it has already put to work.
+
+import type { Bot } from '../bots/bot';
+import { microUsd } from '../bots/bot_money';
+
+/** A state amount as a big integer: a big integer, an integral number or integer text; else 0. */
+export function _bigOf(v: unknown): bigint {
+  if (typeof v === 'bigint') return v;
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? BigInt(v) : Number.isFinite(v) ? BigInt(Math.trunc(v)) : 0n;
+  if (typeof v === 'string' && /^\s*-?\d+\s*$/.test(v)) return BigInt(v.trim());
+  return 0n;
+}
+
+export function _committedUc(bot: Bot): bigint {
+  return _bigOf(bot.state['committedUc']);
+}
+
+/** The allocation, plus positive realized profit for a compounding bot. */
+export function _effectiveCapUc(bot: Bot): bigint {
+  const cap = microUsd(bot.allocationUsd);
+  const realized = _bigOf(bot.state['realizedUc']);
+  return bot.profitMode === 'compound' && realized > 0n ? cap + realized : cap;
+}
+
+export function _remainingUc(bot: Bot): bigint {
+  return _effectiveCapUc(bot) - _committedUc(bot);
+}
+
+/** The auto-approval ceiling of a sell or a cancel: what is left of the allocation, or all of it once spent. */
+export function _sellCeilingUc(bot: Bot): bigint {
+  const cap = microUsd(bot.allocationUsd);
+  const left = cap - _committedUc(bot);
+  return left > 0n ? left : cap;
+}

@@ -1,0 +1,189 @@
+// The tick of the deal-engine bots: per pair, price it, open a deal when one may start,
+// and walk the engine's steps, executing each and booking its fill, until the engine has
+// nothing more, an order is not placed, or the deal closes.
+
+import { isJsonObject, type JsonObject } from '../../json';
+import { laneChain, splitPair, type Bot } from '../bots/bot';
+import { applyBps, decimalsFor, pctToBps, ucToUsd } from '../bots/bot_money';
+import type { DcaConfig, GridConfig, SmartTradeConfig } from '../bots/config_validation';
+import { dcaApply, dcaBps, dcaStep, newDcaDeal, type DcaAction, type DcaBps, type DcaDeal } from '../bots/dca_engine';
+import { gridApply, gridBcfg, gridStep, newGridDeal, type GridAction, type GridBcfg, type GridDeal } from '../bots/grid_engine';
+import { newSmartTradeDeal, smartApply, smartStep, type SmartAction, type SmartTradeDeal } from '../bots/smart_trade_engine';
+import { _bigOf } from './allocation';
+import type { BotRunner } from './bot_runner';
+import { _bookClose } from './closing';
+import { UNPRICED, _ctxMainnet, _executeOrder, _prices, _unitUc, type EngineStep, type PairContext, type RunnerFill } from './execution';
+
+/** However an engine answers, one pair takes at most this many steps in one tick. */
+export const MAX_STEPS_PER_PAIR = 128;
+
+type Deal = JsonObject;
+
+/** The engine's view of a configuration: basis points for DCA and grid, the config itself otherwise. */
+export function _engineConfig(type: string, config: JsonObject): unknown {
+  if (type === 'dca') return dcaBps(config as unknown as DcaConfig);
+  if (type === 'grid') return gridBcfg(config as unknown as GridConfig);
+  return config;
+}
+
+export function _engineStep(type: string, deal: Deal, ecfg: unknown, config: JsonObject, markUc: bigint): EngineStep | null {
+  switch (type) {
+    case 'dca':
+      return dcaStep(deal as unknown as DcaDeal, ecfg as DcaBps, markUc);
+    case 'grid':
+      return gridStep(deal as unknown as GridDeal, markUc, ecfg as GridBcfg);
+    case 'smarttrade':
+      return smartStep(deal as unknown as SmartTradeDeal, config as unknown as SmartTradeConfig, markUc);
+    default:
+      return null;
+  }
+}
+
+export function _engineApply(type: string, deal: Deal, ecfg: unknown, step: EngineStep, fill: RunnerFill | null, now: number): void {
+  switch (type) {
+    case 'dca':
+      dcaApply(deal as unknown as DcaDeal, ecfg as DcaBps, step as DcaAction, fill, now);
+      return;
+    case 'grid':
+      gridApply(deal as unknown as GridDeal, step as GridAction, fill as RunnerFill, now);
+      return;
+    case 'smarttrade':
+      smartApply(deal as unknown as SmartTradeDeal, step as SmartAction, fill as RunnerFill, now);
+      return;
+  }
+}
+
+/** Seconds a pair waits after a close: the bot's own cool-down or the configuration's, whichever is longer. */
+function cooldownMs(bot: Bot, config: JsonObject): number {
+  const own = bot.cooldownSec;
+  const cfg = config['cooldownSec'];
+  const fromConfig = typeof cfg === 'number' && Number.isFinite(cfg) && cfg > 0 ? Math.trunc(cfg) : 0;
+  return Math.max(own, fromConfig) * 1000;
+}
+
+/**
+ * Whether a new deal may open on the pair: not during a cool-down; with the start condition
+ * "signal" only once a signal armed the pair; with "dip" only once the mark is `dipPct` below
+ * the reference price, which is the first mark seen after enabling or after the last close.
+ */
+export function _canStart(bot: Bot, pairState: JsonObject, now: number, config: JsonObject, markUc: bigint): boolean {
+  const wait = cooldownMs(bot, config);
+  const lastClose = Number(pairState['lastCloseAt'] ?? 0);
+  if (wait > 0 && lastClose !== 0 && now - lastClose < wait) return false;
+  const condition = config['startCondition'];
+  if (condition === 'signal') return pairState['signalArmed'] === true;
+  if (condition === 'dip') {
+    let ref = _bigOf(pairState['dipRefUc']);
+    if (ref <= 0n) {
+      ref = markUc;
+      pairState['dipRefUc'] = markUc;
+    }
+    const dip = typeof config['dipPct'] === 'number' ? config['dipPct'] : 0;
+    return markUc <= applyBps(ref, -pctToBps(dip));
+  }
+  return true;
+}
+
+/** Decimals of a symbol: the configuration's override, the chain registry for the bot's lane, the fallback table. */
+export function _decimalsOf(runner: BotRunner, bot: Bot, config: JsonObject, symbol: string): number {
+  const overrides = config['decimals'];
+  if (isJsonObject(overrides) && typeof overrides[symbol] === 'number') return decimalsFor(symbol, overrides);
+  const chain = laneChain(bot.lane);
+  const known = chain !== null && runner.assetDecimals !== null ? runner.assetDecimals(chain, symbol) : null;
+  return known ?? decimalsFor(symbol);
+}
+
+function pairStateOf(bot: Bot, pair: string): JsonObject {
+  let byPair = bot.state['byPair'];
+  if (!isJsonObject(byPair)) {
+    byPair = {};
+    bot.state['byPair'] = byPair;
+  }
+  const map = byPair as JsonObject;
+  let ps = map[pair];
+  if (!isJsonObject(ps)) {
+    ps = { deal: null, lastCloseAt: 0 };
+    map[pair] = ps;
+  }
+  return ps as JsonObject;
+}
+
+function openDeal(bot: Bot, type: string, config: JsonObject, ps: JsonObject, pair: string, markUc: bigint, bd: number, now: number): Deal | null {
+  const current = ps['deal'];
+  if (type === 'grid') {
+    if (isJsonObject(current)) return current;
+    const deal = newGridDeal(`${bot.id}:${pair}`, config as unknown as GridConfig, markUc, bd, now) as unknown as Deal;
+    ps['deal'] = deal;
+    return deal;
+  }
+  if (isJsonObject(current) && current['status'] !== 'closed') return current;
+  if (!_canStart(bot, ps, now, config, markUc)) return null;
+  const n = Number(bot.state['dealCount'] ?? 0) + 1;
+  const id = `${bot.id}:${pair}:${n}`;
+  const deal = (type === 'smarttrade' ? newSmartTradeDeal(id, config as unknown as SmartTradeConfig, now) : newDcaDeal(id, now)) as unknown as Deal;
+  ps['deal'] = deal;
+  return deal;
+}
+
+export async function _tickDealBot(runner: BotRunner, bot: Bot, type: string, config: JsonObject, pairs: readonly string[], now: number): Promise<JsonObject> {
+  const ecfg = _engineConfig(type, config);
+  const ctxMainnet = _ctxMainnet();
+  const events: JsonObject[] = [];
+
+  for (const pair of pairs) {
+    const [base, quote] = splitPair(pair);
+    const prices = await _prices(runner, [base, quote]);
+    const markUc = _unitUc(prices, base);
+    if (markUc === null) {
+      await runner._audit({ type: 'bot_skip', bot: bot.id, pair, reason: 'price', detail: `no mark for ${base}` });
+      events.push({ pair, skipped: 'price' });
+      continue;
+    }
+    runner.marks.set(base, ucToUsd(markUc));
+    const bd = _decimalsOf(runner, bot, config, base);
+    const qd = _decimalsOf(runner, bot, config, quote);
+    const quoteUc = _unitUc(prices, quote);
+    const ps = pairStateOf(bot, pair);
+
+    const deal = openDeal(bot, type, config, ps, pair, markUc, bd, now);
+    if (deal === null) {
+      events.push({ pair, waiting: true });
+      continue;
+    }
+    if (type === 'dca' && deal['tpArmed'] === true && markUc > _bigOf(deal['peakUc'])) deal['peakUc'] = markUc;
+
+    const pc: PairContext = { base, quote, bd, quoteDec: qd, quoteUc };
+    for (let i = 0; i < MAX_STEPS_PER_PAIR; i++) {
+      const step = _engineStep(type, deal, ecfg, config, markUc);
+      if (step === null) break;
+      if (step.action === 'arm') {
+        step._markUc = markUc;
+        _engineApply(type, deal, ecfg, step, null, now);
+        continue;
+      }
+      const fill = await _executeOrder(runner, bot, pc, step, markUc, ctxMainnet);
+      if (fill === null || fill === UNPRICED) {
+        events.push({ pair, skipped: fill === UNPRICED ? 'price' : 'order' });
+        break;
+      }
+      fill.bd = bd;
+      _engineApply(type, deal, ecfg, step, fill, now);
+      events.push({ pair, action: step.kind, side: step.side, qty: fill.qty.toString(), priceUc: fill.priceUc.toString(), paper: fill.paper === true });
+
+      if (fill.side === 'sell') {
+        const mainnet = ctxMainnet || bot.network === 'mainnet';
+        const answer = await runner.extensions.settleRealizedExit(runner, bot, mainnet, fill.paper === true, quote, fill.proceedsUc ?? 0n);
+        deal['realizedCurrency'] = answer.currency;
+        ps['realizedCurrency'] = answer.currency;
+        if (answer.settled) events.push({ pair, settlement: true, from: quote, to: answer.currency, paper: answer.paper === true });
+      }
+      if (deal['status'] === 'closed') {
+        _bookClose(bot, ps, now);
+        // The next dip is measured from the price at this close.
+        ps['dipRefUc'] = markUc;
+        break;
+      }
+    }
+  }
+  return { bot: bot.id, type, events, dashboard: runner.dashboard(bot.id) };
+}

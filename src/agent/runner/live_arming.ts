@@ -1,0 +1,76 @@
+// The checks a bot passes before it may trade live, in order; the first that fails is the
+// refusal, which the runner audits before raising.
+
+import type { JsonObject } from '../../json';
+import type { Bot } from '../bots/bot';
+import { microUsd, ucToUsd } from '../bots/bot_money';
+import { _remainingUc } from './allocation';
+
+export interface ArmRefusal {
+  /** The audit entry's reason. */
+  reason: string;
+  /** The failure's message. */
+  message: string;
+  /** Further audit fields. */
+  details: JsonObject;
+}
+
+export interface ArmInputs {
+  bot: Bot;
+  allocationUsd: number;
+  sessionCapUsd: number | null;
+  portfolioLiveCapUsd: number | null;
+  /** Every bot of the store, the one being armed among them. */
+  bots: readonly Bot[];
+}
+
+/** A real number as written with a fraction: 150 → "150.0". */
+function realForm(x: number): string {
+  return Number.isInteger(x) ? x.toFixed(1) : String(x);
+}
+
+const refusal = (reason: string, message: string, details: JsonObject = {}): ArmRefusal => ({ reason, message, details });
+
+/** Room left, in micro-USD, on every other live, enabled bot. */
+export function othersRemainingUc(bot: Bot, bots: readonly Bot[]): bigint {
+  let sum = 0n;
+  for (const b of bots) {
+    if (b === bot || b.id === bot.id || b.mode !== 'live' || !b.enabled) continue;
+    const left = _remainingUc(b);
+    if (left > 0n) sum += left;
+  }
+  return sum;
+}
+
+export function armRefusal(a: ArmInputs): ArmRefusal | null {
+  const alloc = a.allocationUsd;
+  if (!(typeof alloc === 'number' && alloc > 0)) {
+    return refusal('allocationUsd must be > 0', 'cannot arm live: allocationUsd must be > 0 (fail-closed)');
+  }
+  const cap = a.sessionCapUsd;
+  if (cap == null) {
+    return refusal('no policy session USD cap set', 'cannot arm live: a policy session USD cap is required (fail-closed)');
+  }
+  if (alloc > cap) {
+    return refusal(
+      'allocationUsd > session cap',
+      `cannot arm live: allocationUsd (${realForm(alloc)}) exceeds the policy session cap ($${cap})`,
+    );
+  }
+  if (a.bot.network === 'mainnet') {
+    return refusal('mainnet disabled', 'cannot arm live on mainnet: set mainnetEnabled=true (operator sign-off)');
+  }
+  const pcap = a.portfolioLiveCapUsd;
+  if (pcap != null && pcap > 0) {
+    const others = othersRemainingUc(a.bot, a.bots);
+    if (others + microUsd(alloc) > microUsd(pcap)) {
+      const othersUsd = ucToUsd(others);
+      return refusal(
+        'portfolio cap',
+        `Portfolio live cap reached: $${othersUsd.toFixed(0)} already committed across live bots + $${alloc.toFixed(0)} here would exceed your $${pcap.toFixed(0)} ceiling. Lower the allocation, pause a live bot, or raise the cap.`,
+        { portfolioCapUsd: pcap, othersRemainingUsd: othersUsd, wantUsd: alloc },
+      );
+    }
+  }
+  return null;
+}

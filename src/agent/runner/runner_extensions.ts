@@ -1,0 +1,49 @@
+// The parts of a tick that live beside the deal tick: the planner, scanner and signal ticks,
+// exit settlement, the after-tick health and profit notice, and the dashboard read model.
+// Each has a default here; a runner can be built with its own.
+
+import { StateError } from '../../errors';
+import type { JsonObject } from '../../json';
+import type { Bot } from '../bots/bot';
+import type { BotRunner } from './bot_runner';
+
+/** Where the proceeds of a sell ended up. */
+export interface SettleAnswer {
+  currency: string;
+  settled: boolean;
+  paper?: boolean;
+  txid?: string | null;
+  noRoute?: boolean;
+}
+
+export type BotTick = (runner: BotRunner, bot: Bot, now: number) => Promise<JsonObject>;
+
+export interface RunnerExtensions {
+  /** The strategy planners' scheduled tick. */
+  tickScheduled: BotTick;
+  tickScanner: BotTick;
+  tickSignal: BotTick;
+  settleRealizedExit(runner: BotRunner, bot: Bot, mainnet: boolean, paper: boolean, quote: string, proceedsUc: bigint): Promise<SettleAnswer>;
+  /** Health and profit notice over a finished tick's result. */
+  afterTick(runner: BotRunner, result: JsonObject, bot: Bot): Promise<void>;
+  /** A bot's read model, or null when none is built. */
+  dashboard(runner: BotRunner, bot: Bot): JsonObject | null;
+}
+
+function noTick(kind: string): BotTick {
+  return async (_runner, bot) => {
+    throw new StateError(`no ${kind} tick for bot type: ${bot.type}`);
+  };
+}
+
+export function defaultExtensions(): RunnerExtensions {
+  return {
+    tickScheduled: noTick('planner'),
+    tickScanner: noTick('scanner'),
+    tickSignal: noTick('signal'),
+    // Without settlement the proceeds stay in the quote asset.
+    settleRealizedExit: async (_r, _b, _m, _p, quote) => ({ currency: quote.toUpperCase(), settled: false }),
+    afterTick: async () => {},
+    dashboard: () => null,
+  };
+}

@@ -1,0 +1,166 @@
+import { describe, expect, it } from 'vitest';
+import { ArgumentError } from '../../../src/errors';
+import type { JsonObject } from '../../../src/json';
+import { harness } from './runner_harness';
+
+const PAIR = 'SOL/USDC';
+const dca = (extra: JsonObject = {}, config: JsonObject = {}): JsonObject => ({
+  type: 'dca',
+  id: 'd',
+  universe: { pairs: [PAIR] },
+  enabled: true,
+  ...extra,
+  config,
+});
+
+function paper(prices: Record<string, number> = {}) {
+  const h = harness({ prices });
+  const tick = async (id = 'd') => (await h.runner.tickBot(id)).events as JsonObject[];
+  const pairState = (id = 'd') => (h.runner.get(id)!.state.byPair as JsonObject)[PAIR] as JsonObject | undefined;
+  const at = (ms: number) => h.timers.advance(ms - h.timers.now);
+  return { ...h, tick, pairState, at };
+}
+
+describe('deal tick in paper mode', () => {
+  it('a base without a price skips the pair, audited, and opens no deal', async () => {
+    const h = paper();
+    h.runner.add(dca());
+    expect(await h.tick()).toEqual([{ pair: PAIR, skipped: 'price' }]);
+    expect(h.entries('bot_skip')).toEqual([expect.objectContaining({ bot: 'd', pair: PAIR, reason: 'price', detail: 'no mark for SOL' })]);
+    expect(h.pairState()).toBeUndefined();
+  });
+
+  it('a buy over the remaining allocation, fee included, is skipped and evented', async () => {
+    const h = paper({ SOL: 100 });
+    h.runner.add(dca({ allocationUsd: 100 }, { baseOrderUsd: 100 }));
+    expect(await h.tick()).toEqual([{ pair: PAIR, skipped: 'order' }]);
+    expect(h.entries('bot_skip')).toEqual([
+      expect.objectContaining({ bot: 'd', reason: 'allocation', wantUc: '100050000', remainingUc: '100000000', allocationUsd: 100 }),
+    ]);
+    expect(h.events).toContainEqual({ type: 'bot_skip', bot: 'd', reason: 'allocation' });
+    expect(h.runner.get('d')!.state.committedUc).toBe(0n);
+  });
+
+  it('paper fills: a capped buy commits notional and fee, an uncapped one nothing; mainnet and the allow-list stop orders', async () => {
+    const table: [string, JsonObject, (h: ReturnType<typeof paper>) => void, JsonObject[], bigint][] = [
+      ['capped', { allocationUsd: 100 }, () => {}, [{ pair: PAIR, action: 'base', side: 'buy', qty: '200000000', priceUc: '100000000', paper: true }], 20_010_000n],
+      ['uncapped', {}, () => {}, [{ pair: PAIR, action: 'base', side: 'buy', qty: '200000000', priceUc: '100000000', paper: true }], 0n],
+      ['mainnet', { network: 'mainnet', allocationUsd: 100 }, () => {}, [{ pair: PAIR, skipped: 'order' }], 0n],
+      ['allow-list', { allocationUsd: 100 }, (h) => h.policy.setAllowlist(['place_order']), [{ pair: PAIR, skipped: 'order' }], 0n],
+    ];
+    for (const [what, extra, prepare, events, committed] of table) {
+      const h = paper({ SOL: 100 });
+      h.runner.add(dca(extra));
+      prepare(h);
+      expect(await h.tick(), what).toEqual(events);
+      expect(h.runner.get('d')!.state.committedUc, what).toBe(committed);
+      expect(h.events.filter((e) => e.type === 'bot_fee'), what).toEqual([]);
+    }
+    const h = paper({ SOL: 100 });
+    h.runner.add(dca({ network: 'mainnet' }));
+    h.runner.add({ ...dca({}), id: 'b', universe: { pairs: [PAIR] } });
+    h.policy.setAllowlist([]);
+    await h.tick();
+    await h.tick('b');
+    expect(h.entries().map((e) => [e.type, e.reason, e.detail ?? e.tool])).toEqual([
+      ['bot_skip', 'mainnet', 'mainnetEnabled=false'],
+      ['bot_blocked', 'not on allowlist', 'swap'],
+    ]);
+  });
+
+  it('a closed DCA deal is booked and the next one waits out the cool-down, whichever of the bot or config sets it', async () => {
+    for (const [what, extra, config] of [
+      ['bot field', { cooldownSec: 60 }, {}],
+      ['config', {}, { cooldownSec: 60 }],
+    ] as const) {
+      const h = paper({ SOL: 100 });
+      h.runner.add(dca(extra, config));
+      await h.tick(); // base buy
+      h.prices.SOL = 103; // take-profit at 2 %
+      await h.at(1000);
+      const sell = await h.tick();
+      expect(sell, what).toEqual([{ pair: PAIR, action: 'tp', side: 'sell', qty: '200000000', priceUc: '103000000', paper: true }]);
+      const s = h.runner.get('d')!.state;
+      expect([s.realizedUc, s.dealCount, s.winCount, (s.closedDeals as unknown[]).length], what).toEqual([600_000n, 1, 1, 1]);
+      expect(h.pairState(), what).toMatchObject({ deal: null, lastCloseAt: h.now(), signalArmed: false });
+
+      await h.at(1000 + 59_999);
+      expect(await h.tick(), what).toEqual([{ pair: PAIR, waiting: true }]);
+      await h.at(1000 + 60_000);
+      expect((await h.tick())[0], what).toMatchObject({ action: 'base', side: 'buy' });
+      expect((h.pairState()!.deal as JsonObject).id, what).toBe(`d:${PAIR}:2`);
+    }
+  });
+
+  it('a grid starts its next deal at once after closing, whatever the cool-down', async () => {
+    const h = paper({ SOL: 100 });
+    h.runner.add({
+      type: 'grid',
+      id: 'g',
+      enabled: true,
+      cooldownSec: 600,
+      universe: { pairs: [PAIR] },
+      config: { lowerPrice: 90, upperPrice: 110, gridCount: 3, stopLossPct: 5 },
+    });
+    expect(await h.tick('g')).toEqual([]);
+    h.prices.SOL = 90;
+    expect((await h.tick('g')).map((e) => [e.action, e.side, e.priceUc])).toEqual([['grid', 'buy', '90000000']]);
+    h.prices.SOL = 80; // the stop-loss sells everything held
+    expect((await h.tick('g')).map((e) => [e.action, e.side])).toEqual([['grid_exit', 'sell']]);
+    expect(h.pairState('g')!.deal).toBeNull();
+    expect(h.runner.get('g')!.state.dealCount).toBe(1);
+    await h.tick('g');
+    expect(h.pairState('g')!.deal).toMatchObject({ id: `g:${PAIR}`, status: 'open', fills: [] });
+  });
+
+  it('a trailing take-profit arms without an order or event, follows the peak, then sells', async () => {
+    const h = paper({ SOL: 100 });
+    h.runner.add(dca({}, { trailingTpPct: 1 }));
+    await h.tick();
+    h.prices.SOL = 103;
+    expect(await h.tick()).toEqual([]);
+    const deal = () => h.pairState()!.deal as JsonObject;
+    expect([deal().tpArmed, deal().peakUc]).toEqual([true, 103_000_000n]);
+    h.prices.SOL = 105;
+    expect(await h.tick()).toEqual([]);
+    expect(deal().peakUc).toBe(105_000_000n);
+    h.prices.SOL = 103.9;
+    expect((await h.tick()).map((e) => e.action)).toEqual(['tp']);
+  });
+
+  it('start conditions: a dip waits for its fall from the price seen on enabling, a signal for its pair to be armed', async () => {
+    const h = paper({ SOL: 100 });
+    h.runner.add(dca({}, { startCondition: 'dip', dipPct: 5 }));
+    h.runner.add(dca({ id: 's' }, { startCondition: 'signal' }));
+    expect(await h.tick()).toEqual([{ pair: PAIR, waiting: true }]);
+    h.prices.SOL = 95.01;
+    expect(await h.tick()).toEqual([{ pair: PAIR, waiting: true }]);
+    h.prices.SOL = 95;
+    expect((await h.tick())[0]).toMatchObject({ action: 'base' });
+
+    // re-arming measures from the price of that moment
+    const other = paper({ SOL: 100 });
+    other.runner.add(dca({}, { startCondition: 'dip', dipPct: 5 }));
+    await other.tick();
+    other.prices.SOL = 90;
+    await other.runner.enablePaper('d');
+    expect(await other.tick()).toEqual([{ pair: PAIR, waiting: true }]);
+
+    expect(await h.tick('s')).toEqual([{ pair: PAIR, waiting: true }]);
+    h.pairState('s')!.signalArmed = true;
+    expect((await h.tick('s'))[0]).toMatchObject({ action: 'base' });
+  });
+
+  it('a start condition the bot type would not honour is refused when the bot is added', () => {
+    const h = paper();
+    for (const [type, config, condition] of [
+      ['smarttrade', {}, 'signal'],
+      ['dca', {}, 'rsi'],
+    ] as const) {
+      expect(() => h.runner.add({ type, id: 'x', config: { ...config, startCondition: condition } })).toThrow(
+        new ArgumentError(`startCondition "${condition}" is not supported for a ${type} bot`),
+      );
+    }
+    expect(h.runner.list()).toEqual([]);
+  });
+});

@@ -1,0 +1,50 @@
+// The agent's confirmation dialog in Chromium, over the app's modal host.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { agentActionRows, APPROVE_LABEL, REJECT_LABEL } from '../../src/screens/agent_confirm_dialog';
+import { openFixturePage, type FixturePage } from '../support/fixture_page';
+
+let fixture: FixturePage;
+let page: Page;
+
+beforeAll(async () => {
+  fixture = await openFixturePage(join(__dirname, 'fixtures', 'agent_confirm_page.tsx'));
+  page = fixture.page;
+});
+afterAll(async () => {
+  await fixture?.close();
+});
+
+describe('agentActionRows', () => {
+  it('gives entries in order, skips the empty ones and writes maps and lists as JSON', () => {
+    expect(agentActionRows({ tool: 'send', args: { to: 'x', n: 2 }, memo: null, legs: [1, 'a'], gone: undefined, capped: false })).toEqual([
+      ['tool', 'send'],
+      ['args', '{"to":"x","n":2}'],
+      ['legs', '[1,"a"]'],
+      ['capped', 'false'],
+    ]);
+  });
+});
+
+describe('AgentConfirmDialog', () => {
+  it('shows the action row by row, stays open at an outside tap and answers the button pressed', async () => {
+    const output = page.locator('output');
+    await page.getByRole('button', { name: 'Ask' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Confirm agent action').waitFor();
+    const rows = await dialog.locator('div > span:first-child').allTextContents();
+    expect(rows).toEqual(['tool', 'args']);
+    await expect(dialog.getByText('"slippageBps":50', { exact: false }).isVisible()).resolves.toBe(true);
+
+    await page.mouse.click(10, 10);
+    expect(await dialog.count()).toBe(1);
+    await dialog.getByRole('button', { name: REJECT_LABEL }).click();
+    await page.locator('output', { hasText: 'false' }).waitFor();
+
+    await page.getByRole('button', { name: 'Ask' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: APPROVE_LABEL }).click();
+    await page.locator('output', { hasText: 'true' }).waitFor();
+    expect(await output.textContent()).toBe('true');
+  });
+});

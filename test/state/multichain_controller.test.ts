@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevnet, type Devnet } from '../../devnet/server';
+import type { MultichainControllerView } from '../../src/multichain/secrets_export';
+import { RAMP_KEY_KEY, RAMP_SIGNER_KEY } from '../../src/state/multichain_settings_store';
+import { FaultyStorage } from './app_fixture';
+import { makeMc, MC_PW, PHRASE } from './multichain_fixture';
+
+describe('start-up', () => {
+  it('is unusable until started, then ready once, with the vault flag read from storage', async () => {
+    const fx = await makeMc({ start: false });
+    expect(() => fx.mc.registry).toThrow('multichain controller not started: no registry');
+    expect([fx.mc.chainLabel('ethereum'), fx.mc.explorerTxUrl('ethereum', 'ab'), fx.mc.vaultUnlocked]).toEqual(['Ethereum', null, false]);
+    const start = fx.mc.init();
+    expect(fx.mc.init()).toBe(start);
+    await start;
+    expect([fx.mc.ready, fx.mc.hasVault, fx.mcNotes()]).toEqual([true, false, 1]);
+    const exportView: MultichainControllerView = fx.mc; // what the secrets export reads
+    expect(exportView.vaultUnlocked).toBe(false);
+    expect(fx.mc.explorerTxUrl('ethereum', 'ab')).toBe('https://etherscan.io/tx/ab');
+    expect(fx.mc.explorerTxUrl('ethereum', '')).toBeNull();
+
+    await fx.mc.setupVault(MC_PW, PHRASE);
+    const again = await makeMc({ storage: fx.storage });
+    expect(again.mc.hasVault).toBe(true);
+    expect(again.mc.vaultUnlocked).toBe(false);
+  });
+
+  it('fails its start when the vault storage cannot be read, and stays not ready', async () => {
+    const storage = new FaultyStorage();
+    storage.failReads.add('ks_mc_vault');
+    const fx = await makeMc({ storage, start: false });
+    await expect(fx.mc.init()).rejects.toThrow('storage read failed: ks_mc_vault');
+    expect(fx.mc.ready).toBe(false);
+    await expect(fx.mc.onAppUnlock(MC_PW)).resolves.toBeUndefined();
+  });
+});
+
+describe('with the account service', () => {
+  let devnet: Devnet;
+  beforeAll(async () => {
+    devnet = await startDevnet({ rampConfig: { publishableKey: 'pk_live_server', signerUrl: 'http://signer.example/sign' } });
+    await devnet.state.accounts.register('ana@example.org', 'long enough', null);
+  });
+  afterAll(() => devnet.close());
+
+  it('forgets an account sign-in at a rebuild: the new agent starts signed out', async () => {
+    const { mc } = await makeMc({ siteBase: devnet.url });
+    await mc.agent.connectKestrinAccount('ana@example.org', 'long enough', null);
+    expect(mc.moonpayBearer).toMatch(/.+/);
+    const agent = mc.agent;
+    await mc.setChainTestnet('solana', true);
+    expect(mc.agent).not.toBe(agent);
+    expect(mc.moonpayBearer).toBeUndefined();
+  });
+
+  it.each([
+    ['a live key that differs from the server key is cleared', 'pk_live_mine', undefined],
+    ['a live key equal to the server key stays', 'pk_live_server', 'pk_live_server'],
+    ['a test key stays whatever the server answers', 'pk_test_mine', 'pk_test_mine'],
+  ])('after the server answered: %s', async (_name, override, kept) => {
+    const storage = new FaultyStorage();
+    await storage.write(RAMP_KEY_KEY, override);
+    const { mc } = await makeMc({ storage, siteBase: devnet.url });
+    await mc.hydrateMoonpayFromServer();
+    expect(storage.snapshot()[RAMP_KEY_KEY]).toBe(kept);
+    // The server's plain-HTTP signer on another host is not taken.
+    expect(mc.moonpayConfig).toMatchObject({ publishableKey: kept ?? 'pk_live_server', signerUrl: undefined, swap: false });
+  });
+
+  it('applies a signer override only together with a key override', async () => {
+    const storage = new FaultyStorage();
+    await storage.write(RAMP_SIGNER_KEY, 'https://my-signer.example');
+    const { mc } = await makeMc({ storage, siteBase: devnet.url });
+    await mc.hydrateMoonpayFromServer();
+    expect(mc.moonpayConfig.signerUrl).toBeUndefined();
+    await mc.setMoonpayApiKey('pk_test_mine');
+    expect(mc.moonpayConfig).toMatchObject({ publishableKey: 'pk_test_mine', signerUrl: 'https://my-signer.example', swap: false });
+  });
+});
