@@ -5,6 +5,8 @@ import { StateError } from '../errors';
 
 export interface StreamedResponse {
   status: number;
+  /** Where the body came from, after any redirects. */
+  url: string;
   /** The Content-Length when the reply gave one. */
   contentLength: number | null;
   chunks: AsyncIterable<Uint8Array>;
@@ -39,6 +41,7 @@ export class FetchStreamingHttp implements StreamingHttp {
     const reader = res.body?.getReader();
     return {
       status: res.status,
+      url: res.url || url,
       contentLength: contentLengthOf(res.headers.get('content-length')),
       chunks: {
         async *[Symbol.asyncIterator]() {

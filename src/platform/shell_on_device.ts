@@ -53,6 +53,7 @@ export class ShellStreamingHttp implements StreamingHttp {
     if (typeof opened.status !== 'number') throw new FormatError('shell answered no status');
     return {
       status: opened.status,
+      url: typeof opened.url === 'string' ? opened.url : url,
       contentLength: typeof opened.contentLength === 'number' ? opened.contentLength : null,
       chunks: {
         async *[Symbol.asyncIterator]() {

@@ -145,6 +145,8 @@ export class OnDeviceLlm extends Listenable {
     const res = await withLimit(this._timers, DOWNLOAD_START_TIMEOUT_MS, `download timed out after ${DOWNLOAD_START_TIMEOUT_MS / 1000}s`, this._deps.stream.get(model.url, { timeoutMs: DOWNLOAD_START_TIMEOUT_MS }));
     try {
       if (res.status !== 200) throw new StateError(`download failed (HTTP ${res.status})`);
+      // A redirect must not take the download off https either.
+      if (!modelUrlAllowed(res.url)) throw new StateError('download failed (the model address must be https)');
       const cap = model.sizeMb > 0 ? model.sizeMb * MB * SIZE_SLACK : NO_SIZE_CAP;
       if (res.contentLength !== null && res.contentLength > cap) throw new StateError('download too large');
       const total = res.contentLength ?? model.sizeMb * MB;

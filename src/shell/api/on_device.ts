@@ -52,7 +52,7 @@ export function streamFacility(http: StreamingHttp, shellPort: () => number): Fa
       const res = await http.get(url, { timeoutMs: numberArg(args, 'timeoutMs') });
       const id = String(++next);
       open.set(id, { res, it: res.chunks[Symbol.asyncIterator](), left: null });
-      return { id, status: res.status, contentLength: res.contentLength };
+      return { id, status: res.status, url: res.url, contentLength: res.contentLength };
     },
     // Gathers up to STREAM_READ_BYTES, so a large file takes few calls.
     read: async (args) => {

@@ -8,7 +8,7 @@ import { DEFAULT_MODEL } from '../../../src/agent/on_device/model_catalog';
 import { OnDeviceLlm, PRESENT_BYTES, type OnDeviceLlmDeps, type OnDeviceStatus } from '../../../src/agent/on_device/on_device_llm';
 import { NUBIS_PERSONA } from '../../../src/agent/on_device/persona';
 import { FetchHttpClient } from '../../../src/platform/http';
-import { FetchStreamingHttp } from '../../../src/platform/http_stream';
+import { FetchStreamingHttp, type StreamingHttp } from '../../../src/platform/http_stream';
 import { NodeModelFiles } from '../../../src/platform/model_files_node';
 import { FakeOnDeviceRuntime, type FakeRuntimeOptions } from '../../../src/platform/on_device_llm_fake';
 import { ManualTimers } from '../../services/manual_timers';
@@ -159,6 +159,18 @@ describe('download', () => {
     expect(await llm.download()).toBe(false);
     expect(llm.error).toBe('download failed (the model address must be https)');
     expect(server.seen.filter((p) => p !== '/assets/wallet-ai-models.json')).toEqual([]);
+  });
+
+  it('refuses a download that a redirect took off https', async () => {
+    catalog([gguf()]);
+    const redirected: StreamingHttp = {
+      get: async () => ({ status: 200, url: 'http://models.example/tiny.gguf', contentLength: SMALL + 1, chunks: [new Uint8Array(SMALL + 1)].values() as unknown as AsyncIterable<Uint8Array>, cancel: async () => undefined }),
+    };
+    const { llm } = manager(undefined, { stream: redirected });
+    await llm.init();
+    expect(await llm.download()).toBe(false);
+    expect(llm.error).toBe('download failed (the model address must be https)');
+    expect(await readdir(dir)).toEqual([]);
   });
 
   it('answers false to a second download and refuses to generate while one runs', async () => {
