@@ -34,7 +34,12 @@ export class StorePaperBots implements PaperBots {
     const record = fromTemplate(templateId, opts.pair);
     await this._ready();
     const bot = this._store.add({ ...record, allocationUsd: opts.allocationUsd ?? 0 });
-    await this._store.persist();
+    try {
+      await this._save();
+    } catch (e) {
+      this._store.remove(bot.id);
+      throw e;
+    }
     return bot;
   }
 
@@ -48,6 +53,22 @@ export class StorePaperBots implements PaperBots {
     bot.state['lastError'] = null;
     bot.state['consecutiveErrors'] = 0;
     if (opts.allocationUsd !== undefined && opts.allocationUsd > 0) bot.allocationUsd = opts.allocationUsd;
-    await this._store.persist();
+    await this._save();
+  }
+
+  // The store's save never fails, it reports; a bot the user was told about must be saved.
+  private async _save(): Promise<void> {
+    let failure: unknown = null;
+    const report = this._store.onPersistError;
+    this._store.onPersistError = (e) => {
+      failure = e;
+      report?.(e);
+    };
+    try {
+      await this._store.persist();
+    } finally {
+      this._store.onPersistError = report;
+    }
+    if (failure !== null) throw failure;
   }
 }
