@@ -9,6 +9,7 @@ import { shellPlatform } from '../platform/shell_platform';
 import { browserEnginePlatform, Engine } from '../services/engine';
 import { setSiteBase } from '../services/site_config';
 import { KestrinApp, NO_TOKEN_TEXT, NoShell } from './app_root';
+import { launchChat } from './chat/chat_launch';
 import { startRoot } from './start_root';
 
 async function main(): Promise<void> {
@@ -25,7 +26,7 @@ async function main(): Promise<void> {
   // The page's own origin serves the engine; the bridge only adds the hidden frame.
   Engine.platform = browserEnginePlatform;
   const platform = shellPlatform(api);
-  root.render(<KestrinApp tree={startRoot(Engine.instance, platform)} />);
+  root.render(<KestrinApp tree={startRoot(Engine.instance, platform, { chat: (app) => launchChat(api, platform, app) })} />);
 }
 
 void main();

@@ -6,8 +6,17 @@ import type { AppPlatform } from '../platform/app_platform';
 import type { AppState } from '../state/app_state';
 import { MultichainController } from '../state/multichain_controller';
 import { presentAgentConfirm } from './agent_confirm_dialog';
+import type { ChatViewModel } from './chat/chat_view_model';
 
 export type MultichainFactory = (app: AppState, platform: AppPlatform) => MultichainController;
+/** The assistant's chat needs the host's on-device runtime, which only the page entry has. */
+export type ChatFactory = (app: AppState) => ChatViewModel;
+
+export interface RootFactories {
+  multichain?: MultichainFactory;
+  /** Without one, the chat's tab shows its placeholder. */
+  chat?: ChatFactory;
+}
 
 /** The app's multi-chain side: its start-up begins at once and nobody waits for it. */
 export const appMultichain: MultichainFactory = (app, platform) => {
@@ -19,15 +28,22 @@ export const appMultichain: MultichainFactory = (app, platform) => {
 
 export class RootObjects {
   private _multichain: MultichainController | undefined;
+  private _chat: ChatViewModel | undefined;
 
   constructor(
     readonly app: AppState,
     readonly platform: AppPlatform,
-    private readonly _makeMultichain: MultichainFactory = appMultichain,
+    private readonly _factories: RootFactories = {},
   ) {}
 
   /** Created, and its start-up begun, by the first read. */
   get multichain(): MultichainController {
-    return (this._multichain ??= this._makeMultichain(this.app, this.platform));
+    return (this._multichain ??= (this._factories.multichain ?? appMultichain)(this.app, this.platform));
+  }
+
+  /** Created by the first read; the chat keeps its conversation while the app runs. */
+  get chat(): ChatViewModel | undefined {
+    const make = this._factories.chat;
+    return make && (this._chat ??= make(this.app));
   }
 }

@@ -10,14 +10,14 @@ import { setOpenExternalHook } from '../state/open_external';
 import { appNavigatorKey } from '../ui/navigator';
 import { SnackBar } from '../ui/snack_bar';
 import type { RootTree } from './root_context';
-import { RootObjects, type MultichainFactory } from './root_objects';
+import { RootObjects, type RootFactories } from './root_objects';
 
-export function startRoot(engine: AppEngine, platform: AppPlatform, makeMultichain?: MultichainFactory): RootTree {
+export function startRoot(engine: AppEngine, platform: AppPlatform, factories: RootFactories = {}): RootTree {
   LiquidityService.platform = platform;
   // It handles its own failures; the start-up neither waits for it nor watches it.
   void LiquidityService.instance.init();
   const app = new AppState(engine, platform);
   void app.bootstrap();
   setOpenExternalHook((url) => app.openBrowser(url));
-  return { objects: new RootObjects(app, platform, makeMultichain), navigator: appNavigatorKey(), snacks: new SnackBar(platform.timers) };
+  return { objects: new RootObjects(app, platform, factories), navigator: appNavigatorKey(), snacks: new SnackBar(platform.timers) };
 }

@@ -4,6 +4,7 @@ import { ManualClock } from '../../src/platform/clock';
 import type { HttpClient } from '../../src/platform/http';
 import { MemoryStorage } from '../../src/platform/secure_storage';
 import { startRoot } from '../../src/screens/start_root';
+import type { AppState } from '../../src/state/app_state';
 import { LiquidityService } from '../../src/state/liquidity_controller';
 import { MultichainController } from '../../src/state/multichain_controller';
 import { openExternal, setOpenExternalHook } from '../../src/state/open_external';
@@ -19,10 +20,11 @@ describe('the start-up', () => {
     const timers = { after: () => () => undefined };
     const platform = { storage: new MemoryStorage(), http: offline, clock: new ManualClock(), timers } as unknown as AppPlatform;
     let made = 0;
-    const tree = startRoot(inProcessEngine().engine, platform, (app, p) => {
+    const multichain = (app: AppState, p: AppPlatform) => {
       made++;
       return new MultichainController(app, p);
-    });
+    };
+    const tree = startRoot(inProcessEngine().engine, platform, { multichain });
     const app = tree.objects.app;
     expect([app.booting, made]).toEqual([true, 0]);
     openExternal('https://explorer.example/tx/ab');

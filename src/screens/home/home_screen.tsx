@@ -4,6 +4,7 @@
 
 import { useEffect, useState, type ReactNode } from 'react';
 import { useListenable } from '../../ui/use_listenable';
+import { NubisChatScreen } from '../chat/chat_screen';
 import { ZarboshotScreen } from '../launchpad/zarboshot_screen';
 import { useRoot } from '../root_context';
 import { ShellIcon } from '../shell_icons';
@@ -16,6 +17,8 @@ export function HomeScreen(): ReactNode {
   const tab = app.tab;
   const screens: ReactNode[] = TABS.map((t) => <TabPlaceholder key={t.index} entry={t} />);
   screens[7] = <ZarboshotScreen key={7} app={app} platform={objects.platform} active={tab === 7} />;
+  const chat = objects.chat;
+  if (chat) screens[8] = <NubisChatScreen key={8} vm={chat} />;
   return (
     <div className="home">
       <div className="home-tabs">

@@ -7,7 +7,7 @@ import { FetchHttpClient } from '../../../src/platform/http';
 import { MultichainController } from '../../../src/state/multichain_controller';
 import type { AppPlatform } from '../../../src/platform/app_platform';
 import { SELECTED_KEY, WALLETS_KEY } from '../../../src/services/wallet_store';
-import { PENDING_KEY, SITES_KEY } from '../../../src/state/app_state';
+import { PENDING_KEY, SITES_KEY, type AppState } from '../../../src/state/app_state';
 import { DEAD_SITE, makeApp, PW, storageWithWallet } from '../../state/app_fixture';
 import { makeMc, MC_PW, PHRASE } from '../../state/multichain_fixture';
 
@@ -19,12 +19,13 @@ async function locked(vaultPassword?: string) {
   await fx.app.bootstrap();
   const made: MultichainController[] = [];
   const platform = { storage, http: new FetchHttpClient(), clock: fx.clock } as unknown as AppPlatform;
-  const root = new RootObjects(fx.app, platform, (app, p) => {
+  const multichain = (app: AppState, p: AppPlatform) => {
     const c = new MultichainController(app, p, { siteBase: DEAD_SITE, log: () => undefined });
     void c.init();
     made.push(c);
     return c;
-  });
+  };
+  const root = new RootObjects(fx.app, platform, { multichain });
   return { ...fx, made, root, model: new UnlockModel(root) };
 }
 
