@@ -108,6 +108,19 @@ describe('agent context on a local node', () => {
     expect(ctx.explorer!('ethereum', '0xab')).toBe('https://etherscan.io/tx/0xab');
   });
 
+  it('judges the share of a send against the balance of its own asset only', async () => {
+    const native = (await nativeBalance(me)).toString();
+    const pull = { chain: 'ethereum', kind: 'erc20', symbol: 'PULL', decimals: 6, address: token };
+    const codes = async (asset: JsonObject, amount: string) =>
+      (await ctx.inspect!('ethereum', { to: RECIPIENT, amount, asset }))!.warnings.map((w) => w.code);
+    expect(await codes(pull, '900000000000')).toContain('large-share');
+    expect(await codes(pull, '100000000000')).not.toContain('large-share');
+    expect(await codes({ symbol: 'ETH' }, native)).toContain('large-share');
+    // No balance of that asset: the check is skipped, not run against the native coin.
+    expect(await codes({ symbol: 'USDC' }, native)).not.toContain('large-share');
+    expect(await ctx.inspect!('ethereum', { to: RECIPIENT, amount: 'not a number' })).toBeNull();
+  });
+
   it('a swap through the gate approves exactly its input, then swaps and pays the fee in the input token', async () => {
     const [n0, routerBefore] = [await nonce(), await tokenRead('balanceOf', [ROUTER])];
     const out = await gate(ctx)('swap', { ...SWAP, from: token });
