@@ -151,7 +151,7 @@ export function buildAgentContext(deps: AgentContextDeps): AgentContext {
     return { txid: result.txid, accepted: result.accepted };
   };
 
-  const securityCtx = (chain: string): SecCtx => ({
+  const _securityCtx = (chain: string): SecCtx => ({
     chain,
     config: defaultSecurityConfig(),
     balanceOf: (asset) => _balanceOf(chain, asset),
@@ -230,7 +230,7 @@ export function buildAgentContext(deps: AgentContextDeps): AgentContext {
         {
           adapterOf: (chain) => registry.get(chain),
           accountFor: (chain) => accounts.accountFor(chain),
-          securityCtx,
+          securityCtx: _securityCtx,
           confirmInspection: _confirmInspection,
         },
         built,
@@ -238,7 +238,7 @@ export function buildAgentContext(deps: AgentContextDeps): AgentContext {
     sendFee,
     inspect: async (chain, tx) => {
       try {
-        return await inspectTransaction(buildInspectTx(chain, tx), securityCtx(chain));
+        return await inspectTransaction(buildInspectTx(chain, tx), _securityCtx(chain));
       } catch {
         return null;
       }
