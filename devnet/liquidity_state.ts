@@ -1,13 +1,14 @@
 // The devnet's side of the liquidity pool: the same pool model the wallet runs,
 // so device and server quote alike, with the pool's deposit addresses and the
-// hot wallets it would settle from. Coins are priced from a fixed table here,
-// never from what a client reports.
+// hot wallets it would settle from, and the on-chain swaps it settles. Coins are
+// priced from a fixed table here, never from what a client reports.
 
 import { LiquidityPool } from '../src/liquidity/liquidity_pool';
-import { toChecksumAddress } from '../src/multichain/crypto/address_codecs';
-import { base58encode, bytesToHex, sha256, utf8Bytes } from '../src/multichain/crypto/crypto_core';
+import { base58encode, randomBytes, sha256, utf8Bytes } from '../src/multichain/crypto/crypto_core';
 import { addressFromKeyHash } from '../engine/address';
 import { COIN } from './drip';
+import { EvmCustody, evmAddressOfKey, type EvmToken } from './evm_custody';
+import { SwapSettlement } from './settlement';
 import type { DevnetState } from './state';
 
 export type SettlementMode = 'accounting' | 'onchain';
@@ -41,6 +42,22 @@ export const DEVNET_COIN_USD: Readonly<Record<string, number>> = {
 
 const seed = (label: string) => sha256(utf8Bytes(`kestrin devnet liquidity ${label}`));
 
+/** The pool's ZARBO treasury and deposit address: a key hash no key has, so only the devnet's ledger spends from it. */
+export const POOL_TREASURY = addressFromKeyHash(seed('zarbo'));
+
+/** A secp256k1 key of this devnet alone; never stored. */
+function freshEvmKey(): Uint8Array {
+  for (;;) {
+    const key = randomBytes(32);
+    try {
+      evmAddressOfKey(key);
+      return key;
+    } catch {
+      // outside the curve's range: draw again
+    }
+  }
+}
+
 export class DevnetLiquidity {
   pool = new LiquidityPool();
   settlement: SettlementMode = 'accounting';
@@ -48,12 +65,30 @@ export class DevnetLiquidity {
   readonly hotWallets = new Map<string, HotWallet>();
   /** While set, the state request answers 500. */
   outage = false;
-  /** Where deposits to the pool go, by family. */
+  private _evmKey = freshEvmKey();
+  /** Where deposits to the pool go, by family. The ZARBO one is also the treasury that pays out: the ledger spends it for the devnet. */
   readonly custodial = {
-    zarbo: addressFromKeyHash(seed('zarbo')),
+    zarbo: POOL_TREASURY,
     solana: base58encode(seed('solana')),
-    evm: toChecksumAddress(`0x${bytesToHex(seed('evm').subarray(0, 20))}`),
+    evm: evmAddressOfKey(this._evmKey),
   };
+  /** The custodial wallet on a local EVM node, once one is connected. */
+  evm: EvmCustody | undefined;
+  readonly swaps = new SwapSettlement();
+
+  /** Settles EVM coins on a local node from now on; a given key replaces the devnet's own. */
+  async useEvmNode(rpcUrl: string, opts: { key?: Uint8Array; tokens?: Readonly<Record<string, EvmToken>> } = {}): Promise<void> {
+    if (opts.key) {
+      this.custodial.evm = evmAddressOfKey(opts.key);
+      this._evmKey = opts.key;
+    }
+    this.evm = await EvmCustody.connect(rpcUrl, this._evmKey, opts.tokens);
+  }
+
+  /** The coins with a chain peer here to check deposits and pay out on. */
+  get settleable(): string[] {
+    return ['ZARBO', ...(this.evm?.coins ?? [])];
+  }
 
   /** The USD price of a coin, or undefined for one the devnet does not trade. */
   coinUsd(coin: string): number | undefined {

@@ -2,13 +2,17 @@
 // local builds use as their site base.
 //   --port N          listen elsewhere (default 8780)
 //   --fund ADDR[=ZARBO]  fund an address at genesis (repeatable; 1000 ZARBO by default)
+//   --evm-rpc URL     settle liquidity swaps on-chain, EVM coins on this local node;
+//                     the pool's treasury gets 50,000 ZARBO at genesis
 
 import { DEVNET_PORT } from '../src/services/site_config';
 import { COIN } from './drip';
+import { liquidityOf, POOL_TREASURY } from './liquidity_state';
 import { startDevnet } from './server';
 
-function parseArgs(argv: string[]): { port: number; fund: { address: string; amount: bigint }[] } {
+function parseArgs(argv: string[]): { port: number; fund: { address: string; amount: bigint }[]; evmRpc?: string } {
   let port = DEVNET_PORT;
+  let evmRpc: string | undefined;
   const fund: { address: string; amount: bigint }[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -19,15 +23,23 @@ function parseArgs(argv: string[]): { port: number; fund: { address: string; amo
       const [address, coins = '1000'] = value.split('=');
       if (!/^\d+$/.test(coins)) throw new Error(`bad amount: ${coins}`);
       fund.push({ address: address!, amount: BigInt(coins) * COIN });
-    } else throw new Error(`unknown option: ${arg}`);
+    } else if (arg === '--evm-rpc') evmRpc = value;
+    else throw new Error(`unknown option: ${arg}`);
   }
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('bad port');
-  return { port, fund };
+  if (evmRpc !== undefined) fund.push({ address: POOL_TREASURY, amount: 50_000n * COIN });
+  return { port, fund, ...(evmRpc === undefined ? {} : { evmRpc }) };
 }
 
-const { port, fund } = parseArgs(process.argv.slice(2));
+const { port, fund, evmRpc } = parseArgs(process.argv.slice(2));
 const devnet = await startDevnet({ port, fund, log: (line) => console.log(line) });
 console.log(`devnet listening on ${devnet.url}`);
+if (evmRpc !== undefined) {
+  const liquidity = liquidityOf(devnet.state);
+  await liquidity.useEvmNode(evmRpc);
+  liquidity.settlement = 'onchain';
+  console.log(`on-chain settlement on ${evmRpc}; fund the pool's EVM wallet ${liquidity.custodial.evm} to pay out ETH`);
+}
 const stop = () => void devnet.close().then(() => process.exit(0));
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -75,3 +75,18 @@ export class ToolNotAllowed extends RefusalError {
     super(`tool not on allowlist: ${toolName}`);
   }
 }
+
+/** An operation this build does not offer. */
+export class UnsupportedError extends Error {
+  override name = 'UnsupportedError';
+}
+
+/** An error in its standard text form, kind first, as peers that quote a failure read it. */
+export function standardText(e: unknown): string {
+  if (!(e instanceof Error)) return String(e);
+  if (e instanceof UnsupportedError) return `Unsupported operation: ${e.message}`;
+  if (e instanceof StateError) return `Bad state: ${e.message}`;
+  if (e instanceof ArgumentError) return `Invalid argument(s): ${e.message}`;
+  if (e instanceof FormatError) return `FormatException: ${e.message}`;
+  return e.message;
+}

@@ -23,6 +23,8 @@ export interface SwapQuote {
   readonly amountIn: number;
   readonly amountOut: number;
   readonly zarboPriceUsd: number;
+  /** Set on a swap run on the wallet's own pool before the server was reached: nothing moved anywhere else. */
+  readonly simulated?: boolean;
 }
 
 export interface LiquidityPoolInit {

@@ -32,8 +32,8 @@ const OWN_CHAIN = 'zarbo';
 
 export interface EvmHostedSigner {
   readonly address: string;
-  /** The EIP-191 personal-message signature of a text, "0x" hex of r, s and v. */
-  readonly sign: (message: string) => Promise<string>;
+  /** The EIP-191 personal-message signature of a text (its UTF-8) or of exact bytes, "0x" hex of r, s and v. */
+  readonly sign: (message: string | Uint8Array) => Promise<string>;
 }
 
 function importedRoot(key: Uint8Array, scheme: string | undefined): { root: RootSecret; allowed: readonly string[] } {

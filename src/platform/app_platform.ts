@@ -1,5 +1,6 @@
 // Everything the app takes from its host, handed to the root once at launch.
 
+import type { Clipboard } from './clipboard';
 import type { Clock } from './clock';
 import type { Files } from './files';
 import type { HttpClient } from './http';
@@ -17,4 +18,5 @@ export interface AppPlatform {
   timers: Timers;
   /** The page's own WebSocket: the one connection that does not go through the shell. */
   webSocket: WebSocketOpener;
+  clipboard: Clipboard;
 }

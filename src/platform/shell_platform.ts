@@ -1,6 +1,7 @@
 // The platform of the desktop page: each facility over the shell API.
 
 import type { AppPlatform } from './app_platform';
+import { PageClipboard } from './clipboard';
 import { systemClock } from './clock';
 import type { ShellApiClient } from './shell_api';
 import { ShellFiles } from './shell_files';
@@ -19,5 +20,6 @@ export function shellPlatform(api: ShellApiClient): AppPlatform {
     clock: systemClock,
     timers: systemTimers,
     webSocket: pageWebSocketOpener(systemTimers),
+    clipboard: new PageClipboard(),
   };
 }

@@ -1,25 +1,40 @@
 // The app's one owner of the ZARBO liquidity pool: keeps the current pool and
 // saves it, follows the pool state the account service publishes, prices the
 // coins the pool trades and takes live bot fees into it. Listeners are told
-// after every change a screen shows.
+// after every change a screen shows. It also quotes and swaps, starts swaps the
+// server settles on-chain and keeps the settlements still open across restarts.
 
 import { errorText, FormatError, StateError } from '../errors';
 import { isJsonObject, parseJson, type JsonObject } from '../json';
-import { LiquidityPool } from '../liquidity/liquidity_pool';
+import { LiquidityPool, ZARBO, type SwapQuote } from '../liquidity/liquidity_pool';
 import { AssetRef } from '../multichain/chains/chain_adapter';
 import { PriceService, priceKey } from '../multichain/prices';
 import type { AppPlatform } from '../platform/app_platform';
 import type { HttpClient } from '../platform/http';
 import type { SecureStorage } from '../platform/secure_storage';
 import type { Timers } from '../platform/timers';
-import { BACKEND_ENDPOINTS } from '../services/backend_endpoints';
+import { BACKEND_ENDPOINTS, type BackendEndpoint } from '../services/backend_endpoints';
 import { siteBase } from '../services/site_config';
 import { Listenable } from './listenable';
+import {
+  DEFAULT_SETTLEABLE,
+  decodePending,
+  depositAddressIn,
+  foreignDeposit,
+  numberOr,
+  objectBody,
+  PENDING_STORAGE_KEY,
+  postJson,
+  settlementIsFinal,
+  textOf,
+  type PendingSettlement,
+} from './liquidity_swaps';
 
 export const LIQUIDITY_STORAGE_KEY = 'kestrin_liquidity_v1';
 /** A burst of pool changes is written once, this long after the last. */
 export const SAVE_DELAY_MS = 2_000;
 export const SYNC_INTERVAL_MS = 30_000;
+export const SWAP_UNAVAILABLE_TEXT = 'Swap unavailable';
 /** Once synced, the timer syncs on every 10th tick only (300 s). */
 const SYNCED_TICK_STRIDE = 10;
 
@@ -81,6 +96,11 @@ export class LiquidityService extends Listenable {
   private _cancelSave: (() => void) | undefined;
   private _serverZarboPrice: number | undefined;
   private _saveError: string | null = null;
+  private _quoteSeq = 0;
+  private _inflightKey = '';
+  private _cachedKey = '';
+  private _cachedQuote: SwapQuote | undefined;
+  private _pending: PendingSettlement[] = [];
 
   constructor(opts: LiquidityServiceOptions) {
     super();
@@ -145,10 +165,15 @@ export class LiquidityService extends Listenable {
       // an unreadable store starts a fresh pool
     }
     this._pool = LiquidityPool.decode(stored);
+    try {
+      this._pending = decodePending(await this._storage.read(PENDING_STORAGE_KEY));
+    } catch {
+      // an unreadable list starts empty
+    }
     this._initialised = true;
     this.notifyListeners();
     void this.refreshPrices();
-    void this._syncFromServer();
+    void this._syncFromServer().then(() => this.resumePendingSettlements());
     this._startSyncTimer();
   }
 
@@ -313,6 +338,180 @@ export class LiquidityService extends Listenable {
     } finally {
       if (applied) this.notifyListeners();
     }
+  }
+
+  /** The side of a swap that is not ZARBO. */
+  private _coinOf(from: string, to: string): string {
+    return from.toUpperCase() === ZARBO ? to : from;
+  }
+
+  private _post(endpoint: BackendEndpoint, body: JsonObject): Promise<{ status: number; text: string }> {
+    return postJson(this._http, this._timers, this._base + endpoint.path, endpoint, body);
+  }
+
+  /**
+   * The quote a screen shows at once: the pool's own, or once synced the server's
+   * when it has answered for these very terms. One server fetch runs per terms.
+   */
+  quote(from: string, to: string, amount: number): SwapQuote {
+    const coin = this._coinOf(from, to);
+    if (this._synced) {
+      const key = `${from.toUpperCase()}>${to.toUpperCase()}>${String(amount)}`;
+      if (key === this._cachedKey && this._cachedQuote) return this._cachedQuote;
+      if (key !== this._inflightKey) {
+        this._inflightKey = key;
+        void this._fetchServerQuote(from, to, coin, key, amount);
+      }
+    }
+    return this._pool.quote(from, to, amount, this.priceOf(coin));
+  }
+
+  private async _fetchServerQuote(from: string, to: string, coin: string, key: string, amount: number): Promise<void> {
+    const seq = ++this._quoteSeq;
+    try {
+      const res = await this._post(BACKEND_ENDPOINTS.liquidityQuote, { from, to, amountIn: amount, coinUsd: this.priceOf(coin) });
+      // Only the newest fetch may land: an older answer that arrives late is stale.
+      if (seq !== this._quoteSeq || res.status !== 200) return;
+      const answer = objectBody(res.text);
+      const reason = answer['reason'];
+      const price = answer['zarboPriceUsd'];
+      this._cachedQuote = {
+        ok: answer['ok'] === true,
+        ...(typeof reason === 'string' ? { reason } : {}),
+        amountIn: numberOr(answer['amountIn'], amount),
+        amountOut: numberOr(answer['amountOut'], 0),
+        zarboPriceUsd: numberOr(price, this.zarboPriceUsd),
+      };
+      this._cachedKey = key;
+      if (typeof price === 'number' && Number.isFinite(price)) this._serverZarboPrice = price;
+      this.notifyListeners();
+    } catch {
+      // the next quote of these terms fetches again
+    } finally {
+      if (this._inflightKey === key) this._inflightKey = '';
+    }
+  }
+
+  /**
+   * Swaps at the server once synced, else on the local pool (marked simulated).
+   * A synced swap that fails is never run locally: after a time-out the server may have swapped.
+   */
+  async swap(from: string, to: string, amount: number): Promise<SwapQuote> {
+    const coin = this._coinOf(from, to);
+    if (this._synced) return this._serverSwap(from, to, amount, coin);
+    const q = this._pool.swap(from, to, amount, this.priceOf(coin));
+    if (q.ok) this._touch();
+    return { ...q, simulated: true };
+  }
+
+  private async _serverSwap(from: string, to: string, amount: number, coin: string): Promise<SwapQuote> {
+    const refused = (reason: string): SwapQuote => ({ ok: false, reason, amountIn: 0, amountOut: 0, zarboPriceUsd: 0 });
+    let answer: JsonObject;
+    try {
+      answer = objectBody((await this._post(BACKEND_ENDPOINTS.liquiditySwap, { from, to, amountIn: amount, coinUsd: this.priceOf(coin) })).text);
+    } catch {
+      return refused(SWAP_UNAVAILABLE_TEXT);
+    }
+    if (answer['ok'] !== true) return refused(textOf(answer['reason']) || SWAP_UNAVAILABLE_TEXT);
+    void this._syncFromServer();
+    return {
+      ok: true,
+      amountIn: numberOr(answer['amountIn'], amount),
+      amountOut: numberOr(answer['amountOut'], 0),
+      zarboPriceUsd: numberOr(answer['zarboPriceUsd'], this._pool.zarboPriceUsd),
+    };
+  }
+
+  /**
+   * Opens a swap the server settles on-chain; null when unsynced or on any failure.
+   * An accepted answer naming another deposit address or amount than the pool's own is turned into a refusal.
+   */
+  async startOnchainSwap(from: string, to: string, userAddress: string, amount: number): Promise<JsonObject | null> {
+    if (!this._synced) return null;
+    const custodial = this._custodial;
+    let answer: JsonObject;
+    try {
+      const coinUsd = this.priceOf(this._coinOf(from, to));
+      answer = objectBody((await this._post(BACKEND_ENDPOINTS.liquiditySwap, { from, to, amountIn: amount, coinUsd, userAddress })).text);
+    } catch {
+      return null;
+    }
+    void this._syncFromServer();
+    const accepted = answer['ok'] !== false && answer['status'] !== undefined;
+    const foreign = accepted ? foreignDeposit(answer, custodial, from, amount) : null;
+    return foreign === null ? answer : { ok: false, reason: foreign };
+  }
+
+  /** Asks the server how a settlement stands; never fails: a failure is {"ok": false, "error"}. */
+  async settle(id: string, depositTxid: string): Promise<JsonObject> {
+    try {
+      const answer = objectBody((await this._post(BACKEND_ENDPOINTS.liquiditySettle, { id, depositTxid })).text);
+      void this._syncFromServer();
+      return answer;
+    } catch (e) {
+      return { ok: false, error: errorText(e) };
+    }
+  }
+
+  /** The settlements still open, oldest first. */
+  get pendingSettlements(): readonly PendingSettlement[] {
+    return this._pending;
+  }
+
+  /**
+   * Records an open settlement in place of any with its id and writes the list.
+   * A failed write is thrown to the caller, since a lost record loses the automatic payout; this run keeps it.
+   */
+  async addPendingSettlement(record: PendingSettlement): Promise<void> {
+    const id = textOf(record.id);
+    this._pending = [...this._pending.filter((r) => textOf(r.id) !== id), record];
+    try {
+      await this._savePending();
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  private async _removePending(id: string): Promise<void> {
+    const kept = this._pending.filter((r) => textOf(r.id) !== id);
+    if (kept.length === this._pending.length) return;
+    this._pending = kept;
+    try {
+      await this._savePending();
+    } catch {
+      // a record left on disk is only settled once more, and the server answers it as final again
+    }
+    this.notifyListeners();
+  }
+
+  private _savePending(): Promise<void> {
+    return this._storage.write(PENDING_STORAGE_KEY, JSON.stringify(this._pending));
+  }
+
+  /** Settles every open record once, one after the other; final answers close theirs, all else waits for the next run. */
+  async resumePendingSettlements(): Promise<void> {
+    for (const record of [...this._pending]) {
+      const id = textOf(record.id);
+      const answer = await this.settle(id, textOf(record.depositTxid));
+      if (settlementIsFinal(answer)) await this._removePending(id);
+    }
+  }
+
+  depositAddressFor(coin: string): string | null {
+    return depositAddressIn(this._custodial, coin);
+  }
+
+  private get _settleableOrDefault(): readonly string[] {
+    return this._settleable.length > 0 ? this._settleable : DEFAULT_SETTLEABLE;
+  }
+
+  /** The coins besides ZARBO that settle on-chain, as the screen names them: "SOL/USDC". */
+  get settleableLabel(): string {
+    return this._settleableOrDefault.filter((c) => c !== ZARBO).join('/');
+  }
+
+  coinSettlesOnchain(coin: string): boolean {
+    return this._settleableOrDefault.includes(coin.toUpperCase());
   }
 
   private _settleableOf(v: unknown): string[] {

@@ -6,7 +6,8 @@
 import type { ReactNode } from 'react';
 import { Listenable } from '../state/listenable';
 
-export type ModalKind = 'sheet' | 'dialog';
+/** A "bottom-sheet" draws its own barrier and frame; the host only places it. */
+export type ModalKind = 'sheet' | 'dialog' | 'bottom-sheet';
 
 /** Builds the content; `answer` closes the modal with a value. */
 export type ModalContent<T> = (answer: (value: T) => void) => ReactNode;
@@ -24,6 +25,8 @@ export interface OpenModal {
 export interface ModalOptions {
   /** Default true. */
   outsideTapCloses?: boolean;
+  /** The modal is dismissed when it aborts (its screen went away), and never shown when it already has. */
+  signal?: AbortSignal;
 }
 
 export class ModalStack extends Listenable {
@@ -48,12 +51,15 @@ export class ModalStack extends Listenable {
   }
 
   present<T>(kind: ModalKind, content: ModalContent<T>, negative: T, options: ModalOptions = {}): Promise<T> {
-    if (this._hosts === 0) return Promise.resolve(negative);
+    const { signal } = options;
+    if (this._hosts === 0 || signal?.aborted === true) return Promise.resolve(negative);
     return new Promise<T>((resolve) => {
       let answered = false;
+      const onAbort = (): void => answer(negative);
       const answer = (value: T): void => {
         if (answered) return;
         answered = true;
+        signal?.removeEventListener('abort', onAbort);
         this._open = this._open.filter((m) => m !== modal);
         this.notifyListeners();
         resolve(value);
@@ -65,6 +71,7 @@ export class ModalStack extends Listenable {
         render: () => content(answer),
         dismiss: () => answer(negative),
       };
+      signal?.addEventListener('abort', onAbort);
       this._open = [...this._open, modal];
       this.notifyListeners();
     });

@@ -1,7 +1,7 @@
 // The one host of sheets and dialogs, mounted once at the root: every open
 // modal over a dimmed backdrop, the newest on top.
 
-import { useEffect, type ReactNode } from 'react';
+import { Fragment, useEffect, type ReactNode } from 'react';
 import { modals as appModals, type ModalStack } from './modal_host';
 import { useListenable } from './use_listenable';
 
@@ -15,11 +15,15 @@ export function ModalHost({ stack = appModals }: { stack?: ModalStack }): ReactN
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
   }, [stack]);
-  return stack.open.map((m) => (
-    <div key={m.id} className="modal-backdrop" onClick={(e) => m.outsideTapCloses && e.target === e.currentTarget && m.dismiss()}>
-      <div className={m.kind === 'sheet' ? 'modal-sheet' : 'modal-dialog'} role="dialog" aria-modal="true">
-        {m.render()}
+  return stack.open.map((m) =>
+    m.kind === 'bottom-sheet' ? (
+      <Fragment key={m.id}>{m.render()}</Fragment>
+    ) : (
+      <div key={m.id} className="modal-backdrop" onClick={(e) => m.outsideTapCloses && e.target === e.currentTarget && m.dismiss()}>
+        <div className={m.kind === 'sheet' ? 'modal-sheet' : 'modal-dialog'} role="dialog" aria-modal="true">
+          {m.render()}
+        </div>
       </div>
-    </div>
-  ));
+    ),
+  );
 }

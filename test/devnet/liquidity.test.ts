@@ -27,7 +27,7 @@ describe('devnet liquidity', () => {
     liq.hotWallets.set('SOL', { balance: 4, spendable: 3 });
     expect(await state()).toMatchObject({
       settlement: 'onchain',
-      settleable: ['SOL'],
+      settleable: ['ZARBO'], // SOL has no chain peer here
       zarboOnchainBalance: 7,
       onchain: { SOL: { balance: 4, spendable: 3 } },
     });

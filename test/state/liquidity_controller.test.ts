@@ -172,7 +172,7 @@ describe('liquidity server sync', () => {
     expect(service.synced).toBe(true);
     expect(service.onchainSettlement).toBe(true);
     expect(service.availableLiquidityUsd('eth')).toBeCloseTo(120, 9);
-    expect([service.onchainBalanceOf('eth'), service.onchainZarboBalance, service.settleableCoins]).toEqual([1, 0, ['ETH']]);
+    expect([service.onchainBalanceOf('eth'), service.onchainZarboBalance, service.settleableCoins]).toEqual([1, 0, ['ZARBO']]);
     expect(Object.fromEntries(service.custodialAddresses)).toEqual(liq.custodial);
     expect(service.zarboPriceUsd).toBeCloseTo(0.011, 15);
 

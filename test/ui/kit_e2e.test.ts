@@ -1,37 +1,20 @@
 // The design kit page in real Chromium: built into a temporary folder, served on
 // loopback, every icon and mark painted, the theme's controls as computed by the
 // browser, and a token image that fails.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildKitPage } from '../../src/shell/build_kit';
 import { ICONS } from '../../src/ui/icons/icon_bodies';
 import { kChainLogos } from '../../src/ui/marks/brand_marks';
 import { launchChromium } from '../support/browser';
-import { FakeHttpServer } from '../support/loopback';
+import { serveKitPage, type KitServer } from '../support/kit_server';
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
-
-let dir: string;
-let server: FakeHttpServer;
+let kit: KitServer;
 let browser: Browser;
 let page: Page;
 const problems: string[] = [];
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'kestrin-kit-'));
-  await buildKitPage(dir);
-  server = await FakeHttpServer.start(async (req) => {
-    const name = req.path === '/' ? 'index.html' : req.path.slice(1);
-    if (name.includes('/') || name.includes('..')) return undefined;
-    try {
-      return { body: await readFile(join(dir, name)), headers: { 'content-type': TYPES[extname(name)] ?? 'application/octet-stream' } };
-    } catch {
-      return undefined;
-    }
-  });
+  kit = await serveKitPage();
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
   page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
@@ -39,15 +22,14 @@ beforeAll(async () => {
     // The one expected failure: the token image that answers 404.
     if (m.type() === 'error' && !m.location().url.endsWith('/missing_token.png')) problems.push(`console: ${m.text()}`);
   });
-  await page.goto(`${server.url}/`);
+  await page.goto(`${kit.url}/`);
   await page.getByRole('heading', { name: 'Design kit' }).waitFor();
   await page.locator('[data-asset="image 404"] [data-image="failed"]').first().waitFor();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await server?.stop();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await kit?.close();
 });
 
 /** How many pixels of each canvas carry paint, and the colour of its most opaque one. */
@@ -124,7 +106,7 @@ describe('design kit page', () => {
     await expect.poll(() => failed.getAttribute('data-image')).toBe('failed');
     expect(await failed.locator('img').count()).toBe(0);
     expect(await failed.innerText()).toBe('G');
-    expect(server.seen.some((r) => r.path === '/missing_token.png' && r.headers.referer === undefined)).toBe(true);
+    expect(kit.server.seen.some((r) => r.path === '/missing_token.png' && r.headers.referer === undefined)).toBe(true);
 
     const loaded = page.locator('[data-asset="image loads"] [data-image]').first();
     await expect.poll(() => loaded.getAttribute('data-image')).toBe('loaded');

@@ -127,14 +127,14 @@ function signatureText(sig: EcdsaSignature): string {
   return '0x' + bytesToHex(sig.rBytes) + bytesToHex(sig.sBytes) + (27 + sig.recoveryId).toString(16).padStart(2, '0');
 }
 
-function personalDigest(message: string): Uint8Array {
-  const body = utf8Bytes(message);
+function personalDigest(message: string | Uint8Array): Uint8Array {
+  const body = typeof message === 'string' ? utf8Bytes(message) : message;
   const prefix = utf8Bytes(`\x19Ethereum Signed Message:\n${body.length}`);
   return keccak256(concatBytes([prefix, body]));
 }
 
-/** EIP-191 (version 0x45) signature of a text message. */
-export function personalSign(message: string, privateKey: Uint8Array): string {
+/** EIP-191 (version 0x45) signature of a text message (its UTF-8) or of exact bytes. */
+export function personalSign(message: string | Uint8Array, privateKey: Uint8Array): string {
   return signatureText(sign(personalDigest(message), privateKey));
 }
 

@@ -24,6 +24,7 @@ const PUBLISH_TTL_S = 300;
 export const TAG_PROPOSE_ANSWER = 1101;
 export const TAG_SETTLE = 1102;
 export const TAG_REQUEST_ANSWER = 1109;
+export const TAG_EVENT = 1110;
 export const TAG_DELETE = 1112;
 
 const IRN = { protocol: 'irn' };
@@ -63,6 +64,7 @@ interface PendingCall {
 
 export type ProposalListener = (proposal: WcProposal) => void;
 export type RequestHandler = (request: WcRequest) => Promise<unknown>;
+export type DeleteListener = (topic: string) => void;
 
 export interface WcLiveRelayOptions {
   settings?: WcRelaySettings;
@@ -88,6 +90,8 @@ export class WcLiveRelay {
   private readonly _pendingProposals = new Map<string, PendingProposal>();
   private readonly _calls = new Map<number, PendingCall>();
   readonly proposalListeners: ProposalListener[] = [];
+  /** Told of each session topic the peer deleted. */
+  readonly deleteListeners: DeleteListener[] = [];
   private readonly _requestHandlers: RequestHandler[] = [];
   private _socket: PlatformWebSocket | null = null;
   private _connecting: Promise<PlatformWebSocket> | null = null;
@@ -346,6 +350,13 @@ export class WcLiveRelay {
   private _onSessionDelete(topic: string): void {
     this._keys.delete(topic);
     void this._irnUnsubscribe(topic);
+    for (const listener of [...this.deleteListeners]) {
+      try {
+        listener(topic);
+      } catch {
+        // the relay state is gone whatever a listener does
+      }
+    }
   }
 
   // ------------------------------------------------------------ operations
@@ -407,6 +418,17 @@ export class WcLiveRelay {
       this._keys.delete(sessionTopic);
       this._pendingProposals.delete(sessionTopic);
     }
+  }
+
+  /** The symmetric key a topic is read with, for keeping a session across a restart. */
+  topicKey(topic: string): string | undefined {
+    return this._keys.get(topic);
+  }
+
+  /** Tells the dApp of a session event (chainChanged, accountsChanged). */
+  async emitEvent(topic: string, event: { name: string; data: unknown }, chainId: string): Promise<void> {
+    const message = { id: this._rpcId(), jsonrpc: '2.0', method: 'wc_sessionEvent', params: { event, chainId } };
+    await this._publishEncrypted(topic, message, TAG_EVENT);
   }
 
   async respond(topic: string, answer: { id: unknown; result?: unknown; error?: unknown }): Promise<void> {

@@ -1,5 +1,6 @@
 // The design kit on one page, for developers and the end-to-end tests: every base
-// control, the bot kit in both colour sets, the charts, every icon and every mark.
+// control, the bot kit in both colour sets, the charts, every icon and every mark,
+// and the security sheet over fixture inspections.
 // It is built only by the kit build and never reached from the app's menus.
 
 import { useState, type ReactNode } from 'react';
@@ -19,6 +20,7 @@ import { kChainLogos, kTokenLogos } from '../marks/brand_marks';
 import { AssetIcon, ChainIcon } from '../marks/mark_views';
 import { moneyUsd } from '../money';
 import { palette, textScale, type TextStyleName } from '../theme';
+import { SecuritySheetSamples } from './kit_sheets';
 
 export interface KitPageProps {
   /** A token image that loads, and one that answers 404, on this page's own server. */
@@ -271,6 +273,9 @@ export function KitPage(props: KitPageProps): ReactNode {
       </Section>
       <IconsSection />
       <MarksSection {...props} />
+      <Section title="Security sheet">
+        <SecuritySheetSamples />
+      </Section>
     </main>
   );
 }

@@ -2,84 +2,27 @@
 // proof that the relay speaks what the library expects. Then our wallet side
 // against the library's dApp side. Nothing may leave the machine.
 
-import net from 'node:net';
-import { SignClient } from '@walletconnect/sign-client';
 import { getSdkError } from '@walletconnect/utils';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parsePairingUri } from '../../../src/multichain/walletconnect/pairing_uri';
 import { WcLiveRelay, type WcProposal } from '../../../src/multichain/walletconnect/relay_client';
 import { nodeWebSocketOpener } from '../../../src/platform/web_socket_node';
 import { LoopbackWcRelay } from '../../support/wc_relay';
 import { until } from '../../support/until';
-
-type Client = Awaited<ReturnType<typeof SignClient.init>>;
+import { closeClient, dappMeta as meta, libraryClient, recordNetwork, type Client } from '../../support/wc_dapp';
 
 const ADDRESS = '0x52908400098527886E0F7030069857D2E4169EE7';
 const REQUIRED = { eip155: { chains: ['eip155:1'], methods: ['personal_sign'], events: ['accountsChanged'] } };
 const NAMESPACES = { eip155: { chains: ['eip155:1'], accounts: [`eip155:1:${ADDRESS}`], methods: ['personal_sign'], events: ['accountsChanged'] } };
-const meta = (name: string) => ({ name, description: `${name} under test`, url: 'https://loopback.invalid', icons: [] });
-
-/** A key-value store in memory, so no client writes to disk. */
-class MemoryKv {
-  private readonly m = new Map<string, unknown>();
-  async getKeys() {
-    return [...this.m.keys()];
-  }
-  async getEntries<T>() {
-    return [...this.m.entries()] as [string, T][];
-  }
-  async getItem<T>(k: string) {
-    return this.m.get(k) as T | undefined;
-  }
-  async setItem<T>(k: string, v: T) {
-    this.m.set(k, v);
-  }
-  async removeItem(k: string) {
-    this.m.delete(k);
-  }
-}
 
 // Every outgoing connection and fetch, to prove the libraries stay on loopback.
-const dialled: string[] = [];
-const fetched: string[] = [];
-const realConnect = net.Socket.prototype.connect;
-const realFetch = globalThis.fetch;
-
-beforeAll(() => {
-  // The library's own test switch: no verify look-ups, no telemetry.
-  vi.stubEnv('IS_VITEST', 'true');
-  net.Socket.prototype.connect = function (this: net.Socket, ...args: unknown[]) {
-    // Node hands its own calls over as one normalised [options, callback] list.
-    const first = Array.isArray(args[0]) ? (args[0] as unknown[])[0] : args[0];
-    const o = first as { host?: string; port?: number; path?: string } | number;
-    dialled.push(typeof o === 'object' && o ? String(o.host ?? o.path) : String(args[1] ?? 'localhost'));
-    return (realConnect as (...a: unknown[]) => net.Socket).apply(this, args);
-  } as typeof net.Socket.prototype.connect;
-  globalThis.fetch = (async (input: string | URL | Request) => {
-    fetched.push(String(input instanceof Request ? input.url : input));
-    throw new Error('no network in tests');
-  }) as typeof fetch;
-});
-
-afterAll(() => {
-  vi.unstubAllEnvs();
-  net.Socket.prototype.connect = realConnect;
-  globalThis.fetch = realFetch;
-});
+const { dialled, fetched } = recordNetwork();
 
 let relay: LoopbackWcRelay;
 const clients: Client[] = [];
 
 async function library(name: string): Promise<Client> {
-  const client = await SignClient.init({
-    projectId: 'loopback',
-    relayUrl: relay.url,
-    metadata: meta(name),
-    storage: new MemoryKv(),
-    customStoragePrefix: `${name}-${Math.random()}`,
-    telemetryEnabled: false,
-    logger: 'silent',
-  });
+  const client = await libraryClient(relay.url, name);
   clients.push(client);
   return client;
 }
@@ -89,10 +32,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const c of clients.splice(0)) {
-    c.core.heartbeat.stop();
-    await c.core.relayer.transportClose().catch(() => undefined);
-  }
+  for (const c of clients.splice(0)) await closeClient(c);
   await relay.stop();
   expect(fetched).toEqual([]);
   expect(dialled.length).toBeGreaterThan(0);

@@ -1,0 +1,211 @@
+// The one confirmation sheet for everything that moves value or reveals secrets.
+// It holds no state: it draws its configuration and closes with true only from
+// its approve button. It never claims that anything is safe.
+
+import type { CSSProperties, ReactNode } from 'react';
+import { useBotTokens } from '../../ui/bot_theme';
+import { showBottomSheet } from '../../ui/bottom_sheet';
+import { tokensFor, type BotTokens } from '../../ui/bot_tokens';
+import { cssColor, withOpacity, type Argb } from '../../ui/color';
+import { AppIcons } from '../../ui/icons/icon_view';
+import type { ModalStack } from '../../ui/modal_host';
+import type { SecuritySheetConfig, SheetWarning } from './security_sheet_config';
+import { SheetIcon, type SheetIconName } from './sheet_icons';
+
+export const NO_DETAILS_TEXT = 'No decoded fields.';
+export const REJECT_LABEL = 'Reject';
+
+const WHITE: Argb = 0xffffffff;
+const MONO = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
+
+export interface SheetContext {
+  /** The colour set of the screen that opens the sheet; the app's (dark) set when it has none. */
+  tokens?: BotTokens;
+  /** Aborted when the opening screen goes away: the sheet then closes with false. */
+  signal?: AbortSignal;
+  stack?: ModalStack;
+}
+
+/** Shows the sheet; true only when its approve button is pressed, false for every other way it closes. */
+export function showSecuritySheet(config: SecuritySheetConfig, context: SheetContext = {}): Promise<boolean> {
+  return showBottomSheet<boolean>((answer) => <SecuritySheet config={config} onAnswer={answer} />, {
+    tokens: context.tokens ?? tokensFor('dark'),
+    negative: false,
+    label: config.title,
+    signal: context.signal,
+    stack: context.stack,
+  });
+}
+
+interface SeverityLook {
+  title: string;
+  icon: 'warning' | 'info';
+  color: Argb;
+  fill: Argb;
+}
+
+export function severityLook(t: BotTokens, severity: string): SeverityLook {
+  if (severity === 'danger') return { title: 'Danger', icon: 'warning', color: t.down, fill: t.downSoft };
+  if (severity === 'warn') return { title: 'Warning', icon: 'info', color: t.warn, fill: withOpacity(t.warn, 0.13) };
+  return { title: 'Note', icon: 'info', color: t.accent, fill: t.accentSoft };
+}
+
+const box = (border: Argb, fill?: Argb): CSSProperties => ({
+  border: `1px solid ${cssColor(border)}`,
+  borderRadius: 12,
+  background: fill === undefined ? undefined : cssColor(fill),
+});
+
+function WarningBox({ warning }: { warning: SheetWarning }): ReactNode {
+  const t = useBotTokens();
+  const look = severityLook(t, warning.severity);
+  return (
+    <div
+      data-severity={look.title}
+      style={{ ...box(withOpacity(look.color, 0.4), look.fill), display: 'flex', gap: 10, padding: '11px 13px' }}
+    >
+      <span style={{ paddingTop: 1 }}>
+        {look.icon === 'warning' ? AppIcons.icon('warning', look.color, 18) : <SheetIcon name="info" color={look.color} size={18} />}
+      </span>
+      <div style={{ minWidth: 0, overflowWrap: 'anywhere', fontSize: 13, lineHeight: 1.45 }}>
+        <div style={{ fontWeight: 700, color: cssColor(look.color) }}>{look.title}</div>
+        <div style={{ color: cssColor(t.textDim) }}>{warning.message}</div>
+      </div>
+    </div>
+  );
+}
+
+function Preview({ config }: { config: SecuritySheetConfig }): ReactNode {
+  const t = useBotTokens();
+  return (
+    <section aria-label="Preview" style={{ ...box(t.border), overflow: 'hidden' }}>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'flex-start',
+          gap: 8,
+          padding: '9px 13px',
+          background: cssColor(t.card),
+          borderBottom: `1px solid ${cssColor(t.subtle)}`,
+          color: cssColor(t.textDim),
+          fontSize: 13,
+        }}
+      >
+        <span style={{ paddingTop: 2 }}>
+          <SheetIcon name="eye" color={t.textDim} size={16} />
+        </span>
+        <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{config.previewHeader}</span>
+      </div>
+      {config.details.length === 0 ? (
+        <p style={{ margin: 0, padding: '11px 13px', fontSize: 13, color: cssColor(t.textFaint) }}>{NO_DETAILS_TEXT}</p>
+      ) : (
+        <dl style={{ margin: 0 }}>
+          {config.details.map(([label, value], i) => (
+            <div
+              key={i}
+              style={{
+                display: 'flex',
+                alignItems: 'baseline',
+                justifyContent: 'space-between',
+                gap: 14,
+                padding: '9px 13px',
+                borderTop: i === 0 ? undefined : `1px solid ${cssColor(t.subtle)}`,
+                fontSize: 13,
+              }}
+            >
+              <dt style={{ flex: 'none', maxWidth: '45%', overflowWrap: 'anywhere', color: cssColor(t.textDim) }}>{label}</dt>
+              <dd
+                style={{
+                  margin: 0,
+                  minWidth: 0,
+                  textAlign: 'right',
+                  overflowWrap: 'anywhere',
+                  fontFamily: MONO,
+                  fontSize: 12.5,
+                  color: cssColor(t.text),
+                }}
+              >
+                {value}
+              </dd>
+            </div>
+          ))}
+        </dl>
+      )}
+    </section>
+  );
+}
+
+function SheetButton({ label, fill, onTap }: { label: string; fill: Argb | null; onTap: () => void }): ReactNode {
+  const t = useBotTokens();
+  return (
+    <button
+      type="button"
+      className="ks-ink"
+      onClick={onTap}
+      style={{
+        minHeight: 48,
+        padding: '10px 14px',
+        borderRadius: 12,
+        border: fill === null ? `1px solid ${cssColor(t.border)}` : 'none',
+        background: fill === null ? 'transparent' : cssColor(fill),
+        color: cssColor(fill === null ? t.text : WHITE),
+        font: 'inherit',
+        fontSize: 14.5,
+        fontWeight: fill === null ? 600 : 700,
+        lineHeight: 1.25,
+        cursor: 'pointer',
+      }}
+    >
+      {label}
+    </button>
+  );
+}
+
+export function SecuritySheet({ config, onAnswer }: { config: SecuritySheetConfig; onAnswer: (approved: boolean) => void }): ReactNode {
+  const t = useBotTokens();
+  const danger = config.danger;
+  const shield: SheetIconName = danger ? 'shield-unsafe' : 'shield-verified';
+  const dapp = config.dappName === null ? null : config.dappUrl === null ? config.dappName : `${config.dappName} · ${config.dappUrl}`;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: '4px 20px 22px' }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+        <SheetIcon name={shield} color={danger ? t.down : t.accent} size={24} />
+        <h2 style={{ margin: 0, fontSize: 18, fontWeight: 700, lineHeight: 1.25, color: cssColor(t.text), overflowWrap: 'anywhere' }}>
+          {config.title}
+        </h2>
+      </div>
+      {dapp !== null && (
+        <div data-dapp-line="" style={{ display: 'flex', alignItems: 'center', gap: 7, marginTop: -6, color: cssColor(t.textDim), fontSize: 13 }}>
+          {config.dappIcon !== null && AppIcons.glyph('network', t.textDim)}
+          <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }} title={dapp}>
+            {dapp}
+          </span>
+        </div>
+      )}
+      {config.resolvedAddress !== null && (
+        <div
+          data-resolved=""
+          style={{ ...box(t.accentMuted, t.accentSoft), display: 'flex', alignItems: 'flex-start', gap: 10, padding: '10px 13px', fontSize: 13 }}
+        >
+          <span style={{ paddingTop: 1 }}>{AppIcons.icon('check-circle', t.accent, 18)}</span>
+          <div style={{ minWidth: 0, overflowWrap: 'anywhere' }}>
+            {config.resolvedName !== null && <span style={{ color: cssColor(t.textDim) }}>{config.resolvedName} resolves to </span>}
+            <span style={{ color: cssColor(t.accent), fontWeight: 600, fontFamily: MONO, fontSize: 12.5 }}>{config.resolvedAddress}</span>
+          </div>
+        </div>
+      )}
+      <Preview config={config} />
+      {config.warnings.map((w, i) => (
+        <WarningBox key={i} warning={w} />
+      ))}
+      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 7, color: cssColor(t.textFaint), fontSize: 12, lineHeight: 1.45 }}>
+        <SheetIcon name="fact-check" color={t.textFaint} size={15} />
+        <span data-checks-line="">{config.checksLine}</span>
+      </div>
+      <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10, marginTop: 2 }}>
+        <SheetButton label={REJECT_LABEL} fill={null} onTap={() => onAnswer(false)} />
+        <SheetButton label={config.approveLabel} fill={danger ? t.down : t.accent} onTap={() => onAnswer(true)} />
+      </div>
+    </div>
+  );
+}

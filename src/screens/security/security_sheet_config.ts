@@ -1,0 +1,142 @@
+// What the security sheet shows, built from an inspection, from a decoded
+// signing request or field by field. Pure: the sheet itself only draws it.
+
+import { ArgumentError } from '../../errors';
+import { isJsonObject } from '../../json';
+import { listOf } from '../../multichain/security/decoded';
+import type { Inspection, SkippedCheck } from '../../multichain/security/model';
+
+export interface SheetWarning {
+  /** "danger", "warn", or anything else, which shows as a note. */
+  readonly severity: string;
+  readonly message: string;
+}
+
+export type SheetDetail = readonly [label: string, value: string];
+
+export interface SecuritySheetFields {
+  title: string;
+  dappName?: string | null;
+  dappUrl?: string | null;
+  dappIcon?: string | null;
+  resolvedName?: string | null;
+  resolvedAddress?: string | null;
+  previewHeader: string;
+  details?: readonly SheetDetail[];
+  warnings?: readonly SheetWarning[];
+  checksLine: string;
+  approveLabel: string;
+}
+
+export interface InspectionSheetOptions {
+  dappName?: string | null;
+  dappUrl?: string | null;
+  dappIcon?: string | null;
+  resolvedName?: string | null;
+  resolvedAddress?: string | null;
+  previewHeader?: string | null;
+}
+
+export const RISK_APPROVE_LABEL = 'I understand the risk — approve';
+export const APPROVE_LABEL = 'Approve';
+export const SIGNATURE_CHECKS_LINE = 'This is a signature request — review it carefully. Nothing claims it is safe.';
+
+const LONG_VALUE = 43;
+
+/** A shown value: "(none)" for null, a long text cut to its first 10 and last 6 characters (an EVM address stays whole). */
+export function _fmt(value: unknown): string {
+  if (value == null) return '(none)';
+  const s = String(value);
+  return s.length >= LONG_VALUE ? `${s.slice(0, 10)}…${s.slice(-6)}` : s;
+}
+
+/** The small print: how many checks ran and were skipped, and that none of it is a promise. */
+export function checksLineFor(ran: number, skipped: readonly SkippedCheck[]): string {
+  let line = `${ran} check${ran === 1 ? '' : 's'} ran`;
+  if (skipped.length > 0) line += ` · ${skipped.length} skipped`;
+  return line + '. Nothing here claims this is safe.';
+}
+
+export class SecuritySheetConfig {
+  readonly title: string;
+  readonly dappName: string | null;
+  readonly dappUrl: string | null;
+  readonly dappIcon: string | null;
+  readonly resolvedName: string | null;
+  readonly resolvedAddress: string | null;
+  readonly previewHeader: string;
+  readonly details: readonly SheetDetail[];
+  readonly warnings: readonly SheetWarning[];
+  readonly checksLine: string;
+  readonly approveLabel: string;
+
+  constructor(f: SecuritySheetFields) {
+    this.title = f.title;
+    this.dappName = f.dappName ?? null;
+    this.dappUrl = f.dappUrl ?? null;
+    this.dappIcon = f.dappIcon ?? null;
+    this.resolvedName = f.resolvedName ?? null;
+    this.resolvedAddress = f.resolvedAddress ?? null;
+    this.previewHeader = f.previewHeader;
+    this.details = Object.freeze((f.details ?? []).map(([label, value]) => Object.freeze([label, value] as const)));
+    this.warnings = Object.freeze((f.warnings ?? []).map((w) => Object.freeze({ severity: w.severity, message: w.message })));
+    this.checksLine = f.checksLine;
+    this.approveLabel = f.approveLabel;
+    Object.freeze(this);
+  }
+
+  /** True when any warning is exactly of severity "danger". */
+  get danger(): boolean {
+    return this.warnings.some((w) => w.severity === 'danger');
+  }
+
+  static fromInspection(inspection: Inspection, title: string, o: InspectionSheetOptions = {}): SecuritySheetConfig {
+    return new SecuritySheetConfig({
+      title,
+      dappName: o.dappName,
+      dappUrl: o.dappUrl,
+      dappIcon: o.dappIcon,
+      resolvedName: o.resolvedName,
+      resolvedAddress: o.resolvedAddress,
+      previewHeader: o.previewHeader ?? inspection.summary,
+      details: inspection.details.map((d) => [String(d.label), _fmt(d.value)] as const),
+      warnings: inspection.warnings.map((w) => ({ severity: w.severity, message: w.message })),
+      checksLine: checksLineFor(inspection.checks.run.length, inspection.checks.skipped),
+      approveLabel: inspection.severity === 'danger' ? RISK_APPROVE_LABEL : APPROVE_LABEL,
+    });
+  }
+
+  /**
+   * From a decoder's map {"summary", "kind", "details": [{label, value}], "warnings": [Warning or {severity, message}]}.
+   * Warnings of any other shape are skipped; a malformed details list is refused.
+   */
+  static fromDecoded(
+    decoded: Readonly<Record<string, unknown>>,
+    dappName: string | null,
+    dappUrl: string | null,
+    title: string,
+    dappIcon: string | null = null,
+  ): SecuritySheetConfig {
+    const details = listOf(decoded['details'], 'details').map((entry) => {
+      if (!isJsonObject(entry)) throw new ArgumentError('"details" entry is not a map');
+      return [String(entry['label']), _fmt(entry['value'])] as const;
+    });
+    const warnings: SheetWarning[] = [];
+    for (const w of listOf(decoded['warnings'], 'warnings')) {
+      if (!isJsonObject(w)) continue;
+      warnings.push({ severity: String(w['severity'] ?? 'info'), message: String(w['message'] ?? '') });
+    }
+    const header = decoded['summary'] ?? decoded['kind'];
+    return new SecuritySheetConfig({
+      title,
+      dappName,
+      dappUrl,
+      dappIcon,
+      previewHeader: header == null ? 'Request' : String(header),
+      details,
+      warnings,
+      checksLine: SIGNATURE_CHECKS_LINE,
+      approveLabel: warnings.some((w) => w.severity === 'danger') ? RISK_APPROVE_LABEL : APPROVE_LABEL,
+    });
+  }
+}

@@ -1,0 +1,56 @@
+// The send gate: a screen puts an outgoing transfer in front of the security
+// check and the security sheet before it builds or signs anything, and goes on
+// only on true. Every other outcome, a failing inspection included, is a no.
+
+import { errorText } from '../../errors';
+import { inspectTransaction } from '../../multichain/security/checks';
+import { buildInspectTx } from '../../multichain/security/inspect_tx';
+import { defaultSecurityConfig, type TxMap } from '../../multichain/security/model';
+import { showSecuritySheet, type SheetContext } from './security_sheet';
+import { SecuritySheetConfig } from './security_sheet_config';
+
+export interface SendReview {
+  /** Base units, decimal text. */
+  amount: string;
+  /** {"chain", "kind", "symbol", "decimals", and "address" for a token}. */
+  asset: TxMap;
+  chain: string;
+  previewHeader: string;
+  /** What the resolved box shows: the recipient's short form or a description of the destination. */
+  resolvedAddress: string;
+  title: string;
+  to: string;
+  /** Base units, decimal text. */
+  fee?: string;
+}
+
+export interface GateContext extends SheetContext {
+  /** The calling screen's: aborted once it is no longer shown. */
+  signal: AbortSignal;
+  /** Where a failed inspection is reported; the console by default. */
+  log?: (line: string) => void;
+}
+
+export async function reviewSend(context: GateContext, review: SendReview): Promise<boolean> {
+  const request: Record<string, unknown> = { to: review.to, amount: review.amount };
+  if (review.fee !== undefined) request['fee'] = review.fee;
+  request['asset'] = review.asset;
+  let config: SecuritySheetConfig;
+  try {
+    const inspection = await inspectTransaction(buildInspectTx(review.chain, request), {
+      chain: review.chain,
+      config: defaultSecurityConfig(),
+    });
+    config = SecuritySheetConfig.fromInspection(inspection, review.title, {
+      resolvedAddress: review.resolvedAddress,
+      previewHeader: review.previewHeader,
+    });
+  } catch (e) {
+    // A transfer the check cannot read is never put up for approval.
+    (context.log ?? console.warn)(`send review failed: ${errorText(e)}`);
+    return false;
+  }
+  // A screen gone while the check ran gets no late sheet over whatever replaced it.
+  if (context.signal.aborted) return false;
+  return showSecuritySheet(config, context);
+}

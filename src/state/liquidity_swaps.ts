@@ -1,0 +1,133 @@
+// The liquidity service's swap side that needs no service state: the pending
+// settlement record and its stored list, where each coin is deposited, which
+// coins settle on-chain, the check of an on-chain swap start, and requests
+// whose time-out runs on the service's own timers.
+
+import { errorText, StateError } from '../errors';
+import { isJsonObject, parseJson, type JsonObject } from '../json';
+import type { HttpClient } from '../platform/http';
+import type { Timers } from '../platform/timers';
+import type { BackendEndpoint } from '../services/backend_endpoints';
+
+export const PENDING_STORAGE_KEY = 'kestrin_liq_pending_v1';
+
+/** An on-chain swap whose deposit is out and whose payout is not yet final. */
+export interface PendingSettlement {
+  id: string;
+  depositTxid: string;
+  from: string;
+  to: string;
+  amountOut: number;
+  /** Kept as stored: a record may carry more than these keys. */
+  readonly [key: string]: unknown;
+}
+
+/** Settle statuses after which a record is done with. */
+const FINAL_STATUSES: ReadonlySet<string> = new Set(['settled', 'refunded', 'unsupported', 'failed']);
+
+/** Whether a settle answer closes the record: a final status, or a server that does not know the id. */
+export function settlementIsFinal(answer: JsonObject): boolean {
+  return FINAL_STATUSES.has(textOf(answer['status'])) || textOf(answer['error']).includes('unknown swap');
+}
+
+/** The stored list; anything that is not an array of objects gives none. */
+export function decodePending(stored: string | null): PendingSettlement[] {
+  if (stored === null) return [];
+  try {
+    const list = parseJson(stored);
+    if (!Array.isArray(list) || !list.every(isJsonObject)) return [];
+    return list as PendingSettlement[];
+  } catch {
+    return [];
+  }
+}
+
+/** The text of a JSON value as an answer is read: strings as they are, numbers written out, else "". */
+export function textOf(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return '';
+}
+
+/** Coins the pool settles on-chain when the server names none. */
+export const DEFAULT_SETTLEABLE: readonly string[] = ['ZARBO', 'USDC', 'USDT', 'DAI', 'ETH', 'BNB', 'MATIC', 'AVAX', 'SOL'];
+
+/** The custodial family a coin is deposited to, and the base-unit decimals of its deposit. */
+const DEPOSITS: Readonly<Record<string, { family: string; decimals: number }>> = {
+  ZARBO: { family: 'zarbo', decimals: 8 },
+  SOL: { family: 'solana', decimals: 9 },
+  USDC: { family: 'evm', decimals: 6 },
+  USDT: { family: 'evm', decimals: 6 },
+  DAI: { family: 'evm', decimals: 18 },
+  ETH: { family: 'evm', decimals: 18 },
+  BNB: { family: 'evm', decimals: 18 },
+  MATIC: { family: 'evm', decimals: 18 },
+  AVAX: { family: 'evm', decimals: 18 },
+};
+
+function depositOf(coin: string): { family: string; decimals: number } | undefined {
+  const c = coin.toUpperCase();
+  return Object.hasOwn(DEPOSITS, c) ? DEPOSITS[c] : undefined;
+}
+
+export function depositAddressIn(custodial: ReadonlyMap<string, string>, coin: string): string | null {
+  const deposit = depositOf(coin);
+  return (deposit && custodial.get(deposit.family)) ?? null;
+}
+
+export const DIFFERENT_DEPOSIT_TEXT = 'The pool answered a different deposit — nothing was sent.';
+
+/**
+ * Why an accepted on-chain start must not be deposited to, or null when it may.
+ * The deposit must go to the custodial address the pool published for the coin's
+ * family, and be the amount asked for to within one base unit of the coin.
+ */
+export function foreignDeposit(answer: JsonObject, custodial: ReadonlyMap<string, string>, from: string, amountIn: number): string | null {
+  const deposit = depositOf(from);
+  const expected = depositAddressIn(custodial, from);
+  if (!deposit || expected === null) return DIFFERENT_DEPOSIT_TEXT;
+  const given = answer['depositAddress'];
+  if (given !== undefined) {
+    if (typeof given !== 'string') return DIFFERENT_DEPOSIT_TEXT;
+    // EVM addresses differ in letter case only by their checksum.
+    const same = deposit.family === 'evm' ? given.toLowerCase() === expected.toLowerCase() : given === expected;
+    if (!same) return DIFFERENT_DEPOSIT_TEXT;
+  }
+  const amount = answer['amountIn'];
+  if (amount !== undefined) {
+    if (typeof amount !== 'number' || !(Math.abs(amount - amountIn) <= 10 ** -deposit.decimals)) return DIFFERENT_DEPOSIT_TEXT;
+  }
+  return null;
+}
+
+/** A JSON POST whose time-out is kept on the given timers, so tests drive it; a late answer is dropped. */
+export function postJson(http: HttpClient, timers: Timers, url: string, endpoint: BackendEndpoint, body: JsonObject): Promise<{ status: number; text: string }> {
+  const timeoutMs = endpoint.timeoutMs ?? undefined;
+  const sent = http.request({ method: 'POST', url, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), ...(timeoutMs === undefined ? {} : { timeoutMs }) });
+  if (timeoutMs === undefined) return sent;
+  return new Promise((resolve, reject) => {
+    const cancel = timers.after(timeoutMs, () => reject(new StateError(`http timeout after ${timeoutMs} ms`)));
+    sent.then(
+      (res) => {
+        cancel();
+        resolve(res);
+      },
+      (e: unknown) => {
+        cancel();
+        reject(e instanceof Error ? e : new StateError(errorText(e)));
+      },
+    );
+  });
+}
+
+/** The answer body as a JSON object, whatever the status; anything else throws. */
+export function objectBody(text: string): JsonObject {
+  const v = parseJson(text);
+  if (!isJsonObject(v)) throw new StateError('answer is not a JSON object');
+  return v;
+}
+
+/** A number of an answer, or the fallback when absent or not a finite number. */
+export function numberOr(v: unknown, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+}

@@ -1,0 +1,154 @@
+import { describe, expect, it } from 'vitest';
+import { inspectTransaction } from '../../../src/multichain/security/checks';
+import { defaultSecurityConfig, warning, type Inspection } from '../../../src/multichain/security/model';
+import { checksLineFor, _fmt, SecuritySheetConfig } from '../../../src/screens/security/security_sheet_config';
+
+const skip = (code: string) => ({ code, reason: 'r' });
+const ADDR_42 = '0x' + 'ab'.repeat(20);
+const TEXT_43 = 'a123456789' + 'x'.repeat(27) + 'Z23456';
+
+describe('checksLineFor', () => {
+  it.each([
+    [1, [], '1 check ran. Nothing here claims this is safe.'],
+    [4, [skip('large-share')], '4 checks ran · 1 skipped. Nothing here claims this is safe.'],
+    [0, [], '0 checks ran. Nothing here claims this is safe.'],
+    [2, [skip('a'), skip('b'), skip('c')], '2 checks ran · 3 skipped. Nothing here claims this is safe.'],
+  ])('(%s, %j)', (n, skipped, line) => {
+    expect(checksLineFor(n, skipped)).toBe(line);
+  });
+});
+
+describe('shown values', () => {
+  it.each([
+    [null, '(none)'],
+    [undefined, '(none)'],
+    [ADDR_42, ADDR_42],
+    [TEXT_43, 'a123456789…Z23456'],
+    [true, 'true'],
+    ['', ''],
+  ])('%j shows as %j', (value, shown) => {
+    expect(_fmt(value)).toBe(shown);
+  });
+});
+
+const inspection = (over: Partial<Inspection>): Inspection => ({
+  chain: 'zarbo',
+  kind: 'zarbo-send',
+  summary: 'Send 1 ZARBO to zb1…',
+  details: [],
+  warnings: [],
+  severity: 'none',
+  checks: { run: ['send-to-flagged'], skipped: [skip('new-address')] },
+  ...over,
+});
+
+describe('SecuritySheetConfig.fromInspection', () => {
+  it('takes the summary, shortened details, warnings and the checks line; no dApp unless given', async () => {
+    const i = await inspectTransaction(
+      { chain: 'zarbo', to: TEXT_43, amount: '100000000', fee: '100000' },
+      { config: defaultSecurityConfig() },
+    );
+    const c = SecuritySheetConfig.fromInspection(i, 'Review send');
+    expect(c.previewHeader).toBe(i.summary);
+    expect(c.details).toEqual([
+      ['To', 'a123456789…Z23456'],
+      ['Amount', '100000000'],
+      ['Fee', '100000'],
+    ]);
+    expect(c.checksLine).toBe('1 check ran · 3 skipped. Nothing here claims this is safe.');
+    expect([c.approveLabel, c.danger, c.dappName, c.resolvedAddress]).toEqual(['Approve', false, null, null]);
+    expect(Object.isFrozen(c) && Object.isFrozen(c.details)).toBe(true);
+  });
+
+  it('a danger inspection asks for the risk to be understood; named values pass through', () => {
+    const i = inspection({
+      details: [{ label: 'Operator', value: null }],
+      warnings: [warning('known-drainer', 'danger', 'Target address is on the known-drainer denylist.'), warning('x', 'info', 'n')],
+      severity: 'danger',
+    });
+    const c = SecuritySheetConfig.fromInspection(i, 'Signature request', {
+      dappName: 'Swap site',
+      dappUrl: 'https://swap.example',
+      dappIcon: 'network',
+      resolvedName: 'bob.zarbo',
+      resolvedAddress: ADDR_42,
+      previewHeader: 'Approve all NFTs',
+    });
+    expect(c.approveLabel).toBe('I understand the risk — approve');
+    expect(c.danger).toBe(true);
+    expect(c.details).toEqual([['Operator', '(none)']]);
+    expect(c.warnings).toEqual([
+      { severity: 'danger', message: 'Target address is on the known-drainer denylist.' },
+      { severity: 'info', message: 'n' },
+    ]);
+    expect([c.dappName, c.dappUrl, c.dappIcon, c.resolvedName, c.resolvedAddress, c.previewHeader]).toEqual([
+      'Swap site',
+      'https://swap.example',
+      'network',
+      'bob.zarbo',
+      ADDR_42,
+      'Approve all NFTs',
+    ]);
+  });
+
+  it('danger of the sheet follows its warnings, not a severity text that merely ranks high', () => {
+    const c = new SecuritySheetConfig({
+      title: 't',
+      previewHeader: 'h',
+      warnings: [{ severity: 'Danger', message: 'm' }],
+      checksLine: 'c',
+      approveLabel: 'Approve',
+    });
+    expect(c.danger).toBe(false);
+  });
+});
+
+describe('SecuritySheetConfig.fromDecoded', () => {
+  it('reads details and warnings of either form, skipping anything else in the warnings', () => {
+    const c = SecuritySheetConfig.fromDecoded(
+      {
+        kind: 'personal_sign',
+        details: [
+          { label: 'Message', value: TEXT_43 },
+          { label: 7, value: null },
+        ],
+        warnings: [warning('permit', 'danger', 'Grants a permit.'), 42, { message: 'Odd domain' }, { severity: 'warn' }, null, 'text'],
+      },
+      'Swap site',
+      null,
+      'Signature request',
+    );
+    expect(c.previewHeader).toBe('personal_sign');
+    expect(c.details).toEqual([
+      ['Message', 'a123456789…Z23456'],
+      ['7', '(none)'],
+    ]);
+    expect(c.warnings).toEqual([
+      { severity: 'danger', message: 'Grants a permit.' },
+      { severity: 'info', message: 'Odd domain' },
+      { severity: 'warn', message: '' },
+    ]);
+    expect(c.approveLabel).toBe('I understand the risk — approve');
+    expect(c.checksLine).toBe('This is a signature request — review it carefully. Nothing claims it is safe.');
+    expect([c.dappName, c.dappUrl, c.dappIcon, c.resolvedName, c.resolvedAddress]).toEqual(['Swap site', null, null, null, null]);
+  });
+
+  it.each([
+    [{}, 'Request'],
+    [{ kind: 'eth_signTypedData_v4' }, 'eth_signTypedData_v4'],
+    [{ summary: 'Sign in to Swap site', kind: 'personal_sign' }, 'Sign in to Swap site'],
+    [{ summary: 12 }, '12'],
+  ])('header of %j is %j', (map, header) => {
+    const c = SecuritySheetConfig.fromDecoded(map, null, null, 'Signature request');
+    expect(c.previewHeader).toBe(header);
+    expect([c.details, c.warnings, c.approveLabel]).toEqual([[], [], 'Approve']);
+  });
+
+  it.each([
+    [{ details: 'To: bob' }, '"details" is not a list'],
+    [{ warnings: { severity: 'danger' } }, '"warnings" is not a list'],
+    [{ details: [{ label: 'a', value: 'b' }, 'c'] }, '"details" entry is not a map'],
+  ])('refuses %j', (map, message) => {
+    expect(() => SecuritySheetConfig.fromDecoded(map, null, null, 't')).toThrow(message);
+  });
+});
