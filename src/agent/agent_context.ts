@@ -114,6 +114,16 @@ export function _firstEvmAccept(requirement: unknown): JsonObject | null {
   return null;
 }
 
+/** Puts a danger verdict to the user with what is being signed; only an exact yes approves. */
+export async function _confirmInspection(
+  confirm: (details: JsonObject) => Promise<boolean>,
+  inspection: Inspection,
+  details: JsonObject,
+): Promise<boolean> {
+  const security = { severity: inspection.severity, summary: inspection.summary, warnings: inspection.warnings.map((w) => w.code) };
+  return (await confirm({ ...details, security })) === true;
+}
+
 export function buildAgentContext(deps: AgentContextDeps): AgentContext {
   const { accounts } = deps;
   const registry = accounts.registry;
@@ -180,14 +190,6 @@ export function buildAgentContext(deps: AgentContextDeps): AgentContext {
     }
   };
 
-  const _confirmInspection =
-    (details: JsonObject) =>
-    async (inspection: Inspection): Promise<boolean> =>
-      (await deps.confirm({
-        ...details,
-        security: { severity: inspection.severity, summary: inspection.summary, warnings: inspection.warnings.map((w) => w.code) },
-      })) === true;
-
   const sendFee = async (transfer: JsonObject): Promise<JsonObject> => {
     const chain = transfer['chain'];
     if (typeof chain !== 'string') throw new ArgumentError('sendFee: "chain" must be a text');
@@ -231,7 +233,7 @@ export function buildAgentContext(deps: AgentContextDeps): AgentContext {
           adapterOf: (chain) => registry.get(chain),
           accountFor: (chain) => accounts.accountFor(chain),
           securityCtx: _securityCtx,
-          confirmInspection: _confirmInspection,
+          confirmInspection: (details) => (inspection) => _confirmInspection(deps.confirm, inspection, details),
         },
         built,
       ),

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { _assetFromMap } from '../../src/agent/agent_context';
+import { _assetFromMap, _confirmInspection } from '../../src/agent/agent_context';
 import { executeSwap, type SwapExecutionDeps } from '../../src/agent/swap_execution';
 import type { JsonObject } from '../../src/json';
 import { DerivedAccount } from '../../src/multichain/chains/chain_adapter';
@@ -93,5 +93,18 @@ describe('asset map', () => {
 
   it('anything but a map is the native coin', () => {
     expect([_assetFromMap('USDC'), _assetFromMap(null), _assetFromMap([1])]).toEqual([undefined, undefined, undefined]);
+  });
+});
+
+describe('confirming a danger verdict', () => {
+  it('asks with the details and the verdict, and approves only on an exact yes', async () => {
+    const inspection = {
+      chain: 'ethereum', kind: 'token-approval', summary: 'Approve', details: [], severity: 'danger',
+      warnings: [{ code: 'known-drainer', severity: 'danger', message: 'm' }], checks: { run: [], skipped: [] },
+    };
+    const confirm = vi.fn(async () => true);
+    expect(await _confirmInspection(confirm, inspection, { action: 'approve', token: TOKEN })).toBe(true);
+    expect(confirm).toHaveBeenCalledWith({ action: 'approve', token: TOKEN, security: { severity: 'danger', summary: 'Approve', warnings: ['known-drainer'] } });
+    expect(await _confirmInspection(async () => 'yes' as never, inspection, {})).toBe(false);
   });
 });
