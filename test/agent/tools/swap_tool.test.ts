@@ -4,10 +4,11 @@ import type { AgentContext } from '../../../src/agent/agent_context';
 import { dispatchValueMoving } from '../../../src/agent/gate';
 import { Policy } from '../../../src/agent/policy';
 import { buildTools } from '../../../src/agent/tools/catalogue';
-import { pickVenue, x402Accept } from '../../../src/agent/tools/swap_tool';
+import { accountForVenue, pickVenue, x402Accept } from '../../../src/agent/tools/swap_tool';
+import { toolKit } from '../../../src/agent/tools/tool_registry';
 import type { JsonObject } from '../../../src/json';
 import { ManualClock } from '../../../src/platform/clock';
-import { EvmDexVenue, KestrinVenue, Treasury, VenueRegistry, type BuiltSwap, type Venue } from '../../../src/multichain/venues';
+import { EvmDexVenue, JupiterVenue, KestrinVenue, Treasury, VenueRegistry, type BuiltSwap, type Venue } from '../../../src/multichain/venues';
 
 const ROUTER = '0xdef1c0ded9bec7f1a1670819833240f027b25eff'; // a built-in known spender
 const TOKEN = '0x' + 'aa'.repeat(20);
@@ -107,6 +108,16 @@ describe('swap tool', () => {
     expect(s.confirm).not.toHaveBeenCalled();
     expect(s.executeSwap).not.toHaveBeenCalled();
     expect(s.policy.remaining().perAsset[TOKEN]).toBe('1000000');
+  });
+
+  it('quotes aggregators for the own address on the hinted or first served chain; the maker venue needs none', async () => {
+    const kit = toolKit({ getAddress: async (c) => `me@${c}` });
+    const base = new EvmDexVenue(treasury, { chains: ['base', 'ethereum'] });
+    expect(await accountForVenue(kit, base, {})).toEqual({ address: 'me@base', chain: 'base' });
+    expect(await accountForVenue(kit, base, { chain: 'eth' })).toEqual({ address: 'me@ethereum', chain: 'ethereum' });
+    expect(await accountForVenue(kit, new JupiterVenue(treasury), {})).toEqual({ address: 'me@solana', chain: 'solana' });
+    expect(await accountForVenue(kit, new KestrinVenue(treasury), { chain: 'base' })).toBeNull();
+    await expect(accountForVenue(toolKit({}), base, {})).rejects.toThrow('capability not available in this wallet build: getAddress');
   });
 
   it('counts a fee that names no asset in the input asset, valued as such', async () => {
