@@ -2,6 +2,7 @@
 
 import type { Clipboard } from './clipboard';
 import type { Clock } from './clock';
+import type { DappWebViewFactory } from './dapp_web_view';
 import type { Files } from './files';
 import type { HttpClient } from './http';
 import type { Notifier } from './notifications';
@@ -19,4 +20,6 @@ export interface AppPlatform {
   /** The page's own WebSocket: the one connection that does not go through the shell. */
   webSocket: WebSocketOpener;
   clipboard: Clipboard;
+  /** The dApp browser's web views. */
+  dappViews: DappWebViewFactory;
 }

@@ -9,6 +9,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { StateError } from '../errors';
 import { isLoopbackHost } from './host_check';
@@ -26,6 +27,8 @@ export interface LoopbackServerOptions {
   home?: string;
   /** Requests whose path starts with `prefix` are the API's; the Host check has passed. */
   api?: { prefix: string; handle(req: IncomingMessage, res: ServerResponse): Promise<void> };
+  /** Takes WebSocket upgrades whose Host passed; without it every upgrade is refused. */
+  upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer): void;
 }
 
 const TYPES: Record<string, string> = {
@@ -50,6 +53,7 @@ export class LoopbackServer {
   private readonly requestedPort: number;
   private readonly api: LoopbackServerOptions['api'];
   private readonly home: string | undefined;
+  private readonly upgrade: LoopbackServerOptions['upgrade'];
 
   constructor(options: LoopbackServerOptions) {
     this.root = resolve(options.root);
@@ -57,6 +61,7 @@ export class LoopbackServer {
     this.requestedPort = options.port ?? ENGINE_PORT;
     this.api = options.api;
     this.home = options.home;
+    this.upgrade = options.upgrade;
   }
 
   get port(): number {
@@ -76,6 +81,10 @@ export class LoopbackServer {
     if (earlier && earlier !== this) await earlier.stop();
     // A handler that fails cuts its connection; it never takes the process down.
     const server = createServer((req, res) => void this.handle(req, res).catch(() => res.destroy()));
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (this.upgrade && this.allowsHost(req.headers.host)) this.upgrade(req, socket, head);
+      else socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+    });
     await new Promise<void>((ok, fail) => {
       server.once('error', (e: NodeJS.ErrnoException) =>
         fail(e.code === 'EADDRINUSE' ? new StateError(`port ${this.requestedPort} is in use by another program`) : e),

@@ -3,8 +3,12 @@
 
 import { ArgumentError, FormatError, StateError } from '../errors';
 import { isJsonObject, parseJson, type JsonObject } from '../json';
+import { pageWebSocketOpener, type PlatformWebSocket, type WebSocketOpener } from './web_socket';
 
 export const SHELL_API_PATH = '/shell/api/';
+/** A shell socket offers this subprotocol, and the token as a second one: a browser socket cannot send headers. */
+export const SHELL_SOCKET_PROTOCOL = 'kestrin-shell';
+export const TOKEN_PROTOCOL_PREFIX = 'token.';
 
 const KINDS: Record<string, new (message: string) => Error> = { ArgumentError, FormatError, OutOfRangeError: ArgumentError };
 
@@ -21,6 +25,16 @@ export class ShellApiClient {
     private readonly _origin = '',
     private readonly _fetch: typeof fetch = globalThis.fetch.bind(globalThis),
   ) {}
+
+  /** Opens a socket of the shell API at `path` under its prefix, with the launch token. */
+  async openSocket(path: string, open: WebSocketOpener = pageWebSocketOpener()): Promise<PlatformWebSocket> {
+    const base = this._origin === '' ? globalThis.location.origin : this._origin;
+    try {
+      return await open(`${base.replace(/^http/, 'ws')}${SHELL_API_PATH}${path}`, [SHELL_SOCKET_PROTOCOL, TOKEN_PROTOCOL_PREFIX + this._token]);
+    } catch {
+      throw new StateError(`the desktop shell refused the ${path} socket`);
+    }
+  }
 
   async call(facility: string, operation: string, args: JsonObject = {}): Promise<JsonObject> {
     let res: Response;

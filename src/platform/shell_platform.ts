@@ -3,6 +3,7 @@
 import type { AppPlatform } from './app_platform';
 import { PageClipboard } from './clipboard';
 import { systemClock } from './clock';
+import { shellDappWebViews } from './dapp_web_view_shell';
 import type { ShellApiClient } from './shell_api';
 import { ShellFiles } from './shell_files';
 import { ShellHttpClient } from './shell_http';
@@ -21,5 +22,6 @@ export function shellPlatform(api: ShellApiClient): AppPlatform {
     timers: systemTimers,
     webSocket: pageWebSocketOpener(systemTimers),
     clipboard: new PageClipboard(),
+    dappViews: shellDappWebViews(api),
   };
 }

@@ -17,8 +17,8 @@ export interface PlatformWebSocket {
   onClose: ((reason: string) => void) | null;
 }
 
-/** Opens a socket; fails on a refused connection or the time-out. */
-export type WebSocketOpener = (url: string) => Promise<PlatformWebSocket>;
+/** Opens a socket, offering `protocols` when given; fails on a refused connection or the time-out. */
+export type WebSocketOpener = (url: string, protocols?: string[]) => Promise<PlatformWebSocket>;
 
 interface StandardWebSocket {
   binaryType: string;
@@ -30,7 +30,7 @@ interface StandardWebSocket {
   close(): void;
 }
 
-export type StandardWebSocketClass = new (url: string) => StandardWebSocket;
+export type StandardWebSocketClass = new (url: string, protocols?: string[]) => StandardWebSocket;
 
 const utf8 = new TextDecoder();
 
@@ -58,9 +58,9 @@ export function webSocketOpener(
   timers: Timers = systemTimers,
   timeoutMs: number = CONNECT_TIMEOUT_MS,
 ): WebSocketOpener {
-  return (url) =>
+  return (url, protocols) =>
     new Promise((resolve, reject) => {
-      const raw = new Ctor(url);
+      const raw = protocols === undefined ? new Ctor(url) : new Ctor(url, protocols);
       raw.binaryType = 'arraybuffer';
       let open = false;
       let lastError: string | undefined;

@@ -4,16 +4,20 @@
 
 import { join } from 'node:path';
 import { errorText } from '../errors';
+import { ChromiumDappBrowser } from '../platform/dapp_web_view_chromium';
 import { parseShellArgs } from './options';
 import { startShell, type Shell } from './server';
-import { hasDisplay, openAppWindow } from './window';
+import { hasDisplay, openAppWindow, type AppWindow } from './window';
 
 // Standard output carries only the app's address; everything else goes to standard error.
 const log = (line: string): void => console.error(line);
 
 async function main(): Promise<void> {
   const args = parseShellArgs(process.argv.slice(2));
-  const shell: Shell = await startShell({ dataDir: args.dataDir, port: args.port, siteBase: args.siteBase, log });
+  let appWindow: AppWindow | undefined;
+  // With a window, dApp pages open as windows of the app's Chromium; without one the shell runs them headless.
+  const dappViews = () => (appWindow ? ChromiumDappBrowser.over(appWindow.context, log).create : undefined);
+  const shell: Shell = await startShell({ dataDir: args.dataDir, port: args.port, siteBase: args.siteBase, dappViews, log });
   log(`kestrin: serving ${shell.origin}, data in ${args.dataDir}, site ${shell.siteBase}${shell.devnet ? ' (devnet)' : ''}`);
   let stopping = false;
   const stop = async (): Promise<void> => {
@@ -26,8 +30,8 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop());
   if (hasDisplay()) {
     try {
-      const window = await openAppWindow(shell.appUrl, join(args.dataDir, 'chromium'));
-      await window.closed;
+      appWindow = await openAppWindow(shell.appUrl, join(args.dataDir, 'chromium'));
+      await appWindow.closed;
       return stop();
     } catch (e) {
       log(`kestrin: could not open the app window: ${errorText(e)}`);

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { startDevnet, type Devnet } from '../../devnet/server';
 import { StateError } from '../errors';
 import type { Clock } from '../platform/clock';
+import type { DappWebViewFactory } from '../platform/dapp_web_view';
+import { ChromiumDappBrowser } from '../platform/dapp_web_view_chromium';
 import { defaultDownloadDir, DownloadFolder } from '../platform/download_folder';
 import { KeyFileStorage } from '../platform/file_storage';
 import { FetchHttpClient } from '../platform/http';
@@ -13,6 +15,7 @@ import type { Notifier } from '../platform/notifications';
 import { NotifySendNotifier } from '../platform/notify_send';
 import { DEVNET_PORT, normalizeSiteBase } from '../services/site_config';
 import { configFacility } from './api/config';
+import { DappViewsService } from './api/dapp_views';
 import { filesFacility } from './api/files';
 import { ApiGuard, newToken } from './api/guard';
 import { httpFacility, MAX_ANSWER_BYTES } from './api/http';
@@ -38,6 +41,12 @@ export interface ShellOptions {
   assetsRoot?: string;
   downloadDir?: string;
   notifier?: Notifier;
+  /**
+   * Where the dApp browser's pages open, asked at each new view: the app window's
+   * Chromium when it has one. Otherwise the shell starts a headless Chromium of
+   * its own at the first view and closes it on stop.
+   */
+  dappViews?: () => DappWebViewFactory | undefined;
   log?: (line: string) => void;
 }
 
@@ -68,6 +77,22 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   const token = newToken();
   let server: LoopbackServer | undefined;
   let devnet: Devnet | undefined;
+  let ownBrowser: Promise<ChromiumDappBrowser> | undefined;
+  const dappViews = async (): Promise<DappWebViewFactory> => {
+    const given = options.dappViews?.();
+    if (given) return given;
+    // A failed launch is not kept: the next view tries again.
+    ownBrowser ??= ChromiumDappBrowser.launch({ log }).catch((e: unknown) => {
+      ownBrowser = undefined;
+      throw e;
+    });
+    return (await ownBrowser).create;
+  };
+  let views: DappViewsService | undefined;
+  const closeViews = async (): Promise<void> => {
+    await views?.close();
+    await (await ownBrowser?.catch(() => undefined))?.close();
+  };
   try {
     let siteBase: string;
     if (options.siteBase !== undefined) siteBase = normalizeSiteBase(options.siteBase);
@@ -76,8 +101,11 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       siteBase = devnet.url;
     }
     const port = (): number => server!.port;
+    const guard = new ApiGuard(token);
+    const dappViewsService = new DappViewsService(guard, port, dappViews, log);
+    views = dappViewsService;
     const router = new ApiRouter(
-      new ApiGuard(token),
+      guard,
       port,
       {
         storage: storageFacility(new KeyFileStorage(join(options.dataDir, 'storage'))),
@@ -93,6 +121,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       port: options.port ?? ENGINE_PORT,
       home: 'app/index.html',
       api: router,
+      upgrade: (req, socket, head) => dappViewsService.upgrade(req, socket, head),
     });
     await server.start();
     const origin = `http://${LOOPBACK_HOST}:${server.port}`;
@@ -104,11 +133,13 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       siteBase,
       devnet,
       async stop() {
+        await closeViews();
         await started.stop();
         await devnet?.close();
       },
     };
   } catch (e) {
+    await closeViews();
     await server?.stop();
     await devnet?.close();
     throw e;

@@ -11,6 +11,8 @@ export function hasDisplay(env: Record<string, string | undefined> = process.env
 }
 
 export interface AppWindow {
+  /** The app window's browser, where the dApp browser's pages open as windows of their own. */
+  context: BrowserContext;
   /** Resolves when the user closed the window or the browser went away. */
   closed: Promise<void>;
   close(): Promise<void>;
@@ -29,8 +31,8 @@ export async function openAppWindow(url: string, profileDir: string, executableP
     ignoreDefaultArgs: ['about:blank', '--enable-automation'],
   });
   const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
-  // The last page closed is the window closed.
-  context.on('page', (page) => page.once('close', () => void (context.pages().length === 0 && context.close())));
-  for (const page of context.pages()) page.once('close', () => void (context.pages().length === 0 && context.close()));
-  return { closed, close: () => context.close() };
+  // Closing the app window ends the app, dApp windows included.
+  const appPage = context.pages()[0] ?? (await context.waitForEvent('page'));
+  appPage.once('close', () => void context.close());
+  return { context, closed, close: () => context.close() };
 }

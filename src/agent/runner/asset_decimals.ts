@@ -1,8 +1,11 @@
 // Decimals of a bot's assets from the chain registry, so live amounts are sized in the
 // units the chain really uses (USDC has 18 decimals on BNB Smart Chain, not the 6 of the table).
 
+import { isJsonObject, type JsonObject } from '../../json';
 import type { AssetRef } from '../../multichain/chains/chain_adapter';
-import type { AssetDecimals } from './bot_runner';
+import { laneChain, type Bot } from '../bots/bot';
+import { decimalsFor } from '../bots/bot_money';
+import type { AssetDecimals, BotRunner } from './bot_runner';
 
 /** What the lookup reads of the chain registry. */
 export interface AssetLists {
@@ -24,4 +27,13 @@ export function registryDecimals(registry: AssetLists): AssetDecimals {
     const native = registry.get(key).native;
     return native.symbol.toUpperCase() === upper ? native.decimals : null;
   };
+}
+
+/** Decimals of a symbol: the configuration's override, the chain registry for the bot's lane, the fallback table. */
+export function _decimalsOf(runner: BotRunner, bot: Bot, config: JsonObject, symbol: string): number {
+  const overrides = config['decimals'];
+  if (isJsonObject(overrides) && typeof overrides[symbol] === 'number') return decimalsFor(symbol, overrides);
+  const chain = laneChain(bot.lane);
+  const known = chain !== null && runner.assetDecimals !== null ? runner.assetDecimals(chain, symbol) : null;
+  return known ?? decimalsFor(symbol);
 }

@@ -330,32 +330,42 @@ export class BotRunner {
     const bots = this.store.enabled();
     const now = this._now();
     const results: JsonObject[] = [];
-    for (const bot of bots) {
-      if (opts.scheduled === true && !this._due(bot, now)) continue;
-      try {
-        results.push(await this.tickBot(bot.id));
-      } catch (e) {
-        if (e instanceof AgentHalted) {
-          this.killed = true;
-          this.stopScheduler();
-          throw e;
+    // Paper bots that want writing are written once, at the end of the pass.
+    const pass: PassWrites = { due: false };
+    try {
+      for (const bot of bots) {
+        if (opts.scheduled === true && !this._due(bot, now)) continue;
+        try {
+          results.push(await this._tickBotIn(bot.id, pass));
+        } catch (e) {
+          if (e instanceof AgentHalted) {
+            this.killed = true;
+            this.stopScheduler();
+            throw e;
+          }
+          const error = errorText(e);
+          await this._audit({ type: 'bot_error', bot: bot.id, error });
+          results.push({ bot: bot.id, error });
         }
-        const error = errorText(e);
-        await this._audit({ type: 'bot_error', bot: bot.id, error });
-        results.push({ bot: bot.id, error });
       }
+    } finally {
+      if (pass.due) await this.store.persist();
     }
     return results;
   }
 
-  async tickBot(id: string): Promise<JsonObject> {
+  tickBot(id: string): Promise<JsonObject> {
+    return this._tickBotIn(id, null);
+  }
+
+  private async _tickBotIn(id: string, pass: PassWrites | null): Promise<JsonObject> {
     const bot = this._known(id);
     if (this.killed || !bot.enabled) return { bot: id, skipped: 'disabled' };
     this.policy.assertLive();
     if (this._ticking.has(id)) return { bot: id, skipped: 'busy' };
     this._ticking.add(id);
     try {
-      return await this._tick(bot);
+      return await this._tick(bot, pass);
     } finally {
       this._ticking.delete(id);
     }
@@ -369,7 +379,7 @@ export class BotRunner {
     return _tickDealBot(this, bot, bot.type, bot.config, bot.pairs(), now);
   }
 
-  private async _tick(bot: Bot): Promise<JsonObject> {
+  private async _tick(bot: Bot, pass: PassWrites | null): Promise<JsonObject> {
     const id = bot.id;
     const now = this._now();
     bot.state['lastTickAt'] = now;
@@ -393,9 +403,15 @@ export class BotRunner {
     const last = Number(bot.state['_lastPersistAt'] ?? 0);
     if (!_reportMutated(result, bot) && now - last < PERSIST_EVERY_MS) return result;
     bot.state['_lastPersistAt'] = now;
-    await this.store.persist();
+    if (pass !== null && bot.mode === 'paper') pass.due = true;
+    else await this.store.persist();
     return result;
   }
+}
+
+/** Whether a pass owes the store a write at its end. */
+interface PassWrites {
+  due: boolean;
 }
 
 /** Whether a tick changed something worth writing at once: a fill, a settlement, or the bot's halt. */

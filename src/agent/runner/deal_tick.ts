@@ -3,13 +3,14 @@
 // nothing more, an order is not placed, or the deal closes.
 
 import { isJsonObject, type JsonObject } from '../../json';
-import { laneChain, splitPair, type Bot } from '../bots/bot';
-import { applyBps, decimalsFor, pctToBps, ucToUsd } from '../bots/bot_money';
+import { splitPair, type Bot } from '../bots/bot';
+import { applyBps, pctToBps, ucToUsd } from '../bots/bot_money';
 import type { DcaConfig, GridConfig, SmartTradeConfig } from '../bots/config_validation';
 import { dcaApply, dcaBps, dcaStep, newDcaDeal, type DcaAction, type DcaBps, type DcaDeal } from '../bots/dca_engine';
 import { gridApply, gridBcfg, gridStep, newGridDeal, type GridAction, type GridBcfg, type GridDeal } from '../bots/grid_engine';
 import { newSmartTradeDeal, smartApply, smartStep, type SmartAction, type SmartTradeDeal } from '../bots/smart_trade_engine';
 import { _bigOf } from './allocation';
+import { _decimalsOf } from './asset_decimals';
 import type { BotRunner } from './bot_runner';
 import { _bookClose } from './closing';
 import { UNPRICED, _ctxMainnet, _executeOrder, _prices, _unitUc, type EngineStep, type PairContext, type RunnerFill } from './execution';
@@ -82,15 +83,6 @@ export function _canStart(bot: Bot, pairState: JsonObject, now: number, config: 
     return markUc <= applyBps(ref, -pctToBps(dip));
   }
   return true;
-}
-
-/** Decimals of a symbol: the configuration's override, the chain registry for the bot's lane, the fallback table. */
-export function _decimalsOf(runner: BotRunner, bot: Bot, config: JsonObject, symbol: string): number {
-  const overrides = config['decimals'];
-  if (isJsonObject(overrides) && typeof overrides[symbol] === 'number') return decimalsFor(symbol, overrides);
-  const chain = laneChain(bot.lane);
-  const known = chain !== null && runner.assetDecimals !== null ? runner.assetDecimals(chain, symbol) : null;
-  return known ?? decimalsFor(symbol);
 }
 
 function pairStateOf(bot: Bot, pair: string): JsonObject {
@@ -168,6 +160,8 @@ export async function _tickDealBot(runner: BotRunner, bot: Bot, type: string, co
       }
       fill.bd = bd;
       _engineApply(type, deal, ecfg, step, fill, now);
+      // Committed money is on disk before anything else is sent out.
+      if (fill.paper !== true) await runner.store.persist();
       events.push({ pair, action: step.kind, side: step.side, qty: fill.qty.toString(), priceUc: fill.priceUc.toString(), paper: fill.paper === true });
 
       if (fill.side === 'sell') {
@@ -178,7 +172,7 @@ export async function _tickDealBot(runner: BotRunner, bot: Bot, type: string, co
         if (answer.settled) events.push({ pair, settlement: true, from: quote, to: answer.currency, paper: answer.paper === true });
       }
       if (deal['status'] === 'closed') {
-        _bookClose(bot, ps, now);
+        _bookClose(runner, bot, ps, now);
         // The next dip is measured from the price at this close.
         ps['dipRefUc'] = markUc;
         break;

@@ -134,7 +134,7 @@ export async function _dispatch(runner: BotRunner, bot: Bot, tool: string, args:
   }
 }
 
-function rejectedReason(a: DispatchAnswer): string | null {
+export function rejectedReason(a: DispatchAnswer): string | null {
   if (a.rejected === true) return a.reason;
   return a.result == null ? 'no result' : null;
 }

@@ -6,6 +6,10 @@ import { StateError } from '../../errors';
 import type { JsonObject } from '../../json';
 import type { Bot } from '../bots/bot';
 import type { BotRunner } from './bot_runner';
+import { dashboard } from './dashboard';
+import { _updateHealth } from './health';
+import { _maybeNotifyProfit } from './profit_notice';
+import { _settleRealizedExit } from './settlement';
 
 /** Where the proceeds of a sell ended up. */
 export interface SettleAnswer {
@@ -41,9 +45,11 @@ export function defaultExtensions(): RunnerExtensions {
     tickScheduled: noTick('planner'),
     tickScanner: noTick('scanner'),
     tickSignal: noTick('signal'),
-    // Without settlement the proceeds stay in the quote asset.
-    settleRealizedExit: async (_r, _b, _m, _p, quote) => ({ currency: quote.toUpperCase(), settled: false }),
-    afterTick: async () => {},
-    dashboard: () => null,
+    settleRealizedExit: _settleRealizedExit,
+    afterTick: async (runner, result, bot) => {
+      _updateHealth(runner, result, bot);
+      await _maybeNotifyProfit(runner, bot);
+    },
+    dashboard,
   };
 }

@@ -17,6 +17,10 @@ function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
 
+function bearerToken(req: IncomingMessage): string | undefined {
+  return /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1];
+}
+
 export class ApiGuard {
   private readonly _token: Buffer;
 
@@ -24,14 +28,16 @@ export class ApiGuard {
     this._token = digest(token);
   }
 
-  /** Why the call is refused, or undefined when it may go on. The reason never holds the token. */
-  refusal(req: IncomingMessage, port: number): string | undefined {
+  /**
+   * Why the call is refused, or undefined when it may go on. The reason never holds the token.
+   * The token comes as a bearer credential unless the caller found it elsewhere (a socket's subprotocol).
+   */
+  refusal(req: IncomingMessage, port: number, presented: string | undefined = bearerToken(req)): string | undefined {
     if (!isLoopbackHost(req.headers.host, port)) return 'host';
     const origin = req.headers.origin;
     if (origin === undefined || !loopbackHosts(port).some((h) => origin.toLowerCase() === `http://${h}`)) return 'origin';
-    const m = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
     // Digests of equal length, so the comparison takes the same time whatever was sent.
-    if (!m || !timingSafeEqual(digest(m[1]!), this._token)) return 'token';
+    if (presented === undefined || !timingSafeEqual(digest(presented), this._token)) return 'token';
     return undefined;
   }
 }

@@ -5,7 +5,7 @@ import { sleep } from '../../../src/platform/timers';
 import { Bot as BotRecord, type Bot } from '../../../src/agent/bots/bot';
 import { _reportMutated, type BotRunner } from '../../../src/agent/runner/bot_runner';
 import type { BotTick } from '../../../src/agent/runner/runner_extensions';
-import { harness } from './runner_harness';
+import { harness, valueTool } from './runner_harness';
 
 const dca = (id: string, extra: JsonObject = {}): JsonObject => ({
   type: 'dca',
@@ -199,6 +199,37 @@ describe('kill-all, server-managed bots and store writes', () => {
     h.prices.SOL = 100; // the base order fills
     await tickAt(31_000);
     expect(writes).toEqual([1, 0, 0, 1, 1]);
+  });
+
+  it('a pass writes its paper bots once at its end; a live fill is on disk before the next dispatch', async () => {
+    const writesAtCall: number[] = [];
+    const h = harness({
+      agentBacked: true,
+      prices: { SOL: 100 },
+      tools: [
+        valueTool('swap', [], { txid: 't' }, () => {
+          writesAtCall.push(h.writes());
+          return 1;
+        }),
+      ],
+    });
+    for (const id of ['a', 'b', 'c']) h.runner.add(dca(id));
+    let before = h.writes();
+    await h.runner.tickAll();
+    expect(h.writes() - before).toBe(1);
+    before = h.writes();
+    await h.runner.tickAll(); // nothing changed and 30 s have not passed
+    expect(h.writes() - before).toBe(0);
+
+    h.runner.add(dca('L', { mode: 'live', allocationUsd: 100, config: { profitCurrency: 'USDT' } }));
+    await h.runner.tickBot('L'); // the live base buy
+    h.prices.SOL = 103;
+    before = h.writes();
+    await h.runner.tickAll(); // paper take-profits, the live sell, its settlement
+    expect(writesAtCall.length).toBe(3);
+    expect(writesAtCall[2]).toBeGreaterThan(writesAtCall[1]!);
+    // The live fill, the live bot's tick, and one write for the three paper bots.
+    expect(h.writes() - before).toBe(3);
   });
 
   it('what counts as a change worth writing', () => {

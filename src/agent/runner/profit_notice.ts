@@ -1,0 +1,54 @@
+// The profit notice: raised on the edge of the realized total, once per rise of at least a
+// cent over the last total noticed, with partial exits of open deals counted.
+
+import { isJsonObject, type JsonObject } from '../../json';
+import type { Bot } from '../bots/bot';
+import { ucToUsd } from '../bots/bot_money';
+import { formatUsd } from '../notify';
+import { _bigOf } from './allocation';
+import { AgentNotification } from './bot_context';
+import type { BotRunner } from './bot_runner';
+import { _profitCurrency } from './settlement';
+
+const MIN_NOTICE_UC = 10_000n;
+
+/** The closed deals' total plus what open deals have already realized. */
+export function _currentRealizedUc(bot: Bot): bigint {
+  let total = _bigOf(bot.state['realizedUc']);
+  const byPair = bot.state['byPair'];
+  if (!isJsonObject(byPair)) return total;
+  for (const ps of Object.values(byPair)) {
+    const deal = isJsonObject(ps) ? ps['deal'] : null;
+    if (isJsonObject(deal) && deal['status'] !== 'closed') total += _bigOf(deal['realizedUc']);
+  }
+  return total;
+}
+
+export async function _maybeNotifyProfit(runner: BotRunner, bot: Bot): Promise<void> {
+  const s = bot.state;
+  const current = _currentRealizedUc(bot);
+  const last = _bigOf(s['_notifiedRealizedUc']);
+  const delta = current - last;
+  if (delta <= 0n) {
+    // A later rise is measured from the lower total.
+    if (current < last) s['_notifiedRealizedUc'] = current;
+    return;
+  }
+  if (delta < MIN_NOTICE_UC) return;
+  s['_notifiedRealizedUc'] = current;
+  try {
+    const currency = _profitCurrency(bot);
+    const deltaUsd = ucToUsd(delta);
+    const realizedUsd = ucToUsd(current);
+    const title = `${bot.name}: ${formatUsd(deltaUsd, true)} profit${bot.mode === 'paper' ? ' (paper)' : ''}`;
+    const body =
+      currency !== null
+        ? `Realized in ${currency} · ${formatUsd(realizedUsd, true)} total`
+        : `${formatUsd(realizedUsd, true)} realized in total`;
+    const payload: JsonObject = { type: 'bot_profit', bot: bot.id, name: bot.name, mode: bot.mode, deltaUsd, realizedUsd };
+    if (currency !== null) payload['currency'] = currency;
+    await runner.notifier.notify(new AgentNotification(title, body, `botprofit:${bot.id}`, payload));
+  } catch {
+    // a notice that fails is dropped; the noticed total already moved on
+  }
+}

@@ -1,0 +1,269 @@
+// The checks every dApp web view host must pass, run against real Chromium:
+// fixture sites on three origins, calls and events attributed by the browser's
+// own record of each document. A host test hands in how to start its host.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NOT_CONNECTED_REPLY, type DappWebView, type DappWebViewFactory, type HandlerSender } from '../../src/platform/dapp_web_view';
+import { startDappOrigins, type DappOrigins, type FixturePages } from './dapp_origins';
+import { freePort } from './free_port';
+
+/** A running host: its view factory, and how to stop it and everything it opened. */
+export interface DappHost {
+  create: DappWebViewFactory;
+  close(): Promise<void>;
+}
+
+/** Starts a host whose Chromium has these extra flags and logs refusals through `log`. */
+export type StartHost = (extraArgs: string[], log: (line: string) => void) => Promise<DappHost>;
+
+const PAGES: FixturePages = {
+  '/start': (_o, host) => `<!doctype html><title>Page ${host}</title><script>window.__kestrinCall('report', typeof window.kestrinProbe)</script>`,
+  '/rpc': () => `<!doctype html><script>
+    const c = window.__kestrinCall;
+    Promise.allSettled([c('rpc', { method: 'slow', params: [] }), c('rpc', { method: 'fast', params: [1] }), c('rpc', { method: 'boom', params: [] })])
+      .then((rs) => c('report', rs.map((r) => (r.status === 'fulfilled' ? r.value : 'rejected: ' + r.reason.message))));
+  </script>`,
+  '/framed': (o) => `<!doctype html><script>
+    addEventListener('message', (e) => window.__kestrinCall('report', { from: e.origin, data: e.data }));
+  </script><iframe src="${o.evil}/frame"></iframe>`,
+  // A hostile frame tries every way in it can see, and tells its parent what happened.
+  '/frame': () => `<!doctype html><script>
+    const found = { call: typeof window.__kestrinCall, binding: typeof window.__kestrinBinding, probe: typeof window.kestrinProbe };
+    if (typeof window.__kestrinBinding === 'function') {
+      window.__kestrinReply = (id, nonce, r) => parent.postMessage({ found, reply: r.value }, '*');
+      window.__kestrinBinding(JSON.stringify({ id: 1, nonce: 'n', name: 'rpc', args: [{ method: 'eth_requestAccounts', params: [] }] }));
+    } else parent.postMessage({ found }, '*');
+  </script>`,
+  '/leave': (o) => `<!doctype html><title>Leaving</title><script>setTimeout(() => { location.href = '${o.b}/start'; }, 0)</script>`,
+};
+
+const START_SCRIPT = "window.kestrinProbe = {}; window.__kestrinCall('early', location.href + ' ' + document.readyState);";
+
+interface Seen {
+  name: string;
+  arg: unknown;
+  sender: HandlerSender;
+}
+
+interface Opened {
+  view: DappWebView;
+  calls: Seen[];
+  events: string[];
+  /** Resolves once `pred` holds, checked again after every call and callback. */
+  until(pred: () => boolean): Promise<void>;
+  named(name: string): Seen[];
+}
+
+type Rpc = (arg: unknown) => Promise<unknown>;
+
+async function open(host: DappHost, url: string, rpc: Rpc = async () => null): Promise<Opened> {
+  const calls: Seen[] = [];
+  const events: string[] = [];
+  const waiters = new Set<() => void>();
+  const poke = (): void => waiters.forEach((w) => w());
+  const until = (pred: () => boolean): Promise<void> =>
+    new Promise((ok) => {
+      const w = (): void => {
+        if (!pred()) return;
+        waiters.delete(w);
+        ok();
+      };
+      waiters.add(w);
+      w();
+    });
+  const note = (e: string): void => {
+    events.push(e);
+    poke();
+  };
+  const view = await host.create({
+    initialUrl: url,
+    callbacks: {
+      onCreated: (v) => {
+        void v.addDocumentStartScript(START_SCRIPT);
+        for (const name of ['report', 'early', 'heard', 'rpc']) {
+          v.registerHandler(name, async (arg, sender) => {
+            calls.push({ name, arg, sender });
+            note(`call ${name} ${sender.origin}`);
+            return name === 'rpc' ? rpc(arg) : null;
+          });
+        }
+      },
+      onLoadStart: () => note('start'),
+      onLoadStop: (u) => note(`stop ${u}`),
+      onLoadError: (u, d) => note(`error ${u} ${d}`),
+      onTitleChanged: (t) => note(`title ${t}`),
+    },
+  });
+  return { view, calls, events, until, named: (name) => calls.filter((c) => c.name === name) };
+}
+
+export function dappViewChecks(startHost: StartHost): void {
+  let sites: DappOrigins;
+  let host: DappHost;
+
+  beforeAll(async () => {
+    sites = await startDappOrigins(PAGES);
+    host = await startHost([], () => undefined);
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    await sites?.close();
+  });
+
+  async function openHere(path: string, rpc?: Rpc): Promise<Opened> {
+    return open(host, `${sites.origins.a}${path}`, rpc);
+  }
+
+  describe('document-start scripts', () => {
+    it('run before the first inline script, again after a reload and after navigating to another origin', async () => {
+      const { origins } = sites;
+      const o = await openHere('/start');
+      await o.until(() => o.named('report').length === 1);
+      await o.view.reload();
+      await o.until(() => o.named('report').length === 2);
+      await o.view.loadUrl(`${origins.b}/start`);
+      await o.until(() => o.named('report').length === 3);
+      const reports = o.named('report');
+      expect(reports.map((r) => [r.arg, r.sender.origin, r.sender.isMainFrame])).toEqual([
+        ['object', origins.a, true],
+        ['object', origins.a, true],
+        ['object', origins.b, true],
+      ]);
+      expect(reports[2]!.sender.url).toBe(`${origins.b}/start`);
+      // Every load is its own document.
+      expect(new Set(reports.map((r) => r.sender.documentId)).size).toBe(3);
+    });
+  });
+
+  describe('handler calls', () => {
+    it('hands the handler its argument with the sender, keeps concurrent calls apart and turns a throw into a rejection', async () => {
+      let fastArrived: () => void = () => undefined;
+      const fast = new Promise<void>((ok) => (fastArrived = ok));
+      const o = await openHere('/rpc', async (arg) => {
+        const { method, params } = arg as { method: string; params: unknown[] };
+        if (method === 'boom') throw new Error('handler failed');
+        // The slow call answers only once the fast one has arrived: calls are not serialized.
+        if (method === 'slow') await fast;
+        if (method === 'fast') fastArrived();
+        return { result: `${method}:${JSON.stringify(params)}` };
+      });
+      await o.until(() => o.named('report').length === 1);
+      expect(o.named('report')[0]!.arg).toEqual([{ result: 'slow:[]' }, { result: 'fast:[1]' }, 'rejected: handler failed']);
+      const rpc = o.named('rpc');
+      expect(rpc.map((c) => c.arg)).toContainEqual({ method: 'fast', params: [1] });
+      for (const c of rpc) expect(c.sender).toMatchObject({ origin: sites.origins.a, url: `${sites.origins.a}/rpc`, isMainFrame: true });
+    });
+
+    it('gives a cross-origin frame neither the start script nor any way to call', async () => {
+      const o = await openHere('/framed');
+      await o.until(() => o.named('report').length === 1);
+      expect(o.named('report')[0]!.arg).toEqual({ from: sites.origins.evil, data: { found: { call: 'undefined', binding: 'undefined', probe: 'undefined' } } });
+      expect(o.named('rpc')).toEqual([]);
+    });
+
+    it('refuses a frame that shares the page process with 4100 before any handler runs, and logs it', async () => {
+      // Without site isolation the frame lives in the page's process, where the binding exists.
+      const logs: string[] = [];
+      const shared = await startHost(['--disable-site-isolation-trials'], (l) => logs.push(l));
+      try {
+        const o = await open(shared, `${sites.origins.a}/framed`);
+        await o.until(() => o.named('report').length === 1);
+        const { data } = o.named('report')[0]!.arg as { data: { found: unknown; reply: unknown } };
+        expect(data).toEqual({ found: { call: 'undefined', binding: 'function', probe: 'undefined' }, reply: NOT_CONNECTED_REPLY });
+        expect(o.named('rpc')).toEqual([]);
+        expect(logs).toEqual([`dapp view: refused rpc from ${sites.origins.evil}: not the main frame's page world`]);
+      } finally {
+        await shared.close();
+      }
+    });
+  });
+
+  describe('documents across a navigation', () => {
+    it('attributes document-start calls to the new origin before its load stops, and emits only to the document named', async () => {
+      const { origins } = sites;
+      const o = await openHere('/start');
+      await o.until(() => o.named('report').length === 1);
+      const docA = o.named('report')[0]!.sender.documentId;
+      const heard = "window.__kestrinCall('heard', location.origin)";
+      await o.view.emitTo(docA, heard);
+      await o.until(() => o.named('heard').length === 1);
+
+      // A's page sends itself on to B. B's start script calls while B is still loading, and
+      // the call may well be served after B's load stop: the sender, not the load, names B.
+      await o.view.loadUrl(`${origins.a}/leave`);
+      await o.until(() => o.events.includes(`stop ${origins.b}/start`) && o.named('report').length === 2);
+      const early = o.named('early').filter((c) => c.sender.origin === origins.b);
+      expect(early.map((c) => [c.arg, c.sender.url])).toEqual([[`${origins.b}/start loading`, `${origins.b}/start`]]);
+      // Nothing of A's was ever served as B's.
+      expect(o.calls.filter((c) => c.sender.origin === origins.b).every((c) => !String(c.arg).startsWith(origins.a))).toBe(true);
+
+      const docB = o.named('report')[1]!.sender.documentId;
+      await o.view.emitTo(docA, heard);
+      await o.view.emitTo(docB, heard);
+      await o.until(() => o.named('heard').length === 2);
+      expect(o.named('heard').map((c) => [c.arg, c.sender.documentId])).toEqual([
+        [origins.a, docA],
+        [origins.b, docB],
+      ]);
+    });
+
+    it('drops the answer to a document that went away while the handler worked', async () => {
+      let release: () => void = () => undefined;
+      const o = await openHere('/rpc', (arg) => new Promise((ok) => (release = () => ok({ late: (arg as { method: string }).method }))));
+      await o.until(() => o.named('rpc').length === 3);
+      await o.view.loadUrl(`${sites.origins.b}/start`);
+      await o.until(() => o.named('report').length === 1);
+      release();
+      // B answers its own next call normally; the stale answer reached neither page.
+      await o.view.emitTo(o.named('report')[0]!.sender.documentId, "window.__kestrinCall('report', 'still here')");
+      await o.until(() => o.named('report').length === 2);
+      expect(o.named('report').map((r) => r.arg)).toEqual(['object', 'still here']);
+    });
+  });
+
+  describe('navigation state and callbacks', () => {
+    it('reports back/forward state, the title after load, and a load error for a closed port', async () => {
+      const { origins } = sites;
+      const o = await openHere('/start');
+      await o.until(() => o.events.includes(`title Page dapp-a.test`));
+      expect(await o.view.canGoBack()).toBe(true); // from the blank first page
+      await o.view.loadUrl(`${origins.b}/start`);
+      await o.until(() => o.events.includes(`title Page dapp-b.test`));
+      expect(await o.view.title()).toBe('Page dapp-b.test');
+      expect([await o.view.canGoBack(), await o.view.canGoForward()]).toEqual([true, false]);
+      await o.view.goBack();
+      await o.until(() => o.named('report').length === 3);
+      expect(o.named('report')[2]!.sender.origin).toBe(origins.a);
+      expect([await o.view.canGoBack(), await o.view.canGoForward()]).toEqual([true, true]);
+      await o.view.goForward();
+      await o.until(() => o.named('report').length === 4);
+      expect(o.named('report')[3]!.sender.origin).toBe(origins.b);
+      expect(o.events).toContain(`stop ${origins.a}/start`);
+      expect(o.events.filter((e) => e === 'start').length).toBeGreaterThanOrEqual(4);
+
+      const closed = `http://127.0.0.1:${await freePort()}/`;
+      await o.view.loadUrl(closed);
+      await o.until(() => o.events.some((e) => e.startsWith('error ')));
+      expect(o.events.find((e) => e.startsWith('error '))).toBe(`error ${closed} net::ERR_CONNECTION_REFUSED`);
+    });
+
+    it('opens only web addresses, and a refused one leaves the page as it was', async () => {
+      const o = await openHere('/start');
+      await o.until(() => o.named('report').length === 1);
+      for (const url of ['javascript:window.__kestrinCall("report", "ran")', 'file:///etc/passwd', 'chrome://version/', 'not a url']) {
+        await expect(o.view.loadUrl(url), url).rejects.toThrow(`not a web address: ${url}`);
+      }
+      await expect(host.create({ initialUrl: 'file:///etc/passwd', callbacks: {} })).rejects.toThrow('not a web address: file:///etc/passwd');
+      await o.view.emitTo(o.named('report')[0]!.sender.documentId, "window.__kestrinCall('report', location.href)");
+      await o.until(() => o.named('report').length === 2);
+      expect(o.named('report')[1]!.arg).toBe(`${sites.origins.a}/start`);
+    });
+
+    it('shows and hides its window', async () => {
+      const o = await openHere('/start');
+      await o.view.setVisible(false);
+      await o.view.setVisible(true);
+      await o.until(() => o.named('report').length === 1);
+    });
+  });
+}
