@@ -1,5 +1,5 @@
 // The hosted agent gateway's state: one-time sign-in challenges, session tokens with
-// their expiry and turn quota, and the tool calls a test has queued for the next turn.
+// their expiry and turn quota, and the tool calls and replies a test has queued for the next turns.
 // Time comes from the devnet's clock.
 
 import { randomBytes } from 'node:crypto';
@@ -36,6 +36,11 @@ export class AgentGateway {
   private readonly _sessions = new Map<string, AgentSession>();
   private readonly _challenges = new Map<string, Challenge>();
   private _toolCalls: QueuedToolCall[][] = [];
+  private _replies: string[] = [];
+  /** Turns answered so far. */
+  turns = 0;
+  /** The site's on-device model catalog; none is published until a test sets one. */
+  modelCatalog: unknown = null;
 
   constructor(private readonly _clock: Clock) {}
 
@@ -83,5 +88,14 @@ export class AgentGateway {
 
   takeToolCalls(): QueuedToolCall[] {
     return this._toolCalls.shift() ?? [];
+  }
+
+  /** A text the next turn answers with instead of the echo. */
+  queueReply(text: string): void {
+    this._replies.push(text);
+  }
+
+  takeReply(): string | undefined {
+    return this._replies.shift();
   }
 }

@@ -1,5 +1,6 @@
 // The hosted agent gateway: keyless sessions (anonymous, or signed in with an EIP-191
-// signature of a one-time challenge) and model turns answered by a deterministic echo.
+// signature of a one-time challenge) and model turns answered by a deterministic echo
+// or a queued reply; beside it the site's on-device model catalog.
 
 import { TURNS_PER_SESSION, type AgentSession } from '../agent_gateway';
 import { isObject, type Reply, type Route } from '../http_kit';
@@ -23,6 +24,11 @@ function lastUserText(messages: unknown[]): string {
 const EVM_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 
 export const agentRoutes: Route[] = [
+  {
+    method: 'GET',
+    path: '/assets/wallet-ai-models.json',
+    handle: ({ state }) => (state.agentGateway.modelCatalog === null ? refuse(404, 'no catalog') : { status: 200, body: state.agentGateway.modelCatalog }),
+  },
   {
     method: 'POST',
     path: '/agent/session',
@@ -51,8 +57,9 @@ export const agentRoutes: Route[] = [
       if (session.used >= TURNS_PER_SESSION) return refuse(429, 'session quota used up');
       const messages = Array.isArray(req['messages']) ? (req['messages'] as unknown[]) : [];
       session.used++;
+      state.agentGateway.turns++;
       const question = lastUserText(messages);
-      const reply = question === '' ? 'Kestrin devnet assistant: ask me anything.' : `Kestrin devnet assistant heard: ${question}`;
+      const reply = state.agentGateway.takeReply() ?? (question === '' ? 'Kestrin devnet assistant: ask me anything.' : `Kestrin devnet assistant heard: ${question}`);
       const toolCalls = state.agentGateway.takeToolCalls();
       return { status: 200, body: { text: reply, ...(toolCalls.length > 0 ? { toolCalls } : {}), quota: { turns: TURNS_PER_SESSION, used: session.used } } };
     },

@@ -5,16 +5,20 @@ import type { AppPlatform } from '../platform/app_platform';
 import type { AppState } from '../state/app_state';
 import { ModalHost } from '../ui/modal_host_view';
 import { BootPlaceholder } from './boot_placeholder';
+import { ChatTabHost } from './chat/chat_tab_host';
+import type { ChatViewModel } from './chat/chat_view_model';
 
 export interface AppRootProps {
   platform: AppPlatform;
   app: AppState;
+  /** The assistant's chat, when the page was opened on it. */
+  chat?: ChatViewModel;
 }
 
-export function AppRoot({ app }: AppRootProps): ReactNode {
+export function AppRoot({ app, chat }: AppRootProps): ReactNode {
   return (
     <>
-      <BootPlaceholder app={app} />
+      {chat ? <ChatTabHost app={app} vm={chat} /> : <BootPlaceholder app={app} />}
       <ModalHost />
     </>
   );

@@ -12,6 +12,8 @@ import { setSiteBase } from '../services/site_config';
 import { AppState } from '../state/app_state';
 import { setOpenExternalHook } from '../state/open_external';
 import { AppRoot, NO_TOKEN_TEXT, NoShell } from './app_root';
+import { launchChat } from './chat/chat_launch';
+import { CHAT_TAB } from './chat/chat_tab_host';
 
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
@@ -30,7 +32,10 @@ async function main(): Promise<void> {
   const app = new AppState(Engine.instance, platform);
   void app.bootstrap();
   setOpenExternalHook((url) => app.openBrowser(url));
-  root.render(<AppRoot platform={platform} app={app} />);
+  // Until the home tabs exist, "?tab=8" opens the page on the assistant's chat.
+  const chat = new URLSearchParams(location.search).get('tab') === String(CHAT_TAB) ? launchChat(api, platform, app) : undefined;
+  if (chat) app.setTab(CHAT_TAB);
+  root.render(<AppRoot platform={platform} app={app} {...(chat ? { chat } : {})} />);
 }
 
 void main();

@@ -12,7 +12,11 @@ import { KeyFileStorage } from '../platform/file_storage';
 import { FetchHttpClient } from '../platform/http';
 import { ENGINE_PORT, LOOPBACK_HOST, LoopbackServer } from '../platform/loopback_server';
 import type { Notifier } from '../platform/notifications';
+import { FetchStreamingHttp } from '../platform/http_stream';
+import { LlamaRuntime } from '../platform/llama_runtime';
+import { NodeModelFiles } from '../platform/model_files_node';
 import { NotifySendNotifier } from '../platform/notify_send';
+import type { OnDeviceRuntime } from '../platform/on_device_llm';
 import { DEVNET_PORT, normalizeSiteBase } from '../services/site_config';
 import { configFacility } from './api/config';
 import { DappViewsService } from './api/dapp_views';
@@ -20,6 +24,7 @@ import { filesFacility } from './api/files';
 import { ApiGuard, newToken } from './api/guard';
 import { httpFacility, MAX_ANSWER_BYTES } from './api/http';
 import { notificationsFacility } from './api/notifications';
+import { modelFilesFacility, onDeviceFacility, streamFacility } from './api/on_device';
 import { ApiRouter } from './api/router';
 import { storageFacility } from './api/storage';
 import { ASSETS_ROOT } from './build_app';
@@ -47,6 +52,8 @@ export interface ShellOptions {
    * its own at the first view and closes it on stop.
    */
   dappViews?: () => DappWebViewFactory | undefined;
+  /** The on-device model runtime; node-llama-cpp when not given. */
+  onDeviceRuntime?: OnDeviceRuntime;
   log?: (line: string) => void;
 }
 
@@ -104,6 +111,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     const guard = new ApiGuard(token);
     const dappViewsService = new DappViewsService(guard, port, dappViews, log);
     views = dappViewsService;
+    const modelFiles = new NodeModelFiles(join(options.dataDir, 'models'));
     const router = new ApiRouter(
       guard,
       port,
@@ -113,6 +121,9 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
         notifications: notificationsFacility(options.notifier ?? new NotifySendNotifier()),
         files: filesFacility(new DownloadFolder(options.downloadDir ?? defaultDownloadDir())),
         config: configFacility(siteBase),
+        models: modelFilesFacility(modelFiles),
+        stream: streamFacility(new FetchStreamingHttp(), port),
+        llm: onDeviceFacility(options.onDeviceRuntime ?? new LlamaRuntime(), modelFiles),
       },
       log,
     );

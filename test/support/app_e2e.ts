@@ -11,7 +11,7 @@ import { startDevnet, type Devnet, type DevnetOptions } from '../../devnet/serve
 import { ManualClock } from '../../src/platform/clock';
 import { MemoryNotifier } from '../../src/platform/notifications';
 import { buildAppPage } from '../../src/shell/build_app';
-import { startShell, type Shell } from '../../src/shell/server';
+import { startShell, type Shell, type ShellOptions } from '../../src/shell/server';
 import { launchChromium } from './browser';
 
 export interface AppE2e {
@@ -33,6 +33,10 @@ export interface AppE2eOptions {
   /** Passed to the devnet (funded addresses, say); its clock is the harness's. */
   devnet?: Omit<DevnetOptions, 'clock' | 'port'>;
   viewport?: { width: number; height: number };
+  /** Shell settings the test chooses (its on-device runtime, say). */
+  shell?: Pick<ShellOptions, 'onDeviceRuntime'>;
+  /** The start parameters of the page's address, e.g. "tab=8". */
+  query?: string;
   /** A page entry served in place of the built app, over the same shell: for a screen the app does not reach yet. */
   page?: string;
 }
@@ -58,11 +62,11 @@ export async function startApp(options: AppE2eOptions = {}): Promise<AppE2e> {
       assetsRoot = join(dataDir, 'page-assets');
       await buildAppPage(join(assetsRoot, 'app'), undefined, options.page);
     }
-    shell = await startShell({ dataDir, port: 0, siteBase: devnet.url, build: false, downloadDir, notifier, log: () => undefined, ...(assetsRoot ? { assetsRoot } : {}) });
+    shell = await startShell({ ...options.shell, dataDir, port: 0, siteBase: devnet.url, build: false, downloadDir, notifier, log: () => undefined, ...(assetsRoot ? { assetsRoot } : {}) });
     browser = await launchChromium();
     const page = await browser.newPage({ viewport: options.viewport ?? { width: 1000, height: 720 } });
     await page.clock.install({ time: clock.now() });
-    await page.goto(shell.appUrl);
+    await page.goto(options.query ? shell.appUrl.replace('/#', `/?${options.query}#`) : shell.appUrl);
     return {
       page,
       devnet,

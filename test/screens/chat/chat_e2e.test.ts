@@ -1,0 +1,116 @@
+// The assistant's chat in Chromium: the hosted brain against the devnet's gateway,
+// the on-device brain through the shell with the fake runtime and a served model file.
+import { readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeOnDeviceRuntime } from '../../../src/platform/on_device_llm_fake';
+import { keyFileName } from '../../../src/platform/file_storage';
+import { startApp, type AppE2e } from '../../support/app_e2e';
+import { startModelFileServer, type ModelFileServer } from '../../support/model_file_server';
+
+const MODEL_BYTES = 52_428_800 + 1024;
+let app: AppE2e;
+let files: ModelFileServer;
+let runtimeFails = false;
+let release: () => void = () => undefined;
+
+const runtime = new FakeOnDeviceRuntime({
+  fileExists: async (path) => (await stat(path).catch(() => null)) !== null,
+  answer: (prompt) => {
+    if (runtimeFails) throw new Error('the runtime crashed');
+    return `Local Nubis here (${prompt.includes('User: what runs locally?') ? 'got it' : 'lost it'}).`;
+  },
+});
+
+beforeAll(async () => {
+  files = await startModelFileServer();
+  files.files.set('/tiny.gguf', { size: MODEL_BYTES, gate: { at: MODEL_BYTES / 2, open: new Promise<void>((ok) => (release = ok)) } });
+  app = await startApp({ shell: { onDeviceRuntime: runtime }, query: 'tab=8', viewport: { width: 900, height: 760 } });
+  app.devnet.state.agentGateway.modelCatalog = { models: [{ id: 'tiny', name: 'Tiny Test Model', sizeMb: 50, url: `${files.url}/tiny.gguf`, type: 'llama' }] };
+  await app.page.reload(); // the screen reads the catalog when it is made
+}, 90_000);
+afterAll(async () => {
+  release();
+  await app?.close();
+  await files?.close();
+});
+
+const input = () => app.page.getByRole('textbox', { name: 'Message' });
+
+async function send(text: string): Promise<void> {
+  await input().fill(text);
+  await input().press('Enter');
+}
+
+async function storedBots(): Promise<Record<string, unknown>[]> {
+  const text = await readFile(join(app.dataDir, 'storage', keyFileName('ks_bots')), 'utf8').catch(() => '{}');
+  const snap = (JSON.parse(text) as Record<string, { bots?: Record<string, unknown>[] }>)['agentBots:default:default'];
+  return snap?.bots ?? [];
+}
+
+describe('the hosted brain', () => {
+  it('greets, is selected, and answers in a bubble', async () => {
+    const { page } = app;
+    await page.getByText("Hey — I'm the Kestrin Nubis.", { exact: false }).waitFor();
+    expect(await page.getByRole('button', { name: 'Hosted · free' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await input().getAttribute('placeholder')).toBe('Ask the Nubis anything about Kestrin…');
+    await send('what is a paper bot?');
+    await page.locator('.chat-reply', { hasText: 'Kestrin devnet assistant heard: what is a paper bot?' }).waitFor();
+    expect(await input().inputValue()).toBe('');
+  });
+
+  it('refuses to send a recovery phrase', async () => {
+    const turns = app.devnet.state.agentGateway.turns;
+    await send('abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about');
+    await app.page.getByText('That looks like a recovery phrase or private key — it was not sent. Never share it with anyone.').waitFor();
+    expect(app.devnet.state.agentGateway.turns).toBe(turns);
+    expect(await app.page.locator('.chat-user', { hasText: 'abandon' }).count()).toBe(0);
+  });
+
+  it('turns a scripted paper DCA reply into a chip that starts a paper bot and opens the bots tab', async () => {
+    const { page } = app;
+    app.devnet.state.agentGateway.queueReply('A paper bot is a safe way to practise.\nACTION:paper_dca\nACTION:open_drip');
+    await send('start me a practice bot');
+    await page.getByRole('button', { name: 'Start a paper DCA bot' }).click();
+    await page.getByRole('heading', { name: 'Bots' }).waitFor();
+    await expect.poll(async () => (await storedBots()).map((b) => [b['name'], b['universe'], b['mode'], b['enabled'], b['allocationUsd']])).toEqual([
+      ['Conservative DCA', { pairs: ['SOL/USDC'] }, 'paper', true, 100],
+    ]);
+    await page.getByRole('button', { name: 'Back to the Nubis' }).click();
+    await page.getByText('Started a PAPER DCA bot on SOL/USDC with a $100 practice allocation — no real funds. Watch it on the Bots tab.').waitFor();
+    await page.getByRole('button', { name: 'Open the Doro' }).click();
+    await page.getByRole('heading', { name: 'Settings' }).waitFor();
+    await page.getByRole('button', { name: 'Back to the Nubis' }).click();
+    await page.getByText('The Doro lives in Settings — tap "Kestrin Doro".').waitFor();
+  });
+});
+
+describe('the on-device brain', () => {
+  it('offers the download, fails a question without the file, downloads with progress and answers', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: 'On-device' }).click();
+    await page.getByText('Tiny Test Model · ~50 MB').waitFor();
+    expect(await input().getAttribute('placeholder')).toBe('Download the model above, or use Hosted');
+
+    await send('hello?');
+    await page.getByText(/^That brain had a problem: model file not found: .* — you can switch to the free hosted brain above\.$/).waitFor();
+
+    await page.getByRole('button', { name: 'Download the model' }).click();
+    await page.getByText(/^Downloading Tiny Test Model — (4\d|50)%$/).waitFor();
+    expect(await page.getByText('Tiny Test Model · ~50 MB').count()).toBe(0);
+    release();
+    await page.getByText(/^Downloading /).waitFor({ state: 'detached', timeout: 60_000 });
+    expect(await page.getByText('Tiny Test Model · ~50 MB').count()).toBe(0);
+    expect(await input().getAttribute('placeholder')).toBe('Ask the Nubis anything about Kestrin…');
+
+    await send('what runs locally?');
+    await page.locator('.chat-reply', { hasText: 'Local Nubis here (got it).' }).waitFor();
+    expect(runtime.log.models).toEqual([{ family: 'llama', maxTokens: 2048 }]);
+  }, 90_000);
+
+  it('shows a failing runtime with the hint about the hosted brain', async () => {
+    runtimeFails = true;
+    await send('again?');
+    await app.page.getByText('That brain had a problem: the runtime crashed — you can switch to the free hosted brain above.').waitFor();
+  });
+});
