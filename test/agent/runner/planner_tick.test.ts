@@ -83,6 +83,14 @@ describe('planner tick', () => {
     expect(noQuote.bot.state['priceRing']).toBeUndefined();
   });
 
+  it('a real planner buys once into its book and then holds, sized by the allocation left', async () => {
+    const h = harness({ prices: { SOL: 100 }, strategyContext: true });
+    h.runner.add({ type: 'hodl', id: 'h', enabled: true, allocationUsd: 30, universe: { pairs: ['SOL/USDC'] }, config: { budgetUsd: 500 } });
+    expect((await h.runner.tickBot('h')).events).toEqual([{ tag: expect.stringMatching(/^hodl:SOL\/USDC:buy/), paper: true }]);
+    expect(h.runner.get('h')!.state['plannerPos']).toEqual({ SOL: { units: '300000000', costUc: '30000000' } });
+    expect((await h.runner.tickBot('h')).events).toEqual([]);
+  });
+
   it('replaces an empty history with the ring and keeps a configured one', async () => {
     const cases: [unknown, unknown][] = [
       [[], [100]],
