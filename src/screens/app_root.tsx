@@ -7,7 +7,7 @@ import { Icon } from '../ui/icons/icon_view';
 import { ShellIcon } from './shell_icons';
 import { ModalHost } from '../ui/modal_host_view';
 import type { Navigator } from '../ui/navigator';
-import type { SnackBar } from '../ui/snack_bar';
+import { SnackBarView } from '../ui/snack_bar_view';
 import { palette } from '../ui/theme';
 import { useListenable } from '../ui/use_listenable';
 import { gateChoice } from './gate';
@@ -19,11 +19,14 @@ import { UnlockScreen } from './onboarding/unlock_screen';
 import { RootProvider, useRoot, type RootTree } from './root_context';
 import { FilledButton } from '../ui/components/controls';
 
+/** Notices sit above the home screen's bottom bar (58 px) with a gap. */
+const HOME_BAR_CLEARANCE = 76;
+
 export function KestrinApp({ tree }: { tree: RootTree }): ReactNode {
   return (
     <RootProvider tree={tree}>
       <Routes navigator={tree.navigator} />
-      <SnackView snacks={tree.snacks} />
+      <SnackBarView bar={tree.snacks} bottom={HOME_BAR_CLEARANCE} />
       <ModalHost />
     </RootProvider>
   );
@@ -97,19 +100,6 @@ export function _BootError({ text }: { text: string }): ReactNode {
         <FilledButton onClick={() => void objects.app.bootstrap()}>Retry</FilledButton>
       </div>
     </main>
-  );
-}
-
-function SnackView({ snacks }: { snacks: SnackBar }): ReactNode {
-  useListenable(snacks);
-  const snack = snacks.current;
-  if (snack === undefined) return null;
-  return (
-    <div className="snack-frame">
-      <div key={snack.id} className="ks-snack" role="status">
-        {snack.text}
-      </div>
-    </div>
   );
 }
 

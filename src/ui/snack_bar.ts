@@ -1,18 +1,21 @@
-// Short notices at the bottom of the window, one at a time: a new one replaces
-// the one shown, and each goes away by itself after a few seconds.
+// The short messages a screen shows at its foot: one at a time, the newest
+// replacing the one before, each gone after its duration.
 
-import type { Timers } from '../platform/timers';
 import { Listenable } from '../state/listenable';
+import type { Timers } from '../platform/timers';
 
-export const SNACK_MS = 4_000;
+export const SNACK_MS = 4000;
 
 export interface Snack {
   readonly id: number;
   readonly text: string;
 }
 
+/** What a view model needs to report an outcome. */
+export type ShowSnack = (text: string) => void;
+
 export class SnackBar extends Listenable {
-  private _current: Snack | undefined;
+  private _current: Snack | null = null;
   private _nextId = 1;
   private _cancel: (() => void) | undefined;
 
@@ -20,15 +23,15 @@ export class SnackBar extends Listenable {
     super();
   }
 
-  get current(): Snack | undefined {
+  get current(): Snack | null {
     return this._current;
   }
 
-  show(text: string): void {
+  show(text: string, ms: number = SNACK_MS): void {
     this._cancel?.();
     const snack = { id: this._nextId++, text };
     this._current = snack;
-    this._cancel = this._timers.after(SNACK_MS, () => {
+    this._cancel = this._timers.after(ms, () => {
       if (this._current === snack) this.hide();
     });
     this.notifyListeners();
@@ -37,8 +40,7 @@ export class SnackBar extends Listenable {
   hide(): void {
     this._cancel?.();
     this._cancel = undefined;
-    if (this._current === undefined) return;
-    this._current = undefined;
+    this._current = null;
     this.notifyListeners();
   }
 }

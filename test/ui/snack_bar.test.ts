@@ -1,38 +1,16 @@
-import { describe, expect, it } from 'vitest';
-import type { Timers } from '../../src/platform/timers';
-import { SNACK_MS, SnackBar } from '../../src/ui/snack_bar';
+// The snack bar: a newer message replaces the older one and keeps its full time.
+import { expect, it } from 'vitest';
+import { SnackBar } from '../../src/ui/snack_bar';
+import { ManualTimers } from '../services/manual_timers';
 
-/** Timers that fire only when told, in the order they would. */
-function manualTimers() {
-  let now = 0;
-  const due: { at: number; fn: () => void; live: boolean }[] = [];
-  const timers: Timers = {
-    after(ms, fn) {
-      const t = { at: now + ms, fn, live: true };
-      due.push(t);
-      return () => void (t.live = false);
-    },
-  };
-  const advance = (ms: number) => {
-    now += ms;
-    for (const t of due.filter((t) => t.live && t.at <= now)) {
-      t.live = false;
-      t.fn();
-    }
-  };
-  return { timers, advance };
-}
-
-describe('the snack bar', () => {
-  it('shows one notice at a time, a new one replacing the old with its own full time', () => {
-    const { timers, advance } = manualTimers();
-    const snacks = new SnackBar(timers);
-    snacks.show('Imported full wallet.');
-    advance(SNACK_MS - 1);
-    snacks.show('Wallet created — back up its file in Settings.');
-    advance(1);
-    expect(snacks.current?.text).toBe('Wallet created — back up its file in Settings.');
-    advance(SNACK_MS - 1);
-    expect(snacks.current).toBeUndefined();
-  });
+it('shows the newest message for its own duration; the older one cannot cut it short', async () => {
+  const timers = new ManualTimers();
+  const bar = new SnackBar(timers);
+  bar.show('first');
+  await timers.advance(3000);
+  bar.show('second');
+  await timers.advance(1500);
+  expect(bar.current?.text).toBe('second');
+  await timers.advance(2500);
+  expect(bar.current).toBeNull();
 });
