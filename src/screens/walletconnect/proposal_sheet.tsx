@@ -69,7 +69,9 @@ export function ProposalSheet({ review, onAnswer }: { review: WcReview; onAnswer
         <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }} title={lines.dappLine}>
           {lines.dappLine}
         </span>
-        <WTag label={UNVERIFIED_TEXT} color={t.warn} outlined />
+        <span style={{ flex: 'none' }}>
+          <WTag label={UNVERIFIED_TEXT} color={t.warn} outlined />
+        </span>
       </div>
       <Label text="Requested chains" />
       <div data-chains="" style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
