@@ -28,7 +28,7 @@ import type { WcReview } from '../multichain/walletconnect/proposal_review';
 import { WcLiveRelay, type WcProposal } from '../multichain/walletconnect/relay_client';
 import type { GateRequest, WcRequestCtx } from '../multichain/walletconnect/request_handler';
 import { WalletConnect } from '../multichain/walletconnect/session_layer';
-import { systemClock, type Clock } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import type { SecureStorage } from '../platform/secure_storage';
 import { SecuritySheetConfig } from '../screens/security/security_sheet_config';
 import { modals, type ModalStack } from '../ui/modal_host';
@@ -113,7 +113,7 @@ export class WalletController extends Listenable {
     this._opts = options;
     this.stack = options.stack ?? modals;
     this._storage = options.storage ?? mc.platform.storage;
-    this._clock = options.clock ?? mc.platform.clock ?? systemClock;
+    this._clock = options.clock ?? mc.platform.clock;
     this.prices = options.prices ?? new PriceService({ http: mc.platform.http, clock: this._clock, serverBase: mc.siteBase });
     this._nw = new NetWorthHistory(this._storage);
   }
