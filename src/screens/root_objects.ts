@@ -5,6 +5,7 @@ import { errorText } from '../errors';
 import type { AppPlatform } from '../platform/app_platform';
 import type { AppState } from '../state/app_state';
 import { MultichainController } from '../state/multichain_controller';
+import { WalletController } from '../state/wallet_controller';
 import { presentAgentConfirm } from './agent_confirm_dialog';
 import type { ChatViewModel } from './chat/chat_view_model';
 
@@ -12,8 +13,11 @@ export type MultichainFactory = (app: AppState, platform: AppPlatform) => Multic
 /** The assistant's chat needs the host's on-device runtime, which only the page entry has. */
 export type ChatFactory = (app: AppState) => ChatViewModel;
 
+export type WalletFactory = (multichain: MultichainController) => WalletController;
+
 export interface RootFactories {
   multichain?: MultichainFactory;
+  wallet?: WalletFactory;
   /** Without one, the chat's tab shows its placeholder. */
   chat?: ChatFactory;
 }
@@ -26,8 +30,16 @@ export const appMultichain: MultichainFactory = (app, platform) => {
   return controller;
 };
 
+/** The app's wallet controller over the multi-chain side; its start-up begins at once. */
+export const appWallet: WalletFactory = (multichain) => {
+  const controller = new WalletController(multichain);
+  controller.init().catch((e: unknown) => console.warn(`wallet start-up failed: ${errorText(e)}`));
+  return controller;
+};
+
 export class RootObjects {
   private _multichain: MultichainController | undefined;
+  private _wallet: WalletController | undefined;
   private _chat: ChatViewModel | undefined;
 
   constructor(
@@ -39,6 +51,11 @@ export class RootObjects {
   /** Created, and its start-up begun, by the first read. */
   get multichain(): MultichainController {
     return (this._multichain ??= (this._factories.multichain ?? appMultichain)(this.app, this.platform));
+  }
+
+  /** Created by the first read, which makes the multi-chain side first when nothing has read it yet. */
+  get wallet(): WalletController {
+    return (this._wallet ??= (this._factories.wallet ?? appWallet)(this.multichain));
   }
 
   /** Created by the first read; the chat keeps its conversation while the app runs. */

@@ -7,6 +7,8 @@ import { startRoot } from '../../src/screens/start_root';
 import type { AppState } from '../../src/state/app_state';
 import { LiquidityService } from '../../src/state/liquidity_controller';
 import { MultichainController } from '../../src/state/multichain_controller';
+import { WalletController } from '../../src/state/wallet_controller';
+import { ModalStack } from '../../src/ui/modal_host';
 import { openExternal, setOpenExternalHook } from '../../src/state/open_external';
 import { inProcessEngine } from '../support/in_process_engine';
 
@@ -24,14 +26,20 @@ describe('the start-up', () => {
       made++;
       return new MultichainController(app, p);
     };
-    const tree = startRoot(inProcessEngine().engine, platform, { multichain });
+    const makeWallet = (mc: MultichainController) => new WalletController(mc, { stack: new ModalStack() });
+    const tree = startRoot(inProcessEngine().engine, platform, { multichain, wallet: makeWallet });
     const app = tree.objects.app;
     expect([app.booting, made]).toEqual([true, 0]);
     openExternal('https://explorer.example/tx/ab');
     expect([app.tab, app.pendingUrl]).toEqual([3, 'https://explorer.example/tx/ab']);
     await LiquidityService.instance.init();
     expect(LiquidityService.instance.initialised).toBe(true);
-    expect(tree.objects.multichain).toBe(tree.objects.multichain);
+    expect(made).toBe(0);
+    // The wallet controller read first brings the multi-chain side with it; each is made once.
+    const wallet = tree.objects.wallet;
+    expect(made).toBe(1);
+    expect(wallet.mc).toBe(tree.objects.multichain);
+    expect(tree.objects.wallet).toBe(wallet);
     expect(made).toBe(1);
   });
 });
