@@ -148,7 +148,6 @@ function QueueRow({ vm, entry, copy }: { vm: QueueModel; entry: PendingTx; copy:
         <div className="zb-row-main">
           <span className="zb-row-title">{entry.kind || 'Transaction'}</span>
           <TxidLine txid={entry.txid} label={queueTxidLabel(entry.txid)} copy={copy} />
-          {status === TxQueueStatus.notFound && <p className="zb-row-note">{NOT_FOUND_NOTE}</p>}
         </div>
         <span className="zb-chip" data-tone={chip.tone}>
           {chip.text}
@@ -156,6 +155,7 @@ function QueueRow({ vm, entry, copy }: { vm: QueueModel; entry: PendingTx; copy:
         <button type="button" className="zb-icon-button" aria-label="Remove" onClick={remove}>
           <Icon name="delete" color={palette.hint} size={18} />
         </button>
+        {status === TxQueueStatus.notFound && <p className="zb-row-note">{NOT_FOUND_NOTE}</p>}
       </div>
     </div>
   );

@@ -141,6 +141,11 @@ export class SendModel extends Listenable {
     const amountBase = _toBase(amountText, this.decimals);
     // "1e3" or an amount below one base unit converts to nothing: never put a zero send up for approval.
     if (amountBase === '0') return this._fail(BAD_AMOUNT_TEXT);
+    // An earlier refusal no longer holds once the entries pass; it would sit behind the sheet.
+    if (this.error !== undefined) {
+      this.error = undefined;
+      this.notifyListeners();
+    }
     const gas = tokenGas(this.gasLimit, this.gasPrice);
     const feeBase = this.isToken ? gas.fee : nativeFeeBase(this.networkFee);
     const asset: TxMap = this.isToken

@@ -20,12 +20,14 @@ export function ZarboPages({ app, platform, start }: { app: AppState; platform: 
   const [page, setPage] = useState<ZarboPage>(start);
   return (
     <>
-      <nav className="zb-nav ks-segment" aria-label="Zarbo pages">
-        {ZARBO_PAGES.map((p) => (
-          <button key={p} type="button" aria-pressed={page === p} onClick={() => setPage(p)}>
-            {TITLES[p]}
-          </button>
-        ))}
+      <nav className="zb-nav" aria-label="Zarbo pages">
+        <div className="ks-segment">
+          {ZARBO_PAGES.map((p) => (
+            <button key={p} type="button" aria-pressed={page === p} onClick={() => setPage(p)}>
+              {TITLES[p]}
+            </button>
+          ))}
+        </div>
       </nav>
       {page === 'send' && <SendScreen app={app} />}
       {page === 'receive' && <ReceiveScreen app={app} clipboard={platform.clipboard} timers={platform.timers} />}
