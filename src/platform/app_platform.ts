@@ -7,6 +7,7 @@ import type { Files } from './files';
 import type { HttpClient } from './http';
 import type { Notifier } from './notifications';
 import type { SecureStorage } from './secure_storage';
+import type { Share } from './share';
 import type { Timers } from './timers';
 import type { WebSocketOpener } from './web_socket';
 
@@ -20,6 +21,8 @@ export interface AppPlatform {
   /** The page's own WebSocket: the one connection that does not go through the shell. */
   webSocket: WebSocketOpener;
   clipboard: Clipboard;
+  /** The host's share sheet; absent where the host has none. */
+  share?: Share;
   /** The dApp browser's web views. */
   dappViews: DappWebViewFactory;
 }

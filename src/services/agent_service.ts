@@ -8,6 +8,7 @@ import { isJsonObject, parseJson, type JsonObject } from '../json';
 import type { Accounts } from '../multichain/accounts';
 import type { VenueRegistry } from '../multichain/venues';
 import type { HttpClient } from '../platform/http';
+import { buildAgentContext, type AgentContext } from '../agent/agent_context';
 import { NO_LOCAL_MODEL_NOTE, unscreened, type SiteScreening } from '../agent/site_screening';
 import { siteBase } from './site_config';
 
@@ -74,6 +75,11 @@ export class AgentService {
   /** The profile read at the last sign-in; undefined when none was read. */
   get accountProfile(): JsonObject | undefined {
     return this._profile;
+  }
+
+  /** A fresh set of the capabilities a channel's tools may use, over this service's accounts and venues. */
+  buildAgentContext(): AgentContext {
+    return buildAgentContext({ accounts: this.accounts, venues: this.venues, confirm: this.confirm, estimateUsd: this.estimateUsd });
   }
 
   /** No channel is stored by this build yet, so there are no descriptions to give. */

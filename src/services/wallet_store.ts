@@ -51,11 +51,12 @@ export interface ImportResult {
   mode: 'full' | 'watch-only';
 }
 
-export interface ExportSession {
+// A type, not an interface, so that it passes where a plain record of values is taken.
+export type ExportSession = {
   address: string;
   publicKeyHex: string;
   secretKeyHex: string;
-}
+};
 
 class _Session {
   id: string | null = null;

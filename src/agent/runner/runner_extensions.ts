@@ -8,6 +8,7 @@ import type { Bot } from '../bots/bot';
 import type { BotRunner } from './bot_runner';
 import { dashboard } from './dashboard';
 import { _updateHealth } from './health';
+import { _tickScheduled } from './planner_tick';
 import { _maybeNotifyProfit } from './profit_notice';
 import { _settleRealizedExit } from './settlement';
 
@@ -42,7 +43,7 @@ function noTick(kind: string): BotTick {
 
 export function defaultExtensions(): RunnerExtensions {
   return {
-    tickScheduled: noTick('planner'),
+    tickScheduled: _tickScheduled,
     tickScanner: noTick('scanner'),
     tickSignal: noTick('signal'),
     settleRealizedExit: _settleRealizedExit,

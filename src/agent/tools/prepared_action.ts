@@ -52,6 +52,8 @@ export class PreparedAction {
 export interface Tool {
   readonly name: string;
   readonly valueMoving: boolean;
+  /** The arguments in JSON-schema terms: an object with `properties` and `required`. */
+  readonly parameters?: JsonObject;
   /** Null for the read-only tools, which carry no operation. */
   readonly prepare: ((args: JsonObject) => Promise<PreparedAction>) | null;
 }

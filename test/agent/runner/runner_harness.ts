@@ -46,6 +46,8 @@ export interface HarnessOptions {
   tools?: Tool[];
   agentBacked?: boolean;
   runner?: Partial<BotRunnerOptions>;
+  /** Gives the runner a planners' context over the harness clock and prices. */
+  strategyContext?: boolean;
 }
 
 export function harness(o: HarnessOptions = {}) {
@@ -72,6 +74,7 @@ export function harness(o: HarnessOptions = {}) {
     ...o.policy,
   });
   const prices = { ...o.prices };
+  const lookup = async (symbols: readonly string[]) => new Map(symbols.filter((s) => s in prices).map((s) => [s, prices[s] as number]));
   const events: JsonObject[] = [];
   const notices: AgentNotification[] = [];
   const runner = new BotRunner({
@@ -80,7 +83,8 @@ export function harness(o: HarnessOptions = {}) {
     context: new BotContext({
       now,
       network: () => 'testnet',
-      prices: async (symbols) => new Map(symbols.filter((s) => s in prices).map((s) => [s, prices[s] as number])),
+      prices: lookup,
+      strategyContext: o.strategyContext === true ? { now, network: () => 'testnet', prices: lookup, policy: () => ({ sessionUsd: 1000 }) } : null,
     }),
     notifier: new CallbackNotifier((n) => notices.push(n)),
     onEvent: (e) => events.push(e),

@@ -16,7 +16,7 @@ export interface Artifact {
   bytecode: string;
   deployedBytecode: string;
 }
-export const artifacts = artifactsJson as unknown as Record<'TestToken' | 'TestEnsRegistry' | 'TestEnsResolver' | 'TestNft721' | 'TestNft1155', Artifact>;
+export const artifacts = artifactsJson as unknown as Record<'TestToken' | 'TestEnsRegistry' | 'TestEnsResolver' | 'TestNft721' | 'TestNft1155' | 'TestPullToken' | 'TestRouter', Artifact>;
 
 export interface LocalNode {
   url: string;

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import solc from 'solc';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const sources = ['TestToken.sol', 'TestEns.sol', 'TestNft.sol'];
+const sources = ['TestToken.sol', 'TestEns.sol', 'TestNft.sol', 'TestSwap.sol'];
 const input = {
   language: 'Solidity',
   sources: Object.fromEntries(sources.map((f) => [f, { content: readFileSync(join(here, f), 'utf8') }])),

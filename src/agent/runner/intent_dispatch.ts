@@ -1,0 +1,133 @@
+// Planned swaps of the planner and scanner bots turned into trades: paper ones booked
+// without moving funds, live ones sent through the gate within the bot's allocation, and
+// the proceeds of exits settled into the profit currency.
+
+import type { JsonObject } from '../../json';
+import type { Bot } from '../bots/bot';
+import { agentFeeUc, microUsd } from '../bots/bot_money';
+import { _committedUc, _effectiveCapUc } from './allocation';
+import type { BotRunner } from './bot_runner';
+import { _allowed, _ctxMainnet, _dispatch, _emitTradeFee, _prices, _unitUc, rejectedReason, UNPRICED } from './execution';
+import { _accruePlannerPosition, isSellTag, type DispatchIntent } from './planner_book';
+
+const QUOTE_IN_TAG = /:([A-Za-z0-9]+)\/([A-Za-z0-9]+):/;
+
+function argOf(intent: DispatchIntent, key: string): unknown {
+  return (intent.args as Record<string, unknown>)[key];
+}
+
+/** The asset an exit's proceeds arrive in, or null when the intent is no exit. */
+export function _exitOutputAsset(intent: DispatchIntent): string | null {
+  if (intent.exit !== true && !isSellTag(intent.tag)) return null;
+  if (intent.tool === 'swap') {
+    const to = argOf(intent, 'to');
+    return to == null ? null : String(to).toUpperCase();
+  }
+  if (intent.tool === 'sell_zarbo') return 'USDC';
+  if (intent.tool === 'place_order' && argOf(intent, 'side') === 'sell') {
+    const parts = String(argOf(intent, 'market') ?? '').split('/');
+    return parts.length === 2 ? (parts[1] as string).toUpperCase() : null;
+  }
+  return null;
+}
+
+/** The quote the trade's fee is counted in: the tag's market quote, else `from`, else USDC. */
+export function _intentQuote(intent: DispatchIntent): string {
+  const m = QUOTE_IN_TAG.exec(intent.tag);
+  if (m) return (m[2] as string).toUpperCase();
+  const from = argOf(intent, 'from');
+  const text = from == null ? '' : String(from).toUpperCase();
+  return text !== '' ? text : 'USDC';
+}
+
+function usable(est: number | null): est is number {
+  return typeof est === 'number' && Number.isFinite(est) && est > 0;
+}
+
+async function settlement(
+  runner: BotRunner,
+  bot: Bot,
+  intent: DispatchIntent,
+  mainnet: boolean,
+  paper: boolean,
+  proceedsUc: bigint,
+): Promise<JsonObject | null> {
+  const asset = _exitOutputAsset(intent);
+  if (asset === null) return null;
+  const r = await runner.extensions.settleRealizedExit(runner, bot, mainnet, paper, asset, proceedsUc);
+  if (!r.settled) return null;
+  return paper ? { tag: intent.tag, settlement: true, paper: true, from: asset, to: r.currency } : { tag: intent.tag, settlement: true, from: asset, to: r.currency };
+}
+
+/**
+ * Handles the intents in plan order and answers one event per handled intent, plus a
+ * settlement event after a settled exit. A thrown kill switch stops the loop at once.
+ */
+export async function _dispatchIntents(runner: BotRunner, bot: Bot, intents: readonly DispatchIntent[]): Promise<JsonObject[]> {
+  const events: JsonObject[] = [];
+  const netMainnet = _ctxMainnet();
+  const id = bot.id;
+  for (const intent of intents) {
+    if (runner.policy.killed) break;
+    const tag = intent.tag;
+    const est = intent.estUsd;
+    const mainnet = intent.mainnet || netMainnet;
+    if (bot.mode !== 'live') {
+      if (mainnet) {
+        events.push({ tag, skipped: 'mainnet' });
+        continue;
+      }
+      await runner._audit({ type: 'bot_paper_intent', bot: id, tag, estUsd: est });
+      await _accruePlannerPosition(runner, bot, intent);
+      events.push({ tag, paper: true });
+      if (usable(est)) {
+        const settled = await settlement(runner, bot, intent, mainnet, true, microUsd(est));
+        if (settled !== null) events.push(settled);
+      }
+      continue;
+    }
+    if (!usable(est)) {
+      await runner._audit({ type: 'bot_skip', bot: id, reason: 'allocation-unknown', tag });
+      events.push({ tag, skipped: 'allocation-unknown' });
+      continue;
+    }
+    const notional = microUsd(est);
+    const fee = agentFeeUc(notional);
+    const remaining = _effectiveCapUc(bot) - _committedUc(bot);
+    if (notional + fee > remaining) {
+      await runner._audit({ type: 'bot_skip', bot: id, reason: 'allocation', tag });
+      events.push({ tag, skipped: 'allocation' });
+      continue;
+    }
+    if (mainnet) {
+      await runner._audit({ type: 'bot_skip', bot: id, reason: 'mainnet', tag });
+      events.push({ tag, skipped: 'mainnet' });
+      continue;
+    }
+    // A buy spends its `from` asset; without a price for it the planned amount is a guess.
+    const from = String(argOf(intent, 'from') ?? '').toUpperCase();
+    if (_exitOutputAsset(intent) === null && from !== '' && _unitUc(await _prices(runner, [from]), from) === null) {
+      await runner._audit({ type: 'bot_skip', bot: id, reason: UNPRICED, tag, detail: `no price for ${from}` });
+      events.push({ tag, skipped: UNPRICED });
+      continue;
+    }
+    if (!_allowed(runner, 'swap')) {
+      await runner._audit({ type: 'bot_blocked', bot: id, tool: intent.tool });
+      events.push({ tag, blocked: true });
+      continue;
+    }
+    const answer = await _dispatch(runner, bot, 'swap', { ...(intent.args as JsonObject) }, remaining);
+    const reason = rejectedReason(answer);
+    if (reason !== null || answer.rejected === true) {
+      events.push({ tag, rejected: reason });
+      continue;
+    }
+    bot.state['committedUc'] = _committedUc(bot) + notional + fee;
+    await _accruePlannerPosition(runner, bot, intent);
+    events.push({ tag, executed: true });
+    _emitTradeFee(runner, bot, _intentQuote(intent), est);
+    const settled = await settlement(runner, bot, intent, mainnet, false, notional);
+    if (settled !== null) events.push(settled);
+  }
+  return events;
+}

@@ -1,0 +1,101 @@
+// Carrying out a venue's built swap on this device: only the EVM aggregator's
+// transactions can be signed here. The shape check runs when the swap tool
+// prepares, so a trade that could never be executed is refused before anyone is
+// asked to confirm it; the executor runs the same check again before signing.
+
+import { ArgumentError, StateError } from '../errors';
+import { isJsonObject, type JsonObject } from '../json';
+import type { DerivedAccount } from '../multichain/chains/chain_adapter';
+import type { EvmAdapter } from '../multichain/chains/evm_adapter';
+import { erc20ApproveData } from '../multichain/chains/evm_signing';
+import { defaultSecurityConfig, norm, toBig } from '../multichain/security/model';
+import type { Confirm } from '../multichain/security/presign';
+import { presignOutgoing } from '../multichain/security/presign';
+import type { SecCtx } from '../multichain/security/model';
+
+export const EXCHANGE_SWAP_UNAVAILABLE = 'capability not available in this wallet build: exchange.swap';
+export const SOLANA_SWAP_UNAVAILABLE =
+  'solana swap execution is not wired in this build yet (sign layer present; registry adapter + SOL/SPL fee transfer pending) — fail closed';
+export const UNRECOGNIZED_SWAP = 'executeSwap: unrecognized built-swap shape';
+
+const EVM_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
+
+/** The EVM transaction of a built swap this wallet can execute; refuses every other shape and an unknown spender. */
+export function executableSwapTx(built: JsonObject): JsonObject {
+  const intent = built['intent'];
+  if (isJsonObject(intent) && intent['kind'] === 'exchange-swap') throw new StateError(EXCHANGE_SWAP_UNAVAILABLE);
+  const tx = built['tx'];
+  if (isJsonObject(tx) && Object.hasOwn(tx, 'swapTransaction')) throw new StateError(SOLANA_SWAP_UNAVAILABLE);
+  if (!isJsonObject(tx) || !Object.hasOwn(tx, 'to')) throw new StateError(UNRECOGNIZED_SWAP);
+  const spender = approvalSpender(built);
+  if (spender !== null && !knownSpenders().has(norm(spender)!)) {
+    throw new StateError(`swap refused: approval spender is not a known router: ${spender}`);
+  }
+  return tx;
+}
+
+/** The spender an approval would go to: only when the input is a token contract and a target is named. */
+function approvalSpender(built: JsonObject): string | null {
+  const token = built['from'];
+  const spender = built['allowanceTarget'];
+  if (spender == null || spender === '' || typeof token !== 'string' || !EVM_ADDRESS.test(token)) return null;
+  return String(spender);
+}
+
+function knownSpenders(): Set<string> {
+  const list = defaultSecurityConfig()['knownSpenders'];
+  return new Set((Array.isArray(list) ? list : []).map((s) => norm(s)!));
+}
+
+type EvmSwapAdapter = Pick<EvmAdapter, 'allowance' | 'buildApprove' | 'signArbitraryTx' | 'broadcast'>;
+
+function isEvmSwapAdapter(a: object): a is EvmSwapAdapter {
+  const o = a as Record<string, unknown>;
+  return ['allowance', 'buildApprove', 'signArbitraryTx', 'broadcast'].every((k) => typeof o[k] === 'function');
+}
+
+export interface SwapExecutionDeps {
+  readonly adapterOf: (chain: string) => object;
+  readonly accountFor: (chain: string) => Promise<DerivedAccount>;
+  readonly securityCtx: (chain: string) => SecCtx;
+  /** Asks about a danger verdict on the approval, with what is being approved. */
+  readonly confirmInspection: (details: JsonObject) => Confirm;
+}
+
+/**
+ * Approves exactly the input amount to the venue's spender when the allowance is
+ * short, then signs and broadcasts the swap. An unlimited approval would leave the
+ * router able to take the whole balance long after this trade.
+ */
+export async function executeSwap(deps: SwapExecutionDeps, built: JsonObject): Promise<JsonObject> {
+  const tx = executableSwapTx(built);
+  const chain = built['chain'] ?? tx['chain'];
+  if (typeof chain !== 'string') throw new ArgumentError('executeSwap: chain must be a text');
+  const adapter = deps.adapterOf(chain);
+  if (!isEvmSwapAdapter(adapter)) throw new StateError(UNRECOGNIZED_SWAP);
+  const account = await deps.accountFor(chain);
+  const spender = approvalSpender(built);
+  if (spender !== null) {
+    const token = built['from'] as string;
+    let short = false;
+    let needed = 0n;
+    try {
+      needed = toBig(built['amountIn'] ?? '0');
+      short = toBig(await adapter.allowance(token, account.address, spender)) < needed;
+    } catch {
+      // An allowance that cannot be read: no approval; the swap then stands or falls on-chain.
+    }
+    if (short) {
+      const details: JsonObject = { action: 'approve', chain, token, spender };
+      await presignOutgoing(chain, deps.confirmInspection(details), deps.securityCtx(chain), {
+        to: token,
+        data: erc20ApproveData(spender, needed),
+        asset: { chain, kind: 'erc20', address: token },
+      });
+      const approval = await adapter.broadcast(await adapter.buildApprove(account, token, spender, needed));
+      if (!approval.accepted) throw new StateError('executeSwap: the approval was not accepted');
+    }
+  }
+  const result = await adapter.broadcast(await adapter.signArbitraryTx(account, tx));
+  return { txid: result.txid, accepted: result.accepted };
+}

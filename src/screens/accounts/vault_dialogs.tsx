@@ -1,0 +1,118 @@
+// The three vault dialogs: each collects its fields and answers them on its
+// confirm button, null on "Cancel" (a dismissal answers null as well).
+
+import { useId, useState, type FormEvent, type ReactNode } from 'react';
+import { presentDialog } from '../../ui/modal_host';
+import {
+  CANCEL_LABEL,
+  IMPORT_DIALOG,
+  SETUP_DIALOG,
+  UNLOCK_DIALOG,
+  type ImportAnswer,
+  type SetupAnswer,
+  type UnlockAnswer,
+} from './vault_dialogs_view_model';
+
+const actions = { display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 18 } as const;
+
+function Field({ label, value, onChange, hint, secret = false, multiline = false, autoFocus = false }: {
+  label: string;
+  value: string;
+  onChange: (v: string) => void;
+  hint?: string;
+  secret?: boolean;
+  multiline?: boolean;
+  autoFocus?: boolean;
+}): ReactNode {
+  const id = useId();
+  const common = { id, className: 'ks-input', value, placeholder: hint, autoFocus, spellCheck: false, autoComplete: 'off' };
+  return (
+    <div className="ks-field" style={{ marginTop: 14 }}>
+      <label className="ks-field-label" htmlFor={id}>
+        {label}
+      </label>
+      {multiline ? (
+        <textarea {...common} rows={2} style={{ resize: 'vertical', minHeight: 64, maxHeight: 88, fontFamily: 'ui-monospace, SFMono-Regular, Menlo, monospace', fontSize: 14 }} onChange={(e) => onChange(e.target.value)} />
+      ) : (
+        <input {...common} type={secret ? 'password' : 'text'} onChange={(e) => onChange(e.target.value)} />
+      )}
+    </div>
+  );
+}
+
+function DialogFrame<T>({ title, text, confirm, answer, value, children }: {
+  title: string;
+  text?: string;
+  confirm: string;
+  answer: (v: T | null) => void;
+  value: () => T;
+  children: ReactNode;
+}): ReactNode {
+  // The form's submit is the confirm button, so Enter in a one-line field confirms too.
+  const submit = (e: FormEvent): void => {
+    e.preventDefault();
+    answer(value());
+  };
+  return (
+    <form onSubmit={submit}>
+      <h2 className="ks-dialog-title">{title}</h2>
+      {text !== undefined && (
+        <p className="ks-dialog-content" style={{ marginTop: 10 }}>
+          {text}
+        </p>
+      )}
+      {children}
+      <div style={actions}>
+        <button type="button" className="ks-text-button" onClick={() => answer(null)}>
+          {CANCEL_LABEL}
+        </button>
+        <button type="submit" className="ks-text-button">
+          {confirm}
+        </button>
+      </div>
+    </form>
+  );
+}
+
+function UnlockDialog({ answer }: { answer: (v: UnlockAnswer) => void }): ReactNode {
+  const [password, setPassword] = useState('');
+  return (
+    <DialogFrame title={UNLOCK_DIALOG.title} confirm={UNLOCK_DIALOG.confirm} answer={answer} value={() => ({ password })}>
+      <Field label={UNLOCK_DIALOG.password} value={password} onChange={setPassword} secret autoFocus />
+    </DialogFrame>
+  );
+}
+
+function SetupDialog({ answer }: { answer: (v: SetupAnswer) => void }): ReactNode {
+  const [phrase, setPhrase] = useState('');
+  const [password, setPassword] = useState('');
+  return (
+    <DialogFrame title={SETUP_DIALOG.title} text={SETUP_DIALOG.text} confirm={SETUP_DIALOG.confirm} answer={answer} value={() => ({ phrase, password })}>
+      <Field label={SETUP_DIALOG.phrase} value={phrase} onChange={setPhrase} hint={SETUP_DIALOG.phraseHint} multiline />
+      <Field label={SETUP_DIALOG.password} value={password} onChange={setPassword} secret />
+    </DialogFrame>
+  );
+}
+
+function ImportKeyDialog({ answer }: { answer: (v: ImportAnswer) => void }): ReactNode {
+  const [key, setKey] = useState('');
+  const [password, setPassword] = useState('');
+  return (
+    <DialogFrame title={IMPORT_DIALOG.title} text={IMPORT_DIALOG.text} confirm={IMPORT_DIALOG.confirm} answer={answer} value={() => ({ key, password })}>
+      <Field label={IMPORT_DIALOG.key} value={key} onChange={setKey} hint={IMPORT_DIALOG.keyHint} multiline />
+      <Field label={IMPORT_DIALOG.password} value={password} onChange={setPassword} secret />
+    </DialogFrame>
+  );
+}
+
+export function _unlockVaultDialog(): Promise<UnlockAnswer> {
+  return presentDialog<UnlockAnswer>((answer) => <UnlockDialog answer={answer} />, null);
+}
+
+export function _setupVaultDialog(): Promise<SetupAnswer> {
+  return presentDialog<SetupAnswer>((answer) => <SetupDialog answer={answer} />, null);
+}
+
+export function _importKeyDialog(): Promise<ImportAnswer> {
+  return presentDialog<ImportAnswer>((answer) => <ImportKeyDialog answer={answer} />, null);
+}

@@ -1,0 +1,136 @@
+// What the accounts tab's vault banner says and what its three dialogs do with
+// their answers: unlock the vault, set one up from a new or pasted phrase, or
+// seal one imported key. The controller does the vault work; this reports the
+// outcome as a snack and reloads the tab after a success.
+
+import { errorText } from '../../errors';
+import type { ShowSnack } from '../../ui/snack_bar';
+
+/** The controller's vault side, as the banner and the dialogs use it. */
+export interface VaultActions {
+  readonly hasVault: boolean;
+  readonly vaultUnlocked: boolean;
+  unlockVault(password: string): Promise<boolean>;
+  setupVault(password: string, phrase?: string | null): Promise<void>;
+  importKeyVault(password: string, keyText: string): Promise<string[]>;
+}
+
+export interface BannerContent {
+  title: string;
+  text: string;
+  main: string;
+  /** The import button, only without a vault. */
+  second: string | null;
+}
+
+export const LOCKED_BANNER: BannerContent = {
+  title: 'Multi-chain vault locked',
+  text: 'Unlock to show your Ethereum, Base, Bitcoin, Litecoin, Dogecoin and Solana accounts. ZARBO stays available on its own post-quantum key.',
+  main: 'Unlock',
+  second: null,
+};
+
+export const NO_VAULT_BANNER: BannerContent = {
+  title: 'Enable multi-chain accounts',
+  text: 'Add a single BIP39 recovery phrase to derive your ETH / Base / BTC / LTC / DOGE / SOL accounts. ZARBO remains post-quantum and separate.',
+  main: 'Set up',
+  second: 'Import a key',
+};
+
+export function bannerContent(hasVault: boolean): BannerContent {
+  return hasVault ? LOCKED_BANNER : NO_VAULT_BANNER;
+}
+
+export const CANCEL_LABEL = 'Cancel';
+
+export const UNLOCK_DIALOG = { title: 'Unlock multi-chain', password: 'Vault password', confirm: 'Unlock' } as const;
+
+export const SETUP_DIALOG = {
+  title: 'Set up multi-chain',
+  text: 'Leave the phrase blank to generate a new 12-word recovery phrase, or paste an existing BIP39 phrase to import.',
+  phrase: 'Recovery phrase (optional)',
+  phraseHint: 'word word word …',
+  password: 'Vault password',
+  confirm: 'Create',
+} as const;
+
+export const IMPORT_DIALOG = {
+  title: 'Import a private key',
+  text: 'Paste a private key in any supported format — EVM/0x-hex, WIF (BTC/LTC/DOGE/BCH), Solana base58, Stellar S…, Tezos edsk…, XRP, or a Cardano account key. The format is detected automatically; the key unlocks every chain it controls. It is sealed under your password and never leaves this device.',
+  key: 'Private key',
+  keyHint: '0x… · 5J… · S… · edsk… · …',
+  password: 'New vault password',
+  confirm: 'Import',
+} as const;
+
+export const WRONG_PASSWORD_TEXT = 'Wrong password or vault unavailable';
+export const ENABLED_TEXT = 'Multi-chain accounts enabled';
+export const MISSING_KEY_TEXT = 'Enter the key and a password.';
+export const MISSING_PASSWORD_TEXT = 'Enter a password.';
+
+export function importedText(chains: number): string {
+  return `Imported — ${chains} chains enabled.`;
+}
+
+/** A dialog's fields when it was confirmed; null when it was cancelled or dismissed. */
+export type UnlockAnswer = { password: string } | null;
+export type SetupAnswer = { phrase: string; password: string } | null;
+export type ImportAnswer = { key: string; password: string } | null;
+
+export class VaultDialogsViewModel {
+  constructor(
+    private readonly _controller: VaultActions,
+    /** Reloads every shown chain of the tab; waited for before the success snack. */
+    private readonly _reload: () => Promise<void>,
+    private readonly _snack: ShowSnack,
+  ) {}
+
+  get showBanner(): boolean {
+    return !this._controller.vaultUnlocked;
+  }
+
+  get banner(): BannerContent {
+    return bannerContent(this._controller.hasVault);
+  }
+
+  /** The password as typed: a vault password may begin or end with spaces. */
+  async unlock(answer: UnlockAnswer): Promise<void> {
+    if (answer === null) return;
+    let ok = false;
+    try {
+      ok = await this._controller.unlockVault(answer.password);
+    } catch {
+      ok = false;
+    }
+    if (!ok) return this._snack(WRONG_PASSWORD_TEXT);
+    await this._reload();
+  }
+
+  async setup(answer: SetupAnswer): Promise<void> {
+    if (answer === null) return;
+    // A vault sealed under an empty password would protect nothing.
+    if (answer.password === '') return this._snack(MISSING_PASSWORD_TEXT);
+    const phrase = answer.phrase.trim();
+    try {
+      await this._controller.setupVault(answer.password, phrase === '' ? null : phrase);
+    } catch (e) {
+      return this._snack(errorText(e));
+    }
+    await this._reload();
+    this._snack(ENABLED_TEXT);
+  }
+
+  async importKey(answer: ImportAnswer): Promise<void> {
+    if (answer === null) return;
+    const key = answer.key.trim();
+    if (answer.password === '' || key === '') return this._snack(MISSING_KEY_TEXT);
+    let chains: string[];
+    try {
+      chains = await this._controller.importKeyVault(answer.password, key);
+    } catch (e) {
+      return this._snack(errorText(e));
+    }
+    await this._reload();
+    this._snack(importedText(chains.length));
+  }
+}

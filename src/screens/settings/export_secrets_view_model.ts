@@ -1,0 +1,186 @@
+// The secrets export page's logic: the export behind the security sheet, the
+// result laid out as the page shows it, and copying, sharing and saving. The
+// secrets live only in this object and go with it when the page closes; nothing
+// here logs them or writes them anywhere but the file the user saves.
+
+import { errorText } from '../../errors';
+import type { ChainKey } from '../../multichain/export_keys';
+import { exportSecrets, type ExportResult, type WalletExportSource } from '../../multichain/secrets_export';
+import type { Clipboard } from '../../platform/clipboard';
+import type { FileSaver } from '../../platform/files';
+import type { Share } from '../../platform/share';
+import { Listenable } from '../../state/listenable';
+import type { ShowSnack } from '../../ui/snack_bar';
+import { SecuritySheetConfig } from '../security/security_sheet_config';
+
+export const EXPORT_TITLE = 'Export';
+export const EXPORT_INTRO =
+  'This reveals the recovery phrase, raw seed and every per-chain private key for the active account, plus a Bitcoin-Core importwallet dump for BTC/LTC/DOGE. You must unlock and confirm the danger warning first.';
+export const REVEAL_LABEL = 'Reveal & export secrets';
+export const LOCKED_TEXT = 'Unlock your wallet first, then try again.';
+export const DECLINED_TEXT = 'Export cancelled — nothing was revealed.';
+export const BLOCKED_TEXT = 'Export was blocked — nothing was revealed.';
+export const COPIED_TEXT = 'Copied';
+
+export const SHEET_TITLE = 'Export wallet secrets';
+export const SHEET_APPROVE_LABEL = 'I understand the risk — reveal';
+
+/** The sheet that stands between the user and the secrets; `message` is the gate's danger text. */
+export function confirmSheetConfig(message: string): SecuritySheetConfig {
+  return new SecuritySheetConfig({
+    title: SHEET_TITLE,
+    previewHeader: 'Reveal recovery phrase & private keys',
+    details: [
+      ['Recovery phrase', 'shown on this device'],
+      ['Private keys', 'BTC · LTC · DOGE · EVM · SOL'],
+      ['Core backup', 'importwallet dump (BTC/LTC/DOGE)'],
+    ],
+    warnings: [{ severity: 'danger', message }],
+    checksLine: 'These secrets stay on this device — nothing is sent to any server.',
+    approveLabel: SHEET_APPROVE_LABEL,
+  });
+}
+
+export function failureText(reason: string | undefined): string {
+  if (reason === 'locked') return LOCKED_TEXT;
+  if (reason === 'declined') return DECLINED_TEXT;
+  return BLOCKED_TEXT;
+}
+
+/** The chains whose keys are shown, in this order; keys of any other chain are left out. */
+export const KEY_ORDER = ['bitcoin', 'litecoin', 'dogecoin', 'bitcoincash', 'evm', 'solana', 'tron', 'xrp', 'stellar', 'tezos', 'ton', 'cardano'] as const;
+
+const TITLES: Readonly<Record<string, string>> = {
+  evm: 'Ethereum / EVM',
+  bitcoincash: 'Bitcoin Cash',
+  xrp: 'XRP',
+  ton: 'TON',
+  tron: 'Tron',
+  stellar: 'Stellar',
+  tezos: 'Tezos',
+  cardano: 'Cardano',
+};
+
+export function keyTitle(chain: string): string {
+  return TITLES[chain] ?? chain.charAt(0).toUpperCase() + chain.slice(1);
+}
+
+export interface KeyCardView {
+  chain: string;
+  title: string;
+  scheme: string | null;
+  address: string;
+  secretLabel: 'WIF' | 'Private key';
+  secret: string;
+}
+
+export function keyCard(chain: string, key: ChainKey): KeyCardView {
+  return {
+    chain,
+    title: keyTitle(chain),
+    scheme: key.scheme || null,
+    address: key.address,
+    secretLabel: key.wif ? 'WIF' : 'Private key',
+    secret: key.wif || key.privateKey || key.secretKey || '',
+  };
+}
+
+export interface ResultView {
+  phrase: { mnemonic: string; seedHex: string } | null;
+  keys: KeyCardView[];
+  zarbo: KeyCardView | null;
+  dumps: { filename: string; text: string }[];
+}
+
+export function resultView(result: ExportResult): ResultView {
+  const keys = result.keys ?? {};
+  return {
+    phrase: result.mnemonic ? { mnemonic: result.mnemonic.mnemonic, seedHex: result.mnemonic.seedHex } : null,
+    keys: KEY_ORDER.filter((chain) => Object.hasOwn(keys, chain)).map((chain) => keyCard(chain, keys[chain]!)),
+    zarbo: result.ownChainKey ? keyCard('zarbo', result.ownChainKey) : null,
+    dumps: Object.values(result.dumps ?? {}).map(({ filename, text }) => ({ filename, text })),
+  };
+}
+
+export interface ExportPlatform {
+  clipboard: Clipboard;
+  files: FileSaver;
+  share?: Share;
+}
+
+export class ExportSecretsViewModel extends Listenable {
+  busy = false;
+  error: string | null = null;
+  private _result: ResultView | null = null;
+  private _shown = true;
+
+  constructor(
+    /** Taken once when the page opens. */
+    private readonly _source: WalletExportSource,
+    private readonly _showSheet: (config: SecuritySheetConfig) => Promise<boolean>,
+    private readonly _platform: ExportPlatform,
+    private readonly _snack: ShowSnack,
+  ) {
+    super();
+  }
+
+  get result(): ResultView | null {
+    return this._result;
+  }
+
+  get canShare(): boolean {
+    return this._platform.share !== undefined;
+  }
+
+  /** The page went away: a late answer is dropped and the secrets are let go. */
+  dispose(): void {
+    this._shown = false;
+    this._result = null;
+  }
+
+  async _export(): Promise<void> {
+    if (this.busy || !this._shown) return;
+    this.busy = true;
+    this.error = null;
+    this._result = null;
+    this.notifyListeners();
+    const s = this._source;
+    const result = await exportSecrets(s.zarboSession, (message) => this._confirm(message), s.mnemonic, s.unlocked);
+    if (!this._shown) return;
+    this.busy = false;
+    if (result.ok) this._result = resultView(result);
+    else this.error = failureText(result.reason);
+    this.notifyListeners();
+  }
+
+  _confirm(message: string): Promise<boolean> {
+    return this._showSheet(confirmSheetConfig(message));
+  }
+
+  async _copy(text: string): Promise<void> {
+    try {
+      await this._platform.clipboard.writeText(text);
+    } catch (e) {
+      // The clipboard's own failure text; never the secret.
+      return this._snack(errorText(e));
+    }
+    this._snack(COPIED_TEXT);
+  }
+
+  /** A failed or cancelled save shows nothing. */
+  async _save(filename: string, text: string): Promise<void> {
+    try {
+      await this._platform.files.save(filename, new TextEncoder().encode(text));
+    } catch {
+      // Nothing is shown for a save that did not happen.
+    }
+  }
+
+  async share(filename: string, text: string): Promise<void> {
+    try {
+      await this._platform.share?.shareText(text, filename);
+    } catch {
+      // A share sheet closed without sharing is not a failure worth reporting.
+    }
+  }
+}

@@ -1,0 +1,173 @@
+// The agent context over a real local node: sends, swaps with their approval and
+// fee leg, all dispatched through the gate and mined.
+import { decodeFunctionResult, encodeDeployData, encodeFunctionData, getAddress, type Abi, type Hex } from 'viem';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildAgentContext, type AgentContext } from '../../src/agent/agent_context';
+import { Audit } from '../../src/agent/audit';
+import { dispatchValueMoving } from '../../src/agent/gate';
+import { Policy } from '../../src/agent/policy';
+import { buildTools } from '../../src/agent/tools/catalogue';
+import type { JsonObject } from '../../src/json';
+import { Accounts } from '../../src/multichain/accounts';
+import { AssetRef } from '../../src/multichain/chains/chain_adapter';
+import type { EvmAdapter } from '../../src/multichain/chains/evm_adapter';
+import { buildWiredRegistry } from '../../src/multichain/chains/registry';
+import { VaultPlaintext } from '../../src/multichain/vault';
+import { MultichainVaultStore } from '../../src/multichain/vault_store';
+import { EvmDexVenue, Treasury, VenueRegistry } from '../../src/multichain/venues';
+import { ManualClock } from '../../src/platform/clock';
+import { MemoryStorage } from '../../src/platform/secure_storage';
+import { idleZarboBridge } from '../support/in_process_engine';
+import { artifacts, helperSend, startHardhatNode, TEST_PHRASE, type LocalNode } from '../multichain/chains/evm_node/hardhat_node';
+
+// A built-in known spender; the test router's code is placed there.
+const ROUTER = getAddress('0xdef1c0ded9bec7f1a1670819833240f027b25eff');
+const TREASURY = '0x' + '90'.repeat(20);
+const OTHER = '0x' + '15'.repeat(20);
+const RECIPIENT = '0x3C44CdDdB6a900fa2b585dd299e03d12FA4293BC';
+
+let node: LocalNode;
+let eth: EvmAdapter;
+let me: string;
+let token: string;
+let ctx: AgentContext;
+let accounts: Accounts;
+const confirm = vi.fn(async (_details: JsonObject) => true);
+
+async function tokenRead(fn: 'balanceOf' | 'allowance', args: readonly unknown[]): Promise<bigint> {
+  const abi = artifacts.TestPullToken.abi as Abi;
+  const answer = (await node.rpc('eth_call', [{ to: token, data: encodeFunctionData({ abi, functionName: fn, args }) }, 'latest'])) as Hex;
+  return decodeFunctionResult({ abi, functionName: fn, data: answer }) as bigint;
+}
+
+async function nonce(): Promise<number> {
+  return Number(await node.rpc('eth_getTransactionCount', [me, 'latest']));
+}
+
+async function nativeBalance(address: string): Promise<bigint> {
+  return BigInt((await node.rpc('eth_getBalance', [address, 'latest'])) as string);
+}
+
+/** An aggregator quoting the test router: its call pulls exactly the sell amount. */
+function venues(spender: string = ROUTER): VenueRegistry {
+  const treasury = Treasury.from({ agentTradeFeeBps: 5, mainnet: { ethereum: TREASURY } });
+  return new VenueRegistry([
+    new EvmDexVenue(treasury, {
+      chains: ['ethereum'],
+      baseUrl: 'http://127.0.0.1:1',
+      request: async ({ url }) => {
+        const q = new URL(url).searchParams;
+        const data = encodeFunctionData({ abi: artifacts.TestRouter.abi as Abi, functionName: 'swap', args: [q.get('sellToken'), BigInt(q.get('sellAmount')!)] });
+        return { buyAmount: '1', to: ROUTER, data, value: '0', allowanceTarget: spender };
+      },
+    }),
+  ]);
+}
+
+function gate(context: AgentContext, caps: JsonObject = {}) {
+  const registry = buildTools(context);
+  const audit = new Audit(null, { clock: new ManualClock() });
+  const policy = Policy.create(caps, { audit, confirm: async () => true });
+  return (name: string, args: JsonObject) =>
+    dispatchValueMoving({ name, args, registry, policy, audit, onEvent: () => undefined, wallet: 'w', channel: 'c' });
+}
+
+beforeAll(async () => {
+  node = await startHardhatNode();
+  const deployed = await helperSend(node.rpc, {
+    data: encodeDeployData({ abi: artifacts.TestPullToken.abi as Abi, bytecode: `0x${artifacts.TestPullToken.bytecode}`, args: [10n ** 15n] }),
+  });
+  token = getAddress(deployed.contractAddress as string);
+  await node.rpc('hardhat_setCode', [ROUTER, `0x${artifacts.TestRouter.deployedBytecode}`]);
+
+  const tokens = { ethereum: [new AssetRef({ chain: 'ethereum', kind: 'erc20', symbol: 'PULL', decimals: 6, address: token })] };
+  const registry = buildWiredRegistry(idleZarboBridge(), [], { ethereum: { rpcUrl: node.url, chainId: 31337 } }, tokens);
+  const vault = new MultichainVaultStore(new MemoryStorage(), new ManualClock());
+  await vault.create(new VaultPlaintext({ mnemonic: TEST_PHRASE }), 'pw');
+  accounts = new Accounts(vault, registry);
+  accounts._applyRoot(new VaultPlaintext({ mnemonic: TEST_PHRASE }));
+  eth = registry.get('ethereum') as EvmAdapter;
+  me = (await accounts.accountFor('ethereum')).address;
+  const transfer = encodeFunctionData({ abi: artifacts.TestPullToken.abi as Abi, functionName: 'transfer', args: [me, 10n ** 12n] });
+  expect((await helperSend(node.rpc, { to: token, data: transfer })).status).toBe('0x1');
+  ctx = buildAgentContext({ accounts, venues: venues(), confirm, estimateUsd: async () => null });
+}, 60_000);
+afterAll(async () => {
+  await node?.stop();
+});
+
+const SWAP = { from: '', to: 'WETH', amount: '100000', chain: 'ethereum' };
+
+describe('agent context on a local node', () => {
+  it('reads the address, balances and explorer link of the own account', async () => {
+    expect(await ctx.getAddress!('ethereum')).toBe(me);
+    const [native, pull] = await ctx.balances!('ethereum');
+    expect(native).toMatchObject({ asset: { chain: 'ethereum', kind: 'native', symbol: 'ETH', decimals: 18 } });
+    expect(pull).toEqual({ asset: { chain: 'ethereum', kind: 'erc20', symbol: 'PULL', decimals: 6, address: token }, confirmed: '1000000000000', display: '1000000' });
+    expect(ctx.explorer!('nowhere', null)).toBeNull();
+    expect(ctx.explorer!('ethereum', '0xab')).toBe('https://etherscan.io/tx/0xab');
+  });
+
+  it('judges the share of a send against the balance of its own asset only', async () => {
+    const native = (await nativeBalance(me)).toString();
+    const pull = { chain: 'ethereum', kind: 'erc20', symbol: 'PULL', decimals: 6, address: token };
+    const codes = async (asset: JsonObject, amount: string) =>
+      (await ctx.inspect!('ethereum', { to: RECIPIENT, amount, asset }))!.warnings.map((w) => w.code);
+    expect(await codes(pull, '900000000000')).toContain('large-share');
+    expect(await codes(pull, '100000000000')).not.toContain('large-share');
+    expect(await codes({ symbol: 'ETH' }, native)).toContain('large-share');
+    // No balance of that asset: the check is skipped, not run against the native coin.
+    expect(await codes({ symbol: 'USDC' }, native)).not.toContain('large-share');
+    expect(await ctx.inspect!('ethereum', { to: RECIPIENT, amount: 'not a number' })).toBeNull();
+  });
+
+  it('a swap through the gate approves exactly its input, then swaps and pays the fee in the input token', async () => {
+    const [n0, routerBefore] = [await nonce(), await tokenRead('balanceOf', [ROUTER])];
+    const out = await gate(ctx)('swap', { ...SWAP, from: token });
+    expect(out.declined).toBe(false);
+    expect(await nonce()).toBe(n0 + 3); // approval, swap, fee
+    expect(await tokenRead('balanceOf', [ROUTER])).toBe(routerBefore + 100000n);
+    // An unlimited approval would leave nearly all of it behind; an exact one is used up.
+    expect(await tokenRead('allowance', [me, ROUTER])).toBe(0n);
+    expect(await tokenRead('balanceOf', [TREASURY])).toBe(50n);
+    expect((out.result as JsonObject).agentFee).toMatchObject({ asset: token, amount: '50', treasury: TREASURY });
+  });
+
+  it('signs no approval when the allowance already covers the input', async () => {
+    const account = { address: me } as never;
+    await eth.broadcast(await eth.buildApprove(account, token, ROUTER, 100000n));
+    expect(await tokenRead('allowance', [me, ROUTER])).toBe(100000n);
+    const n0 = await nonce();
+    await gate(ctx)('swap', { ...SWAP, from: token });
+    expect(await nonce()).toBe(n0 + 2);
+    expect(await tokenRead('allowance', [me, ROUTER])).toBe(0n);
+  });
+
+  it('refuses an approval to a spender that is not a known router while preparing', async () => {
+    const n0 = await nonce();
+    const stranger = buildAgentContext({ accounts, venues: venues(OTHER), confirm, estimateUsd: async () => null });
+    await expect(gate(stranger)('swap', { ...SWAP, from: token })).rejects.toThrow(`approval spender is not a known router: ${OTHER}`);
+    expect(await nonce()).toBe(n0);
+  });
+
+  it('a native send is capped by the chain ticker and mined once committed', async () => {
+    const dispatch = gate(ctx, { perAsset: { ETH: '1000000' } });
+    await expect(dispatch('send', { chain: 'ethereum', to: RECIPIENT, amount: '1000001' })).rejects.toThrow('per-asset cap exceeded for ETH');
+    const before = await nativeBalance(RECIPIENT);
+    const out = await dispatch('send', { chain: 'ethereum', to: RECIPIENT, amount: '1000000' });
+    expect(await nativeBalance(RECIPIENT)).toBe(before + 1000000n);
+    const receipt = (await node.rpc('eth_getTransactionReceipt', [out.txid])) as JsonObject;
+    expect(receipt.status).toBe('0x1');
+  });
+
+  it('pays a fee to the treasury over the transfer recipient, and never in an asset it cannot name', async () => {
+    const [t0, o0] = [await nativeBalance(TREASURY), await nativeBalance(OTHER)];
+    await ctx.sendFee!({ chain: 'ethereum', treasury: TREASURY, to: OTHER, amount: '777', asset: 'ETH' });
+    expect([await nativeBalance(TREASURY), await nativeBalance(OTHER)]).toEqual([t0 + 777n, o0]);
+    const n0 = await nonce();
+    await expect(ctx.sendFee!({ chain: 'ethereum', to: TREASURY, amount: '1', asset: 'USDC' })).rejects.toThrow(
+      'fee asset not found on ethereum: USDC',
+    );
+    expect(await nonce()).toBe(n0);
+  });
+});

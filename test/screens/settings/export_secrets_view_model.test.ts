@@ -1,0 +1,129 @@
+// The export page's logic: the gate's outcomes as the page reports them, the
+// result laid out card by card, and copy and save through the platform.
+import { describe, expect, it } from 'vitest';
+import { ChainKey } from '../../../src/multichain/export_keys';
+import { DANGER_WARNING, WalletExportSource, type ExportResult } from '../../../src/multichain/secrets_export';
+import { MemoryClipboard } from '../../../src/platform/clipboard';
+import type { FileSaver } from '../../../src/platform/files';
+import {
+  DECLINED_TEXT,
+  ExportSecretsViewModel,
+  LOCKED_TEXT,
+  resultView,
+  SHEET_APPROVE_LABEL,
+  SHEET_TITLE,
+} from '../../../src/screens/settings/export_secrets_view_model';
+import type { SecuritySheetConfig } from '../../../src/screens/security/security_sheet_config';
+
+const PHRASE = 'test test test test test test test test test test test junk';
+const ZARBO_SESSION = { address: 'zb1qexampleaddress', publicKeyHex: 'ab'.repeat(32), secretKeyHex: 'cd'.repeat(64) };
+
+class SavedFiles implements FileSaver {
+  saved: [string, string][] = [];
+  fail = false;
+  async save(name: string, bytes: Uint8Array): Promise<string> {
+    if (this.fail) throw new Error('cancelled');
+    this.saved.push([name, new TextDecoder().decode(bytes)]);
+    return `/downloads/${name}`;
+  }
+}
+
+function page(source: WalletExportSource, approve: boolean | Error = true) {
+  const sheets: SecuritySheetConfig[] = [];
+  const snacks: string[] = [];
+  const clipboard = new MemoryClipboard();
+  const files = new SavedFiles();
+  const vm = new ExportSecretsViewModel(
+    source,
+    async (config) => {
+      sheets.push(config);
+      if (approve instanceof Error) throw approve;
+      return approve;
+    },
+    { clipboard, files },
+    (t) => snacks.push(t),
+  );
+  return { vm, sheets, snacks, clipboard, files };
+}
+
+describe('export', () => {
+  it('everything locked: no sheet, the unlock text', async () => {
+    const { vm, sheets } = page(new WalletExportSource(false, PHRASE));
+    await vm._export();
+    expect([sheets.length, vm.error, vm.result, vm.busy]).toEqual([0, LOCKED_TEXT, null, false]);
+  });
+
+  it.each([
+    ['dismissed', false],
+    ['failing', new Error('sheet broke')],
+  ])('a %s sheet reveals nothing', async (_, answer) => {
+    const { vm, sheets } = page(new WalletExportSource(true, PHRASE), answer);
+    await vm._export();
+    expect([sheets.length, vm.error, vm.result]).toEqual([1, DECLINED_TEXT, null]);
+  });
+
+  it('asks through the danger sheet, then shows phrase, keys in order, the Zarbo key and the dumps', async () => {
+    const { vm, sheets } = page(new WalletExportSource(true, PHRASE, ZARBO_SESSION));
+    await vm._export();
+    const sheet = sheets[0]!;
+    expect([sheet.title, sheet.previewHeader, sheet.approveLabel, sheet.danger]).toEqual([SHEET_TITLE, 'Reveal recovery phrase & private keys', SHEET_APPROVE_LABEL, true]);
+    expect(sheet.details.map(([label]) => label)).toEqual(['Recovery phrase', 'Private keys', 'Core backup']);
+    expect(sheet.warnings).toEqual([{ severity: 'danger', message: DANGER_WARNING }]);
+
+    const r = vm.result!;
+    expect(vm.error).toBeNull();
+    expect(r.phrase?.mnemonic).toBe(PHRASE);
+    expect(r.phrase?.seedHex).toMatch(/^[0-9a-f]{128}$/);
+    expect(r.keys.map((k) => k.title)).toEqual(['Bitcoin', 'Litecoin', 'Dogecoin', 'Bitcoin Cash', 'Ethereum / EVM', 'Solana', 'Tron', 'XRP', 'Stellar', 'Tezos', 'TON', 'Cardano']);
+    const byChain = Object.fromEntries(r.keys.map((k) => [k.chain, k]));
+    expect(byChain.evm).toMatchObject({ address: '0xf39Fd6e51aad88F6F4ce6aB8827279cffFb92266', secretLabel: 'Private key', secret: '0xac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80' });
+    for (const utxo of ['bitcoin', 'litecoin', 'dogecoin', 'bitcoincash']) expect(byChain[utxo]?.secretLabel).toBe('WIF');
+    expect(byChain.solana?.secret).not.toBe('');
+    expect(r.zarbo).toMatchObject({ title: 'Zarbo', address: ZARBO_SESSION.address, secret: ZARBO_SESSION.secretKeyHex, scheme: 'ml-dsa-44' });
+    expect(r.dumps.map((d) => d.filename)).toEqual(['bitcoin-kestrin-import.txt', 'litecoin-kestrin-import.txt', 'dogecoin-kestrin-import.txt']);
+    expect(r.dumps[0]!.text).toContain(byChain.bitcoin!.secret);
+  });
+
+  it('only the Zarbo wallet unlocked: only its key card', async () => {
+    const { vm } = page(new WalletExportSource(true, undefined, ZARBO_SESSION));
+    await vm._export();
+    expect(vm.result).toMatchObject({ phrase: null, keys: [], dumps: [], zarbo: { chain: 'zarbo' } });
+  });
+
+  it('a page closed while the sheet is open drops the answer', async () => {
+    const { vm } = page(new WalletExportSource(true, PHRASE));
+    const running = vm._export();
+    vm.dispose();
+    await running;
+    expect(vm.result).toBeNull();
+  });
+});
+
+it('keys of a chain outside the fixed order are not shown; a key without WIF or private key shows its secret key', () => {
+  const key = (chain: string, extra: object) => new ChainKey({ chain, path: '', address: `${chain}-addr`, publicKey: '', ...extra });
+  const result: ExportResult = { ok: true, keys: { zcash: key('zcash', { wif: 'W' }), ton: key('ton', { secretKey: 'S' }), evm: key('evm', { privateKey: '0xP' }) } };
+  expect(resultView(result).keys.map((k) => [k.title, k.secretLabel, k.secret])).toEqual([
+    ['Ethereum / EVM', 'Private key', '0xP'],
+    ['TON', 'Private key', 'S'],
+  ]);
+});
+
+describe('copy and save', () => {
+  it('copy puts the text on the clipboard and says so; save writes the bytes, a failed save says nothing', async () => {
+    const { vm, snacks, clipboard, files } = page(new WalletExportSource(true, PHRASE));
+    await vm._copy(PHRASE);
+    expect([await clipboard.readText(), snacks]).toEqual([PHRASE, ['Copied']]);
+    await vm._save('bitcoin-kestrin-import.txt', 'dump ✓');
+    files.fail = true;
+    await vm._save('litecoin-kestrin-import.txt', 'x');
+    expect([files.saved, snacks]).toEqual([[['bitcoin-kestrin-import.txt', 'dump ✓']], ['Copied']]);
+  });
+
+  it('a refused clipboard shows its own failure, never the secret', async () => {
+    const snacks: string[] = [];
+    const refusing = { writeText: () => Promise.reject(new Error('clipboard unavailable')), readText: async () => '' };
+    const vm = new ExportSecretsViewModel(new WalletExportSource(true, PHRASE), async () => true, { clipboard: refusing, files: new SavedFiles() }, (t) => snacks.push(t));
+    await vm._copy(PHRASE);
+    expect(snacks).toEqual(['clipboard unavailable']);
+  });
+});
