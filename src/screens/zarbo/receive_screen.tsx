@@ -1,6 +1,6 @@
 // The selected Zarbo wallet's address as a QR code and as text, with a copy button.
 
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { errorText } from '../../errors';
 import type { Clipboard } from '../../platform/clipboard';
 import type { Timers } from '../../platform/timers';
@@ -9,10 +9,11 @@ import { palette } from '../../ui/theme';
 import { OutlinedButton } from '../../ui/components/controls';
 import { Icon } from '../../ui/icons/icon_view';
 import { QrCode } from '../../ui/qr';
+import { SnackBar } from '../../ui/snack_bar';
+import { SnackBarView } from '../../ui/snack_bar_view';
 import { useListenable } from '../../ui/use_listenable';
 
 export const COPIED_TEXT = 'Address copied';
-const MESSAGE_MS = 4000;
 
 export interface ReceiveScreenProps {
   app: AppState;
@@ -23,19 +24,15 @@ export interface ReceiveScreenProps {
 export function ReceiveScreen({ app, clipboard, timers }: ReceiveScreenProps): ReactNode {
   useListenable(app);
   const address = app.currentAddress ?? '';
-  const [message, setMessage] = useState<string | undefined>();
-  const hide = useRef<() => void>(undefined);
-  useEffect(() => () => hide.current?.(), []);
+  const [bar] = useState(() => new SnackBar(timers));
+  useEffect(() => () => bar.hide(), [bar]);
   const copy = async (): Promise<void> => {
-    let text = COPIED_TEXT;
     try {
       await clipboard.writeText(address);
+      bar.show(COPIED_TEXT);
     } catch (e) {
-      text = errorText(e);
+      bar.show(errorText(e));
     }
-    hide.current?.();
-    setMessage(text);
-    hide.current = timers.after(MESSAGE_MS, () => setMessage(undefined));
   };
   return (
     <main className="zb-page zb-receive" aria-label="Receive ZARBO">
@@ -51,11 +48,7 @@ export function ReceiveScreen({ app, clipboard, timers }: ReceiveScreenProps): R
         <Icon name="copy" color={palette.text} size={18} />
         Copy address
       </OutlinedButton>
-      {message !== undefined && (
-        <div className="ks-snack zb-snack" role="status">
-          {message}
-        </div>
-      )}
+      <SnackBarView bar={bar} />
     </main>
   );
 }
