@@ -20,6 +20,7 @@ import { kChainLogos, kTokenLogos } from '../marks/brand_marks';
 import { AssetIcon, ChainIcon } from '../marks/mark_views';
 import { moneyUsd } from '../money';
 import { palette, textScale, type TextStyleName } from '../theme';
+import { ConnectSamples } from './kit_connect';
 import { SecuritySheetSamples } from './kit_sheets';
 
 export interface KitPageProps {
@@ -275,6 +276,9 @@ export function KitPage(props: KitPageProps): ReactNode {
       <MarksSection {...props} />
       <Section title="Security sheet">
         <SecuritySheetSamples />
+      </Section>
+      <Section title="WalletConnect">
+        <ConnectSamples />
       </Section>
     </main>
   );

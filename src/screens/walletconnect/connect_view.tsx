@@ -1,0 +1,155 @@
+// The wallet hub's "Connect" content: paste a pairing link, pair it, and the
+// stored sessions with a way to end each. It reads the sessions when it starts
+// and after a disconnect; approvals elsewhere show the next time it opens.
+
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import type { WcSession } from '../../multichain/walletconnect/caip';
+import type { Clipboard } from '../../platform/clipboard';
+import type { WalletController } from '../../state/wallet_controller';
+import { useBotTokens } from '../../ui/bot_theme';
+import { cssColor } from '../../ui/color';
+import { HUB_MONO, SectionHead, WCard, WTag } from '../../ui/hub/hub_parts';
+import { AppIcons } from '../../ui/icons/icon_view';
+import { connectUri, FOOTNOTE_TEXT, NO_SESSIONS_TEXT, sessionRow, URI_HINT } from './connect_model';
+import { WcIcon } from './wc_icons';
+
+export interface ConnectViewProps {
+  wallet: Pick<WalletController, 'sessions' | 'pairUri' | 'disconnectSession'>;
+  clipboard: Clipboard;
+}
+
+export function ConnectView({ wallet, clipboard }: ConnectViewProps): ReactNode {
+  const t = useBotTokens();
+  const [field, setField] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [sessions, setSessions] = useState<WcSession[] | null>(null);
+
+  const reload = useCallback(() => {
+    let live = true;
+    setSessions(null);
+    wallet.sessions().then(
+      (list) => live && setSessions(list),
+      () => live && setSessions([]),
+    );
+    return () => {
+      live = false;
+    };
+  }, [wallet]);
+  useEffect(reload, [reload]);
+
+  const connect = async (): Promise<void> => {
+    setError(null);
+    setNotice(null);
+    const out = await connectUri(field, (uri) => wallet.pairUri(uri));
+    setError(out.error);
+    setNotice(out.notice);
+    setField(out.field);
+  };
+
+  const paste = async (): Promise<void> => {
+    const text = await clipboard.readText().catch(() => '');
+    if (text.trim() !== '') setField(text.trim());
+  };
+
+  const disconnect = async (topic: string): Promise<void> => {
+    try {
+      await wallet.disconnectSession(topic);
+    } catch {
+      return; // the list stays as it was
+    }
+    reload();
+  };
+
+  const iconButton = (label: string, onTap: () => void, child: ReactNode): ReactNode => (
+    <button
+      type="button"
+      title={label}
+      aria-label={label}
+      onClick={onTap}
+      style={{ flex: 'none', width: 36, height: 36, display: 'grid', placeItems: 'center', border: 'none', borderRadius: 8, background: 'transparent', cursor: 'pointer' }}
+    >
+      {child}
+    </button>
+  );
+
+  return (
+    <div data-connect-view="" style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 16, color: cssColor(t.text) }}>
+      <SectionHead title="Connected dApps" pill="WalletConnect" />
+      <WCard>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 8, padding: '0 4px 0 10px', border: `1px solid ${cssColor(t.border)}`, borderRadius: 10, background: cssColor(t.card) }}>
+            <WcIcon name="qr" color={t.textFaint} size={18} />
+            <input
+              aria-label="WalletConnect URI"
+              value={field}
+              placeholder={URI_HINT}
+              spellCheck={false}
+              onChange={(e) => setField(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') void connect();
+              }}
+              style={{ flex: 1, minWidth: 0, height: 40, border: 'none', outline: 'none', background: 'transparent', color: cssColor(t.text), fontFamily: HUB_MONO, fontSize: 12.5 }}
+            />
+            {iconButton('Paste', () => void paste(), <WcIcon name="paste" color={t.textDim} size={18} />)}
+          </div>
+          <button
+            type="button"
+            onClick={() => void connect()}
+            style={{ flex: 'none', height: 42, padding: '0 18px', border: 'none', borderRadius: 10, background: cssColor(t.accent), color: '#fff', font: 'inherit', fontWeight: 700, cursor: 'pointer' }}
+          >
+            Connect
+          </button>
+        </div>
+        {error !== null && (
+          <div role="alert" data-error="" style={{ display: 'flex', gap: 8, alignItems: 'flex-start', fontSize: 13, color: cssColor(t.down) }}>
+            {AppIcons.icon('warning', t.down, 16)}
+            <span style={{ overflowWrap: 'anywhere' }}>{error}</span>
+          </div>
+        )}
+        {notice !== null && (
+          <div role="status" data-notice="" style={{ display: 'flex', gap: 8, alignItems: 'flex-start', fontSize: 13, color: cssColor(t.up) }}>
+            {AppIcons.icon('check-circle', t.up, 16)}
+            <span>{notice}</span>
+          </div>
+        )}
+        <div data-sessions="" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+          {sessions === null ? (
+            <div role="progressbar" aria-label="Loading sessions" style={{ fontSize: 13, color: cssColor(t.textFaint) }}>
+              Loading…
+            </div>
+          ) : sessions.length === 0 ? (
+            <div style={{ fontSize: 13, color: cssColor(t.textDim), padding: '6px 2px' }}>{NO_SESSIONS_TEXT}</div>
+          ) : (
+            sessions.map((s) => {
+              const row = sessionRow(s);
+              return (
+                <div key={row.topic} data-session={row.topic} style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '10px 8px', borderRadius: 10, background: cssColor(t.card) }}>
+                  <div style={{ flex: 'none', width: 36, height: 36, borderRadius: 8, display: 'grid', placeItems: 'center', background: cssColor(t.subtle) }}>
+                    {AppIcons.icon('globe', t.textDim, 18)}
+                  </div>
+                  <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
+                    <div style={{ fontWeight: 700, fontSize: 14 }}>{row.name}</div>
+                    {row.url !== null && <div style={{ fontSize: 12, color: cssColor(t.textDim), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{row.url}</div>}
+                    {row.tags.length > 0 && (
+                      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4 }}>
+                        {row.tags.map((m) => (
+                          <WTag key={m} label={m} color={t.textDim} outlined mono />
+                        ))}
+                      </div>
+                    )}
+                  </div>
+                  {iconButton('Disconnect', () => void disconnect(row.topic), AppIcons.icon('x', t.textDim, 18))}
+                </div>
+              );
+            })
+          )}
+        </div>
+      </WCard>
+      <div style={{ display: 'flex', gap: 8, alignItems: 'flex-start', fontSize: 12, lineHeight: 1.45, color: cssColor(t.textFaint) }}>
+        <WcIcon name="info" color={t.textFaint} size={15} />
+        <span>{FOOTNOTE_TEXT}</span>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,377 @@
+// The app-wide owner of the wallet data side: the user's accounts across
+// chains, portfolio with its daily net-worth history, activity, NFTs with
+// operator approvals, the address book, and WalletConnect (relay, sessions,
+// requests shown on the security sheet, proposals on the review sheet).
+// Accounts are read from the multi-chain controller on every call: it rebuilds
+// them when the settings change.
+
+import { StateError } from '../errors';
+import { isJsonObject, type JsonObject } from '../json';
+import { activity, type ActivityResult } from '../multichain/activity';
+import { AddressBook, ResolveCtx, WALLET_BOOK_KEY, type ContactEntry, type Resolution } from '../multichain/address_book';
+import { EvmAdapter } from '../multichain/chains/evm_adapter';
+import { SolanaAdapter } from '../multichain/chains/solana_adapter';
+import { NetWorthHistory } from '../multichain/net_worth_history';
+import { LiveNftIndexer } from '../multichain/nft_indexer';
+import { nfts, type NftIndexer } from '../multichain/nfts';
+import { portfolio, recordSnapshot, sparkline, type NetWorthEntry, type Portfolio } from '../multichain/portfolio';
+import { PriceService } from '../multichain/prices';
+import { SecureBlobStore } from '../multichain/secure_blob_store';
+import { listApprovals } from '../multichain/security/approvals';
+import { inspectTransaction } from '../multichain/security/checks';
+import { defaultSecurityConfig, type Inspection, type SecCtx } from '../multichain/security/model';
+import type { WcSession } from '../multichain/walletconnect/caip';
+import { WALLET_WC_CHAINS } from '../multichain/walletconnect/config';
+import { _LiveWcSigner } from '../multichain/walletconnect/live_signer';
+import type { Pairing } from '../multichain/walletconnect/pairing_uri';
+import type { WcReview } from '../multichain/walletconnect/proposal_review';
+import { WcLiveRelay, type WcProposal } from '../multichain/walletconnect/relay_client';
+import type { GateRequest, WcRequestCtx } from '../multichain/walletconnect/request_handler';
+import { WalletConnect } from '../multichain/walletconnect/session_layer';
+import type { Clock } from '../platform/clock';
+import type { SecureStorage } from '../platform/secure_storage';
+import { SecuritySheetConfig } from '../screens/security/security_sheet_config';
+import { modals, type ModalStack } from '../ui/modal_host';
+import { Listenable } from './listenable';
+import type { MultichainController } from './multichain_controller';
+import { batchResolver } from './wallet_price_resolver';
+
+export const WALLET_WC_KEY = 'ks_wallet_wc';
+/** Lookups of one load that run at once. */
+export const LOAD_PARALLELISM = 6;
+export const ACTIVITY_LIMIT = 25;
+
+export interface AccountEntry {
+  chain: string;
+  address: string;
+}
+
+/** Shows a sheet on the stack; true only on approval. */
+export type SheetPresenter<T> = (content: T, stack: ModalStack) => Promise<boolean>;
+
+export interface WalletControllerOptions {
+  /** Where sheets are shown; without a host mounted every sheet answers false. */
+  stack?: ModalStack;
+  storage?: SecureStorage;
+  relay?: WcLiveRelay;
+  nftIndexer?: NftIndexer;
+  prices?: PriceService;
+  clock?: Clock;
+  showProposal?: SheetPresenter<WcReview>;
+  showRequest?: SheetPresenter<SecuritySheetConfig>;
+}
+
+/** The chain key of each WalletConnect chain id, and back. */
+const WC_CHAIN_OF_KEY: ReadonlyMap<string, string> = new Map(Object.entries(WALLET_WC_CHAINS).map(([caip2, key]) => [key, caip2]));
+/** The EVM chains whose operator approvals are asked for. */
+export const NFT_APPROVAL_CHAINS: readonly string[] = Object.freeze(Object.values(WALLET_WC_CHAINS).filter((k) => k !== 'solana'));
+
+/** Maps in order with at most `limit` calls running at once. */
+async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return out;
+}
+
+function isInspection(v: unknown): v is Inspection {
+  return isJsonObject(v) && typeof v.summary === 'string' && Array.isArray(v.details) && Array.isArray(v.warnings) && isJsonObject(v.checks);
+}
+
+function textOrNull(v: unknown): string | null {
+  return v == null || v === '' ? null : String(v);
+}
+
+export class WalletController extends Listenable {
+  readonly mc: MultichainController;
+  readonly stack: ModalStack;
+  readonly prices: PriceService;
+  private readonly _storage: SecureStorage;
+  private readonly _clock: Clock;
+  private readonly _opts: WalletControllerOptions;
+  private readonly _nw: NetWorthHistory;
+
+  private _book: AddressBook | undefined;
+  private _wc: WalletConnect | undefined;
+  private _relay: WcLiveRelay | undefined;
+  private _nftIndexer: NftIndexer | undefined;
+  private _init: Promise<void> | undefined;
+  private _portfolioLoads = 0;
+
+  ready = false;
+  history: NetWorthEntry[] = [];
+
+  constructor(mc: MultichainController, options: WalletControllerOptions = {}) {
+    super();
+    this.mc = mc;
+    this._opts = options;
+    this.stack = options.stack ?? modals;
+    this._storage = options.storage ?? mc.platform.storage;
+    this._clock = options.clock ?? mc.platform.clock;
+    this.prices = options.prices ?? new PriceService({ http: mc.platform.http, clock: this._clock, serverBase: mc.siteBase });
+    this._nw = new NetWorthHistory(this._storage);
+  }
+
+  get addressBook(): AddressBook {
+    return this._book ?? notReady();
+  }
+
+  get walletConnect(): WalletConnect {
+    return this._wc ?? notReady();
+  }
+
+  get wcRelay(): WcLiveRelay {
+    return this._relay ?? notReady();
+  }
+
+  get nftIndexer(): NftIndexer {
+    return this._nftIndexer ?? notReady();
+  }
+
+  /** Builds the parts once; a later call answers the same start. */
+  init(): Promise<void> {
+    return (this._init ??= this._start());
+  }
+
+  private async _start(): Promise<void> {
+    const ctx = new ResolveCtx(null, (n) => this._resolveEns(n), (n) => this._resolveSns(n));
+    this._book = new AddressBook(new SecureBlobStore(WALLET_BOOK_KEY, this._storage), undefined, ctx);
+    this._nftIndexer = this._opts.nftIndexer ?? new LiveNftIndexer({}, {}, { siteBase: this.mc.siteBase });
+    const relay = (this._relay = this._opts.relay ?? new WcLiveRelay({ clock: this._clock }));
+    const mc = this.mc;
+    const wc = (this._wc = new WalletConnect(
+      { walletChains: Object.keys(WALLET_WC_CHAINS), denylist: [] },
+      relay,
+      new _LiveWcSigner({ evmHostedSigner: () => mc.accounts.evmHostedSigner() }),
+      new SecureBlobStore(WALLET_WC_KEY, this._storage),
+      { accounts: { accountFor: (chain) => mc.accounts.accountFor(chain) }, clock: this._clock },
+    ));
+    wc.connectRelay(this.wcRequestCtx());
+    relay.proposalListeners.push((p) => void this._onWcProposal(p).catch(() => undefined));
+    // Sessions still connected from an earlier run are served again; an unreachable relay retries on the next pairing.
+    void wc.resumeSessions().catch(() => undefined);
+    this.history = await this._nw.load();
+    this.ready = true;
+    this.notifyListeners();
+  }
+
+  // ------------------------------------------------------------ accounts and loads
+
+  /** Each displayed chain's account; only the own chain while the vault is locked. */
+  async accountsList(): Promise<AccountEntry[]> {
+    const mc = this.mc;
+    if (!mc.ready) return [];
+    const unlocked = mc.vault.isUnlocked && mc.accounts.isUnlocked;
+    const chains = mc.displayChains.filter((c) => c === 'zarbo' || unlocked);
+    const found = await mapLimited(chains, LOAD_PARALLELISM, async (chain) => {
+      const account = await mc.addressFor(chain);
+      return account && account.address !== '' ? { chain, address: account.address } : null;
+    });
+    return found.filter((a): a is AccountEntry => a !== null);
+  }
+
+  /** The chain's own account balances as holdings rows; none on any failure. */
+  async _holdings(chain: string): Promise<JsonObject[]> {
+    try {
+      const balances = await this.mc.accounts.balances(chain);
+      return balances.map((b) => ({
+        confirmed: b.raw,
+        asset: {
+          chain,
+          symbol: b.asset.symbol,
+          decimals: b.asset.decimals,
+          kind: b.asset.kind,
+          ...(b.asset.address !== undefined ? { address: b.asset.address } : {}),
+        },
+      }));
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * Balances of all chains at once, prices in one request, then one snapshot
+   * for the day. A load overtaken by a newer one records nothing.
+   */
+  async loadPortfolio(): Promise<Portfolio> {
+    const load = ++this._portfolioLoads;
+    const accounts = await this.accountsList();
+    const rows = new Map<string, JsonObject[]>();
+    await mapLimited(accounts, LOAD_PARALLELISM, async (a) => void rows.set(a.chain, await this._holdings(a.chain)));
+    const resolve = await batchResolver(this.prices, [...rows.values()].flat().map((r) => r.asset));
+    const result = await portfolio(accounts, {
+      timestamp: this._clock.now(),
+      priceResolver: resolve,
+      holdings: (chain) => rows.get(chain) ?? [],
+    });
+    if (load !== this._portfolioLoads) return result;
+    await this._recordSnapshot(result);
+    this.notifyListeners();
+    return result;
+  }
+
+  private async _recordSnapshot(p: Portfolio): Promise<void> {
+    const entry = { ts: typeof p.ts === 'number' ? p.ts : this._clock.now(), totalUsdMicro: p.totalUsdMicro };
+    try {
+      this.history = await this._nw.record(entry);
+    } catch {
+      // Storage failed; the day still counts in memory.
+      this.history = recordSnapshot(this.history, entry);
+    }
+  }
+
+  /** The last days' net worth in USD. */
+  nwSpark(): number[] {
+    return sparkline(this.history).map((p) => p.usd);
+  }
+
+  async loadActivity(): Promise<ActivityResult> {
+    return activity(await this.accountsList(), { config: defaultSecurityConfig() }, { limit: ACTIVITY_LIMIT }, {
+      inspect: (tx, config) => inspectTransaction(tx, { config }),
+    });
+  }
+
+  async loadNftsBundle(): Promise<JsonObject> {
+    const accounts = await this.accountsList();
+    const result = await nfts(accounts, { configuration: {}, indexer: this.nftIndexer, accounts });
+    const approvals: JsonObject[] = [];
+    let available = false;
+    for (const a of accounts) {
+      if (!NFT_APPROVAL_CHAINS.includes(a.chain)) continue;
+      const listed = (await listApprovals(a.chain, this.securityCtx(a.chain))) as unknown as JsonObject;
+      if (listed.available === true) available = true;
+      const ops = Array.isArray(listed.operatorApprovals) ? listed.operatorApprovals : [];
+      for (const op of ops) if (isJsonObject(op)) approvals.push({ ...op, chain: a.chain });
+    }
+    return { ...(result as unknown as JsonObject), operatorApprovals: approvals, approvalsAvailable: available };
+  }
+
+  securityCtx(chain: string): SecCtx {
+    return { chain, config: defaultSecurityConfig() };
+  }
+
+  chainLabel(chain: string): string {
+    return this.mc.chainLabel(chain);
+  }
+
+  // ------------------------------------------------------------ contacts
+
+  contacts(): Promise<ContactEntry[]> {
+    return this.addressBook.list();
+  }
+
+  async addContact(entry: Readonly<Record<string, unknown>>): Promise<void> {
+    await this.addressBook.add(entry);
+    this.notifyListeners();
+  }
+
+  async removeContact(label: string): Promise<void> {
+    await this.addressBook.remove(label);
+    this.notifyListeners();
+  }
+
+  resolveName(name: string, chain: string): Promise<Resolution | null> {
+    return this.addressBook.resolveName(name, chain);
+  }
+
+  async _resolveEns(name: string): Promise<string | null> {
+    try {
+      const adapter = this.mc.registry.has('ethereum') ? this.mc.registry.get('ethereum') : null;
+      return adapter instanceof EvmAdapter ? ((await adapter.resolveEns(name)) ?? null) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async _resolveSns(name: string): Promise<string | null> {
+    try {
+      const adapter = this.mc.registry.has('solana') ? this.mc.registry.get('solana') : null;
+      return adapter instanceof SolanaAdapter ? ((await adapter.resolveSns(name)) ?? null) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  // ------------------------------------------------------------ WalletConnect
+
+  sessions(): Promise<WcSession[]> {
+    return this.walletConnect.listSessions();
+  }
+
+  async disconnectSession(topic: string): Promise<void> {
+    await this.walletConnect.disconnect(topic);
+    this.notifyListeners();
+  }
+
+  pairUri(uri: string): Promise<Pairing> {
+    return this.walletConnect.pair(uri.trim());
+  }
+
+  wcRequestCtx(): WcRequestCtx {
+    const present = (r: GateRequest): Promise<boolean> => this._presentWcRequest(r);
+    return { approve: present, confirmDanger: present };
+  }
+
+  /** The request on the security sheet; false unless the user approved it. */
+  async _presentWcRequest(request: GateRequest): Promise<boolean> {
+    const dapp = isJsonObject(request.dapp) ? request.dapp : {};
+    const title = String(request.method ?? '');
+    const name = textOrNull(dapp.name);
+    const url = textOrNull(dapp.url);
+    let config: SecuritySheetConfig;
+    if (isInspection(request.inspection)) {
+      config = SecuritySheetConfig.fromInspection(request.inspection, title, { dappName: name, dappUrl: url });
+    } else if (isJsonObject(request.decoded)) {
+      config = SecuritySheetConfig.fromDecoded(request.decoded, name, url, title);
+    } else {
+      config = new SecuritySheetConfig({ title, dappName: name, dappUrl: url, previewHeader: 'dApp request', checksLine: '', approveLabel: 'Approve' });
+    }
+    const show = this._opts.showRequest ?? defaultRequestSheet;
+    return (await show(config, this.stack)) === true;
+  }
+
+  /** Approves with the wallet's WalletConnect accounts only when the user approved the review. */
+  async _onWcProposal(proposal: WcProposal): Promise<void> {
+    const wc = this.walletConnect;
+    const reviewed = wc.reviewProposal(proposal);
+    const show = this._opts.showProposal ?? defaultProposalSheet;
+    let approved = false;
+    try {
+      approved = (await show(reviewed, this.stack)) === true;
+    } catch {
+      approved = false;
+    }
+    if (!approved) {
+      await wc.rejectProposal(proposal);
+      return;
+    }
+    const accounts: string[] = [];
+    for (const a of await this.accountsList()) {
+      const caip2 = WC_CHAIN_OF_KEY.get(a.chain);
+      if (caip2 !== undefined) accounts.push(`${caip2}:${a.address}`);
+    }
+    await wc.approveProposal(proposal, accounts);
+    this.notifyListeners();
+  }
+}
+
+// The sheets are loaded on first use, so the controller's own module stays free of the view code.
+const defaultRequestSheet: SheetPresenter<SecuritySheetConfig> = async (config, stack) => {
+  const { showSecuritySheet } = await import('../screens/security/security_sheet');
+  return showSecuritySheet(config, { stack });
+};
+
+const defaultProposalSheet: SheetPresenter<WcReview> = async (review, stack) => {
+  const { showWcProposalReview } = await import('../screens/walletconnect/proposal_sheet');
+  return showWcProposalReview(review, { stack });
+};
+
+function notReady(): never {
+  throw new StateError('wallet controller: not started');
+}

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { parsePairingUri } from '../../../src/multichain/walletconnect/pairing_uri';
+import { connectUri, EMPTY_URI_TEXT, PAIRED_TEXT, proposalLines, sessionRow, UNKNOWN_DAPP } from '../../../src/screens/walletconnect/connect_model';
+import type { WcSession } from '../../../src/multichain/walletconnect/caip';
+import type { WcReview } from '../../../src/multichain/walletconnect/proposal_review';
+
+const V1 = 'wc:8a5e5bdc-a0e4-4702-ba63-8f1a5655744f@1?bridge=https%3A%2F%2Fbridge.example&key=41791102999c339c844880b23950704cc43aa840f3739e365323cda4dfa89e7a';
+
+describe('connect action', () => {
+  it.each(['', '   '])('asks for a link on a blank field (%j) and pairs nothing', async (field) => {
+    const asked: string[] = [];
+    expect(await connectUri(field, async (u) => void asked.push(u))).toMatchObject({ error: EMPTY_URI_TEXT, notice: null, field });
+    expect(asked).toEqual([]);
+  });
+
+  it("shows the parser's own message for a v1 link and keeps the link", async () => {
+    const out = await connectUri(V1, async (u) => parsePairingUri(u));
+    expect(out.error).toMatch(/^walletconnect: WalletConnect v1 URIs are not supported/);
+    expect(out.field).toBe(V1);
+    const failing = (text: string) => async () => {
+      throw new Error(text);
+    };
+    expect((await connectUri('wc:x@2', failing('Invalid argument(s): bad symKey'))).error).toBe('bad symKey');
+    expect((await connectUri('wc:x@2', failing('wc-relay: socket closed'))).error).toBe('wc-relay: socket closed');
+  });
+
+  it('clears the field and tells the user to wait for the proposal on success', async () => {
+    const asked: string[] = [];
+    expect(await connectUri('  wc:abc@2?x=1 ', async (u) => void asked.push(u))).toEqual({ error: null, notice: PAIRED_TEXT, field: '', paired: true });
+    expect(asked).toEqual(['wc:abc@2?x=1']);
+  });
+});
+
+describe('session rows and proposal lines', () => {
+  it('falls back to "Unknown dApp" without a URL and shows the first four distinct methods', () => {
+    const session = {
+      topic: 't1',
+      namespaces: {
+        eip155: { chains: [], accounts: [], events: [], methods: ['personal_sign', 'eth_accounts', 'eth_chainId', 'personal_sign'] },
+        solana: { chains: [], accounts: [], events: [], methods: ['solana_signMessage', 'solana_signTransaction', 'solana_signAndSendTransaction'] },
+      },
+    } as unknown as WcSession;
+    expect(sessionRow(session)).toEqual({ topic: 't1', name: UNKNOWN_DAPP, url: null, tags: ['personal_sign', 'eth_accounts', 'eth_chainId', 'solana_signMessage'] });
+  });
+
+  it("joins the dApp's name and URL and lists every warning", () => {
+    const review = {
+      dapp: { name: 'Swap', url: 'https://swap.example' },
+      chains: ['eip155:1'],
+      methods: ['personal_sign'],
+      warnings: [{ code: 'x', severity: 'danger', message: 'This dApp domain is on the known-phishing / scam denylist.' }],
+    } as unknown as WcReview;
+    expect(proposalLines(review)).toEqual({
+      dappLine: 'Swap · https://swap.example',
+      chains: ['eip155:1'],
+      methods: ['personal_sign'],
+      warnings: ['This dApp domain is on the known-phishing / scam denylist.'],
+    });
+    expect(proposalLines({ ...review, dapp: {} } as unknown as WcReview).dappLine).toBe(UNKNOWN_DAPP);
+  });
+});

@@ -1,0 +1,209 @@
+import { verifyMessage } from 'viem';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AssetRef } from '../../src/multichain/chains/chain_adapter';
+import { NW_HISTORY_KEY } from '../../src/multichain/net_worth_history';
+import { DAY_MS } from '../../src/multichain/portfolio';
+import { PriceService, type PriceMap } from '../../src/multichain/prices';
+import { WcLiveRelay } from '../../src/multichain/walletconnect/relay_client';
+import { ManualClock } from '../../src/platform/clock';
+import { nodeWebSocketOpener } from '../../src/platform/web_socket_node';
+import { WalletController, type WalletControllerOptions } from '../../src/state/wallet_controller';
+import { assetRefOf, batchResolver } from '../../src/state/wallet_price_resolver';
+import type { SecuritySheetConfig } from '../../src/screens/security/security_sheet_config';
+import { ModalStack } from '../../src/ui/modal_host';
+import { until } from '../support/until';
+import { closeClient, libraryClient, recordNetwork, type Client } from '../support/wc_dapp';
+import { LoopbackWcRelay } from '../support/wc_relay';
+import { FaultyStorage, storageWithWallet } from './app_fixture';
+import { makeMc, MC_PW, PHRASE, type McFixture } from './multichain_fixture';
+import { inProcessEngine } from '../support/in_process_engine';
+
+const { dialled, fetched } = recordNetwork();
+
+class CountingPrices extends PriceService {
+  calls: string[][] = [];
+  constructor(private readonly table: Record<string, number> = {}) {
+    super({ serverBase: null });
+  }
+  override async fetchUsd(assets: readonly AssetRef[]): Promise<PriceMap> {
+    this.calls.push(assets.map((a) => a.symbol));
+    const out: PriceMap = new Map();
+    for (const a of assets) if (this.table[a.symbol] !== undefined) out.set(`${a.chain}:native:${a.symbol}`, this.table[a.symbol]!);
+    return out;
+  }
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+  expect(fetched.filter((u) => new URL(u).hostname !== '127.0.0.1')).toEqual([]);
+  expect(dialled.every((h) => h === '127.0.0.1')).toBe(true);
+});
+
+async function controller(fx: McFixture, opts: WalletControllerOptions = {}): Promise<WalletController> {
+  const wc = new WalletController(fx.mc, { stack: new ModalStack(), prices: new CountingPrices(), ...opts });
+  await wc.init();
+  return wc;
+}
+
+/** A multi-chain controller over storage holding an open own-chain wallet. */
+async function withZarboWallet(): Promise<McFixture & { zarbo: string }> {
+  const engine = inProcessEngine().engine;
+  const { storage, address } = await storageWithWallet(engine);
+  const fx = await makeMc({ storage });
+  await fx.app.bootstrap();
+  return { ...fx, zarbo: address };
+}
+
+describe('accounts and loads', () => {
+  it('runs every load over no accounts while the multichain controller is not ready', async () => {
+    const fx = await makeMc({ start: false });
+    const w = await controller(fx);
+    expect(await w.accountsList()).toEqual([]);
+    const p = await w.loadPortfolio();
+    expect(p.totalUsdMicro).toBe('0');
+    expect((await w.loadActivity()).rows).toEqual([]);
+    expect(await w.loadNftsBundle()).toMatchObject({ operatorApprovals: [], approvalsAvailable: false });
+  });
+
+  it('lists only the own chain while the vault is locked, every derived chain once unlocked', async () => {
+    const fx = await withZarboWallet();
+    const w = await controller(fx);
+    expect(await w.accountsList()).toEqual([{ chain: 'zarbo', address: fx.zarbo }]);
+    await fx.mc.setupVault(MC_PW, PHRASE);
+    const listed = await w.accountsList();
+    expect(listed.map((a) => a.chain)).toEqual(fx.mc.displayChains.filter((c) => listed.some((a) => a.chain === c)));
+    expect(listed.map((a) => a.chain)).toEqual(expect.arrayContaining(['zarbo', 'ethereum', 'hyperevm', 'solana', 'bitcoin']));
+  });
+
+  it('records one snapshot a day, keeps it in memory when the write fails, and reads a non-list history as none', async () => {
+    const storage = new FaultyStorage();
+    await storage.write(NW_HISTORY_KEY, JSON.stringify({ ts: 1, day: 0, totalUsdMicro: '5' }));
+    const fx = await makeMc({ storage });
+    const w = await controller(fx);
+    expect(w.history).toEqual([]);
+    let notes = 0;
+    w.addListener(() => notes++);
+    await w.loadPortfolio();
+    await w.loadPortfolio();
+    expect(w.history).toHaveLength(1);
+    expect(storage.json(NW_HISTORY_KEY)).toEqual(w.history);
+    expect(notes).toBe(2);
+    fx.clock.advance(DAY_MS);
+    storage.failWrites.add(NW_HISTORY_KEY);
+    await w.loadPortfolio();
+    expect(w.history).toHaveLength(2);
+    expect(w.nwSpark()).toEqual([0, 0]);
+    expect(storage.json(NW_HISTORY_KEY)).toHaveLength(1);
+  });
+
+  it('starts once: a second init while the history loads builds nothing new', async () => {
+    const fx = await makeMc();
+    const w = new WalletController(fx.mc, { stack: new ModalStack() });
+    const first = w.init();
+    expect(w.init()).toBe(first);
+    await first;
+    expect(w.ready).toBe(true);
+    expect(w.wcRelay.proposalListeners).toHaveLength(1);
+  });
+});
+
+describe('price resolver', () => {
+  it.each([
+    ['the own coin', { chain: 'zarbo', symbol: 'ZARBO' }, null],
+    ['a map without a symbol', { chain: 'ethereum', decimals: 6 }, null],
+    ['an empty text', '', null],
+    ['a bare text', 'ETH', { chain: '', kind: 'native', symbol: 'ETH', decimals: 18 }],
+    ['a token map', { chain: 'base', symbol: 'USDC', decimals: 6, kind: 'erc20', address: '0xabc' }, { chain: 'base', kind: 'erc20', symbol: 'USDC', decimals: 6, address: '0xabc' }],
+  ])('%s', (_n, asset, want) => {
+    const ref = assetRefOf(asset);
+    expect(ref === null ? null : { ...ref }).toEqual(want);
+  });
+
+  it('asks once for all assets of a load and prices each from that answer', async () => {
+    const prices = new CountingPrices({ ETH: 2000 });
+    const resolve = await batchResolver(prices, ['ETH', { symbol: 'ETH' }, { chain: 'zarbo', symbol: 'ZARBO' }, 'SOL']);
+    expect(prices.calls).toEqual([['ETH', 'SOL']]);
+    expect([resolve('ETH'), resolve('SOL'), resolve({ symbol: 'ZARBO' })]).toEqual([2000, null, null]);
+  });
+});
+
+describe('contacts', () => {
+  it('adds and removes through the address book, and never overwrites a book it could not read', async () => {
+    const storage = new FaultyStorage();
+    const fx = await makeMc({ storage });
+    const w = await controller(fx);
+    await w.addContact({ label: 'ana', address: '0x' + '11'.repeat(20), chain: 'ethereum' });
+    await w.addContact({ label: 'bo', address: '0x' + '22'.repeat(20), chain: 'ethereum' });
+    await w.removeContact('bo');
+    expect((await w.contacts()).map((c) => c.label)).toEqual(['ana']);
+    const before = storage.snapshot()['ks_wallet_book'];
+    storage.failReads.add('ks_wallet_book');
+    await expect(w.addContact({ label: 'cy', address: '0x' + '33'.repeat(20), chain: 'ethereum' })).rejects.toThrow('storage read failed: ks_wallet_book');
+    expect(storage.snapshot()['ks_wallet_book']).toBe(before);
+  });
+});
+
+describe('WalletConnect wiring with a reference dApp', () => {
+  async function setup(opts: WalletControllerOptions) {
+    const relay = await LoopbackWcRelay.start();
+    cleanups.push(() => relay.stop());
+    const live = new WcLiveRelay({ settings: { relayUrl: relay.url, projectId: '' }, openSocket: nodeWebSocketOpener() });
+    cleanups.push(() => live.close());
+    const fx = await makeMc();
+    await fx.mc.setupVault(MC_PW, PHRASE);
+    // The dApp checks expiries against the wall clock.
+    const w = await controller(fx, { relay: live, clock: new ManualClock(Date.now()), ...opts });
+    const client: Client = await libraryClient(relay.url, 'dapp');
+    cleanups.push(() => closeClient(client));
+    const { uri, approval } = await client.connect({
+      optionalNamespaces: { eip155: { chains: ['eip155:1', 'eip155:999'], methods: ['personal_sign'], events: ['chainChanged'] } },
+    });
+    const settled = approval();
+    settled.catch(() => undefined);
+    return { fx, w, client, uri: uri!, settled };
+  }
+
+  it('rejects the proposal when no sheet can be shown', async () => {
+    const { w, uri, settled } = await setup({});
+    await w.pairUri(`  ${uri}  `);
+    await expect(settled).rejects.toBeTruthy();
+    expect(await w.sessions()).toEqual([]);
+  });
+
+  it('approves with the wallet-chain accounts only, signs after the sheet, and disconnects on both sides', async () => {
+    const sheets: SecuritySheetConfig[] = [];
+    let answer = true;
+    const { fx, w, client, uri, settled } = await setup({
+      showProposal: async (review) => (expect(review.chains).toEqual(['eip155:1', 'eip155:999']), true),
+      showRequest: async (config) => (sheets.push(config), answer),
+    });
+    const approve = vi.spyOn(w.walletConnect, 'approveProposal');
+    await w.pairUri(uri);
+    const session = await settled;
+    const address = (await fx.mc.accounts.accountFor('ethereum')).address;
+    const offered = approve.mock.calls[0]![1]!;
+    expect(offered.some((a) => a.startsWith('eip155:1:'))).toBe(true);
+    expect(offered.some((a) => a.startsWith('eip155:999:'))).toBe(false);
+    expect(session.namespaces.eip155!.accounts).toEqual([`eip155:1:${address}`]);
+
+    const req = (params: unknown) => client.request<string>({ topic: session.topic, chainId: 'eip155:1', request: { method: 'personal_sign', params } });
+    const signature = await req(['0x68656c6c6f', address]);
+    expect(await verifyMessage({ address: address as `0x${string}`, message: 'hello', signature: signature as `0x${string}` })).toBe(true);
+    expect(sheets.map((s) => [s.title, s.dappName])).toEqual([['personal_sign', 'dapp']]);
+    answer = false;
+    await expect(req(['0x68656c6c6f', address])).rejects.toMatchObject({ code: 4001 });
+
+    const deleted = new Promise((r) => client.on('session_delete', r));
+    await w.disconnectSession(session.topic);
+    await deleted;
+    expect(await w.sessions()).toEqual([]);
+  });
+
+  it('rejects when the user declines the review', async () => {
+    const { w, uri, settled } = await setup({ showProposal: async () => false });
+    await w.pairUri(uri);
+    await expect(settled).rejects.toBeTruthy();
+    await until(async () => expect(await w.sessions()).toEqual([]));
+  });
+});
