@@ -7,18 +7,21 @@ import { ModalHost } from '../ui/modal_host_view';
 import { BootPlaceholder } from './boot_placeholder';
 import { ChatTabHost } from './chat/chat_tab_host';
 import type { ChatViewModel } from './chat/chat_view_model';
+import { ZarboPages, type ZarboPage } from './zarbo/zarbo_pages';
 
 export interface AppRootProps {
   platform: AppPlatform;
   app: AppState;
   /** The assistant's chat, when the page was opened on it. */
   chat?: ChatViewModel;
+  /** The Zarbo page the page was opened on. */
+  zarbo?: ZarboPage;
 }
 
-export function AppRoot({ app, chat }: AppRootProps): ReactNode {
+export function AppRoot({ platform, app, chat, zarbo }: AppRootProps): ReactNode {
   return (
     <>
-      {chat ? <ChatTabHost app={app} vm={chat} /> : <BootPlaceholder app={app} />}
+      {chat ? <ChatTabHost app={app} vm={chat} /> : zarbo ? <ZarboPages app={app} platform={platform} start={zarbo} /> : <BootPlaceholder app={app} />}
       <ModalHost />
     </>
   );

@@ -14,6 +14,7 @@ import { setOpenExternalHook } from '../state/open_external';
 import { AppRoot, NO_TOKEN_TEXT, NoShell } from './app_root';
 import { launchChat } from './chat/chat_launch';
 import { CHAT_TAB } from './chat/chat_tab_host';
+import { isZarboPage } from './zarbo/zarbo_pages';
 
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
@@ -33,9 +34,12 @@ async function main(): Promise<void> {
   void app.bootstrap();
   setOpenExternalHook((url) => app.openBrowser(url));
   // Until the home tabs exist, "?tab=8" opens the page on the assistant's chat.
-  const chat = new URLSearchParams(location.search).get('tab') === String(CHAT_TAB) ? launchChat(api, platform, app) : undefined;
+  const params = new URLSearchParams(location.search);
+  const chat = params.get('tab') === String(CHAT_TAB) ? launchChat(api, platform, app) : undefined;
   if (chat) app.setTab(CHAT_TAB);
-  root.render(<AppRoot platform={platform} app={app} {...(chat ? { chat } : {})} />);
+  // Likewise "?zarbo=send", "receive" or "queue" opens the Zarbo pages.
+  const zarbo = params.get('zarbo');
+  root.render(<AppRoot platform={platform} app={app} {...(chat ? { chat } : {})} {...(isZarboPage(zarbo) ? { zarbo } : {})} />);
 }
 
 void main();

@@ -41,10 +41,12 @@ export interface TextFieldProps {
   /** Shown under the field, which is then marked invalid. */
   error?: string;
   type?: 'text' | 'password' | 'number';
+  /** The on-screen keyboard a touch device offers. */
+  inputMode?: 'text' | 'decimal' | 'numeric';
   disabled?: boolean;
 }
 
-export function TextField({ label, value, onChange, hint, error, type = 'text', disabled }: TextFieldProps): ReactNode {
+export function TextField({ label, value, onChange, hint, error, type = 'text', inputMode, disabled }: TextFieldProps): ReactNode {
   const id = useId();
   return (
     <div className="ks-field">
@@ -55,6 +57,7 @@ export function TextField({ label, value, onChange, hint, error, type = 'text', 
         id={id}
         className="ks-input"
         type={type}
+        inputMode={inputMode}
         value={value}
         placeholder={hint}
         disabled={disabled}
