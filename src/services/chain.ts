@@ -47,6 +47,11 @@ export interface Holding {
 
 export type ChainTx = Json & { txid: string; block_hash: unknown; height: unknown; confirmations: unknown; mined: boolean };
 
+/** The explorer could not be asked (no answer, a time-out, a server failure). */
+export const TX_UNREACHABLE = 'unreachable' as const;
+/** A transaction, null when the explorer answered that it does not know it, or unreachable. */
+export type TxLookup = ChainTx | null | typeof TX_UNREACHABLE;
+
 // Outside text (a dApp's address, a typed id) becomes a URL path segment, so
 // only these shapes are ever sent.
 // A "zarbo1" bech32m text of a 32-byte key hash: 58 data characters.
@@ -145,11 +150,18 @@ export class Chain {
   }
 
   private async _getUrl(url: string): Promise<Json | null> {
+    const answer = await this._answer(url);
+    return answer === TX_UNREACHABLE ? null : answer;
+  }
+
+  /** A 200 answer's body; null for any other answer; unreachable when no server answered or it failed. */
+  private async _answer(url: string): Promise<Json | null | typeof TX_UNREACHABLE> {
     try {
       const res = await this._http.request({ method: 'GET', url, headers: { accept: 'application/json' }, timeoutMs: READ_TIMEOUT_MS });
+      if (res.status >= 500) return TX_UNREACHABLE;
       return res.status === 200 ? parseJsonObject(res.text) : null;
     } catch {
-      return null;
+      return TX_UNREACHABLE;
     }
   }
 
@@ -175,14 +187,22 @@ export class Chain {
   }
 
   async tx(txid: string): Promise<ChainTx | null> {
+    const lookup = await this.txLookup(txid);
+    return lookup === TX_UNREACHABLE ? null : lookup;
+  }
+
+  /** As `tx`, but tells an explorer that could not be asked from one that does not know the id. */
+  async txLookup(txid: string): Promise<TxLookup> {
     if (!isTxid(txid)) return null;
     const failed = (a: Json | null): a is null => a == null || a['error'] != null;
     let id = txid;
-    let answer = await this._get(`/tx/${encodeURIComponent(id)}`);
+    let answer = await this._answer(`${this.explorerBase}/tx/${encodeURIComponent(id)}`);
+    if (answer === TX_UNREACHABLE) return answer;
     if (failed(answer)) {
       const flipped = flipTxid(txid);
       if (flipped === txid) return null;
-      answer = await this._get(`/tx/${encodeURIComponent(flipped)}`);
+      answer = await this._answer(`${this.explorerBase}/tx/${encodeURIComponent(flipped)}`);
+      if (answer === TX_UNREACHABLE) return answer;
       if (failed(answer)) return null;
       id = flipped;
     }

@@ -2,7 +2,7 @@ import { addressFromKeyHash } from '../../engine/address';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FormatError, StateError } from '../../src/errors';
 import { FetchHttpClient, type HttpRequest } from '../../src/platform/http';
-import { Chain, _balanceOf, flipTxid, fmt } from '../../src/services/chain';
+import { Chain, TX_UNREACHABLE, _balanceOf, flipTxid, fmt } from '../../src/services/chain';
 import { json, startFakeServer, type Canned, type FakeServer, type Recorded } from '../support/fake_server';
 
 const ADDR = addressFromKeyHash(new Uint8Array(32).fill(1));
@@ -128,6 +128,18 @@ describe('tx', () => {
     expect(server.requests).toHaveLength(2);
     for (const id of ['abc', `${TXID}/x`, `0x${TXID}`, '../stats']) expect(await chain.tx(id)).toBeNull();
     expect(server.requests).toHaveLength(2);
+  });
+
+  it('txLookup tells an explorer that could not answer from one that does not know the id', async () => {
+    expect(await chain.txLookup(TXID)).toBeNull();
+    get(`/api/explorer/tx/${TXID}`, { error: 'down' }, 503);
+    expect(await chain.txLookup(TXID)).toBe(TX_UNREACHABLE);
+    get(`/api/explorer/tx/${TXID}`, { error: 'not found' });
+    get(`/api/explorer/tx/${FLIPPED}`, 'oops', 502);
+    expect(await chain.txLookup(TXID)).toBe(TX_UNREACHABLE);
+    const dead = new Chain(new FetchHttpClient(), 'http://127.0.0.1:1');
+    expect(await dead.txLookup(TXID)).toBe(TX_UNREACHABLE);
+    expect(await dead.tx(TXID)).toBeNull();
   });
 });
 

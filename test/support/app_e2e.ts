@@ -3,11 +3,12 @@
 // headless Chromium with the launch token. Time moves through `advance`, which
 // moves the page's clock and the devnet's together. Tests start the chain peers
 // they need themselves.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startDevnet, type Devnet, type DevnetOptions } from '../../devnet/server';
+import { ENGINE_ASSETS } from '../../engine/build_page';
 import { ManualClock } from '../../src/platform/clock';
 import { MemoryNotifier } from '../../src/platform/notifications';
 import { buildAppPage } from '../../src/shell/build_app';
@@ -35,6 +36,8 @@ export interface AppE2eOptions {
   viewport?: { width: number; height: number };
   /** Shell settings the test chooses (its on-device runtime, say). */
   shell?: Pick<ShellOptions, 'onDeviceRuntime'>;
+  /** The start parameters of the page's address, e.g. "zarbo=receive". */
+  query?: string;
   /** A page entry served in place of the built app, over the same shell: for a screen the app does not reach yet. */
   page?: string;
 }
@@ -59,12 +62,14 @@ export async function startApp(options: AppE2eOptions = {}): Promise<AppE2e> {
     if (options.page) {
       assetsRoot = join(dataDir, 'page-assets');
       await buildAppPage(join(assetsRoot, 'app'), undefined, options.page);
+      // The same origin serves the signing engine, as for the app.
+      await cp(ENGINE_ASSETS, join(assetsRoot, 'engine'), { recursive: true });
     }
     shell = await startShell({ ...options.shell, dataDir, port: 0, siteBase: devnet.url, build: false, downloadDir, notifier, log: () => undefined, ...(assetsRoot ? { assetsRoot } : {}) });
     browser = await launchChromium();
     const page = await browser.newPage({ viewport: options.viewport ?? { width: 1000, height: 720 } });
     await page.clock.install({ time: clock.now() });
-    await page.goto(shell.appUrl);
+    await page.goto(options.query ? shell.appUrl.replace('/#', `/?${options.query}#`) : shell.appUrl);
     return {
       page,
       devnet,

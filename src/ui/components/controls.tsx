@@ -41,13 +41,15 @@ export interface TextFieldProps {
   /** Shown under the field, which is then marked invalid. */
   error?: string;
   type?: 'text' | 'password' | 'number';
+  /** The on-screen keyboard a touch device offers. */
+  inputMode?: 'text' | 'decimal' | 'numeric';
   disabled?: boolean;
   autoFocus?: boolean;
   /** What a password manager may fill or offer to save ("current-password", "new-password", "off"). */
   autoComplete?: string;
 }
 
-export function TextField({ label, value, onChange, hint, error, type = 'text', disabled, autoFocus, autoComplete }: TextFieldProps): ReactNode {
+export function TextField({ label, value, onChange, hint, error, type = 'text', inputMode, disabled, autoFocus, autoComplete }: TextFieldProps): ReactNode {
   const id = useId();
   return (
     <div className="ks-field">
@@ -58,6 +60,7 @@ export function TextField({ label, value, onChange, hint, error, type = 'text', 
         id={id}
         className="ks-input"
         type={type}
+        inputMode={inputMode}
         value={value}
         placeholder={hint}
         disabled={disabled}

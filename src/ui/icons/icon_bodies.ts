@@ -98,6 +98,12 @@ const BODIES: readonly [string, string][] = [
   ['compass', ring(12, 12, 9) + p('M15.5 8.5l-2 5-5 2 2-5z')],
   ['book', p('M3 5.5c3-1 6-1 9 1 3-2 6-2 9-1V19c-3-1-6-1-9 1-3-2-6-2-9-1z') + p('M12 6.5V20')],
   ['pickaxe', p('M4 20l11-11') + p('M6.5 6.5Q15 1.5 19 5t-1.5 12.5')],
+  ['copy', box(8.5, 8.5, 11.5, 11.5, 2) + p('M15.5 5.5V5a1.5 1.5 0 0 0-1.5-1.5H5A1.5 1.5 0 0 0 3.5 5v9A1.5 1.5 0 0 0 5 15.5h.5')],
+  ['refresh', p('M19.5 12a7.5 7.5 0 1 1-2.2-5.3') + p('M19.5 4v4.5H15')],
+  ['open', p('M13.5 4.5h6v6') + p('M19.5 4.5L11 13') + p('M17 14v4.5a1.5 1.5 0 0 1-1.5 1.5h-10A1.5 1.5 0 0 1 4 18.5v-10A1.5 1.5 0 0 1 5.5 7H10')],
+  ['delete', p('M4.5 6.5h15') + p('M9.5 6.5V4.5h5v2') + p('M6.5 6.5l1 13h9l1-13') + p('M10.5 10.5v5.5M13.5 10.5v5.5')],
+  ['arrow-ne', p('M7 17L17 7') + p('M9 7h8v8')],
+  ['arrow-sw', p('M17 7L7 17') + p('M15 17H7V9')],
 ];
 
 export const ICONS: ReadonlyMap<string, IconDef> = new Map(BODIES.map(([name, body]) => [name, { viewBox: '0 0 24 24', body }]));
