@@ -1,6 +1,7 @@
 // The engine as the app page holds it (a hidden same-origin frame) against
 // @noble/post-quantum in the same page, and the app's cold start: from
-// navigation to the first screen's text, and on to the engine being ready.
+// navigation to the splash, and on to the first screen a person can use
+// (onboarding on an empty data folder, unlock once a wallet is stored).
 import { build } from 'esbuild';
 import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,7 @@ import { LoopbackServer } from '../src/platform/loopback_server';
 import { buildAppPage } from '../src/shell/build_app';
 import { startShell } from '../src/shell/server';
 import { launchChromium } from '../test/support/browser';
+import type { Page } from 'playwright-core';
 import { report, type Result } from './harness';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -35,22 +37,47 @@ try {
 
   const devnet = await startDevnet({ port: 0 });
   const shell = await startShell({ dataDir: join(dir, 'data'), port: 0, siteBase: devnet.url, build: false, log: () => undefined });
-  try {
-    const text: number[] = [];
-    const ready: number[] = [];
-    for (let i = 0; i < 7; i++) {
-      const context = await browser.newContext();
+  const median = (xs: number[]) => xs.sort((a, b) => a - b)[xs.length >> 1]!.toFixed(0);
+  /** Milliseconds from navigation in a fresh browser context to the splash and to the first interactive screen. */
+  const coldStart = async (interactive: string, prepare?: (page: Page) => Promise<void>): Promise<{ splash: number; ready: number }> => {
+    const context = await browser.newContext();
+    try {
       const page = await context.newPage();
       const start = performance.now();
       await page.goto(shell.appUrl, { waitUntil: 'commit' });
-      await page.getByText('Kestrin Wallet').waitFor();
-      text.push(performance.now() - start);
-      await page.getByText('Engine ready').waitFor();
-      ready.push(performance.now() - start);
+      await page.getByText('Kestrin Wallet').first().waitFor();
+      const splash = performance.now() - start;
+      await page.getByRole('button', { name: interactive }).waitFor();
+      const ready = performance.now() - start;
+      await prepare?.(page);
+      return { splash, ready };
+    } finally {
       await context.close();
     }
-    const median = (xs: number[]) => xs.sort((a, b) => a - b)[xs.length >> 1]!.toFixed(0);
-    console.log(`app cold start (assets built, fresh browser context, median of 7): first screen text ${median(text)} ms, engine ready ${median(ready)} ms`);
+  };
+  const runs = async (interactive: string): Promise<string> => {
+    const splash: number[] = [];
+    const ready: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const t = await coldStart(interactive);
+      splash.push(t.splash);
+      ready.push(t.ready);
+    }
+    return `splash ${median(splash)} ms, ${interactive.toLowerCase()} ${median(ready)} ms`;
+  };
+  try {
+    const onboarding = await runs('Create a new wallet');
+    await coldStart('Create a new wallet', async (page) => {
+      await page.getByRole('button', { name: 'Create a new wallet' }).click();
+      await page.getByLabel('Password', { exact: true }).fill('bench password');
+      await page.getByLabel('Confirm password').fill('bench password');
+      await page.getByRole('button', { name: 'Create wallet' }).click();
+      await page.getByRole('navigation', { name: 'Tabs' }).waitFor();
+    });
+    const unlock = await runs('Unlock');
+    console.log('app cold start to the first interactive screen (assets built, fresh browser context, median of 7; goal under 1500 ms):');
+    console.log(`  empty data folder, onboarding: ${onboarding}`);
+    console.log(`  stored wallet, unlock:         ${unlock}`);
   } finally {
     await shell.stop();
     await devnet.close();

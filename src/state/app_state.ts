@@ -54,6 +54,8 @@ export class AppState extends Listenable {
   booting = true;
   bootError: string | undefined;
   hasWallet = false;
+  /** The selected wallet was imported without a secret: it opens the app without a password. */
+  watchOnly = false;
   readonly sites = new Map<string, ConnectedSite>();
   pending: PendingTx[] = [];
   tab = 0;
@@ -100,7 +102,7 @@ export class AppState extends Listenable {
     try {
       await this.engine.ensureStarted();
       await this.store.loadPublic();
-      this.hasWallet = await this.store.exists();
+      await this._readWalletFlags();
       const sites = await this._load(SITES_KEY, sitesFromJson, new Map<string, ConnectedSite>());
       if (sites !== undefined) {
         this.sites.clear();
@@ -116,8 +118,19 @@ export class AppState extends Listenable {
   }
 
   async syncWalletFlag(): Promise<void> {
-    this.hasWallet = await this.store.exists();
+    await this._readWalletFlags();
     this.notifyListeners();
+  }
+
+  /** For a change the state cannot see itself, such as the wallet store's session opening. */
+  notify(): void {
+    this.notifyListeners();
+  }
+
+  private async _readWalletFlags(): Promise<void> {
+    const wallets = await this.store.list();
+    this.hasWallet = wallets.length > 0;
+    this.watchOnly = wallets.find((w) => w.selected)?.watchOnly ?? false;
   }
 
   setTab(index: number): void {

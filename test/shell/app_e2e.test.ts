@@ -13,9 +13,9 @@ afterAll(async () => {
 });
 
 describe('the app page', () => {
-  it('shows the placeholder with the engine ready, and has taken the token out of the address', async () => {
+  it('reaches onboarding with the engine booted, and has taken the token out of the address', async () => {
     const { page } = app;
-    await page.getByRole('status').filter({ hasText: 'Engine ready' }).waitFor();
+    await page.getByRole('button', { name: 'Create a new wallet' }).waitFor();
     expect(await page.getByRole('heading').textContent()).toBe('Kestrin Wallet');
     expect(page.url()).toBe(`${app.shell.origin}/`);
     expect(await page.locator('iframe').evaluate((f: HTMLIFrameElement) => [f.style.display, new URL(f.src).pathname])).toEqual(['none', '/engine/engine.html']);
@@ -23,7 +23,7 @@ describe('the app page', () => {
 
   it('keeps its session across a reload, and a page opened without the token reaches nothing', async () => {
     await app.page.reload();
-    await app.page.getByText('Engine ready').waitFor();
+    await app.page.getByRole('button', { name: 'Create a new wallet' }).waitFor();
     const stranger = await app.page.context().browser()!.newPage();
     try {
       await stranger.goto(`${app.shell.origin}/`);

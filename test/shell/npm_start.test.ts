@@ -55,7 +55,7 @@ describe('npm start without a display', () => {
     try {
       const page = await browser.newPage();
       await page.goto(url);
-      await page.getByText('Engine ready').waitFor();
+      await page.getByRole('button', { name: 'Create a new wallet' }).waitFor();
       const key = await page.evaluate(async () => {
         const frame = document.querySelector('iframe')!.contentWindow as unknown as { Engine: { keygen(): Promise<Record<string, string>> } };
         return frame.Engine.keygen();

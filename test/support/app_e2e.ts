@@ -36,7 +36,7 @@ export interface AppE2eOptions {
   viewport?: { width: number; height: number };
   /** Shell settings the test chooses (its on-device runtime, say). */
   shell?: Pick<ShellOptions, 'onDeviceRuntime'>;
-  /** The start parameters of the page's address, e.g. "tab=8". */
+  /** The start parameters of the page's address, e.g. "zarbo=receive". */
   query?: string;
   /** A page entry served in place of the built app, over the same shell: for a screen the app does not reach yet. */
   page?: string;

@@ -44,9 +44,12 @@ export interface TextFieldProps {
   /** The on-screen keyboard a touch device offers. */
   inputMode?: 'text' | 'decimal' | 'numeric';
   disabled?: boolean;
+  autoFocus?: boolean;
+  /** What a password manager may fill or offer to save ("current-password", "new-password", "off"). */
+  autoComplete?: string;
 }
 
-export function TextField({ label, value, onChange, hint, error, type = 'text', inputMode, disabled }: TextFieldProps): ReactNode {
+export function TextField({ label, value, onChange, hint, error, type = 'text', inputMode, disabled, autoFocus, autoComplete }: TextFieldProps): ReactNode {
   const id = useId();
   return (
     <div className="ks-field">
@@ -61,6 +64,8 @@ export function TextField({ label, value, onChange, hint, error, type = 'text', 
         value={value}
         placeholder={hint}
         disabled={disabled}
+        autoFocus={autoFocus}
+        autoComplete={autoComplete}
         aria-invalid={error !== undefined ? true : undefined}
         onChange={(e) => onChange(e.target.value)}
       />

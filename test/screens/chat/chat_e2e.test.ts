@@ -4,8 +4,10 @@ import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeOnDeviceRuntime } from '../../../src/platform/on_device_llm_fake';
-import { keyFileName } from '../../../src/platform/file_storage';
+import { KeyFileStorage, keyFileName } from '../../../src/platform/file_storage';
+import { WalletStore } from '../../../src/services/wallet_store';
 import { startApp, type AppE2e } from '../../support/app_e2e';
+import { inProcessEngine } from '../../support/in_process_engine';
 import { startModelFileServer, type ModelFileServer } from '../../support/model_file_server';
 
 const MODEL_BYTES = 52_428_800 + 1024;
@@ -25,9 +27,12 @@ const runtime = new FakeOnDeviceRuntime({
 beforeAll(async () => {
   files = await startModelFileServer();
   files.files.set('/tiny.gguf', { size: MODEL_BYTES, gate: { at: MODEL_BYTES / 2, open: new Promise<void>((ok) => (release = ok)) } });
-  app = await startApp({ shell: { onDeviceRuntime: runtime }, query: 'tab=8', viewport: { width: 900, height: 760 } });
+  app = await startApp({ shell: { onDeviceRuntime: runtime }, viewport: { width: 900, height: 760 } });
   app.devnet.state.agentGateway.modelCatalog = { models: [{ id: 'tiny', name: 'Tiny Test Model', sizeMb: 50, url: `${files.url}/tiny.gguf`, type: 'llama' }] };
+  // A watch-only wallet opens home without a password, after every reload too.
+  await new WalletStore(inProcessEngine().engine, new KeyFileStorage(join(app.dataDir, 'storage'))).importFile({ address: 'zarbo1chattester' }, null, '', 'unused password');
   await app.page.reload(); // the screen reads the catalog when it is made
+  await openTab('Nubis');
 }, 90_000);
 afterAll(async () => {
   release();
@@ -36,6 +41,11 @@ afterAll(async () => {
 });
 
 const input = () => app.page.getByRole('textbox', { name: 'Message' });
+
+async function openTab(label: string): Promise<void> {
+  await app.page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Menu' }).click();
+  await app.page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: label }).click();
+}
 
 async function send(text: string): Promise<void> {
   await input().fill(text);
@@ -76,11 +86,11 @@ describe('the hosted brain', () => {
     await expect.poll(async () => (await storedBots()).map((b) => [b['name'], b['universe'], b['mode'], b['enabled'], b['allocationUsd']])).toEqual([
       ['Conservative DCA', { pairs: ['SOL/USDC'] }, 'paper', true, 100],
     ]);
-    await page.getByRole('button', { name: 'Back to the Nubis' }).click();
+    await openTab('Nubis');
     await page.getByText('Started a PAPER DCA bot on SOL/USDC with a $100 practice allocation — no real funds. Watch it on the Bots tab.').waitFor();
     await page.getByRole('button', { name: 'Open the Doro' }).click();
     await page.getByRole('heading', { name: 'Settings' }).waitFor();
-    await page.getByRole('button', { name: 'Back to the Nubis' }).click();
+    await openTab('Nubis');
     await page.getByText('The Doro lives in Settings — tap "Kestrin Doro".').waitFor();
   });
 });

@@ -1,0 +1,47 @@
+// The unlock screen's logic: the store opened with the password, then the
+// multi-chain vault with the same one, then the gate told. Whatever fails, the
+// screen says only that the password was wrong.
+
+import { errorText } from '../../errors';
+import type { AppState } from '../../state/app_state';
+import type { MultichainController } from '../../state/multichain_controller';
+import { FormModel } from './form_model';
+
+export const WRONG_PASSWORD_TEXT = 'Wrong password.';
+export const RESET_TITLE = 'Reset the app?';
+export const RESET_TEXT =
+  'This erases all wallets from this device. Only do this if you have backed up your wallet files — they cannot be recovered otherwise. The multi-chain vault and settings stay on this device.';
+
+/** What the unlock reads from the root; the multi-chain side is made by the first read. */
+export interface UnlockRoot {
+  readonly app: AppState;
+  readonly multichain: Pick<MultichainController, 'onAppUnlock'>;
+}
+
+export class UnlockModel extends FormModel {
+  constructor(private readonly _root: UnlockRoot) {
+    super();
+  }
+
+  async unlock(password: string): Promise<void> {
+    await this.runBusy(async () => {
+      const app = this._root.app;
+      // The first read creates the multi-chain side, whose start-up then runs beside the store's unlock.
+      const multichain = this._root.multichain;
+      await app.store.unlock(password);
+      await multichain.onAppUnlock(password);
+      app.notify();
+    }, () => WRONG_PASSWORD_TEXT);
+  }
+
+  /** Erases the Zarbo wallets and the selection only, and only on a confirmed answer. */
+  async reset(confirm: () => Promise<boolean>): Promise<void> {
+    if (!(await confirm())) return;
+    try {
+      await this._root.app.store.reset();
+      await this._root.app.syncWalletFlag();
+    } catch (e) {
+      this.fail(errorText(e));
+    }
+  }
+}

@@ -1,0 +1,23 @@
+// The start-up after the platform is known, in this order and waiting for none
+// of it: the liquidity service, the app state and its boot (the signing engine),
+// the link hook, and the root objects the interface mounts, whose first frame
+// is therefore the splash.
+
+import type { AppPlatform } from '../platform/app_platform';
+import { AppState, type AppEngine } from '../state/app_state';
+import { LiquidityService } from '../state/liquidity_controller';
+import { setOpenExternalHook } from '../state/open_external';
+import { appNavigatorKey } from '../ui/navigator';
+import { SnackBar } from '../ui/snack_bar';
+import type { RootTree } from './root_context';
+import { RootObjects, type RootFactories } from './root_objects';
+
+export function startRoot(engine: AppEngine, platform: AppPlatform, factories: RootFactories = {}): RootTree {
+  LiquidityService.platform = platform;
+  // It handles its own failures; the start-up neither waits for it nor watches it.
+  void LiquidityService.instance.init();
+  const app = new AppState(engine, platform);
+  void app.bootstrap();
+  setOpenExternalHook((url) => app.openBrowser(url));
+  return { objects: new RootObjects(app, platform, factories), navigator: appNavigatorKey(), snacks: new SnackBar(platform.timers) };
+}

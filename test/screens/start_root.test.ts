@@ -1,0 +1,45 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AppPlatform } from '../../src/platform/app_platform';
+import { ManualClock } from '../../src/platform/clock';
+import type { HttpClient } from '../../src/platform/http';
+import { MemoryStorage } from '../../src/platform/secure_storage';
+import { startRoot } from '../../src/screens/start_root';
+import type { AppState } from '../../src/state/app_state';
+import { LiquidityService } from '../../src/state/liquidity_controller';
+import { MultichainController } from '../../src/state/multichain_controller';
+import { WalletController } from '../../src/state/wallet_controller';
+import { ModalStack } from '../../src/ui/modal_host';
+import { openExternal, setOpenExternalHook } from '../../src/state/open_external';
+import { inProcessEngine } from '../support/in_process_engine';
+
+/** Nothing leaves the process. */
+const offline: HttpClient = { request: () => Promise.reject(new Error('offline')) };
+
+afterEach(() => setOpenExternalHook(undefined));
+
+describe('the start-up', () => {
+  it('returns at once with the boot running, links going to the browser tab and the liquidity service started', async () => {
+    const timers = { after: () => () => undefined };
+    const platform = { storage: new MemoryStorage(), http: offline, clock: new ManualClock(), timers } as unknown as AppPlatform;
+    let made = 0;
+    const multichain = (app: AppState, p: AppPlatform) => {
+      made++;
+      return new MultichainController(app, p);
+    };
+    const makeWallet = (mc: MultichainController) => new WalletController(mc, { stack: new ModalStack() });
+    const tree = startRoot(inProcessEngine().engine, platform, { multichain, wallet: makeWallet });
+    const app = tree.objects.app;
+    expect([app.booting, made]).toEqual([true, 0]);
+    openExternal('https://explorer.example/tx/ab');
+    expect([app.tab, app.pendingUrl]).toEqual([3, 'https://explorer.example/tx/ab']);
+    await LiquidityService.instance.init();
+    expect(LiquidityService.instance.initialised).toBe(true);
+    expect(made).toBe(0);
+    // The wallet controller read first brings the multi-chain side with it; each is made once.
+    const wallet = tree.objects.wallet;
+    expect(made).toBe(1);
+    expect(wallet.mc).toBe(tree.objects.multichain);
+    expect(tree.objects.wallet).toBe(wallet);
+    expect(made).toBe(1);
+  });
+});
