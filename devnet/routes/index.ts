@@ -9,7 +9,8 @@ import { dripRoutes } from './drip';
 import { explorerRoutes } from './explorer';
 import { liquidityRoutes } from './liquidity';
 import { moonpayRoutes } from './moonpay';
+import { priceRoutes } from './prices';
 import { submitRoutes } from './submit';
 import { tokenRoutes } from './token';
 
-export const routes: Route[] = [...explorerRoutes, ...submitRoutes, ...tokenRoutes, ...dexRoutes, ...accountRoutes, ...dripRoutes, ...agentRoutes, ...liquidityRoutes, ...moonpayRoutes];
+export const routes: Route[] = [...explorerRoutes, ...submitRoutes, ...tokenRoutes, ...dexRoutes, ...accountRoutes, ...dripRoutes, ...agentRoutes, ...liquidityRoutes, ...moonpayRoutes, ...priceRoutes];
