@@ -42,7 +42,8 @@ describe('connect view', () => {
     settled.catch(() => undefined);
     await page.evaluate((text) => navigator.clipboard.writeText(text), uri!);
     await page.getByRole('button', { name: 'Paste' }).click();
-    expect(await page.getByLabel('WalletConnect URI').inputValue()).toBe(uri);
+    // The paste reads the clipboard asynchronously: wait for the field to take it.
+    await expect.poll(() => page.getByLabel('WalletConnect URI').inputValue()).toBe(uri);
     await page.getByRole('button', { name: 'Connect', exact: true }).click();
     await page.getByText('Pairing accepted — approve the dApp’s session proposal when it arrives.').waitFor();
     expect(await page.getByLabel('WalletConnect URI').inputValue()).toBe('');
