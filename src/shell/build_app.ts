@@ -8,6 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { relaySettingsFromEnv, type WcRelaySettings } from '../multichain/walletconnect/relay_settings';
 import { themeCss } from '../ui/theme';
+import { bundleBrowserScript, pageHtml } from './page_bundle';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = resolve(here, '..', '..');
@@ -44,23 +45,7 @@ export async function builtWithSettings(wc: WcRelaySettings, outDir: string = AP
 }
 
 export function appHtml(wc: WcRelaySettings): string {
-  return `<!doctype html>
-<html lang="en-US">
-  <head>
-    <meta charset="utf-8" />
-    <meta name="viewport" content="width=device-width, initial-scale=1" />
-    <meta http-equiv="Content-Security-Policy" content="${contentPolicy(wc)}" />
-    <meta name="referrer" content="no-referrer" />
-    <title>Kestrin Wallet</title>
-    <link rel="icon" href="data:," />
-    <link rel="stylesheet" href="/app/app.css" />
-    <script defer src="/app/app.js"></script>
-  </head>
-  <body>
-    <div id="root"></div>
-  </body>
-</html>
-`;
+  return pageHtml({ title: 'Kestrin Wallet', contentPolicy: contentPolicy(wc), styleHref: '/app/app.css', scriptSrc: '/app/app.js' });
 }
 
 /** `entry` replaces the app's own entry where a test serves one screen as the page. */
@@ -70,22 +55,9 @@ export async function buildAppPage(
   entry: string = join(REPO_ROOT, 'src', 'screens', 'main.tsx'),
 ): Promise<void> {
   await mkdir(outDir, { recursive: true });
-  await build({
-    entryPoints: { app: entry },
-    outdir: outDir,
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    jsx: 'automatic',
-    define: {
-      'process.env.NODE_ENV': '"production"',
-      __KESTRIN_WC_RELAY_URL__: JSON.stringify(wc.relayUrl),
-      __KESTRIN_WC_PROJECT_ID__: JSON.stringify(wc.projectId),
-    },
-    minify: true,
-    legalComments: 'none',
-    logLevel: 'warning',
+  await bundleBrowserScript(entry, 'app', outDir, {
+    __KESTRIN_WC_RELAY_URL__: JSON.stringify(wc.relayUrl),
+    __KESTRIN_WC_PROJECT_ID__: JSON.stringify(wc.projectId),
   });
   await build({
     entryPoints: { app: join(REPO_ROOT, 'src', 'ui', 'base.css') },
