@@ -17,12 +17,23 @@ export function setStartPage(name: string | null | undefined): void {
   pending = name ?? undefined;
 }
 
-/** Opens the named page once; an unlock that shows home again opens nothing more. */
+/**
+ * Opens the named page once, when no page is pushed over home: a finishing
+ * onboarding pops its own pages after home already shows. An unlock that shows
+ * home again opens nothing more.
+ */
 export function useStartPage(navigator: Navigator): void {
   useEffect(() => {
-    const name = pending;
-    pending = undefined;
-    const page = name !== undefined && Object.hasOwn(START_PAGES, name) ? START_PAGES[name] : undefined;
-    if (page) navigator.push(page.title, page.render);
+    const open = (): void => {
+      if (pending === undefined || navigator.routes.length > 0) return;
+      const name = pending;
+      pending = undefined;
+      navigator.removeListener(open);
+      const page = Object.hasOwn(START_PAGES, name) ? START_PAGES[name] : undefined;
+      if (page) navigator.push(page.title, page.render);
+    };
+    navigator.addListener(open);
+    open();
+    return () => navigator.removeListener(open);
   }, [navigator]);
 }
