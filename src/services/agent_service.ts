@@ -21,8 +21,6 @@ import { screenSite, type SiteScreening } from '../agent/site_screening';
 import { AgentCredential } from '../agent/start_agent';
 import { siteBase } from './site_config';
 
-export type { ResumeReport } from '../agent/channels';
-
 /** Puts a value-moving action to the user; true only on approval. */
 export type ConfirmCallback = (action: JsonObject) => Promise<boolean>;
 /** The USD value of an amount of an asset, or null when none can be given. */
