@@ -11,64 +11,63 @@ export interface Route {
   /** The app bar's title: a text, or a node that follows the page's own state. */
   readonly title: ReactNode;
   render(): ReactNode;
+  /** Run once when the page is popped off, however that happens. */
+  readonly onClose?: () => void;
 }
 
 export class Navigator extends Listenable {
   private _routes: Route[] = [];
   private _nextId = 1;
-  private readonly _settle = new Map<number, (result: unknown) => void>();
 
   /** The pushed pages, oldest first; the first screen is not among them. */
   get routes(): readonly Route[] {
     return this._routes;
   }
 
-  push(title: ReactNode, render: () => ReactNode): void {
-    this._add(title, render);
+  push(title: ReactNode, render: () => ReactNode, onClose?: () => void): void {
+    this._add(title, render, onClose);
   }
 
   /** Pushes a page that may close itself with a result; popped in any other way, it answers undefined. */
   pushForResult<T>(title: ReactNode, render: (close: (result: T) => void) => ReactNode): Promise<T | undefined> {
     return new Promise((resolve) => {
       let id = 0;
-      const close = (result: T): void => this._remove(id, result);
-      id = this._add(title, () => render(close));
-      this._settle.set(id, resolve as (result: unknown) => void);
+      const close = (result: T): void => {
+        if (!this._routes.some((r) => r.id === id)) return;
+        resolve(result);
+        this._remove(id);
+      };
+      // A promise settles once: after a close, the close callback's undefined is ignored.
+      id = this._add(title, () => render(close), () => resolve(undefined));
     });
   }
 
   pop(): void {
     const top = this._routes.at(-1);
-    if (top !== undefined) this._remove(top.id, undefined);
+    if (top !== undefined) this._remove(top.id);
   }
 
   popToRoot(): void {
     if (this._routes.length === 0) return;
-    const gone = this._routes;
+    const closed = [...this._routes].reverse();
     this._routes = [];
-    for (const r of gone) this._answer(r.id, undefined);
     this.notifyListeners();
+    for (const r of closed) r.onClose?.();
   }
 
-  private _add(title: ReactNode, render: () => ReactNode): number {
+  private _add(title: ReactNode, render: () => ReactNode, onClose?: () => void): number {
     const id = this._nextId++;
-    this._routes = [...this._routes, { id, title, render }];
+    this._routes = [...this._routes, { id, title, render, onClose }];
     this.notifyListeners();
     return id;
   }
 
-  /** A page already gone answers nothing twice. */
-  private _remove(id: number, result: unknown): void {
-    if (!this._routes.some((r) => r.id === id)) return;
-    this._routes = this._routes.filter((r) => r.id !== id);
-    this._answer(id, result);
+  private _remove(id: number): void {
+    const route = this._routes.find((r) => r.id === id);
+    if (route === undefined) return;
+    this._routes = this._routes.filter((r) => r !== route);
     this.notifyListeners();
-  }
-
-  private _answer(id: number, result: unknown): void {
-    const settle = this._settle.get(id);
-    this._settle.delete(id);
-    settle?.(result);
+    route.onClose?.();
   }
 }
 

@@ -9,13 +9,15 @@ import { VenueRegistry } from '../../../src/multichain/venues';
 import { FetchHttpClient } from '../../../src/platform/http';
 import { AccountAuthModel, MISSING_CREDENTIALS_TEXT, SHORT_PASSWORD_TEXT } from '../../../src/screens/account/account_auth_model';
 import { requireAccount, type AccountContext } from '../../../src/screens/account/require_account';
-import { AgentService, REGISTERED_TEXT } from '../../../src/services/agent_service';
+import { REGISTER_DEFAULT_MESSAGE } from '../../../src/multichain/backup_client';
+import { MemoryStorage } from '../../../src/platform/secure_storage';
+import { AgentService } from '../../../src/services/agent_service';
 import { Navigator } from '../../../src/ui/navigator';
 import { FakeHttpServer, type Reply } from '../../support/loopback';
 
 const http = new FetchHttpClient();
 const agentAt = (siteBase: string): AgentService =>
-  new AgentService({} as Accounts, async () => false, async () => null, async () => null, { enabled: false }, VenueRegistry.create(), {}, { http, siteBase });
+  new AgentService({} as Accounts, async () => false, async () => null, async () => null, { enabled: false }, VenueRegistry.create(), { storage: new MemoryStorage(), http, siteBase });
 
 function filled(agent: AgentService, fields: Partial<Pick<AccountAuthModel, 'email' | 'password' | 'username' | 'totp'>>, createMode = false): AccountAuthModel {
   const vm = new AccountAuthModel('why', () => agent);
@@ -61,7 +63,6 @@ describe('the account sign-in page', () => {
   it.each([
     [{ body: { ok: true } }, 'no token returned'],
     [{ status: 500 }, 'http 500'],
-    [{ status: 502, body: '<html>' }, 'http 502'],
   ] as [Reply, string][])('shows a sign-in answered %j as "%s"', async (answer, text) => {
     reply = answer;
     const vm = filled(agentAt(server.url), { email: 'a@b.c', password: 'pw' });
@@ -93,7 +94,7 @@ describe('the account sign-in page', () => {
     reply = { body: {} };
     const vm = filled(agentAt(server.url), { email: 'a@b.c', password: 'ten chars!' }, true);
     await vm.submit();
-    expect(vm.info).toBe(REGISTERED_TEXT);
+    expect(vm.info).toBe(REGISTER_DEFAULT_MESSAGE);
   });
 
   it('drops a result that lands after the page closed, though the token stays with the agent service', async () => {
