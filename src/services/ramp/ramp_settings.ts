@@ -1,5 +1,5 @@
 // The ramp vendor's fixed facts, kept as settings over built-in values: its four
-// hosted page bases, its key prefixes and the test-mode key the app uses until
+// hosted page bases, its live-key prefix and the test-mode key the app uses until
 // the account service names one. The page's launch may point them elsewhere (a
 // test at a loopback vendor page, a build at the vendor's other environment).
 
@@ -12,8 +12,7 @@ export interface RampSettings {
   sellSandboxBase: string;
   /** A key that begins so is live: production pages. */
   liveKeyPrefix: string;
-  testKeyPrefix: string;
-  /** The test-mode publishable key; publishable keys are not secrets. */
+  /** The test-mode publishable key (the vendor's test prefix and 32 letters and digits); publishable keys are not secrets. */
   testKey: string;
 }
 
@@ -23,8 +22,7 @@ export const DEFAULT_RAMP_SETTINGS: Readonly<RampSettings> = Object.freeze({
   sellBase: 'https://sell.moonpay.com',
   sellSandboxBase: 'https://sell-sandbox.moonpay.com',
   liveKeyPrefix: 'pk_live_',
-  testKeyPrefix: 'pk_test_',
-  testKey: 'pk_test_' + 'kSt7rInRaMpT3stKey0000000000000a',
+  testKey: 'pk_test_kSt7rInRaMpT3stKey0000000000000a',
 });
 
 const PAGE_KEYS = ['buyBase', 'buySandboxBase', 'sellBase', 'sellSandboxBase'] as const;
