@@ -5,6 +5,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useListenable } from '../../ui/use_listenable';
 import { NubisChatScreen } from '../chat/chat_screen';
+import { presentLaunchSheet } from '../launchpad/launch_sheet';
+import { presentTokenSheet } from '../launchpad/token_sheet';
 import { ZarboshotScreen } from '../launchpad/zarboshot_screen';
 import { ZarboPages } from '../zarbo/zarbo_pages';
 import { useRoot } from '../root_context';
@@ -12,14 +14,24 @@ import { ShellIcon } from '../shell_icons';
 import { BAR_TABS, MENU_CELL, selectedBarCell, TABS, type TabEntry } from './tab_table';
 
 export function HomeScreen(): ReactNode {
-  const { objects } = useRoot();
+  const { objects, navigator } = useRoot();
   const app = useListenable(objects.app);
   const [menuOpen, setMenuOpen] = useState(false);
   const tab = app.tab;
   const screens: ReactNode[] = TABS.map((t) => <TabPlaceholder key={t.index} entry={t} />);
   // Until the wallet tab opens them from its actions, it is the Zarbo send, receive and transactions pages.
   screens[0] = <ZarboPages key={0} app={app} platform={objects.platform} start="send" />;
-  screens[7] = <ZarboshotScreen key={7} app={app} platform={objects.platform} active={tab === 7} />;
+  const sheets = { app, platform: objects.platform, navigator };
+  screens[7] = (
+    <ZarboshotScreen
+      key={7}
+      app={app}
+      platform={objects.platform}
+      active={tab === 7}
+      openToken={(row, meta, refreshAll) => presentTokenSheet(sheets, row, meta, refreshAll)}
+      openLaunch={(refreshAll) => presentLaunchSheet(sheets, refreshAll)}
+    />
+  );
   const chat = objects.chat;
   if (chat) screens[8] = <NubisChatScreen key={8} vm={chat} />;
   return (

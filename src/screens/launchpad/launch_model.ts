@@ -10,9 +10,10 @@ import type { HttpClient } from '../../platform/http';
 import { sleep, type Timers } from '../../platform/timers';
 import type { AppState } from '../../state/app_state';
 import { Listenable } from '../../state/listenable';
+import type { Haptics } from '../../ui/haptics';
 import { LOCKED_TEXT, type Reviewer } from '../zarbo/send_model';
 import { _fmtZ, type PoolSource } from './board_model';
-import { CANCELLED_TEXT, type Haptics } from './trade_model';
+import { CANCELLED_TEXT } from './trade_model';
 
 export const NAME_TICKER_TEXT = 'Name and ticker are required.';
 export const TICKER_LONG_TEXT = 'Ticker must be 8 characters or fewer.';

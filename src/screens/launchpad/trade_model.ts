@@ -9,6 +9,7 @@ import type { HttpClient } from '../../platform/http';
 import type { Timers } from '../../platform/timers';
 import type { AppState } from '../../state/app_state';
 import { Listenable } from '../../state/listenable';
+import type { Haptics } from '../../ui/haptics';
 import { _shortAddr } from '../../ui/short_addr';
 import { LOCKED_TEXT, type Reviewer } from '../zarbo/send_model';
 import type { ShowSnack } from '../../ui/snack_bar';
@@ -39,13 +40,6 @@ export const BUY_CHIPS = [10, 50, 250] as const;
 export const SELL_CHIPS = [25, 50, 100] as const;
 
 export type TradeApp = Pick<AppState, 'store' | 'chain' | 'addPending'>;
-
-export interface Haptics {
-  heavy(): void;
-  selection(): void;
-}
-
-export const noHaptics: Haptics = { heavy: () => undefined, selection: () => undefined };
 
 export interface TradeDeps {
   app: TradeApp;
@@ -120,6 +114,8 @@ export class TradeModel extends Listenable {
   _error: string | undefined;
   _txid: string | undefined;
   _lastOut = 0;
+  /** The side of the last successful trade, which its panel names whatever side is selected since. */
+  _lastBuy = true;
   _amount = '';
   _celebrate = false;
   /** Whole tokens; undefined until read. */
@@ -208,7 +204,8 @@ export class TradeModel extends Listenable {
   }
 
   get successLine(): string {
-    return `${this._buy ? 'Bought' : 'Sold'} — about ${_fmtZ(this._lastOut)} ${this._buy ? this._sym : 'ZARBO'} incoming once the block confirms.`;
+    const buy = this._lastBuy;
+    return `${buy ? 'Bought' : 'Sold'} — about ${_fmtZ(this._lastOut)} ${buy ? this._sym : 'ZARBO'} incoming once the block confirms.`;
   }
 
   get chips(): { label: string; value: string }[] {
@@ -313,6 +310,7 @@ export class TradeModel extends Listenable {
     this._busy = false;
     this._txid = txid;
     this._lastOut = amounts.est;
+    this._lastBuy = buy;
     this._celebrate = true;
     this._amount = '';
     this.notifyListeners();

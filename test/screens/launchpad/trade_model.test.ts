@@ -157,6 +157,9 @@ describe('the trade sheet against a pool of 1,000 ZARBO and 1,000,000 tokens', (
     expect(pending.at(-1)).toEqual([vm._txid, 'Buy TST']);
     expect([vm._busy, vm._celebrate, vm._amount, traded(), vm.pool.zarboReserve]).toEqual([false, true, '', 1, Number(pool.zarboReserve)]);
     expect(vm.successLine).toMatch(/^Bought — about \d+ TST incoming once the block confirms\.$/);
+    vm.setSide(false);
+    expect(vm.successLine).toMatch(/^Bought — about \d+ TST/);
+    vm.setSide(true);
     await timers.advance(1800);
     expect(vm._celebrate).toBe(false);
     const shown = vm.balanceLine;
