@@ -63,12 +63,6 @@ function toBase(amount: number, decimals: number): bigint {
   return BigInt(Math.round(amount * 10 ** decimals));
 }
 
-/** The price of a token on the launchpad, 0 when no pool lists it. */
-export function zarboshotPriceOf(pools: readonly PoolRow[], tokenId: string): number {
-  const row = pools.find((p) => p.token === tokenId);
-  return row ? _poolPrice(row) : 0;
-}
-
 export interface TradeEntry {
   chain: PoolSource & { readonly explorerBase: string };
   http: HttpClient;

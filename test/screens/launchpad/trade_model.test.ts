@@ -15,7 +15,6 @@ import {
   NO_POOL_TEXT,
   openZarboshotTrade,
   TradeModel,
-  zarboshotPriceOf,
   type TradeApp,
 } from '../../../src/screens/launchpad/trade_model';
 import type { SendReview } from '../../../src/screens/security/send_gate';
@@ -73,8 +72,6 @@ describe('the trade sheet against a pool of 1,000 ZARBO and 1,000,000 tokens', (
     vm.setSide(false);
     vm.setAmount('1000');
     expect([vm.quoteLine, vm.amountsFor(vm.pool, 1000, false)]).toEqual(['You receive about 0.99600698 ZARBO', { est: expect.closeTo(0.996007, 6), amountIn: '100000000000', minOut: '97608684' }]);
-    expect(zarboshotPriceOf([vm.pool], token)).toBe(0.001);
-    expect(zarboshotPriceOf([vm.pool], 'other')).toBe(0);
   });
 
   it('refuses before any review what it cannot send', async () => {
