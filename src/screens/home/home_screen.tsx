@@ -4,6 +4,7 @@
 
 import { useEffect, useState, type ReactNode } from 'react';
 import { useListenable } from '../../ui/use_listenable';
+import { BrowserTab } from '../browser/browser_tab';
 import { NubisChatScreen } from '../chat/chat_screen';
 import { ZarboshotScreen } from '../launchpad/zarboshot_screen';
 import { ZarboPages } from '../zarbo/zarbo_pages';
@@ -19,6 +20,7 @@ export function HomeScreen(): ReactNode {
   const screens: ReactNode[] = TABS.map((t) => <TabPlaceholder key={t.index} entry={t} />);
   // Until the wallet tab opens them from its actions, it is the Zarbo send, receive and transactions pages.
   screens[0] = <ZarboPages key={0} app={app} platform={objects.platform} start="send" />;
+  screens[3] = <BrowserTab key={3} active={tab === 3} />;
   screens[7] = <ZarboshotScreen key={7} app={app} platform={objects.platform} active={tab === 7} />;
   const chat = objects.chat;
   if (chat) screens[8] = <NubisChatScreen key={8} vm={chat} />;
