@@ -38,11 +38,20 @@ class EthereumProvider extends Events {
   }
 }
 
+// randomUUID exists only on secure pages, and plain-http dApps open too.
+function uuid4(): string {
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
 export function installEthereum(): void {
   const provider = new EthereumProvider();
   onEvents('evm', (event, data) => provider.deliver(event, data));
   expose('ethereum', provider);
-  const info = Object.freeze({ uuid: crypto.randomUUID(), name: 'Kestrin', icon: ICON, rdns: 'app.kestrin.wallet' });
+  const info = Object.freeze({ uuid: uuid4(), name: 'Kestrin', icon: ICON, rdns: 'app.kestrin.wallet' });
   const announce = (): void => {
     window.dispatchEvent(new CustomEvent('eip6963:announceProvider', { detail: Object.freeze({ info, provider }) }));
   };

@@ -8,7 +8,11 @@ import { announcePage } from './transport';
 import { installTron } from './tron';
 
 announcePage();
-installKestrin();
-installEthereum();
-installSolana();
-installTron();
+// One provider failing to install must not take the others with it.
+for (const install of [installKestrin, installEthereum, installSolana, installTron]) {
+  try {
+    install();
+  } catch (e) {
+    console.warn('Kestrin provider:', e);
+  }
+}

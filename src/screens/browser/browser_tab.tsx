@@ -5,6 +5,9 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { siteBase } from '../../services/site_config';
 import { OutlinedButton } from '../../ui/components/controls';
+import { resolveName } from '../../ui/icons/app_icons';
+import { Icon } from '../../ui/icons/icon_view';
+import { palette } from '../../ui/theme';
 import { useListenable } from '../../ui/use_listenable';
 import { useRoot } from '../root_context';
 import { ShellIcon, type ShellIconName } from '../shell_icons';
@@ -167,11 +170,20 @@ export function _DappHome({ entries, loading, onOpen, onRefresh }: { entries: _D
   );
 }
 
+/**
+ * An emoji the app draws itself as its icon, so it shows where the system has no
+ * emoji font; any other text as it is; a globe (🌐) when there is none.
+ */
+function _DappGlyph({ text }: { text: string }): ReactNode {
+  const name = text === '' ? 'globe' : resolveName(text);
+  return name === undefined ? text : <Icon name={name} color={palette.text} size={24} />;
+}
+
 export function _DappCard({ entry, onTap }: { entry: _Dapp; onTap: () => void }): ReactNode {
   return (
     <button type="button" className="br-card ks-card ks-ink" onClick={onTap}>
       <span className="br-card-icon" aria-hidden="true">
-        {entry.icon === '' ? '🌐' : entry.icon}
+        <_DappGlyph text={entry.icon} />
       </span>
       <span className="br-card-main">
         <strong className="br-card-name">{entry.name}</strong>
