@@ -100,6 +100,8 @@ export class BrowserModel extends Listenable {
   private _shownVisible: boolean | undefined;
   private _started = false;
   private _loadRun = 0;
+  /** An address opened while the view was still being made; it loads once the view exists. */
+  private _waitingUrl: string | undefined;
   private readonly _onApp = (): void => this._takePendingUrl();
 
   constructor(private readonly _o: BrowserModelOptions) {
@@ -182,6 +184,9 @@ export class BrowserModel extends Listenable {
           this._creating = false;
           this.notifyListeners();
           this._syncVisible();
+          const waiting = this._waitingUrl;
+          this._waitingUrl = undefined;
+          if (waiting !== undefined) this._load(waiting);
           this._takePendingUrl();
         },
         (e: unknown) => {
@@ -233,6 +238,12 @@ export class BrowserModel extends Listenable {
     this._showHome = false;
     this.notifyListeners();
     this._syncVisible();
+    // A tap before the view exists is not lost: the view opens it once it is made.
+    if (this._view === undefined) this._waitingUrl = url;
+    else this._load(url);
+  }
+
+  private _load(url: string): void {
     this._view?.loadUrl(url).catch((e: unknown) => {
       this._log(`browser: ${url} not opened: ${e instanceof Error ? e.message : String(e)}`);
       this._set(() => (this.loading = false));

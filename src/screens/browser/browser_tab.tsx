@@ -18,6 +18,8 @@ export const HOME_TITLE = 'Trusted dApps';
 export const HOME_LINE = 'A Kestrin-vetted directory, ranked by in-app popularity. Every connection is security-screened before it is allowed.';
 export const DIRECTORY_FAILED_TEXT = 'Could not load the dApp directory.';
 
+export const PAGE_WINDOW_NOTE = 'The site is shown in a window of its own.';
+
 const MENU_ICONS: Record<MenuValue, ShellIconName> = { home: 'home', scan: 'shield-check', connect: 'link' };
 
 export function BrowserTab({ active }: { active: boolean }): ReactNode {
@@ -134,6 +136,7 @@ function _PagePanel({ model }: { model: BrowserModel }): ReactNode {
       <ShellIcon name="globe" size={36} />
       <strong className="br-page-title">{model._pageTitle || dappHost(model.addressText)}</strong>
       <span className="br-muted br-page-origin">{model._origin}</span>
+      <p className="br-muted br-page-note">{PAGE_WINDOW_NOTE}</p>
     </div>
   );
 }

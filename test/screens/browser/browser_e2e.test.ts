@@ -11,7 +11,6 @@ import { launchWatchedDappBrowser, startDappOrigins, type DappOrigins, type Watc
 import { until } from '../../support/until';
 
 const ADDRESS = addressFromKeyHash(new Uint8Array(32).fill(5));
-const SHOTS = process.env.KESTRIN_SHOTS;
 
 let origins: DappOrigins;
 let dapps: WatchedDappBrowser;
@@ -75,7 +74,6 @@ describe('the browser tab', () => {
     const card = home.getByRole('button', { name: /Dapp A/ });
     await card.waitFor();
     expect(await card.textContent()).toContain('PolygonBNB');
-    if (SHOTS) await p.screenshot({ path: `${SHOTS}/browser_home.png` });
     await card.click();
 
     const page = await dappPage(origins.origins.a);
@@ -90,7 +88,6 @@ describe('the browser tab', () => {
     await p.getByRole('button', { name: 'More' }).click();
     expect(await p.getByRole('menuitem').allTextContents()).toEqual(['Trusted dApps', 'Security scan', 'Connect dApp']);
     await p.keyboard.press('Escape');
-    if (SHOTS) await p.screenshot({ path: `${SHOTS}/browser_page.png` });
 
     // The own chain's disconnect reaches the page's listener.
     const heard = page.evaluate(

@@ -149,6 +149,17 @@ describe('the tab', () => {
     expect([views.loaded, app.pendingUrl, model._showHome]).toEqual([['https://app.example/path'], undefined, false]);
   });
 
+  it('an address opened while the view is being made loads once it exists', async () => {
+    const { model, views } = tab();
+    model.start();
+    model.setActive(true);
+    await until(() => expect(views.init()).toBeDefined());
+    model._go('app.example');
+    expect(views.loaded).toEqual([]);
+    views.open();
+    await until(() => expect(views.loaded).toEqual(['https://app.example']));
+  });
+
   it('a load stop sets the address, the origin with its port, the title and the navigation state', async () => {
     const { model, views } = tab();
     model.start();
