@@ -11,7 +11,7 @@ import type { AppState } from '../../state/app_state';
 import type { Approver } from '../../state/approval';
 import { Listenable } from '../../state/listenable';
 import type { ShowSnack } from '../../ui/snack_bar';
-import { DappDirectoryClient, type _Dapp } from './dapp_directory';
+import { DappDirectoryClient, dappHost, type _Dapp } from './dapp_directory';
 import { ProviderBridge, withFamilies, type ProviderFamilies } from './provider_bridge';
 
 export const PROVIDER_ASSET = 'provider/inpage.js';
@@ -44,15 +44,6 @@ export function originOf(url: string): string {
     return `${u.protocol}//${u.host}`;
   } catch {
     return url;
-  }
-}
-
-/** The host of an origin for a message, the origin itself when it has none. */
-function hostOf(origin: string): string {
-  try {
-    return new URL(origin).host || origin;
-  } catch {
-    return origin;
   }
 }
 
@@ -119,10 +110,11 @@ export class BrowserModel extends Listenable {
 
   /** Loads the page script and the directory, wires the app state's hooks and follows its pending URL. */
   start(): void {
+    this._wireAppState();
+    this._o.app.removeListener(this._onApp);
+    this._o.app.addListener(this._onApp);
     if (this._started) return;
     this._started = true;
-    this._wireAppState();
-    this._o.app.addListener(this._onApp);
     void this._loadProvider();
     void this._loadDapps();
   }
@@ -314,7 +306,7 @@ export class BrowserModel extends Listenable {
     if (this._showHome) return;
     const origin = this._origin;
     const reply = await this._o.app.handleRpc('kestrin_connect', [], origin);
-    if ('result' in reply && reply.result != null) return this._o.snack(`Connected to ${hostOf(origin)}`);
+    if ('result' in reply && reply.result != null) return this._o.snack(`Connected to ${dappHost(origin)}`);
     const message = 'error' in reply ? reply.error.message : undefined;
     this._o.snack(typeof message === 'string' ? message : CONNECTION_FAILED_TEXT);
   }

@@ -59,7 +59,7 @@ export function _chainLabel(chain: string): string {
   return CHAIN_LABELS[chain.toLowerCase()] ?? chain.charAt(0).toUpperCase() + chain.slice(1);
 }
 
-/** The line under a card's name: the url's host, or the url itself when it has none. */
+/** A url's host for display (under a card's name, in a message); the url itself when it has none. */
 export function dappHost(url: string): string {
   try {
     return new URL(url).host || url;

@@ -2,7 +2,7 @@
 // the browser's own families share. A family never throws at the page: each
 // refusal is an error reply built here.
 
-import type { RpcError, RpcReply } from '../../state/own_chain_rpc';
+import type { RpcError } from '../../state/own_chain_rpc';
 
 /** The user said no. */
 export const USER_REJECTED = 4001;
@@ -32,10 +32,6 @@ export const UNSUPPORTED_TEXT = {
 
 export function rpcError(code: number, message: string): { error: RpcError } {
   return { error: { code, message } };
-}
-
-export function rpcResult(result: unknown): RpcReply {
-  return { result };
 }
 
 /** A failure's text for a reply ("Could not sign: " + it): its message with the first "Exception: " removed. */
