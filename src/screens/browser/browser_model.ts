@@ -90,6 +90,7 @@ export class BrowserModel extends Listenable {
   private _active = false;
   private _shownVisible: boolean | undefined;
   private _started = false;
+  private _disposed = false;
   private _loadRun = 0;
   /** An address opened while the view was still being made; it loads once the view exists. */
   private _waitingUrl: string | undefined;
@@ -110,6 +111,7 @@ export class BrowserModel extends Listenable {
 
   /** Loads the page script and the directory, wires the app state's hooks and follows its pending URL. */
   start(): void {
+    this._disposed = false;
     this._wireAppState();
     this._o.app.removeListener(this._onApp);
     this._o.app.addListener(this._onApp);
@@ -119,8 +121,15 @@ export class BrowserModel extends Listenable {
     void this._loadDapps();
   }
 
+  /** The tab is gone (the app locked, say): its page closes and events stop going to it. */
   dispose(): void {
     this._o.app.removeListener(this._onApp);
+    if (this._o.app.emitter === this.bridge.emitter) this._o.app.emitter = undefined;
+    this._disposed = true;
+    const view = this._view;
+    this._view = undefined;
+    this._shownVisible = undefined;
+    view?.dispose().catch(() => undefined);
   }
 
   /** The hooks point at this tab: events to its page, approvals to its sheet. */
@@ -172,8 +181,9 @@ export class BrowserModel extends Listenable {
       })
       .then(
         (view) => {
-          this._view = view;
           this._creating = false;
+          if (this._disposed) return void view.dispose().catch(() => undefined);
+          this._view = view;
           this.notifyListeners();
           this._syncVisible();
           const waiting = this._waitingUrl;

@@ -43,7 +43,9 @@ function recordingViews() {
   let init: DappWebViewInit | undefined;
   let open: () => void = () => undefined;
   const gate = new Promise<void>((ok) => (open = ok));
+  let disposed = 0;
   const view = {
+    dispose: async () => void disposed++,
     loadUrl: async (url: string) => void loaded.push(url),
     addDocumentStartScript: async () => undefined,
     registerHandler: () => undefined,
@@ -58,7 +60,7 @@ function recordingViews() {
     await gate;
     return view;
   };
-  return { factory, loaded, open, init: () => init! };
+  return { factory, loaded, open, init: () => init!, disposed: () => disposed };
 }
 
 let devnet: Devnet;
@@ -158,6 +160,19 @@ describe('the tab', () => {
     expect(views.loaded).toEqual([]);
     views.open();
     await until(() => expect(views.loaded).toEqual(['https://app.example']));
+  });
+
+  it('going away closes the page and unhooks its events, also when the view was still being made', async () => {
+    const { app, model, views } = tab();
+    model.start();
+    expect(app.emitter).toBe(model.bridge.emitter);
+    model.setActive(true);
+    await until(() => expect(views.init()).toBeDefined());
+    model.dispose();
+    expect(app.emitter).toBeUndefined();
+    views.open();
+    await until(() => expect(views.disposed()).toBe(1));
+    expect(model.view).toBeUndefined();
   });
 
   it('a load stop sets the address, the origin with its port, the title and the navigation state', async () => {
