@@ -35,7 +35,7 @@ export interface AppE2eOptions {
   /** Passed to the devnet (funded addresses, say); its clock is the harness's. */
   devnet?: Omit<DevnetOptions, 'clock' | 'port'>;
   viewport?: { width: number; height: number };
-  /** Shell settings the test chooses (its on-device runtime, or where dApp pages open, say). */
+  /** Shell settings the test chooses (its on-device runtime or its dApp browser, say). */
   shell?: Pick<ShellOptions, 'onDeviceRuntime' | 'dappViews'>;
   /** Stored values the app finds at its first start (a wallet, granted sites…). */
   storage?: Record<string, string>;
