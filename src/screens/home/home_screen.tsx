@@ -4,6 +4,7 @@
 
 import { useEffect, useState, type ReactNode } from 'react';
 import { useListenable } from '../../ui/use_listenable';
+import { BrowserTab } from '../browser/browser_tab';
 import { NubisChatScreen } from '../chat/chat_screen';
 import { presentLaunchSheet } from '../launchpad/launch_sheet';
 import { presentTokenSheet } from '../launchpad/token_sheet';
@@ -22,6 +23,7 @@ export function HomeScreen(): ReactNode {
   const tab = app.tab;
   const screens: ReactNode[] = TABS.map((t) => <TabPlaceholder key={t.index} entry={t} />);
   screens[0] = <WalletTab key={0} />;
+  screens[3] = <BrowserTab key={3} active={tab === 3} />;
   const sheets = { app, platform: objects.platform, navigator };
   screens[7] = (
     <ZarboshotScreen
