@@ -104,6 +104,10 @@ const BODIES: readonly [string, string][] = [
   ['delete', p('M4.5 6.5h15') + p('M9.5 6.5V4.5h5v2') + p('M6.5 6.5l1 13h9l1-13') + p('M10.5 10.5v5.5M13.5 10.5v5.5')],
   ['arrow-ne', p('M7 17L17 7') + p('M9 7h8v8')],
   ['arrow-sw', p('M17 7L7 17') + p('M15 17H7V9')],
+  ['swap-vert', p('M8 19V5M4.5 8.5L8 5l3.5 3.5') + p('M16 5v14M12.5 15.5L16 19l3.5-3.5')],
+  ['expand', p('M6.5 9.5l5.5 5.5 5.5-5.5')],
+  ['clock', ring(12, 12, 9) + p('M12 7v5l3.5 2')],
+  ['error', ring(12, 12, 9) + p('M9 9l6 6M15 9l-6 6')],
 ];
 
 export const ICONS: ReadonlyMap<string, IconDef> = new Map(BODIES.map(([name, body]) => [name, { viewBox: '0 0 24 24', body }]));
