@@ -3,6 +3,7 @@
 // fraction chips and gas notes; and the swap itself, against the pool or, in
 // on-chain mode, through the on-chain flow. The card only draws it.
 
+import { errorText } from '../../errors';
 import { ZARBO, type SwapQuote } from '../../liquidity/liquidity_pool';
 import type { AssetRef, Balance } from '../../multichain/chains/chain_adapter';
 import type { Timers } from '../../platform/timers';
@@ -329,6 +330,8 @@ export class SwapCardModel extends Listenable {
       // Off-chain settlement moves only the pool's books: nothing reaches or leaves the wallet.
       const moved = `${_fmtAmt(q.amountIn)} ${from} → ${_fmtAmt(q.amountOut)} ${to}`;
       this._deps.snack(`${SIMULATED_TEXT} (${moved})`);
+    } catch (e) {
+      if (this._shown) this._deps.snack(errorText(e));
     } finally {
       this.swapping = false;
       if (this._shown) this.notifyListeners();

@@ -70,7 +70,6 @@ describe('the liquidity tab', () => {
     expect(await card().getByRole('button', { name: 'Enter an amount' }).isDisabled()).toBe(true);
     expect(await app.page.locator('[data-figure="Source"] strong').textContent()).toBe('Server treasury');
     expect(await app.page.locator('.lq-pool[data-coin="USDC"] .lq-pool-middle strong').textContent()).toBe('ZARBO / USDC');
-    await app.page.screenshot({ path: '/tmp/lq_first.png', fullPage: true });
   });
 
   it('swaps 0.5 ETH for ZARBO: the deposit is mined to the pool and the payout reaches the wallet', async () => {
@@ -82,12 +81,14 @@ describe('the liquidity tab', () => {
     await swap.click();
     const review = app.page.getByRole('dialog');
     await review.getByText('Deposit ETH to Kestrin Liquidity').waitFor();
-    await app.page.screenshot({ path: '/tmp/lq_review.png' });
     await review.getByRole('button', { name: 'Approve', exact: true }).click();
 
     const sheet = app.page.getByRole('region', { name: 'Swap progress' });
     await sheet.getByText('Deposit confirmed — paying out your ZARBO… (1/10)').waitFor();
-    await app.page.screenshot({ path: '/tmp/lq_settling.png' });
+    // Neither Escape nor a tap outside closes it; only its own close icon or button does.
+    await app.page.keyboard.press('Escape');
+    await app.page.mouse.click(240, 10);
+    expect(await sheet.isVisible()).toBe(true);
     const block = (await node.rpc('eth_getBlockByNumber', ['latest', true])) as { transactions: { from: string; to: string; value: string }[] };
     expect(block.transactions.map((t) => [t.from.toLowerCase(), t.to.toLowerCase(), BigInt(t.value)])).toEqual([[eth.toLowerCase(), liq.custodial.evm.toLowerCase(), WEI / 2n]]);
 
@@ -95,7 +96,6 @@ describe('the liquidity tab', () => {
     await sheet.getByText('Deposit confirmed — paying out your ZARBO… (2/10)').waitFor();
     await app.advance(15_000);
     await sheet.getByRole('heading', { name: 'Swap complete' }).waitFor();
-    await app.page.screenshot({ path: '/tmp/lq_done.png' });
     const amounts = (await sheet.locator('.lq-sheet-amounts').textContent())!;
     const out = Number(/→\s+([\d.]+) ZARBO/.exec(amounts)![1]);
     await sheet.getByText(`${out.toFixed(2)} ZARBO sent to your wallet.`).waitFor();
