@@ -286,7 +286,8 @@ export class SwapCardModel extends Listenable {
     const fill = this.sellingZarbo ? (q.amountOut * u) / q.amountIn : (q.amountIn * u) / q.amountOut;
     const d = price > 0 ? (fill / price - 1) * 100 : 0;
     const size = Math.abs(d);
-    if (!(size >= 0.01)) return undefined;
+    // A quote with nothing on one side has no fill price to show.
+    if (!(size >= 0.01) || !Number.isFinite(size)) return undefined;
     const head = d > 0 ? 'Pushes ZARBO price up' : 'Moves ZARBO price down';
     return { text: `${head} ${size.toFixed(size >= 1 ? 1 : 2)}% · fills at $${fill.toFixed(fill < 0.01 ? 6 : 4)}/ZARBO`, up: d > 0 };
   }
