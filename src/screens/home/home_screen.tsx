@@ -10,6 +10,7 @@ import { presentLaunchSheet } from '../launchpad/launch_sheet';
 import { presentTokenSheet } from '../launchpad/token_sheet';
 import { ZarboshotScreen } from '../launchpad/zarboshot_screen';
 import { WalletTab } from '../zarbo/wallet_tab';
+import { LiquidityScreen } from '../liquidity/liquidity_screen';
 import { useRoot } from '../root_context';
 import { ShellIcon } from '../shell_icons';
 import { useStartPage } from './start_page';
@@ -24,6 +25,7 @@ export function HomeScreen(): ReactNode {
   const screens: ReactNode[] = TABS.map((t) => <TabPlaceholder key={t.index} entry={t} />);
   screens[0] = <WalletTab key={0} />;
   screens[3] = <BrowserTab key={3} active={tab === 3} />;
+  screens[6] = <LiquidityScreen key={6} active={tab === 6} />;
   const sheets = { app, platform: objects.platform, navigator };
   screens[7] = (
     <ZarboshotScreen
