@@ -10,7 +10,8 @@ import { explorerRoutes } from './explorer';
 import { liquidityRoutes } from './liquidity';
 import { moonpayRoutes } from './moonpay';
 import { priceRoutes } from './prices';
+import { signalRoutes } from './signals';
 import { submitRoutes } from './submit';
 import { tokenRoutes } from './token';
 
-export const routes: Route[] = [...explorerRoutes, ...submitRoutes, ...tokenRoutes, ...dexRoutes, ...accountRoutes, ...dripRoutes, ...agentRoutes, ...liquidityRoutes, ...moonpayRoutes, ...priceRoutes];
+export const routes: Route[] = [...explorerRoutes, ...submitRoutes, ...tokenRoutes, ...dexRoutes, ...accountRoutes, ...dripRoutes, ...agentRoutes, ...liquidityRoutes, ...moonpayRoutes, ...priceRoutes, ...signalRoutes];
