@@ -75,6 +75,11 @@ export class Accounts {
     return this._registry;
   }
 
+  /** The vault store the accounts derive from; the agent reads its credential there. */
+  get vault(): MultichainVaultStore {
+    return this._vault;
+  }
+
   /** The chains an imported key serves; empty for a recovery phrase. */
   get allowedChains(): readonly string[] {
     return this._allowedChains;

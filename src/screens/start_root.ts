@@ -1,9 +1,10 @@
 // The start-up after the platform is known, in this order and waiting for none
-// of it: the liquidity service, the app state and its boot (the signing engine),
-// the link hook, and the root objects the interface mounts, whose first frame
-// is therefore the splash.
+// of it: the liquidity service, the remembered tokens' storage, the app state and
+// its boot (the signing engine), the link hook, and the root objects the
+// interface mounts, whose first frame is therefore the splash.
 
 import type { AppPlatform } from '../platform/app_platform';
+import { installZarboTokenStorage } from '../services/zarbo_tokens';
 import { AppState, type AppEngine } from '../state/app_state';
 import { LiquidityService } from '../state/liquidity_controller';
 import { setOpenExternalHook } from '../state/open_external';
@@ -16,6 +17,7 @@ export function startRoot(engine: AppEngine, platform: AppPlatform, factories: R
   LiquidityService.platform = platform;
   // It handles its own failures; the start-up neither waits for it nor watches it.
   void LiquidityService.instance.init();
+  installZarboTokenStorage(platform.storage);
   const app = new AppState(engine, platform);
   void app.bootstrap();
   setOpenExternalHook((url) => app.openBrowser(url));

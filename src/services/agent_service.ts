@@ -1,15 +1,24 @@
-// The agent service as the shell needs it today: the sign-in to the product's
-// account service (token and e-mail held in memory only), the agent channels'
-// load and resume, and the site screening's answer without an on-device model.
-// The callbacks it is built with are the controller's hooks into the wallet.
+// The agent's service object: the sign-in to the product's account service (token
+// and e-mail held in memory only), the agent channels with their store and
+// manager, the model credential read from the open vault's `agent` map, the
+// hosted-gateway session refresh and the dApp screening by a local model. The
+// callbacks it is built with are the multichain controller's hooks into the wallet.
 
-import { StateError } from '../errors';
-import { isJsonObject, parseJson, type JsonObject } from '../json';
+import { FormatError } from '../errors';
+import { isJsonObject, type JsonObject } from '../json';
+import * as backup from '../multichain/backup_client';
 import type { Accounts } from '../multichain/accounts';
 import type { VenueRegistry } from '../multichain/venues';
 import type { HttpClient } from '../platform/http';
+import type { SecureStorage } from '../platform/secure_storage';
+import { systemTimers, type Timers } from '../platform/timers';
 import { buildAgentContext, type AgentContext } from '../agent/agent_context';
-import { NO_LOCAL_MODEL_NOTE, unscreened, type SiteScreening } from '../agent/site_screening';
+import { ChannelManager, type ChannelDescription, type ResumeReport } from '../agent/channels';
+import { hostedSession } from '../agent/llm/hosted_session';
+import { httpProviderFetch, type ProviderFetch } from '../agent/llm/provider';
+import { AGENT_CHANNELS_KEY, SecureChannelStore } from '../agent/secure_channel_store';
+import { screenSite, type SiteScreening } from '../agent/site_screening';
+import { AgentCredential } from '../agent/start_agent';
 import { siteBase } from './site_config';
 
 /** Puts a value-moving action to the user; true only on approval. */
@@ -27,26 +36,26 @@ export interface Telemetry {
   enabled: boolean;
 }
 
-export interface ResumeReport {
-  started: string[];
-  skipped: { id: string; reason: string }[];
-}
-
-export const NO_TOKEN_TEXT = 'no token returned';
-export const REGISTERED_TEXT = 'Check your email to verify your account.';
-
 export interface AgentServiceOptions {
+  /** The platform's secure storage, which holds the channel store. */
+  storage: SecureStorage;
   http: HttpClient;
-  /** The product's site, under which the account service answers; the app's site base when absent. */
+  /** The product's site: the account service and the hosted gateway's default base. The app's site base when absent. */
   siteBase?: string;
+  /** `allowlist` serves every channel whose config has none. */
+  defaults?: JsonObject;
+  /** The time-outs of model calls (tests drive them). */
+  timers?: Timers;
 }
 
 export class AgentService {
-  private readonly _http: HttpClient;
-  private readonly _siteBase: string;
   private _token: string | undefined;
   private _email: string | undefined;
-  private _profile: JsonObject | undefined;
+  readonly channelStore: SecureChannelStore;
+  readonly manager: ChannelManager;
+  private readonly _http: HttpClient;
+  private readonly _siteBase: string;
+  private readonly _fetch: ProviderFetch;
 
   constructor(
     readonly accounts: Accounts,
@@ -55,12 +64,22 @@ export class AgentService {
     readonly hostedSign: HostedSignCallback,
     readonly telemetry: Telemetry,
     readonly venues: VenueRegistry,
-    /** Fills "system", "allowlist" and "maxTurns" of a started channel whose record lacks them. */
-    readonly channelDefaults: Readonly<JsonObject>,
     options: AgentServiceOptions,
   ) {
     this._http = options.http;
     this._siteBase = (options.siteBase ?? siteBase()).replace(/\/+$/, '');
+    const timers = options.timers ?? systemTimers;
+    this._fetch = (url, req) => httpProviderFetch(url, req, { http: this._http, timers });
+    this.channelStore = new SecureChannelStore(options.storage, AGENT_CHANNELS_KEY);
+    this.manager = new ChannelManager({
+      store: this.channelStore,
+      resolveCredential: (ref, override) => this._resolveCredential(ref, override),
+      hostedRefresh: (ref, credential, override) => this._hostedRefresh(ref, credential, override),
+      confirm: this.confirm,
+      buildContext: (id) => this._ctxFor(id),
+      defaults: options.defaults ?? {},
+      providerOptions: { fetch: this._fetch },
+    });
   }
 
   /** The account service's bearer token; undefined while signed out. */
@@ -68,13 +87,44 @@ export class AgentService {
     return this._token;
   }
 
+  /** The signed-in account's e-mail; the settings show the account as signed in while it is set. */
   get accountEmail(): string | undefined {
     return this._email;
   }
 
-  /** The profile read at the last sign-in; undefined when none was read. */
-  get accountProfile(): JsonObject | undefined {
-    return this._profile;
+  load(): Promise<ChannelDescription[]> {
+    return this.manager.load();
+  }
+
+  resume(): Promise<ResumeReport> {
+    return this.manager.resume();
+  }
+
+  /**
+   * Signs in and reads the profile. A profile read that fails fails the sign-in and
+   * leaves nobody signed in, so a sign-in reported as failed holds no token.
+   */
+  async connectKestrinAccount(email: string, password: string, totp?: string | null): Promise<void> {
+    const token = await backup.login(email, password, totp ?? null, this._target());
+    this._token = token;
+    this._email = email;
+    try {
+      await backup.me(token, this._target());
+    } catch (e) {
+      this.disconnectKestrinAccount();
+      throw e;
+    }
+  }
+
+  /** Registers; answers the service's message. Nothing is held: the user signs in afterwards. */
+  createKestrinAccount(email: string, password: string, username?: string | null): Promise<string> {
+    return backup.register(email, password, username ?? null, this._target());
+  }
+
+  /** A local sign-out: nothing is sent. */
+  disconnectKestrinAccount(): void {
+    this._token = undefined;
+    this._email = undefined;
   }
 
   /** A fresh set of the capabilities a channel's tools may use, over this service's accounts and venues. */
@@ -82,67 +132,112 @@ export class AgentService {
     return buildAgentContext({ accounts: this.accounts, venues: this.venues, confirm: this.confirm, estimateUsd: this.estimateUsd });
   }
 
-  /** No channel is stored by this build yet, so there are no descriptions to give. */
-  async load(): Promise<null> {
-    return null;
+  /** Every channel gets the same capabilities; the id is not needed. */
+  _ctxFor(_channelId: string): AgentContext {
+    return this.buildAgentContext();
   }
 
-  /** Nothing is loaded, so nothing is started. */
-  async resume(): Promise<ResumeReport> {
-    return { started: [], skipped: [] };
+  /** The vault's credential when it is a local model server; else null. */
+  async localCredential(): Promise<AgentCredential | null> {
+    const credential = await this._resolveCredential(null, {});
+    return credential?.isLocal === true ? credential : null;
   }
 
-  /** Signs in; the token and e-mail are kept before the profile is read, so a failing profile read still leaves the user signed in. */
-  async connectKestrinAccount(email: string, password: string, totp?: string | null): Promise<void> {
-    const body: JsonObject = { email, password };
-    if (typeof totp === 'string') body['totp'] = totp;
-    const reply = await this._send('POST', '/account/api/login', body);
-    const token = reply['token'];
-    if (typeof token !== 'string' || token === '') throw new StateError(NO_TOKEN_TEXT);
-    this._token = token;
-    this._email = email;
-    this._profile = undefined;
-    this._profile = await this._send('GET', '/account/api/me', undefined, token);
-  }
-
-  /** Registers; answers the service's message. */
-  async createKestrinAccount(email: string, password: string, username: string): Promise<string> {
-    const body: JsonObject = { email, password };
-    if (username !== '') body['username'] = username;
-    const reply = await this._send('POST', '/account/api/register', body);
-    const message = reply['message'];
-    return typeof message === 'string' && message !== '' ? message : REGISTERED_TEXT;
-  }
-
-  /** A local sign-out: nothing is sent. */
-  disconnectKestrinAccount(): void {
-    this._token = undefined;
-    this._email = undefined;
-    this._profile = undefined;
-  }
-
-  /** Without an on-device model there is no screening to run; the fixed not-ok answer says so. */
-  async screenSite(_origin: string, _title?: string | null): Promise<SiteScreening> {
-    return unscreened(NO_LOCAL_MODEL_NOTE);
-  }
-
-  /** One JSON request to the account service; a refusal fails with its "error", else "message", else "http <status>". */
-  private async _send(method: 'GET' | 'POST', path: string, body?: JsonObject, token?: string): Promise<JsonObject> {
-    const headers: Record<string, string> = { accept: 'application/json' };
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    if (token !== undefined) headers['authorization'] = `Bearer ${token}`;
-    const res = await this._http.request({ method, url: this._siteBase + path, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-    let reply: JsonObject = {};
+  /** The local model's risk assessment of a site asking to connect; never fails. */
+  async screenSite(origin: string, title?: string | null): Promise<SiteScreening> {
+    let credential: AgentCredential | null = null;
     try {
-      const parsed = parseJson(res.text);
-      if (isJsonObject(parsed)) reply = parsed;
+      credential = await this.localCredential();
     } catch {
-      // A body that is not JSON reads as an empty reply.
+      // A credential that cannot be read is no local model.
     }
-    if (res.status >= 400) {
-      const reason = [reply['error'], reply['message']].find((v) => typeof v === 'string' && v !== '');
-      throw new StateError(typeof reason === 'string' ? reason : `http ${res.status}`);
-    }
-    return reply;
+    return screenSite(credential, origin, title, { fetch: this._fetch });
   }
+
+  /**
+   * The one LLM credential of the open vault, with the channel record's `provider`,
+   * `model` and (for a local server) `baseUrl` laid over it; null while locked or
+   * without a usable credential. Keys and sessions come only from the vault, and a
+   * cloud key only with the vault's own base, so a record cannot send it elsewhere.
+   */
+  async _resolveCredential(_credRef: string | null, override: JsonObject): Promise<AgentCredential | null> {
+    const agent = this._agentMap();
+    if (agent === null) return null;
+    const provider = text(override, 'provider') ?? text(agent, 'provider');
+    const model = firstFilled(text(override, 'model'), text(agent, 'model'));
+    if (provider === 'hosted') {
+      const gatewayUrl = text(agent, 'gatewayUrl') ?? '';
+      const sessionToken = text(agent, 'sessionToken') ?? '';
+      if (gatewayUrl === '' || sessionToken === '') return null;
+      return new AgentCredential({ provider, model, gatewayUrl, sessionToken, expiresAt: integer(agent, 'expiresAt') });
+    }
+    if (provider === 'local') {
+      const baseUrl = firstFilled(text(override, 'baseUrl'), text(agent, 'baseUrl'));
+      return baseUrl === null ? null : new AgentCredential({ provider, model, baseUrl });
+    }
+    const apiKey = text(agent, 'apiKey') ?? '';
+    if (apiKey === '') return null;
+    return new AgentCredential({ provider: provider ?? 'claude', apiKey, model, baseUrl: text(agent, 'baseUrl') });
+  }
+
+  /**
+   * A new hosted-gateway session for a vault whose own provider is "hosted"; the token
+   * is kept in the open vault's map in memory only. Null on every failure: the hosted
+   * back end then reports the gateway's refusal.
+   */
+  async _hostedRefresh(_credRef: string | null, credential: AgentCredential, _override: JsonObject): Promise<string | null> {
+    try {
+      const agent = this._agentMap();
+      if (agent === null || agent['provider'] !== 'hosted') return null;
+      const chain = text(agent, 'chain');
+      const address = text(agent, 'address');
+      const anonymous = chain === 'anon' || address === null || address === '';
+      const gateway = firstFilled(credential.gatewayUrl, text(agent, 'gatewayUrl')) ?? this._siteBase;
+      const publicKey = text(agent, 'publicKey');
+      const session = await hostedSession(anonymous, gateway, {
+        ...(address !== null ? { address } : {}),
+        ...(chain !== null ? { chain } : {}),
+        ...(publicKey !== null ? { publicKey } : {}),
+        sign: anonymous ? null : this.hostedSign,
+        fetch: this._fetch,
+      });
+      const token = session.sessionToken;
+      if (typeof token !== 'string' || token === '') return null;
+      agent['sessionToken'] = token;
+      agent['expiresAt'] = session.expiresAt;
+      return token;
+    } catch {
+      return null;
+    }
+  }
+
+  private _agentMap(): JsonObject | null {
+    const vault = this.accounts.vault;
+    if (!vault.isUnlocked) return null;
+    const agent = vault.plaintext?.agent;
+    return isJsonObject(agent) ? agent : null;
+  }
+
+  private _target(): backup.ServiceTarget {
+    return { http: this._http, base: this._siteBase };
+  }
+}
+
+function text(map: JsonObject, key: string): string | null {
+  const v = map[key];
+  if (v == null) return null;
+  if (typeof v !== 'string') throw new FormatError(`agent credential: "${key}" must be a text`);
+  return v;
+}
+
+function integer(map: JsonObject, key: string): number | null {
+  const v = map[key];
+  if (v == null) return null;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new FormatError(`agent credential: "${key}" must be a number`);
+  return Math.trunc(v);
+}
+
+/** The first value that is set and not empty. */
+function firstFilled(...values: (string | null)[]): string | null {
+  return values.find((v) => v !== null && v !== '') ?? null;
 }

@@ -196,8 +196,7 @@ export class MultichainController extends Listenable {
       (message) => this._hostedSign(message),
       { enabled: false },
       this.venues,
-      { system: AGENT_SYSTEM_PROMPT },
-      { http: this.platform.http, siteBase: this.siteBase },
+      { storage: this.platform.storage, http: this.platform.http, siteBase: this.siteBase, defaults: { system: AGENT_SYSTEM_PROMPT } },
     );
   }
 

@@ -8,6 +8,8 @@ export interface Route {
   readonly id: number;
   readonly title: string;
   render(): ReactNode;
+  /** Run once when the page is popped off, however that happens. */
+  readonly onClose?: () => void;
 }
 
 export class Navigator extends Listenable {
@@ -19,21 +21,25 @@ export class Navigator extends Listenable {
     return this._routes;
   }
 
-  push(title: string, render: () => ReactNode): void {
-    this._routes = [...this._routes, { id: this._nextId++, title, render }];
+  push(title: string, render: () => ReactNode, onClose?: () => void): void {
+    this._routes = [...this._routes, { id: this._nextId++, title, render, onClose }];
     this.notifyListeners();
   }
 
   pop(): void {
-    if (this._routes.length === 0) return;
+    const top = this._routes.at(-1);
+    if (top === undefined) return;
     this._routes = this._routes.slice(0, -1);
     this.notifyListeners();
+    top.onClose?.();
   }
 
   popToRoot(): void {
     if (this._routes.length === 0) return;
+    const closed = [...this._routes].reverse();
     this._routes = [];
     this.notifyListeners();
+    for (const r of closed) r.onClose?.();
   }
 }
 

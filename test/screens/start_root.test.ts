@@ -10,12 +10,16 @@ import { MultichainController } from '../../src/state/multichain_controller';
 import { WalletController } from '../../src/state/wallet_controller';
 import { ModalStack } from '../../src/ui/modal_host';
 import { openExternal, setOpenExternalHook } from '../../src/state/open_external';
+import { installZarboTokenStorage, listZarboTokens, rememberZarboToken, TOKENS_KEY } from '../../src/services/zarbo_tokens';
 import { inProcessEngine } from '../support/in_process_engine';
 
 /** Nothing leaves the process. */
 const offline: HttpClient = { request: () => Promise.reject(new Error('offline')) };
 
-afterEach(() => setOpenExternalHook(undefined));
+afterEach(() => {
+  setOpenExternalHook(undefined);
+  installZarboTokenStorage(null);
+});
 
 describe('the start-up', () => {
   it('returns at once with the boot running, links going to the browser tab and the liquidity service started', async () => {
@@ -41,5 +45,13 @@ describe('the start-up', () => {
     expect(wallet.mc).toBe(tree.objects.multichain);
     expect(tree.objects.wallet).toBe(wallet);
     expect(made).toBe(1);
+  });
+
+  it("keeps imported token ids in the platform's storage", async () => {
+    const storage = new MemoryStorage();
+    const platform = { storage, http: offline, clock: new ManualClock(), timers: { after: () => () => undefined } } as unknown as AppPlatform;
+    startRoot(inProcessEngine().engine, platform);
+    expect(await rememberZarboToken('AB'.repeat(32))).toBe(true);
+    expect([await listZarboTokens(), await storage.read(TOKENS_KEY)]).toEqual([['ab'.repeat(32)], JSON.stringify(['ab'.repeat(32)])]);
   });
 });

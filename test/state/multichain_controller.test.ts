@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevnet, type Devnet } from '../../devnet/server';
 import type { MultichainControllerView } from '../../src/multichain/secrets_export';
+import { AGENT_CHANNELS_KEY } from '../../src/agent/secure_channel_store';
+import { VaultPlaintext } from '../../src/multichain/vault';
+import { MultichainVaultStore } from '../../src/multichain/vault_store';
 import { RAMP_KEY_KEY, RAMP_SIGNER_KEY } from '../../src/state/multichain_settings_store';
 import { FaultyStorage } from './app_fixture';
 import { makeMc, MC_PW, PHRASE } from './multichain_fixture';
@@ -32,6 +35,24 @@ describe('start-up', () => {
     await expect(fx.mc.init()).rejects.toThrow('storage read failed: ks_mc_vault');
     expect(fx.mc.ready).toBe(false);
     await expect(fx.mc.onAppUnlock(MC_PW)).resolves.toBeUndefined();
+  });
+});
+
+describe('the agent channels', () => {
+  it('are loaded at start, started after an unlock, and stopped in the agent a settings change builds', async () => {
+    const storage = new FaultyStorage();
+    const agent = { provider: 'local', baseUrl: 'http://127.0.0.1:11434' };
+    await new MultichainVaultStore(storage).create(new VaultPlaintext({ mnemonic: PHRASE, agent }), MC_PW);
+    const channel = { id: 'c1', label: 'Ops', enabled: true, caps: { sessionUsd: 20 } };
+    await storage.write(AGENT_CHANNELS_KEY, JSON.stringify({ agentChannels: [channel] }));
+    const { mc } = await makeMc({ storage });
+    const running = () => mc.agent.manager.list().map((d) => d.running);
+    expect(running()).toEqual([false]);
+    expect(await mc.unlockVault(MC_PW)).toBe(true);
+    expect(running()).toEqual([true]);
+    await mc.setChainTestnet('solana', true);
+    await mc.agent.load();
+    expect(running()).toEqual([false]);
   });
 });
 

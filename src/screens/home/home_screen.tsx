@@ -6,7 +6,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { useListenable } from '../../ui/use_listenable';
 import { NubisChatScreen } from '../chat/chat_screen';
 import { ZarboshotScreen } from '../launchpad/zarboshot_screen';
-import { ZarboPages } from '../zarbo/zarbo_pages';
+import { WalletTab } from '../zarbo/wallet_tab';
 import { useRoot } from '../root_context';
 import { ShellIcon } from '../shell_icons';
 import { BAR_TABS, MENU_CELL, selectedBarCell, TABS, type TabEntry } from './tab_table';
@@ -17,8 +17,7 @@ export function HomeScreen(): ReactNode {
   const [menuOpen, setMenuOpen] = useState(false);
   const tab = app.tab;
   const screens: ReactNode[] = TABS.map((t) => <TabPlaceholder key={t.index} entry={t} />);
-  // Until the wallet tab opens them from its actions, it is the Zarbo send, receive and transactions pages.
-  screens[0] = <ZarboPages key={0} app={app} platform={objects.platform} start="send" />;
+  screens[0] = <WalletTab key={0} />;
   screens[7] = <ZarboshotScreen key={7} app={app} platform={objects.platform} active={tab === 7} />;
   const chat = objects.chat;
   if (chat) screens[8] = <NubisChatScreen key={8} vm={chat} />;

@@ -5,6 +5,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { AppPlatform } from '../../platform/app_platform';
 import type { HttpClient } from '../../platform/http';
 import type { AppState } from '../../state/app_state';
+import { usePageVisible } from '../../ui/use_page_visible';
 import { useListenable } from '../../ui/use_listenable';
 import {
   _fmtZ,
@@ -37,16 +38,6 @@ export interface ZarboshotScreenProps {
   openToken?: (row: PoolRow, meta: TokenMeta | undefined, refreshAll: () => void) => void;
   /** Opens the launch sheet; `refreshAll` reloads the board after a launch. */
   openLaunch?: (refreshAll: () => void) => void;
-}
-
-function usePageVisible(): boolean {
-  const [visible, setVisible] = useState(() => document.visibilityState !== 'hidden');
-  useEffect(() => {
-    const onChange = (): void => setVisible(document.visibilityState !== 'hidden');
-    document.addEventListener('visibilitychange', onChange);
-    return () => document.removeEventListener('visibilitychange', onChange);
-  }, []);
-  return visible;
 }
 
 export function ZarboshotScreen({ app, platform, active = true, openToken, openLaunch }: ZarboshotScreenProps): ReactNode {

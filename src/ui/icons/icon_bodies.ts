@@ -104,6 +104,9 @@ const BODIES: readonly [string, string][] = [
   ['delete', p('M4.5 6.5h15') + p('M9.5 6.5V4.5h5v2') + p('M6.5 6.5l1 13h9l1-13') + p('M10.5 10.5v5.5M13.5 10.5v5.5')],
   ['arrow-ne', p('M7 17L17 7') + p('M9 7h8v8')],
   ['arrow-sw', p('M17 7L7 17') + p('M15 17H7V9')],
+  ['swap', p('M4 8h15M15.5 4.5L19 8l-3.5 3.5') + p('M20 16H5M8.5 12.5L5 16l3.5 3.5')],
+  ['plus', p('M12 5v14M5 12h14')],
+  ['clock', ring(12, 12, 8.5) + p('M12 7.5V12l3 2')],
 ];
 
 export const ICONS: ReadonlyMap<string, IconDef> = new Map(BODIES.map(([name, body]) => [name, { viewBox: '0 0 24 24', body }]));
