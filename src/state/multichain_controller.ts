@@ -324,9 +324,14 @@ export class MultichainController extends Listenable {
     return settings.moonpayConfig(this);
   }
 
-  /** The account service's token of the current agent service; undefined when signed out. */
-  get moonpayBearer(): string | undefined {
+  /** The account service's token of the current agent service; undefined when signed out or not started. */
+  get accountToken(): string | undefined {
     return this._agent?.accountToken;
+  }
+
+  /** The ramp's bearer is the account sign-in's token. */
+  get moonpayBearer(): string | undefined {
+    return this.accountToken;
   }
 
   // ------------------------------------------------------------ lookups

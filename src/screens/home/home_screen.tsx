@@ -9,11 +9,13 @@ import { ZarboshotScreen } from '../launchpad/zarboshot_screen';
 import { WalletTab } from '../zarbo/wallet_tab';
 import { useRoot } from '../root_context';
 import { ShellIcon } from '../shell_icons';
+import { useStartPage } from './start_page';
 import { BAR_TABS, MENU_CELL, selectedBarCell, TABS, type TabEntry } from './tab_table';
 
 export function HomeScreen(): ReactNode {
-  const { objects } = useRoot();
+  const { objects, navigator } = useRoot();
   const app = useListenable(objects.app);
+  useStartPage(navigator);
   const [menuOpen, setMenuOpen] = useState(false);
   const tab = app.tab;
   const screens: ReactNode[] = TABS.map((t) => <TabPlaceholder key={t.index} entry={t} />);
