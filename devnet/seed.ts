@@ -9,6 +9,7 @@ import { AgentGateway } from './agent_gateway';
 import { COIN, Drip } from './drip';
 import { Ledger, type TxDecoder } from './ledger';
 import { DevnetMarket } from './market';
+import { DEVNET_RAMP_SECRET } from './ramp_state';
 import { decodeZarboTx } from './zarbo_format';
 import type { DevnetState } from './state';
 
@@ -23,22 +24,18 @@ export interface SeedOptions {
   marketSeed?: number;
   /** Members laid over the default ramp configuration. */
   rampConfig?: Record<string, unknown>;
+  /** The widget signer's secret; a test-mode one by default. */
+  rampSecret?: string;
 }
 
 /**
  * No ramp vendor stands behind the devnet: no key of its own (the app's built-in
- * one applies), no signer, and only the flows that need none.
+ * test key applies), and no commerce; its signer and swap proxy are stand-ins.
  */
 export const DEFAULT_RAMP_CONFIG: Readonly<Record<string, unknown>> = Object.freeze({
   publishableKey: '',
-  signerUrl: null,
   commercePublicKey: '',
-  swapUrl: null,
-  commerceUrl: null,
-  buy: true,
-  sell: true,
-  swap: false,
-  commerce: false,
+  features: Object.freeze({ buy: true, sell: true, swap: true, commerce: false }),
   enabled: true,
 });
 
@@ -79,6 +76,7 @@ export function seedState(opts: SeedOptions = {}): DevnetState {
     agentGateway: new AgentGateway(clock),
     market: new DevnetMarket(clock, opts.marketSeed ?? 1, SEED_TOKEN),
     rampConfig: { ...DEFAULT_RAMP_CONFIG, ...opts.rampConfig },
+    rampSecret: opts.rampSecret ?? DEVNET_RAMP_SECRET,
     isAddress,
   };
 }

@@ -8,10 +8,10 @@ import { dexRoutes } from './dex';
 import { dripRoutes } from './drip';
 import { explorerRoutes } from './explorer';
 import { liquidityRoutes } from './liquidity';
-import { moonpayRoutes } from './moonpay';
+import { rampRoutes } from './ramp';
 import { priceRoutes } from './prices';
 import { signalRoutes } from './signals';
 import { submitRoutes } from './submit';
 import { tokenRoutes } from './token';
 
-export const routes: Route[] = [...explorerRoutes, ...submitRoutes, ...tokenRoutes, ...dexRoutes, ...accountRoutes, ...dripRoutes, ...agentRoutes, ...liquidityRoutes, ...moonpayRoutes, ...priceRoutes, ...signalRoutes];
+export const routes: Route[] = [...explorerRoutes, ...submitRoutes, ...tokenRoutes, ...dexRoutes, ...accountRoutes, ...dripRoutes, ...agentRoutes, ...liquidityRoutes, ...rampRoutes, ...priceRoutes, ...signalRoutes];

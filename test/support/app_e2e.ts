@@ -34,8 +34,8 @@ export interface AppE2eOptions {
   /** Passed to the devnet (funded addresses, say); its clock is the harness's. */
   devnet?: Omit<DevnetOptions, 'clock' | 'port'>;
   viewport?: { width: number; height: number };
-  /** Shell settings the test chooses (its on-device runtime, say). */
-  shell?: Pick<ShellOptions, 'onDeviceRuntime'>;
+  /** Shell settings the test chooses (its on-device runtime or its dApp browser, say). */
+  shell?: Pick<ShellOptions, 'onDeviceRuntime' | 'dappViews'>;
   /** The start parameters of the page's address, e.g. "zarbo=receive". */
   query?: string;
   /** A page entry served in place of the built app, over the same shell: for a screen the app does not reach yet. */
