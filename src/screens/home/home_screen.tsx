@@ -4,6 +4,7 @@
 
 import { useEffect, useState, type ReactNode } from 'react';
 import { useListenable } from '../../ui/use_listenable';
+import { BrowserTab } from '../browser/browser_tab';
 import { NubisChatScreen } from '../chat/chat_screen';
 import { ZarboshotScreen } from '../launchpad/zarboshot_screen';
 import { WalletTab } from '../zarbo/wallet_tab';
@@ -20,6 +21,7 @@ export function HomeScreen(): ReactNode {
   const tab = app.tab;
   const screens: ReactNode[] = TABS.map((t) => <TabPlaceholder key={t.index} entry={t} />);
   screens[0] = <WalletTab key={0} />;
+  screens[3] = <BrowserTab key={3} active={tab === 3} />;
   screens[7] = <ZarboshotScreen key={7} app={app} platform={objects.platform} active={tab === 7} />;
   const chat = objects.chat;
   if (chat) screens[8] = <NubisChatScreen key={8} vm={chat} />;
