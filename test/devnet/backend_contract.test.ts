@@ -8,6 +8,7 @@ import type { EvmCustody } from '../../devnet/evm_custody';
 import { matchPath } from '../../devnet/http_kit';
 import { liquidityOf } from '../../devnet/liquidity_state';
 import { routes } from '../../devnet/routes/index';
+import { SEED_TOKEN } from '../../devnet/seed';
 import { startDevnet, type Devnet } from '../../devnet/server';
 import { isJsonObject } from '../../src/json';
 import { ManualClock } from '../../src/platform/clock';
@@ -44,6 +45,7 @@ const SAMPLES: Partial<Record<Name, () => Promise<Sample>>> = {
   },
   signalsDiscover: async () => ({ query: [['mode', 'medium'], ['chain', 'solana'], ['limit', '15']] }),
   dexTokens: async () => ({}),
+  dexRegister: async () => ({ body: { token: SEED_TOKEN.contract, description: 'The devnet token' } }),
 };
 
 beforeAll(async () => {
