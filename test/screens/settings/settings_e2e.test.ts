@@ -1,0 +1,125 @@
+// The Settings tab and the developer tools in the built app over its shell and a
+// devnet: the account sign-in, the faucet entry, a connected site, lock, and the
+// RPC console reaching a local EVM node through the shell.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHardhatNode, type LocalNode } from '../../multichain/chains/evm_node/hardhat_node';
+import { startApp, type AppE2e } from '../../support/app_e2e';
+
+const WALLET_PASSWORD = 'correct horse';
+const EMAIL = 'dev@example.test';
+const ACCOUNT_PASSWORD = 'ten chars!';
+const SITE = 'https://dapp.example';
+
+let app: AppE2e;
+let page: Page;
+let node: LocalNode;
+const problems: string[] = [];
+
+beforeAll(async () => {
+  node = await startHardhatNode();
+  app = await startApp({ page: join(__dirname, 'fixtures', 'settings_page.tsx'), viewport: { width: 520, height: 1000 } });
+  page = app.page;
+  page.on('pageerror', (e) => problems.push(e.message));
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.shell.appUrl).origin });
+  app.devnet.state.accounts.register(EMAIL, ACCOUNT_PASSWORD, null);
+  await page.getByRole('button', { name: 'Create a new wallet' }).click();
+  await page.getByLabel('Password', { exact: true }).fill(WALLET_PASSWORD);
+  await page.getByLabel('Confirm password').fill(WALLET_PASSWORD);
+  await page.getByRole('button', { name: 'Create wallet' }).click();
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Settings' }).click();
+}, 90_000);
+afterAll(async () => {
+  await app?.close();
+  await node?.stop();
+});
+
+const settings = () => page.getByRole('main', { name: 'Settings' });
+const heading = () => page.locator('.route-page:not([hidden]) .ks-app-bar h1');
+
+describe('the settings tab', () => {
+  it('signs in through the dialog after a refused try, and shows the account signed in', async () => {
+    await settings().getByRole('button', { name: 'Sign in to Kestrin account' }).click();
+    const dialog = page.getByRole('form', { name: 'Sign in to Kestrin account' });
+    await dialog.getByLabel('Email').fill(` ${EMAIL} `);
+    await dialog.getByLabel('Password').fill('wrong password');
+    await dialog.getByRole('button', { name: 'Sign in' }).click();
+    await dialog.getByRole('alert').waitFor();
+    await dialog.getByLabel('Password').fill(ACCOUNT_PASSWORD);
+    await dialog.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('status').filter({ hasText: 'Signed in to Kestrin account' }).waitFor();
+    const account = settings().getByRole('group', { name: 'Kestrin account' });
+    expect(await account.textContent()).toBe(`${EMAIL}Sign out`);
+    expect(await dialog.count()).toBe(0);
+  });
+
+  it('opens the faucet from its row', async () => {
+    await settings().getByRole('button', { name: /^Kestrin Doro/ }).click();
+    await page.getByRole('main', { name: 'Kestrin Doro' }).getByText("Today's drip is", { exact: false }).waitFor();
+    expect(await heading().textContent()).toBe('Kestrin Doro');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await settings().waitFor();
+  });
+
+  it('lists the wallet, and disconnects a connected site, whose page gets an empty account list', async () => {
+    const wallets = settings().getByRole('list', { name: 'Wallets' });
+    expect(await wallets.getByRole('listitem').count()).toBe(1);
+    expect(await settings().getByText('No sites connected.').count()).toBe(1);
+    await page.evaluate((origin) => (window as unknown as { __connect: (o: string) => Promise<void> }).__connect(origin), SITE);
+    const sites = settings().getByRole('list', { name: 'Connected apps' });
+    await sites.getByText(SITE).waitFor();
+    expect(await settings().getByText('No sites connected.').count()).toBe(0);
+    await sites.getByRole('button', { name: 'Disconnect' }).click();
+    await settings().getByText('No sites connected.').waitFor();
+    const events = await page.evaluate(() => (window as unknown as { __siteEvents: unknown[] }).__siteEvents);
+    expect(events.at(-1)).toEqual([SITE, 'accountsChanged', []]);
+  });
+
+  it('developer mode shows the tools, whose console asks the local node for its chain id through the shell', async () => {
+    expect(await settings().getByRole('button', { name: /^Developer tools/ }).count()).toBe(0);
+    await settings().getByRole('switch', { name: 'Developer mode' }).click();
+    await settings().getByRole('button', { name: /^Developer tools/ }).click();
+    const tools = page.getByRole('main', { name: 'Developer Tools' });
+    expect(await heading().textContent()).toBe('Developer Tools');
+    const titles = await tools.locator('.dev-card-title').allTextContents();
+    expect(titles).toEqual(['Environment', 'Networks — Testnet', 'JSON-RPC console', 'Price probe', 'Address inspector', 'Liquidity treasury', 'Feature flags', 'Diagnostics']);
+    await tools.getByLabel('RPC URL').fill(node.url);
+    await tools.getByLabel('method', { exact: true }).fill('eth_chainId');
+    await tools.getByLabel('params JSON').fill('');
+    await tools.getByRole('button', { name: 'Send' }).click();
+    await tools.getByLabel('RPC answer').filter({ hasText: '"result": "0x7a69"' }).waitFor();
+    expect(await tools.getByLabel('RPC answer').textContent()).toBe('{\n  "jsonrpc": "2.0",\n  "id": 1,\n  "result": "0x7a69"\n}');
+  });
+
+  it('a testnet switch shows in the diagnostics, and developer mode off returns every chain to mainnet', async () => {
+    const tools = page.getByRole('main', { name: 'Developer Tools' });
+    await tools.getByRole('switch', { name: 'Base testnet' }).click();
+    await tools.locator('[data-chain="base"] .dev-testnet').waitFor();
+    await tools.getByRole('button', { name: 'Copy diagnostics' }).click();
+    await page.getByRole('status').filter({ hasText: 'Diagnostics copied' }).waitFor();
+    const copied = JSON.parse(await page.evaluate(() => navigator.clipboard.readText())) as { platform: string; testnets: Record<string, boolean> };
+    expect(copied.platform).toBe('linux');
+    expect(Object.entries(copied.testnets).filter(([, on]) => on)).toEqual([['base', true]]);
+    expect(Object.keys(copied.testnets)).toHaveLength(17);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await settings().getByRole('switch', { name: 'Developer mode' }).click();
+    await settings().getByRole('button', { name: /^Developer tools/ }).waitFor({ state: 'detached' });
+    await settings().getByRole('switch', { name: 'Developer mode' }).click();
+    await settings().getByRole('button', { name: /^Developer tools/ }).click();
+    await page.getByRole('main', { name: 'Developer Tools' }).locator('[data-chain="base"] .dev-mainnet').waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+  });
+
+  it('"Lock wallet" lands on the unlock screen', async () => {
+    await settings().getByRole('button', { name: 'Lock wallet' }).click();
+    await page.getByRole('button', { name: 'Unlock' }).waitFor();
+    expect(await settings().count()).toBe(0);
+  });
+
+  it('raised no page errors', () => {
+    expect(problems).toEqual([]);
+  });
+});
