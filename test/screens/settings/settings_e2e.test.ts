@@ -93,6 +93,25 @@ describe('the settings tab', () => {
     expect(await tools.getByLabel('RPC answer').textContent()).toBe('{\n  "jsonrpc": "2.0",\n  "id": 1,\n  "result": "0x7a69"\n}');
   });
 
+  it('the treasury card seeds sample fees only while the flag is on, and its reset asks first', async () => {
+    const card = () => page.getByRole('main', { name: 'Developer Tools' }).getByRole('region', { name: 'Liquidity treasury' });
+    const fees = async () => (JSON.parse((await card().getByLabel('Treasury state').textContent())!) as { fees: Record<string, number> }).fees;
+    expect(await card().getByRole('button', { name: 'Seed sample fees' }).count()).toBe(0);
+    await page.getByRole('switch', { name: 'Simulate bot fees' }).click();
+    // The card takes the flag when it is built: here, when the page opens again.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await settings().getByRole('button', { name: /^Developer tools/ }).click();
+    await card().getByRole('button', { name: 'Seed sample fees' }).click();
+    await card().getByLabel('Treasury state').filter({ hasText: '"ETH": 25' }).waitFor();
+    expect(await fees()).toEqual({ USDC: 25, SOL: 25, ETH: 25 });
+    await card().getByRole('button', { name: 'Reset treasury' }).click();
+    await page.getByRole('alertdialog', { name: 'Reset the liquidity treasury?' }).getByRole('button', { name: 'Cancel' }).click();
+    expect(await fees()).toEqual({ USDC: 25, SOL: 25, ETH: 25 });
+    await card().getByRole('button', { name: 'Reset treasury' }).click();
+    await page.getByRole('alertdialog', { name: 'Reset the liquidity treasury?' }).getByRole('button', { name: 'Reset' }).click();
+    await card().getByLabel('Treasury state').filter({ hasText: '"fees": {}' }).waitFor();
+  });
+
   it('a testnet switch shows in the diagnostics, and developer mode off returns every chain to mainnet', async () => {
     const tools = page.getByRole('main', { name: 'Developer Tools' });
     await tools.getByRole('switch', { name: 'Base testnet' }).click();
