@@ -1,25 +1,36 @@
 // The Settings tab and the developer tools in the built app over its shell and a
-// devnet: the account sign-in, the faucet entry, a connected site, lock, and the
-// RPC console reaching a local EVM node through the shell.
-import { join } from 'node:path';
+// devnet: the account sign-in, the faucet entry, disconnecting a site whose page
+// is open in the browser tab, lock, and the RPC console reaching a local EVM node
+// through the shell.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SITES_KEY } from '../../../src/state/app_state';
 import { startHardhatNode, type LocalNode } from '../../multichain/chains/evm_node/hardhat_node';
 import { startApp, type AppE2e } from '../../support/app_e2e';
+import { launchWatchedDappBrowser, startDappOrigins, type DappOrigins, type WatchedDappBrowser } from '../../support/dapp_origins';
+import { until } from '../../support/until';
 
 const WALLET_PASSWORD = 'correct horse';
 const EMAIL = 'dev@example.test';
 const ACCOUNT_PASSWORD = 'ten chars!';
-const SITE = 'https://dapp.example';
 
 let app: AppE2e;
 let page: Page;
 let node: LocalNode;
+let origins: DappOrigins;
+let dapps: WatchedDappBrowser;
 const problems: string[] = [];
 
 beforeAll(async () => {
   node = await startHardhatNode();
-  app = await startApp({ page: join(__dirname, 'fixtures', 'settings_page.tsx'), viewport: { width: 520, height: 1000 } });
+  origins = await startDappOrigins({ '/app': (_o, host) => `<!doctype html><title>Page of ${host}</title><p>${host}</p>` });
+  dapps = await launchWatchedDappBrowser();
+  const views = dapps.create;
+  app = await startApp({
+    shell: { dappViews: () => views },
+    storage: { [SITES_KEY]: JSON.stringify({ [origins.origins.a]: { connectedAt: 1, address: 'zarbo1qsiteaddress' } }) },
+    viewport: { width: 520, height: 1000 },
+  });
   page = app.page;
   page.on('pageerror', (e) => problems.push(e.message));
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.shell.appUrl).origin });
@@ -28,13 +39,19 @@ beforeAll(async () => {
   await page.getByLabel('Password', { exact: true }).fill(WALLET_PASSWORD);
   await page.getByLabel('Confirm password').fill(WALLET_PASSWORD);
   await page.getByRole('button', { name: 'Create wallet' }).click();
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Settings' }).click();
+  await openSettings();
 }, 90_000);
 afterAll(async () => {
   await app?.close();
+  await dapps?.close();
+  await origins?.close();
   await node?.stop();
 });
+
+async function openSettings(): Promise<void> {
+  await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Settings' }).click();
+}
 
 const settings = () => page.getByRole('main', { name: 'Settings' });
 const heading = () => page.locator('.route-page:not([hidden]) .ks-app-bar h1');
@@ -63,18 +80,30 @@ describe('the settings tab', () => {
     await settings().waitFor();
   });
 
-  it('lists the wallet, and disconnects a connected site, whose page gets an empty account list', async () => {
-    const wallets = settings().getByRole('list', { name: 'Wallets' });
-    expect(await wallets.getByRole('listitem').count()).toBe(1);
-    expect(await settings().getByText('No sites connected.').count()).toBe(1);
-    await page.evaluate((origin) => (window as unknown as { __connect: (o: string) => Promise<void> }).__connect(origin), SITE);
-    const sites = settings().getByRole('list', { name: 'Connected apps' });
-    await sites.getByText(SITE).waitFor();
+  it('lists the wallet, and disconnects a connected site, whose open page hears an empty account list', async () => {
+    const site = origins.origins.a;
+    expect(await settings().getByRole('list', { name: 'Wallets' }).getByRole('listitem').count()).toBe(1);
+    await settings().getByRole('list', { name: 'Connected apps' }).getByText(site).waitFor();
     expect(await settings().getByText('No sites connected.').count()).toBe(0);
-    await sites.getByRole('button', { name: 'Disconnect' }).click();
+
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Browser', exact: true }).click();
+    const bar = page.getByRole('textbox', { name: 'Address', exact: true });
+    await bar.fill(`${site}/app`);
+    await bar.press('Enter');
+    const dapp = await until(() => {
+      const p = dapps.pageAt(site);
+      expect(p).toBeDefined();
+      return p!;
+    });
+    await dapp.waitForFunction(() => 'kestrin' in window);
+    const heard = dapp.evaluate(
+      () => new Promise((ok) => (window as unknown as { kestrin: { on(e: string, l: (d: unknown) => void): void } }).kestrin.on('accountsChanged', ok)),
+    );
+
+    await openSettings();
+    await settings().getByRole('list', { name: 'Connected apps' }).getByRole('button', { name: 'Disconnect' }).click();
     await settings().getByText('No sites connected.').waitFor();
-    const events = await page.evaluate(() => (window as unknown as { __siteEvents: unknown[] }).__siteEvents);
-    expect(events.at(-1)).toEqual([SITE, 'accountsChanged', []]);
+    expect(await heard).toEqual([]);
   });
 
   it('developer mode shows the tools, whose console asks the local node for its chain id through the shell', async () => {
