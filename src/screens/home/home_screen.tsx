@@ -6,6 +6,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { useListenable } from '../../ui/use_listenable';
 import { BrowserTab } from '../browser/browser_tab';
 import { NubisChatScreen } from '../chat/chat_screen';
+import { presentLaunchSheet } from '../launchpad/launch_sheet';
+import { presentTokenSheet } from '../launchpad/token_sheet';
 import { ZarboshotScreen } from '../launchpad/zarboshot_screen';
 import { SettingsScreen } from '../settings/settings_screen';
 import { WalletTab } from '../zarbo/wallet_tab';
@@ -26,7 +28,17 @@ export function HomeScreen(): ReactNode {
   screens[3] = <BrowserTab key={3} active={tab === 3} />;
   screens[4] = <SettingsScreen key={4} />;
   screens[6] = <LiquidityScreen key={6} active={tab === 6} />;
-  screens[7] = <ZarboshotScreen key={7} app={app} platform={objects.platform} active={tab === 7} />;
+  const sheets = { app, platform: objects.platform, navigator };
+  screens[7] = (
+    <ZarboshotScreen
+      key={7}
+      app={app}
+      platform={objects.platform}
+      active={tab === 7}
+      openToken={(row, meta, refreshAll) => presentTokenSheet(sheets, row, meta, refreshAll)}
+      openLaunch={(refreshAll) => presentLaunchSheet(sheets, refreshAll)}
+    />
+  );
   const chat = objects.chat;
   if (chat) screens[8] = <NubisChatScreen key={8} vm={chat} />;
   return (
