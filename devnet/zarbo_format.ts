@@ -42,7 +42,5 @@ export function decodeZarboTx(raw: string): DecodedTx {
       const { kind, name, symbol, decimals, supply, seedCoin, seedTokens } = p;
       return { ...base, fee: gasFee(tx), pool: { kind, name, symbol, decimals, supply, seedCoin, seedTokens } };
     }
-    default:
-      throw new LedgerRefusal(`unsupported transaction kind: ${p.kind}`);
   }
 }
