@@ -54,17 +54,25 @@ export const BRAND_DOMAINS: readonly (readonly [brand: string, domains: readonly
 
 const IPV4 = /^\d{1,3}(\.\d{1,3}){3}$/;
 
-function parsed(origin: string): URL | null {
-  try {
-    return new URL(origin);
-  } catch {
-    return null;
-  }
+interface OriginParts {
+  scheme: string;
+  /** Lower-cased; "" when none. */
+  host: string;
 }
 
-/** Lower-cased; "" when the origin does not parse or names no host. */
-function hostOf(url: URL | null): string {
-  return (url?.hostname ?? '').toLowerCase();
+// The WHATWG parser refuses some hosts a page can still be reached under by
+// name resolution tricks (999.1.1.1, say); those are read by their text.
+const LOOSE_ORIGIN = /^([a-z][a-z0-9+.-]*):\/\/(?:[^@/?#]*@)?(\[[^\]]*\]|[^/?#:]*)/i;
+
+/** Scheme and host of an origin; null when it is no URI at all. */
+function parsed(origin: string): OriginParts | null {
+  try {
+    const u = new URL(origin);
+    return { scheme: u.protocol.slice(0, -1), host: u.hostname.toLowerCase() };
+  } catch {
+    const m = LOOSE_ORIGIN.exec(origin.trim());
+    return m ? { scheme: m[1]!.toLowerCase(), host: m[2]!.toLowerCase() } : null;
+  }
 }
 
 /** Dotted four-part digits (any up to three, 999 too) or an IPv6 literal. */
@@ -85,12 +93,12 @@ export function _looksLikeLookalike(host: string): boolean {
 /** The fixed rule checks of an origin, in their order. */
 export function rulesScreenSite(origin: string): SheetWarning[] {
   const url = parsed(origin);
-  const host = hostOf(url);
+  const host = url?.host ?? '';
   const { denylist } = mergeConfig(defaultSecurityConfig());
   const warnings: SheetWarning[] = [];
   if (host !== '' && (denylist.has(norm(host)!) || denylist.has(norm(origin.toLowerCase())!))) warnings.push({ severity: 'danger', message: DENYLIST_TEXT });
   if (url === null) return warnings;
-  if (url.protocol === 'http:') warnings.push({ severity: 'warn', message: PLAIN_HTTP_TEXT });
+  if (url.scheme === 'http') warnings.push({ severity: 'warn', message: PLAIN_HTTP_TEXT });
   if (_isIpLiteral(host)) warnings.push({ severity: 'warn', message: RAW_IP_TEXT });
   if (host.includes('xn--')) warnings.push({ severity: 'danger', message: PUNYCODE_TEXT });
   else if (_looksLikeLookalike(host)) warnings.push({ severity: 'warn', message: LOOKALIKE_TEXT });
@@ -111,7 +119,7 @@ export function composeScreeningConfig(connecting: boolean, origin: string, rule
     details.push([AI_DETAIL, AI_NOT_RUN]);
     if (screening.note != null) warnings.push({ severity: 'info', message: screening.note });
   }
-  const host = hostOf(parsed(origin));
+  const host = parsed(origin)?.host ?? '';
   const danger = warnings.some((w) => w.severity === 'danger');
   return new SecuritySheetConfig({
     title: connecting ? CONNECT_TITLE : SCAN_TITLE,
