@@ -120,4 +120,14 @@ describe('page requests on the approval sheet', () => {
     await sheet('Deploy contract').getByRole('button', { name: 'Reject' }).click();
     expect(await rejected).toEqual({ code: 4001, message: 'User rejected the deployment' });
   });
+
+  it("the menu's security scan screens the shown site read-only", async () => {
+    await app.page.getByRole('button', { name: 'More' }).click();
+    await app.page.getByRole('menuitem', { name: 'Security scan' }).click();
+    const scan = security('Security scan');
+    await scan.getByText('Read-only security scan of this site — nothing is connected.').waitFor();
+    expect(await scan.getByText('dapp-a.test', { exact: false }).first().textContent()).toContain(origins.origins.a);
+    await scan.getByRole('button', { name: 'Done' }).click();
+    await scan.waitFor({ state: 'detached' });
+  });
 });
