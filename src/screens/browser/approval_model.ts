@@ -50,8 +50,8 @@ export interface ApprovalDeps {
   /** The local model's screener; null when the multi-chain side is not up. */
   agent: () => SiteScreener | null;
   timers: Timers;
-  /** The shared security sheet stacked over this one; true only on its approval. */
-  showSecurity: (config: SecuritySheetConfig) => Promise<boolean>;
+  /** The shared security sheet stacked over this one; true only on its approval; closes with false when the signal aborts. */
+  showSecurity: (config: SecuritySheetConfig, signal: AbortSignal) => Promise<boolean>;
   /** The title of the page shown when the request came; it goes to the model as data only. */
   pageTitle: string | null;
 }
@@ -83,6 +83,8 @@ export class ApprovalSheetModel extends Listenable {
   password = '';
   busy = false;
   error: string | null = null;
+  /** Aborted when the sheet goes away, however it closed. */
+  private readonly _closed = new AbortController();
 
   constructor(
     readonly request: ApprovalRequest,
@@ -102,6 +104,20 @@ export class ApprovalSheetModel extends Listenable {
   /** Own-chain signing and deploying open the wallet first when it is locked. */
   get needsPassword(): boolean {
     return (this.request.kind === 'sign' || this.request.kind === 'deploy') && !this._d.app.store.isUnlocked;
+  }
+
+  /**
+   * The sheet is gone: a screening still running must not open the security
+   * sheet afterwards, and nothing is signed or sent for a request already answered.
+   */
+  close(): void {
+    this._closed.abort();
+  }
+
+  /** The security sheet, unless the request is already answered. */
+  private async _confirm(config: SecuritySheetConfig): Promise<boolean> {
+    const signal = this._closed.signal;
+    return !signal.aborted && (await this._d.showSecurity(config, signal)) && !signal.aborted;
   }
 
   setPassword(text: string): void {
@@ -140,13 +156,13 @@ export class ApprovalSheetModel extends Listenable {
     const declined: ApprovalResult = { approved: false };
     if (kind === 'connect') {
       const config = await buildSiteScreeningConfig(this._d.agent(), origin, this._d.pageTitle, true, this._d.timers);
-      return (await this._d.showSecurity(config)) ? { approved: true } : declined;
+      return (await this._confirm(config)) ? { approved: true } : declined;
     }
     if (kind === 'sign') {
       const message = this.request.message ?? '';
       const decoded = decodePersonalSign(message);
       const config = SecuritySheetConfig.fromDecoded(decoded as unknown as Record<string, unknown>, origin, origin, SIGN_TITLE, 'network');
-      if (!(await this._d.showSecurity(config))) return declined;
+      if (!(await this._confirm(config))) return declined;
       const signature = await this._d.app.store.signMessage(message);
       return { approved: true, result: isJsonObject(signature) ? signature : { signature } };
     }
@@ -158,7 +174,7 @@ export class ApprovalSheetModel extends Listenable {
     const { app } = this._d;
     const code = this.request.bytecode ?? '';
     const gas = this.gas;
-    if (!(await this._d.showSecurity(await deployReview(this.request.origin, code, gas)))) return { approved: false };
+    if (!(await this._confirm(await deployReview(this.request.origin, code, gas)))) return { approved: false };
     const address = app.store.publicSession.address ?? '';
     const set = await app.chain.utxos(address);
     const built = await app.store.buildDeploy(JSON.stringify(set?.utxos ?? []), code, gas);

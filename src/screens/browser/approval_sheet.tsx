@@ -33,12 +33,13 @@ export interface ApproverOptions {
 /** Opens one sheet per request; any way of closing it other than its own answer declines. */
 export function showApprovalSheet(request: ApprovalRequest, deps: ApprovalDeps, stack?: ModalStack): Promise<ApprovalResult> {
   const model = new ApprovalSheetModel(request, deps);
-  return showBottomSheet<ApprovalResult>((answer) => <_ApprovalSheet model={model} onAnswer={answer} />, {
+  const answered = showBottomSheet<ApprovalResult>((answer) => <_ApprovalSheet model={model} onAnswer={answer} />, {
     tokens: tokensFor('dark'),
     negative: DECLINED,
     label: model.title,
     stack,
   });
+  return answered.finally(() => model.close());
 }
 
 /** The browser tab's approver: the approval sheet, with the security sheet on the same stack. */
@@ -51,7 +52,7 @@ export function browserApprover(o: ApproverOptions): Approver {
         agent: o.agent,
         timers: o.timers,
         pageTitle: o.pageTitle(),
-        showSecurity: (config) => showSecuritySheet(config, { stack: o.stack }),
+        showSecurity: (config, signal) => showSecuritySheet(config, { stack: o.stack, signal }),
       },
       o.stack,
     );

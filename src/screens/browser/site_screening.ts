@@ -60,8 +60,8 @@ interface OriginParts {
   host: string;
 }
 
-// The WHATWG parser refuses some hosts a page can still be reached under by
-// name resolution tricks (999.1.1.1, say); those are read by their text.
+// The URL parser refuses some hosts that still deserve the rules (999.1.1.1,
+// say); those are read from the text.
 const LOOSE_ORIGIN = /^([a-z][a-z0-9+.-]*):\/\/(?:[^@/?#]*@)?(\[[^\]]*\]|[^/?#:]*)/i;
 
 /** Scheme and host of an origin; null when it is no URI at all. */

@@ -121,3 +121,40 @@ describe('approving a page request', () => {
   });
 });
 
+
+describe('a sheet closed while it works', () => {
+  it('opens no security sheet and deploys nothing for a request already answered', async () => {
+    const f = makeApp({ engine, siteBase: devnet.url });
+    for (const [k, v] of Object.entries(wallet.storage.snapshot())) await f.storage.write(k, v);
+    await f.app.bootstrap();
+    await f.app.store.unlock(PW);
+    let shown = 0;
+    let screened: () => void = () => undefined;
+    const screening = new Promise<SiteScreening>((ok) => (screened = () => ok(SiteScreening.unscreened('n'))));
+    const deps = {
+      app: f.app,
+      agent: () => ({ screenSite: () => screening }),
+      timers: new ManualTimers(),
+      pageTitle: null,
+      showSecurity: async () => (shown++, true),
+    };
+    const connect = new ApprovalSheetModel({ kind: 'connect', origin: DAPP }, deps);
+    const contracts = devnet.state.ledger.contracts.size;
+    const pending = connect._approve();
+    connect.close();
+    screened();
+    expect(await pending).toEqual({ approved: false });
+
+    // Closed while the review shows: the security sheet's approval comes too late.
+    const deploy = new ApprovalSheetModel({ kind: 'deploy', origin: DAPP, bytecode: '60', gas: '1000' }, {
+      ...deps,
+      showSecurity: async () => {
+        shown++;
+        deploy.close();
+        return true;
+      },
+    });
+    expect(await deploy._approve()).toEqual({ approved: false });
+    expect([shown, f.app.pending, devnet.state.ledger.contracts.size]).toEqual([1, [], contracts]);
+  });
+});
