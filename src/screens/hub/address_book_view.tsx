@@ -152,20 +152,22 @@ function AddContactDialog({ tokens: t, answer }: { tokens: BotTokens; answer: (f
     answer(form);
   };
   return (
-    <form onSubmit={submit} aria-label="Add contact" style={{ background: cssColor(t.surface), display: 'flex', flexDirection: 'column', gap: 12 }}>
+    <form onSubmit={submit} aria-label="Add contact" style={{ display: 'flex', flexDirection: 'column', gap: 12, color: cssColor(t.text) }}>
       <h2 className="ks-dialog-title">Add contact</h2>
       <TextField label={LABEL_FIELD} value={form.label} onChange={set('label')} autoFocus autoComplete="off" />
       <div style={{ fontFamily: HUB_MONO, fontSize: 13 }}>
         <TextField label={ADDRESS_FIELD} value={form.address} onChange={set('address')} autoComplete="off" />
       </div>
       <TextField label={NOTE_FIELD} value={form.note} onChange={set('note')} autoComplete="off" />
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 8 }}>
         <button type="button" className="ks-text-button" onClick={() => answer(null)}>
           Cancel
         </button>
-        <button type="submit" className="ks-filled-button">
-          Save
-        </button>
+        <div style={{ minWidth: 96 }}>
+          <button type="submit" className="ks-filled-button">
+            Save
+          </button>
+        </div>
       </div>
     </form>
   );

@@ -31,10 +31,15 @@ export function Footnote({ text, size = 12, lineHeight }: { text: string; size?:
 /** Rows with a subtle divider below each but the last. */
 export function DividedRows<T>({ items, keyOf, row }: { items: readonly T[]; keyOf: (item: T, i: number) => string; row: (item: T) => ReactNode }): ReactNode {
   const t = useBotTokens();
-  return items.map((item, i) => (
-    <Fragment key={keyOf(item, i)}>
-      {row(item)}
-      {i < items.length - 1 && <div role="separator" style={{ height: 1, background: cssColor(t.subtle) }} />}
-    </Fragment>
-  ));
+  // One child of its card, so the card's spacing between children stays outside the list.
+  return (
+    <div>
+      {items.map((item, i) => (
+        <Fragment key={keyOf(item, i)}>
+          {row(item)}
+          {i < items.length - 1 && <div role="separator" style={{ height: 1, background: cssColor(t.subtle) }} />}
+        </Fragment>
+      ))}
+    </div>
+  );
 }
