@@ -162,12 +162,12 @@ function tokenOr(c: BotsController, message: string): string {
   return token;
 }
 
-export function backtest(c: BotsController, asset: string, params: JsonObject, type: string): Promise<JsonObject> {
+export async function backtest(c: BotsController, asset: string, params: JsonObject, type: string): Promise<JsonObject> {
   const token = tokenOr(c, 'Link your Kestrin account to run a backtest.');
   return serverBacktest(token, asset, params, type, c.serviceTarget);
 }
 
-export function copyBotConfig(c: BotsController, sharedId: string): Promise<JsonObject | null> {
+export async function copyBotConfig(c: BotsController, sharedId: string): Promise<JsonObject | null> {
   const token = tokenOr(c, 'Link your Kestrin account to copy a bot.');
   return copyBot(token, sharedId, c.serviceTarget);
 }
