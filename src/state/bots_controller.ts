@@ -18,7 +18,7 @@ import type { StrategyContext } from '../agent/strategies/strategy';
 import { ToolRegistry } from '../agent/tools/prepared_action';
 import type { AssetRef } from '../multichain/chains/chain_adapter';
 import { defaultTokens } from '../multichain/chains/default_tokens';
-import type { PriceService } from '../multichain/prices';
+import { PriceService } from '../multichain/prices';
 import { Chain } from '../services/chain';
 import type { HttpClient } from '../platform/http';
 import type { SecureStorage } from '../platform/secure_storage';
@@ -39,7 +39,7 @@ export const MAX_NOTIFICATIONS = 20;
 /** What the controller reads of the multi-chain controller. */
 export type BotsHost = Pick<
   MultichainController,
-  'agent' | 'vault' | 'registry' | 'built' | 'balancesFor' | 'addListener' | 'removeListener' | 'accountToken' | 'vaultUnlocked' | 'prices' | 'siteBase'
+  'agent' | 'vault' | 'registry' | 'built' | 'balancesFor' | 'addListener' | 'removeListener' | 'accountToken' | 'vaultUnlocked' | 'siteBase'
 >;
 
 /** The liquidity service's fee intake and Zarbo price. */
@@ -68,7 +68,7 @@ export interface BotsControllerOptions {
   notices: BotsNotices;
   timers?: Timers;
   now?: () => number;
-  /** The controller's own price service; the host's when absent. */
+  /** The controller's price service; one of its own on the host's site when absent. */
   prices?: Pick<PriceService, 'fetchUsd'>;
   delegations?: BotDelegations | null;
   /** Where the account service is asked for backtests and shared bots; the app's site when absent. */
@@ -123,7 +123,7 @@ export class BotsController extends Listenable {
     this.now = o.now ?? Date.now;
     this.discovery = new SignalsDiscovery(multichain.siteBase, o.http, this.timers);
     this.explorer = new Chain(o.http, multichain.siteBase);
-    this.prices = o.prices ?? multichain.prices;
+    this.prices = o.prices ?? new PriceService({ http: o.http, serverBase: multichain.siteBase });
     this.liquidity = o.liquidity;
     this.notices = o.notices;
     this.delegations = o.delegations ?? null;

@@ -35,10 +35,7 @@ class FakeHost extends Listenable {
   };
   readonly vault = { lock: () => void this.locks++ };
   readonly agent = { manager: { channels: this.channels } };
-  constructor(
-    readonly siteBase: string,
-    readonly prices: PriceService,
-  ) {
+  constructor(readonly siteBase: string) {
     super();
   }
   async balancesFor(): Promise<Balance[]> {
@@ -90,7 +87,7 @@ function make(o: { serviceBase?: string } = {}): Made {
   const timers = new ManualTimers();
   const clock = new ManualClock(T0);
   const now = () => T0 + timers.now;
-  const host = new FakeHost(fake.base, new PriceService({ http, clock, serverBase: fake.base }));
+  const host = new FakeHost(fake.base);
   const fees: unknown[][] = [];
   const shown: string[] = [];
   const revoked: string[] = [];
@@ -98,6 +95,7 @@ function make(o: { serviceBase?: string } = {}): Made {
   const c = new BotsController(host as unknown as BotsHost, {
     storage: new MemoryStorage(),
     http,
+    prices: new PriceService({ http, clock, serverBase: fake.base }),
     timers,
     now,
     liquidity: {
