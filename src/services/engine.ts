@@ -81,6 +81,15 @@ function bare(value: number | bigint, what: string): string {
   return value <= BigInt(Number.MAX_SAFE_INTEGER) ? value.toString() : `${value}n`;
 }
 
+/** Whether text holds a character that _dq writes as an escape. */
+function needsEscape(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 32 || c === 0x22 || c === 0x5c || c === 0x2028 || c === 0x2029) return true;
+  }
+  return false;
+}
+
 export class Engine {
   private static _instance: Engine | undefined;
   /** Set by a Node host before first use; the browser platform otherwise. */
@@ -187,6 +196,8 @@ export class Engine {
   }
 
   _dq(text: string): string {
+    // Keys, UTXO lists and amounts hold nothing to escape: one scan instead of a walk by code point.
+    if (!needsEscape(text)) return `"${text}"`;
     let out = '"';
     for (const ch of text) {
       const cp = ch.codePointAt(0)!;
