@@ -37,9 +37,10 @@ const w1Buf = new Uint8Array(K * W1_POLY_BYTES);
 export const PUBLIC_KEY_BYTES = 32 + K * T1_POLY_BYTES;
 export const SIGNATURE_BYTES = C_TILDE_BYTES + L * Z_POLY_BYTES + OMEGA + K;
 
-/** x mod q as a representative near 0; exact for |x| < 2^52. */
+/** x mod q as a representative near 0; exact for |x| < 2^52. Math.floor rather than
+ *  Math.round: the latter costs a branch that random coefficients keep mispredicting. */
 function reduce(x: number): number {
-  return x - Math.round(x * INV_Q) * Q;
+  return x - Math.floor(x * INV_Q + 0.5) * Q;
 }
 
 /** zeta^BitRev8(m) mod q with zeta = 1753, centred. */
@@ -164,7 +165,7 @@ function unpackZ(sig: Uint8Array): Float64Array | null {
 
 /** UseHint: HighBits of r, moved one step towards the side the hint points to. */
 function useHint(hint: number, r: number): number {
-  const rp = r < 0 ? r + Q : r;
+  const rp = r - Math.floor(r * INV_Q) * Q; // in [0, q), without a branch on the sign
   // Decompose: r1 is the multiple of 2*gamma2 nearest rp from below-or-equal within (-gamma2, gamma2];
   // exact division, so no boundary can round the wrong way.
   let r1 = Math.floor((rp + GAMMA2 - 1) / (2 * GAMMA2));
