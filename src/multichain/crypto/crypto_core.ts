@@ -60,31 +60,26 @@ const BYTE_HEX_PAIR = (() => {
   }
   return pairs;
 })();
-const asciiEncoder = new TextEncoder();
 const asciiDecoder = new TextDecoder();
 /** Below this many bytes joining strings is as fast as going through a text decoder. */
 const SHORT_HEX = 48;
+// The engine page moves keys of thousands of digits on every call; where the runtime has
+// the built-in codec (current browsers), it is many times faster than any loop here.
+const nativeFromHex = (Uint8Array as unknown as { fromHex?: (hex: string) => Uint8Array }).fromHex;
+const nativeToHex = (Uint8Array.prototype as unknown as { toHex?: (this: Uint8Array) => string }).toHex;
 
 /** Hex (either case, optional 0x, odd length padded) to bytes; anything else is a FormatError. */
 export function hexToBytes(hex: string): Uint8Array {
   let h = hex.startsWith('0x') ? hex.slice(2) : hex;
   if (h.length % 2 === 1) h = '0' + h;
-  const out = new Uint8Array(h.length / 2);
-  // Keys arrive as thousands of digits: the encoder hands over all character codes at
-  // once when every one is ASCII, which is the only case that can be valid hex.
-  const chars = new Uint8Array(h.length);
-  const { read, written } = asciiEncoder.encodeInto(h, chars);
-  if (read === h.length && written === h.length) {
-    let bad = 0;
-    for (let i = 0; i < out.length; i++) {
-      const hi = NIBBLE[chars[2 * i]!]!;
-      const lo = NIBBLE[chars[2 * i + 1]!]!;
-      bad |= hi | lo;
-      out[i] = (hi << 4) | lo;
+  if (nativeFromHex !== undefined) {
+    try {
+      return nativeFromHex(h);
+    } catch {
+      // Not hex: the loop below names the first bad pair.
     }
-    if (bad >= 0) return out;
   }
-  // Pair by pair, so the message names the first pair that is not hex.
+  const out = new Uint8Array(h.length / 2);
   for (let i = 0; i < out.length; i++) {
     const a = h.charCodeAt(2 * i);
     const b = h.charCodeAt(2 * i + 1);
@@ -97,6 +92,7 @@ export function hexToBytes(hex: string): Uint8Array {
 }
 
 export function bytesToHex(bytes: ArrayLike<number>): string {
+  if (nativeToHex !== undefined && bytes instanceof Uint8Array) return nativeToHex.call(bytes);
   if (bytes.length < SHORT_HEX) {
     let s = '';
     for (let i = 0; i < bytes.length; i++) s += BYTE_HEX[bytes[i]! & 0xff];
