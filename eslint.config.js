@@ -20,7 +20,8 @@ export default tseslint.config(
   {
     // Only the platform layer and the desktop shell (a Node program) may reach the host environment directly.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/platform/**', 'src/shell/**'],
+    // The dApp page script runs in third-party pages, not in the app: the page's window is its whole world.
+    ignores: ['src/platform/**', 'src/shell/**', 'src/provider/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['node:*'], message: 'Go through src/platform/.' }] }],
       'no-restricted-globals': ['error', 'fetch', 'localStorage', 'window'],

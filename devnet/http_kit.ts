@@ -1,5 +1,6 @@
 // The devnet's small router: a route is a method, a path pattern whose ":name"
-// segments capture one decoded path segment, and a handler that answers JSON.
+// segments capture one decoded path segment, and a handler that answers JSON
+// (or, for the few pages a browser opens, HTML).
 
 import type { IncomingHttpHeaders } from 'node:http';
 import type { DevnetState } from './state';
@@ -18,6 +19,8 @@ export interface Ctx {
 export interface Reply {
   status: number;
   body: unknown;
+  /** The body is an HTML page's text rather than a value to send as JSON. */
+  html?: boolean;
 }
 
 export interface Route {
@@ -28,6 +31,12 @@ export interface Route {
 
 export const ok = (body: unknown): Reply => ({ status: 200, body });
 export const fail = (status: number, message: string): Reply => ({ status, body: { error: { message } } });
+export const page = (html: string): Reply => ({ status: 200, body: html, html: true });
+
+/** Text made safe to place inside HTML. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
 
 /** Matches a request path against a pattern; null when it does not fit. */
 export function matchPath(pattern: string, path: string): Record<string, string> | null {

@@ -8,6 +8,7 @@ import { AccountService } from './accounts';
 import { AgentGateway } from './agent_gateway';
 import { COIN, Drip } from './drip';
 import { Ledger, type TxDecoder } from './ledger';
+import { DEVNET_RAMP_SECRET } from './ramp_state';
 import { decodeZarboTx } from './zarbo_format';
 import type { DevnetState } from './state';
 
@@ -20,22 +21,18 @@ export interface SeedOptions {
   dripWallet?: string;
   /** Members laid over the default ramp configuration. */
   rampConfig?: Record<string, unknown>;
+  /** The widget signer's secret; a test-mode one by default. */
+  rampSecret?: string;
 }
 
 /**
  * No ramp vendor stands behind the devnet: no key of its own (the app's built-in
- * one applies), no signer, and only the flows that need none.
+ * test key applies), and no commerce; its signer and swap proxy are stand-ins.
  */
 export const DEFAULT_RAMP_CONFIG: Readonly<Record<string, unknown>> = Object.freeze({
   publishableKey: '',
-  signerUrl: null,
   commercePublicKey: '',
-  swapUrl: null,
-  commerceUrl: null,
-  buy: true,
-  sell: true,
-  swap: false,
-  commerce: false,
+  features: Object.freeze({ buy: true, sell: true, swap: true, commerce: false }),
   enabled: true,
 });
 
@@ -68,5 +65,5 @@ export function seedState(opts: SeedOptions = {}): DevnetState {
   }
   holders[drip.wallet] = SEED_TOKEN.supply - granted;
   ledger.addToken(SEED_TOKEN, holders);
-  return { clock, ledger, accounts: new AccountService(), drip, agentGateway: new AgentGateway(clock), rampConfig: { ...DEFAULT_RAMP_CONFIG, ...opts.rampConfig }, isAddress };
+  return { clock, ledger, accounts: new AccountService(), drip, agentGateway: new AgentGateway(clock), rampConfig: { ...DEFAULT_RAMP_CONFIG, ...opts.rampConfig }, rampSecret: opts.rampSecret ?? DEVNET_RAMP_SECRET, isAddress };
 }

@@ -24,9 +24,10 @@ export interface Devnet {
   close(): Promise<void>;
 }
 
-function send(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+function send(res: ServerResponse, status: number, body: unknown, html = false): void {
+  const text = html ? String(body) : JSON.stringify(body);
+  const type = html ? 'text/html; charset=utf-8' : 'application/json; charset=utf-8';
+  res.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(text) });
   res.end(text);
 }
 
@@ -64,7 +65,7 @@ export async function startDevnet(opts: DevnetOptions = {}): Promise<Devnet> {
       }
       const reply = await route.handle({ state, params, query: url.searchParams, headers: req.headers, body });
       log(`${req.method} ${url.pathname} ${reply.status}`);
-      send(res, reply.status, reply.body);
+      send(res, reply.status, reply.body, reply.html === true);
     } catch (e) {
       log(`${req.method} ${url.pathname} failed: ${e instanceof Error ? e.message : String(e)}`);
       send(res, 500, { error: { message: 'internal error' } });

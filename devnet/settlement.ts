@@ -4,7 +4,8 @@
 // the deposit) is a real transaction. Each settle request moves a swap on by
 // at most one step and answers where it stands.
 
-import { ArgumentError, errorText, StateError } from '../src/errors';
+import { errorText, StateError } from '../src/errors';
+import { baseUnitsOfDouble } from '../src/multichain/decimal_text';
 import { flipTxid, isTxid } from '../src/services/chain';
 import { bytesToHex, randomBytes } from '../src/multichain/crypto/crypto_core';
 import { ZARBO } from '../src/liquidity/liquidity_pool';
@@ -44,14 +45,6 @@ interface OnchainSwap {
   payoutTxid?: string;
   refundTxid?: string;
   reason?: string;
-}
-
-/** An amount in whole units as base units: the correctly rounded fixed-point text, cut to its decimals. */
-export function baseUnits(x: number, decimals: number): bigint {
-  const text = x.toFixed(decimals);
-  if (!/^\d+(\.\d+)?$/.test(text)) throw new ArgumentError(`not an amount: ${x}`);
-  const [whole, frac = ''] = text.split('.');
-  return BigInt(whole!) * 10n ** BigInt(decimals) + BigInt(frac.padEnd(decimals, '0').slice(0, decimals) || '0');
 }
 
 const answer = (status: number, body: Json): Reply => ({ status, body });
@@ -175,7 +168,7 @@ export class SwapSettlement {
     // The pool's own payouts (and their change) are no deposits.
     if (deposit.sender.toLowerCase() === swap.depositAddress.toLowerCase()) return 'That transaction is not a deposit to this swap.';
     if (deposit.paid === 0n) return `The transaction pays no ${swap.from} to ${swap.depositAddress}.`;
-    const short = deposit.paid < baseUnits(swap.amountIn, this._decimals(liq, swap.from));
+    const short = deposit.paid < baseUnitsOfDouble(swap.amountIn, this._decimals(liq, swap.from));
     return { txid: deposit.txid, sender: deposit.sender, paid: deposit.paid, short };
   }
 
@@ -198,7 +191,7 @@ export class SwapSettlement {
   private async _payOut(state: DevnetState, liq: DevnetLiquidity, swap: OnchainSwap): Promise<void> {
     const q = liq.pool.quote(swap.from, swap.to, swap.amountIn, swap.coinUsd);
     if (!q.ok) return this._payoutFailed(swap, q.reason ?? 'the pool cannot pay out');
-    const amount = baseUnits(swap.amountOut, this._decimals(liq, swap.to));
+    const amount = baseUnitsOfDouble(swap.amountOut, this._decimals(liq, swap.to));
     try {
       swap.payoutTxid = swap.to === ZARBO ? state.ledger.pay(liq.custodial.zarbo, swap.userAddress, amount).txid : await this._evm(liq).pay(swap.to, swap.userAddress, amount);
     } catch (e) {

@@ -15,6 +15,8 @@ export interface DevnetState {
   agentGateway: AgentGateway;
   /** What the ramp-configuration route publishes. */
   rampConfig: Record<string, unknown>;
+  /** The widget signer's secret. */
+  rampSecret: string;
   /** Whether a text is an address the ledger can pay to. */
   isAddress(address: string): boolean;
 }

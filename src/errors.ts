@@ -90,3 +90,14 @@ export function standardText(e: unknown): string {
   if (e instanceof FormatError) return `FormatException: ${e.message}`;
   return e.message;
 }
+
+/** The ramp's swap proxy refused a call: its HTTP status and the reply body as received. */
+export class MoonPayServerException extends RefusalError {
+  override name = 'MoonPayServerException';
+  constructor(
+    readonly status: number,
+    readonly body: string,
+  ) {
+    super(`MoonPayServerException(${status}): ${body}`);
+  }
+}

@@ -4,13 +4,14 @@
 import type { Route } from '../http_kit';
 import { accountRoutes } from './account';
 import { agentRoutes } from './agent';
+import { dappRoutes } from './dapps';
 import { dexRoutes } from './dex';
 import { dripRoutes } from './drip';
 import { explorerRoutes } from './explorer';
 import { liquidityRoutes } from './liquidity';
-import { moonpayRoutes } from './moonpay';
+import { rampRoutes } from './ramp';
 import { priceRoutes } from './prices';
 import { submitRoutes } from './submit';
 import { tokenRoutes } from './token';
 
-export const routes: Route[] = [...explorerRoutes, ...submitRoutes, ...tokenRoutes, ...dexRoutes, ...accountRoutes, ...dripRoutes, ...agentRoutes, ...liquidityRoutes, ...moonpayRoutes, ...priceRoutes];
+export const routes: Route[] = [...explorerRoutes, ...submitRoutes, ...tokenRoutes, ...dexRoutes, ...accountRoutes, ...dripRoutes, ...agentRoutes, ...liquidityRoutes, ...rampRoutes, ...priceRoutes, ...dappRoutes];

@@ -1,5 +1,6 @@
 // Everything the app takes from its host, handed to the root once at launch.
 
+import type { AppAssets } from './app_assets';
 import type { Clipboard } from './clipboard';
 import type { Clock } from './clock';
 import type { DappWebViewFactory } from './dapp_web_view';
@@ -25,4 +26,6 @@ export interface AppPlatform {
   share?: Share;
   /** The dApp browser's web views. */
   dappViews: DappWebViewFactory;
+  /** The app's own asset files. */
+  assets: AppAssets;
 }

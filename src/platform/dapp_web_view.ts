@@ -27,7 +27,15 @@ export interface DappWebViewCallbacks {
   onLoadStop?(url: string): void;
   onLoadError?(url: string, description: string): void;
   onTitleChanged?(title: string): void;
+  /** The main frame's address: a new document committed at it, or the history moved within the document. */
+  onNavigated?(url: string): void;
+  /** The page asked for a new window at `url`; none was opened, the caller decides what to load. */
+  onWindowRequested?(url: string): void;
 }
+
+/** Device features a page may be let use without being asked. */
+export type PagePermission = 'camera' | 'microphone' | 'geolocation' | 'payment';
+export const PAGE_PERMISSIONS: readonly PagePermission[] = ['camera', 'microphone', 'geolocation', 'payment'];
 
 export interface DappWebViewInit {
   initialUrl: string;
@@ -53,6 +61,13 @@ export interface DappWebView {
   /** Evaluates `expression` in that document; nothing happens once it is gone. */
   emitTo(documentId: string, expression: string): Promise<void>;
   setVisible(visible: boolean): Promise<void>;
+  /**
+   * Lets documents of `origin` use these features without asking, for as long as
+   * the view lives; called in onCreated it holds before the first load. A frame of
+   * another origin inside such a document has them only where the document
+   * delegates them (the browser's permission policy); every other origin is refused.
+   */
+  grantPermissions(origin: string, permissions: readonly PagePermission[]): Promise<void>;
   dispose(): Promise<void>;
 }
 

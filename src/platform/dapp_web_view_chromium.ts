@@ -8,6 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { ArgumentError } from '../errors';
 import { isJsonObject, type JsonObject } from '../json';
 import {
   BINDING_NAME,
@@ -20,6 +21,8 @@ import {
   type DappWebViewFactory,
   type DappWebViewInit,
   type HandlerSender,
+  type PagePermission,
+  PAGE_PERMISSIONS,
   webUrl,
 } from './dapp_web_view';
 import { errorMessage } from './web_view';
@@ -70,10 +73,14 @@ function parseCall(payload: string): Call | undefined {
 // A navigation that another one replaced is not a failure of the page.
 const ABORTED = 'net::ERR_ABORTED';
 
+// The browser's names of the features a view may grant.
+const PERMISSION_NAMES: Record<PagePermission, string> = { camera: 'camera', microphone: 'microphone', geolocation: 'geolocation', payment: 'payment-handler' };
+
 export class ChromiumDappWebView implements DappWebView {
   private readonly _contexts = new Map<number, ContextInfo>();
   private readonly _frameUrls = new Map<string, string>();
   private readonly _handlers = new Map<string, DappHandler>();
+  private readonly _grants: { origin: string; name: string }[] = [];
   // What onCreated started, awaited before the initial load; undefined afterwards.
   private _setup: Promise<unknown>[] | undefined = [];
   private _title = '';
@@ -127,11 +134,20 @@ export class ChromiumDappWebView implements DappWebView {
     cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name === BINDING_NAME) void this._serve(e).catch((err: unknown) => this._log(`dapp view: call failed: ${errorMessage(err)}`));
     });
-    cdp.on('Page.frameNavigated', ({ frame }) => this._frameUrls.set(frame.id, frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '')));
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+      this._frameUrls.set(frame.id, url);
+      if (frame.id === this._mainFrameId) this._callbacks.onNavigated?.(url);
+    });
     cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       this._frameUrls.set(frameId, url);
-      if (frameId === this._mainFrameId) void this._noticeTitle();
+      if (frameId !== this._mainFrameId) return;
+      this._callbacks.onNavigated?.(url);
+      void this._noticeTitle();
     });
+    // A view never grows windows: the caller hears of the address and the window is closed.
+    cdp.on('Page.windowOpen', ({ url }) => this._callbacks.onWindowRequested?.(url));
+    this._page.on('popup', (popup) => void popup.close().catch(() => undefined));
     cdp.on('Page.frameDetached', ({ frameId }) => this._frameUrls.delete(frameId));
     cdp.on('Page.frameStartedLoading', ({ frameId }) => {
       if (frameId === this._mainFrameId) this._callbacks.onLoadStart?.();
@@ -268,9 +284,27 @@ export class ChromiumDappWebView implements DappWebView {
     if (visible) await this._cdp.send('Page.bringToFront');
   }
 
+  grantPermissions(origin: string, permissions: readonly PagePermission[]): Promise<void> {
+    const granted = this._grant(origin, permissions);
+    this._setup?.push(granted);
+    return granted;
+  }
+
+  private async _grant(origin: string, permissions: readonly PagePermission[]): Promise<void> {
+    const own = new URL(webUrl(origin)).origin;
+    for (const p of permissions) {
+      if (!PAGE_PERMISSIONS.includes(p)) throw new ArgumentError(`not a page permission: ${String(p)}`);
+      const name = PERMISSION_NAMES[p];
+      await this._cdp.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: own });
+      this._grants.push({ origin: own, name });
+    }
+  }
+
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
+    // Grants are the browser's, not the page's: they end with the view.
+    for (const g of this._grants) await this._cdp.send('Browser.setPermission', { permission: { name: g.name }, setting: 'prompt', origin: g.origin }).catch(() => undefined);
     await this._cdp.detach().catch(() => undefined);
     await this._page.close().catch(() => undefined);
   }

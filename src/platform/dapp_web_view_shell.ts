@@ -6,7 +6,7 @@
 
 import { StateError } from '../errors';
 import { isJsonObject, type JsonObject } from '../json';
-import type { DappHandler, DappWebView, DappWebViewCallbacks, DappWebViewFactory, HandlerSender } from './dapp_web_view';
+import type { DappHandler, DappWebView, DappWebViewCallbacks, DappWebViewFactory, HandlerSender, PagePermission } from './dapp_web_view';
 import { errorMessage } from './web_view';
 import type { ShellApiClient } from './shell_api';
 import type { PlatformWebSocket, WebSocketOpener } from './web_socket';
@@ -126,6 +126,7 @@ export class ShellDappViews {
 class ShellDappWebView implements DappWebView {
   private readonly _handlers = new Map<string, DappHandler>();
   private _scripts: string[] | undefined = [];
+  private readonly _grants: { origin: string; permissions: PagePermission[] }[] = [];
 
   constructor(
     private readonly _views: ShellDappViews,
@@ -134,11 +135,11 @@ class ShellDappWebView implements DappWebView {
   ) {}
 
   /** Runs onCreated and takes what it set up; later calls go to the shell one by one. */
-  collectSetup(): { scripts: string[]; handlers: string[] } {
+  collectSetup(): { scripts: string[]; handlers: string[]; grants: JsonObject[] } {
     this._callbacks.onCreated?.(this);
     const scripts = this._scripts ?? [];
     this._scripts = undefined;
-    return { scripts, handlers: [...this._handlers.keys()] };
+    return { scripts, handlers: [...this._handlers.keys()], grants: this._grants.map((g) => ({ ...g })) };
   }
 
   handler(name: string): DappHandler | undefined {
@@ -151,6 +152,8 @@ class ShellDappWebView implements DappWebView {
     else if (name === 'onLoadStop') this._callbacks.onLoadStop?.(s(0));
     else if (name === 'onLoadError') this._callbacks.onLoadError?.(s(0), s(1));
     else if (name === 'onTitleChanged') this._callbacks.onTitleChanged?.(s(0));
+    else if (name === 'onNavigated') this._callbacks.onNavigated?.(s(0));
+    else if (name === 'onWindowRequested') this._callbacks.onWindowRequested?.(s(0));
   }
 
   private async _do(op: string, args: JsonObject = {}): Promise<unknown> {
@@ -202,6 +205,11 @@ class ShellDappWebView implements DappWebView {
 
   async setVisible(visible: boolean): Promise<void> {
     await this._do('setVisible', { visible });
+  }
+
+  async grantPermissions(origin: string, permissions: readonly PagePermission[]): Promise<void> {
+    if (this._scripts !== undefined) this._grants.push({ origin, permissions: [...permissions] });
+    else await this._do('grantPermissions', { origin, permissions: [...permissions] });
   }
 
   async dispose(): Promise<void> {

@@ -1,5 +1,6 @@
 // The platform of the desktop page: each facility over the shell API.
 
+import { pageAssets } from './app_assets';
 import type { AppPlatform } from './app_platform';
 import { PageClipboard } from './clipboard';
 import { systemClock } from './clock';
@@ -23,5 +24,6 @@ export function shellPlatform(api: ShellApiClient): AppPlatform {
     webSocket: pageWebSocketOpener(systemTimers),
     clipboard: new PageClipboard(),
     dappViews: shellDappWebViews(api),
+    assets: pageAssets,
   };
 }

@@ -10,6 +10,7 @@ import { browserEnginePlatform, Engine } from '../services/engine';
 import { setSiteBase } from '../services/site_config';
 import { KestrinApp, NO_TOKEN_TEXT, NoShell } from './app_root';
 import { launchChat } from './chat/chat_launch';
+import { setStartPage } from './home/start_page';
 import { startRoot } from './start_root';
 
 async function main(): Promise<void> {
@@ -26,6 +27,7 @@ async function main(): Promise<void> {
   // The page's own origin serves the engine; the bridge only adds the hidden frame.
   Engine.platform = browserEnginePlatform;
   const platform = shellPlatform(api);
+  setStartPage(new URLSearchParams(location.search).get('open'));
   root.render(<KestrinApp tree={startRoot(Engine.instance, platform, { chat: (app) => launchChat(api, platform, app) })} />);
 }
 

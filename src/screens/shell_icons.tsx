@@ -24,6 +24,15 @@ const SHAPES = {
   menu: { fill: '', line: 'M4 7h16M4 12h16M4 17h16' },
   'chevron-left': { fill: '', line: 'M14.5 5.5L8 12l6.5 6.5' },
   file: { fill: 'M6 3h8l4 4v14H6z', line: 'M14 3v4h4M9 12h6M9 16h6' },
+  'arrow-left': { fill: '', line: 'M19 12H5M11 6l-6 6 6 6' },
+  'arrow-right': { fill: '', line: 'M5 12h14M13 6l6 6-6 6' },
+  reload: { fill: '', line: 'M19 12a7 7 0 11-2.05-4.95M19 4.5v3.5h-3.5' },
+  more: { fill: '', line: 'M12 5.4a.6.6 0 110 1.2.6.6 0 010-1.2zM12 11.4a.6.6 0 110 1.2.6.6 0 010-1.2zM12 17.4a.6.6 0 110 1.2.6.6 0 010-1.2z' },
+  home: { fill: 'M4 10.5L12 4l8 6.5V20h-5.5v-5.5h-5V20H4z', line: '' },
+  'chevron-right': { fill: '', line: 'M9.5 5.5L16 12l-6.5 6.5' },
+  'cloud-off': { fill: '', line: 'M8.5 18H17a3.5 3.5 0 00.9-6.9A5.5 5.5 0 008 9.2M6.2 10.8A4 4 0 007 18M4 4l16 16' },
+  'shield-check': { fill: 'M12 3l7.5 3v5.5c0 4.6-3.2 8.3-7.5 9.5-4.3-1.2-7.5-4.9-7.5-9.5V6z', line: 'M8.8 12.2l2.2 2.2 4.2-4.4' },
+  link: { fill: '', line: 'M10 14a4 4 0 005.7 0l3-3a4 4 0 00-5.7-5.7l-1 1M14 10a4 4 0 00-5.7 0l-3 3a4 4 0 005.7 5.7l1-1' },
 } as const satisfies Record<string, { fill: string; line: string }>;
 
 export type ShellIconName = keyof typeof SHAPES;
@@ -34,7 +43,7 @@ export function ShellIcon({ name, size = 24, filled = false }: { name: ShellIcon
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" className="shell-icon" data-icon={name} data-filled={filled || undefined}>
       <g fill="none" stroke="currentColor" strokeWidth={1.75} strokeLinecap="round" strokeLinejoin="round">
         {shape.fill !== '' && <path d={shape.fill} fill={filled ? 'currentColor' : 'none'} fillOpacity={filled ? 0.28 : undefined} />}
-        <path d={shape.line} />
+        {shape.line !== '' && <path d={shape.line} />}
       </g>
     </svg>
   );

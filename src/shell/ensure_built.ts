@@ -7,6 +7,7 @@ import { buildEnginePage, ENGINE_ASSETS } from '../../engine/build_page';
 import { relaySettingsFromEnv } from '../multichain/walletconnect/relay_settings';
 import { APP_ASSETS, buildAppPage, builtWithSettings, REPO_ROOT } from './build_app';
 import { buildKitPage, KIT_ASSETS } from './build_kit';
+import { buildProviderScript, PROVIDER_ASSETS, PROVIDER_SOURCES } from './build_provider';
 
 /** Set to 1 to build the design-kit page too (served at /kit/); it is never part of the app. */
 export const KIT_FLAG_ENV = 'KESTRIN_KIT';
@@ -51,6 +52,10 @@ export async function ensureBuilt(log: (line: string) => void, env: Record<strin
   if ((await stale(join(APP_ASSETS, 'app.js'), [src, lock])) || !(await builtWithSettings(wc))) {
     log('building the app page');
     await buildAppPage(APP_ASSETS, wc);
+  }
+  if (await stale(join(PROVIDER_ASSETS, 'inpage.js'), [PROVIDER_SOURCES, lock])) {
+    log('building the dApp page script');
+    await buildProviderScript();
   }
   if (env[KIT_FLAG_ENV] === '1' && (await stale(join(KIT_ASSETS, 'kit.js'), [src, lock]))) {
     log('building the design kit page');

@@ -21,7 +21,7 @@ import { MultichainVaultStore } from '../multichain/vault_store';
 import { VenueRegistry } from '../multichain/venues';
 import type { AppPlatform } from '../platform/app_platform';
 import { AgentService, type HostedSignature } from '../services/agent_service';
-import { MOONPAY_LIVE_KEY_PREFIX, MoonPayConfig } from '../services/moonpay_config';
+import { isLiveKey, MoonPayConfig } from '../services/ramp/moonpay_config';
 import { siteBase } from '../services/site_config';
 import type { AppState } from './app_state';
 import { Listenable } from './listenable';
@@ -181,7 +181,7 @@ export class MultichainController extends Listenable {
       const config = await MoonPayConfig.fromServer(this.platform.http, this.siteBase);
       this._serverRamp = config;
       const key = this._rampKey;
-      if (key !== undefined && key.startsWith(MOONPAY_LIVE_KEY_PREFIX) && key !== config.publishableKey) await this.setMoonpayApiKey(null);
+      if (key !== undefined && isLiveKey(key) && key !== config.publishableKey) await this.setMoonpayApiKey(null);
       this.notifyListeners();
     } catch {
       // The fallback configuration applies.
@@ -324,9 +324,14 @@ export class MultichainController extends Listenable {
     return settings.moonpayConfig(this);
   }
 
-  /** The account service's token of the current agent service; undefined when signed out. */
-  get moonpayBearer(): string | undefined {
+  /** The account service's token of the current agent service; undefined when signed out or not started. */
+  get accountToken(): string | undefined {
     return this._agent?.accountToken;
+  }
+
+  /** The ramp's bearer is the account sign-in's token. */
+  get moonpayBearer(): string | undefined {
+    return this.accountToken;
   }
 
   // ------------------------------------------------------------ lookups

@@ -7,13 +7,16 @@ import { ArgumentError } from '../errors';
 import type { AssetRef } from '../multichain/chains/chain_adapter';
 import { validateCustomNetwork, type CustomNetwork } from '../multichain/chains/custom_networks';
 import { defaultEndpoints, type EndpointCfg } from '../multichain/chains/endpoints';
-import { MoonPayConfig } from '../services/moonpay_config';
+import { MoonPayConfig } from '../services/ramp/moonpay_config';
+import { acceptableRampUrl } from '../services/ramp/ramp_settings';
 import { jsonRpc } from '../services/transport';
 import type { MultichainController } from './multichain_controller';
 import { CHAIN_TABLE, chainRow, EVM_CHAIN_KEYS, isTestnetOverride, TESTNET_PRESETS } from './multichain_chains';
 import { RAMP_KEY_KEY, RAMP_SIGNER_KEY } from './multichain_settings_store';
 
 type C = MultichainController;
+
+export const SIGNER_URL_REFUSED = 'the signer URL must be https (or http to this machine)';
 
 /** The start-up loads, in order; none of them fails. */
 export async function loadSettings(c: C): Promise<void> {
@@ -154,10 +157,14 @@ export async function probeChainId(c: C, url: string): Promise<number | null> {
 
 // ------------------------------------------------------------ ramp
 
-/** A blank value counts as none; none deletes the stored override. Neither rebuilds. */
+/**
+ * A blank value counts as none; none deletes the stored override. Neither rebuilds.
+ * A signer gets the user's purchase details: only https, or http to this machine.
+ */
 export async function setMoonpayOverride(c: C, which: 'key' | 'signer', value: string | null | undefined): Promise<void> {
   const trimmed = value?.trim();
   const next = trimmed ? trimmed : undefined;
+  if (which === 'signer' && next !== undefined && acceptableRampUrl(next) === undefined) throw new ArgumentError(SIGNER_URL_REFUSED);
   if (which === 'key') c._rampKey = next;
   else c._rampSigner = next;
   await c._store.writeRamp(which === 'key' ? RAMP_KEY_KEY : RAMP_SIGNER_KEY, next);

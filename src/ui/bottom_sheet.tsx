@@ -26,19 +26,22 @@ export interface BottomSheetOptions<T> {
   /** Closes the sheet with `negative` when it aborts: the screen that opened it went away. */
   signal?: AbortSignal;
   stack?: ModalStack;
+  /** False: no tap outside, drag or Escape closes it; only its content's own answer does. Default true. */
+  dismissible?: boolean;
 }
 
 export function showBottomSheet<T>(content: ModalContent<T>, o: BottomSheetOptions<T>): Promise<T> {
   const stack = o.stack ?? modals;
+  const dismissible = o.dismissible ?? true;
   return stack.present<T>(
     'bottom-sheet',
     (answer) => (
-      <BottomSheetFrame tokens={o.tokens} label={o.label} onDismiss={() => answer(o.negative)}>
+      <BottomSheetFrame tokens={o.tokens} label={o.label} onDismiss={dismissible ? () => answer(o.negative) : undefined}>
         {content(answer)}
       </BottomSheetFrame>
     ),
     o.negative,
-    { signal: o.signal },
+    { signal: o.signal, outsideTapCloses: dismissible, escapeCloses: dismissible },
   );
 }
 
@@ -64,7 +67,8 @@ function useKeyboardInset(anchor: RefObject<HTMLElement | null>): number {
 interface FrameProps {
   tokens: BotTokens;
   label: string;
-  onDismiss: () => void;
+  /** None: neither a tap outside nor a drag closes the sheet, and it has no drag handle. */
+  onDismiss: (() => void) | undefined;
   children?: ReactNode;
 }
 
@@ -110,14 +114,14 @@ export function BottomSheetFrame({ tokens: t, label, onDismiss, children }: Fram
     setDragging(false);
     const moved = Math.max(0, e.clientY - d.startY);
     const height = sheet.current?.offsetHeight ?? 0;
-    if (moved > 0 && moved >= Math.min(DRAG_CLOSE_PX, height * DRAG_CLOSE_SHARE)) onDismiss();
+    if (moved > 0 && moved >= Math.min(DRAG_CLOSE_PX, height * DRAG_CLOSE_SHARE)) onDismiss?.();
     else setOffset(0);
   };
 
   return (
     <div
       data-sheet-barrier=""
-      onClick={(e) => e.target === e.currentTarget && onDismiss()}
+      onClick={(e) => e.target === e.currentTarget && onDismiss?.()}
       style={{
         position: 'fixed',
         inset: 0,
@@ -151,16 +155,20 @@ export function BottomSheetFrame({ tokens: t, label, onDismiss, children }: Fram
           transition: dragging ? undefined : 'transform 160ms ease-out',
         }}
       >
-        <div
-          data-sheet-handle=""
-          onPointerDown={onDown}
-          onPointerMove={onMove}
-          onPointerUp={onUp}
-          onPointerCancel={onUp}
-          style={{ flex: 'none', display: 'flex', justifyContent: 'center', padding: '10px 0 6px', cursor: 'grab', touchAction: 'none' }}
-        >
-          <span style={{ width: 40, height: 4, borderRadius: 2, background: cssColor(t.border) }} />
-        </div>
+        {onDismiss === undefined ? (
+          <div style={{ flex: 'none', height: 14 }} />
+        ) : (
+          <div
+            data-sheet-handle=""
+            onPointerDown={onDown}
+            onPointerMove={onMove}
+            onPointerUp={onUp}
+            onPointerCancel={onUp}
+            style={{ flex: 'none', display: 'flex', justifyContent: 'center', padding: '10px 0 6px', cursor: 'grab', touchAction: 'none' }}
+          >
+            <span style={{ width: 40, height: 4, borderRadius: 2, background: cssColor(t.border) }} />
+          </div>
+        )}
         <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
           <BotTheme tokens={t}>{children}</BotTheme>
         </div>

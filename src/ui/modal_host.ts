@@ -17,6 +17,8 @@ export interface OpenModal {
   readonly kind: ModalKind;
   /** False: a tap outside leaves it open; only its own answer (or Escape) closes it. */
   readonly outsideTapCloses: boolean;
+  /** False: Escape leaves it open too. */
+  readonly escapeCloses: boolean;
   render(): ReactNode;
   /** Closes with the negative value: a tap outside, Escape, or the host going away. */
   dismiss(): void;
@@ -25,6 +27,8 @@ export interface OpenModal {
 export interface ModalOptions {
   /** Default true. */
   outsideTapCloses?: boolean;
+  /** Default true. */
+  escapeCloses?: boolean;
   /** The modal is dismissed when it aborts (its screen went away), and never shown when it already has. */
   signal?: AbortSignal;
 }
@@ -68,6 +72,7 @@ export class ModalStack extends Listenable {
         id: this._nextId++,
         kind,
         outsideTapCloses: options.outsideTapCloses ?? true,
+        escapeCloses: options.escapeCloses ?? true,
         render: () => content(answer),
         dismiss: () => answer(negative),
       };

@@ -10,7 +10,8 @@ export function ModalHost({ stack = appModals }: { stack?: ModalStack }): ReactN
   useEffect(() => stack.attachHost(), [stack]);
   useEffect(() => {
     const onKey = (e: KeyboardEvent): void => {
-      if (e.key === 'Escape') stack.open.at(-1)?.dismiss();
+      const top = stack.open.at(-1);
+      if (e.key === 'Escape' && top?.escapeCloses) top.dismiss();
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);

@@ -123,6 +123,7 @@ const CONTROL_RULES = `
 .ks-input:focus { border-color: ${v('primary')}; box-shadow: inset 0 0 0 0.6px ${v('primary')}; }
 .ks-input[aria-invalid='true'] { border-color: ${v('error')}; box-shadow: none; }
 .ks-field-error { font-size: 12.5px; color: ${v('error')}; }
+.ks-field-helper { font-size: 12.5px; color: ${v('hint')}; }
 .ks-switch { position: relative; flex: none; width: 52px; height: 32px; padding: 0; border: 0; border-radius: 16px; background: ${v('track')}; cursor: pointer; }
 .ks-switch-thumb { position: absolute; top: 8px; left: 8px; width: 16px; height: 16px; border-radius: 50%; background: ${v('muted')}; transition: left 120ms, width 120ms, height 120ms, top 120ms; }
 .ks-switch[aria-checked='true'] { background: ${v('primary')}; }

@@ -122,4 +122,26 @@ describe('launch pools on the devnet ledger', () => {
     const res = await new FetchHttpClient().request({ method: 'GET', url: `${devnet.url}/api/dex/tokens` });
     expect(JSON.parse(res.text)).toEqual({ [token]: { logo: 'http://127.0.0.1:9/moon.png', description: 'to the moon', links: ['https://moon.example'] } });
   });
+
+  it("registers a launched token's details once, and only for a token that exists", async () => {
+    const http = new FetchHttpClient();
+    const post = async (body: unknown) => {
+      const res = await http.request({ method: 'POST', url: `${devnet.url}/api/dex/register`, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      return res.status;
+    };
+    const built = await maker.buildLaunchToken(await utxosOf(maker), 'Second', 'TWO', 1000, COIN, 500);
+    await submit(Promise.resolve(built));
+    const id = built['contractId'] as string;
+    const logo = `data:image/png;base64,${Buffer.alloc(307_201).toString('base64')}`;
+    expect([
+      await post({ token: 'f'.repeat(64), description: 'x' }),
+      await post({ token: id, logoData: 'https://elsewhere.example/a.png' }),
+      await post({ token: id, logoData: logo }),
+      await post({ token: id, links: ['http://plain.example'] }),
+    ]).toEqual([404, 400, 400, 400]);
+    expect(await post({ token: id, logoData: 'data:image/png;base64,iVBO', description: 'two', links: ['https://two.example'] })).toBe(200);
+    expect(await post({ token: id, description: 'taken over' })).toBe(409);
+    const res = await http.request({ method: 'GET', url: `${devnet.url}/api/dex/tokens` });
+    expect(JSON.parse(res.text)[id]).toEqual({ logo: 'data:image/png;base64,iVBO', description: 'two', links: ['https://two.example'] });
+  });
 });

@@ -7,13 +7,13 @@ import { createEngineApi } from '../../engine/engine_api';
 import { keygen, type KeyPair } from '../../engine/keys';
 import { COIN } from '../../devnet/drip';
 import { DevnetLiquidity, liquidityOf, type DevnetLiquidity as Liq } from '../../devnet/liquidity_state';
-import { baseUnits } from '../../devnet/settlement';
 import { startDevnet, type Devnet } from '../../devnet/server';
 import { AssetRef, SendRequest } from '../../src/multichain/chains/chain_adapter';
 import { EVM_PATH } from '../../src/multichain/chains/endpoints';
 import { EvmAdapter } from '../../src/multichain/chains/evm_adapter';
 import { bytesToHex, randomBytes } from '../../src/multichain/crypto/crypto_core';
 import { mnemonicToSeed } from '../../src/multichain/crypto/hd';
+import { baseUnitsOfDouble } from '../../src/multichain/decimal_text';
 import { FetchHttpClient } from '../../src/platform/http';
 import { Chain } from '../../src/services/chain';
 import { ContractFactory } from 'ethers';
@@ -107,7 +107,7 @@ describe('on-chain swaps settled on real ledgers', () => {
     expect(answers.map((a) => a['status'])).toEqual(['paying', 'paying', 'settled']);
     const payout = String(answers[2]!['payoutTxid']);
     expect((await chain.tx(payout))?.mined).toBe(true);
-    expect((await zarboBalance(ALICE)) - before).toBe(baseUnits(Number(opened['amountOut']), 8));
+    expect((await zarboBalance(ALICE)) - before).toBe(baseUnitsOfDouble(Number(opened['amountOut']), 8));
     expect(liq.pool.reserves.get('ETH')).toBe(0.001);
     // A settled swap answers the same again.
     expect(await settle(opened['id'], txid)).toMatchObject({ status: 'settled', payoutTxid: payout });
@@ -124,7 +124,7 @@ describe('on-chain swaps settled on real ledgers', () => {
     const answers = await Promise.all([1, 2, 3, 4, 5].map(() => settle(opened['id'], txid)));
     expect(answers.map((a) => a['status']).sort()).toEqual(['paying', 'paying', 'settled', 'settled', 'settled']);
     expect(new Set(answers.map((a) => a['payoutTxid']).filter(Boolean)).size).toBe(1);
-    expect(await ethBalance(user)).toBe(baseUnits(Number(opened['amountOut']), 18));
+    expect(await ethBalance(user)).toBe(baseUnitsOfDouble(Number(opened['amountOut']), 18));
     const payout = answers.find((a) => a['payoutTxid'])!['payoutTxid'];
     const receipt = (await node.rpc('eth_getTransactionReceipt', [payout])) as Record<string, string>;
     expect([receipt['status'], receipt['from']]).toEqual(['0x1', liq.custodial.evm.toLowerCase()]);
@@ -149,7 +149,7 @@ describe('on-chain swaps settled on real ledgers', () => {
     const before = await zarboBalance(ALICE);
     const answers = await settledAfter(opened['id'], await pay(usdc, liq.custodial.evm, 2_500_000n));
     expect(answers.map((a) => a['status'])).toEqual(['paying', 'paying', 'settled']);
-    expect((await zarboBalance(ALICE)) - before).toBe(baseUnits(Number(opened['amountOut']), 8));
+    expect((await zarboBalance(ALICE)) - before).toBe(baseUnitsOfDouble(Number(opened['amountOut']), 8));
   });
 
   it('refunds the ZARBO deposit when the ETH payout cannot be made', async () => {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { DappHandler, DappWebView, DappWebViewCallbacks, DappWebViewFactory } from '../../src/platform/dapp_web_view';
+import type { DappHandler, DappWebView, DappWebViewCallbacks, DappWebViewFactory, PagePermission } from '../../src/platform/dapp_web_view';
 import { DAPP_VIEWS_SOCKET } from '../../src/platform/dapp_web_view_shell';
 import { SHELL_API_PATH, SHELL_SOCKET_PROTOCOL as DAPP_VIEWS_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../src/platform/shell_api';
 import { startShell, type Shell } from '../../src/shell/server';
@@ -41,6 +41,7 @@ async function remoteViews(page: Page): Promise<DappWebViewFactory> {
     callbacks.set(key, init.callbacks);
     const run = (op: string, ...args: unknown[]): Promise<unknown> => page.evaluate(([k, o, a]) => window.harness.run(k, o, a), [key, op, args] as [number, string, unknown[]]);
     const scripts: string[] = [];
+    const grants: { origin: string; permissions: PagePermission[] }[] = [];
     let created = false;
     const view: DappWebView = {
       loadUrl: async (url) => void (await run('loadUrl', url)),
@@ -54,11 +55,12 @@ async function remoteViews(page: Page): Promise<DappWebViewFactory> {
       registerHandler: (name, h) => void own.set(name, h),
       emitTo: async (documentId, expression) => void (await run('emitTo', documentId, expression)),
       setVisible: async (visible) => void (await run('setVisible', visible)),
+      grantPermissions: async (origin, permissions) => void (created ? await run('grantPermissions', origin, permissions) : grants.push({ origin, permissions: [...permissions] })),
       dispose: async () => void (await run('dispose')),
     };
     init.callbacks.onCreated?.(view);
     created = true;
-    await page.evaluate(([k, u, s, h]) => window.harness.create(k, u, s, h), [key, init.initialUrl, scripts, [...own.keys()]] as [number, string, string[], string[]]);
+    await page.evaluate(([k, u, s, h, g]) => window.harness.create(k, u, s, h, g), [key, init.initialUrl, scripts, [...own.keys()], grants] as [number, string, string[], string[], typeof grants]);
     return view;
   };
 }

@@ -59,7 +59,7 @@ describe('the agent channels', () => {
 describe('with the account service', () => {
   let devnet: Devnet;
   beforeAll(async () => {
-    devnet = await startDevnet({ rampConfig: { publishableKey: 'pk_live_server', signerUrl: 'http://signer.example/sign' } });
+    devnet = await startDevnet({ rampConfig: { publishableKey: 'pk_live_server', features: { swap: false } } });
     await devnet.state.accounts.register('ana@example.org', 'long enough', null);
   });
   afterAll(() => devnet.close());
@@ -84,8 +84,7 @@ describe('with the account service', () => {
     const { mc } = await makeMc({ storage, siteBase: devnet.url });
     await mc.hydrateMoonpayFromServer();
     expect(storage.snapshot()[RAMP_KEY_KEY]).toBe(kept);
-    // The server's plain-HTTP signer on another host is not taken.
-    expect(mc.moonpayConfig).toMatchObject({ publishableKey: kept ?? 'pk_live_server', signerUrl: undefined, swap: false });
+    expect(mc.moonpayConfig).toMatchObject({ publishableKey: kept ?? 'pk_live_server', signerUrl: `${devnet.url}/account/api/moonpay/sign`, swap: false });
   });
 
   it('applies a signer override only together with a key override', async () => {
@@ -93,7 +92,7 @@ describe('with the account service', () => {
     await storage.write(RAMP_SIGNER_KEY, 'https://my-signer.example');
     const { mc } = await makeMc({ storage, siteBase: devnet.url });
     await mc.hydrateMoonpayFromServer();
-    expect(mc.moonpayConfig.signerUrl).toBeUndefined();
+    expect(mc.moonpayConfig.signerUrl).toBe(`${devnet.url}/account/api/moonpay/sign`);
     await mc.setMoonpayApiKey('pk_test_mine');
     expect(mc.moonpayConfig).toMatchObject({ publishableKey: 'pk_test_mine', signerUrl: 'https://my-signer.example', swap: false });
   });

@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AssetRef } from '../../src/multichain/chains/chain_adapter';
 import { CustomNetwork } from '../../src/multichain/chains/custom_networks';
 import { defaultEndpoints } from '../../src/multichain/chains/endpoints';
-import { DEFAULT_MOONPAY_KEY } from '../../src/services/moonpay_config';
+import { rampSettings } from '../../src/services/ramp/ramp_settings';
 import { TESTNET_PRESETS } from '../../src/state/multichain_chains';
+import { SIGNER_URL_REFUSED } from '../../src/state/multichain_settings';
 import { CUSTOM_NETS_KEY, ENDPOINTS_KEY, RAMP_KEY_KEY, TOKENS_KEY } from '../../src/state/multichain_settings_store';
 import { startHardhatNode, type LocalNode } from '../multichain/chains/evm_node/hardhat_node';
 import { useLoopback } from '../support/loopback';
@@ -161,11 +162,19 @@ describe('probing an RPC URL for its chain id', () => {
 describe('ramp configuration', () => {
   it('before the server answered: the built-in key or the override, every flow on', async () => {
     const { mc } = await makeMc();
-    expect(mc.moonpayConfig).toMatchObject({ publishableKey: DEFAULT_MOONPAY_KEY, commercePublicKey: '', buy: true, sell: true, swap: true, commerce: true, enabled: true });
+    expect(mc.moonpayConfig).toMatchObject({ publishableKey: rampSettings().testKey, commercePublicKey: '', buy: true, sell: true, swap: true, commerce: true, enabled: true });
     await mc.setMoonpayApiKey('  pk_test_mine ');
     await mc.setMoonpaySignerUrl('https://signer.example');
     expect(mc.moonpayConfig).toMatchObject({ publishableKey: 'pk_test_mine', signerUrl: 'https://signer.example' });
     await mc.setMoonpayApiKey('   ');
     expect(mc.hasMoonpayApiKeyOverride).toBe(false);
+  });
+
+  it('takes a signer override only over https or to this machine', async () => {
+    const { mc } = await makeMc();
+    for (const url of ['http://signer.example/sign', 'javascript:alert(1)', 'not a url']) await expect(mc.setMoonpaySignerUrl(url), url).rejects.toThrow(SIGNER_URL_REFUSED);
+    await mc.setMoonpaySignerUrl('http://127.0.0.1:8780/sign');
+    await mc.setMoonpayApiKey('pk_test_mine');
+    expect(mc.moonpayConfig.signerUrl).toBe('http://127.0.0.1:8780/sign');
   });
 });

@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startDevnet, type Devnet, type DevnetOptions } from '../../devnet/server';
 import { ENGINE_ASSETS } from '../../engine/build_page';
 import { ManualClock } from '../../src/platform/clock';
+import { KeyFileStorage } from '../../src/platform/file_storage';
 import { MemoryNotifier } from '../../src/platform/notifications';
 import { buildAppPage } from '../../src/shell/build_app';
 import { startShell, type Shell, type ShellOptions } from '../../src/shell/server';
@@ -34,8 +35,10 @@ export interface AppE2eOptions {
   /** Passed to the devnet (funded addresses, say); its clock is the harness's. */
   devnet?: Omit<DevnetOptions, 'clock' | 'port'>;
   viewport?: { width: number; height: number };
-  /** Shell settings the test chooses (its on-device runtime, say). */
-  shell?: Pick<ShellOptions, 'onDeviceRuntime'>;
+  /** Shell settings the test chooses (its on-device runtime or its dApp browser, say). */
+  shell?: Pick<ShellOptions, 'onDeviceRuntime' | 'dappViews'>;
+  /** Stored values the app finds at its first start (a wallet, granted sites…). */
+  storage?: Record<string, string>;
   /** The start parameters of the page's address, e.g. "zarbo=receive". */
   query?: string;
   /** A page entry served in place of the built app, over the same shell: for a screen the app does not reach yet. */
@@ -58,6 +61,8 @@ export async function startApp(options: AppE2eOptions = {}): Promise<AppE2e> {
   };
   try {
     devnet = await startDevnet({ ...options.devnet, clock, port: 0 });
+    const storage = new KeyFileStorage(join(dataDir, 'storage'));
+    for (const [key, value] of Object.entries(options.storage ?? {})) await storage.write(key, value);
     let assetsRoot: string | undefined;
     if (options.page) {
       assetsRoot = join(dataDir, 'page-assets');

@@ -4,7 +4,10 @@
 // http://evil.test:<port> are three origins without any outside name lookup.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ChromiumDappBrowser, type ChromiumDappOptions } from '../../src/platform/dapp_web_view_chromium';
+import type { DappWebViewFactory } from '../../src/platform/dapp_web_view';
+import { chromiumArgs, findChromium } from '../../src/platform/web_view_chromium';
 
 export const HOST_RULES = '--host-resolver-rules=MAP *.test 127.0.0.1';
 
@@ -53,4 +56,23 @@ export async function startDappOrigins(pages: FixturePages): Promise<DappOrigins
 /** A headless Chromium for dApp views that resolves the fixture names to loopback. */
 export function launchDappBrowser(options: ChromiumDappOptions = {}): Promise<ChromiumDappBrowser> {
   return ChromiumDappBrowser.launch({ ...options, extraArgs: [HOST_RULES, ...(options.extraArgs ?? [])] });
+}
+
+/** dApp views in a Chromium the test holds too, so it can look into the pages they show. */
+export interface WatchedDappBrowser {
+  create: DappWebViewFactory;
+  /** The view's page once it shows an address under `origin`. */
+  pageAt(origin: string): Page | undefined;
+  close(): Promise<void>;
+}
+
+export async function launchWatchedDappBrowser(): Promise<WatchedDappBrowser> {
+  const isRoot = process.getuid?.() === 0;
+  const browser: Browser = await chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: !isRoot, args: [...chromiumArgs(isRoot), HOST_RULES] });
+  const context: BrowserContext = await browser.newContext();
+  return {
+    create: ChromiumDappBrowser.over(context).create,
+    pageAt: (origin) => context.pages().find((p) => p.url().startsWith(origin)),
+    close: () => browser.close(),
+  };
 }

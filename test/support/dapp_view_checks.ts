@@ -33,6 +33,17 @@ const PAGES: FixturePages = {
       window.__kestrinBinding(JSON.stringify({ id: 1, nonce: 'n', name: 'rpc', args: [{ method: 'eth_requestAccounts', params: [] }] }));
     } else parent.postMessage({ found }, '*');
   </script>`,
+  '/hist': () => `<!doctype html><script>setTimeout(() => history.pushState({}, '', '/hist?transactionId=t1'), 0)</script>`,
+  '/popup': (o) => `<!doctype html><script>window.open('${o.b}/start'); setTimeout(() => window.__kestrinCall('report', 'opened'), 0)</script>`,
+  // The page and a frame of another origin inside it each ask for the camera and tell what they got.
+  '/camera': (o) => `<!doctype html><script>
+    const ask = () => navigator.mediaDevices.getUserMedia({ video: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return 'granted'; }, (e) => e.name);
+    addEventListener('message', (e) => window.__kestrinCall('report', { frame: e.origin, got: e.data }));
+    ask().then((got) => window.__kestrinCall('report', { page: location.origin, got }));
+  </script><iframe src="${o.evil}/camera-frame"></iframe>`,
+  '/camera-frame': () => `<!doctype html><script>
+    navigator.mediaDevices.getUserMedia({ video: true }).then(() => parent.postMessage('granted', '*'), (e) => parent.postMessage(e.name, '*'));
+  </script>`,
   '/leave': (o) => `<!doctype html><title>Leaving</title><script>setTimeout(() => { location.href = '${o.b}/start'; }, 0)</script>`,
 };
 
@@ -55,7 +66,7 @@ interface Opened {
 
 type Rpc = (arg: unknown) => Promise<unknown>;
 
-async function open(host: DappHost, url: string, rpc: Rpc = async () => null): Promise<Opened> {
+async function open(host: DappHost, url: string, rpc: Rpc = async () => null, setup: (v: DappWebView) => void = () => undefined): Promise<Opened> {
   const calls: Seen[] = [];
   const events: string[] = [];
   const waiters = new Set<() => void>();
@@ -78,6 +89,7 @@ async function open(host: DappHost, url: string, rpc: Rpc = async () => null): P
     initialUrl: url,
     callbacks: {
       onCreated: (v) => {
+        setup(v);
         void v.addDocumentStartScript(START_SCRIPT);
         for (const name of ['report', 'early', 'heard', 'rpc']) {
           v.registerHandler(name, async (arg, sender) => {
@@ -91,6 +103,8 @@ async function open(host: DappHost, url: string, rpc: Rpc = async () => null): P
       onLoadStop: (u) => note(`stop ${u}`),
       onLoadError: (u, d) => note(`error ${u} ${d}`),
       onTitleChanged: (t) => note(`title ${t}`),
+      onNavigated: (u) => note(`nav ${u}`),
+      onWindowRequested: (u) => note(`window ${u}`),
     },
   });
   return { view, calls, events, until, named: (name) => calls.filter((c) => c.name === name) };
@@ -102,7 +116,10 @@ export function dappViewChecks(startHost: StartHost): void {
 
   beforeAll(async () => {
     sites = await startDappOrigins(PAGES);
-    host = await startHost([], () => undefined);
+    // A fake camera, so that a granted request can succeed on a machine without one; the
+    // camera asks for a secure context, which the fixture origins are made to be.
+    const { a, b, evil } = sites.origins;
+    host = await startHost(['--use-fake-device-for-media-stream', `--unsafely-treat-insecure-origin-as-secure=${a},${b},${evil}`], () => undefined);
   });
 
   afterAll(async () => {
@@ -257,6 +274,40 @@ export function dappViewChecks(startHost: StartHost): void {
       await o.view.emitTo(o.named('report')[0]!.sender.documentId, "window.__kestrinCall('report', location.href)");
       await o.until(() => o.named('report').length === 2);
       expect(o.named('report')[1]!.arg).toBe(`${sites.origins.a}/start`);
+    });
+
+    it('reports each committed address and each history change of the main frame', async () => {
+      const o = await openHere('/hist');
+      await o.until(() => o.events.includes(`nav ${sites.origins.a}/hist?transactionId=t1`));
+      expect(o.events.filter((e) => e.startsWith('nav '))).toEqual([`nav ${sites.origins.a}/hist`, `nav ${sites.origins.a}/hist?transactionId=t1`]);
+    });
+
+    it('opens no window: the caller hears the address and the page stays', async () => {
+      const o = await openHere('/popup');
+      await o.until(() => o.events.includes(`window ${sites.origins.b}/start`) && o.named('report').length === 1);
+      expect(o.calls.every((c) => c.sender.origin === sites.origins.a)).toBe(true);
+      expect(await o.view.title()).not.toBe('Page dapp-b.test');
+    });
+
+    it("grants the camera to the named origin's documents only, until the view goes", async () => {
+      const { origins } = sites;
+      const o = await open(host, `${origins.a}/camera`, undefined, (v) => void v.grantPermissions(origins.a, ['camera']));
+      await o.until(() => o.named('report').length === 2);
+      await o.view.loadUrl(`${origins.b}/camera`);
+      await o.until(() => o.named('report').length === 4);
+      expect(o.named('report').map((r) => r.arg)).toEqual(
+        expect.arrayContaining([
+          { page: origins.a, got: 'granted' },
+          // A frame of another origin that the page did not delegate the camera to.
+          { frame: origins.evil, got: 'NotAllowedError' },
+          { page: origins.b, got: 'NotAllowedError' },
+        ]),
+      );
+      await expect(o.view.grantPermissions(origins.a, ['clipboard-read' as 'camera'])).rejects.toThrow('not a page permission: clipboard-read');
+      await o.view.dispose();
+      const next = await openHere('/camera');
+      await next.until(() => next.named('report').length === 2);
+      expect(next.named('report').map((r) => r.arg)).toContainEqual({ page: origins.a, got: 'NotAllowedError' });
     });
 
     it('shows and hides its window', async () => {

@@ -4,21 +4,39 @@
 
 import { useEffect, useState, type ReactNode } from 'react';
 import { useListenable } from '../../ui/use_listenable';
+import { BrowserTab } from '../browser/browser_tab';
 import { NubisChatScreen } from '../chat/chat_screen';
+import { presentLaunchSheet } from '../launchpad/launch_sheet';
+import { presentTokenSheet } from '../launchpad/token_sheet';
 import { ZarboshotScreen } from '../launchpad/zarboshot_screen';
 import { WalletTab } from '../zarbo/wallet_tab';
+import { LiquidityScreen } from '../liquidity/liquidity_screen';
 import { useRoot } from '../root_context';
 import { ShellIcon } from '../shell_icons';
+import { useStartPage } from './start_page';
 import { BAR_TABS, MENU_CELL, selectedBarCell, TABS, type TabEntry } from './tab_table';
 
 export function HomeScreen(): ReactNode {
-  const { objects } = useRoot();
+  const { objects, navigator } = useRoot();
   const app = useListenable(objects.app);
+  useStartPage(navigator);
   const [menuOpen, setMenuOpen] = useState(false);
   const tab = app.tab;
   const screens: ReactNode[] = TABS.map((t) => <TabPlaceholder key={t.index} entry={t} />);
   screens[0] = <WalletTab key={0} />;
-  screens[7] = <ZarboshotScreen key={7} app={app} platform={objects.platform} active={tab === 7} />;
+  screens[3] = <BrowserTab key={3} active={tab === 3} />;
+  screens[6] = <LiquidityScreen key={6} active={tab === 6} />;
+  const sheets = { app, platform: objects.platform, navigator };
+  screens[7] = (
+    <ZarboshotScreen
+      key={7}
+      app={app}
+      platform={objects.platform}
+      active={tab === 7}
+      openToken={(row, meta, refreshAll) => presentTokenSheet(sheets, row, meta, refreshAll)}
+      openLaunch={(refreshAll) => presentLaunchSheet(sheets, refreshAll)}
+    />
+  );
   const chat = objects.chat;
   if (chat) screens[8] = <NubisChatScreen key={8} vm={chat} />;
   return (

@@ -131,19 +131,48 @@ export function SparkPainter({ points, color, height = 72 }: { points: readonly 
   );
 }
 
+type MarkName = 'rocket' | 'fire' | 'telegram' | 'discord' | 'globe' | 'close' | 'photo' | 'check';
+
+const MARK_BODIES: Record<MarkName, ReactNode> = {
+  rocket: (
+    <>
+      <path d="M12 2c3.5 2.5 5 6 5 10l-2.5 4h-5L7 12c0-4 1.5-7.5 5-10z" />
+      <circle cx="12" cy="9" r="1.6" />
+      <path d="M9.5 16 8 21l4-2 4 2-1.5-5" />
+    </>
+  ),
+  fire: <path d="M12 22c4 0 7-2.8 7-6.8 0-3.2-2-5.6-3.6-7.4-.4 2-1.4 3.2-2.6 3.8C13 8 12 5 9.5 2 9.6 5.6 5 8.6 5 14.6 5 19 8 22 12 22z" />,
+  telegram: <path d="M21 4 3 11l6 2.5M21 4l-3 16-9-6.5M21 4 9 13.5V19l3-3.5" />,
+  discord: (
+    <>
+      <path d="M7 17c-2 0-4-1-4-1 0-5 1.5-9 3-10.5C7.5 5 9 4.5 9 4.5l.7 1.5h4.6l.7-1.5s1.5.5 3 1c1.5 1.5 3 5.5 3 10.5 0 0-2 1-4 1l-1-2" />
+      <path d="M7 15.5c3 1.5 7 1.5 10 0" />
+      <circle cx="9" cy="11.5" r="1.2" />
+      <circle cx="15" cy="11.5" r="1.2" />
+    </>
+  ),
+  globe: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M3 12h18M12 3c2.5 2.5 3.8 5.5 3.8 9s-1.3 6.5-3.8 9c-2.5-2.5-3.8-5.5-3.8-9S9.5 5.5 12 3z" />
+    </>
+  ),
+  close: <path d="M6 6l12 12M18 6 6 18" />,
+  photo: (
+    <>
+      <rect x="3" y="5" width="15" height="14" rx="2" />
+      <path d="m3 16 4.5-4.5 4 4 2.5-2.5 4 4" />
+      <path d="M20 2v6M17 5h6" />
+    </>
+  ),
+  check: <path d="m5 12.5 4.5 4.5L19 7" />,
+};
+
 /** Line marks of the launchpad, drawn in the colour given. */
-export function Mark({ name, color, size = 16 }: { name: 'rocket' | 'fire'; color: string; size?: number }): ReactNode {
+export function Mark({ name, color, size = 16 }: { name: MarkName; color: string; size?: number }): ReactNode {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
-      {name === 'rocket' ? (
-        <>
-          <path d="M12 2c3.5 2.5 5 6 5 10l-2.5 4h-5L7 12c0-4 1.5-7.5 5-10z" />
-          <circle cx="12" cy="9" r="1.6" />
-          <path d="M9.5 16 8 21l4-2 4 2-1.5-5" />
-        </>
-      ) : (
-        <path d="M12 22c4 0 7-2.8 7-6.8 0-3.2-2-5.6-3.6-7.4-.4 2-1.4 3.2-2.6 3.8C13 8 12 5 9.5 2 9.6 5.6 5 8.6 5 14.6 5 19 8 22 12 22z" />
-      )}
+      {MARK_BODIES[name]}
     </svg>
   );
 }

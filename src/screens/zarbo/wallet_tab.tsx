@@ -13,6 +13,8 @@ import { palette } from '../../ui/theme';
 import { usePageVisible } from '../../ui/use_page_visible';
 import { useListenable } from '../../ui/use_listenable';
 import { Kestrin3DLogo } from '../kestrin_logo';
+import { presentTokenSheet } from '../launchpad/token_sheet';
+import { openZarboshotTrade } from '../launchpad/trade_model';
 import { useRoot } from '../root_context';
 import { QueueScreen } from './queue_screen';
 import { ReceiveScreen } from './receive_screen';
@@ -88,6 +90,18 @@ export function WalletTab(): ReactNode {
   const actions: AssetActions = {
     toAccounts,
     sendToken: (row) => navigator.push('Send', () => <SendScreen app={app} token={sendTokenOf(row)} />),
+    trade: (row) =>
+      void openZarboshotTrade(
+        {
+          chain: app.chain,
+          http: platform.http,
+          signal: sheetSignal.signal,
+          snack: (t) => snacks.show(t),
+          present: (pool, meta, onTraded) => presentTokenSheet({ app, platform, navigator }, pool, meta, onTraded),
+        },
+        row.contract,
+        () => void refresh(),
+      ),
   };
 
   return (

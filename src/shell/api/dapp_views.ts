@@ -8,7 +8,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { ArgumentError } from '../../errors';
 import { isJsonObject, type JsonObject } from '../../json';
-import type { DappWebView, DappWebViewCallbacks, DappWebViewFactory } from '../../platform/dapp_web_view';
+import type { DappWebView, DappWebViewCallbacks, DappWebViewFactory, PagePermission } from '../../platform/dapp_web_view';
 import { DAPP_VIEWS_SOCKET, type AnswerMessage, type CommandMessage, type ShellMessage } from '../../platform/dapp_web_view_shell';
 import { SHELL_API_PATH, SHELL_SOCKET_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../platform/shell_api';
 import { errorMessage } from '../../platform/web_view';
@@ -68,6 +68,8 @@ function viewCallbacks(send: (m: ShellMessage) => void, view: number): DappWebVi
     onLoadStop: (url) => event('onLoadStop', url),
     onLoadError: (url, description) => event('onLoadError', url, description),
     onTitleChanged: (title) => event('onTitleChanged', title),
+    onNavigated: (url) => event('onNavigated', url),
+    onWindowRequested: (url) => event('onWindowRequested', url),
   };
 }
 
@@ -75,6 +77,15 @@ function textList(args: JsonObject, name: string): string[] {
   const v = args[name] ?? [];
   if (!Array.isArray(v) || !v.every((s) => typeof s === 'string')) throw new ArgumentError(`${name} must be a list of texts`);
   return v;
+}
+
+function grantList(args: JsonObject): { origin: string; permissions: PagePermission[] }[] {
+  const v = args['grants'] ?? [];
+  if (!Array.isArray(v)) throw new ArgumentError('grants must be a list');
+  return v.map((g: unknown) => {
+    if (!isJsonObject(g)) throw new ArgumentError('a grant must be an object');
+    return { origin: textArg(g, 'origin'), permissions: textList(g, 'permissions') as PagePermission[] };
+  });
 }
 
 class DappViewsConnection {
@@ -144,6 +155,7 @@ class DappViewsConnection {
       if (this._views.has(c.view)) throw new ArgumentError(`dApp view ${c.view} exists`);
       const scripts = textList(args, 'scripts');
       const handlers = textList(args, 'handlers');
+      const grants = grantList(args);
       const create = await this._factory();
       const view = await create({
         initialUrl: textArg(args, 'initialUrl'),
@@ -152,6 +164,7 @@ class DappViewsConnection {
           onCreated: (v) => {
             for (const s of scripts) void v.addDocumentStartScript(s);
             for (const name of handlers) this._register(v, c.view, name);
+            for (const g of grants) void v.grantPermissions(g.origin, g.permissions).catch((e: unknown) => this._log(`dapp views: grant failed: ${errorMessage(e)}`));
           },
         },
       });
@@ -185,6 +198,8 @@ class DappViewsConnection {
       case 'setVisible':
         if (typeof args.visible !== 'boolean') throw new ArgumentError('visible must be true or false');
         return view.setVisible(args.visible);
+      case 'grantPermissions':
+        return view.grantPermissions(textArg(args, 'origin'), textList(args, 'permissions') as PagePermission[]);
       case 'dispose':
         this._views.delete(c.view);
         return view.dispose();

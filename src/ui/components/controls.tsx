@@ -38,18 +38,20 @@ export interface TextFieldProps {
   value: string;
   onChange: (value: string) => void;
   hint?: string;
+  /** A line of guidance under the field; an error takes its place. */
+  helper?: string;
   /** Shown under the field, which is then marked invalid. */
   error?: string;
-  type?: 'text' | 'password' | 'number';
+  type?: 'text' | 'password' | 'number' | 'email';
   /** The on-screen keyboard a touch device offers. */
-  inputMode?: 'text' | 'decimal' | 'numeric';
+  inputMode?: 'text' | 'decimal' | 'numeric' | 'email';
   disabled?: boolean;
   autoFocus?: boolean;
   /** What a password manager may fill or offer to save ("current-password", "new-password", "off"). */
   autoComplete?: string;
 }
 
-export function TextField({ label, value, onChange, hint, error, type = 'text', inputMode, disabled, autoFocus, autoComplete }: TextFieldProps): ReactNode {
+export function TextField({ label, value, onChange, hint, helper, error, type = 'text', inputMode, disabled, autoFocus, autoComplete }: TextFieldProps): ReactNode {
   const id = useId();
   return (
     <div className="ks-field">
@@ -69,7 +71,7 @@ export function TextField({ label, value, onChange, hint, error, type = 'text', 
         aria-invalid={error !== undefined ? true : undefined}
         onChange={(e) => onChange(e.target.value)}
       />
-      {error !== undefined && <span className="ks-field-error">{error}</span>}
+      {error !== undefined ? <span className="ks-field-error">{error}</span> : helper !== undefined && <span className="ks-field-helper">{helper}</span>}
     </div>
   );
 }

@@ -107,6 +107,9 @@ const BODIES: readonly [string, string][] = [
   ['swap', p('M4 8h15M15.5 4.5L19 8l-3.5 3.5') + p('M20 16H5M8.5 12.5L5 16l3.5 3.5')],
   ['plus', p('M12 5v14M5 12h14')],
   ['clock', ring(12, 12, 8.5) + p('M12 7.5V12l3 2')],
+  ['swap-vert', p('M8 19V5M4.5 8.5L8 5l3.5 3.5') + p('M16 5v14M12.5 15.5L16 19l3.5-3.5')],
+  ['expand', p('M6.5 9.5l5.5 5.5 5.5-5.5')],
+  ['error', ring(12, 12, 9) + p('M9 9l6 6M15 9l-6 6')],
 ];
 
 export const ICONS: ReadonlyMap<string, IconDef> = new Map(BODIES.map(([name, body]) => [name, { viewBox: '0 0 24 24', body }]));

@@ -10,10 +10,13 @@ import { SEED_TOKEN } from '../../../devnet/seed';
 import { addressFromKeyHash } from '../../../engine/address';
 import { WalletRecord } from '../../../src/models/wallet_record';
 import { KeyFileStorage } from '../../../src/platform/file_storage';
-import { fmt } from '../../../src/services/chain';
-import { SELECTED_KEY, WALLETS_KEY } from '../../../src/services/wallet_store';
+import { FetchHttpClient } from '../../../src/platform/http';
+import { MemoryStorage } from '../../../src/platform/secure_storage';
+import { Chain, fmt } from '../../../src/services/chain';
+import { SELECTED_KEY, WALLETS_KEY, WalletStore } from '../../../src/services/wallet_store';
 import { _shortAddr } from '../../../src/screens/zarbo/wallet_tab_model';
 import { startApp, type AppE2e } from '../../support/app_e2e';
+import { inProcessEngine } from '../../support/in_process_engine';
 
 const A = addressFromKeyHash(new Uint8Array(32).fill(11));
 const B = addressFromKeyHash(new Uint8Array(32).fill(12));
@@ -126,6 +129,27 @@ describe('the wallet tab', () => {
     await page.mouse.move(box.x + 40, box.y + 120, { steps: 6 });
     await page.mouse.up();
     await card().locator('[data-balance]', { hasText: /^6$/ }).waitFor();
+  });
+
+  it("opens a pooled token's trade sheet from its row", async () => {
+    const { page } = app;
+    const maker = new WalletStore(inProcessEngine().engine, new MemoryStorage());
+    app.devnet.state.ledger.mint((await maker.create('maker', '')).address, 100n * COIN);
+    const chain = new Chain(new FetchHttpClient(), app.devnet.url);
+    const built = await maker.buildLaunchToken(JSON.stringify((await chain.utxos(maker.publicSession.address!))!.utxos), 'Pooled', 'POOL', 1000, COIN, 500);
+    await chain.submit(built['raw'] as string);
+    const id = built['contractId'] as string;
+    app.devnet.state.ledger.tokens.get(id)!.balances.set(B, 250n * 10n ** 8n);
+    await tab().getByRole('button', { name: 'Import' }).click();
+    await page.getByLabel('ZARBO-20 contract id (hex)').fill(id);
+    await page.keyboard.press('Enter');
+    await tab().locator(`[data-token="${id}"]`).getByRole('button', { name: 'Buy / Sell' }).click();
+    const sheet = page.locator('.lp-sheet');
+    expect(await sheet.locator('.lp-sheet-title').textContent()).toBe('POOL');
+    await sheet.getByRole('button', { name: 'SELL', exact: true }).click();
+    await sheet.getByText('Your balance: 250.00 POOL').waitFor();
+    await sheet.getByRole('button', { name: 'Back' }).click();
+    await sheet.waitFor({ state: 'detached' });
   });
 
   it('raised no page errors', () => {

@@ -6,7 +6,7 @@ import { paintIcon, tracePath, type PathSink } from '../../../src/ui/icons/icon_
 import { parseBody } from '../../../src/ui/icons/svg_body';
 
 const NAMES =
-  'check check-circle x bot launch warning coin target chart-up chart-down bars bolt moon sun cloud shield gem brain award fire lock unlock crab block hexagon boom learn image link tools key edit globe gift wave download helmet plug scales gear unicorn network mail desktop heart dot live online construction swords flask ring beads bow wand axe rock log fish menu sparkle slider run money-bag stop cube shuffle gas flag satellite penguin spiral puzzle planet chat party seed compass book pickaxe copy refresh open delete arrow-ne arrow-sw swap plus clock';
+  'check check-circle x bot launch warning coin target chart-up chart-down bars bolt moon sun cloud shield gem brain award fire lock unlock crab block hexagon boom learn image link tools key edit globe gift wave download helmet plug scales gear unicorn network mail desktop heart dot live online construction swords flask ring beads bow wand axe rock log fish menu sparkle slider run money-bag stop cube shuffle gas flag satellite penguin spiral puzzle planet chat party seed compass book pickaxe copy refresh open delete arrow-ne arrow-sw swap plus clock swap-vert expand error';
 
 /** Records the calls a painter makes, standing in for a canvas and its paths. */
 class Recorder implements PathSink {

@@ -1,0 +1,45 @@
+// The dApp directory of the account service, the open counter that ranks it, the
+// explorer's search page the browser tab falls back on, and the demo dApp.
+
+import { escapeHtml, fail, isObject, ok, page, type Ctx, type Route } from '../http_kit';
+import { DEMO_DAPP_PATH, dappsOf } from '../dapps';
+
+/** The origin the caller reached the devnet under, so listed devnet pages open on it. */
+function originOf({ headers }: Ctx): string {
+  return `http://${headers.host ?? '127.0.0.1'}`;
+}
+
+function searchPage({ state, query }: Ctx): string {
+  const q = query.get('q') ?? '';
+  let found = `<p>No results for “${escapeHtml(q)}”.</p>`;
+  if (state.isAddress(q)) found = `<p>Address ${escapeHtml(q)}: balance ${state.ledger.balanceOf(q).toString()} base units.</p>`;
+  return `<!doctype html><meta charset="utf-8"><title>Explorer search</title><h1>Explorer search</h1>${found}`;
+}
+
+// Shows the chain height through the injected provider and offers a connect.
+const DEMO_PAGE = `<!doctype html><meta charset="utf-8"><title>Zarbo Demo</title>
+<h1>Zarbo Demo</h1><p id="height">…</p><button id="connect">Connect</button><p id="account"></p>
+<script>
+  const k = window.kestrin;
+  const show = (id, text) => { document.getElementById(id).textContent = text; };
+  if (!k) show('height', 'No Kestrin provider on this page.');
+  else {
+    k.request({ method: 'kestrin_getHeight' }).then((h) => show('height', 'Height ' + h), (e) => show('height', e.message));
+    document.getElementById('connect').onclick = () => k.connect().then((a) => show('account', a[0]), (e) => show('account', e.message));
+  }
+</script>`;
+
+export const dappRoutes: Route[] = [
+  { method: 'GET', path: '/account/api/dapps', handle: (ctx) => ok(dappsOf(ctx.state).listing(originOf(ctx))) },
+  {
+    method: 'POST',
+    path: '/account/api/dapps/open',
+    handle: ({ state, body }) => {
+      if (!isObject(body) || typeof body['id'] !== 'string' || body['id'] === '') return fail(400, 'id required');
+      dappsOf(state).open(body['id']);
+      return ok({ ok: true });
+    },
+  },
+  { method: 'GET', path: '/explorer/search', handle: (ctx) => page(searchPage(ctx)) },
+  { method: 'GET', path: DEMO_DAPP_PATH, handle: () => page(DEMO_PAGE) },
+];

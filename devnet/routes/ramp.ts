@@ -1,0 +1,87 @@
+// The account service's ramp group: the configuration, the widget signer (the
+// vendor's scheme: HMAC-SHA256 of the address's query, Base64), the swap proxy
+// to the vendor's trade interface for a signed-in account, and transaction status.
+
+import { createHmac } from 'node:crypto';
+import { DEVNET_COIN_USD } from '../liquidity_state';
+import { bearer, fail, isObject, ok, type Json, type Reply, type Route } from '../http_kit';
+import { rampOf } from '../ramp_state';
+import type { DevnetState } from '../state';
+
+// The vendor's error shape.
+const vendorError = (status: number, message: string): Reply => ({ status, body: { message, type: status === 404 ? 'NotFoundError' : 'BadRequestError' } });
+
+// A vendor code names its coin before any network suffix: "usdc_base" is USDC.
+function usdOf(code: string): number | undefined {
+  const coin = code.split('_')[0]!.toUpperCase();
+  return Object.hasOwn(DEVNET_COIN_USD, coin) ? DEVNET_COIN_USD[coin] : undefined;
+}
+
+function quote(state: DevnetState, from: string, query: Json): Reply {
+  const to = query['quoteCurrencyCode'];
+  const amount = Number(query['baseCurrencyAmount']);
+  const fromUsd = usdOf(from);
+  const toUsd = typeof to === 'string' ? usdOf(to) : undefined;
+  if (fromUsd === undefined || toUsd === undefined) return vendorError(404, 'Currency not found');
+  if (!(amount > 0)) return vendorError(422, 'Invalid baseCurrencyAmount');
+  const ramp = rampOf(state);
+  const q = { id: ramp.newId(), baseCurrencyCode: from, quoteCurrencyCode: to as string, baseCurrencyAmount: amount, quoteCurrencyAmount: (amount * fromUsd) / toUsd };
+  ramp.quotes.set(q.id, q);
+  return ok({ ...q, quoteCurrencyPrice: fromUsd / toUsd, feeAmount: 0, networkFeeAmount: 0, expiresAt: new Date(state.clock.now() + 60_000).toISOString() });
+}
+
+function trade(state: DevnetState, body: Json): Reply {
+  const ramp = rampOf(state);
+  const q = typeof body['quoteId'] === 'string' ? ramp.quotes.get(body['quoteId']) : undefined;
+  if (q === undefined) return vendorError(404, 'Quote not found');
+  if (typeof body['payoutWalletAddress'] !== 'string' || body['payoutWalletAddress'] === '') return vendorError(422, 'payoutWalletAddress is required');
+  ramp.quotes.delete(q.id);
+  const id = ramp.newId();
+  ramp.track(id, ['pending'], 'swap');
+  return ok({ id, status: 'pending', quoteId: q.id, baseCurrencyCode: q.baseCurrencyCode, quoteCurrencyCode: q.quoteCurrencyCode, baseCurrencyAmount: q.baseCurrencyAmount, quoteCurrencyAmount: q.quoteCurrencyAmount, payoutWalletAddress: body['payoutWalletAddress'] });
+}
+
+export const rampRoutes: Route[] = [
+  {
+    method: 'GET',
+    path: '/account/api/moonpay/config',
+    handle: ({ state }) => ok(state.rampConfig),
+  },
+  {
+    method: 'POST',
+    path: '/account/api/moonpay/sign',
+    handle: ({ state, body }) => {
+      if (!isObject(body) || typeof body['url'] !== 'string') return fail(400, 'url required');
+      let search: string;
+      try {
+        search = new URL(body['url']).search;
+      } catch {
+        return fail(400, 'url is not an address');
+      }
+      return ok({ signature: createHmac('sha256', state.rampSecret).update(search).digest('base64') });
+    },
+  },
+  {
+    method: 'POST',
+    path: '/account/api/moonpay/swap',
+    handle: ({ state, headers, body }) => {
+      if (state.accounts.userOf(bearer(headers)) === null) return fail(401, 'sign in first');
+      if (!isObject(body) || typeof body['path'] !== 'string') return fail(400, 'path required');
+      const path = body['path'];
+      const q = /^\/v3\/currencies\/([^/]+)\/buy_quote$/.exec(path);
+      if (body['method'] === 'GET' && q) return quote(state, decodeURIComponent(q[1]!), isObject(body['query']) ? body['query'] : {});
+      if (body['method'] === 'POST' && path === '/v3/trades') return trade(state, isObject(body['body']) ? body['body'] : {});
+      return vendorError(404, 'Not found');
+    },
+  },
+  {
+    method: 'GET',
+    path: '/account/api/moonpay/transaction/:id',
+    handle: ({ state, params }) => {
+      const found = rampOf(state).nextStatus(params['id']!);
+      if (found === undefined) return ok({ known: false });
+      const { txn, status } = found;
+      return ok({ known: true, status, kind: txn.kind, ...(txn.fiatAmount === undefined ? {} : { fiatAmount: txn.fiatAmount }), ...(txn.currency === undefined ? {} : { currency: txn.currency }) });
+    },
+  },
+];

@@ -1,0 +1,329 @@
+// The browser tab's state: one dApp web view with the provider page script,
+// created once when the tab is first shown and kept across tab switches; the
+// address bar and navigation; the "Trusted dApps" home laid over the page; and
+// the provider bridge behind the page's requests.
+
+import type { AppAssets } from '../../platform/app_assets';
+import type { DappWebView, DappWebViewFactory } from '../../platform/dapp_web_view';
+import type { HttpClient } from '../../platform/http';
+import type { SecureStorage } from '../../platform/secure_storage';
+import type { AppState } from '../../state/app_state';
+import type { Approver } from '../../state/approval';
+import { Listenable } from '../../state/listenable';
+import type { ShowSnack } from '../../ui/snack_bar';
+import { DappDirectoryClient, dappHost, type _Dapp } from './dapp_directory';
+import { ProviderBridge, withFamilies, type ProviderFamilies } from './provider_bridge';
+
+export const PROVIDER_ASSET = 'provider/inpage.js';
+export const ADDRESS_HINT = 'Search or enter address';
+export const CONNECTION_FAILED_TEXT = 'Connection not established';
+
+export type MenuValue = 'home' | 'scan' | 'connect';
+export interface MenuEntry {
+  value: MenuValue;
+  label: string;
+}
+
+/**
+ * What an address-bar text opens: http and https addresses unchanged (no upgrade),
+ * a text with a dot and no space as an https address, anything else as an
+ * explorer search; undefined for a blank text.
+ */
+export function addressUrl(text: string, siteBase: string): string | undefined {
+  const t = text.trim();
+  if (t === '') return undefined;
+  if (t.startsWith('http://') || t.startsWith('https://')) return t;
+  if (t.includes('.') && !t.includes(' ')) return 'https://' + t;
+  return `${siteBase}/explorer/search?q=${encodeURIComponent(t)}`;
+}
+
+/** scheme://host, with :port only when the address names one; the text itself when it does not parse. */
+export function originOf(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.protocol}//${u.host}`;
+  } catch {
+    return url;
+  }
+}
+
+// The toolbar's "Connect": asks the page's own providers to connect, so the request comes back like any other.
+export const CONNECT_BUTTON_SCRIPT = `(() => { try {
+  const quiet = (p) => { Promise.resolve(p).catch(() => {}); };
+  if (window.solana && typeof window.solana.connect === 'function') quiet(window.solana.connect());
+  else if (window.ethereum && typeof window.ethereum.request === 'function') quiet(window.ethereum.request({ method: 'eth_requestAccounts' }));
+  else if (window.kestrin && typeof window.kestrin.connect === 'function') quiet(window.kestrin.connect());
+} catch (e) {} })()`;
+
+export interface BrowserModelOptions {
+  app: AppState;
+  platform: { http: HttpClient; storage: SecureStorage; dappViews: DappWebViewFactory; assets: AppAssets };
+  siteBase: string;
+  snack: ShowSnack;
+  /** The families served so far; the rest answer "unsupported". */
+  families?: Partial<ProviderFamilies>;
+  /** The approval sheet; without one every own-chain approval is refused. */
+  approve?: Approver;
+  /** The menu's "Security scan" of the loaded site. */
+  scan?: (origin: string, title: string | null) => Promise<void>;
+  log?: (line: string) => void;
+}
+
+export class BrowserModel extends Listenable {
+  addressText: string;
+  _origin: string;
+  _pageTitle: string | null = null;
+  loading = true;
+  providerScript: string | undefined;
+  providerFailed = false;
+  canGoBack = false;
+  canGoForward = false;
+  _showHome = true;
+  dapps: _Dapp[] = [];
+  dappsLoading = true;
+
+  readonly bridge: ProviderBridge;
+  private readonly _directory: DappDirectoryClient;
+  private readonly _log: (line: string) => void;
+  private _view: DappWebView | undefined;
+  private _creating = false;
+  private _active = false;
+  private _shownVisible: boolean | undefined;
+  private _started = false;
+  private _disposed = false;
+  private _loadRun = 0;
+  /** An address opened while the view was still being made; it loads once the view exists. */
+  private _waitingUrl: string | undefined;
+  private readonly _onApp = (): void => this._takePendingUrl();
+
+  constructor(private readonly _o: BrowserModelOptions) {
+    super();
+    this.addressText = _o.siteBase;
+    this._origin = _o.siteBase;
+    this._log = _o.log ?? ((line) => console.debug(line));
+    this.bridge = new ProviderBridge((m, p, origin) => _o.app.handleRpc(m, p, origin), withFamilies(_o.families), this._log);
+    this._directory = new DappDirectoryClient(_o.platform.http, _o.platform.storage, _o.siteBase, this._log);
+  }
+
+  get view(): DappWebView | undefined {
+    return this._view;
+  }
+
+  /** Loads the page script and the directory, wires the app state's hooks and follows its pending URL. */
+  start(): void {
+    this._disposed = false;
+    this._wireAppState();
+    this._o.app.removeListener(this._onApp);
+    this._o.app.addListener(this._onApp);
+    if (this._started) return;
+    this._started = true;
+    void this._loadProvider();
+    void this._loadDapps();
+  }
+
+  /** The tab is gone (the app locked, say): its page closes and events stop going to it. */
+  dispose(): void {
+    this._o.app.removeListener(this._onApp);
+    if (this._o.app.emitter === this.bridge.emitter) this._o.app.emitter = undefined;
+    this._disposed = true;
+    const view = this._view;
+    this._view = undefined;
+    this._shownVisible = undefined;
+    view?.dispose().catch(() => undefined);
+  }
+
+  /** The hooks point at this tab: events to its page, approvals to its sheet. */
+  _wireAppState(): void {
+    this._o.app.emitter = this.bridge.emitter;
+    this._o.app.approver = this._o.approve;
+  }
+
+  /** Whether the tab is the one showing; the web view is made the first time it is. */
+  setActive(active: boolean): void {
+    this._active = active;
+    this._maybeCreate();
+    this._syncVisible();
+  }
+
+  setAddressText(text: string): void {
+    this.addressText = text;
+    this.notifyListeners();
+  }
+
+  async _loadProvider(): Promise<void> {
+    try {
+      this.providerScript = await this._o.platform.assets.text(PROVIDER_ASSET);
+    } catch (e) {
+      this.providerFailed = true;
+      this._log(`browser: page script not loaded: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    this.notifyListeners();
+    this._maybeCreate();
+  }
+
+  private _maybeCreate(): void {
+    if (this._view !== undefined || this._creating || !this._active || this.providerScript === undefined) return;
+    this._creating = true;
+    const script = this.providerScript;
+    this._o.platform
+      .dappViews({
+        initialUrl: this._o.siteBase,
+        callbacks: {
+          onCreated: (view) => {
+            this.bridge.attach(view);
+            void view.addDocumentStartScript(script);
+          },
+          onLoadStart: () => this._set(() => (this.loading = true)),
+          onLoadStop: (url) => void this._loadStopped(url),
+          onLoadError: () => this._set(() => (this.loading = false)),
+          onTitleChanged: (title) => this._set(() => (this._pageTitle = title)),
+        },
+      })
+      .then(
+        (view) => {
+          this._creating = false;
+          if (this._disposed) return void view.dispose().catch(() => undefined);
+          this._view = view;
+          this.notifyListeners();
+          this._syncVisible();
+          const waiting = this._waitingUrl;
+          this._waitingUrl = undefined;
+          if (waiting !== undefined) this._load(waiting);
+          this._takePendingUrl();
+        },
+        (e: unknown) => {
+          this._creating = false;
+          this._log(`browser: web view not created: ${e instanceof Error ? e.message : String(e)}`);
+        },
+      );
+  }
+
+  private _set(change: () => void): void {
+    change();
+    this.notifyListeners();
+  }
+
+  private async _loadStopped(url: string): Promise<void> {
+    const view = this._view;
+    if (view !== undefined) {
+      [this.canGoBack, this.canGoForward] = await Promise.all([view.canGoBack().catch(() => false), view.canGoForward().catch(() => false)]);
+    }
+    if (url !== '') {
+      this.addressText = url;
+      this._origin = originOf(url);
+    }
+    if (view !== undefined) this._pageTitle = await view.title().catch(() => this._pageTitle);
+    this.loading = false;
+    this.notifyListeners();
+  }
+
+  /** The dApp page shows while the tab is showing and the home view is not. */
+  private _syncVisible(): void {
+    const view = this._view;
+    const visible = this._active && !this._showHome;
+    if (view === undefined || visible === this._shownVisible) return;
+    this._shownVisible = visible;
+    view.setVisible(visible).catch(() => undefined);
+  }
+
+  private _takePendingUrl(): void {
+    const url = this._o.app.pendingUrl;
+    if (url === undefined || this._view === undefined) return;
+    this._o.app.consumedBrowserUrl();
+    this._go(url);
+  }
+
+  /** Opens the text, or the address field's when none is given. */
+  _go(text?: string): void {
+    const url = addressUrl(text ?? this.addressText, this._o.siteBase);
+    if (url === undefined) return;
+    this._showHome = false;
+    this.notifyListeners();
+    this._syncVisible();
+    // A tap before the view exists is not lost: the view opens it once it is made.
+    if (this._view === undefined) this._waitingUrl = url;
+    else this._load(url);
+  }
+
+  private _load(url: string): void {
+    this._view?.loadUrl(url).catch((e: unknown) => {
+      this._log(`browser: ${url} not opened: ${e instanceof Error ? e.message : String(e)}`);
+      this._set(() => (this.loading = false));
+    });
+  }
+
+  _openDapp(dapp: _Dapp): void {
+    this._go(dapp.url);
+    this._directory.bumpOpen(dapp.id);
+  }
+
+  showHome(): void {
+    this._showHome = true;
+    this.notifyListeners();
+    this._syncVisible();
+  }
+
+  /** Cached entries first, then the service's; whatever was shown stays when the service fails. */
+  async _loadDapps(): Promise<void> {
+    const run = ++this._loadRun;
+    const cached = await this._directory.cached();
+    if (run === this._loadRun && cached.length > 0) this._set(() => (this.dapps = cached));
+    const fetched = await this._directory.fetch();
+    if (run !== this._loadRun) return;
+    if (fetched.length > 0) this.dapps = fetched;
+    this.dappsLoading = false;
+    this.notifyListeners();
+  }
+
+  refreshDapps(): void {
+    this.dappsLoading = true;
+    this.notifyListeners();
+    void this._loadDapps();
+  }
+
+  goBack(): void {
+    this._view?.goBack().catch(() => undefined);
+  }
+
+  goForward(): void {
+    this._view?.goForward().catch(() => undefined);
+  }
+
+  reload(): void {
+    this._view?.reload().catch(() => undefined);
+  }
+
+  /** "Security scan" and "Connect dApp" only while a page is showing. */
+  menuEntries(): MenuEntry[] {
+    const home: MenuEntry = { value: 'home', label: 'Trusted dApps' };
+    if (this._showHome) return [home];
+    return [home, { value: 'scan', label: 'Security scan' }, { value: 'connect', label: 'Connect dApp' }];
+  }
+
+  choose(value: MenuValue): void {
+    if (value === 'home') this.showHome();
+    else if (value === 'scan') void this._quickScan();
+    else void this._connect();
+  }
+
+  async _quickScan(): Promise<void> {
+    if (this._showHome) return;
+    await this._o.scan?.(this._origin, this._pageTitle);
+  }
+
+  /** Connects the loaded site to the own chain, as its page would. */
+  async _connect(): Promise<void> {
+    if (this._showHome) return;
+    const origin = this._origin;
+    const reply = await this._o.app.handleRpc('kestrin_connect', [], origin);
+    if ('result' in reply && reply.result != null) return this._o.snack(`Connected to ${dappHost(origin)}`);
+    const message = 'error' in reply ? reply.error.message : undefined;
+    this._o.snack(typeof message === 'string' ? message : CONNECTION_FAILED_TEXT);
+  }
+
+  /** The toolbar's "Connect": the page's own provider asks. */
+  _connectEvm(): void {
+    if (this._showHome || this._view === undefined) return;
+    this.bridge.runInShown(CONNECT_BUTTON_SCRIPT);
+  }
+}

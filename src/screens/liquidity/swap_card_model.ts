@@ -1,0 +1,341 @@
+// The swap card's state and logic: the amount, the coin paired with ZARBO and
+// the direction; the quote and its texts; the from side's balance with its
+// fraction chips and gas notes; and the swap itself, against the pool or, in
+// on-chain mode, through the on-chain flow. The card only draws it.
+
+import { errorText } from '../../errors';
+import { ZARBO, type SwapQuote } from '../../liquidity/liquidity_pool';
+import type { AssetRef, Balance } from '../../multichain/chains/chain_adapter';
+import type { Timers } from '../../platform/timers';
+import type { LiquidityService } from '../../state/liquidity_controller';
+import { Listenable } from '../../state/listenable';
+import type { MultichainController } from '../../state/multichain_controller';
+import { _chainForCoin, _filterAmount, _fmtAmt, _fmtPrice, _fmtUsd, _gasReserve, _isTokenCoin, _parseAmount, _trimAmt } from './liquidity_format';
+
+/** Typing waits this long after the last key before the server is asked for a quote. */
+export const QUOTE_DEBOUNCE_MS = 250;
+export const FRACTIONS: readonly number[] = [0.25, 0.5, 1.0];
+export const SIMULATED_TEXT = 'Simulated — no coins moved';
+
+export interface SwapCardDeps {
+  service: LiquidityService;
+  multichain: Pick<MultichainController, 'balancesFor'>;
+  timers: Timers;
+  /** A short notice at the foot of the screen; 4 s unless given. */
+  snack: (text: string, ms?: number) => void;
+  /** The on-chain swap, run for a coin that settles on-chain. */
+  onchainSwap: (card: SwapCardModel, from: string, to: string, amount: number) => Promise<void>;
+}
+
+export interface ImpactLine {
+  text: string;
+  up: boolean;
+}
+
+export function fractionLabel(x: number): string {
+  return x >= 1 ? 'MAX' : `${Math.round(x * 100)}%`;
+}
+
+/** The first balance of the list whose symbol is the coin, ignoring case. */
+function bySymbol(list: readonly Balance[], coin: string): Balance | undefined {
+  const c = coin.toUpperCase();
+  return list.find((b) => b.asset.symbol.toUpperCase() === c);
+}
+
+/** Whole units of a balance line; none for a line whose lookup failed. */
+function wholeUnits(b: Balance): number | undefined {
+  if (b.error !== undefined) return undefined;
+  const raw = /^\d+$/.test(b.raw) ? Number(b.raw) : 0;
+  return raw / 10 ** b.asset.decimals;
+}
+
+export class SwapCardModel extends Listenable {
+  amount = '';
+  coin = 'USDC';
+  sellingZarbo = true;
+  balance: number | undefined;
+  balanceAsset: AssetRef | undefined;
+  balanceCoin = '';
+  loading = false;
+  gasBalance: number | undefined;
+  gasSymbol = '';
+  /** A swap is running: the button waits for it. */
+  swapping = false;
+
+  private _shown = true;
+  private readonly _gone = new AbortController();
+  /** True while the amount has not been still for the debounce time. */
+  private _typing = false;
+  private _cancelDebounce: (() => void) | undefined;
+  /** A load was asked for while one ran. */
+  private _reloadWanted = false;
+
+  constructor(private readonly _deps: SwapCardDeps) {
+    super();
+  }
+
+  get service(): LiquidityService {
+    return this._deps.service;
+  }
+
+  /** Whether the card is still on screen; every wait ends by asking. */
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  /** Aborts when the card goes: an open review then answers no. */
+  get signal(): AbortSignal {
+    return this._gone.signal;
+  }
+
+  dispose(): void {
+    this._shown = false;
+    this._cancelDebounce?.();
+    this._gone.abort();
+  }
+
+  get from(): string {
+    return this.sellingZarbo ? ZARBO : this.coin;
+  }
+
+  get to(): string {
+    return this.sellingZarbo ? this.coin : ZARBO;
+  }
+
+  get amountValue(): number {
+    return _parseAmount(this.amount);
+  }
+
+  setAmount(text: string): void {
+    this.amount = _filterAmount(text);
+    this._typing = true;
+    this._cancelDebounce?.();
+    this._cancelDebounce = this._deps.timers.after(QUOTE_DEBOUNCE_MS, () => {
+      this._cancelDebounce = undefined;
+      this._typing = false;
+      if (this._shown) this.notifyListeners();
+    });
+    this.notifyListeners();
+  }
+
+  /** Clears the field and counts as settled input, so the next quote may go to the server at once. */
+  clearAmount(): void {
+    this._cancelDebounce?.();
+    this._typing = false;
+    this.amount = '';
+    this.notifyListeners();
+  }
+
+  flip(): void {
+    this.sellingZarbo = !this.sellingZarbo;
+    this.notifyListeners();
+    void this.loadBalance();
+  }
+
+  pickCoin(coin: string): void {
+    this.coin = coin.toUpperCase();
+    this.notifyListeners();
+    if (!this.sellingZarbo) void this.loadBalance();
+  }
+
+  /**
+   * The quote of the amount shown: while typing the pool's own (no request), once
+   * the amount has been still the service's, which may fetch the server's.
+   */
+  get quote(): SwapQuote | undefined {
+    const a = this.amountValue;
+    if (!(a > 0)) return undefined;
+    const s = this._deps.service;
+    if (!this._typing) return s.quote(this.from, this.to, a);
+    return s.pool.quote(this.from, this.to, a, s.priceOf(this.coin));
+  }
+
+  // ------------------------------------------------------------ balance
+
+  /** The balance is shown and used only for the coin it was loaded for. */
+  private get _ownBalance(): number | undefined {
+    return this.balanceCoin === this.from ? this.balance : undefined;
+  }
+
+  async loadBalance(): Promise<void> {
+    const s = this.from;
+    if (this.loading) {
+      this._reloadWanted = true;
+      return;
+    }
+    this.loading = true;
+    this._reloadWanted = false;
+    if (this.balanceCoin !== s) {
+      this.balance = undefined;
+      this.balanceAsset = undefined;
+    }
+    this.notifyListeners();
+    let balance: number | undefined;
+    let asset: AssetRef | undefined;
+    let gas: number | undefined;
+    let gasSymbol = '';
+    const chain = _chainForCoin(s);
+    if (chain !== undefined) {
+      try {
+        const list = await this._deps.multichain.balancesFor(chain);
+        const line = bySymbol(list, s) ?? (_isTokenCoin(s) ? undefined : list[0]);
+        if (line) {
+          balance = wholeUnits(line);
+          if (balance !== undefined) asset = line.asset;
+        } else if (!list.some((b) => b.error !== undefined)) {
+          balance = 0;
+        }
+        const native = list.find((b) => b.asset.kind === 'native');
+        if (native) {
+          gas = wholeUnits(native);
+          gasSymbol = native.asset.symbol.toUpperCase();
+        }
+      } catch {
+        balance = undefined;
+      }
+    }
+    if (!this._shown) return;
+    this.loading = false;
+    // A balance that arrives for a coin no longer on the from side is dropped, and the new side loads.
+    if (s !== this.from) {
+      this.notifyListeners();
+      void this.loadBalance();
+      return;
+    }
+    this.balance = balance;
+    this.balanceAsset = asset;
+    this.balanceCoin = s;
+    this.gasBalance = gas;
+    this.gasSymbol = gasSymbol;
+    this.notifyListeners();
+    if (this._reloadWanted) void this.loadBalance();
+  }
+
+  get balanceText(): string {
+    const s = this.from;
+    if (_chainForCoin(s) === undefined) return '—';
+    if (this.loading && this.balanceCoin !== s) return '…';
+    const b = this._ownBalance;
+    return b === undefined ? '—' : `${_trimAmt(b)} ${s}`;
+  }
+
+  get chipsEnabled(): boolean {
+    return (this._ownBalance ?? 0) > 0;
+  }
+
+  get gasNote(): string | undefined {
+    const s = this.from;
+    const reserve = _gasReserve(s);
+    if (!this.chipsEnabled || _isTokenCoin(s) || !(reserve > 0)) return undefined;
+    return `MAX keeps ~${_trimAmt(reserve)} ${s} back for gas`;
+  }
+
+  get gasWarning(): string | undefined {
+    const s = this.from;
+    if (!_isTokenCoin(s) || this.balanceCoin !== s || this.gasBalance === undefined || this.gasSymbol === '') return undefined;
+    const g = this.gasSymbol;
+    const reserve = _gasReserve(g);
+    if (!(reserve > this.gasBalance)) return undefined;
+    return `Not enough ${g} for gas — you hold ${_trimAmt(this.gasBalance)} but sending ${s} needs ~${_trimAmt(reserve)} ${g} for the network fee. Top up ${g} first.`;
+  }
+
+  fill(x: number): void {
+    const b = this._ownBalance ?? 0;
+    if (!(b > 0)) return;
+    const s = this.from;
+    let amount = b * x;
+    if (x >= 0.999 && !_isTokenCoin(s)) amount = Math.min(b, Math.max(0, b - _gasReserve(s)));
+    this.amount = _trimAmt(amount);
+    this._cancelDebounce?.();
+    this._typing = false;
+    this.notifyListeners();
+  }
+
+  // ------------------------------------------------------------ texts
+
+  get titleText(): string {
+    return `${this.from} → ${this.to}`;
+  }
+
+  get outputText(): string | undefined {
+    const q = this.quote;
+    return q?.ok ? _fmtAmt(q.amountOut) : undefined;
+  }
+
+  get liquidityText(): string {
+    return `${this.coin} liquidity: ${_fmtUsd(this._deps.service.availableLiquidityUsd(this.coin))}`;
+  }
+
+  get priceText(): string {
+    return `1 ZARBO = ${_fmtPrice(this._deps.service.zarboPriceUsd)}`;
+  }
+
+  /** The refusal of a quote that is not ok. */
+  get quoteError(): string | undefined {
+    const q = this.quote;
+    if (q === undefined || q.ok) return undefined;
+    return q.reason ?? 'Unavailable';
+  }
+
+  get impact(): ImpactLine | undefined {
+    const q = this.quote;
+    if (!q?.ok) return undefined;
+    const price = q.zarboPriceUsd;
+    const coinUsd = this._deps.service.priceOf(this.coin);
+    const u = coinUsd > 0 ? coinUsd : 1;
+    const fill = this.sellingZarbo ? (q.amountOut * u) / q.amountIn : (q.amountIn * u) / q.amountOut;
+    const d = price > 0 ? (fill / price - 1) * 100 : 0;
+    const size = Math.abs(d);
+    // A quote with nothing on one side has no fill price to show.
+    if (!(size >= 0.01) || !Number.isFinite(size)) return undefined;
+    const head = d > 0 ? 'Pushes ZARBO price up' : 'Moves ZARBO price down';
+    return { text: `${head} ${size.toFixed(size >= 1 ? 1 : 2)}% · fills at $${fill.toFixed(fill < 0.01 ? 6 : 4)}/ZARBO`, up: d > 0 };
+  }
+
+  get buttonLabel(): string {
+    return this.amountValue > 0 ? 'Swap' : 'Enter an amount';
+  }
+
+  get canSwap(): boolean {
+    return !this.swapping && this.quote?.ok === true;
+  }
+
+  get footnote(): string {
+    if (this._deps.service.onchainSettlement) {
+      return `Live — confirm once and the wallet automatically deposits ${this.from} and pays out ${this.to} on-chain. Nothing moves until you approve the deposit; the payout completes on its own once the deposit confirms.`;
+    }
+    return 'Preview — swaps run against the in-wallet treasury model. Reserves are simulated (seeded + fee-funded), not yet on-chain custodial liquidity.';
+  }
+
+  // ------------------------------------------------------------ swap
+
+  async doSwap(): Promise<void> {
+    if (!this.canSwap) return;
+    const from = this.from;
+    const to = this.to;
+    const a = this.amountValue;
+    const service = this._deps.service;
+    this.swapping = true;
+    this.notifyListeners();
+    try {
+      if (service.onchainSettlement) {
+        const c = from === ZARBO ? to : from;
+        if (service.coinSettlesOnchain(c)) await this._deps.onchainSwap(this, from, to, a);
+        else this._deps.snack(`${c} on-chain settlement isn't live yet — ZARBO ↔ ${service.settleableLabel} settle today.`);
+        return;
+      }
+      const q = await service.swap(from, to, a);
+      if (!this._shown) return;
+      if (!q.ok) return this._deps.snack(q.reason ?? 'Swap failed');
+      this.clearAmount();
+      // Off-chain settlement moves only the pool's books: nothing reaches or leaves the wallet.
+      const moved = `${_fmtAmt(q.amountIn)} ${from} → ${_fmtAmt(q.amountOut)} ${to}`;
+      this._deps.snack(`${SIMULATED_TEXT} (${moved})`);
+    } catch (e) {
+      if (this._shown) this._deps.snack(errorText(e));
+    } finally {
+      this.swapping = false;
+      if (this._shown) this.notifyListeners();
+    }
+  }
+}

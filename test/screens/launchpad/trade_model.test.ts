@@ -1,0 +1,224 @@
+// The trade sheet's logic against a devnet launch pool, built and signed by the engine's own code.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { COIN } from '../../../devnet/drip';
+import { amountOut } from '../../../devnet/pools';
+import { startDevnet, type Devnet } from '../../../devnet/server';
+import { FetchHttpClient } from '../../../src/platform/http';
+import { MemoryStorage } from '../../../src/platform/secure_storage';
+import { _fmtZ, poolRowOf, type PoolRow } from '../../../src/screens/launchpad/board_model';
+import {
+  CANCELLED_TEXT,
+  ENTER_AMOUNT_TEXT,
+  LOCKED_TEXT,
+  NO_GAS_UTXOS_TEXT,
+  NO_LIQUIDITY_TEXT,
+  NO_POOL_TEXT,
+  openZarboshotTrade,
+  TradeModel,
+  type TradeApp,
+} from '../../../src/screens/launchpad/trade_model';
+import type { SendReview } from '../../../src/screens/security/send_gate';
+import { Chain } from '../../../src/services/chain';
+import { WalletStore } from '../../../src/services/wallet_store';
+import { inProcessEngine } from '../../support/in_process_engine';
+import { ManualTimers } from '../../services/manual_timers';
+
+const UNIT = 10n ** 8n;
+let devnet: Devnet;
+let chain: Chain;
+let trader: WalletStore;
+let token = '';
+const pending: [string, string][] = [];
+
+async function wallet(fund: bigint): Promise<WalletStore> {
+  const store = new WalletStore(inProcessEngine().engine, new MemoryStorage());
+  const { address } = await store.create('trade tester', '');
+  if (fund > 0n) devnet.state.ledger.mint(address, fund);
+  return store;
+}
+
+const poolRow = async (): Promise<PoolRow> => poolRowOf((await chain.pools()).find((p) => p.token === token)!)!;
+const ledgerPool = () => devnet.state.ledger.pools.get(token)!;
+const tokensHeld = (store: WalletStore) => devnet.state.ledger.tokens.get(token)!.balances.get(store.publicSession.address!) ?? 0n;
+
+function model(pool: PoolRow, answer = true, app: Partial<TradeApp> = {}) {
+  const reviews: SendReview[] = [];
+  const timers = new ManualTimers();
+  let traded = 0;
+  const vm = new TradeModel(
+    { app: { store: trader, chain, addPending: async (txid, kind) => void pending.push([String(txid), kind]), ...app }, review: async (r) => (reviews.push(r), answer), timers, onTraded: () => traded++ },
+    pool,
+  );
+  return { vm, reviews, timers, traded: () => traded };
+}
+
+beforeAll(async () => {
+  devnet = await startDevnet();
+  chain = new Chain(new FetchHttpClient(), devnet.url);
+  trader = await wallet(10_000n * COIN);
+  const utxos = JSON.stringify((await chain.utxos(trader.publicSession.address!))!.utxos);
+  const built = await trader.buildLaunchToken(utxos, 'Test Token', 'TST', 2_000_000, 1000n * COIN, 1_000_000);
+  await chain.submit(built['raw'] as string);
+  token = built['contractId'] as string;
+});
+afterAll(() => devnet.close());
+
+describe('the trade sheet against a pool of 1,000 ZARBO and 1,000,000 tokens', () => {
+  it('quotes and sizes a buy and a sell from the reserves', async () => {
+    const { vm } = model(await poolRow());
+    expect(vm.quoteLine).toBe('Quotes walk the live pool curve — big orders move the price.');
+    vm.setAmount('10');
+    expect([vm.quoteLine, vm.amountsFor(vm.pool, 10, true)]).toEqual(['You receive about 9872 TST', { est: expect.closeTo(9871.58, 2), amountIn: '1000000000', minOut: '967414873709' }]);
+    vm.setSide(false);
+    vm.setAmount('1000');
+    expect([vm.quoteLine, vm.amountsFor(vm.pool, 1000, false)]).toEqual(['You receive about 0.99600698 ZARBO', { est: expect.closeTo(0.996007, 6), amountIn: '100000000000', minOut: '97608684' }]);
+  });
+
+  it('refuses before any review what it cannot send', async () => {
+    const { vm, reviews } = model(await poolRow());
+    await vm._loadBalance();
+    expect(vm.balanceLine).toBe('Your balance: 1000000 TST');
+    for (const [side, amount, text] of [
+      [true, '', ENTER_AMOUNT_TEXT],
+      [true, 'ten', ENTER_AMOUNT_TEXT],
+      [true, 'Infinity', ENTER_AMOUNT_TEXT],
+      [true, '1e400', ENTER_AMOUNT_TEXT],
+      [true, '-5', ENTER_AMOUNT_TEXT],
+      // Rounds to no base unit at all.
+      [true, '0.000000001', ENTER_AMOUNT_TEXT],
+      // More than a signed 64-bit reserve can take.
+      [true, '1e11', ENTER_AMOUNT_TEXT],
+      [false, '1000000.00000001', 'You only hold 1000000 TST — lower the amount.'],
+    ] as const) {
+      vm.setSide(side);
+      vm.setAmount(amount);
+      await vm._trade();
+      expect(vm._error, amount).toBe(text);
+    }
+    trader.lock();
+    vm.setAmount('1');
+    await vm._trade();
+    expect(vm._error).toBe(LOCKED_TEXT);
+    await trader.unlock('trade tester');
+    expect(reviews).toEqual([]);
+  });
+
+  it('offers ZARBO chips to buy and shares of the balance to sell, 100 % as 99.9 %', async () => {
+    const { vm } = model(await poolRow());
+    expect(vm.chips.map((c) => c.label)).toEqual(['10 ZARBO', '50 ZARBO', '250 ZARBO']);
+    vm.setSide(false);
+    expect(vm.chips.map((c) => c.value)).toEqual(['0', '0', '0']);
+    vm._balance = 1234.5;
+    vm.tapChip(2);
+    expect([vm.chips.map((c) => c.label), vm._amount]).toEqual([['25%', '50%', '100%'], '1233']);
+    vm._balance = 0.5;
+    vm.tapChip(2);
+    expect(vm._amount).toBe('0.4995');
+  });
+
+  it('a declined review signs nothing; selling exactly the balance reaches it', async () => {
+    const { vm, reviews } = model(await poolRow(), false);
+    await vm._loadBalance();
+    vm.setSide(false);
+    vm.setAmount('1000000');
+    await vm._trade();
+    expect([vm._error, vm._busy, tokensHeld(trader)]).toEqual([CANCELLED_TEXT, false, 1_000_000n * UNIT]);
+    expect(reviews).toEqual([
+      {
+        amount: '100000000000000',
+        asset: { chain: 'zarbo', kind: 'zarbo20', symbol: 'TST', address: token, decimals: 8 },
+        chain: 'zarbo',
+        previewHeader: 'Sell TST for ZARBO',
+        resolvedAddress: `${token.slice(0, 8)}…${token.slice(-4)}`,
+        title: 'Review swap',
+        to: token,
+      },
+    ]);
+  });
+
+  it('buys on reserves read at the trade, records it, celebrates and reloads the balance 12 s later', async () => {
+    const stale = await poolRow();
+    // Someone else buys first: a minimum out from the sheet's opening reserves would now be refused.
+    const other = await wallet(1000n * COIN);
+    const otherUtxos = JSON.stringify((await chain.utxos(other.publicSession.address!))!.utxos);
+    await chain.submit((await other.buildPoolSwapBuy(otherUtxos, token, String(300n * COIN), '1'))['raw'] as string);
+
+    const { vm, reviews, timers, traded } = model(stale);
+    await vm._loadBalance();
+    const [before, pool] = [tokensHeld(trader), { ...ledgerPool() }];
+    vm.setAmount('10');
+    await vm._trade();
+    expect(vm._error).toBeUndefined();
+    expect(tokensHeld(trader) - before).toBe(amountOut(10n * COIN, pool.zarboReserve, pool.tokenReserve));
+    expect(reviews[0]).toMatchObject({ amount: '1000000000', asset: { kind: 'native', symbol: 'ZARBO', decimals: 8 }, previewHeader: 'Buy TST with ZARBO' });
+    expect(pending.at(-1)).toEqual([vm._txid, 'Buy TST']);
+    expect([vm._busy, vm._celebrate, vm._amount, traded(), vm.pool.zarboReserve]).toEqual([false, true, '', 1, Number(pool.zarboReserve)]);
+    expect(vm.successLine).toMatch(/^Bought — about \d+ TST incoming once the block confirms\.$/);
+    vm.setSide(false);
+    expect(vm.successLine).toMatch(/^Bought — about \d+ TST/);
+    vm.setSide(true);
+    await timers.advance(1800);
+    expect(vm._celebrate).toBe(false);
+    const shown = vm.balanceLine;
+    await timers.advance(10_199);
+    expect(vm.balanceLine).toBe(shown);
+    await timers.advance(1);
+    await vi.waitFor(() => expect(vm.balanceLine).toBe(`Your balance: ${_fmtZ(Number(tokensHeld(trader)) / 1e8, 6)} TST`));
+  });
+
+  it('a trade the chain accepted stands when its queue entry cannot be written', async () => {
+    const { vm } = model(await poolRow(), true, {
+      addPending: async () => {
+        throw new Error('disk full');
+      },
+    });
+    vm.setAmount('1');
+    await vm._trade();
+    expect([vm._error, vm._note, typeof vm._txid]).toEqual([undefined, 'Sent, but not added to the queue: disk full', 'string']);
+  });
+
+  it('fails a wallet without coins with the gas text', async () => {
+    const empty = await wallet(0n);
+    const { vm } = model(await poolRow(), true, { store: empty });
+    vm.setAmount('1');
+    await vm._trade();
+    expect(vm._error).toBe(NO_GAS_UTXOS_TEXT);
+  });
+
+  it('refuses a pool drained to a zero reserve before the review', async () => {
+    const opened = await poolRow();
+    const saved = ledgerPool().tokenReserve;
+    ledgerPool().tokenReserve = 0n;
+    try {
+      const { vm, reviews } = model(opened);
+      vm.setAmount('10');
+      await vm._trade();
+      expect([vm._error, reviews.length, vm.quoteLine]).toEqual([NO_LIQUIDITY_TEXT, 0, 'You receive about 0 TST']);
+    } finally {
+      ledgerPool().tokenReserve = saved;
+    }
+  });
+});
+
+describe('opening a token from another screen', () => {
+  const entry = (snacks: string[], opened: unknown[], signal = new AbortController().signal) => ({
+    chain,
+    http: new FetchHttpClient(),
+    signal,
+    snack: (t: string) => void snacks.push(t),
+    present: (row: PoolRow, meta: unknown) => void opened.push([row.symbol, meta]),
+  });
+
+  it('tells a token without a pool, and opens a pooled one with its details', async () => {
+    const [snacks, opened]: [string[], unknown[]] = [[], []];
+    await openZarboshotTrade(entry(snacks, opened), 'f'.repeat(64), () => undefined);
+    expect([snacks, opened]).toEqual([[NO_POOL_TEXT], []]);
+    devnet.state.ledger.pools.meta.set(token, { description: 'test', links: ['https://t.example'] });
+    await openZarboshotTrade(entry(snacks, opened), token, () => undefined);
+    expect(opened).toEqual([['TST', { logo: '', description: 'test', links: ['https://t.example'] }]]);
+    const gone = new AbortController();
+    gone.abort();
+    await openZarboshotTrade(entry(snacks, opened, gone.signal), 'f'.repeat(64), () => undefined);
+    expect([snacks.length, opened.length]).toEqual([1, 1]);
+  });
+});
