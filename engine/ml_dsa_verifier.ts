@@ -34,8 +34,8 @@ const wBuf = new Float64Array(N);
 const hintBuf = new Uint8Array(K * N);
 const w1Buf = new Uint8Array(K * W1_POLY_BYTES);
 
-export const PUBLIC_KEY_BYTES = 32 + K * T1_POLY_BYTES;
-export const SIGNATURE_BYTES = C_TILDE_BYTES + L * Z_POLY_BYTES + OMEGA + K;
+const PUBLIC_KEY_BYTES = 32 + K * T1_POLY_BYTES;
+const SIGNATURE_BYTES = C_TILDE_BYTES + L * Z_POLY_BYTES + OMEGA + K;
 
 /** x mod q as a representative near 0; exact for |x| < 2^52. Math.floor rather than
  *  Math.round: the latter costs a branch that random coefficients keep mispredicting. */
