@@ -2,7 +2,7 @@
 // vendor's scheme: HMAC-SHA256 of the address's query, Base64), the swap proxy
 // to the vendor's trade interface for a signed-in account, and transaction status.
 
-import { createHmac } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 import { DEVNET_COIN_USD } from '../liquidity_state';
 import { bearer, fail, isObject, ok, type Json, type Reply, type Route } from '../http_kit';
 import { rampOf } from '../ramp_state';
@@ -30,6 +30,15 @@ function quote(state: DevnetState, from: string, query: Json): Reply {
   return ok({ ...q, quoteCurrencyPrice: fromUsd / toUsd, feeAmount: 0, networkFeeAmount: 0, expiresAt: new Date(state.clock.now() + 60_000).toISOString() });
 }
 
+// The vendor's deposit wallets the devnet hands out: an EVM-form address for the
+// coins of EVM networks, none for the rest (the app then sends the user to the vendor).
+const EVM_DEPOSIT_CODES = new Set(['eth', 'usdc', 'usdt', 'avax_cchain', 'bnb_bsc', 'pol_polygon']);
+
+function depositWallet(code: string, tradeId: string): Json {
+  if (!EVM_DEPOSIT_CODES.has(code)) return {};
+  return { depositWalletAddress: '0x' + createHash('sha256').update(`deposit:${tradeId}`).digest('hex').slice(0, 40) };
+}
+
 function trade(state: DevnetState, body: Json): Reply {
   const ramp = rampOf(state);
   const q = typeof body['quoteId'] === 'string' ? ramp.quotes.get(body['quoteId']) : undefined;
@@ -38,7 +47,7 @@ function trade(state: DevnetState, body: Json): Reply {
   ramp.quotes.delete(q.id);
   const id = ramp.newId();
   ramp.track(id, ['pending'], 'swap');
-  return ok({ id, status: 'pending', quoteId: q.id, baseCurrencyCode: q.baseCurrencyCode, quoteCurrencyCode: q.quoteCurrencyCode, baseCurrencyAmount: q.baseCurrencyAmount, quoteCurrencyAmount: q.quoteCurrencyAmount, payoutWalletAddress: body['payoutWalletAddress'] });
+  return ok({ id, status: 'created', quoteId: q.id, baseCurrencyCode: q.baseCurrencyCode, quoteCurrencyCode: q.quoteCurrencyCode, baseCurrencyAmount: q.baseCurrencyAmount, quoteCurrencyAmount: q.quoteCurrencyAmount, payoutWalletAddress: body['payoutWalletAddress'], ...depositWallet(q.baseCurrencyCode, id) });
 }
 
 export const rampRoutes: Route[] = [

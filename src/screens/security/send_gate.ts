@@ -18,6 +18,8 @@ export interface SendReview {
   previewHeader: string;
   /** What the resolved box shows: the recipient's short form or a description of the destination. */
   resolvedAddress: string;
+  /** The name the user typed when it was resolved to the address; absent for a typed address. */
+  resolvedName?: string;
   title: string;
   to: string;
   /** Base units, decimal text. */
@@ -43,6 +45,7 @@ export async function reviewSend(context: GateContext, review: SendReview): Prom
     });
     config = SecuritySheetConfig.fromInspection(inspection, review.title, {
       resolvedAddress: review.resolvedAddress,
+      resolvedName: review.resolvedName ?? null,
       previewHeader: review.previewHeader,
     });
   } catch (e) {

@@ -31,7 +31,7 @@ describe('the swap proxy', () => {
     const quote = await moonpaySwapQuote(http, { bearer: token, toCode: 'usdc_base', config, fromCode: 'eth', amount: 0.5 });
     expect(quote).toMatchObject({ baseCurrencyCode: 'eth', quoteCurrencyCode: 'usdc_base', baseCurrencyAmount: 0.5, quoteCurrencyAmount: 1500 });
     const trade = await moonpaySwapExecute(http, { bearer: token, config, extra: { payoutWalletAddress: '0xabc' }, quoteId: quote['id'] as string });
-    expect(trade).toMatchObject({ status: 'pending', quoteId: quote['id'], payoutWalletAddress: '0xabc' });
+    expect(trade).toMatchObject({ status: 'created', quoteId: quote['id'], payoutWalletAddress: '0xabc', depositWalletAddress: expect.stringMatching(/^0x[0-9a-f]{40}$/) });
     // The trade is a transaction the status route knows.
     expect(await moonpayServerTxnStatus(http, trade['id'] as string, devnet.url)).toEqual({ status: 'pending' });
   });

@@ -1,0 +1,367 @@
+// The send page of every chain but the own chain's wallet tab: the asset, the
+// recipient (an address or a name), the amount and an optional fee; "Review"
+// resolves, checks and asks the security sheet before anything is signed, the
+// adapter then builds and signs, and "Confirm & broadcast" sends it. The page
+// only draws this.
+
+import { FormatError } from '../../errors';
+import { formatUnits, SendRequest, type AssetRef, type Balance, type BuiltTx } from '../../multichain/chains/chain_adapter';
+import type { HttpClient } from '../../platform/http';
+import { moonpayCurrencyCode, moonpayIsZarbo } from '../../services/ramp/moonpay_config';
+import { moonpayTopUpShortfall } from '../../services/ramp/moonpay_urls';
+import { Listenable } from '../../state/listenable';
+import type { MultichainController } from '../../state/multichain_controller';
+import type { WalletController } from '../../state/wallet_controller';
+import { _shortAddr } from '../../ui/short_addr';
+import type { SendReview } from '../security/send_gate';
+
+export const NO_RECIPIENT_TEXT = 'Enter a recipient address or name.';
+export const BAD_AMOUNT_TEXT = 'Enter a valid amount.';
+export const CANCELLED_TEXT = 'Send cancelled — nothing was signed.';
+export const NOT_ACCEPTED_TEXT = 'broadcast not accepted';
+export const NO_GAS_ADDRESS_TEXT = 'Unlock the vault to receive gas first.';
+export const RECIPIENT_HINT = 'alice.eth · quill.sol · a saved label · 0x…';
+/** What the buy-for-gas page is prefilled with, in US dollars. */
+export const GAS_TOP_UP_USD = 25;
+/** The asset selector's value of an asset without an address (the native coin). */
+export const NO_ADDRESS_CHOICE = '__native__';
+export const PERCENT_CHIPS = [25, 50, 100] as const;
+
+export const RESERVE_NOTES: Readonly<Record<string, string>> = {
+  xrp: 'XRP keeps a 10 XRP base reserve — the account cannot drop below it, and the destination must already exist (or be funded with ≥10 XRP).',
+  stellar: 'Stellar keeps a 1 XLM base reserve per account — the balance cannot drop below it, and the destination must already exist.',
+};
+
+const DIGITS = /^\d+$/;
+
+/** A typed decimal amount as a base-unit integer text; digits past `decimals` are cut, not rounded. */
+export function humanToBase(text: string, decimals: number): string {
+  let t = text.trim();
+  if (t === '') return '0';
+  const negative = t.startsWith('-');
+  if (negative) t = t.slice(1);
+  const [wholePiece = '', fractionPiece = ''] = t.split('.');
+  const whole = wholePiece === '' ? '0' : wholePiece;
+  const fraction = fractionPiece.slice(0, decimals).padEnd(decimals, '0');
+  const digits = whole + fraction;
+  // BigInt alone would also read "0x1f", " 1" and "+1".
+  if (!DIGITS.test(digits)) throw new FormatError(`not a decimal amount: ${text}`);
+  const value = BigInt(digits);
+  return (negative ? -value : value).toString();
+}
+
+/** The fee field's label on a chain. */
+export function _feeHint(chain: string, isEvm: boolean): string {
+  if (chain === 'bitcoin' || chain === 'litecoin' || chain === 'dogecoin') return 'Fee rate (sat/vB, optional)';
+  if (chain === 'zarbo') return 'Network fee (base units, optional)';
+  if (chain === 'xrp') return 'Fee (drops, optional — default 10)';
+  if (chain === 'stellar') return 'Base fee (stroops, optional — default 100)';
+  if (isEvm) return 'Max fee per gas (wei, optional)';
+  return 'Fee (optional)';
+}
+
+const SHORTFALL_WORDS = ['gas', 'insufficient', 'not enough', 'balance too low', 'fee'];
+
+/** Whether an error reads like too little of the chain's coin to pay the fee. */
+export function _looksLikeGasShortfall(text: string): boolean {
+  const lower = text.toLowerCase();
+  return SHORTFALL_WORDS.some((w) => lower.includes(w));
+}
+
+/** A failure's text as the page shows it. */
+export function shownError(e: unknown): string {
+  return (e instanceof Error ? e.message : String(e)).replace('Exception: ', '');
+}
+
+function baseOrZero(text: string, decimals: number): bigint {
+  try {
+    return BigInt(humanToBase(text, decimals));
+  } catch {
+    return 0n;
+  }
+}
+
+export function assetChoice(asset: AssetRef): string {
+  return asset.address ?? NO_ADDRESS_CHOICE;
+}
+
+export function assetLabel(asset: AssetRef): string {
+  return asset.kind === 'native' ? asset.symbol : `${asset.symbol} (token)`;
+}
+
+export type SendMultichain = Pick<
+  MultichainController,
+  'built' | 'registry' | 'accounts' | 'chainLabel' | 'chainTicker' | 'isEvmChain' | 'balancesFor' | 'addressFor' | 'moonpayConfig'
+>;
+
+export interface MultiSendDeps {
+  multichain: SendMultichain;
+  wallet: Pick<WalletController, 'resolveName'>;
+  /** The security check and sheet; false for a decline, a dismissal or a page gone meanwhile. */
+  review(review: SendReview, signal: AbortSignal): Promise<boolean>;
+  http: HttpClient;
+  /** Opens the ramp's buy page for the address. */
+  openBuyPage(url: string, ticker: string): void;
+}
+
+export class MultiSendViewModel extends Listenable {
+  _to: string;
+  _amount = '';
+  _fee = '';
+  _asset: AssetRef | undefined;
+  _busy = false;
+  _error: string | undefined;
+  _txid: string | undefined;
+  _built: BuiltTx | undefined;
+  _resolvedAddress: string | undefined;
+  _resolvedName: string | undefined;
+  _resolvedSource: string | undefined;
+  _balances: Balance[] = [];
+  _loaded = false;
+  _sendMax = false;
+
+  private readonly _given: AssetRef | undefined;
+  private readonly _shown = new AbortController();
+
+  constructor(
+    readonly chain: string,
+    private readonly _deps: MultiSendDeps,
+    prefillTo?: string,
+    asset?: AssetRef,
+  ) {
+    super();
+    this._to = prefillTo ?? '';
+    if (asset !== undefined && asset.kind !== 'native') {
+      this._given = asset;
+      this._asset = asset;
+    }
+  }
+
+  private get _mc(): SendMultichain {
+    return this._deps.multichain;
+  }
+
+  get closed(): boolean {
+    return this._shown.signal.aborted;
+  }
+
+  get title(): string {
+    return `Send on ${this._mc.chainLabel(this.chain)}`;
+  }
+
+  /** The native coin, the chain's tokens in registry order, and a given token the list lacks. */
+  get _assets(): AssetRef[] {
+    if (!this._mc.built || !this._mc.registry.has(this.chain)) return this._given ? [this._given] : [];
+    const registry = this._mc.registry;
+    const list = [registry.get(this.chain).native, ...registry.tokensFor(this.chain)];
+    const given = this._given;
+    if (given !== undefined && !list.some((a) => a.address === given.address)) list.push(given);
+    return list;
+  }
+
+  /** The selected asset, or the chain's coin while none is. */
+  get asset(): AssetRef | undefined {
+    return this._asset ?? this._assets[0];
+  }
+
+  get feeHint(): string {
+    return _feeHint(this.chain, this._mc.isEvmChain(this.chain));
+  }
+
+  get reserveNote(): string | undefined {
+    return RESERVE_NOTES[this.chain];
+  }
+
+  get confirmation(): string | undefined {
+    if (this._resolvedAddress === undefined) return undefined;
+    const short = _shortAddr(this._resolvedAddress);
+    if (!this._resolvedName) return `Sending to ${short}`;
+    return `${this._resolvedName} (${(this._resolvedSource ?? '').toUpperCase()}) → ${short}`;
+  }
+
+  /** The selected asset's balance in base units; 0 without a matching line. */
+  get _selectedBase(): bigint {
+    const asset = this.asset;
+    if (asset === undefined) return 0n;
+    const byAddress = asset.kind !== 'native' && asset.address !== undefined;
+    const line = this._balances.find((b) => (byAddress ? b.asset.address === asset.address : b.asset.kind === 'native'));
+    if (line === undefined || !DIGITS.test(line.raw.replace(/^-/, ''))) return 0n;
+    return BigInt(line.raw);
+  }
+
+  get balanceText(): string {
+    const asset = this.asset;
+    return `Balance ${asset ? formatUnits(this._selectedBase, asset.decimals) : '0'}`;
+  }
+
+  get showGasOffer(): boolean {
+    if (this._error === undefined || !_looksLikeGasShortfall(this._error)) return false;
+    if (moonpayIsZarbo(this.chain) || moonpayCurrencyCode(this.chain) === null) return false;
+    return this._mc.moonpayConfig.buy;
+  }
+
+  get gasOfferLabel(): string {
+    return `Buy ${this._mc.chainTicker(this.chain)} for gas`;
+  }
+
+  /** Reads the chain's balances once per page; a failure leaves the list empty. */
+  attach(): void {
+    if (this._loaded) return;
+    this._loaded = true;
+    this._mc.balancesFor(this.chain).then(
+      (list) => {
+        if (this.closed) return;
+        this._balances = list;
+        this.notifyListeners();
+      },
+      () => undefined,
+    );
+  }
+
+  /** The page is gone: an open sheet answers no and nothing later is applied. */
+  dispose(): void {
+    this._shown.abort();
+  }
+
+  selectAsset(choice: string): void {
+    const list = this._assets;
+    this._asset = list.find((a) => assetChoice(a) === choice) ?? list[0];
+    this.notifyListeners();
+  }
+
+  setTo(value: string): void {
+    this._to = value;
+    this.notifyListeners();
+  }
+
+  setAmount(value: string): void {
+    this._amount = value;
+    this._sendMax = false;
+    this.notifyListeners();
+  }
+
+  setFee(value: string): void {
+    this._fee = value;
+    this.notifyListeners();
+  }
+
+  _setPct(p: number): void {
+    const asset = this.asset;
+    const base = this._selectedBase;
+    if (asset === undefined || base <= 0n) return;
+    this._amount = formatUnits((base * BigInt(p)) / 100n, asset.decimals);
+    this._sendMax = p === 100 && asset.kind === 'native';
+    this._error = undefined;
+    this.notifyListeners();
+  }
+
+  /** "Back": the signed transaction is dropped, the form and the confirmation line stay. */
+  back(): void {
+    if (this._busy) return;
+    this._built = undefined;
+    this.notifyListeners();
+  }
+
+  async _review(): Promise<void> {
+    if (this._busy) return;
+    const recipient = this._to.trim();
+    if (recipient === '') return this._fail(NO_RECIPIENT_TEXT);
+    const asset = this.asset;
+    const base = asset === undefined ? 0n : baseOrZero(this._amount, asset.decimals);
+    if (asset === undefined || base <= 0n) return this._fail(BAD_AMOUNT_TEXT);
+
+    this._busy = true;
+    this._error = this._txid = this._built = undefined;
+    this._resolvedAddress = this._resolvedName = this._resolvedSource = undefined;
+    this.notifyListeners();
+    const label = this._mc.chainLabel(this.chain);
+    try {
+      const resolved = await this._deps.wallet.resolveName(recipient, this.chain);
+      if (this.closed) return;
+      if (resolved === null) return this._end(`Could not resolve '${recipient}' to a ${label} address.`);
+      const address = String(resolved.address);
+      const source = String(resolved.source);
+      this._resolvedAddress = address;
+      this._resolvedSource = source;
+      this._resolvedName = source === 'raw' ? '' : recipient;
+      this.notifyListeners();
+
+      const approved = await this._deps.review(
+        {
+          amount: base.toString(),
+          asset: asset.toJson(),
+          chain: this.chain,
+          previewHeader: `Send on ${label}`,
+          resolvedAddress: _shortAddr(address),
+          ...(source === 'raw' ? {} : { resolvedName: recipient }),
+          title: 'Review send',
+          to: address,
+        },
+        this._shown.signal,
+      );
+      if (this.closed) return;
+      if (!approved) return this._end(CANCELLED_TEXT);
+
+      const account = await this._mc.accounts.accountFor(this.chain);
+      const adapter = this._mc.registry.get(this.chain);
+      const fee = this._fee.trim();
+      const sendMax = this._sendMax && asset.kind === 'native';
+      const request = new SendRequest({
+        ...(asset.kind === 'native' ? {} : { asset }),
+        to: address,
+        amount: base.toString(),
+        ...(fee === '' ? {} : { feeRate: fee }),
+        sendMax,
+      });
+      const built = await adapter.buildSend(account, request);
+      if (this.closed) return;
+      this._built = built;
+      if (sendMax) this._amount = formatUnits(built.request.amount, asset.decimals);
+      this._end();
+    } catch (e) {
+      if (!this.closed) this._end(shownError(e));
+    }
+  }
+
+  async _broadcast(): Promise<void> {
+    const built = this._built;
+    if (built === undefined || this._busy) return;
+    this._busy = true;
+    this._error = undefined;
+    this.notifyListeners();
+    try {
+      const result = await this._mc.registry.get(this.chain).broadcast(built);
+      if (this.closed) return;
+      // A refusal the network answered with is no send: the signed transaction stays for a retry.
+      if (!result.accepted) return this._end(NOT_ACCEPTED_TEXT);
+      this._txid = result.txid;
+      this._built = undefined;
+      this._end();
+    } catch (e) {
+      if (!this.closed) this._end(shownError(e));
+    }
+  }
+
+  async _buyGasWithCard(): Promise<void> {
+    const ticker = this._mc.chainTicker(this.chain);
+    const account = await this._mc.addressFor(this.chain);
+    if (this.closed) return;
+    const address = account?.address ?? '';
+    if (address === '') return this._fail(NO_GAS_ADDRESS_TEXT);
+    const url = await moonpayTopUpShortfall(this._deps.http, { chain: this.chain, config: this._mc.moonpayConfig, kind: 'native', usd: GAS_TOP_UP_USD, wallet: address });
+    if (this.closed) return;
+    if (url === null) return this._fail(`Buying ${ticker} with a card isn’t available.`);
+    this._deps.openBuyPage(url, ticker);
+  }
+
+  private _end(error?: string): void {
+    this._busy = false;
+    if (error !== undefined) this._error = error;
+    this.notifyListeners();
+  }
+
+  private _fail(text: string): void {
+    this._error = text;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,250 @@
+// The swap screen's logic: the sign-in gate, the From and To assets, the quote
+// asked 550 ms after the last change, and the trade whose deposit sheet sends
+// the user to the send page. The screen only draws it.
+
+import { MoonPayServerException } from '../../errors';
+import { isJsonObject, type JsonObject } from '../../json';
+import type { HttpClient } from '../../platform/http';
+import type { Timers } from '../../platform/timers';
+import { moonpaySwapExecute, moonpaySwapQuote } from '../../services/ramp/moonpay_proxy';
+import { Listenable } from '../../state/listenable';
+import type { MultichainController } from '../../state/multichain_controller';
+import { firstOther, SWAP_ASSETS, type SwapAsset } from './swap_assets';
+
+export const QUOTE_DEBOUNCE_MS = 550;
+export const SIGN_IN_REASON = 'Sign in to swap tokens with MoonPay.';
+export const QUOTE_FAILED_TEXT = 'Couldn’t fetch a quote. Try again in a moment.';
+export const TRADE_FAILED_TEXT = 'Couldn’t start the swap. Try again.';
+export const NO_PAYOUT_TEXT = 'Unlock the multi-chain vault to receive the swapped asset.';
+export const NO_QUOTE_ID_TEXT = 'Get a fresh quote first.';
+export const NO_ADDRESS_TEXT = 'MoonPay has created your swap. Open MoonPay from your account to see deposit instructions and track settlement.';
+
+export const AMOUNT_KEYS = ['quoteCurrencyAmount', 'buyAmount', 'amountOut', 'baseCurrencyAmount'];
+export const RATE_KEYS = ['exchangeRate', 'rate', 'price'];
+export const FEE_KEYS = ['feeAmount', 'totalFee', 'feeUsd'];
+export const NETWORK_FEE_KEYS = ['networkFeeAmount', 'networkFee'];
+export const DEPOSIT_KEYS = ['baseCurrencyAmount', 'depositAmount', 'sellAmount'];
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A typed amount as a number; anything that is not a plain decimal counts as 0. */
+export function amountOf(text: string): number {
+  const t = text.trim();
+  return DECIMAL.test(t) ? Number(t) : 0;
+}
+
+/** The first of `keys` whose value is a number or a text that reads as one. */
+export function _num(reply: JsonObject | undefined, keys: readonly string[]): number | undefined {
+  if (reply === undefined) return undefined;
+  for (const key of keys) {
+    const v = reply[key];
+    if (typeof v === 'number' && Number.isFinite(v)) return v;
+    if (typeof v === 'string' && DECIMAL.test(v.trim())) return Number(v.trim());
+  }
+  return undefined;
+}
+
+export function _fmt(n: number): string {
+  if (n === 0) return '0';
+  if (n >= 1000) return n.toFixed(2);
+  if (n >= 1) return n.toFixed(4);
+  const short = n.toFixed(8).replace(/0+$/, '').replace(/\.$/, '');
+  return short === '-0' ? '0' : short;
+}
+
+export function _friendly(status: number, body: string): string {
+  if (status === 400 && body.toLowerCase().includes('pair')) return 'MoonPay can’t swap this pair. Pick different assets.';
+  if (status === 401 || status === 403) return 'Sign in to your Kestrin account to swap with MoonPay.';
+  return `MoonPay returned an error (HTTP ${status}).`;
+}
+
+function textOf(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
+/** What the deposit sheet shows of a trade reply. */
+export interface DepositView {
+  status: string;
+  /** Empty when the reply names none. */
+  address: string;
+  /** Only the reply's own figure: the wallet never guesses what the vendor expects. */
+  amount: number | undefined;
+  from: SwapAsset;
+}
+
+export function depositView(reply: JsonObject, from: SwapAsset): DepositView {
+  const wallet = reply['depositWallet'];
+  const address = textOf(reply['depositWalletAddress']) || textOf(reply['depositAddress']) || (isJsonObject(wallet) ? textOf(wallet['address']) : '');
+  const status = reply['status'];
+  return { status: status === undefined || status === null ? 'created' : textOf(status) || String(status), address, amount: _num(reply, DEPOSIT_KEYS), from };
+}
+
+export function depositLine(view: DepositView): string {
+  const amount = view.amount === undefined ? '' : `${_fmt(view.amount)} `;
+  return `Send ${amount}${view.from.ticker} to MoonPay to complete the swap:`;
+}
+
+export type SwapSide = 'from' | 'to';
+
+export interface SwapDeps {
+  multichain: Pick<MultichainController, 'moonpayBearer' | 'moonpayConfig' | 'addressFor'>;
+  http: HttpClient;
+  timers: Timers;
+  requireAccount(reason: string): Promise<boolean>;
+  /** Shows the deposit sheet; settles when it closes. */
+  showDepositSheet(view: DepositView): Promise<void>;
+}
+
+export class SwapViewModel extends Listenable {
+  from: SwapAsset = SWAP_ASSETS[0]!;
+  to: SwapAsset = SWAP_ASSETS[1]!;
+  amountText = '';
+  quoting = false;
+  busy = false;
+  error: string | undefined;
+  quote: JsonObject | undefined;
+
+  private _cancelTimer: (() => void) | undefined;
+  // Each change starts a new request generation; a reply of an older one is dropped.
+  private _generation = 0;
+  private _closed = false;
+
+  constructor(private readonly _deps: SwapDeps) {
+    super();
+  }
+
+  get signedIn(): boolean {
+    return (this._deps.multichain.moonpayBearer ?? '') !== '';
+  }
+
+  get amount(): number {
+    return amountOf(this.amountText);
+  }
+
+  get canReview(): boolean {
+    return this.amount > 0 && this.from.code !== this.to.code && this.quote !== undefined && !this.busy;
+  }
+
+  get received(): number | undefined {
+    return _num(this.quote, AMOUNT_KEYS);
+  }
+
+  get rate(): number | undefined {
+    return _num(this.quote, RATE_KEYS);
+  }
+
+  get fee(): number | undefined {
+    return _num(this.quote, FEE_KEYS);
+  }
+
+  get networkFee(): number | undefined {
+    return _num(this.quote, NETWORK_FEE_KEYS);
+  }
+
+  dispose(): void {
+    this._closed = true;
+    this._cancelTimer?.();
+    this._cancelTimer = undefined;
+  }
+
+  async signIn(): Promise<void> {
+    const ok = await this._deps.requireAccount(SIGN_IN_REASON);
+    if (ok && !this._closed) this.notifyListeners();
+  }
+
+  /** The field takes digits and points only. */
+  setAmount(text: string): void {
+    const kept = text.replace(/[^0-9.]/g, '');
+    if (kept === this.amountText) return;
+    this.amountText = kept;
+    this._onAmtChanged();
+  }
+
+  flip(): void {
+    [this.from, this.to] = [this.to, this.from];
+    this._onAmtChanged();
+  }
+
+  /** Sets one side; the other side, when it now holds the same asset, moves off it. */
+  pick(side: SwapSide, asset: SwapAsset): void {
+    if (side === 'from') {
+      this.from = asset;
+      if (this.to.code === asset.code) this.to = firstOther(asset.code);
+    } else {
+      this.to = asset;
+      if (this.from.code === asset.code) this.from = firstOther(asset.code);
+    }
+    this._onAmtChanged();
+  }
+
+  _onAmtChanged(): void {
+    this._cancelTimer?.();
+    this._generation++;
+    this.quote = undefined;
+    this.quoting = false;
+    this.notifyListeners();
+    this._cancelTimer = this._deps.timers.after(QUOTE_DEBOUNCE_MS, () => {
+      this._cancelTimer = undefined;
+      void this._fetchQuote();
+    });
+  }
+
+  async _fetchQuote(): Promise<void> {
+    const amount = this.amount;
+    if (this._closed || !(amount > 0) || this.from.code === this.to.code) return;
+    const generation = ++this._generation;
+    const current = (): boolean => !this._closed && generation === this._generation;
+    this.quoting = true;
+    this.error = undefined;
+    this.notifyListeners();
+    try {
+      const reply = await moonpaySwapQuote(this._deps.http, {
+        bearer: this._deps.multichain.moonpayBearer ?? '',
+        toCode: this.to.code,
+        config: this._deps.multichain.moonpayConfig,
+        fromCode: this.from.code,
+        amount,
+      });
+      if (!current()) return;
+      this.quote = reply;
+    } catch (e) {
+      if (!current()) return;
+      this.error = e instanceof MoonPayServerException ? _friendly(e.status, e.body) : QUOTE_FAILED_TEXT;
+    }
+    this.quoting = false;
+    this.notifyListeners();
+  }
+
+  async _review(): Promise<void> {
+    if (!this.canReview) return;
+    const quote = this.quote!;
+    const from = this.from;
+    this.busy = true;
+    this.error = undefined;
+    this.notifyListeners();
+    try {
+      const payout = (await this._deps.multichain.addressFor(this.to.chain))?.address ?? '';
+      if (this._closed) return;
+      const quoteId = textOf(quote['id']) || textOf(quote['quoteId']);
+      // A trade is never created without somewhere to pay out to, nor for a quote the vendor cannot match.
+      if (payout === '') this.error = NO_PAYOUT_TEXT;
+      else if (quoteId === '') this.error = NO_QUOTE_ID_TEXT;
+      else {
+        const reply = await moonpaySwapExecute(this._deps.http, {
+          bearer: this._deps.multichain.moonpayBearer ?? '',
+          config: this._deps.multichain.moonpayConfig,
+          extra: { payoutWalletAddress: payout },
+          quoteId,
+        });
+        if (this._closed) return;
+        await this._deps.showDepositSheet(depositView(reply, from));
+      }
+    } catch (e) {
+      if (this._closed) return;
+      this.error = e instanceof MoonPayServerException ? _friendly(e.status, e.body) : TRADE_FAILED_TEXT;
+    }
+    if (this._closed) return;
+    this.busy = false;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,275 @@
+import { describe, expect, it } from 'vitest';
+import { FormatError } from '../../../src/errors';
+import { AssetRef, Balance, DerivedAccount, type BroadcastResult, type BuiltTx, type SendRequest } from '../../../src/multichain/chains/chain_adapter';
+import type { Resolution } from '../../../src/multichain/address_book';
+import { FetchHttpClient } from '../../../src/platform/http';
+import { MoonPayConfig } from '../../../src/services/ramp/moonpay_config';
+import type { SendReview } from '../../../src/screens/security/send_gate';
+import {
+  _feeHint,
+  _looksLikeGasShortfall,
+  BAD_AMOUNT_TEXT,
+  CANCELLED_TEXT,
+  humanToBase,
+  MultiSendViewModel,
+  NO_GAS_ADDRESS_TEXT,
+  NO_RECIPIENT_TEXT,
+  NOT_ACCEPTED_TEXT,
+  type SendMultichain,
+} from '../../../src/screens/send/multi_send_view_model';
+import { _shortAddr } from '../../../src/ui/short_addr';
+
+const TO = '0x1111111111111111111111111111111111111111';
+const LABELS: Record<string, string> = { ethereum: 'Ethereum', base: 'Base', zarbo: 'Kestrin', 'custom-test': 'Test net' };
+const TICKERS: Record<string, string> = { ethereum: 'ETH', base: 'ETH', zarbo: 'ZARBO', 'custom-test': 'TST' };
+
+const native = (chain: string) => new AssetRef({ chain, kind: 'native', symbol: TICKERS[chain]!, decimals: 18 });
+const usdc = (chain: string) => new AssetRef({ chain, kind: 'erc20', symbol: 'USDC', decimals: 6, address: '0xa0b8' });
+
+interface Rig {
+  vm: MultiSendViewModel;
+  reviews: SendReview[];
+  built: SendRequest[];
+  opened: [string, string][];
+  answer: { approve: boolean; broadcast: BroadcastResult | Error; address: string | null; buy: boolean };
+}
+
+/** The page over a one-chain registry whose adapter signs nothing and records each request. */
+function rig(chain = 'ethereum', o: { balances?: Balance[]; prefillTo?: string; asset?: AssetRef; book?: Record<string, string> } = {}): Rig {
+  const reviews: SendReview[] = [];
+  const built: SendRequest[] = [];
+  const opened: [string, string][] = [];
+  const answer: Rig['answer'] = { approve: true, broadcast: { txid: '0xfeed', accepted: true }, address: TO, buy: true };
+  const adapter = {
+    native: native(chain),
+    async buildSend(_account: DerivedAccount, req: SendRequest): Promise<BuiltTx> {
+      built.push(req);
+      const amount = req.sendMax ? '900' : req.amount;
+      return { chain, raw: '0x02', txid: '0xabc', fee: '21000', request: req.sendMax ? req.copyWith(amount) : req };
+    },
+    async broadcast(): Promise<BroadcastResult> {
+      if (answer.broadcast instanceof Error) throw answer.broadcast;
+      return answer.broadcast;
+    },
+  };
+  const multichain = {
+    built: true,
+    registry: { has: (k: string) => k === chain, get: () => adapter, tokensFor: () => [usdc(chain)] },
+    accounts: { accountFor: async () => new DerivedAccount({ chain, address: TO, publicKey: '', scheme: 'secp256k1' }) },
+    chainLabel: (k: string) => LABELS[k] ?? k,
+    chainTicker: (k: string) => TICKERS[k] ?? '',
+    isEvmChain: (k: string) => k !== 'zarbo',
+    balancesFor: async () => o.balances ?? [],
+    addressFor: async () => (answer.address === null ? null : new DerivedAccount({ chain, address: answer.address, publicKey: '', scheme: 'secp256k1' })),
+    get moonpayConfig() {
+      return new MoonPayConfig({ ...MoonPayConfig.builtIn(), buy: answer.buy });
+    },
+  } as unknown as SendMultichain;
+  const book = o.book ?? {};
+  const wallet = {
+    async resolveName(name: string): Promise<Resolution | null> {
+      if (name.startsWith('0x')) return { address: name, source: 'raw' };
+      return book[name] ? { address: book[name]!, source: 'book', label: name } : null;
+    },
+  };
+  const vm = new MultiSendViewModel(
+    chain,
+    {
+      multichain,
+      wallet,
+      http: new FetchHttpClient(),
+      review: async (r) => (reviews.push(r), answer.approve),
+      openBuyPage: (url, ticker) => opened.push([url, ticker]),
+    },
+    o.prefillTo,
+    o.asset,
+  );
+  return { vm, reviews, built, opened, answer };
+}
+
+async function loaded(r: Rig): Promise<Rig> {
+  r.vm.attach();
+  await new Promise((ok) => setImmediate(ok));
+  return r;
+}
+
+describe('humanToBase', () => {
+  it('cuts, pads and signs as typed', () => {
+    const cases: [string, number, string][] = [
+      ['1.5', 6, '1500000'],
+      ['0.1234567', 6, '123456'],
+      ['.5', 2, '50'],
+      ['1.', 0, '1'],
+      ['1.2.3', 3, '1200'],
+      ['', 18, '0'],
+      ['  ', 6, '0'],
+      ['-1', 2, '-100'],
+      [' 2 ', 0, '2'],
+    ];
+    for (const [text, decimals, base] of cases) expect(humanToBase(text, decimals), text).toBe(base);
+  });
+
+  it('refuses what is not a decimal number, hex and inner blanks included', () => {
+    for (const text of ['abc', '1,5', '0x10', '1 000', '+1', '1e3']) expect(() => humanToBase(text, 6), text).toThrow(FormatError);
+  });
+});
+
+describe('page helpers', () => {
+  it('labels the fee field per chain', () => {
+    const cases: [string, boolean, string][] = [
+      ['litecoin', false, 'Fee rate (sat/vB, optional)'],
+      ['zarbo', false, 'Network fee (base units, optional)'],
+      ['xrp', false, 'Fee (drops, optional — default 10)'],
+      ['stellar', false, 'Base fee (stroops, optional — default 100)'],
+      ['custom-test', true, 'Max fee per gas (wei, optional)'],
+      ['solana', false, 'Fee (optional)'],
+    ];
+    for (const [chain, evm, label] of cases) expect(_feeHint(chain, evm)).toBe(label);
+  });
+
+  it('tells a fee shortfall from other errors, and shortens long addresses only', () => {
+    expect(_looksLikeGasShortfall('insufficient funds for gas * price + value')).toBe(true);
+    expect(_looksLikeGasShortfall('Network FEE too high')).toBe(true);
+    expect(_looksLikeGasShortfall(CANCELLED_TEXT)).toBe(false);
+    expect(_shortAddr('0123456789abcdef')).toBe('0123456789abcdef');
+    expect(_shortAddr(TO.replace(/1$/, '9'))).toBe('0x111111…1119');
+  });
+});
+
+describe('review', () => {
+  it('refuses a missing recipient first, then any amount that is not above 0 base units', async () => {
+    const r = rig('ethereum', { asset: usdc('ethereum') });
+    r.vm.setAmount('abc');
+    await r.vm._review();
+    expect(r.vm._error).toBe(NO_RECIPIENT_TEXT);
+    r.vm.setTo(TO);
+    for (const amount of ['0', '-1', 'abc', '1,5', '0.0000001', '']) {
+      r.vm.setAmount(amount);
+      r.vm._error = undefined;
+      await r.vm._review();
+      expect(r.vm._error, amount).toBe(BAD_AMOUNT_TEXT);
+    }
+    expect([r.reviews, r.built]).toEqual([[], []]);
+  });
+
+  it('names a name it cannot resolve with the chain label', async () => {
+    const r = rig('base', { prefillTo: ' bob ' });
+    r.vm.setAmount('1');
+    await r.vm._review();
+    expect(r.vm._error).toBe("Could not resolve 'bob' to a Base address.");
+    expect([r.vm._busy, r.reviews.length]).toEqual([false, 0]);
+  });
+
+  it('signs nothing when the sheet is declined', async () => {
+    const r = rig('ethereum', { prefillTo: TO });
+    r.answer.approve = false;
+    r.vm.setAmount('0.5');
+    await r.vm._review();
+    expect([r.vm._error, r.vm._built, r.built]).toEqual([CANCELLED_TEXT, undefined, []]);
+    expect(r.vm.confirmation).toBe(`Sending to ${_shortAddr(TO)}`);
+  });
+
+  it('resolves a saved label, shows it on the sheet, builds after approval and broadcasts', async () => {
+    const r = rig('ethereum', { prefillTo: 'alice', book: { alice: TO } });
+    r.vm._fee = ' 7 ';
+    r.vm.setAmount('0.5');
+    await r.vm._review();
+    expect(r.vm.confirmation).toBe(`alice (BOOK) → ${_shortAddr(TO)}`);
+    expect(r.reviews[0]).toMatchObject({ chain: 'ethereum', to: TO, amount: '500000000000000000', resolvedName: 'alice', resolvedAddress: _shortAddr(TO), previewHeader: 'Send on Ethereum', title: 'Review send' });
+    expect(r.reviews[0]!.asset).toEqual({ chain: 'ethereum', kind: 'native', symbol: 'ETH', decimals: 18 });
+    expect(r.built[0]).toMatchObject({ to: TO, amount: '500000000000000000', feeRate: '7', sendMax: false });
+    expect(r.built[0]!.asset).toBeUndefined();
+    expect(r.vm._built?.txid).toBe('0xabc');
+
+    await r.vm._broadcast();
+    expect([r.vm._txid, r.vm._built, r.vm._error]).toEqual(['0xfeed', undefined, undefined]);
+  });
+
+  it('keeps the signed transaction when the broadcast fails or is not accepted', async () => {
+    const r = rig('ethereum', { prefillTo: TO });
+    r.vm.setAmount('1');
+    await r.vm._review();
+    const cases: [BroadcastResult | Error, string][] = [
+      [{ txid: '0xfeed', accepted: false }, NOT_ACCEPTED_TEXT],
+      [new Error('Exception: nonce too low'), 'nonce too low'],
+    ];
+    for (const [reply, text] of cases) {
+      r.answer.broadcast = reply;
+      await r.vm._broadcast();
+      expect([r.vm._error, r.vm._txid, r.vm._built?.txid]).toEqual([text, undefined, '0xabc']);
+    }
+  });
+
+  it('applies nothing once the page is closed', async () => {
+    const r = rig('ethereum', { prefillTo: TO });
+    r.vm.setAmount('1');
+    const running = r.vm._review();
+    r.vm.dispose();
+    await running;
+    expect([r.built, r.vm._built]).toEqual([[], undefined]);
+  });
+});
+
+describe('percent chips', () => {
+  const balances = [Balance.of(native('ethereum'), '1000'), Balance.of(usdc('ethereum'), '10')];
+
+  it('fills a share of the selected balance, and Max on the coin is a send-max until the amount is typed', async () => {
+    const r = await loaded(rig('ethereum', { balances, prefillTo: TO }));
+    r.vm.selectAsset('0xa0b8');
+    r.vm._setPct(25);
+    expect([r.vm._amount, r.vm._sendMax, r.vm.balanceText]).toEqual(['0.000002', false, 'Balance 0.00001']);
+    r.vm._setPct(100);
+    expect([r.vm._amount, r.vm._sendMax]).toEqual(['0.00001', false]);
+
+    r.vm.selectAsset('__native__');
+    r.vm._setPct(100);
+    expect(r.vm._sendMax).toBe(true);
+    await r.vm._review();
+    expect(r.built[0]).toMatchObject({ sendMax: true, amount: '1000' });
+    // The field shows what the adapter chose to leave room for the fee.
+    expect(r.vm._amount).toBe('0.0000000000000009');
+    r.vm.setAmount('0.0000000000000005');
+    r.vm.back();
+    await r.vm._review();
+    expect(r.built[1]).toMatchObject({ sendMax: false, amount: '500' });
+  });
+
+  it('does nothing without a matching balance', async () => {
+    const r = await loaded(rig('ethereum', { balances: [Balance.of(native('ethereum'), '0')] }));
+    r.vm.setAmount('3');
+    r.vm._setPct(50);
+    r.vm.selectAsset('0xa0b8');
+    r.vm._setPct(50);
+    expect(r.vm._amount).toBe('3');
+  });
+});
+
+describe('buying gas by card', () => {
+  it('is offered for a fee shortfall on a chain the ramp sells, with buying on', async () => {
+    const cases: [string, boolean, boolean][] = [
+      ['ethereum', true, true],
+      ['ethereum', false, false],
+      ['zarbo', true, false],
+      ['custom-test', true, false],
+    ];
+    for (const [chain, buy, shown] of cases) {
+      const r = rig(chain);
+      r.answer.buy = buy;
+      r.vm._error = 'insufficient funds for gas';
+      expect(r.vm.showGasOffer, `${chain} ${buy}`).toBe(shown);
+    }
+  });
+
+  it('opens the buy page for the own address, or says why not', async () => {
+    const r = rig('ethereum');
+    await r.vm._buyGasWithCard();
+    expect(r.opened).toHaveLength(1);
+    const [url, ticker] = r.opened[0]!;
+    expect(ticker).toBe('ETH');
+    expect(new URL(url).searchParams.get('walletAddress')).toBe(TO);
+    expect(new URL(url).searchParams.get('baseCurrencyAmount')).toBe('25');
+    r.answer.address = null;
+    await r.vm._buyGasWithCard();
+    expect([r.vm._error, r.opened.length]).toEqual([NO_GAS_ADDRESS_TEXT, 1]);
+  });
+});

@@ -1,0 +1,177 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevnet, type Devnet } from '../../../devnet/server';
+import { DerivedAccount } from '../../../src/multichain/chains/chain_adapter';
+import type { HttpRequest, HttpResponse } from '../../../src/platform/http';
+import { MoonPayConfig } from '../../../src/services/ramp/moonpay_config';
+import { SWAP_ASSETS } from '../../../src/screens/swap/swap_assets';
+import {
+  _fmt,
+  _friendly,
+  depositLine,
+  depositView,
+  NO_PAYOUT_TEXT,
+  NO_QUOTE_ID_TEXT,
+  QUOTE_DEBOUNCE_MS,
+  SwapViewModel,
+  type DepositView,
+} from '../../../src/screens/swap/swap_view_model';
+import { ManualTimers } from '../../services/manual_timers';
+import { TrackedHttp } from '../../support/tracked_http';
+import { until } from '../../support/until';
+
+const PAYOUT = '0x2222222222222222222222222222222222222222';
+let devnet: Devnet;
+let token: string;
+let config: MoonPayConfig;
+
+beforeAll(async () => {
+  devnet = await startDevnet();
+  await devnet.state.accounts.register('ana@example.org', 'long enough', null);
+  token = devnet.state.accounts.login('ana@example.org', 'long enough')!;
+  config = await MoonPayConfig.fromServer(new TrackedHttp(), devnet.url);
+});
+afterAll(() => devnet?.close());
+
+const byCode = (code: string) => SWAP_ASSETS.find((a) => a.code === code)!;
+
+function rig(o: { bearer?: string; payout?: string | null; http?: TrackedHttp } = {}) {
+  const timers = new ManualTimers();
+  const http = o.http ?? new TrackedHttp();
+  const sheets: DepositView[] = [];
+  const vm = new SwapViewModel({
+    multichain: {
+      moonpayBearer: o.bearer ?? token,
+      moonpayConfig: config,
+      addressFor: async (chain: string) => (o.payout === null ? null : new DerivedAccount({ chain, address: o.payout ?? PAYOUT, publicKey: '', scheme: 'secp256k1' })),
+    },
+    http,
+    timers,
+    requireAccount: async () => true,
+    showDepositSheet: async (v) => void sheets.push(v),
+  });
+  const quotes = () => http.sent.filter((r) => String(r.body).includes('buy_quote'));
+  const trades = () => http.sent.filter((r) => String(r.body).includes('/v3/trades'));
+  return { vm, timers, http, sheets, quotes, trades };
+}
+
+describe('texts', () => {
+  it('formats figures by size', () => {
+    const cases: [number, string][] = [[0, '0'], [1234.5, '1234.50'], [2.5, '2.5000'], [0.000123, '0.000123'], [0.000000001, '0'], [-0.5, '-0.5']];
+    for (const [n, text] of cases) expect(_fmt(n), String(n)).toBe(text);
+  });
+
+  it('turns proxy statuses into the user’s words', () => {
+    const cases: [number, string, string][] = [
+      [401, '', 'Sign in to your Kestrin account to swap with MoonPay.'],
+      [403, '', 'Sign in to your Kestrin account to swap with MoonPay.'],
+      [400, '{"message":"Unsupported PAIR"}', 'MoonPay can’t swap this pair. Pick different assets.'],
+      [400, 'bad amount', 'MoonPay returned an error (HTTP 400).'],
+      [503, 'pair', 'MoonPay returned an error (HTTP 503).'],
+    ];
+    for (const [status, body, text] of cases) expect(_friendly(status, body)).toBe(text);
+  });
+
+  it('reads the deposit from any of the vendor’s shapes, and names no amount it was not given', () => {
+    const eth = byCode('eth');
+    expect(depositView({ depositWallet: { address: '0xd' }, status: 'waitingForDeposit', depositAmount: '0.25' }, eth)).toEqual({ address: '0xd', amount: 0.25, status: 'waitingForDeposit', from: eth });
+    const bare = depositView({ depositAddress: '0xe' }, eth);
+    expect([bare.status, depositLine(bare)]).toEqual(['created', 'Send ETH to MoonPay to complete the swap:']);
+  });
+});
+
+describe('asset sides', () => {
+  it('moves the other side off a picked asset, and flips', () => {
+    const { vm } = rig();
+    vm.pick('to', byCode('eth'));
+    expect([vm.from.code, vm.to.code]).toEqual(['usdc', 'eth']);
+    vm.pick('from', byCode('eth'));
+    expect([vm.from.code, vm.to.code]).toEqual(['eth', 'usdc']);
+    vm.pick('to', byCode('usdc_sol'));
+    vm.pick('from', byCode('usdc_sol'));
+    expect([vm.from.code, vm.to.code]).toEqual(['usdc_sol', 'eth']);
+    vm.flip();
+    expect([vm.from.code, vm.to.code]).toEqual(['eth', 'usdc_sol']);
+  });
+});
+
+describe('quotes', () => {
+  it('asks once, 550 ms after the last change, and never for an amount that does not read', async () => {
+    const r = rig();
+    for (const text of ['0', '0.', '0.5']) {
+      r.vm.setAmount(text);
+      await r.timers.advance(QUOTE_DEBOUNCE_MS - 1);
+    }
+    expect(r.quotes()).toHaveLength(0);
+    await r.timers.advance(1);
+    await r.http.idle();
+    expect(r.quotes()).toHaveLength(1);
+    expect([r.vm.received, r.vm.canReview]).toEqual([1500, true]);
+
+    r.vm.setAmount('1.2.3');
+    await r.timers.advance(QUOTE_DEBOUNCE_MS);
+    await r.http.idle();
+    expect([r.quotes().length, r.vm.quote, r.vm.canReview]).toEqual([1, undefined, false]);
+  });
+
+  it('drops a slow reply to an older request', async () => {
+    let hold: (() => void) | undefined;
+    const inner = new TrackedHttp();
+    const slowFirst = new TrackedHttp({
+      async request(req: HttpRequest): Promise<HttpResponse> {
+        const reply = await inner.request(req);
+        if (hold === undefined) await new Promise<void>((ok) => (hold = ok));
+        return reply;
+      },
+    });
+    const r = rig({ http: slowFirst });
+    r.vm.setAmount('1');
+    await r.timers.advance(QUOTE_DEBOUNCE_MS);
+    await until(() => expect(hold).toBeDefined());
+    r.vm.setAmount('2');
+    await r.timers.advance(QUOTE_DEBOUNCE_MS);
+    await until(() => expect(r.vm.received).toBe(6000));
+    hold!();
+    await r.http.idle();
+    expect([r.vm.received, r.vm.quoting]).toEqual([6000, false]);
+  });
+
+  it('shows the sign-in text when the proxy refuses the token', async () => {
+    const r = rig({ bearer: 'stale' });
+    r.vm.setAmount('1');
+    await r.timers.advance(QUOTE_DEBOUNCE_MS);
+    await r.http.idle();
+    expect([r.vm.error, r.vm.quote, r.vm.quoting]).toEqual(['Sign in to your Kestrin account to swap with MoonPay.', undefined, false]);
+  });
+});
+
+describe('creating the trade', () => {
+  async function quoted(o: Parameters<typeof rig>[0] = {}) {
+    const r = rig(o);
+    r.vm.setAmount('0.5');
+    await r.timers.advance(QUOTE_DEBOUNCE_MS);
+    await r.http.idle();
+    return r;
+  }
+
+  it('pays out to the To chain’s own address and opens the deposit sheet', async () => {
+    const r = await quoted();
+    await r.vm._review();
+    expect(JSON.parse(String(r.trades()[0]!.body)).body).toEqual({ quoteId: r.vm.quote!['id'], payoutWalletAddress: PAYOUT });
+    const sheet = r.sheets[0]!;
+    expect(sheet).toMatchObject({ status: 'created', amount: 0.5 });
+    expect(sheet.address).toMatch(/^0x[0-9a-f]{40}$/);
+    expect(depositLine(sheet)).toBe('Send 0.5 ETH to MoonPay to complete the swap:');
+    expect(r.vm.busy).toBe(false);
+  });
+
+  it('creates no trade without a payout address or a quote id', async () => {
+    const locked = await quoted({ payout: null });
+    await locked.vm._review();
+    expect([locked.vm.error, locked.trades().length, locked.vm.busy]).toEqual([NO_PAYOUT_TEXT, 0, false]);
+
+    const r = await quoted();
+    r.vm.quote = { quoteCurrencyAmount: 3 };
+    await r.vm._review();
+    expect([r.vm.error, r.trades().length]).toEqual([NO_QUOTE_ID_TEXT, 0]);
+  });
+});
