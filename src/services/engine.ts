@@ -81,14 +81,9 @@ function bare(value: number | bigint, what: string): string {
   return value <= BigInt(Number.MAX_SAFE_INTEGER) ? value.toString() : `${value}n`;
 }
 
-/** Whether text holds a character that _dq writes as an escape. */
-function needsEscape(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 32 || c === 0x22 || c === 0x5c || c === 0x2028 || c === 0x2029) return true;
-  }
-  return false;
-}
+/** A character _dq writes as an escape: anything outside the printable runs between them
+ *  (below space, the double quote, the backslash, U+2028 and U+2029). */
+const NEEDS_ESCAPE = /[^ !#-[\]-\u2027\u202a-\uffff]/;
 
 export class Engine {
   private static _instance: Engine | undefined;
@@ -197,7 +192,7 @@ export class Engine {
 
   _dq(text: string): string {
     // Keys, UTXO lists and amounts hold nothing to escape: one scan instead of a walk by code point.
-    if (!needsEscape(text)) return `"${text}"`;
+    if (!NEEDS_ESCAPE.test(text)) return `"${text}"`;
     let out = '"';
     for (const ch of text) {
       const cp = ch.codePointAt(0)!;
