@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { StateError } from '../errors';
-import { NOTIFICATIONS_DENIED_TEXT, type Notice, type NotificationPermission, type Notifier } from './notifications';
+import { NOTIFICATIONS_DENIED_TEXT, type Notice, type NotificationChannel, type NotificationPermission, type Notifier } from './notifications';
 
 const SHOW_TIMEOUT_MS = 5_000;
 
@@ -20,6 +20,11 @@ export function findNotifySend(env: Record<string, string | undefined> = process
 
 export class NotifySendNotifier implements Notifier {
   constructor(private readonly _program: string | undefined = findNotifySend()) {}
+
+  /** The desktop has no channels to make; without the program there is nothing to notify with. */
+  async init(_channel: NotificationChannel): Promise<void> {
+    if (!this._program) throw new StateError(NOTIFICATIONS_DENIED_TEXT);
+  }
 
   async permission(): Promise<NotificationPermission> {
     return this._program ? 'granted' : 'denied';

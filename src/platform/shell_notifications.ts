@@ -1,11 +1,15 @@
 // Notifications in the page: shown by the shell on the desktop.
 
 import { StateError } from '../errors';
-import type { Notice, NotificationPermission, Notifier } from './notifications';
+import type { Notice, NotificationChannel, NotificationPermission, Notifier } from './notifications';
 import type { ShellApiClient } from './shell_api';
 
 export class ShellNotifier implements Notifier {
   constructor(private readonly _api: ShellApiClient) {}
+
+  async init(channel: NotificationChannel): Promise<void> {
+    await this._api.call('notifications', 'init', { id: channel.id, name: channel.name, description: channel.description });
+  }
 
   async permission(): Promise<NotificationPermission> {
     const { permission } = await this._api.call('notifications', 'permission');
@@ -14,6 +18,7 @@ export class ShellNotifier implements Notifier {
   }
 
   async show(notice: Notice): Promise<void> {
-    await this._api.call('notifications', 'show', { title: notice.title, body: notice.body });
+    const extra = { ...(notice.id !== undefined && { id: notice.id }), ...(notice.payload !== undefined && { payload: notice.payload }), ...(notice.channel !== undefined && { channel: notice.channel }) };
+    await this._api.call('notifications', 'show', { title: notice.title, body: notice.body, ...extra });
   }
 }

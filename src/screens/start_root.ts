@@ -1,11 +1,14 @@
 // The start-up after the platform is known, in this order and waiting for none
-// of it: the liquidity service, the remembered tokens' storage, the app state and
+// of it: the local notifications, the liquidity service, the developer
+// settings, the remembered tokens' storage, the app state and
 // its boot (the signing engine), the link hook, and the root objects the
 // interface mounts, whose first frame is therefore the splash.
 
 import type { AppPlatform } from '../platform/app_platform';
+import { LocalNotifications } from '../services/local_notifications';
 import { installZarboTokenStorage } from '../services/zarbo_tokens';
 import { AppState, type AppEngine } from '../state/app_state';
+import { DevSettings } from '../state/dev_settings';
 import { LiquidityService } from '../state/liquidity_controller';
 import { setOpenExternalHook } from '../state/open_external';
 import { appNavigatorKey } from '../ui/navigator';
@@ -14,9 +17,15 @@ import type { RootTree } from './root_context';
 import { RootObjects, type RootFactories } from './root_objects';
 
 export function startRoot(engine: AppEngine, platform: AppPlatform, factories: RootFactories = {}): RootTree {
+  LocalNotifications.notifier = platform.notifier;
+  const notifications = LocalNotifications.instance;
+  // The permission's answer is not used here; asking early lets the host prompt once.
+  void notifications.init().then(() => notifications.requestPermission());
   LiquidityService.platform = platform;
   // It handles its own failures; the start-up neither waits for it nor watches it.
   void LiquidityService.instance.init();
+  DevSettings.storage = platform.storage;
+  void DevSettings.instance.init();
   installZarboTokenStorage(platform.storage);
   const app = new AppState(engine, platform);
   void app.bootstrap();

@@ -329,6 +329,11 @@ export class MultichainController extends Listenable {
     return this._agent?.accountToken;
   }
 
+  /** The signed-in account's e-mail; undefined when signed out or not started. */
+  get accountEmail(): string | undefined {
+    return this._agent?.accountEmail;
+  }
+
   /** The ramp's bearer is the account sign-in's token. */
   get moonpayBearer(): string | undefined {
     return this.accountToken;

@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AppPlatform } from '../../src/platform/app_platform';
 import { ManualClock } from '../../src/platform/clock';
 import type { HttpClient } from '../../src/platform/http';
+import { MemoryNotifier } from '../../src/platform/notifications';
 import { MemoryStorage } from '../../src/platform/secure_storage';
+import { LocalNotifications } from '../../src/services/local_notifications';
+import { DEV_MODE_KEY, DevSettings } from '../../src/state/dev_settings';
 import { startRoot } from '../../src/screens/start_root';
 import type { AppState } from '../../src/state/app_state';
 import { LiquidityService } from '../../src/state/liquidity_controller';
@@ -24,7 +27,8 @@ afterEach(() => {
 describe('the start-up', () => {
   it('returns at once with the boot running, links going to the browser tab and the liquidity service started', async () => {
     const timers = { after: () => () => undefined };
-    const platform = { storage: new MemoryStorage(), http: offline, clock: new ManualClock(), timers } as unknown as AppPlatform;
+    const notifier = new MemoryNotifier();
+    const platform = { storage: new MemoryStorage({ [DEV_MODE_KEY]: '1' }), http: offline, clock: new ManualClock(), timers, notifier } as unknown as AppPlatform;
     let made = 0;
     const multichain = (app: AppState, p: AppPlatform) => {
       made++;
@@ -38,6 +42,9 @@ describe('the start-up', () => {
     expect([app.tab, app.pendingUrl]).toEqual([3, 'https://explorer.example/tx/ab']);
     await LiquidityService.instance.init();
     expect(LiquidityService.instance.initialised).toBe(true);
+    // The notifications readied with their channel and the developer settings loaded, nobody waiting.
+    await DevSettings.instance.init();
+    expect([LocalNotifications.instance.initialised, notifier.channels.map((c) => c.id), DevSettings.instance.devMode]).toEqual([true, ['kestrin_bots'], true]);
     expect(made).toBe(0);
     // The wallet controller read first brings the multi-chain side with it; each is made once.
     const wallet = tree.objects.wallet;
@@ -49,7 +56,7 @@ describe('the start-up', () => {
 
   it("keeps imported token ids in the platform's storage", async () => {
     const storage = new MemoryStorage();
-    const platform = { storage, http: offline, clock: new ManualClock(), timers: { after: () => () => undefined } } as unknown as AppPlatform;
+    const platform = { storage, http: offline, clock: new ManualClock(), timers: { after: () => () => undefined }, notifier: new MemoryNotifier() } as unknown as AppPlatform;
     startRoot(inProcessEngine().engine, platform);
     expect(await rememberZarboToken('AB'.repeat(32))).toBe(true);
     expect([await listZarboTokens(), await storage.read(TOKENS_KEY)]).toEqual([['ab'.repeat(32)], JSON.stringify(['ab'.repeat(32)])]);

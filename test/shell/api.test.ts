@@ -164,8 +164,15 @@ describe('the HTTP proxy', () => {
 describe('notifications and files', () => {
   it('shows a notice and saves a file under a plain, free name in the download folder', async () => {
     expect((await call(shell, 'notifications/permission')).body).toEqual({ permission: 'granted' });
+    await call(shell, 'notifications/init', { id: 'kestrin_bots', name: 'Trading bots', description: 'Alerts' });
     await call(shell, 'notifications/show', { title: 'Profit', body: 'Bot 1 made 2 USD' });
-    expect(notifier.shown).toEqual([{ title: 'Profit', body: 'Bot 1 made 2 USD' }]);
+    await call(shell, 'notifications/show', { title: 'Trade', body: '', id: 1, payload: 'botprofit:b', channel: 'kestrin_bots' });
+    expect((await call(shell, 'notifications/show', { title: 'Trade', body: '', id: -1 })).status).not.toBe(200);
+    expect(notifier.channels).toEqual([{ id: 'kestrin_bots', name: 'Trading bots', description: 'Alerts' }]);
+    expect(notifier.shown).toEqual([
+      { title: 'Profit', body: 'Bot 1 made 2 USD' },
+      { title: 'Trade', body: '', id: 1, payload: 'botprofit:b', channel: 'kestrin_bots' },
+    ]);
 
     const data64 = Buffer.from('{"format":"kestrin-wallet"}').toString('base64');
     const first = await call(shell, 'files/save', { name: '../../wallet.json', data64 });

@@ -9,6 +9,7 @@ import { NubisChatScreen } from '../chat/chat_screen';
 import { presentLaunchSheet } from '../launchpad/launch_sheet';
 import { presentTokenSheet } from '../launchpad/token_sheet';
 import { ZarboshotScreen } from '../launchpad/zarboshot_screen';
+import { SettingsScreen } from '../settings/settings_screen';
 import { WalletTab } from '../zarbo/wallet_tab';
 import { LiquidityScreen } from '../liquidity/liquidity_screen';
 import { useRoot } from '../root_context';
@@ -25,6 +26,7 @@ export function HomeScreen(): ReactNode {
   const screens: ReactNode[] = TABS.map((t) => <TabPlaceholder key={t.index} entry={t} />);
   screens[0] = <WalletTab key={0} />;
   screens[3] = <BrowserTab key={3} active={tab === 3} />;
+  screens[4] = <SettingsScreen key={4} />;
   screens[6] = <LiquidityScreen key={6} active={tab === 6} />;
   const sheets = { app, platform: objects.platform, navigator };
   screens[7] = (

@@ -140,14 +140,15 @@ export function ExportSecretsScreen({ app, controller, platform, snack, onBack }
   useListenable(vm);
   return (
     <main>
-      <header className="ks-app-bar">
-        {onBack && (
+      {/* Pushed as a page, the page's own bar carries the title and the way back. */}
+      {onBack && (
+        <header className="ks-app-bar">
           <button type="button" className="ks-text-button" aria-label="Back" onClick={onBack} style={{ padding: '6px 8px' }}>
             ←
           </button>
-        )}
-        <h1>{EXPORT_TITLE}</h1>
-      </header>
+          <h1>{EXPORT_TITLE}</h1>
+        </header>
+      )}
       <div style={s.page}>
         <div
           role="note"

@@ -1,0 +1,141 @@
+// What the settings tab does: the own-chain wallets list and its menu, the
+// connected sites, locking, the notification permission, developer mode and
+// the account sign-in dialog. The page stores nothing itself: each action goes
+// to the service that owns the data.
+
+import type { WalletInfo } from '../../models/wallet_record';
+import type { LocalNotifications } from '../../services/local_notifications';
+import type { AppState } from '../../state/app_state';
+import type { DevSettings } from '../../state/dev_settings';
+import { Listenable } from '../../state/listenable';
+import type { MultichainController } from '../../state/multichain_controller';
+import type { ShowSnack } from '../../ui/snack_bar';
+
+export const NOTIFY_GRANTED = 'Notifications enabled — your bots will keep you posted.';
+export const NOTIFY_REFUSED = 'Not allowed — enable notifications for Kestrin in system settings.';
+export const SIGNED_IN = 'Signed in to Kestrin account';
+
+/** What "Remove" asks before anything goes. */
+export interface RemoveQuestion {
+  title: string;
+  text: string;
+}
+
+export function removeQuestion(wallet: Pick<WalletInfo, 'label' | 'watchOnly'>): RemoveQuestion {
+  return {
+    title: `Remove “${wallet.label}”?`,
+    text: wallet.watchOnly
+      ? 'The watched address leaves this device. You can watch it again at any time.'
+      : "Its key leaves this device. Unless you have backed up its wallet file (Export), it can't be recovered.",
+  };
+}
+
+export interface SettingsDeps {
+  app: Pick<AppState, 'store' | 'revokeSite' | 'syncWalletFlag' | 'notify'>;
+  multichain: () => Pick<MultichainController, 'clearAllTestnets'>;
+  dev: Pick<DevSettings, 'setDevMode'>;
+  notifications: Pick<LocalNotifications, 'requestPermission'>;
+  snack: ShowSnack;
+  confirmRemove: (question: RemoveQuestion) => Promise<boolean>;
+}
+
+export class SettingsModel extends Listenable {
+  wallets: WalletInfo[] = [];
+  private _disposed = false;
+  private _loads = 0;
+
+  constructor(private readonly _d: SettingsDeps) {
+    super();
+  }
+
+  /** The newest load wins; one that ends after the page left is dropped. */
+  async load(): Promise<void> {
+    const seq = ++this._loads;
+    const wallets = await this._d.app.store.list();
+    if (this._disposed || seq !== this._loads) return;
+    this.wallets = wallets;
+    this.notifyListeners();
+  }
+
+  /** Selecting locks the store: the gate then asks for the new wallet's password (none for a watch-only one). */
+  async makeActive(id: string): Promise<void> {
+    await this._d.app.store.select(id);
+    await this._d.app.syncWalletFlag();
+    await this.load();
+  }
+
+  /** Asks first; with no wallet left the gate shows onboarding. */
+  async remove(wallet: WalletInfo): Promise<boolean> {
+    if (!(await this._d.confirmRemove(removeQuestion(wallet)))) return false;
+    await this._d.app.store.remove(wallet.id);
+    await this._d.app.syncWalletFlag();
+    await this.load();
+    return true;
+  }
+
+  /** For a change the page cannot observe, such as a sign-out on the agent service. */
+  refresh(): void {
+    this.notifyListeners();
+  }
+
+  lock(): void {
+    this._d.app.store.lock();
+    this._d.app.notify();
+  }
+
+  disconnect(origin: string): Promise<void> {
+    return this._d.app.revokeSite(origin);
+  }
+
+  async allowNotifications(): Promise<void> {
+    const granted = await this._d.notifications.requestPermission();
+    this._d.snack(granted ? NOTIFY_GRANTED : NOTIFY_REFUSED);
+  }
+
+  /** Off also returns every chain to mainnet; the switch shows no error of its own. */
+  async setDevMode(on: boolean): Promise<void> {
+    await this._d.dev.setDevMode(on);
+    if (on || this._disposed) return;
+    try {
+      await this._d.multichain().clearAllTestnets();
+    } catch {
+      // The overrides stay until the next switch; nothing was lost.
+    }
+  }
+
+  dispose(): void {
+    this._disposed = true;
+  }
+}
+
+/** The sign-in dialog's state: busy while a request runs, the last error's text. */
+export class SignInModel extends Listenable {
+  busy = false;
+  error: string | undefined;
+
+  constructor(
+    private readonly _connect: (email: string, password: string, code: string | null) => Promise<void>,
+    private readonly _done: () => void,
+  ) {
+    super();
+  }
+
+  /** The e-mail and code trimmed, the password exactly as typed; an empty code sends none. */
+  async submit(email: string, password: string, code: string): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.error = undefined;
+    this.notifyListeners();
+    try {
+      const totp = code.trim();
+      await this._connect(email.trim(), password, totp === '' ? null : totp);
+    } catch (e) {
+      this.busy = false;
+      this.error = (e instanceof Error ? e.message : String(e)).replace('Exception: ', '');
+      this.notifyListeners();
+      return;
+    }
+    this.busy = false;
+    this._done();
+  }
+}

@@ -1,0 +1,132 @@
+import { renderToStaticMarkup } from 'react-dom/server';
+import { createElement } from 'react';
+import { describe, expect, it } from 'vitest';
+import { gateChoice } from '../../../src/screens/gate';
+import { _WalletTile } from '../../../src/screens/settings/settings_screen';
+import { NOTIFY_GRANTED, NOTIFY_REFUSED, removeQuestion, SettingsModel, SignInModel, type RemoveQuestion } from '../../../src/screens/settings/settings_model';
+import { makeApp, PW } from '../../state/app_fixture';
+
+async function settings(answers: boolean[] = []) {
+  const fx = makeApp();
+  await fx.app.bootstrap();
+  await fx.app.store.create(PW, 'Main');
+  await fx.app.store.importFile({ address: 'zarbo1qwatchonlyaddress' }, null, 'Cold', PW);
+  await fx.app.syncWalletFlag();
+  const asked: RemoveQuestion[] = [];
+  const snacks: string[] = [];
+  const calls: string[] = [];
+  let granted: boolean | Error = true;
+  const model = new SettingsModel({
+    app: fx.app,
+    multichain: () => ({ clearAllTestnets: async () => void calls.push('clearAllTestnets') }),
+    dev: { setDevMode: async (on) => void calls.push(`devMode ${on}`) },
+    notifications: { requestPermission: async () => (granted instanceof Error ? Promise.reject(granted) : granted) },
+    snack: (t) => snacks.push(t),
+    confirmRemove: async (q) => {
+      asked.push(q);
+      return answers.shift() ?? false;
+    },
+  });
+  await model.load();
+  return { ...fx, model, asked, snacks, calls, grant: (g: boolean) => (granted = g) };
+}
+
+describe('the settings wallets', () => {
+  it('lists the wallets with the watch tag and the selected mark; the selected one offers only Remove', async () => {
+    const { model } = await settings();
+    expect(model.wallets.map((w) => [w.label, w.watchOnly, w.selected])).toEqual([
+      ['Main', false, false],
+      ['Cold', true, true],
+    ]);
+    const html = model.wallets.map((w) => renderToStaticMarkup(createElement(_WalletTile, { wallet: w, onActive: () => undefined, onRemove: () => undefined })));
+    expect(html.map((h) => h.includes('>watch</span>'))).toEqual([false, true]);
+  });
+
+  it('"Remove" asks first, naming the wallet; Cancel keeps it, confirming removes it', async () => {
+    const { model, asked, app } = await settings([false, true]);
+    const main = model.wallets[0]!;
+    expect(await model.remove(main)).toBe(false);
+    expect(model.wallets.map((w) => w.label)).toEqual(['Main', 'Cold']);
+    expect(asked[0]).toEqual(removeQuestion(main));
+    expect(asked[0]!.title).toBe('Remove “Main”?');
+    expect(asked[0]!.text).toContain('backed up');
+    expect(await model.remove(main)).toBe(true);
+    expect([model.wallets.map((w) => w.label), app.hasWallet]).toEqual([['Cold'], true]);
+  });
+
+  it('removing the last wallet leads the gate to onboarding', async () => {
+    const { model, app } = await settings([true, true]);
+    for (const w of [...model.wallets]) await model.remove(w);
+    expect([model.wallets, gateChoice(app)]).toEqual([[], 'onboarding']);
+  });
+
+  it('"Make active" selects and locks; the gate then asks for the password', async () => {
+    const { model, app } = await settings();
+    await model.makeActive(model.wallets[0]!.id);
+    expect([model.wallets.find((w) => w.selected)?.label, app.watchOnly, gateChoice(app)]).toEqual(['Main', false, 'unlock']);
+    await app.store.unlock(PW);
+    model.lock();
+    expect(gateChoice(app)).toBe('unlock');
+  });
+
+  it('a list that arrives after the page left is dropped', async () => {
+    const { model, app } = await settings();
+    await app.store.create(PW, 'Third');
+    const late = model.load();
+    model.dispose();
+    await late;
+    expect(model.wallets).toHaveLength(2);
+  });
+});
+
+describe('the settings switches', () => {
+  it('developer mode off also clears the testnets; on does not', async () => {
+    const { model, calls } = await settings();
+    await model.setDevMode(true);
+    await model.setDevMode(false);
+    expect(calls).toEqual(['devMode true', 'devMode false', 'clearAllTestnets']);
+  });
+
+  it('"Allow" reports the permission in a snack bar', async () => {
+    const { model, snacks, grant } = await settings();
+    await model.allowNotifications();
+    grant(false);
+    await model.allowNotifications();
+    expect(snacks).toEqual([NOTIFY_GRANTED, NOTIFY_REFUSED]);
+  });
+
+  it('"Disconnect" revokes the site and tells its page', async () => {
+    const { model, app } = await settings();
+    const events: [string, string, unknown][] = [];
+    app.emitter = (origin, event, data) => events.push([origin, event, data]);
+    await app.connectSite('https://dapp.example', 'zarbo1qwatchonlyaddress');
+    await model.disconnect('https://dapp.example');
+    expect([app.connectedOrigins, events.at(-1)]).toEqual([[], ['https://dapp.example', 'accountsChanged', []]]);
+  });
+});
+
+describe('the sign-in dialog', () => {
+  it('sends the e-mail and code trimmed and the password as typed; an empty code sends none', async () => {
+    const sent: unknown[] = [];
+    let closed = 0;
+    const model = new SignInModel(async (...args) => void sent.push(args), () => closed++);
+    await model.submit(' me@example.test ', ' pass word ', ' 123456 ');
+    await model.submit('me@example.test', 'pw', '   ');
+    expect(sent).toEqual([
+      ['me@example.test', ' pass word ', '123456'],
+      ['me@example.test', 'pw', null],
+    ]);
+    expect(closed).toBe(2);
+  });
+
+  it('a failed sign-in stays open with the error, its first "Exception: " removed, and is busy only while it runs', async () => {
+    let release: (e: Error) => void = () => undefined;
+    let closed = 0;
+    const model = new SignInModel(() => new Promise((_, reject) => (release = reject)), () => closed++);
+    const run = model.submit('a@b.c', 'pw', '');
+    expect(model.busy).toBe(true);
+    release(new Error('Exception: http 401'));
+    await run;
+    expect([model.busy, model.error, closed]).toEqual([false, 'http 401', 0]);
+  });
+});
