@@ -3,7 +3,8 @@
 // (format, signature, signer) is the pluggable TxDecoder; the spending rules
 // (inputs exist, are unspent, belong to the signer, amounts balance) live here.
 
-import { bytesToHex, sha256, utf8Bytes } from '../src/multichain/crypto/crypto_core';
+import { contractIdOf } from '../engine/tx_codec';
+import { bytesToHex, hexToBytes, sha256, utf8Bytes } from '../src/multichain/crypto/crypto_core';
 import { Pools, attachedCoin, type PoolEffect, type PoolOp } from './pools';
 import { LedgerRefusal } from './refusal';
 
@@ -35,6 +36,17 @@ export interface DecodedTx {
   tokenTransfer?: TokenMove;
   /** A launch or a pool trade; its coins in come from the inputs beside the fee. */
   pool?: PoolOp;
+  /** A contract deployment: its code as lower-case hex. */
+  deploy?: { code: string };
+}
+
+/** A deployed contract, by the id the engine derives from the deploying txid. */
+export interface Contract {
+  contractId: string;
+  code: string;
+  deployer: string;
+  txid: string;
+  height: number;
 }
 
 export interface TokenMove {
@@ -56,7 +68,7 @@ export interface Utxo {
 
 export interface TxRecord {
   txid: string;
-  kind: 'coinbase' | 'transfer' | PoolOp['kind'];
+  kind: 'coinbase' | 'transfer' | 'deploy' | PoolOp['kind'];
   height: number;
   blockHash: string;
   /** Seconds since the epoch. */
@@ -83,6 +95,7 @@ const refuseAll: TxDecoder = () => {
 export class Ledger {
   readonly tokens = new Map<string, Token>();
   readonly pools = new Pools(this.tokens);
+  readonly contracts = new Map<string, Contract>();
   private readonly _utxos = new Map<string, Utxo>();
   private readonly _txs = new Map<string, TxRecord>();
   private readonly _order: TxRecord[] = [];
@@ -126,7 +139,7 @@ export class Ledger {
     if (tx.inputs.length === 0) throw new LedgerRefusal('transaction has no inputs');
     // A token move or pool operation with no change spends its coins on gas and the pool alone;
     // a coin-only move must pay someone.
-    if (tx.outputs.length === 0 && !tx.tokenTransfer && !tx.pool) throw new LedgerRefusal('transaction has no outputs');
+    if (tx.outputs.length === 0 && !tx.tokenTransfer && !tx.pool && !tx.deploy) throw new LedgerRefusal('transaction has no outputs');
     const spent: Utxo[] = [];
     const seen = new Set<string>();
     for (const input of tx.inputs) {
@@ -158,8 +171,12 @@ export class Ledger {
     // A sell's payout is a new output of this transaction, after its own.
     const outputs = effect ? [...tx.outputs, ...effect()] : tx.outputs;
     this._supply -= fee; // the devnet has no miner to pay; fees leave circulation
-    const record = this._apply(tx.txid, tx.pool?.kind ?? 'transfer', spent, outputs, fee);
+    const record = this._apply(tx.txid, tx.pool?.kind ?? (tx.deploy ? 'deploy' : 'transfer'), spent, outputs, fee);
     if (move) record.tokenTransfer = move;
+    if (tx.deploy) {
+      const contractId = contractIdOf(hexToBytes(tx.txid));
+      this.contracts.set(contractId, { contractId, code: tx.deploy.code, deployer: tx.signer, txid: tx.txid, height: record.height });
+    }
     return record;
   }
 

@@ -32,6 +32,9 @@ export function decodeZarboTx(raw: string): DecodedTx {
         fee: gasFee(tx),
         tokenTransfer: { contract: bytesToHex(p.contract), to: addressFromKeyHash(p.to), amount: p.amount },
       };
+    case 'deploy':
+      if (p.code.length === 0) throw new LedgerRefusal('a deployment carries no code');
+      return { ...base, fee: gasFee(tx), deploy: { code: bytesToHex(p.code) } };
     case 'poolBuy':
     case 'poolSell':
       return { ...base, fee: gasFee(tx), pool: { kind: p.kind, token: bytesToHex(p.token), amountIn: p.amountIn, minOut: p.minOut } };
@@ -39,7 +42,5 @@ export function decodeZarboTx(raw: string): DecodedTx {
       const { kind, name, symbol, decimals, supply, seedCoin, seedTokens } = p;
       return { ...base, fee: gasFee(tx), pool: { kind, name, symbol, decimals, supply, seedCoin, seedTokens } };
     }
-    default:
-      throw new LedgerRefusal(`unsupported transaction kind: ${p.kind}`);
   }
 }

@@ -4,6 +4,7 @@
 import type { Route } from '../http_kit';
 import { accountRoutes } from './account';
 import { agentRoutes } from './agent';
+import { contractRoutes } from './contract';
 import { dappRoutes } from './dapps';
 import { dexRoutes } from './dex';
 import { dripRoutes } from './drip';
@@ -14,4 +15,4 @@ import { priceRoutes } from './prices';
 import { submitRoutes } from './submit';
 import { tokenRoutes } from './token';
 
-export const routes: Route[] = [...explorerRoutes, ...submitRoutes, ...tokenRoutes, ...dexRoutes, ...accountRoutes, ...dripRoutes, ...agentRoutes, ...liquidityRoutes, ...rampRoutes, ...priceRoutes, ...dappRoutes];
+export const routes: Route[] = [...explorerRoutes, ...submitRoutes, ...contractRoutes, ...tokenRoutes, ...dexRoutes, ...accountRoutes, ...dripRoutes, ...agentRoutes, ...liquidityRoutes, ...rampRoutes, ...priceRoutes, ...dappRoutes];

@@ -18,6 +18,8 @@ export const BOOT_LIMIT_MS = 25_000;
 export const READY_POLLS = 100;
 export const READY_POLL_MS = 50;
 export const BOOT_TIMEOUT_TEXT = 'crypto engine timed out loading — check network/WebView permissions';
+/** Deployments are built at this gas price, so a deployment's fee is its gas limit in base units. */
+export const DEPLOY_GAS_PRICE = '1';
 
 /** A started asset server; the bridge only needs to stop it again. */
 export interface AssetServer {
@@ -262,7 +264,7 @@ export class Engine {
   }
 
   buildDeploy(secretKeyHex: string, publicKeyHex: string, utxosJson: string, codeHex: string, gasLimit: string): Promise<Json> {
-    return this.map('buildDeploy', [secretKeyHex, publicKeyHex, utxosJson, codeHex, gasLimit, '1'].map((a) => this._dq(a)));
+    return this.map('buildDeploy', [secretKeyHex, publicKeyHex, utxosJson, codeHex, gasLimit, DEPLOY_GAS_PRICE].map((a) => this._dq(a)));
   }
 
   private poolSwap(op: string, quoted: string[]): Promise<Json> {

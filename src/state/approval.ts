@@ -14,6 +14,8 @@ export interface ApprovalRequest {
   message?: string;
   bytecode?: string;
   gas?: string;
+  /** The network whose address a connection gives ("EVM", say); the own chain's when none. */
+  network?: string;
 }
 
 /** The browser tab's answer: approved only when the user approved and the action succeeded. */

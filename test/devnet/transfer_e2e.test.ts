@@ -116,4 +116,18 @@ describe('a transfer signed with the engine format', () => {
     const tooMuch = await unsigned(ALICE, [], { ...payload, amount: 2n * SEED_TOKEN_GRANT }, gas);
     await expect(chain.submit(rawOf(sign(tooMuch, alice)))).rejects.toThrow('insufficient token balance');
   });
+
+  it('applies a deployment, charging its gas, and holds the contract under the id the engine derives', async () => {
+    const balance = async () => BigInt(String((await chain.account(ALICE))!.balance));
+    const before = await balance();
+    const utxos = JSON.stringify((await chain.utxos(ALICE))!.utxos);
+    const built = await engineApi.buildDeploy(bytesToHex(alice.secretKey), bytesToHex(alice.publicKey), utxos, '6001600055', '5000', '2');
+    await chain.submit(built.raw!);
+    const http = new FetchHttpClient();
+    const answer = JSON.parse((await http.request({ method: 'GET', url: `${devnet.url}/api/contract/${built.contractId!}` })).text) as { result: Record<string, unknown> };
+    expect(answer.result).toMatchObject({ contractId: built.contractId, code: '6001600055', deployer: ALICE, txid: built.txid });
+    expect(await balance()).toBe(before - 10_000n);
+    const empty = await unsigned(ALICE, [], { kind: 'deploy', code: new Uint8Array() }, [1000n, 1n]);
+    await expect(chain.submit(rawOf(sign(empty, alice)))).rejects.toThrow('a deployment carries no code');
+  });
 });

@@ -11,7 +11,10 @@ import { palette } from '../../ui/theme';
 import { useListenable } from '../../ui/use_listenable';
 import { useRoot } from '../root_context';
 import { ShellIcon, type ShellIconName } from '../shell_icons';
+import { showSecuritySheet } from '../security/security_sheet';
+import { browserApprover } from './approval_sheet';
 import { _chainLabel, dappHost, type _Dapp } from './dapp_directory';
+import { buildSiteScreeningConfig, type SiteScreener } from './site_screening';
 import { ADDRESS_HINT, BrowserModel, type MenuValue } from './browser_model';
 
 export const HOME_TITLE = 'Trusted dApps';
@@ -24,7 +27,28 @@ const MENU_ICONS: Record<MenuValue, ShellIconName> = { home: 'home', scan: 'shie
 
 export function BrowserTab({ active }: { active: boolean }): ReactNode {
   const { objects, snacks } = useRoot();
-  const [model] = useState(() => new BrowserModel({ app: objects.app, platform: objects.platform, siteBase: siteBase(), snack: (text) => snacks.show(text) }));
+  const [model] = useState(() => {
+    const { app, platform } = objects;
+    // The multi-chain side may not be up (or may have failed to start): then no model screens.
+    const agent = (): SiteScreener | null => {
+      try {
+        return objects.multichain.agent;
+      } catch {
+        return null;
+      }
+    };
+    const made: BrowserModel = new BrowserModel({
+      app,
+      platform,
+      siteBase: siteBase(),
+      snack: (text) => snacks.show(text),
+      approve: browserApprover({ app, agent, timers: platform.timers, pageTitle: () => made._pageTitle }),
+      scan: async (origin, title) => {
+        await showSecuritySheet(await buildSiteScreeningConfig(agent(), origin, title, false, platform.timers));
+      },
+    });
+    return made;
+  });
   useEffect(() => {
     model.start();
     return () => model.dispose();

@@ -101,7 +101,11 @@ describe('the browser tab', () => {
     await until(() => expect(page.url()).toBe(`${origins.origins.b}/app`));
     await page.waitForFunction(() => 'kestrin' in window);
     expect(await kestrin(page, 'kestrin_accounts')).toEqual({ result: [] });
-    expect(await kestrin(page, 'kestrin_connect')).toEqual({ code: 4001, message: 'User rejected the connection request' });
+    // A connect waits on the approval sheet; Reject answers the page.
+    const asked = kestrin(page, 'kestrin_connect');
+    const sheet = p.getByRole('form', { name: 'Connect to this site' });
+    await sheet.getByRole('button', { name: 'Reject' }).click();
+    expect(await asked).toEqual({ code: 4001, message: 'User rejected the connection request' });
     expect(await kestrin(page, 'solx')).toEqual({ code: 4200, message: 'Unsupported method: solx' });
   });
 });

@@ -1,0 +1,189 @@
+// One page request waiting for the user: a connection, an own-chain message
+// signature or a contract deployment. Approve screens or decodes what is asked,
+// shows it on the security sheet, and only then connects, signs or deploys;
+// a failure stays on the sheet so the user can try again.
+
+import { isJsonObject, type JsonObject } from '../../json';
+import { inspectTransaction } from '../../multichain/security/checks';
+import { _fmtAmt } from '../../multichain/security/decoded';
+import { buildInspectTx } from '../../multichain/security/inspect_tx';
+import { defaultSecurityConfig } from '../../multichain/security/model';
+import { decodePersonalSign } from '../../multichain/security/sign_request';
+import type { Timers } from '../../platform/timers';
+import { DEPLOY_GAS_PRICE } from '../../services/engine';
+import type { AppState } from '../../state/app_state';
+import type { ApprovalRequest, ApprovalResult } from '../../state/approval';
+import { Listenable } from '../../state/listenable';
+import { DEFAULT_DEPLOY_GAS } from '../../state/own_chain_rpc';
+import { SecuritySheetConfig } from '../security/security_sheet_config';
+import { buildSiteScreeningConfig, type SiteScreener } from './site_screening';
+
+export const PASSWORD_LABEL = 'Password to unlock';
+export const PASSWORD_REQUIRED_TEXT = 'Enter your password to approve.';
+export const MESSAGE_LABEL = 'Message to sign:';
+export const DEPLOY_BUILD_FAILED = 'could not build deployment';
+export const SIGN_TITLE = 'Signature request';
+export const DEPLOY_TITLE = 'Deploy contract';
+
+const ZARBO_ASSET = Object.freeze({ chain: 'zarbo', kind: 'native', symbol: 'ZARBO', decimals: 8 });
+const DIGITS = /^\d+$/;
+
+export function approvalTitle(kind: string): string {
+  if (kind === 'connect') return 'Connect to this site';
+  if (kind === 'sign') return SIGN_TITLE;
+  if (kind === 'deploy') return DEPLOY_TITLE;
+  return 'Request';
+}
+
+/** The connect text names the address the site gets: the own chain's unless the request names another network. */
+export function connectText(network: string | undefined): string {
+  return `This site is requesting your ${network ?? 'ZARBO'} address and permission to interact with your wallet.`;
+}
+
+/** Code size in whole bytes: an odd last hex digit is no byte. */
+export function deployLine(bytecode: string | undefined, gas: string): string {
+  return `Bytecode: ${Math.floor((bytecode ?? '').length / 2)} bytes · gas ${gas}`;
+}
+
+export interface ApprovalDeps {
+  app: AppState;
+  /** The local model's screener; null when the multi-chain side is not up. */
+  agent: () => SiteScreener | null;
+  timers: Timers;
+  /** The shared security sheet stacked over this one; true only on its approval; closes with false when the signal aborts. */
+  showSecurity: (config: SecuritySheetConfig, signal: AbortSignal) => Promise<boolean>;
+  /** The title of the page shown when the request came; it goes to the model as data only. */
+  pageTitle: string | null;
+}
+
+/** What a deployment's review shows: its size, gas and fee, and the own chain's checks. */
+export async function deployReview(origin: string, bytecode: string, gas: string): Promise<SecuritySheetConfig> {
+  const inspection = await inspectTransaction(buildInspectTx('zarbo', { to: null, amount: '0', asset: ZARBO_ASSET }), {
+    chain: 'zarbo',
+    config: defaultSecurityConfig(),
+  });
+  const base = SecuritySheetConfig.fromInspection(inspection, DEPLOY_TITLE, {
+    dappName: origin,
+    dappUrl: origin,
+    dappIcon: 'network',
+    previewHeader: `${DEPLOY_TITLE} · ${deployLine(bytecode, gas).replace('Bytecode: ', '')}`,
+  });
+  const fee = DIGITS.test(gas) ? _fmtAmt(BigInt(gas) * BigInt(DEPLOY_GAS_PRICE), ZARBO_ASSET.decimals, ZARBO_ASSET.symbol) : '(unknown)';
+  return new SecuritySheetConfig({
+    ...base,
+    details: [
+      ['Code size', `${Math.floor(bytecode.length / 2)} bytes`],
+      ['Gas limit', gas],
+      ['Max fee', fee],
+    ],
+  });
+}
+
+export class ApprovalSheetModel extends Listenable {
+  password = '';
+  busy = false;
+  error: string | null = null;
+  /** Aborted when the sheet goes away, however it closed. */
+  private readonly _closed = new AbortController();
+
+  constructor(
+    readonly request: ApprovalRequest,
+    private readonly _d: ApprovalDeps,
+  ) {
+    super();
+  }
+
+  get title(): string {
+    return approvalTitle(this.request.kind);
+  }
+
+  get gas(): string {
+    return this.request.gas ?? DEFAULT_DEPLOY_GAS;
+  }
+
+  /** Own-chain signing and deploying open the wallet first when it is locked. */
+  get needsPassword(): boolean {
+    return (this.request.kind === 'sign' || this.request.kind === 'deploy') && !this._d.app.store.isUnlocked;
+  }
+
+  /**
+   * The sheet is gone: a screening still running must not open the security
+   * sheet afterwards, and nothing is signed or sent for a request already answered.
+   */
+  close(): void {
+    this._closed.abort();
+  }
+
+  /** The security sheet, unless the request is already answered. */
+  private async _confirm(config: SecuritySheetConfig): Promise<boolean> {
+    const signal = this._closed.signal;
+    return !signal.aborted && (await this._d.showSecurity(config, signal)) && !signal.aborted;
+  }
+
+  setPassword(text: string): void {
+    this.password = text;
+    this.notifyListeners();
+  }
+
+  /** The answer to pop, or null while the sheet stays open (an error, or busy already). */
+  async _approve(): Promise<ApprovalResult | null> {
+    if (this.busy) return null;
+    this.busy = true;
+    this.error = null;
+    this.notifyListeners();
+    try {
+      if (this.needsPassword) {
+        if (this.password === '') {
+          this.error = PASSWORD_REQUIRED_TEXT;
+          return null;
+        }
+        await this._d.app.store.unlock(this.password);
+        this.password = '';
+        this._d.app.notify();
+      }
+      return await this._run();
+    } catch (e) {
+      this.error = (e instanceof Error ? e.message : String(e)).replace('Exception: ', '');
+      return null;
+    } finally {
+      this.busy = false;
+      this.notifyListeners();
+    }
+  }
+
+  private async _run(): Promise<ApprovalResult> {
+    const { kind, origin } = this.request;
+    const declined: ApprovalResult = { approved: false };
+    if (kind === 'connect') {
+      const config = await buildSiteScreeningConfig(this._d.agent(), origin, this._d.pageTitle, true, this._d.timers);
+      return (await this._confirm(config)) ? { approved: true } : declined;
+    }
+    if (kind === 'sign') {
+      const message = this.request.message ?? '';
+      const decoded = decodePersonalSign(message);
+      const config = SecuritySheetConfig.fromDecoded(decoded as unknown as Record<string, unknown>, origin, origin, SIGN_TITLE, 'network');
+      if (!(await this._confirm(config))) return declined;
+      const signature = await this._d.app.store.signMessage(message);
+      return { approved: true, result: isJsonObject(signature) ? signature : { signature } };
+    }
+    if (kind === 'deploy') return this._deploy();
+    return declined;
+  }
+
+  private async _deploy(): Promise<ApprovalResult> {
+    const { app } = this._d;
+    const code = this.request.bytecode ?? '';
+    const gas = this.gas;
+    if (!(await this._confirm(await deployReview(this.request.origin, code, gas)))) return { approved: false };
+    const address = app.store.publicSession.address ?? '';
+    const set = await app.chain.utxos(address);
+    const built = await app.store.buildDeploy(JSON.stringify(set?.utxos ?? []), code, gas);
+    const raw = isJsonObject(built) ? built['raw'] : undefined;
+    if (typeof raw !== 'string') throw new Error(DEPLOY_BUILD_FAILED);
+    await app.chain.submit(raw);
+    const record = built as JsonObject;
+    const txid = String(record['txid']);
+    await app.addPending(txid, 'Deploy');
+    return { approved: true, result: { txid: record['txid'] ?? null, contractId: record['contractId'] ?? null } };
+  }
+}

@@ -1,0 +1,133 @@
+// Page requests approved on the sheet in the built app, against the devnet: a
+// fixture dApp connects, asks a signature while the wallet is locked, and
+// deploys a contract the devnet's ledger then holds.
+import { join } from 'node:path';
+import { ml_dsa44 } from '@noble/post-quantum/ml-dsa.js';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hexToBytes, utf8Bytes } from '../../../src/multichain/crypto/crypto_core';
+import { KeyFileStorage } from '../../../src/platform/file_storage';
+import { SESSION_LIMIT_MS, WALLETS_KEY } from '../../../src/services/wallet_store';
+import { PENDING_KEY } from '../../../src/state/app_state';
+import { startApp, type AppE2e } from '../../support/app_e2e';
+import { launchWatchedDappBrowser, startDappOrigins, type DappOrigins, type WatchedDappBrowser } from '../../support/dapp_origins';
+import { until } from '../../support/until';
+
+const PASSWORD = 'correct horse';
+const COIN = 100_000_000n;
+
+let origins: DappOrigins;
+let dapps: WatchedDappBrowser;
+let app: AppE2e;
+let wallet: { address: string; publicKey: string };
+let dapp: Page;
+
+type Outcome = { result: unknown } | { code: number; message: string };
+/** Calls a method of the page's own-chain provider and answers its result or its error. */
+const call = (name: 'connect' | 'signMessage' | 'deployContract', ...args: string[]): Promise<Outcome> =>
+  dapp.evaluate(
+    ([n, a]) => {
+      const provider = (window as unknown as { kestrin: Record<string, (...x: string[]) => Promise<unknown>> }).kestrin;
+      return provider[n]!(...a).then((result) => ({ result }), (e: { code: number; message: string }) => ({ code: e.code, message: e.message }));
+    },
+    [name, args] as const,
+  );
+
+beforeAll(async () => {
+  origins = await startDappOrigins({ '/app': (_o, host) => `<!doctype html><title>Fixture ${host}</title><p>${host}</p>` });
+  dapps = await launchWatchedDappBrowser();
+  const views = dapps.create;
+  app = await startApp({ shell: { dappViews: () => views }, viewport: { width: 480, height: 900 } });
+  const p = app.page;
+  await p.getByRole('button', { name: 'Create a new wallet' }).click();
+  await p.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await p.getByLabel('Confirm password').fill(PASSWORD);
+  await p.getByRole('button', { name: 'Create wallet' }).click();
+  await p.getByRole('navigation').getByRole('button', { name: 'Browser', exact: true }).click();
+  wallet = (JSON.parse((await new KeyFileStorage(join(app.dataDir, 'storage')).read(WALLETS_KEY))!) as { address: string; publicKey: string }[])[0]!;
+  app.devnet.state.ledger.mint(wallet.address, 2n * COIN);
+  const bar = p.getByRole('textbox', { name: 'Address', exact: true });
+  await bar.fill(`${origins.origins.a}/app`);
+  await bar.press('Enter');
+  dapp = await until(() => {
+    const page = dapps.pageAt(origins.origins.a);
+    expect(page).toBeDefined();
+    return page!;
+  });
+  await dapp.waitForFunction(() => 'kestrin' in window);
+}, 90_000);
+afterAll(async () => {
+  await app?.close();
+  await dapps?.close();
+  await origins?.close();
+});
+
+const sheet = (title: string) => app.page.getByRole('form', { name: title });
+// The security sheet stacks over the approval sheet of the same title.
+const security = (title: string) => app.page.getByRole('dialog', { name: title }).last();
+
+describe('page requests on the approval sheet', () => {
+  it('connects after the screening, signs with the locked wallet once the password is typed, and deploys', async () => {
+    const connecting = call('connect');
+    const connect = sheet('Connect to this site');
+    await connect.waitFor();
+    expect(await connect.locator('[data-origin]').textContent()).toBe(origins.origins.a);
+    expect(await connect.textContent()).toContain('This site is requesting your ZARBO address and permission to interact with your wallet.');
+    await connect.getByRole('button', { name: 'Approve' }).click();
+    const screening = security('Connect to this dApp');
+    await screening.waitFor();
+    const text = await screening.textContent();
+    expect(text).toContain('This site is not served over HTTPS');
+    expect(text).toContain('not run (rules-only)');
+    expect(text).toContain('1 check ran. Nothing here claims this is safe.');
+    await screening.getByRole('button', { name: 'Connect', exact: true }).click();
+    expect(await connecting).toEqual({ result: [wallet.address] });
+
+    // The session ends after its idle limit: the signature needs the password again.
+    await app.advance(SESSION_LIMIT_MS + 1_000);
+    const signing = call('signMessage', 'Sign in — nonce 42');
+    const sign = sheet('Signature request');
+    await sign.waitFor();
+    expect(await sign.locator('[data-message]').textContent()).toBe('Sign in — nonce 42');
+    await sign.getByRole('button', { name: 'Approve' }).click();
+    await sign.getByRole('alert').filter({ hasText: 'Enter your password to approve.' }).waitFor();
+    await sign.getByLabel('Password to unlock').fill(PASSWORD);
+    await sign.getByRole('button', { name: 'Approve' }).click();
+    const review = security('Signature request');
+    await review.waitFor();
+    expect(await review.textContent()).toContain('Sign message: Sign in — nonce 42');
+    await review.getByRole('button', { name: 'Approve', exact: true }).click();
+    const signed = (await signing) as { result: { signature: string } };
+    const context = utf8Bytes('zarbo/message/v1');
+    expect(ml_dsa44.verify(hexToBytes(signed.result.signature), utf8Bytes('Sign in — nonce 42'), hexToBytes(wallet.publicKey), { context })).toBe(true);
+
+    const deploying = call('deployContract', '6001600055');
+    const deploy = sheet('Deploy contract');
+    await deploy.getByText('Bytecode: 5 bytes · gas 200000').waitFor();
+    await deploy.getByRole('button', { name: 'Approve' }).click();
+    const deployReview = security('Deploy contract');
+    await deployReview.getByText('Deploy contract · 5 bytes · gas 200000').waitFor();
+    expect(await deployReview.textContent()).toContain('0.002 ZARBO');
+    await deployReview.getByRole('button', { name: 'Approve', exact: true }).click();
+    const deployed = (await deploying) as { result: { txid: string; contractId: string } };
+    expect(app.devnet.state.ledger.contracts.get(deployed.result.contractId)).toMatchObject({ code: '6001600055', deployer: wallet.address, txid: deployed.result.txid });
+    await until(async () => {
+      const pending = JSON.parse((await new KeyFileStorage(join(app.dataDir, 'storage')).read(PENDING_KEY)) ?? '[]') as { txid: string; kind: string }[];
+      expect(pending.map((x) => [x.txid, x.kind])).toContainEqual([deployed.result.txid, 'Deploy']);
+    });
+
+    const rejected = call('deployContract', '60');
+    await sheet('Deploy contract').getByRole('button', { name: 'Reject' }).click();
+    expect(await rejected).toEqual({ code: 4001, message: 'User rejected the deployment' });
+  });
+
+  it("the menu's security scan screens the shown site read-only", async () => {
+    await app.page.getByRole('button', { name: 'More' }).click();
+    await app.page.getByRole('menuitem', { name: 'Security scan' }).click();
+    const scan = security('Security scan');
+    await scan.getByText('Read-only security scan of this site — nothing is connected.').waitFor();
+    expect(await scan.getByText('dapp-a.test', { exact: false }).first().textContent()).toContain(origins.origins.a);
+    await scan.getByRole('button', { name: 'Done' }).click();
+    await scan.waitFor({ state: 'detached' });
+  });
+});

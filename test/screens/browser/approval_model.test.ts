@@ -1,0 +1,160 @@
+import { ml_dsa44 } from '@noble/post-quantum/ml-dsa.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevnet, type Devnet } from '../../../devnet/server';
+import { NO_LOCAL_MODEL_NOTE, SiteScreening } from '../../../src/agent/site_screening';
+import { hexToBytes, utf8Bytes } from '../../../src/multichain/crypto/crypto_core';
+import { ApprovalSheetModel, approvalTitle, connectText, deployLine, PASSWORD_REQUIRED_TEXT } from '../../../src/screens/browser/approval_model';
+import type { SecuritySheetConfig } from '../../../src/screens/security/security_sheet_config';
+import { inProcessEngine } from '../../support/in_process_engine';
+import { ManualTimers } from '../../services/manual_timers';
+import { makeApp, PW, storageWithWallet } from '../../state/app_fixture';
+
+const DAPP = 'https://dapp.example';
+const COIN = 100_000_000n;
+const engine = inProcessEngine().engine;
+let wallet: Awaited<ReturnType<typeof storageWithWallet>>;
+let devnet: Devnet;
+
+beforeAll(async () => {
+  wallet = await storageWithWallet(engine);
+  devnet = await startDevnet({ fund: [{ address: wallet.address, amount: 5n * COIN }] });
+});
+afterAll(() => devnet.close());
+
+/** A booted, connected app whose approver is the sheet's model; Approve is pressed with the typed passwords in turn. */
+async function sheetApp(opts: { security?: boolean[]; passwords?: string[] } = {}) {
+  const f = makeApp({ engine, siteBase: devnet.url });
+  for (const [k, v] of Object.entries(wallet.storage.snapshot())) await f.storage.write(k, v);
+  await f.app.bootstrap();
+  await f.app.connectSite(DAPP, wallet.address);
+  const shown: SecuritySheetConfig[] = [];
+  const security = [...(opts.security ?? [])];
+  const errors: (string | null)[] = [];
+  f.app.approver = async (request) => {
+    const model = new ApprovalSheetModel(request, {
+      app: f.app,
+      agent: () => ({ screenSite: async () => SiteScreening.unscreened(NO_LOCAL_MODEL_NOTE) }),
+      timers: new ManualTimers(),
+      pageTitle: 'A page',
+      showSecurity: async (config) => (shown.push(config), security.shift() ?? true),
+    });
+    for (const pw of [...(opts.passwords ?? []), PW]) {
+      model.setPassword(pw);
+      const result = await model._approve();
+      errors.push(model.error);
+      expect(model.busy).toBe(false);
+      if (result !== null) return result;
+    }
+    throw new Error('never answered');
+  };
+  return { ...f, shown, errors, rpc: (method: string, params: unknown[] = []) => f.app.handleRpc(method, params, DAPP) };
+}
+
+describe('the approval sheet texts', () => {
+  it('titles by kind, the connect text by network, and the deploy line in whole bytes', () => {
+    expect(['connect', 'sign', 'deploy', 'other'].map(approvalTitle)).toEqual(['Connect to this site', 'Signature request', 'Deploy contract', 'Request']);
+    expect(connectText(undefined)).toBe('This site is requesting your ZARBO address and permission to interact with your wallet.');
+    expect(connectText('EVM')).toContain('your EVM address');
+    expect([deployLine('6001', '9000'), deployLine('60016', '9000'), deployLine(undefined, '1')]).toEqual([
+      'Bytecode: 2 bytes · gas 9000',
+      'Bytecode: 2 bytes · gas 9000',
+      'Bytecode: 0 bytes · gas 1',
+    ]);
+  });
+});
+
+describe('approving a page request', () => {
+  it('a locked sign asks the password, keeps a wrong one on the sheet, and answers a signature ML-DSA-44 verifies', async () => {
+    const f = await sheetApp({ passwords: ['', 'wrong'] });
+    expect(f.app.store.isUnlocked).toBe(false);
+    const reply = (await f.rpc('kestrin_signMessage', ['hello 0x'])) as { result: Record<string, string> };
+    expect(f.errors.slice(0, 2)).toEqual([PASSWORD_REQUIRED_TEXT, expect.stringMatching(/password/i)]);
+    expect(f.errors[2]).toBeNull();
+    expect(f.shown.map((c) => [c.title, c.previewHeader, c.dappName])).toEqual([['Signature request', 'Sign message: hello 0x', DAPP]]);
+    const context = utf8Bytes('zarbo/message/v1');
+    expect(ml_dsa44.verify(hexToBytes(reply.result.signature!), utf8Bytes('hello 0x'), hexToBytes(wallet.publicKey), { context })).toBe(true);
+  });
+
+  it('an unlocked sign rejected on the security sheet answers 4001 and signs nothing', async () => {
+    const f = await sheetApp({ security: [false] });
+    await f.app.store.unlock(PW);
+    expect(await f.rpc('kestrin_signMessage', ['no'])).toEqual({ error: { code: 4001, message: 'User rejected the signature request' } });
+    expect(f.errors).toEqual([null]);
+  });
+
+  it('a deploy is reviewed as a deploy, then built, submitted, held by the ledger and recorded pending', async () => {
+    const f = await sheetApp();
+    const reply = (await f.rpc('kestrin_deployContract', ['6001600055', '5000'])) as { result: { txid: string; contractId: string } };
+    const [review] = f.shown;
+    expect(review!.previewHeader).toBe('Deploy contract · 5 bytes · gas 5000');
+    expect(review!.details).toEqual([
+      ['Code size', '5 bytes'],
+      ['Gas limit', '5000'],
+      ['Max fee', '0.00005 ZARBO'],
+    ]);
+    const contract = devnet.state.ledger.contracts.get(reply.result.contractId);
+    expect(contract).toMatchObject({ code: '6001600055', deployer: wallet.address });
+    expect(reply.result.txid).toBe(contract!.txid);
+    expect(f.app.pending.map((p) => [p.txid, p.kind])).toEqual([[reply.result.txid, 'Deploy']]);
+  });
+
+  it('a deploy the node refuses stays on the sheet with its reason', async () => {
+    const f = await sheetApp();
+    await f.app.store.unlock(PW);
+    // More gas than the wallet holds: the engine cannot pay for it.
+    const reply = await f.rpc('kestrin_deployContract', ['60', String(6n * COIN)]);
+    expect(f.errors[0]).not.toBeNull();
+    expect(f.errors[0]).not.toContain('Exception: ');
+    expect(reply).toEqual({ error: { code: 4001, message: 'User rejected the deployment' } });
+  });
+
+  it('a connect is screened and granted only on the screening sheet’s approval', async () => {
+    const f = await sheetApp({ security: [false, true] });
+    await f.app.revokeSite(DAPP);
+    expect(await f.rpc('kestrin_connect')).toEqual({ error: { code: 4001, message: 'User rejected the connection request' } });
+    expect(await f.rpc('kestrin_connect')).toEqual({ result: [wallet.address] });
+    expect(f.shown.map((c) => [c.title, c.approveLabel, c.checksLine])).toEqual([
+      ['Connect to this dApp', 'Connect', '1 check ran. Nothing here claims this is safe.'],
+      ['Connect to this dApp', 'Connect', '1 check ran. Nothing here claims this is safe.'],
+    ]);
+    expect(f.app.isConnected(DAPP)).toBe(true);
+  });
+});
+
+
+describe('a sheet closed while it works', () => {
+  it('opens no security sheet and deploys nothing for a request already answered', async () => {
+    const f = makeApp({ engine, siteBase: devnet.url });
+    for (const [k, v] of Object.entries(wallet.storage.snapshot())) await f.storage.write(k, v);
+    await f.app.bootstrap();
+    await f.app.store.unlock(PW);
+    let shown = 0;
+    let screened: () => void = () => undefined;
+    const screening = new Promise<SiteScreening>((ok) => (screened = () => ok(SiteScreening.unscreened('n'))));
+    const deps = {
+      app: f.app,
+      agent: () => ({ screenSite: () => screening }),
+      timers: new ManualTimers(),
+      pageTitle: null,
+      showSecurity: async () => (shown++, true),
+    };
+    const connect = new ApprovalSheetModel({ kind: 'connect', origin: DAPP }, deps);
+    const contracts = devnet.state.ledger.contracts.size;
+    const pending = connect._approve();
+    connect.close();
+    screened();
+    expect(await pending).toEqual({ approved: false });
+
+    // Closed while the review shows: the security sheet's approval comes too late.
+    const deploy = new ApprovalSheetModel({ kind: 'deploy', origin: DAPP, bytecode: '60', gas: '1000' }, {
+      ...deps,
+      showSecurity: async () => {
+        shown++;
+        deploy.close();
+        return true;
+      },
+    });
+    expect(await deploy._approve()).toEqual({ approved: false });
+    expect([shown, f.app.pending, devnet.state.ledger.contracts.size]).toEqual([1, [], contracts]);
+  });
+});
