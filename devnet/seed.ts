@@ -8,6 +8,7 @@ import { AccountService } from './accounts';
 import { AgentGateway } from './agent_gateway';
 import { COIN, Drip } from './drip';
 import { Ledger, type TxDecoder } from './ledger';
+import { DevnetMarket } from './market';
 import { DEVNET_RAMP_SECRET } from './ramp_state';
 import { decodeZarboTx } from './zarbo_format';
 import type { DevnetState } from './state';
@@ -19,6 +20,8 @@ export interface SeedOptions {
   /** Addresses funded at genesis, with their amounts in base units. */
   fund?: { address: string; amount: bigint }[];
   dripWallet?: string;
+  /** Seeds the market's price walks; 1 by default. */
+  marketSeed?: number;
   /** Members laid over the default ramp configuration. */
   rampConfig?: Record<string, unknown>;
   /** The widget signer's secret; a test-mode one by default. */
@@ -65,5 +68,15 @@ export function seedState(opts: SeedOptions = {}): DevnetState {
   }
   holders[drip.wallet] = SEED_TOKEN.supply - granted;
   ledger.addToken(SEED_TOKEN, holders);
-  return { clock, ledger, accounts: new AccountService(), drip, agentGateway: new AgentGateway(clock), rampConfig: { ...DEFAULT_RAMP_CONFIG, ...opts.rampConfig }, rampSecret: opts.rampSecret ?? DEVNET_RAMP_SECRET, isAddress };
+  return {
+    clock,
+    ledger,
+    accounts: new AccountService(),
+    drip,
+    agentGateway: new AgentGateway(clock),
+    market: new DevnetMarket(clock, opts.marketSeed ?? 1, SEED_TOKEN),
+    rampConfig: { ...DEFAULT_RAMP_CONFIG, ...opts.rampConfig },
+    rampSecret: opts.rampSecret ?? DEVNET_RAMP_SECRET,
+    isAddress,
+  };
 }

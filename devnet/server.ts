@@ -2,6 +2,7 @@
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { RouteFaults } from './faults';
 import { matchPath, type Route } from './http_kit';
 import { routes as allRoutes } from './routes/index';
 import { seedState, type SeedOptions } from './seed';
@@ -21,6 +22,8 @@ export interface Devnet {
   url: string;
   port: number;
   state: DevnetState;
+  /** Faults tests lay on routes. */
+  faults: RouteFaults;
   close(): Promise<void>;
 }
 
@@ -46,6 +49,7 @@ export async function startDevnet(opts: DevnetOptions = {}): Promise<Devnet> {
   const state = seedState(opts);
   const routes = opts.routes ?? allRoutes;
   const log = opts.log ?? (() => {});
+  const faults = new RouteFaults();
 
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://devnet.invalid');
@@ -53,6 +57,9 @@ export async function startDevnet(opts: DevnetOptions = {}): Promise<Devnet> {
       let params: Record<string, string> | null = null;
       const route = routes.find((r) => r.method === req.method && (params = matchPath(r.path, url.pathname)) != null);
       if (!route || !params) return send(res, 404, { error: { message: 'not found' } });
+      const fault = faults.get(route.path);
+      if (fault?.hang === true) return;
+      if (fault !== undefined) return send(res, fault.status ?? 200, fault.body !== undefined ? fault.body : { error: { message: 'fault' } });
       const text = await readBody(req);
       if (text == null) return send(res, 413, { error: { message: 'request too large' } });
       let body: unknown = null;
@@ -82,6 +89,7 @@ export async function startDevnet(opts: DevnetOptions = {}): Promise<Devnet> {
     url: `http://${host}:${port}`,
     port,
     state,
+    faults,
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));

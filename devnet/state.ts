@@ -5,6 +5,7 @@ import type { AccountService } from './accounts';
 import type { AgentGateway } from './agent_gateway';
 import type { Drip } from './drip';
 import type { Ledger } from './ledger';
+import type { DevnetMarket } from './market';
 
 export interface DevnetState {
   clock: Clock;
@@ -13,6 +14,8 @@ export interface DevnetState {
   drip: Drip;
   /** The hosted agent gateway's sessions and challenges. */
   agentGateway: AgentGateway;
+  /** The token market signal discovery answers from. */
+  market: DevnetMarket;
   /** What the ramp-configuration route publishes. */
   rampConfig: Record<string, unknown>;
   /** The widget signer's secret. */

@@ -12,7 +12,8 @@ import { explorerRoutes } from './explorer';
 import { liquidityRoutes } from './liquidity';
 import { rampRoutes } from './ramp';
 import { priceRoutes } from './prices';
+import { signalRoutes } from './signals';
 import { submitRoutes } from './submit';
 import { tokenRoutes } from './token';
 
-export const routes: Route[] = [...explorerRoutes, ...submitRoutes, ...contractRoutes, ...tokenRoutes, ...dexRoutes, ...accountRoutes, ...dripRoutes, ...agentRoutes, ...liquidityRoutes, ...rampRoutes, ...priceRoutes, ...dappRoutes];
+export const routes: Route[] = [...explorerRoutes, ...submitRoutes, ...contractRoutes, ...tokenRoutes, ...dexRoutes, ...accountRoutes, ...dripRoutes, ...agentRoutes, ...liquidityRoutes, ...rampRoutes, ...priceRoutes, ...dappRoutes, ...signalRoutes];

@@ -346,7 +346,7 @@ export class LiquidityService extends Listenable {
   }
 
   private _post(endpoint: BackendEndpoint, body: JsonObject): Promise<{ status: number; text: string }> {
-    return postJson(this._http, this._timers, this._base + endpoint.path, endpoint, body);
+    return postJson(this._http, this._timers, this._base, endpoint, body);
   }
 
   /**

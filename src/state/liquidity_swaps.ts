@@ -3,11 +3,11 @@
 // coins settle on-chain, the check of an on-chain swap start, and requests
 // whose time-out runs on the service's own timers.
 
-import { errorText, StateError } from '../errors';
+import { StateError } from '../errors';
 import { isJsonObject, parseJson, type JsonObject } from '../json';
 import type { HttpClient } from '../platform/http';
 import type { Timers } from '../platform/timers';
-import type { BackendEndpoint } from '../services/backend_endpoints';
+import { callEndpoint, type BackendEndpoint } from '../services/backend_endpoints';
 
 export const PENDING_STORAGE_KEY = 'kestrin_liq_pending_v1';
 
@@ -100,24 +100,9 @@ export function foreignDeposit(answer: JsonObject, custodial: ReadonlyMap<string
   return null;
 }
 
-/** A JSON POST whose time-out is kept on the given timers, so tests drive it; a late answer is dropped. */
-export function postJson(http: HttpClient, timers: Timers, url: string, endpoint: BackendEndpoint, body: JsonObject): Promise<{ status: number; text: string }> {
-  const timeoutMs = endpoint.timeoutMs ?? undefined;
-  const sent = http.request({ method: 'POST', url, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), ...(timeoutMs === undefined ? {} : { timeoutMs }) });
-  if (timeoutMs === undefined) return sent;
-  return new Promise((resolve, reject) => {
-    const cancel = timers.after(timeoutMs, () => reject(new StateError(`http timeout after ${timeoutMs} ms`)));
-    sent.then(
-      (res) => {
-        cancel();
-        resolve(res);
-      },
-      (e: unknown) => {
-        cancel();
-        reject(e instanceof Error ? e : new StateError(errorText(e)));
-      },
-    );
-  });
+/** A JSON POST of the table whose time-out runs on the given timers; a late answer is dropped. */
+export function postJson(http: HttpClient, timers: Timers, base: string, endpoint: BackendEndpoint, body: JsonObject): Promise<{ status: number; text: string }> {
+  return callEndpoint(http, timers, base, endpoint, { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 }
 
 /** The answer body as a JSON object, whatever the status; anything else throws. */

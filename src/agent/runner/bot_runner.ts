@@ -83,6 +83,9 @@ export class BotRunner {
   readonly extensions: RunnerExtensions;
   // Bots whose tick is running: a second tick of one of them is answered "busy".
   private readonly _ticking = new Set<string>();
+  // Answers the bots of one pass share, by key; none outside a pass of tickAll.
+  private _shared: Map<string, Promise<unknown>> | null = null;
+  private _passes = 0;
 
   constructor(o: BotRunnerOptions) {
     this.policy = o.policy;
@@ -130,6 +133,17 @@ export class BotRunner {
     } catch {
       // the audit log's own failures never stop the runner
     }
+  }
+
+  /** Within a pass of `tickAll`, the first answer made for a key serves every later bot; outside one, each call makes its own. */
+  _passShared<T>(key: string, make: () => Promise<T>): Promise<T> {
+    if (this._shared === null) return make();
+    let answer = this._shared.get(key);
+    if (answer === undefined) {
+      answer = make();
+      this._shared.set(key, answer);
+    }
+    return answer as Promise<T>;
   }
 
   _now(): number {
@@ -332,6 +346,7 @@ export class BotRunner {
     const results: JsonObject[] = [];
     // Paper bots that want writing are written once, at the end of the pass.
     const pass: PassWrites = { due: false };
+    if (this._passes++ === 0) this._shared = new Map();
     try {
       for (const bot of bots) {
         if (opts.scheduled === true && !this._due(bot, now)) continue;
@@ -349,6 +364,7 @@ export class BotRunner {
         }
       }
     } finally {
+      if (--this._passes === 0) this._shared = null;
       if (pass.due) await this.store.persist();
     }
     return results;

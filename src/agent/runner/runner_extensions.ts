@@ -2,7 +2,6 @@
 // exit settlement, the after-tick health and profit notice, and the dashboard read model.
 // Each has a default here; a runner can be built with its own.
 
-import { StateError } from '../../errors';
 import type { JsonObject } from '../../json';
 import type { Bot } from '../bots/bot';
 import type { BotRunner } from './bot_runner';
@@ -11,6 +10,7 @@ import { _updateHealth } from './health';
 import { _tickScheduled } from './planner_tick';
 import { _maybeNotifyProfit } from './profit_notice';
 import { _settleRealizedExit } from './settlement';
+import { _tickScanner, _tickSignal } from './signal_tick';
 
 /** Where the proceeds of a sell ended up. */
 export interface SettleAnswer {
@@ -35,17 +35,11 @@ export interface RunnerExtensions {
   dashboard(runner: BotRunner, bot: Bot): JsonObject | null;
 }
 
-function noTick(kind: string): BotTick {
-  return async (_runner, bot) => {
-    throw new StateError(`no ${kind} tick for bot type: ${bot.type}`);
-  };
-}
-
 export function defaultExtensions(): RunnerExtensions {
   return {
     tickScheduled: _tickScheduled,
-    tickScanner: noTick('scanner'),
-    tickSignal: noTick('signal'),
+    tickScanner: _tickScanner,
+    tickSignal: _tickSignal,
     settleRealizedExit: _settleRealizedExit,
     afterTick: async (runner, result, bot) => {
       _updateHealth(runner, result, bot);

@@ -48,6 +48,8 @@ export interface HarnessOptions {
   runner?: Partial<BotRunnerOptions>;
   /** Gives the runner a planners' context over the harness clock and prices. */
   strategyContext?: boolean;
+  /** The signal-discovery client of the runner's context. */
+  discovery?: unknown;
 }
 
 export function harness(o: HarnessOptions = {}) {
@@ -84,6 +86,7 @@ export function harness(o: HarnessOptions = {}) {
       now,
       network: () => 'testnet',
       prices: lookup,
+      discovery: o.discovery ?? null,
       strategyContext: o.strategyContext === true ? { now, network: () => 'testnet', prices: lookup, policy: () => ({ sessionUsd: 1000 }) } : null,
     }),
     notifier: new CallbackNotifier((n) => notices.push(n)),
