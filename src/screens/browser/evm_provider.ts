@@ -51,11 +51,14 @@ export function _chainIdToName(chainId: string): string | undefined {
   return EVM_CHAIN_KEYS[n];
 }
 
-/** Hex of a "0x" message as UTF-8 text; any other text as it is. */
+/**
+ * Hex of a "0x" message as UTF-8 text; any other text as it is. Odd-length hex
+ * is signed as the text it is, so it is shown as that text too.
+ */
 export function _decodeEvmMessage(text: string): string {
-  if (!text.startsWith('0x') || text.length <= 2) return text;
+  if (!text.startsWith('0x') || text.length <= 2 || text.length % 2 === 1) return text;
   const hex = text.slice(2);
-  const bytes = new Uint8Array(Math.floor(hex.length / 2));
+  const bytes = new Uint8Array(hex.length / 2);
   for (let i = 0; i < bytes.length; i++) {
     const pair = hex.slice(2 * i, 2 * i + 2);
     if (!/^[0-9a-fA-F]{2}$/.test(pair)) return text;
@@ -113,7 +116,8 @@ export interface EvmProviderDeps {
   addressFor(chainKey: string): Promise<DerivedAccount | null>;
   ticker(chainKey: string): string;
   approve: Approver;
-  confirmSign(origin: string, text: string): Promise<boolean>;
+  /** The signature sheet; typed says the text describes typed data rather than being the message. */
+  confirmSign(origin: string, text: string, typed: boolean): Promise<boolean>;
   confirmTx(origin: string, view: EvmTxView): Promise<boolean>;
   /** The security sheet; true only on its approval. */
   showSecurity(config: SecuritySheetConfig): Promise<boolean>;
@@ -209,7 +213,7 @@ export class EvmProvider {
     if (named != null && String(named).toLowerCase() !== signer.address.toLowerCase()) return rpcError(UNAUTHORIZED, NOT_THE_ACCOUNT);
     const message = params.length === 0 ? '' : String(params[0] ?? '');
     const view = decodePersonalSign(message);
-    if (!(await this._d.confirmSign(origin, _decodeEvmMessage(message)))) return rpcError(USER_REJECTED, SIGNATURE_REJECTED);
+    if (!(await this._d.confirmSign(origin, _decodeEvmMessage(message), false))) return rpcError(USER_REJECTED, SIGNATURE_REJECTED);
     const config = SecuritySheetConfig.fromDecoded(view as unknown as Record<string, unknown>, origin, origin, 'Signature request', 'network');
     if (!(await this._d.showSecurity(config))) return rpcError(USER_REJECTED, SIGNATURE_REJECTED);
     try {
@@ -238,7 +242,7 @@ export class EvmProvider {
     const domain = payload['domain'];
     const name = isJsonObject(domain) && domain['name'] != null ? String(domain['name']) : 'this dApp';
     const view = decodeTypedData(payload, defaultTypedDataLimits, this._d.now());
-    if (!(await this._d.confirmSign(origin, `EIP-712 typed-data signature for "${name}".`))) return rpcError(USER_REJECTED, SIGNATURE_REJECTED);
+    if (!(await this._d.confirmSign(origin, `EIP-712 typed-data signature for "${name}".`, true))) return rpcError(USER_REJECTED, SIGNATURE_REJECTED);
     const config = SecuritySheetConfig.fromDecoded(view as unknown as Record<string, unknown>, origin, origin, 'Signature request', 'network');
     if (!(await this._d.showSecurity(config))) return rpcError(USER_REJECTED, SIGNATURE_REJECTED);
     let signature: string | null;

@@ -15,6 +15,8 @@ import type { EvmTxView } from './evm_provider';
 export const SIGN_SHEET_TITLE = 'Signature request';
 export const TX_SHEET_TITLE = 'Confirm transaction';
 export const SIGN_LINE = 'You are signing this message — no funds move:';
+/** Typed data can be a spending permit, so its sheet makes no claim about funds. */
+export const TYPED_LINE = 'You are signing this typed data:';
 export const TX_NOTE = 'This sends a transaction that can move funds or interact with a contract. Only confirm if you trust this site.';
 
 const MONO = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
@@ -23,8 +25,8 @@ function sheet(label: string, stack: ModalStack | undefined, body: (answer: (yes
   return showBottomSheet<boolean>(body, { tokens: tokensFor('dark'), negative: false, label, stack });
 }
 
-export function confirmEvmSign(origin: string, text: string, stack?: ModalStack): Promise<boolean> {
-  return sheet(SIGN_SHEET_TITLE, stack, (answer) => <_SignSheet origin={origin} text={text} onAnswer={answer} />);
+export function confirmEvmSign(origin: string, text: string, typed: boolean, stack?: ModalStack): Promise<boolean> {
+  return sheet(SIGN_SHEET_TITLE, stack, (answer) => <_SignSheet origin={origin} text={text} line={typed ? TYPED_LINE : SIGN_LINE} onAnswer={answer} />);
 }
 
 export function confirmEvmTx(origin: string, view: EvmTxView, stack?: ModalStack): Promise<boolean> {
@@ -55,11 +57,11 @@ function Frame({ icon, title, origin, children, yes, onAnswer }: { icon: ShellIc
   );
 }
 
-export function _SignSheet({ origin, text, onAnswer }: { origin: string; text: string; onAnswer: (yes: boolean) => void }): ReactNode {
+export function _SignSheet({ origin, text, line, onAnswer }: { origin: string; text: string; line: string; onAnswer: (yes: boolean) => void }): ReactNode {
   const t = useBotTokens();
   return (
     <Frame icon="pen" title={SIGN_SHEET_TITLE} origin={origin} yes="Sign" onAnswer={onAnswer}>
-      <span style={{ fontSize: 14, color: cssColor(t.textDim) }}>{SIGN_LINE}</span>
+      <span style={{ fontSize: 14, color: cssColor(t.textDim) }}>{line}</span>
       <pre
         data-message=""
         style={{

@@ -34,7 +34,7 @@ export function browserEvmProvider(o: EvmWiring): EvmProvider {
     addressFor: (key) => o.multichain().addressFor(key),
     ticker: (key) => o.multichain().chainTicker(key),
     approve: o.approve,
-    confirmSign: (origin, text) => confirmEvmSign(origin, text, o.stack),
+    confirmSign: (origin, text, typed) => confirmEvmSign(origin, text, typed, o.stack),
     confirmTx: (origin, view) => confirmEvmTx(origin, view, o.stack),
     showSecurity: (config) => showSecuritySheet(config, { stack: o.stack }),
     now: () => Math.floor(o.clock.now() / 1000),

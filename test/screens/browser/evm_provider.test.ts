@@ -99,7 +99,7 @@ describe('what the sheets show', () => {
     ['hello', 'hello'],
     ['0x', '0x'],
     ['0x68656c6c6f', 'hello'],
-    ['0x68656c6c6f7', 'hello'],
+    ['0x68656c6c6f7', '0x68656c6c6f7'],
     ['0x68zz', '0x68zz'],
     ['0xff', '\uFFFD'],
   ])('message %s shows as %s', (text, shown) => expect(_decodeEvmMessage(text)).toBe(shown));
@@ -206,8 +206,11 @@ describe('signatures', () => {
     const text = await t.wallet.signMessage({ account: ADDRESS, message: 'hello' });
     expect(await verifyMessage({ address: ADDRESS, message: 'hello', signature: text })).toBe(true);
     expect(t.seen.signs[1]).toBe('hello');
-    const odd = (await t.request('personal_sign', ['0x68zz', ADDRESS])) as { result: Hex };
-    expect(await verifyMessage({ address: ADDRESS, message: '0x68zz', signature: odd.result })).toBe(true);
+    for (const literal of ['0x68zz', '0x68656c6c6f7']) {
+      const signed = (await t.request('personal_sign', [literal, ADDRESS])) as { result: Hex };
+      expect(await verifyMessage({ address: ADDRESS, message: literal, signature: signed.result })).toBe(true);
+      expect(t.seen.signs.at(-1)).toBe(literal);
+    }
     expect(await t.request('personal_sign', ['0x00', RECIPIENT])).toMatchObject({ error: { code: 4100 } });
     const refusing = await connected({ sign: false });
     expect(await refusing.request('personal_sign', ['0x00', ADDRESS])).toEqual({ error: { code: 4001, message: 'Signature request rejected.' } });
