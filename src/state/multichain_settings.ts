@@ -115,10 +115,10 @@ export async function addToken(c: C, asset: AssetRef): Promise<void> {
 
 /** Adds, or replaces the network being edited at its place; an invalid one is refused with the validator's message. */
 export async function addCustomNetwork(c: C, network: CustomNetwork, editingId?: string | null): Promise<void> {
-  const skip = editingId ?? network.id;
+  // Only the network being edited is left out: a new one must not reuse an id.
   const message = validateCustomNetwork(
     network,
-    c._customNets.filter((n) => n.id !== skip),
+    c._customNets.filter((n) => editingId == null || n.id !== editingId),
   );
   if (message !== undefined) throw new ArgumentError(message);
   const at = editingId == null ? -1 : c._customNets.findIndex((n) => n.id === editingId);

@@ -1,0 +1,215 @@
+// The Accounts tab: the vault banner while the vault is not open, then one card
+// per shown chain with its address, balances and actions. The logic lives in
+// the view model; this draws it and wires the pages it pushes.
+
+import { useCallback, useEffect, useId, useState, type FormEvent, type ReactNode } from 'react';
+import type { Balance } from '../../multichain/chains/chain_adapter';
+import { PriceService } from '../../multichain/prices';
+import { Chip } from '../../ui/components/controls';
+import { Icon } from '../../ui/icons/icon_view';
+import { AssetIcon, ChainIcon } from '../../ui/marks/mark_views';
+import { presentDialog } from '../../ui/modal_host';
+import { palette } from '../../ui/theme';
+import { useListenable } from '../../ui/use_listenable';
+import { LiquidityScreen } from '../liquidity/liquidity_screen';
+import { pushMoonPayRamp } from '../ramp/moonpay_ramp_screen';
+import { useRoot } from '../root_context';
+import { pushMultiSend } from '../send/multi_send_screen';
+import { pushEndpoints } from '../settings/endpoints_screen';
+import { ADDRESS_COPIED, AccountsViewModel, NO_ADDRESS, SWAP_FOR_ZARBO, ZARBO, ZARBO_BUY_NOTE, type AddTokenAnswer } from './accounts_view_model';
+import { VaultBanner } from './vault_banner';
+
+function IconButton({ icon, label, onClick, disabled, color = palette.text }: { icon: string; label: string; onClick: () => void; disabled?: boolean; color?: number }): ReactNode {
+  return (
+    <button type="button" className="ac-icon-button" aria-label={label} title={label} disabled={disabled} onClick={onClick}>
+      <Icon name={icon} color={color} size={18} />
+    </button>
+  );
+}
+
+function TokenField({ label, value, onChange, hint, numeric = false }: { label: string; value: string; onChange: (v: string) => void; hint?: string; numeric?: boolean }): ReactNode {
+  const id = useId();
+  return (
+    <div className="ks-field" style={{ marginTop: 14 }}>
+      <label className="ks-field-label" htmlFor={id}>
+        {label}
+      </label>
+      <input id={id} className="ks-input" value={value} placeholder={hint} inputMode={numeric ? 'numeric' : 'text'} spellCheck={false} autoComplete="off" onChange={(e) => onChange(e.target.value)} />
+    </div>
+  );
+}
+
+function AddTokenForm({ title, answer }: { title: string; answer: (v: AddTokenAnswer | null) => void }): ReactNode {
+  const [contract, setContract] = useState('');
+  const [symbol, setSymbol] = useState('');
+  const [decimals, setDecimals] = useState('6');
+  const submit = (e: FormEvent): void => {
+    e.preventDefault();
+    answer({ contract, symbol, decimals });
+  };
+  return (
+    <form onSubmit={submit}>
+      <h2 className="ks-dialog-title">{title}</h2>
+      <TokenField label="Contract address" hint="0x…" value={contract} onChange={setContract} />
+      <TokenField label="Symbol" value={symbol} onChange={setSymbol} />
+      <TokenField label="Decimals" value={decimals} onChange={setDecimals} numeric />
+      <div className="ac-dialog-actions">
+        <button type="button" className="ks-text-button" onClick={() => answer(null)}>
+          Cancel
+        </button>
+        <button type="submit" className="ks-text-button">
+          Add
+        </button>
+      </div>
+    </form>
+  );
+}
+
+export function _addTokenDialog(chainLabel: string): Promise<AddTokenAnswer | null> {
+  return presentDialog<AddTokenAnswer | null>((answer) => <AddTokenForm title={`Add ${chainLabel} token`} answer={answer} />, null);
+}
+
+export function AccountsScreen(): ReactNode {
+  const root = useRoot();
+  const { multichain: mc, platform } = root.objects;
+  const snack = useCallback((t: string) => root.snacks.show(t), [root.snacks]);
+  const [vm] = useState(
+    () =>
+      new AccountsViewModel({
+        controller: mc,
+        prices: new PriceService({ http: platform.http, clock: platform.clock }),
+        http: platform.http,
+        snack,
+        openSend: (chain, asset) => pushMultiSend(root, { chain, asset }),
+        openRamp: async (side, url, symbol) => pushMoonPayRamp(root.navigator, platform, side, url, symbol),
+      }),
+  );
+  useListenable(vm);
+  useListenable(mc);
+  // The first load waits for the controller's start, which reads the stored settings.
+  useEffect(() => {
+    if (mc.ready) void vm._loadAll();
+  }, [vm, mc, mc.ready]);
+  useEffect(() => () => vm.dispose(), [vm]);
+  const reload = useCallback(() => vm._loadAll(), [vm]);
+
+  const copy = async (address: string): Promise<void> => {
+    await platform.clipboard.writeText(address);
+    snack(ADDRESS_COPIED);
+  };
+
+  const row = (chain: string, b: Balance, i: number): ReactNode => {
+    const a = b.asset;
+    const token = a.kind !== 'native';
+    const unit = vm._unitPrice(a);
+    const fiat = b.error === undefined ? vm._fiatValue(b) : undefined;
+    const chips = vm.chips(chain, b);
+    return (
+      <div key={i} className="ac-balance" data-asset={a.symbol}>
+        <div className="ac-balance-main">
+          <div className="ac-balance-left">
+            {token && <AssetIcon chain={chain} symbol={a.symbol} imageUrl={a.logo} contract={a.address} radius={12} />}
+            <div className="ac-balance-name">
+              <span className="ac-ellipsis">
+                {a.symbol}
+                {token && <span className="ac-token-label">token</span>}
+              </span>
+              {unit !== undefined && <span className="ac-sub">{unit} each</span>}
+            </div>
+          </div>
+          <div className="ac-balance-right">
+            {b.error !== undefined ? (
+              <span className="ac-unavailable">unavailable</span>
+            ) : (
+              <>
+                <span className="zb-mono" data-field="amount">
+                  {b.formatted}
+                </span>
+                {fiat !== undefined && (
+                  <span className="ac-sub" data-field="usd">
+                    {fiat}
+                  </span>
+                )}
+              </>
+            )}
+          </div>
+        </div>
+        {chips.length > 0 && (
+          <div className="ac-chips">
+            {chips.includes('Send') && <Chip label="Send" onClick={() => void vm.send(chain, a)} />}
+            {chips.includes('Buy') && <Chip label="Buy" onClick={() => void vm._buyWithCard(chain, a)} />}
+            {chips.includes('Sell') && <Chip label="Sell" onClick={() => void vm._sellForCash(chain, b)} />}
+          </div>
+        )}
+      </div>
+    );
+  };
+
+  const card = (chain: string): ReactNode => {
+    const address = vm.address(chain);
+    const loading = vm._loading.has(chain);
+    const label = mc.chainLabel(chain);
+    const ticker = mc.chainTicker(chain);
+    return (
+      <section key={chain} className="ac-card" data-chain={chain} aria-label={label}>
+        <div className="ac-card-head">
+          <ChainIcon chain={chain} symbol={ticker} radius={18} />
+          <div className="ac-card-title">
+            <div className="ac-title-line">
+              <b>{label}</b>
+              <span className={chain === ZARBO ? 'ac-badge ac-badge-pq' : 'ac-badge'}>{chain === ZARBO ? 'post-quantum' : 'classical'}</span>
+            </div>
+            <span className="ac-sub">{ticker}</span>
+          </div>
+          {loading ? (
+            <span className="zb-spinner" role="progressbar" aria-label="Loading" />
+          ) : (
+            <IconButton icon="refresh" label="Refresh" onClick={() => void vm._loadChain(chain)} />
+          )}
+        </div>
+        {address !== '' ? (
+          <button type="button" className="ac-address" aria-label="Copy address" onClick={() => void copy(address)}>
+            <span className="ac-ellipsis zb-mono" data-field="address">
+              {address}
+            </span>
+            <Icon name="copy" color={palette.muted} size={16} />
+          </button>
+        ) : (
+          <p className="ac-sub">{NO_ADDRESS}</p>
+        )}
+        <div className="ac-actions">
+          <button type="button" className="ks-outlined-button ac-small-button" disabled={address === ''} onClick={() => void vm.send(chain)}>
+            Send
+          </button>
+          {mc.isEvmChain(chain) && (
+            <button type="button" className="ks-outlined-button ac-small-button" onClick={() => void _addTokenDialog(label).then((a) => vm.addToken(chain, a))}>
+              Token
+            </button>
+          )}
+        </div>
+        {(vm._balances.get(chain) ?? []).map((b, i) => row(chain, b, i))}
+        {chain === ZARBO && (
+          <div className="ac-note">
+            <p>{ZARBO_BUY_NOTE}</p>
+            <button type="button" className="ac-link-chip" onClick={() => root.navigator.push('Liquidity', () => <LiquidityScreen />)}>
+              <Icon name="swap" color={palette.primary} size={16} />
+              {SWAP_FOR_ZARBO}
+            </button>
+          </div>
+        )}
+      </section>
+    );
+  };
+
+  if (!mc.ready) return <div className="ac-page" />;
+  return (
+    <div className="ac-page">
+      <header className="ac-header">
+        <h1 className="ks-title-large">Accounts</h1>
+        <IconButton icon="network" label="Endpoints" onClick={() => pushEndpoints(root.navigator, mc)} />
+      </header>
+      {!mc.vaultUnlocked && <VaultBanner controller={mc} reload={reload} snack={snack} />}
+      {vm.shownChains.map(card)}
+    </div>
+  );
+}

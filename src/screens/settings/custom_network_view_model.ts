@@ -1,0 +1,118 @@
+// The custom network editor's fields and its save: the draft made from the
+// fields, the node's own chain id asked for a warning, then the controller's
+// validated store. A probe's failure never stops the save.
+
+import { errorText } from '../../errors';
+import { CustomNetwork, slugifyNetworkName } from '../../multichain/chains/custom_networks';
+import { Listenable } from '../../state/listenable';
+
+export interface NetworkEditController {
+  probeChainId(url: string): Promise<number | null>;
+  addCustomNetwork(network: CustomNetwork, editingId?: string | null): Promise<void>;
+}
+
+export type EditorField = 'name' | 'chainId' | 'rpc' | 'symbol' | 'decimals' | 'explorer' | 'indexer';
+
+export const NOTE =
+  'An Alchemy-style indexer URL enables ERC-20 auto-detect. It may embed a read-only key — it is stored in settings and never logged.';
+
+/** Decimal digits with an optional sign, or hex digits after "0x"; none otherwise. */
+export function parseIntField(text: string): number | undefined {
+  const t = text.trim();
+  if (/^0x[0-9a-f]+$/i.test(t)) return parseInt(t.slice(2), 16);
+  if (/^[+-]?\d+$/.test(t)) return parseInt(t, 10);
+  return undefined;
+}
+
+export function chainIdWarning(reported: number, typed: number): string {
+  return `The RPC reports chain ID ${reported}, but you entered ${typed}. Saving anyway — double-check the chain ID.`;
+}
+
+export class CustomNetworkEditState extends Listenable {
+  readonly fields: Record<EditorField, string>;
+  _busy = false;
+  _error: string | undefined;
+  _warning: string | undefined;
+  private _closed = false;
+
+  constructor(
+    private readonly controller: NetworkEditController,
+    private readonly editing: CustomNetwork | undefined,
+    /** Closes the page after a clean save. */
+    private readonly close: () => void,
+  ) {
+    super();
+    const n = editing;
+    this.fields = {
+      name: n?.name ?? '',
+      chainId: n === undefined ? '' : String(n.chainId),
+      rpc: n?.rpcUrl ?? '',
+      symbol: n === undefined ? 'ETH' : n.nativeSymbol || 'ETH',
+      decimals: n === undefined ? '18' : String(n.decimals),
+      explorer: n?.explorerUrl ?? '',
+      indexer: n?.tokenIndexerUrl ?? '',
+    };
+  }
+
+  get _isEdit(): boolean {
+    return this.editing !== undefined;
+  }
+
+  get title(): string {
+    return this._isEdit ? 'Edit network' : 'Add custom network';
+  }
+
+  get saveLabel(): string {
+    return this._isEdit ? 'Save network' : 'Add network';
+  }
+
+  set(field: EditorField, value: string): void {
+    this.fields[field] = value;
+    this.notifyListeners();
+  }
+
+  dispose(): void {
+    this._closed = true;
+  }
+
+  _draft(): CustomNetwork {
+    const f = this.fields;
+    const indexer = f.indexer.trim();
+    return new CustomNetwork({
+      id: this.editing?.id ?? slugifyNetworkName(f.name),
+      name: f.name.trim(),
+      chainId: parseIntField(f.chainId) ?? -1,
+      rpcUrl: f.rpc.trim(),
+      nativeSymbol: f.symbol.trim() || 'ETH',
+      decimals: parseIntField(f.decimals) ?? 18,
+      explorerUrl: f.explorer.trim(),
+      tokenIndexerUrl: indexer === '' ? undefined : indexer,
+    });
+  }
+
+  async _save(): Promise<void> {
+    this._busy = true;
+    this._error = undefined;
+    this._warning = undefined;
+    this.notifyListeners();
+    const draft = this._draft();
+    const reported = await this.controller.probeChainId(draft.rpcUrl);
+    if (reported !== null && reported !== draft.chainId) {
+      this._warning = chainIdWarning(reported, draft.chainId);
+      this.notifyListeners();
+    }
+    try {
+      await this.controller.addCustomNetwork(draft, this.editing?.id ?? null);
+    } catch (e) {
+      this._busy = false;
+      this._warning = undefined;
+      this._error = errorText(e).replace('Exception: ', '');
+      this.notifyListeners();
+      return;
+    }
+    if (this._closed) return;
+    if (this._warning === undefined) return this.close();
+    this._busy = false;
+    this.notifyListeners();
+  }
+}

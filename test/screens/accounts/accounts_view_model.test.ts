@@ -1,0 +1,150 @@
+// The accounts tab's logic over a controller whose answers the test holds back
+// or fails at will: loads, prices, chips, ramp refusals and the add-token dialog.
+import { describe, expect, it } from 'vitest';
+import { AssetRef, Balance, DerivedAccount } from '../../../src/multichain/chains/chain_adapter';
+import { priceKey, type PriceMap } from '../../../src/multichain/prices';
+import { FetchHttpClient } from '../../../src/platform/http';
+import { _fmtUsd, AccountsViewModel, BAD_CONTRACT, BAD_DECIMALS, type AccountsController } from '../../../src/screens/accounts/accounts_view_model';
+import { MoonPayConfig } from '../../../src/services/ramp/moonpay_config';
+
+const ADDR = '0x' + 'ab'.repeat(20);
+const usdc = new AssetRef({ chain: 'ethereum', kind: 'erc20', symbol: 'USDC', decimals: 6, address: '0x' + 'cd'.repeat(20) });
+const eth = new AssetRef({ chain: 'ethereum', kind: 'native', symbol: 'ETH', decimals: 18 });
+
+function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function fixture(opts: { unlocked?: boolean; failBalances?: boolean; prices?: PriceMap | Error } = {}) {
+  const calls: string[] = [];
+  const added: AssetRef[] = [];
+  const gate = deferred<void>();
+  let held = false;
+  const controller: AccountsController = {
+    displayChains: ['zarbo', 'ethereum', 'custom-my-l2'],
+    vaultUnlocked: opts.unlocked ?? true,
+    moonpayConfig: MoonPayConfig.builtIn(),
+    addressFor: async (chain) => {
+      calls.push(chain);
+      return new DerivedAccount({ chain, address: ADDR, publicKey: '', scheme: 'secp256k1' });
+    },
+    balancesFor: async (chain) => {
+      if (held) await gate.promise;
+      if (opts.failBalances) throw new Error('rpc down');
+      return chain === 'ethereum' ? [new Balance({ asset: eth, raw: '0', formatted: '0' }), new Balance({ asset: usdc, raw: '1500000', formatted: '1.5' })] : [];
+    },
+    chainTicker: (chain) => (chain === 'ethereum' ? 'ETH' : 'X'),
+    isEvmChain: () => true,
+    addToken: async (a) => void added.push(a),
+  };
+  const snacks: string[] = [];
+  const vm = new AccountsViewModel({
+    controller,
+    prices: {
+      fetchUsd: async () => {
+        if (opts.prices instanceof Error) throw opts.prices;
+        return opts.prices ?? new Map();
+      },
+    },
+    http: new FetchHttpClient(),
+    snack: (t) => snacks.push(t),
+    openSend: async () => undefined,
+    openRamp: async () => undefined,
+  });
+  return { vm, calls, added, snacks, hold: () => (held = true), release: () => gate.resolve() };
+}
+
+describe('USD texts', () => {
+  it('formats amounts', () => {
+    const cases: [number, string][] = [[0, '$0.00'], [0.5, '$0.5000'], [0.01, '$0.0100'], [0.004, '$0.004000'], [1, '$1.00'], [999.999, '$1,000.00'], [1234567.891, '$1,234,567.89'], [100, '$100.00']];
+    for (const [x, text] of cases) expect(_fmtUsd(x)).toBe(text);
+  });
+
+  it('values a balance by its decimals, a raw amount that is no integer as 0, and nothing without a price', async () => {
+    const { vm } = fixture({ prices: new Map([[priceKey(usdc), 2]]) });
+    await vm._loadChain('ethereum');
+    expect(vm._fiatValue(new Balance({ asset: usdc, raw: '1500000', formatted: '1.5' }))).toBe('$3.00');
+    expect(vm._fiatValue(new Balance({ asset: usdc, raw: '1.5', formatted: '1.5' }))).toBe('$0.00');
+    expect(vm._unitPrice(usdc)).toBe('$2.00');
+    expect([vm._unitPrice(eth), vm._fiatValue(new Balance({ asset: eth, raw: '1', formatted: '1' }))]).toEqual([undefined, undefined]);
+  });
+});
+
+describe('loading', () => {
+  it('shows only zarbo while locked, and loads every shown chain once unlocked', async () => {
+    expect(fixture({ unlocked: false }).vm.shownChains).toEqual(['zarbo']);
+    const { vm, calls } = fixture();
+    await vm._loadAll();
+    expect(calls).toEqual(['zarbo', 'ethereum', 'custom-my-l2']);
+  });
+
+  it('runs one load per chain at a time', async () => {
+    const { vm, calls, hold, release } = fixture();
+    hold();
+    const first = vm._loadChain('ethereum');
+    await vm._loadChain('ethereum');
+    expect([calls, vm._loading.has('ethereum')]).toEqual([['ethereum'], true]);
+    release();
+    await first;
+    expect(vm._loading.size).toBe(0);
+    await vm._loadChain('ethereum');
+    expect(calls).toEqual(['ethereum', 'ethereum']);
+  });
+
+  it('shows a failed lookup as one unavailable native row, and a failed price lookup leaves known prices', async () => {
+    const { vm } = fixture({ failBalances: true, prices: new Error('offline') });
+    await vm._loadChain('ethereum');
+    const rows = vm._balances.get('ethereum')!;
+    expect(rows.map((b) => [b.asset.symbol, b.asset.kind, b.raw, b.formatted, b.error])).toEqual([['ETH', 'native', '0', '—', 'rpc down']]);
+    expect(vm._usdPrices.size).toBe(0);
+  });
+
+  it('drops what arrives after the tab is closed', async () => {
+    const { vm, hold, release } = fixture();
+    hold();
+    const load = vm._loadChain('ethereum');
+    vm.dispose();
+    release();
+    await load;
+    expect(vm._balances.size).toBe(0);
+  });
+});
+
+describe('actions', () => {
+  it('offers Buy and Sell only where the ramp has the coin, and nothing without an address', async () => {
+    const { vm } = fixture();
+    for (const chain of ['zarbo', 'ethereum', 'custom-my-l2']) await vm._loadChain(chain);
+    const zarbo = new AssetRef({ chain: 'zarbo', kind: 'native', symbol: 'ZARBO', decimals: 8 });
+    const custom = new AssetRef({ chain: 'custom-my-l2', kind: 'native', symbol: 'ETH', decimals: 18 });
+    const b = (a: AssetRef) => new Balance({ asset: a, raw: '0', formatted: '0' });
+    expect([vm.chips('zarbo', b(zarbo)), vm.chips('ethereum', b(eth)), vm.chips('custom-my-l2', b(custom)), vm.chips('solana', b(eth))]).toEqual([
+      ['Send'],
+      ['Send', 'Buy', 'Sell'],
+      ['Send'],
+      [],
+    ]);
+  });
+
+  it('says so when the ramp has no page for the asset', async () => {
+    const { vm, snacks } = fixture();
+    await vm._loadChain('custom-my-l2');
+    const coin = new AssetRef({ chain: 'custom-my-l2', kind: 'native', symbol: 'MYL', decimals: 18 });
+    await vm._buyWithCard('custom-my-l2', coin);
+    await vm._sellForCash('custom-my-l2', new Balance({ asset: coin, raw: '1', formatted: '1' }));
+    expect(snacks).toEqual(['Buying MYL with a card isn’t available yet.', 'Selling MYL for cash isn’t available yet.']);
+  });
+
+  it('adds a token with its defaults, refuses a bad contract or decimals, and reloads the chain', async () => {
+    const { vm, added, snacks, calls } = fixture();
+    const contract = '0x' + '12'.repeat(20);
+    await vm.addToken('ethereum', null);
+    await vm.addToken('ethereum', { contract: contract.slice(0, 41), symbol: 'A', decimals: '6' });
+    await vm.addToken('ethereum', { contract, symbol: 'A', decimals: '40' });
+    expect([added, snacks, calls]).toEqual([[], [BAD_CONTRACT, BAD_DECIMALS], []]);
+    await vm.addToken('ethereum', { contract: ` ${contract} `, symbol: ' ', decimals: 'six' });
+    expect(added).toEqual([new AssetRef({ chain: 'ethereum', kind: 'erc20', symbol: 'TOKEN', decimals: 6, address: contract })]);
+    expect(calls).toEqual(['ethereum']);
+  });
+});

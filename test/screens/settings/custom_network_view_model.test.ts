@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { CustomNetwork } from '../../../src/multichain/chains/custom_networks';
+import { CustomNetworkEditState, type EditorField } from '../../../src/screens/settings/custom_network_view_model';
+import { useLoopback } from '../../support/loopback';
+import { makeMc } from '../../state/multichain_fixture';
+
+// A node that reports chain id 10 for every request.
+const node = useLoopback((req) => ({ body: { jsonrpc: '2.0', id: JSON.parse(req.text).id, result: '0xa' } }));
+
+async function editor(editing?: CustomNetwork) {
+  const fx = await makeMc();
+  let closed = 0;
+  const state = new CustomNetworkEditState(fx.mc, editing, () => closed++);
+  const fill = (fields: Partial<Record<EditorField, string>>) => {
+    for (const [k, v] of Object.entries(fields)) state.set(k as EditorField, v);
+  };
+  return { ...fx, state, fill, closed: () => closed };
+}
+
+describe('the custom network editor', () => {
+  it('makes the draft from the fields', async () => {
+    const cases: [Partial<Record<EditorField, string>>, Partial<CustomNetwork>][] = [
+      [{ name: ' My L2!! ', chainId: '0x89' }, { id: 'custom-my-l2', name: 'My L2!!', chainId: 137, nativeSymbol: 'ETH', decimals: 18 }],
+      [{ name: '!!!', chainId: 'abc', symbol: '  ', decimals: '' }, { id: 'custom-network', chainId: -1, nativeSymbol: 'ETH', decimals: 18 }],
+      [{ name: 'X', chainId: ' 42 ', decimals: '8', explorer: ' any text ', indexer: ' ' }, { chainId: 42, decimals: 8, explorerUrl: 'any text', tokenIndexerUrl: undefined }],
+    ];
+    for (const [fields, expected] of cases) {
+      const { state, fill } = await editor();
+      fill(fields);
+      expect(state._draft()).toMatchObject(expected);
+    }
+  });
+
+  it('shows the first refusal, keeps the fields and stores nothing', async () => {
+    const cases: [Partial<Record<EditorField, string>>, string][] = [
+      [{ name: '' }, 'Enter a network name.'],
+      [{ chainId: 'abc' }, 'Chain ID must be a positive integer.'],
+      [{ rpc: 'ftp://x' }, 'RPC URL must be a valid http(s) URL.'],
+      [{ decimals: '40' }, 'Decimals must be between 0 and 36.'],
+    ];
+    for (const [change, message] of cases) {
+      const { state, fill, mc, closed } = await editor();
+      fill({ name: 'Net', chainId: '5', rpc: 'http://127.0.0.1:9', ...change });
+      await state._save();
+      expect([state._error, state._busy, closed(), mc.customNetworks.length]).toEqual([message, false, 0, 0]);
+    }
+  });
+
+  it('saves with a warning when the node reports another chain id, and closes a clean save', async () => {
+    const { state, fill, mc, closed } = await editor();
+    fill({ name: 'Warned', chainId: '1', rpc: node.server.url });
+    await state._save();
+    expect(state._warning).toBe('The RPC reports chain ID 10, but you entered 1. Saving anyway — double-check the chain ID.');
+    expect([state._busy, closed(), mc.customNetworks.map((n) => n.id)]).toEqual([false, 0, ['custom-warned']]);
+
+    let done = 0;
+    const second = new CustomNetworkEditState(mc, undefined, () => done++);
+    second.set('name', 'Ten');
+    second.set('chainId', '10');
+    second.set('rpc', node.server.url);
+    await second._save();
+    expect([second._warning, second._error, done]).toEqual([undefined, undefined, 1]);
+
+    // The same id again is refused, and the refusal clears the warning.
+    const dup = new CustomNetworkEditState(mc, undefined, () => undefined);
+    dup.set('name', 'warned');
+    dup.set('chainId', '99');
+    dup.set('rpc', node.server.url);
+    await dup._save();
+    expect([dup._error, dup._warning]).toEqual(['A network with this id already exists.', undefined]);
+    expect(mc.customNetworks.length).toBe(2);
+  });
+
+  it('edits in place and keeps the id after a rename', async () => {
+    const { mc } = await makeMc();
+    const first = new CustomNetwork({ id: 'custom-old', name: 'Old', chainId: 7, rpcUrl: 'http://127.0.0.1:9', decimals: 8 });
+    await mc.addCustomNetwork(first);
+    const state = new CustomNetworkEditState(mc, first, () => undefined);
+    expect([state.title, state.saveLabel, state.fields.chainId, state.fields.decimals, state.fields.symbol]).toEqual(['Edit network', 'Save network', '7', '8', 'ETH']);
+    state.set('name', 'Renamed');
+    await state._save();
+    expect(mc.customNetworks.map((n) => [n.id, n.name])).toEqual([['custom-old', 'Renamed']]);
+  });
+});
