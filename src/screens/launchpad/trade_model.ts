@@ -10,7 +10,7 @@ import type { Timers } from '../../platform/timers';
 import type { AppState } from '../../state/app_state';
 import { Listenable } from '../../state/listenable';
 import type { Haptics } from '../../ui/haptics';
-import { _shortAddr } from '../../ui/short_addr';
+import { _shortAddr } from '../../ui/wallet_hub/short_addr';
 import { LOCKED_TEXT, type Reviewer } from '../zarbo/send_model';
 import type { ShowSnack } from '../../ui/snack_bar';
 import { _fmtZ, _poolPrice, metaOf, poolRowOf, tokensUrlOf, type PoolSource, type PoolRow, type TokenMeta } from './board_model';

@@ -12,7 +12,7 @@ import { moonpayTopUpShortfall } from '../../services/ramp/moonpay_urls';
 import { Listenable } from '../../state/listenable';
 import type { MultichainController } from '../../state/multichain_controller';
 import type { WalletController } from '../../state/wallet_controller';
-import { _shortAddr } from '../../ui/short_addr';
+import { _shortAddr } from '../../ui/wallet_hub/short_addr';
 import type { SendReview } from '../security/send_gate';
 
 export const NO_RECIPIENT_TEXT = 'Enter a recipient address or name.';

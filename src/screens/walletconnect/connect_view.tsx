@@ -8,7 +8,7 @@ import type { Clipboard } from '../../platform/clipboard';
 import type { WalletController } from '../../state/wallet_controller';
 import { useBotTokens } from '../../ui/bot_theme';
 import { cssColor } from '../../ui/color';
-import { HUB_MONO, SectionHead, WCard, WTag } from '../../ui/hub/hub_parts';
+import { HUB_MONO, SectionHead, WCard, WTag } from '../../ui/wallet_hub/wallet_widgets';
 import { AppIcons } from '../../ui/icons/icon_view';
 import { connectUri, FOOTNOTE_TEXT, NO_SESSIONS_TEXT, sessionRow, URI_HINT } from './connect_model';
 import { WcIcon } from './wc_icons';
@@ -75,8 +75,8 @@ export function ConnectView({ wallet, clipboard }: ConnectViewProps): ReactNode 
 
   return (
     <div data-connect-view="" style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 16, color: cssColor(t.text) }}>
-      <SectionHead title="Connected dApps" pill="WalletConnect" />
-      <WCard>
+      <SectionHead title="Connected dApps" count="WalletConnect" />
+      <WCard padding={14}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 8, padding: '0 4px 0 10px', border: `1px solid ${cssColor(t.border)}`, borderRadius: 10, background: cssColor(t.card) }}>
             <WcIcon name="qr" color={t.textFaint} size={18} />

@@ -8,7 +8,7 @@ import { useBotTokens } from '../../ui/bot_theme';
 import { showBottomSheet } from '../../ui/bottom_sheet';
 import { tokensFor, type BotTokens } from '../../ui/bot_tokens';
 import { cssColor } from '../../ui/color';
-import { WTag } from '../../ui/hub/hub_parts';
+import { WTag } from '../../ui/wallet_hub/wallet_widgets';
 import { AppIcons } from '../../ui/icons/icon_view';
 import type { ModalStack } from '../../ui/modal_host';
 import { proposalLines } from './connect_model';

@@ -7,7 +7,7 @@ import { isZarboAddress } from '../../services/chain';
 import { siteBase } from '../../services/site_config';
 import type { AppState } from '../../state/app_state';
 import { Listenable } from '../../state/listenable';
-import { _shortAddr } from '../../ui/short_addr';
+import { _shortAddr } from '../../ui/wallet_hub/short_addr';
 import type { SendReview } from '../security/send_gate';
 
 export const BAD_RECIPIENT_TEXT = 'Enter a valid zarbo1… address.';

@@ -7,7 +7,7 @@ import { showWcProposalReview } from '../../screens/walletconnect/proposal_sheet
 import { BotTheme } from '../bot_theme';
 import { tokensFor } from '../bot_tokens';
 import { OutlinedButton } from '../components/controls';
-import { SectionHead, WCard, WTag } from '../hub/hub_parts';
+import { SectionHead, WCard, WTag } from '../wallet_hub/wallet_widgets';
 
 const REVIEW = {
   dapp: { name: 'Phishy Swap', url: 'https://phishy-swap.example', icons: [] },
@@ -22,8 +22,8 @@ export function ConnectSamples(): ReactNode {
   return (
     <BotTheme tokens={t}>
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12, maxWidth: 520 }}>
-      <SectionHead title="Connected dApps" pill="WalletConnect" />
-      <WCard>
+      <SectionHead title="Connected dApps" count="WalletConnect" />
+      <WCard padding={14}>
         <div style={{ display: 'flex', gap: 6, flexWrap: 'wrap' }}>
           <WTag label="personal_sign" color={t.textDim} outlined mono />
           <WTag label="eip155:1" color={t.accent} mono />

@@ -17,7 +17,7 @@ import {
   NOT_ACCEPTED_TEXT,
   type SendMultichain,
 } from '../../../src/screens/send/multi_send_view_model';
-import { _shortAddr } from '../../../src/ui/short_addr';
+import { _shortAddr } from '../../../src/ui/wallet_hub/short_addr';
 
 const TO = '0x1111111111111111111111111111111111111111';
 const LABELS: Record<string, string> = { ethereum: 'Ethereum', base: 'Base', zarbo: 'Kestrin', 'custom-test': 'Test net' };

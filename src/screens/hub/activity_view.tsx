@@ -1,0 +1,99 @@
+// The wallet hub's Activity tab: recent transactions of every listed account,
+// newest first, then the notes of chains that have no history source, so an
+// empty list is never taken for no activity. A failed load reads as empty.
+
+import { useEffect, useState, type ReactNode } from 'react';
+import type { ActivityResult } from '../../multichain/activity';
+import { useBotTokens } from '../../ui/bot_theme';
+import type { BotTokens } from '../../ui/bot_tokens';
+import { cssColor } from '../../ui/color';
+import { Icon } from '../../ui/icons/icon_view';
+import { useListenable } from '../../ui/use_listenable';
+import { HUB_MONO, SectionHead, WCard } from '../../ui/wallet_hub/wallet_widgets';
+import { useRoot } from '../root_context';
+import { activityPage, type ActivityRowView } from './activity_view_model';
+import { DividedRows, Footnote, HubSpinner } from './hub_bits';
+import { LatestLoad } from './latest_load';
+
+export function ActivityView(): ReactNode {
+  const wallet = useRoot().objects.wallet;
+  const [load] = useState(() => new LatestLoad<ActivityResult>(() => wallet.loadActivity()));
+  useEffect(() => {
+    void load.reload();
+    return () => load.dispose();
+  }, [load]);
+  useListenable(load);
+  const t = useBotTokens();
+
+  const state = load.state;
+  if (state.kind === 'loading') return <HubSpinner label="Loading activity" />;
+  const page = activityPage(state.kind === 'done' ? state.value : null, (c) => wallet.chainLabel(c));
+  return (
+    <div data-activity-view="" style={{ display: 'flex', flexDirection: 'column', color: cssColor(t.text) }}>
+      <SectionHead
+        title="Activity"
+        count="all chains"
+        trailing={
+          <button type="button" className="ks-text-button" onClick={() => void load.reload()}>
+            Refresh
+          </button>
+        }
+      />
+      <WCard>
+        {page.empty !== null ? _emptyPanel(t, page.empty) : <DividedRows items={page.rows} keyOf={(r) => r.key} row={(r) => _row(t, r)} />}
+      </WCard>
+      {page.notes.length > 0 && <div style={{ height: 12 }} />}
+      {page.notes.map((n, i) => (
+        <Footnote key={i} text={n} size={11.5} lineHeight={1.4} />
+      ))}
+    </div>
+  );
+}
+
+function _emptyPanel(t: BotTokens, text: string): ReactNode {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, padding: 24 }}>
+      <Icon name="clock" color={t.textFaint} size={28} />
+      <p data-empty="" style={{ margin: 0, fontSize: 13, textAlign: 'center', color: cssColor(t.textDim) }}>
+        {text}
+      </p>
+    </div>
+  );
+}
+
+function _flag(t: BotTokens): ReactNode {
+  return (
+    <span data-flagged="" style={{ display: 'inline-flex', alignItems: 'center', gap: 3, padding: '1px 6px', borderRadius: 6, background: cssColor(t.downSoft), color: cssColor(t.down), fontSize: 10.5, fontWeight: 700 }}>
+      <Icon name="warning" color={t.down} size={11} />
+      flagged
+    </span>
+  );
+}
+
+function _row(t: BotTokens, r: ActivityRowView): ReactNode {
+  const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+  const amountColor = r.amount === null ? '' : cssColor(r.amount.tone === 'up' ? t.up : r.amount.tone === 'text' ? t.text : t.textDim);
+  return (
+    <div data-activity-row="" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 14px' }}>
+      <span style={{ flex: 'none', width: 34, height: 34, borderRadius: 10, display: 'grid', placeItems: 'center', background: cssColor(t.card), border: `1px solid ${cssColor(t.border)}` }}>
+        <Icon name={r.icon} color={t.textDim} size={16} />
+      </span>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+          <span data-lead="" style={{ fontSize: 14, fontWeight: 600, color: cssColor(t.text), ...ellipsis }}>
+            {r.lead}
+          </span>
+          {r.flagged && _flag(t)}
+        </div>
+        <div data-details="" style={{ fontSize: 12, color: cssColor(t.textDim), ...ellipsis }}>
+          {r.details}
+        </div>
+      </div>
+      {r.amount !== null && (
+        <span data-amount="" style={{ fontFamily: HUB_MONO, fontSize: 12.5, color: amountColor }}>
+          {r.amount.text}
+        </span>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,88 @@
+// What the activity tab shows of one load: rows with their lead, details and
+// signed amount, the flagged mark, and the notes of chains without history.
+
+import type { ActivityResult, FeedRow } from '../../multichain/activity';
+import { MINUS } from '../../ui/money';
+import { _shortAddr } from '../../ui/wallet_hub/short_addr';
+import type { Tone } from './portfolio_view_model';
+
+export const NOT_CONFIGURED_TEXT = 'No history to show yet — the per-chain indexers are not configured.';
+export const NO_ACTIVITY_TEXT = 'No activity yet.';
+
+export type ActivityRowInput = Partial<Pick<FeedRow, 'kind' | 'direction' | 'flagged' | 'summary' | 'chain' | 'status' | 'counterparty' | 'amountBase' | 'txid'>>;
+
+export interface ActivityRowView {
+  key: string;
+  icon: string;
+  lead: string;
+  flagged: boolean;
+  details: string;
+  amount: { text: string; tone: Tone | 'text' } | null;
+}
+
+export function _iconFor(kind: string, direction: string): string {
+  if (kind === 'approval') return 'shield';
+  if (kind === 'contract') return 'tools';
+  if (kind === 'nft') return 'image';
+  if (direction === 'in') return 'arrow-sw';
+  if (direction === 'out') return 'arrow-ne';
+  return 'swap';
+}
+
+export function _fallbackLead(kind: string, direction: string): string {
+  switch (kind) {
+    case 'approval':
+      return 'Token approval';
+    case 'token-transfer':
+      return direction === 'in' ? 'Received token' : 'Sent token';
+    case 'transfer':
+      return direction === 'in' ? 'Received' : 'Sent';
+    case 'nft':
+      return 'NFT transfer';
+    default:
+      return 'Contract interaction';
+  }
+}
+
+function text(v: unknown): string {
+  return v == null ? '' : String(v);
+}
+
+export function activityRow(row: ActivityRowInput, index: number, chainLabel: (chain: string) => string): ActivityRowView {
+  const kind = text(row.kind);
+  const direction = text(row.direction);
+  const summary = text(row.summary);
+  const counterparty = text(row.counterparty);
+  const details = [chainLabel(text(row.chain)), text(row.status) || 'confirmed', ...(counterparty ? [_shortAddr(counterparty)] : [])].join(' · ');
+  const amountBase = text(row.amountBase);
+  const amount =
+    amountBase === ''
+      ? null
+      : direction === 'in'
+        ? { text: `+${amountBase}`, tone: 'up' as const }
+        : direction === 'out'
+          ? { text: `${MINUS}${amountBase}`, tone: 'text' as const }
+          : { text: amountBase, tone: 'dim' as const };
+  return {
+    key: `${text(row.chain)}:${text(row.txid)}:${index}`,
+    icon: _iconFor(kind, direction),
+    lead: summary || _fallbackLead(kind, direction),
+    flagged: row.flagged === true,
+    details,
+    amount,
+  };
+}
+
+export interface ActivityPage {
+  rows: ActivityRowView[];
+  /** The empty panel's text; none when there are rows. */
+  empty: string | null;
+  notes: string[];
+}
+
+/** A failed load (none) reads as no activity; the view shows no error text. */
+export function activityPage(result: ActivityResult | null, chainLabel: (chain: string) => string): ActivityPage {
+  const rows = (result?.rows ?? []).map((r, i) => activityRow(r, i, chainLabel));
+  const notes = (result?.notes ?? []).map((n) => n.note);
+  return { rows, empty: rows.length > 0 ? null : notes.length > 0 ? NOT_CONFIGURED_TEXT : NO_ACTIVITY_TEXT, notes };
+}

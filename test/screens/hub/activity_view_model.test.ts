@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { historyNote } from '../../../src/multichain/activity';
+import { activityPage, activityRow, NO_ACTIVITY_TEXT, NOT_CONFIGURED_TEXT } from '../../../src/screens/hub/activity_view_model';
+
+const label = (c: string) => (c === 'ethereum' ? 'Ethereum' : c);
+const EVM = '0x1111111111111111111111111111111111112222';
+
+describe('activity rows', () => {
+  it.each([
+    [{ kind: 'transfer', direction: 'in', amountBase: '1000' }, 'Received', 'arrow-sw', { text: '+1000', tone: 'up' }],
+    [{ kind: 'transfer', direction: 'out', amountBase: '1000' }, 'Sent', 'arrow-ne', { text: '\u22121000', tone: 'text' }],
+    [{ kind: 'transfer', direction: 'self', amountBase: '1000' }, 'Sent', 'swap', { text: '1000', tone: 'dim' }],
+    [{ kind: 'token-transfer', direction: 'in' }, 'Received token', 'arrow-sw', null],
+    [{ kind: 'token-transfer', direction: 'out' }, 'Sent token', 'arrow-ne', null],
+    [{ kind: 'approval', direction: 'in' }, 'Token approval', 'shield', null],
+    [{ kind: 'nft', direction: 'out' }, 'NFT transfer', 'image', null],
+    [{ kind: 'contract', direction: 'out' }, 'Contract interaction', 'tools', null],
+  ])('%j reads %s', (row, lead, icon, amount) => {
+    const view = activityRow({ chain: 'ethereum', ...row }, 0, label);
+    expect([view.lead, view.icon, view.amount]).toEqual([lead, icon, amount]);
+  });
+
+  it('prefers the summary, shortens the counterparty and marks a flagged row', () => {
+    const view = activityRow({ kind: 'approval', direction: 'out', chain: 'ethereum', status: 'pending', summary: 'Unlimited USDC approval', counterparty: EVM, flagged: true }, 0, label);
+    expect([view.lead, view.details, view.flagged]).toEqual(['Unlimited USDC approval', 'Ethereum · pending · 0x111111…2222', true]);
+    expect(activityRow({ kind: 'transfer', chain: 'zarbo', counterparty: 'short-party' }, 0, label).details).toBe('zarbo · confirmed · short-party');
+  });
+});
+
+describe('the activity page', () => {
+  it.each([
+    ['chains without history', { rows: [], notes: [historyNote('ethereum'), historyNote('zarbo')] }, NOT_CONFIGURED_TEXT, 2],
+    ['no accounts', { rows: [], notes: [] }, NO_ACTIVITY_TEXT, 0],
+    ['a failed load', null, NO_ACTIVITY_TEXT, 0],
+  ])('with %s shows the empty panel', (_, result, empty, notes) => {
+    const page = activityPage(result, label);
+    expect([page.rows.length, page.empty, page.notes.length]).toEqual([0, empty, notes]);
+  });
+
+  it('lists the notes under rows', () => {
+    const page = activityPage({ rows: [{ chain: 'zarbo', txid: 'a', ts: 1, direction: 'out', kind: 'transfer', status: 'confirmed', account: null, summary: null, flagged: false, warnings: [], severity: 'none' }], notes: [historyNote('ethereum')] }, label);
+    expect([page.empty, page.notes]).toEqual([null, ['history unavailable: no indexer configured for ethereum — not a claim of no activity.']]);
+  });
+});
