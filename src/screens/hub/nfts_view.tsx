@@ -159,7 +159,7 @@ function Tile({ item, onOpen }: { item: NftItem; onOpen: () => void }): ReactNod
         <Picture url={pictureUrl(item)} />
         {isSpam(item) && (
           <span style={{ position: 'absolute', top: 8, left: 8 }}>
-            <SpamChip />
+            <WTag label="SPAM?" color={t.warn} />
           </span>
         )}
       </div>
@@ -172,15 +172,6 @@ function Tile({ item, onOpen }: { item: NftItem; onOpen: () => void }): ReactNod
         </div>
       </div>
     </button>
-  );
-}
-
-function SpamChip(): ReactNode {
-  const t = useBotTokens();
-  return (
-    <span data-spam="" style={{ display: 'inline-block', fontSize: 10.5, fontWeight: 700, padding: '2px 7px', borderRadius: 6, color: '#fff', background: cssColor(t.warn) }}>
-      SPAM?
-    </span>
   );
 }
 
