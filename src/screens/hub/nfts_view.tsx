@@ -6,6 +6,7 @@
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import type { JsonObject } from '../../json';
 import { inspectTransaction } from '../../multichain/security/checks';
+import { remoteImageSource } from '../../platform/remote_image';
 import { openExternal } from '../../state/open_external';
 import { useBotTokens } from '../../ui/bot_theme';
 import { showBottomSheet } from '../../ui/bottom_sheet';
@@ -198,18 +199,33 @@ function Placeholder({ item, title, subtitle }: { item: NftItem; title: string; 
   );
 }
 
-/** The picture over the placeholder, shown once it has loaded; a failed one leaves the placeholder. */
+/**
+ * The picture over the placeholder, read through the app's HTTP client (the page
+ * itself may connect only to its own origin); the placeholder stays until it has
+ * loaded and comes back when it fails.
+ */
 function Picture({ url }: { url: string | null }): ReactNode {
-  const [loaded, setLoaded] = useState<string | null>(null);
-  const [failed, setFailed] = useState<string | null>(null);
-  if (url === null || failed === url) return null;
+  const http = useRoot().objects.platform.http;
+  const [source, setSource] = useState<{ url: string; src: string } | null>(null);
+  const [shown, setShown] = useState<string | null>(null);
+  useEffect(() => {
+    if (url === null) return;
+    let live = true;
+    void remoteImageSource(http, url).then((src) => {
+      if (live && src !== null) setSource({ url, src });
+    });
+    return () => {
+      live = false;
+    };
+  }, [http, url]);
+  if (url === null || source === null || source.url !== url) return null;
   return (
     <img
-      src={url}
+      src={source.src}
       alt=""
-      onLoad={() => setLoaded(url)}
-      onError={() => setFailed(url)}
-      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', opacity: loaded === url ? 1 : 0 }}
+      onLoad={() => setShown(source.src)}
+      onError={() => setSource(null)}
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', opacity: shown === source.src ? 1 : 0 }}
     />
   );
 }
