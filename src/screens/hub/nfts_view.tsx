@@ -125,11 +125,7 @@ export function NftsView(): ReactNode {
           </div>
         </WCard>
       ) : (
-        <div data-nft-grid="" style={{ display: 'grid', gridTemplateColumns: `repeat(auto-fill, minmax(min(100%, ${(TILE_MAX * 2) / 3}px), ${TILE_MAX}px))`, gap: GAP }}>
-          {page.items.map((item, i) => (
-            <Tile key={i} item={item} onOpen={() => void _openDetail(item)} />
-          ))}
-        </div>
+        <NftGrid items={page.items} onOpen={(item) => void _openDetail(item)} />
       )}
       <p data-nfts-footnote="" style={{ display: 'flex', gap: 6, alignItems: 'flex-start', margin: '12px 2px 0', fontSize: 12, color: cssColor(faint) }}>
         <span style={{ flex: 'none' }}>
@@ -139,6 +135,28 @@ export function NftsView(): ReactNode {
       </p>
       {page.unavailable.map((u, i) => (
         <Footnote key={i} text={u.reason} size={11.5} />
+      ))}
+    </div>
+  );
+}
+
+/** As many equal columns as keep each tile at most TILE_MAX wide. */
+function NftGrid({ items, onOpen }: { items: NftItem[]; onOpen: (item: NftItem) => void }): ReactNode {
+  const box = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    const el = box.current;
+    if (el === null) return;
+    const seen = new ResizeObserver(() => setWidth(el.clientWidth));
+    seen.observe(el);
+    setWidth(el.clientWidth);
+    return () => seen.disconnect();
+  }, []);
+  const columns = Math.max(1, Math.ceil((width + GAP) / (TILE_MAX + GAP)));
+  return (
+    <div ref={box} data-nft-grid="" style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: GAP }}>
+      {items.map((item, i) => (
+        <Tile key={i} item={item} onOpen={() => onOpen(item)} />
       ))}
     </div>
   );
@@ -233,7 +251,7 @@ function Picture({ url }: { url: string | null }): ReactNode {
 function DetailSheet({ item, onSend }: { item: NftItem; onSend: () => void }): ReactNode {
   const t = useBotTokens();
   return (
-    <div data-nft-detail="" style={{ display: 'flex', flexDirection: 'column', gap: 10, color: cssColor(t.text) }}>
+    <div data-nft-detail="" style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '4px 20px 22px', color: cssColor(t.text) }}>
       <h2 style={{ margin: 0, fontSize: 18, fontWeight: 700, color: cssColor(t.text) }}>{sheetTitle(item)}</h2>
       <div data-sub="" style={{ fontSize: 13, color: cssColor(t.textDim) }}>
         {sheetSubtitle(item)}

@@ -49,7 +49,7 @@ export function WalletScreen(): ReactNode {
   const _pickChain = (chains: readonly string[]): Promise<string | null> =>
     showBottomSheet<string | null>(
       (answer) => (
-        <div data-chain-picker="" style={{ display: 'flex', flexDirection: 'column', gap: 4, color: cssColor(t.text) }}>
+        <div data-chain-picker="" style={{ display: 'flex', flexDirection: 'column', gap: 4, padding: '4px 20px 22px', color: cssColor(t.text) }}>
           <h2 style={{ margin: '0 0 8px', fontSize: 16, fontWeight: 700 }}>{PICK_CHAIN_TITLE}</h2>
           {chains.map((c) => (
             <button key={c} type="button" data-chain={c} onClick={() => answer(c)} style={{ display: 'flex', alignItems: 'center', padding: '12px 4px', border: 'none', borderBottom: `1px solid ${cssColor(t.subtle)}`, background: 'transparent', cursor: 'pointer', color: cssColor(t.text), fontSize: 14, textAlign: 'left' }}>
