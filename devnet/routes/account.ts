@@ -3,12 +3,13 @@
 
 import { bearer, isObject, ok, type Ctx, type Reply, type Route } from '../http_kit';
 import { publicBot, publicUser, type User } from '../accounts';
+import { runBacktest, sharedBot } from '../backtest';
 
 export const refuse = (status: number, error: string): Reply => ({ status, body: { error } });
 
 const text = (body: unknown, key: string): string | null => (isObject(body) && typeof body[key] === 'string' ? body[key] : null);
 
-export function signedIn(handle: (ctx: Ctx, user: User) => Reply): (ctx: Ctx) => Reply {
+export function signedIn(handle: (ctx: Ctx, user: User) => Reply | Promise<Reply>): (ctx: Ctx) => Reply | Promise<Reply> {
   return (ctx) => {
     const user = ctx.state.accounts.userOf(bearer(ctx.headers));
     return user ? handle(ctx, user) : refuse(401, 'Sign in required.');
@@ -48,18 +49,28 @@ export const accountRoutes: Route[] = [
   {
     method: 'POST',
     path: '/account/api/bots/copy',
+    // A shared bot code answers what a copy trades; an id of a published bot copies that bot.
     handle: signedIn(({ state, body }, user) => {
-      const bot = state.accounts.copyBot(user, text(body, 'fromBotId') ?? '');
+      const from = text(body, 'fromBotId') ?? '';
+      const shared = sharedBot(from);
+      if (shared) return ok({ bot: shared });
+      const bot = state.accounts.copyBot(user, from);
       return bot ? ok({ bot: publicBot(bot) }) : refuse(404, 'Bot not found.');
     }),
   },
   {
     method: 'POST',
     path: '/account/api/backtest',
-    // No market history here: a backtest replays nothing and reports a flat result.
-    handle: signedIn(({ body }) => {
+    handle: signedIn(async ({ body }) => {
       if (!isObject(body) || typeof body['type'] !== 'string') return refuse(400, 'Backtest type required.');
-      return ok({ type: body['type'], asset: body['asset'] ?? null, params: body['params'] ?? null, trades: [], pnlPct: 0, maxDrawdownPct: 0 });
+      const asset = typeof body['asset'] === 'string' ? body['asset'] : isObject(body['asset']) ? text(body['asset'], 'symbol') : null;
+      if (asset === null || asset.trim() === '') return refuse(400, 'Backtest asset required.');
+      const params = isObject(body['params']) ? body['params'] : {};
+      try {
+        return ok(await runBacktest({ type: body['type'], asset: asset.trim().toUpperCase(), params }));
+      } catch (e) {
+        return refuse(400, e instanceof Error ? e.message : String(e));
+      }
     }),
   },
 ];

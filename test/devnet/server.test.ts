@@ -74,7 +74,14 @@ describe('devnet account service', () => {
     const published = devnet.state.accounts.publishBot('u0', 'Grid', { levels: 5 });
     expect(await copyBot(token, published.id, target)).toMatchObject({ name: 'Grid', config: { levels: 5 }, copiedFrom: published.id });
     await expect(copyBot(token, 'missing', target)).rejects.toThrow('Bot not found.');
-    expect(await backtest(token, 'ZARBO', { n: 1 }, 'grid', target)).toMatchObject({ type: 'grid', asset: 'ZARBO', trades: [] });
+    expect(await copyBot(token, 'dca-sol', target)).toMatchObject({ type: 'dca', pair: 'SOL/USDC' });
+    const first = await backtest(token, 'SOL', {}, 'dca', target);
+    expect(first).toMatchObject({ type: 'dca', asset: 'SOL' });
+    expect(first['trades']).toBeGreaterThan(0);
+    expect((first['curve'] as unknown[]).length).toBeGreaterThan(100);
+    // The history is drawn from a seed: the same request answers the same replay.
+    expect(await backtest(token, 'SOL', {}, 'dca', target)).toEqual(first);
+    await expect(backtest(token, 'SOL', {}, 'no_such_type', target)).rejects.toThrow('unknown strategy: no_such_type');
   });
 
   it('pays the faucet once a day per account and address', async () => {

@@ -75,7 +75,8 @@ describe('page requests on the approval sheet', () => {
     expect(await connect.textContent()).toContain('This site is requesting your ZARBO address and permission to interact with your wallet.');
     await connect.getByRole('button', { name: 'Approve' }).click();
     const screening = security('Connect to this dApp');
-    await screening.waitFor();
+    // The sheet draws before its checks finish: wait for the last line of the result.
+    await screening.getByText('1 check ran. Nothing here claims this is safe.').waitFor();
     const text = await screening.textContent();
     expect(text).toContain('This site is not served over HTTPS');
     expect(text).toContain('not run (rules-only)');
@@ -94,8 +95,7 @@ describe('page requests on the approval sheet', () => {
     await sign.getByLabel('Password to unlock').fill(PASSWORD);
     await sign.getByRole('button', { name: 'Approve' }).click();
     const review = security('Signature request');
-    await review.waitFor();
-    expect(await review.textContent()).toContain('Sign message: Sign in — nonce 42');
+    await review.getByText('Sign message: Sign in — nonce 42').waitFor();
     await review.getByRole('button', { name: 'Approve', exact: true }).click();
     const signed = (await signing) as { result: { signature: string } };
     const context = utf8Bytes('zarbo/message/v1');

@@ -1,0 +1,186 @@
+// The bot operations the screens and the assistant's chat call on the bots controller.
+
+import { ArgumentError, StateError } from '../errors';
+import { isJsonObject, type JsonObject } from '../json';
+import type { Bot } from '../agent/bots/bot';
+import { exportBot, fromStrategy, fromTemplate, importTemplate } from '../agent/bots/bot_templates';
+import type { BotRunner } from '../agent/runner/bot_runner';
+import { backtest as serverBacktest, copyBot } from '../multichain/backup_client';
+import { aggressivePerTradeUsd } from './bots_prices';
+import type { BotsController } from './bots_controller';
+
+export const NOT_INITIALISED = 'bots not initialised';
+export const MIN_POLL_SEC = 5;
+export const MAX_POLL_SEC = 3600;
+export const PLANNER_NAMES = ['rsi', 'macd', 'bollinger', 'breakout', 'emacross', 'momentum_roc', 'meanrev', 'rebalance_hold', 'hodl'] as const;
+
+export interface TemplateOptions {
+  pair?: string;
+  allocationUsd?: number;
+  configOverride?: JsonObject;
+  lane?: string;
+  riskMode?: string;
+  profitMode?: string;
+  pollSec?: number;
+}
+
+export function runnerOf(c: BotsController): BotRunner {
+  if (c.runner === null) throw new StateError(NOT_INITIALISED);
+  return c.runner;
+}
+
+function added(c: BotsController, m: JsonObject): Bot {
+  const bot = runnerOf(c).add(m);
+  void c._persist();
+  c._changed();
+  return bot;
+}
+
+export function createFromTemplate(c: BotsController, templateId: string, o: TemplateOptions = {}): Bot {
+  runnerOf(c);
+  const m = fromTemplate(templateId, o.pair);
+  const config = isJsonObject(m['config']) ? m['config'] : {};
+  if (o.configOverride !== undefined) m['config'] = Object.assign(config, o.configOverride);
+  const allocationUsd = o.allocationUsd ?? 0;
+  m['allocationUsd'] = allocationUsd;
+  if (o.pollSec !== undefined) m['pollSec'] = o.pollSec;
+  let riskMode = o.riskMode;
+  if (templateId === 'scan_and_trade') {
+    riskMode ??= 'high';
+    if (o.configOverride?.['perTradeUsd'] === undefined) (m['config'] as JsonObject)['perTradeUsd'] = aggressivePerTradeUsd(allocationUsd);
+  }
+  if (o.lane !== undefined) m['lane'] = o.lane;
+  if (riskMode !== undefined) m['riskMode'] = riskMode;
+  if (o.profitMode !== undefined) m['profitMode'] = o.profitMode;
+  return added(c, m);
+}
+
+export function createFromStrategy(
+  c: BotsController,
+  strategy: string,
+  extra: JsonObject,
+  params: JsonObject,
+  lane: string | null,
+  market: string,
+  allocationUsd: number,
+  pollSec: number,
+  profitMode: string,
+  riskMode: string | null,
+): Bot {
+  runnerOf(c);
+  const m = fromStrategy(strategy, params, market);
+  m['config'] = { ...(isJsonObject(m['config']) ? m['config'] : {}), ...extra };
+  m['allocationUsd'] = allocationUsd;
+  m['pollSec'] = pollSec;
+  if (lane !== null) m['lane'] = lane;
+  if (riskMode !== null) m['riskMode'] = riskMode;
+  m['profitMode'] = profitMode;
+  return added(c, m);
+}
+
+export function clone(c: BotsController, id: string): Bot {
+  const r = runnerOf(c);
+  const bot = r.get(id);
+  if (bot === null) throw new ArgumentError(`unknown bot: ${id}`);
+  const copy = importTemplate(exportBot(bot));
+  copy.name = `${bot.name} (copy)`;
+  const stored = r.add(copy);
+  void c._persist();
+  c._changed();
+  return stored;
+}
+
+export async function setPollSec(c: BotsController, id: string, seconds: number): Promise<void> {
+  const r = c.runner;
+  const bot = r?.get(id) ?? null;
+  if (r === null || bot === null) return;
+  bot.pollSec = Math.min(MAX_POLL_SEC, Math.max(MIN_POLL_SEC, Math.round(seconds)));
+  await c._persist();
+  if (r.store.enabled().length > 0) r.startScheduler();
+  c._changed();
+}
+
+export async function setPortfolioLiveCap(c: BotsController, cap: number | null): Promise<void> {
+  const r = runnerOf(c);
+  const kept = cap !== null && cap > 0 ? cap : null;
+  r.portfolioLiveCapUsd = kept;
+  if (kept === null) delete r.store.meta['portfolioLiveCapUsd'];
+  else r.store.meta['portfolioLiveCapUsd'] = kept;
+  await r.store.persist();
+  c._changed();
+}
+
+export function dashboard(c: BotsController, id: string): JsonObject | null {
+  const view = c.runner?.dashboard(id) ?? null;
+  if (view === null || view['mode'] !== 'live' || c._backingInstance() !== null) return view;
+  // A live bot the device does not run is the server's: its figures come from there.
+  const out: JsonObject = { ...view, serverManaged: true, liveEnabled: c.serverLiveEnabled ?? null };
+  const row = c.serverDelegations.find((d) => String(d['botId']) === id);
+  if (row !== undefined) {
+    out['spentUsd'] = row['spentUsd'];
+    out['remainingUsd'] = row['remainingUsd'];
+  }
+  const act = Object.hasOwn(c.serverActivity, id) ? c.serverActivity[id] : undefined;
+  if (act !== undefined) {
+    out['serverTrades'] = act['trades'] ?? [];
+    out['lastStatus'] = act['lastStatus'];
+    out['lastAt'] = act['lastAt'];
+  }
+  return out;
+}
+
+export function plannerNames(c: BotsController): string[] {
+  const known = c.runner?.strategies;
+  return known === undefined ? [] : PLANNER_NAMES.filter((n) => known.has(n));
+}
+
+export function strategyDefaults(c: BotsController, name: string): JsonObject {
+  try {
+    const s = c.runner?.strategies.get(name);
+    return s === undefined ? {} : { ...s.defaults };
+  } catch {
+    return {};
+  }
+}
+
+export function strategyDescribe(c: BotsController, name: string): string {
+  try {
+    return c.runner?.strategies.get(name)?.describe() ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function tokenOr(c: BotsController, message: string): string {
+  let token: string | undefined;
+  try {
+    token = c.multichain.accountToken;
+  } catch {
+    token = undefined;
+  }
+  if (token === undefined || token === '') throw new StateError(message);
+  return token;
+}
+
+export async function backtest(c: BotsController, asset: string, params: JsonObject, type: string): Promise<JsonObject> {
+  const token = tokenOr(c, 'Link your Kestrin account to run a backtest.');
+  return serverBacktest(token, asset, params, type, c.serviceTarget);
+}
+
+export async function copyBotConfig(c: BotsController, sharedId: string): Promise<JsonObject | null> {
+  const token = tokenOr(c, 'Link your Kestrin account to copy a bot.');
+  return copyBot(token, sharedId, c.serviceTarget);
+}
+
+export async function markUsd(c: BotsController, symbol: string): Promise<number | null> {
+  try {
+    return (await c._prices([symbol])).get(symbol) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export async function zarboshotPairs(c: BotsController): Promise<string[]> {
+  await c._refreshShotPools();
+  return c.launchPools.map((p) => `${String(p['symbol'])} / ZARBO`);
+}
