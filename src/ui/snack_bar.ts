@@ -6,9 +6,15 @@ import type { Timers } from '../platform/timers';
 
 export const SNACK_MS = 4000;
 
+export interface SnackAction {
+  readonly label: string;
+  readonly run: () => void;
+}
+
 export interface Snack {
   readonly id: number;
   readonly text: string;
+  readonly action?: SnackAction;
 }
 
 /** What a view model needs to report an outcome. */
@@ -27,9 +33,9 @@ export class SnackBar extends Listenable {
     return this._current;
   }
 
-  show(text: string, ms: number = SNACK_MS): void {
+  show(text: string, ms: number = SNACK_MS, action?: SnackAction): void {
     this._cancel?.();
-    const snack = { id: this._nextId++, text };
+    const snack: Snack = { id: this._nextId++, text, ...(action !== undefined ? { action } : {}) };
     this._current = snack;
     this._cancel = this._timers.after(ms, () => {
       if (this._current === snack) this.hide();

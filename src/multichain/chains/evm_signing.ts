@@ -199,6 +199,11 @@ export function erc20ApproveData(spender: string, amount?: EvmNumber): string {
   return callData('095ea7b3', [addressWord(spender), uintWord(amount ?? maxUint256)]);
 }
 
+/** ERC-721 / ERC-1155 setApprovalForAll(address,bool). */
+export function setApprovalForAllData(operator: string, approved: boolean): string {
+  return callData('a22cb465', [addressWord(operator), _pad32(approved ? '1' : '0')]);
+}
+
 /** allowance(address,address). */
 export function erc20AllowanceData(owner: string, spender: string): string {
   return callData('dd62ed3e', [addressWord(owner), addressWord(spender)]);

@@ -11,6 +11,7 @@ import { presentLaunchSheet } from '../launchpad/launch_sheet';
 import { presentTokenSheet } from '../launchpad/token_sheet';
 import { ZarboshotScreen } from '../launchpad/zarboshot_screen';
 import { SettingsScreen } from '../settings/settings_screen';
+import { WalletScreen } from '../hub/wallet_screen';
 import { WalletTab } from '../zarbo/wallet_tab';
 import { LiquidityScreen } from '../liquidity/liquidity_screen';
 import { useRoot } from '../root_context';
@@ -29,6 +30,7 @@ export function HomeScreen(): ReactNode {
   screens[1] = <AccountsScreen key={1} />;
   screens[3] = <BrowserTab key={3} active={tab === 3} />;
   screens[4] = <SettingsScreen key={4} />;
+  screens[5] = <WalletScreen key={5} />;
   screens[6] = <LiquidityScreen key={6} active={tab === 6} />;
   const sheets = { app, platform: objects.platform, navigator };
   screens[7] = (

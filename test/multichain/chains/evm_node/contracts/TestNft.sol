@@ -15,6 +15,7 @@ interface IERC1155Receiver {
 contract TestNft721 {
     mapping(uint256 => address) public ownerOf;
     mapping(address => uint256) public balanceOf;
+    mapping(address => mapping(address => bool)) public isApprovedForAll;
 
     event Transfer(address indexed from, address indexed to, uint256 indexed id);
 
@@ -23,6 +24,10 @@ contract TestNft721 {
         ownerOf[id] = to;
         balanceOf[to] += 1;
         emit Transfer(address(0), to, id);
+    }
+
+    function setApprovalForAll(address operator, bool approved) external {
+        isApprovedForAll[msg.sender][operator] = approved;
     }
 
     function safeTransferFrom(address from, address to, uint256 id) external {
