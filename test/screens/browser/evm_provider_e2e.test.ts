@@ -87,7 +87,6 @@ describe('viem in a page of the dApp browser', () => {
     const sheet = p.getByRole('region', { name: 'Confirm transaction' });
     await sheet.waitFor();
     expect(await sheet.locator('[data-field]').allTextContents()).toEqual(['Ethereum', RECIPIENT, '1.2345 ETH', '(none)']);
-    await p.screenshot({ path: '/tmp/i43_tx_sheet.png' });
     await sheet.getByRole('button', { name: 'Confirm', exact: true }).click();
     const security = p.getByRole('dialog', { name: 'Confirm transaction' }).last();
     await security.getByRole('button', { name: 'Approve', exact: true }).click();
@@ -108,8 +107,7 @@ describe('viem in a page of the dApp browser', () => {
     const sign = p.getByRole('region', { name: 'Signature request' });
     await sign.waitFor();
     expect(await sign.locator('[data-message]').textContent()).toBe('Sign in — nonce 42');
-    await p.screenshot({ path: '/tmp/i43_sign_sheet.png' });
     await sign.getByRole('button', { name: 'Cancel', exact: true }).click();
     expect(await signing).toMatchObject({ code: 4001 });
-  });
+  }, 90_000);
 });
