@@ -39,14 +39,14 @@ export interface CockpitViewProps {
   create: () => void;
 }
 
-/** The width the page's content has, followed as it changes. */
+/** The width the view has, followed as it changes. */
 function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
   const ref = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(0);
   useEffect(() => {
     const el = ref.current;
     if (el === null) return;
-    const measure = (): void => setWidth(el.clientWidth);
+    const measure = (): void => setWidth(el.getBoundingClientRect().width);
     measure();
     const obs = new ResizeObserver(measure);
     obs.observe(el);
@@ -65,8 +65,8 @@ export function CockpitView({ controller, filter, openBot, create }: CockpitView
   const sideBySide = width > SIDE_BY_SIDE_ABOVE;
   const columns = gridColumns(width);
   return (
-    <div className="bots-cockpit" style={{ padding: '18px 16px 36px', overflowY: 'auto', height: '100%', boxSizing: 'border-box' }}>
-      <div ref={ref}>
+    <div ref={ref} className="bots-cockpit" style={{ padding: '18px 16px 36px', boxSizing: 'border-box' }}>
+      <div>
         <div data-testid="cockpit-top" style={{ display: 'flex', flexDirection: sideBySide ? 'row' : 'column', gap: 16 }}>
           <div style={{ flex: sideBySide ? 11 : undefined, minWidth: 0 }}>
             <HeroPnl total={totals.total} realized={totals.realized} unrealized={totals.unrealized} series={hero} />
@@ -282,7 +282,7 @@ function CapEditor({ cap, answer }: { cap: number | null; answer: (a: CapAnswer)
       </div>
       <div className="wt-dialog-actions" style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 12 }}>
         {cap !== null && (
-          <button type="button" className="ks-text-button" style={{ color: cssColor(t.down) }} onClick={() => answer(CLEAR_CAP)}>
+          <button type="button" className="ks-text-button" style={{ color: cssColor(t.down), whiteSpace: 'nowrap' }} onClick={() => answer(CLEAR_CAP)}>
             Remove cap
           </button>
         )}
