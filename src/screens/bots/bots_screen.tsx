@@ -34,6 +34,12 @@ function notificationText(n: AgentNotification): string {
 
 export function BotsScreen({ active = true, search }: { active?: boolean; search?: string }): ReactNode {
   const { objects, snacks } = useRoot();
+  // The controller is created by the tab's first show, not by the home screen mounting it.
+  const [shownOnce, setShownOnce] = useState(active);
+  useEffect(() => {
+    if (active) setShownOnce(true);
+  }, [active]);
+  if (!shownOnce) return null;
   return <BotsFrame controller={objects.bots} snacks={snacks} active={active} search={search ?? location.search} />;
 }
 
