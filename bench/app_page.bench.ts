@@ -45,7 +45,8 @@ try {
       const page = await context.newPage();
       const start = performance.now();
       await page.goto(shell.appUrl, { waitUntil: 'commit' });
-      await page.getByText('Kestrin Wallet').first().waitFor();
+      // A quick boot can be over before the splash is ever polled: then the first screen is the first paint.
+      await page.getByText('Kestrin Wallet').or(page.getByRole('button', { name: interactive })).first().waitFor();
       const splash = performance.now() - start;
       await page.getByRole('button', { name: interactive }).waitFor();
       const ready = performance.now() - start;

@@ -13,10 +13,14 @@ export function text(value: unknown, what: string): string {
 /** Hex of either case, even length; `bytes` fixes the length when given. */
 export function hexArg(value: unknown, what: string, bytes?: number): Uint8Array {
   const t = text(value, what);
-  if (t.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(t) || (bytes !== undefined && t.length !== 2 * bytes)) {
-    throw new ArgumentError(bytes === undefined ? `${what} must be hex` : `${what} must be ${bytes} bytes of hex`);
+  const refused = () => new ArgumentError(bytes === undefined ? `${what} must be hex` : `${what} must be ${bytes} bytes of hex`);
+  // hexToBytes alone would also take a 0x prefix; everything else it refuses is refused here too.
+  if (t.length % 2 !== 0 || t.startsWith('0x') || (bytes !== undefined && t.length !== 2 * bytes)) throw refused();
+  try {
+    return hexToBytes(t);
+  } catch {
+    throw refused();
   }
-  return hexToBytes(t);
 }
 
 /** A non-negative integer given as decimal text, a safe integer or a bigint. */

@@ -4,9 +4,10 @@
 
 import { ArgumentError, StateError } from '../src/errors';
 import { bytesToHex, hexToBytes } from '../src/multichain/crypto/crypto_core';
-import { addressToKeyHash, keyHashOf } from './address';
+import { addressToKeyHash } from './address';
 import { hexArg, keyPairArg, positiveArg, text, uintArg } from './args';
 import type { KeyPair } from './keys';
+import { publicKeyFacts } from './public_key_cache';
 import {
   type TxInput,
   type TxOutput,
@@ -89,7 +90,7 @@ function buildSigned(pair: KeyPair, utxosJson: unknown, spec: Spec): BuiltTx {
   const target = paid + spec.fee + spec.gasLimit * spec.gasPrice + attachedCoin(spec.payload);
   const { chosen, total } = selectCoins(utxos, target);
   const outputs = [...spec.payments];
-  if (total > target) outputs.push({ keyHash: keyHashOf(pair.publicKey), amount: total - target });
+  if (total > target) outputs.push({ keyHash: publicKeyFacts(pair.publicKey).keyHash, amount: total - target });
   const unsigned: UnsignedTx = { inputs: chosen.map(toInput), outputs, payload: spec.payload, gasLimit: spec.gasLimit, gasPrice: spec.gasPrice };
   const { raw, txid } = signAndCheck(unsigned, pair.secretKey, pair.publicKey);
   const built: BuiltTx = { raw: bytesToHex(raw), txid: bytesToHex(txid) };

@@ -4,9 +4,9 @@
 // never pass as the other.
 
 import { ml_dsa44 } from '@noble/post-quantum/ml-dsa.js';
-import { shake256 } from '@noble/hashes/sha3.js';
 import { ArgumentError } from '../src/errors';
 import { randomBytes, utf8Bytes } from '../src/multichain/crypto/crypto_core';
+import { publicKeyFacts } from './public_key_cache';
 
 export const SECRET_KEY_LENGTH = 2560;
 export const PUBLIC_KEY_LENGTH = 1312;
@@ -55,7 +55,7 @@ export function verify(signature: Uint8Array, message: Uint8Array, publicKey: Ui
  *  pair that belongs together is checked without signing. */
 export function pairMatches(pair: KeyPair): boolean {
   if (pair.secretKey.length !== SECRET_KEY_LENGTH || pair.publicKey.length !== PUBLIC_KEY_LENGTH) return false;
-  const tr = shake256(pair.publicKey, { dkLen: 64 });
+  const { tr } = publicKeyFacts(pair.publicKey);
   const stored = pair.secretKey.subarray(64, 128);
   let diff = 0;
   for (let i = 0; i < 64; i++) diff |= tr[i]! ^ stored[i]!;

@@ -6,6 +6,7 @@
 import { ArgumentError, FormatError, StateError } from '../src/errors';
 import { bytesToHex, hash256, hexToBytes, sha256, utf8Bytes, concatBytes } from '../src/multichain/crypto/crypto_core';
 import { PUBLIC_KEY_LENGTH, SIGNATURE_LENGTH, TX_CONTEXT, sign, verify } from './keys';
+import { publicKeyFacts } from './public_key_cache';
 import { Reader, Writer } from './wire';
 
 export const TX_VERSION = 1;
@@ -128,7 +129,7 @@ export function signAndCheck(tx: UnsignedTx, secretKey: Uint8Array, publicKey: U
   const body = w.finish();
   const txid = hash256(body);
   const signature = sign(txid, secretKey, TX_CONTEXT);
-  if (!verify(signature, txid, publicKey, TX_CONTEXT)) throw new StateError('signature self-check failed');
+  if (publicKey.length !== PUBLIC_KEY_LENGTH || !publicKeyFacts(publicKey).verify(signature, txid, TX_CONTEXT)) throw new StateError('signature self-check failed');
   return { raw: concatBytes([body, new Writer().bytes(publicKey).bytes(signature).finish()]), txid };
 }
 

@@ -26,6 +26,18 @@ async function run(): Promise<Result[]> {
   const keySizes = (k: Record<string, string>) => [k.publicKey!.length / 2, k.secretKey!.length / 2];
   const signatureOf = (built: unknown) => decodeSignedHex((built as { raw: string }).raw).signature;
   const slow = { warmup: 10, roundMs: 100 };
+  // ML-DSA signs after a random number of attempts set by the message, so one txid can sit
+  // far from the average: the same 16 transfers (16 txids) on both sides give the typical ratio.
+  const amounts = Array.from({ length: 16 }, (_, i) => String(99_800_000 - i));
+  const messages = await Promise.all(
+    amounts.map(async (a) => txidBytes(decodeSignedHex((await engine.buildTransfer(sk, pk, utxos, address, a, '100000')).raw as string))),
+  );
+  const transfers = async () => {
+    const out: unknown[] = [];
+    for (const a of amounts) out.push(await engine.buildTransfer(sk, pk, utxos, address, a, '100000'));
+    return out;
+  };
+  const signs = () => messages.map((m) => ml_dsa44.sign(m, skBytes, { context: TX_CONTEXT, extraEntropy: false }));
   return [
     await compare({
       name: 'page engine keygen (hidden frame)',
@@ -45,6 +57,7 @@ async function run(): Promise<Result[]> {
       ...slow,
     }),
     await compare({ name: 'page engine buildTransfer (1 input)', ours: transfer, theirs: sign, ourOutput: signatureOf, ...slow }),
+    await compare({ name: 'page engine buildTransfer (1 input, 16 txids)', ours: transfers, theirs: signs, ourOutput: (b) => b.map(signatureOf), ...slow }),
     // The engine's own code called directly in the page: what the build adds to signing, without the bridge.
     await compare({ name: 'page engine code direct buildTransfer (1)', ours: build, theirs: sign, ourOutput: signatureOf, ...slow }),
     // The bridge alone: the same build through the hidden frame against calling the engine's code.

@@ -32,6 +32,7 @@ const SHAPES = {
   'chevron-right': { fill: '', line: 'M9.5 5.5L16 12l-6.5 6.5' },
   'cloud-off': { fill: '', line: 'M8.5 18H17a3.5 3.5 0 00.9-6.9A5.5 5.5 0 008 9.2M6.2 10.8A4 4 0 007 18M4 4l16 16' },
   'shield-check': { fill: 'M12 3l7.5 3v5.5c0 4.6-3.2 8.3-7.5 9.5-4.3-1.2-7.5-4.9-7.5-9.5V6z', line: 'M8.8 12.2l2.2 2.2 4.2-4.4' },
+  pen: { fill: 'M15.5 4.5l4 4L9 19H5v-4z', line: 'M13 7l4 4' },
   link: { fill: '', line: 'M10 14a4 4 0 005.7 0l3-3a4 4 0 00-5.7-5.7l-1 1M14 10a4 4 0 00-5.7 0l-3 3a4 4 0 005.7 5.7l1-1' },
 } as const satisfies Record<string, { fill: string; line: string }>;
 

@@ -83,6 +83,10 @@ function bare(value: number | bigint, what: string): string {
   return value <= BigInt(Number.MAX_SAFE_INTEGER) ? value.toString() : `${value}n`;
 }
 
+/** A character _dq writes as an escape: anything outside the printable runs between them
+ *  (below space, the double quote, the backslash, U+2028 and U+2029). */
+const NEEDS_ESCAPE = /[^ !#-[\]-\u2027\u202a-\uffff]/;
+
 export class Engine {
   private static _instance: Engine | undefined;
   /** Set by a Node host before first use; the browser platform otherwise. */
@@ -189,6 +193,8 @@ export class Engine {
   }
 
   _dq(text: string): string {
+    // Keys, UTXO lists and amounts hold nothing to escape: one scan instead of a walk by code point.
+    if (!NEEDS_ESCAPE.test(text)) return `"${text}"`;
     let out = '"';
     for (const ch of text) {
       const cp = ch.codePointAt(0)!;

@@ -88,6 +88,7 @@ describe('engine operations', () => {
     ['a decimal amount', () => api.buildTransfer(sk, pk, utxos(100), other, '1.5', '0'), ArgumentError, 'amount must be a non-negative integer'],
     ['a zero amount', () => api.buildTransfer(sk, pk, utxos(100), other, '0', '0'), ArgumentError, 'amount must be above 0'],
     ['an odd-length secret key', () => api.buildTransfer(sk.slice(1), pk, utxos(100), other, '1', '0'), ArgumentError, 'secret key must be hex'],
+    ['a 0x-prefixed public key', () => api.buildTransfer(sk, '0x' + pk.slice(2), utxos(100), other, '1', '0'), ArgumentError, 'public key must be hex'],
     ['a public key with a non-hex digit', () => api.buildTransfer(sk, 'g' + pk.slice(1), utxos(100), other, '1', '0'), ArgumentError, 'public key must be hex'],
     ['a foreign public key', () => api.buildTransfer(sk, bytesToHex(keygen(new Uint8Array(32)).publicKey), utxos(100), other, '1', '0'), ArgumentError, 'secret key does not match public key'],
     ['an upper-case contract', () => api.buildTokenTransfer(sk, pk, utxos(5000), token.toUpperCase(), other, '1', '1', '1'), ArgumentError, 'contract must be 64 lower-case hex digits'],

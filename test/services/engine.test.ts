@@ -154,6 +154,9 @@ describe('calls', () => {
     expect(JSON.parse(quoted)).toBe(password);
     expect(new Function(`return ${quoted};`)()).toBe(password);
     expect(engine._dq('\u0007')).toBe('"\\u0007"');
+    // Any one character that needs escaping is enough to leave the plain path.
+    for (const c of ['"', '\\', '\n', '\u0000', '\u001f', '\u2028', '\u2029']) expect(JSON.parse(engine._dq(`ab${c}`))).toBe(`ab${c}`);
+    expect(engine._dq('9f☃😀 \u007f')).toBe('"9f☃😀 \u007f"');
   });
 
   it('writes each operation as one exact script body', async () => {

@@ -13,6 +13,7 @@ import { ManualClock } from '../../src/platform/clock';
 import { KeyFileStorage } from '../../src/platform/file_storage';
 import { MemoryNotifier } from '../../src/platform/notifications';
 import { buildAppPage } from '../../src/shell/build_app';
+import { buildProviderScript } from '../../src/shell/build_provider';
 import { startShell, type Shell, type ShellOptions } from '../../src/shell/server';
 import { launchChromium } from './browser';
 
@@ -69,6 +70,8 @@ export async function startApp(options: AppE2eOptions = {}): Promise<AppE2e> {
       await buildAppPage(join(assetsRoot, 'app'), undefined, options.page);
       // The same origin serves the signing engine, as for the app.
       await cp(ENGINE_ASSETS, join(assetsRoot, 'engine'), { recursive: true });
+      // And the dApp browser's page script, for a page that opens the browser tab.
+      await buildProviderScript(join(assetsRoot, 'provider'));
     }
     shell = await startShell({ ...options.shell, dataDir, port: 0, siteBase: devnet.url, build: false, downloadDir, notifier, log: () => undefined, ...(assetsRoot ? { assetsRoot } : {}) });
     browser = await launchChromium();

@@ -13,6 +13,7 @@ import { useRoot } from '../root_context';
 import { ShellIcon, type ShellIconName } from '../shell_icons';
 import { showSecuritySheet } from '../security/security_sheet';
 import { browserApprover } from './approval_sheet';
+import { browserEvmProvider } from './evm_wiring';
 import { _chainLabel, dappHost, type _Dapp } from './dapp_directory';
 import { buildSiteScreeningConfig, type SiteScreener } from './site_screening';
 import { ADDRESS_HINT, BrowserModel, type MenuValue } from './browser_model';
@@ -37,12 +38,15 @@ export function BrowserTab({ active }: { active: boolean }): ReactNode {
         return null;
       }
     };
+    const approve = browserApprover({ app, agent, timers: platform.timers, pageTitle: () => made._pageTitle });
+    const evm = browserEvmProvider({ multichain: () => objects.multichain, approve, clock: platform.clock });
     const made: BrowserModel = new BrowserModel({
       app,
       platform,
       siteBase: siteBase(),
       snack: (text) => snacks.show(text),
-      approve: browserApprover({ app, agent, timers: platform.timers, pageTitle: () => made._pageTitle }),
+      families: { evm: evm.handle },
+      approve,
       scan: async (origin, title) => {
         await showSecuritySheet(await buildSiteScreeningConfig(agent(), origin, title, false, platform.timers));
       },

@@ -50,6 +50,17 @@ describe('hex and byte-like values', () => {
   it('refuses "0X" as a prefix and non-hex pairs', () => {
     expect(() => hexToBytes('0X00')).toThrow(FormatError);
     expect(() => hexToBytes('zz')).toThrow(FormatError);
+    // Long texts take the bulk path; the message still names the first bad pair.
+    expect(() => hexToBytes('ab'.repeat(600) + 'aé' + '00')).toThrow(new FormatError('invalid hex pair: aé'));
+    expect(() => hexToBytes('ab'.repeat(600) + '0g')).toThrow(new FormatError('invalid hex pair: 0g'));
+  });
+
+  it('agrees with Node on long byte strings, both ways and in either case', () => {
+    const bytes = Uint8Array.from({ length: 3000 }, (_, i) => (i * 167 + 13) & 0xff);
+    const reference = Buffer.from(bytes).toString('hex');
+    expect(bytesToHex(bytes)).toBe(reference);
+    expect(bytesToHex(Array.from(bytes, (b) => b + 256))).toBe(reference);
+    expect(hexToBytes(reference.toUpperCase())).toEqual(bytes);
   });
 
   it('writes lower-case hex from the low 8 bits', () => {

@@ -28,11 +28,11 @@ const here = dirname(fileURLToPath(import.meta.url));
 const cli = join(dirname(createRequire(import.meta.url).resolve('hardhat/package.json')), 'internal/cli/cli.js');
 const STARTED = /JSON-RPC server at (http:\/\/127\.0\.0\.1:\d+)\//;
 
-export async function startHardhatNode(): Promise<LocalNode> {
+export async function startHardhatNode(options: { chainId?: number } = {}): Promise<LocalNode> {
   const child = spawn(
     process.execPath,
     [cli, '--config', join(here, 'hardhat.config.cjs'), 'node', '--hostname', '127.0.0.1', '--port', '0'],
-    { cwd: here, env: { ...process.env, HARDHAT_DISABLE_TELEMETRY_PROMPT: 'true' }, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: here, env: { ...process.env, HARDHAT_DISABLE_TELEMETRY_PROMPT: 'true', KESTRIN_HARDHAT_CHAIN_ID: String(options.chainId ?? 31337) }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let output = '';

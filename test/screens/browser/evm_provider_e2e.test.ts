@@ -1,0 +1,115 @@
+// viem in a fixture dApp page, in the app's dApp browser in real Chromium, over
+// a local node running as chain 1: connect through the approval sheet, then a
+// send confirmed on the transaction sheet and the security sheet is mined,
+// and a cancelled one reaches nothing.
+import { build } from 'esbuild';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EVM_PATH } from '../../../src/multichain/chains/endpoints';
+import { evmAddress } from '../../../src/multichain/crypto/address_codecs';
+import { derivePath, mnemonicToSeed } from '../../../src/multichain/crypto/hd';
+import { startHardhatNode, TEST_PHRASE, type LocalNode } from '../../multichain/chains/evm_node/hardhat_node';
+import { startApp, type AppE2e } from '../../support/app_e2e';
+import { launchWatchedDappBrowser, startDappOrigins, type DappOrigins, type WatchedDappBrowser } from '../../support/dapp_origins';
+import { until } from '../../support/until';
+
+const PASSWORD = 'correct horse';
+const RECIPIENT = '0x000000000000000000000000000000000000bEEF';
+const ADDRESS = evmAddress(derivePath(mnemonicToSeed(TEST_PHRASE), `${EVM_PATH}/0`).publicKey);
+
+let node: LocalNode;
+let origins: DappOrigins;
+let dapps: WatchedDappBrowser;
+let app: AppE2e;
+let dapp: Page;
+
+type Outcome = { result: unknown } | { code: number; message: string };
+/** Runs one viem wallet-client action (or a raw request) in the page and answers its result or its error. */
+const inPage = (script: string): Promise<Outcome> =>
+  dapp.evaluate(
+    (s) => (new Function('w', `return ${s}`)(window.viemWallet()) as Promise<unknown>).then((result) => ({ result }), (e: { code?: number; cause?: { code?: number }; message: string }) => ({ code: e.code ?? e.cause?.code ?? 0, message: e.message })),
+    script,
+  );
+
+beforeAll(async () => {
+  node = await startHardhatNode({ chainId: 1 });
+  const bundled = await build({ entryPoints: [join(__dirname, 'fixtures', 'viem_page.ts')], bundle: true, write: false, format: 'iife', logLevel: 'warning' });
+  const viem = bundled.outputFiles[0]!.text.replaceAll('</script', '<\\/script');
+  origins = await startDappOrigins({ '/app': () => `<!doctype html><meta charset="utf-8"><title>viem dApp</title><p>dApp</p><script>${viem}</script>` });
+  dapps = await launchWatchedDappBrowser();
+  const views = dapps.create;
+  app = await startApp({ page: join(__dirname, 'fixtures', 'evm_browser_app.tsx'), query: `rpc=${encodeURIComponent(node.url)}`, shell: { dappViews: () => views }, viewport: { width: 480, height: 900 } });
+  const p = app.page;
+  await p.waitForFunction(() => window.evmReady === true, undefined, { timeout: 60_000 });
+  await p.getByRole('button', { name: 'Create a new wallet' }).click();
+  await p.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await p.getByLabel('Confirm password').fill(PASSWORD);
+  await p.getByRole('button', { name: 'Create wallet' }).click();
+  await p.getByRole('navigation').getByRole('button', { name: 'Browser', exact: true }).click();
+  const bar = p.getByRole('textbox', { name: 'Address', exact: true });
+  await bar.fill(`${origins.origins.a}/app`);
+  await bar.press('Enter');
+  dapp = await until(() => {
+    const page = dapps.pageAt(origins.origins.a);
+    expect(page).toBeDefined();
+    return page!;
+  });
+  await dapp.waitForFunction(() => 'ethereum' in window && 'viemWallet' in window);
+}, 150_000);
+afterAll(async () => {
+  await app?.close();
+  await dapps?.close();
+  await origins?.close();
+  await node?.stop();
+});
+
+const balance = async (a: string) => BigInt((await node.rpc('eth_getBalance', [a, 'latest'])) as string);
+const nonce = async () => (await node.rpc('eth_getTransactionCount', [ADDRESS, 'latest'])) as string;
+
+describe('viem in a page of the dApp browser', () => {
+  it('connects once, sends what the sheets confirmed, and a cancelled send reaches nothing', async () => {
+    const p = app.page;
+    expect(await inPage('w.getChainId()')).toEqual({ result: 1 });
+    expect(await inPage("w.request({ method: 'eth_accounts' })")).toEqual({ result: [] });
+
+    const connecting = inPage('w.requestAddresses()');
+    const connect = p.getByRole('form', { name: 'Connect to this site' });
+    await connect.waitFor();
+    expect(await connect.textContent()).toContain('This site is requesting your EVM address');
+    await connect.getByRole('button', { name: 'Approve' }).click();
+    await p.getByRole('dialog', { name: 'Connect to this dApp' }).last().getByRole('button', { name: 'Connect', exact: true }).click();
+    expect(await connecting).toEqual({ result: [ADDRESS] });
+    expect(await inPage('w.requestAddresses()')).toEqual({ result: [ADDRESS] });
+
+    const before = await balance(RECIPIENT);
+    const sending = inPage(`w.sendTransaction({ account: '${ADDRESS}', to: '${RECIPIENT}', value: 1234500000000000000n })`);
+    const sheet = p.getByRole('region', { name: 'Confirm transaction' });
+    await sheet.waitFor();
+    expect(await sheet.locator('[data-field]').allTextContents()).toEqual(['Ethereum', RECIPIENT, '1.2345 ETH', '(none)']);
+    await p.screenshot({ path: '/tmp/i43_tx_sheet.png' });
+    await sheet.getByRole('button', { name: 'Confirm', exact: true }).click();
+    const security = p.getByRole('dialog', { name: 'Confirm transaction' }).last();
+    await security.getByRole('button', { name: 'Approve', exact: true }).click();
+    const sent = (await sending) as { result: string };
+    expect(sent.result).toMatch(/^0x[0-9a-f]{64}$/);
+    const receipt = (await node.rpc('eth_getTransactionReceipt', [sent.result])) as { status: string; from: string };
+    expect(receipt.status).toBe('0x1');
+    expect(receipt.from.toLowerCase()).toBe(ADDRESS.toLowerCase());
+    expect((await balance(RECIPIENT)) - before).toBe(1234500000000000000n);
+
+    const at = await nonce();
+    const cancelled = inPage(`w.sendTransaction({ account: '${ADDRESS}', to: '${RECIPIENT}', value: 1n })`);
+    await sheet.getByRole('button', { name: 'Cancel', exact: true }).click();
+    expect(await cancelled).toMatchObject({ code: 4001 });
+    expect(await nonce()).toBe(at);
+
+    const signing = inPage("w.signMessage({ account: w.account ?? '" + ADDRESS + "', message: 'Sign in — nonce 42' })");
+    const sign = p.getByRole('region', { name: 'Signature request' });
+    await sign.waitFor();
+    expect(await sign.locator('[data-message]').textContent()).toBe('Sign in — nonce 42');
+    await p.screenshot({ path: '/tmp/i43_sign_sheet.png' });
+    await sign.getByRole('button', { name: 'Cancel', exact: true }).click();
+    expect(await signing).toMatchObject({ code: 4001 });
+  });
+});
