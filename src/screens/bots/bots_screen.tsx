@@ -128,7 +128,7 @@ export function BotsFrame({ controller, snacks, active, search }: FrameProps): R
       <div className="bots-screen" style={{ background: cssColor(tokens.bg), color: cssColor(tokens.text) }}>
         <div className="bots-top">
           <Mark />
-          <strong style={{ fontSize: 16, whiteSpace: 'nowrap' }}>Kestrin Bots</strong>
+          <h1 style={{ fontSize: 16, fontWeight: 700, margin: 0, whiteSpace: 'nowrap' }}>Kestrin Bots</h1>
           <span style={{ fontSize: 10, fontWeight: 700, padding: '2px 6px', borderRadius: 6, background: cssColor(tokens.subtle), color: cssColor(tokens.textDim) }}>DEX</span>
           <span style={{ flex: 1 }} />
           <BotFilterSeg filter={filter} onChange={setFilter} />
