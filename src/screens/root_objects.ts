@@ -4,7 +4,10 @@
 import { errorText } from '../errors';
 import type { AppPlatform } from '../platform/app_platform';
 import type { AppState } from '../state/app_state';
+import { BotsController } from '../state/bots_controller';
+import { LiquidityService } from '../state/liquidity_controller';
 import { MultichainController } from '../state/multichain_controller';
+import { LocalNotifications } from '../services/local_notifications';
 import { WalletController } from '../state/wallet_controller';
 import { presentAgentConfirm } from './agent_confirm_dialog';
 import type { ChatViewModel } from './chat/chat_view_model';
@@ -15,7 +18,10 @@ export type ChatFactory = (app: AppState) => ChatViewModel;
 
 export type WalletFactory = (multichain: MultichainController) => WalletController;
 
+export type BotsFactory = (multichain: MultichainController, platform: AppPlatform) => BotsController;
+
 export interface RootFactories {
+  bots?: BotsFactory;
   multichain?: MultichainFactory;
   wallet?: WalletFactory;
   /** Without one, the chat's tab shows its placeholder. */
@@ -37,10 +43,22 @@ export const appWallet: WalletFactory = (multichain) => {
   return controller;
 };
 
+/** The app's bots over the multi-chain side; the bots tab starts it when it first shows. */
+export const appBots: BotsFactory = (multichain, platform) =>
+  new BotsController(multichain, {
+    storage: platform.storage,
+    http: platform.http,
+    liquidity: LiquidityService.instance,
+    notices: LocalNotifications.instance,
+    timers: platform.timers,
+    now: () => platform.clock.now(),
+  });
+
 export class RootObjects {
   private _multichain: MultichainController | undefined;
   private _wallet: WalletController | undefined;
   private _chat: ChatViewModel | undefined;
+  private _bots: BotsController | undefined;
 
   constructor(
     readonly app: AppState,
@@ -56,6 +74,11 @@ export class RootObjects {
   /** Created by the first read, which makes the multi-chain side first when nothing has read it yet. */
   get wallet(): WalletController {
     return (this._wallet ??= (this._factories.wallet ?? appWallet)(this.multichain));
+  }
+
+  /** Created by the first read, over the multi-chain side. */
+  get bots(): BotsController {
+    return (this._bots ??= (this._factories.bots ?? appBots)(this.multichain, this.platform));
   }
 
   /** Created by the first read; the chat keeps its conversation while the app runs. */

@@ -10,7 +10,7 @@ export function SnackBarView({ bar, bottom = 20 }: { bar: SnackBar; bottom?: num
   if (current === null) return null;
   return (
     <div style={{ position: 'fixed', left: 0, right: 0, bottom, display: 'flex', justifyContent: 'center', pointerEvents: 'none', zIndex: 50 }}>
-      <div key={current.id} role="status" className="ks-snack" style={{ maxWidth: 520, margin: '0 16px', pointerEvents: 'auto', boxShadow: '0 6px 24px rgba(0,0,0,0.45)' }}>
+      <div key={current.id} role="status" className="ks-snack" style={{ maxWidth: 520, margin: '0 16px', whiteSpace: 'pre-line', pointerEvents: 'auto', boxShadow: '0 6px 24px rgba(0,0,0,0.45)' }}>
         {current.text}
         {current.action !== undefined && (
           <button

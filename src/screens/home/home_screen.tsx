@@ -5,6 +5,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useListenable } from '../../ui/use_listenable';
 import { AccountsScreen } from '../accounts/accounts_tab';
+import { BotsScreen } from '../bots/bots_screen';
 import { BrowserTab } from '../browser/browser_tab';
 import { NubisChatScreen } from '../chat/chat_screen';
 import { presentLaunchSheet } from '../launchpad/launch_sheet';
@@ -28,6 +29,7 @@ export function HomeScreen(): ReactNode {
   const screens: ReactNode[] = TABS.map((t) => <TabPlaceholder key={t.index} entry={t} />);
   screens[0] = <WalletTab key={0} />;
   screens[1] = <AccountsScreen key={1} />;
+  screens[2] = <BotsScreen key={2} active={tab === 2} />;
   screens[3] = <BrowserTab key={3} active={tab === 3} />;
   screens[4] = <SettingsScreen key={4} />;
   screens[5] = <WalletScreen key={5} />;

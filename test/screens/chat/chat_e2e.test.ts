@@ -82,7 +82,7 @@ describe('the hosted brain', () => {
     app.devnet.state.agentGateway.queueReply('A paper bot is a safe way to practise.\nACTION:paper_dca\nACTION:open_drip');
     await send('start me a practice bot');
     await page.getByRole('button', { name: 'Start a paper DCA bot' }).click();
-    await page.getByRole('heading', { name: 'Bots' }).waitFor();
+    await page.getByRole('heading', { name: 'Kestrin Bots' }).waitFor();
     await expect.poll(async () => (await storedBots()).map((b) => [b['name'], b['universe'], b['mode'], b['enabled'], b['allocationUsd']])).toEqual([
       ['Conservative DCA', { pairs: ['SOL/USDC'] }, 'paper', true, 100],
     ]);

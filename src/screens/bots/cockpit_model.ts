@@ -1,0 +1,185 @@
+// The cockpit's figures, read leniently from each bot and its read model: the
+// totals over every bot whatever the filter, the P&L series, the tile texts and
+// the live-cap editor's answers.
+
+import { isJsonObject, type JsonObject } from '../../json';
+import type { Bot } from '../../agent/bots/bot';
+import { moneyUsd, NO_AMOUNT } from '../../ui/money';
+
+export type BotFilter = 'all' | 'paper' | 'live';
+export const BOT_FILTERS: readonly { filter: BotFilter; title: string }[] = [
+  { filter: 'all', title: 'All' },
+  { filter: 'paper', title: 'Paper' },
+  { filter: 'live', title: 'Live' },
+];
+
+export const DAY_MS = 86_400_000;
+
+/** What the cockpit reads of a bot. */
+export type CockpitBot = Pick<Bot, 'id' | 'name' | 'type' | 'mode' | 'allocationUsd' | 'state' | 'pairs'>;
+
+export function int0(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : 0;
+  if (typeof v === 'string') {
+    const t = v.trim();
+    return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : 0;
+  }
+  return 0;
+}
+
+function num0(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+/** A micro-USD amount in USD; what cannot be read counts as 0. */
+export function ucUsd(v: unknown): number {
+  let uc: bigint | null = null;
+  if (typeof v === 'bigint') uc = v;
+  else if (typeof v === 'number' && Number.isFinite(v)) uc = BigInt(Math.trunc(v));
+  else if (typeof v === 'string' && /^[+-]?\d+$/.test(v.trim())) uc = BigInt(v.trim());
+  return uc === null ? 0 : Number(uc) / 1_000_000;
+}
+
+export function closedDeals(bot: Pick<CockpitBot, 'state'>): JsonObject[] {
+  const list = bot.state['closedDeals'];
+  return Array.isArray(list) ? list.filter(isJsonObject) : [];
+}
+
+/** Starts at 0 and adds the running realized P&L per deal, oldest first. */
+export function pnlSeries(deals: readonly JsonObject[]): number[] {
+  const sorted = [...deals].sort((a, b) => int0(a['closedAt']) - int0(b['closedAt']));
+  const out = [0];
+  let sum = 0;
+  for (const d of sorted) {
+    sum += ucUsd(d['realizedUc']);
+    out.push(sum);
+  }
+  return out;
+}
+
+export interface CockpitTotals {
+  realized: number;
+  unrealized: number;
+  total: number;
+  closedDeals: number;
+  wins: number;
+  paperBots: number;
+  liveBots: number;
+  liveAllocation: number;
+  liveCommitted: number;
+  todayDeals: number;
+  todayRealized: number;
+}
+
+export function cockpitTotals(bots: readonly CockpitBot[], dashboard: (id: string) => JsonObject | null, now: number): CockpitTotals {
+  const t: CockpitTotals = {
+    realized: 0,
+    unrealized: 0,
+    total: 0,
+    closedDeals: 0,
+    wins: 0,
+    paperBots: 0,
+    liveBots: 0,
+    liveAllocation: 0,
+    liveCommitted: 0,
+    todayDeals: 0,
+    todayRealized: 0,
+  };
+  for (const bot of bots) {
+    const r = dashboard(bot.id);
+    if (r === null) continue;
+    t.realized += num0(r['realizedUsd']);
+    t.unrealized += num0(r['unrealizedUsd']);
+    t.closedDeals += int0(r['totalDeals']);
+    t.wins += int0(r['winCount']);
+    if (bot.mode === 'live') {
+      t.liveBots += 1;
+      t.liveAllocation += bot.allocationUsd;
+      t.liveCommitted += num0(r['committedUsd']);
+    } else {
+      t.paperBots += 1;
+    }
+    for (const d of closedDeals(bot)) {
+      if (int0(d['closedAt']) >= now - DAY_MS) {
+        t.todayDeals += 1;
+        t.todayRealized += ucUsd(d['realizedUc']);
+      }
+    }
+  }
+  t.total = t.realized + t.unrealized;
+  return t;
+}
+
+export interface Tile {
+  label: string;
+  value: string;
+  sub: string;
+}
+
+export function winRateText(wins: number, closed: number): string {
+  if (closed < 1) return NO_AMOUNT;
+  const pct = (wins * 100) / closed;
+  return `${Math.sign(pct) * Math.round(Math.abs(pct))}%`;
+}
+
+/** Top left, top right, bottom left, bottom right. */
+export function cockpitTiles(t: CockpitTotals): Tile[] {
+  return [
+    { label: 'Active bots', value: String(t.paperBots + t.liveBots), sub: `${t.paperBots} paper · ${t.liveBots} live` },
+    { label: 'Allocation in use', value: moneyUsd(t.liveCommitted, { sign: false }), sub: `of ${moneyUsd(t.liveAllocation, { sign: false })} capped` },
+    { label: 'Today', value: moneyUsd(t.todayRealized), sub: `across ${t.todayDeals} deals` },
+    { label: 'Win rate', value: winRateText(t.wins, t.closedDeals), sub: `${t.wins} of ${t.closedDeals} deals` },
+  ];
+}
+
+export function filterBots<B extends Pick<CockpitBot, 'mode'>>(bots: readonly B[], filter: BotFilter): B[] {
+  return filter === 'all' ? [...bots] : bots.filter((b) => b.mode === filter);
+}
+
+/** Grid columns for the available width. */
+export function gridColumns(width: number): number {
+  return width > 760 ? 3 : width > 500 ? 2 : 1;
+}
+
+export const SIDE_BY_SIDE_ABOVE = 680;
+
+/** The editor's field text for the current cap. */
+export function capPrefill(cap: number | null): string {
+  return cap === null ? '' : cap.toFixed(0);
+}
+
+export const CLEAR_CAP = 'clear';
+export type CapAnswer = typeof CLEAR_CAP | number | null;
+
+/** "Save" answers the trimmed text as a number, none when it does not parse. */
+export function capFromText(text: string): number | null {
+  const t = text.trim();
+  if (t === '') return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** What the editor's answer does: the new cap (none removes it), or undefined for no change. */
+export function capChange(answer: CapAnswer): { cap: number | null } | undefined {
+  if (answer === CLEAR_CAP) return { cap: null };
+  if (typeof answer === 'number') return { cap: answer };
+  return undefined;
+}
+
+export interface LaunchParams {
+  strategy: string | null;
+  copyBot: string | null;
+}
+
+/** The start URL's `strategy` and `copyBot`; none when both are blank. */
+export function launchParams(search: string): LaunchParams | null {
+  try {
+    const q = new URLSearchParams(search);
+    const strategy = (q.get('strategy') ?? '').trim();
+    const copyBot = (q.get('copyBot') ?? '').trim();
+    if (strategy === '' && copyBot === '') return null;
+    return { strategy: strategy || null, copyBot: copyBot || null };
+  } catch {
+    return null;
+  }
+}
