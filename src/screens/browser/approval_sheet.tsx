@@ -16,9 +16,9 @@ import type { ModalStack } from '../../ui/modal_host';
 import { useListenable } from '../../ui/use_listenable';
 import { REJECT_LABEL, showSecuritySheet } from '../security/security_sheet';
 import { ApprovalSheetModel, connectText, deployLine, MESSAGE_LABEL, PASSWORD_LABEL, type ApprovalDeps } from './approval_model';
+import { MessageBox, MONO } from './message_box';
 import type { SiteScreener } from './site_screening';
 
-const MONO = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
 const DECLINED: ApprovalResult = { approved: false };
 
 export interface ApproverOptions {
@@ -84,24 +84,7 @@ export function _ApprovalSheet({ model, onAnswer }: { model: ApprovalSheetModel;
       {request.kind === 'sign' && (
         <>
           <span style={{ fontSize: 13, color: cssColor(t.textDim) }}>{MESSAGE_LABEL}</span>
-          <pre
-            data-message=""
-            style={{
-              margin: 0,
-              maxHeight: 180,
-              overflow: 'auto',
-              padding: '10px 12px',
-              borderRadius: 10,
-              border: `1px solid ${cssColor(t.border)}`,
-              background: cssColor(t.card),
-              fontFamily: MONO,
-              fontSize: 12.5,
-              whiteSpace: 'pre-wrap',
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {request.message ?? ''}
-          </pre>
+          <MessageBox maxHeight={180}>{request.message ?? ''}</MessageBox>
         </>
       )}
       {request.kind === 'deploy' && <p style={{ margin: 0, fontSize: 14, fontFamily: MONO }}>{deployLine(request.bytecode, model.gas)}</p>}

@@ -11,6 +11,7 @@ import type { ModalStack } from '../../ui/modal_host';
 import { ShellIcon, type ShellIconName } from '../shell_icons';
 import { dappHost } from './dapp_directory';
 import type { EvmTxView } from './evm_provider';
+import { MessageBox, MONO } from './message_box';
 
 export const SIGN_SHEET_TITLE = 'Signature request';
 export const TX_SHEET_TITLE = 'Confirm transaction';
@@ -19,7 +20,6 @@ export const SIGN_LINE = 'You are signing this message — no funds move:';
 export const TYPED_LINE = 'You are signing this typed data:';
 export const TX_NOTE = 'This sends a transaction that can move funds or interact with a contract. Only confirm if you trust this site.';
 
-const MONO = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
 
 function sheet(label: string, stack: ModalStack | undefined, body: (answer: (yes: boolean) => void) => ReactNode): Promise<boolean> {
   return showBottomSheet<boolean>(body, { tokens: tokensFor('dark'), negative: false, label, stack });
@@ -62,25 +62,7 @@ export function _SignSheet({ origin, text, line, onAnswer }: { origin: string; t
   return (
     <Frame icon="pen" title={SIGN_SHEET_TITLE} origin={origin} yes="Sign" onAnswer={onAnswer}>
       <span style={{ fontSize: 14, color: cssColor(t.textDim) }}>{line}</span>
-      <pre
-        data-message=""
-        style={{
-          margin: 0,
-          maxHeight: 220,
-          overflow: 'auto',
-          padding: '10px 12px',
-          borderRadius: 10,
-          border: `1px solid ${cssColor(t.border)}`,
-          background: cssColor(t.card),
-          fontFamily: MONO,
-          fontSize: 12.5,
-          whiteSpace: 'pre-wrap',
-          overflowWrap: 'anywhere',
-          userSelect: 'text',
-        }}
-      >
-        {text === '' ? '(empty)' : text}
-      </pre>
+      <MessageBox maxHeight={220}>{text === '' ? '(empty)' : text}</MessageBox>
     </Frame>
   );
 }
