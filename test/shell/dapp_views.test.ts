@@ -161,6 +161,8 @@ describe('the socket', () => {
   });
 
   it('refuses the test page a socket without the token', async () => {
+    // The page may still be reloading from the test before.
+    await host.page.waitForFunction(() => 'harness' in window);
     expect(await host.page.evaluate(() => window.harness.connect('0'.repeat(64)))).toBe('the desktop shell refused the dapp_views socket');
   });
 });
