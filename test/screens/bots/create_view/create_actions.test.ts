@@ -1,0 +1,405 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { StateError } from '../../../../src/errors';
+import type { JsonObject } from '../../../../src/json';
+import { AssetRef, Balance, DerivedAccount } from '../../../../src/multichain/chains/chain_adapter';
+import { FetchHttpClient } from '../../../../src/platform/http';
+import { MemoryStorage } from '../../../../src/platform/secure_storage';
+import { MoonPayConfig } from '../../../../src/services/ramp/moonpay_config';
+import {
+  CreateActions,
+  copiedBot,
+  knobText,
+  NO_ALLOCATION_TEXT,
+  weeklyPrefill,
+  weeklyUsd,
+  type CopiedBot,
+  type CreateForm,
+  type CreatePresenters,
+  type FundingInfo,
+  type LiveReview,
+  type TopUpOffer,
+} from '../../../../src/screens/bots/create_view/create_actions';
+import type { DelegationConsent, DelegationPreview } from '../../../../src/state/bot_delegation';
+import { BotsController, type BotsHost } from '../../../../src/state/bots_controller';
+import { Listenable } from '../../../../src/state/listenable';
+import { ManualTimers } from '../../../services/manual_timers';
+
+const SUB = '0x8ba1f109551bD432803012645Ac136ddd64DBA72';
+const MAIN = '0x1111111111111111111111111111111111111111';
+const PATH = "m/44'/60'/0'/0/1073741999";
+
+class FakeWallet extends Listenable {
+  balances: Record<string, Balance[]> = {};
+  asked: string[] = [];
+  address = MAIN;
+  buy = true;
+  readonly agent = { manager: { channels: new Map() } };
+  readonly vault = { lock: () => undefined };
+  readonly built = true;
+  readonly vaultUnlocked = true;
+  readonly registry = { adapters: new Map(), tokensFor: () => [] };
+  readonly siteBase = 'http://127.0.0.1:9';
+  async balancesFor(chain: string): Promise<Balance[]> {
+    this.asked.push(chain);
+    return this.balances[chain] ?? [];
+  }
+  async addressFor(chain: string): Promise<DerivedAccount | null> {
+    return this.address === '' ? null : new DerivedAccount({ chain, address: this.address, publicKey: '', scheme: 'secp256k1' });
+  }
+  get moonpayConfig(): MoonPayConfig {
+    return new MoonPayConfig({ publishableKey: 'pk_test_bots', commercePublicKey: '', buy: this.buy, sell: true, swap: true, commerce: true, enabled: true });
+  }
+}
+
+/** The controller with the delegation steps of a server-run bot, scripted per test. */
+class ScriptedBots extends BotsController {
+  channelBacked = false;
+  previewFailure: string | null = null;
+  refusal: string | null = null;
+  funded = true;
+  shared: JsonObject | null = null;
+  consents: (DelegationConsent | undefined)[] = [];
+  async delegationPreview(id: string, allocationUsd: number): Promise<DelegationPreview | null> {
+    if (this.previewFailure !== null) throw new StateError(this.previewFailure);
+    if (this.channelBacked) return null;
+    return { botId: id, chain: 'ethereum', chainId: 1, chainLabel: 'Ethereum · chain 1', address: SUB, path: PATH, capUsd: allocationUsd, serverHost: 'devnet.test' };
+  }
+  override async armLive(id: string, allocationUsd: number, consent?: DelegationConsent): Promise<void> {
+    this.consents.push(consent);
+    if (this.refusal !== null) throw new StateError(this.refusal);
+    await super.armLive(id, allocationUsd);
+  }
+  backgroundFundingAddress(): string | null {
+    return this.funded && !this.channelBacked ? SUB : null;
+  }
+  override async copyBotConfig(code: string): Promise<JsonObject | null> {
+    if (code === 'unknown') throw new StateError('Bot not found.');
+    return this.shared;
+  }
+}
+
+class Ui implements CreatePresenters {
+  events: unknown[][] = [];
+  topUp = false;
+  arm = true;
+  weekly: string | null = null;
+  onReview: () => void = () => undefined;
+  async askTopUp(offer: TopUpOffer): Promise<boolean> {
+    this.events.push(['topUp', offer]);
+    return this.topUp;
+  }
+  async review(review: LiveReview): Promise<boolean> {
+    this.events.push(['review', review]);
+    this.onReview();
+    return this.arm;
+  }
+  async funding(info: FundingInfo): Promise<void> {
+    this.events.push(['funding', info]);
+  }
+  async askWeeklyUsd(prefill: string): Promise<string | null> {
+    this.events.push(['weekly', prefill]);
+    return this.weekly;
+  }
+  async openBuyPage(url: string, symbol: string): Promise<void> {
+    this.events.push(['buy', url, symbol]);
+  }
+  kinds(): unknown[] {
+    return this.events.map((e) => e[0]);
+  }
+}
+
+const quoteOf =
+  (profitCcy: string) =>
+  (pair: string): string => {
+    const parts = pair.toUpperCase().split('/');
+    return parts.length === 2 && parts[1]!.trim() !== '' ? parts[1]!.trim() : profitCcy;
+  };
+
+function formOf(over: Partial<CreateForm> = {}): CreateForm {
+  const profitCcy = over.profitCcy ?? 'USDC';
+  return {
+    mode: 'manual',
+    template: { id: 'conservative_dca', type: 'dca' },
+    normPair: 'SOL/USDC',
+    stratPair: 'SOL/USDC',
+    quoteOf: quoteOf(profitCcy),
+    profitCcy,
+    lane: null,
+    riskMode: null,
+    profitMode: 'take',
+    pollSec: 60,
+    strategy: 'rsi',
+    knobValues: {},
+    dca: { baseOrderUsd: 20, maxSafetyOrders: 3, safetyStepPct: 2, safetyVolumeScale: 1, takeProfitPct: 2, trailingTpPct: 0, stopLossPct: 12 },
+    allocUsd: 500,
+    baseSym: 'SOL',
+    ...over,
+  };
+}
+
+const usdc = (chain: string, formatted: string, error?: string): Balance =>
+  new Balance({ asset: new AssetRef({ chain, kind: 'erc20', symbol: 'USDC', decimals: 6 }), raw: '0', formatted, ...(error ? { error } : {}) });
+
+const made: BotsController[] = [];
+afterEach(() => made.splice(0).forEach((c) => c.dispose()));
+
+async function setUp(over: Partial<CreateForm> = {}) {
+  const wallet = new FakeWallet();
+  const bots = new ScriptedBots(wallet as unknown as BotsHost, {
+    storage: new MemoryStorage(),
+    http: new FetchHttpClient(),
+    timers: new ManualTimers(),
+    liquidity: { takeFee: () => undefined, zarboPriceUsd: 0 },
+    notices: { show: async () => undefined },
+  });
+  made.push(bots);
+  await bots.init();
+  const ui = new Ui();
+  const view = {
+    form: formOf(over),
+    shown: true,
+    snacks: [] as string[],
+    created: [] as [string, boolean][],
+    alloc: [] as string[],
+    copied: [] as CopiedBot[],
+  };
+  const actions = new CreateActions(
+    { controller: bots, wallet, http: new FetchHttpClient() },
+    {
+      form: () => view.form,
+      shown: () => view.shown,
+      snack: (t) => void view.snacks.push(t),
+      onCreated: (id, live) => void view.created.push([id, live]),
+      setAllocText: (t) => void view.alloc.push(t),
+      applyCopied: (c) => void view.copied.push(c),
+    },
+    ui,
+  );
+  return { wallet, bots, ui, view, actions };
+}
+
+describe('the stablecoin top-up before arming', () => {
+  it.each([
+    ['a 500 USD allocation over 120.50 USDC', {}, { ethereum: [usdc('ethereum', '120.50')] }, 'Top up $380', 'ethereum'],
+    ['a shortfall under a dollar', { allocUsd: 500 }, { ethereum: [usdc('ethereum', '499.40')] }, null, 'ethereum'],
+    ['commas in the balance, and a failed line before it', { allocUsd: 2000 }, { ethereum: [usdc('ethereum', '—', 'rpc down'), usdc('ethereum', '1,250.00')] }, 'Top up $750', 'ethereum'],
+    ['the bsc lane', { lane: 'bsc' }, { bnb: [usdc('bnb', '100')] }, 'Top up $400', 'bnb'],
+    ['the AI mode, which funds in its profit currency', { mode: 'ai', profitCcy: 'usdt' }, {}, 'Top up $500', 'ethereum'],
+  ])('%s', async (_name, over, balances, yes, chain) => {
+    const { wallet, ui, actions } = await setUp(over);
+    wallet.balances = balances;
+    ui.arm = false;
+    await actions._goLive();
+    expect(wallet.asked).toEqual([chain]);
+    const offer = ui.events.find((e) => e[0] === 'topUp')?.[1] as TopUpOffer | undefined;
+    expect(offer?.yes ?? null).toBe(yes);
+    // Skipping the offer goes on to the review either way.
+    expect(ui.kinds().at(-1)).toBe('review');
+  });
+
+  it('words the offer with both amounts, and a yes opens the buy page for the shortfall before the review', async () => {
+    const { wallet, ui, actions } = await setUp();
+    wallet.balances = { ethereum: [usdc('ethereum', '120.50')] };
+    ui.topUp = true;
+    ui.arm = false;
+    await actions._goLive();
+    expect(ui.kinds()).toEqual(['topUp', 'buy', 'review']);
+    const offer = ui.events[0]![1] as TopUpOffer;
+    expect(offer.title).toBe('Top up to fund this bot?');
+    expect(offer.text).toBe(
+      'Your USDC balance ($120.50) is below the $500.00 allocation. Buy the $380 shortfall with a card now — it is delivered to your own wallet, then arming continues.',
+    );
+    const [, url, symbol] = ui.events[1]! as [string, string, string];
+    expect(symbol).toBe('USDC');
+    const q = new URL(url).searchParams;
+    expect([q.get('currencyCode'), q.get('walletAddress'), q.get('baseCurrencyAmount')]).toEqual(['usdc', MAIN, '380']);
+  });
+
+  it.each([
+    ['a non-stable quote', { normPair: 'SOL/ETH' }, () => undefined],
+    ['a ramp without buys', {}, (w: FakeWallet) => void (w.buy = false)],
+    ['no wallet address', {}, (w: FakeWallet) => void (w.address = '')],
+  ])('offers nothing for %s', async (_name, over, tweak) => {
+    const { wallet, ui, actions } = await setUp(over);
+    tweak(wallet);
+    ui.arm = false;
+    await actions._goLive();
+    expect(ui.kinds()).toEqual(['review']);
+  });
+
+  it('says so when the ramp has no page for the asset', async () => {
+    const { ui, view, actions } = await setUp({ lane: 'zarbo' });
+    ui.topUp = true;
+    ui.arm = false;
+    await actions._goLive();
+    expect(view.snacks).toEqual(['Topping up USDC with a card isn’t available on zarbo.']);
+    expect(ui.kinds()).toEqual(['topUp', 'review']);
+  });
+});
+
+describe('going live', () => {
+  it('refuses an allocation of 0 with its text and does nothing else', async () => {
+    const { ui, view, bots, wallet, actions } = await setUp({ allocUsd: 0 });
+    await actions._goLive();
+    expect(view.snacks).toEqual([NO_ALLOCATION_TEXT]);
+    expect([ui.events, wallet.asked, bots.bots, view.created]).toEqual([[], [], [], []]);
+  });
+
+  it('reviews the sub-account to be delegated; Cancel leaves no bot', async () => {
+    const { ui, view, bots, actions } = await setUp({ mode: 'strategy', strategy: 'macd', stratPair: 'ETH/USDC' });
+    bots.funded = false;
+    ui.arm = false;
+    let during = 0;
+    ui.onReview = () => void (during = bots.bots.length);
+    await actions._goLive();
+    const review = ui.events.find((e) => e[0] === 'review')![1] as LiveReview;
+    expect(review).toMatchObject({ allocationUsd: 500, target: 'MACD · ETH/USDC', channelLabel: null, delegation: { address: SUB, capUsd: 500 } });
+    expect(during).toBe(1);
+    expect([bots.bots, bots.consents, view.created, view.snacks]).toEqual([[], [], [], []]);
+  });
+
+  it('arms with a consent for exactly the reviewed address and cap, then shows where to fund it', async () => {
+    // Within the fallback policy's $100 session cap.
+    const { ui, view, bots, actions } = await setUp({ mode: 'ai', profitCcy: 'USDC', allocUsd: 80 });
+    await actions._goLive();
+    expect(view.snacks).toEqual([]);
+    expect(bots.consents).toEqual([{ address: SUB, capUsd: 80 }]);
+    const [bot] = bots.bots;
+    expect([bot!.mode, bot!.enabled, bot!.type]).toEqual(['live', true, 'scanner']);
+    expect((ui.events.find((e) => e[0] === 'review')![1] as LiveReview).target).toBe('AI-chosen pairs → USDC');
+    expect(ui.events.at(-1)).toEqual(['funding', { address: SUB, allocationUsd: 80, path: PATH }]);
+    expect(view.created).toEqual([[bot!.id, true]]);
+  });
+
+  it('with a backing channel: nothing to delegate, no consent, no funding sheet', async () => {
+    const { ui, view, bots, actions } = await setUp({ allocUsd: 80 });
+    bots.channelBacked = true;
+    await actions._goLive();
+    expect((ui.events.find((e) => e[0] === 'review')![1] as LiveReview).delegation).toBeNull();
+    expect(bots.consents).toEqual([undefined]);
+    expect(ui.kinds()).not.toContain('funding');
+    expect(view.created).toHaveLength(1);
+  });
+
+  it.each([
+    ['a refused arming', (b: ScriptedBots) => void (b.refusal = 'Exception: delegation refused by the server (503)'), 'delegation refused by the server (503)', true],
+    ['a preview that cannot be made', (b: ScriptedBots) => void (b.previewFailure = 'Link your Kestrin account to run a bot on the server.'), 'Link your Kestrin account to run a bot on the server.', false],
+  ])('%s removes the bot and shows the reason', async (_name, script, text, reviewed) => {
+    const { ui, view, bots, actions } = await setUp();
+    script(bots);
+    await actions._goLive();
+    await until(() => bots.bots.length === 0);
+    expect(view.snacks).toEqual([text]);
+    expect(ui.kinds().includes('review')).toBe(reviewed);
+    expect(ui.kinds()).not.toContain('funding');
+    expect(view.created).toEqual([]);
+  });
+
+  it('a view closed during the review arms nothing and says nothing', async () => {
+    const { ui, view, bots, actions } = await setUp();
+    ui.onReview = () => void (view.shown = false);
+    await actions._goLive();
+    expect([bots.bots, bots.consents, view.snacks, view.created]).toEqual([[], [], [], []]);
+  });
+});
+
+async function until(ok: () => boolean): Promise<void> {
+  for (let i = 0; i < 50 && !ok(); i++) await new Promise((r) => setImmediate(r));
+  expect(ok()).toBe(true);
+}
+
+describe('building the bot and starting it in paper', () => {
+  it.each([
+    ['manual dca', {}, { type: 'dca', pairs: ['SOL/USDC'], config: { baseOrderUsd: 20, safetyOrderUsd: 20, maxSafetyOrders: 3, stopLossPct: 12 } }],
+    ['manual grid', { template: { id: 'wide_grid', type: 'grid' } }, { type: 'grid', pairs: ['SOL/USDC'], config: {} }],
+    ['strategy', { mode: 'strategy', strategy: 'rsi', stratPair: 'ETH/USDT', knobValues: { period: 9 } }, { type: 'rsi', pairs: ['ETH/USDT'], config: { profitCurrency: 'USDT', period: 9, market: 'ETH/USDT' } }],
+    ['ai', { mode: 'ai', profitCcy: 'DAI' }, { type: 'scanner', config: { profitCurrency: 'DAI' } }],
+  ])('%s', async (_name, over, expected) => {
+    const { view, bots, actions } = await setUp({ lane: 'ethereum', riskMode: 'safe', pollSec: 300, allocUsd: 120, ...over });
+    await actions._startPaper();
+    const [bot] = bots.bots;
+    expect(bot).toMatchObject({ type: expected.type, mode: 'paper', enabled: true, allocationUsd: 120, lane: 'ethereum', riskMode: 'safe', pollSec: 300 });
+    expect(bot!.config).toMatchObject(expected.config);
+    if ('pairs' in expected) expect(bot!.pairs()).toEqual(expected.pairs);
+    expect(view.created).toEqual([[bot!.id, false]]);
+  });
+
+  it('shows a failure without its kind prefix', async () => {
+    const { view, actions } = await setUp({ template: { id: 'no_such_template', type: 'dca' } });
+    await actions._startPaper();
+    expect(view.snacks).toEqual(['unknown template: no_such_template']);
+  });
+});
+
+describe('the weekly recurring buy', () => {
+  it.each([
+    ['12.3', 12.3],
+    [' 40 ', 40],
+    ['0', null],
+    ['1.2.3', null],
+    ['', null],
+    [null, null],
+  ])('reads %j as %s', (text, usd) => {
+    expect(weeklyUsd(text)).toBe(usd);
+  });
+
+  it.each([
+    [500, '500'],
+    [12.6, '13'],
+    [0, '25'],
+  ])('pre-fills %s as %s', (alloc, text) => expect(weeklyPrefill(alloc)).toBe(text));
+
+  it('sets the amount to the weekly sum rounded up and opens the weekly buy for the funding chain', async () => {
+    const { ui, view, bots, actions } = await setUp({ lane: 'bsc', baseSym: 'BNB' });
+    ui.weekly = '12.3';
+    await actions._setUpRecurringBuy();
+    expect(view.alloc).toEqual(['13']);
+    const [, url, symbol] = ui.events.at(-1) as [string, string, string];
+    const q = new URL(url).searchParams;
+    expect([symbol, q.get('walletAddress'), q.get('baseCurrencyAmount'), q.get('recurringBuyFrequency')]).toEqual(['BNB', MAIN, '13', 'weekly']);
+    expect(view.snacks).toEqual(['Recurring buy set. Start the matching weekly DCA bot below.']);
+    expect(bots.bots).toEqual([]);
+  });
+
+  it('without a page still sets the amount and says so; Cancel changes nothing', async () => {
+    const { ui, view, actions } = await setUp({ lane: 'zarbo', baseSym: 'ZARBO' });
+    ui.weekly = '30';
+    await actions._setUpRecurringBuy();
+    expect(view.alloc).toEqual(['30']);
+    expect(view.snacks).toEqual(['Recurring card buys for ZARBO aren’t available on zarbo — the weekly DCA bot is still set up; start it below.']);
+    ui.weekly = null;
+    await actions._setUpRecurringBuy();
+    expect(view.alloc).toEqual(['30']);
+    expect(ui.kinds()).toEqual(['weekly', 'weekly']);
+  });
+});
+
+describe('a copied bot', () => {
+  const PLANNERS = ['rsi', 'macd'];
+
+  it.each([
+    [{ type: 'dca', pair: 'wif / sol', params: { period: 14 } }, { type: 'dca', strategy: null, knobTexts: {}, base: 'WIF', quote: 'SOL' }],
+    [{ type: 'RSI', pair: 'ETHUSDC', params: { period: 14.0, oversold: 0.5, market: 'x' } }, { type: 'rsi', strategy: 'rsi', knobTexts: { period: '14', oversold: '0.5' }, base: null, quote: null }],
+    [{ params: [1] }, { type: '', strategy: null, knobTexts: {}, base: null, quote: null }],
+  ])('%j fills the form as %j', (answer, copied) => {
+    expect(copiedBot(answer, PLANNERS)).toEqual(copied);
+  });
+
+  it.each([
+    [14, '14'],
+    [0.5, '0.5'],
+    [1e-7, '0.0000001'],
+    [1e21, '1000000000000000000000'],
+  ])('writes the knob %s as %s', (v, text) => expect(knobText(v)).toBe(text));
+
+  it('applies the answer once and names its type; a failed fetch shows its text and keeps the form', async () => {
+    const { view, bots, actions } = await setUp();
+    bots.shared = { type: 'dca', pair: 'SOL/USDC' };
+    await actions._applyCopyBot('share-1');
+    expect(view.copied).toHaveLength(1);
+    expect(view.snacks).toEqual(['Copied dca config from the shared bot — review + arm when ready.']);
+    await actions._applyCopyBot('unknown');
+    expect(view.copied).toHaveLength(1);
+    expect(view.snacks.at(-1)).toBe('Bot not found.');
+  });
+});
