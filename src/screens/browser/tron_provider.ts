@@ -8,6 +8,7 @@ import { formatUnits } from '../../multichain/chains/chain_adapter';
 import type { TronAdapter } from '../../multichain/chains/tron_adapter';
 import { toBase58Address } from '../../multichain/chains/tron_address';
 import { TRC20_TRANSFER_SELECTOR } from '../../multichain/chains/tron_call_data';
+import { tronMessageBytes } from '../../multichain/chains/tron_message';
 import { TRANSFER_CONTRACT, type DecodedTronContract } from '../../multichain/chains/tron_raw_data';
 import { inspectTronTransaction } from '../../multichain/chains/tron_verify';
 import type { RpcReply } from '../../state/own_chain_rpc';
@@ -113,6 +114,12 @@ export class TronProvider {
     const account = await accountOf(this._d);
     if (account === null) return rpcError(UNAUTHORIZED, UNLOCK_TRON);
     const message = params.length === 0 ? '' : String(params[0] ?? '');
+    // A "0x" message is signed as its bytes: one that is no hex cannot be signed, so it is not put up.
+    try {
+      tronMessageBytes(message);
+    } catch (e) {
+      return rpcError(UNSUPPORTED_METHOD, 'Could not sign: ' + failureText(e));
+    }
     if (!(await this._d.confirmSign(origin, _decodeEvmMessage(message)))) return rpcError(USER_REJECTED, SIGNATURE_REJECTED);
     try {
       return ok(adapter.signMessageV2(account, message));
