@@ -56,7 +56,14 @@ export function solanaTxView(origin: string, transaction: Uint8Array, account: D
   const verb = send ? 'Sign AND submit' : 'Sign';
   const rows: SheetRow[] = [];
   if (wire.decoded.kind !== 'contract-call') rows.push(['Action', wire.decoded.summary, false]);
-  for (const d of movementRows(wire)) rows.push([d.label, String(d.value ?? ''), d.label !== 'Amount']);
+  // The decoder's amounts are base units: lamports after a SOL transfer's "To", token units after a "Mint".
+  let token = false;
+  for (const d of movementRows(wire)) {
+    if (d.label === 'Mint') token = true;
+    const amount = d.label === 'Amount';
+    rows.push([d.label, amount ? `${String(d.value)} ${token ? 'base units' : 'lamports'}` : String(d.value ?? ''), !amount && d.label !== 'Allowance']);
+    if (amount) token = false;
+  }
   rows.push(['Programs', wire.programs.map(solanaProgramName).join(', '), false]);
   return {
     text: `Solana transaction from ${dappHost(origin)}.\n\n${verb} this transaction. It may move SOL or tokens — review in the dApp before approving.`,

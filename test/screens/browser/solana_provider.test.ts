@@ -37,7 +37,7 @@ const ORIGIN = 'https://dapp.test';
 const SOL = 1_000_000_000n;
 const seed = new Uint8Array(32).fill(0x5a);
 const OUR = base58encode(edPublicKey(seed)) as Address;
-const OTHER = address('9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin');
+const OTHER: Address = address('9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin');
 const txDecoder = getTransactionDecoder();
 
 let svm: LiteSVM;
@@ -205,7 +205,7 @@ describe('transactions', () => {
     expect(view.rows).toEqual([
       ['Action', `Send 0.0015 SOL to ${OTHER.slice(0, 8)}…${OTHER.slice(-4)}`, false],
       ['To', OTHER, true],
-      ['Amount', '1500000', false],
+      ['Amount', '1500000 lamports', false],
       ['Programs', 'System', false],
     ]);
     expect(view.undecoded).toBe(false);
