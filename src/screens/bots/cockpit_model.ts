@@ -45,17 +45,53 @@ export function closedDeals(bot: Pick<CockpitBot, 'state'>): JsonObject[] {
   return Array.isArray(list) ? list.filter(isJsonObject) : [];
 }
 
-/** Starts at 0 and adds the running realized P&L per deal, oldest first. */
-export function pnlSeries(deals: readonly JsonObject[]): number[] {
-  const sorted = [...deals].sort((a, b) => int0(a['closedAt']) - int0(b['closedAt']));
-  const out = [0];
-  let sum = 0;
-  for (const d of sorted) {
-    sum += ucUsd(d['realizedUc']);
-    out.push(sum);
-  }
-  return out;
+export interface DealRow {
+  closedAt: number;
+  usd: number;
 }
+
+/** Closed deals oldest first, and the P&L series over them: 0, then the running sum per deal. */
+export interface DealHistory {
+  rows: DealRow[];
+  series: number[];
+}
+
+function historyOf(rows: DealRow[]): DealHistory {
+  rows.sort((a, b) => a.closedAt - b.closedAt);
+  const series = [0];
+  let sum = 0;
+  for (const r of rows) {
+    sum += r.usd;
+    series.push(sum);
+  }
+  return { rows, series };
+}
+
+export function dealHistory(deals: readonly JsonObject[]): DealHistory {
+  return historyOf(deals.map((d) => ({ closedAt: int0(d['closedAt']), usd: ucUsd(d['realizedUc']) })));
+}
+
+/** Every bot's deals in one history. */
+export function portfolioHistory(histories: readonly DealHistory[]): DealHistory {
+  return historyOf(histories.flatMap((h) => h.rows));
+}
+
+/** How many deals closed at `since` or later, and their realized P&L in USD. */
+export function closedSince(h: DealHistory, since: number): { deals: number; usd: number } {
+  const rows = h.rows;
+  let lo = 0;
+  let hi = rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (rows[mid]!.closedAt < since) lo = mid + 1;
+    else hi = mid;
+  }
+  let usd = 0;
+  for (let i = lo; i < rows.length; i++) usd += rows[i]!.usd;
+  return { deals: rows.length - lo, usd };
+}
+
+export const botHistory = (bot: Pick<CockpitBot, 'state'>): DealHistory => dealHistory(closedDeals(bot));
 
 export interface CockpitTotals {
   realized: number;
@@ -71,7 +107,12 @@ export interface CockpitTotals {
   todayRealized: number;
 }
 
-export function cockpitTotals(bots: readonly CockpitBot[], dashboard: (id: string) => JsonObject | null, now: number): CockpitTotals {
+export function cockpitTotals(
+  bots: readonly CockpitBot[],
+  dashboard: (id: string) => JsonObject | null,
+  now: number,
+  history: (bot: CockpitBot) => DealHistory = botHistory,
+): CockpitTotals {
   const t: CockpitTotals = {
     realized: 0,
     unrealized: 0,
@@ -99,12 +140,9 @@ export function cockpitTotals(bots: readonly CockpitBot[], dashboard: (id: strin
     } else {
       t.paperBots += 1;
     }
-    for (const d of closedDeals(bot)) {
-      if (int0(d['closedAt']) >= now - DAY_MS) {
-        t.todayDeals += 1;
-        t.todayRealized += ucUsd(d['realizedUc']);
-      }
-    }
+    const today = closedSince(history(bot), now - DAY_MS);
+    t.todayDeals += today.deals;
+    t.todayRealized += today.usd;
   }
   t.total = t.realized + t.unrealized;
   return t;
