@@ -56,8 +56,7 @@ export interface DealHistory {
   series: number[];
 }
 
-function historyOf(rows: DealRow[]): DealHistory {
-  rows.sort((a, b) => a.closedAt - b.closedAt);
+function withSeries(rows: DealRow[]): DealHistory {
   const series = [0];
   let sum = 0;
   for (const r of rows) {
@@ -68,12 +67,30 @@ function historyOf(rows: DealRow[]): DealHistory {
 }
 
 export function dealHistory(deals: readonly JsonObject[]): DealHistory {
-  return historyOf(deals.map((d) => ({ closedAt: int0(d['closedAt']), usd: ucUsd(d['realizedUc']) })));
+  const rows = deals.map((d) => ({ closedAt: int0(d['closedAt']), usd: ucUsd(d['realizedUc']) }));
+  return withSeries(rows.sort((a, b) => a.closedAt - b.closedAt));
 }
 
-/** Every bot's deals in one history. */
+// Two runs oldest first into one; on equal times the first run's deal comes first.
+function merged(a: readonly DealRow[], b: readonly DealRow[]): DealRow[] {
+  const out: DealRow[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) out.push(b[j]!.closedAt < a[i]!.closedAt ? b[j++]! : a[i++]!);
+  while (i < a.length) out.push(a[i++]!);
+  while (j < b.length) out.push(b[j++]!);
+  return out;
+}
+
+/** Every bot's deals in one history, merged pairwise from the bots' sorted runs. */
 export function portfolioHistory(histories: readonly DealHistory[]): DealHistory {
-  return historyOf(histories.flatMap((h) => h.rows));
+  let runs = histories.map((h) => h.rows);
+  while (runs.length > 1) {
+    const next: DealRow[][] = [];
+    for (let k = 0; k < runs.length; k += 2) next.push(k + 1 < runs.length ? merged(runs[k]!, runs[k + 1]!) : runs[k]!);
+    runs = next;
+  }
+  return withSeries(runs[0] ?? []);
 }
 
 /** How many deals closed at `since` or later, and their realized P&L in USD. */
