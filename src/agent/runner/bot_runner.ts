@@ -112,7 +112,7 @@ export class BotRunner {
     return this._killed;
   }
 
-  // Every bot's read model says "killed" from now on.
+  // The kill shows in every bot's read model.
   set killed(v: boolean) {
     if (v !== this._killed) this._revisions.touchAll();
     this._killed = v;
