@@ -360,7 +360,9 @@ export class BotsController extends Listenable {
     }
   }
 
+  /** An operation changed bots outside the runner's own operations: every bot reads afresh. */
   _changed(): void {
+    this.runner?.touchAll();
     this.notifyListeners();
   }
 

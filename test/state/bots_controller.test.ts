@@ -275,13 +275,13 @@ describe('bots controller operations', () => {
     const { c } = make();
     await c.init();
     const bot = c.createFromTemplate('conservative_dca');
-    bot.mode = 'live';
+    await c.armLive(bot.id, 50);
     expect(c.dashboard(bot.id)).toMatchObject({ serverManaged: true, liveEnabled: null });
     expect(c.dashboard(bot.id)).not.toHaveProperty('serverTrades');
     c.serverActivity[bot.id] = { lastStatus: 'ok', lastAt: 5 };
     c.serverDelegations.push({ botId: bot.id, spentUsd: 3, remainingUsd: 7 });
     expect(c.dashboard(bot.id)).toMatchObject({ serverTrades: [], lastStatus: 'ok', spentUsd: 3, remainingUsd: 7 });
-    bot.mode = 'paper';
+    await c.enablePaper(bot.id);
     expect(c.dashboard(bot.id)).not.toHaveProperty('serverManaged');
   });
 });
