@@ -37,6 +37,7 @@ import {
   registerDelegation,
   revokeAllDelegations,
   revokeDelegation,
+  type Delegation,
   type DelegationConsent,
   type DelegationPreview,
 } from './bot_delegation';
@@ -452,7 +453,7 @@ export class BotsController extends Listenable {
     checkConsent(d, allocationUsd, consent);
     await runner.armLive(id, allocationUsd);
     try {
-      await registerDelegation(this, id, allocationUsd, d);
+      await this._registerDelegation(id, allocationUsd, d);
     } catch (e) {
       await runner.pause(id);
       await revokeDelegation(this, id, true);
@@ -460,6 +461,11 @@ export class BotsController extends Listenable {
       throw e;
     }
     this.notifyListeners();
+  }
+
+  /** Hands the bot to the server, after any step of it still under way; throws why it was not taken. */
+  _registerDelegation(id: string, capUsd: number, d: Delegation): Promise<void> {
+    return registerDelegation(this, id, capUsd, d);
   }
 
   /** The sub-account to fund: only for a bot the server took with its key. */
