@@ -227,9 +227,12 @@ describe('bots handed to a server', () => {
     await timers.advance(30_000);
     await c.refreshServerActivity();
     expect([c.revocationFailed(a.id), c.serverRuns(a.id), c.backgroundFundingAddress(a.id)]).toEqual([false, false, null]);
+    // A bot turned to paper stops trading for real on the server too.
+    await c.enablePaper(b.id);
+    expect([b.mode, c.serverRuns(b.id)]).toEqual(['paper', false]);
     await c.remove(b.id);
     await c.killAll();
-    expect(sent('revoke').slice(-2).map(body)).toEqual([{ botId: b.id }, {}]);
+    expect(sent('revoke').slice(-3).map(body)).toEqual([{ botId: b.id }, { botId: b.id }, {}]);
   });
 
   it('lets an agent channel trade the bots instead: no delegation while it backs them, the server\'s taken back when it comes', async () => {
