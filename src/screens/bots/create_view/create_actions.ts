@@ -9,7 +9,7 @@ import type { Bot } from '../../../agent/bots/bot';
 import type { HttpClient } from '../../../platform/http';
 import { moonpayRecurringBuyPreset, moonpayTopUpShortfall } from '../../../services/ramp/moonpay_urls';
 import { consentFor } from '../delegation_consent';
-import type { DelegationConsent, DelegationPreview } from '../../../state/bot_delegation';
+import type { DelegationPreview } from '../../../state/bot_delegation';
 import type { BotsController } from '../../../state/bots_controller';
 import type { MultichainController } from '../../../state/multichain_controller';
 
@@ -116,12 +116,17 @@ export interface CreatePresenters {
 /** What the actions call on the bots controller. */
 export type CreateController = Pick<
   BotsController,
-  'createFromTemplate' | 'createFromStrategy' | 'enablePaper' | 'remove' | 'backingChannelLabel' | 'copyBotConfig' | 'plannerNames'
-> & {
-  delegationPreview(id: string, allocationUsd: number): Promise<DelegationPreview | null>;
-  armLive(id: string, allocationUsd: number, consent?: DelegationConsent): Promise<void>;
-  backgroundFundingAddress(id: string): string | null;
-};
+  | 'createFromTemplate'
+  | 'createFromStrategy'
+  | 'enablePaper'
+  | 'remove'
+  | 'backingChannelLabel'
+  | 'copyBotConfig'
+  | 'plannerNames'
+  | 'delegationPreview'
+  | 'armLive'
+  | 'backgroundFundingAddress'
+>;
 
 export interface CreateDeps {
   controller: CreateController;

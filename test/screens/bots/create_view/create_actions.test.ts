@@ -1,6 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { StateError } from '../../../../src/errors';
-import type { JsonObject } from '../../../../src/json';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { botExecutorOf } from '../../../../devnet/bot_executor';
+import { startDevnet, type Devnet } from '../../../../devnet/server';
+import { Audit } from '../../../../src/agent/audit';
+import { Channel } from '../../../../src/agent/channels';
+import { Policy } from '../../../../src/agent/policy';
+import { AgentInstance } from '../../../../src/agent/start_agent';
+import { ToolRegistry } from '../../../../src/agent/tools/prepared_action';
+import { login, register } from '../../../../src/multichain/backup_client';
 import { AssetRef, Balance, DerivedAccount } from '../../../../src/multichain/chains/chain_adapter';
 import { FetchHttpClient } from '../../../../src/platform/http';
 import { MemoryStorage } from '../../../../src/platform/secure_storage';
@@ -19,26 +25,39 @@ import {
   type LiveReview,
   type TopUpOffer,
 } from '../../../../src/screens/bots/create_view/create_actions';
-import type { DelegationConsent, DelegationPreview } from '../../../../src/state/bot_delegation';
 import { BotsController, type BotsHost } from '../../../../src/state/bots_controller';
 import { Listenable } from '../../../../src/state/listenable';
 import { ManualTimers } from '../../../services/manual_timers';
 
-const SUB = '0x8ba1f109551bD432803012645Ac136ddd64DBA72';
+const PHRASE = 'test test test test test test test test test test test junk';
 const MAIN = '0x1111111111111111111111111111111111111111';
-const PATH = "m/44'/60'/0'/0/1073741999";
+const DELEGATE = '/account/api/bots/delegate';
+const http = new FetchHttpClient();
 
+let devnet: Devnet;
+let token: string;
+beforeAll(async () => {
+  devnet = await startDevnet({ port: 0 });
+  const target = { http, base: devnet.url };
+  await register('create@kestrin.test', 'create pass', null, target);
+  token = await login('create@kestrin.test', 'create pass', null, target);
+});
+afterAll(() => devnet?.close());
+
+/** The wallet side the bots and the actions read: the test phrase's vault, balances per chain, the ramp. */
 class FakeWallet extends Listenable {
   balances: Record<string, Balance[]> = {};
   asked: string[] = [];
   address = MAIN;
   buy = true;
-  readonly agent = { manager: { channels: new Map() } };
-  readonly vault = { lock: () => undefined };
+  accountToken: string | undefined = token;
+  readonly channels = new Map<string, Channel>();
+  readonly agent = { manager: { channels: this.channels } };
+  readonly vault = { plaintext: { mnemonic: PHRASE }, lock: () => undefined };
   readonly built = true;
   readonly vaultUnlocked = true;
   readonly registry = { adapters: new Map(), tokensFor: () => [] };
-  readonly siteBase = 'http://127.0.0.1:9';
+  readonly siteBase = devnet.url;
   async balancesFor(chain: string): Promise<Balance[]> {
     this.asked.push(chain);
     return this.balances[chain] ?? [];
@@ -49,34 +68,16 @@ class FakeWallet extends Listenable {
   get moonpayConfig(): MoonPayConfig {
     return new MoonPayConfig({ publishableKey: 'pk_test_bots', commercePublicKey: '', buy: this.buy, sell: true, swap: true, commerce: true, enabled: true });
   }
+  /** An agent channel backs the bots from now on. */
+  backWithChannel(): void {
+    const ch = new Channel({ id: 'a', label: 'Desk agent', readOnly: false });
+    ch.instance = new AgentInstance(Policy.create({ sessionUsd: 500 }), new Audit(null), new ToolRegistry([]));
+    this.channels.set('a', ch);
+    this.notifyListeners();
+  }
 }
 
-/** The controller with the delegation steps of a server-run bot, scripted per test. */
-class ScriptedBots extends BotsController {
-  channelBacked = false;
-  previewFailure: string | null = null;
-  refusal: string | null = null;
-  funded = true;
-  shared: JsonObject | null = null;
-  consents: (DelegationConsent | undefined)[] = [];
-  async delegationPreview(id: string, allocationUsd: number): Promise<DelegationPreview | null> {
-    if (this.previewFailure !== null) throw new StateError(this.previewFailure);
-    if (this.channelBacked) return null;
-    return { botId: id, chain: 'ethereum', chainId: 1, chainLabel: 'Ethereum · chain 1', address: SUB, path: PATH, capUsd: allocationUsd, serverHost: 'devnet.test' };
-  }
-  override async armLive(id: string, allocationUsd: number, consent?: DelegationConsent): Promise<void> {
-    this.consents.push(consent);
-    if (this.refusal !== null) throw new StateError(this.refusal);
-    await super.armLive(id, allocationUsd);
-  }
-  backgroundFundingAddress(): string | null {
-    return this.funded && !this.channelBacked ? SUB : null;
-  }
-  override async copyBotConfig(code: string): Promise<JsonObject | null> {
-    if (code === 'unknown') throw new StateError('Bot not found.');
-    return this.shared;
-  }
-}
+const held = () => (JSON.parse(JSON.stringify(botExecutorOf(devnet.state))) as { delegations: { botId: string; address: string; capUsd: number }[] }).delegations;
 
 class Ui implements CreatePresenters {
   events: unknown[][] = [];
@@ -141,16 +142,20 @@ const usdc = (chain: string, formatted: string, error?: string): Balance =>
   new Balance({ asset: new AssetRef({ chain, kind: 'erc20', symbol: 'USDC', decimals: 6 }), raw: '0', formatted, ...(error ? { error } : {}) });
 
 const made: BotsController[] = [];
-afterEach(() => made.splice(0).forEach((c) => c.dispose()));
+afterEach(() => {
+  made.splice(0).forEach((c) => c.dispose());
+  devnet.faults.clear();
+});
 
 async function setUp(over: Partial<CreateForm> = {}) {
   const wallet = new FakeWallet();
-  const bots = new ScriptedBots(wallet as unknown as BotsHost, {
+  const bots = new BotsController(wallet as unknown as BotsHost, {
     storage: new MemoryStorage(),
-    http: new FetchHttpClient(),
+    http,
     timers: new ManualTimers(),
     liquidity: { takeFee: () => undefined, zarboPriceUsd: 0 },
     notices: { show: async () => undefined },
+    serviceTarget: { http, base: devnet.url },
   });
   made.push(bots);
   await bots.init();
@@ -164,7 +169,7 @@ async function setUp(over: Partial<CreateForm> = {}) {
     copied: [] as CopiedBot[],
   };
   const actions = new CreateActions(
-    { controller: bots, wallet, http: new FetchHttpClient() },
+    { controller: bots, wallet, http },
     {
       form: () => view.form,
       shown: () => view.shown,
@@ -228,11 +233,11 @@ describe('the stablecoin top-up before arming', () => {
   });
 
   it('says so when the ramp has no page for the asset', async () => {
-    const { ui, view, actions } = await setUp({ lane: 'zarbo' });
+    const { ui, view, actions } = await setUp({ normPair: 'SOL/DAI' });
     ui.topUp = true;
     ui.arm = false;
     await actions._goLive();
-    expect(view.snacks).toEqual(['Topping up USDC with a card isn’t available on zarbo.']);
+    expect(view.snacks).toEqual(['Topping up DAI with a card isn’t available on ethereum.']);
     expect(ui.kinds()).toEqual(['topUp', 'review']);
   });
 });
@@ -245,48 +250,48 @@ describe('going live', () => {
     expect([ui.events, wallet.asked, bots.bots, view.created]).toEqual([[], [], [], []]);
   });
 
-  it('reviews the sub-account to be delegated; Cancel leaves no bot', async () => {
+  it('reviews the sub-account to be delegated; Cancel leaves no bot and no delegation', async () => {
     const { ui, view, bots, actions } = await setUp({ mode: 'strategy', strategy: 'macd', stratPair: 'ETH/USDC' });
-    bots.funded = false;
     ui.arm = false;
-    let during = 0;
-    ui.onReview = () => void (during = bots.bots.length);
+    let during: string[] = [];
+    ui.onReview = () => void (during = bots.bots.map((b) => b.id));
     await actions._goLive();
     const review = ui.events.find((e) => e[0] === 'review')![1] as LiveReview;
-    expect(review).toMatchObject({ allocationUsd: 500, target: 'MACD · ETH/USDC', channelLabel: null, delegation: { address: SUB, capUsd: 500 } });
-    expect(during).toBe(1);
-    expect([bots.bots, bots.consents, view.created, view.snacks]).toEqual([[], [], [], []]);
+    expect(review).toMatchObject({ allocationUsd: 500, target: 'MACD · ETH/USDC', channelLabel: null, delegation: { botId: during[0], chainLabel: 'Ethereum · chain 1', capUsd: 500 } });
+    expect(review.delegation!.address).toMatch(/^0x[0-9a-fA-F]{40}$/);
+    expect([bots.bots, view.created, view.snacks]).toEqual([[], [], []]);
+    expect(held().filter((d) => d.botId === during[0])).toEqual([]);
   });
 
   it('arms with a consent for exactly the reviewed address and cap, then shows where to fund it', async () => {
     // Within the fallback policy's $100 session cap.
-    const { ui, view, bots, actions } = await setUp({ mode: 'ai', profitCcy: 'USDC', allocUsd: 80 });
+    const { ui, view, bots, actions } = await setUp({ allocUsd: 80 });
     await actions._goLive();
     expect(view.snacks).toEqual([]);
-    expect(bots.consents).toEqual([{ address: SUB, capUsd: 80 }]);
+    const { delegation } = ui.events.find((e) => e[0] === 'review')![1] as LiveReview;
     const [bot] = bots.bots;
-    expect([bot!.mode, bot!.enabled, bot!.type]).toEqual(['live', true, 'scanner']);
-    expect((ui.events.find((e) => e[0] === 'review')![1] as LiveReview).target).toBe('AI-chosen pairs → USDC');
-    expect(ui.events.at(-1)).toEqual(['funding', { address: SUB, allocationUsd: 80, path: PATH }]);
+    expect([bot!.mode, bot!.enabled]).toEqual(['live', true]);
+    expect(held().filter((d) => d.botId === bot!.id)).toEqual([expect.objectContaining({ address: delegation!.address, capUsd: 80 })]);
+    expect(ui.events.at(-1)).toEqual(['funding', { address: delegation!.address, allocationUsd: 80, path: delegation!.path }]);
     expect(view.created).toEqual([[bot!.id, true]]);
   });
 
-  it('with a backing channel: nothing to delegate, no consent, no funding sheet', async () => {
-    const { ui, view, bots, actions } = await setUp({ allocUsd: 80 });
-    bots.channelBacked = true;
+  it('with a backing channel: nothing to delegate, the channel named, no funding sheet', async () => {
+    const { ui, view, bots, wallet, actions } = await setUp({ allocUsd: 80 });
+    wallet.backWithChannel();
     await actions._goLive();
-    expect((ui.events.find((e) => e[0] === 'review')![1] as LiveReview).delegation).toBeNull();
-    expect(bots.consents).toEqual([undefined]);
+    expect(ui.events.find((e) => e[0] === 'review')![1]).toMatchObject({ delegation: null, channelLabel: 'Desk agent' });
     expect(ui.kinds()).not.toContain('funding');
-    expect(view.created).toHaveLength(1);
+    expect(bots.bots[0]!.mode).toBe('live');
+    expect(view.created).toEqual([[bots.bots[0]!.id, true]]);
   });
 
   it.each([
-    ['a refused arming', (b: ScriptedBots) => void (b.refusal = 'Exception: delegation refused by the server (503)'), 'delegation refused by the server (503)', true],
-    ['a preview that cannot be made', (b: ScriptedBots) => void (b.previewFailure = 'Link your Kestrin account to run a bot on the server.'), 'Link your Kestrin account to run a bot on the server.', false],
+    ['a delegation the server refuses', () => devnet.faults.set(DELEGATE, { status: 503 }), 'The server refused the bot: fault', true],
+    ['no linked account', (w: FakeWallet) => void (w.accountToken = undefined), 'Link your Kestrin account to run a live bot on the server.', false],
   ])('%s removes the bot and shows the reason', async (_name, script, text, reviewed) => {
-    const { ui, view, bots, actions } = await setUp();
-    script(bots);
+    const { ui, view, bots, wallet, actions } = await setUp({ allocUsd: 80 });
+    script(wallet);
     await actions._goLive();
     await until(() => bots.bots.length === 0);
     expect(view.snacks).toEqual([text]);
@@ -296,10 +301,10 @@ describe('going live', () => {
   });
 
   it('a view closed during the review arms nothing and says nothing', async () => {
-    const { ui, view, bots, actions } = await setUp();
+    const { ui, view, bots, actions } = await setUp({ allocUsd: 80 });
     ui.onReview = () => void (view.shown = false);
     await actions._goLive();
-    expect([bots.bots, bots.consents, view.snacks, view.created]).toEqual([[], [], [], []]);
+    expect([bots.bots, view.snacks, view.created]).toEqual([[], [], []]);
   });
 });
 
@@ -393,11 +398,10 @@ describe('a copied bot', () => {
   ])('writes the knob %s as %s', (v, text) => expect(knobText(v)).toBe(text));
 
   it('applies the answer once and names its type; a failed fetch shows its text and keeps the form', async () => {
-    const { view, bots, actions } = await setUp();
-    bots.shared = { type: 'dca', pair: 'SOL/USDC' };
-    await actions._applyCopyBot('share-1');
-    expect(view.copied).toHaveLength(1);
-    expect(view.snacks).toEqual(['Copied dca config from the shared bot — review + arm when ready.']);
+    const { view, actions } = await setUp();
+    await actions._applyCopyBot('rsi-eth');
+    expect(view.copied).toEqual([{ type: 'rsi', strategy: 'rsi', knobTexts: { period: '14', budgetUsd: '500' }, base: 'ETH', quote: 'USDC' }]);
+    expect(view.snacks).toEqual(['Copied rsi config from the shared bot — review + arm when ready.']);
     await actions._applyCopyBot('unknown');
     expect(view.copied).toHaveLength(1);
     expect(view.snacks.at(-1)).toBe('Bot not found.');
