@@ -67,7 +67,7 @@ export function DetailView({ controller, botId, onBack, onOpenBot, active = true
   const serverRuns = r['serverManaged'] === true;
   const sideBySide = width > SIDE_BY_SIDE_ABOVE;
   return (
-    <div ref={ref} data-testid="detail-view" style={{ padding: '14px 16px 36px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: 14 }}>
+    <div data-testid="detail-view" style={{ padding: '14px 16px 36px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: 14 }}>
       <button
         type="button"
         onClick={onBack}
@@ -77,7 +77,7 @@ export function DetailView({ controller, botId, onBack, onOpenBot, active = true
         Cockpit
       </button>
       {serverRuns && <ServerCard env={env} botId={bot.id} name={bot.name} r={r} revocationFailed={false} />}
-      <div data-testid="detail-cards" style={{ display: 'flex', flexDirection: sideBySide ? 'row' : 'column', gap: 16, alignItems: sideBySide ? 'flex-start' : 'stretch' }}>
+      <div ref={ref} data-testid="detail-cards" style={{ display: 'flex', flexDirection: sideBySide ? 'row' : 'column', gap: 16, alignItems: sideBySide ? 'flex-start' : 'stretch' }}>
         <div style={{ flex: sideBySide ? 5 : undefined, minWidth: 0 }}>
           <DealCard env={env} bot={bot} deal={_openDeal(bot)} pair={pairText(bot)} r={r} />
         </div>
