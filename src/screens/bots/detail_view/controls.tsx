@@ -10,7 +10,9 @@ import { cssColor, withOpacity } from '../../../ui/color';
 import { BotButton } from '../../../ui/components/bot_button';
 import { TextField } from '../../../ui/components/controls';
 import { Icon } from '../../../ui/icons/icon_view';
-import { presentDialog } from '../../../ui/modal_host';
+import { modals, presentDialog } from '../../../ui/modal_host';
+import type { DelegationConsent, DelegationPreview } from '../../../state/bot_delegation';
+import { askDelegationConsent } from '../delegation_consent';
 import type { DetailEnv } from './detail_env';
 import {
   CLONED,
@@ -122,14 +124,34 @@ function ResumeDialog({ bot, answer }: { bot: Bot; answer: (yes: boolean) => voi
   );
 }
 
-/** A paper bot starts at once; a live one is re-armed within its allocation after its dialog. */
+/**
+ * The consent for handing the bot to the server with this cap: none needed while an
+ * agent channel backs the bots; null when the user declines or it cannot be had.
+ */
+async function consentFor(env: DetailEnv, bot: Bot, capUsd: number): Promise<{ consent?: DelegationConsent } | null> {
+  let preview: DelegationPreview | null;
+  try {
+    preview = await env.controller.delegationPreview(bot.id, capUsd);
+  } catch (e) {
+    env.snack(errorText(e));
+    return null;
+  }
+  if (preview === null) return {};
+  if (!env.shown()) return null;
+  const consent = await askDelegationConsent(modals, preview, { tokens: env.tokens, signal: env.signal });
+  return consent === null ? null : { consent };
+}
+
+/** A paper bot starts at once; a live one is re-armed within its allocation after its dialog and the consent. */
 export async function _resume(env: DetailEnv, bot: Bot): Promise<void> {
   if (bot.mode === 'paper') {
     await attempt(env, () => env.controller.enablePaper(bot.id));
     return;
   }
   if (!(await ask(env, (answer) => <ResumeDialog bot={bot} answer={answer} />))) return;
-  await attempt(env, () => env.controller.armLive(bot.id, bot.allocationUsd));
+  const agreed = await consentFor(env, bot, bot.allocationUsd);
+  if (agreed === null) return;
+  await attempt(env, () => env.controller.armLive(bot.id, bot.allocationUsd, agreed.consent));
 }
 
 function EditDialog({ bot, answer }: { bot: Bot; answer: (text: string | null) => void }): ReactNode {
@@ -173,8 +195,13 @@ export async function _edit(env: DetailEnv, bot: Bot): Promise<void> {
   );
   if (text === null) return;
   const amount = editAmount(text, bot.allocationUsd);
-  if (editRearms(bot)) await attempt(env, () => env.controller.armLive(bot.id, amount));
-  else await attempt(env, () => env.controller.setAllocation(bot.id, amount));
+  if (!editRearms(bot)) {
+    await attempt(env, () => env.controller.setAllocation(bot.id, amount));
+    return;
+  }
+  const agreed = await consentFor(env, bot, amount);
+  if (agreed === null) return;
+  await attempt(env, () => env.controller.armLive(bot.id, amount, agreed.consent));
 }
 
 function DeleteDialog({ bot, answer }: { bot: Bot; answer: (yes: boolean) => void }): ReactNode {

@@ -326,10 +326,6 @@ export function serverCard(r: JsonObject): ServerCard {
   };
 }
 
-export function revocationLine(name: string): string {
-  return `Could not revoke ${name} on the server — retrying.`;
-}
-
 // -------------------------------------------------------- performance card
 
 export type Tone = 'up' | 'down' | 'dim' | 'text';

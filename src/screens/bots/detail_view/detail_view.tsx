@@ -55,6 +55,10 @@ export function DetailView({ controller, botId, onBack, onOpenBot, active = true
   };
 
   const bot = controller.bot(botId);
+  // Every draw asks; the controller reads the server at most every 30 s.
+  useEffect(() => {
+    if (bot !== null) void controller.refreshServerActivity().catch(() => undefined);
+  });
   if (bot === null) {
     return (
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 14, padding: 48 }}>
@@ -64,7 +68,8 @@ export function DetailView({ controller, botId, onBack, onOpenBot, active = true
     );
   }
   const r = controller.dashboard(botId) ?? {};
-  const serverRuns = r['serverManaged'] === true;
+  const serverRuns = controller.serverRuns(botId);
+  const revocationFailed = controller.revocationFailed(botId);
   const sideBySide = width > SIDE_BY_SIDE_ABOVE;
   return (
     <div data-testid="detail-view" style={{ padding: '14px 16px 36px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: 14 }}>
@@ -76,7 +81,7 @@ export function DetailView({ controller, botId, onBack, onOpenBot, active = true
         <Icon name="back" color={t.accent} size={18} />
         Cockpit
       </button>
-      {serverRuns && <ServerCard env={env} botId={bot.id} name={bot.name} r={r} revocationFailed={false} />}
+      {(serverRuns || revocationFailed) && <ServerCard env={env} botId={bot.id} name={bot.name} r={r} revocationFailed={revocationFailed} />}
       <div ref={ref} data-testid="detail-cards" style={{ display: 'flex', flexDirection: sideBySide ? 'row' : 'column', gap: 16, alignItems: sideBySide ? 'flex-start' : 'stretch' }}>
         <div style={{ flex: sideBySide ? 5 : undefined, minWidth: 0 }}>
           <DealCard env={env} bot={bot} deal={_openDeal(bot)} pair={pairText(bot)} r={r} />

@@ -12,7 +12,8 @@ import { Eyebrow } from '../../../ui/components/bot_badges';
 import { BotCard } from '../../../ui/components/bot_boxes';
 import { Icon } from '../../../ui/icons/icon_view';
 import type { DetailEnv } from './detail_env';
-import { _cashOutChain, revocationLine, SERVER_DISABLED, SERVER_TITLE, serverCard } from './detail_model';
+import { revokeFailedText } from '../../../state/bot_delegation';
+import { _cashOutChain, SERVER_DISABLED, SERVER_TITLE, serverCard } from './detail_model';
 
 export interface ServerCardProps {
   env: DetailEnv;
@@ -53,7 +54,7 @@ export function ServerCard({ env, botId, name, r, revocationFailed }: ServerCard
         </div>
         {revocationFailed && (
           <div role="alert" style={{ fontSize: 13, color: cssColor(t.down) }}>
-            {revocationLine(name)}
+            {revokeFailedText(name)}
           </div>
         )}
         {card.disabled ? (
