@@ -81,7 +81,8 @@ const made: Made[] = [];
 afterEach(async () => {
   for (const m of made.splice(0)) {
     m.c.dispose();
-    await rm(m.dir, { recursive: true, force: true });
+    // A store write started by the last step may still be finishing.
+    await rm(m.dir, { recursive: true, force: true, maxRetries: 5 });
   }
 });
 

@@ -279,13 +279,16 @@ describe('bots controller operations', () => {
     const { c } = make();
     await c.init();
     const bot = c.createFromTemplate('conservative_dca');
-    await c.armLive(bot.id, 50);
+    // Arming for real needs a linked account and consent; the mode alone decides this view.
+    bot.mode = 'live';
+    c._changed();
     expect(c.dashboard(bot.id)).toMatchObject({ serverManaged: true, liveEnabled: null });
     expect(c.dashboard(bot.id)).not.toHaveProperty('serverTrades');
     c.serverActivity[bot.id] = { lastStatus: 'ok', lastAt: 5 };
     c.serverDelegations.push({ botId: bot.id, spentUsd: 3, remainingUsd: 7 });
     expect(c.dashboard(bot.id)).toMatchObject({ serverTrades: [], lastStatus: 'ok', spentUsd: 3, remainingUsd: 7 });
-    await c.enablePaper(bot.id);
+    bot.mode = 'paper';
+    c._changed();
     expect(c.dashboard(bot.id)).not.toHaveProperty('serverManaged');
   });
 });

@@ -18,6 +18,7 @@ import { useListenable } from '../../ui/use_listenable';
 import { useRoot } from '../root_context';
 import { launchParams, type BotFilter, type LaunchParams } from './cockpit_model';
 import { BotFilterSeg, CockpitView } from './cockpit_view';
+import { DetailView } from './detail_view/detail_view';
 import { tickSummary } from './tick_summary';
 
 export const TAB_TITLES = ['Cockpit', 'Create a bot', 'Bot detail'] as const;
@@ -112,10 +113,10 @@ export function BotsFrame({ controller, snacks, active, search }: FrameProps): R
     );
   } else if (tab === 2) {
     body =
-      selected === null || c.bot(selected) === null ? (
+      selected === null ? (
         <PickPrompt goToCockpit={() => setTab(0)} />
       ) : (
-        <PendingView title={c.bot(selected)?.name ?? ''} back={() => setTab(0)} />
+        <DetailView controller={c} botId={selected} onBack={() => setTab(0)} onOpenBot={setSelected} active={active} />
       );
   } else if (tab === 1) {
     body = <PendingView title={params?.strategy ?? params?.copyBot ?? 'Create a bot'} back={() => setTab(0)} />;
@@ -256,7 +257,7 @@ function PickPrompt({ goToCockpit }: { goToCockpit: () => void }): ReactNode {
   );
 }
 
-/** Stands in for the create and detail views, which are not part of the app yet. */
+/** Stands in for the create view, which is not part of the app yet. */
 function PendingView({ title, back }: { title: string; back: () => void }): ReactNode {
   return (
     <div style={{ padding: 24 }}>
