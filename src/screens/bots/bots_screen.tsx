@@ -18,6 +18,7 @@ import { useListenable } from '../../ui/use_listenable';
 import { useRoot } from '../root_context';
 import { launchParams, type BotFilter, type LaunchParams } from './cockpit_model';
 import { BotFilterSeg, CockpitView } from './cockpit_view';
+import { CreateView } from './create_view/create_view';
 import { tickSummary } from './tick_summary';
 
 export const TAB_TITLES = ['Cockpit', 'Create a bot', 'Bot detail'] as const;
@@ -118,7 +119,12 @@ export function BotsFrame({ controller, snacks, active, search }: FrameProps): R
         <PendingView title={c.bot(selected)?.name ?? ''} back={() => setTab(0)} />
       );
   } else if (tab === 1) {
-    body = <PendingView title={params?.strategy ?? params?.copyBot ?? 'Create a bot'} back={() => setTab(0)} />;
+    const created = (_id: string, live: boolean): void => {
+      setFilter(live ? 'live' : 'paper');
+      setTab(0);
+      show(live ? 'Live bot armed within its allocation cap.' : 'Paper bot started — forward-testing risk-free.', 4000);
+    };
+    body = <CreateView controller={c} onCreated={created} initialStrategy={params?.strategy ?? null} />;
   } else {
     body = <CockpitView controller={c} filter={filter} openBot={openBot} create={() => setTab(1)} />;
   }
@@ -256,7 +262,7 @@ function PickPrompt({ goToCockpit }: { goToCockpit: () => void }): ReactNode {
   );
 }
 
-/** Stands in for the create and detail views, which are not part of the app yet. */
+/** Stands in for the detail view, which is not part of the app yet. */
 function PendingView({ title, back }: { title: string; back: () => void }): ReactNode {
   return (
     <div style={{ padding: 24 }}>
