@@ -58,6 +58,7 @@ function ModeSwitch({ s }: { s: CreateViewState }): ReactNode {
           <button
             key={mode}
             type="button"
+            aria-label={label}
             aria-pressed={on}
             onClick={() => s.setMode(mode)}
             style={{
