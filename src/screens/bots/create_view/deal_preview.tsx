@@ -75,7 +75,7 @@ export function DealPreviewCard({ s }: { s: CreateViewState }): ReactNode {
           </div>
           <BotChip label={s.tpl.type.toUpperCase()} accented />
         </div>
-        <div style={{ marginTop: 24 }}>{s.tpl.type === 'dca' ? <LadderChart preview={preview} price={price} /> : <GridPreview />}</div>
+        <div style={{ marginTop: 34 }}>{s.tpl.type === 'dca' ? <LadderChart preview={preview} price={price} /> : <GridPreview />}</div>
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: '8px 18px', marginTop: 12 }}>
           <Legend color={t.baseMarker} label="Base order" />
           <Legend color={t.safetyMarker} label="Safety orders" />
