@@ -3,9 +3,11 @@
 //   --port N          listen elsewhere (default 8780)
 //   --fund ADDR[=ZARBO]  fund an address at genesis (repeatable; 1000 ZARBO by default)
 //   --evm-rpc URL     settle liquidity swaps on-chain, EVM coins on this local node;
-//                     the pool's treasury gets 50,000 ZARBO at genesis
+//                     the pool's treasury gets 50,000 ZARBO at genesis; delegated bots
+//                     on the node's chain id trade there
 
 import { DEVNET_PORT } from '../src/services/site_config';
+import { botExecutorOf } from './bot_executor';
 import { COIN } from './drip';
 import { liquidityOf, POOL_TREASURY } from './liquidity_state';
 import { startDevnet } from './server';
@@ -38,7 +40,8 @@ if (evmRpc !== undefined) {
   const liquidity = liquidityOf(devnet.state);
   await liquidity.useEvmNode(evmRpc);
   liquidity.settlement = 'onchain';
-  console.log(`on-chain settlement on ${evmRpc}; fund the pool's EVM wallet ${liquidity.custodial.evm} to pay out ETH`);
+  const chainId = await botExecutorOf(devnet.state).useEvmNode(evmRpc);
+  console.log(`on-chain settlement on ${evmRpc}; fund the pool's EVM wallet ${liquidity.custodial.evm} to pay out ETH; bots on chain ${chainId} trade there`);
 }
 const stop = () => void devnet.close().then(() => process.exit(0));
 process.on('SIGINT', stop);

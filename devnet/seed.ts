@@ -26,6 +26,8 @@ export interface SeedOptions {
   rampConfig?: Record<string, unknown>;
   /** The widget signer's secret; a test-mode one by default. */
   rampSecret?: string;
+  /** Whether delegated bots trade at all; true by default. */
+  botsLiveEnabled?: boolean;
 }
 
 /**
@@ -77,6 +79,7 @@ export function seedState(opts: SeedOptions = {}): DevnetState {
     market: new DevnetMarket(clock, opts.marketSeed ?? 1, SEED_TOKEN),
     rampConfig: { ...DEFAULT_RAMP_CONFIG, ...opts.rampConfig },
     rampSecret: opts.rampSecret ?? DEVNET_RAMP_SECRET,
+    botsLiveEnabled: opts.botsLiveEnabled ?? true,
     isAddress,
   };
 }

@@ -2,6 +2,7 @@
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { existingBotExecutor } from './bot_executor';
 import { RouteFaults } from './faults';
 import { matchPath, type Route } from './http_kit';
 import { routes as allRoutes } from './routes/index';
@@ -9,6 +10,8 @@ import { seedState, type SeedOptions } from './seed';
 import type { DevnetState } from './state';
 
 const MAX_BODY = 1 << 20;
+/** How often the server looks for delegated bots' trades that are due on its clock. */
+const BOT_TICK_MS = 1_000;
 
 export interface DevnetOptions extends SeedOptions {
   /** 0 picks a free port. */
@@ -85,12 +88,15 @@ export async function startDevnet(opts: DevnetOptions = {}): Promise<Devnet> {
     server.listen(opts.port ?? 0, host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  const botTicker = setInterval(() => void existingBotExecutor(state)?.runDue().catch(() => undefined), BOT_TICK_MS);
+  botTicker.unref();
   return {
     url: `http://${host}:${port}`,
     port,
     state,
     faults,
     close: async () => {
+      clearInterval(botTicker);
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
     },

@@ -20,6 +20,8 @@ export interface DevnetState {
   rampConfig: Record<string, unknown>;
   /** The widget signer's secret. */
   rampSecret: string;
+  /** Whether delegated bots trade at all. */
+  botsLiveEnabled: boolean;
   /** Whether a text is an address the ledger can pay to. */
   isAddress(address: string): boolean;
 }

@@ -4,6 +4,7 @@
 import type { Route } from '../http_kit';
 import { accountRoutes } from './account';
 import { agentRoutes } from './agent';
+import { botRoutes } from './bots';
 import { contractRoutes } from './contract';
 import { dappRoutes } from './dapps';
 import { dexRoutes } from './dex';
@@ -16,4 +17,4 @@ import { signalRoutes } from './signals';
 import { submitRoutes } from './submit';
 import { tokenRoutes } from './token';
 
-export const routes: Route[] = [...explorerRoutes, ...submitRoutes, ...contractRoutes, ...tokenRoutes, ...dexRoutes, ...accountRoutes, ...dripRoutes, ...agentRoutes, ...liquidityRoutes, ...rampRoutes, ...priceRoutes, ...dappRoutes, ...signalRoutes];
+export const routes: Route[] = [...explorerRoutes, ...submitRoutes, ...contractRoutes, ...tokenRoutes, ...dexRoutes, ...accountRoutes, ...botRoutes, ...dripRoutes, ...agentRoutes, ...liquidityRoutes, ...rampRoutes, ...priceRoutes, ...dappRoutes, ...signalRoutes];

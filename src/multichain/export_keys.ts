@@ -127,6 +127,23 @@ export function evmKey(seed: Uint8Array, index: number): ChainKey {
   });
 }
 
+/**
+ * The EVM key of a hardened account m/44'/60'/<account>'/0/0: a key of its own that,
+ * unlike the siblings under account 0, says nothing about the main account's keys.
+ */
+export function evmAccountKey(seed: Uint8Array, account: number): ChainKey {
+  const path = `m/44'/60'/${accountIndex(account)}'/0/0`;
+  const node = derivePath(seed, path);
+  return new ChainKey({
+    chain: 'evm',
+    index: account,
+    path,
+    address: evmAddress(node.publicKey),
+    publicKey: bytesToHex(node.publicKey),
+    privateKey: '0x' + bytesToHex(node.privateKey),
+  });
+}
+
 /** m/44'/501'/0'/0' for account 0, m/44'/501'/0'/i' for account i. */
 export function solPathForIndex(index: number): string {
   if (accountIndex(index) === 0) return SOLANA_PATH;

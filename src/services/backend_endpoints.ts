@@ -31,8 +31,9 @@ const NONE: EndpointAnswer = { kind: 'none' };
 const SWAP_KEYS = ['ok', 'amountIn', 'amountOut', 'zarboPriceUsd'];
 
 export const BACKEND_ENDPOINTS = {
-  botsDelegate: { method: 'POST', path: '/account/api/bots/delegate', timeoutMs: null, token: 'bearer', answer: STATUS },
-  botsRevoke: { method: 'POST', path: '/account/api/bots/revoke', timeoutMs: null, token: 'bearer', answer: NONE },
+  // A hanging server must not hold an arming, a pause or a kill-all for ever.
+  botsDelegate: { method: 'POST', path: '/account/api/bots/delegate', timeoutMs: 15_000, token: 'bearer', answer: STATUS },
+  botsRevoke: { method: 'POST', path: '/account/api/bots/revoke', timeoutMs: 15_000, token: 'bearer', answer: NONE },
   botsActivity: { method: 'GET', path: '/account/api/bots/activity', timeoutMs: 10_000, token: 'bearer', answer: object(['activity', 'delegations', 'liveEnabled']) },
   liquidityState: { method: 'GET', path: '/account/api/liquidity/state', timeoutMs: 10_000, token: 'none', answer: object(['zarboTreasury']) },
   liquidityFee: { method: 'POST', path: '/account/api/liquidity/fee', timeoutMs: 8_000, token: 'none', answer: NONE },
@@ -50,6 +51,8 @@ export interface EndpointCall {
   query?: readonly (readonly [string, string])[];
   headers?: Record<string, string>;
   body?: string;
+  /** False answers a redirect as it is, so neither the body nor the token follows it elsewhere. */
+  followRedirects?: boolean;
 }
 
 /** The endpoint's URL under a site base, with its query. */
@@ -70,8 +73,13 @@ export function callEndpoint(http: HttpClient, timers: Timers, base: string, end
     ...(call.headers === undefined ? {} : { headers: call.headers }),
     ...(call.body === undefined ? {} : { body: call.body }),
     ...(timeoutMs === null ? {} : { timeoutMs }),
+    ...(call.followRedirects === undefined ? {} : { followRedirects: call.followRedirects }),
   });
-  if (timeoutMs === null) return sent;
+  return timeoutMs === null ? sent : timeLimited(sent, timers, timeoutMs);
+}
+
+/** The answer, or the failure "http timeout after <ms> ms" once ms have passed on the timers. */
+export function timeLimited<T>(sent: Promise<T>, timers: Timers, timeoutMs: number): Promise<T> {
   return new Promise((resolve, reject) => {
     const cancel = timers.after(timeoutMs, () => reject(new StateError(`http timeout after ${timeoutMs} ms`)));
     sent.then(

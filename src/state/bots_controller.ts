@@ -3,9 +3,10 @@
 // runner, which it rebuilds whenever the backing channel changes. The runner reports back
 // through the two sinks here (events and notices).
 
-import { StateError } from '../errors';
+import { ArgumentError, StateError } from '../errors';
 import { isJsonObject, type JsonObject } from '../json';
 import { Audit } from '../agent/audit';
+import { BotDelegationClient } from '../agent/bot_delegation_client';
 import { BotStore } from '../agent/bots/bot_store';
 import { PnlHook, PnlLedger, standardPnlConfig } from '../agent/pnl';
 import { Policy } from '../agent/policy';
@@ -26,6 +27,20 @@ import { systemTimers, type Timers } from '../platform/timers';
 import type { Bot } from '../agent/bots/bot';
 import type { ServiceTarget } from '../multichain/backup_client';
 import { botPrices, lowGas, LAUNCH_POOLS_EVERY_MS } from './bots_prices';
+import {
+  checkConsent,
+  DelegationBook,
+  delegationFor,
+  notifyNewServerTrades,
+  previewOf,
+  refreshServerActivity,
+  registerDelegation,
+  revokeAllDelegations,
+  revokeDelegation,
+  type Delegation,
+  type DelegationConsent,
+  type DelegationPreview,
+} from './bot_delegation';
 import * as ops from './bots_operations';
 import { NOT_INITIALISED, runnerOf } from './bots_operations';
 
@@ -49,16 +64,7 @@ export interface BotsLiquidity {
 }
 
 export interface BotsNotices {
-  show(n: Pick<AgentNotification, 'title' | 'body' | 'tag'>): Promise<void>;
-}
-
-/** The server's view of delegated bots; without one nothing is registered or revoked. */
-export interface BotDelegations {
-  register(botId: string): Promise<unknown>;
-  revoke(botId: string): Promise<unknown>;
-  revokeAll(): Promise<unknown>;
-  /** One poll of the server's activity. */
-  refreshActivity(): Promise<unknown>;
+  show(n: AgentNotification): Promise<void>;
 }
 
 export interface BotsControllerOptions {
@@ -70,7 +76,6 @@ export interface BotsControllerOptions {
   now?: () => number;
   /** The controller's price service; one of its own on the host's site when absent. */
   prices?: Pick<PriceService, 'fetchUsd'>;
-  delegations?: BotDelegations | null;
   /** Where the account service is asked for backtests and shared bots; the app's site when absent. */
   serviceTarget?: ServiceTarget;
 }
@@ -87,7 +92,6 @@ export class BotsController extends Listenable {
   readonly prices: Pick<PriceService, 'fetchUsd'>;
   readonly liquidity: BotsLiquidity;
   readonly notices: BotsNotices;
-  readonly delegations: BotDelegations | null;
   readonly timers: Timers;
   readonly now: () => number;
   readonly serviceTarget: ServiceTarget | undefined;
@@ -102,6 +106,8 @@ export class BotsController extends Listenable {
   serverLiveEnabled: boolean | undefined = undefined;
 
   private readonly _storage: SecureStorage;
+  private readonly _http: HttpClient;
+  readonly _delegationBook = new DelegationBook();
   private _store: BotStore | null = null;
   private _fallbackAudit: Audit | null = null;
   private _fallbackPolicy: Policy | null = null;
@@ -119,6 +125,7 @@ export class BotsController extends Listenable {
     super();
     this.multichain = multichain;
     this._storage = o.storage;
+    this._http = o.http;
     this.timers = o.timers ?? systemTimers;
     this.now = o.now ?? Date.now;
     this.discovery = new SignalsDiscovery(multichain.siteBase, o.http, this.timers);
@@ -126,7 +133,6 @@ export class BotsController extends Listenable {
     this.prices = o.prices ?? new PriceService({ http: o.http, serverBase: multichain.siteBase });
     this.liquidity = o.liquidity;
     this.notices = o.notices;
-    this.delegations = o.delegations ?? null;
     this.serviceTarget = o.serviceTarget;
     this._armActivity();
   }
@@ -134,8 +140,13 @@ export class BotsController extends Listenable {
   private _armActivity(): void {
     this._cancelActivity = this.timers.after(ACTIVITY_EVERY_MS, () => {
       this._armActivity();
-      void this.delegations?.refreshActivity().catch(() => undefined);
+      void this.refreshServerActivity().catch(() => undefined);
     });
+  }
+
+  /** A fresh client of the delegation endpoints, on the host's site and account token. */
+  get _delegations(): BotDelegationClient {
+    return new BotDelegationClient({ base: this.multichain.siteBase, token: () => this.multichain.accountToken, http: this._http, timers: this.timers });
   }
 
   get store(): BotStore {
@@ -212,6 +223,7 @@ export class BotsController extends Listenable {
     if (store === null) return;
     const backing = this._backingInstance();
     const recovering = this._killedUntilUnlock && this._vaultUnlocked();
+    const before = this._backingKey;
     if (this.runner !== null && backing === this._backingKey && !recovering) {
       this.runner.portfolioLiveCapUsd = this._liveCapFromMeta();
       if (this.runner.timer === null && store.enabled().length > 0) this.runner.startScheduler();
@@ -245,7 +257,26 @@ export class BotsController extends Listenable {
       timers: this.timers,
     });
     if (store.enabled().length > 0) this.runner.startScheduler();
+    this._backingChanged(before, backing);
     this.notifyListeners();
+  }
+
+  /**
+   * A bot runs either on the device through an agent channel or on the server, never
+   * both: a channel that appears takes the live bots back from the server; when it goes,
+   * the live bots it traded stop until they are armed again (and so delegated).
+   */
+  private _backingChanged(before: AgentInstance | null | undefined, now: AgentInstance | null): void {
+    if (now !== null && (before === null || before === undefined)) {
+      for (const bot of this.bots) if (bot.mode === 'live') void revokeDelegation(this, bot.id, false);
+    } else if (now === null && before !== null && before !== undefined) {
+      const runner = this.runner;
+      for (const bot of this.bots) {
+        if (bot.mode === 'live' && bot.enabled && !this._delegationBook.delegated.has(bot.id)) {
+          void runner?.pause(bot.id).then(() => this.notifyListeners(), () => undefined);
+        }
+      }
+    }
   }
 
   private _vaultUnlocked(): boolean {
@@ -270,7 +301,7 @@ export class BotsController extends Listenable {
       }
     } else if (event['type'] === 'bot_autohalt' && typeof event['bot'] === 'string') {
       const bot = event['bot'];
-      this._revoke(bot);
+      void revokeDelegation(this, bot, true);
       this._onNotify(
         new AgentNotification('Bot auto-stopped', `A risk limit (${String(event['reason'])}) halted a bot. Review before restarting.`, `autohalt:${bot}`, {}),
       );
@@ -286,10 +317,6 @@ export class BotsController extends Listenable {
       void this.notices.show(n).catch(() => undefined);
     }
     this.notifyListeners();
-  }
-
-  _revoke(botId: string): void {
-    void this.delegations?.revoke(botId).catch(() => undefined);
   }
 
   /** Marks the kill as lasting until the vault is unlocked again, and ends the vault session. */
@@ -360,7 +387,9 @@ export class BotsController extends Listenable {
     }
   }
 
+  /** An operation changed bots outside the runner's own operations: every bot reads afresh. */
   _changed(): void {
+    this.runner?.touchAll();
     this.notifyListeners();
   }
 
@@ -393,25 +422,98 @@ export class BotsController extends Listenable {
   }
 
   async enablePaper(id: string, o: { allocationUsd?: number } = {}): Promise<void> {
+    const wasLive = this.bot(id)?.mode === 'live';
     await runnerOf(this).enablePaper(id, o.allocationUsd);
+    // A bot turned to paper must not keep trading for real on the server.
+    if (wasLive) await revokeDelegation(this, id, true);
     this.notifyListeners();
   }
 
-  async armLive(id: string, allocationUsd: number): Promise<void> {
-    await runnerOf(this).armLive(id, allocationUsd);
-    void this.delegations?.register(id).catch(() => undefined);
+  /**
+   * The sub-account the bot would be handed to the server with; null while an agent
+   * channel backs the bots (the device trades them). Throws why it cannot be delegated.
+   */
+  async delegationPreview(id: string, allocationUsd: number): Promise<DelegationPreview | null> {
+    if (this._backingInstance() !== null) return null;
+    const bot = this._known(id);
+    return previewOf(this, id, await delegationFor(this, bot, allocationUsd), allocationUsd);
+  }
+
+  /**
+   * Arms a bot live. Without an agent channel the server trades it: this waits for its
+   * registration, which needs the user's consent to this very sub-account and cap; a
+   * bot the server did not take is paused again and the failure says why.
+   */
+  async armLive(id: string, allocationUsd: number, consent?: DelegationConsent): Promise<void> {
+    const runner = runnerOf(this);
+    if (this._backingInstance() !== null) {
+      await runner.armLive(id, allocationUsd);
+      this.notifyListeners();
+      return;
+    }
+    const d = await delegationFor(this, this._known(id), allocationUsd);
+    checkConsent(d, allocationUsd, consent);
+    await runner.armLive(id, allocationUsd);
+    try {
+      await this._registerDelegation(id, allocationUsd, d);
+    } catch (e) {
+      await runner.pause(id);
+      await revokeDelegation(this, id, true);
+      this.notifyListeners();
+      throw e;
+    }
     this.notifyListeners();
+  }
+
+  /** Hands the bot to the server, after any step of it still under way; throws why it was not taken. */
+  _registerDelegation(id: string, capUsd: number, d: Delegation): Promise<void> {
+    return registerDelegation(this, id, capUsd, d);
+  }
+
+  /** The sub-account to fund: only for a bot the server took with its key. */
+  backgroundFundingAddress(id: string): string | null {
+    if (this.bot(id) === null) return null;
+    return this._delegationBook.delegated.get(id)?.address ?? null;
+  }
+
+  /** Reads the server's activity of the delegated bots; at most every 30 s, safe to call on every draw. */
+  refreshServerActivity(): Promise<void> {
+    return refreshServerActivity(this);
+  }
+
+  /** Whether the server runs this bot: a live bot with a delegation. */
+  serverRuns(id: string): boolean {
+    const bot = this.bot(id);
+    if (bot === null || bot.mode !== 'live' || this._backingInstance() !== null) return false;
+    return this._delegationBook.delegated.has(id) || this.serverDelegations.some((d) => String(d['botId']) === id);
+  }
+
+  /** A revocation of this bot failed and is retried at each activity poll. */
+  revocationFailed(id: string): boolean {
+    return this._delegationBook.failedRevocations.has(id);
+  }
+
+  _notifyNewServerTrades(): void {
+    notifyNewServerTrades(this);
+  }
+
+  private _known(id: string): Bot {
+    const bot = this.bot(id);
+    if (bot === null) throw new ArgumentError(`unknown bot: ${id}`);
+    return bot;
   }
 
   async pause(id: string): Promise<void> {
+    const wasLive = this.bot(id)?.mode === 'live';
     await runnerOf(this).pause(id);
-    this._revoke(id);
+    await revokeDelegation(this, id, wasLive);
     this.notifyListeners();
   }
 
   async remove(id: string): Promise<void> {
+    const wasLive = this.bot(id)?.mode === 'live';
     await runnerOf(this).remove(id);
-    this._revoke(id);
+    await revokeDelegation(this, id, wasLive);
     this.notifyListeners();
   }
 
@@ -437,7 +539,7 @@ export class BotsController extends Listenable {
   async killAll(): Promise<void> {
     await runnerOf(this).killAll();
     this._endVaultSession();
-    void this.delegations?.revokeAll().catch(() => undefined);
+    await revokeAllDelegations(this);
     this.notifyListeners();
   }
 

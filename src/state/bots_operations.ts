@@ -7,6 +7,7 @@ import { exportBot, fromStrategy, fromTemplate, importTemplate } from '../agent/
 import type { BotRunner } from '../agent/runner/bot_runner';
 import { backtest as serverBacktest, copyBot } from '../multichain/backup_client';
 import { aggressivePerTradeUsd } from './bots_prices';
+import { RevisionMemo } from './revision_memo';
 import type { BotsController } from './bots_controller';
 
 export const NOT_INITIALISED = 'bots not initialised';
@@ -110,8 +111,16 @@ export async function setPortfolioLiveCap(c: BotsController, cap: number | null)
   c._changed();
 }
 
+// Shared by every reader of a bot, so never changed in place.
+const dashboards = new RevisionMemo<JsonObject | null>();
+
 export function dashboard(c: BotsController, id: string): JsonObject | null {
-  const view = c.runner?.dashboard(id) ?? null;
+  const r = c.runner;
+  const bot = r?.get(id) ?? null;
+  const rev = r?.revision(id) ?? null;
+  if (r === null || bot === null || rev === null) return null;
+  // Open positions are valued at the marks, so a moved mark changes the figures too.
+  const view = dashboards.get(bot, `${rev}:${r.marks.revision}`, () => r.dashboard(id));
   if (view === null || view['mode'] !== 'live' || c._backingInstance() !== null) return view;
   // A live bot the device does not run is the server's: its figures come from there.
   const out: JsonObject = { ...view, serverManaged: true, liveEnabled: c.serverLiveEnabled ?? null };

@@ -4,13 +4,14 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressFromKeyHash } from '../../engine/address';
-import type { EvmCustody } from '../../devnet/evm_custody';
+import { evmAddressOfKey, type EvmCustody } from '../../devnet/evm_custody';
 import { matchPath } from '../../devnet/http_kit';
 import { liquidityOf } from '../../devnet/liquidity_state';
 import { routes } from '../../devnet/routes/index';
 import { SEED_TOKEN } from '../../devnet/seed';
 import { startDevnet, type Devnet } from '../../devnet/server';
 import { isJsonObject } from '../../src/json';
+import { bytesToHex } from '../../src/multichain/crypto/crypto_core';
 import { ManualClock } from '../../src/platform/clock';
 import { FetchHttpClient } from '../../src/platform/http';
 import { BACKEND_ENDPOINTS, endpointUrl, type BackendEndpoint } from '../../src/services/backend_endpoints';
@@ -30,6 +31,13 @@ const post = async (path: string, body: unknown) =>
 
 /** A well-formed request for each row; a row whose route lands brings its sample with it. */
 const SAMPLES: Partial<Record<Name, () => Promise<Sample>>> = {
+  botsDelegate: async () => {
+    const key = new Uint8Array(32).fill(7);
+    const plan = { type: 'dca', to: evmAddressOfKey(new Uint8Array(32).fill(8)), sym: 'ETH', perTradeUsd: 1, intervalMs: 3_600_000 };
+    return { body: { botId: 'contract-bot', chain: 'ethereum', capUsd: 20, address: evmAddressOfKey(key), chainId: 1, key: '0x' + bytesToHex(key), plan } };
+  },
+  botsRevoke: async () => ({ body: { botId: 'contract-bot' } }),
+  botsActivity: async () => ({}),
   liquidityState: async () => ({}),
   liquidityFee: async () => ({ body: { coin: 'ETH', feeUsd: 1, coinUsd: 3000, mode: 'live' } }),
   liquidityQuote: async () => ({ body: { from: 'ZARBO', to: 'ETH', amountIn: 100 } }),

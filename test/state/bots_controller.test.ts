@@ -16,6 +16,7 @@ import { MemoryStorage } from '../../src/platform/secure_storage';
 import { aggressivePerTradeUsd, BotsController, type BotsHost } from '../../src/state/bots_controller';
 import { Listenable } from '../../src/state/listenable';
 import { json, startFakeServer, type FakeServer } from '../support/fake_server';
+import { until } from '../support/until';
 import { ManualTimers } from '../services/manual_timers';
 
 const T0 = 1_700_000_000_000;
@@ -59,6 +60,7 @@ let pools: JsonObject[] = [];
 beforeAll(async () => {
   fake = await startFakeServer((req) => {
     if (req.url === '/api/dex/pools') return json(200, { pools });
+    if (req.url === '/account/api/bots/revoke') return json(200, { ok: true });
     if (req.url === '/account/api/prices') {
       const sol = priceKey(new AssetRef({ chain: '', kind: 'native', symbol: 'SOL', decimals: 18 }));
       return json(200, { prices: { [sol]: 150 } });
@@ -74,7 +76,8 @@ interface Made {
   timers: ManualTimers;
   fees: unknown[][];
   shown: string[];
-  revoked: string[];
+  /** The bots revoked on the server so far; "*" for all of them. */
+  revoked(): string[];
   zarbo: { price: number };
 }
 
@@ -90,7 +93,12 @@ function make(o: { serviceBase?: string } = {}): Made {
   const host = new FakeHost(fake.base);
   const fees: unknown[][] = [];
   const shown: string[] = [];
-  const revoked: string[] = [];
+  const from = fake.requests.length;
+  const revoked = () =>
+    fake.requests
+      .slice(from)
+      .filter((r) => r.url === '/account/api/bots/revoke')
+      .map((r) => String((JSON.parse(r.body) as { botId?: string }).botId ?? '*'));
   const zarbo = { price: 0.5 };
   const c = new BotsController(host as unknown as BotsHost, {
     storage: new MemoryStorage(),
@@ -105,12 +113,6 @@ function make(o: { serviceBase?: string } = {}): Made {
       },
     },
     notices: { show: async (n) => void shown.push(n.title) },
-    delegations: {
-      register: async () => null,
-      revoke: async (id) => void revoked.push(id),
-      revokeAll: async () => void revoked.push('*'),
-      refreshActivity: async () => null,
-    },
     ...(o.serviceBase ? { serviceTarget: { http, base: o.serviceBase } } : {}),
   });
   live.push(c);
@@ -156,7 +158,8 @@ describe('bots controller wiring', () => {
   });
 
   it('keeps the 20 newest notices and raises local notices only for profits', async () => {
-    const { c, shown, revoked, fees } = make();
+    const { c, host, shown, revoked, fees } = make();
+    host.accountToken = 'tok';
     await c.init();
     for (let i = 0; i < 21; i++) c._onNotify(new AgentNotification(`n${i}`));
     expect(c.notifications.map((n) => n.title)).toEqual(Array.from({ length: 20 }, (_, i) => `n${20 - i}`));
@@ -165,7 +168,7 @@ describe('bots controller wiring', () => {
     c._onEvent({ type: 'bot_autohalt', reason: 'no bot' });
     await Promise.resolve();
     expect(shown).toEqual(['Profit']);
-    expect(revoked).toEqual(['b1']);
+    await until(() => expect(revoked()).toEqual(['b1']));
     const halt = c.notifications[0]!;
     expect([halt.title, halt.body, halt.tag]).toEqual(['Bot auto-stopped', 'A risk limit (loss-streak) halted a bot. Review before restarting.', 'autohalt:b1']);
     const before = c.version;
@@ -184,11 +187,12 @@ describe('bots controller wiring', () => {
 
   it('holds a kill-all until the vault is unlocked again, then ticks bots the user starts', async () => {
     const { c, host, timers, revoked } = make();
+    host.accountToken = 'tok';
     await c.init();
     const bot = c.createFromTemplate('conservative_dca', { pair: 'SOL/USDC' });
     await c.enablePaper(bot.id);
     await c.killAll();
-    expect([host.locks, bot.enabled, revoked]).toEqual([1, false, ['*']]);
+    expect([host.locks, bot.enabled, revoked()]).toEqual([1, false, ['*']]);
     host.vaultUnlocked = false;
     host.changed();
     await c.enablePaper(bot.id);
@@ -275,13 +279,16 @@ describe('bots controller operations', () => {
     const { c } = make();
     await c.init();
     const bot = c.createFromTemplate('conservative_dca');
+    // Arming for real needs a linked account and consent; the mode alone decides this view.
     bot.mode = 'live';
+    c._changed();
     expect(c.dashboard(bot.id)).toMatchObject({ serverManaged: true, liveEnabled: null });
     expect(c.dashboard(bot.id)).not.toHaveProperty('serverTrades');
     c.serverActivity[bot.id] = { lastStatus: 'ok', lastAt: 5 };
     c.serverDelegations.push({ botId: bot.id, spentUsd: 3, remainingUsd: 7 });
     expect(c.dashboard(bot.id)).toMatchObject({ serverTrades: [], lastStatus: 'ok', spentUsd: 3, remainingUsd: 7 });
     bot.mode = 'paper';
+    c._changed();
     expect(c.dashboard(bot.id)).not.toHaveProperty('serverManaged');
   });
 });

@@ -20,6 +20,7 @@ import type { BotContext, CallbackNotifier } from './bot_context';
 import { _tickDealBot } from './deal_tick';
 import { _allowed, _dispatch } from './execution';
 import { armRefusal } from './live_arming';
+import { BotRevisions, Marks } from './revisions';
 import { defaultExtensions, type RunnerExtensions } from './runner_extensions';
 
 /** A scheduler pass that runs longer counts as finished; it is not cancelled. */
@@ -72,9 +73,8 @@ export class BotRunner {
   readonly store: BotStore;
   readonly discovery: unknown;
   readonly strategies: Map<string, Strategy>;
-  killed = false;
   /** The last positive USD mark seen per asset. */
-  readonly marks = new Map<string, number>();
+  readonly marks = new Marks();
   timer: { cancel: () => void; periodMs: number } | null = null;
   /** A scheduler pass is running. */
   busy = false;
@@ -86,6 +86,8 @@ export class BotRunner {
   // Answers the bots of one pass share, by key; none outside a pass of tickAll.
   private _shared: Map<string, Promise<unknown>> | null = null;
   private _passes = 0;
+  private _killed = false;
+  private readonly _revisions = new BotRevisions();
 
   constructor(o: BotRunnerOptions) {
     this.policy = o.policy;
@@ -106,8 +108,35 @@ export class BotRunner {
     this.extensions = { ...defaultExtensions(), ...o.extensions };
   }
 
+  get killed(): boolean {
+    return this._killed;
+  }
+
+  // The kill shows in every bot's read model.
+  set killed(v: boolean) {
+    if (v !== this._killed) this._revisions.touchAll();
+    this._killed = v;
+  }
+
   list(): Bot[] {
     return this.store.list();
+  }
+
+  /**
+   * A number that changes whenever the bot may read differently (its settings, state or the
+   * runner's kill); null for an unknown bot. A bot in the middle of a tick changes under the
+   * reader, so then every look gives a new one. The marks have a revision of their own.
+   */
+  revision(id: string): number | null {
+    const bot = this.get(id);
+    if (bot === null) return null;
+    if (this._ticking.has(id)) this._revisions.touch(bot);
+    return this._revisions.of(bot);
+  }
+
+  /** For changes made to bots outside the runner's own operations: every bot reads afresh. */
+  touchAll(): void {
+    this._revisions.touchAll();
   }
 
   get(id: string): Bot | null {
@@ -190,6 +219,7 @@ export class BotRunner {
     const bot = this.get(id);
     if (bot === null) return null;
     bot.enabled = false;
+    this._revisions.touch(bot);
     await this._audit({ type: 'bot_paused', bot: id });
     await this.store.persist();
     this._stopWhenIdle();
@@ -205,6 +235,7 @@ export class BotRunner {
     // A dip start measures from the price seen after this arming.
     const byPair = bot.state['byPair'];
     if (isJsonObject(byPair)) for (const ps of Object.values(byPair)) if (isJsonObject(ps)) delete ps['dipRefUc'];
+    this._revisions.touch(bot);
   }
 
   async enablePaper(id: string, allocationUsd?: number): Promise<Bot> {
@@ -252,6 +283,8 @@ export class BotRunner {
         // a cancel that fails leaves the order to the venue; the kill goes on
       }
     }
+    // The bots were disabled one by one around the cancels' waits.
+    this._revisions.touchAll();
     await this._audit({ type: 'bot_kill', reason: 'user kill-all', bots: bots.length });
     this.emit({ type: 'bot_kill', reason: 'user kill-all' });
     await this.policy.kill();
@@ -384,6 +417,7 @@ export class BotRunner {
       return await this._tick(bot, pass);
     } finally {
       this._ticking.delete(id);
+      this._revisions.touch(bot);
     }
   }
 

@@ -49,6 +49,9 @@ interface _Meta {
   isWritable: boolean;
 }
 
+/** The refusal of a transaction the wallet's key does not have to sign. */
+export const NOT_A_REQUIRED_SIGNER = 'solana: our key is not a required signer of this transaction';
+
 const SIGNATURE_BYTES = 64;
 const KEY_BYTES = 32;
 const VERSION_FLAG = 0x80;
@@ -194,7 +197,7 @@ export function signSerializedTx(transaction: Uint8Array | string, privateSeed: 
 
   const loc = locateSigner(tx, publicKey);
   if (loc.index < 0 || loc.index >= loc.numRequired) {
-    throw new StateError('solana: our key is not a required signer of this transaction');
+    throw new StateError(NOT_A_REQUIRED_SIGNER);
   }
   // A header that claims more signers than there are slots would have us write
   // our signature over the message itself.
@@ -207,7 +210,7 @@ export function signSerializedTx(transaction: Uint8Array | string, privateSeed: 
 /** Base58 of the signature in our slot: Solana's transaction id. */
 export function solanaTxid(signed: Uint8Array, publicKey: Uint8Array): string {
   const loc = locateSigner(signed, publicKey);
-  if (loc.index < 0 || loc.index >= loc.numSlots) throw new StateError('solana: our key is not a required signer of this transaction');
+  if (loc.index < 0 || loc.index >= loc.numSlots) throw new StateError(NOT_A_REQUIRED_SIGNER);
   const at = loc.sigStart + SIGNATURE_BYTES * loc.index;
   return base58encode(signed.subarray(at, at + SIGNATURE_BYTES));
 }

@@ -74,6 +74,16 @@ function requestedValidUntil(req: Record<string, unknown>): number | null {
   return n > MILLISECONDS_ABOVE ? Math.floor(n / 1000) : n;
 }
 
+/** Refuses a request that names another network or another sender than the wallet of this public key. */
+export function assertForWallet(request: Readonly<Record<string, unknown>>, pub: Uint8Array): void {
+  if (request.network != null && String(request.network) !== TON_MAINNET_ID) {
+    throw new StateError('ton: request is for another network');
+  }
+  if (request.from != null && !sameAccount(parseAddress(String(request.from)), walletAddr(pub))) {
+    throw new StateError('ton: request is not from this wallet');
+  }
+}
+
 /**
  * Refuses, before any network read, what the wallet must not sign: another
  * network, another sender, an expired request, or a malformed message.
@@ -92,12 +102,7 @@ export async function buildTonConnect(
   if (list.length > MAX_TON_CONNECT_MESSAGES) throw new StateError(`ton: too many messages (max ${MAX_TON_CONNECT_MESSAGES})`);
 
   const pub = publicKey(key);
-  if (request.network != null && String(request.network) !== TON_MAINNET_ID) {
-    throw new StateError('ton: request is for another network');
-  }
-  if (request.from != null && !sameAccount(parseAddress(String(request.from)), walletAddr(pub))) {
-    throw new StateError('ton: request is not from this wallet');
-  }
+  assertForWallet(request, pub);
   const nowSeconds = Math.floor(clock.now() / 1000);
   const asked = requestedValidUntil(request);
   if (asked !== null && asked <= nowSeconds) throw new StateError('ton: request expired');

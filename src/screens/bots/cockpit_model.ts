@@ -45,17 +45,70 @@ export function closedDeals(bot: Pick<CockpitBot, 'state'>): JsonObject[] {
   return Array.isArray(list) ? list.filter(isJsonObject) : [];
 }
 
-/** Starts at 0 and adds the running realized P&L per deal, oldest first. */
-export function pnlSeries(deals: readonly JsonObject[]): number[] {
-  const sorted = [...deals].sort((a, b) => int0(a['closedAt']) - int0(b['closedAt']));
-  const out = [0];
+export interface DealRow {
+  closedAt: number;
+  usd: number;
+}
+
+/** Closed deals oldest first, and the P&L series over them: 0, then the running sum per deal. */
+export interface DealHistory {
+  rows: DealRow[];
+  series: number[];
+}
+
+function withSeries(rows: DealRow[]): DealHistory {
+  const series = [0];
   let sum = 0;
-  for (const d of sorted) {
-    sum += ucUsd(d['realizedUc']);
-    out.push(sum);
+  for (const r of rows) {
+    sum += r.usd;
+    series.push(sum);
   }
+  return { rows, series };
+}
+
+export function dealHistory(deals: readonly JsonObject[]): DealHistory {
+  const rows = deals.map((d) => ({ closedAt: int0(d['closedAt']), usd: ucUsd(d['realizedUc']) }));
+  return withSeries(rows.sort((a, b) => a.closedAt - b.closedAt));
+}
+
+// Two runs oldest first into one; on equal times the first run's deal comes first.
+function merged(a: readonly DealRow[], b: readonly DealRow[]): DealRow[] {
+  const out: DealRow[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) out.push(b[j]!.closedAt < a[i]!.closedAt ? b[j++]! : a[i++]!);
+  while (i < a.length) out.push(a[i++]!);
+  while (j < b.length) out.push(b[j++]!);
   return out;
 }
+
+/** Every bot's deals in one history, merged pairwise from the bots' sorted runs. */
+export function portfolioHistory(histories: readonly DealHistory[]): DealHistory {
+  let runs = histories.map((h) => h.rows);
+  while (runs.length > 1) {
+    const next: DealRow[][] = [];
+    for (let k = 0; k < runs.length; k += 2) next.push(k + 1 < runs.length ? merged(runs[k]!, runs[k + 1]!) : runs[k]!);
+    runs = next;
+  }
+  return withSeries(runs[0] ?? []);
+}
+
+/** How many deals closed at `since` or later, and their realized P&L in USD. */
+export function closedSince(h: DealHistory, since: number): { deals: number; usd: number } {
+  const rows = h.rows;
+  let lo = 0;
+  let hi = rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (rows[mid]!.closedAt < since) lo = mid + 1;
+    else hi = mid;
+  }
+  let usd = 0;
+  for (let i = lo; i < rows.length; i++) usd += rows[i]!.usd;
+  return { deals: rows.length - lo, usd };
+}
+
+export const botHistory = (bot: Pick<CockpitBot, 'state'>): DealHistory => dealHistory(closedDeals(bot));
 
 export interface CockpitTotals {
   realized: number;
@@ -71,7 +124,12 @@ export interface CockpitTotals {
   todayRealized: number;
 }
 
-export function cockpitTotals(bots: readonly CockpitBot[], dashboard: (id: string) => JsonObject | null, now: number): CockpitTotals {
+export function cockpitTotals(
+  bots: readonly CockpitBot[],
+  dashboard: (id: string) => JsonObject | null,
+  now: number,
+  history: (bot: CockpitBot) => DealHistory = botHistory,
+): CockpitTotals {
   const t: CockpitTotals = {
     realized: 0,
     unrealized: 0,
@@ -99,12 +157,9 @@ export function cockpitTotals(bots: readonly CockpitBot[], dashboard: (id: strin
     } else {
       t.paperBots += 1;
     }
-    for (const d of closedDeals(bot)) {
-      if (int0(d['closedAt']) >= now - DAY_MS) {
-        t.todayDeals += 1;
-        t.todayRealized += ucUsd(d['realizedUc']);
-      }
-    }
+    const today = closedSince(history(bot), now - DAY_MS);
+    t.todayDeals += today.deals;
+    t.todayRealized += today.usd;
   }
   t.total = t.realized + t.unrealized;
   return t;

@@ -21,16 +21,15 @@ import {
   capFromText,
   capPrefill,
   CLEAR_CAP,
-  closedDeals,
   cockpitTiles,
   cockpitTotals,
   filterBots,
   gridColumns,
-  pnlSeries,
   SIDE_BY_SIDE_ABOVE,
   type BotFilter,
   type CapAnswer,
 } from './cockpit_model';
+import { CockpitMemo } from './cockpit_memo';
 
 export interface CockpitViewProps {
   controller: BotsController;
@@ -58,10 +57,12 @@ export function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
 export function CockpitView({ controller, filter, openBot, create }: CockpitViewProps): ReactNode {
   const t = useBotTokens();
   const [ref, width] = useWidth();
+  const [memo] = useState(() => new CockpitMemo());
   const bots = controller.bots;
   const dashboard = (id: string) => controller.dashboard(id);
-  const totals = cockpitTotals(bots, dashboard, controller.now());
-  const hero = pnlSeries(bots.flatMap((b) => closedDeals(b)));
+  const histories = memo.read(bots, (id) => controller.runner?.revision(id) ?? null);
+  const totals = cockpitTotals(bots, dashboard, controller.now(), (b) => histories.bots.get(b.id)!);
+  const hero = histories.portfolio.series;
   const sideBySide = width > SIDE_BY_SIDE_ABOVE;
   const columns = gridColumns(width);
   return (
@@ -90,7 +91,7 @@ export function CockpitView({ controller, filter, openBot, create }: CockpitView
           ) : (
             <div data-testid="bot-grid" data-columns={columns} style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: 16 }}>
               {filterBots(bots, filter).map((b) => (
-                <BotGridCard key={b.id} bot={b} controller={controller} onTap={() => openBot(b.id)} />
+                <BotGridCard key={b.id} bot={b} controller={controller} series={histories.bots.get(b.id)!.series} onTap={() => openBot(b.id)} />
               ))}
             </div>
           )}
@@ -305,13 +306,12 @@ function num(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
-function BotGridCard({ bot, controller, onTap }: { bot: Bot; controller: BotsController; onTap: () => void }): ReactNode {
+function BotGridCard({ bot, controller, series, onTap }: { bot: Bot; controller: BotsController; series: number[]; onTap: () => void }): ReactNode {
   const t = useBotTokens();
   const r = controller.dashboard(bot.id) ?? {};
   const live = bot.mode === 'live';
   const committed = num(r['committedUsd']);
   const total = num(r['realizedUsd']) + num(r['unrealizedUsd']);
-  const series = pnlSeries(closedDeals(bot));
   const status = typeof r['status'] === 'string' ? r['status'] : 'paused';
   return (
     <div data-testid="bot-card" className="bot-grid-cell" style={{ aspectRatio: "1.35", minWidth: 0 }}>

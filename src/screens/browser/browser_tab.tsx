@@ -13,6 +13,7 @@ import { useRoot } from '../root_context';
 import { ShellIcon, type ShellIconName } from '../shell_icons';
 import { showSecuritySheet } from '../security/security_sheet';
 import { browserApprover } from './approval_sheet';
+import { browserChainFamilies } from './chain_family_wiring';
 import { browserEvmProvider } from './evm_wiring';
 import { _chainLabel, dappHost, type _Dapp } from './dapp_directory';
 import { buildSiteScreeningConfig, type SiteScreener } from './site_screening';
@@ -39,13 +40,14 @@ export function BrowserTab({ active }: { active: boolean }): ReactNode {
       }
     };
     const approve = browserApprover({ app, agent, timers: platform.timers, pageTitle: () => made._pageTitle });
-    const evm = browserEvmProvider({ multichain: () => objects.multichain, approve, clock: platform.clock });
+    const wiring = { multichain: () => objects.multichain, approve, clock: platform.clock };
+    const evm = browserEvmProvider(wiring);
     const made: BrowserModel = new BrowserModel({
       app,
       platform,
       siteBase: siteBase(),
       snack: (text) => snacks.show(text),
-      families: { evm: evm.handle },
+      families: { evm: evm.handle, ...browserChainFamilies(wiring) },
       approve,
       scan: async (origin, title) => {
         await showSecuritySheet(await buildSiteScreeningConfig(agent(), origin, title, false, platform.timers));

@@ -20,8 +20,7 @@ export const SIGN_LINE = 'You are signing this message — no funds move:';
 export const TYPED_LINE = 'You are signing this typed data:';
 export const TX_NOTE = 'This sends a transaction that can move funds or interact with a contract. Only confirm if you trust this site.';
 
-
-function sheet(label: string, stack: ModalStack | undefined, body: (answer: (yes: boolean) => void) => ReactNode): Promise<boolean> {
+export function sheet(label: string, stack: ModalStack | undefined, body: (answer: (yes: boolean) => void) => ReactNode): Promise<boolean> {
   return showBottomSheet<boolean>(body, { tokens: tokensFor('dark'), negative: false, label, stack });
 }
 
@@ -33,7 +32,7 @@ export function confirmEvmTx(origin: string, view: EvmTxView, stack?: ModalStack
   return sheet(TX_SHEET_TITLE, stack, (answer) => <_TxSheet origin={origin} view={view} onAnswer={answer} />);
 }
 
-function Frame({ icon, title, origin, children, yes, onAnswer }: { icon: ShellIconName; title: string; origin: string; children: ReactNode; yes: string; onAnswer: (yes: boolean) => void }): ReactNode {
+export function Frame({ icon, title, origin, children, yes, onAnswer }: { icon: ShellIconName; title: string; origin: string; children: ReactNode; yes: string; onAnswer: (yes: boolean) => void }): ReactNode {
   const t = useBotTokens();
   return (
     <section aria-label={title} style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '4px 20px 22px', color: cssColor(t.text) }}>
@@ -69,7 +68,7 @@ export function _SignSheet({ origin, text, line, onAnswer }: { origin: string; t
 
 export function _TxSheet({ origin, view, onAnswer }: { origin: string; view: EvmTxView; onAnswer: (yes: boolean) => void }): ReactNode {
   const t = useBotTokens();
-  const rows: [string, string, boolean][] = [
+  const rows: SheetRow[] = [
     ['Network', view.network, false],
     ['To', view.to, true],
     ['Value', view.value, false],
@@ -77,17 +76,27 @@ export function _TxSheet({ origin, view, onAnswer }: { origin: string; view: Evm
   ];
   return (
     <Frame icon="arrow-right" title={TX_SHEET_TITLE} origin={origin} yes="Confirm" onAnswer={onAnswer}>
-      <dl style={{ margin: 0, display: 'grid', gridTemplateColumns: 'auto 1fr', gap: '8px 14px', fontSize: 14 }}>
-        {rows.map(([label, value, mono]) => (
-          <div key={label} style={{ display: 'contents' }}>
-            <dt style={{ color: cssColor(t.textDim) }}>{label}</dt>
-            <dd data-field={label} style={{ margin: 0, textAlign: 'right', overflowWrap: 'anywhere', fontFamily: mono ? MONO : undefined }}>
-              {value}
-            </dd>
-          </div>
-        ))}
-      </dl>
+      <SheetRows rows={rows} />
       <p style={{ margin: 0, fontSize: 13, lineHeight: 1.45, color: cssColor(t.textDim) }}>{TX_NOTE}</p>
     </Frame>
+  );
+}
+
+/** One row of a sheet: label, value, and whether the value is an address or code (shown monospace). */
+export type SheetRow = readonly [label: string, value: string, mono: boolean];
+
+export function SheetRows({ rows }: { rows: readonly SheetRow[] }): ReactNode {
+  const t = useBotTokens();
+  return (
+    <dl style={{ margin: 0, display: 'grid', gridTemplateColumns: 'auto 1fr', gap: '8px 14px', fontSize: 14 }}>
+      {rows.map(([label, value, mono], i) => (
+        <div key={`${i}:${label}`} style={{ display: 'contents' }}>
+          <dt style={{ color: cssColor(t.textDim) }}>{label}</dt>
+          <dd data-field={label} style={{ margin: 0, textAlign: 'right', overflowWrap: 'anywhere', fontFamily: mono ? MONO : undefined }}>
+            {value}
+          </dd>
+        </div>
+      ))}
+    </dl>
   );
 }

@@ -70,7 +70,11 @@ describe('the bots tab', () => {
       const paper = window.bots.createFromTemplate('conservative_dca', { pair: 'ETH/USDC', allocationUsd: 200 });
       await window.bots.enablePaper(paper.id);
       const live = window.bots.createFromTemplate('conservative_dca', { pair: 'BTC/USDC', allocationUsd: 80 });
-      await window.bots.armLive(live.id, 80);
+      // No agent channel backs the bots: the live one is handed to the devnet's server.
+      await window.mc.agent.createKestrinAccount('bots-e2e@kestrin.test', 'bots e2e password');
+      await window.mc.agent.connectKestrinAccount('bots-e2e@kestrin.test', 'bots e2e password');
+      const preview = await window.bots.delegationPreview(live.id, 80);
+      await window.bots.armLive(live.id, 80, { address: preview!.address, capUsd: 80 });
     });
     await app.page.getByRole('button', { name: 'Live filter' }).click();
     await expect.poll(() => app.page.getByTestId('bot-card').count()).toBe(1);

@@ -7,11 +7,12 @@ import {
   cockpitTiles,
   cockpitTotals,
   DAY_MS,
+  dealHistory,
   filterBots,
   gridColumns,
   int0,
   launchParams,
-  pnlSeries,
+  portfolioHistory,
   ucUsd,
   type CockpitBot,
 } from '../../../src/screens/bots/cockpit_model';
@@ -83,9 +84,11 @@ describe('cockpit totals and tiles', () => {
     expect(filterBots(bots.slice(0, 3), 'live').map((b) => b.id)).toEqual(['l1']);
   });
 
-  it('builds the series oldest first from 0, one point per deal', () => {
-    expect(pnlSeries([{ closedAt: 20, realizedUc: 1_000_000 }, { closedAt: 10, realizedUc: -3_000_000 }])).toEqual([0, -3, -2]);
-    expect(pnlSeries([{ closedAt: 1, realizedUc: 250_000 }])).toEqual([0, 0.25]);
+  it('builds the series oldest first from 0, one point per deal, the portfolio over every bot', () => {
+    const a = dealHistory([{ closedAt: 20, realizedUc: 1_000_000 }, { closedAt: 10, realizedUc: -3_000_000 }]);
+    const b = dealHistory([{ closedAt: 15, realizedUc: 250_000 }]);
+    expect([a.series, b.series]).toEqual([[0, -3, -2], [0, 0.25]]);
+    expect(portfolioHistory([a, b]).series).toEqual([0, -3, -2.75, -1.75]);
   });
 
   it.each<[unknown, number, number]>([

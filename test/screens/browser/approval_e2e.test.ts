@@ -11,6 +11,7 @@ import { SESSION_LIMIT_MS, WALLETS_KEY } from '../../../src/services/wallet_stor
 import { PENDING_KEY } from '../../../src/state/app_state';
 import { startApp, type AppE2e } from '../../support/app_e2e';
 import { launchWatchedDappBrowser, startDappOrigins, type DappOrigins, type WatchedDappBrowser } from '../../support/dapp_origins';
+import { createWalletAndOpenBrowser, openInBrowser } from '../../support/browser_tab_e2e';
 import { until } from '../../support/until';
 
 const PASSWORD = 'correct horse';
@@ -39,21 +40,10 @@ beforeAll(async () => {
   const views = dapps.create;
   app = await startApp({ shell: { dappViews: () => views }, viewport: { width: 480, height: 900 } });
   const p = app.page;
-  await p.getByRole('button', { name: 'Create a new wallet' }).click();
-  await p.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await p.getByLabel('Confirm password').fill(PASSWORD);
-  await p.getByRole('button', { name: 'Create wallet' }).click();
-  await p.getByRole('navigation').getByRole('button', { name: 'Browser', exact: true }).click();
+  await createWalletAndOpenBrowser(p, PASSWORD);
   wallet = (JSON.parse((await new KeyFileStorage(join(app.dataDir, 'storage')).read(WALLETS_KEY))!) as { address: string; publicKey: string }[])[0]!;
   app.devnet.state.ledger.mint(wallet.address, 2n * COIN);
-  const bar = p.getByRole('textbox', { name: 'Address', exact: true });
-  await bar.fill(`${origins.origins.a}/app`);
-  await bar.press('Enter');
-  dapp = await until(() => {
-    const page = dapps.pageAt(origins.origins.a);
-    expect(page).toBeDefined();
-    return page!;
-  });
+  dapp = await openInBrowser(p, dapps, `${origins.origins.a}/app`, origins.origins.a);
   await dapp.waitForFunction(() => 'kestrin' in window);
 }, 90_000);
 afterAll(async () => {

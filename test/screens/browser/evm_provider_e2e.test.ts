@@ -12,7 +12,7 @@ import { derivePath, mnemonicToSeed } from '../../../src/multichain/crypto/hd';
 import { startHardhatNode, TEST_PHRASE, type LocalNode } from '../../multichain/chains/evm_node/hardhat_node';
 import { startApp, type AppE2e } from '../../support/app_e2e';
 import { launchWatchedDappBrowser, startDappOrigins, type DappOrigins, type WatchedDappBrowser } from '../../support/dapp_origins';
-import { until } from '../../support/until';
+import { createWalletAndOpenBrowser, openInBrowser } from '../../support/browser_tab_e2e';
 
 const PASSWORD = 'correct horse';
 const RECIPIENT = '0x000000000000000000000000000000000000bEEF';
@@ -42,19 +42,8 @@ beforeAll(async () => {
   app = await startApp({ page: join(__dirname, 'fixtures', 'evm_browser_app.tsx'), query: `rpc=${encodeURIComponent(node.url)}`, shell: { dappViews: () => views }, viewport: { width: 480, height: 900 } });
   const p = app.page;
   await p.waitForFunction(() => window.evmReady === true, undefined, { timeout: 60_000 });
-  await p.getByRole('button', { name: 'Create a new wallet' }).click();
-  await p.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await p.getByLabel('Confirm password').fill(PASSWORD);
-  await p.getByRole('button', { name: 'Create wallet' }).click();
-  await p.getByRole('navigation').getByRole('button', { name: 'Browser', exact: true }).click();
-  const bar = p.getByRole('textbox', { name: 'Address', exact: true });
-  await bar.fill(`${origins.origins.a}/app`);
-  await bar.press('Enter');
-  dapp = await until(() => {
-    const page = dapps.pageAt(origins.origins.a);
-    expect(page).toBeDefined();
-    return page!;
-  });
+  await createWalletAndOpenBrowser(p, PASSWORD);
+  dapp = await openInBrowser(p, dapps, `${origins.origins.a}/app`, origins.origins.a);
   await dapp.waitForFunction(() => 'ethereum' in window && 'viemWallet' in window);
 }, 150_000);
 afterAll(async () => {

@@ -1,0 +1,274 @@
+// The server side of bot delegation: the bots users hand over, each with its own
+// sub-account key, cap and plan, held in memory only and run on the devnet's clock.
+// On a chain id mapped to a local EVM node a trade is a real payment signed with the
+// sub-account's key (the trade's worth at the devnet's price, to the devnet's venue);
+// elsewhere it is a recorded fill with a devnet txid. A revocation drops the key at once.
+
+import { EVM_CHAINS } from '../src/state/bot_plans';
+import { toChecksumAddress } from '../src/multichain/crypto/address_codecs';
+import { base58encode, bytesToHex, hexToBytes, keccak256, sha256, utf8Bytes } from '../src/multichain/crypto/crypto_core';
+import { publicKey as ed25519PublicKey } from '../src/multichain/crypto/ed25519';
+import { jsonRpc } from '../src/services/transport';
+import { EvmCustody, EVM_NATIVE, evmAddressOfKey } from './evm_custody';
+import { isObject, type Json } from './http_kit';
+import { DEVNET_COIN_USD } from './liquidity_state';
+import { discover } from './market';
+import type { DevnetState } from './state';
+
+/** Where the devnet's venue takes the bots' trades on an EVM node. */
+export const BOT_VENUE = toChecksumAddress('0x' + bytesToHex(keccak256(utf8Bytes('kestrin devnet bot venue'))).slice(-40));
+const MIN_INTERVAL_MS = 1_000;
+const MAX_TRADES_KEPT = 50;
+const PLAN_TYPES: ReadonlySet<string> = new Set(['sniper', 'dca', 'swap']);
+
+export interface ServerTrade {
+  txid: string;
+  usd: number;
+  type: string;
+  token: string;
+  at: number;
+}
+
+interface BotActivity {
+  trades: ServerTrade[];
+  lastStatus: string | null;
+  lastAt: number | null;
+}
+
+/** One delegated bot. Its key is a private field: no dump, log or JSON form carries it. */
+class Delegation {
+  readonly #key: string | null;
+  #custody: Promise<EvmCustody> | undefined;
+  spentUc = 0;
+  nextAt: number;
+  seq = 0;
+
+  constructor(
+    readonly owner: string,
+    readonly botId: string,
+    readonly chain: string,
+    readonly chainId: number | null,
+    readonly address: string | null,
+    key: string | null,
+    readonly plan: Json | null,
+    readonly capUc: number,
+    now: number,
+  ) {
+    this.#key = key;
+    this.nextAt = now;
+  }
+
+  get hasKey(): boolean {
+    return this.#key !== null;
+  }
+
+  custody(rpcUrl: string): Promise<EvmCustody> {
+    return (this.#custody ??= EvmCustody.connect(rpcUrl, hexToBytes(this.#key!.slice(2))));
+  }
+
+  toJSON(): Json {
+    return {
+      botId: this.botId,
+      chain: this.chain,
+      chainId: this.chainId,
+      address: this.address,
+      plan: this.plan,
+      capUsd: this.capUc / 1e6,
+      spentUsd: this.spentUc / 1e6,
+    };
+  }
+}
+
+type Checked = { ok: true; delegation: Delegation } | { ok: false; error: string };
+
+const micro = (usd: number) => Math.round(usd * 1e6);
+const positive = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
+
+function derivedAddress(chainId: number | null, chain: string, key: string): string | null {
+  if (chainId !== null) {
+    if (!/^0x[0-9a-fA-F]{64}$/.test(key)) return null;
+    try {
+      return evmAddressOfKey(hexToBytes(key.slice(2)));
+    } catch {
+      return null;
+    }
+  }
+  if (chain === 'solana' && /^[0-9a-fA-F]{64}$/.test(key)) return base58encode(ed25519PublicKey(hexToBytes(key)));
+  return null;
+}
+
+function checkPlan(plan: unknown): string | null {
+  if (!isObject(plan) || typeof plan['type'] !== 'string' || !PLAN_TYPES.has(plan['type'])) return 'A plan of type sniper, dca or swap is required.';
+  if (!positive(plan['perTradeUsd'])) return 'The plan needs perTradeUsd above 0.';
+  if (!Number.isInteger(plan['intervalMs']) || (plan['intervalMs'] as number) < MIN_INTERVAL_MS) return 'The plan needs intervalMs of at least 1000.';
+  return null;
+}
+
+function nativeOf(chainId: number): string {
+  return Object.values(EVM_CHAINS).find((r) => r.chainId === chainId)?.native ?? EVM_NATIVE;
+}
+
+export class BotExecutor {
+  liveEnabled: boolean;
+  private readonly _delegations = new Map<string, Delegation>();
+  private readonly _activity = new Map<string, Map<string, BotActivity>>();
+  private readonly _evmNodes = new Map<number, string>();
+  private _running: Promise<void> = Promise.resolve();
+
+  constructor(private readonly _state: DevnetState) {
+    this.liveEnabled = _state.botsLiveEnabled;
+  }
+
+  /** Trades of delegations on the node's chain id go to that node from now on. */
+  async useEvmNode(rpcUrl: string): Promise<number> {
+    const chainId = Number(BigInt(String(await jsonRpc(rpcUrl)('eth_chainId', []))));
+    this._evmNodes.set(chainId, rpcUrl);
+    return chainId;
+  }
+
+  private static _slot(owner: string, botId: string): string {
+    return JSON.stringify([owner, botId]);
+  }
+
+  /** Takes a bot from its owner, replacing what was held for it; refuses a key that is not the address's. */
+  delegate(owner: string, body: unknown): { ok: true } | { ok: false; error: string } {
+    const checked = this._check(owner, body);
+    if (!checked.ok) return checked;
+    const d = checked.delegation;
+    this._delegations.set(BotExecutor._slot(owner, d.botId), d);
+    return { ok: true };
+  }
+
+  private _check(owner: string, body: unknown): Checked {
+    if (!isObject(body)) return { ok: false, error: 'A JSON object is required.' };
+    const { botId, chain, capUsd, address, chainId, key, plan } = body;
+    if (typeof botId !== 'string' || botId === '') return { ok: false, error: 'botId is required.' };
+    if (typeof chain !== 'string' || chain === '') return { ok: false, error: 'chain is required.' };
+    if (!positive(capUsd)) return { ok: false, error: 'capUsd must be above 0.' };
+    if (address !== undefined && typeof address !== 'string') return { ok: false, error: 'address must be text.' };
+    if (chainId !== undefined && !Number.isInteger(chainId)) return { ok: false, error: 'chainId must be an integer.' };
+    const id = typeof chainId === 'number' ? chainId : null;
+    if (key !== undefined) {
+      if (typeof key !== 'string' || typeof address !== 'string') return { ok: false, error: 'A key needs the address it signs for.' };
+      const derived = derivedAddress(id, chain, key);
+      if (derived === null || derived.toLowerCase() !== address.toLowerCase()) return { ok: false, error: 'The key does not belong to the address.' };
+      const bad = checkPlan(plan);
+      if (bad !== null) return { ok: false, error: bad };
+    }
+    const now = this._state.clock.now();
+    const d = new Delegation(owner, botId, chain, id, address ?? null, key ?? null, key === undefined ? null : (plan as Json), micro(capUsd), now);
+    return { ok: true, delegation: d };
+  }
+
+  /** Drops one of the owner's bots, or all of them; answers how many were held. */
+  revoke(owner: string, botId: string | null): number {
+    let n = 0;
+    for (const [slot, d] of this._delegations) {
+      if (d.owner !== owner || (botId !== null && d.botId !== botId)) continue;
+      this._delegations.delete(slot);
+      n++;
+    }
+    return n;
+  }
+
+  /** Whether a key is held for this bot (of any owner). */
+  holdsKey(botId: string): boolean {
+    for (const d of this._delegations.values()) if (d.botId === botId && d.hasKey) return true;
+    return false;
+  }
+
+  activity(owner: string): Json {
+    const activity: Json = {};
+    for (const [botId, a] of this._activity.get(owner) ?? []) activity[botId] = { trades: a.trades, lastStatus: a.lastStatus, lastAt: a.lastAt };
+    const delegations: Json[] = [];
+    for (const d of this._delegations.values()) {
+      if (d.owner !== owner) continue;
+      delegations.push({ botId: d.botId, spentUsd: d.spentUc / 1e6, remainingUsd: Math.max(0, d.capUc - d.spentUc) / 1e6 });
+    }
+    return { activity, delegations, liveEnabled: this.liveEnabled };
+  }
+
+  /** Runs every plan that is due on the clock, one pass at a time. */
+  runDue(): Promise<void> {
+    const run = this._running.then(() => this._pass());
+    this._running = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _pass(): Promise<void> {
+    if (!this.liveEnabled) return;
+    const now = this._state.clock.now();
+    for (const [slot, d] of [...this._delegations]) {
+      if (!d.hasKey || d.plan === null || d.nextAt > now) continue;
+      // Revoked while an earlier trade ran: nothing more for it.
+      if (this._delegations.get(slot) !== d) continue;
+      d.nextAt = now + (d.plan['intervalMs'] as number);
+      await this._trade(d, now);
+    }
+  }
+
+  private _record(d: Delegation, status: string, at: number, trade?: ServerTrade): void {
+    let mine = this._activity.get(d.owner);
+    if (!mine) this._activity.set(d.owner, (mine = new Map()));
+    let a = mine.get(d.botId);
+    if (!a) mine.set(d.botId, (a = { trades: [], lastStatus: null, lastAt: null }));
+    if (trade) {
+      a.trades.unshift(trade);
+      a.trades.length = Math.min(a.trades.length, MAX_TRADES_KEPT);
+    }
+    a.lastStatus = status;
+    a.lastAt = at;
+  }
+
+  private async _trade(d: Delegation, now: number): Promise<void> {
+    const plan = d.plan!;
+    const uc = Math.min(micro(plan['perTradeUsd'] as number), d.capUc - d.spentUc);
+    if (uc < 10_000) return this._record(d, 'cap reached', now);
+    const type = String(plan['type']);
+    let token: string;
+    if (type === 'sniper') {
+      const minScore = typeof plan['sniperMinScore'] === 'number' ? plan['sniperMinScore'] * 100 : 45;
+      const pick = discover(this._state.market, { mode: 'sniper', chain: 'solana', limit: '15' }).find((r) => Number(r.score) >= minScore);
+      if (!pick) return this._record(d, 'no candidate', now);
+      token = typeof pick.metrics['symbol'] === 'string' ? pick.metrics['symbol'] : pick.token;
+    } else {
+      token = String(type === 'swap' ? plan['tokenOutSym'] : plan['sym']);
+    }
+    const rpcUrl = d.chainId === null ? undefined : this._evmNodes.get(d.chainId);
+    let txid: string;
+    if (rpcUrl !== undefined) {
+      const coin = nativeOf(d.chainId!);
+      const price = DEVNET_COIN_USD[coin] ?? DEVNET_COIN_USD[EVM_NATIVE]!;
+      const wei = (BigInt(uc) * 10n ** 18n) / BigInt(micro(price));
+      try {
+        txid = await (await d.custody(rpcUrl)).pay(EVM_NATIVE, BOT_VENUE, wei);
+      } catch (e) {
+        return this._record(d, `error: ${e instanceof Error ? e.message : String(e)}`, now);
+      }
+    } else {
+      const id = sha256(utf8Bytes(`kestrin devnet bot fill ${d.owner} ${d.botId} ${now} ${d.seq++}`));
+      txid = d.chain === 'solana' ? base58encode(new Uint8Array([...id, ...sha256(id)])) : '0x' + bytesToHex(id);
+    }
+    d.spentUc += uc;
+    this._record(d, 'ok', now, { txid, usd: uc / 1e6, type, token, at: now });
+  }
+
+  /** The executor as a dump would show it: never a key. */
+  toJSON(): Json {
+    return { liveEnabled: this.liveEnabled, delegations: [...this._delegations.values()].map((d) => d.toJSON()), activity: Object.fromEntries([...this._activity].map(([o, m]) => [o, Object.fromEntries(m)])) };
+  }
+}
+
+const byDevnet = new WeakMap<DevnetState, BotExecutor>();
+
+/** The bot executor of one devnet, made on first use. */
+export function botExecutorOf(state: DevnetState): BotExecutor {
+  let executor = byDevnet.get(state);
+  if (!executor) byDevnet.set(state, (executor = new BotExecutor(state)));
+  return executor;
+}
+
+/** The executor, only when something has used it. */
+export function existingBotExecutor(state: DevnetState): BotExecutor | undefined {
+  return byDevnet.get(state);
+}

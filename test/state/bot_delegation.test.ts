@@ -1,0 +1,380 @@
+// The bots controller handing live bots to the server: the sub-account of each bot's
+// own, the consent and the secure channel it needs, revocation and the activity poll;
+// against a loopback stand-in and against the devnet over a local EVM node.
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { inspect } from 'node:util';
+import { HDKey } from '@scure/bip32';
+import { mnemonicToSeedSync } from '@scure/bip39';
+import { privateKeyToAddress } from 'viem/accounts';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BOT_VENUE, botExecutorOf, type BotExecutor } from '../../devnet/bot_executor';
+import { startDevnet, type Devnet } from '../../devnet/server';
+import { Audit } from '../../src/agent/audit';
+import { Channel } from '../../src/agent/channels';
+import { Policy } from '../../src/agent/policy';
+import { AgentInstance } from '../../src/agent/start_agent';
+import { ToolRegistry } from '../../src/agent/tools/prepared_action';
+import type { Bot } from '../../src/agent/bots/bot';
+import type { JsonObject } from '../../src/json';
+import { login, register } from '../../src/multichain/backup_client';
+import { AssetRef } from '../../src/multichain/chains/chain_adapter';
+import { ManualClock } from '../../src/platform/clock';
+import { FileStorage } from '../../src/platform/file_storage';
+import { FetchHttpClient } from '../../src/platform/http';
+import type { AgentNotification } from '../../src/agent/runner/bot_context';
+import { _botSubIndex } from '../../src/state/bot_plans';
+import { BotsController, type BotsHost } from '../../src/state/bots_controller';
+import { Listenable } from '../../src/state/listenable';
+import { startHardhatNode, helperSend, type LocalNode } from '../multichain/chains/evm_node/hardhat_node';
+import { json, startFakeServer, type Canned, type FakeServer, type Recorded } from '../support/fake_server';
+import { until } from '../support/until';
+import { ManualTimers } from '../services/manual_timers';
+
+const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const ROOT = HDKey.fromMasterSeed(mnemonicToSeedSync(PHRASE));
+const T0 = 1_700_000_000_000;
+const http = new FetchHttpClient();
+
+/** The reference wallet's key at a path, as "0x" and 64 hex digits. */
+const refKey = (path: string) => ('0x' + Buffer.from(ROOT.derive(path).privateKey!).toString('hex')) as `0x${string}`;
+const subPath = (botId: string) => `m/44'/60'/${_botSubIndex(botId)}'/0/0`;
+const MAIN_ADDRESS = privateKeyToAddress(refKey("m/44'/60'/0'/0/0"));
+
+class Vault {
+  plaintext: { mnemonic?: string; importedKey?: string } | null = { mnemonic: PHRASE };
+  lock(): void {
+    this.plaintext = null;
+  }
+}
+
+class Host extends Listenable {
+  channels = new Map<string, Channel>();
+  accountToken: string | undefined = 'tok';
+  built = true;
+  readonly registry = { adapters: new Map(), tokensFor: () => [new AssetRef({ chain: 'bnb', kind: 'erc20', symbol: 'CAKE', decimals: 18, address: '0x0E09FaBB73Bd3Ade0a17ECC321fD13a19e81cE82' })] };
+  readonly agent = { manager: { channels: this.channels } };
+  readonly vault = new Vault();
+  vaultUnlocked = true;
+  constructor(public siteBase: string) {
+    super();
+  }
+  async balancesFor(): Promise<never[]> {
+    return [];
+  }
+  changed(): void {
+    this.notifyListeners();
+  }
+}
+
+interface Made {
+  c: BotsController;
+  host: Host;
+  timers: ManualTimers;
+  shown: AgentNotification[];
+  events: JsonObject[];
+  dir: string;
+}
+
+const made: Made[] = [];
+afterEach(async () => {
+  for (const m of made.splice(0)) {
+    m.c.dispose();
+    // A store write started by the last step may still be finishing.
+    await rm(m.dir, { recursive: true, force: true, maxRetries: 5 });
+  }
+});
+
+async function make(base: string): Promise<Made> {
+  const timers = new ManualTimers();
+  const host = new Host(base);
+  const shown: AgentNotification[] = [];
+  const dir = await mkdtemp(join(tmpdir(), 'kestrin-bots-'));
+  const c = new BotsController(host as unknown as BotsHost, {
+    storage: new FileStorage(dir),
+    http,
+    timers,
+    now: () => T0 + timers.now,
+    prices: { fetchUsd: async () => new Map() },
+    liquidity: { takeFee: () => undefined, zarboPriceUsd: 0.5 },
+    notices: { show: async (n) => void shown.push(n) },
+  });
+  const events: JsonObject[] = [];
+  const onEvent = c._onEvent.bind(c);
+  c._onEvent = (e) => {
+    events.push(e);
+    onEvent(e);
+  };
+  await c.init();
+  const m = { c, host, timers, shown, events, dir };
+  made.push(m);
+  return m;
+}
+
+const backing = () => new AgentInstance(Policy.create({ sessionUsd: 500 }), new Audit(null), new ToolRegistry([]));
+function backed(host: Host): void {
+  const ch = new Channel({ id: 'a', label: 'Agent', readOnly: false });
+  ch.instance = backing();
+  host.channels.set('a', ch);
+  host.changed();
+}
+
+describe('bots handed to a server', () => {
+  let fake: FakeServer;
+  const answers: Record<string, Canned> = {};
+  const sent = (path: string): Recorded[] => fake.requests.filter((r) => r.url === `/account/api/bots/${path}`);
+  const body = (r: Recorded | undefined) => JSON.parse(r!.body) as JsonObject;
+  beforeAll(async () => {
+    fake = await startFakeServer((req) => answers[req.url.split('/').pop()!] ?? json(200, { ok: true }));
+  });
+  afterAll(() => fake.close());
+  afterEach(() => {
+    fake.requests.length = 0;
+    for (const k of Object.keys(answers)) delete answers[k];
+  });
+
+  it('sends the sub-account at the hardened path of the bot, never account 0, once the user agreed', async () => {
+    const { c } = await make(fake.base);
+    const bot = c.createFromTemplate('conservative_dca', { pair: 'BNB/USDT', lane: 'bsc' });
+    const preview = await c.delegationPreview(bot.id, 60);
+    const key = refKey(subPath(bot.id));
+    expect(preview).toEqual({
+      botId: bot.id,
+      chain: 'bnb',
+      chainId: 56,
+      chainLabel: 'BNB Chain · chain 56',
+      address: privateKeyToAddress(key),
+      path: subPath(bot.id),
+      capUsd: 60,
+      serverHost: new URL(fake.base).host,
+    });
+    expect(preview!.address).not.toBe(MAIN_ADDRESS);
+    expect(fake.requests).toEqual([]);
+    await c.armLive(bot.id, 60, { address: preview!.address, capUsd: 60 });
+    expect(body(sent('delegate')[0])).toEqual({
+      botId: bot.id,
+      chain: 'bnb',
+      capUsd: 60,
+      address: preview!.address,
+      chainId: 56,
+      key,
+      plan: { type: 'dca', to: MAIN_ADDRESS, sym: 'BNB', perTradeUsd: 3, intervalMs: 3_600_000 },
+    });
+    expect([bot.mode, bot.enabled, c.serverRuns(bot.id), c.backgroundFundingAddress(bot.id)]).toEqual(['live', true, true, preview!.address]);
+  });
+
+  it('delegates a scanner on Solana, or through its EVM lane below the sniper minimum', async () => {
+    const { c } = await make(fake.base);
+    const big = c.createFromTemplate('scan_and_trade', { allocationUsd: 40 });
+    const small = c.createFromTemplate('scan_and_trade', { allocationUsd: 3, lane: 'ethereum' });
+    for (const [bot, cap] of [[big, 40], [small, 3]] as const) {
+      const p = (await c.delegationPreview(bot.id, cap))!;
+      await c.armLive(bot.id, cap, { address: p.address, capUsd: cap });
+    }
+    const [sniper, evm] = sent('delegate').map(body);
+    expect(sniper).toMatchObject({ chain: 'solana', plan: { type: 'sniper', perTradeUsd: 5, sniperMinScore: 0.45, slippageBps: 150, intervalMs: 900_000 } });
+    expect(sniper).not.toHaveProperty('chainId');
+    expect(String(sniper!['key'])).toMatch(/^[0-9a-f]{64}$/);
+    expect(evm).toMatchObject({ chain: 'ethereum', chainId: 1, plan: { type: 'dca', perTradeUsd: 1 } });
+  });
+
+  type Consent = { address: string; capUsd: number } | undefined;
+  it.each([
+    ['no consent', () => undefined, (): Consent => undefined, 'Confirm the delegation to arm this bot live.'],
+    ['a consent to another cap', () => undefined, (a: string): Consent => ({ address: a, capUsd: 40 }), 'The delegation changed since you confirmed it; confirm it again.'],
+    ['no account token', (h: Host) => void (h.accountToken = undefined), null, 'Link your Kestrin account to run a live bot on the server.'],
+    ['plain http to another host', (h: Host) => void (h.siteBase = 'http://10.9.8.7:8780'), null, 'Delegation needs a secure connection to the server.'],
+    ['a locked vault', (h: Host) => h.vault.lock(), null, 'Unlock your wallet to arm a live bot.'],
+    ['an imported key', (h: Host) => void (h.vault.plaintext = { importedKey: 'aa' }), null, 'A live bot runs from a sub-account of your recovery phrase; a wallet of an imported key has none.'],
+    ['a lane without a sub-account', (_h: Host, bot: Bot) => void (bot.lane = 'zarbo'), null, 'A live bot on Kestrin has no sub-account the server can trade from.'],
+  ])('sends nothing and arms nothing with %s', async (_t, setUp, consentTo, message) => {
+    const { c, host } = await make(fake.base);
+    const bot = c.createFromTemplate('conservative_dca', { pair: 'ETH/USDC' });
+    const preview = (await c.delegationPreview(bot.id, 50))!;
+    setUp(host, bot);
+    const consent = consentTo === null ? { address: preview.address, capUsd: 50 } : consentTo(preview.address);
+    await expect(c.armLive(bot.id, 50, consent)).rejects.toThrow(message);
+    if (consentTo === null) await expect(c.delegationPreview(bot.id, 50)).rejects.toThrow(message);
+    expect([fake.requests, bot.enabled, c.serverRuns(bot.id), c.backgroundFundingAddress(bot.id)]).toEqual([[], false, false, null]);
+  });
+
+  it('pauses a bot the server refused, saying why, and offers no funding address', async () => {
+    const { c } = await make(fake.base);
+    const bot = c.createFromTemplate('conservative_dca', { pair: 'ETH/USDC' });
+    const p = (await c.delegationPreview(bot.id, 50))!;
+    answers['delegate'] = json(400, { error: 'Delegation is closed.' });
+    await expect(c.armLive(bot.id, 50, { address: p.address, capUsd: 50 })).rejects.toThrow(/^The server refused the bot: Delegation is closed\.$/);
+    expect([bot.mode, bot.enabled, c.backgroundFundingAddress(bot.id), c.revocationFailed(bot.id)]).toEqual(['live', false, null, false]);
+  });
+
+  it('revokes on pause, remove and kill-all; a failed revocation shows and is retried at the poll', async () => {
+    const { c, timers } = await make(fake.base);
+    const a = c.createFromTemplate('conservative_dca', { pair: 'ETH/USDC' });
+    const b = c.createFromTemplate('conservative_dca', { pair: 'ETH/USDC' });
+    for (const bot of [a, b]) {
+      const p = (await c.delegationPreview(bot.id, 50))!;
+      await c.armLive(bot.id, 50, { address: p.address, capUsd: 50 });
+    }
+    answers['revoke'] = json(502, {});
+    await c.pause(a.id);
+    expect([c.revocationFailed(a.id), c.serverRuns(a.id), c.revocationFailed(b.id)]).toEqual([true, true, false]);
+    // Within 30 s of a poll nothing is retried; after it, the owed revocation goes out again.
+    await c.refreshServerActivity();
+    const tries = sent('revoke').length;
+    await c.refreshServerActivity();
+    expect(sent('revoke').length).toBe(tries);
+    delete answers['revoke'];
+    await timers.advance(30_000);
+    await c.refreshServerActivity();
+    expect([c.revocationFailed(a.id), c.serverRuns(a.id), c.backgroundFundingAddress(a.id)]).toEqual([false, false, null]);
+    // A bot turned to paper stops trading for real on the server too.
+    await c.enablePaper(b.id);
+    expect([b.mode, c.serverRuns(b.id)]).toEqual(['paper', false]);
+    await c.remove(b.id);
+    await c.killAll();
+    expect(sent('revoke').slice(-3).map(body)).toEqual([{ botId: b.id }, { botId: b.id }, {}]);
+  });
+
+  it('lets an agent channel trade the bots instead: no delegation while it backs them, the server\'s taken back when it comes', async () => {
+    const { c, host } = await make(fake.base);
+    const bot = c.createFromTemplate('conservative_dca', { pair: 'ETH/USDC' });
+    const p = (await c.delegationPreview(bot.id, 50))!;
+    await c.armLive(bot.id, 50, { address: p.address, capUsd: 50 });
+    backed(host);
+    await until(() => expect(sent('revoke').map(body)).toEqual([{ botId: bot.id }]));
+    expect([await c.delegationPreview(bot.id, 50), c.serverRuns(bot.id)]).toEqual([null, false]);
+    const other = c.createFromTemplate('conservative_dca', { pair: 'ETH/USDC' });
+    await c.armLive(other.id, 50);
+    expect([other.enabled, sent('delegate').length]).toEqual([true, 1]);
+    // The channel goes: the bots it traded stop until they are armed (and delegated) again.
+    host.channels.clear();
+    host.changed();
+    await until(() => expect([bot.enabled, other.enabled]).toEqual([false, false]));
+  });
+
+  it('announces each new server trade once, after a first poll that only learns the old ones', async () => {
+    const { c, timers, shown } = await make(fake.base);
+    const bot = c.createFromTemplate('conservative_dca', { pair: 'ETH/USDC' });
+    bot.name = 'Night DCA';
+    const p = (await c.delegationPreview(bot.id, 50))!;
+    await c.armLive(bot.id, 50, { address: p.address, capUsd: 50 });
+    const trades = [{ txid: 't1', usd: 1, type: 'dca', token: 'ETH' }, { txid: 't2', usd: 1 }, { txid: 't3' }, { txid: '' }, 'junk'];
+    const activity = (list: unknown[]) => json(200, { activity: { [bot.id]: { trades: list, lastStatus: 'ok', lastAt: 5 } }, delegations: [{ botId: bot.id, spentUsd: 2, remainingUsd: 48 }], liveEnabled: true });
+    answers['activity'] = activity(trades);
+    await c.refreshServerActivity();
+    expect(shown).toEqual([]);
+    expect(c.dashboard(bot.id)).toMatchObject({ serverManaged: true, liveEnabled: true, spentUsd: 2, remainingUsd: 48, lastStatus: 'ok' });
+    answers['activity'] = activity([{ txid: 't4', usd: 12.5, type: 'dca', token: 'ETH' }, ...trades]);
+    await c.refreshServerActivity();
+    expect(shown).toEqual([]);
+    await timers.advance(30_000);
+    await c.refreshServerActivity();
+    expect(shown.map((n) => [n.title, n.body, n.tag, n.payload])).toEqual([['Night DCA traded $12.50', 'dca · ETH', 't4', { type: 'bot_server_trade', botId: bot.id, txid: 't4' }]]);
+    expect(c.notifications).toEqual([]);
+    // A failed poll keeps what the server said last.
+    answers['activity'] = json(500, {});
+    await timers.advance(30_000);
+    await c.refreshServerActivity();
+    expect(c.serverDelegations).toEqual([{ botId: bot.id, spentUsd: 2, remainingUsd: 48 }]);
+  });
+});
+
+describe('the devnet trading a delegated bot on a local EVM node', () => {
+  let node: LocalNode;
+  let devnet: Devnet;
+  let executor: BotExecutor;
+  const clock = new ManualClock(T0);
+  const logs: string[] = [];
+  let token = '';
+  beforeAll(async () => {
+    node = await startHardhatNode({ chainId: 1 });
+    devnet = await startDevnet({ clock, log: (line) => logs.push(line) });
+    executor = botExecutorOf(devnet.state);
+    expect(await executor.useEvmNode(node.url)).toBe(1);
+    const target = { http, base: devnet.url };
+    await register('delegation@kestrin.test', 'delegation pass', null, target);
+    token = await login('delegation@kestrin.test', 'delegation pass', null, target);
+  }, 60_000);
+  afterAll(async () => {
+    await devnet?.close();
+    await node?.stop();
+  });
+
+  const balance = async (address: string) => BigInt(String(await node.rpc('eth_getBalance', [address, 'latest'])));
+  const nonce = async (address: string) => BigInt(String(await node.rpc('eth_getTransactionCount', [address, 'latest'])));
+
+  it('pays the venue from the funded sub-account within the cap, lists the trades, and stops with the key gone once revoked', async () => {
+    const { c, host, events, dir, shown } = await make(devnet.url);
+    host.accountToken = token;
+    const bot = c.createFromTemplate('conservative_dca', { pair: 'ETH/USDC' });
+    const key = refKey(subPath(bot.id));
+    const preview = (await c.delegationPreview(bot.id, 2.5))!;
+    await helperSend(node.rpc, { to: preview.address, value: '0xde0b6b3a7640000' });
+    await c.armLive(bot.id, 2.5, { address: preview.address, capUsd: 2.5 });
+    expect(executor.holdsKey(bot.id)).toBe(true);
+    // $1, $1, then the $0.50 left; after that the cap holds.
+    for (let i = 0; i < 4; i++) {
+      await executor.runDue();
+      clock.advance(3_600_000);
+    }
+    const wei = (usd: number) => (BigInt(Math.round(usd * 1e6)) * 10n ** 18n) / 3_000_000_000n;
+    expect(await balance(BOT_VENUE)).toBe(wei(1) * 2n + wei(0.5));
+    await c.refreshServerActivity();
+    expect(c.serverDelegations).toEqual([{ botId: bot.id, spentUsd: 2.5, remainingUsd: 0 }]);
+    const trades = c.serverActivity[bot.id]!['trades'] as JsonObject[];
+    expect(trades.map((t) => t['usd'])).toEqual([0.5, 1, 1]);
+    for (const t of trades) {
+      const tx = (await node.rpc('eth_getTransactionByHash', [t['txid']])) as JsonObject;
+      expect([String(tx['from']).toLowerCase(), String(tx['to']).toLowerCase()]).toEqual([preview.address.toLowerCase(), BOT_VENUE.toLowerCase()]);
+    }
+    expect(c.serverActivity[bot.id]!['lastStatus']).toBe('cap reached');
+
+    // Re-armed with room left, then paused: no payment after the next intervals.
+    await c.armLive(bot.id, 10, { address: preview.address, capUsd: 10 });
+    await executor.runDue();
+    const sentBefore = await nonce(preview.address);
+    await c.pause(bot.id);
+    expect(executor.holdsKey(bot.id)).toBe(false);
+    for (let i = 0; i < 3; i++) {
+      clock.advance(3_600_000);
+      await executor.runDue();
+    }
+    expect(await nonce(preview.address)).toBe(sentBefore);
+
+    const hex = key.slice(2);
+    const files = await Promise.all((await readdir(dir)).map((f) => readFile(join(dir, f), 'utf8')));
+    const seen = [
+      ...logs,
+      ...files,
+      JSON.stringify(c.runner!.audit.entries),
+      JSON.stringify(events),
+      JSON.stringify([c.notifications, shown.map((n) => [n.title, n.body, n.payload])]),
+      JSON.stringify(executor),
+      inspect(executor, { depth: 12, showHidden: true }),
+    ].join('\n');
+    expect(logs.length).toBeGreaterThan(0);
+    expect(seen).toContain(bot.id);
+    expect(seen.toLowerCase()).not.toContain(hex);
+  }, 60_000);
+
+  it('refuses a key that does not sign for the address, and a Solana sniper whose key does', async () => {
+    const { c, host } = await make(devnet.url);
+    host.accountToken = token;
+    const post = (b: JsonObject) =>
+      http.request({ method: 'POST', url: `${devnet.url}/account/api/bots/delegate`, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify(b) });
+    const plan = { type: 'dca', to: MAIN_ADDRESS, sym: 'ETH', perTradeUsd: 1, intervalMs: 3_600_000 };
+    const wrong = await post({ botId: 'x', chain: 'ethereum', capUsd: 5, address: MAIN_ADDRESS, chainId: 1, key: refKey(subPath('x')), plan });
+    expect([wrong.status, JSON.parse(wrong.text)]).toEqual([400, { error: 'The key does not belong to the address.' }]);
+    expect(executor.holdsKey('x')).toBe(false);
+    const scanner = c.createFromTemplate('scan_and_trade', { allocationUsd: 40 });
+    const p = (await c.delegationPreview(scanner.id, 40))!;
+    await c.armLive(scanner.id, 40, { address: p.address, capUsd: 40 });
+    expect([p.chain, executor.holdsKey(scanner.id)]).toEqual(['solana', true]);
+    await executor.runDue();
+    const mine = executor.activity(devnet.state.accounts.userOf(token)!.id);
+    expect(mine['activity']).toHaveProperty(scanner.id);
+    await c.killAll();
+    expect(executor.holdsKey(scanner.id)).toBe(false);
+  });
+});
