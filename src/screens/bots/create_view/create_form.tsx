@@ -76,8 +76,9 @@ function ModeSwitch({ s }: { s: CreateViewState }): ReactNode {
               fontSize: 13,
               fontWeight: 600,
               whiteSpace: 'nowrap',
-              background: on ? cssColor(t.card) : 'transparent',
-              color: cssColor(on ? t.text : t.textDim),
+              background: on ? cssColor(t.accentSoft) : 'transparent',
+              boxShadow: on ? `inset 0 0 0 1px ${cssColor(t.accentMuted)}` : 'none',
+              color: cssColor(on ? t.accent : t.textDim),
             }}
           >
             <Icon name={icon} color={on ? t.accent : t.textDim} size={15} />
