@@ -525,6 +525,10 @@ export class BotsController extends Listenable {
     return ops.setPollSec(this, id, seconds);
   }
 
+  setAllocation(id: string, usd: number): Promise<void> {
+    return ops.setAllocation(this, id, usd);
+  }
+
   setPortfolioLiveCap(cap: number | null): Promise<void> {
     return ops.setPortfolioLiveCap(this, cap);
   }

@@ -101,6 +101,16 @@ export async function setPollSec(c: BotsController, id: string, seconds: number)
   c._changed();
 }
 
+/** A new allocation kept at once; a live bot's server cap follows at its next arming. */
+export async function setAllocation(c: BotsController, id: string, usd: number): Promise<void> {
+  if (!Number.isFinite(usd) || usd < 0) throw new ArgumentError(`bad allocation: ${usd}`);
+  const bot = c.runner?.get(id) ?? null;
+  if (bot === null) return;
+  bot.allocationUsd = usd;
+  await c._persist();
+  c._changed();
+}
+
 export async function setPortfolioLiveCap(c: BotsController, cap: number | null): Promise<void> {
   const r = runnerOf(c);
   const kept = cap !== null && cap > 0 ? cap : null;

@@ -19,6 +19,7 @@ import { useRoot } from '../root_context';
 import { launchParams, type BotFilter, type LaunchParams } from './cockpit_model';
 import { BotFilterSeg, CockpitView } from './cockpit_view';
 import { CreateView } from './create_view/create_view';
+import { DetailView } from './detail_view/detail_view';
 import { tickSummary } from './tick_summary';
 
 export const TAB_TITLES = ['Cockpit', 'Create a bot', 'Bot detail'] as const;
@@ -113,10 +114,10 @@ export function BotsFrame({ controller, snacks, active, search }: FrameProps): R
     );
   } else if (tab === 2) {
     body =
-      selected === null || c.bot(selected) === null ? (
+      selected === null ? (
         <PickPrompt goToCockpit={() => setTab(0)} />
       ) : (
-        <PendingView title={c.bot(selected)?.name ?? ''} back={() => setTab(0)} />
+        <DetailView controller={c} botId={selected} onBack={() => setTab(0)} onOpenBot={setSelected} active={active} />
       );
   } else if (tab === 1) {
     const created = (_id: string, live: boolean): void => {
@@ -256,20 +257,6 @@ function PickPrompt({ goToCockpit }: { goToCockpit: () => void }): ReactNode {
           <Icon name="target" color={t.textDim} size={36} />
           <div style={{ color: cssColor(t.textDim) }}>Pick a bot in the Cockpit to see its detail.</div>
           <BotButton label="Go to cockpit" onTap={goToCockpit} />
-        </div>
-      </BotCard>
-    </div>
-  );
-}
-
-/** Stands in for the detail view, which is not part of the app yet. */
-function PendingView({ title, back }: { title: string; back: () => void }): ReactNode {
-  return (
-    <div style={{ padding: 24 }}>
-      <BotCard>
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
-          <strong data-testid="pending-title">{title}</strong>
-          <BotButton label="Back to cockpit" onTap={back} />
         </div>
       </BotCard>
     </div>

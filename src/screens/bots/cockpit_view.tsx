@@ -1,7 +1,7 @@
 // The cockpit: totals over every bot, the portfolio P&L with its curve, four
 // tiles, the portfolio live cap with its editor and a card per bot.
 
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useState, type FormEvent, type ReactNode } from 'react';
 import type { Bot } from '../../agent/bots/bot';
 import type { BotsController } from '../../state/bots_controller';
 import { BotTheme, useBotTokens } from '../../ui/bot_theme';
@@ -15,6 +15,7 @@ import { TextField } from '../../ui/components/controls';
 import { Icon } from '../../ui/icons/icon_view';
 import { presentDialog } from '../../ui/modal_host';
 import { moneyUsd } from '../../ui/money';
+import { useWidth } from '../../ui/use_width';
 import {
   BOT_FILTERS,
   capChange,
@@ -36,22 +37,6 @@ export interface CockpitViewProps {
   filter: BotFilter;
   openBot: (id: string) => void;
   create: () => void;
-}
-
-/** The width the view has, followed as it changes. */
-export function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(0);
-  useEffect(() => {
-    const el = ref.current;
-    if (el === null) return;
-    const measure = (): void => setWidth(el.getBoundingClientRect().width);
-    measure();
-    const obs = new ResizeObserver(measure);
-    obs.observe(el);
-    return () => obs.disconnect();
-  }, []);
-  return [ref, width];
 }
 
 export function CockpitView({ controller, filter, openBot, create }: CockpitViewProps): ReactNode {

@@ -110,6 +110,14 @@ const BODIES: readonly [string, string][] = [
   ['swap-vert', p('M8 19V5M4.5 8.5L8 5l3.5 3.5') + p('M16 5v14M12.5 15.5L16 19l3.5-3.5')],
   ['expand', p('M6.5 9.5l5.5 5.5 5.5-5.5')],
   ['error', ring(12, 12, 9) + p('M9 9l6 6M15 9l-6 6')],
+  ['pause', p('M9 5.5v13M15 5.5v13')],
+  ['play', p('M8 5.5v13l10.5-6.5z')],
+  ['pause-circle', ring(12, 12, 9) + p('M10 9v6M14 9v6')],
+  ['play-circle', ring(12, 12, 9) + p('M10 8.5v7l5.5-3.5z')],
+  ['hourglass', p('M7 3.5h10M7 20.5h10') + p('M8 3.5c0 4.5 8 4.5 8 8.5s-8 4-8 8.5M16 3.5c0 4.5-8 4.5-8 8.5s8 4 8 8.5')],
+  ['radar', ring(12, 12, 9) + ring(12, 12, 5, THIN) + p('M12 12l6-4.5') + dot(12, 12, 1.3)],
+  ['bank', p('M3.5 9.5L12 4.5l8.5 5z') + p('M5.5 10v7M9.5 10v7M14.5 10v7M18.5 10v7') + p('M3.5 19.5h17')],
+  ['back', p('M19 12H5.5') + p('M11 6.5L5.5 12l5.5 5.5')],
 ];
 
 export const ICONS: ReadonlyMap<string, IconDef> = new Map(BODIES.map(([name, body]) => [name, { viewBox: '0 0 24 24', body }]));

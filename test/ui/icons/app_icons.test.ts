@@ -6,7 +6,7 @@ import { paintIcon, tracePath, type PathSink } from '../../../src/ui/icons/icon_
 import { parseBody } from '../../../src/ui/icons/svg_body';
 
 const NAMES =
-  'check check-circle x bot launch warning coin target chart-up chart-down bars bolt moon sun cloud shield gem brain award fire lock unlock crab block hexagon boom learn image link tools key edit globe gift wave download helmet plug scales gear unicorn network mail desktop heart dot live online construction swords flask ring beads bow wand axe rock log fish menu sparkle slider run money-bag stop cube shuffle gas flag satellite penguin spiral puzzle planet chat party seed compass book pickaxe copy refresh open delete arrow-ne arrow-sw swap plus clock swap-vert expand error';
+  'check check-circle x bot launch warning coin target chart-up chart-down bars bolt moon sun cloud shield gem brain award fire lock unlock crab block hexagon boom learn image link tools key edit globe gift wave download helmet plug scales gear unicorn network mail desktop heart dot live online construction swords flask ring beads bow wand axe rock log fish menu sparkle slider run money-bag stop cube shuffle gas flag satellite penguin spiral puzzle planet chat party seed compass book pickaxe copy refresh open delete arrow-ne arrow-sw swap plus clock swap-vert expand error pause play pause-circle play-circle hourglass radar bank back';
 
 /** Records the calls a painter makes, standing in for a canvas and its paths. */
 class Recorder implements PathSink {
@@ -41,7 +41,7 @@ const paint = (body: string, size: number, color: number, viewBox = '0 0 24 24')
 };
 
 describe('icon set', () => {
-  it('has the 89 names in order and 91 emoji, each pointing at a known icon', () => {
+  it('has the 97 names in order and 91 emoji, each pointing at a known icon', () => {
     expect([...ICONS.keys()].join(' ')).toBe(NAMES);
     expect(EMOJI_ICONS.size).toBe(91);
     for (const [emoji, name] of EMOJI_ICONS) {
