@@ -64,7 +64,6 @@ beforeAll(async () => {
   await app.page.waitForFunction(() => window.pageReady === true, undefined, { timeout: 60_000 });
   await botExecutorOf(app.devnet.state).useEvmNode(node.url);
   await app.page.evaluate(() => window.showBots());
-  await app.page.getByRole('tab', { name: 'Create a bot' }).click();
 }, 180_000);
 afterAll(async () => {
   await app?.close();
@@ -73,9 +72,15 @@ afterAll(async () => {
   await node?.stop();
 });
 
-/** Pick-a-pair mode, the pair and the amount, then "Go live…" up to the review (skipping a top-up offer). */
-async function goLiveToReview(amount: string): Promise<void> {
+/** The create view in Pick-a-pair mode, as a bot started from it leaves for the cockpit. */
+async function openPickAPair(): Promise<void> {
+  await app.page.getByRole('tab', { name: 'Create a bot' }).click();
   await app.page.getByRole('button', { name: 'Pick a pair' }).click();
+}
+
+/** The amount, then "Go live…" up to the review (skipping a top-up offer). */
+async function goLiveToReview(amount: string): Promise<void> {
+  await openPickAPair();
   await app.page.getByLabel('Amount to allocate').fill(amount);
   await app.page.getByRole('button', { name: 'Go live…' }).click();
   const offer = app.page.getByRole('dialog').filter({ hasText: 'Top up to fund this bot?' });
@@ -121,10 +126,9 @@ describe('going live from the create view', () => {
     try {
       await goLiveToReview('80');
       await sheet().getByRole('button', { name: 'Arm live' }).click();
-      await snack().waitFor();
-      const text = (await snack().textContent())!;
-      expect(text).not.toMatch(/StateError|Exception/);
-      expect(text).toContain('503');
+      const refusal = snack().filter({ hasText: 'The server refused the bot' });
+      await refusal.waitFor();
+      expect(await refusal.textContent()).toBe('The server refused the bot: fault');
       await until(async () => expect(await bots()).toEqual([]));
       expect(await app.page.getByRole('dialog', { name: 'Fund your bot' }).count()).toBe(0);
       expect(held().delegations).toEqual([]);
@@ -137,7 +141,7 @@ describe('going live from the create view', () => {
 describe('the weekly card buy', () => {
   it('opens the fake vendor with the weekly preset and the funding chain’s address', async () => {
     const wallet = await app.page.evaluate(async () => (await window.mc.addressFor('ethereum'))!.address);
-    await app.page.getByRole('button', { name: 'Pick a pair' }).click();
+    await openPickAPair();
     await app.page.getByRole('button', { name: 'Invest every week with a card' }).click();
     const prompt = app.page.getByRole('dialog').filter({ hasText: 'Invest how much per week?' });
     await prompt.getByLabel('Weekly amount in USD').fill('12.3');

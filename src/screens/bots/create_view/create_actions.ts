@@ -6,6 +6,7 @@
 
 import { isJsonObject, type JsonObject } from '../../../json';
 import type { Bot } from '../../../agent/bots/bot';
+import { numberText, parseDecimal, type CreateViewState } from './create_state';
 import type { HttpClient } from '../../../platform/http';
 import { moonpayRecurringBuyPreset, moonpayTopUpShortfall } from '../../../services/ramp/moonpay_urls';
 import { consentFor } from '../delegation_consent';
@@ -20,37 +21,11 @@ export const RECURRING_SET_TEXT = 'Recurring buy set. Start the matching weekly 
 export const STABLE_QUOTES: readonly string[] = ['USDC', 'USDT', 'DAI', 'USD'];
 const DEFAULT_WEEKLY = '25';
 
-/** The seven values of the advanced drawer, as a DCA template bot's configuration takes them. */
-export interface DcaValues {
-  baseOrderUsd: number;
-  maxSafetyOrders: number;
-  safetyStepPct: number;
-  safetyVolumeScale: number;
-  takeProfitPct: number;
-  trailingTpPct: number;
-  stopLossPct: number;
-}
-
-/** What the actions read of the form, at the moment they read it. */
-export interface CreateForm {
-  mode: string;
-  /** The selected template: its id and type ("dca" or "grid"). */
-  template: { id: string; type: string };
-  normPair: string;
-  stratPair: string;
-  /** The quote of a pair text, or the profit currency when it has none. */
-  quoteOf(pair: string): string;
-  profitCcy: string;
-  lane: string | null;
-  riskMode: string | null;
-  profitMode: string;
-  pollSec: number;
-  strategy: string;
-  knobValues: JsonObject;
-  dca: DcaValues;
-  allocUsd: number;
-  baseSym: string;
-}
+/** What the actions read of the form: the view's state, read afresh at each use. */
+export type CreateForm = Pick<
+  CreateViewState,
+  '_mode' | '_normPair' | '_stratPair' | '_quoteOf' | '_profitCcy' | '_lane' | '_strategy' | '_allocUsd' | '_baseSym' | '_createBot' | 'startPaper'
+>;
 
 /** The form's change after a shared bot was fetched, made in one state update. */
 export interface CopiedBot {
@@ -113,12 +88,9 @@ export interface CreatePresenters {
   openBuyPage(url: string, symbol: string): Promise<void>;
 }
 
-/** What the actions call on the bots controller. */
-export type CreateController = Pick<
+/** What the actions call on the bots controller; the form's state builds the bot. */
+export type ActionsController = Pick<
   BotsController,
-  | 'createFromTemplate'
-  | 'createFromStrategy'
-  | 'enablePaper'
   | 'remove'
   | 'backingChannelLabel'
   | 'copyBotConfig'
@@ -129,7 +101,7 @@ export type CreateController = Pick<
 >;
 
 export interface CreateDeps {
-  controller: CreateController;
+  controller: ActionsController;
   wallet: Pick<MultichainController, 'balancesFor' | 'addressFor' | 'moonpayConfig'>;
   http: HttpClient;
 }
@@ -146,27 +118,14 @@ export function fundingChain(lane: string | null): string {
 }
 
 export function fundingQuote(f: CreateForm): string {
-  if (f.mode === 'ai') return f.profitCcy.toUpperCase();
-  return f.quoteOf(f.mode === 'strategy' ? f.stratPair : f.normPair);
+  if (f._mode === 'ai') return f._profitCcy.toUpperCase();
+  return f._quoteOf(f._mode === 'strategy' ? f._stratPair : f._normPair);
 }
 
 export function reviewTarget(f: CreateForm): string {
-  if (f.mode === 'ai') return `AI-chosen pairs → ${f.profitCcy}`;
-  if (f.mode === 'strategy') return `${f.strategy.toUpperCase()} · ${f.stratPair}`;
-  return f.normPair;
-}
-
-export function dcaOverride(d: DcaValues): JsonObject {
-  return {
-    baseOrderUsd: d.baseOrderUsd,
-    safetyOrderUsd: d.baseOrderUsd,
-    maxSafetyOrders: Math.round(d.maxSafetyOrders),
-    safetyStepPct: d.safetyStepPct,
-    safetyVolumeScale: d.safetyVolumeScale,
-    takeProfitPct: d.takeProfitPct,
-    trailingTpPct: d.trailingTpPct,
-    stopLossPct: d.stopLossPct,
-  };
+  if (f._mode === 'ai') return `AI-chosen pairs → ${f._profitCcy}`;
+  if (f._mode === 'strategy') return `${f._strategy.toUpperCase()} · ${f._stratPair}`;
+  return f._normPair;
 }
 
 export function topUpOffer(quote: string, balance: number, allocationUsd: number, shortfall: number): TopUpOffer {
@@ -181,28 +140,14 @@ export function topUpOffer(quote: string, balance: number, allocationUsd: number
   };
 }
 
-/** A decimal number typed as digits and at most one point; null for anything else. */
-export function decimalOrNull(text: string): number | null {
-  const t = text.trim();
-  if (!/^(\d+\.?\d*|\.\d+)$/.test(t)) return null;
-  return Number(t);
-}
-
 /** A weekly amount as typed: a positive number or none. */
 export function weeklyUsd(text: string | null): number | null {
-  const n = text === null ? null : decimalOrNull(text);
-  return n !== null && n > 0 ? n : null;
+  const n = text === null ? undefined : parseDecimal(text);
+  return n !== undefined && n > 0 ? n : null;
 }
 
 export function weeklyPrefill(allocUsd: number): string {
   return allocUsd > 0 ? allocUsd.toFixed(0) : DEFAULT_WEEKLY;
-}
-
-/** A number as a knob field shows it: whole numbers without a fraction, others in plain decimals. */
-export function knobText(v: number): string {
-  if (Number.isInteger(v)) return BigInt(v).toString();
-  const s = String(v);
-  return /e/i.test(s) ? v.toFixed(20).replace(/0+$/, '') : s;
 }
 
 /** The form's change for a shared bot's configuration. */
@@ -213,7 +158,7 @@ export function copiedBot(answer: JsonObject, plannerNames: readonly string[]): 
   const planner = plannerNames.includes(type);
   const knobTexts: Record<string, string> = {};
   if (planner) {
-    for (const [k, v] of Object.entries(params)) if (typeof v === 'number' && Number.isFinite(v)) knobTexts[k] = knobText(v);
+    for (const [k, v] of Object.entries(params)) if (typeof v === 'number' && Number.isFinite(v)) knobTexts[k] = numberText(v);
   }
   let base: string | null = null;
   let quote: string | null = null;
@@ -233,8 +178,7 @@ export function copiedText(type: string): string {
 function balanceOf(balances: readonly { asset: { symbol: string }; formatted: string; error?: string }[], symbol: string): number {
   const hit = balances.find((b) => b.asset.symbol.toUpperCase() === symbol && b.error === undefined);
   if (hit === undefined) return 0;
-  const n = decimalOrNull(hit.formatted.replaceAll(',', ''));
-  return n ?? 0;
+  return parseDecimal(hit.formatted.replaceAll(',', '')) ?? 0;
 }
 
 export class CreateActions {
@@ -248,51 +192,9 @@ export class CreateActions {
     if (this._view.shown()) this._view.snack(text);
   }
 
-  /** Builds and adds the bot, in paper and disabled. */
-  _createBot(allocationUsd: number, f: CreateForm = this._view.form()): Bot {
-    const c = this._deps.controller;
-    const lane = f.lane ?? undefined;
-    const riskMode = f.riskMode ?? undefined;
-    if (f.mode === 'strategy') {
-      return c.createFromStrategy(
-        f.strategy,
-        { profitCurrency: f.quoteOf(f.stratPair) },
-        f.knobValues,
-        f.lane,
-        f.stratPair,
-        allocationUsd,
-        f.pollSec,
-        f.profitMode,
-        f.riskMode,
-      );
-    }
-    if (f.mode === 'ai') {
-      return c.createFromTemplate('scan_and_trade', {
-        allocationUsd,
-        configOverride: { profitCurrency: f.profitCcy },
-        lane,
-        riskMode,
-        profitMode: f.profitMode,
-        pollSec: f.pollSec,
-      });
-    }
-    return c.createFromTemplate(f.template.id, {
-      pair: f.normPair,
-      allocationUsd,
-      configOverride: f.template.type === 'dca' ? dcaOverride(f.dca) : undefined,
-      lane,
-      riskMode,
-      profitMode: f.profitMode,
-      pollSec: f.pollSec,
-    });
-  }
-
   async _startPaper(): Promise<void> {
     try {
-      const allocationUsd = this._view.form().allocUsd;
-      const bot = this._createBot(allocationUsd);
-      await this._deps.controller.enablePaper(bot.id, { allocationUsd });
-      this._view.onCreated(bot.id, false);
+      this._view.onCreated(await this._view.form().startPaper(), false);
     } catch (e) {
       this._say(shownFailure(e));
     }
@@ -302,7 +204,7 @@ export class CreateActions {
     const v = this._view;
     const c = this._deps.controller;
     const f = v.form();
-    const allocationUsd = f.allocUsd;
+    const allocationUsd = f._allocUsd;
     if (!(allocationUsd > 0)) return this._say(NO_ALLOCATION_TEXT);
     await this._maybeTopUpShortfall(allocationUsd, f);
     if (!v.shown()) return;
@@ -311,7 +213,7 @@ export class CreateActions {
     // is removed again unless it goes live.
     let bot: Bot;
     try {
-      bot = this._createBot(allocationUsd, f);
+      bot = f._createBot(allocationUsd);
     } catch (e) {
       return this._say(shownFailure(e));
     }
@@ -347,7 +249,7 @@ export class CreateActions {
     const { wallet, http } = this._deps;
     const quote = fundingQuote(f);
     if (!STABLE_QUOTES.includes(quote)) return;
-    const chain = fundingChain(f.lane);
+    const chain = fundingChain(f._lane);
     let balance: number;
     try {
       balance = balanceOf(await wallet.balancesFor(chain), quote);
@@ -374,7 +276,7 @@ export class CreateActions {
   }
 
   async _askWeeklyUsd(): Promise<number | null> {
-    return weeklyUsd(await this._ui.askWeeklyUsd(weeklyPrefill(this._view.form().allocUsd)));
+    return weeklyUsd(await this._ui.askWeeklyUsd(weeklyPrefill(this._view.form()._allocUsd)));
   }
 
   /** A weekly card buy for a DCA bot: sets the amount to the weekly sum; the user starts the bot. */
@@ -385,16 +287,16 @@ export class CreateActions {
       const weekly = await this._askWeeklyUsd();
       if (weekly === null || !v.shown()) return;
       const f = v.form();
-      const chain = fundingChain(f.lane);
+      const chain = fundingChain(f._lane);
       const address = (await wallet.addressFor(chain))?.address ?? '';
       if (!v.shown()) return;
-      const preset = await moonpayRecurringBuyPreset(http, { chain, config: wallet.moonpayConfig, symbol: f.baseSym, wallet: address, usd: weekly });
+      const preset = await moonpayRecurringBuyPreset(http, { chain, config: wallet.moonpayConfig, symbol: f._baseSym, wallet: address, usd: weekly });
       if (!v.shown()) return;
       v.setAllocText(preset.plan.allocationUsd.toFixed(0));
       if (preset.url === undefined) {
-        return v.snack(`Recurring card buys for ${f.baseSym} aren’t available on ${chain} — the weekly DCA bot is still set up; start it below.`);
+        return v.snack(`Recurring card buys for ${f._baseSym} aren’t available on ${chain} — the weekly DCA bot is still set up; start it below.`);
       }
-      await this._ui.openBuyPage(preset.url, f.baseSym);
+      await this._ui.openBuyPage(preset.url, f._baseSym);
       this._say(RECURRING_SET_TEXT);
     } catch (e) {
       this._say(shownFailure(e));

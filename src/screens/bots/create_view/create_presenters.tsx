@@ -8,7 +8,7 @@ import { rampTitle } from '../../ramp/ramp_page_model';
 import { useRoot } from '../../root_context';
 import type { BotTokens } from '../../../ui/bot_tokens';
 import type { Navigator } from '../../../ui/navigator';
-import { CreateActions, type CreateController, type CreatePresenters, type CreateViewSeams } from './create_actions';
+import { CreateActions, type ActionsController, type CreatePresenters, type CreateViewSeams } from './create_actions';
 import { askTopUp, showFundingSheet } from './funding_sheet';
 import { askWeeklyUsd } from './recurring_buy_card';
 import { showReviewSheet, type SheetPlace } from './review_sheet';
@@ -42,7 +42,7 @@ export type CreateViewHooks = Omit<CreateViewSeams, 'shown' | 'snack'>;
  * The view's actions over the app's wallet, ramp, clipboard, pages and snack bar. They
  * count the view as shown from its mount to its unmount; its sheets close when it goes.
  */
-export function useCreateActions(controller: CreateController, tokens: BotTokens, hooks: CreateViewHooks): CreateActions {
+export function useCreateActions(controller: ActionsController, tokens: BotTokens, hooks: CreateViewHooks): CreateActions {
   const { objects, navigator, snacks } = useRoot();
   const latest = useRef(hooks);
   latest.current = hooks;

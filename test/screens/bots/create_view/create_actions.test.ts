@@ -14,17 +14,15 @@ import { MoonPayConfig } from '../../../../src/services/ramp/moonpay_config';
 import {
   CreateActions,
   copiedBot,
-  knobText,
   NO_ALLOCATION_TEXT,
   weeklyPrefill,
   weeklyUsd,
-  type CopiedBot,
-  type CreateForm,
   type CreatePresenters,
   type FundingInfo,
   type LiveReview,
   type TopUpOffer,
 } from '../../../../src/screens/bots/create_view/create_actions';
+import { CreateViewState } from '../../../../src/screens/bots/create_view/create_state';
 import { BotsController, type BotsHost } from '../../../../src/state/bots_controller';
 import { Listenable } from '../../../../src/state/listenable';
 import { ManualTimers } from '../../../services/manual_timers';
@@ -109,35 +107,6 @@ class Ui implements CreatePresenters {
   }
 }
 
-const quoteOf =
-  (profitCcy: string) =>
-  (pair: string): string => {
-    const parts = pair.toUpperCase().split('/');
-    return parts.length === 2 && parts[1]!.trim() !== '' ? parts[1]!.trim() : profitCcy;
-  };
-
-function formOf(over: Partial<CreateForm> = {}): CreateForm {
-  const profitCcy = over.profitCcy ?? 'USDC';
-  return {
-    mode: 'manual',
-    template: { id: 'conservative_dca', type: 'dca' },
-    normPair: 'SOL/USDC',
-    stratPair: 'SOL/USDC',
-    quoteOf: quoteOf(profitCcy),
-    profitCcy,
-    lane: null,
-    riskMode: null,
-    profitMode: 'take',
-    pollSec: 60,
-    strategy: 'rsi',
-    knobValues: {},
-    dca: { baseOrderUsd: 20, maxSafetyOrders: 3, safetyStepPct: 2, safetyVolumeScale: 1, takeProfitPct: 2, trailingTpPct: 0, stopLossPct: 12 },
-    allocUsd: 500,
-    baseSym: 'SOL',
-    ...over,
-  };
-}
-
 const usdc = (chain: string, formatted: string, error?: string): Balance =>
   new Balance({ asset: new AssetRef({ chain, kind: 'erc20', symbol: 'USDC', decimals: 6 }), raw: '0', formatted, ...(error ? { error } : {}) });
 
@@ -147,7 +116,14 @@ afterEach(() => {
   devnet.faults.clear();
 });
 
-async function setUp(over: Partial<CreateForm> = {}) {
+type Form = (s: CreateViewState) => void;
+const alloc =
+  (text: string): Form =>
+  (s) =>
+    s.setAlloc(text);
+
+/** A fresh view in Pick-a-pair mode on SOL / USDC with 500 USD, then `form`. */
+async function setUp(form: Form = () => undefined) {
   const wallet = new FakeWallet();
   const bots = new BotsController(wallet as unknown as BotsHost, {
     storage: new MemoryStorage(),
@@ -159,39 +135,35 @@ async function setUp(over: Partial<CreateForm> = {}) {
   });
   made.push(bots);
   await bots.init();
+  const state = new CreateViewState(bots);
+  state.setMode('manual');
+  form(state);
   const ui = new Ui();
-  const view = {
-    form: formOf(over),
-    shown: true,
-    snacks: [] as string[],
-    created: [] as [string, boolean][],
-    alloc: [] as string[],
-    copied: [] as CopiedBot[],
-  };
+  const view = { shown: true, snacks: [] as string[], created: [] as [string, boolean][] };
   const actions = new CreateActions(
     { controller: bots, wallet, http },
     {
-      form: () => view.form,
+      form: () => state,
       shown: () => view.shown,
       snack: (t) => void view.snacks.push(t),
       onCreated: (id, live) => void view.created.push([id, live]),
-      setAllocText: (t) => void view.alloc.push(t),
-      applyCopied: (c) => void view.copied.push(c),
+      setAllocText: (t) => state.setAlloc(t),
+      applyCopied: (c) => state.applyCopied(c),
     },
     ui,
   );
-  return { wallet, bots, ui, view, actions };
+  return { wallet, bots, ui, view, state, actions };
 }
 
 describe('the stablecoin top-up before arming', () => {
   it.each([
-    ['a 500 USD allocation over 120.50 USDC', {}, { ethereum: [usdc('ethereum', '120.50')] }, 'Top up $380', 'ethereum'],
-    ['a shortfall under a dollar', { allocUsd: 500 }, { ethereum: [usdc('ethereum', '499.40')] }, null, 'ethereum'],
-    ['commas in the balance, and a failed line before it', { allocUsd: 2000 }, { ethereum: [usdc('ethereum', '—', 'rpc down'), usdc('ethereum', '1,250.00')] }, 'Top up $750', 'ethereum'],
-    ['the bsc lane', { lane: 'bsc' }, { bnb: [usdc('bnb', '100')] }, 'Top up $400', 'bnb'],
-    ['the AI mode, which funds in its profit currency', { mode: 'ai', profitCcy: 'usdt' }, {}, 'Top up $500', 'ethereum'],
-  ])('%s', async (_name, over, balances, yes, chain) => {
-    const { wallet, ui, actions } = await setUp(over);
+    ['a 500 USD allocation over 120.50 USDC', alloc('500'), { ethereum: [usdc('ethereum', '120.50')] }, 'Top up $380', 'ethereum'],
+    ['a shortfall under a dollar', alloc('500'), { ethereum: [usdc('ethereum', '499.40')] }, null, 'ethereum'],
+    ['commas in the balance, and a failed line before it', alloc('2000'), { ethereum: [usdc('ethereum', '—', 'rpc down'), usdc('ethereum', '1,250.00')] }, 'Top up $750', 'ethereum'],
+    ['the bsc lane', (s: CreateViewState) => s.setLane('bsc'), { bnb: [usdc('bnb', '100')] }, 'Top up $400', 'bnb'],
+    ['the AI mode, which funds in its profit currency', (s: CreateViewState) => (s.setMode('ai'), s.setProfitCcy('usdt')), {}, 'Top up $500', 'ethereum'],
+  ])('%s', async (_name, form, balances, yes, chain) => {
+    const { wallet, ui, actions } = await setUp(form);
     wallet.balances = balances;
     ui.arm = false;
     await actions._goLive();
@@ -221,11 +193,11 @@ describe('the stablecoin top-up before arming', () => {
   });
 
   it.each([
-    ['a non-stable quote', { normPair: 'SOL/ETH' }, () => undefined],
-    ['a ramp without buys', {}, (w: FakeWallet) => void (w.buy = false)],
-    ['no wallet address', {}, (w: FakeWallet) => void (w.address = '')],
-  ])('offers nothing for %s', async (_name, over, tweak) => {
-    const { wallet, ui, actions } = await setUp(over);
+    ['a non-stable quote', (s: CreateViewState) => s.setPair('SOL/ETH'), () => undefined],
+    ['a ramp without buys', () => undefined, (w: FakeWallet) => void (w.buy = false)],
+    ['no wallet address', () => undefined, (w: FakeWallet) => void (w.address = '')],
+  ])('offers nothing for %s', async (_name, form, tweak) => {
+    const { wallet, ui, actions } = await setUp(form);
     tweak(wallet);
     ui.arm = false;
     await actions._goLive();
@@ -233,7 +205,7 @@ describe('the stablecoin top-up before arming', () => {
   });
 
   it('says so when the ramp has no page for the asset', async () => {
-    const { ui, view, actions } = await setUp({ normPair: 'SOL/DAI' });
+    const { ui, view, actions } = await setUp((s) => s.setPair('SOL/DAI'));
     ui.topUp = true;
     ui.arm = false;
     await actions._goLive();
@@ -244,14 +216,14 @@ describe('the stablecoin top-up before arming', () => {
 
 describe('going live', () => {
   it('refuses an allocation of 0 with its text and does nothing else', async () => {
-    const { ui, view, bots, wallet, actions } = await setUp({ allocUsd: 0 });
+    const { ui, view, bots, wallet, actions } = await setUp(alloc('0'));
     await actions._goLive();
     expect(view.snacks).toEqual([NO_ALLOCATION_TEXT]);
     expect([ui.events, wallet.asked, bots.bots, view.created]).toEqual([[], [], [], []]);
   });
 
   it('reviews the sub-account to be delegated; Cancel leaves no bot and no delegation', async () => {
-    const { ui, view, bots, actions } = await setUp({ mode: 'strategy', strategy: 'macd', stratPair: 'ETH/USDC' });
+    const { ui, view, bots, actions } = await setUp((s) => (s.setMode('strategy'), s.chooseStrategy('macd'), s.setBase('eth'), s.setQuote('usdc')));
     ui.arm = false;
     let during: string[] = [];
     ui.onReview = () => void (during = bots.bots.map((b) => b.id));
@@ -265,7 +237,7 @@ describe('going live', () => {
 
   it('arms with a consent for exactly the reviewed address and cap, then shows where to fund it', async () => {
     // Within the fallback policy's $100 session cap.
-    const { ui, view, bots, actions } = await setUp({ allocUsd: 80 });
+    const { ui, view, bots, actions } = await setUp(alloc('80'));
     await actions._goLive();
     expect(view.snacks).toEqual([]);
     const { delegation } = ui.events.find((e) => e[0] === 'review')![1] as LiveReview;
@@ -277,7 +249,7 @@ describe('going live', () => {
   });
 
   it('with a backing channel: nothing to delegate, the channel named, no funding sheet', async () => {
-    const { ui, view, bots, wallet, actions } = await setUp({ allocUsd: 80 });
+    const { ui, view, bots, wallet, actions } = await setUp(alloc('80'));
     wallet.backWithChannel();
     await actions._goLive();
     expect(ui.events.find((e) => e[0] === 'review')![1]).toMatchObject({ delegation: null, channelLabel: 'Desk agent' });
@@ -290,7 +262,7 @@ describe('going live', () => {
     ['a delegation the server refuses', () => devnet.faults.set(DELEGATE, { status: 503 }), 'The server refused the bot: fault', true],
     ['no linked account', (w: FakeWallet) => void (w.accountToken = undefined), 'Link your Kestrin account to run a live bot on the server.', false],
   ])('%s removes the bot and shows the reason', async (_name, script, text, reviewed) => {
-    const { ui, view, bots, wallet, actions } = await setUp({ allocUsd: 80 });
+    const { ui, view, bots, wallet, actions } = await setUp(alloc('80'));
     script(wallet);
     await actions._goLive();
     await until(() => bots.bots.length === 0);
@@ -301,7 +273,7 @@ describe('going live', () => {
   });
 
   it('a view closed during the review arms nothing and says nothing', async () => {
-    const { ui, view, bots, actions } = await setUp({ allocUsd: 80 });
+    const { ui, view, bots, actions } = await setUp(alloc('80'));
     ui.onReview = () => void (view.shown = false);
     await actions._goLive();
     expect([bots.bots, view.snacks, view.created]).toEqual([[], [], []]);
@@ -315,12 +287,16 @@ async function until(ok: () => boolean): Promise<void> {
 
 describe('building the bot and starting it in paper', () => {
   it.each([
-    ['manual dca', {}, { type: 'dca', pairs: ['SOL/USDC'], config: { baseOrderUsd: 20, safetyOrderUsd: 20, maxSafetyOrders: 3, stopLossPct: 12 } }],
-    ['manual grid', { template: { id: 'wide_grid', type: 'grid' } }, { type: 'grid', pairs: ['SOL/USDC'], config: {} }],
-    ['strategy', { mode: 'strategy', strategy: 'rsi', stratPair: 'ETH/USDT', knobValues: { period: 9 } }, { type: 'rsi', pairs: ['ETH/USDT'], config: { profitCurrency: 'USDT', period: 9, market: 'ETH/USDT' } }],
-    ['ai', { mode: 'ai', profitCcy: 'DAI' }, { type: 'scanner', config: { profitCurrency: 'DAI' } }],
-  ])('%s', async (_name, over, expected) => {
-    const { view, bots, actions } = await setUp({ lane: 'ethereum', riskMode: 'safe', pollSec: 300, allocUsd: 120, ...over });
+    ['manual dca', () => undefined, { type: 'dca', pairs: ['SOL/USDC'], config: { baseOrderUsd: 20, safetyOrderUsd: 20, maxSafetyOrders: 3, stopLossPct: 12 } }],
+    ['manual grid', (s: CreateViewState) => s.selectTemplate(2), { type: 'grid', pairs: ['SOL/USDC'], config: {} }],
+    [
+      'strategy',
+      (s: CreateViewState) => (s.setMode('strategy'), s.chooseStrategy('rsi'), s.setBase('eth'), s.setQuote('usdt'), s.setKnob('period', '9')),
+      { type: 'rsi', pairs: ['ETH/USDT'], config: { profitCurrency: 'USDT', period: 9, market: 'ETH/USDT' } },
+    ],
+    ['ai', (s: CreateViewState) => (s.setMode('ai'), s.setProfitCcy('dai')), { type: 'scanner', config: { profitCurrency: 'DAI' } }],
+  ])('%s', async (_name, form, expected) => {
+    const { view, bots, actions } = await setUp((s) => (s.setLane('ethereum'), s.setRiskMode('safe'), s.setPollSec(300), s.setAlloc('120'), form(s)));
     await actions._startPaper();
     const [bot] = bots.bots;
     expect(bot).toMatchObject({ type: expected.type, mode: 'paper', enabled: true, allocationUsd: 120, lane: 'ethereum', riskMode: 'safe', pollSec: 300 });
@@ -330,9 +306,9 @@ describe('building the bot and starting it in paper', () => {
   });
 
   it('shows a failure without its kind prefix', async () => {
-    const { view, actions } = await setUp({ template: { id: 'no_such_template', type: 'dca' } });
+    const { view, actions } = await setUp((s) => (s.setMode('strategy'), s.chooseStrategy('no_such_planner')));
     await actions._startPaper();
-    expect(view.snacks).toEqual(['unknown template: no_such_template']);
+    expect(view.snacks).toEqual(['unknown strategy: no_such_planner']);
   });
 });
 
@@ -355,10 +331,10 @@ describe('the weekly recurring buy', () => {
   ])('pre-fills %s as %s', (alloc, text) => expect(weeklyPrefill(alloc)).toBe(text));
 
   it('sets the amount to the weekly sum rounded up and opens the weekly buy for the funding chain', async () => {
-    const { ui, view, bots, actions } = await setUp({ lane: 'bsc', baseSym: 'BNB' });
+    const { ui, view, bots, state, actions } = await setUp((s) => (s.setLane('bsc'), s.setPair('BNB / USDT')));
     ui.weekly = '12.3';
     await actions._setUpRecurringBuy();
-    expect(view.alloc).toEqual(['13']);
+    expect(state._allocCtl).toBe('13');
     const [, url, symbol] = ui.events.at(-1) as [string, string, string];
     const q = new URL(url).searchParams;
     expect([symbol, q.get('walletAddress'), q.get('baseCurrencyAmount'), q.get('recurringBuyFrequency')]).toEqual(['BNB', MAIN, '13', 'weekly']);
@@ -367,14 +343,15 @@ describe('the weekly recurring buy', () => {
   });
 
   it('without a page still sets the amount and says so; Cancel changes nothing', async () => {
-    const { ui, view, actions } = await setUp({ lane: 'zarbo', baseSym: 'ZARBO' });
+    const { ui, view, state, actions } = await setUp((s) => (s.setLane('zarbo'), s.setPair('ZARBO / USDC')));
     ui.weekly = '30';
     await actions._setUpRecurringBuy();
-    expect(view.alloc).toEqual(['30']);
+    expect(state._allocCtl).toBe('30');
     expect(view.snacks).toEqual(['Recurring card buys for ZARBO aren’t available on zarbo — the weekly DCA bot is still set up; start it below.']);
+    state.setAlloc('44');
     ui.weekly = null;
     await actions._setUpRecurringBuy();
-    expect(view.alloc).toEqual(['30']);
+    expect(state._allocCtl).toBe('44');
     expect(ui.kinds()).toEqual(['weekly', 'weekly']);
   });
 });
@@ -390,20 +367,25 @@ describe('a copied bot', () => {
     expect(copiedBot(answer, PLANNERS)).toEqual(copied);
   });
 
-  it.each([
-    [14, '14'],
-    [0.5, '0.5'],
-    [1e-7, '0.0000001'],
-    [1e21, '1000000000000000000000'],
-  ])('writes the knob %s as %s', (v, text) => expect(knobText(v)).toBe(text));
+  it('a planner switches the form to it with its knobs; a text value keeps the knob\'s default', async () => {
+    const { state } = await setUp((s) => (s.setMode('ai'), s.setBase('wif')));
+    state.applyCopied(copiedBot({ type: 'rsi', pair: 'ETH / usdc', params: { period: 9.0, oversold: 27.5, overbought: 'high' } }, state.plannerNames));
+    expect([state._mode, state._strategy, Object.fromEntries(state._knobs), state._stratPair]).toEqual([
+      'strategy',
+      'rsi',
+      expect.objectContaining({ period: '9', oversold: '27.5', overbought: '70' }),
+      'ETH/USDC',
+    ]);
+  });
 
-  it('applies the answer once and names its type; a failed fetch shows its text and keeps the form', async () => {
-    const { view, actions } = await setUp();
-    await actions._applyCopyBot('rsi-eth');
-    expect(view.copied).toEqual([{ type: 'rsi', strategy: 'rsi', knobTexts: { period: '14', budgetUsd: '500' }, base: 'ETH', quote: 'USDC' }]);
-    expect(view.snacks).toEqual(['Copied rsi config from the shared bot — review + arm when ready.']);
+  it('a deal bot keeps the mode, fills the pair and names its type; a failed fetch shows its text and keeps the form', async () => {
+    const { view, state, actions } = await setUp((s) => (s.setBase('wif'), s.setQuote('sol')));
+    await actions._applyCopyBot('dca-sol');
+    expect([state._mode, state._baseCtl, state._quoteCtl]).toEqual(['manual', 'SOL', 'USDC']);
+    expect(view.snacks).toEqual(['Copied dca config from the shared bot — review + arm when ready.']);
+    state.setBase('ETH');
     await actions._applyCopyBot('unknown');
-    expect(view.copied).toHaveLength(1);
+    expect(state._baseCtl).toBe('ETH');
     expect(view.snacks.at(-1)).toBe('Bot not found.');
   });
 });
