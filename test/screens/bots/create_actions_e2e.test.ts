@@ -78,14 +78,14 @@ async function openPickAPair(): Promise<void> {
   await app.page.getByRole('button', { name: 'Pick a pair' }).click();
 }
 
-/** The amount, then "Go live…" up to the review (skipping a top-up offer). */
+/** The amount, then "Go live…" up to the review, skipping the card top-up the empty USDC balance brings. */
 async function goLiveToReview(amount: string): Promise<void> {
   await openPickAPair();
   await app.page.getByLabel('Amount to allocate').fill(amount);
   await app.page.getByRole('button', { name: 'Go live…' }).click();
   const offer = app.page.getByRole('dialog').filter({ hasText: 'Top up to fund this bot?' });
-  await Promise.race([offer.waitFor(), sheet().waitFor()]);
-  if (await offer.count()) await offer.getByRole('button', { name: 'Skip' }).click();
+  await offer.getByRole('button', { name: `Top up $${amount}` }).waitFor();
+  await offer.getByRole('button', { name: 'Skip' }).click();
   await sheet().waitFor();
 }
 
