@@ -125,7 +125,7 @@ export function BotsFrame({ controller, snacks, active, search }: FrameProps): R
       setTab(0);
       show(live ? 'Live bot armed within its allocation cap.' : 'Paper bot started — forward-testing risk-free.', 4000);
     };
-    body = <CreateView controller={c} onCreated={created} initialStrategy={params?.strategy ?? null} />;
+    body = <CreateView controller={c} onCreated={created} initialStrategy={params?.strategy ?? null} copyBotCode={params?.copyBot ?? null} />;
   } else {
     body = <CockpitView controller={c} filter={filter} openBot={openBot} create={() => setTab(1)} />;
   }

@@ -8,6 +8,7 @@ import { laneBase, type Bot } from '../../../agent/bots/bot';
 import type { BotsController } from '../../../state/bots_controller';
 import { Listenable } from '../../../state/listenable';
 import { moneyUsd } from '../../../ui/money';
+import type { CopiedBot } from './create_actions';
 import { NOT_KNOBS, TEMPLATES, USD_PEGGED, type Mode, type SliderField, type Tpl } from './create_tables';
 
 /** What the view calls on the bots controller. */
@@ -294,6 +295,24 @@ export class CreateViewState extends Listenable {
     this._update(() => {
       this._strategy = name;
       this._rebuildKnobs(name);
+    });
+  }
+
+  /** A shared bot's configuration: a planner with its knobs, and the pair into Base and Quote. */
+  applyCopied(c: CopiedBot): void {
+    this._update(() => {
+      if (c.strategy !== null) {
+        this._mode = 'strategy';
+        this._strategy = c.strategy;
+        this._rebuildKnobs(c.strategy);
+        const knobs = new Map(this._knobs);
+        for (const [key, text] of Object.entries(c.knobTexts)) if (knobs.has(key)) knobs.set(key, text);
+        this._knobs = knobs;
+      }
+      if (c.base !== null && c.quote !== null) {
+        this._baseCtl = c.base;
+        this._quoteCtl = c.quote;
+      }
     });
   }
 

@@ -2,7 +2,6 @@
 // wide screens or below it on narrow ones, the pane of the current mode.
 
 import { useEffect, useState, type ReactNode } from 'react';
-import { errorText } from '../../../errors';
 import type { BotsController } from '../../../state/bots_controller';
 import { useBotTokens } from '../../../ui/bot_theme';
 import { cssColor } from '../../../ui/color';
@@ -15,25 +14,22 @@ import { useRoot } from '../../root_context';
 import { AutopilotNote, AutopilotPane } from './autopilot_pane';
 import { BacktestRow } from './backtest_row';
 import { AdvancedDrawer, FormSections } from './create_form';
+import { useCreateActions } from './create_presenters';
 import { CreateViewState } from './create_state';
 import { DealPreviewCard, PreviewSummary } from './deal_preview';
+import { RecurringBuyCard } from './recurring_buy_card';
 import { KnobGrid, StrategyPane } from './strategy_pane';
 
 /** Panes stand side by side above this width, stacked at it and below. */
 export const SIDE_BY_SIDE_ABOVE = 760;
-
-/** What the foot buttons do with the form; each resolves once its action is over. */
-export type CreateAction = (s: CreateViewState) => Promise<void>;
 
 export interface CreateViewProps {
   controller: BotsController;
   /** A bot was started in paper (live false) or armed live (live true). */
   onCreated: (botId: string, live: boolean) => void;
   initialStrategy?: string | null;
-  /** "Start in paper" and "Use this strategy — start in paper"; by default builds the bot and enables it in paper. */
-  startPaper?: CreateAction;
-  /** "Go live…"; the button is inert until one is given. */
-  goLive?: CreateAction;
+  /** The launch parameter `copyBot`: a shared bot whose configuration fills the form once the view shows. */
+  copyBotCode?: string | null;
 }
 
 /** Dragging the page puts the on-screen keyboard away, as the focused text field loses the focus. */
@@ -42,7 +38,7 @@ function closeKeyboard(): void {
   if (el instanceof HTMLInputElement && el.type !== 'range') el.blur();
 }
 
-export function CreateView({ controller, onCreated, initialStrategy = null, startPaper, goLive }: CreateViewProps): ReactNode {
+export function CreateView({ controller, onCreated, initialStrategy = null, copyBotCode = null }: CreateViewProps): ReactNode {
   const t = useBotTokens();
   const { snacks } = useRoot();
   const [state] = useState(() => new CreateViewState(controller, initialStrategy));
@@ -54,15 +50,18 @@ export function CreateView({ controller, onCreated, initialStrategy = null, star
   const show = (text: string): void => {
     if (state.shown) snacks.show(text);
   };
-  const paperStart = async (): Promise<void> => {
-    if (startPaper !== undefined) return startPaper(state);
-    try {
-      const id = await state.startPaper();
-      if (state.shown) onCreated(id, false);
-    } catch (e) {
-      show(errorText(e));
-    }
-  };
+  const actions = useCreateActions(controller, t, {
+    form: () => state,
+    onCreated,
+    setAllocText: (text) => state.setAlloc(text),
+    applyCopied: (copied) => state.applyCopied(copied),
+  });
+  const paperStart = (): Promise<void> => actions._startPaper();
+  // A shared bot is applied once, after the view's first frame.
+  const [copyCode] = useState(() => copyBotCode?.trim() ?? '');
+  useEffect(() => {
+    if (copyCode !== '') void actions._applyCopyBot(copyCode);
+  }, [actions, copyCode]);
 
   // The launch-pool suggestions follow every draw on the zarbo lane; the controller caches the pools.
   const wantsPools = s._mode === 'manual' && s._lane === 'zarbo';
@@ -94,14 +93,21 @@ export function CreateView({ controller, onCreated, initialStrategy = null, star
               {s._mode === 'manual' && (
                 <>
                   <PreviewSummary s={s} />
-                  {s.tpl.type === 'dca' && <AdvancedDrawer s={s} />}
+                  {s.tpl.type === 'dca' && (
+                    <>
+                      <AdvancedDrawer s={s} />
+                      <div style={{ marginTop: 14 }}>
+                        <RecurringBuyCard onTap={() => void actions._setUpRecurringBuy()} />
+                      </div>
+                    </>
+                  )}
                 </>
               )}
               <div style={{ display: 'flex', gap: 10, marginTop: 22 }}>
                 <div style={{ flex: 1, minWidth: 0 }}>
                   <BotButton label="Start in paper" primary expand icon={(c, sz) => <Icon name="launch" color={c} size={sz} />} onTap={() => void paperStart()} />
                 </div>
-                <BotButton label="Go live…" icon={(c, sz) => <Icon name="bolt" color={c} size={sz} />} {...(goLive !== undefined ? { onTap: () => void goLive(state) } : {})} />
+                <BotButton label="Go live…" icon={(c, sz) => <Icon name="bolt" color={c} size={sz} />} onTap={() => void actions._goLive()} />
               </div>
             </div>
           </BotCard>
