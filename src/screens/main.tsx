@@ -28,7 +28,7 @@ async function main(): Promise<void> {
   Engine.platform = browserEnginePlatform;
   const platform = shellPlatform(api);
   setStartPage(new URLSearchParams(location.search).get('open'));
-  root.render(<KestrinApp tree={startRoot(Engine.instance, platform, { chat: (app) => launchChat(api, platform, app) })} />);
+  root.render(<KestrinApp tree={startRoot(Engine.instance, platform, { chat: (app, bots) => launchChat(api, platform, app, bots) })} />);
 }
 
 void main();

@@ -14,7 +14,7 @@ import type { ChatViewModel } from './chat/chat_view_model';
 
 export type MultichainFactory = (app: AppState, platform: AppPlatform) => MultichainController;
 /** The assistant's chat needs the host's on-device runtime, which only the page entry has. */
-export type ChatFactory = (app: AppState) => ChatViewModel;
+export type ChatFactory = (app: AppState, bots: BotsController) => ChatViewModel;
 
 export type WalletFactory = (multichain: MultichainController) => WalletController;
 
@@ -86,6 +86,6 @@ export class RootObjects {
   /** Created by the first read; the chat keeps its conversation while the app runs. */
   get chat(): ChatViewModel | undefined {
     const make = this._factories.chat;
-    return make && (this._chat ??= make(this.app));
+    return make && (this._chat ??= make(this.app, this.bots));
   }
 }

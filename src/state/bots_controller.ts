@@ -118,6 +118,7 @@ export class BotsController extends Listenable {
   private _backingKey: AgentInstance | null | undefined = undefined;
   // Set by kill-all: the next rebuild after the vault is unlocked again starts afresh.
   private _killedUntilUnlock = false;
+  private _ready: Promise<void> | null = null;
   private _cancelActivity: () => void = () => {};
   private readonly _onHostChange = () => this._rebuildRunner();
 
@@ -159,6 +160,11 @@ export class BotsController extends Listenable {
 
   get fallbackPolicy(): Policy {
     return once(this._fallbackPolicy, 'policy');
+  }
+
+  /** `init`, once, however many screens ask for it. */
+  ready(): Promise<void> {
+    return (this._ready ??= this.init());
   }
 
   async init(): Promise<void> {

@@ -1,11 +1,10 @@
-// What the assistant's chat needs of the bots controller: a bot from a built-in template,
-// and arming it with practice money. The bots controller provides the same port; until
-// it lands, the least form below works straight on the bot store.
+// What the assistant's chat needs of the bots: a bot from a built-in template, and arming
+// it with practice money. It goes through the app's one bots controller: a second store
+// over the same storage key would overwrite the Bots tab's bots, or lose the chat's.
 
-import { ArgumentError } from '../errors';
 import type { Bot } from '../agent/bots/bot';
 import type { BotStore } from '../agent/bots/bot_store';
-import { fromTemplate } from '../agent/bots/bot_templates';
+import type { BotsController } from './bots_controller';
 
 export interface CreateFromTemplateOptions {
   pair?: string;
@@ -19,56 +18,39 @@ export interface PaperBots {
   enablePaper(botId: string, opts?: { allocationUsd?: number }): Promise<void>;
 }
 
-export class StorePaperBots implements PaperBots {
-  private _restored: Promise<unknown> | null = null;
-
-  constructor(private readonly _store: BotStore) {}
-
-  // The stored bots are read first: saving an unread store would drop them.
-  private _ready(): Promise<unknown> {
-    this._restored ??= this._store.restore();
-    return this._restored;
-  }
+export class ControllerPaperBots implements PaperBots {
+  constructor(private readonly _bots: BotsController) {}
 
   async createFromTemplate(templateId: string, opts: CreateFromTemplateOptions = {}): Promise<Bot> {
-    const record = fromTemplate(templateId, opts.pair);
-    await this._ready();
-    const bot = this._store.add({ ...record, allocationUsd: opts.allocationUsd ?? 0 });
+    await this._bots.ready();
+    const bot = this._bots.createFromTemplate(templateId, opts);
     try {
-      await this._save();
+      await savedOrThrow(this._bots.store);
     } catch (e) {
-      this._store.remove(bot.id);
+      await this._bots.remove(bot.id);
       throw e;
     }
     return bot;
   }
 
   async enablePaper(botId: string, opts: { allocationUsd?: number } = {}): Promise<void> {
-    await this._ready();
-    const bot = this._store.get(botId);
-    if (!bot) throw new ArgumentError(`unknown bot: ${botId}`);
-    bot.mode = 'paper';
-    bot.enabled = true;
-    bot.state['haltReason'] = null;
-    bot.state['lastError'] = null;
-    bot.state['consecutiveErrors'] = 0;
-    if (opts.allocationUsd !== undefined && opts.allocationUsd > 0) bot.allocationUsd = opts.allocationUsd;
-    await this._save();
+    await this._bots.ready();
+    await this._bots.enablePaper(botId, opts);
   }
+}
 
-  // The store's save never fails, it reports; a bot the user was told about must be saved.
-  private async _save(): Promise<void> {
-    let failure: unknown = null;
-    const report = this._store.onPersistError;
-    this._store.onPersistError = (e) => {
-      failure = e;
-      report?.(e);
-    };
-    try {
-      await this._store.persist();
-    } finally {
-      this._store.onPersistError = report;
-    }
-    if (failure !== null) throw failure;
+// The store's save never fails, it reports; a bot the user was told about must be saved.
+async function savedOrThrow(store: BotStore): Promise<void> {
+  let failure: unknown = null;
+  const report = store.onPersistError;
+  store.onPersistError = (e) => {
+    failure = e;
+    report?.(e);
+  };
+  try {
+    await store.persist();
+  } finally {
+    store.onPersistError = report;
   }
+  if (failure !== null) throw failure;
 }

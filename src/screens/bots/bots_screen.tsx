@@ -69,7 +69,7 @@ export function BotsFrame({ controller, snacks, active, search }: FrameProps): R
   useEffect(() => {
     if (!active || started.current) return;
     started.current = true;
-    if (!controller.initialized) void controller.init().catch(() => undefined);
+    void controller.ready().catch(() => undefined);
     lastSeen.current = controller.notifications[0] ?? null;
     const p = launchParams(search);
     if (p !== null) {

@@ -1,19 +1,18 @@
 // The chat's objects in the desktop page: the on-device manager over the shell, the
-// paper-bot port over the bot store, and the view model that ties them to the app state.
+// paper-bot port over the app's bots controller, and the view model that ties them to the app state.
 
-import { BotStore } from '../../agent/bots/bot_store';
 import { llmBaseUrls } from '../../agent/llm/base_urls';
 import { httpProviderFetch } from '../../agent/llm/provider';
 import { OnDeviceLlm } from '../../agent/on_device/on_device_llm';
-import { BOTS_KEY, SecureChannelStore } from '../../agent/secure_channel_store';
 import type { AppPlatform } from '../../platform/app_platform';
 import type { ShellApiClient } from '../../platform/shell_api';
 import { ShellModelFiles, ShellOnDeviceRuntime, ShellStreamingHttp } from '../../platform/shell_on_device';
 import type { AppState } from '../../state/app_state';
-import { StorePaperBots } from '../../state/paper_bots';
+import type { BotsController } from '../../state/bots_controller';
+import { ControllerPaperBots } from '../../state/paper_bots';
 import { ChatViewModel } from './chat_view_model';
 
-export function launchChat(api: ShellApiClient, platform: AppPlatform, app: AppState): ChatViewModel {
+export function launchChat(api: ShellApiClient, platform: AppPlatform, app: AppState, bots: BotsController): ChatViewModel {
   const llm = OnDeviceLlm.install({
     runtime: new ShellOnDeviceRuntime(api),
     files: new ShellModelFiles(api),
@@ -23,7 +22,7 @@ export function launchChat(api: ShellApiClient, platform: AppPlatform, app: AppS
   });
   return new ChatViewModel({
     llm,
-    bots: new StorePaperBots(new BotStore(new SecureChannelStore(platform.storage, BOTS_KEY))),
+    bots: new ControllerPaperBots(bots),
     setTab: (tab) => app.setTab(tab),
     gatewayUrl: () => llmBaseUrls().hosted,
     // The page may not call other origins itself: the gateway goes through the shell too.

@@ -8,7 +8,8 @@ import { BOTS_KEY, SecureChannelStore } from '../../../src/agent/secure_channel_
 import { ManualClock } from '../../../src/platform/clock';
 import { MemoryStorage } from '../../../src/platform/secure_storage';
 import { Listenable } from '../../../src/state/listenable';
-import { StorePaperBots, type PaperBots } from '../../../src/state/paper_bots';
+import { ControllerPaperBots, type PaperBots } from '../../../src/state/paper_bots';
+import { paperBotsController } from '../../support/paper_bots_host';
 import { _parseActions } from '../../../src/screens/chat/chat_actions';
 import { ChatViewModel, GREETING, SECRET_REFUSAL, type OnDeviceBrain } from '../../../src/screens/chat/chat_view_model';
 
@@ -59,7 +60,7 @@ function rig(opts: { gateway?: string; bots?: PaperBots } = {}): Rig {
   const storage = new MemoryStorage();
   const vm = new ChatViewModel({
     llm: brain as unknown as OnDeviceBrain,
-    bots: opts.bots ?? new StorePaperBots(new BotStore(new SecureChannelStore(storage, BOTS_KEY))),
+    bots: opts.bots ?? new ControllerPaperBots(paperBotsController(storage)),
     setTab: (t) => tabs.push(t),
     gatewayUrl: () => opts.gateway ?? devnet.url,
     fetch,
