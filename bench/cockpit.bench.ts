@@ -6,12 +6,10 @@
 import type { JsonObject } from '../src/json';
 import type { AssetRef } from '../src/multichain/chains/chain_adapter';
 import { priceKey } from '../src/multichain/prices';
-import { FetchHttpClient } from '../src/platform/http';
-import { MemoryStorage } from '../src/platform/secure_storage';
 import { CockpitMemo } from '../src/screens/bots/cockpit_memo';
 import { botHistory, closedDeals, cockpitTotals, dealHistory, type CockpitBot } from '../src/screens/bots/cockpit_model';
-import { BotsController, type BotsHost } from '../src/state/bots_controller';
-import { Listenable } from '../src/state/listenable';
+import { systemTimers } from '../src/platform/timers';
+import { paperBotsController } from '../test/support/paper_bots_host';
 import { compare, report } from './harness';
 
 const BOTS = 20;
@@ -19,25 +17,11 @@ const DEALS = 500;
 const NOW = 1_700_000_000_000;
 const HOUR = 3_600_000;
 
-class Host extends Listenable {
-  readonly agent = { manager: { channels: new Map() } };
-  readonly vault = { lock: () => {} };
-  readonly built = false;
-  readonly vaultUnlocked = true;
-  readonly accountToken = undefined;
-  readonly siteBase = 'http://127.0.0.1:9';
-  async balancesFor(): Promise<never[]> {
-    return [];
-  }
-}
-
-const c = new BotsController(new Host() as unknown as BotsHost, {
-  storage: new MemoryStorage(),
-  http: new FetchHttpClient(),
+// Real timers: the bench drives no clock, and nothing here waits on one.
+const c = paperBotsController({
+  timers: systemTimers,
   now: () => NOW,
   prices: { fetchUsd: async (assets: readonly AssetRef[]) => new Map(assets.map((a) => [priceKey(a), 100])) },
-  liquidity: { takeFee: () => {}, zarboPriceUsd: 0.5 },
-  notices: { show: async () => {} },
 });
 await c.init();
 let seed = 7;

@@ -1,38 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { AssetRef } from '../../src/multichain/chains/chain_adapter';
 import { priceKey } from '../../src/multichain/prices';
-import { FetchHttpClient } from '../../src/platform/http';
-import { MemoryStorage } from '../../src/platform/secure_storage';
-import { BotsController, type BotsHost } from '../../src/state/bots_controller';
-import { Listenable } from '../../src/state/listenable';
+import { paperBotsController } from '../support/paper_bots_host';
 import { ManualTimers } from '../services/manual_timers';
 
 const T0 = 1_700_000_000_000;
 
-// A host without agent channels: the bots run on the controller's fallbacks, in paper.
-class Host extends Listenable {
-  readonly agent = { manager: { channels: new Map() } };
-  readonly vault = { lock: () => {} };
-  readonly built = false;
-  readonly vaultUnlocked = true;
-  readonly accountToken = undefined;
-  readonly siteBase = 'http://127.0.0.1:9';
-  async balancesFor(): Promise<never[]> {
-    return [];
-  }
-}
-
 async function controller() {
   const timers = new ManualTimers();
   const prices: Record<string, number> = { SOL: 100 };
-  const c = new BotsController(new Host() as unknown as BotsHost, {
-    storage: new MemoryStorage(),
-    http: new FetchHttpClient(),
+  const c = paperBotsController({
     timers,
     now: () => T0 + timers.now,
     prices: { fetchUsd: async (assets: readonly AssetRef[]) => new Map(assets.map((a) => [priceKey(a), prices[a.symbol] ?? 0])) },
-    liquidity: { takeFee: () => {}, zarboPriceUsd: 0.5 },
-    notices: { show: async () => {} },
   });
   await c.init();
   // The bots whose read model a drawing made the runner compute (a tick computes its own too).

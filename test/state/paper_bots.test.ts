@@ -11,7 +11,7 @@ const stored = async (storage: MemoryStorage) => (await storeOf(storage).restore
 
 const made: BotsController[] = [];
 function controller(storage: MemoryStorage): BotsController {
-  const c = paperBotsController(storage);
+  const c = paperBotsController({ storage });
   made.push(c);
   return c;
 }

@@ -60,7 +60,7 @@ function rig(opts: { gateway?: string; bots?: PaperBots } = {}): Rig {
   const storage = new MemoryStorage();
   const vm = new ChatViewModel({
     llm: brain as unknown as OnDeviceBrain,
-    bots: opts.bots ?? new ControllerPaperBots(paperBotsController(storage)),
+    bots: opts.bots ?? new ControllerPaperBots(paperBotsController({ storage })),
     setTab: (t) => tabs.push(t),
     gatewayUrl: () => opts.gateway ?? devnet.url,
     fetch,
