@@ -172,7 +172,9 @@ function _jsonForm(value: unknown, sortKeys: boolean, seen: Set<object> = new Se
   }
 }
 
-// An own member even for the key "__proto__", which plain assignment would take as the prototype.
+// An own member even for the key "__proto__", which plain assignment would take as the
+// prototype; the other keys take plain assignment, much the cheaper on a busy log.
 function _put(map: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key in Object.prototype) Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+  else map[key] = value;
 }
