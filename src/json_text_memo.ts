@@ -68,6 +68,11 @@ export class JsonTextMemo {
    * @param encode the big-integer form of a value the memo does not take apart (a class
    *   instance, a list subclass): the text is then JSON.stringify(encode(value)).
    */
+  private _forIn = false;
+  // Set by `_sameMap` when it stopped at a member whose node it had already brought up to date.
+  private _freshAt = -1;
+  private _fresh: TextNode | undefined = undefined;
+
   constructor(private readonly _encode: (v: unknown) => unknown) {}
 
   /**
@@ -76,6 +81,8 @@ export class JsonTextMemo {
    */
   textOf(v: unknown, prev: TextNode | undefined, big: boolean, bigAt: string | null = null): { text: string | undefined; node: TextNode | undefined } {
     if (typeof v !== 'object' || v === null) return { text: primitiveText(v, big), node: undefined };
+    // for-in lists exactly a plain map's own keys unless the shared prototype has enumerable ones.
+    this._forIn = !hasEnumerable(Object.prototype);
     const node = this._sync(v, prev, big, bigAt);
     return { text: node.text, node };
   }
@@ -83,12 +90,19 @@ export class JsonTextMemo {
   private _sync(o: object, prev: TextNode | undefined, big: boolean, bigAt: string | null): TextNode {
     if (!isPlain(o)) return { obj: o, big, keys: null, vals: [], kids: [], texts: [], plain: false, frozen: false, text: fallbackText(o, big, this._encode) };
     const isList = Array.isArray(o);
+    const hints = prev !== undefined && prev.plain && prev.big === big ? prev : null;
+    let freshAt = -1;
+    let fresh: TextNode | undefined;
+    if (!isList && hints !== null && hints.keys !== null && this._forIn) {
+      if (this._sameMap(o, hints, big, bigAt)) return hints;
+      freshAt = this._freshAt;
+      fresh = this._fresh;
+    }
     const keys = isList ? null : Object.keys(o);
     // One builtin call instead of a keyed load per member; the same order as the keys.
     const values: readonly unknown[] = isList ? (o as unknown[]) : Object.values(o);
     const n = isList ? values.length : keys!.length;
     // The previous node is only a hint: every value is compared again below.
-    const hints = prev !== undefined && prev.plain && prev.big === big ? prev : null;
     const base = hints !== null && hints.vals.length === n && (isList ? hints.keys === null : hints.keys !== null && sameKeys(hints.keys, keys!)) ? hints : null;
     // Filled from the first difference on; until then the previous node holds.
     let vals: unknown[] | null = null;
@@ -113,7 +127,7 @@ export class JsonTextMemo {
         } else text = primitiveText(x, kidBig);
       } else {
         // The same object at the same place, else the same object moved within this list or map.
-        let hint = hints !== null && i < hints.kids.length ? hints.kids[i] : undefined;
+        let hint = i === freshAt && fresh!.obj === x ? fresh : hints !== null && i < hints.kids.length ? hints.kids[i] : undefined;
         if (hint !== undefined && hint.obj !== x) {
           byObj ??= kidsByObject(hints!);
           hint = byObj.get(x) ?? hint;
@@ -134,6 +148,35 @@ export class JsonTextMemo {
     if (vals === null) return base!;
     return { obj: o, big, keys, vals, kids: kids!, texts: texts!, plain: true, frozen: frozenData(o, kids!), text: join(keys, texts!, big) };
   }
+
+  // Whether a plain map still holds what `base` was written from: the same keys in order, the
+  // same primitives, and members whose nodes stay as they are. Walks with for-in, which
+  // allocates nothing; at the first difference it stops, leaving a member node it already
+  // made in `_fresh`.
+  private _sameMap(o: object, base: TextNode, big: boolean, bigAt: string | null): boolean {
+    const keys = base.keys!;
+    this._freshAt = -1;
+    let j = 0;
+    for (const k in o) {
+      if (j >= keys.length || k !== keys[j]) return false;
+      const x = (o as Record<string, unknown>)[k];
+      const was = base.kids[j];
+      if (typeof x !== 'object' || x === null) {
+        if (was !== undefined || !Object.is(base.vals[j], x)) return false;
+      } else {
+        if (was === undefined || was.obj !== x) return false;
+        const kidBig = big || (bigAt !== null && k === bigAt);
+        const kid = was.frozen && was.big === kidBig ? was : this._sync(x, was, kidBig, null);
+        if (kid !== was) {
+          this._freshAt = j;
+          this._fresh = kid;
+          return false;
+        }
+      }
+      j++;
+    }
+    return j === keys.length;
+  }
 }
 
 // Frozen, with plain data members only (a getter could answer differently), and the same below.
@@ -142,6 +185,11 @@ function frozenData(o: object, kids: readonly (TextNode | undefined)[]): boolean
   for (const kid of kids) if (kid !== undefined && !kid.frozen) return false;
   for (const d of Object.values(Object.getOwnPropertyDescriptors(o))) if (!('value' in d)) return false;
   return true;
+}
+
+function hasEnumerable(o: object): boolean {
+  for (const _ in o) return true;
+  return false;
 }
 
 function sameKeys(a: readonly string[], b: readonly string[]): boolean {

@@ -100,4 +100,17 @@ describe('memoised JSON text', () => {
     expect(third.node!.kids[0]!.kids[0]!.frozen).toBe(true);
     expect(third.text).toBe(JSON.stringify(encodeState(v)));
   });
+
+  it('is not misled by an enumerable member on the shared prototype', () => {
+    const memo = new JsonTextMemo(encodeState);
+    const v: Record<string, unknown> = { x: 1, a: 2 };
+    const first = memo.textOf(v, undefined, true);
+    Object.defineProperty(Object.prototype, 'a', { value: 2, enumerable: true, configurable: true, writable: true });
+    try {
+      delete v['a'];
+      expect(memo.textOf(v, first.node, true).text).toBe('{"x":1}');
+    } finally {
+      delete (Object.prototype as Record<string, unknown>)['a'];
+    }
+  });
 });

@@ -89,11 +89,11 @@ export class Audit {
     // A value without a canonical form fails here, leaving the chain as it was.
     const hash = _sha256hex(this.head + canonical(map));
     _put(map, 'hash', hash);
-    const plain = _jsonForm(map, false);
     const done = Object.freeze(map);
     this.head = hash;
     this.entries.push(done);
-    this._stored.push(plain);
+    // Without a store the stored form is never written.
+    if (this.store) this._stored.push(_jsonForm(map, false));
     if (this.entries.length > AUDIT_WINDOW) {
       const drop = this.entries.length - AUDIT_WINDOW;
       this.anchor = this.entries[drop - 1]!.hash as string;
