@@ -220,7 +220,8 @@ export async function runBacktest(req: BacktestRequest): Promise<JsonObject> {
   }
   else await replayPlanner(req.type, { budgetUsd: startUsd, ...req.params }, prices, b, equity);
   const every = Math.max(1, Math.floor(prices.length / CURVE_POINTS));
-  const curve: JsonObject[] = [];
+  // The equity in USD, oldest first: the list of numbers the create view draws.
+  const curve: number[] = [];
   let peak = startUsd;
   let maxDd = 0;
   const daily: number[] = [];
@@ -233,7 +234,7 @@ export async function runBacktest(req: BacktestRequest): Promise<JsonObject> {
       daily.push(e / dayStart - 1);
       dayStart = e;
     }
-    if (i % every === 0 || i === equity.length - 1) curve.push({ t: START_MS + i * STEP_MS, equityUsd: round2(e) });
+    if (i % every === 0 || i === equity.length - 1) curve.push(round2(e));
   }
   const mean = daily.reduce((s, r) => s + r, 0) / (daily.length || 1);
   const sd = Math.sqrt(daily.reduce((s, r) => s + (r - mean) ** 2, 0) / (daily.length || 1));

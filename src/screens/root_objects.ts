@@ -48,6 +48,8 @@ export const appBots: BotsFactory = (multichain, platform) =>
   new BotsController(multichain, {
     storage: platform.storage,
     http: platform.http,
+    // Backtests and shared bots go through the app's HTTP client, as the account sign-in does.
+    serviceTarget: { http: platform.http },
     liquidity: LiquidityService.instance,
     notices: LocalNotifications.instance,
     timers: platform.timers,

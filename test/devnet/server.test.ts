@@ -79,6 +79,7 @@ describe('devnet account service', () => {
     expect(first).toMatchObject({ type: 'dca', asset: 'SOL' });
     expect(first['trades']).toBeGreaterThan(0);
     expect((first['curve'] as unknown[]).length).toBeGreaterThan(100);
+    expect((first['curve'] as unknown[]).every((v) => typeof v === 'number')).toBe(true);
     // The history is drawn from a seed: the same request answers the same replay.
     expect(await backtest(token, 'SOL', {}, 'dca', target)).toEqual(first);
     await expect(backtest(token, 'SOL', {}, 'no_such_type', target)).rejects.toThrow('unknown strategy: no_such_type');

@@ -18,6 +18,7 @@ import { useListenable } from '../../ui/use_listenable';
 import { useRoot } from '../root_context';
 import { launchParams, type BotFilter, type LaunchParams } from './cockpit_model';
 import { BotFilterSeg, CockpitView } from './cockpit_view';
+import { CreateView } from './create_view/create_view';
 import { DetailView } from './detail_view/detail_view';
 import { tickSummary } from './tick_summary';
 
@@ -119,7 +120,12 @@ export function BotsFrame({ controller, snacks, active, search }: FrameProps): R
         <DetailView controller={c} botId={selected} onBack={() => setTab(0)} onOpenBot={setSelected} active={active} />
       );
   } else if (tab === 1) {
-    body = <PendingView title={params?.strategy ?? params?.copyBot ?? 'Create a bot'} back={() => setTab(0)} />;
+    const created = (_id: string, live: boolean): void => {
+      setFilter(live ? 'live' : 'paper');
+      setTab(0);
+      show(live ? 'Live bot armed within its allocation cap.' : 'Paper bot started — forward-testing risk-free.', 4000);
+    };
+    body = <CreateView controller={c} onCreated={created} initialStrategy={params?.strategy ?? null} copyBotCode={params?.copyBot ?? null} />;
   } else {
     body = <CockpitView controller={c} filter={filter} openBot={openBot} create={() => setTab(1)} />;
   }
@@ -251,20 +257,6 @@ function PickPrompt({ goToCockpit }: { goToCockpit: () => void }): ReactNode {
           <Icon name="target" color={t.textDim} size={36} />
           <div style={{ color: cssColor(t.textDim) }}>Pick a bot in the Cockpit to see its detail.</div>
           <BotButton label="Go to cockpit" onTap={goToCockpit} />
-        </div>
-      </BotCard>
-    </div>
-  );
-}
-
-/** Stands in for the create view, which is not part of the app yet. */
-function PendingView({ title, back }: { title: string; back: () => void }): ReactNode {
-  return (
-    <div style={{ padding: 24 }}>
-      <BotCard>
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
-          <strong data-testid="pending-title">{title}</strong>
-          <BotButton label="Back to cockpit" onTap={back} />
         </div>
       </BotCard>
     </div>

@@ -26,7 +26,7 @@ function useWidth(ref: RefObject<HTMLElement | null>): number {
 // gutter, paint past the box. The canvas reaches this far beyond it on every side.
 const OVERDRAW = 48;
 
-function ChartCanvas({ height, draw, deps, label }: { height: number; draw: (w: number, h: number) => DrawCommand[]; deps: unknown[]; label: string }): ReactNode {
+export function ChartCanvas({ height, draw, deps, label }: { height: number; draw: (w: number, h: number) => DrawCommand[]; deps: unknown[]; label: string }): ReactNode {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const width = useWidth(box);

@@ -44,9 +44,10 @@ function TileView({ tile }: { tile: PerfTile }): ReactNode {
   return (
     <div data-testid="perf-tile" style={{ background: cssColor(t.card), padding: 14, minWidth: 0 }}>
       <Eyebrow caption={tile.label} />
-      <div data-testid="perf-value" style={{ ...mono(t, 20, { w: 600, color: toneColor(t, tile.tone) }), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', marginTop: 4 }}>
-        {tile.value}
-        {tile.tail !== undefined && <span style={mono(t, 12, { color: t.textFaint })}>{tile.tail}</span>}
+      {/* On a narrow tile the tail ("/ $500.00") wraps under the value rather than being cut. */}
+      <div data-testid="perf-value" style={{ ...mono(t, 20, { w: 600, color: toneColor(t, tile.tone) }), display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', marginTop: 4 }}>
+        <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}>{tile.value}</span>
+        {tile.tail !== undefined && <span style={{ ...mono(t, 12, { color: t.textFaint }), whiteSpace: 'pre' }}>{tile.tail}</span>}
       </div>
       {tile.sub !== undefined && (
         <div data-testid="perf-sub" style={{ fontSize: 12, color: cssColor(t.textDim), marginTop: 2, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>

@@ -1,0 +1,417 @@
+// The create-a-bot view's state: every field with its default, the derived values
+// the panes read (pair, quote, base symbol, allocation currency and USD amount,
+// the Strategy pair and knob values), and each user action as one update.
+
+import { errorText } from '../../../errors';
+import type { JsonObject } from '../../../json';
+import { laneBase, type Bot } from '../../../agent/bots/bot';
+import type { BotsController } from '../../../state/bots_controller';
+import { Listenable } from '../../../state/listenable';
+import { moneyUsd } from '../../../ui/money';
+import type { CopiedBot } from './create_actions';
+import { NOT_KNOBS, TEMPLATES, USD_PEGGED, type Mode, type SliderField, type Tpl } from './create_tables';
+
+/** What the view calls on the bots controller. */
+export type CreateController = Pick<
+  BotsController,
+  'plannerNames' | 'strategyDefaults' | 'strategyDescribe' | 'markUsd' | 'backtest' | 'zarboshotPairs' | 'createFromTemplate' | 'createFromStrategy' | 'enablePaper'
+>;
+
+export const DEFAULT_PAIR = 'SOL/USDC';
+
+/** A decimal number as typed ("12", "2.50", ".5", "1."); undefined for anything else. */
+export function parseDecimal(text: string): number | undefined {
+  const t = text.trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(t)) return undefined;
+  const v = Number(t);
+  return Number.isFinite(v) ? v : undefined;
+}
+
+/** What a number field keeps of a typed text: digits and dots only. */
+export function digitsOnly(text: string): string {
+  return text.replace(/[^0-9.]/g, '');
+}
+
+/** A knob's text: whole numbers without a fraction, others in their shortest form. */
+export function numberText(v: number): string {
+  return Number.isInteger(v) ? v.toFixed(0) : String(v);
+}
+
+export class CreateViewState extends Listenable {
+  _tplIdx = 0;
+  _pairCtl = 'SOL / USDC';
+  _allocCtl = '500';
+  _allocInUsd = true;
+  _allocPrice: number | null = null;
+  _allocPriceSym = '';
+  _advancedOpen = false;
+  _baseOrderUsd = 20.0;
+  _takeProfitPct = 2.0;
+  _safetyStepPct = 2.0;
+  _safetyVolumeScale = 1.0;
+  _trailingTpPct = 0.0;
+  _stopLossPct = 12.0;
+  _pollSec = 60;
+  _maxSafetyOrders = 3;
+  _mode: Mode = 'ai';
+  _profitCcy = 'USDC';
+  _lane: string | null = null;
+  _riskMode: string | null = null;
+  _profitMode = 'take';
+  _strategy = '';
+  _knobs = new Map<string, string>();
+  _baseCtl = 'SOL';
+  _quoteCtl = 'USDC';
+  _backtest: JsonObject | null = null;
+  _backtesting = false;
+  /** The last launch-pool pairs answered for the zarbo lane. */
+  _shotPairs: string[] = [];
+  readonly plannerNames: readonly string[];
+  private _shown = true;
+  private _priceAsk = 0;
+
+  constructor(
+    readonly controller: CreateController,
+    initialStrategy: string | null = null,
+  ) {
+    super();
+    this._applyTpl(TEMPLATES[0]!);
+    this._profitCcy = this._quoteOf(this._normPair);
+    this.plannerNames = controller.plannerNames;
+    this._strategy = this.plannerNames[0] ?? 'rsi';
+    this._rebuildKnobs(this._strategy);
+    const wanted = (initialStrategy ?? '').trim().toLowerCase();
+    if (wanted !== '' && this.plannerNames.includes(wanted)) {
+      this._mode = 'strategy';
+      this._strategy = wanted;
+      this._rebuildKnobs(wanted);
+    }
+  }
+
+  /** False once the view has closed: late answers are dropped then. */
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  close(): void {
+    this._shown = false;
+  }
+
+  private _update(change: () => void): void {
+    change();
+    this.notifyListeners();
+  }
+
+  // Derived values.
+
+  get tpl(): Tpl {
+    return TEMPLATES[this._tplIdx] ?? TEMPLATES[0]!;
+  }
+
+  get _normPair(): string {
+    const parts = this._pairCtl.toUpperCase().split('/');
+    if (parts.length === 2 && parts[0]!.trim() !== '' && parts[1]!.trim() !== '') return `${parts[0]!.trim()}/${parts[1]!.trim()}`;
+    return DEFAULT_PAIR;
+  }
+
+  _quoteOf(pair: string): string {
+    const parts = pair.toUpperCase().split('/');
+    return parts.length === 2 && parts[1]!.trim() !== '' ? parts[1]!.trim() : this._profitCcy;
+  }
+
+  get _baseSym(): string {
+    if (this._mode === 'strategy') return this._baseCtl.trim().toUpperCase() || 'SOL';
+    return this._pairCtl.toUpperCase().split('/')[0]!.trim();
+  }
+
+  get _stratPair(): string {
+    return `${this._baseCtl.trim().toUpperCase() || 'SOL'}/${this._quoteCtl.trim().toUpperCase() || 'USDC'}`;
+  }
+
+  get _allocCurrency(): string {
+    if (this._mode === 'ai') return this._profitCcy;
+    return this._quoteOf(this._mode === 'strategy' ? this._stratPair : this._normPair);
+  }
+
+  get _allocUsd(): number {
+    const amount = parseDecimal(this._allocCtl) ?? 0;
+    if (this._allocInUsd) return amount;
+    const price = this._allocPrice;
+    return this._allocPriceSym === this._allocCurrency.toUpperCase() && price !== null && price > 0 ? amount * price : 0;
+  }
+
+  /** The line beside the unit buttons. */
+  get allocHint(): string {
+    const ccy = this._allocCurrency;
+    const price = this._allocPrice;
+    if (this._allocInUsd) {
+      const held = this._allocPriceSym === ccy.toUpperCase() && price !== null && price > 0;
+      return held && !USD_PEGGED.has(ccy.toUpperCase()) ? `≈ ${(this._allocUsd / price).toFixed(4)} ${ccy}` : '';
+    }
+    return price !== null && price > 0 ? `≈ $${this._allocUsd.toFixed(2)}` : `fetching ${ccy} price…`;
+  }
+
+  /** Each knob's number: the typed text, else the planner's default. */
+  get _knobValues(): JsonObject {
+    const defaults = this.controller.strategyDefaults(this._strategy);
+    const out: JsonObject = {};
+    for (const [key, text] of this._knobs) {
+      const typed = parseDecimal(text);
+      const fallback = defaults[key];
+      if (typed !== undefined) out[key] = typed;
+      else if (typeof fallback === 'number') out[key] = fallback;
+    }
+    return out;
+  }
+
+  /** The autopilot note's sentence. */
+  get autopilotNote(): string {
+    return (
+      `The AI scanner picks the pairs: it scores every discoverable market and auto-trades the worthy ones within ${moneyUsd(this._allocUsd, { sign: false })}, ` +
+      `realizing profit into ${this._profitCcy}. No pair to choose. Starts paper + disabled.`
+    );
+  }
+
+  // Operations.
+
+  _applyTpl(t: Tpl): void {
+    this._baseOrderUsd = t.baseOrderUsd;
+    this._takeProfitPct = t.takeProfitPct;
+    this._maxSafetyOrders = t.maxSafetyOrders;
+    this._safetyStepPct = t.safetyStepPct;
+    this._safetyVolumeScale = t.safetyVolumeScale;
+    this._trailingTpPct = t.trailingTpPct;
+    this._stopLossPct = t.stopLossPct;
+  }
+
+  _seedPairFromLane(): void {
+    const base = laneBase(this._lane);
+    if (base !== null && base !== '') this._baseCtl = base;
+  }
+
+  _rebuildKnobs(name: string): void {
+    const knobs = new Map<string, string>();
+    for (const [key, v] of Object.entries(this.controller.strategyDefaults(name))) {
+      if (NOT_KNOBS.has(key) || typeof v !== 'number' || !Number.isFinite(v)) continue;
+      knobs.set(key, numberText(v));
+    }
+    this._knobs = knobs;
+    this._backtest = null;
+  }
+
+  selectTemplate(i: number): void {
+    const t = TEMPLATES[i];
+    if (t === undefined) return;
+    this._update(() => {
+      this._tplIdx = i;
+      this._applyTpl(t);
+    });
+  }
+
+  setMode(mode: Mode): void {
+    this._update(() => {
+      this._mode = mode;
+      if (mode === 'manual') this._profitCcy = this._quoteOf(this._normPair);
+      if (mode === 'strategy') this._seedPairFromLane();
+    });
+  }
+
+  setPair(text: string): void {
+    this._update(() => {
+      this._pairCtl = text;
+      this._profitCcy = this._quoteOf(this._normPair);
+    });
+  }
+
+  setProfitCcy(choice: string): void {
+    this._update(() => (this._profitCcy = choice.toUpperCase() || 'USDC'));
+  }
+
+  setAlloc(text: string): void {
+    this._update(() => (this._allocCtl = digitsOnly(text)));
+  }
+
+  /** True picks the USD unit; the currency unit also fetches that currency's price. */
+  setAllocUnit(usd: boolean): void {
+    this._update(() => (this._allocInUsd = usd));
+    if (!usd) void this._refreshAllocPrice();
+  }
+
+  async _refreshAllocPrice(): Promise<void> {
+    const sym = this._allocCurrency.toUpperCase();
+    const ask = ++this._priceAsk;
+    if (USD_PEGGED.has(sym)) {
+      this._priceAnswer(sym, 1.0, ask);
+      return;
+    }
+    const price = await this.controller.markUsd(sym);
+    this._priceAnswer(sym, price, ask);
+  }
+
+  // A late answer for a currency that is no longer the one asked for last is dropped,
+  // so a slow lookup never overwrites the price of the unit now selected.
+  private _priceAnswer(sym: string, price: number | null, ask: number): void {
+    if (!this._shown || ask !== this._priceAsk || this._allocCurrency.toUpperCase() !== sym) return;
+    this._update(() => {
+      this._allocPriceSym = sym;
+      this._allocPrice = price;
+    });
+  }
+
+  setLane(lane: string | null): void {
+    this._update(() => {
+      this._lane = lane;
+      if (this._mode === 'strategy') this._seedPairFromLane();
+    });
+  }
+
+  setRiskMode(risk: string | null): void {
+    this._update(() => (this._riskMode = risk));
+  }
+
+  setProfitMode(mode: string): void {
+    this._update(() => (this._profitMode = mode || 'take'));
+  }
+
+  setPollSec(sec: number | null): void {
+    if (sec === null || !Number.isFinite(sec)) return;
+    this._update(() => (this._pollSec = Math.trunc(sec)));
+  }
+
+  toggleAdvanced(): void {
+    this._update(() => (this._advancedOpen = !this._advancedOpen));
+  }
+
+  /** A slider moved; a value that is not a number keeps the field as it was. */
+  setSlider(field: SliderField, value: number): void {
+    if (!Number.isFinite(value)) return;
+    this._update(() => {
+      if (field === 'maxSafetyOrders') this._maxSafetyOrders = Math.round(value);
+      else this[`_${field}`] = value;
+    });
+  }
+
+  chooseStrategy(name: string): void {
+    this._update(() => {
+      this._strategy = name;
+      this._rebuildKnobs(name);
+    });
+  }
+
+  /** A shared bot's configuration: a planner with its knobs, and the pair into Base and Quote. */
+  applyCopied(c: CopiedBot): void {
+    this._update(() => {
+      if (c.strategy !== null) {
+        this._mode = 'strategy';
+        this._strategy = c.strategy;
+        this._rebuildKnobs(c.strategy);
+        const knobs = new Map(this._knobs);
+        for (const [key, text] of Object.entries(c.knobTexts)) if (knobs.has(key)) knobs.set(key, text);
+        this._knobs = knobs;
+      }
+      if (c.base !== null && c.quote !== null) {
+        this._baseCtl = c.base;
+        this._quoteCtl = c.quote;
+      }
+    });
+  }
+
+  setKnob(key: string, text: string): void {
+    if (!this._knobs.has(key)) return;
+    this._update(() => {
+      this._knobs = new Map(this._knobs).set(key, digitsOnly(text));
+      this._backtest = null;
+    });
+  }
+
+  setBase(text: string): void {
+    this._update(() => {
+      this._baseCtl = text;
+      this._backtest = null;
+    });
+  }
+
+  setQuote(text: string): void {
+    this._update(() => {
+      this._quoteCtl = text;
+      this._backtest = null;
+    });
+  }
+
+  /** Asks for the launch-pool pairs; redraws only when the answer differs. */
+  async refreshShotPairs(): Promise<void> {
+    let pairs: string[];
+    try {
+      pairs = await this.controller.zarboshotPairs();
+    } catch {
+      pairs = [];
+    }
+    if (!this._shown || pairs.join('\n') === this._shotPairs.join('\n')) return;
+    this._update(() => (this._shotPairs = pairs));
+  }
+
+  /** The chips below the pair field: only in Pick-a-pair mode on the zarbo lane. */
+  get shotChips(): string[] {
+    return this._mode === 'manual' && this._lane === 'zarbo' ? this._shotPairs.slice(0, 8) : [];
+  }
+
+  /** The DCA values sent as a DCA template bot's configuration. */
+  get _dcaOverride(): JsonObject {
+    return {
+      baseOrderUsd: this._baseOrderUsd,
+      safetyOrderUsd: this._baseOrderUsd,
+      maxSafetyOrders: this._maxSafetyOrders,
+      safetyStepPct: this._safetyStepPct,
+      safetyVolumeScale: this._safetyVolumeScale,
+      takeProfitPct: this._takeProfitPct,
+      trailingTpPct: this._trailingTpPct,
+      stopLossPct: this._stopLossPct,
+    };
+  }
+
+  /** Adds the bot the form describes, in paper mode and disabled. */
+  _createBot(allocUsd: number): Bot {
+    const c = this.controller;
+    const common = { allocationUsd: allocUsd, pollSec: this._pollSec, profitMode: this._profitMode, ...this._laneRisk() };
+    if (this._mode === 'strategy') {
+      const pair = this._stratPair;
+      return c.createFromStrategy(this._strategy, { profitCurrency: this._quoteOf(pair) }, this._knobValues, this._lane, pair, allocUsd, this._pollSec, this._profitMode, this._riskMode);
+    }
+    if (this._mode === 'ai') return c.createFromTemplate('scan_and_trade', { ...common, configOverride: { profitCurrency: this._profitCcy } });
+    const t = this.tpl;
+    return c.createFromTemplate(t.id, { ...common, pair: this._normPair, ...(t.type === 'dca' ? { configOverride: this._dcaOverride } : {}) });
+  }
+
+  private _laneRisk(): { lane?: string; riskMode?: string } {
+    return { ...(this._lane !== null ? { lane: this._lane } : {}), ...(this._riskMode !== null ? { riskMode: this._riskMode } : {}) };
+  }
+
+  /** Builds the bot and starts it in paper mode; answers its id. */
+  async startPaper(): Promise<string> {
+    const alloc = this._allocUsd;
+    const bot = this._createBot(alloc);
+    await this.controller.enablePaper(bot.id, { allocationUsd: alloc });
+    return bot.id;
+  }
+
+  /**
+   * Runs one backtest of the configured planner; a failure goes to `fail` with its text.
+   * Does nothing while one runs.
+   */
+  async _runBacktest(fail: (text: string) => void): Promise<void> {
+    if (this._backtesting) return;
+    this._update(() => {
+      this._backtesting = true;
+      this._backtest = null;
+    });
+    try {
+      const params: JsonObject = { ...this._knobValues, market: this._stratPair };
+      const result = await this.controller.backtest(this._baseSym, params, this._strategy);
+      if (this._shown) this._update(() => (this._backtest = result));
+    } catch (e) {
+      if (this._shown) fail(errorText(e));
+    } finally {
+      if (this._shown) this._update(() => (this._backtesting = false));
+    }
+  }
+}

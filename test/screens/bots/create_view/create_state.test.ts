@@ -1,0 +1,314 @@
+import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../../../src/json';
+import { defaultStrategies } from '../../../../src/agent/strategies/registry';
+import { CreateViewState, type CreateController } from '../../../../src/screens/bots/create_view/create_state';
+import { _knobLabel, SLIDERS, strategyFooter, autopilotPoints, tickLabel, TICK_SECONDS } from '../../../../src/screens/bots/create_view/create_tables';
+import { PLANNER_NAMES } from '../../../../src/state/bots_operations';
+
+/** A controller over the real planners; prices and backtests answer when the test says. */
+class FakeController implements CreateController {
+  readonly strategies = defaultStrategies();
+  readonly priceAsks: { sym: string; answer: (p: number | null) => void }[] = [];
+  readonly backtests: { asset: string; params: JsonObject; type: string; answer: (r: JsonObject) => void; fail: (e: Error) => void }[] = [];
+  readonly created: unknown[][] = [];
+  readonly enabled: unknown[][] = [];
+  pools: string[] = [];
+  constructor(readonly names: string[] = [...PLANNER_NAMES]) {}
+  get plannerNames(): string[] {
+    return this.names;
+  }
+  strategyDefaults(name: string): JsonObject {
+    const s = this.names.includes(name) ? this.strategies.get(name) : undefined;
+    return s === undefined ? {} : { ...s.defaults };
+  }
+  strategyDescribe(name: string): string {
+    return this.strategies.get(name)?.describe() ?? '';
+  }
+  markUsd(sym: string): Promise<number | null> {
+    return new Promise((answer) => this.priceAsks.push({ sym, answer }));
+  }
+  backtest(asset: string, params: JsonObject, type: string): Promise<JsonObject> {
+    return new Promise((answer, fail) => this.backtests.push({ asset, params, type, answer, fail }));
+  }
+  async zarboshotPairs(): Promise<string[]> {
+    return this.pools;
+  }
+  createFromTemplate(...args: unknown[]): never {
+    this.created.push(['template', ...args]);
+    return { id: 'bot-1' } as never;
+  }
+  createFromStrategy(...args: unknown[]): never {
+    this.created.push(['strategy', ...args]);
+    return { id: 'bot-2' } as never;
+  }
+  async enablePaper(...args: unknown[]): Promise<void> {
+    this.enabled.push(args);
+  }
+}
+
+const fresh = (initial: string | null = null, names?: string[]) => {
+  const c = new FakeController(names);
+  return { c, s: new CreateViewState(c, initial) };
+};
+const knobTexts = (s: CreateViewState) => [...s._knobs].map(([k, v]) => `${_knobLabel(k)} ${v}`);
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('the create view state', () => {
+  it('starts with every default, the first planner and its knobs', () => {
+    const { s } = fresh();
+    expect(s._mode).toBe('ai');
+    expect([s._profitCcy, s._allocCtl, s._allocInUsd, s._pairCtl, s._baseCtl, s._quoteCtl]).toEqual(['USDC', '500', true, 'SOL / USDC', 'SOL', 'USDC']);
+    expect([s.tpl.title, s._lane, s._riskMode, s._profitMode, tickLabel(s._pollSec), s._advancedOpen]).toEqual(['Conservative DCA', null, null, 'take', '1m', false]);
+    expect(s._strategy).toBe('rsi');
+    expect(knobTexts(s)).toEqual(['Period 14', 'Oversold 30', 'Overbought 70', 'Budget (USD) 1000', 'Position % 100']);
+    expect(TICK_SECONDS.map(tickLabel)).toEqual(['5s', '15s', '30s', '1m', '5m', '15m', '1h']);
+  });
+
+  it.each([
+    [' MACD ', 'strategy', 'macd'],
+    ['foo', 'ai', 'rsi'],
+    ['   ', 'ai', 'rsi'],
+  ])('opens with the launch strategy %j in %s mode on %s', (initial, mode, strategy) => {
+    const { s } = fresh(initial);
+    expect([s._mode, s._strategy]).toEqual([mode, strategy]);
+  });
+
+  it('keeps rsi and no knobs without planners', () => {
+    const { s } = fresh('rsi', []);
+    expect([s._mode, s._strategy, s._knobs.size]).toEqual(['ai', 'rsi', 0]);
+  });
+
+  it.each([
+    ['wif/sol', 'WIF/SOL', 'SOL'],
+    ['WIF', 'SOL/USDC', 'USDC'],
+    ['A/B/C', 'SOL/USDC', 'USDC'],
+    [' eth /  ', 'SOL/USDC', 'USDC'],
+  ])('reads the pair %j as %s with profit currency %s', (text, norm, ccy) => {
+    const { s } = fresh();
+    s.setMode('manual');
+    s.setPair(text);
+    expect([s._normPair, s._profitCcy]).toEqual([norm, ccy]);
+  });
+
+  it('resets the profit currency to the pair quote on Pick a pair and keeps it on AI picks', () => {
+    const { s } = fresh();
+    s.setProfitCcy('eth');
+    expect(s._profitCcy).toBe('ETH');
+    s.setMode('manual');
+    expect(s._profitCcy).toBe('USDC');
+    s.setPair('wif/zarbo');
+    s.setMode('ai');
+    expect([s._profitCcy, s._allocCurrency]).toEqual(['ZARBO', 'ZARBO']);
+    s.setProfitCcy('');
+    expect(s._profitCcy).toBe('USDC');
+  });
+
+  it('counts amounts that do not parse as 0 and drops letters as typed', () => {
+    const { s } = fresh();
+    for (const [typed, kept, usd] of [
+      ['1.2.3', '1.2.3', 0],
+      ['.', '.', 0],
+      ['', '', 0],
+      ['12a5', '125', 125],
+      ['2.50', '2.50', 2.5],
+    ] as const) {
+      s.setAlloc(typed);
+      expect([s._allocCtl, s._allocUsd], typed).toEqual([kept, usd]);
+    }
+  });
+
+  it('prices a pegged unit at once and shows a coin unit as fetching until its price comes', async () => {
+    const { c, s } = fresh();
+    s.setAllocUnit(false);
+    expect(s.allocHint).toBe('≈ $500.00');
+    expect(c.priceAsks).toHaveLength(0);
+
+    s.setMode('manual');
+    s.setPair('ETH/SOL');
+    s.setAllocUnit(false);
+    // The held price is the USDC one: the amount counts as 0 until SOL's comes.
+    expect([s.allocHint, s._allocUsd]).toEqual(['≈ $0.00', 0]);
+    expect(c.priceAsks.map((a) => a.sym)).toEqual(['SOL']);
+    c.priceAsks[0]!.answer(125);
+    await flush();
+    expect([s.allocHint, s._allocUsd]).toEqual(['≈ $62500.00', 62500]);
+    s.setAllocUnit(true);
+    expect(s.allocHint).toBe('≈ 4.0000 SOL');
+    // A pair quoted in another coin: the held price no longer applies.
+    s.setPair('SOL/ETH');
+    expect([s.allocHint, s._allocUsd]).toEqual(['', 500]);
+  });
+
+  it('shows fetching when no price comes and drops an answer for a coin no longer selected', async () => {
+    const { c, s } = fresh();
+    s.setMode('strategy');
+    s.setQuote('sol');
+    s.setAllocUnit(false);
+    expect(s.allocHint).toBe('fetching SOL price…');
+    s.setQuote('eth');
+    s.setAllocUnit(false);
+    c.priceAsks[1]!.answer(3000);
+    await flush();
+    c.priceAsks[0]!.answer(150);
+    await flush();
+    expect([s._allocPriceSym, s._allocPrice, s._allocUsd]).toEqual(['ETH', 3000, 1_500_000]);
+    s.setQuote('btc');
+    s.setAllocUnit(false);
+    c.priceAsks[2]!.answer(null);
+    await flush();
+    expect([s.allocHint, s._allocUsd]).toEqual(['fetching BTC price…', 0]);
+    // A view that closed stores nothing.
+    s.setAllocUnit(false);
+    s.close();
+    c.priceAsks[3]!.answer(60_000);
+    await flush();
+    expect(s._allocPrice).toBeNull();
+  });
+
+  it('seeds the Base from the lane in Strategy mode only', () => {
+    const { s } = fresh();
+    s.setLane('ethereum');
+    expect(s._baseCtl).toBe('SOL');
+    s.setMode('strategy');
+    expect(s._baseCtl).toBe('ETH');
+    s.setLane('base');
+    expect(s._baseCtl).toBe('ETH');
+    s.setLane('bsc');
+    expect([s._baseCtl, s._stratPair]).toEqual(['BNB', 'BNB/USDC']);
+  });
+
+  it('builds the Strategy pair and knob values, falling back to defaults', () => {
+    const { s } = fresh('macd');
+    expect(knobTexts(s)).toEqual(['Fast 12', 'Slow 26', 'Signal period 9', 'Budget (USD) 1000', 'Position % 100']);
+    s.setBase('  ');
+    s.setQuote('');
+    expect([s._stratPair, s._baseSym]).toEqual(['SOL/USDC', 'SOL']);
+    s.setBase('eth');
+    expect(s._stratPair).toBe('ETH/USDC');
+    s.setKnob('fast', '2.50');
+    s.setKnob('slow', '');
+    s.setKnob('signalP', '1.2.3');
+    s.setKnob('budgetUsd', '-5x');
+    expect(s._knobs.get('budgetUsd')).toBe('5');
+    expect(s._knobValues).toEqual({ fast: 2.5, slow: 26, signalP: 9, budgetUsd: 5, positionPct: 100 });
+  });
+
+  it('drops the backtest result on planner, knob, Base and Quote changes only', () => {
+    const { s } = fresh('macd');
+    const edits: [string, (st: CreateViewState) => void, boolean][] = [
+      ['planner', (st) => st.chooseStrategy('rsi'), true],
+      ['knob', (st) => st.setKnob('period', '3'), true],
+      ['base', (st) => st.setBase('ETH'), true],
+      ['quote', (st) => st.setQuote('DAI'), true],
+      ['amount', (st) => st.setAlloc('9'), false],
+      ['lane', (st) => st.setLane('solana'), false],
+      ['risk', (st) => st.setRiskMode('high'), false],
+      ['profit', (st) => st.setProfitMode('compound'), false],
+      ['tick', (st) => st.setPollSec(300), false],
+    ];
+    for (const [what, edit, drops] of edits) {
+      s._backtest = { trades: 1 };
+      edit(s);
+      expect(s._backtest === null, what).toBe(drops);
+    }
+  });
+
+  it('applies templates and reads the sliders', () => {
+    const { s } = fresh();
+    s.selectTemplate(1);
+    expect([s._baseOrderUsd, s._takeProfitPct, s._safetyStepPct, s._safetyVolumeScale, s._trailingTpPct, s._stopLossPct, s._maxSafetyOrders]).toEqual([25, 3, 3, 1.5, 1, 10, 4]);
+    const text = (label: string, v: number) => SLIDERS.find((x) => x.label === label)!.text(v);
+    expect([text('Stop-loss', 0), text('Stop-loss', 12), text('Base order', 15), text('Volume scale', 1.2), text('Take-profit', 0.5)]).toEqual(['Off', '-12%', '$15', '1.2×', '0.5%']);
+    s.setSlider('maxSafetyOrders', 2.6);
+    s.setSlider('stopLossPct', Number.NaN);
+    expect([s._maxSafetyOrders, s._stopLossPct]).toEqual([3, 10]);
+  });
+
+  it.each([
+    ['bsc', 'Runs on the bsc chain.'],
+    ['base', 'Runs on the selected chain.'],
+    ['tron', 'Runs on the selected chain.'],
+    [null, 'Runs on the selected chain.'],
+  ])('names the chain of lane %s in the strategy footer', (lane, start) => {
+    expect(strategyFooter(lane).startsWith(start)).toBe(true);
+  });
+
+  it('fills the autopilot texts from the risk mode and the allocation', () => {
+    expect(autopilotPoints(null, 'USDC')[1]!.text).toContain('(risk: high)');
+    expect(autopilotPoints('sniper', 'DAI')[1]!.text).toContain('(risk: sniper)');
+    const { s } = fresh();
+    expect(s.autopilotNote).toContain('within $500.00, realizing profit into USDC.');
+    s.setAlloc('1250');
+    expect(s.autopilotNote).toContain('within $1,250.00,');
+    s.setMode('manual');
+    s.setPair('ETH/SOL');
+    s.setMode('ai');
+    s.setAllocUnit(false);
+    expect(s.autopilotNote).toContain('within $0.00,');
+  });
+
+  it('shows at most 8 launch-pool chips, in Pick-a-pair mode on the zarbo lane only', async () => {
+    const { c, s } = fresh();
+    c.pools = Array.from({ length: 10 }, (_, i) => `T${i} / ZARBO`);
+    s.setLane('zarbo');
+    await s.refreshShotPairs();
+    expect(s.shotChips).toEqual([]);
+    s.setMode('manual');
+    expect(s.shotChips).toHaveLength(8);
+    s.setPair(s.shotChips[0]!);
+    expect(s._profitCcy).toBe('ZARBO');
+    s.setLane('solana');
+    expect(s.shotChips).toEqual([]);
+  });
+
+  it.each([
+    ['ai', 'template', 'scan_and_trade'],
+    ['manual', 'template', 'conservative_dca'],
+    ['strategy', 'strategy', 'rsi'],
+  ] as const)('starts a %s bot in paper through the controller', async (mode, kind, id) => {
+    const { c, s } = fresh();
+    s.setMode(mode);
+    s.setLane('solana');
+    expect(await s.startPaper()).toMatch(/^bot-/);
+    expect(c.created[0]!.slice(0, 2)).toEqual([kind, id]);
+    expect(c.enabled[0]![1]).toEqual({ allocationUsd: 500 });
+    if (mode === 'manual') expect(c.created[0]![2]).toMatchObject({ pair: 'SOL/USDC', lane: 'solana', configOverride: { safetyOrderUsd: 20, stopLossPct: 12 } });
+    if (mode === 'strategy') expect(c.created[0]!.slice(3, 6)).toEqual([{ period: 14, oversold: 30, overbought: 70, budgetUsd: 1000, positionPct: 100 }, 'solana', 'SOL/USDC']);
+  });
+});
+
+describe('running a backtest', () => {
+  it('sends the knobs with the market, holds the result and runs one at a time', async () => {
+    const { c, s } = fresh('macd');
+    const shown: string[] = [];
+    const run = s._runBacktest((t) => shown.push(t));
+    void s._runBacktest((t) => shown.push(t));
+    expect(s._backtesting).toBe(true);
+    expect(c.backtests).toHaveLength(1);
+    expect(c.backtests[0]).toMatchObject({ asset: 'SOL', type: 'macd', params: { fast: 12, slow: 26, signalP: 9, budgetUsd: 1000, positionPct: 100, market: 'SOL/USDC' } });
+    c.backtests[0]!.answer({ pnlPct: 1 });
+    await run;
+    expect([s._backtesting, s._backtest, shown]).toEqual([false, { pnlPct: 1 }, []]);
+  });
+
+  it('clears the old result at once and shows a failure without its kind', async () => {
+    const { c, s } = fresh('macd');
+    s._backtest = { trades: 3 };
+    const shown: string[] = [];
+    const run = s._runBacktest((t) => shown.push(t));
+    expect(s._backtest).toBeNull();
+    const e = new Error('Link your Kestrin account to run a backtest.');
+    c.backtests[0]!.fail(e);
+    await run;
+    expect([s._backtesting, s._backtest, shown]).toEqual([false, null, ['Link your Kestrin account to run a backtest.']]);
+  });
+
+  it('drops a result that comes after the view closed', async () => {
+    const { c, s } = fresh('macd');
+    const run = s._runBacktest(() => undefined);
+    s.close();
+    c.backtests[0]!.answer({ pnlPct: 1 });
+    await run;
+    expect(s._backtest).toBeNull();
+  });
+});
