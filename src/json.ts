@@ -21,3 +21,8 @@ export function parseJson(text: string, message?: (cause: string) => string): un
     throw new FormatError(message ? message(cause) : cause);
   }
 }
+
+/** A member value already written as JSON text, for the stores that merge members into one text. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}

@@ -89,11 +89,11 @@ export class Audit {
     // A value without a canonical form fails here, leaving the chain as it was.
     const hash = _sha256hex(this.head + canonical(map));
     _put(map, 'hash', hash);
-    const plain = _jsonForm(map, false);
     const done = Object.freeze(map);
     this.head = hash;
     this.entries.push(done);
-    this._stored.push(plain);
+    // Without a store the stored form is never written.
+    if (this.store) this._stored.push(_jsonForm(map, false));
     if (this.entries.length > AUDIT_WINDOW) {
       const drop = this.entries.length - AUDIT_WINDOW;
       this.anchor = this.entries[drop - 1]!.hash as string;
@@ -172,7 +172,9 @@ function _jsonForm(value: unknown, sortKeys: boolean, seen: Set<object> = new Se
   }
 }
 
-// An own member even for the key "__proto__", which plain assignment would take as the prototype.
+// An own member even for the key "__proto__", which plain assignment would take as the
+// prototype; the other keys take plain assignment, much the cheaper on a busy log.
 function _put(map: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key in Object.prototype) Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+  else map[key] = value;
 }

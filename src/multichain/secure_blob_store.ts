@@ -3,11 +3,17 @@
 // as empty, since the next write would then overwrite what it held.
 
 import { FormatError } from '../errors';
-import { isJsonObject, parseJson } from '../json';
+import { isJsonObject, JsonText, parseJson } from '../json';
 import type { SecureStorage } from '../platform/secure_storage';
+
+/** Members by name, each as its JSON text, in the blob's order. */
+type MemberTexts = Record<string, string>;
 
 export class SecureBlobStore {
   private _writes: Promise<unknown> = Promise.resolve();
+  // The text this store wrote last with its members' texts: while the storage still holds
+  // exactly that text, a write merges into it without reading the whole blob back.
+  private _last: { text: string; members: MemberTexts } | null = null;
 
   constructor(
     readonly key: string,
@@ -15,7 +21,10 @@ export class SecureBlobStore {
   ) {}
 
   private async _read(): Promise<Record<string, unknown>> {
-    const text = await this._storage.read(this.key);
+    return this._parse(await this._storage.read(this.key));
+  }
+
+  private _parse(text: string | null): Record<string, unknown> {
     if (text == null || text === '') return {};
     const blob = parseJson(text, () => `${this.key}: stored value is not JSON`);
     if (!isJsonObject(blob)) {
@@ -33,15 +42,47 @@ export class SecureBlobStore {
     return out;
   }
 
-  /** Merges the entries into the blob; writes on one store run one after another so none is lost. */
+  /**
+   * Merges the entries into the blob; writes on one store run one after another so none is
+   * lost. A `JsonText` entry is written as its text. The text written is JSON.stringify of
+   * the merged blob.
+   */
   set(entries: Record<string, unknown>): Promise<void> {
     const run = this._writes
       .catch(() => undefined)
       .then(async () => {
-        const blob = await this._read();
-        await this._storage.write(this.key, JSON.stringify({ ...blob, ...entries }));
+        const stored = await this._storage.read(this.key);
+        const last = this._last;
+        const kept = last !== null && stored === last.text ? last.members : textsOf(this._parse(stored));
+        const added = Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, memberText(k, v)]));
+        // Spread keeps the key order of {...blob, ...entries}, integer keys first.
+        const merged: Record<string, string | undefined> = { ...kept, ...added };
+        const members: MemberTexts = {};
+        let text = '';
+        for (const k of Object.keys(merged)) {
+          const t = merged[k];
+          if (t === undefined) continue;
+          Object.defineProperty(members, k, { value: t, enumerable: true, writable: true, configurable: true });
+          text += (text === '' ? '' : ',') + JSON.stringify(k) + ':' + t;
+        }
+        text = `{${text}}`;
+        this._last = null;
+        await this._storage.write(this.key, text);
+        this._last = { text, members };
       });
     this._writes = run;
     return run;
   }
+}
+
+function textsOf(blob: Record<string, unknown>): MemberTexts {
+  return Object.fromEntries(Object.keys(blob).map((k) => [k, JSON.stringify(blob[k]) as string]));
+}
+
+// A member's text as JSON.stringify writes it inside the blob (its toJSON sees the member's
+// name); undefined for a value that it leaves out.
+function memberText(key: string, value: unknown): string | undefined {
+  if (value instanceof JsonText) return value.text;
+  const one = JSON.stringify({ [key]: value });
+  return one === '{}' ? undefined : one.slice(JSON.stringify(key).length + 2, -1);
 }

@@ -170,6 +170,11 @@ export class Bot {
   }
 
   toJson(): JsonObject {
+    return this.recordWith(encodeState(this.state));
+  }
+
+  /** The stored record with `state` as given: `toJson` is this with the state encoded. */
+  recordWith(state: unknown): JsonObject {
     return {
       id: this.id,
       name: this.name,
@@ -190,7 +195,7 @@ export class Bot {
       createdAt: this.createdAt,
       wallet: this.wallet,
       channel: this.channel,
-      state: encodeState(this.state),
+      state,
     };
   }
 

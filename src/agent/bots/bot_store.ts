@@ -3,9 +3,11 @@
 // never drops a bot that a later version might read again.
 
 import { StateError } from '../../errors';
-import { isJsonObject, type JsonObject } from '../../json';
+import { isJsonObject, JsonText, type JsonObject } from '../../json';
+import { JsonTextMemo, type TextNode } from '../../json_text_memo';
 import type { SecureChannelStore } from '../secure_channel_store';
 import { Bot } from './bot';
+import { encodeState } from './bot_state_codec';
 
 /** A stored record that did not rebuild into a bot: written back unchanged, in its place. */
 interface Unreadable {
@@ -28,6 +30,9 @@ export class BotStore {
   private readonly _entries = new Map<string | symbol, Bot | Unreadable>();
   // Set when the stored snapshot could not be read: saving then would overwrite it unseen.
   private _unread = false;
+  // The text of each bot as last written: a save turns only what changed into text again.
+  private readonly _memo = new JsonTextMemo(encodeState);
+  private readonly _written = new WeakMap<Bot, TextNode>();
 
   constructor(
     private readonly _channelStore: SecureChannelStore,
@@ -79,11 +84,29 @@ export class BotStore {
     return out;
   }
 
+  /** The snapshot's JSON text, as JSON.stringify writes it, made again only where a bot changed. */
+  snapshotText(): string {
+    let bots = '';
+    let first = true;
+    for (const e of this._entries.values()) {
+      let text: string | undefined;
+      if (e instanceof Bot) {
+        const out = this._memo.textOf(e.recordWith(e.state), this._written.get(e), false, 'state');
+        if (out.node !== undefined) this._written.set(e, out.node);
+        text = out.text;
+      } else text = JSON.stringify(e.raw);
+      bots += (first ? '' : ',') + (text ?? 'null');
+      first = false;
+    }
+    const meta = Object.keys(this.meta).length > 0 ? `,"meta":${JSON.stringify(this.meta)}` : '';
+    return `{"wallet":${JSON.stringify(this.walletScope)},"channel":${JSON.stringify(this.channelScope)},"bots":[${bots}]${meta}}`;
+  }
+
   /** Saves the snapshot. Completes either way; a failure goes to `onPersistError`. */
   async persist(): Promise<void> {
     try {
       if (this._unread) throw new StateError('bot store: stored bots could not be read; not overwriting them');
-      await this._channelStore.set({ [this._scopeKey()]: this.snapshot() });
+      await this._channelStore.set({ [this._scopeKey()]: new JsonText(this.snapshotText()) });
     } catch (e) {
       this.onPersistError?.(e);
     }

@@ -142,7 +142,7 @@ export function dcaApply(deal: DcaDeal, bcfg: DcaBps, action: DcaAction, fill: D
     deal.closedAt = now;
     deal.reason = action.kind;
     deal.realizedUc = proceeds - deal.costUc;
-    deal.fills.push({ side: 'sell', kind: action.kind, priceUc: f.priceUc, qty: f.qty, proceedsUc: proceeds, ...tail });
+    deal.fills.push(Object.freeze({ side: 'sell', kind: action.kind, priceUc: f.priceUc, qty: f.qty, proceedsUc: proceeds, ...tail }));
     return deal;
   }
 
@@ -160,6 +160,6 @@ export function dcaApply(deal: DcaDeal, bcfg: DcaBps, action: DcaAction, fill: D
     deal.curStepBps = roundHalfAway(deal.curStepBps * bcfg.safetyStepScale);
   }
   deal.nextTriggerUc = applyBps(f.priceUc, -deal.curStepBps);
-  deal.fills.push({ side: 'buy', kind: action.kind, priceUc: f.priceUc, qty: f.qty, costUc: cost, ...tail });
+  deal.fills.push(Object.freeze({ side: 'buy', kind: action.kind, priceUc: f.priceUc, qty: f.qty, costUc: cost, ...tail }));
   return deal;
 }

@@ -168,7 +168,7 @@ export function gridApply(deal: GridDeal, action: GridAction, fill: DealFill, no
     level.status = 'filled';
     level.heldQty = 0n;
     level._costUc = 0n;
-    deal.fills.push({ side: 'buy', kind: 'grid', level: idx, priceUc: f.priceUc, qty: f.qty, costUc: cost, ...tail });
+    deal.fills.push(Object.freeze({ side: 'buy', kind: 'grid', level: idx, priceUc: f.priceUc, qty: f.qty, costUc: cost, ...tail }));
     const up = deal.levels[idx + 1];
     if (up) {
       up.side = 'sell';
@@ -185,7 +185,7 @@ export function gridApply(deal: GridDeal, action: GridAction, fill: DealFill, no
   level.heldQty = 0n;
   level._costUc = 0n;
   const kind = action.exit === true ? 'grid_exit' : 'grid';
-  deal.fills.push({ side: 'sell', kind, level: idx, priceUc: f.priceUc, qty: f.qty, proceedsUc: proceeds, realizedUc: realized, ...tail });
+  deal.fills.push(Object.freeze({ side: 'sell', kind, level: idx, priceUc: f.priceUc, qty: f.qty, proceedsUc: proceeds, realizedUc: realized, ...tail }));
   if (action.exit === true) {
     level.status = 'exited';
     if (!deal.levels.some((l) => l.heldQty > 0n)) {

@@ -123,7 +123,7 @@ export function smartApply(deal: SmartTradeDeal, action: SmartAction, fill: Deal
     deal.avgEntryUc = avgEntryOf(cost, f.qty, bd);
     deal.peakUc = f.priceUc;
     deal.openedAt = now;
-    deal.fills.push({ side: 'buy', kind: 'entry', priceUc: f.priceUc, qty: f.qty, costUc: cost, ...tail });
+    deal.fills.push(Object.freeze({ side: 'buy', kind: 'entry', priceUc: f.priceUc, qty: f.qty, costUc: cost, ...tail }));
     return deal;
   }
 
@@ -134,7 +134,7 @@ export function smartApply(deal: SmartTradeDeal, action: SmartAction, fill: Deal
   deal.remainingQty -= f.qty;
   if (action.action === 'tp') deal.tpsHit[idx as number] = true;
   const kind = action.action as 'tp' | 'sl';
-  deal.fills.push({ side: 'sell', kind, priceUc: f.priceUc, qty: f.qty, proceedsUc: proceeds, basisUc: basis, realizedUc: realized, ...tail });
+  deal.fills.push(Object.freeze({ side: 'sell', kind, priceUc: f.priceUc, qty: f.qty, proceedsUc: proceeds, basisUc: basis, realizedUc: realized, ...tail }));
   if (deal.remainingQty <= 0n) {
     deal.status = 'closed';
     deal.closedAt = now;

@@ -24,6 +24,14 @@ import { _autoHalt } from './health';
 
 const CLOSED_DEALS_KEPT = 500;
 
+function freezeDeep<T>(v: T): T {
+  if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
+    Object.freeze(v);
+    for (const x of Object.values(v)) freezeDeep(x);
+  }
+  return v;
+}
+
 function count(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : Number(_bigOf(v));
 }
@@ -64,7 +72,8 @@ export function _bookClose(runner: BotRunner, bot: Bot, pairState: JsonObject, n
   const drawdown = peak - realized;
   if (drawdown > _bigOf(s['maxDrawdownUc'])) s['maxDrawdownUc'] = drawdown;
   const closed = Array.isArray(s['closedDeals']) ? (s['closedDeals'] as unknown[]) : [];
-  if (deal != null) closed.push(deal);
+  // A closed deal is a record from here on; frozen, the store need not look at it again.
+  if (deal != null) closed.push(freezeDeep(deal));
   if (closed.length > CLOSED_DEALS_KEPT) closed.splice(0, closed.length - CLOSED_DEALS_KEPT);
   s['closedDeals'] = closed;
   pairState['lastCloseAt'] = now;

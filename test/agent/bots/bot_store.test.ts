@@ -4,6 +4,7 @@ import { MemoryStorage, type SecureStorage } from '../../../src/platform/secure_
 import { SecureChannelStore } from '../../../src/agent/secure_channel_store';
 import { Bot } from '../../../src/agent/bots/bot';
 import { BotStore } from '../../../src/agent/bots/bot_store';
+import { harness } from '../runner/runner_harness';
 
 const KEY = 'ks_bots';
 const SCOPE = 'agentBots:default:default';
@@ -131,5 +132,55 @@ describe('bot store persistence', () => {
     expect(bots.list().map((x) => x.id)).toEqual(['a']);
     await bots.persist();
     expect(errors).toHaveLength(1);
+  });
+});
+
+describe('bot store writes over runner passes', () => {
+  it('writes the bytes of the whole snapshot merged into the stored blob, every change included', async () => {
+    const h = harness({ prices: { SOL: 100, ETH: 2000 } });
+    const bad = { type: 'dca', id: 'bad', state: { costUc: 'lots' } };
+    await h.storage.write(KEY, JSON.stringify({ '7': 'other', [SCOPE]: { wallet: 'default', channel: 'default', bots: [bad] } }));
+    await h.store.restore();
+    const add = (m: Record<string, unknown>) => h.runner.add({ enabled: true, pollSec: 60, ...m });
+    add({ type: 'dca', id: 'd', universe: { pairs: ['SOL/USDC'] }, config: { baseOrderUsd: 20, safetyOrderUsd: 20, maxSafetyOrders: 2, safetyStepPct: 1, takeProfitPct: 1 } });
+    add({ type: 'grid', id: 'g', universe: { pairs: ['ETH/USDC'] }, config: { spanPct: 8, gridCount: 4, totalUsd: 200 } });
+    add({ type: 'smarttrade', id: 's', universe: { pairs: ['SOL/USDC'] }, config: { amountUsd: 25, takeProfits: [{ pct: 1, sharePct: 100 }], stopLoss: { pct: 3 } } });
+    h.store.meta['portfolioLiveCapUsd'] = 500;
+    const text = () => h.storage.snapshot()[KEY]!;
+    const changes: [string, () => unknown][] = [
+      ['a first pass', () => {}],
+      ['prices down', () => Object.assign(h.prices, { SOL: 97, ETH: 1900 })],
+      ['prices down again', () => Object.assign(h.prices, { SOL: 95, ETH: 1850 })],
+      ['prices up, deals close', () => Object.assign(h.prices, { SOL: 104, ETH: 2100 })],
+      ['a name and a config value changed in place', () => {
+        h.runner.get('d')!.name = 'renamed';
+        (h.runner.get('g')!.config as Record<string, unknown>)['takeProfitPct'] = 5;
+      }],
+      ['the state changed outside the runner', () => (h.runner.get('s')!.state['inbox'] as unknown[]).push({ note: 'hi', n: 1n })],
+      ['a fill of an open deal changed in place', () => {
+        const deal = ((h.runner.get('g')!.state['byPair'] as Record<string, Record<string, unknown>>)['ETH/USDC']!['deal'] as { levels: { qty: bigint }[] });
+        deal.levels[0]!.qty += 1n;
+      }],
+      ['another member written beside the bots', async () => h.storage.write(KEY, JSON.stringify({ ...JSON.parse(text()), later: [1, 2] }))],
+      ['meta dropped, a bot paused', () => {
+        delete h.store.meta['portfolioLiveCapUsd'];
+        h.runner.get('s')!.enabled = false;
+      }],
+      ['prices down once more', () => Object.assign(h.prices, { SOL: 99, ETH: 1950 })],
+    ];
+    for (const [what, change] of changes) {
+      await change();
+      const before = text();
+      await h.timers.advance(60_000);
+      await h.runner.tickAll({ scheduled: true });
+      // What the store wrote before it kept any text: the stored blob parsed, merged and written whole.
+      expect(text(), what).toBe(JSON.stringify({ ...(JSON.parse(before) as object), [SCOPE]: h.store.snapshot() }));
+    }
+    const closed = h.runner.list().flatMap((b) => b.state['closedDeals'] as unknown[]);
+    expect(closed.length).toBeGreaterThan(0);
+    expect(closed.every((d) => Object.isFrozen(d))).toBe(true);
+    const again = setup(text());
+    await again.bots.restore();
+    expect(again.bots.list().map((b) => b.toJson())).toEqual(h.runner.list().map((b) => b.toJson()));
   });
 });

@@ -98,5 +98,5 @@ export function harness(o: HarnessOptions = {}) {
     ...o.runner,
   });
   const entries = (type?: string) => audit.entries.filter((e) => type === undefined || e.type === type);
-  return { runner, timers, store, audit, policy, events, notices, confirms, prices, entries, writes: () => writes, now };
+  return { runner, timers, storage, store, audit, policy, events, notices, confirms, prices, entries, writes: () => writes, now };
 }

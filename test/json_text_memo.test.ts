@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import { encodeState } from '../src/agent/bots/bot_state_codec';
+import { JsonTextMemo, type TextNode } from '../src/json_text_memo';
+
+class Point {
+  constructor(
+    readonly x: number,
+    readonly y = 2n,
+  ) {}
+}
+class Tagged extends Array<number> {}
+
+// Values whose text the memo must write exactly as the reference does.
+function awkward(): Record<string, unknown> {
+  const holes = [1, , 3]; // eslint-disable-line no-sparse-arrays
+  const protoKey = JSON.parse('{"__proto__": {"a": 1}, "b": 2}') as unknown;
+  return {
+    big: 12345678901234567890n,
+    nums: [0, -0, 1e21, 1.5, NaN, Infinity],
+    text: 'quote " slash \\ line\n lone \ud800 emoji 😀',
+    skipped: undefined,
+    fn: () => 1,
+    inList: [undefined, () => 1, null],
+    holes,
+    '10': 'integer key',
+    '2': 'sorts first',
+    protoKey,
+    nullProto: Object.assign(Object.create(null) as object, { z: 1n }),
+    date: new Date(0),
+    map: new Map([['k', 1]]),
+    point: new Point(1),
+    tagged: Tagged.from([1, 2]),
+    withToJson: { toJSON: () => 'own form' },
+    nested: { deeper: { deepest: [1n, { q: 2n }] } },
+  };
+}
+
+describe('memoised JSON text', () => {
+  it('writes what JSON.stringify writes, of the encoded state in big-integer mode', () => {
+    const memo = new JsonTextMemo(encodeState);
+    const v = awkward();
+    expect(memo.textOf(v, undefined, true).text).toBe(JSON.stringify(encodeState(v)));
+    const plain = { ...v, big: 1, point: new Point(1, 5 as never), nested: { a: [1, { b: 'x' }] }, nullProto: Object.create(null) };
+    expect(memo.textOf(plain, undefined, false).text).toBe(JSON.stringify(plain));
+    // Outside big mode a big integer fails as JSON.stringify fails.
+    expect(() => memo.textOf({ a: { b: 1n } }, undefined, false)).toThrow(TypeError);
+    // Only the named top-level member is in big mode.
+    const rec = { config: { a: 1 }, state: { n: 5n } };
+    expect(memo.textOf(rec, undefined, false, 'state').text).toBe(JSON.stringify({ ...rec, state: encodeState(rec.state) }));
+    expect(() => memo.textOf({ config: { n: 1n }, state: {} }, undefined, false, 'state')).toThrow(TypeError);
+    for (const p of [null, 7, 'x', 3n, undefined]) expect(memo.textOf(p, undefined, true).text).toBe(JSON.stringify(encodeState(p)));
+  });
+
+  it('sees every change made in place, at any depth, between writes', () => {
+    const memo = new JsonTextMemo(encodeState);
+    const deal = { id: 'd1', fills: [{ qty: 1n }, { qty: 2n }], status: 'open' };
+    const frozenOuter = Object.freeze({ inner: { n: 1 } });
+    const getterBox = Object.freeze(Object.defineProperty({}, 'v', { get: () => counter, enumerable: true }));
+    let counter = 0;
+    const v: Record<string, unknown> = { a: 1, deal, list: [deal, { k: 'x' }], frozenOuter, getterBox, nested: awkward() };
+    let node: TextNode | undefined;
+    const steps: [string, () => void][] = [
+      ['nothing', () => {}],
+      ['a primitive', () => (v['a'] = 2)],
+      ['a big integer deep down', () => (deal.fills[1]!.qty = 3n)],
+      ['a push', () => deal.fills.push({ qty: 4n })],
+      ['a shift', () => deal.fills.shift()],
+      ['a swap of objects', () => (v['list'] = [(v['list'] as unknown[])[1], deal])],
+      ['a new key', () => (v['b'] = { c: 1 })],
+      ['a deleted key', () => delete v['a']],
+      ['keys in a new order', () => Object.assign(v, { a: 9, b: v['b'] })],
+      ['undefined for a value', () => (v['b'] = undefined)],
+      ['a value under a frozen map', () => (frozenOuter.inner.n = 2)],
+      ['what a frozen getter answers', () => (counter = 1)],
+      ['a map for a list', () => (deal.fills = { 0: { qty: 1n } } as never)],
+      ['NaN and -0', () => (v['a'] = NaN)],
+      ['NaN to -0', () => (v['a'] = -0)],
+      ['a date in place', () => (v['nested'] as { date: Date }).date.setTime(5)],
+      ['a class instance', () => ((v['nested'] as Record<string, unknown>)['point'] = new Point(3))],
+    ];
+    for (const [what, change] of steps) {
+      change();
+      const out = memo.textOf(v, node, true);
+      expect(out.text, what).toBe(JSON.stringify(encodeState(v)));
+      node = out.node;
+    }
+  });
+
+  it('reuses an unchanged part without writing it again, and a frozen part without walking it', () => {
+    const memo = new JsonTextMemo(encodeState);
+    const closed = Object.freeze({ id: 'c', fills: Object.freeze([Object.freeze({ qty: 1n })]) });
+    const v = { closed: [closed], open: { n: 1 } };
+    const first = memo.textOf(v, undefined, true);
+    const second = memo.textOf(v, first.node, true);
+    expect(second.node).toBe(first.node);
+    v.open.n = 2;
+    const third = memo.textOf(v, second.node, true);
+    expect(third.node).not.toBe(first.node);
+    expect(third.node!.kids[0]!.kids[0]).toBe(first.node!.kids[0]!.kids[0]);
+    expect(third.node!.kids[0]!.kids[0]!.frozen).toBe(true);
+    expect(third.text).toBe(JSON.stringify(encodeState(v)));
+  });
+
+  it('is not misled by an enumerable member on the shared prototype', () => {
+    const memo = new JsonTextMemo(encodeState);
+    const v: Record<string, unknown> = { x: 1, a: 2 };
+    const first = memo.textOf(v, undefined, true);
+    Object.defineProperty(Object.prototype, 'a', { value: 2, enumerable: true, configurable: true, writable: true });
+    try {
+      delete v['a'];
+      expect(memo.textOf(v, first.node, true).text).toBe('{"x":1}');
+    } finally {
+      delete (Object.prototype as Record<string, unknown>)['a'];
+    }
+  });
+});
