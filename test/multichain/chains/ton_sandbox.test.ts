@@ -1,13 +1,13 @@
 // Our signed messages executed by the TON emulator: the toncenter stand-in
 // answers from the emulated chain, so the adapter runs its real request path.
-import { Address, Cell, toNano, type Transaction } from '@ton/core';
+import { Address, toNano, type Transaction } from '@ton/core';
 import { Blockchain, type SandboxContract, type TreasuryContract } from '@ton/sandbox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../src/platform/clock';
 import { transportFactories } from '../../../src/services/transport';
 import { SendRequest, type DerivedAccount } from '../../../src/multichain/chains/chain_adapter';
 import { TonAdapter } from '../../../src/multichain/chains/ton_adapter';
-import { FakeToncenter, getResult, TonError } from './toncenter_fake';
+import { emulatorHandlers, FakeToncenter } from './toncenter_fake';
 
 const NOW = 1_750_000_000;
 const clock = new ManualClock(NOW * 1000);
@@ -22,23 +22,7 @@ let adapter: TonAdapter;
 let account: DerivedAccount;
 
 function serveFromChain(): void {
-  fake.handlers = {
-    getAddressBalance: async (p) => (await chain.getContract(Address.parse(String(p.address)))).balance.toString(),
-    runGetMethod: async (p) => {
-      const address = Address.parse(String(p.address));
-      if ((await chain.getContract(address)).accountState?.type !== 'active') return getResult(-13);
-      const res = await chain.runGetMethod(address, String(p.method));
-      return getResult(res.exitCode, [['num', '0x' + res.stackReader.readBigNumber().toString(16)]]);
-    },
-    sendBoc: async (p) => {
-      try {
-        last = (await chain.sendMessage(Cell.fromBase64(String(p.boc)))).transactions;
-      } catch (e) {
-        throw new TonError(`external message not accepted: ${String(e)}`);
-      }
-      return { '@type': 'ok' };
-    },
-  };
+  fake.handlers = emulatorHandlers(chain, (txs) => (last = txs));
 }
 
 /** The internal messages our wallet's transaction sent: destination and value. */

@@ -2,6 +2,8 @@
 // reply shapes: {"ok":true,"result":…} or {"ok":false,"error":…,"code":…}.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Address, Cell, type Transaction } from '@ton/core';
+import type { Blockchain } from '@ton/sandbox';
 
 export interface SeenCall {
   path: string;
@@ -70,4 +72,25 @@ export class FakeToncenter {
 /** A runGetMethod result as toncenter writes it. */
 export function getResult(exitCode: number, stack: unknown[] = []): Record<string, unknown> {
   return { '@type': 'smc.runResult', gas_used: 0, stack, exit_code: exitCode };
+}
+
+/** Handlers that answer from the TON emulator: balances, get-methods, and broadcasts it executes. */
+export function emulatorHandlers(chain: Blockchain, executed: (txs: Transaction[]) => void): Record<string, Handler> {
+  return {
+    getAddressBalance: async (p) => (await chain.getContract(Address.parse(String(p.address)))).balance.toString(),
+    runGetMethod: async (p) => {
+      const address = Address.parse(String(p.address));
+      if ((await chain.getContract(address)).accountState?.type !== 'active') return getResult(-13);
+      const res = await chain.runGetMethod(address, String(p.method));
+      return getResult(res.exitCode, [['num', '0x' + res.stackReader.readBigNumber().toString(16)]]);
+    },
+    sendBoc: async (p) => {
+      try {
+        executed((await chain.sendMessage(Cell.fromBase64(String(p.boc)))).transactions);
+      } catch (e) {
+        throw new TonError(`external message not accepted: ${String(e)}`);
+      }
+      return { '@type': 'ok' };
+    },
+  };
 }

@@ -10,7 +10,7 @@ import { transportFactories } from '../../../src/services/transport';
 import type { ChainTxView } from '../../../src/screens/browser/chain_tx_sheet';
 import { TonProvider, tonWithFourDecimals } from '../../../src/screens/browser/ton_provider';
 import type { ApprovalRequest } from '../../../src/state/approval';
-import { FakeToncenter, getResult, TonError } from '../../multichain/chains/toncenter_fake';
+import { emulatorHandlers, FakeToncenter } from '../../multichain/chains/toncenter_fake';
 
 const ORIGIN = 'https://dapp.test';
 const NOW = 1_750_000_000;
@@ -30,22 +30,7 @@ beforeAll(async () => {
   chain.now = NOW;
   const funder = await chain.treasury('funder');
   bob = await chain.treasury('bob');
-  fake.handlers = {
-    runGetMethod: async (p) => {
-      const address = Address.parse(String(p.address));
-      if ((await chain.getContract(address)).accountState?.type !== 'active') return getResult(-13);
-      const res = await chain.runGetMethod(address, String(p.method));
-      return getResult(res.exitCode, [['num', '0x' + res.stackReader.readBigNumber().toString(16)]]);
-    },
-    sendBoc: async (p) => {
-      try {
-        last = (await chain.sendMessage(Cell.fromBase64(String(p.boc)))).transactions;
-      } catch (e) {
-        throw new TonError(`external message not accepted: ${String(e)}`);
-      }
-      return { '@type': 'ok' };
-    },
-  };
+  fake.handlers = emulatorHandlers(chain, (txs) => (last = txs));
   adapter.unlock({ ed25519Seed: key });
   account = await adapter.deriveAccount({}, 0);
   await funder.send({ to: Address.parse(account.address), value: toNano('10'), bounce: false });
