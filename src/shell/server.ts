@@ -63,6 +63,8 @@ export interface Shell {
   origin: string;
   /** The app's address with the launch token in its fragment: for the window, never for a log. */
   appUrl: string;
+  /** The launch token alone, handed to the app window the shell opens; never for a log. */
+  token: string;
   siteBase: string;
   /** The devnet the shell started, when it started one. */
   devnet: Devnet | undefined;
@@ -141,6 +143,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       port: server.port,
       origin,
       appUrl: `${origin}/#token=${token}`,
+      token,
       siteBase,
       devnet,
       async stop() {
