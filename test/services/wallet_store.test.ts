@@ -1,3 +1,5 @@
+import { gcm } from '@noble/ciphers/aes.js';
+import { scrypt } from '@noble/hashes/scrypt.js';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../src/errors';
 import { addressFromPubkey } from '../../engine/address';
@@ -83,6 +85,28 @@ describe('WalletStore create and unlock', () => {
     expect(bodies.length).toBe(signed);
     // The public side stays for the screens.
     expect(store.publicSession.address).toMatch(/^zarbo1/);
+  });
+
+  it('seals an older, cheaper record again at the current cost on unlock, the same key inside', async () => {
+    const { store, storage } = setup();
+    const rec = await store.create(PW, 'main');
+    const secret = store.zarboExportSession!.secretKeyHex;
+    // The record as an earlier version sealed it: the same envelope at a sixteenth of the cost.
+    const key = scrypt(utf8Bytes(PW), new Uint8Array(16), { N: 16384, r: 8, p: 1, dkLen: 32 });
+    const iv = new Uint8Array(12);
+    const data = gcm(key, iv).encrypt(utf8Bytes(JSON.stringify({ secret, public: rec.publicKey })));
+    const b64 = (u: Uint8Array) => btoa(String.fromCharCode(...u));
+    const older = JSON.stringify({ v: 2, kdf: { name: 'scrypt', params: { N: 16384, r: 8, p: 1 } }, salt: b64(new Uint8Array(16)), iv: b64(iv), data: b64(data) });
+    const again = setup([new WalletRecord({ ...rec, crypto: older })], rec.id);
+    await expect(again.store.unlock('wrong')).rejects.toThrow('wrong password');
+    expect(stored(again.storage)[0]!.crypto).toBe(older);
+    expect(await again.store.unlock(PW)).toBe(rec.address);
+    const upgraded = stored(again.storage)[0]!.crypto as string;
+    expect(JSON.parse(upgraded).kdf).toEqual({ name: 'scrypt', params: { N: 131072, r: 8, p: 1 } });
+    again.store.lock();
+    await again.store.unlock(PW);
+    expect(again.store.zarboExportSession!.secretKeyHex).toBe(secret);
+    expect(stored(storage)[0]!.crypto).toBe(rec.crypto);
   });
 
   it('refuses to unlock without a selected full wallet', async () => {
