@@ -9,10 +9,8 @@ import type { DappWebViewFactory } from '../platform/dapp_web_view';
 import { ChromiumDappBrowser } from '../platform/dapp_web_view_chromium';
 import { defaultDownloadDir, DownloadFolder } from '../platform/download_folder';
 import { KeyFileStorage } from '../platform/file_storage';
-import { FetchHttpClient } from '../platform/http';
 import { ENGINE_PORT, LOOPBACK_HOST, LoopbackServer } from '../platform/loopback_server';
 import type { Notifier } from '../platform/notifications';
-import { FetchStreamingHttp } from '../platform/http_stream';
 import { LlamaRuntime } from '../platform/llama_runtime';
 import { NodeModelFiles } from '../platform/model_files_node';
 import { NotifySendNotifier } from '../platform/notify_send';
@@ -21,6 +19,7 @@ import { DEVNET_PORT, normalizeSiteBase } from '../services/site_config';
 import { configFacility } from './api/config';
 import { DappViewsService } from './api/dapp_views';
 import { filesFacility } from './api/files';
+import { GuardedHttpClient, GuardedStreamingHttp, UpstreamAgents } from './api/guarded_fetch';
 import { ApiGuard, newToken } from './api/guard';
 import { httpFacility, MAX_ANSWER_BYTES } from './api/http';
 import { notificationsFacility } from './api/notifications';
@@ -98,7 +97,9 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     return (await ownBrowser).create;
   };
   let views: DappViewsService | undefined;
-  const closeViews = async (): Promise<void> => {
+  const upstream = new UpstreamAgents();
+  const closeHelpers = async (): Promise<void> => {
+    upstream.close();
     await views?.close();
     await (await ownBrowser?.catch(() => undefined))?.close();
   };
@@ -119,12 +120,12 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       port,
       {
         storage: storageFacility(new KeyFileStorage(join(options.dataDir, 'storage'))),
-        http: httpFacility(new FetchHttpClient(undefined, MAX_ANSWER_BYTES), port),
+        http: httpFacility(new GuardedHttpClient(upstream, port, MAX_ANSWER_BYTES), port),
         notifications: notificationsFacility(options.notifier ?? new NotifySendNotifier()),
         files: filesFacility(new DownloadFolder(options.downloadDir ?? defaultDownloadDir())),
         config: configFacility(siteBase),
         models: modelFilesFacility(modelFiles),
-        stream: streamFacility(new FetchStreamingHttp(), port),
+        stream: streamFacility(new GuardedStreamingHttp(upstream, port), port),
         llm: onDeviceFacility(options.onDeviceRuntime ?? new LlamaRuntime(), modelFiles),
       },
       log,
@@ -147,13 +148,13 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       siteBase,
       devnet,
       async stop() {
-        await closeViews();
+        await closeHelpers();
         await started.stop();
         await devnet?.close();
       },
     };
   } catch (e) {
-    await closeViews();
+    await closeHelpers();
     await server?.stop();
     await devnet?.close();
     throw e;
