@@ -17,6 +17,7 @@ import { NotifySendNotifier } from '../platform/notify_send';
 import type { OnDeviceRuntime } from '../platform/on_device_llm';
 import { DEVNET_PORT, normalizeSiteBase } from '../services/site_config';
 import { configFacility } from './api/config';
+import { CallsSocketService } from './api/calls_socket';
 import { DappViewsService } from './api/dapp_views';
 import { filesFacility } from './api/files';
 import { GuardedHttpClient, GuardedStreamingHttp, UpstreamAgents } from './api/guarded_fetch';
@@ -97,8 +98,10 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     return (await ownBrowser).create;
   };
   let views: DappViewsService | undefined;
+  let callsService: CallsSocketService | undefined;
   const upstream = new UpstreamAgents();
   const closeHelpers = async (): Promise<void> => {
+    callsService?.close();
     upstream.close();
     await views?.close();
     await (await ownBrowser?.catch(() => undefined))?.close();
@@ -130,12 +133,14 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       },
       log,
     );
+    const calls = new CallsSocketService(guard, port, router, log);
+    callsService = calls;
     server = new LoopbackServer({
       root: options.assetsRoot ?? ASSETS_ROOT,
       port: options.port ?? ENGINE_PORT,
       home: 'app/index.html',
       api: router,
-      upgrade: (req, socket, head) => dappViewsService.upgrade(req, socket, head),
+      upgrade: (req, socket, head) => (calls.handles(req) ? calls.upgrade(req, socket, head) : dappViewsService.upgrade(req, socket, head)),
     });
     await server.start();
     const origin = `http://${LOOPBACK_HOST}:${server.port}`;
