@@ -20,8 +20,8 @@ function setup(records: WalletRecord[] = [], selected?: string) {
   if (selected !== undefined) initial[SELECTED_KEY] = selected;
   const storage = new MemoryStorage(initial);
   const clock = new ManualClock();
-  const { engine, bodies } = inProcessEngine();
-  return { store: new WalletStore(engine, storage, clock), storage, clock, bodies };
+  const { engine, calls } = inProcessEngine();
+  return { store: new WalletStore(engine, storage, clock), storage, clock, calls };
 }
 
 const watch = (id: string, n: number) =>
@@ -69,7 +69,7 @@ describe('WalletStore create and unlock', () => {
   });
 
   it('keeps the session exactly 30 minutes after the last renewal, and signing renews it', async () => {
-    const { store, clock, bodies } = setup();
+    const { store, clock, calls } = setup();
     await store.create(PW, 'main');
     clock.advance(1_000_000);
     await store.signMessage('renew');
@@ -79,10 +79,10 @@ describe('WalletStore create and unlock', () => {
     clock.advance(1);
     expect(store.zarboExportSession).toBeNull();
     expect(store.isUnlocked).toBe(false);
-    const signed = bodies.length;
+    const signed = calls.length;
     await expect(store.buildTransfer('[]', 'zarbo1x', '1', '1')).rejects.toThrow('locked');
     await expect(store.buildLaunchToken('[]', 'N', 'S', 1, 1, 1)).rejects.toThrow('locked');
-    expect(bodies.length).toBe(signed);
+    expect(calls.length).toBe(signed);
     // The public side stays for the screens.
     expect(store.publicSession.address).toMatch(/^zarbo1/);
   });

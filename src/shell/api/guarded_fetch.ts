@@ -97,14 +97,20 @@ function send(hop: Hop, { agents, shellPort, resolve }: Upstream, signal: AbortS
   if (hop.body !== undefined) headers['content-length'] = hop.body.length;
   const protocol = hop.url.protocol as 'http:' | 'https:';
   const request = protocol === 'https:' ? httpsRequest : httpRequest;
-  return new Promise((ok, fail) => {
-    const req = request(
-      hop.url,
-      { method: hop.method, headers, agent: agents[protocol], lookup: guardedLookup(port, shellPort, resolve) as never, signal },
-      ok,
-    );
-    req.on('error', fail);
-    req.end(hop.body);
+  const attempt = (): Promise<IncomingMessage> =>
+    new Promise((ok, fail) => {
+      const req = request(
+        hop.url,
+        { method: hop.method, headers, agent: agents[protocol], lookup: guardedLookup(port, shellPort, resolve) as never, signal },
+        ok,
+      );
+      req.on('error', (e: NodeJS.ErrnoException) => fail(Object.assign(e, { reused: req.reusedSocket })));
+      req.end(hop.body);
+    });
+  // A kept-alive connection the upstream closed as it was reused: a read goes once more, on a new one.
+  return attempt().catch((e: NodeJS.ErrnoException & { reused?: boolean }) => {
+    if (hop.method === 'GET' && e.reused === true && e.code === 'ECONNRESET' && !signal.aborted) return attempt();
+    throw e;
   });
 }
 
