@@ -6,7 +6,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { scrypt } from '@noble/hashes/scrypt.js';
 import { sha512 } from '@noble/hashes/sha2.js';
 import { HDKey } from '@scure/bip32';
-import { mnemonicToEntropy, mnemonicToSeedSync } from '@scure/bip39';
+import { mnemonicToEntropy } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { Keypair as SolanaKeypair } from '@solana/web3.js';
 import { Keypair as StellarKeypair } from '@stellar/stellar-base';
@@ -77,12 +77,19 @@ const litecoin = { ...bitcoin.networks.bitcoin, bech32: 'ltc', pubKeyHash: 0x30,
 const dogecoin = { ...bitcoin.networks.bitcoin, pubKeyHash: 0x1e, scriptHash: 0x16, wif: 0x9e };
 const hard = (i: number): number => (0x80000000 + i) >>> 0;
 
-function theirs(i: number): string[] {
+/** The BIP-39 seed by the platform's own PBKDF2, as ours takes it (the JavaScript rounds are many times slower). */
+async function platformSeed(phrase: string): Promise<Uint8Array> {
+  const key = await crypto.subtle.importKey('raw', utf8Bytes(phrase.normalize('NFKD')) as Uint8Array<ArrayBuffer>, 'PBKDF2', false, ['deriveBits']);
+  return new Uint8Array(await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-512', salt: utf8Bytes('mnemonic') as Uint8Array<ArrayBuffer>, iterations: 2048 }, key, 512));
+}
+
+async function theirs(i: number): Promise<string[]> {
   const { sealed } = wallet(i);
-  const key = scrypt(PASSWORD, base64Decode(sealed.salt), { N: 16384, r: 8, p: 1, dkLen: 32 });
+  const { N, r, p } = sealed.kdfParams as { N: number; r: number; p: number };
+  const key = scrypt(PASSWORD, base64Decode(sealed.salt), { N, r, p, dkLen: 32, maxmem: 2 ** 28 });
   const plain = gcm(key, base64Decode(sealed.iv)).decrypt(base64Decode(sealed.data));
   const phrase = (JSON.parse(new TextDecoder().decode(plain)) as { mnemonic: string }).mnemonic;
-  const seed = mnemonicToSeedSync(phrase);
+  const seed = await platformSeed(phrase);
   const root = HDKey.fromMasterSeed(seed);
   // Each distinct path once: the eight EVM networks share one address.
   const pub = (path: string): Buffer => Buffer.from(root.derive(path).publicKey!);

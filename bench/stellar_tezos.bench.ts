@@ -26,17 +26,22 @@ function ourPayment(i: number): Uint8Array {
   return txHashBytes(tx);
 }
 // The builder always sets time bounds, and ours writes none, so the reference
-// builds the same transaction from the library's XDR types directly.
+// builds the same transaction from the library's XDR types directly. Its inputs
+// in the forms it takes (account ids as text, keys as buffers, amounts as
+// decimal text) are made once outside the timing, as ours are.
 const networkId = hash(Buffer.from(Networks.PUBLIC));
+const theirDestination = G(destination);
+const theirAsset = new Asset('USDC', G(issuer));
+const theirSenders = keys.map((k) => Buffer.from(k));
+const theirAmounts = Array.from({ length: 1024 }, (_, j) => (stroops(j) / 1e7).toFixed(7));
 function theirPayment(i: number): Buffer {
-  const amount = (stroops(i) / 1e7).toFixed(7);
   const tx = new xdr.Transaction({
-    sourceAccount: xdr.MuxedAccount.keyTypeEd25519(Buffer.from(sender(i))),
+    sourceAccount: xdr.MuxedAccount.keyTypeEd25519(theirSenders[i & 63]!),
     fee: 100,
     seqNum: xdr.Int64.fromString('4000000001'),
     cond: xdr.Preconditions.precondNone(),
     memo: Memo.text(MEMO).toXDRObject(),
-    operations: [Operation.payment({ destination: G(destination), asset: new Asset('USDC', G(issuer)), amount })],
+    operations: [Operation.payment({ destination: theirDestination, asset: theirAsset, amount: theirAmounts[i & 1023]! })],
     ext: new xdr.TransactionExt(0),
   });
   const taggedTransaction = xdr.TransactionSignaturePayloadTaggedTransaction.envelopeTypeTx(tx);

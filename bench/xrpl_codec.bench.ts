@@ -50,16 +50,20 @@ function theirJson(p: XrpPayment): Record<string, unknown> {
   };
 }
 
+// Their inputs are made once, outside the timing, as ours are: each side is timed on its encoding alone.
+const theirPayments = payments.map(theirJson);
+const theirSigned = theirPayments.map((j) => ({ ...j, TxnSignature: hex(der) }));
+
 await run([
   {
     name: 'payment signing data',
     ours: (i) => signingData(payment(i)),
-    theirs: (i) => Buffer.from(encodeForSigning(theirJson(payment(i))), 'hex'),
+    theirs: (i) => Buffer.from(encodeForSigning(theirPayments[i & 63]!), 'hex'),
   },
   {
     name: 'signed payment',
     ours: (i) => serializePayment(payment(i), { txnSignature: der }),
-    theirs: (i) => Buffer.from(encode({ ...theirJson(payment(i)), TxnSignature: hex(der) }), 'hex'),
+    theirs: (i) => Buffer.from(encode(theirSigned[i & 63]!), 'hex'),
   },
   {
     name: 'transaction id (SHA-512-half of prefix and bytes)',

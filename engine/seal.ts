@@ -6,11 +6,7 @@ import { scrypt } from '@noble/hashes/scrypt.js';
 import { ArgumentError, FormatError, WrongPasswordException } from '../src/errors';
 import { base64Decode, base64Encode } from '../src/multichain/crypto/base64';
 import { randomBytes, utf8Bytes } from '../src/multichain/crypto/crypto_core';
-import { scryptCostFault } from '../src/multichain/crypto/scrypt_cost';
-
-const N = 16384;
-const R = 8;
-const P = 1;
+import { SCRYPT_LEGACY_COST, SCRYPT_SEAL_COST, scryptCostFault } from '../src/multichain/crypto/scrypt_cost';
 
 // Strict padded Base64, as the vault reads the same envelope.
 function unb64(text: unknown, what: string): Uint8Array {
@@ -30,10 +26,11 @@ function deriveKey(password: string, salt: Uint8Array, n: number, r: number, p: 
 export function seal(plainText: string, password: string): string {
   const salt = randomBytes(16);
   const iv = randomBytes(12);
-  const key = deriveKey(password, salt, N, R, P);
+  const { N, r, p } = SCRYPT_SEAL_COST;
+  const key = deriveKey(password, salt, N, r, p);
   const data = gcm(key, iv).encrypt(utf8Bytes(plainText));
   key.fill(0);
-  return JSON.stringify({ v: 2, kdf: { name: 'scrypt', params: { N, r: R, p: P } }, salt: base64Encode(salt), iv: base64Encode(iv), data: base64Encode(data) });
+  return JSON.stringify({ v: 2, kdf: { name: 'scrypt', params: { N, r, p } }, salt: base64Encode(salt), iv: base64Encode(iv), data: base64Encode(data) });
 }
 
 function param(params: Record<string, unknown>, name: string, fallback: number): number {
@@ -63,9 +60,9 @@ export function open(sealed: string, password: string): string {
   const name = kdf?.name ?? 'scrypt';
   if (name !== 'scrypt') throw new ArgumentError(`sealed secret: unknown kdf "${String(name)}"`);
   const params = typeof kdf?.params === 'object' && kdf.params !== null ? (kdf.params as Record<string, unknown>) : {};
-  const n = param(params, 'N', N);
-  const r = param(params, 'r', R);
-  const p = param(params, 'p', P);
+  const n = param(params, 'N', SCRYPT_LEGACY_COST.N);
+  const r = param(params, 'r', SCRYPT_LEGACY_COST.r);
+  const p = param(params, 'p', SCRYPT_LEGACY_COST.p);
   // A hostile file must not get to ask for gigabytes of scrypt memory.
   const fault = scryptCostFault(n, r, p);
   if (fault !== undefined) throw new ArgumentError(`sealed secret: ${fault}`);

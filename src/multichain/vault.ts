@@ -10,7 +10,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { ArgumentError, FormatError, WrongPasswordException } from '../errors';
 import { base64Decode, base64Encode } from './crypto/base64';
 import { randomBytes, utf8Bytes } from './crypto/crypto_core';
-import { scryptCostFault } from './crypto/scrypt_cost';
+import { SCRYPT_LEGACY_COST, SCRYPT_SEAL_COST, scryptBelowSealCost, scryptCostFault } from './crypto/scrypt_cost';
 import { isJsonObject } from '../json';
 
 export { WrongPasswordException };
@@ -21,7 +21,6 @@ const CURRENT_VERSION = 2;
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;
 const NONCE_BYTES = 12;
-const SCRYPT_DEFAULTS = { N: 16384, r: 8, p: 1 };
 const PBKDF2_DEFAULT_ITERS = 310000;
 
 // A stored record names its own work factors, so a tampered one could ask for
@@ -203,9 +202,9 @@ function deriveKey(record: SealedVault, password: string): Uint8Array {
   const salt = base64Decode(record.salt);
   switch (record.kdfName) {
     case 'scrypt': {
-      const N = param(record, 'N', SCRYPT_DEFAULTS.N);
-      const r = param(record, 'r', SCRYPT_DEFAULTS.r);
-      const p = param(record, 'p', SCRYPT_DEFAULTS.p);
+      const N = param(record, 'N', SCRYPT_LEGACY_COST.N);
+      const r = param(record, 'r', SCRYPT_LEGACY_COST.r);
+      const p = param(record, 'p', SCRYPT_LEGACY_COST.p);
       const fault = scryptCostFault(N, r, p);
       if (fault !== undefined) throw new ArgumentError(`vault: ${fault}`);
       return Vault.scrypt(password, salt, N, r, p);
@@ -231,7 +230,7 @@ export class Vault {
   static seal(plaintext: JsonMap, password: string): SealedVault {
     const salt = randomBytes(SALT_BYTES);
     const nonce = randomBytes(NONCE_BYTES);
-    const { N, r, p } = SCRYPT_DEFAULTS;
+    const { N, r, p } = SCRYPT_SEAL_COST;
     const key = Vault.scrypt(password, salt, N, r, p);
     const sealed = gcm(key, nonce).encrypt(utf8Bytes(JSON.stringify(plaintext)));
     key.fill(0);
@@ -260,9 +259,10 @@ export class Vault {
     return asObject(json, 'plaintext');
   }
 
-  /** True for every record not in the current form. */
+  /** True for every record not in the current form, or sealed at a lower cost than new ones. */
   static needsUpgrade(record: SealedVault): boolean {
-    return record.version !== CURRENT_VERSION || record.kdfName !== 'scrypt';
+    if (record.version !== CURRENT_VERSION || record.kdfName !== 'scrypt') return true;
+    return scryptBelowSealCost(param(record, 'N', SCRYPT_LEGACY_COST.N), param(record, 'r', SCRYPT_LEGACY_COST.r));
   }
 
   /** scrypt (RFC 7914) of the UTF-8 password, 32 bytes. */

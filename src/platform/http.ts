@@ -95,17 +95,11 @@ export class FetchHttpClient implements HttpClient {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), timeoutMs);
     try {
-      const res = await this._fetch(req.url, {
-        method: req.method,
-        headers: req.headers ?? {},
-        body: req.method === 'POST' ? (req.body as BodyInit | undefined) : undefined,
-        signal: abort.signal,
-        redirect: req.followRedirects === false ? 'manual' : 'follow',
+      return await this._send(req, abort.signal).catch((e: unknown) => {
+        // A kept-alive connection the server closed as it was reused: a read may go once more, on a new one.
+        if (req.method === 'GET' && !abort.signal.aborted && isStaleConnection(e)) return this._send(req, abort.signal);
+        throw e;
       });
-      const bytes = await readBody(res, this._maxResponseBytes);
-      const headers: Record<string, string> = {};
-      res.headers.forEach((v, k) => (headers[k.toLowerCase()] = v));
-      return httpResponse(res.status, headers, bytes);
     } catch (e) {
       if (abort.signal.aborted) // The URL stays out of the text: node URLs often carry API keys.
         throw new StateError(`http timeout after ${timeoutMs} ms`);
@@ -114,4 +108,24 @@ export class FetchHttpClient implements HttpClient {
       clearTimeout(timer);
     }
   }
+
+  private async _send(req: HttpRequest, signal: AbortSignal): Promise<HttpResponse> {
+    const res = await this._fetch(req.url, {
+      method: req.method,
+      headers: req.headers ?? {},
+      body: req.method === 'POST' ? (req.body as BodyInit | undefined) : undefined,
+      signal,
+      redirect: req.followRedirects === false ? 'manual' : 'follow',
+    });
+    const bytes = await readBody(res, this._maxResponseBytes);
+    const headers: Record<string, string> = {};
+    res.headers.forEach((v, k) => (headers[k.toLowerCase()] = v));
+    return httpResponse(res.status, headers, bytes);
+  }
+}
+
+/** Whether a failed request met a connection the peer had already closed (Node's fetch names it in the cause). */
+export function isStaleConnection(e: unknown): boolean {
+  const code = (e as { cause?: { code?: unknown }; code?: unknown } | null)?.cause?.code ?? (e as { code?: unknown } | null)?.code;
+  return code === 'ECONNRESET' || code === 'EPIPE' || code === 'UND_ERR_SOCKET';
 }

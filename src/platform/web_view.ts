@@ -1,17 +1,29 @@
 // The headless web view: a page at an initial URL with the four lifecycle
-// callbacks, plain evaluation of an expression, and evaluation of an
-// asynchronous function body. This file holds the interface and the browser
-// implementation (a hidden same-origin iframe); web_view_chromium.ts holds the
-// Node one.
+// callbacks, plain evaluation of an expression, and calls of the page's own
+// functions with arguments passed as data (never written into code, so no
+// argument can change what runs, and no secret sits in a compiled script).
+// This file holds the interface and the browser implementation (a hidden
+// same-origin iframe); web_view_chromium.ts holds the Node one.
 
-/** What an asynchronous body produced: its value, or the text of what it threw. */
+/** What a call produced: its value (undefined as null), or the text of what it threw. */
 export type AsyncCallResult = { value: unknown } | { error: string };
 
+/** An argument of a page call: plain data. */
+export type CallArg = string | number | bigint | boolean | null | readonly CallArg[] | { readonly [key: string]: CallArg };
+
+/** A dotted path of names from the page's window to a function, such as "Engine.seal". */
+const FUNCTION_PATH = /^[A-Za-z_$][\w$]*(\.[A-Za-z_$][\w$]*)*$/;
+
+export function checkFunctionPath(path: string): string[] {
+  if (!FUNCTION_PATH.test(path)) throw new Error(`not a function path: ${path}`);
+  return path.split('.');
+}
+
 export interface WebViewController {
-  /** Evaluates an expression in the page and returns its value. */
+  /** Evaluates a constant expression in the page and returns its value. */
   evaluate(expression: string): Promise<unknown>;
-  /** Runs body as the body of an async function in the page; null when no result could be had. */
-  callAsync(body: string): Promise<AsyncCallResult | null>;
+  /** Awaits the page's function at `path` called with `args`; null when no result could be had. */
+  call(path: string, args: readonly CallArg[]): Promise<AsyncCallResult | null>;
 }
 
 export interface WebViewCallbacks {
@@ -35,9 +47,19 @@ export function errorMessage(e: unknown): string {
   return String(e);
 }
 
-// Bodies run in the host page's realm with `window` bound to the frame's window,
-// so the frame can keep a strict content policy without 'unsafe-eval'.
-const AsyncFunction = Object.getPrototypeOf(async () => {}).constructor as new (...args: string[]) => (w: unknown) => Promise<unknown>;
+/** Calls the function at `names` under `root` with `args`, its result or thrown text as a call result. */
+export async function callIn(root: unknown, names: readonly string[], args: readonly CallArg[]): Promise<AsyncCallResult> {
+  try {
+    let self = root as Record<string, unknown>;
+    for (const n of names.slice(0, -1)) self = self[n] as Record<string, unknown>;
+    const fn = self[names[names.length - 1]!];
+    if (typeof fn !== 'function') return { error: `${names.join('.')} is not a function` };
+    const value: unknown = await (fn as (...a: readonly CallArg[]) => unknown).apply(self, [...args]);
+    return { value: value === undefined ? null : value };
+  } catch (e) {
+    return { error: errorMessage(e) };
+  }
+}
 
 /** A hidden iframe of the same origin as the host page. */
 export class IframeWebView implements HeadlessWebView {
@@ -59,15 +81,12 @@ export class IframeWebView implements HeadlessWebView {
     frame.addEventListener('error', () => this.callbacks.onLoadError(`could not load ${this.initialUrl}`));
     this.frame = frame;
     this.callbacks.onCreated({
+      // Runs in the host page's realm with `window` bound to the frame's, so the frame keeps a content policy without 'unsafe-eval'.
       evaluate: async (expression) => new Function('window', `return (${expression});`)(this.frameWindow()),
-      callAsync: async (body) => {
+      call: async (path, args) => {
+        const names = checkFunctionPath(path);
         const w = this.frameWindow();
-        if (w === undefined) return null;
-        try {
-          return { value: await new AsyncFunction('window', body)(w) };
-        } catch (e) {
-          return { error: errorMessage(e) };
-        }
+        return w === undefined ? null : callIn(w, names, args);
       },
     });
     // Only the path, query and fragment are kept: the frame must share the host

@@ -7,7 +7,7 @@ import { delimiter, join } from 'node:path';
 import { existsSync } from 'node:fs';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { StateError } from '../errors';
-import { errorMessage, type AsyncCallResult, type HeadlessWebView, type WebViewCallbacks, type WebViewFactory } from './web_view';
+import { checkFunctionPath, errorMessage, type AsyncCallResult, type CallArg, type HeadlessWebView, type WebViewCallbacks, type WebViewFactory } from './web_view';
 
 /** Where the browser is taken from when no path is given. */
 export const CHROMIUM_PATH_ENV = 'KESTRIN_CHROMIUM';
@@ -44,10 +44,26 @@ export function chromiumArgs(isRoot: boolean): string[] {
   return args;
 }
 
-// Catches inside the page so the thrown text comes back unchanged rather than
+// One function, the same text every call (so the page compiles it once), that
+// looks up the named function and awaits it with the arguments given as data;
+// it catches inside the page so a thrown text comes back unchanged rather than
 // wrapped in the driver's own message.
-function wrapBody(body: string): string {
-  return `(async () => { try { return { ok: true, value: await (async () => { ${body}\n })() }; } catch (e) { return { ok: false, error: e instanceof Error ? e.message : String(e) }; } })()`;
+const CALL_FUNCTION = `async function (names, ...args) {
+  try {
+    let self = globalThis;
+    for (const n of names.slice(0, -1)) self = self[n];
+    const fn = self[names[names.length - 1]];
+    if (typeof fn !== 'function') return { ok: false, error: names.join('.') + ' is not a function' };
+    const value = await fn.apply(self, args);
+    return { ok: true, value: value === undefined ? null : value };
+  } catch (e) {
+    return { ok: false, error: e && typeof e.message === 'string' ? e.message : String(e) };
+  }
+}`;
+
+/** A call argument in the protocol's form: a BigInt has no JSON value. */
+function protocolArg(a: CallArg): { value?: unknown; unserializableValue?: string } {
+  return typeof a === 'bigint' ? { unserializableValue: `${a}n` } : { value: a };
 }
 
 export interface ChromiumOptions {
@@ -91,19 +107,43 @@ export class ChromiumWebView implements HeadlessWebView {
       if (r.exceptionDetails) throw new StateError(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
       return r.result.value;
     };
+    // The page's global object, asked for once per document; a new document makes the old id fail.
+    let globalId: string | undefined;
+    const globalObject = async (): Promise<string> => {
+      if (globalId === undefined) {
+        const r = (await cdp.send('Runtime.evaluate', { expression: 'globalThis' })) as { result: { objectId?: string } };
+        globalId = r.result.objectId;
+        if (globalId === undefined) throw new StateError('no page to call');
+      }
+      return globalId;
+    };
+    page.on('framenavigated', (f) => {
+      if (f === page.mainFrame()) globalId = undefined;
+    });
+    const callOnce = async (names: string[], args: readonly CallArg[]): Promise<AsyncCallResult | null> => {
+      const r = (await cdp.send('Runtime.callFunctionOn', {
+        objectId: await globalObject(),
+        functionDeclaration: CALL_FUNCTION,
+        arguments: [protocolArg(names), ...args.map(protocolArg)],
+        awaitPromise: true,
+        returnByValue: true,
+      })) as { result: { value?: unknown }; exceptionDetails?: unknown };
+      const v = r.result.value;
+      if (r.exceptionDetails !== undefined || typeof v !== 'object' || v === null) return null;
+      const { ok, value, error } = v as { ok: boolean; value?: unknown; error?: unknown };
+      return ok ? { value: value ?? null } : { error: String(error) };
+    };
     this.callbacks.onCreated({
       evaluate: run,
-      callAsync: async (body): Promise<AsyncCallResult | null> => {
-        let r: unknown;
+      call: async (path, args): Promise<AsyncCallResult | null> => {
+        const names = checkFunctionPath(path);
         try {
-          r = await run(wrapBody(body));
-        } catch (e) {
-          // A body that does not even parse is the page's error; a lost page gives no result.
-          return e instanceof StateError ? { error: e.message } : null;
+          return await callOnce(names, args);
+        } catch {
+          // The document this id belonged to is gone: ask the new one once; a lost page gives no result.
+          globalId = undefined;
+          return callOnce(names, args).catch(() => null);
         }
-        if (typeof r !== 'object' || r === null) return null;
-        const { ok, value, error } = r as { ok: boolean; value?: unknown; error?: unknown };
-        return ok ? { value: value ?? null } : { error: String(error) };
       },
     });
     page.goto(this.initialUrl, { waitUntil: 'commit' }).catch((e: unknown) => {

@@ -3,7 +3,7 @@
 
 import { createRoot } from 'react-dom/client';
 import { errorText } from '../errors';
-import { takeLaunchToken } from '../platform/launch_token';
+import { awaitLaunchToken } from '../platform/launch_token';
 import { ShellApiClient } from '../platform/shell_api';
 import { shellPlatform } from '../platform/shell_platform';
 import { browserEnginePlatform, Engine } from '../services/engine';
@@ -15,7 +15,7 @@ import { startRoot } from './start_root';
 
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
-  const token = takeLaunchToken();
+  const token = await awaitLaunchToken();
   if (token === undefined) return root.render(<NoShell text={NO_TOKEN_TEXT} />);
   const api = new ShellApiClient(token);
   try {

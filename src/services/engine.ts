@@ -1,10 +1,10 @@
 // The bridge to the signing-engine page: boots a loopback asset server and a
 // headless web view once per process, waits for the page, and turns each engine
-// operation into one asynchronous script call.
+// operation into one call of the page's Engine, its arguments passed as data.
 
 import { ArgumentError, FormatError, StateError } from '../errors';
 import { systemTimers, sleep, type Timers } from '../platform/timers';
-import { iframeWebViewFactory, type HeadlessWebView, type WebViewController, type WebViewFactory } from '../platform/web_view';
+import { iframeWebViewFactory, type CallArg, type HeadlessWebView, type WebViewController, type WebViewFactory } from '../platform/web_view';
 import { isJsonObject, parseJson } from '../json';
 import { bytesToHex, randomBytes } from '../multichain/crypto/crypto_core';
 import { BOOT_TOKEN_PARAM } from '../../engine/boot_token';
@@ -12,7 +12,7 @@ import { BOOT_TOKEN_PARAM } from '../../engine/boot_token';
 // The address the asset server holds. "localhost" could resolve to [::1] first,
 // where any other program may listen and would be handed the page's calls.
 export const ENGINE_URL = 'http://127.0.0.1:8753/engine/engine.html';
-export const READY_BODY = 'return await window.Engine.ready();';
+export const READY_OP = 'ready';
 export const BOOT_PROOF_TEXT = 'engine page failed its boot check — another program may be serving port 8753';
 export const BOOT_LIMIT_MS = 25_000;
 export const READY_POLLS = 100;
@@ -72,20 +72,15 @@ function typeName(v: unknown): string {
   return typeof v;
 }
 
-/** Bare script arguments: only non-negative integers, so no form input can become code. */
-function bare(value: number | bigint, what: string): string {
+/** Integer arguments: only non-negative ones; beyond 2^53 a number would lose digits, so a BigInt goes instead. */
+function bare(value: number | bigint, what: string): number | bigint {
   if (typeof value === 'number') {
     if (!Number.isSafeInteger(value) || value < 0) throw new ArgumentError(`${what} must be a non-negative integer`);
-    return String(value);
+    return value;
   }
   if (typeof value !== 'bigint' || value < 0n) throw new ArgumentError(`${what} must be a non-negative integer`);
-  // Beyond 2^53 a bare number would lose digits; the BigInt literal keeps them.
-  return value <= BigInt(Number.MAX_SAFE_INTEGER) ? value.toString() : `${value}n`;
+  return value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : value;
 }
-
-/** A character _dq writes as an escape: anything outside the printable runs between them
- *  (below space, the double quote, the backslash, U+2028 and U+2029). */
-const NEEDS_ESCAPE = /[^ !#-[\]-\u2027\u202a-\uffff]/;
 
 export class Engine {
   private static _instance: Engine | undefined;
@@ -167,16 +162,16 @@ export class Engine {
       if (loaded === true) break;
       await sleep(this.host.timers, READY_POLL_MS);
     }
-    const result = await controller.callAsync(READY_BODY);
+    const result = await controller.call(`Engine.${READY_OP}`, []);
     if (result && 'error' in result) throw new StateError(`engine init failed: ${result.error}`);
     if (result?.value !== token) throw new StateError(BOOT_PROOF_TEXT);
   }
 
-  async _call(body: string): Promise<unknown> {
+  async _call(op: string, args: readonly CallArg[]): Promise<unknown> {
     await this.ensureStarted();
     const controller = this.webViewController;
     if (!controller) throw new StateError('engine web view was not created');
-    const result = await controller.callAsync(body);
+    const result = await controller.call(`Engine.${op}`, args);
     if (result == null) throw new StateError('engine call returned null');
     if ('error' in result) throw new StateError(result.error);
     return result.value;
@@ -192,35 +187,12 @@ export class Engine {
     throw new FormatError(`expected JSON, got ${typeName(value)}`);
   }
 
-  _dq(text: string): string {
-    // Keys, UTXO lists and amounts hold nothing to escape: one scan instead of a walk by code point.
-    if (!NEEDS_ESCAPE.test(text)) return `"${text}"`;
-    let out = '"';
-    for (const ch of text) {
-      const cp = ch.codePointAt(0)!;
-      if (ch === '\n') out += '\\n';
-      else if (ch === '\t') out += '\\t';
-      else if (ch === '\r') out += '\\r';
-      else if (ch === '"') out += '\\"';
-      else if (ch === '\\') out += '\\\\';
-      else if (cp === 0x2028) out += '\\u2028';
-      else if (cp === 0x2029) out += '\\u2029';
-      else if (cp < 32) out += '\\u' + cp.toString(16).padStart(4, '0');
-      else out += ch;
-    }
-    return out + '"';
+  private async map(op: string, args: readonly CallArg[]): Promise<Json> {
+    return this._json(await this._call(op, args));
   }
 
-  private body(op: string, args: string[]): string {
-    return `return await window.Engine.${op}(${args.join(', ')});`;
-  }
-
-  private async map(op: string, args: string[]): Promise<Json> {
-    return this._json(await this._call(this.body(op, args)));
-  }
-
-  private async text(op: string, args: string[]): Promise<string> {
-    const v = await this._call(this.body(op, args));
+  private async text(op: string, args: readonly CallArg[]): Promise<string> {
+    const v = await this._call(op, args);
     if (typeof v !== 'string') throw new FormatError(`expected text, got ${typeName(v)}`);
     return v;
   }
@@ -230,23 +202,23 @@ export class Engine {
   }
 
   seal(plainJson: string, password: string): Promise<string> {
-    return this.text('seal', [this._dq(plainJson), this._dq(password)]);
+    return this.text('seal', [plainJson, password]);
   }
 
   open(sealed: string, password: string): Promise<string> {
-    return this.text('open', [this._dq(sealed), this._dq(password)]);
+    return this.text('open', [sealed, password]);
   }
 
   addressFromPubkey(publicKeyHex: string): Promise<string> {
-    return this.text('addressFromPubkey', [this._dq(publicKeyHex)]);
+    return this.text('addressFromPubkey', [publicKeyHex]);
   }
 
   signMessage(secretKeyHex: string, publicKeyHex: string, message: string): Promise<Json> {
-    return this.map('signMessage', [secretKeyHex, publicKeyHex, message].map((a) => this._dq(a)));
+    return this.map('signMessage', [secretKeyHex, publicKeyHex, message]);
   }
 
   buildTransfer(secretKeyHex: string, publicKeyHex: string, utxosJson: string, to: string, amountBase: string, feeBase: string): Promise<Json> {
-    return this.map('buildTransfer', [secretKeyHex, publicKeyHex, utxosJson, to, amountBase, feeBase].map((a) => this._dq(a)));
+    return this.map('buildTransfer', [secretKeyHex, publicKeyHex, utxosJson, to, amountBase, feeBase]);
   }
 
   buildTokenTransfer(
@@ -259,16 +231,15 @@ export class Engine {
     gasLimit: string,
     gasPrice: string,
   ): Promise<Json> {
-    const args = [secretKeyHex, publicKeyHex, utxosJson, contract, to, amountBase, gasLimit, gasPrice];
-    return this.map('buildTokenTransfer', args.map((a) => this._dq(a)));
+    return this.map('buildTokenTransfer', [secretKeyHex, publicKeyHex, utxosJson, contract, to, amountBase, gasLimit, gasPrice]);
   }
 
   buildDeploy(secretKeyHex: string, publicKeyHex: string, utxosJson: string, codeHex: string, gasLimit: string): Promise<Json> {
-    return this.map('buildDeploy', [secretKeyHex, publicKeyHex, utxosJson, codeHex, gasLimit, DEPLOY_GAS_PRICE].map((a) => this._dq(a)));
+    return this.map('buildDeploy', [secretKeyHex, publicKeyHex, utxosJson, codeHex, gasLimit, DEPLOY_GAS_PRICE]);
   }
 
-  private poolSwap(op: string, quoted: string[]): Promise<Json> {
-    return this.map(op, [...quoted.map((a) => this._dq(a)), bare(200_000, 'gas limit'), bare(10, 'gas price')]);
+  private poolSwap(op: string, texts: string[]): Promise<Json> {
+    return this.map(op, [...texts, bare(200_000, 'gas limit'), bare(10, 'gas price')]);
   }
 
   buildPoolSwapBuy(secretKeyHex: string, publicKeyHex: string, utxosJson: string, token: string, amountIn: string, minOut: string): Promise<Json> {
@@ -289,8 +260,8 @@ export class Engine {
     seedCoinBase: number | bigint,
     seedTokens: number | bigint,
   ): Promise<Json> {
-    // Checked before any script text exists.
+    // Checked before anything reaches the page.
     const tail = [bare(8, 'decimals'), bare(supply, 'supply'), bare(seedCoinBase, 'seed coin'), bare(seedTokens, 'seed tokens'), bare(2_000_000, 'gas limit'), bare(10, 'gas price')];
-    return this.map('buildLaunchToken', [...[secretKeyHex, publicKeyHex, utxosJson, name, symbol].map((a) => this._dq(a)), ...tail]);
+    return this.map('buildLaunchToken', [secretKeyHex, publicKeyHex, utxosJson, name, symbol, ...tail]);
   }
 }

@@ -7,6 +7,7 @@
 import { FormatError, StateError } from '../errors';
 import { parseJson } from '../json';
 import { randomBytes } from '../multichain/crypto/crypto_core';
+import { envelopeScryptCost, scryptBelowSealCost } from '../multichain/crypto/scrypt_cost';
 import { idleSince, systemClock, useMark, type Clock } from '../platform/clock';
 import type { SecureStorage } from '../platform/secure_storage';
 import { parseObject, readWalletFile, type WalletFile, type WalletFileKeys } from '../models/wallet_file';
@@ -176,12 +177,22 @@ export class WalletStore {
   async unlock(password: string): Promise<string> {
     const record = await this._selectedRec();
     if (record == null || record.crypto == null) throw new StateError('no wallet');
-    const opened = parseObject(await this.engine.open(record.crypto, password), 'opened secret');
+    const openedText = await this.engine.open(record.crypto, password);
+    const opened = parseObject(openedText, 'opened secret');
     const secret = opened['secret'];
     if (typeof secret !== 'string') throw new StateError('opened secret holds no key');
     const publicKey = typeof opened['public'] === 'string' ? opened['public'] : record.publicKey;
+    const cost = envelopeScryptCost(record.crypto);
+    if (cost !== undefined && scryptBelowSealCost(cost.N, cost.r)) await this._reseal(record, openedText, password);
     this._openSession(record.id, record.address, publicKey, secret);
     return record.address;
+  }
+
+  /** Seals an older record's secret again at today's cost, byte for byte the same plaintext. */
+  private async _reseal(record: WalletRecord, plainText: string, password: string): Promise<void> {
+    const crypto = await this.engine.seal(plainText, password);
+    const records = await this._all();
+    await this._save(records.map((r) => (r.id === record.id ? new WalletRecord({ ...r, crypto }) : r)));
   }
 
   lock(): void {

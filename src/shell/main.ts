@@ -30,11 +30,12 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop());
   if (hasDisplay()) {
     try {
-      appWindow = await openAppWindow(shell.appUrl, join(args.dataDir, 'chromium'));
+      appWindow = await openAppWindow(shell.origin, shell.token, join(args.dataDir, 'chromium'));
       await appWindow.closed;
       return stop();
     } catch (e) {
-      log(`kestrin: could not open the app window: ${errorText(e)}`);
+      // A launch failure's text repeats what the browser was given; the token never is, but stays out of logs either way.
+      log(`kestrin: could not open the app window: ${errorText(e).replaceAll(shell.token, '…')}`);
     }
   }
   // The one line that holds the token: the user opens it in a local browser.

@@ -9,18 +9,18 @@ import type { DappWebViewFactory } from '../platform/dapp_web_view';
 import { ChromiumDappBrowser } from '../platform/dapp_web_view_chromium';
 import { defaultDownloadDir, DownloadFolder } from '../platform/download_folder';
 import { KeyFileStorage } from '../platform/file_storage';
-import { FetchHttpClient } from '../platform/http';
 import { ENGINE_PORT, LOOPBACK_HOST, LoopbackServer } from '../platform/loopback_server';
 import type { Notifier } from '../platform/notifications';
-import { FetchStreamingHttp } from '../platform/http_stream';
 import { LlamaRuntime } from '../platform/llama_runtime';
 import { NodeModelFiles } from '../platform/model_files_node';
 import { NotifySendNotifier } from '../platform/notify_send';
 import type { OnDeviceRuntime } from '../platform/on_device_llm';
 import { DEVNET_PORT, normalizeSiteBase } from '../services/site_config';
 import { configFacility } from './api/config';
+import { CallsSocketService } from './api/calls_socket';
 import { DappViewsService } from './api/dapp_views';
 import { filesFacility } from './api/files';
+import { GuardedHttpClient, GuardedStreamingHttp, UpstreamAgents } from './api/guarded_fetch';
 import { ApiGuard, newToken } from './api/guard';
 import { httpFacility, MAX_ANSWER_BYTES } from './api/http';
 import { notificationsFacility } from './api/notifications';
@@ -63,6 +63,8 @@ export interface Shell {
   origin: string;
   /** The app's address with the launch token in its fragment: for the window, never for a log. */
   appUrl: string;
+  /** The launch token alone, handed to the app window the shell opens; never for a log. */
+  token: string;
   siteBase: string;
   /** The devnet the shell started, when it started one. */
   devnet: Devnet | undefined;
@@ -96,7 +98,11 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     return (await ownBrowser).create;
   };
   let views: DappViewsService | undefined;
-  const closeViews = async (): Promise<void> => {
+  let callsService: CallsSocketService | undefined;
+  const upstream = new UpstreamAgents();
+  const closeHelpers = async (): Promise<void> => {
+    callsService?.close();
+    upstream.close();
     await views?.close();
     await (await ownBrowser?.catch(() => undefined))?.close();
   };
@@ -117,22 +123,24 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       port,
       {
         storage: storageFacility(new KeyFileStorage(join(options.dataDir, 'storage'))),
-        http: httpFacility(new FetchHttpClient(undefined, MAX_ANSWER_BYTES), port),
+        http: httpFacility(new GuardedHttpClient(upstream, port, MAX_ANSWER_BYTES), port),
         notifications: notificationsFacility(options.notifier ?? new NotifySendNotifier()),
         files: filesFacility(new DownloadFolder(options.downloadDir ?? defaultDownloadDir())),
         config: configFacility(siteBase),
         models: modelFilesFacility(modelFiles),
-        stream: streamFacility(new FetchStreamingHttp(), port),
+        stream: streamFacility(new GuardedStreamingHttp(upstream, port), port),
         llm: onDeviceFacility(options.onDeviceRuntime ?? new LlamaRuntime(), modelFiles),
       },
       log,
     );
+    const calls = new CallsSocketService(guard, port, router, log);
+    callsService = calls;
     server = new LoopbackServer({
       root: options.assetsRoot ?? ASSETS_ROOT,
       port: options.port ?? ENGINE_PORT,
       home: 'app/index.html',
       api: router,
-      upgrade: (req, socket, head) => dappViewsService.upgrade(req, socket, head),
+      upgrade: (req, socket, head) => (calls.handles(req) ? calls.upgrade(req, socket, head) : dappViewsService.upgrade(req, socket, head)),
     });
     await server.start();
     const origin = `http://${LOOPBACK_HOST}:${server.port}`;
@@ -141,16 +149,17 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       port: server.port,
       origin,
       appUrl: `${origin}/#token=${token}`,
+      token,
       siteBase,
       devnet,
       async stop() {
-        await closeViews();
+        await closeHelpers();
         await started.stop();
         await devnet?.close();
       },
     };
   } catch (e) {
-    await closeViews();
+    await closeHelpers();
     await server?.stop();
     await devnet?.close();
     throw e;

@@ -12,16 +12,21 @@ describe('sealed secret', () => {
     const text = seal(plain, 'pässword');
     const env = JSON.parse(text);
     expect(Object.keys(env)).toEqual(['v', 'kdf', 'salt', 'iv', 'data']);
-    expect(env.kdf).toEqual({ name: 'scrypt', params: { N: 16384, r: 8, p: 1 } });
-    const key = scrypt(new TextEncoder().encode('pässword'), b64(env.salt), { N: 16384, r: 8, p: 1, dkLen: 32 });
+    expect(env.kdf).toEqual({ name: 'scrypt', params: { N: 131072, r: 8, p: 1 } });
+    const key = scrypt(new TextEncoder().encode('pässword'), b64(env.salt), { N: 131072, r: 8, p: 1, dkLen: 32, maxmem: 2 ** 28 });
     expect(new TextDecoder().decode(gcm(key, b64(env.iv)).decrypt(b64(env.data)))).toBe(plain);
     expect(open(text, 'pässword')).toBe(plain);
   });
 
-  it('opens the envelope given as a JSON string and with default parameters', () => {
+  it('opens the envelope given as a JSON string, and an older one without parameters at the cost it was sealed with', () => {
     const env = JSON.parse(seal(plain, 'pw'));
     expect(open(JSON.stringify(JSON.stringify(env)), 'pw')).toBe(plain);
-    expect(open(JSON.stringify({ ...env, kdf: { name: 'scrypt', params: {} } }), 'pw')).toBe(plain);
+    const salt = new Uint8Array(16).fill(7);
+    const iv = new Uint8Array(12).fill(9);
+    const key = scrypt(new TextEncoder().encode('pw'), salt, { N: 16384, r: 8, p: 1, dkLen: 32 });
+    const data = gcm(key, iv).encrypt(new TextEncoder().encode(plain));
+    const b = (u: Uint8Array) => btoa(String.fromCharCode(...u));
+    expect(open(JSON.stringify({ v: 2, kdf: { name: 'scrypt', params: {} }, salt: b(salt), iv: b(iv), data: b(data) }), 'pw')).toBe(plain);
   });
 
   it('fails a wrong password as such and malformed envelopes as format faults', () => {

@@ -35,7 +35,7 @@ describe('Vault seal and open', () => {
     expect(Vault.open(a, PW)).toEqual(PLAIN);
     const text = JSON.stringify(a.toJson());
     expect(Object.keys(JSON.parse(text))).toEqual(['v', 'kdf', 'salt', 'iv', 'data']);
-    expect(JSON.parse(text).kdf).toEqual({ name: 'scrypt', params: { N: 16384, r: 8, p: 1 } });
+    expect(JSON.parse(text).kdf).toEqual({ name: 'scrypt', params: { N: 131072, r: 8, p: 1 } });
     expect(text.indexOf('"name"')).toBeLessThan(text.indexOf('"params"'));
     expect(base64.decode(a.salt)).toHaveLength(16);
     expect(base64.decode(a.iv)).toHaveLength(12);
@@ -46,7 +46,7 @@ describe('Vault seal and open', () => {
 
   it('opens with noble scrypt and gcm called directly, and opens their record', () => {
     const ours = Vault.seal(PLAIN, PW);
-    const key = scrypt(PW, base64.decode(ours.salt), { N: 16384, r: 8, p: 1, dkLen: 32 });
+    const key = scrypt(PW, base64.decode(ours.salt), { N: 131072, r: 8, p: 1, dkLen: 32, maxmem: 2 ** 28 });
     const opened = gcm(key, base64.decode(ours.iv)).decrypt(base64.decode(ours.data));
     expect(JSON.parse(new TextDecoder().decode(opened))).toEqual(PLAIN);
 
@@ -141,7 +141,11 @@ describe('Vault seal and open', () => {
   });
 
   it.each([
-    [{ v: 2, kdf: { name: 'scrypt' } }, false],
+    [{ v: 2, kdf: { name: 'scrypt', params: { N: 131072, r: 8, p: 1 } } }, false],
+    [{ v: 2, kdf: { name: 'scrypt', params: { N: 262144, r: 8, p: 1 } } }, false],
+    [{ v: 2, kdf: { name: 'scrypt', params: { N: 16384, r: 8, p: 1 } } }, true],
+    [{ v: 2, kdf: { name: 'scrypt', params: { N: 131072, r: 4, p: 1 } } }, true],
+    [{ v: 2, kdf: { name: 'scrypt' } }, true],
     [{ v: 2, kdf: { name: 'pbkdf2' } }, true],
     [{ kdf: { name: 'scrypt' } }, true],
     [{}, true],

@@ -63,7 +63,7 @@ describe('MultichainVaultStore', () => {
     expect(store.plaintext?.mnemonic).toBe(phrase('abandon').mnemonic);
   });
 
-  it('re-seals an older record as version 2 scrypt on the first unlock', async () => {
+  it('re-seals an older record as version 2 scrypt at the current cost on the first unlock', async () => {
     const plain = { mnemonic: phrase('legal').mnemonic, zarbo: { w: 1 }, tokens: [{ a: 'b' }] };
     const storage = new MemoryStorage({ [KEY]: JSON.stringify(legacyRecord(plain, PW)) });
     const store = new MultichainVaultStore(storage, new ManualClock());
@@ -74,7 +74,7 @@ describe('MultichainVaultStore', () => {
     const opened = await store.unlock(PW);
     expect(opened.toJson()).toEqual({ version: 2, mnemonic: plain.mnemonic, zarbo: { w: '1' }, tokens: [{ a: 'b' }] });
     const stored = JSON.parse(storage.snapshot()[KEY]!);
-    expect([stored.v, stored.kdf]).toEqual([2, { name: 'scrypt', params: { N: 16384, r: 8, p: 1 } }]);
+    expect([stored.v, stored.kdf]).toEqual([2, { name: 'scrypt', params: { N: 131072, r: 8, p: 1 } }]);
     expect(Vault.open(SealedVault.fromJson(stored), PW)).toEqual(opened.toJson());
   });
 

@@ -43,6 +43,20 @@ describe('FetchHttpClient', () => {
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
+  it('sends a read once more when a kept-alive connection was closed under it, never a write', async () => {
+    const reset = Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }) });
+    const tries: string[] = [];
+    const flaky: typeof fetch = async (input, init) => {
+      tries.push(String(init?.method));
+      if (tries.length % 2 === 1) throw reset;
+      return fetch(input, init);
+    };
+    const client = new FetchHttpClient(flaky);
+    expect((await client.request({ method: 'GET', url: `${base()}/x` })).status).toBe(200);
+    await expect(client.request({ method: 'POST', url: `${base()}/x`, body: 'b' })).rejects.toBe(reset);
+    expect(tries).toEqual(['GET', 'GET', 'POST']);
+  });
+
   it('refuses other methods before sending', async () => {
     await expect(http.request({ method: 'PUT', url: `${base()}/a` } as unknown as HttpRequest)).rejects.toThrow(
       new ArgumentError('unsupported method: PUT'),

@@ -48,8 +48,8 @@ it('pairs over the page WebSocket and hears a proposal pushed through the relay'
   while (loaded.length === 0 && errors.length === 0) await controller!.evaluate('document.readyState');
   expect(errors).toEqual([]);
   const pairing = { topic: bytesToHex(randomBytes(32)), symKey: bytesToHex(randomBytes(32)) };
-  const paired = await controller!.callAsync(`await window.pairInPage(${JSON.stringify(relay.url)}, ${JSON.stringify(pairing)}); return true;`);
-  expect(paired).toEqual({ value: true });
+  const paired = await controller!.call('pairInPage', [relay.url, pairing]);
+  expect(paired).toEqual({ value: null });
   expect(relay.connections).toBe(1);
 
   const dapp = newX25519KeyPair();

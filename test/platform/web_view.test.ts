@@ -49,7 +49,7 @@ describe('web views', () => {
   it('runs the engine in a hidden iframe of the host page', async () => {
     await untilLoaded();
     expect(errors).toEqual([]);
-    const r = await controller!.callAsync('return await window.hostRun();');
+    const r = await controller!.call('hostRun', []);
     const v = (r as { value: Record<string, string | number> }).value;
     expect(v.address).toBe(addressFromPubkey(hexToBytes(v.publicKey as string)));
     expect(JSON.parse(v.opened as string).public).toBe(v.publicKey);
@@ -57,10 +57,13 @@ describe('web views', () => {
     expect(v.frames).toBe(1);
   });
 
-  it('hands back a thrown text unchanged and evaluates plain expressions', async () => {
+  it('hands back a thrown text unchanged, passes arguments as data, and evaluates plain expressions', async () => {
     await untilLoaded();
-    expect(await controller!.callAsync('throw new Error("wrong password");')).toEqual({ error: 'wrong password' });
-    expect(await controller!.callAsync('return undefined;')).toEqual({ value: null });
+    const hostile = '"); throw 1; ("';
+    expect(await controller!.call('fail', [hostile])).toEqual({ error: hostile });
+    expect(await controller!.call('nothing', [])).toEqual({ value: null });
+    expect(await controller!.call('missing', [])).toEqual({ error: 'missing is not a function' });
+    await expect(controller!.call('a;b', [])).rejects.toThrow('not a function path: a;b');
     expect(await controller!.evaluate('1 + 1')).toBe(2);
   });
 

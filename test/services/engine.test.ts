@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatError } from '../../src/errors';
-import { BOOT_PROOF_TEXT, BOOT_TIMEOUT_TEXT, Engine, ENGINE_URL, READY_BODY, type EnginePlatform } from '../../src/services/engine';
+import { BOOT_PROOF_TEXT, BOOT_TIMEOUT_TEXT, Engine, ENGINE_URL, type EnginePlatform } from '../../src/services/engine';
 import { bootTokenOf } from '../../engine/boot_token';
-import type { AsyncCallResult, WebViewCallbacks } from '../../src/platform/web_view';
+import type { AsyncCallResult, CallArg, WebViewCallbacks } from '../../src/platform/web_view';
 import { ManualTimers } from './manual_timers';
 
 interface FakeOptions {
@@ -13,13 +13,14 @@ interface FakeOptions {
   failServerTimes?: number;
   /** How the page answers ready(), given the token of its URL; it echoes the token when absent. */
   ready?: (token: string | undefined) => AsyncCallResult | null;
-  answer?: (body: string) => AsyncCallResult | null;
+  answer?: (path: string) => AsyncCallResult | null;
 }
 
 function fakeHost(o: FakeOptions = {}) {
   const timers = new ManualTimers();
   const log: string[] = [];
-  const bodies: string[] = [];
+  /** Every call the page received: the function's path, then its arguments. */
+  const calls: (string | CallArg)[][] = [];
   const state = { servers: 0, views: 0, disposed: 0, stopped: 0, polls: 0, urls: [] as string[], callbacks: undefined as WebViewCallbacks | undefined };
   let serverFailures = o.failServerTimes ?? 0;
   const host: EnginePlatform = {
@@ -42,10 +43,10 @@ function fakeHost(o: FakeOptions = {}) {
               state.polls++;
               return o.flagAtPoll !== undefined && state.polls >= o.flagAtPoll;
             },
-            callAsync: async (body) => {
-              bodies.push(body);
-              if (body === READY_BODY) return (o.ready ?? ((token) => ({ value: token })))(bootTokenOf(url));
-              return (o.answer ?? (() => ({ value: null })))(body);
+            call: async (path, args) => {
+              calls.push([path, ...args]);
+              if (path === 'Engine.ready') return (o.ready ?? ((token) => ({ value: token })))(bootTokenOf(url));
+              return (o.answer ?? (() => ({ value: null })))(path);
             },
           });
           if (o.loads ?? true) callbacks.onLoadStop(url);
@@ -54,28 +55,28 @@ function fakeHost(o: FakeOptions = {}) {
       };
     },
   };
-  return { engine: new Engine(host), timers, log, bodies, state };
+  return { engine: new Engine(host), timers, log, calls, state };
 }
 
 describe('boot', () => {
   it('boots once for concurrent callers and loads the engine page over loopback', async () => {
-    const { engine, state, bodies } = fakeHost({ flagAtPoll: 1 });
+    const { engine, state, calls } = fakeHost({ flagAtPoll: 1 });
     await Promise.all([engine.ensureStarted(), engine.ensureStarted()]);
     await engine.ensureStarted();
     expect([state.servers, state.views]).toEqual([1, 1]);
     expect(state.urls).toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:8753\/engine\/engine\.html#boot=[0-9a-f]{32}$/)]);
     expect(state.urls[0]!.startsWith(`${ENGINE_URL}#`)).toBe(true);
-    expect(bodies).toEqual(['return await window.Engine.ready();']);
+    expect(calls).toEqual([['Engine.ready']]);
   });
 
   it('fails the boot of a page that does not echo this boot\'s token, before any call', async () => {
     const tokens: (string | undefined)[] = [];
-    const { engine, state, bodies } = fakeHost({ flagAtPoll: 1, ready: (token) => (tokens.push(token), { value: tokens.length === 1 ? undefined : tokens[0] }) });
+    const { engine, state, calls } = fakeHost({ flagAtPoll: 1, ready: (token) => (tokens.push(token), { value: tokens.length === 1 ? undefined : tokens[0] }) });
     await expect(engine.seal('{"secret":"s"}', 'pw')).rejects.toThrow(BOOT_PROOF_TEXT);
     // The second boot draws a new token, so the first one's echo is no proof either.
     await expect(engine.seal('{"secret":"s"}', 'pw')).rejects.toThrow(BOOT_PROOF_TEXT);
     expect(tokens[0]).not.toBe(tokens[1]);
-    expect(bodies.every((b) => b === READY_BODY)).toBe(true);
+    expect(calls.every((c) => c.length === 1 && c[0] === 'Engine.ready')).toBe(true);
     expect([state.disposed, state.stopped]).toEqual([2, 2]);
   });
 
@@ -87,14 +88,14 @@ describe('boot', () => {
   });
 
   it('still asks readiness after the 100th poll, and its answer decides', async () => {
-    const { engine, state, timers, bodies } = fakeHost({});
+    const { engine, state, timers, calls } = fakeHost({});
     const boot = engine.ensureStarted();
     await timers.advance(99 * 50);
-    expect(bodies).toEqual([]);
+    expect(calls).toEqual([]);
     await timers.advance(50);
     await boot;
     expect(state.polls).toBe(100);
-    expect(bodies).toEqual(['return await window.Engine.ready();']);
+    expect(calls).toEqual([['Engine.ready']]);
   });
 
   it('reports a readiness error as an init failure', async () => {
@@ -146,21 +147,15 @@ describe('calls', () => {
     await expect(engine.seal('{}', 'pw')).rejects.toThrow(FormatError);
   });
 
-  it('quotes arguments so the page receives them unchanged', () => {
-    const { engine } = fakeHost();
-    const password = 'a"b\\c\nd\u2028e\u2029\t\r\b\f😀';
-    const quoted = engine._dq(password);
-    expect(quoted).toBe('"a\\"b\\\\c\\nd\\u2028e\\u2029\\t\\r\\u0008\\u000c😀"');
-    expect(JSON.parse(quoted)).toBe(password);
-    expect(new Function(`return ${quoted};`)()).toBe(password);
-    expect(engine._dq('\u0007')).toBe('"\\u0007"');
-    // Any one character that needs escaping is enough to leave the plain path.
-    for (const c of ['"', '\\', '\n', '\u0000', '\u001f', '\u2028', '\u2029']) expect(JSON.parse(engine._dq(`ab${c}`))).toBe(`ab${c}`);
-    expect(engine._dq('9f☃😀 \u007f')).toBe('"9f☃😀 \u007f"');
+  it('hands arguments to the page as data, unchanged, whatever they hold', async () => {
+    const { engine, calls } = fakeHost({ flagAtPoll: 1, answer: () => ({ value: 'x' }) });
+    const password = 'a"b\\c\nd\u2028e\u2029\t\r\b\f😀"); alert(1); ("';
+    await engine.seal('{}', password);
+    expect(calls.at(-1)).toEqual(['Engine.seal', '{}', password]);
   });
 
-  it('writes each operation as one exact script body', async () => {
-    const { engine, bodies } = fakeHost({ flagAtPoll: 1, answer: () => ({ value: '{}' }) });
+  it('makes each operation one call of the engine with its arguments in order', async () => {
+    const { engine, calls } = fakeHost({ flagAtPoll: 1, answer: () => ({ value: '{}' }) });
     const u = '[{"amount":1}]';
     await engine.keygen();
     await engine.seal('{"secret":"s"}', 'pw');
@@ -173,27 +168,27 @@ describe('calls', () => {
     await engine.buildPoolSwapBuy('s', 'p', u, 't', '5', '1');
     await engine.buildPoolSwapSell('s', 'p', u, 't', '5', '1');
     await engine.buildLaunchToken('s', 'p', u, 'N', 'S', 1000, 5n, 2n ** 60n);
-    expect(bodies.slice(1)).toEqual([
-      'return await window.Engine.keygen();',
-      'return await window.Engine.seal("{\\"secret\\":\\"s\\"}", "pw");',
-      'return await window.Engine.open("{}", "pw");',
-      'return await window.Engine.addressFromPubkey("bb");',
-      'return await window.Engine.signMessage("s", "p", "");',
-      'return await window.Engine.buildTransfer("s", "p", "[{\\"amount\\":1}]", "zarbo1a", "5", "1");',
-      'return await window.Engine.buildTokenTransfer("s", "p", "[{\\"amount\\":1}]", "c", "zarbo1a", "5", "200000", "10");',
-      'return await window.Engine.buildDeploy("s", "p", "[{\\"amount\\":1}]", "", "200000", "1");',
-      'return await window.Engine.buildPoolSwapBuy("s", "p", "[{\\"amount\\":1}]", "t", "5", "1", 200000, 10);',
-      'return await window.Engine.buildPoolSwapSell("s", "p", "[{\\"amount\\":1}]", "t", "5", "1", 200000, 10);',
-      'return await window.Engine.buildLaunchToken("s", "p", "[{\\"amount\\":1}]", "N", "S", 8, 1000, 5, 1152921504606846976n, 2000000, 10);',
+    expect(calls.slice(1)).toEqual([
+      ['Engine.keygen'],
+      ['Engine.seal', '{"secret":"s"}', 'pw'],
+      ['Engine.open', '{}', 'pw'],
+      ['Engine.addressFromPubkey', 'bb'],
+      ['Engine.signMessage', 's', 'p', ''],
+      ['Engine.buildTransfer', 's', 'p', u, 'zarbo1a', '5', '1'],
+      ['Engine.buildTokenTransfer', 's', 'p', u, 'c', 'zarbo1a', '5', '200000', '10'],
+      ['Engine.buildDeploy', 's', 'p', u, '', '200000', '1'],
+      ['Engine.buildPoolSwapBuy', 's', 'p', u, 't', '5', '1', 200000, 10],
+      ['Engine.buildPoolSwapSell', 's', 'p', u, 't', '5', '1', 200000, 10],
+      ['Engine.buildLaunchToken', 's', 'p', u, 'N', 'S', 8, 1000, 5, 2n ** 60n, 2000000, 10],
     ]);
   });
 
   it.each([-1, 1.5, Number.NaN, 2 ** 53, -1n, '5' as unknown as number, '1); alert(1' as unknown as number])(
-    'refuses bare argument %s before writing any script',
+    'refuses integer argument %s before calling the page',
     async (bad) => {
-      const { engine, bodies } = fakeHost({ flagAtPoll: 1 });
+      const { engine, calls } = fakeHost({ flagAtPoll: 1 });
       await expect(engine.buildLaunchToken('s', 'p', '[]', 'N', 'S', bad, 1, 1)).rejects.toThrow(ArgumentError);
-      expect(bodies).toEqual([]);
+      expect(calls).toEqual([]);
     },
   );
 });

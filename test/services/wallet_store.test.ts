@@ -1,3 +1,5 @@
+import { gcm } from '@noble/ciphers/aes.js';
+import { scrypt } from '@noble/hashes/scrypt.js';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../src/errors';
 import { addressFromPubkey } from '../../engine/address';
@@ -18,8 +20,8 @@ function setup(records: WalletRecord[] = [], selected?: string) {
   if (selected !== undefined) initial[SELECTED_KEY] = selected;
   const storage = new MemoryStorage(initial);
   const clock = new ManualClock();
-  const { engine, bodies } = inProcessEngine();
-  return { store: new WalletStore(engine, storage, clock), storage, clock, bodies };
+  const { engine, calls } = inProcessEngine();
+  return { store: new WalletStore(engine, storage, clock), storage, clock, calls };
 }
 
 const watch = (id: string, n: number) =>
@@ -67,7 +69,7 @@ describe('WalletStore create and unlock', () => {
   });
 
   it('keeps the session exactly 30 minutes after the last renewal, and signing renews it', async () => {
-    const { store, clock, bodies } = setup();
+    const { store, clock, calls } = setup();
     await store.create(PW, 'main');
     clock.advance(1_000_000);
     await store.signMessage('renew');
@@ -77,12 +79,34 @@ describe('WalletStore create and unlock', () => {
     clock.advance(1);
     expect(store.zarboExportSession).toBeNull();
     expect(store.isUnlocked).toBe(false);
-    const signed = bodies.length;
+    const signed = calls.length;
     await expect(store.buildTransfer('[]', 'zarbo1x', '1', '1')).rejects.toThrow('locked');
     await expect(store.buildLaunchToken('[]', 'N', 'S', 1, 1, 1)).rejects.toThrow('locked');
-    expect(bodies.length).toBe(signed);
+    expect(calls.length).toBe(signed);
     // The public side stays for the screens.
     expect(store.publicSession.address).toMatch(/^zarbo1/);
+  });
+
+  it('seals an older, cheaper record again at the current cost on unlock, the same key inside', async () => {
+    const { store, storage } = setup();
+    const rec = await store.create(PW, 'main');
+    const secret = store.zarboExportSession!.secretKeyHex;
+    // The record as an earlier version sealed it: the same envelope at a sixteenth of the cost.
+    const key = scrypt(utf8Bytes(PW), new Uint8Array(16), { N: 16384, r: 8, p: 1, dkLen: 32 });
+    const iv = new Uint8Array(12);
+    const data = gcm(key, iv).encrypt(utf8Bytes(JSON.stringify({ secret, public: rec.publicKey })));
+    const b64 = (u: Uint8Array) => btoa(String.fromCharCode(...u));
+    const older = JSON.stringify({ v: 2, kdf: { name: 'scrypt', params: { N: 16384, r: 8, p: 1 } }, salt: b64(new Uint8Array(16)), iv: b64(iv), data: b64(data) });
+    const again = setup([new WalletRecord({ ...rec, crypto: older })], rec.id);
+    await expect(again.store.unlock('wrong')).rejects.toThrow('wrong password');
+    expect(stored(again.storage)[0]!.crypto).toBe(older);
+    expect(await again.store.unlock(PW)).toBe(rec.address);
+    const upgraded = stored(again.storage)[0]!.crypto as string;
+    expect(JSON.parse(upgraded).kdf).toEqual({ name: 'scrypt', params: { N: 131072, r: 8, p: 1 } });
+    again.store.lock();
+    await again.store.unlock(PW);
+    expect(again.store.zarboExportSession!.secretKeyHex).toBe(secret);
+    expect(stored(storage)[0]!.crypto).toBe(rec.crypto);
   });
 
   it('refuses to unlock without a selected full wallet', async () => {

@@ -144,7 +144,7 @@ describe('the HTTP proxy', () => {
     });
   });
 
-  it("refuses other schemes and the shell's own port, and a redirect there finds the API shut", async () => {
+  it("refuses other schemes and the shell's own port, also at the end of a redirect", async () => {
     const refusals: [string, string][] = [
       ['file:///etc/passwd', 'only http and https urls are fetched'],
       [`http://127.0.0.1:${shell.port}/shell/api/storage/read`, "the shell's own port is not fetched"],
@@ -157,7 +157,7 @@ describe('the HTTP proxy', () => {
     }
     const to = `http://127.0.0.1:${shell.port}/shell/api/config/get`;
     const a = await call(shell, 'http/request', { method: 'GET', url: `${peer.server.url}/redirect-home?to=${encodeURIComponent(to)}`, headers: { authorization: `Bearer ${tokenOf(shell)}` } });
-    expect(a.body.status).toBe(403);
+    expect(a.body).toEqual({ error: "the shell's own port is not fetched", kind: 'ArgumentError' });
   });
 });
 

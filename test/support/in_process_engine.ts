@@ -1,10 +1,10 @@
-// The real bridge over the engine's own code run in this process: each script
-// body the bridge writes runs against the object the page would publish, so
-// quoting, results and error texts pass exactly as they do through Chromium.
+// The real bridge over the engine's own code run in this process: each call the
+// bridge makes runs against the object the page would publish, so arguments,
+// results and error texts pass exactly as they do through Chromium.
 import { bootTokenOf } from '../../engine/boot_token';
 import { createEngineApi } from '../../engine/engine_api';
 import { Engine, type EnginePlatform } from '../../src/services/engine';
-import { errorMessage } from '../../src/platform/web_view';
+import { callIn, checkFunctionPath, type CallArg } from '../../src/platform/web_view';
 import { systemTimers } from '../../src/platform/timers';
 import { MemoryStorage } from '../../src/platform/secure_storage';
 import { Chain } from '../../src/services/chain';
@@ -15,12 +15,12 @@ const AsyncFunction = Object.getPrototypeOf(async () => {}).constructor as new (
 
 export interface InProcessEngine {
   engine: Engine;
-  /** Every operation body the bridge sent, in order. */
-  bodies: string[];
+  /** Every engine operation the bridge called (its name), with its arguments, in order. */
+  calls: { op: string; args: readonly CallArg[] }[];
 }
 
 export function inProcessEngine(): InProcessEngine {
-  const bodies: string[] = [];
+  const calls: InProcessEngine['calls'] = [];
   const host: EnginePlatform = {
     startServer: async () => undefined,
     timers: systemTimers,
@@ -30,13 +30,10 @@ export function inProcessEngine(): InProcessEngine {
         const page = { Engine: createEngineApi(bootTokenOf(url)), __engineLoaded: true };
         callbacks.onCreated({
           evaluate: async (expression) => new AsyncFunction('window', `return ${expression};`)(page),
-          callAsync: async (body) => {
-            if (!body.includes('.ready()')) bodies.push(body);
-            try {
-              return { value: await new AsyncFunction('window', body)(page) };
-            } catch (e) {
-              return { error: errorMessage(e) };
-            }
+          call: async (path, args) => {
+            const names = checkFunctionPath(path);
+            if (path !== 'Engine.ready') calls.push({ op: names.at(-1)!, args });
+            return callIn(page, names, args);
           },
         });
         callbacks.onLoadStop(url);
@@ -44,7 +41,7 @@ export function inProcessEngine(): InProcessEngine {
       dispose: async () => undefined,
     }),
   };
-  return { engine: new Engine(host), bodies };
+  return { engine: new Engine(host), calls };
 }
 
 /** A bridge for registries whose own-chain adapter a test never calls. */

@@ -34,8 +34,8 @@ export function ctStore(table: CtTable, row: number, at: number, x: bigint, y: b
 const fromLimbs = (a0: number, a1: number, a2: number, a3: number, a4: number): bigint =>
   BigInt(a0) + (BigInt(a1) << LIMB_BIG) + ((BigInt(a2) + (BigInt(a3) << LIMB_BIG) + (BigInt(a4) << (2n * LIMB_BIG))) << (2n * LIMB_BIG));
 
-/** The point at position `at` of a row, reading every entry of the row. */
-export function ctSelect(table: CtTable, row: number, at: number): [bigint, bigint] {
+/** The limbs of the entry at position `at` of a row into `out`, reading every entry of the row. */
+function scan(table: CtTable, row: number, at: number, out: Float64Array): void {
   const { data, rowLength } = table;
   let x0 = 0, x1 = 0, x2 = 0, x3 = 0, x4 = 0, y0 = 0, y1 = 0, y2 = 0, y3 = 0, y4 = 0;
   let o = row * rowLength * STRIDE;
@@ -53,7 +53,44 @@ export function ctSelect(table: CtTable, row: number, at: number): [bigint, bigi
     y3 += data[o + 8]! * hit;
     y4 += data[o + 9]! * hit;
   }
-  return [fromLimbs(x0, x1, x2, x3, x4), fromLimbs(y0, y1, y2, y3, y4)];
+  out[0] = x0; out[1] = x1; out[2] = x2; out[3] = x3; out[4] = x4;
+  out[5] = y0; out[6] = y1; out[7] = y2; out[8] = y3; out[9] = y4;
+}
+
+const scratch = new Float64Array(STRIDE);
+const coordinate = (o: number): bigint => fromLimbs(scratch[o]!, scratch[o + 1]!, scratch[o + 2]!, scratch[o + 3]!, scratch[o + 4]!);
+
+/** The point at position `at` of a row, reading every entry of the row. */
+export function ctSelect(table: CtTable, row: number, at: number): [bigint, bigint] {
+  scan(table, row, at, scratch);
+  return [coordinate(0), coordinate(LIMBS)];
+}
+
+const LIMB_RADIX = 2 ** LIMB_BITS;
+
+/** A modulus in the table's limbs, for `ctSelectNegX`. */
+export function modulusLimbs(m: bigint): Float64Array {
+  const out = new Float64Array(LIMBS);
+  for (let l = 0; l < LIMBS; l++, m >>= LIMB_BIG) out[l] = Number(BigInt.asUintN(LIMB_BITS, m));
+  return out;
+}
+
+/**
+ * The point at position `at` with x replaced by m − x when `negative` is 1, for
+ * entries with 0 < x < m. The subtraction and the choice run on the limbs as
+ * float arithmetic, the same operations for either value of `negative`.
+ */
+export function ctSelectNegX(table: CtTable, row: number, at: number, negative: number, m: Float64Array): [bigint, bigint] {
+  scan(table, row, at, scratch);
+  let borrow = 0;
+  for (let l = 0; l < LIMBS; l++) {
+    let d = m[l]! - scratch[l]! - borrow;
+    const q = Math.floor(d / LIMB_RADIX); // −1 when the limb borrowed, else 0
+    d -= q * LIMB_RADIX;
+    borrow = -q;
+    scratch[l] = scratch[l]! + negative * (d - scratch[l]!);
+  }
+  return [coordinate(0), coordinate(LIMBS)];
 }
 
 /**
@@ -78,5 +115,5 @@ export function oddDigits(le: Uint8Array): Int32Array {
 /** (|d| − 1) / 2 for an odd d, the row position of |d|·base, and whether d < 0 (1 or 0). */
 export function oddDigitSlot(d: number): { at: number; negative: number } {
   const sign = d >> 31; // −1 for a negative digit, else 0
-  return { at: ((d ^ sign) - sign) >> 1, negative: -sign };
+  return { at: ((d ^ sign) - sign) >> 1, negative: sign & 1 }; // not −sign: −0 is a double, not a small integer
 }

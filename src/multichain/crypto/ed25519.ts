@@ -2,10 +2,11 @@
 // with an already expanded key (BIP32-Ed25519), base-point multiples of raw
 // scalars and the point-decoding test. Our own arithmetic on bigints in
 // extended coordinates. Every multiple of B here has a secret scalar, so there
-// is one path and it has constant shape: a table of 32 windows of 8 bits (odd
-// signed digits, 128 affine points each) built once on first use, exactly 32
-// mixed additions each fed by a whole-row scan, from a randomised neutral
-// element, then one inversion.
+// is one path and it has constant shape: the scalar is reduced and made odd on
+// limbs in a fixed sequence (scalar25519.ts), then a table of 32 windows of 8
+// bits (odd signed digits, 128 affine points each) built once on first use
+// feeds exactly 32 mixed additions, each from a whole-row scan with the sign
+// applied on limbs, from a randomised neutral element, then one inversion.
 //
 // BigInt arithmetic itself is not constant-time at the machine level (its cost
 // follows operand sizes); this keeps what can be kept above it: a uniform
@@ -14,8 +15,9 @@
 import { ArgumentError } from '../../errors';
 import { randomBlind } from './blinding';
 import { concatBytes, sha512 } from './crypto_core';
-import { ctSelect, ctStore, ctTable, oddDigits, oddDigitSlot, type CtTable } from './ct_select';
+import { ctSelectNegX, ctStore, ctTable, modulusLimbs, oddDigits, oddDigitSlot, type CtTable } from './ct_select';
 import { P, _invMod, _mod, _pow2523, _powMod, bigToBytesLE, bytesToBigLE, fmul, fsub } from './field25519';
+import { oddRepresentative, reduceScalar } from './scalar25519';
 
 /** A point in extended homogeneous coordinates: x = X/Z, y = Y/Z, T = XY/Z. */
 export interface EdPoint {
@@ -25,9 +27,9 @@ export interface EdPoint {
   readonly T: bigint;
 }
 
-/** The result of expanding a seed: the clamped secret scalar and the nonce prefix. */
+/** The result of expanding a seed: the clamped secret scalar's bytes and the nonce prefix. */
 interface _Expanded {
-  scalar: bigint;
+  scalarBytes: Uint8Array;
   prefix: Uint8Array;
 }
 
@@ -46,6 +48,7 @@ interface _Curve {
 
 let _curve: _Curve | undefined;
 let _table: CtTable | undefined;
+const P_LIMBS = modulusLimbs(P);
 
 /** The constants, computed from their definitions on first use. */
 function curve(): _Curve {
@@ -122,24 +125,22 @@ function baseTable(): CtTable {
 }
 
 /**
- * k · B for a secret non-negative k, reduced mod l first, in constant shape.
- * An even residue is replaced by l − k (odd, as l is odd) and the result negated.
+ * k · B for a secret k given as little-endian bytes (at most 64), in constant
+ * shape. k is reduced mod l and an even residue replaced by itself plus l (odd,
+ * as l is; the same multiple of B), so every digit is odd and none is skipped.
  */
-function _pointMul(k: bigint): EdPoint {
+function _pointMul(k: Uint8Array): EdPoint {
   const table = baseTable();
-  const n = _mod(k, L);
-  const flip = 1n - (n & 1n);
-  const digits = oddDigits(bigToBytesLE(n + flip * (L - 2n * n)));
+  const digits = oddDigits(oddRepresentative(reduceScalar(k)));
   const d2 = curve().d2;
   const lambda = randomBlind(P);
   let acc: EdPoint = { X: 0n, Y: lambda, Z: lambda, T: 0n };
   for (let w = 0; w < WINDOWS; w++) {
     const { at, negative } = oddDigitSlot(digits[w]!);
-    const [x0, y] = ctSelect(table, w, at);
-    const x = x0 + BigInt(negative) * (P - 2n * x0); // −(x, y) = (−x, y)
+    const [x, y] = ctSelectNegX(table, w, at, negative, P_LIMBS); // −(x, y) = (−x, y)
     acc = _addNiels(acc, y + x, fsub(y, x), fmul(fmul(x, y), d2));
   }
-  return { X: acc.X + flip * (fsub(0n, acc.X) - acc.X), Y: acc.Y, Z: acc.Z, T: acc.T + flip * (fsub(0n, acc.T) - acc.T) };
+  return acc;
 }
 
 /** Encoding of x/z, y/z given 1/z: y little-endian with the low bit of x in bit 255. */
@@ -197,6 +198,12 @@ function _sha512Mod(data: Uint8Array): bigint {
   return bytesToBigLE(sha512(data)) % L;
 }
 
+/** The nonce of a signature: its hash (what k · B is taken of) and its value mod l. */
+function _nonce(prefix: Uint8Array, message: Uint8Array): { bytes: Uint8Array; value: bigint } {
+  const bytes = sha512(concatBytes([prefix, message]));
+  return { bytes, value: bytesToBigLE(bytes) % L };
+}
+
 function _secretExpand(seed: Uint8Array): _Expanded {
   if (seed.length !== 32) throw new ArgumentError('ed25519 seed must be 32 bytes');
   const h = sha512(seed);
@@ -204,12 +211,12 @@ function _secretExpand(seed: Uint8Array): _Expanded {
   a[0]! &= 0xf8;
   a[31]! &= 0x7f;
   a[31]! |= 0x40;
-  return { scalar: bytesToBigLE(a), prefix: h.slice(32, 64) };
+  return { scalarBytes: a, prefix: h.slice(32, 64) };
 }
 
 /** The 32-byte public key of a 32-byte seed. */
 export function publicKey(seed: Uint8Array): Uint8Array {
-  return _pointCompress(_pointMul(_secretExpand(seed).scalar));
+  return _pointCompress(_pointMul(_secretExpand(seed).scalarBytes));
 }
 
 /** S = (r + k · a) mod l, as the signature's second half. */
@@ -220,10 +227,10 @@ function _finish(r: bigint, rEnc: Uint8Array, aEnc: Uint8Array, scalar: bigint, 
 
 /** The 64-byte signature R ‖ S of a message under a 32-byte seed. */
 export function sign(message: Uint8Array, seed: Uint8Array): Uint8Array {
-  const { scalar, prefix } = _secretExpand(seed);
-  const r = _sha512Mod(concatBytes([prefix, message]));
-  const [aEnc, rEnc] = _compressTwo(_pointMul(scalar), _pointMul(r));
-  return _finish(r, rEnc, aEnc, scalar, message);
+  const { scalarBytes, prefix } = _secretExpand(seed);
+  const r = _nonce(prefix, message);
+  const [aEnc, rEnc] = _compressTwo(_pointMul(scalarBytes), _pointMul(r.bytes));
+  return _finish(r.value, rEnc, aEnc, bytesToBigLE(scalarBytes), message);
 }
 
 /**
@@ -231,12 +238,12 @@ export function sign(message: Uint8Array, seed: Uint8Array): Uint8Array {
  * no hashing), kR the nonce prefix, and the public key is used as passed.
  */
 export function signExtended(message: Uint8Array, kL: Uint8Array, kR: Uint8Array, pub: Uint8Array): Uint8Array {
-  const scalar = bytesToBigLE(kL);
-  const r = _sha512Mod(concatBytes([kR, message]));
-  return _finish(r, _pointCompress(_pointMul(r)), pub, scalar, message);
+  const r = _nonce(kR, message);
+  return _finish(r.value, _pointCompress(_pointMul(r.bytes)), pub, bytesToBigLE(kL), message);
 }
 
-/** The encoding of k · B for a little-endian scalar of any length, unclamped. */
+/** The encoding of k · B for a little-endian scalar of up to 64 bytes, unclamped. */
 export function scalarMulBase(scalar: Uint8Array): Uint8Array {
-  return _pointCompress(_pointMul(bytesToBigLE(scalar)));
+  if (scalar.length > 64) throw new ArgumentError('ed25519 scalar longer than 64 bytes');
+  return _pointCompress(_pointMul(scalar));
 }

@@ -18,3 +18,30 @@ export function scryptCostFault(N: number, r: number, p: number): string | undef
   if (128 * N * r > SCRYPT_MAX_MEMORY) return `scrypt memory out of range: ${128 * N * r} bytes`;
   return undefined;
 }
+
+/**
+ * What new and re-sealed envelopes use: 128 MiB and about half a second per
+ * guess here, so an offline attack on a copied file is slow and memory-bound.
+ */
+export const SCRYPT_SEAL_COST = { N: 1 << 17, r: 8, p: 1 } as const;
+/** The cost an envelope without parameters was sealed at. */
+export const SCRYPT_LEGACY_COST = { N: 1 << 14, r: 8, p: 1 } as const;
+
+/** Whether an envelope of this cost is sealed again (at the current cost) when it is next opened. */
+export function scryptBelowSealCost(N: number, r: number): boolean {
+  return N < SCRYPT_SEAL_COST.N || r < SCRYPT_SEAL_COST.r;
+}
+
+/** The N and r a sealed envelope's text names (the legacy cost where it names none); undefined when it is no envelope. */
+export function envelopeScryptCost(text: string): { N: number; r: number } | undefined {
+  try {
+    let env: unknown = JSON.parse(text);
+    if (typeof env === 'string') env = JSON.parse(env);
+    const params = (env as { kdf?: { params?: Record<string, unknown> } }).kdf?.params ?? {};
+    const N = typeof params.N === 'number' ? params.N : SCRYPT_LEGACY_COST.N;
+    const r = typeof params.r === 'number' ? params.r : SCRYPT_LEGACY_COST.r;
+    return { N, r };
+  } catch {
+    return undefined;
+  }
+}

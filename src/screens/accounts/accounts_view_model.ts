@@ -1,12 +1,15 @@
 // What the accounts tab shows and does: one card per shown chain with its
 // account and balances, USD values from the tab's own price service, the
 // send / buy / sell actions of a balance and the add-token dialog's outcome.
-// Each chain loads on its own, one load per chain at a time.
+// Each chain loads on its own, one load per chain at a time: its address shows
+// as soon as it is derived, its balances when they come, and a chain whose
+// upstream is slow shows as unavailable without holding any other back.
 
-import { errorText } from '../../errors';
+import { errorText, StateError } from '../../errors';
 import { AssetRef, Balance, type DerivedAccount } from '../../multichain/chains/chain_adapter';
 import { priceKey, type PriceMap } from '../../multichain/prices';
 import type { HttpClient } from '../../platform/http';
+import { systemTimers, type Timers } from '../../platform/timers';
 import type { MoonPayConfig } from '../../services/ramp/moonpay_config';
 import { moonpayCurrencyCode, moonpayIsZarbo } from '../../services/ramp/moonpay_config';
 import { moonpayBuyUrl, moonpaySellAmount, moonpaySellUrl } from '../../services/ramp/moonpay_urls';
@@ -21,6 +24,9 @@ export const BAD_DECIMALS = 'Decimals must be between 0 and 36.';
 export const ZARBO_BUY_NOTE =
   'ZARBO isn’t available to buy with a card. Get it by swapping a coin you already hold — USDC, ETH and more — for ZARBO against Kestrin Liquidity, the fee-funded treasury.';
 export const SWAP_FOR_ZARBO = 'Swap for ZARBO';
+/** How long a chain's balances are waited for before the card says so; a later answer still fills it in. */
+export const BALANCE_WAIT_MS = 8_000;
+export const BALANCE_LATE_TEXT = `unavailable — no answer within ${BALANCE_WAIT_MS / 1000} s`;
 // The chain adapters format amounts up to this many decimals.
 const MAX_DECIMALS = 36;
 
@@ -45,6 +51,7 @@ export interface AccountsDeps {
   openSend: (chain: string, asset?: AssetRef) => Promise<void>;
   /** Pushes the ramp's buy or sell page; settles once it is closed. */
   openRamp: (side: 'buy' | 'sell', url: string, symbol: string) => Promise<void>;
+  timers?: Timers;
 }
 
 export interface AddTokenAnswer {
@@ -103,18 +110,30 @@ export class AccountsViewModel extends Listenable {
     this.notifyListeners();
     const mc = this.deps.controller;
     const account = await mc.addressFor(chain).catch(() => null);
-    let balances: Balance[];
-    try {
-      balances = await mc.balancesFor(chain);
-    } catch (e) {
-      const native = new AssetRef({ chain, kind: 'native', symbol: mc.chainTicker(chain), decimals: 0 });
-      balances = [new Balance({ asset: native, raw: '0', formatted: '—', error: errorText(e) })];
-    }
     if (this._closed) return;
     this._accounts.set(chain, account);
-    this._balances.set(chain, balances);
-    this._loading.delete(chain);
     this.notifyListeners();
+    const errorRow = (e: unknown): Balance[] => {
+      const native = new AssetRef({ chain, kind: 'native', symbol: mc.chainTicker(chain), decimals: 0 });
+      return [new Balance({ asset: native, raw: '0', formatted: '—', error: errorText(e) })];
+    };
+    const answer = mc.balancesFor(chain);
+    let cancel = (): void => undefined;
+    const late = new Promise<'late'>((resolve) => (cancel = (this.deps.timers ?? systemTimers).after(BALANCE_WAIT_MS, () => resolve('late'))));
+    let balances: Balance[];
+    try {
+      const first = await Promise.race([answer, late]);
+      if (first === 'late') {
+        this._showBalances(chain, errorRow(new StateError(BALANCE_LATE_TEXT)));
+        balances = await answer; // still welcome when it comes
+      } else balances = first;
+    } catch (e) {
+      balances = errorRow(e);
+    } finally {
+      cancel();
+    }
+    if (this._closed) return;
+    this._showBalances(chain, balances);
     try {
       const prices = await this.deps.prices.fetchUsd(balances.map((b) => b.asset));
       if (this._closed || prices.size === 0) return;
@@ -123,6 +142,13 @@ export class AccountsViewModel extends Listenable {
     } catch {
       // prices already known stay
     }
+  }
+
+  private _showBalances(chain: string, balances: Balance[]): void {
+    if (this._closed) return;
+    this._balances.set(chain, balances);
+    this._loading.delete(chain);
+    this.notifyListeners();
   }
 
   address(chain: string): string {

@@ -16,14 +16,14 @@ import type { ApiGuard } from './guard';
 import { MAX_REQUEST_BYTES, textArg } from './router';
 
 /** The launch token a socket offered among its subprotocols. */
-function offeredToken(req: IncomingMessage): string | undefined {
+export function offeredToken(req: IncomingMessage): string | undefined {
   const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
   return offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX))?.slice(TOKEN_PROTOCOL_PREFIX.length);
 }
 
 const DAPP_VIEWS_PATH = SHELL_API_PATH + DAPP_VIEWS_SOCKET;
 
-function refuse(socket: Duplex, status: string): void {
+export function refuse(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
 }
 

@@ -61,23 +61,42 @@ export class ApiRouter {
       return send(res, 403, { error: 'forbidden', kind: 'StateError' });
     }
     const [facility, op, ...rest] = path.slice(API_PREFIX.length).split('/');
-    const ops = facility !== undefined && Object.hasOwn(this._facilities, facility) ? this._facilities[facility] : undefined;
-    const run = ops && op !== undefined && rest.length === 0 && Object.hasOwn(ops, op) ? ops[op] : undefined;
-    if (!run) return send(res, 404, { error: 'no such call', kind: 'StateError' });
+    if (rest.length !== 0 || this._operation(facility, op) === undefined) return send(res, 404, NO_SUCH_CALL);
     if (req.method !== 'POST') return send(res, 405, { error: 'POST only', kind: 'StateError' });
     const text = await readBody(req);
     if (text === undefined) return send(res, 413, { error: 'request too large', kind: 'StateError' });
+    let args: unknown;
     try {
-      const args = parseJson(text === '' ? '{}' : text);
-      if (!isJsonObject(args)) throw new FormatError('expected a JSON object');
-      send(res, 200, await run(args));
+      args = parseJson(text === '' ? '{}' : text);
     } catch (e) {
       const { status, body } = failure(e);
-      if (status === 500) this._log(`shell api: ${facility}/${op} failed: ${String(body.error)}`);
-      send(res, status, body);
+      return send(res, status, body);
+    }
+    const { status, body } = await this.dispatch(facility!, op!, args);
+    send(res, status, body);
+  }
+
+  /** One call of a guarded caller (a request or a socket message): the answer and its HTTP status. */
+  async dispatch(facility: string, op: string, args: unknown): Promise<{ status: number; body: JsonObject }> {
+    const run = this._operation(facility, op);
+    if (run === undefined) return { status: 404, body: NO_SUCH_CALL };
+    try {
+      if (!isJsonObject(args)) throw new FormatError('expected a JSON object');
+      return { status: 200, body: await run(args) };
+    } catch (e) {
+      const answer = failure(e);
+      if (answer.status === 500) this._log(`shell api: ${facility}/${op} failed: ${String(answer.body.error)}`);
+      return answer;
     }
   }
+
+  private _operation(facility: string | undefined, op: string | undefined): Operation | undefined {
+    const ops = facility !== undefined && Object.hasOwn(this._facilities, facility) ? this._facilities[facility] : undefined;
+    return ops && op !== undefined && Object.hasOwn(ops, op) ? ops[op] : undefined;
+  }
 }
+
+const NO_SUCH_CALL: JsonObject = { error: 'no such call', kind: 'StateError' };
 
 /** A text argument, or an ArgumentError naming it. */
 export function textArg(args: JsonObject, name: string): string {

@@ -40,11 +40,11 @@ afterAll(() => devnet.close());
 
 /** An adapter over a wallet store holding `pair` (or no wallet), against the devnet. */
 async function walletOn(pair?: KeyPair) {
-  const { engine, bodies } = inProcessEngine();
+  const { engine, calls } = inProcessEngine();
   const store = new WalletStore(engine, new MemoryStorage());
   if (pair) await store.importFile({ secret: bytesToHex(pair.secretKey), public: bytesToHex(pair.publicKey) }, null, '', PW);
   const bridge = new AppZarboSignerBridge(store, chain);
-  return { adapter: new ZarboAdapter(bridge, `${devnet.url}/tx/`), store, bridge, signed: () => bodies.filter((b) => b.includes('.buildTransfer(')).length };
+  return { adapter: new ZarboAdapter(bridge, `${devnet.url}/tx/`), store, bridge, signed: () => calls.filter((c) => c.op === 'buildTransfer').length };
 }
 
 const send = (amount: string, extra: Partial<ConstructorParameters<typeof SendRequest>[0]> = {}) => new SendRequest({ to: BOB, amount, ...extra });

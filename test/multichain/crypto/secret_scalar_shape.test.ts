@@ -19,7 +19,11 @@ vi.mock('../../../src/multichain/crypto/field25519', async (importOriginal) => {
 });
 vi.mock('../../../src/multichain/crypto/ct_select', async (importOriginal) => {
   const m = await importOriginal<typeof import('../../../src/multichain/crypto/ct_select')>();
-  return { ...m, ctSelect: (...args: Parameters<typeof m.ctSelect>) => (probe.trace.push('s'), m.ctSelect(...args)) };
+  return {
+    ...m,
+    ctSelect: (...args: Parameters<typeof m.ctSelect>) => (probe.trace.push('s'), m.ctSelect(...args)),
+    ctSelectNegX: (...args: Parameters<typeof m.ctSelectNegX>) => (probe.trace.push('s'), m.ctSelectNegX(...args)),
+  };
 });
 
 /** The operation sequence of one call, as text: "m" a field product, "s" a table scan. */

@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { AssetRef, Balance, DerivedAccount } from '../../../src/multichain/chains/chain_adapter';
 import { priceKey, type PriceMap } from '../../../src/multichain/prices';
 import { FetchHttpClient } from '../../../src/platform/http';
-import { _fmtUsd, AccountsViewModel, BAD_CONTRACT, BAD_DECIMALS, type AccountsController } from '../../../src/screens/accounts/accounts_view_model';
+import { _fmtUsd, AccountsViewModel, BAD_CONTRACT, BAD_DECIMALS, BALANCE_LATE_TEXT, BALANCE_WAIT_MS, type AccountsController } from '../../../src/screens/accounts/accounts_view_model';
+import type { Timers } from '../../../src/platform/timers';
 import { MoonPayConfig } from '../../../src/services/ramp/moonpay_config';
 
 const ADDR = '0x' + 'ab'.repeat(20);
@@ -17,7 +18,7 @@ function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
   return { promise, resolve };
 }
 
-function fixture(opts: { unlocked?: boolean; failBalances?: boolean; prices?: PriceMap | Error } = {}) {
+function fixture(opts: { unlocked?: boolean; failBalances?: boolean; prices?: PriceMap | Error; timers?: Timers } = {}) {
   const calls: string[] = [];
   const added: AssetRef[] = [];
   const gate = deferred<void>();
@@ -52,6 +53,7 @@ function fixture(opts: { unlocked?: boolean; failBalances?: boolean; prices?: Pr
     snack: (t) => snacks.push(t),
     openSend: async () => undefined,
     openRamp: async () => undefined,
+    ...(opts.timers ? { timers: opts.timers } : {}),
   });
   return { vm, calls, added, snacks, hold: () => (held = true), release: () => gate.resolve() };
 }
@@ -99,6 +101,23 @@ describe('loading', () => {
     const rows = vm._balances.get('ethereum')!;
     expect(rows.map((b) => [b.asset.symbol, b.asset.kind, b.raw, b.formatted, b.error])).toEqual([['ETH', 'native', '0', '—', 'rpc down']]);
     expect(vm._usdPrices.size).toBe(0);
+  });
+
+  it('shows the address before the balances, says so when they are late, and fills them in when they come', async () => {
+    let fire = (): void => undefined;
+    const waits: number[] = [];
+    const timers: Timers = { after: (ms, fn) => (waits.push(ms), (fire = fn), () => undefined) };
+    const { vm, hold, release } = fixture({ timers });
+    hold();
+    const load = vm._loadChain('ethereum');
+    await new Promise((r) => setImmediate(r));
+    expect([vm.address('ethereum'), vm._balances.has('ethereum'), waits]).toEqual([ADDR, false, [BALANCE_WAIT_MS]]);
+    fire();
+    await new Promise((r) => setImmediate(r));
+    expect(vm._balances.get('ethereum')!.map((b) => [b.formatted, b.error])).toEqual([['—', BALANCE_LATE_TEXT]]);
+    release();
+    await load;
+    expect(vm._balances.get('ethereum')!.map((b) => b.formatted)).toEqual(['0', '1.5']);
   });
 
   it('drops what arrives after the tab is closed', async () => {

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FetchStreamingHttp } from '../../../src/platform/http_stream';
+import { GuardedStreamingHttp, UpstreamAgents } from '../../../src/shell/api/guarded_fetch';
 import { NodeModelFiles } from '../../../src/platform/model_files_node';
 import { FakeOnDeviceRuntime } from '../../../src/platform/on_device_llm_fake';
 import { modelFilesFacility, onDeviceFacility, STREAM_READ_BYTES, streamFacility } from '../../../src/shell/api/on_device';
@@ -29,7 +29,7 @@ describe('on-device shell calls', () => {
   it('streams a file in bounded pieces, and never fetches from the shell itself', async () => {
     const size = STREAM_READ_BYTES * 2 + 5;
     server.files.set('/m.gguf', { size });
-    const stream = streamFacility(new FetchStreamingHttp(), () => 8753);
+    const stream = streamFacility(new GuardedStreamingHttp(new UpstreamAgents(), () => 8753), () => 8753);
     const { id, status, contentLength } = await stream['open']!({ url: `${server.url}/m.gguf`, timeoutMs: 5000 });
     expect([status, contentLength]).toEqual([200, size]);
     const pieces: Buffer[] = [];
