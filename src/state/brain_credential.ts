@@ -7,16 +7,19 @@ import type { JsonObject } from '../json';
 import { VaultPlaintext } from '../multichain/vault';
 import type { MultichainController } from './multichain_controller';
 
+/** What the credential needs of the multi-chain controller. */
+export type CredentialHost = Pick<MultichainController, 'vaultUnlocked' | 'vault' | '_notify'>;
+
 export const VAULT_LOCKED_TEXT = 'unlock the multi-chain vault first';
 
 /** The open vault's `agent` map; null while locked or when none is set. */
-export function agentCredential(c: MultichainController): JsonObject | null {
+export function agentCredential(c: CredentialHost): JsonObject | null {
   if (!c.vaultUnlocked) return null;
   return c.vault.plaintext?.agent ?? null;
 }
 
 /** Replaces the credential (null removes it); a wrong password changes nothing. */
-export async function writeAgentCredential(c: MultichainController, password: string, agent: JsonObject | null): Promise<void> {
+export async function writeAgentCredential(c: CredentialHost, password: string, agent: JsonObject | null): Promise<void> {
   const current = c.vaultUnlocked ? c.vault.plaintext : null;
   if (current === null) throw new StateError(VAULT_LOCKED_TEXT);
   const json = current.toJson();
