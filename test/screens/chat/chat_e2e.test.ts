@@ -127,4 +127,15 @@ describe('the on-device brain', () => {
     await send('again?');
     await app.page.getByText('That brain had a problem: the runtime crashed — you can switch to the free hosted brain above.').waitFor();
   });
+
+  it('names the formats when the catalog offers a model this device cannot run', async () => {
+    const { page } = app;
+    app.devnet.state.agentGateway.modelCatalog = { models: [{ id: 'phone-model', name: 'Phone Model', sizeMb: 50, url: `${files.url}/phone.task`, type: 'qwen' }] };
+    await page.reload();
+    await openTab('Nubis');
+    await page.getByRole('button', { name: 'On-device' }).click();
+    await page.getByText('Phone Model · ~50 MB').waitFor();
+    await page.getByRole('button', { name: 'Download the model' }).click();
+    await page.getByText('this device runs GGUF models; the catalog offers .task').waitFor();
+  });
 });
