@@ -126,6 +126,8 @@ describe('Settings → Brain', () => {
     await row.getByRole('button', { name: 'Kill' }).click();
     await p.getByRole('alertdialog', { name: 'Kill Trader' }).getByRole('button', { name: 'Kill' }).click();
     await row.getByText('Killed').waitFor();
+    // A killed channel holds its halted policy until it is stopped; only then can it start again.
+    expect([await row.getByRole('button', { name: 'Start' }).count(), await row.getByRole('button', { name: 'Kill' }).count()]).toEqual([0, 0]);
     const stored = JSON.parse((await storedTexts()).split('\n').find((t) => t.includes('agentChannels'))!) as { agentChannels: Record<string, unknown>[] };
     expect(stored.agentChannels).toEqual([expect.objectContaining({ label: 'Trader', enabled: false, caps: { sessionUsd: 50 }, config: { allowlist: ['swap'] } })]);
   });

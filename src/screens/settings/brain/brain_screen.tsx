@@ -235,13 +235,18 @@ function ChannelTile({ row, model, onEdit }: { row: ChannelRow; model: ChannelsM
         </span>
       </span>
       <span className="brain-channel-actions">
-        {row.state === 'running' ? (
+        {row.state === 'stopped' ? (
+          <>
+            <TextButton disabled={busy} onClick={() => void model.start(row.id)}>
+              Start
+            </TextButton>
+            <TextButton disabled={busy} onClick={onEdit}>
+              Edit
+            </TextButton>
+          </>
+        ) : (
           <TextButton disabled={busy} onClick={() => void model.stop(row.id)}>
             Stop
-          </TextButton>
-        ) : (
-          <TextButton disabled={busy} onClick={() => void model.start(row.id)}>
-            Start
           </TextButton>
         )}
         {row.state === 'running' && (
@@ -250,11 +255,6 @@ function ChannelTile({ row, model, onEdit }: { row: ChannelRow; model: ChannelsM
               Kill
             </TextButton>
           </span>
-        )}
-        {row.state !== 'running' && (
-          <TextButton disabled={busy} onClick={onEdit}>
-            Edit
-          </TextButton>
         )}
       </span>
     </div>

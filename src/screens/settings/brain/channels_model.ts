@@ -53,8 +53,9 @@ export interface ChannelsHost {
   changed(): void;
 }
 
+/** A killed channel keeps its halted instance until it is stopped. */
 export function channelState(d: ChannelDescription): ChannelState {
-  return d.killed ? 'killed' : d.running ? 'running' : 'stopped';
+  return !d.running ? 'stopped' : d.killed ? 'killed' : 'running';
 }
 
 const dollars = (n: number): string => `$${n.toFixed(2)}`;

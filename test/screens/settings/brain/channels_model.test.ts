@@ -55,6 +55,7 @@ describe('the channel list', () => {
     await m.kill(trader!.id);
     expect(m.rows[1]!.state).toBe('killed');
     await m.stop(trader!.id);
+    expect(m.rows[1]!.state).toBe('stopped');
     const form = formOf(m.describe(trader!.id) as ChannelDescription);
     expect(form).toEqual({ ...FORM, sessionUsd: '50', perAsset: 'USDC=25000000, ETH=1000' });
     expect(changes()).toBe(7);
