@@ -1,6 +1,6 @@
 // The Settings tab: the Kestrin account, the faucet and notification rows, the
-// own-chain wallets, the connected sites, locking, the secrets export,
-// developer mode with the developer tools, and the About card. It rebuilds
+// own-chain wallets, the connected sites, the Brain page's row, locking, the
+// secrets export, developer mode with the developer tools, and the About card. It rebuilds
 // whenever the app state, the multi-chain side or the developer settings notify.
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
