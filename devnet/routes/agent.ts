@@ -1,8 +1,9 @@
 // The hosted agent gateway: keyless sessions (anonymous, or signed in with an EIP-191
-// signature of a one-time challenge) and model turns answered by a deterministic echo
-// or a queued reply; beside it the site's on-device model catalog.
+// signature of a one-time challenge) and model turns answered by the rule-based
+// responder or a queued reply; beside it the site's on-device model catalog.
 
 import { TURNS_PER_SESSION, type AgentSession } from '../agent_gateway';
+import { respond } from '../agent_responder';
 import { isObject, type Reply, type Route } from '../http_kit';
 
 const refuse = (status: number, error: string): Reply => ({ status, body: { error } });
@@ -59,7 +60,7 @@ export const agentRoutes: Route[] = [
       session.used++;
       state.agentGateway.turns++;
       const question = lastUserText(messages);
-      const reply = state.agentGateway.takeReply() ?? (question === '' ? 'Kestrin devnet assistant: ask me anything.' : `Kestrin devnet assistant heard: ${question}`);
+      const reply = state.agentGateway.takeReply() ?? respond(text(req['system']), question);
       const toolCalls = state.agentGateway.takeToolCalls();
       return { status: 200, body: { text: reply, ...(toolCalls.length > 0 ? { toolCalls } : {}), quota: { turns: TURNS_PER_SESSION, used: session.used } } };
     },

@@ -3,10 +3,12 @@
 // after an unlock. Records are kept as stored, unknown keys included; a record
 // that cannot be read is carried along in its place rather than dropped.
 
-import { StateError } from '../errors';
+import { ArgumentError, StateError } from '../errors';
 import { isJsonObject, type JsonObject } from '../json';
+import { bytesToHex } from '../multichain/crypto/crypto_core';
+import { fillRandom } from '../platform/random';
 import type { AgentContext } from './agent_context';
-import type { Confirm, Remaining } from './policy';
+import { _toBig, type Confirm, type Remaining } from './policy';
 import { _NamespacedAuditStore, type SecureChannelStore } from './secure_channel_store';
 import { AgentCredential, startAgent, type AgentInstance, type StartAgentInput } from './start_agent';
 
@@ -112,6 +114,23 @@ export interface ChannelManagerDeps {
   defaults?: JsonObject;
   /** Handed to each started channel's model back end. */
   providerOptions?: StartAgentInput['providerOptions'];
+  /** Milliseconds since the epoch, for a new record's `createdAt`. */
+  now?: () => number;
+}
+
+/** What the user sets on a channel; the record's other members are kept as stored. */
+export interface ChannelDraft {
+  label: string;
+  /** Overrides of the vault credential's; null keeps the credential's own. */
+  provider: string | null;
+  model: string | null;
+  sessionUsd: number | null;
+  /** Base units as decimal text by asset symbol. */
+  perAsset: Readonly<Record<string, string>>;
+  autoApproveUnderUsd: number | null;
+  /** Tool names; null allows every tool. */
+  allowlist: readonly string[] | null;
+  readOnly: boolean;
 }
 
 export interface ResumeReport {
@@ -132,6 +151,7 @@ export class ChannelManager {
   // elements that are not channel records, all written back in their places.
   private _stored: unknown[] = [];
   private readonly _providerOptions: StartAgentInput['providerOptions'];
+  private readonly _now: () => number;
 
   constructor(deps: ChannelManagerDeps) {
     this.store = deps.store;
@@ -141,6 +161,7 @@ export class ChannelManager {
     this.buildContext = deps.buildContext;
     this.defaults = deps.defaults ?? {};
     this._providerOptions = deps.providerOptions;
+    this._now = deps.now ?? Date.now;
   }
 
   async load(): Promise<ChannelDescription[]> {
@@ -218,6 +239,79 @@ export class ChannelManager {
     return report;
   }
 
+  /**
+   * Writes a new channel (no id) or changes a stopped one in place: only the members the
+   * draft names change, so what other builds stored in the record stays. A new channel
+   * starts stopped. Answers its description.
+   */
+  async save(draft: ChannelDraft, id?: string): Promise<ChannelDescription> {
+    const fields = _draftFields(draft);
+    let channel: Channel;
+    if (id === undefined) {
+      const record: JsonObject & { id: string } = { id: this._newId(), enabled: false, createdAt: this._now() };
+      channel = new Channel(record);
+      this._stored.push(record);
+      this.channels.set(record.id, channel);
+    } else {
+      const found = this.channels.get(id);
+      if (found === undefined) throw new StateError(`no such channel: ${id}`);
+      if (found.instance !== null) throw new StateError('stop the channel before changing it');
+      channel = found;
+    }
+    const r = channel.record;
+    r['label'] = fields.label;
+    setOrDrop(r, 'provider', fields.provider);
+    setOrDrop(r, 'model', fields.model);
+    r['readOnly'] = fields.readOnly;
+    const config: JsonObject = isJsonObject(r['config']) ? { ...r['config'] } : {};
+    setOrDrop(config, 'allowlist', fields.allowlist);
+    setOrDrop(config, 'autoApproveUnderUsd', fields.autoApproveUnderUsd);
+    r['config'] = config;
+    const caps: JsonObject = isJsonObject(r['caps']) ? { ...r['caps'] } : {};
+    setOrDrop(caps, 'sessionUsd', fields.sessionUsd);
+    setOrDrop(caps, 'perAsset', Object.keys(fields.perAsset).length > 0 ? fields.perAsset : null);
+    r['caps'] = caps;
+    await this.persist();
+    return channel.describe();
+  }
+
+  /** Ends the channel's instance; it stays stopped, also after the next unlock. */
+  async stop(id: string): Promise<ChannelDescription> {
+    const channel = this._get(id);
+    channel.instance = null;
+    channel.record['enabled'] = false;
+    await this.persist();
+    return channel.describe();
+  }
+
+  /**
+   * Throws the channel's kill switch: its instance stays in place with a halted policy, so
+   * whatever holds it (the bots) stops at its next step. It is not started again at unlock.
+   */
+  async kill(id: string): Promise<ChannelDescription> {
+    const channel = this._get(id);
+    await channel.instance?.kill();
+    channel.killed = true;
+    channel.record['enabled'] = false;
+    await this.persist();
+    return channel.describe();
+  }
+
+  private _get(id: string): Channel {
+    const channel = this.channels.get(id);
+    if (channel === undefined) throw new StateError(`no such channel: ${id}`);
+    return channel;
+  }
+
+  private _newId(): string {
+    for (;;) {
+      const bytes = new Uint8Array(6);
+      fillRandom(bytes);
+      const id = `ch_${bytesToHex(bytes)}`;
+      if (!this.channels.has(id)) return id;
+    }
+  }
+
   async persist(): Promise<void> {
     try {
       await this.store.set({ [CHANNELS_MEMBER]: [...this._stored] });
@@ -262,6 +356,42 @@ export class ChannelManager {
     }
     return new AgentCredential({ provider, apiKey: resolved.apiKey, model, baseUrl: resolved.baseUrl });
   }
+}
+
+function setOrDrop(map: JsonObject, key: string, value: unknown): void {
+  if (value === null) delete map[key];
+  else map[key] = value;
+}
+
+const usdOrNull = (v: number | null, what: string): number | null => {
+  if (v === null) return null;
+  if (!Number.isFinite(v) || v < 0) throw new ArgumentError(`${what} must be a number of dollars, 0 or more`);
+  return v;
+};
+
+/** The draft checked and trimmed; refuses what a stored record could not mean. */
+function _draftFields(d: ChannelDraft) {
+  const label = d.label.trim();
+  if (label === '') throw new ArgumentError('a channel needs a label');
+  const perAsset: Record<string, string> = {};
+  for (const [symbol, amount] of Object.entries(d.perAsset)) {
+    const key = symbol.trim().toUpperCase();
+    if (key === '') throw new ArgumentError('a per-asset cap needs an asset symbol');
+    const cap = _toBig(amount);
+    if (cap < 0n) throw new ArgumentError(`the cap for ${key} must not be negative`);
+    perAsset[key] = cap.toString();
+  }
+  const blankToNull = (v: string | null): string | null => (v === null || v.trim() === '' ? null : v.trim());
+  return {
+    label,
+    provider: blankToNull(d.provider),
+    model: blankToNull(d.model),
+    sessionUsd: usdOrNull(d.sessionUsd, 'the session cap'),
+    perAsset,
+    autoApproveUnderUsd: usdOrNull(d.autoApproveUnderUsd, 'the auto-approve threshold'),
+    allowlist: d.allowlist === null ? null : [...new Set(d.allowlist)],
+    readOnly: d.readOnly,
+  };
 }
 
 function stringList(v: unknown): string[] | null {

@@ -48,6 +48,19 @@ export class MultichainVaultStore {
     return plaintext;
   }
 
+  /**
+   * Seals a changed plaintext over the stored vault under its own password, and holds it
+   * in the session. The password is proved on the stored record first: a wrong one
+   * writes nothing.
+   */
+  async reseal(plaintext: VaultPlaintext, password: string): Promise<void> {
+    const text = await this._storage.read(MultichainVaultStore.storageKey);
+    if (text == null || text === '') throw new StateError('no vault');
+    Vault.open(SealedVault.fromJson(parseJson(text)), password);
+    await this._write(plaintext, password);
+    this._open(plaintext);
+  }
+
   /** Whether the session is live. Checking does not count as a use. */
   get isUnlocked(): boolean {
     const { plaintext, lastUse } = this._session;

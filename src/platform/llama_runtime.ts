@@ -17,6 +17,10 @@ export class LlamaRuntime implements OnDeviceRuntime {
     return kind.format === 'gguf';
   }
 
+  async formats(): Promise<readonly string[]> {
+    return ['gguf'];
+  }
+
   async setModelPath(path: string): Promise<void> {
     this._path = path;
   }

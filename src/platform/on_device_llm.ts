@@ -37,6 +37,8 @@ export interface OnDeviceModel {
 export interface OnDeviceRuntime {
   /** Whether a model of this kind can load here; asked before anything is downloaded. */
   canRun(kind: ModelKind): Promise<boolean>;
+  /** The file formats it loads (lower-case extensions), for telling the user why a model cannot run. */
+  formats(): Promise<readonly string[]>;
   setModelPath(path: string): Promise<void>;
   /** Loads the file last given to `setModelPath`. */
   createModel(family: ModelFamily, maxTokens: number): Promise<OnDeviceModel>;

@@ -33,6 +33,10 @@ export class FakeOnDeviceRuntime implements OnDeviceRuntime {
     return (this._opts.formats ?? ['gguf']).includes(kind.format);
   }
 
+  async formats(): Promise<readonly string[]> {
+    return this._opts.formats ?? ['gguf'];
+  }
+
   async setModelPath(path: string): Promise<void> {
     this._path = path;
     this.log.paths.push(path);

@@ -78,6 +78,11 @@ export class ShellOnDeviceRuntime implements OnDeviceRuntime {
     return (await this._api.call('llm', 'can_run', { type: kind.type, format: kind.format })).ok === true;
   }
 
+  async formats(): Promise<readonly string[]> {
+    const { formats } = await this._api.call('llm', 'formats', {});
+    return Array.isArray(formats) ? formats.filter((f): f is string => typeof f === 'string') : [];
+  }
+
   async setModelPath(path: string): Promise<void> {
     await this._api.call('llm', 'set_model', { name: path });
   }

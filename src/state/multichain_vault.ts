@@ -13,6 +13,7 @@ import { parseImportedKey } from '../multichain/key_import';
 import { priceKey } from '../multichain/prices';
 import { VaultPlaintext } from '../multichain/vault';
 import type { HostedSignature } from '../services/agent_service';
+import { withUserUnits } from './agent_confirm_units';
 import type { MultichainController } from './multichain_controller';
 
 type C = MultichainController;
@@ -127,7 +128,7 @@ export async function confirm(c: C, action: JsonObject): Promise<boolean> {
   const present = c.confirmPresenter;
   if (present === undefined) return false;
   try {
-    return (await present(action)) === true;
+    return (await present(c.built ? withUserUnits(c.registry, action) : action)) === true;
   } catch {
     return false;
   }

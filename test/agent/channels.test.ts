@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChannelManager, _hasCaps, type CredentialResolver } from '../../src/agent/channels';
+import { ChannelManager, _hasCaps, type ChannelDraft, type CredentialResolver } from '../../src/agent/channels';
 import { dispatchValueMoving } from '../../src/agent/gate';
 import { AGENT_CHANNELS_KEY, SecureChannelStore } from '../../src/agent/secure_channel_store';
 import { AgentCredential, type AgentCredentialFields } from '../../src/agent/start_agent';
@@ -151,5 +151,87 @@ describe('resume', () => {
       skipped: [{ id: 'first', reason: 'refusing to start "First": set spend/risk caps first (value-moving channels require caps)' }],
     });
     expect(await m.resume()).toEqual({ started: [], skipped: [{ id: 'first', reason: expect.stringContaining('refusing') }] });
+  });
+});
+
+describe('editing, stopping and killing', () => {
+  const DRAFT: ChannelDraft = {
+    label: ' Trader ',
+    provider: null,
+    model: ' ',
+    sessionUsd: 50,
+    perAsset: { usdc: '2500000' },
+    autoApproveUnderUsd: 5,
+    allowlist: ['swap', 'swap'],
+    readOnly: false,
+  };
+
+  it('creates a stopped record, then changes only the members it names', async () => {
+    const { m, stored } = manager([{ id: 'old', label: 'Old', caps: CAPS, config: { system: 'kept' }, extra: 1 }]);
+    await m.load();
+    const made = await m.save(DRAFT);
+    expect(made).toMatchObject({ label: 'Trader', model: null, enabled: false, running: false, readOnly: false });
+    expect(stored()[1]).toEqual({
+      id: made.id,
+      enabled: false,
+      createdAt: expect.any(Number),
+      label: 'Trader',
+      readOnly: false,
+      config: { allowlist: ['swap'], autoApproveUnderUsd: 5 },
+      caps: { sessionUsd: 50, perAsset: { USDC: '2500000' } },
+    });
+    expect(made.id).toMatch(/^ch_[0-9a-f]{12}$/);
+
+    await m.save({ ...DRAFT, label: 'Old', model: 'm9', sessionUsd: null, perAsset: {}, allowlist: null, autoApproveUnderUsd: null, readOnly: true }, 'old');
+    expect(stored()[0]).toEqual({ id: 'old', label: 'Old', caps: {}, config: { system: 'kept' }, extra: 1, model: 'm9', readOnly: true });
+    // What is on disk is what a fresh manager loads.
+    const again = new ChannelManager({ ...m, store: m.store, resolveCredential: m.resolveCredential });
+    expect((await again.load()).map((d) => d.label)).toEqual(['Old', 'Trader']);
+  });
+
+  it.each([
+    ['a blank label', { label: '  ' }, 'a channel needs a label'],
+    ['a fractional per-asset cap', { perAsset: { ETH: '1.5' } }, 'amount must be a base-unit integer string: 1.5'],
+    ['a negative per-asset cap', { perAsset: { ETH: '-1' } }, 'the cap for ETH must not be negative'],
+    ['a negative session cap', { sessionUsd: -1 }, 'the session cap must be a number of dollars, 0 or more'],
+    ['a threshold that is no number', { autoApproveUnderUsd: Number.NaN }, 'the auto-approve threshold must be a number'],
+  ])('refuses %s and writes nothing', async (_, change, text) => {
+    const { m, storage } = manager([]);
+    await m.load();
+    await expect(m.save({ ...DRAFT, ...change })).rejects.toThrow(text);
+    expect([m.list(), storage.writes]).toEqual([[], 0]);
+  });
+
+  it('refuses to change a running channel', async () => {
+    const { m } = manager([{ id: 'o', caps: CAPS }]);
+    await m.load();
+    await m.start('o');
+    await expect(m.save(DRAFT, 'o')).rejects.toThrow('stop the channel before changing it');
+    await expect(m.save(DRAFT, 'nope')).rejects.toThrow('no such channel: nope');
+  });
+
+  it('a stop ends the instance and keeps it stopped at the next resume', async () => {
+    const { m, stored } = manager([{ id: 'o', caps: CAPS }]);
+    await m.load();
+    await m.start('o');
+    expect(await m.stop('o')).toMatchObject({ running: false, enabled: false });
+    expect(stored()[0]!.enabled).toBe(false);
+    expect(await m.resume()).toEqual({ started: [], skipped: [] });
+  });
+
+  it('a kill halts the policy the instance holds, once, and keeps the channel from starting at unlock', async () => {
+    const { m, stored } = manager([{ id: 'o', caps: CAPS }]);
+    await m.load();
+    await m.start('o');
+    const inst = m.channels.get('o')!.instance!;
+    expect(await m.kill('o')).toMatchObject({ running: true, killed: true, enabled: false });
+    await m.kill('o');
+    expect(() => inst.policy.assertLive()).toThrow('agent killed');
+    expect(inst.audit.entries.map((e) => e['type'])).toEqual(['kill']);
+    expect(stored()[0]!.enabled).toBe(false);
+    // A new start is a new, live policy.
+    await m.stop('o');
+    await m.start('o');
+    expect(m.channels.get('o')!.instance!.policy.killed).toBe(false);
   });
 });

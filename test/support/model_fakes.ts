@@ -82,3 +82,46 @@ export async function startModelFake(paths: string[]): Promise<ModelFake> {
 
 export const startOpenAIFake = (): Promise<ModelFake> => startModelFake(['/v1/chat/completions', '/chat/completions']);
 export const startAnthropicFake = (): Promise<ModelFake> => startModelFake(['/v1/messages']);
+
+export interface OllamaFake extends ModelFake {
+  /** The models "/api/tags" lists. */
+  models: string[];
+}
+
+/**
+ * An Ollama server: its own model list at "/api/tags" and its OpenAI-compatible chat
+ * completions, which answer from the queue or else with `answer` of the last user text.
+ */
+export async function startOllamaFake(models: string[], answer: (question: string) => string = (q) => `ollama says: ${q}`): Promise<OllamaFake> {
+  const pending: (Reply | 'hang')[] = [];
+  const fake: { models: string[] } = { models };
+  const server = await FakeHttpServer.start((req) => {
+    if (req.method === 'GET' && req.path === '/api/tags') {
+      return {
+        status: 200,
+        body: {
+          models: fake.models.map((name) => ({
+            name,
+            model: name,
+            modified_at: '2024-10-01T12:00:00.000000000Z',
+            size: 1_929_912_432,
+            digest: '357c53fb659c5076de1d65ccb0b397446227b71a42be9d1603d46168015c9e4b',
+            details: { parent_model: '', format: 'gguf', family: 'qwen2', families: ['qwen2'], parameter_size: '3.1B', quantization_level: 'Q4_K_M' },
+          })),
+        },
+      };
+    }
+    if (req.method !== 'POST' || req.path !== '/v1/chat/completions') return undefined;
+    const queued = pending.shift();
+    if (queued !== undefined) return queued;
+    const messages = (JSON.parse(req.text) as { messages: { role: string; content: string }[] }).messages;
+    return chatCompletion(answer(messages.filter((m) => m.role === 'user').at(-1)?.content ?? ''), [], fake.models[0]);
+  });
+  return Object.assign(fake, {
+    url: server.url,
+    seen: server.seen,
+    bodies: () => server.seen.filter((r) => r.method === 'POST').map((r) => JSON.parse(r.text) as Record<string, unknown>),
+    queue: (...replies: (Reply | 'hang')[]) => void pending.push(...replies),
+    stop: () => server.stop(),
+  });
+}

@@ -20,15 +20,17 @@ export interface ModelInfo {
 
 export const CATALOG_PATH = '/assets/wallet-ai-models.json';
 
+/** A 1.5 B instruct model in 4-bit GGUF (1,117,320,736 bytes): small enough for a laptop's CPU. */
 export const DEFAULT_MODEL: ModelInfo = Object.freeze({
   id: 'qwen2.5-1.5b-it',
   name: 'Qwen2.5 1.5B (on-device)',
-  sizeMb: 1523,
+  sizeMb: 1066,
   type: 'qwen',
-  url: 'https://huggingface.co/litert-community/Qwen2.5-1.5B-Instruct/resolve/main/Qwen2.5-1.5B-Instruct_multi-prefill-seq_q8_ekv1280.task',
+  url: 'https://huggingface.co/Qwen/Qwen2.5-1.5B-Instruct-GGUF/resolve/main/qwen2.5-1.5b-instruct-q4_k_m.gguf',
+  sha256: '6a1a2eb6d15622bf3c96857206351ba97e1af16c30d7a74ee38970e434e9407e',
 });
 
-const DEFAULT_EXTENSION = 'task';
+const DEFAULT_EXTENSION = 'gguf';
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 function textOr(v: unknown, fallback: string): string {

@@ -53,6 +53,12 @@ function withLimit<T>(timers: Timers, ms: number, text: string, work: Promise<T>
   return Promise.race([work, expiry]).finally(() => cancel());
 }
 
+/** Why a model cannot run here: "this device runs GGUF models; the catalog offers .task". */
+export function cannotRunText(formats: readonly string[], offered: string): string {
+  const runs = formats.length === 0 ? 'this device has no on-device model runtime' : `this device runs ${formats.map((f) => f.toUpperCase()).join(' or ')} models`;
+  return `${runs}; the catalog offers .${offered}`;
+}
+
 export class OnDeviceLlm extends Listenable {
   private static _instance: OnDeviceLlm | null = null;
 
@@ -123,9 +129,7 @@ export class OnDeviceLlm extends Listenable {
     const part = `${file}.part`;
     try {
       if (!modelUrlAllowed(model.url)) throw new StateError('download failed (the model address must be https)');
-      if (!(await this._deps.runtime.canRun({ type: model.type, format: modelFormat(model) }))) {
-        throw new StateError(`this device cannot run ${model.type} models`);
-      }
+      await this._checkRunnable(model);
       await this._fetchTo(model, part);
       await this._deps.files.rename(part, file);
     } catch (e) {
@@ -171,14 +175,20 @@ export class OnDeviceLlm extends Listenable {
     }
   }
 
+  /** Refuses a model of a format the runtime does not load, naming both formats. */
+  private async _checkRunnable(model: ModelInfo): Promise<void> {
+    const runtime = this._deps.runtime;
+    const format = modelFormat(model);
+    if (await runtime.canRun({ type: model.type, format })) return;
+    throw new StateError(cannotRunText(await runtime.formats().catch(() => []), format));
+  }
+
   private async _ensureLoaded(): Promise<OnDeviceModel> {
     if (this._loaded) return this._loaded;
     this.status = 'loading';
     this.notifyListeners();
     const runtime = this._deps.runtime;
-    if (!(await runtime.canRun({ type: this.model.type, format: modelFormat(this.model) }))) {
-      throw new StateError(`this device cannot run ${this.model.type} models`);
-    }
+    await this._checkRunnable(this.model);
     await runtime.setModelPath(this._modelPath());
     this._loaded = await runtime.createModel(familyOf(this.model.type), MAX_TOKENS);
     this.status = 'ready';

@@ -1,6 +1,6 @@
 // The Settings tab: the Kestrin account, the faucet and notification rows, the
-// own-chain wallets, the connected sites, locking, the secrets export,
-// developer mode with the developer tools, and the About card. It rebuilds
+// own-chain wallets, the connected sites, the Brain page's row, locking, the
+// secrets export, developer mode with the developer tools, and the About card. It rebuilds
 // whenever the app state, the multi-chain side or the developer settings notify.
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
@@ -15,6 +15,7 @@ import { CreateWalletScreen } from '../onboarding/create_wallet_screen';
 import { ImportWalletScreen } from '../onboarding/import_wallet_screen';
 import { useRoot } from '../root_context';
 import { DRIP_TITLE, DripScreen } from '../zarbo/drip_screen';
+import { BrainPage, BRAIN_TITLE } from './brain/brain_screen';
 import { DeveloperScreen, DEVELOPER_TITLE } from './developer_screen';
 import { EXPORT_TITLE } from './export_secrets_view_model';
 import { ExportSecretsScreen } from './export_secrets_screen';
@@ -143,6 +144,11 @@ export function SettingsScreen(): ReactNode {
           ))}
         </div>
       )}
+
+      <_Section title="AI agent" />
+      <div className="ks-card settings-card">
+        <_TapRow icon="brain" title={BRAIN_TITLE} subtitle="Model credential and agent channels" onTap={() => navigator.push(BRAIN_TITLE, () => <BrainPage />)} />
+      </div>
 
       <_Section title="Security" />
       <div className="ks-card settings-card">

@@ -100,6 +100,7 @@ export function onDeviceFacility(runtime: OnDeviceRuntime, files: ModelFiles): F
   let next = 0;
   return {
     can_run: async (args) => ({ ok: await runtime.canRun({ type: textArg(args, 'type'), format: textArg(args, 'format') }) }),
+    formats: async () => ({ formats: [...(await runtime.formats())] }),
     // The page names a file of the documents folder; it never hands the shell a path.
     set_model: async (args) => (await runtime.setModelPath(files.pathOf(textArg(args, 'name'))), {}),
     create_model: async (args) => {

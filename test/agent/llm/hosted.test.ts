@@ -40,7 +40,7 @@ describe('hosted gateway on the devnet', () => {
     const session = await hostedSession(true, `${devnet.url}/`);
     expect(session).toMatchObject({ gatewayUrl: devnet.url, chain: 'anon', label: 'Kestrin hosted (anon)', expiresAt: clock.now() + SESSION_TTL_MS });
     const provider = new HostedProvider({ gatewayUrl: devnet.url, sessionToken: String(session.sessionToken) });
-    expect(await provider.turn(ask, 'persona')).toEqual({ text: 'Kestrin devnet assistant heard: what is Kestrin?', toolCalls: null });
+    expect(await provider.turn(ask, 'persona')).toEqual({ text: "Kestrin devnet assistant heard: what is Kestrin? — the wallet's notes do not cover that.", toolCalls: null });
   });
 
   it('passes on the tool calls the gateway answers', async () => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_MODEL } from '../../../src/agent/on_device/model_catalog';
+import { DEFAULT_MODEL, modelFileName } from '../../../src/agent/on_device/model_catalog';
 import { OnDeviceLlm, PRESENT_BYTES, type OnDeviceLlmDeps, type OnDeviceStatus } from '../../../src/agent/on_device/on_device_llm';
 import { NUBIS_PERSONA } from '../../../src/agent/on_device/persona';
 import { FetchHttpClient } from '../../../src/platform/http';
@@ -88,10 +88,16 @@ describe('catalog check', () => {
     expect(llm.status).toBe('downloaded');
   });
 
+  it('has a GGUF chat model of a laptop’s size as its default, checked by its digest', () => {
+    expect(DEFAULT_MODEL).toMatchObject({ type: 'qwen', sha256: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(modelFileName(DEFAULT_MODEL)).toBe('qwen2.5-1.5b-it.gguf');
+    expect(DEFAULT_MODEL.sizeMb).toBeLessThan(2048);
+  });
+
   it('keeps the default when the site is unreachable, and still finds its file', async () => {
     const files = new NodeModelFiles(dir);
-    await files.create('qwen2.5-1.5b-it.task');
-    await files.append('qwen2.5-1.5b-it.task', new Uint8Array(SMALL + 1));
+    await files.create('qwen2.5-1.5b-it.gguf');
+    await files.append('qwen2.5-1.5b-it.gguf', new Uint8Array(SMALL + 1));
     const { llm } = manager(undefined, { site: () => 'http://127.0.0.1:1' });
     await llm.init();
     expect(llm.model).toEqual(DEFAULT_MODEL);
@@ -153,7 +159,7 @@ describe('download', () => {
     const { llm } = manager();
     await llm.init();
     expect(await llm.download()).toBe(false);
-    expect(llm.error).toBe('this device cannot run llama models');
+    expect(llm.error).toBe('this device runs GGUF models; the catalog offers .task');
 
     llm.model = { ...llm.model, url: 'http://models.example/tiny.gguf' };
     expect(await llm.download()).toBe(false);

@@ -64,8 +64,9 @@ describe('the hosted brain', () => {
     await page.getByText("Hey — I'm the Kestrin Nubis.", { exact: false }).waitFor();
     expect(await page.getByRole('button', { name: 'Hosted · free' }).getAttribute('aria-pressed')).toBe('true');
     expect(await input().getAttribute('placeholder')).toBe('Ask the Nubis anything about Kestrin…');
-    await send('what is a paper bot?');
-    await page.locator('.chat-reply', { hasText: 'Kestrin devnet assistant heard: what is a paper bot?' }).waitFor();
+    await send('how does the fee model work?');
+    // The devnet's gateway answers from the facts the wallet sent along.
+    await page.locator('.chat-reply', { hasText: 'Fee model: Every agent/bot trade carries a mandatory 0.05% (5 bps) agent fee' }).waitFor();
     expect(await input().inputValue()).toBe('');
   });
 
@@ -77,17 +78,20 @@ describe('the hosted brain', () => {
     expect(await app.page.locator('.chat-user', { hasText: 'abandon' }).count()).toBe(0);
   });
 
-  it('turns a scripted paper DCA reply into a chip that starts a paper bot and opens the bots tab', async () => {
+  it('answers a DCA request with the chip that starts a paper bot, shown on the bots tab', async () => {
     const { page } = app;
-    app.devnet.state.agentGateway.queueReply('A paper bot is a safe way to practise.\nACTION:paper_dca\nACTION:open_drip');
-    await send('start me a practice bot');
+    await send('start a DCA bot on SOL/USDC');
+    await page.locator('.chat-reply', { hasText: 'I can start a paper DCA bot on SOL/USDC for you' }).waitFor();
+    expect(await page.locator('.chat-reply', { hasText: 'ACTION:' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Start a paper DCA bot' }).click();
     await page.getByRole('heading', { name: 'Kestrin Bots' }).waitFor();
+    await page.getByText('Conservative DCA').first().waitFor();
     await expect.poll(async () => (await storedBots()).map((b) => [b['name'], b['universe'], b['mode'], b['enabled'], b['allocationUsd']])).toEqual([
       ['Conservative DCA', { pairs: ['SOL/USDC'] }, 'paper', true, 100],
     ]);
     await openTab('Nubis');
     await page.getByText('Started a PAPER DCA bot on SOL/USDC with a $100 practice allocation — no real funds. Watch it on the Bots tab.').waitFor();
+    await send('where is the free drip?');
     await page.getByRole('button', { name: 'Open the Doro' }).click();
     await page.getByRole('heading', { name: 'Settings' }).waitFor();
     await openTab('Nubis');
@@ -122,5 +126,16 @@ describe('the on-device brain', () => {
     runtimeFails = true;
     await send('again?');
     await app.page.getByText('That brain had a problem: the runtime crashed — you can switch to the free hosted brain above.').waitFor();
+  });
+
+  it('names the formats when the catalog offers a model this device cannot run', async () => {
+    const { page } = app;
+    app.devnet.state.agentGateway.modelCatalog = { models: [{ id: 'phone-model', name: 'Phone Model', sizeMb: 50, url: `${files.url}/phone.task`, type: 'qwen' }] };
+    await page.reload();
+    await openTab('Nubis');
+    await page.getByRole('button', { name: 'On-device' }).click();
+    await page.getByText('Phone Model · ~50 MB').waitFor();
+    await page.getByRole('button', { name: 'Download the model' }).click();
+    await page.getByText('this device runs GGUF models; the catalog offers .task').waitFor();
   });
 });

@@ -102,7 +102,7 @@ describe('sending', () => {
     ]);
     expect(vm.messages.slice(1)).toEqual([
       { role: 'user', content: 'what is custody?', actions: [] },
-      { role: 'nubis', content: 'Kestrin devnet assistant heard: what is custody?', actions: [] },
+      { role: 'nubis', content: 'Custody: Keys stay on the device.', actions: [] },
     ]);
     expect([vm.busy, vm.input]).toEqual([false, '']);
   });

@@ -47,6 +47,7 @@ describe('on-device shell calls', () => {
     const runtime = new FakeOnDeviceRuntime({ answer: (p) => `echo ${p}` });
     const llm = onDeviceFacility(runtime, new NodeModelFiles(dir));
     expect(await llm['can_run']!({ type: 'qwen', format: 'task' })).toEqual({ ok: false });
+    expect(await llm['formats']!({})).toEqual({ formats: ['gguf'] });
     await llm['set_model']!({ name: 'tiny.gguf' });
     await expect(llm['set_model']!({ name: '/etc/passwd' })).rejects.toThrow(/bad model file name/);
     const { id: model } = await llm['create_model']!({ family: 'nonsense', maxTokens: 2048 });

@@ -1,0 +1,211 @@
+// The Brain page's channel half: the agent channels with their state, budgets left and
+// P&L, which one backs the bots (the first running one that is not read-only, as the
+// bots controller picks it), the form that creates or changes one, and Start, Stop and
+// Kill. Every change goes through the channel manager, which keeps the stored records.
+
+import { errorText, StateError } from '../../../errors';
+import type { ChannelDescription, ChannelDraft, ChannelManager } from '../../../agent/channels';
+import { buildTools } from '../../../agent/tools/catalogue';
+import { isJsonObject } from '../../../json';
+import { Listenable } from '../../../state/listenable';
+
+export type ChannelState = 'running' | 'stopped' | 'killed';
+
+export interface ToolChoice {
+  name: string;
+  valueMoving: boolean;
+}
+
+/** The catalogue's tools in their order, value-moving ones marked. */
+export const TOOL_CHOICES: readonly ToolChoice[] = buildTools({}).tools.map((t) => ({ name: t.name, valueMoving: t.valueMoving }));
+
+/** The form's fields as typed. */
+export interface ChannelForm {
+  label: string;
+  provider: string;
+  model: string;
+  sessionUsd: string;
+  /** "SYMBOL=base units" pairs, separated by commas or lines. */
+  perAsset: string;
+  autoApprove: string;
+  tools: readonly string[];
+  readOnly: boolean;
+}
+
+export const EMPTY_FORM: ChannelForm = { label: '', provider: '', model: '', sessionUsd: '', perAsset: '', autoApprove: '', tools: ['swap'], readOnly: false };
+
+export interface ChannelRow {
+  id: string;
+  label: string;
+  /** "provider · model", or what the vault's credential gives. */
+  brain: string;
+  state: ChannelState;
+  remaining: string;
+  pnl: string;
+  backsBots: boolean;
+  readOnly: boolean;
+}
+
+export interface ChannelsHost {
+  /** The agent service's manager of the moment (a settings change builds a new service). */
+  manager(): ChannelManager;
+  /** Tells the app's listeners (the bots controller picks its backing channel again). */
+  changed(): void;
+}
+
+/** A killed channel keeps its halted instance until it is stopped. */
+export function channelState(d: ChannelDescription): ChannelState {
+  return !d.running ? 'stopped' : d.killed ? 'killed' : 'running';
+}
+
+const dollars = (n: number): string => `$${n.toFixed(2)}`;
+
+/** Budgets left while running; the caps while stopped. */
+export function budgetText(d: ChannelDescription): string {
+  const caps = isJsonObject(d.caps) ? d.caps : {};
+  const per = isJsonObject(caps['perAsset']) ? caps['perAsset'] : {};
+  const cap = typeof caps['sessionUsd'] === 'number' ? caps['sessionUsd'] : null;
+  const parts: string[] = [];
+  if (d.remaining !== null) {
+    if (d.remaining.sessionUsd !== null) parts.push(`${dollars(d.remaining.sessionUsd)} of ${dollars(cap ?? 0)} left`);
+    for (const [asset, left] of Object.entries(d.remaining.perAsset)) parts.push(`${asset} ${left} left`);
+  } else {
+    if (cap !== null) parts.push(`cap ${dollars(cap)}`);
+    for (const [asset, amount] of Object.entries(per)) parts.push(`${asset} cap ${String(amount)}`);
+  }
+  return parts.length > 0 ? parts.join(' · ') : d.readOnly ? 'read-only' : 'no caps';
+}
+
+export function pnlText(d: ChannelDescription): string {
+  const usd = Number(d.pnl.realizedUsd);
+  const trades = Number(d.pnl.tradeCount);
+  return `P&L ${Number.isFinite(usd) ? (usd < 0 ? '−' : '') + dollars(Math.abs(usd)) : '—'} · ${Number.isFinite(trades) ? trades : 0} trades`;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The id of the channel that backs the bots, or null. */
+export function backingId(list: readonly ChannelDescription[]): string | null {
+  return list.find((d) => d.running && !d.readOnly)?.id ?? null;
+}
+
+function rowOf(d: ChannelDescription, backing: string | null): ChannelRow {
+  const provider = text(d.provider);
+  const model = text(d.model);
+  const brain = provider === '' && model === '' ? 'vault credential' : `${provider || 'vault credential'} · ${model || 'default model'}`;
+  return { id: d.id, label: text(d.label) || d.id, brain, state: channelState(d), remaining: budgetText(d), pnl: pnlText(d), backsBots: d.id === backing, readOnly: d.readOnly };
+}
+
+/** A stored channel as the form shows it. */
+export function formOf(d: ChannelDescription): ChannelForm {
+  const caps = isJsonObject(d.caps) ? d.caps : {};
+  const config = isJsonObject(d.config) ? d.config : {};
+  const per = isJsonObject(caps['perAsset']) ? caps['perAsset'] : {};
+  const num = (v: unknown): string => (typeof v === 'number' ? String(v) : '');
+  return {
+    label: text(d.label),
+    provider: text(d.provider),
+    model: text(d.model),
+    sessionUsd: num(caps['sessionUsd']),
+    perAsset: Object.entries(per)
+      .map(([k, v]) => `${k}=${String(v)}`)
+      .join(', '),
+    autoApprove: num(config['autoApproveUnderUsd']),
+    tools: Array.isArray(config['allowlist']) ? config['allowlist'].map(String) : TOOL_CHOICES.map((t) => t.name),
+    readOnly: d.readOnly,
+  };
+}
+
+function dollarsOrNull(v: string, what: string): number | null {
+  const t = v.trim().replace(/^\$/, '');
+  if (t === '') return null;
+  if (!/^\d+(\.\d+)?$/.test(t)) throw new StateError(`${what}: enter dollars, such as 50 or 12.5`);
+  return Number(t);
+}
+
+/** The form as a draft for the channel manager; refuses what it cannot read. */
+export function draftOf(f: ChannelForm): ChannelDraft {
+  const perAsset: Record<string, string> = {};
+  for (const pair of f.perAsset.split(/[,\n]/)) {
+    if (pair.trim() === '') continue;
+    const m = /^\s*([A-Za-z0-9._-]+)\s*[=:]\s*(\S+)\s*$/.exec(pair);
+    if (!m) throw new StateError(`per-asset cap: write SYMBOL=base units, not "${pair.trim()}"`);
+    perAsset[m[1]!] = m[2]!;
+  }
+  const all = TOOL_CHOICES.length === f.tools.length && TOOL_CHOICES.every((t) => f.tools.includes(t.name));
+  return {
+    label: f.label,
+    provider: f.provider,
+    model: f.model,
+    sessionUsd: dollarsOrNull(f.sessionUsd, 'session cap'),
+    perAsset,
+    autoApproveUnderUsd: dollarsOrNull(f.autoApprove, 'auto-approve threshold'),
+    allowlist: all ? null : TOOL_CHOICES.map((t) => t.name).filter((n) => f.tools.includes(n)),
+    readOnly: f.readOnly,
+  };
+}
+
+export class ChannelsModel extends Listenable {
+  rows: ChannelRow[] = [];
+  error: string | null = null;
+  /** The channel an operation runs on ("new" while a new one is saved). */
+  busy: string | null = null;
+
+  constructor(private readonly _host: ChannelsHost) {
+    super();
+  }
+
+  refresh(): void {
+    let list: ChannelDescription[] = [];
+    try {
+      list = this._host.manager().list();
+    } catch {
+      // The agent service is not built yet: no channels to show.
+    }
+    const backing = backingId(list);
+    this.rows = list.map((d) => rowOf(d, backing));
+    this.notifyListeners();
+  }
+
+  describe(id: string): ChannelDescription | null {
+    try {
+      return this._host.manager().list().find((d) => d.id === id) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  save(form: ChannelForm, id?: string): Promise<boolean> {
+    return this._run(id ?? 'new', async (m) => void (await m.save(draftOf(form), id)));
+  }
+
+  start(id: string): Promise<boolean> {
+    return this._run(id, async (m) => void (await m.start(id)));
+  }
+
+  stop(id: string): Promise<boolean> {
+    return this._run(id, async (m) => void (await m.stop(id)));
+  }
+
+  kill(id: string): Promise<boolean> {
+    return this._run(id, async (m) => void (await m.kill(id)));
+  }
+
+  private async _run(id: string, work: (m: ChannelManager) => Promise<void>): Promise<boolean> {
+    if (this.busy !== null) return false;
+    this.busy = id;
+    this.error = null;
+    this.notifyListeners();
+    try {
+      await work(this._host.manager());
+      return true;
+    } catch (e) {
+      this.error = errorText(e);
+      return false;
+    } finally {
+      this.busy = null;
+      this.refresh();
+      this._host.changed();
+    }
+  }
+}

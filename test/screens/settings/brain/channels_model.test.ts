@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { ChannelManager, type ChannelDescription } from '../../../../src/agent/channels';
+import { AGENT_CHANNELS_KEY, SecureChannelStore } from '../../../../src/agent/secure_channel_store';
+import { AgentCredential } from '../../../../src/agent/start_agent';
+import { MemoryStorage } from '../../../../src/platform/secure_storage';
+import { ChannelsModel, draftOf, EMPTY_FORM, formOf, TOOL_CHOICES, type ChannelForm } from '../../../../src/screens/settings/brain/channels_model';
+
+function model() {
+  const manager = new ChannelManager({
+    store: new SecureChannelStore(new MemoryStorage(), AGENT_CHANNELS_KEY),
+    resolveCredential: async () => new AgentCredential({ provider: 'local', baseUrl: 'http://127.0.0.1:11434' }),
+    hostedRefresh: async () => null,
+    confirm: null,
+    buildContext: () => ({}),
+  });
+  let changes = 0;
+  return { manager, m: new ChannelsModel({ manager: () => manager, changed: () => changes++ }), changes: () => changes };
+}
+
+const FORM: ChannelForm = { ...EMPTY_FORM, label: 'Trader', sessionUsd: '$50', perAsset: 'usdc=25000000\nETH: 1000', autoApprove: '2.5' };
+
+describe('the channel form', () => {
+  it('reads dollars, per-asset pairs and the tool list; every tool ticked means no list', () => {
+    expect(draftOf(FORM)).toEqual({
+      label: 'Trader', provider: '', model: '', sessionUsd: 50, perAsset: { usdc: '25000000', ETH: '1000' }, autoApproveUnderUsd: 2.5, allowlist: ['swap'], readOnly: false,
+    });
+    expect(draftOf({ ...FORM, tools: [...TOOL_CHOICES.map((t) => t.name)].reverse() }).allowlist).toBeNull();
+    expect(TOOL_CHOICES.filter((t) => t.valueMoving)).toHaveLength(11);
+  });
+
+  it.each([
+    [{ sessionUsd: '50 USD' }, 'session cap: enter dollars, such as 50 or 12.5'],
+    [{ autoApprove: '-1' }, 'auto-approve threshold: enter dollars'],
+    [{ perAsset: 'USDC 5' }, 'per-asset cap: write SYMBOL=base units, not "USDC 5"'],
+  ])('refuses %j', (change, text) => expect(() => draftOf({ ...FORM, ...change })).toThrow(text));
+});
+
+describe('the channel list', () => {
+  it('creates, starts, shows budgets left and the channel that backs the bots, kills and edits back', async () => {
+    const { m, manager, changes } = model();
+    expect(await m.save({ ...FORM, label: 'Reader', readOnly: true, sessionUsd: '', perAsset: '' })).toBe(true);
+    expect(await m.save(FORM)).toBe(true);
+    const [reader, trader] = m.rows;
+    expect([reader!.remaining, trader!.remaining, trader!.state, trader!.brain]).toEqual(['read-only', 'cap $50.00 · USDC cap 25000000 · ETH cap 1000', 'stopped', 'vault credential']);
+
+    await m.start(reader!.id);
+    await m.start(trader!.id);
+    expect(m.rows.map((r) => [r.state, r.backsBots])).toEqual([['running', false], ['running', true]]);
+    manager.channels.get(trader!.id)!.instance!.policy.recordSpend({ asset: 'USDC', amount: '5000000', usd: 5 });
+    m.refresh();
+    expect([m.rows[1]!.remaining, m.rows[1]!.pnl]).toEqual(['$45.00 of $50.00 left · USDC 20000000 left · ETH 1000 left', 'P&L $0.00 · 0 trades']);
+
+    expect(await m.save(FORM, trader!.id)).toBe(false);
+    expect(m.error).toBe('stop the channel before changing it');
+    await m.kill(trader!.id);
+    expect(m.rows[1]!.state).toBe('killed');
+    await m.stop(trader!.id);
+    expect(m.rows[1]!.state).toBe('stopped');
+    const form = formOf(m.describe(trader!.id) as ChannelDescription);
+    expect(form).toEqual({ ...FORM, sessionUsd: '50', perAsset: 'USDC=25000000, ETH=1000' });
+    expect(changes()).toBe(7);
+  });
+});
