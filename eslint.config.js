@@ -18,6 +18,11 @@ export default tseslint.config(
     languageOptions: { sourceType: 'commonjs', globals: { module: 'writable' } },
   },
   {
+    // Plain Node scripts that run before or without the TypeScript tools (install steps).
+    files: ['scripts/**/*.mjs'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
+  },
+  {
     // Only the platform layer and the desktop shell (a Node program) may reach the host environment directly.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     // The dApp page script runs in third-party pages, not in the app: the page's window is its whole world.
