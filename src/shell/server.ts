@@ -47,9 +47,9 @@ export interface ShellOptions {
   downloadDir?: string;
   notifier?: Notifier;
   /**
-   * Where the dApp browser's pages open, asked at each new view: the app window's
-   * Chromium when it has one. Otherwise the shell starts a headless Chromium of
-   * its own at the first view and closes it on stop.
+   * Where the dApp browser's pages render, asked at each new view (a test's own
+   * Chromium, say). Otherwise the shell starts a headless Chromium of its own at
+   * the first view and closes it on stop.
    */
   dappViews?: () => DappWebViewFactory | undefined;
   /** The on-device model runtime; node-llama-cpp when not given. */
