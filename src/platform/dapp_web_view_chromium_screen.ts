@@ -110,8 +110,9 @@ export class ChromiumPageScreen {
         return void (await cdp.send('Input.imeSetComposition', { text: e.text, selectionStart: e.selectionStart, selectionEnd: e.selectionEnd }));
       case 'focus':
         // Input reaches only the browser's front page; the page hears that the person went elsewhere as a window losing focus.
-        if (e.focused) await cdp.send('Page.bringToFront');
-        return void (await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: e.focused }));
+        // Both are sent before either is awaited, so input that follows cannot overtake them.
+        await Promise.all([e.focused ? cdp.send('Page.bringToFront') : undefined, cdp.send('Emulation.setFocusEmulationEnabled', { enabled: e.focused })]);
+        return;
     }
   }
 

@@ -1,14 +1,17 @@
 // The Browser tab's side of the page's screen: the newest picture for whoever
 // draws it, the pointer's shape, the size the tab gives the page, and the
-// person's input on its way to the view. Input goes one event at a time, in
-// order; pointer moves and wheel turns that pile up behind a slow event are
-// merged, so the page follows the pointer instead of replaying its path.
+// person's input on its way to the view. Input leaves in the order it came, at
+// once; only pointer moves and wheel turns wait while one of theirs is still
+// on its way, merged into one, so the page follows the pointer instead of
+// replaying its path, and a press or a key never waits behind them.
 
 import type { DappWebView } from '../../platform/dapp_web_view';
 import type { PageFrame, PageInput, ViewSize } from '../../platform/dapp_web_view_screen';
 import { Listenable } from '../../state/listenable';
 
 export type FrameSink = (frame: PageFrame) => void;
+
+const isContinuous = (e: PageInput): boolean => (e.kind === 'mouse' && e.action === 'move') || e.kind === 'wheel';
 
 /** `next` folded into `last` when both are moves with the same buttons, or wheel turns at one place. */
 function merged(last: PageInput | undefined, next: PageInput): PageInput | undefined {
@@ -27,8 +30,9 @@ export class PageScreen extends Listenable {
   private _size: ViewSize | undefined;
   private _sentSize: ViewSize | undefined;
   private _sizing = false;
-  private readonly _queue: PageInput[] = [];
-  private _pumping = false;
+  private _waiting: PageInput | undefined;
+  private _continuousBusy = false;
+  private _continuousSent = 0;
 
   constructor(private readonly _log: (line: string) => void) {
     super();
@@ -42,7 +46,7 @@ export class PageScreen extends Listenable {
   detach(): void {
     this._view = undefined;
     this._sentSize = undefined;
-    this._queue.length = 0;
+    this._waiting = undefined;
   }
 
   readonly onFrame = (frame: PageFrame): void => {
@@ -87,21 +91,34 @@ export class PageScreen extends Listenable {
 
   input(event: PageInput): void {
     if (this._view === undefined) return;
-    const last = this._queue.at(-1);
-    const folded = merged(last, event);
-    if (folded !== undefined) this._queue[this._queue.length - 1] = folded;
-    else this._queue.push(event);
-    if (!this._pumping) void this._pump();
+    const waiting = this._waiting;
+    if (isContinuous(event)) {
+      if (!this._continuousBusy) return this._sendContinuous(event);
+      const folded = merged(waiting, event);
+      if (folded !== undefined) return void (this._waiting = folded);
+      if (waiting !== undefined) this._sendContinuous(waiting);
+      this._waiting = event;
+      return;
+    }
+    // What waited goes first, so the page gets everything in the order it happened.
+    this._waiting = undefined;
+    if (waiting !== undefined) this._sendContinuous(waiting);
+    void this._send(event);
   }
 
-  private async _pump(): Promise<void> {
-    this._pumping = true;
-    try {
-      for (let e = this._queue.shift(); e !== undefined; e = this._queue.shift()) {
-        await this._view?.input(e).catch((err: unknown) => this._log(`browser: input not delivered: ${err instanceof Error ? err.message : String(err)}`));
-      }
-    } finally {
-      this._pumping = false;
-    }
+  private _sendContinuous(event: PageInput): void {
+    const sent = ++this._continuousSent;
+    this._continuousBusy = true;
+    void this._send(event).finally(() => {
+      if (sent !== this._continuousSent) return;
+      this._continuousBusy = false;
+      const next = this._waiting;
+      this._waiting = undefined;
+      if (next !== undefined) this._sendContinuous(next);
+    });
+  }
+
+  private async _send(event: PageInput): Promise<void> {
+    await this._view?.input(event).catch((e: unknown) => this._log(`browser: input not delivered: ${e instanceof Error ? e.message : String(e)}`));
   }
 }

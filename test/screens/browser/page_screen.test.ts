@@ -27,15 +27,17 @@ const press: PageInput = { kind: 'mouse', action: 'down', x: 5, y: 0, button: 'l
 const wheel = (deltaY: number): PageInput => ({ kind: 'wheel', x: 1, y: 1, deltaX: 0, deltaY, modifiers: 0 });
 
 describe('input to the page', () => {
-  it('goes one event at a time in order, merging the moves and wheel turns that wait, never across another event', async () => {
+  it('leaves in order at once; only moves and wheel turns wait behind one of theirs, merged, and never hold back a press or a key', async () => {
     const { view, sent, release } = heldView();
     const screen = new PageScreen(() => undefined);
     screen.attach(view);
     const events = [move(1), move(2), move(3), press, move(4, 1), move(5, 1), move(6), wheel(10), wheel(20), { kind: 'text', text: 'a' } as PageInput, wheel(5)];
     for (const e of events) screen.input(e);
-    // Everything after the first waited behind it.
+    // The first move is still on its way: the rest went out in order but for the last wheel turn, which waits for it.
+    const first = [move(1), move(3), press, move(5, 1), move(6), wheel(30), { kind: 'text', text: 'a' }];
+    expect(sent).toEqual(first);
     await release();
-    expect(sent).toEqual([move(1), move(3), press, move(5, 1), move(6), wheel(30), { kind: 'text', text: 'a' }, wheel(5)]);
+    expect(sent).toEqual([...first, wheel(5)]);
   });
 
   it('drops input while no view is attached', () => {
