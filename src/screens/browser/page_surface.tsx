@@ -59,9 +59,11 @@ export function PageSurface({ screen, title, loadError }: { screen: PageScreen; 
     const box = boxRef.current!;
     const canvas = canvasRef.current!;
     const fit = (): void => {
+      // A hidden tab has no size; the page keeps the last one rather than be laid out at nothing.
+      if (box.clientWidth === 0 || box.clientHeight === 0) return;
       const scale = box.ownerDocument.defaultView?.devicePixelRatio ?? 1;
-      const width = Math.max(1, Math.round(box.clientWidth));
-      const height = Math.max(1, Math.round(box.clientHeight));
+      const width = Math.round(box.clientWidth);
+      const height = Math.round(box.clientHeight);
       canvas.width = Math.round(width * scale);
       canvas.height = Math.round(height * scale);
       screen.resize({ width, height, scale });

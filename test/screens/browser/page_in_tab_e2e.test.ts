@@ -55,6 +55,17 @@ async function useTheDapp(p: Page, dapp: ScreenDapp): Promise<void> {
   await p.keyboard.type('gm 日本');
   await p.keyboard.press('Backspace');
   await until(() => expect(dapp.heard.at(-1)).toEqual({ type: 'value', value: 'gm 日' }));
+  // An input method composes in the tab, as the system's would, and commits.
+  const cdp = await p.context().newCDPSession(p);
+  await cdp.send('Input.imeSetComposition', { text: 'ほ', selectionStart: 1, selectionEnd: 1 });
+  await until(() => expect(dapp.heard.at(-1)).toEqual({ type: 'value', value: 'gm 日ほ' }));
+  await cdp.send('Input.insertText', { text: '本' });
+  await until(() => expect(dapp.heard.at(-1)).toEqual({ type: 'value', value: 'gm 日本' }));
+  // A paste from the system clipboard arrives as the paste's text.
+  await p.evaluate(() => navigator.clipboard.writeText(' wagmi'));
+  await p.keyboard.press('Control+V');
+  await until(() => expect(dapp.heard.at(-1)).toEqual({ type: 'value', value: 'gm 日本 wagmi' }));
+  await cdp.detach();
 }
 
 describe('without a display', () => {
