@@ -40,7 +40,8 @@ export type PageInput =
 
 export const DEFAULT_VIEW_SIZE: ViewSize = { width: 1000, height: 700, scale: 1 };
 const MAX_SIDE = 8192;
-const MAX_TEXT = 100_000;
+/** The most characters one text input carries; a longer paste goes in pieces. */
+export const MAX_INPUT_TEXT = 100_000;
 
 function num(o: Record<string, unknown>, name: string, min: number, max: number, integer = false): number {
   const v = o[name];
@@ -99,9 +100,9 @@ export function readPageInput(v: unknown): PageInput {
       return key;
     }
     case 'text':
-      return { kind: 'text', text: text(v, 'text', MAX_TEXT) };
+      return { kind: 'text', text: text(v, 'text', MAX_INPUT_TEXT) };
     case 'compose': {
-      const composed = text(v, 'text', MAX_TEXT);
+      const composed = text(v, 'text', MAX_INPUT_TEXT);
       const start = num(v, 'selectionStart', 0, composed.length, true);
       return { kind: 'compose', text: composed, selectionStart: start, selectionEnd: num(v, 'selectionEnd', start, composed.length, true) };
     }

@@ -4,7 +4,7 @@
 // browser (paste, whose text comes in the paste event; keys inside an input
 // method's composition) are left to it.
 
-import { MODIFIER_BITS, type MouseButton, type PageInput } from '../../platform/dapp_web_view_screen';
+import { MAX_INPUT_TEXT, MODIFIER_BITS, type MouseButton, type PageInput } from '../../platform/dapp_web_view_screen';
 
 interface ModifierState {
   altKey: boolean;
@@ -89,4 +89,17 @@ export function keyInput(action: 'down' | 'up', e: KeyLike): PageInput | undefin
     modifiers: modifiers(e),
     ...(text !== undefined ? { text } : {}),
   };
+}
+
+/** Text for the page in pieces the shell takes, never cutting a character in two. */
+export function textInputs(text: string, max: number = MAX_INPUT_TEXT): PageInput[] {
+  const pieces: PageInput[] = [];
+  for (let i = 0; i < text.length; ) {
+    let end = Math.min(i + max, text.length);
+    // A high surrogate at the cut belongs with the low one after it.
+    if (end < text.length && end - i > 1 && /[\uD800-\uDBFF]/.test(text[end - 1]!)) end--;
+    pieces.push({ kind: 'text', text: text.slice(i, end) });
+    i = end;
+  }
+  return pieces;
 }

@@ -8,7 +8,7 @@ import type { PageFrame } from '../../platform/dapp_web_view_screen';
 import { useListenable } from '../../ui/use_listenable';
 import { ShellIcon } from '../shell_icons';
 import type { LoadFailure } from './browser_model';
-import { keyInput, mouseInput, wheelInput, type PageBox } from './page_input_map';
+import { keyInput, mouseInput, textInputs, wheelInput, type PageBox } from './page_input_map';
 import type { PageScreen } from './page_screen';
 
 export const LOAD_ERROR_TITLE = 'This page could not be opened';
@@ -136,8 +136,7 @@ export function PageSurface({ screen, title, loadError }: { screen: PageScreen; 
         }}
         onPaste={(e) => {
           e.preventDefault();
-          const text = e.clipboardData.getData('text/plain');
-          if (text !== '') screen.input({ kind: 'text', text });
+          for (const piece of textInputs(e.clipboardData.getData('text/plain'))) screen.input(piece);
         }}
         onCompositionUpdate={(e) => screen.input({ kind: 'compose', text: e.data, selectionStart: e.data.length, selectionEnd: e.data.length })}
         onCompositionEnd={(e) => {

@@ -1,7 +1,7 @@
 // The tab's DOM events as page input: what the page gets, and that the shell's checker takes every such event.
 import { describe, expect, it } from 'vitest';
 import { readPageInput } from '../../../src/platform/dapp_web_view_screen';
-import { keyInput, mouseInput, wheelInput, type KeyLike, type MouseLike } from '../../../src/screens/browser/page_input_map';
+import { keyInput, mouseInput, textInputs, wheelInput, type KeyLike, type MouseLike } from '../../../src/screens/browser/page_input_map';
 
 const none = { altKey: false, ctrlKey: false, metaKey: false, shiftKey: false };
 const box = { left: 100, top: 50, height: 600 };
@@ -48,5 +48,18 @@ describe('keys', () => {
     ['a dead key of an accent', key('Dead', 'Quote', 222)],
   ])('leaves %s to the app', (_name, e) => {
     expect(keyInput('down', e)).toBeUndefined();
+  });
+});
+
+describe('pasted text', () => {
+  it.each([
+    ['nothing', '', 4, []],
+    ['a short text whole', 'abc', 4, ['abc']],
+    ['a long text in pieces', 'abcdefghij', 4, ['abcd', 'efgh', 'ij']],
+    ['never through a character', 'abc😀def', 4, ['abc', '😀de', 'f']],
+  ])('%s', (_name, text, max, pieces) => {
+    const got = textInputs(text, max);
+    expect(got).toEqual(pieces.map((t) => ({ kind: 'text', text: t })));
+    expect(got.map((g) => (g as { text: string }).text).join('')).toBe(text);
   });
 });
