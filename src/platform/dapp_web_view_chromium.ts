@@ -324,6 +324,8 @@ export interface ChromiumDappOptions {
   executablePath?: string;
   /** More Chromium flags (a test maps its fixture host names here). */
   extraArgs?: string[];
+  /** Where the sites' data (cookies, storage) lasts from one start to the next; a folder that goes with the browser when none. */
+  profileDir?: string;
   log?: Log;
 }
 
@@ -332,11 +334,12 @@ export class ChromiumDappBrowser {
   private constructor(
     private readonly _context: BrowserContext,
     private readonly _log: Log,
-    private readonly _profile: string | undefined,
+    private readonly _owned: { temporary: string | undefined } | undefined,
   ) {}
 
   static async launch(options: ChromiumDappOptions = {}): Promise<ChromiumDappBrowser> {
-    const profile = await mkdtemp(join(tmpdir(), 'kestrin-dapps-'));
+    const temporary = options.profileDir === undefined ? await mkdtemp(join(tmpdir(), 'kestrin-dapps-')) : undefined;
+    const profile = options.profileDir ?? temporary!;
     const isRoot = process.getuid?.() === 0;
     try {
       const context = await chromium.launchPersistentContext(profile, {
@@ -345,9 +348,9 @@ export class ChromiumDappBrowser {
         chromiumSandbox: !isRoot,
         args: [...chromiumArgs(isRoot), ...(options.extraArgs ?? [])],
       });
-      return new ChromiumDappBrowser(context, options.log ?? (() => undefined), profile);
+      return new ChromiumDappBrowser(context, options.log ?? (() => undefined), { temporary });
     } catch (e) {
-      await rm(profile, { recursive: true, force: true });
+      if (temporary !== undefined) await rm(temporary, { recursive: true, force: true });
       throw e;
     }
   }
@@ -369,8 +372,8 @@ export class ChromiumDappBrowser {
   };
 
   async close(): Promise<void> {
-    if (this._profile === undefined) return;
+    if (this._owned === undefined) return;
     await this._context.close().catch(() => undefined);
-    await rm(this._profile, { recursive: true, force: true });
+    if (this._owned.temporary !== undefined) await rm(this._owned.temporary, { recursive: true, force: true });
   }
 }
