@@ -111,6 +111,10 @@ describe('without a display', () => {
     const field = (await bar.boundingBox())!;
     expect(field.width).toBeGreaterThanOrEqual(200);
     expect(field.x + field.width).toBeLessThanOrEqual(390);
+    const pastTheEdge = await p.locator('.br-tab').evaluate((tab) =>
+      [...tab.querySelectorAll('*')].filter((e) => e.getBoundingClientRect().right > innerWidth + 0.5).map((e) => e.className || e.tagName),
+    );
+    expect(pastTheEdge).toEqual([]);
   });
 });
 
