@@ -1,10 +1,8 @@
 // The dApp views over the shell API: the app page opens one guarded WebSocket,
 // and the shell keeps that connection's Chromium pages. Commands come in,
 // callbacks and handler calls go out; a handler call waits for the page's
-// answer. The pages' frames travel this socket only, newest first: a frame that
-// finds the previous one still being written replaces any that waited, so a
-// slow socket shows the page late, never an old picture last. When the socket
-// closes, its views close with it.
+// answer. The pages' frames travel this socket only, the newest winning. When
+// the socket closes, its views close with it.
 
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -17,6 +15,7 @@ import { DAPP_VIEWS_SOCKET, type AnswerMessage, type CommandMessage, type ShellM
 import { SHELL_API_PATH, SHELL_SOCKET_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../platform/shell_api';
 import { errorMessage } from '../../platform/web_view';
 import type { ApiGuard } from './guard';
+import { LatestFrame } from './latest_frame';
 import { MAX_REQUEST_BYTES, textArg } from './router';
 
 /** The launch token a socket offered among its subprotocols. */
@@ -64,25 +63,6 @@ export class DappViewsService {
 }
 
 type Pending = { ok: (v: unknown) => void; fail: (e: Error) => void };
-
-/** One view's frames: at most one being written, and the newest of the rest waiting. */
-class LatestFrame {
-  private _writing = false;
-  private _waiting: string | undefined;
-
-  constructor(private readonly _write: (text: string, done: () => void) => void) {}
-
-  send(text: string): void {
-    if (this._writing) return void (this._waiting = text);
-    this._writing = true;
-    this._write(text, () => {
-      this._writing = false;
-      const next = this._waiting;
-      this._waiting = undefined;
-      if (next !== undefined) this.send(next);
-    });
-  }
-}
 
 function viewCallbacks(send: (m: ShellMessage) => void, frames: LatestFrame, view: number): DappWebViewCallbacks {
   const event = (name: keyof DappWebViewCallbacks, ...args: unknown[]): void => send({ type: 'event', view, name, args });
