@@ -105,7 +105,14 @@ export function PageSurface({ screen, title, loadError }: { screen: PageScreen; 
         onMouseDown={(e) => {
           // The hidden field takes the focus, not the canvas, so the keys that follow reach the page.
           e.preventDefault();
-          keysRef.current?.focus({ preventScroll: true });
+          const keys = keysRef.current;
+          if (keys) {
+            // Where the person clicked is about where the caret is: an input method's window opens there.
+            const box = e.currentTarget.getBoundingClientRect();
+            keys.style.left = `${e.clientX - box.left}px`;
+            keys.style.top = `${e.clientY - box.top}px`;
+            keys.focus({ preventScroll: true });
+          }
           screen.input(mouseInput('down', e, pageBox(e.currentTarget)));
         }}
         onMouseMove={(e) => screen.input(mouseInput('move', e, pageBox(e.currentTarget)))}
