@@ -39,7 +39,8 @@ const post = (path, body) => fetch(path, { method: 'POST', body: JSON.stringify(
 let n = 0;
 const next = () => { n++; box.style.background = 'rgb(' + COLOURS[n % COLOURS.length].join(',') + ')'; return { n, t: wall() }; };
 if ('${mode}' === 'changes') setInterval(() => requestAnimationFrame(() => post('/changed', next())), ${GAP_MS});
-if ('${mode}' === 'press') box.addEventListener('mousedown', () => { const t = wall(); requestAnimationFrame(() => post('/changed', { ...next(), pressed: t })); });
+// A press is answered at once, as a click handler changes its page.
+if ('${mode}' === 'press') box.addEventListener('mousedown', () => { const t = wall(); post('/changed', { ...next(), pressed: t }); });
 if ('${mode}' === 'animate') { const loop = () => { next(); requestAnimationFrame(loop); }; requestAnimationFrame(loop); }
 </script>`;
 

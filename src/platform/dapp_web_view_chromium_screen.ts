@@ -8,7 +8,7 @@ import type { CDPSession } from 'playwright-core';
 import type { DappWebViewCallbacks } from './dapp_web_view';
 import { cursorKeyword, DEFAULT_VIEW_SIZE, type PageInput, type ViewSize } from './dapp_web_view_screen';
 
-const JPEG_QUALITY = 80;
+const JPEG_QUALITY = 70;
 const CURSOR_WORLD = 'kestrin-screen';
 
 // The element under the point and the cursor it asks for; an editable one shows the text cursor.
