@@ -97,8 +97,8 @@ describe('without a display', () => {
     await bar.press('Enter');
     await alert.getByText('Only http and https addresses open here.').waitFor();
     await p.getByRole('button', { name: 'Back' }).click();
-    await p.getByRole('img', { name: 'Screen dApp' }).waitFor();
-    expect(await alert.count()).toBe(0);
+    await until(async () => expect(await bar.inputValue()).toBe(`${dapp.origin}/app`));
+    await alert.waitFor({ state: 'detached' });
 
     await p.setViewportSize({ width: 390, height: 844 });
     const canvas = p.locator('.br-canvas');
