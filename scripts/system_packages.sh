@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # The Debian packages the app and its tests drive: Chromium (the app window, the
 # engine page, browser tests), litecoind (the Litecoin regtest) and Xvfb (the
-# app window's tests). Installed
-# only when missing; needs root or sudo.
+# app window's tests on a virtual display). Installed only when missing; needs
+# root or sudo.
 set -euo pipefail
 need=()
 if ! command -v chromium >/dev/null 2>&1 && [ -z "${KESTRIN_CHROMIUM:-}" ]; then need+=(chromium); fi

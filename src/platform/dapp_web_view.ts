@@ -5,6 +5,7 @@
 // protocol; a phone host would put its own web view behind the same interface.
 
 import { ArgumentError } from '../errors';
+import type { PageFrame, PageInput, ViewSize } from './dapp_web_view_screen';
 
 /** The document a handler call came from, as the browser reports it. */
 export interface HandlerSender {
@@ -31,6 +32,10 @@ export interface DappWebViewCallbacks {
   onNavigated?(url: string): void;
   /** The page asked for a new window at `url`; none was opened, the caller decides what to load. */
   onWindowRequested?(url: string): void;
+  /** A new picture of the page, while the view is visible. */
+  onFrame?(frame: PageFrame): void;
+  /** The pointer's shape over the page changed: a CSS cursor keyword. */
+  onCursor?(cursor: string): void;
 }
 
 /** Device features a page may be let use without being asked. */
@@ -60,7 +65,12 @@ export interface DappWebView {
   registerHandler(name: string, handler: DappHandler): void;
   /** Evaluates `expression` in that document; nothing happens once it is gone. */
   emitTo(documentId: string, expression: string): Promise<void>;
+  /** Pictures of the page flow to onFrame while the view is visible, the first one at once. */
   setVisible(visible: boolean): Promise<void>;
+  /** The page's area and pixel density; the page lays itself out anew. */
+  resize(size: ViewSize): Promise<void>;
+  /** Hands the person's input to the page, as the browser's own input would arrive. */
+  input(event: PageInput): Promise<void>;
   /**
    * Lets documents of `origin` use these features without asking, for as long as
    * the view lives; called in onCreated it holds before the first load. A frame of

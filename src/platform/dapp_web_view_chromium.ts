@@ -1,5 +1,5 @@
-// The dApp web view in Node: one Chromium page per view, driven over a raw
-// DevTools session. Every execution context the browser reports is kept with
+// The dApp web view in Node: one off-screen Chromium page per view, driven over
+// a raw DevTools session. Every execution context the browser reports is kept with
 // its origin and frame, so a handler call is attributed by the context it came
 // from, and answers and events are evaluated in exactly that context: they
 // cannot land on a document that replaced it.
@@ -25,6 +25,8 @@ import {
   PAGE_PERMISSIONS,
   webUrl,
 } from './dapp_web_view';
+import { ChromiumPageScreen } from './dapp_web_view_chromium_screen';
+import type { PageInput, ViewSize } from './dapp_web_view_screen';
 import { errorMessage } from './web_view';
 import { chromiumArgs, findChromium } from './web_view_chromium';
 
@@ -85,27 +87,29 @@ export class ChromiumDappWebView implements DappWebView {
   private _setup: Promise<unknown>[] | undefined = [];
   private _title = '';
   private _disposed = false;
+  private readonly _screen: ChromiumPageScreen;
 
   private constructor(
     private readonly _page: Page,
     private readonly _cdp: CDPSession,
     private readonly _mainFrameId: string,
-    private readonly _targetId: string,
     private readonly _callbacks: DappWebViewCallbacks,
     private readonly _log: Log,
-  ) {}
+  ) {
+    this._screen = new ChromiumPageScreen(_cdp, _mainFrameId, _callbacks);
+  }
 
   /** Opens the view on `page`; the initial URL starts loading once what onCreated set up is in place. */
   static async open(page: Page, init: DappWebViewInit, log: Log): Promise<ChromiumDappWebView> {
     const cdp = await page.context().newCDPSession(page);
     const { frameTree } = await cdp.send('Page.getFrameTree');
-    const { targetInfo } = await cdp.send('Target.getTargetInfo');
-    const view = new ChromiumDappWebView(page, cdp, frameTree.frame.id, targetInfo.targetId, init.callbacks, log);
+    const view = new ChromiumDappWebView(page, cdp, frameTree.frame.id, init.callbacks, log);
     view._listen();
     await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: BINDING_NAME });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_GLUE });
+    await view._screen.start();
     init.callbacks.onCreated?.(view);
     const setup = view._setup ?? [];
     view._setup = undefined;
@@ -278,10 +282,16 @@ export class ChromiumDappWebView implements DappWebView {
     await this._evaluateIn(c, expression).catch(() => undefined);
   }
 
-  async setVisible(visible: boolean): Promise<void> {
-    const { windowId } = await this._cdp.send('Browser.getWindowForTarget', { targetId: this._targetId });
-    await this._cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: visible ? 'normal' : 'minimized' } });
-    if (visible) await this._cdp.send('Page.bringToFront');
+  setVisible(visible: boolean): Promise<void> {
+    return this._screen.setVisible(visible);
+  }
+
+  resize(size: ViewSize): Promise<void> {
+    return this._screen.resize(size);
+  }
+
+  input(event: PageInput): Promise<void> {
+    return this._screen.input(event);
   }
 
   grantPermissions(origin: string, permissions: readonly PagePermission[]): Promise<void> {
@@ -314,19 +324,22 @@ export interface ChromiumDappOptions {
   executablePath?: string;
   /** More Chromium flags (a test maps its fixture host names here). */
   extraArgs?: string[];
+  /** Where the sites' data (cookies, storage) lasts from one start to the next; a folder that goes with the browser when none. */
+  profileDir?: string;
   log?: Log;
 }
 
-/** The Chromium that holds the dApp pages: its own headless one, or the app window's. */
+/** The headless Chromium that holds the dApp pages; they show only through their frames. */
 export class ChromiumDappBrowser {
   private constructor(
     private readonly _context: BrowserContext,
     private readonly _log: Log,
-    private readonly _profile: string | undefined,
+    private readonly _owned: { temporary: string | undefined } | undefined,
   ) {}
 
   static async launch(options: ChromiumDappOptions = {}): Promise<ChromiumDappBrowser> {
-    const profile = await mkdtemp(join(tmpdir(), 'kestrin-dapps-'));
+    const temporary = options.profileDir === undefined ? await mkdtemp(join(tmpdir(), 'kestrin-dapps-')) : undefined;
+    const profile = options.profileDir ?? temporary!;
     const isRoot = process.getuid?.() === 0;
     try {
       const context = await chromium.launchPersistentContext(profile, {
@@ -335,14 +348,14 @@ export class ChromiumDappBrowser {
         chromiumSandbox: !isRoot,
         args: [...chromiumArgs(isRoot), ...(options.extraArgs ?? [])],
       });
-      return new ChromiumDappBrowser(context, options.log ?? (() => undefined), profile);
+      return new ChromiumDappBrowser(context, options.log ?? (() => undefined), { temporary });
     } catch (e) {
-      await rm(profile, { recursive: true, force: true });
+      if (temporary !== undefined) await rm(temporary, { recursive: true, force: true });
       throw e;
     }
   }
 
-  /** Views as new windows of a browser someone else owns and closes. */
+  /** Views as pages of a browser someone else owns and closes (a test that looks into them, say). */
   static over(context: BrowserContext, log: Log = () => undefined): ChromiumDappBrowser {
     return new ChromiumDappBrowser(context, log, undefined);
   }
@@ -359,8 +372,8 @@ export class ChromiumDappBrowser {
   };
 
   async close(): Promise<void> {
-    if (this._profile === undefined) return;
+    if (this._owned === undefined) return;
     await this._context.close().catch(() => undefined);
-    await rm(this._profile, { recursive: true, force: true });
+    if (this._owned.temporary !== undefined) await rm(this._owned.temporary, { recursive: true, force: true });
   }
 }

@@ -7,6 +7,7 @@
 import { StateError } from '../errors';
 import { isJsonObject, type JsonObject } from '../json';
 import type { DappHandler, DappWebView, DappWebViewCallbacks, DappWebViewFactory, HandlerSender, PagePermission } from './dapp_web_view';
+import type { PageFrame, PageInput, ViewSize } from './dapp_web_view_screen';
 import { errorMessage } from './web_view';
 import type { ShellApiClient } from './shell_api';
 import type { PlatformWebSocket, WebSocketOpener } from './web_socket';
@@ -35,6 +36,10 @@ export interface AnswerMessage {
   call: number;
   value?: unknown;
   error?: string;
+}
+
+function isFrame(v: unknown): v is PageFrame {
+  return isJsonObject(v) && typeof v.data === 'string' && typeof v.width === 'number' && typeof v.height === 'number';
 }
 
 type Pending = { ok: (v: unknown) => void; fail: (e: Error) => void };
@@ -154,6 +159,8 @@ class ShellDappWebView implements DappWebView {
     else if (name === 'onTitleChanged') this._callbacks.onTitleChanged?.(s(0));
     else if (name === 'onNavigated') this._callbacks.onNavigated?.(s(0));
     else if (name === 'onWindowRequested') this._callbacks.onWindowRequested?.(s(0));
+    else if (name === 'onCursor') this._callbacks.onCursor?.(s(0));
+    else if (name === 'onFrame' && isFrame(args[0])) this._callbacks.onFrame?.(args[0]);
   }
 
   private async _do(op: string, args: JsonObject = {}): Promise<unknown> {
@@ -205,6 +212,14 @@ class ShellDappWebView implements DappWebView {
 
   async setVisible(visible: boolean): Promise<void> {
     await this._do('setVisible', { visible });
+  }
+
+  async resize(size: ViewSize): Promise<void> {
+    await this._do('resize', { ...size });
+  }
+
+  async input(event: PageInput): Promise<void> {
+    await this._do('input', { event });
   }
 
   async grantPermissions(origin: string, permissions: readonly PagePermission[]): Promise<void> {

@@ -4,7 +4,6 @@
 
 import { join } from 'node:path';
 import { errorText } from '../errors';
-import { ChromiumDappBrowser } from '../platform/dapp_web_view_chromium';
 import { parseShellArgs } from './options';
 import { startShell, type Shell } from './server';
 import { hasDisplay, openAppWindow, type AppWindow } from './window';
@@ -14,10 +13,8 @@ const log = (line: string): void => console.error(line);
 
 async function main(): Promise<void> {
   const args = parseShellArgs(process.argv.slice(2));
-  let appWindow: AppWindow | undefined;
-  // With a window, dApp pages open as windows of the app's Chromium; without one the shell runs them headless.
-  const dappViews = () => (appWindow ? ChromiumDappBrowser.over(appWindow.context, log).create : undefined);
-  const shell: Shell = await startShell({ dataDir: args.dataDir, port: args.port, siteBase: args.siteBase, ...(args.devnetPort !== undefined ? { devnetPort: args.devnetPort } : {}), dappViews, log });
+  // dApp pages render in the shell's own off-screen Chromium and show inside the Browser tab, with a window or without.
+  const shell: Shell = await startShell({ dataDir: args.dataDir, port: args.port, siteBase: args.siteBase, ...(args.devnetPort !== undefined ? { devnetPort: args.devnetPort } : {}), log });
   log(`kestrin: serving ${shell.origin}, data in ${args.dataDir}, site ${shell.siteBase}${shell.devnet ? ' (devnet)' : ''}`);
   let stopping = false;
   const stop = async (): Promise<void> => {
@@ -30,7 +27,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop());
   if (hasDisplay()) {
     try {
-      appWindow = await openAppWindow(shell.origin, shell.token, join(args.dataDir, 'chromium'));
+      const appWindow: AppWindow = await openAppWindow(shell.origin, shell.token, join(args.dataDir, 'chromium'));
       await appWindow.closed;
       return stop();
     } catch (e) {

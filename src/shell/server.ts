@@ -30,6 +30,9 @@ import { storageFacility } from './api/storage';
 import { ASSETS_ROOT } from './build_app';
 import { ensureBuilt } from './ensure_built';
 
+/** The dApp browser's profile folder under the data folder. */
+export const DAPP_PROFILE = 'dapp-browser';
+
 export interface ShellOptions {
   /** Where the user's data lives; storage goes to its "storage" folder. */
   dataDir: string;
@@ -47,9 +50,9 @@ export interface ShellOptions {
   downloadDir?: string;
   notifier?: Notifier;
   /**
-   * Where the dApp browser's pages open, asked at each new view: the app window's
-   * Chromium when it has one. Otherwise the shell starts a headless Chromium of
-   * its own at the first view and closes it on stop.
+   * Where the dApp browser's pages render, asked at each new view (a test's own
+   * Chromium, say). Otherwise the shell starts a headless Chromium of its own at
+   * the first view and closes it on stop.
    */
   dappViews?: () => DappWebViewFactory | undefined;
   /** The on-device model runtime; node-llama-cpp when not given. */
@@ -91,7 +94,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     const given = options.dappViews?.();
     if (given) return given;
     // A failed launch is not kept: the next view tries again.
-    ownBrowser ??= ChromiumDappBrowser.launch({ log }).catch((e: unknown) => {
+    // Sites keep their data from one start to the next, as in any browser, beside the wallet's own.
+    ownBrowser ??= ChromiumDappBrowser.launch({ log, profileDir: join(options.dataDir, DAPP_PROFILE) }).catch((e: unknown) => {
       ownBrowser = undefined;
       throw e;
     });

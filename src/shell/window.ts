@@ -46,7 +46,7 @@ export async function openAppWindow(origin: string, token: string, profileDir: s
   });
   try {
     const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
-    // Closing the app window ends the app, dApp windows included.
+    // Closing the app window ends the app.
     const appPage = context.pages()[0] ?? (await context.waitForEvent('page'));
     appPage.once('close', () => void context.close());
     await deliverToken(appPage, origin, token);

@@ -55,6 +55,8 @@ async function remoteViews(page: Page): Promise<DappWebViewFactory> {
       registerHandler: (name, h) => void own.set(name, h),
       emitTo: async (documentId, expression) => void (await run('emitTo', documentId, expression)),
       setVisible: async (visible) => void (await run('setVisible', visible)),
+      resize: async (size) => void (await run('resize', size)),
+      input: async (event) => void (await run('input', event)),
       grantPermissions: async (origin, permissions) => void (created ? await run('grantPermissions', origin, permissions) : grants.push({ origin, permissions: [...permissions] })),
       dispose: async () => void (await run('dispose')),
     };
@@ -118,8 +120,10 @@ describe('through the shell socket', () => {
 
 describe('the socket', () => {
   let host: ShellHost;
+  let create: DappWebViewFactory;
   beforeAll(async () => {
     host = await startShellHost([], () => undefined);
+    create = await remoteViews(host.page);
   });
   afterAll(async () => {
     await host?.close();
@@ -152,12 +156,20 @@ describe('the socket', () => {
   });
 
   it('closes the views of a page that went away', async () => {
-    const create = await remoteViews(host.page);
     expect(await host.page.evaluate(() => window.harness.connect())).toBe('open');
     await create({ initialUrl: 'http://127.0.0.1:9/', callbacks: {} });
     const disposed = host.nextDispose();
     await host.page.evaluate(() => location.reload());
     await disposed;
+  });
+
+  it('refuses input the browser was not meant to get, and keeps the view', async () => {
+    await host.page.waitForFunction(() => 'harness' in window);
+    expect(await host.page.evaluate(() => window.harness.connect())).toBe('open');
+    const view = await create({ initialUrl: 'http://127.0.0.1:9/', callbacks: {} });
+    await expect(view.input({ kind: 'mouse', action: 'down', x: 1e9, y: 0, button: 'left', buttons: 1, clickCount: 1, modifiers: 0 })).rejects.toThrow('x must be a number from -8192 to 8192');
+    await expect(view.resize({ width: 0, height: 10, scale: 1 })).rejects.toThrow('width must be a number from 1 to 8192');
+    await view.resize({ width: 10, height: 10, scale: 1 });
   });
 
   it('refuses the test page a socket without the token', async () => {

@@ -3,8 +3,11 @@
 // own record of each document. A host test hands in how to start its host.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_CONNECTED_REPLY, type DappWebView, type DappWebViewFactory, type HandlerSender } from '../../src/platform/dapp_web_view';
+import type { PageFrame, PageInput } from '../../src/platform/dapp_web_view_screen';
+import { jpegSize } from './jpeg_size';
 import { startDappOrigins, type DappOrigins, type FixturePages } from './dapp_origins';
 import { freePort } from './free_port';
+import { until } from './until';
 
 /** A running host: its view factory, and how to stop it and everything it opened. */
 export interface DappHost {
@@ -44,6 +47,21 @@ const PAGES: FixturePages = {
   '/camera-frame': () => `<!doctype html><script>
     navigator.mediaDevices.getUserMedia({ video: true }).then(() => parent.postMessage('granted', '*'), (e) => parent.postMessage(e.name, '*'));
   </script>`,
+  // Fixed places to aim at, a tall body to scroll, and every input event told as the page got it.
+  '/screen': () => `<!doctype html><style>body { margin: 0; height: 3000px; } * { position: absolute; left: 10px; margin: 0; }</style>
+    <button id="b" style="top: 10px; width: 100px; height: 40px">Press</button>
+    <form id="f" style="top: 60px"><input id="t" style="width: 200px; height: 30px"></form>
+    <a href="#x" style="top: 110px; width: 100px; height: 20px; display: block">Link</a>
+    <script>
+    const tell = (what) => window.__kestrinCall('report', what);
+    for (const type of ['click', 'dblclick']) b.addEventListener(type, (e) => tell({ type, trusted: e.isTrusted, x: e.clientX, y: e.clientY }));
+    document.addEventListener('mousemove', (e) => { if (e.buttons === 1) tell({ type: 'drag', x: e.clientX, y: e.clientY }); });
+    addEventListener('scroll', () => tell({ type: 'scroll', y: scrollY }), { once: true });
+    addEventListener('resize', () => tell({ type: 'size', w: innerWidth, h: innerHeight, dpr: devicePixelRatio }));
+    t.addEventListener('input', () => tell({ type: 'value', value: t.value }));
+    t.addEventListener('keydown', (e) => tell({ type: 'key', key: e.key, trusted: e.isTrusted }));
+    f.addEventListener('submit', (e) => { e.preventDefault(); tell({ type: 'submit', value: t.value }); });
+    </script>`,
   '/leave': (o) => `<!doctype html><title>Leaving</title><script>setTimeout(() => { location.href = '${o.b}/start'; }, 0)</script>`,
 };
 
@@ -59,6 +77,7 @@ interface Opened {
   view: DappWebView;
   calls: Seen[];
   events: string[];
+  frames: PageFrame[];
   /** Resolves once `pred` holds, checked again after every call and callback. */
   until(pred: () => boolean): Promise<void>;
   named(name: string): Seen[];
@@ -69,6 +88,7 @@ type Rpc = (arg: unknown) => Promise<unknown>;
 async function open(host: DappHost, url: string, rpc: Rpc = async () => null, setup: (v: DappWebView) => void = () => undefined): Promise<Opened> {
   const calls: Seen[] = [];
   const events: string[] = [];
+  const frames: PageFrame[] = [];
   const waiters = new Set<() => void>();
   const poke = (): void => waiters.forEach((w) => w());
   const until = (pred: () => boolean): Promise<void> =>
@@ -105,9 +125,14 @@ async function open(host: DappHost, url: string, rpc: Rpc = async () => null, se
       onTitleChanged: (t) => note(`title ${t}`),
       onNavigated: (u) => note(`nav ${u}`),
       onWindowRequested: (u) => note(`window ${u}`),
+      onFrame: (f) => {
+        frames.push(f);
+        poke();
+      },
+      onCursor: (c) => note(`cursor ${c}`),
     },
   });
-  return { view, calls, events, until, named: (name) => calls.filter((c) => c.name === name) };
+  return { view, calls, events, frames, until, named: (name) => calls.filter((c) => c.name === name) };
 }
 
 export function dappViewChecks(startHost: StartHost): void {
@@ -310,11 +335,64 @@ export function dappViewChecks(startHost: StartHost): void {
       expect(next.named('report').map((r) => r.arg)).toContainEqual({ page: origins.a, got: 'NotAllowedError' });
     });
 
-    it('shows and hides its window', async () => {
-      const o = await openHere('/start');
-      await o.view.setVisible(false);
+  });
+
+  describe('the screen', () => {
+    const press = (x: number, y: number, clickCount = 1): PageInput[] => [
+      { kind: 'mouse', action: 'down', x, y, button: 'left', buttons: 1, clickCount, modifiers: 0 },
+      { kind: 'mouse', action: 'up', x, y, button: 'left', buttons: 0, clickCount, modifiers: 0 },
+    ];
+    const key = (k: string, code: string, keyCode: number, text?: string): PageInput[] => [
+      { kind: 'key', action: 'down', key: k, code, keyCode, modifiers: 0, ...(text !== undefined ? { text } : {}) },
+      { kind: 'key', action: 'up', key: k, code, keyCode, modifiers: 0 },
+    ];
+    const move = (x: number, y: number, buttons = 0): PageInput => ({ kind: 'mouse', action: 'move', x, y, button: buttons ? 'left' : 'none', buttons, clickCount: 0, modifiers: 0 });
+
+    it('streams pictures of the page at the size and density given, while visible, and again after a change', async () => {
+      const o = await openHere('/screen');
+      await o.until(() => o.events.includes(`stop ${sites.origins.a}/screen`));
+      await o.view.resize({ width: 420, height: 300, scale: 2 });
+      await o.until(() => o.named('report').some((r) => (r.arg as { type: string }).type === 'size'));
+      expect(o.named('report').map((r) => r.arg)).toContainEqual({ type: 'size', w: 420, h: 300, dpr: 2 });
+      expect(o.frames).toEqual([]);
       await o.view.setVisible(true);
-      await o.until(() => o.named('report').length === 1);
+      await o.until(() => o.frames.length > 0);
+      const first = o.frames.at(-1)!;
+      expect([first.width, first.height]).toEqual([420, 300]);
+      expect(jpegSize(first.data)).toEqual({ width: 420, height: 300 });
+      // The page changes: a new picture follows.
+      const seen = o.frames.length;
+      await o.view.emitTo(o.named('report')[0]!.sender.documentId, "document.body.style.background = 'rgb(200, 30, 30)'");
+      await o.until(() => o.frames.length > seen);
+      await o.view.setVisible(false);
+    });
+
+    it('hands pointer, wheel, keys, text and composition to the page as trusted input, and tells the cursor', async () => {
+      const o = await openHere('/screen');
+      await o.until(() => o.events.includes(`stop ${sites.origins.a}/screen`));
+      await o.view.resize({ width: 400, height: 300, scale: 1 });
+      await o.view.input({ kind: 'focus', focused: true });
+      const steps: [string, PageInput[], unknown][] = [
+        ['a click', press(30, 20), { type: 'click', trusted: true, x: 30, y: 20 }],
+        ['a double click', [...press(40, 25), ...press(40, 25, 2)], { type: 'dblclick', trusted: true, x: 40, y: 25 }],
+        ['a drag', [move(200, 200), { kind: 'mouse', action: 'down', x: 200, y: 200, button: 'left', buttons: 1, clickCount: 1, modifiers: 0 }, move(260, 230, 1)], { type: 'drag', x: 260, y: 230 }],
+        ['a key that types', [{ kind: 'mouse', action: 'up', x: 260, y: 230, button: 'left', buttons: 0, clickCount: 1, modifiers: 0 }, ...press(50, 75), ...key('a', 'KeyA', 65, 'a')], { type: 'value', value: 'a' }],
+        ['pasted text', [{ kind: 'text', text: ' pasted' }], { type: 'value', value: 'a pasted' }],
+        ['a composition', [{ kind: 'compose', text: 'に', selectionStart: 1, selectionEnd: 1 }, { kind: 'text', text: '日本' }], { type: 'value', value: 'a pasted日本' }],
+        ['a key that edits', key('Backspace', 'Backspace', 8), { type: 'value', value: 'a pasted日' }],
+        ['Enter', key('Enter', 'Enter', 13, '\r'), { type: 'submit', value: 'a pasted日' }],
+        ['the wheel', [{ kind: 'wheel', x: 200, y: 200, deltaX: 0, deltaY: 400, modifiers: 0 }], { type: 'scroll', y: 400 }],
+      ];
+      for (const [name, inputs, heard] of steps) {
+        for (const i of inputs) await o.view.input(i);
+        await until(() => expect(o.named('report').map((r) => r.arg), name).toContainEqual(heard));
+      }
+      expect(o.named('report').map((r) => r.arg)).toContainEqual({ type: 'key', key: 'a', trusted: true });
+      await o.view.emitTo(o.named('report')[0]!.sender.documentId, 'scrollTo(0, 0)');
+      for (const [x, y, cursor] of [[30, 120, 'pointer'], [50, 75, 'text'], [300, 250, 'default']] as const) {
+        await o.view.input(move(x, y));
+        await until(() => expect(o.events.filter((e) => e.startsWith('cursor ')).at(-1)).toBe(`cursor ${cursor}`));
+      }
     });
   });
 }

@@ -1,7 +1,8 @@
 // The browser tab's state: one dApp web view with the provider page script,
-// created once when the tab is first shown and kept across tab switches; the
-// address bar and navigation; the "Trusted dApps" home laid over the page; and
-// the provider bridge behind the page's requests.
+// created once when the tab is first shown and kept across tab switches, its
+// page drawn in the tab from the view's frames; the address bar, navigation and
+// load errors; the "Trusted dApps" home laid over the page; and the provider
+// bridge behind the page's requests.
 
 import type { AppAssets } from '../../platform/app_assets';
 import type { DappWebView, DappWebViewFactory } from '../../platform/dapp_web_view';
@@ -12,6 +13,8 @@ import type { Approver } from '../../state/approval';
 import { Listenable } from '../../state/listenable';
 import type { ShowSnack } from '../../ui/snack_bar';
 import { DappDirectoryClient, dappHost, type _Dapp } from './dapp_directory';
+import { httpFallback } from './local_address';
+import { PageScreen } from './page_screen';
 import { ProviderBridge, withFamilies, type ProviderFamilies } from './provider_bridge';
 
 export const PROVIDER_ASSET = 'provider/inpage.js';
@@ -26,16 +29,50 @@ export interface MenuEntry {
 
 /**
  * What an address-bar text opens: http and https addresses unchanged (no upgrade),
- * a text with a dot and no space as an https address, anything else as an
- * explorer search; undefined for a blank text.
+ * a text with a dot and no space, or a local host name, as an https address,
+ * anything else as an explorer search; undefined for a blank text. A text with
+ * another scheme stays as typed, for the view to refuse, rather than become an
+ * https address of a host named like the scheme.
  */
 export function addressUrl(text: string, siteBase: string): string | undefined {
   const t = text.trim();
   if (t === '') return undefined;
-  if (t.startsWith('http://') || t.startsWith('https://')) return t;
-  if (t.includes('.') && !t.includes(' ')) return 'https://' + t;
+  if (t.startsWith('http://') || t.startsWith('https://') || SCHEME.test(t)) return t;
+  if (!t.includes(' ') && (t.includes('.') || httpFallback(t) !== undefined)) return 'https://' + t;
   return `${siteBase}/explorer/search?q=${encodeURIComponent(t)}`;
 }
+
+const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
+
+/** A page that did not load, as the tab shows it. */
+export interface LoadFailure {
+  url: string;
+  text: string;
+}
+
+const LOAD_ERROR_TEXTS: Record<string, string> = {
+  'net::ERR_CONNECTION_REFUSED': 'Nothing answers at this address.',
+  'net::ERR_NAME_NOT_RESOLVED': 'No site is known by this name.',
+  'net::ERR_ADDRESS_UNREACHABLE': 'This address cannot be reached.',
+  'net::ERR_INTERNET_DISCONNECTED': 'This computer is offline.',
+  'net::ERR_CONNECTION_TIMED_OUT': 'The site took too long to answer.',
+  'net::ERR_UNSAFE_PORT': 'Browsers do not open this port.',
+  'net::ERR_SSL_PROTOCOL_ERROR': 'The site does not answer in https at this address.',
+};
+
+/** The person's words for a browser's load failure; the browser's own text for the rest. */
+export function loadErrorText(description: string): string {
+  if (description.startsWith('not a web address')) return 'Only http and https addresses open here.';
+  return LOAD_ERROR_TEXTS[description] ?? description;
+}
+
+const sameUrl = (a: string, b: string): boolean => {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return a === b;
+  }
+};
 
 /** scheme://host, with :port only when the address names one; the text itself when it does not parse. */
 export function originOf(url: string): string {
@@ -81,8 +118,11 @@ export class BrowserModel extends Listenable {
   _showHome = true;
   dapps: _Dapp[] = [];
   dappsLoading = true;
+  /** The last load that failed, while the page stays on its address. */
+  loadError: LoadFailure | undefined;
 
   readonly bridge: ProviderBridge;
+  readonly screen: PageScreen;
   private readonly _directory: DappDirectoryClient;
   private readonly _log: (line: string) => void;
   private _view: DappWebView | undefined;
@@ -94,15 +134,22 @@ export class BrowserModel extends Listenable {
   private _loadRun = 0;
   /** An address opened while the view was still being made; it loads once the view exists. */
   private _waitingUrl: string | undefined;
+  /** The http address to try when the https one tried first for a typed local host fails. */
+  private _fallback: { from: string; to: string } | undefined;
+  /** The address the page is on, which the field shows again when an edit is abandoned. */
+  private _showingUrl: string;
+  private _editing = false;
   private readonly _onApp = (): void => this._takePendingUrl();
 
   constructor(private readonly _o: BrowserModelOptions) {
     super();
     this.addressText = _o.siteBase;
     this._origin = _o.siteBase;
+    this._showingUrl = _o.siteBase;
     this._log = _o.log ?? ((line) => console.debug(line));
     this.bridge = new ProviderBridge((m, p, origin) => _o.app.handleRpc(m, p, origin), withFamilies(_o.families), this._log);
     this._directory = new DappDirectoryClient(_o.platform.http, _o.platform.storage, _o.siteBase, this._log);
+    this.screen = new PageScreen(this._log);
   }
 
   get view(): DappWebView | undefined {
@@ -129,6 +176,7 @@ export class BrowserModel extends Listenable {
     const view = this._view;
     this._view = undefined;
     this._shownVisible = undefined;
+    this.screen.detach();
     view?.dispose().catch(() => undefined);
   }
 
@@ -147,7 +195,21 @@ export class BrowserModel extends Listenable {
 
   setAddressText(text: string): void {
     this.addressText = text;
+    this._editing = true;
     this.notifyListeners();
+  }
+
+  /** The field lost focus: an edit not opened gives way to the page's address again. */
+  endAddressEdit(): void {
+    if (!this._editing) return;
+    this._editing = false;
+    this.addressText = this._showingUrl;
+    this.notifyListeners();
+  }
+
+  private _showAddress(url: string): void {
+    this._showingUrl = url;
+    if (!this._editing) this.addressText = url;
   }
 
   async _loadProvider(): Promise<void> {
@@ -175,8 +237,11 @@ export class BrowserModel extends Listenable {
           },
           onLoadStart: () => this._set(() => (this.loading = true)),
           onLoadStop: (url) => void this._loadStopped(url),
-          onLoadError: () => this._set(() => (this.loading = false)),
+          onLoadError: (url, description) => this._loadFailed(url, description),
           onTitleChanged: (title) => this._set(() => (this._pageTitle = title)),
+          onNavigated: (url) => this._navigated(url),
+          onFrame: this.screen.onFrame,
+          onCursor: this.screen.onCursor,
         },
       })
       .then(
@@ -184,6 +249,7 @@ export class BrowserModel extends Listenable {
           this._creating = false;
           if (this._disposed) return void view.dispose().catch(() => undefined);
           this._view = view;
+          this.screen.attach(view);
           this.notifyListeners();
           this._syncVisible();
           const waiting = this._waitingUrl;
@@ -209,7 +275,7 @@ export class BrowserModel extends Listenable {
       [this.canGoBack, this.canGoForward] = await Promise.all([view.canGoBack().catch(() => false), view.canGoForward().catch(() => false)]);
     }
     if (url !== '') {
-      this.addressText = url;
+      this._showAddress(url);
       this._origin = originOf(url);
     }
     if (view !== undefined) this._pageTitle = await view.title().catch(() => this._pageTitle);
@@ -233,10 +299,35 @@ export class BrowserModel extends Listenable {
     this._go(url);
   }
 
+  private _navigated(url: string): void {
+    // A failed load commits an error page at its own address: the failure stays shown until the page leaves it.
+    if (this.loadError !== undefined && !sameUrl(url, this.loadError.url)) this.loadError = undefined;
+    this._showAddress(url);
+    this.notifyListeners();
+  }
+
+  private _loadFailed(url: string, description: string): void {
+    const fallback = this._fallback;
+    if (fallback !== undefined && sameUrl(url, fallback.from)) {
+      this._fallback = undefined;
+      return this._load(fallback.to);
+    }
+    this.loading = false;
+    this.loadError = { url, text: loadErrorText(description) };
+    this._showAddress(url);
+    this.notifyListeners();
+  }
+
   /** Opens the text, or the address field's when none is given. */
   _go(text?: string): void {
-    const url = addressUrl(text ?? this.addressText, this._o.siteBase);
+    const typed = text ?? this.addressText;
+    const url = addressUrl(typed, this._o.siteBase);
     if (url === undefined) return;
+    const fallback = httpFallback(typed);
+    this._fallback = fallback !== undefined && url.startsWith('https://') ? { from: url, to: fallback } : undefined;
+    this._editing = false;
+    this.loadError = undefined;
+    this._showAddress(url);
     this._showHome = false;
     this.notifyListeners();
     this._syncVisible();
@@ -246,10 +337,7 @@ export class BrowserModel extends Listenable {
   }
 
   private _load(url: string): void {
-    this._view?.loadUrl(url).catch((e: unknown) => {
-      this._log(`browser: ${url} not opened: ${e instanceof Error ? e.message : String(e)}`);
-      this._set(() => (this.loading = false));
-    });
+    this._view?.loadUrl(url).catch((e: unknown) => this._loadFailed(url, e instanceof Error ? e.message : String(e)));
   }
 
   _openDapp(dapp: _Dapp): void {
@@ -290,6 +378,9 @@ export class BrowserModel extends Listenable {
   }
 
   reload(): void {
+    // A failed address is tried again as it was first opened, not as the browser's error page.
+    const failed = this.loadError;
+    if (failed !== undefined) return this._go(failed.url);
     this._view?.reload().catch(() => undefined);
   }
 

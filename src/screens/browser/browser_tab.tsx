@@ -1,6 +1,6 @@
-// The home screen's browser tab: a toolbar over one dApp web view, and over the
-// page until a site is opened, the "Trusted dApps" home. On the desktop the
-// dApp page is a window of its own; this tab drives it.
+// The home screen's browser tab: a toolbar over one dApp web view, whose page
+// is drawn and used inside the tab, and over the page until a site is opened,
+// the "Trusted dApps" home.
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { siteBase } from '../../services/site_config';
@@ -18,12 +18,11 @@ import { browserEvmProvider } from './evm_wiring';
 import { _chainLabel, dappHost, type _Dapp } from './dapp_directory';
 import { buildSiteScreeningConfig, type SiteScreener } from './site_screening';
 import { ADDRESS_HINT, BrowserModel, type MenuValue } from './browser_model';
+import { PageSurface } from './page_surface';
 
 export const HOME_TITLE = 'Trusted dApps';
 export const HOME_LINE = 'A Kestrin-vetted directory, ranked by in-app popularity. Every connection is security-screened before it is allowed.';
 export const DIRECTORY_FAILED_TEXT = 'Could not load the dApp directory.';
-
-export const PAGE_WINDOW_NOTE = 'The site is shown in a window of its own.';
 
 const MENU_ICONS: Record<MenuValue, ShellIconName> = { home: 'home', scan: 'shield-check', connect: 'link' };
 
@@ -74,7 +73,7 @@ export function BrowserTab({ active }: { active: boolean }): ReactNode {
         {model._showHome ? (
           <_DappHome entries={model.dapps} loading={model.dappsLoading} onOpen={(d) => model._openDapp(d)} onRefresh={() => model.refreshDapps()} />
         ) : (
-          <_PagePanel model={model} />
+          <PageSurface screen={model.screen} title={model._pageTitle || dappHost(model.addressText)} loadError={model.loadError} />
         )}
       </div>
     </div>
@@ -124,6 +123,7 @@ function _Toolbar({ model }: { model: BrowserModel }): ReactNode {
           autoComplete="off"
           spellCheck={false}
           onChange={(e) => model.setAddressText(e.target.value)}
+          onBlur={() => model.endAddressEdit()}
         />
       </form>
       <IconButton icon="reload" label="Reload" onClick={() => model.reload()} />
@@ -155,18 +155,6 @@ function _Toolbar({ model }: { model: BrowserModel }): ReactNode {
           </div>
         )}
       </div>
-    </div>
-  );
-}
-
-/** Where the page would be: on the desktop it shows in its own window, so this names it. */
-function _PagePanel({ model }: { model: BrowserModel }): ReactNode {
-  return (
-    <div className="br-page-panel">
-      <ShellIcon name="globe" size={36} />
-      <strong className="br-page-title">{model._pageTitle || dappHost(model.addressText)}</strong>
-      <span className="br-muted br-page-origin">{model._origin}</span>
-      <p className="br-muted br-page-note">{PAGE_WINDOW_NOTE}</p>
     </div>
   );
 }

@@ -1,7 +1,8 @@
 // The dApp views over the shell API: the app page opens one guarded WebSocket,
 // and the shell keeps that connection's Chromium pages. Commands come in,
 // callbacks and handler calls go out; a handler call waits for the page's
-// answer. When the socket closes, its views close with it.
+// answer. The pages' frames travel this socket only, the newest winning. When
+// the socket closes, its views close with it.
 
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -9,10 +10,12 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { ArgumentError } from '../../errors';
 import { isJsonObject, type JsonObject } from '../../json';
 import type { DappWebView, DappWebViewCallbacks, DappWebViewFactory, PagePermission } from '../../platform/dapp_web_view';
+import { readPageInput, readViewSize } from '../../platform/dapp_web_view_screen';
 import { DAPP_VIEWS_SOCKET, type AnswerMessage, type CommandMessage, type ShellMessage } from '../../platform/dapp_web_view_shell';
 import { SHELL_API_PATH, SHELL_SOCKET_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../platform/shell_api';
 import { errorMessage } from '../../platform/web_view';
 import type { ApiGuard } from './guard';
+import { LatestFrame } from './latest_frame';
 import { MAX_REQUEST_BYTES, textArg } from './router';
 
 /** The launch token a socket offered among its subprotocols. */
@@ -61,9 +64,11 @@ export class DappViewsService {
 
 type Pending = { ok: (v: unknown) => void; fail: (e: Error) => void };
 
-function viewCallbacks(send: (m: ShellMessage) => void, view: number): DappWebViewCallbacks {
+function viewCallbacks(send: (m: ShellMessage) => void, frames: LatestFrame, view: number): DappWebViewCallbacks {
   const event = (name: keyof DappWebViewCallbacks, ...args: unknown[]): void => send({ type: 'event', view, name, args });
   return {
+    onFrame: (frame) => frames.send(JSON.stringify({ type: 'event', view, name: 'onFrame', args: [frame] } satisfies ShellMessage)),
+    onCursor: (cursor) => event('onCursor', cursor),
     onLoadStart: () => event('onLoadStart'),
     onLoadStop: (url) => event('onLoadStop', url),
     onLoadError: (url, description) => event('onLoadError', url, description),
@@ -105,6 +110,11 @@ class DappViewsConnection {
 
   private _send(m: ShellMessage): void {
     if (!this._closed) this._ws.send(JSON.stringify(m));
+  }
+
+  private _write(text: string, done: () => void): void {
+    if (this._closed) return;
+    this._ws.send(text, () => done());
   }
 
   private _receive(text: string): void {
@@ -160,7 +170,7 @@ class DappViewsConnection {
       const view = await create({
         initialUrl: textArg(args, 'initialUrl'),
         callbacks: {
-          ...viewCallbacks((m) => this._send(m), c.view),
+          ...viewCallbacks((m) => this._send(m), new LatestFrame((text, done) => this._write(text, done)), c.view),
           onCreated: (v) => {
             for (const s of scripts) void v.addDocumentStartScript(s);
             for (const name of handlers) this._register(v, c.view, name);
@@ -198,6 +208,10 @@ class DappViewsConnection {
       case 'setVisible':
         if (typeof args.visible !== 'boolean') throw new ArgumentError('visible must be true or false');
         return view.setVisible(args.visible);
+      case 'resize':
+        return view.resize(readViewSize(args));
+      case 'input':
+        return view.input(readPageInput(args.event));
       case 'grantPermissions':
         return view.grantPermissions(textArg(args, 'origin'), textList(args, 'permissions') as PagePermission[]);
       case 'dispose':

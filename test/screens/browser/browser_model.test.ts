@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dappsOf } from '../../../devnet/dapps';
 import { startDevnet, type Devnet } from '../../../devnet/server';
-import type { DappWebView, DappWebViewInit } from '../../../src/platform/dapp_web_view';
+import { webUrl, type DappWebView, type DappWebViewInit } from '../../../src/platform/dapp_web_view';
 import { FetchHttpClient } from '../../../src/platform/http';
 import { MemoryStorage } from '../../../src/platform/secure_storage';
 import { addressUrl, BrowserModel } from '../../../src/screens/browser/browser_model';
@@ -20,6 +20,10 @@ describe('address bar', () => {
     ['foo bar.com', `${SITE}/explorer/search?q=foo%20bar.com`],
     ['nodot', `${SITE}/explorer/search?q=nodot`],
     ['a&b=c', `${SITE}/explorer/search?q=a%26b%3Dc`],
+    ['localhost:3000/app', 'https://localhost:3000/app'],
+    ['127.0.0.1:5173', 'https://127.0.0.1:5173'],
+    // Another scheme is kept for the view to refuse, not made the host of an https address.
+    ['ftp://files.example/x', 'ftp://files.example/x'],
     ['   ', undefined],
   ])('%j opens %j', (text, url) => {
     expect(addressUrl(text, SITE)).toBe(url);
@@ -46,7 +50,10 @@ function recordingViews() {
   let disposed = 0;
   const view = {
     dispose: async () => void disposed++,
-    loadUrl: async (url: string) => void loaded.push(url),
+    loadUrl: async (url: string) => {
+      loaded.push(url);
+      webUrl(url);
+    },
     addDocumentStartScript: async () => undefined,
     registerHandler: () => undefined,
     setVisible: async () => undefined,
@@ -190,6 +197,70 @@ describe('the tab', () => {
       true,
       false,
     ]);
+  });
+
+  it('tries a typed local host with http after https failed; a public host, a given scheme and a failed http show the failure', async () => {
+    const { model, views } = tab();
+    model.start();
+    model.setActive(true);
+    views.open();
+    await until(() => expect(model.view).toBeDefined());
+    const fail = (url: string, why: string): void => views.init().callbacks.onLoadError!(url, why);
+    const cases: [string, string[], { url: string; text: string } | undefined][] = [
+      ['127.0.0.1:5173/app', ['https://127.0.0.1:5173/app', 'http://127.0.0.1:5173/app'], undefined],
+      ['localhost:3000', ['https://localhost:3000', 'http://localhost:3000'], undefined],
+      ['app.example', ['https://app.example'], { url: 'https://app.example', text: 'net::ERR_CERT_INVALID' }],
+      ['https://127.0.0.1:5173/', ['https://127.0.0.1:5173/'], { url: 'https://127.0.0.1:5173/', text: 'net::ERR_CERT_INVALID' }],
+    ];
+    for (const [typed, loads, error] of cases) {
+      views.loaded.length = 0;
+      model._go(typed);
+      fail(loads[0]!, 'net::ERR_CERT_INVALID');
+      expect([views.loaded, model.loadError], typed).toEqual([loads, error]);
+    }
+    // The http try fails too: that failure shows, with its address in the field.
+    model._go('192.168.1.20');
+    fail('https://192.168.1.20/', 'net::ERR_SSL_PROTOCOL_ERROR');
+    fail('http://192.168.1.20/', 'net::ERR_CONNECTION_REFUSED');
+    expect([model.loadError, model.addressText, model.loading]).toEqual([{ url: 'http://192.168.1.20/', text: 'Nothing answers at this address.' }, 'http://192.168.1.20/', false]);
+  });
+
+  it('keeps a failure shown on its own error page, clears it when the page leaves, and a reload opens the failed address again', async () => {
+    const { model, views } = tab();
+    model.start();
+    model.setActive(true);
+    views.open();
+    await until(() => expect(model.view).toBeDefined());
+    const cb = views.init().callbacks;
+    model._go('http://dapp-a.test/gone');
+    cb.onLoadError!('http://dapp-a.test/gone', 'net::ERR_NAME_NOT_RESOLVED');
+    cb.onNavigated!('http://dapp-a.test/gone');
+    expect(model.loadError).toEqual({ url: 'http://dapp-a.test/gone', text: 'No site is known by this name.' });
+    views.loaded.length = 0;
+    model.reload();
+    expect([views.loaded, model.loadError]).toEqual([['http://dapp-a.test/gone'], undefined]);
+    cb.onLoadError!('http://dapp-a.test/gone', 'net::ERR_NAME_NOT_RESOLVED');
+    cb.onNavigated!('http://dapp-a.test/back');
+    expect([model.loadError, model.addressText]).toEqual([undefined, 'http://dapp-a.test/back']);
+    // A refused address is a failure of its own.
+    model._go('ftp://files.example/x');
+    await until(() => expect(model.loadError).toEqual({ url: 'ftp://files.example/x', text: 'Only http and https addresses open here.' }));
+  });
+
+  it('shows the page’s address after every move, except over an edit, which gives way again when abandoned', async () => {
+    const { model, views } = tab();
+    model.start();
+    model.setActive(true);
+    views.open();
+    await until(() => expect(model.view).toBeDefined());
+    const cb = views.init().callbacks;
+    cb.onNavigated!('http://dapp-a.test/app#one');
+    expect(model.addressText).toBe('http://dapp-a.test/app#one');
+    model.setAddressText('half typ');
+    cb.onNavigated!('http://dapp-a.test/app#two');
+    expect(model.addressText).toBe('half typ');
+    model.endAddressEdit();
+    expect(model.addressText).toBe('http://dapp-a.test/app#two');
   });
 
   it('offers "Security scan" and "Connect dApp" only while a page shows, and they do nothing on the home', async () => {
