@@ -17,7 +17,7 @@ async function main(): Promise<void> {
   let appWindow: AppWindow | undefined;
   // With a window, dApp pages open as windows of the app's Chromium; without one the shell runs them headless.
   const dappViews = () => (appWindow ? ChromiumDappBrowser.over(appWindow.context, log).create : undefined);
-  const shell: Shell = await startShell({ dataDir: args.dataDir, port: args.port, siteBase: args.siteBase, ...(args.devnetPort !== undefined ? { devnetPort: args.devnetPort } : {}), dappViews, log });
+  const shell: Shell = await startShell({ dataDir: args.dataDir, port: args.port, siteBase: args.siteBase, ...(args.devnetPort !== undefined ? { devnetPort: args.devnetPort } : {}), ...(args.relayPort !== undefined ? { relayPort: args.relayPort } : {}), dappViews, log });
   log(`kestrin: serving ${shell.origin}, data in ${args.dataDir}, site ${shell.siteBase}${shell.devnet ? ' (devnet)' : ''}`);
   let stopping = false;
   const stop = async (): Promise<void> => {

@@ -13,7 +13,7 @@ import type { SecuritySheetConfig } from '../../src/screens/security/security_sh
 import { ModalStack } from '../../src/ui/modal_host';
 import { until } from '../support/until';
 import { closeClient, libraryClient, recordNetwork, type Client } from '../support/wc_dapp';
-import { LoopbackWcRelay } from '../support/wc_relay';
+import { LoopbackWcRelay } from '../../devnet/wc_relay';
 import { FaultyStorage, storageWithWallet } from './app_fixture';
 import { makeMc, MC_PW, PHRASE, type McFixture } from './multichain_fixture';
 import { inProcessEngine } from '../support/in_process_engine';

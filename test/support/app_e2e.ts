@@ -67,7 +67,7 @@ export async function startApp(options: AppE2eOptions = {}): Promise<AppE2e> {
     let assetsRoot: string | undefined;
     if (options.page) {
       assetsRoot = join(dataDir, 'page-assets');
-      await buildAppPage(join(assetsRoot, 'app'), undefined, options.page);
+      await buildAppPage(join(assetsRoot, 'app'), options.page);
       // The same origin serves the signing engine, as for the app.
       await cp(ENGINE_ASSETS, join(assetsRoot, 'engine'), { recursive: true });
       // And the dApp browser's page script, for a page that opens the browser tab.

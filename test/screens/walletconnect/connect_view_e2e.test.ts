@@ -6,7 +6,7 @@ import { verifyMessage } from 'viem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openFixturePage, type FixturePage } from '../../support/fixture_page';
 import { closeClient, libraryClient, type Client } from '../../support/wc_dapp';
-import { LoopbackWcRelay } from '../../support/wc_relay';
+import { LoopbackWcRelay } from '../../../devnet/wc_relay';
 
 let relay: LoopbackWcRelay;
 let fixture: FixturePage;
