@@ -5,6 +5,7 @@ import { NW_HISTORY_KEY } from '../../src/multichain/net_worth_history';
 import { DAY_MS } from '../../src/multichain/portfolio';
 import { PriceService, type PriceMap } from '../../src/multichain/prices';
 import { WcLiveRelay } from '../../src/multichain/walletconnect/relay_client';
+import type { WcProposalView } from '../../src/multichain/walletconnect/session_layer';
 import { ManualClock } from '../../src/platform/clock';
 import { nodeWebSocketOpener } from '../../src/platform/web_socket_node';
 import { WalletController, type WalletControllerOptions } from '../../src/state/wallet_controller';
@@ -173,9 +174,10 @@ describe('WalletConnect wiring with a reference dApp', () => {
 
   it('approves with the wallet-chain accounts only, signs after the sheet, and disconnects on both sides', async () => {
     const sheets: SecuritySheetConfig[] = [];
+    const shown: WcProposalView[] = [];
     let answer = true;
     const { fx, w, client, uri, settled } = await setup({
-      showProposal: async (review) => (expect(review.chains).toEqual(['eip155:1', 'eip155:999']), true),
+      showProposal: async (view) => (shown.push(view), true),
       showRequest: async (config) => (sheets.push(config), answer),
     });
     const approve = vi.spyOn(w.walletConnect, 'approveProposal');
@@ -186,6 +188,12 @@ describe('WalletConnect wiring with a reference dApp', () => {
     expect(offered.some((a) => a.startsWith('eip155:1:'))).toBe(true);
     expect(offered.some((a) => a.startsWith('eip155:999:'))).toBe(false);
     expect(session.namespaces.eip155!.accounts).toEqual([`eip155:1:${address}`]);
+    // The sheet showed what the session carries.
+    expect(shown[0]!.grant.chains).toEqual([
+      { chainId: 'eip155:1', chain: 'ethereum', address },
+      { chainId: 'eip155:999', chain: null, address: null },
+    ]);
+    expect(shown[0]!.grant.namespaces).toEqual(session.namespaces);
 
     const req = (params: unknown) => client.request<string>({ topic: session.topic, chainId: 'eip155:1', request: { method: 'personal_sign', params } });
     const signature = await req(['0x68656c6c6f', address]);

@@ -69,8 +69,8 @@ export type DeleteListener = (topic: string) => void;
 export interface WcLiveRelayOptions {
   /** Fixed settings, or where they are read at each opening of the socket. */
   settings?: WcRelaySettings | (() => Promise<WcRelaySettings>);
-  /** The relay identity; a fresh one when not given. */
-  clientKey?: WcClientKey;
+  /** The relay identity, or where it is read at the first opening; a fresh one when not given. */
+  clientKey?: WcClientKey | (() => Promise<WcClientKey>);
   openSocket?: WebSocketOpener;
   clock?: Clock;
   timers?: Timers;
@@ -85,7 +85,7 @@ export class WcLiveRelay {
   private readonly _openSocket: WebSocketOpener;
   private readonly _clock: Clock;
   private readonly _timers: Timers;
-  private readonly _clientKey: WcClientKey;
+  private readonly _clientKey: () => Promise<WcClientKey>;
   private readonly _keys = new Map<string, string>();
   private readonly _subscriptions = new Map<string, string>();
   private readonly _subscribing = new Map<string, Promise<string>>();
@@ -105,7 +105,8 @@ export class WcLiveRelay {
   constructor(options: WcLiveRelayOptions = {}) {
     const settings = options.settings ?? { relayUrl: '', projectId: '' };
     this._settings = typeof settings === 'function' ? settings : async () => settings;
-    this._clientKey = options.clientKey ?? newClientKey();
+    const key = options.clientKey ?? newClientKey();
+    this._clientKey = typeof key === 'function' ? key : async () => key;
     this._timers = options.timers ?? systemTimers;
     this._clock = options.clock ?? systemClock;
     this._openSocket = options.openSocket ?? pageWebSocketOpener(this._timers);
@@ -116,11 +117,11 @@ export class WcLiveRelay {
   connect(): Promise<PlatformWebSocket> {
     if (this._socket) return Promise.resolve(this._socket);
     if (this._connecting) return this._connecting;
-    const opening = this._settings()
-      .then((settings) => {
+    const opening = Promise.all([this._settings(), this._clientKey()])
+      .then(([settings, key]) => {
         if (settings.relayUrl === '') throw new StateError('wc-relay: no relay URL configured');
         if (needsProjectId(settings)) throw new StateError(PROJECT_ID_NEEDED);
-        return this._openSocket(this._wsUrl(settings));
+        return this._openSocket(this._wsUrl(settings, key));
       })
       .then(
       (socket) => {
@@ -143,8 +144,8 @@ export class WcLiveRelay {
     return opening;
   }
 
-  private _wsUrl({ relayUrl, projectId }: WcRelaySettings): string {
-    const token = buildRelayAuth(Math.floor(this._clock.now() / 1000), this._clientKey, relayUrl);
+  private _wsUrl({ relayUrl, projectId }: WcRelaySettings, key: WcClientKey): string {
+    const token = buildRelayAuth(Math.floor(this._clock.now() / 1000), key, relayUrl);
     const query = `projectId=${encodeURIComponent(projectId)}&auth=${encodeURIComponent(token)}`;
     return relayUrl + (relayUrl.includes('?') ? '&' : '?') + query;
   }

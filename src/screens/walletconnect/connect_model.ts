@@ -3,7 +3,7 @@
 
 import { isJsonObject } from '../../json';
 import type { WcSession } from '../../multichain/walletconnect/caip';
-import type { WcReview } from '../../multichain/walletconnect/proposal_review';
+import type { WcProposalView } from '../../multichain/walletconnect/session_layer';
 
 export const EMPTY_URI_TEXT = 'Paste a WalletConnect URI (wc:…@2).';
 export const URI_HINT = 'Paste a WalletConnect URI (wc:…@2)';
@@ -58,23 +58,31 @@ export function sessionRow(session: WcSession): SessionRow {
   return { topic: String(session.topic), name: text(dapp.name) ?? UNKNOWN_DAPP, url: text(dapp.url), tags: methods.slice(0, SESSION_TAGS) };
 }
 
+export interface ProposalChainLine {
+  chainId: string;
+  name: string;
+  /** The account the dApp will see; null when the chain is not granted. */
+  address: string | null;
+}
+
 export interface ProposalLines {
   /** The dApp's own, unverified claim of who it is. */
   dappLine: string;
-  chains: string[];
-  methods: string[];
+  chains: ProposalChainLine[];
+  granted: string[];
+  notGranted: string[];
   warnings: string[];
 }
 
-export function proposalLines(review: WcReview): ProposalLines {
+export function proposalLines({ review, grant, chainName }: WcProposalView): ProposalLines {
   const dapp = isJsonObject(review.dapp) ? (review.dapp as Record<string, unknown>) : {};
   const name = text(dapp.name) ?? UNKNOWN_DAPP;
   const url = text(dapp.url);
-  const list = (v: unknown): string[] => (Array.isArray(v) ? v.map(String) : []);
   return {
     dappLine: url === null ? name : `${name} · ${url}`,
-    chains: list(review.chains),
-    methods: list(review.methods),
+    chains: grant.chains.map((c) => ({ chainId: c.chainId, name: c.chain === null ? c.chainId : chainName(c.chain), address: c.address })),
+    granted: grant.methods,
+    notGranted: grant.notGranted,
     warnings: (Array.isArray(review.warnings) ? review.warnings : []).map((w) => String((w as { message?: unknown }).message ?? '')),
   };
 }

@@ -3,6 +3,7 @@ import { parsePairingUri } from '../../../src/multichain/walletconnect/pairing_u
 import { connectUri, EMPTY_URI_TEXT, PAIRED_TEXT, proposalLines, sessionRow, UNKNOWN_DAPP } from '../../../src/screens/walletconnect/connect_model';
 import type { WcSession } from '../../../src/multichain/walletconnect/caip';
 import type { WcReview } from '../../../src/multichain/walletconnect/proposal_review';
+import type { WcGrant } from '../../../src/multichain/walletconnect/session_layer';
 
 const V1 = 'wc:8a5e5bdc-a0e4-4702-ba63-8f1a5655744f@1?bridge=https%3A%2F%2Fbridge.example&key=41791102999c339c844880b23950704cc43aa840f3739e365323cda4dfa89e7a';
 
@@ -43,19 +44,32 @@ describe('session rows and proposal lines', () => {
     expect(sessionRow(session)).toEqual({ topic: 't1', name: UNKNOWN_DAPP, url: null, tags: ['personal_sign', 'eth_accounts', 'eth_chainId', 'solana_signMessage'] });
   });
 
-  it("joins the dApp's name and URL and lists every warning", () => {
+  it("joins the dApp's name and URL, names each chain with its account or none, and lists every warning", () => {
     const review = {
       dapp: { name: 'Swap', url: 'https://swap.example' },
-      chains: ['eip155:1'],
-      methods: ['personal_sign'],
       warnings: [{ code: 'x', severity: 'danger', message: 'This dApp domain is on the known-phishing / scam denylist.' }],
     } as unknown as WcReview;
-    expect(proposalLines(review)).toEqual({
-      dappLine: 'Swap · https://swap.example',
-      chains: ['eip155:1'],
+    const grant: WcGrant = {
+      chains: [
+        { chainId: 'eip155:137', chain: 'polygon', address: '0xabc' },
+        { chainId: 'eip155:999', chain: null, address: null },
+      ],
+      namespaces: {},
       methods: ['personal_sign'],
+      notGranted: ['eth_sendTransaction'],
+      missing: [],
+    };
+    const view = { review, grant, chainName: (c: string) => `<${c}>` };
+    expect(proposalLines(view)).toEqual({
+      dappLine: 'Swap · https://swap.example',
+      chains: [
+        { chainId: 'eip155:137', name: '<polygon>', address: '0xabc' },
+        { chainId: 'eip155:999', name: 'eip155:999', address: null },
+      ],
+      granted: ['personal_sign'],
+      notGranted: ['eth_sendTransaction'],
       warnings: ['This dApp domain is on the known-phishing / scam denylist.'],
     });
-    expect(proposalLines({ ...review, dapp: {} } as unknown as WcReview).dappLine).toBe(UNKNOWN_DAPP);
+    expect(proposalLines({ ...view, review: { ...review, dapp: {} } as unknown as WcReview }).dappLine).toBe(UNKNOWN_DAPP);
   });
 });
