@@ -116,7 +116,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       siteBase = devnet.url;
       // A devnet run pairs dApps over a relay of its own: no outside service.
       const relayPort = options.relayPort ?? (devnetPort === 0 ? 0 : WC_RELAY_PORT);
-      relay = await portInUse('WalletConnect relay', relayPort, () => LoopbackWcRelay.start({ port: relayPort, record: false, ...(clock ? { clock } : {}) }));
+      // On real time even under a test's devnet clock: the dApps' tokens carry real time.
+      relay = await portInUse('WalletConnect relay', relayPort, () => LoopbackWcRelay.start({ port: relayPort, record: false }));
       log(`kestrin: WalletConnect relay on ${relay.url}`);
     }
     const port = (): number => server!.port;

@@ -168,6 +168,8 @@ export class WalletController extends Listenable {
       { accounts: { accountFor: (chain) => mc.accounts.accountFor(chain) }, clock: this._clock },
     ));
     wc.connectRelay(this.wcRequestCtx());
+    // A dApp's own disconnect: the session layer forgets it first, then the screens reread.
+    relay.deleteListeners.push(() => this.notifyListeners());
     relay.proposalListeners.push((p) => void this._onWcProposal(p).catch(() => undefined));
     // Sessions still connected from an earlier run are served again; an unreachable relay retries on the next pairing.
     void wc.resumeSessions().catch(() => undefined);
