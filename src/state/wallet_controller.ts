@@ -158,7 +158,11 @@ export class WalletController extends Listenable {
     const relay = (this._relay =
       this._opts.relay ??
       new WcLiveRelay({ clock: this._clock, settings: () => settings.effective(), clientKey: () => this.walletConnect.clientKey() }));
-    if (!this._opts.relay) settings.addListener(() => relay.reconnect());
+    // A change of relay reconnects, and the Connect tab rereads whether a project id is missing.
+    settings.addListener(() => {
+      if (!this._opts.relay) relay.reconnect();
+      this.notifyListeners();
+    });
     const mc = this.mc;
     const wc = (this._wc = new WalletConnect(
       { walletChains: Object.keys(WALLET_WC_CHAINS), denylist: [] },

@@ -15,13 +15,13 @@ export function WalletConnectSettingsScreen({ settings, snack }: { settings: WcS
   return (
     <main className="settings-page" aria-label="WalletConnect settings">
       {note !== null && (
-        <p className="settings-box settings-dim" role="note">
+        <p className="settings-box settings-dim" role="note" style={{ padding: 14 }}>
           {note}
         </p>
       )}
       <form
         className="settings-box"
-        style={{ display: 'flex', flexDirection: 'column', gap: 14 }}
+        style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: 16 }}
         onSubmit={(e) => {
           e.preventDefault();
           void model.save();

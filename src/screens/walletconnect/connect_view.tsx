@@ -68,10 +68,9 @@ export function ConnectView({ wallet, clipboard, now }: ConnectViewProps): React
     setError(null);
     setNotice(null);
     // No socket is opened for a relay that would refuse it.
-    if (await wallet.relayNeedsProjectId().catch(() => false)) {
-      setNeedsId(true);
-      return;
-    }
+    const needed = await wallet.relayNeedsProjectId().catch(() => false);
+    setNeedsId(needed);
+    if (needed) return;
     const out = await connectUri(field, (uri) => wallet.pairUri(uri));
     setError(out.error);
     setNotice(out.notice);
