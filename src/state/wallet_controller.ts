@@ -30,6 +30,7 @@ import type { GateRequest, WcRequestCtx } from '../multichain/walletconnect/requ
 import { WalletConnect, type WcEnded, type WcProposalView } from '../multichain/walletconnect/session_layer';
 import type { Clock } from '../platform/clock';
 import type { SecureStorage } from '../platform/secure_storage';
+import type { WebSocketOpener } from '../platform/web_socket';
 import { SecuritySheetConfig } from '../screens/security/security_sheet_config';
 import { modals, type ModalStack } from '../ui/modal_host';
 import { Listenable } from './listenable';
@@ -61,6 +62,8 @@ export interface WalletControllerOptions {
   clock?: Clock;
   showProposal?: SheetPresenter<WcProposalView>;
   showRequest?: SheetPresenter<SecuritySheetConfig>;
+  /** How the relay's socket opens; the page's WebSocket when not given. */
+  openSocket?: WebSocketOpener;
   /** The user's relay settings; read from storage when not given. */
   wcSettings?: WcSettings;
   /** Asks for the multi-chain vault's password; null when the user declines. */
@@ -157,7 +160,12 @@ export class WalletController extends Listenable {
     const settings = this.wcSettings;
     const relay = (this._relay =
       this._opts.relay ??
-      new WcLiveRelay({ clock: this._clock, settings: () => settings.effective(), clientKey: () => this.walletConnect.clientKey() }));
+      new WcLiveRelay({
+        clock: this._clock,
+        settings: () => settings.effective(),
+        clientKey: () => this.walletConnect.clientKey(),
+        ...(this._opts.openSocket ? { openSocket: this._opts.openSocket } : {}),
+      }));
     // A change of relay reconnects, and the Connect tab rereads whether a project id is missing.
     settings.addListener(() => {
       if (!this._opts.relay) relay.reconnect();

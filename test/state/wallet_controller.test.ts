@@ -8,7 +8,8 @@ import { WcLiveRelay } from '../../src/multichain/walletconnect/relay_client';
 import type { WcProposalView } from '../../src/multichain/walletconnect/session_layer';
 import { ManualClock } from '../../src/platform/clock';
 import { nodeWebSocketOpener } from '../../src/platform/web_socket_node';
-import { WalletController, type WalletControllerOptions } from '../../src/state/wallet_controller';
+import { WALLET_WC_KEY, WalletController, type WalletControllerOptions } from '../../src/state/wallet_controller';
+import { WcSettings } from '../../src/state/wc_settings';
 import { assetRefOf, batchResolver } from '../../src/state/wallet_price_resolver';
 import type { SecuritySheetConfig } from '../../src/screens/security/security_sheet_config';
 import { ModalStack } from '../../src/ui/modal_host';
@@ -213,5 +214,51 @@ describe('WalletConnect wiring with a reference dApp', () => {
     await w.pairUri(uri);
     await expect(settled).rejects.toBeTruthy();
     await until(async () => expect(await w.sessions()).toEqual([]));
+  });
+
+  it('after a restart is known to the relay again, shows nothing it answered before, and serves the next request', async () => {
+    const relay = await LoopbackWcRelay.start();
+    cleanups.push(() => relay.stop());
+    const fx = await makeMc();
+    await fx.mc.setupVault(MC_PW, PHRASE);
+    const sheets: SecuritySheetConfig[] = [];
+    // The controller builds its own relay client, as the app does, on the run's local relay.
+    const start = async () => {
+      const w = await controller(fx, {
+        wcSettings: new WcSettings(fx.storage, relay.url),
+        openSocket: nodeWebSocketOpener(),
+        clock: new ManualClock(Date.now()),
+        showProposal: async () => true,
+        showRequest: async (config) => (sheets.push(config), true),
+      });
+      cleanups.push(() => w.wcRelay.close());
+      return w;
+    };
+    const first = await start();
+    const client: Client = await libraryClient(relay.url, 'dapp');
+    cleanups.push(() => closeClient(client));
+    const { uri, approval } = await client.connect({ optionalNamespaces: { eip155: { chains: ['eip155:1'], methods: ['personal_sign'], events: [] } } });
+    await first.pairUri(uri!);
+    const session = await approval();
+    const address = (await fx.mc.accounts.accountFor('ethereum')).address;
+    const req = () => client.request<string>({ topic: session.topic, chainId: 'eip155:1', request: { method: 'personal_sign', params: ['0x68656c6c6f', address] } });
+    await req();
+    // The answer goes out first, then its id is kept.
+    await until(async () => expect(await fx.storage.read(WALLET_WC_KEY)).toMatch(new RegExp(`"wc:answered":\\{.*"${session.topic}":\\[`)));
+    first.wcRelay.close();
+
+    // The answered request comes round once more, as a relay that lost its acknowledgement would send it.
+    const request = relay.seen.find((f) => f.frame.method === 'irn_publish' && (f.frame.params as { tag?: unknown }).tag === 1108)!;
+    const params = request.frame.params as { topic: string; message: string };
+    relay.publish(params.topic, params.message);
+    const second = await start();
+    expect(await second.sessions()).toHaveLength(1);
+    expect(await verifyMessage({ address: address as `0x${string}`, message: 'hello', signature: (await req()) as `0x${string}` })).toBe(true);
+    expect(sheets).toHaveLength(2);
+    // Both runs took the session topic under one relay identity.
+    const subscribers = relay.seen
+      .filter((f) => f.iss !== request.iss && f.frame.method === 'irn_subscribe' && (f.frame.params as { topic?: unknown }).topic === session.topic)
+      .map((f) => f.iss);
+    expect(subscribers).toEqual([subscribers[0], subscribers[0]]);
   });
 });
