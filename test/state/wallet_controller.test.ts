@@ -8,7 +8,7 @@ import { WcLiveRelay } from '../../src/multichain/walletconnect/relay_client';
 import type { WcProposalView } from '../../src/multichain/walletconnect/session_layer';
 import { ManualClock } from '../../src/platform/clock';
 import { nodeWebSocketOpener } from '../../src/platform/web_socket_node';
-import { WALLET_WC_KEY, WalletController, type WalletControllerOptions } from '../../src/state/wallet_controller';
+import { VAULT_LOCKED_TEXT, WALLET_WC_KEY, WalletController, type WalletControllerOptions } from '../../src/state/wallet_controller';
 import { WcSettings } from '../../src/state/wc_settings';
 import { assetRefOf, batchResolver } from '../../src/state/wallet_price_resolver';
 import type { SecuritySheetConfig } from '../../src/screens/security/security_sheet_config';
@@ -207,6 +207,30 @@ describe('WalletConnect wiring with a reference dApp', () => {
     await w.disconnectSession(session.topic);
     await deleted;
     expect(await w.sessions()).toEqual([]);
+  });
+
+  it('asks for the unlock before a request meets a locked vault; declined, the dApp gets a clear refusal and no sheet shows', async () => {
+    const sheets: SecuritySheetConfig[] = [];
+    const answers: (string | null)[] = [];
+    const { fx, w, client, uri, settled } = await setup({
+      showProposal: async () => true,
+      showRequest: async (config) => (sheets.push(config), true),
+      askUnlock: async () => answers.shift() ?? null,
+    });
+    await w.pairUri(uri);
+    const session = await settled;
+    const address = (await fx.mc.accounts.accountFor('ethereum')).address;
+    const req = () => client.request<string>({ topic: session.topic, chainId: 'eip155:1', request: { method: 'personal_sign', params: ['0x68656c6c6f', address] } });
+    const refusal = { code: 5000, message: `request failed: Bad state: ${VAULT_LOCKED_TEXT}` };
+    for (const typed of [null, 'not the password']) {
+      fx.mc.accounts.lock();
+      answers.push(typed);
+      await expect(req()).rejects.toMatchObject(refusal);
+    }
+    expect(sheets).toEqual([]);
+    answers.push(MC_PW);
+    expect(await verifyMessage({ address: address as `0x${string}`, message: 'hello', signature: (await req()) as `0x${string}` })).toBe(true);
+    expect(sheets).toHaveLength(1);
   });
 
   it('rejects when the user declines the review', async () => {
