@@ -166,11 +166,7 @@ export class WalletController extends Listenable {
         clientKey: () => this.walletConnect.clientKey(),
         ...(this._opts.openSocket ? { openSocket: this._opts.openSocket } : {}),
       }));
-    // A change of relay reconnects, and the Connect tab rereads whether a project id is missing.
-    settings.addListener(() => {
-      if (!this._opts.relay) relay.reconnect();
-      this.notifyListeners();
-    });
+
     const mc = this.mc;
     const wc = (this._wc = new WalletConnect(
       { walletChains: Object.keys(WALLET_WC_CHAINS), denylist: [] },
@@ -183,8 +179,15 @@ export class WalletController extends Listenable {
     // A dApp's own disconnect: the session layer forgets it first, then the screens reread.
     relay.deleteListeners.push(() => this.notifyListeners());
     relay.proposalListeners.push((p) => void this._onWcProposal(p).catch(() => undefined));
-    // Sessions still connected from an earlier run are served again; an unreachable relay retries on the next pairing.
+    // Sessions still connected from an earlier run are served again; a relay that could not be reached is tried again at the next pairing or settings change.
     void wc.resumeSessions().catch(() => undefined);
+    // A change of relay reconnects and takes up what is kept (also what the old settings never reached),
+    // and the Connect tab rereads whether a project id is missing.
+    settings.addListener(() => {
+      if (!this._opts.relay) relay.reconnect();
+      void wc.resumeSessions().catch(() => undefined);
+      this.notifyListeners();
+    });
     this.history = await this._nw.load();
     this.ready = true;
     this.notifyListeners();

@@ -6,6 +6,7 @@ import { DAY_MS } from '../../src/multichain/portfolio';
 import { PriceService, type PriceMap } from '../../src/multichain/prices';
 import { WcLiveRelay } from '../../src/multichain/walletconnect/relay_client';
 import type { WcProposalView } from '../../src/multichain/walletconnect/session_layer';
+import { PROJECT_ID_NEEDED } from '../../src/multichain/walletconnect/relay_settings';
 import { ManualClock } from '../../src/platform/clock';
 import { nodeWebSocketOpener } from '../../src/platform/web_socket_node';
 import { VAULT_LOCKED_TEXT, WALLET_WC_KEY, WalletController, type WalletControllerOptions } from '../../src/state/wallet_controller';
@@ -247,9 +248,9 @@ describe('WalletConnect wiring with a reference dApp', () => {
     await fx.mc.setupVault(MC_PW, PHRASE);
     const sheets: SecuritySheetConfig[] = [];
     // The controller builds its own relay client, as the app does, on the run's local relay.
-    const start = async () => {
+    const start = async (launchRelay: string | null = relay.url) => {
       const w = await controller(fx, {
-        wcSettings: new WcSettings(fx.storage, relay.url),
+        wcSettings: new WcSettings(fx.storage, launchRelay),
         openSocket: nodeWebSocketOpener(),
         clock: new ManualClock(Date.now()),
         showProposal: async () => true,
@@ -284,5 +285,15 @@ describe('WalletConnect wiring with a reference dApp', () => {
       .filter((f) => f.iss !== request.iss && f.frame.method === 'irn_subscribe' && (f.frame.params as { topic?: unknown }).topic === session.topic)
       .map((f) => f.iss);
     expect(subscribers).toEqual([subscribers[0], subscribers[0]]);
+
+    // A run on the user's settings: nothing opens for the public relay without a project id, and the session is taken up once a relay is set.
+    second.wcRelay.close();
+    const frames = relay.seen.length;
+    const third = await start(null);
+    expect(await third.relayNeedsProjectId()).toBe(true);
+    await expect(third.walletConnect.resumeSessions()).rejects.toThrow(PROJECT_ID_NEEDED);
+    expect(relay.seen.slice(frames).filter((f) => f.iss === subscribers[0])).toEqual([]);
+    await third.wcSettings.save(relay.url, '');
+    await until(() => expect(relay.seen.slice(frames).some((f) => f.iss === subscribers[0] && (f.frame.params as { topic?: unknown }).topic === session.topic)).toBe(true));
   });
 });

@@ -28,9 +28,13 @@ function watch(p: Page): void {
   p.on('pageerror', (e) => problems.push(e.message));
 }
 
-async function openConnect(): Promise<void> {
+async function openTab(name: string): Promise<void> {
   await page().getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Menu' }).click();
-  await page().getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Portfolio' }).click();
+  await page().getByRole('complementary', { name: 'Menu' }).getByRole('button', { name }).click();
+}
+
+async function openConnect(): Promise<void> {
+  await openTab('Portfolio');
   await hub().getByRole('tab', { name: 'Connect', exact: true }).click();
   await hub().locator('[data-connect-view]').waitFor();
 }
@@ -110,6 +114,12 @@ describe('WalletConnect in the app', { timeout: 120_000 }, () => {
     await paste(uri);
     await hub().getByText('This pairing link was already used — ask the dApp for a new one.').waitFor();
     if (SHOTS) await page().screenshot({ path: `${SHOTS}/wc-connect.png` });
+
+    await openTab('Settings');
+    const listed = page().getByRole('list', { name: 'WalletConnect sessions' }).locator(`[data-wc-session="${topic}"]`);
+    expect(await listed.textContent()).toBe('Swap dApp · WalletConnecthttps://loopback.invalid · unverified · expires in 6 daysDisconnect');
+    if (SHOTS) await page().screenshot({ path: `${SHOTS}/wc-settings-apps.png` });
+    await openConnect();
   });
 
   it('signs after Approve, answers 4001 after Reject, and refuses a method the build does not serve', async () => {
