@@ -166,7 +166,6 @@ export class WalletController extends Listenable {
         clientKey: () => this.walletConnect.clientKey(),
         ...(this._opts.openSocket ? { openSocket: this._opts.openSocket } : {}),
       }));
-
     const mc = this.mc;
     const wc = (this._wc = new WalletConnect(
       { walletChains: Object.keys(WALLET_WC_CHAINS), denylist: [] },
@@ -179,7 +178,7 @@ export class WalletController extends Listenable {
     // A dApp's own disconnect: the session layer forgets it first, then the screens reread.
     relay.deleteListeners.push(() => this.notifyListeners());
     relay.proposalListeners.push((p) => void this._onWcProposal(p).catch(() => undefined));
-    // Sessions still connected from an earlier run are served again; a relay that could not be reached is tried again at the next pairing or settings change.
+    // What an earlier run kept is served again; a relay not reached now is tried at the next pairing or settings change.
     void wc.resumeSessions().catch(() => undefined);
     // A change of relay reconnects and takes up what is kept (also what the old settings never reached),
     // and the Connect tab rereads whether a project id is missing.
@@ -366,7 +365,7 @@ export class WalletController extends Listenable {
    * first, so Approve never meets a signer that cannot sign.
    */
   async _presentWcRequest(request: GateRequest): Promise<boolean> {
-    if (request.account != null && !this.mc.vaultUnlocked) await this._unlockForRequest();
+    if (request.account != null && this.mc.hasVault && !this.mc.vaultUnlocked) await this._unlockForRequest();
     const dapp = isJsonObject(request.dapp) ? request.dapp : {};
     const title = String(request.method ?? '');
     const name = textOrNull(dapp.name);
@@ -407,7 +406,7 @@ export class WalletController extends Listenable {
   /** The sheet shows what these same accounts grant, so the session matches what the user approved. */
   private async _answerProposal(wc: WalletConnect, proposal: WcProposal): Promise<void> {
     // Locked, the wallet could offer no account but the own chain's: ask first; declined, the sheet says what is left.
-    if (!this.mc.vaultUnlocked) await this._unlockForRequest().catch(() => undefined);
+    if (this.mc.hasVault && !this.mc.vaultUnlocked) await this._unlockForRequest().catch(() => undefined);
     const accounts: string[] = [];
     for (const a of await this.accountsList()) {
       const caip2 = WC_CHAIN_OF_KEY.get(a.chain);

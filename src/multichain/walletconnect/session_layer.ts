@@ -6,14 +6,14 @@
 import { StateError, standardText } from '../../errors';
 import { isJsonObject, type JsonObject } from '../../json';
 import { systemClock, type Clock } from '../../platform/clock';
+import { bytesToHex, hexToBytes } from '../crypto/crypto_core';
+import { publicKey } from '../crypto/ed25519';
 import { addressOfAccount, caip2OfAccount, type WcNamespace, type WcSession } from './caip';
 import { normalizeConfig, WALLET_WC_CHAINS, type WcConfig } from './config';
 import { pairingExpiry, parsePairingUri, type Pairing } from './pairing_uri';
 import { _mergedRequest, _uniq, reviewProposal, type WcReview } from './proposal_review';
 import { newClientKey, type WcClientKey } from './relay_auth';
 import type { WcLiveRelay, WcProposal, WcRequest } from './relay_client';
-import { publicKey } from '../crypto/ed25519';
-import { bytesToHex, hexToBytes } from '../crypto/crypto_core';
 import {
   _rpcError,
   EXPIRED_CODE,
