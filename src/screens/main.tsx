@@ -3,6 +3,7 @@
 
 import { createRoot } from 'react-dom/client';
 import { errorText } from '../errors';
+import { setLaunchRelayUrl } from '../multichain/walletconnect/relay_settings';
 import { awaitLaunchToken } from '../platform/launch_token';
 import { ShellApiClient } from '../platform/shell_api';
 import { shellPlatform } from '../platform/shell_platform';
@@ -19,8 +20,9 @@ async function main(): Promise<void> {
   if (token === undefined) return root.render(<NoShell text={NO_TOKEN_TEXT} />);
   const api = new ShellApiClient(token);
   try {
-    const { siteBase } = await api.call('config', 'get');
+    const { siteBase, wcRelayUrl } = await api.call('config', 'get');
     setSiteBase(String(siteBase));
+    setLaunchRelayUrl(typeof wcRelayUrl === 'string' ? wcRelayUrl : null);
   } catch (e) {
     return root.render(<NoShell text={errorText(e)} />);
   }

@@ -4,8 +4,7 @@
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { buildEnginePage, ENGINE_ASSETS } from '../../engine/build_page';
-import { relaySettingsFromEnv } from '../multichain/walletconnect/relay_settings';
-import { APP_ASSETS, buildAppPage, builtWithSettings, REPO_ROOT } from './build_app';
+import { APP_ASSETS, buildAppPage, REPO_ROOT } from './build_app';
 import { buildKitPage, KIT_ASSETS } from './build_kit';
 import { buildProviderScript, PROVIDER_ASSETS, PROVIDER_SOURCES } from './build_provider';
 
@@ -47,11 +46,10 @@ export async function ensureBuilt(log: (line: string) => void, env: Record<strin
     log('building the engine page');
     await buildEnginePage();
   }
-  // A dependency update or another relay setting changes the bundle too.
-  const wc = relaySettingsFromEnv(env);
-  if ((await stale(join(APP_ASSETS, 'app.js'), [src, lock])) || !(await builtWithSettings(wc))) {
+  // A dependency update changes the bundle too.
+  if (await stale(join(APP_ASSETS, 'app.js'), [src, lock])) {
     log('building the app page');
-    await buildAppPage(APP_ASSETS, wc);
+    await buildAppPage(APP_ASSETS);
   }
   if (await stale(join(PROVIDER_ASSETS, 'inpage.js'), [PROVIDER_SOURCES, lock])) {
     log('building the dApp page script');

@@ -14,7 +14,7 @@ const log = (line: string): void => console.error(line);
 async function main(): Promise<void> {
   const args = parseShellArgs(process.argv.slice(2));
   // dApp pages render in the shell's own off-screen Chromium and show inside the Browser tab, with a window or without.
-  const shell: Shell = await startShell({ dataDir: args.dataDir, port: args.port, siteBase: args.siteBase, ...(args.devnetPort !== undefined ? { devnetPort: args.devnetPort } : {}), log });
+  const shell: Shell = await startShell({ dataDir: args.dataDir, port: args.port, siteBase: args.siteBase, ...(args.devnetPort !== undefined ? { devnetPort: args.devnetPort } : {}), ...(args.relayPort !== undefined ? { relayPort: args.relayPort } : {}), log });
   log(`kestrin: serving ${shell.origin}, data in ${args.dataDir}, site ${shell.siteBase}${shell.devnet ? ' (devnet)' : ''}`);
   let stopping = false;
   const stop = async (): Promise<void> => {

@@ -3,6 +3,7 @@
 //   --site URL       use that backend as the product's site; no devnet is started
 //   --port N         serve on 127.0.0.1:N (8753 by default)
 //   --devnet-port N  the devnet's port when one is started (8780 by default, 0 a free one)
+//   --relay-port N   its WalletConnect relay's port (8790 by default; a free one with --devnet-port 0)
 
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -15,6 +16,7 @@ export interface ShellArgs {
   siteBase: string | undefined;
   port: number;
   devnetPort: number | undefined;
+  relayPort: number | undefined;
 }
 
 export function defaultDataDir(env: Record<string, string | undefined>): string {
@@ -28,7 +30,7 @@ function portOf(value: string, least: number): number {
 }
 
 export function parseShellArgs(argv: string[], env: Record<string, string | undefined> = process.env): ShellArgs {
-  const out: ShellArgs = { dataDir: defaultDataDir(env), siteBase: undefined, port: ENGINE_PORT, devnetPort: undefined };
+  const out: ShellArgs = { dataDir: defaultDataDir(env), siteBase: undefined, port: ENGINE_PORT, devnetPort: undefined, relayPort: undefined };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const [name, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
@@ -38,6 +40,7 @@ export function parseShellArgs(argv: string[], env: Record<string, string | unde
     else if (name === '--site') out.siteBase = normalizeSiteBase(value);
     else if (name === '--port') out.port = portOf(value, 1);
     else if (name === '--devnet-port') out.devnetPort = portOf(value, 0);
+    else if (name === '--relay-port') out.relayPort = portOf(value, 0);
     else throw new ArgumentError(`unknown option: ${name}`);
   }
   return out;

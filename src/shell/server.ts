@@ -3,6 +3,7 @@
 
 import { join } from 'node:path';
 import { startDevnet, type Devnet } from '../../devnet/server';
+import { LoopbackWcRelay, WC_RELAY_PORT } from '../../devnet/wc_relay';
 import { StateError } from '../errors';
 import type { Clock } from '../platform/clock';
 import type { DappWebViewFactory } from '../platform/dapp_web_view';
@@ -42,6 +43,8 @@ export interface ShellOptions {
   siteBase?: string;
   /** The devnet's port when the shell starts one: 8780 by default, 0 a free one. */
   devnetPort?: number;
+  /** The local WalletConnect relay's port when the shell starts a devnet: 8790 by default, 0 a free one. */
+  relayPort?: number;
   /** The devnet's clock, for tests that move its time. */
   devnetClock?: Clock;
   /** Build missing or stale pages first; off where a test setup built them. */
@@ -71,14 +74,16 @@ export interface Shell {
   siteBase: string;
   /** The devnet the shell started, when it started one. */
   devnet: Devnet | undefined;
+  /** The local WalletConnect relay started with that devnet; the page is pointed at it. */
+  relay: LoopbackWcRelay | undefined;
   stop(): Promise<void>;
 }
 
-async function startOwnDevnet(port: number, clock: Clock | undefined, log: (line: string) => void): Promise<Devnet> {
+async function portInUse<T>(what: string, port: number, start: () => Promise<T>): Promise<T> {
   try {
-    return await startDevnet({ port, ...(clock ? { clock } : {}), log });
+    return await start();
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new StateError(`devnet port ${port} is in use by another program`);
+    if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new StateError(`${what} port ${port} is in use by another program`);
     throw e;
   }
 }
@@ -89,6 +94,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   const token = newToken();
   let server: LoopbackServer | undefined;
   let devnet: Devnet | undefined;
+  let relay: LoopbackWcRelay | undefined;
   let ownBrowser: Promise<ChromiumDappBrowser> | undefined;
   const dappViews = async (): Promise<DappWebViewFactory> => {
     const given = options.dappViews?.();
@@ -114,8 +120,15 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     let siteBase: string;
     if (options.siteBase !== undefined) siteBase = normalizeSiteBase(options.siteBase);
     else {
-      devnet = await startOwnDevnet(options.devnetPort ?? DEVNET_PORT, options.devnetClock, () => undefined);
+      const devnetPort = options.devnetPort ?? DEVNET_PORT;
+      const clock = options.devnetClock;
+      devnet = await portInUse('devnet', devnetPort, () => startDevnet({ port: devnetPort, ...(clock ? { clock } : {}), log: () => undefined }));
       siteBase = devnet.url;
+      // A devnet run pairs dApps over a relay of its own: no outside service.
+      const relayPort = options.relayPort ?? (devnetPort === 0 ? 0 : WC_RELAY_PORT);
+      // On real time even under a test's devnet clock: the dApps' tokens carry real time.
+      relay = await portInUse('WalletConnect relay', relayPort, () => LoopbackWcRelay.start({ port: relayPort, record: false }));
+      log(`kestrin: WalletConnect relay on ${relay.url}`);
     }
     const port = (): number => server!.port;
     const guard = new ApiGuard(token);
@@ -130,7 +143,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
         http: httpFacility(new GuardedHttpClient(upstream, port, MAX_ANSWER_BYTES), port),
         notifications: notificationsFacility(options.notifier ?? new NotifySendNotifier()),
         files: filesFacility(new DownloadFolder(options.downloadDir ?? defaultDownloadDir())),
-        config: configFacility(siteBase),
+        config: configFacility(siteBase, relay?.url ?? null),
         models: modelFilesFacility(modelFiles),
         stream: streamFacility(new GuardedStreamingHttp(upstream, port), port),
         llm: onDeviceFacility(options.onDeviceRuntime ?? new LlamaRuntime(), modelFiles),
@@ -156,15 +169,18 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       token,
       siteBase,
       devnet,
+      relay,
       async stop() {
         await closeHelpers();
         await started.stop();
+        await relay?.stop();
         await devnet?.close();
       },
     };
   } catch (e) {
     await closeHelpers();
     await server?.stop();
+    await relay?.stop();
     await devnet?.close();
     throw e;
   }

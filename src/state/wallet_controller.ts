@@ -24,22 +24,25 @@ import type { WcSession } from '../multichain/walletconnect/caip';
 import { WALLET_WC_CHAINS } from '../multichain/walletconnect/config';
 import { _LiveWcSigner } from '../multichain/walletconnect/live_signer';
 import type { Pairing } from '../multichain/walletconnect/pairing_uri';
-import type { WcReview } from '../multichain/walletconnect/proposal_review';
 import { WcLiveRelay, type WcProposal } from '../multichain/walletconnect/relay_client';
+import { needsProjectId } from '../multichain/walletconnect/relay_settings';
 import type { GateRequest, WcRequestCtx } from '../multichain/walletconnect/request_handler';
-import { WalletConnect } from '../multichain/walletconnect/session_layer';
+import { WalletConnect, type WcEnded, type WcProposalView } from '../multichain/walletconnect/session_layer';
 import type { Clock } from '../platform/clock';
 import type { SecureStorage } from '../platform/secure_storage';
+import type { WebSocketOpener } from '../platform/web_socket';
 import { SecuritySheetConfig } from '../screens/security/security_sheet_config';
 import { modals, type ModalStack } from '../ui/modal_host';
 import { Listenable } from './listenable';
 import type { MultichainController } from './multichain_controller';
 import { batchResolver } from './wallet_price_resolver';
+import { WcSettings } from './wc_settings';
 
 export const WALLET_WC_KEY = 'ks_wallet_wc';
 /** Lookups of one load that run at once. */
 export const LOAD_PARALLELISM = 6;
 export const ACTIVITY_LIMIT = 25;
+export const VAULT_LOCKED_TEXT = 'multi-chain vault is locked — unlock it to answer this request';
 
 export interface AccountEntry {
   chain: string;
@@ -57,8 +60,14 @@ export interface WalletControllerOptions {
   nftIndexer?: NftIndexer;
   prices?: PriceService;
   clock?: Clock;
-  showProposal?: SheetPresenter<WcReview>;
+  showProposal?: SheetPresenter<WcProposalView>;
   showRequest?: SheetPresenter<SecuritySheetConfig>;
+  /** How the relay's socket opens; the page's WebSocket when not given. */
+  openSocket?: WebSocketOpener;
+  /** The user's relay settings; read from storage when not given. */
+  wcSettings?: WcSettings;
+  /** Asks for the multi-chain vault's password; null when the user declines. */
+  askUnlock?: () => Promise<string | null>;
 }
 
 /** The chain key of each WalletConnect chain id, and back. */
@@ -100,6 +109,7 @@ export class WalletController extends Listenable {
   private _book: AddressBook | undefined;
   private _wc: WalletConnect | undefined;
   private _relay: WcLiveRelay | undefined;
+  private _wcSettings: WcSettings | undefined;
   private _nftIndexer: NftIndexer | undefined;
   private _init: Promise<void> | undefined;
   private _portfolioLoads = 0;
@@ -130,6 +140,10 @@ export class WalletController extends Listenable {
     return this._relay ?? notReady();
   }
 
+  get wcSettings(): WcSettings {
+    return (this._wcSettings ??= this._opts.wcSettings ?? new WcSettings(this._storage));
+  }
+
   get nftIndexer(): NftIndexer {
     return this._nftIndexer ?? notReady();
   }
@@ -143,7 +157,15 @@ export class WalletController extends Listenable {
     const ctx = new ResolveCtx(null, (n) => this._resolveEns(n), (n) => this._resolveSns(n));
     this._book = new AddressBook(new SecureBlobStore(WALLET_BOOK_KEY, this._storage), undefined, ctx);
     this._nftIndexer = this._opts.nftIndexer ?? new LiveNftIndexer({}, {}, { siteBase: this.mc.siteBase });
-    const relay = (this._relay = this._opts.relay ?? new WcLiveRelay({ clock: this._clock }));
+    const settings = this.wcSettings;
+    const relay = (this._relay =
+      this._opts.relay ??
+      new WcLiveRelay({
+        clock: this._clock,
+        settings: () => settings.effective(),
+        clientKey: () => this.walletConnect.clientKey(),
+        ...(this._opts.openSocket ? { openSocket: this._opts.openSocket } : {}),
+      }));
     const mc = this.mc;
     const wc = (this._wc = new WalletConnect(
       { walletChains: Object.keys(WALLET_WC_CHAINS), denylist: [] },
@@ -153,9 +175,18 @@ export class WalletController extends Listenable {
       { accounts: { accountFor: (chain) => mc.accounts.accountFor(chain) }, clock: this._clock },
     ));
     wc.connectRelay(this.wcRequestCtx());
+    // A dApp's own disconnect: the session layer forgets it first, then the screens reread.
+    relay.deleteListeners.push(() => this.notifyListeners());
     relay.proposalListeners.push((p) => void this._onWcProposal(p).catch(() => undefined));
-    // Sessions still connected from an earlier run are served again; an unreachable relay retries on the next pairing.
+    // What an earlier run kept is served again; a relay not reached now is tried at the next pairing or settings change.
     void wc.resumeSessions().catch(() => undefined);
+    // A change of relay reconnects and takes up what is kept (also what the old settings never reached),
+    // and the Connect tab rereads whether a project id is missing.
+    settings.addListener(() => {
+      if (!this._opts.relay) relay.reconnect();
+      void wc.resumeSessions().catch(() => undefined);
+      this.notifyListeners();
+    });
     this.history = await this._nw.load();
     this.ready = true;
     this.notifyListeners();
@@ -304,6 +335,16 @@ export class WalletController extends Listenable {
     return this.walletConnect.listSessions();
   }
 
+  /** Sessions and pairings this run dropped because their time ran out. */
+  endedConnections(): readonly WcEnded[] {
+    return this.walletConnect.ended;
+  }
+
+  /** True while the relay is the public one and no project id is set: Connect would only be refused. */
+  async relayNeedsProjectId(): Promise<boolean> {
+    return needsProjectId(await this.wcSettings.effective());
+  }
+
   async disconnectSession(topic: string): Promise<void> {
     await this.walletConnect.disconnect(topic);
     this.notifyListeners();
@@ -318,8 +359,13 @@ export class WalletController extends Listenable {
     return { approve: present, confirmDanger: present };
   }
 
-  /** The request on the security sheet; false unless the user approved it. */
+  /**
+   * The request on the security sheet; false unless the user approved it. A
+   * signing request while the multi-chain vault is locked asks for the unlock
+   * first, so Approve never meets a signer that cannot sign.
+   */
   async _presentWcRequest(request: GateRequest): Promise<boolean> {
+    if (request.account != null && this.mc.hasVault && !this.mc.vaultUnlocked) await this._unlockForRequest();
     const dapp = isJsonObject(request.dapp) ? request.dapp : {};
     const title = String(request.method ?? '');
     const name = textOrNull(dapp.name);
@@ -336,25 +382,47 @@ export class WalletController extends Listenable {
     return (await show(config, this.stack)) === true;
   }
 
-  /** Approves with the wallet's WalletConnect accounts only when the user approved the review. */
+  private async _unlockForRequest(): Promise<void> {
+    const ask = this._opts.askUnlock ?? defaultAskUnlock;
+    const password = await ask().catch(() => null);
+    if (password === null || !(await this.mc.unlockVault(password).catch(() => false))) throw new StateError(VAULT_LOCKED_TEXT);
+    this.notifyListeners();
+  }
+
+  /**
+   * Approves with the wallet's WalletConnect accounts only when the user
+   * approved the review. A proposal answered before (also before a restart) is not shown again.
+   */
   async _onWcProposal(proposal: WcProposal): Promise<void> {
     const wc = this.walletConnect;
-    const reviewed = wc.reviewProposal(proposal);
+    if (!(await wc.claim(proposal.pairingTopic, proposal.id))) return;
+    try {
+      await this._answerProposal(wc, proposal);
+    } finally {
+      await wc.answered(proposal.pairingTopic, proposal.id);
+    }
+  }
+
+  /** The sheet shows what these same accounts grant, so the session matches what the user approved. */
+  private async _answerProposal(wc: WalletConnect, proposal: WcProposal): Promise<void> {
+    // Locked, the wallet could offer no account but the own chain's: ask first; declined, the sheet says what is left.
+    if (this.mc.hasVault && !this.mc.vaultUnlocked) await this._unlockForRequest().catch(() => undefined);
+    const accounts: string[] = [];
+    for (const a of await this.accountsList()) {
+      const caip2 = WC_CHAIN_OF_KEY.get(a.chain);
+      if (caip2 !== undefined) accounts.push(`${caip2}:${a.address}`);
+    }
+    const view: WcProposalView = { review: wc.reviewProposal(proposal), grant: wc.grantFor(proposal, accounts), chainName: (c) => this.chainLabel(c) };
     const show = this._opts.showProposal ?? defaultProposalSheet;
     let approved = false;
     try {
-      approved = (await show(reviewed, this.stack)) === true;
+      approved = (await show(view, this.stack)) === true;
     } catch {
       approved = false;
     }
     if (!approved) {
       await wc.rejectProposal(proposal);
       return;
-    }
-    const accounts: string[] = [];
-    for (const a of await this.accountsList()) {
-      const caip2 = WC_CHAIN_OF_KEY.get(a.chain);
-      if (caip2 !== undefined) accounts.push(`${caip2}:${a.address}`);
     }
     await wc.approveProposal(proposal, accounts);
     this.notifyListeners();
@@ -367,9 +435,14 @@ const defaultRequestSheet: SheetPresenter<SecuritySheetConfig> = async (config, 
   return showSecuritySheet(config, { stack });
 };
 
-const defaultProposalSheet: SheetPresenter<WcReview> = async (review, stack) => {
+const defaultAskUnlock = async (): Promise<string | null> => {
+  const { _unlockVaultDialog } = await import('../screens/accounts/vault_dialogs');
+  return (await _unlockVaultDialog())?.password ?? null;
+};
+
+const defaultProposalSheet: SheetPresenter<WcProposalView> = async (view, stack) => {
   const { showWcProposalReview } = await import('../screens/walletconnect/proposal_sheet');
-  return showWcProposalReview(review, { stack });
+  return showWcProposalReview(view, { stack });
 };
 
 function notReady(): never {

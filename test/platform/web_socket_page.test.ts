@@ -11,7 +11,7 @@ import { newX25519KeyPair } from '../../src/multichain/walletconnect/session_key
 import { LoopbackServer } from '../../src/platform/loopback_server';
 import type { WebViewController } from '../../src/platform/web_view';
 import { ChromiumWebView } from '../../src/platform/web_view_chromium';
-import { LoopbackWcRelay } from '../support/wc_relay';
+import { LoopbackWcRelay } from '../../devnet/wc_relay';
 
 let root: string;
 let server: LoopbackServer;

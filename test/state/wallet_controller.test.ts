@@ -5,15 +5,18 @@ import { NW_HISTORY_KEY } from '../../src/multichain/net_worth_history';
 import { DAY_MS } from '../../src/multichain/portfolio';
 import { PriceService, type PriceMap } from '../../src/multichain/prices';
 import { WcLiveRelay } from '../../src/multichain/walletconnect/relay_client';
+import type { WcProposalView } from '../../src/multichain/walletconnect/session_layer';
+import { PROJECT_ID_NEEDED } from '../../src/multichain/walletconnect/relay_settings';
 import { ManualClock } from '../../src/platform/clock';
 import { nodeWebSocketOpener } from '../../src/platform/web_socket_node';
-import { WalletController, type WalletControllerOptions } from '../../src/state/wallet_controller';
+import { VAULT_LOCKED_TEXT, WALLET_WC_KEY, WalletController, type WalletControllerOptions } from '../../src/state/wallet_controller';
+import { WcSettings } from '../../src/state/wc_settings';
 import { assetRefOf, batchResolver } from '../../src/state/wallet_price_resolver';
 import type { SecuritySheetConfig } from '../../src/screens/security/security_sheet_config';
 import { ModalStack } from '../../src/ui/modal_host';
 import { until } from '../support/until';
 import { closeClient, libraryClient, recordNetwork, type Client } from '../support/wc_dapp';
-import { LoopbackWcRelay } from '../support/wc_relay';
+import { LoopbackWcRelay } from '../../devnet/wc_relay';
 import { FaultyStorage, storageWithWallet } from './app_fixture';
 import { makeMc, MC_PW, PHRASE, type McFixture } from './multichain_fixture';
 import { inProcessEngine } from '../support/in_process_engine';
@@ -173,9 +176,10 @@ describe('WalletConnect wiring with a reference dApp', () => {
 
   it('approves with the wallet-chain accounts only, signs after the sheet, and disconnects on both sides', async () => {
     const sheets: SecuritySheetConfig[] = [];
+    const shown: WcProposalView[] = [];
     let answer = true;
     const { fx, w, client, uri, settled } = await setup({
-      showProposal: async (review) => (expect(review.chains).toEqual(['eip155:1', 'eip155:999']), true),
+      showProposal: async (view) => (shown.push(view), true),
       showRequest: async (config) => (sheets.push(config), answer),
     });
     const approve = vi.spyOn(w.walletConnect, 'approveProposal');
@@ -186,6 +190,12 @@ describe('WalletConnect wiring with a reference dApp', () => {
     expect(offered.some((a) => a.startsWith('eip155:1:'))).toBe(true);
     expect(offered.some((a) => a.startsWith('eip155:999:'))).toBe(false);
     expect(session.namespaces.eip155!.accounts).toEqual([`eip155:1:${address}`]);
+    // The sheet showed what the session carries.
+    expect(shown[0]!.grant.chains).toEqual([
+      { chainId: 'eip155:1', chain: 'ethereum', address },
+      { chainId: 'eip155:999', chain: null, address: null },
+    ]);
+    expect(shown[0]!.grant.namespaces).toEqual(session.namespaces);
 
     const req = (params: unknown) => client.request<string>({ topic: session.topic, chainId: 'eip155:1', request: { method: 'personal_sign', params } });
     const signature = await req(['0x68656c6c6f', address]);
@@ -200,10 +210,90 @@ describe('WalletConnect wiring with a reference dApp', () => {
     expect(await w.sessions()).toEqual([]);
   });
 
+  it('asks for the unlock before a request meets a locked vault; declined, the dApp gets a clear refusal and no sheet shows', async () => {
+    const sheets: SecuritySheetConfig[] = [];
+    const answers: (string | null)[] = [];
+    const { fx, w, client, uri, settled } = await setup({
+      showProposal: async () => true,
+      showRequest: async (config) => (sheets.push(config), true),
+      askUnlock: async () => answers.shift() ?? null,
+    });
+    await w.pairUri(uri);
+    const session = await settled;
+    const address = (await fx.mc.accounts.accountFor('ethereum')).address;
+    const req = () => client.request<string>({ topic: session.topic, chainId: 'eip155:1', request: { method: 'personal_sign', params: ['0x68656c6c6f', address] } });
+    const refusal = { code: 5000, message: `request failed: Bad state: ${VAULT_LOCKED_TEXT}` };
+    for (const typed of [null, 'not the password']) {
+      fx.mc.accounts.lock();
+      answers.push(typed);
+      await expect(req()).rejects.toMatchObject(refusal);
+    }
+    expect(sheets).toEqual([]);
+    answers.push(MC_PW);
+    expect(await verifyMessage({ address: address as `0x${string}`, message: 'hello', signature: (await req()) as `0x${string}` })).toBe(true);
+    expect(sheets).toHaveLength(1);
+  });
+
   it('rejects when the user declines the review', async () => {
     const { w, uri, settled } = await setup({ showProposal: async () => false });
     await w.pairUri(uri);
     await expect(settled).rejects.toBeTruthy();
     await until(async () => expect(await w.sessions()).toEqual([]));
+  });
+
+  it('after a restart is known to the relay again, shows nothing it answered before, and serves the next request', async () => {
+    const relay = await LoopbackWcRelay.start();
+    cleanups.push(() => relay.stop());
+    const fx = await makeMc();
+    await fx.mc.setupVault(MC_PW, PHRASE);
+    const sheets: SecuritySheetConfig[] = [];
+    // The controller builds its own relay client, as the app does, on the run's local relay.
+    const start = async (launchRelay: string | null = relay.url) => {
+      const w = await controller(fx, {
+        wcSettings: new WcSettings(fx.storage, launchRelay),
+        openSocket: nodeWebSocketOpener(),
+        clock: new ManualClock(Date.now()),
+        showProposal: async () => true,
+        showRequest: async (config) => (sheets.push(config), true),
+      });
+      cleanups.push(() => w.wcRelay.close());
+      return w;
+    };
+    const first = await start();
+    const client: Client = await libraryClient(relay.url, 'dapp');
+    cleanups.push(() => closeClient(client));
+    const { uri, approval } = await client.connect({ optionalNamespaces: { eip155: { chains: ['eip155:1'], methods: ['personal_sign'], events: [] } } });
+    await first.pairUri(uri!);
+    const session = await approval();
+    const address = (await fx.mc.accounts.accountFor('ethereum')).address;
+    const req = () => client.request<string>({ topic: session.topic, chainId: 'eip155:1', request: { method: 'personal_sign', params: ['0x68656c6c6f', address] } });
+    await req();
+    // The answer goes out first, then its id is kept.
+    await until(async () => expect(await fx.storage.read(WALLET_WC_KEY)).toMatch(new RegExp(`"wc:answered":\\{.*"${session.topic}":\\[`)));
+    first.wcRelay.close();
+
+    // The answered request comes round once more, as a relay that lost its acknowledgement would send it.
+    const request = relay.seen.find((f) => f.frame.method === 'irn_publish' && (f.frame.params as { tag?: unknown }).tag === 1108)!;
+    const params = request.frame.params as { topic: string; message: string };
+    relay.publish(params.topic, params.message);
+    const second = await start();
+    expect(await second.sessions()).toHaveLength(1);
+    expect(await verifyMessage({ address: address as `0x${string}`, message: 'hello', signature: (await req()) as `0x${string}` })).toBe(true);
+    expect(sheets).toHaveLength(2);
+    // Both runs took the session topic under one relay identity.
+    const subscribers = relay.seen
+      .filter((f) => f.iss !== request.iss && f.frame.method === 'irn_subscribe' && (f.frame.params as { topic?: unknown }).topic === session.topic)
+      .map((f) => f.iss);
+    expect(subscribers).toEqual([subscribers[0], subscribers[0]]);
+
+    // A run on the user's settings: nothing opens for the public relay without a project id, and the session is taken up once a relay is set.
+    second.wcRelay.close();
+    const frames = relay.seen.length;
+    const third = await start(null);
+    expect(await third.relayNeedsProjectId()).toBe(true);
+    await expect(third.walletConnect.resumeSessions()).rejects.toThrow(PROJECT_ID_NEEDED);
+    expect(relay.seen.slice(frames).filter((f) => f.iss === subscribers[0])).toEqual([]);
+    await third.wcSettings.save(relay.url, '');
+    await until(() => expect(relay.seen.slice(frames).some((f) => f.iss === subscribers[0] && (f.frame.params as { topic?: unknown }).topic === session.topic)).toBe(true));
   });
 });

@@ -29,6 +29,11 @@ export interface AppE2e {
   clock: ManualClock;
   /** Moves the page's and the devnet's time forward together, firing the page's timers on the way. */
   advance(ms: number): Promise<void>;
+  /**
+   * Stops the shell and starts it again over the same data folder (with its own
+   * devnet, on the same ports), then opens the new launch address in a new page.
+   */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -44,10 +49,14 @@ export interface AppE2eOptions {
   query?: string;
   /** A page entry served in place of the built app, over the same shell: for a screen the app does not reach yet. */
   page?: string;
+  /** The shell starts its own devnet and WalletConnect relay, as a plain `npm start` does. */
+  ownDevnet?: boolean;
+  /** Where the page's and the devnet's time start (epoch ms); for peers that check real time. */
+  startTime?: number;
 }
 
 export async function startApp(options: AppE2eOptions = {}): Promise<AppE2e> {
-  const clock = new ManualClock();
+  const clock = new ManualClock(options.startTime);
   const dataDir = await mkdtemp(join(tmpdir(), 'kestrin-app-'));
   const downloadDir = join(dataDir, 'Downloads');
   const notifier = new MemoryNotifier();
@@ -61,26 +70,32 @@ export async function startApp(options: AppE2eOptions = {}): Promise<AppE2e> {
     await rm(dataDir, { recursive: true, force: true });
   };
   try {
-    devnet = await startDevnet({ ...options.devnet, clock, port: 0 });
+    if (!options.ownDevnet) devnet = await startDevnet({ ...options.devnet, clock, port: 0 });
     const storage = new KeyFileStorage(join(dataDir, 'storage'));
     for (const [key, value] of Object.entries(options.storage ?? {})) await storage.write(key, value);
     let assetsRoot: string | undefined;
     if (options.page) {
       assetsRoot = join(dataDir, 'page-assets');
-      await buildAppPage(join(assetsRoot, 'app'), undefined, options.page);
+      await buildAppPage(join(assetsRoot, 'app'), options.page);
       // The same origin serves the signing engine, as for the app.
       await cp(ENGINE_ASSETS, join(assetsRoot, 'engine'), { recursive: true });
       // And the dApp browser's page script, for a page that opens the browser tab.
       await buildProviderScript(join(assetsRoot, 'provider'));
     }
-    shell = await startShell({ ...options.shell, dataDir, port: 0, siteBase: devnet.url, build: false, downloadDir, notifier, log: () => undefined, ...(assetsRoot ? { assetsRoot } : {}) });
+    const site = (ports?: { devnetPort: number; relayPort: number }): Partial<ShellOptions> =>
+      options.ownDevnet ? { devnetPort: ports?.devnetPort ?? 0, relayPort: ports?.relayPort ?? 0, devnetClock: clock } : { siteBase: devnet!.url };
+    const shellOptions = (): ShellOptions => ({ ...options.shell, dataDir, port: 0, build: false, downloadDir, notifier, log: () => undefined, ...(assetsRoot ? { assetsRoot } : {}) });
+    shell = await startShell({ ...shellOptions(), ...site() });
     browser = await launchChromium();
-    const page = await browser.newPage({ viewport: options.viewport ?? { width: 1000, height: 720 } });
-    await page.clock.install({ time: clock.now() });
-    await page.goto(options.query ? shell.appUrl.replace('/#', `/?${options.query}#`) : shell.appUrl);
-    return {
-      page,
-      devnet,
+    const open = async (s: Shell): Promise<Page> => {
+      const p = await browser!.newPage({ viewport: options.viewport ?? { width: 1000, height: 720 } });
+      await p.clock.install({ time: clock.now() });
+      await p.goto(options.query ? s.appUrl.replace('/#', `/?${options.query}#`) : s.appUrl);
+      return p;
+    };
+    const app: AppE2e = {
+      page: await open(shell),
+      devnet: devnet ?? shell.devnet!,
       shell,
       dataDir,
       downloadDir,
@@ -88,10 +103,20 @@ export async function startApp(options: AppE2eOptions = {}): Promise<AppE2e> {
       clock,
       async advance(ms) {
         clock.advance(ms);
-        await page.clock.runFor(ms);
+        await app.page.clock.runFor(ms);
+      },
+      async restart() {
+        const ports = { devnetPort: new URL(app.shell.siteBase).port, relayPort: app.shell.relay ? new URL(app.shell.relay.url).port : '0' };
+        await app.page.close();
+        await app.shell.stop();
+        shell = await startShell({ ...shellOptions(), ...site({ devnetPort: Number(ports.devnetPort), relayPort: Number(ports.relayPort) }) });
+        app.shell = shell;
+        app.devnet = devnet ?? shell.devnet!;
+        app.page = await open(shell);
       },
       close,
     };
+    return app;
   } catch (e) {
     await close();
     throw e;

@@ -61,3 +61,17 @@ export function parsePairingUri(uri: unknown): Pairing {
   if (symKey === undefined || !SYM_KEY.test(symKey)) fail('malformed pairing URI (missing or invalid symKey)');
   return { protocol: 'wc', topic, version: 2, relayProtocol, symKey };
 }
+
+/** The link's expiryTimestamp (Unix seconds), or null when it names none or no number. */
+export function pairingExpiry(uri: string): number | null {
+  const text = uri.trim();
+  const q = text.indexOf('?');
+  if (q < 0) return null;
+  let value: string | undefined;
+  try {
+    value = queryValues(text.slice(q + 1)).get('expiryTimestamp');
+  } catch {
+    return null;
+  }
+  return value !== undefined && /^\d{1,12}$/.test(value) ? Number(value) : null;
+}

@@ -10,7 +10,7 @@ import { systemTimers, type Timers } from '../../platform/timers';
 import { pageWebSocketOpener, type PlatformWebSocket, type WebSocketOpener } from '../../platform/web_socket';
 import { decodeEnvelope, encodeEnvelope } from './envelope';
 import { buildRelayAuth, newClientKey, type WcClientKey } from './relay_auth';
-import { buildRelaySettings, type WcRelaySettings } from './relay_settings';
+import { needsProjectId, PROJECT_ID_NEEDED, type WcRelaySettings } from './relay_settings';
 import { deriveSession, newX25519KeyPair, type WcX25519KeyPair } from './session_keys';
 
 export const RELAY_CALL_TIMEOUT_MS = 15_000;
@@ -67,7 +67,10 @@ export type RequestHandler = (request: WcRequest) => Promise<unknown>;
 export type DeleteListener = (topic: string) => void;
 
 export interface WcLiveRelayOptions {
-  settings?: WcRelaySettings;
+  /** Fixed settings, or where they are read at each opening of the socket. */
+  settings?: WcRelaySettings | (() => Promise<WcRelaySettings>);
+  /** The relay identity, or where it is read at the first opening; a fresh one when not given. */
+  clientKey?: WcClientKey | (() => Promise<WcClientKey>);
   openSocket?: WebSocketOpener;
   clock?: Clock;
   timers?: Timers;
@@ -78,12 +81,11 @@ function objectOr(value: unknown): JsonObject {
 }
 
 export class WcLiveRelay {
-  readonly relayUrl: string;
-  readonly projectId: string;
+  private readonly _settings: () => Promise<WcRelaySettings>;
   private readonly _openSocket: WebSocketOpener;
   private readonly _clock: Clock;
   private readonly _timers: Timers;
-  private readonly _clientKey: WcClientKey = newClientKey();
+  private readonly _clientKey: () => Promise<WcClientKey>;
   private readonly _keys = new Map<string, string>();
   private readonly _subscriptions = new Map<string, string>();
   private readonly _subscribing = new Map<string, Promise<string>>();
@@ -101,9 +103,10 @@ export class WcLiveRelay {
   private _cancelReconnect: (() => void) | null = null;
 
   constructor(options: WcLiveRelayOptions = {}) {
-    const settings = options.settings ?? buildRelaySettings();
-    this.relayUrl = settings.relayUrl;
-    this.projectId = settings.projectId;
+    const settings = options.settings ?? { relayUrl: '', projectId: '' };
+    this._settings = typeof settings === 'function' ? settings : async () => settings;
+    const key = options.clientKey ?? newClientKey();
+    this._clientKey = typeof key === 'function' ? key : async () => key;
     this._timers = options.timers ?? systemTimers;
     this._clock = options.clock ?? systemClock;
     this._openSocket = options.openSocket ?? pageWebSocketOpener(this._timers);
@@ -114,8 +117,13 @@ export class WcLiveRelay {
   connect(): Promise<PlatformWebSocket> {
     if (this._socket) return Promise.resolve(this._socket);
     if (this._connecting) return this._connecting;
-    if (this.relayUrl === '') return Promise.reject(new StateError('wc-relay: no relay URL configured'));
-    const opening = this._openSocket(this._wsUrl()).then(
+    const opening = Promise.all([this._settings(), this._clientKey()])
+      .then(([settings, key]) => {
+        if (settings.relayUrl === '') throw new StateError('wc-relay: no relay URL configured');
+        if (needsProjectId(settings)) throw new StateError(PROJECT_ID_NEEDED);
+        return this._openSocket(this._wsUrl(settings, key));
+      })
+      .then(
       (socket) => {
         this._connecting = null;
         this._socket = socket;
@@ -136,10 +144,21 @@ export class WcLiveRelay {
     return opening;
   }
 
-  private _wsUrl(): string {
-    const token = buildRelayAuth(Math.floor(this._clock.now() / 1000), this._clientKey, this.relayUrl);
-    const query = `projectId=${encodeURIComponent(this.projectId)}&auth=${encodeURIComponent(token)}`;
-    return this.relayUrl + (this.relayUrl.includes('?') ? '&' : '?') + query;
+  private _wsUrl({ relayUrl, projectId }: WcRelaySettings, key: WcClientKey): string {
+    const token = buildRelayAuth(Math.floor(this._clock.now() / 1000), key, relayUrl);
+    const query = `projectId=${encodeURIComponent(projectId)}&auth=${encodeURIComponent(token)}`;
+    return relayUrl + (relayUrl.includes('?') ? '&' : '?') + query;
+  }
+
+  /**
+   * After a change of the settings: the open socket is dropped and, when topics
+   * are held, a new one opens on the new settings and takes them all up again.
+   */
+  reconnect(): void {
+    const socket = this._socket;
+    if (!socket) return;
+    this._onWsClose(socket, 'relay settings changed');
+    socket.close();
   }
 
   private _onWsClose(socket: PlatformWebSocket, reason: string): void {

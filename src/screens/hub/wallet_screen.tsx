@@ -83,7 +83,7 @@ export function WalletScreen(): ReactNode {
       case 2:
         return <NftsView />;
       case 3:
-        return <ConnectView wallet={wallet} clipboard={root.objects.platform.clipboard} />;
+        return <ConnectView wallet={wallet} clipboard={root.objects.platform.clipboard} now={() => root.objects.platform.clock.now()} />;
       case 4:
         return <AddressBookView onSend={(c, address) => void _openSend(c, address)} />;
       default:

@@ -22,6 +22,9 @@ import { ExportSecretsScreen } from './export_secrets_screen';
 import { SettingsIcon, type SettingsIconName } from './settings_icons';
 import { SettingsModel, type RemoveQuestion } from './settings_model';
 import { SignInDialog } from './sign_in_dialog';
+import { WalletConnectSettingsScreen } from './walletconnect_settings_screen';
+import { WC_SETTINGS_TITLE } from './walletconnect_settings_model';
+import { WcConnectedApps } from './wc_connected_apps';
 
 export const SIGN_IN_TITLE = 'Sign in to Kestrin account';
 
@@ -131,6 +134,7 @@ export function SettingsScreen(): ReactNode {
       </div>
 
       <_Section title="Connected apps" />
+      <WcConnectedApps wallet={objects.wallet} now={() => objects.platform.clock.now()} />
       {origins.length === 0 && <p className="settings-dim">No sites connected.</p>}
       {origins.length > 0 && (
         <div className="ks-card settings-card" role="list" aria-label="Connected apps">
@@ -144,6 +148,14 @@ export function SettingsScreen(): ReactNode {
           ))}
         </div>
       )}
+      <div className="ks-card settings-card">
+        <_TapRow
+          icon="code"
+          title={WC_SETTINGS_TITLE}
+          subtitle="Relay URL and project id for pairing dApps"
+          onTap={() => navigator.push(WC_SETTINGS_TITLE, () => <WalletConnectSettingsScreen settings={objects.wallet.wcSettings} snack={(text) => snacks.show(text)} />)}
+        />
+      </div>
 
       <_Section title="AI agent" />
       <div className="ks-card settings-card">

@@ -1,46 +1,76 @@
 // The wallet hub's "Connect" content: paste a pairing link, pair it, and the
-// stored sessions with a way to end each. It reads the sessions when it starts
-// and after a disconnect; approvals elsewhere show the next time it opens.
+// stored sessions with a way to end each. It reads the sessions when it starts,
+// after a disconnect and when the wallet controller notifies (an approval, a
+// dApp's own disconnect). Without a project id for the public relay it sends
+// the user to Settings instead of failing on Connect.
 
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { WcSession } from '../../multichain/walletconnect/caip';
+import { PROJECT_ID_NEEDED } from '../../multichain/walletconnect/relay_settings';
+import type { WcEnded } from '../../multichain/walletconnect/session_layer';
 import type { Clipboard } from '../../platform/clipboard';
 import type { WalletController } from '../../state/wallet_controller';
 import { useBotTokens } from '../../ui/bot_theme';
 import { cssColor } from '../../ui/color';
 import { HUB_MONO, SectionHead, WCard, WTag } from '../../ui/wallet_hub/wallet_widgets';
 import { AppIcons } from '../../ui/icons/icon_view';
-import { connectUri, FOOTNOTE_TEXT, NO_SESSIONS_TEXT, sessionRow, URI_HINT } from './connect_model';
+import { connectUri, endedText, FOOTNOTE_TEXT, NO_SESSIONS_TEXT, sessionRow, URI_HINT } from './connect_model';
+import { UNVERIFIED_TEXT } from './proposal_sheet';
 import { WcIcon } from './wc_icons';
 
 export interface ConnectViewProps {
-  wallet: Pick<WalletController, 'sessions' | 'pairUri' | 'disconnectSession'>;
+  wallet: Pick<
+    WalletController,
+    'sessions' | 'pairUri' | 'disconnectSession' | 'endedConnections' | 'relayNeedsProjectId' | 'chainLabel' | 'addListener' | 'removeListener'
+  >;
   clipboard: Clipboard;
+  /** Unix ms, for how long each session has left. */
+  now: () => number;
 }
 
-export function ConnectView({ wallet, clipboard }: ConnectViewProps): ReactNode {
+export function ConnectView({ wallet, clipboard, now }: ConnectViewProps): ReactNode {
   const t = useBotTokens();
   const [field, setField] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const [sessions, setSessions] = useState<WcSession[] | null>(null);
+  const [ended, setEnded] = useState<readonly WcEnded[]>([]);
+  const [needsId, setNeedsId] = useState(false);
 
   const reload = useCallback(() => {
     let live = true;
-    setSessions(null);
     wallet.sessions().then(
-      (list) => live && setSessions(list),
+      (list) => live && (setSessions(list), setEnded([...wallet.endedConnections()])),
       () => live && setSessions([]),
+    );
+    wallet.relayNeedsProjectId().then(
+      (needed) => live && setNeedsId(needed),
+      () => undefined,
     );
     return () => {
       live = false;
     };
   }, [wallet]);
-  useEffect(reload, [reload]);
+  useEffect(() => {
+    let cancel = reload();
+    const onChange = (): void => {
+      cancel();
+      cancel = reload();
+    };
+    wallet.addListener(onChange);
+    return () => {
+      wallet.removeListener(onChange);
+      cancel();
+    };
+  }, [wallet, reload]);
 
   const connect = async (): Promise<void> => {
     setError(null);
     setNotice(null);
+    // No socket is opened for a relay that would refuse it.
+    const needed = await wallet.relayNeedsProjectId().catch(() => false);
+    setNeedsId(needed);
+    if (needed) return;
     const out = await connectUri(field, (uri) => wallet.pairUri(uri));
     setError(out.error);
     setNotice(out.notice);
@@ -58,7 +88,7 @@ export function ConnectView({ wallet, clipboard }: ConnectViewProps): ReactNode 
     } catch {
       return; // the list stays as it was
     }
-    reload();
+    // The controller's notice reloads the list.
   };
 
   const iconButton = (label: string, onTap: () => void, child: ReactNode): ReactNode => (
@@ -113,6 +143,12 @@ export function ConnectView({ wallet, clipboard }: ConnectViewProps): ReactNode 
             <span>{notice}</span>
           </div>
         )}
+        {needsId && (
+          <div role="status" data-project-id-hint="" style={{ display: 'flex', gap: 8, alignItems: 'flex-start', fontSize: 13, color: cssColor(t.warn) }}>
+            <WcIcon name="info" color={t.warn} size={16} />
+            <span>{PROJECT_ID_NEEDED}</span>
+          </div>
+        )}
         <div data-sessions="" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
           {sessions === null ? (
             <div role="progressbar" aria-label="Loading sessions" style={{ fontSize: 13, color: cssColor(t.textFaint) }}>
@@ -122,15 +158,29 @@ export function ConnectView({ wallet, clipboard }: ConnectViewProps): ReactNode 
             <div style={{ fontSize: 13, color: cssColor(t.textDim), padding: '6px 2px' }}>{NO_SESSIONS_TEXT}</div>
           ) : (
             sessions.map((s) => {
-              const row = sessionRow(s);
+              const row = sessionRow(s, now(), (c) => wallet.chainLabel(c));
               return (
-                <div key={row.topic} data-session={row.topic} style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '10px 8px', borderRadius: 10, background: cssColor(t.card) }}>
+                <div key={row.topic} data-session={row.topic} style={{ display: 'flex', alignItems: 'flex-start', gap: 10, padding: '10px 8px', borderRadius: 10, background: cssColor(t.card) }}>
                   <div style={{ flex: 'none', width: 36, height: 36, borderRadius: 8, display: 'grid', placeItems: 'center', background: cssColor(t.subtle) }}>
                     {AppIcons.icon('globe', t.textDim, 18)}
                   </div>
-                  <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
-                    <div style={{ fontWeight: 700, fontSize: 14 }}>{row.name}</div>
-                    {row.url !== null && <div style={{ fontSize: 12, color: cssColor(t.textDim), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{row.url}</div>}
+                  <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
+                    <div style={{ fontWeight: 700, fontSize: 14, overflowWrap: 'anywhere' }}>{row.name}</div>
+                    {row.url !== null && (
+                      <div data-url="" style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0, fontSize: 12, color: cssColor(t.textDim) }}>
+                        <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{row.url}</span>
+                        <span style={{ flex: 'none' }}>
+                          <WTag label={UNVERIFIED_TEXT} color={t.warn} outlined />
+                        </span>
+                      </div>
+                    )}
+                    {row.accounts.map((a) => (
+                      <div key={a.address} data-account={a.address} style={{ fontSize: 12, color: cssColor(t.textDim), minWidth: 0 }}>
+                        <span style={{ color: cssColor(t.text), fontWeight: 600 }}>{a.chains.join(', ')}</span>
+                        {' · '}
+                        <span style={{ fontFamily: HUB_MONO, overflowWrap: 'anywhere' }}>{a.address}</span>
+                      </div>
+                    ))}
                     {row.tags.length > 0 && (
                       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4 }}>
                         {row.tags.map((m) => (
@@ -138,12 +188,21 @@ export function ConnectView({ wallet, clipboard }: ConnectViewProps): ReactNode 
                         ))}
                       </div>
                     )}
+                    <div data-expiry="" style={{ fontSize: 11.5, color: cssColor(t.textFaint) }}>
+                      {row.expiry}
+                    </div>
                   </div>
                   {iconButton('Disconnect', () => void disconnect(row.topic), AppIcons.icon('x', t.textDim, 18))}
                 </div>
               );
             })
           )}
+          {ended.map((e) => (
+            <div key={`${e.kind}:${e.topic}`} data-ended="" style={{ display: 'flex', gap: 8, alignItems: 'center', padding: '6px 8px', fontSize: 12.5, color: cssColor(t.textFaint) }}>
+              {AppIcons.icon('clock', t.textFaint, 15)}
+              <span style={{ overflowWrap: 'anywhere' }}>{endedText(e)}</span>
+            </div>
+          ))}
         </div>
       </WCard>
       <div style={{ display: 'flex', gap: 8, alignItems: 'flex-start', fontSize: 12, lineHeight: 1.45, color: cssColor(t.textFaint) }}>

@@ -1,20 +1,22 @@
 // The sheet on which the user answers a dApp's session proposal: who asks
-// (its own claim, marked unverified), which chains and methods, the review's
-// warnings, and Reject / Approve. Every way of closing it but Approve rejects.
+// (its own claim, marked unverified), each requested chain with the account it
+// will see, the methods granted and those left out, the review's warnings, and
+// Reject / Approve. Every way of closing it but Approve rejects.
 
 import type { ReactNode } from 'react';
-import type { WcReview } from '../../multichain/walletconnect/proposal_review';
 import { useBotTokens } from '../../ui/bot_theme';
 import { showBottomSheet } from '../../ui/bottom_sheet';
 import { tokensFor, type BotTokens } from '../../ui/bot_tokens';
 import { cssColor } from '../../ui/color';
-import { WTag } from '../../ui/wallet_hub/wallet_widgets';
 import { AppIcons } from '../../ui/icons/icon_view';
 import type { ModalStack } from '../../ui/modal_host';
+import { HUB_MONO, WTag } from '../../ui/wallet_hub/wallet_widgets';
+import type { WcProposalView } from '../../multichain/walletconnect/session_layer';
 import { proposalLines } from './connect_model';
 
 export const PROPOSAL_TITLE = 'Connection request';
 export const UNVERIFIED_TEXT = 'unverified';
+export const NOT_GRANTED_TEXT = 'not granted';
 
 export interface ProposalSheetContext {
   tokens?: BotTokens;
@@ -23,8 +25,8 @@ export interface ProposalSheetContext {
 }
 
 /** True only when the user pressed Approve. */
-export async function showWcProposalReview(review: WcReview, context: ProposalSheetContext = {}): Promise<boolean> {
-  const answer = await showBottomSheet<boolean>((done) => <ProposalSheet review={review} onAnswer={done} />, {
+export async function showWcProposalReview(view: WcProposalView, context: ProposalSheetContext = {}): Promise<boolean> {
+  const answer = await showBottomSheet<boolean>((done) => <ProposalSheet view={view} onAnswer={done} />, {
     tokens: context.tokens ?? tokensFor('dark'),
     negative: false,
     label: PROPOSAL_TITLE,
@@ -39,9 +41,9 @@ function Label({ text }: { text: string }): ReactNode {
   return <div style={{ fontSize: 12, fontWeight: 600, letterSpacing: 0.3, textTransform: 'uppercase', color: cssColor(t.textFaint) }}>{text}</div>;
 }
 
-export function ProposalSheet({ review, onAnswer }: { review: WcReview; onAnswer: (approved: boolean) => void }): ReactNode {
+export function ProposalSheet({ view, onAnswer }: { view: WcProposalView; onAnswer: (approved: boolean) => void }): ReactNode {
   const t = useBotTokens();
-  const lines = proposalLines(review);
+  const lines = proposalLines(view);
   const button = (label: string, filled: boolean, value: boolean): ReactNode => (
     <button
       type="button"
@@ -73,18 +75,41 @@ export function ProposalSheet({ review, onAnswer }: { review: WcReview; onAnswer
           <WTag label={UNVERIFIED_TEXT} color={t.warn} outlined />
         </span>
       </div>
-      <Label text="Requested chains" />
-      <div data-chains="" style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
+      <Label text="Chains and the account each will see" />
+      <div data-chains="" style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
         {lines.chains.map((c) => (
-          <WTag key={c} label={c} color={t.accent} mono />
+          <div key={c.chainId} data-chain={c.chainId} style={{ display: 'flex', alignItems: 'baseline', gap: 10, fontSize: 13.5, minWidth: 0 }}>
+            <span data-chain-name="" style={{ flex: 'none', minWidth: 84, fontWeight: 600, color: cssColor(c.address === null ? t.textFaint : t.text) }}>
+              {c.name}
+            </span>
+            {c.address === null ? (
+              <WTag label={NOT_GRANTED_TEXT} color={t.textFaint} outlined />
+            ) : (
+              <span data-address="" style={{ minWidth: 0, overflowWrap: 'anywhere', fontFamily: HUB_MONO, fontSize: 12, color: cssColor(t.textDim) }}>
+                {c.address}
+              </span>
+            )}
+          </div>
         ))}
       </div>
-      <Label text="Requested methods" />
+      <Label text="Methods granted" />
       <div data-methods="" style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
-        {lines.methods.map((m) => (
-          <WTag key={m} label={m} color={t.textDim} outlined mono />
-        ))}
+        {lines.granted.length === 0 ? (
+          <span style={{ fontSize: 13, color: cssColor(t.textDim) }}>None</span>
+        ) : (
+          lines.granted.map((m) => <WTag key={m} label={m} color={t.accent} mono />)
+        )}
       </div>
+      {lines.notGranted.length > 0 && (
+        <>
+          <Label text="Requested, not granted" />
+          <div data-not-granted="" style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
+            {lines.notGranted.map((m) => (
+              <WTag key={m} label={m} color={t.textFaint} outlined mono />
+            ))}
+          </div>
+        </>
+      )}
       {lines.warnings.map((w, i) => (
         <div key={i} data-warning="" style={{ display: 'flex', alignItems: 'flex-start', gap: 8, fontSize: 13, color: cssColor(t.text) }}>
           <span style={{ paddingTop: 1 }}>{AppIcons.icon('warning', t.warn, 16)}</span>

@@ -3,6 +3,7 @@
 
 import { useState, type ReactNode } from 'react';
 import type { WcReview } from '../../multichain/walletconnect/proposal_review';
+import type { WcProposalView } from '../../multichain/walletconnect/session_layer';
 import { showWcProposalReview } from '../../screens/walletconnect/proposal_sheet';
 import { BotTheme } from '../bot_theme';
 import { tokensFor } from '../bot_tokens';
@@ -15,6 +16,22 @@ const REVIEW = {
   methods: ['personal_sign', 'eth_sendTransaction', 'eth_signTypedData_v4'],
   warnings: [{ code: 'WC_DENYLISTED', severity: 'danger', message: 'This dApp domain is on the known-phishing / scam denylist.' }],
 } as unknown as WcReview;
+
+const VIEW: WcProposalView = {
+  review: REVIEW,
+  grant: {
+    chains: [
+      { chainId: 'eip155:1', chain: 'ethereum', address: '0x9858EfFD232B4033E47d90003D41EC34EcaEda94' },
+      { chainId: 'eip155:8453', chain: 'base', address: '0x9858EfFD232B4033E47d90003D41EC34EcaEda94' },
+      { chainId: 'solana:5eykt4UsFv8P8NJdTREpY1vzqKqZKvdp', chain: 'solana', address: null },
+    ],
+    namespaces: {},
+    methods: ['personal_sign'],
+    notGranted: ['eth_sendTransaction', 'eth_signTypedData_v4'],
+    missing: [],
+  },
+  chainName: (c) => c.charAt(0).toUpperCase() + c.slice(1),
+};
 
 export function ConnectSamples(): ReactNode {
   const t = tokensFor('dark');
@@ -31,7 +48,7 @@ export function ConnectSamples(): ReactNode {
         </div>
       </WCard>
       <div style={{ display: 'flex', gap: 10, alignItems: 'center' }}>
-        <OutlinedButton onClick={() => void showWcProposalReview(REVIEW).then((a) => setLast(String(a)))}>Connection request</OutlinedButton>
+        <OutlinedButton onClick={() => void showWcProposalReview(VIEW).then((a) => setLast(String(a)))}>Connection request</OutlinedButton>
         <output data-connect-answer="">{last}</output>
       </div>
     </div>

@@ -20,7 +20,7 @@ import { nodeWebSocketOpener } from '../../../src/platform/web_socket_node';
 import { idleZarboBridge } from '../../support/in_process_engine';
 import { until } from '../../support/until';
 import { closeClient, libraryClient, recordNetwork, type Client } from '../../support/wc_dapp';
-import { LoopbackWcRelay } from '../../support/wc_relay';
+import { LoopbackWcRelay } from '../../../devnet/wc_relay';
 
 const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const EVENTS = ['accountsChanged', 'chainChanged'];

@@ -4,11 +4,12 @@ import type { JsonObject } from '../../../src/json';
 import { bytesToHex, randomBytes } from '../../../src/multichain/crypto/crypto_core';
 import { decodeEnvelope, encodeEnvelope } from '../../../src/multichain/walletconnect/envelope';
 import { WcLiveRelay, type WcProposal, type WcRequest } from '../../../src/multichain/walletconnect/relay_client';
+import { PROJECT_ID_NEEDED, PUBLIC_RELAY_URL } from '../../../src/multichain/walletconnect/relay_settings';
 import { deriveSession, newX25519KeyPair } from '../../../src/multichain/walletconnect/session_keys';
 import { ManualClock } from '../../../src/platform/clock';
 import { nodeWebSocketOpener } from '../../../src/platform/web_socket_node';
 import { ManualTimers } from '../../services/manual_timers';
-import { LoopbackWcRelay } from '../../support/wc_relay';
+import { LoopbackWcRelay } from '../../../devnet/wc_relay';
 import { until } from '../../support/until';
 
 const hex32 = () => bytesToHex(randomBytes(32));
@@ -251,6 +252,35 @@ describe('WcLiveRelay against the loopback relay', () => {
     const stale = new WcLiveRelay({ settings: { relayUrl: relay.url, projectId: '' }, openSocket: nodeWebSocketOpener(timers), clock: dayAgo, timers });
     await expect(stale.pair(dappPairing().pairing)).rejects.toThrow(/could not connect/);
     expect(relay.log.at(-1)).toBe('refused connection: auth: expired');
+  });
+
+  it('reads its settings at each opening: no socket for the public relay without a project id, a change moves every topic over', async () => {
+    let settings = { relayUrl: PUBLIC_RELAY_URL, projectId: '' };
+    const dialled: string[] = [];
+    const open = nodeWebSocketOpener(timers);
+    const moving = new WcLiveRelay({ settings: async () => settings, openSocket: (url) => (dialled.push(url), open(url)), clock, timers });
+    try {
+      const dapp = dappPairing();
+      await expect(moving.pair(dapp.pairing)).rejects.toThrow(PROJECT_ID_NEEDED);
+      expect(dialled).toEqual([]);
+
+      const other = await LoopbackWcRelay.start({ clock });
+      try {
+        settings = { relayUrl: other.url, projectId: 'p1' };
+        await moving.pair(dapp.pairing);
+        expect(new URL(dialled[0]!).searchParams.get('projectId')).toBe('p1');
+        settings = { relayUrl: relay.url, projectId: '' };
+        moving.reconnect();
+        await timers.advance(1_000);
+        await until(() => expect(relay.seen.map((f) => (f.frame.params as JsonObject | undefined)?.topic)).toContain(dapp.pairing.topic));
+        expect(other.connections).toBe(0);
+        expect(dialled[1]!.startsWith(`${relay.url}?projectId=&auth=`)).toBe(true);
+      } finally {
+        await other.stop();
+      }
+    } finally {
+      moving.close();
+    }
   });
 });
 

@@ -6,7 +6,15 @@ import { normalizeConfig, WALLET_WC_CHAINS } from '../../../src/multichain/walle
 import { _LiveWcSigner } from '../../../src/multichain/walletconnect/live_signer';
 import { hostOf } from '../../../src/multichain/walletconnect/proposal_review';
 import { WcLiveRelay } from '../../../src/multichain/walletconnect/relay_client';
-import { WalletConnect } from '../../../src/multichain/walletconnect/session_layer';
+import {
+  ANSWERED_KEPT,
+  PAIRING_ACTIVE_MS,
+  PAIRING_EXPIRED,
+  PAIRING_PENDING_MS,
+  PAIRING_USED,
+  WalletConnect,
+} from '../../../src/multichain/walletconnect/session_layer';
+import { bytesToHex } from '../../../src/multichain/crypto/crypto_core';
 import { ManualClock } from '../../../src/platform/clock';
 import { MemoryStorage } from '../../../src/platform/secure_storage';
 
@@ -20,6 +28,8 @@ class RecordingRelay extends WcLiveRelay {
   approved: unknown[] = [];
   rejected: unknown[] = [];
   deleted: string[] = [];
+  paired: string[] = [];
+  resumed: [string, string][] = [];
   refuseSettle = false;
   constructor() {
     super({ settings: { relayUrl: '', projectId: '' } });
@@ -34,6 +44,12 @@ class RecordingRelay extends WcLiveRelay {
   override async disconnect(topic: string) {
     this.deleted.push(topic);
   }
+  override async pair(pairing: { topic: string }) {
+    this.paired.push(pairing.topic);
+  }
+  override async resumeTopic(topic: string, key: string) {
+    this.resumed.push([topic, key]);
+  }
   override topicKey(topic: string) {
     return `key of ${topic}`;
   }
@@ -42,9 +58,8 @@ class RecordingRelay extends WcLiveRelay {
   }
 }
 
-function setUp(config: Record<string, unknown> = { walletChains: Object.keys(WALLET_WC_CHAINS) }) {
+function setUp(config: Record<string, unknown> = { walletChains: Object.keys(WALLET_WC_CHAINS) }, storage = new MemoryStorage()) {
   const relay = new RecordingRelay();
-  const storage = new MemoryStorage();
   const store = new SecureBlobStore('ks_wallet_wc', storage);
   const clock = new ManualClock(T);
   const signer = new _LiveWcSigner({ evmHostedSigner: () => null });
@@ -201,5 +216,64 @@ describe('WalletConnect: sessions store', () => {
 
     await store.set({ 'wc:sessions': ['not', 'a', 'map'] });
     expect(await wc.listSessions()).toEqual([]);
+  });
+});
+
+describe('WalletConnect: what outlives a restart', () => {
+  const TOPIC = 'a'.repeat(64);
+  const KEY = 'b'.repeat(64);
+  const link = (query = '') => `wc:${TOPIC}@2?relay-protocol=irn&symKey=${KEY}${query}`;
+  /** The same store under a new session layer, as the next start builds it. */
+  const restart = (storage: MemoryStorage, at: number) => {
+    const next = setUp(undefined, storage);
+    next.clock.set(at);
+    return next;
+  };
+
+  it('keeps a pairing, takes it up again after a restart, and refuses an expired or used link', async () => {
+    const { wc, relay, storage, clock } = setUp();
+    await expect(wc.pair(link(`&expiryTimestamp=${T / 1000}`))).rejects.toThrow(PAIRING_EXPIRED);
+    await wc.pair(link(`&expiryTimestamp=${T / 1000 + 60}`));
+    expect(relay.paired).toEqual([TOPIC]);
+    // Pasted again before any proposal: paired again, not refused.
+    await wc.pair(link());
+    await wc.approveProposal(proposal({ pairingTopic: TOPIC }), [`eip155:1:${EVM}`]);
+    await expect(wc.pair(link())).rejects.toThrow(PAIRING_USED);
+
+    const later = restart(storage, clock.now() + PAIRING_PENDING_MS + 1);
+    await later.wc.resumeSessions();
+    expect(later.relay.resumed).toEqual([
+      [TOPIC, KEY],
+      ['session-topic', 'key of session-topic'],
+    ]);
+    const expired = restart(storage, clock.now() + PAIRING_ACTIVE_MS);
+    await expired.wc.resumeSessions();
+    expect(expired.relay.resumed).toEqual([]);
+    expect(expired.wc.ended.map((e) => [e.kind, e.name])).toEqual([
+      ['pairing', 'Swap'],
+      ['session', 'Swap'],
+    ]);
+  });
+
+  it('drops a pairing that never got a proposal once its link expires', async () => {
+    const { wc, storage } = setUp();
+    await wc.pair(link());
+    const later = restart(storage, T + PAIRING_PENDING_MS);
+    await later.wc.resumeSessions();
+    expect([later.relay.resumed, later.wc.ended.map((e) => [e.kind, e.topic, e.name])]).toEqual([[], [['pairing', TOPIC, null]]]);
+  });
+
+  it('answers a request id once, also after a restart, and keeps one relay identity', async () => {
+    const { wc, storage } = setUp();
+    const key = await wc.clientKey();
+    expect([await wc.claim('s', 5), await wc.claim('s', 5)]).toEqual([true, false]);
+    wc.release('s', 5);
+    expect(await wc.claim('s', 5)).toBe(true);
+    await wc.answered('s', 5);
+    const next = restart(storage, T);
+    expect([await next.wc.claim('s', 5), await next.wc.claim('s', 6), await next.wc.claim('other', 5)]).toEqual([false, true, true]);
+    expect(bytesToHex((await next.wc.clientKey()).publicKey)).toBe(bytesToHex(key.publicKey));
+    for (let id = 0; id < ANSWERED_KEPT; id++) await next.wc.answered('s', 100 + id);
+    expect(await next.wc.claim('s', 5)).toBe(true);
   });
 });

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parsePairingUri } from '../../../src/multichain/walletconnect/pairing_uri';
 import { WcLiveRelay, type WcProposal } from '../../../src/multichain/walletconnect/relay_client';
 import { nodeWebSocketOpener } from '../../../src/platform/web_socket_node';
-import { LoopbackWcRelay } from '../../support/wc_relay';
+import { LoopbackWcRelay } from '../../../devnet/wc_relay';
 import { until } from '../../support/until';
 import { closeClient, dappMeta as meta, libraryClient, recordNetwork, type Client } from '../../support/wc_dapp';
 

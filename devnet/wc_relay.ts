@@ -1,4 +1,4 @@
-// A loopback relay in the WalletConnect relay protocol's shape, on `ws`: the
+// The local WalletConnect relay, in the relay protocol's shape, on `ws`: the
 // auth JWT checked at the upgrade, per-topic subscriptions, messages stored for
 // their ttl and pushed as irn_subscription until each client acknowledges them,
 // and the batch, fetch and session-shortcut methods the reference client sends.
@@ -7,11 +7,11 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { ed25519 } from '@noble/curves/ed25519.js';
+import { createPublicKey, verify } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { isJsonObject, type JsonObject } from '../../src/json';
-import { systemClock, type Clock } from '../../src/platform/clock';
-import { base58decode, bytesToHex, sha256, utf8Bytes } from '../../src/multichain/crypto/crypto_core';
+import { isJsonObject, type JsonObject } from '../src/json';
+import { systemClock, type Clock } from '../src/platform/clock';
+import { base58decode, bytesToHex, sha256, utf8Bytes } from '../src/multichain/crypto/crypto_core';
 
 interface Stored {
   topic: string;
@@ -41,6 +41,9 @@ export interface SeenFrame {
 /** For a frame a test picks: an answer to send instead of the relay's own, or null for none at all. */
 export type Override = (frame: JsonObject) => JsonObject | null | undefined;
 
+/** Where the local relay listens by default: beside the devnet's port. */
+export const WC_RELAY_PORT = 8790;
+
 const ED25519_CODEC = [0xed, 0x01];
 const CLOCK_SKEW_S = 60;
 
@@ -53,6 +56,11 @@ class RpcError extends Error {
   }
 }
 
+function ed25519Verify(sig: Uint8Array, message: Uint8Array, pub: Uint8Array): boolean {
+  const key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(pub).toString('base64url') }, format: 'jwk' });
+  return verify(null, message, key, sig);
+}
+
 function b64urlJson(part: string): JsonObject {
   const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
   if (!isJsonObject(value)) throw new Error('not an object');
@@ -63,6 +71,8 @@ export class LoopbackWcRelay {
   url = '';
   readonly seen: SeenFrame[] = [];
   readonly log: string[] = [];
+  /** Told of each line as it is logged (a long-running relay keeps no list). */
+  onLog: ((line: string) => void) | undefined;
   override: Override | undefined;
   private readonly _clients = new Set<Client>();
   private readonly _mailbox = new Map<string, Stored[]>();
@@ -70,14 +80,24 @@ export class LoopbackWcRelay {
   private readonly _wss = new WebSocketServer({ noServer: true });
   private _nextPushId = 1;
 
-  private constructor(private readonly _clock: Clock) {
+  private constructor(
+    private readonly _clock: Clock,
+    private readonly _record: boolean,
+  ) {
     this._server = createServer((_req, res) => res.writeHead(426).end('upgrade required'));
     this._server.on('upgrade', (req, socket, head) => this._upgrade(req, socket, head));
   }
 
-  static async start(options: { port?: number; clock?: Clock } = {}): Promise<LoopbackWcRelay> {
-    const relay = new LoopbackWcRelay(options.clock ?? systemClock);
-    await new Promise<void>((r) => relay._server.listen(options.port ?? 0, '127.0.0.1', r));
+  /** `record` (on by default) keeps every frame and log line for a test to read. */
+  static async start(options: { port?: number; clock?: Clock; record?: boolean } = {}): Promise<LoopbackWcRelay> {
+    const relay = new LoopbackWcRelay(options.clock ?? systemClock, options.record ?? true);
+    await new Promise<void>((resolve, reject) => {
+      relay._server.once('error', reject);
+      relay._server.listen(options.port ?? 0, '127.0.0.1', () => {
+        relay._server.off('error', reject);
+        resolve();
+      });
+    });
     relay.url = `ws://127.0.0.1:${(relay._server.address() as AddressInfo).port}`;
     return relay;
   }
@@ -109,6 +129,11 @@ export class LoopbackWcRelay {
     this._store(topic, message, ttlS, tag, undefined, '');
   }
 
+  private _note(line: string): void {
+    if (this._record) this.log.push(line);
+    this.onLog?.(line);
+  }
+
   // ------------------------------------------------------------ connection
 
   /** The did:key of a valid token, or the reason it is refused. */
@@ -127,7 +152,7 @@ export class LoopbackWcRelay {
         return { refused: 'auth: issuer is not an Ed25519 key' };
       }
       const sig = Buffer.from(parts[2]!, 'base64url');
-      if (!ed25519.verify(sig, utf8Bytes(`${parts[0]}.${parts[1]}`), multikey.subarray(2))) return { refused: 'auth: bad signature' };
+      if (!ed25519Verify(sig, utf8Bytes(`${parts[0]}.${parts[1]}`), multikey.subarray(2))) return { refused: 'auth: bad signature' };
       if (String(payload.aud).replace(/\/+$/, '') !== this.url) return { refused: 'auth: wrong audience' };
       const now = Math.floor(this._clock.now() / 1000);
       if (typeof payload.exp !== 'number' || payload.exp <= now) return { refused: 'auth: expired' };
@@ -141,7 +166,7 @@ export class LoopbackWcRelay {
   private _upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const auth = this._checkAuth(new URL(req.url ?? '/', 'http://relay').searchParams.get('auth'));
     if ('refused' in auth) {
-      this.log.push(`refused connection: ${auth.refused}`);
+      this._note(`refused connection: ${auth.refused}`);
       socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -166,11 +191,11 @@ export class LoopbackWcRelay {
     try {
       frame = JSON.parse(text);
     } catch {
-      this.log.push(`unparsable frame: ${text.slice(0, 80)}`);
+      this._note(`unparsable frame: ${text.slice(0, 80)}`);
       return;
     }
     if (!isJsonObject(frame)) return;
-    this.seen.push({ iss: client.iss, frame });
+    if (this._record) this.seen.push({ iss: client.iss, frame });
     const id = frame.id;
     if (typeof frame.method !== 'string') {
       // An acknowledgement of a push.
@@ -227,7 +252,7 @@ export class LoopbackWcRelay {
         this._store(topicOf(p.sessionTopic), messageOf(p.sessionSettlementRequest), ttlOf(p.ttl), p.tag, undefined, client.iss);
         return true;
       default:
-        this.log.push(`refused unknown method ${method}`);
+        this._note(`refused unknown method ${method}`);
         throw new RpcError(-32601, `Method not found: ${method}`);
     }
   }

@@ -1,0 +1,47 @@
+// The WalletConnect sessions in Settings → Connected apps, beside the browser's
+// sites: each dApp by its own (unverified) name and URL, with Disconnect.
+
+import { useEffect, useState, type ReactNode } from 'react';
+import type { WcSession } from '../../multichain/walletconnect/caip';
+import type { WalletController } from '../../state/wallet_controller';
+import { TextButton } from '../../ui/components/controls';
+import { sessionRow } from '../walletconnect/connect_model';
+
+type Wallet = Pick<WalletController, 'sessions' | 'disconnectSession' | 'chainLabel' | 'addListener' | 'removeListener'>;
+
+export function WcConnectedApps({ wallet, now }: { wallet: Wallet; now: () => number }): ReactNode {
+  const [sessions, setSessions] = useState<WcSession[]>([]);
+  useEffect(() => {
+    let live = true;
+    const load = (): void =>
+      void wallet.sessions().then(
+        (list) => live && setSessions(list),
+        () => undefined,
+      );
+    load();
+    wallet.addListener(load);
+    return () => {
+      live = false;
+      wallet.removeListener(load);
+    };
+  }, [wallet]);
+  if (sessions.length === 0) return null;
+  return (
+    <div className="ks-card settings-card" role="list" aria-label="WalletConnect sessions">
+      {sessions.map((s) => {
+        const row = sessionRow(s, now(), (c) => wallet.chainLabel(c));
+        return (
+          <div key={row.topic} className="settings-row" role="listitem" data-wc-session={row.topic}>
+            <span className="settings-row-text">
+              <span className="settings-row-title settings-ellipsis">{row.name} · WalletConnect</span>
+              <span className="settings-row-subtitle settings-ellipsis">{[row.url ?? 'no URL given', 'unverified', row.expiry].join(' · ')}</span>
+            </span>
+            <span className="settings-danger">
+              <TextButton onClick={() => void wallet.disconnectSession(row.topic).catch(() => undefined)}>Disconnect</TextButton>
+            </span>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
