@@ -64,3 +64,13 @@ export function parseAmountText(text: string, decimals: number, options: AmountO
   const whole = digits.slice(0, digits.length - decimals);
   return fraction === '' ? whole : `${whole}.${fraction}`;
 }
+
+/** What a form shows under an amount field as it is typed: nothing while empty, else the refusal. */
+export function amountFieldError(text: string, decimals: number, options: AmountOptions = {}): string | undefined {
+  return text.trim() === '' ? undefined : amountRefusal(text, decimals, options);
+}
+
+/** A typed amount as a number for quote and price arithmetic; 0 when it is refused. */
+export function amountNumber(text: string, decimals: number): number {
+  return amountRefusal(text, decimals) === undefined ? Number(parseAmountText(text, decimals)) : 0;
+}
