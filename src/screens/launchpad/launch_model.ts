@@ -3,6 +3,7 @@
 // the registration of the token's image, description and links once its pool
 // is listed. The sheet only draws it.
 
+import { amountRefusal, parseAmount } from '../../amount_text';
 import { errorText } from '../../errors';
 import { base64Encode } from '../../multichain/crypto/base64';
 import type { PickedFile } from '../../platform/files';
@@ -125,9 +126,13 @@ export class LaunchModel extends Listenable {
     return this._ticker.trim().toUpperCase();
   }
 
+  /** Whole tokens; 0 while the text is no amount. */
   get _supplyN(): bigint {
-    const t = this._supply.trim();
-    return /^[+-]?\d+$/.test(t) ? BigInt(t) : 0n;
+    try {
+      return parseAmount(this._supply, 0, { allowZero: true });
+    } catch {
+      return 0n;
+    }
   }
 
   get _seedTok(): bigint {
@@ -271,6 +276,8 @@ export class LaunchModel extends Listenable {
     const seedBase = this._seedZarboBase;
     if (name === '' || symbol === '') return this._refuse(NAME_TICKER_TEXT);
     if (Array.from(symbol).length > TICKER_MAX) return this._refuse(TICKER_LONG_TEXT);
+    const supplyRefusal = this._supply.trim() === '' ? undefined : amountRefusal(this._supply, 0, { allowZero: true });
+    if (supplyRefusal !== undefined) return this._refuse(supplyRefusal);
     if (supply <= 0n || seedTokens <= 0n) return this._refuse(SUPPLY_TEXT);
     const { app } = this._deps;
     if (!app.store.isUnlocked) return this._refuse(LOCKED_TEXT);
