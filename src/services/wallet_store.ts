@@ -229,6 +229,11 @@ export class WalletStore {
     return record.address;
   }
 
+  /** The selected wallet as stored, its secret sealed; for the wallet file backup. */
+  async selectedRecord(): Promise<WalletRecord | null> {
+    return this._selectedRec();
+  }
+
   /** The open session's key pair for the secrets export; reading it does not renew the session. */
   get zarboExportSession(): ExportSession | null {
     if (!this.isUnlocked) return null;

@@ -10,7 +10,7 @@ import type { ShowSnack } from '../../ui/snack_bar';
 import { palette } from '../../ui/theme';
 import { useListenable } from '../../ui/use_listenable';
 import { showSecuritySheet } from '../security/security_sheet';
-import { EXPORT_INTRO, EXPORT_TITLE, ExportSecretsViewModel, REVEAL_LABEL, type ExportPlatform, type KeyCardView } from './export_secrets_view_model';
+import { EXPORT_INTRO, EXPORT_TITLE, ExportSecretsViewModel, REVEAL_LABEL, ZARBO_KEY_NOTE, type ExportPlatform, type KeyCardView } from './export_secrets_view_model';
 
 export interface ExportSecretsScreenProps {
   app: { readonly store: OwnChainStoreView };
@@ -115,7 +115,14 @@ function _results(vm: ExportSecretsViewModel): ReactNode {
       {r.keys.map((card) => (
         <KeyCard key={card.chain} card={card} onCopy={() => void vm._copy(card.secret)} />
       ))}
-      {r.zarbo !== null && <KeyCard card={r.zarbo} onCopy={() => void vm._copy(r.zarbo!.secret)} />}
+      {r.zarbo !== null && (
+        <>
+          <KeyCard card={r.zarbo} onCopy={() => void vm._copy(r.zarbo!.secret)} />
+          <p role="note" style={{ ...s.label, marginTop: 6 }}>
+            {ZARBO_KEY_NOTE}
+          </p>
+        </>
+      )}
       {r.dumps.length > 0 && _head('Bitcoin-Core importwallet dumps')}
       {r.dumps.map((d) => (
         <DumpCard key={d.filename} vm={vm} filename={d.filename} text={d.text} />

@@ -21,6 +21,7 @@ export const LOCKED_TEXT = 'Unlock your wallet first, then try again.';
 export const DECLINED_TEXT = 'Export cancelled — nothing was revealed.';
 export const BLOCKED_TEXT = 'Export was blocked — nothing was revealed.';
 export const COPIED_TEXT = 'Copied';
+export const ZARBO_KEY_NOTE = 'This key alone does not restore the wallet — its backup is the wallet file (Settings → Export → Save wallet file).';
 
 export const SHEET_TITLE = 'Export wallet secrets';
 export const SHEET_APPROVE_LABEL = 'I understand the risk — reveal';

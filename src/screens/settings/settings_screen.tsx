@@ -18,6 +18,7 @@ import { DRIP_TITLE, DripScreen } from '../zarbo/drip_screen';
 import { DeveloperScreen, DEVELOPER_TITLE } from './developer_screen';
 import { EXPORT_TITLE } from './export_secrets_view_model';
 import { ExportSecretsScreen } from './export_secrets_screen';
+import { SAVE_WALLET_FILE_SUBTITLE, SAVE_WALLET_FILE_TITLE } from './wallet_file_save';
 import { SettingsIcon, type SettingsIconName } from './settings_icons';
 import { SettingsModel, type RemoveQuestion } from './settings_model';
 import { SignInDialog } from './sign_in_dialog';
@@ -38,6 +39,8 @@ export function SettingsScreen(): ReactNode {
         notifications: LocalNotifications.instance,
         snack: (text) => snacks.show(text),
         confirmRemove: (q) => presentDialog<boolean>((answer) => <_RemoveDialog question={q} answer={answer} />, false),
+        files: objects.platform.files,
+        clock: objects.platform.clock,
       }),
   );
   useListenable(model);
@@ -151,6 +154,7 @@ export function SettingsScreen(): ReactNode {
 
       <_Section title="Export" />
       <div className="ks-card settings-card">
+        <_TapRow icon="download" title={SAVE_WALLET_FILE_TITLE} subtitle={SAVE_WALLET_FILE_SUBTITLE} onTap={() => void model.saveWalletFile()} chevron={false} />
         <_TapRow
           icon="key"
           iconColor={palette.error}
