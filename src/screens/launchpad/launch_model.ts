@@ -9,6 +9,7 @@ import { base64Encode } from '../../multichain/crypto/base64';
 import type { PickedFile } from '../../platform/files';
 import type { HttpClient } from '../../platform/http';
 import { sleep, type Timers } from '../../platform/timers';
+import { submittedTxid } from '../../services/chain';
 import type { AppState } from '../../state/app_state';
 import { Listenable } from '../../state/listenable';
 import type { Haptics } from '../../ui/haptics';
@@ -312,8 +313,7 @@ export class LaunchModel extends Listenable {
       const raw = built['raw'];
       if (typeof raw !== 'string' || raw === '') throw new Error(NOT_BUILT_TEXT);
       const answer = await app.chain.submit(raw);
-      const named = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>)['txid'] : undefined;
-      txid = String(named ?? built['txid'] ?? '');
+      txid = submittedTxid(answer, built);
     } catch (e) {
       if (this.shown) this._refuse(errorText(e));
       return;

@@ -8,6 +8,7 @@ import { isJsonObject } from '../../json';
 import type { TxMap } from '../../multichain/security/model';
 import type { HttpClient } from '../../platform/http';
 import type { Timers } from '../../platform/timers';
+import { submittedTxid } from '../../services/chain';
 import type { AppState } from '../../state/app_state';
 import { Listenable } from '../../state/listenable';
 import type { Haptics } from '../../ui/haptics';
@@ -339,8 +340,7 @@ export class TradeModel extends Listenable {
     const raw = built['raw'];
     if (typeof raw !== 'string' || raw === '') throw new Error(NOT_BUILT_TEXT);
     const answer = await chain.submit(raw);
-    const named = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>)['txid'] : undefined;
-    return String(named ?? built['txid'] ?? '');
+    return submittedTxid(answer, built);
   }
 
   private _refuse(text: string): void {

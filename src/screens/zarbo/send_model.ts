@@ -7,7 +7,7 @@ import { FormatError } from '../../errors';
 import { formatUnits } from '../../multichain/chains/chain_adapter';
 import { isZarboAddress as hasZarboChecksum } from '../../multichain/address_forms';
 import type { TxMap } from '../../multichain/security/model';
-import { _balanceOf, isZarboAddress } from '../../services/chain';
+import { _balanceOf, isZarboAddress, submittedTxid } from '../../services/chain';
 import { siteBase } from '../../services/site_config';
 import type { AppState } from '../../state/app_state';
 import { Listenable } from '../../state/listenable';
@@ -238,8 +238,7 @@ export class SendModel extends Listenable {
     const raw = built['raw'];
     if (typeof raw !== 'string' || raw === '') throw new Error(NOT_BUILT_TEXT);
     const answer = await chain.submit(raw);
-    const named = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>)['txid'] : undefined;
-    const txid = String(named ?? built['txid'] ?? '');
+    const txid = submittedTxid(answer, built);
     await this._app.addPending(txid, this.isToken ? `Send ${this.symbol}` : 'Send');
     return txid;
   }

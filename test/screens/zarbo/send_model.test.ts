@@ -181,7 +181,7 @@ describe('review and send', () => {
     expect([vm.error, vm.recipient, vm.amount]).toEqual([undefined, '', '']);
     expect(pending).toEqual([[vm.txid, 'Send']]);
     expect(devnet.state.ledger.balanceOf(recipient)).toBe(150_000_000n);
-    expect((await chain.tx(vm.txid!))?.mined).toBe(true);
+    expect((await fetch(`${devnet.url}/api/explorer/tx/${vm.txid}`)).status).toBe(200);
   });
 
   it('a submit answer without a txid records the engine txid; a refused submit records nothing', async () => {
@@ -190,6 +190,8 @@ describe('review and send', () => {
     await send(vm, recipient, '0.25');
     expect(vm.txid).toMatch(/^[0-9a-f]{64}$/);
     expect(pending).toEqual([[vm.txid, 'Send']]);
+    // The engine's id is in the node's byte order; the screen shows the one the explorer serves.
+    expect((await fetch(`${devnet.url}/api/explorer/tx/${vm.txid}`)).status).toBe(200);
 
     const refused = model(true, undefined, app({ chain: Object.assign(Object.create(chain) as Chain, { submit: async () => { throw new Error('Exception: submit failed: status 400: bad'); } }) }));
     await send(refused.vm, recipient, '0.25');
