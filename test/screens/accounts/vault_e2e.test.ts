@@ -53,6 +53,12 @@ describe('vault banner and the export page', () => {
     await dialog.getByText('Set up multi-chain').waitFor();
     await dialog.getByLabel('Vault password').fill(PASSWORD);
     await dialog.getByRole('button', { name: 'Create' }).click();
+    const words = await dialog.locator('.vault-word').allTextContents();
+    await dialog.getByRole('button', { name: 'I wrote it down' }).click();
+    const fields = dialog.getByLabel(/^Word #\d+$/);
+    await fields.first().waitFor();
+    for (const [k, label] of (await dialog.locator('label').allTextContents()).entries()) await fields.nth(k).fill(words[Number(label.slice(6)) - 1]!);
+    await dialog.getByRole('button', { name: 'Enable' }).click();
     await snack('Multi-chain accounts enabled');
     await page.locator('[data-chain="ethereum"]').waitFor();
     expect(await page.getByRole('heading', { name: 'Enable multi-chain accounts' }).count()).toBe(0);
