@@ -16,7 +16,7 @@ import { ImportWalletScreen } from '../onboarding/import_wallet_screen';
 import { useRoot } from '../root_context';
 import { DRIP_TITLE, DripScreen } from '../zarbo/drip_screen';
 import { DeveloperScreen, DEVELOPER_TITLE } from './developer_screen';
-import { EXPORT_TITLE } from './export_secrets_view_model';
+import { EXPORT_TITLE, walletPasswordCheck } from './export_secrets_view_model';
 import { ExportSecretsScreen } from './export_secrets_screen';
 import { SAVE_WALLET_FILE_SUBTITLE, SAVE_WALLET_FILE_TITLE } from './wallet_file_save';
 import { SettingsIcon, type SettingsIconName } from './settings_icons';
@@ -162,7 +162,13 @@ export function SettingsScreen(): ReactNode {
           subtitle="Recovery phrase, per-chain keys & BTC/LTC/DOGE dump — behind the security gate"
           onTap={() =>
             navigator.push(EXPORT_TITLE, () => (
-              <ExportSecretsScreen app={objects.app} controller={mc.ready ? mc : null} platform={objects.platform} snack={(text) => snacks.show(text)} />
+              <ExportSecretsScreen
+                app={objects.app}
+                controller={mc.ready ? mc : null}
+                platform={objects.platform}
+                snack={(text) => snacks.show(text)}
+                checkPassword={walletPasswordCheck(objects.app.store, mc.ready && mc.vaultUnlocked ? mc.vault : null)}
+              />
             ))
           }
         />
