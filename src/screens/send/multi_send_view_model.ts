@@ -17,10 +17,10 @@ import type { WalletController } from '../../state/wallet_controller';
 import { shownErrorText } from '../../ui/shown_error';
 import { _shortAddr } from '../../ui/wallet_hub/short_addr';
 import type { SendReview } from '../security/send_gate';
+import { NO_BALANCE_READ_TEXT } from '../zarbo/send_model';
 
 export const NO_RECIPIENT_TEXT = 'Enter a recipient address or name.';
 export const BAD_AMOUNT_TEXT = AMOUNT_INVALID_TEXT;
-export const NO_BALANCE_READ_TEXT = 'Could not read the balance — try again.';
 export const CANCELLED_TEXT = 'Send cancelled — nothing was signed.';
 export const NOT_ACCEPTED_TEXT = 'broadcast not accepted';
 export const NO_GAS_ADDRESS_TEXT = 'Unlock the vault to receive gas first.';

@@ -11,7 +11,6 @@ import {
   CANCELLED_TEXT,
   emptyWalletText,
   MultiSendViewModel,
-  NO_BALANCE_READ_TEXT,
   noFeeCoinText,
   overBalanceText,
   NO_GAS_ADDRESS_TEXT,
@@ -20,6 +19,7 @@ import {
   type SendMultichain,
 } from '../../../src/screens/send/multi_send_view_model';
 import { CHECKSUM_MISMATCH_TEXT } from '../../../src/multichain/chains/recipient';
+import { NO_BALANCE_READ_TEXT } from '../../../src/screens/zarbo/send_model';
 import { _shortAddr } from '../../../src/ui/wallet_hub/short_addr';
 import { AMOUNT_CASES } from '../../support/amount_cases';
 
