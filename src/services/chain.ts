@@ -106,6 +106,15 @@ export function flipTxid(txid: string): string {
   return out;
 }
 
+/**
+ * The id the explorer serves for a submitted transaction: the submit answer's
+ * (already in explorer order), else the engine's, which is in the node's order.
+ */
+export function submittedTxid(answer: unknown, built: Json): string {
+  if (isJsonObject(answer) && typeof answer['txid'] === 'string' && answer['txid'] !== '') return answer['txid'];
+  return flipTxid(String(built['txid'] ?? ''));
+}
+
 /** An amount the explorer sent as a number or a text, as an integer; 0 when it does not parse. */
 export function _balanceOf(value: unknown): bigint {
   if (value == null) return 0n;

@@ -240,6 +240,23 @@ export class WalletStore {
     return record.address;
   }
 
+  /** Whether the password opens the selected wallet's sealed secret; the session is left as it is. */
+  async verifyPassword(password: string): Promise<boolean> {
+    const record = await this._selectedRec();
+    if (record == null || record.crypto == null) return false;
+    try {
+      await this.engine.open(record.crypto, password);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The selected wallet as stored, its secret sealed; for the wallet file backup. */
+  async selectedRecord(): Promise<WalletRecord | null> {
+    return this._selectedRec();
+  }
+
   /** The open session's key pair for the secrets export; reading it does not renew the session. */
   get zarboExportSession(): ExportSession | null {
     if (!this.isUnlocked) return null;

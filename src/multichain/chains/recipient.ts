@@ -51,6 +51,13 @@ const TRON_FORM = /^T[1-9A-HJ-NP-Za-km-z]{33}$/;
 const TON_RAW = /^(0|-1):[0-9a-fA-F]{64}$/;
 const TON_TEST_ONLY = 0x80;
 
+export const CHECKSUM_MISMATCH_TEXT = 'The address checksum does not match — check the address.';
+
+/** An EVM address in form whose mixed case is not its checksum: a typo, or a look-alike. */
+export function hasBadEvmChecksum(s: string): boolean {
+  return EVM_FORM.test(s) && !isEvmRecipient(s);
+}
+
 /** 0x and 40 hex digits; a mixed-case text must carry its EIP-55 checksum exactly. */
 export function isEvmRecipient(s: string): boolean {
   if (!EVM_FORM.test(s)) return false;

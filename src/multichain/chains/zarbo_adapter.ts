@@ -3,6 +3,7 @@
 // everything goes through the signer bridge.
 
 import { ArgumentError, FormatError, StateError, errorText } from '../../errors';
+import { flipTxid } from '../../services/chain';
 import { siteBase } from '../../services/site_config';
 import { AssetRef, Balance, DerivedAccount, formatUnits, type BroadcastResult, type BuiltTx, type ChainAdapter, type SendRequest } from './chain_adapter';
 import type { AppZarboSignerBridge } from './zarbo_signer_bridge';
@@ -106,7 +107,8 @@ export class ZarboAdapter implements ChainAdapter {
     _assertInputCap(utxos, amount, fee);
     const built = await this.bridge.buildTransfer(utxos, to, amount, fee);
     if (typeof built['raw'] !== 'string') throw new StateError('could not build transaction');
-    return { chain: 'zarbo', raw: built['raw'], txid: String(built['txid'] ?? ''), fee: fee.toString(), request: req };
+    // The id as the explorer serves it; the engine's is in the node's byte order.
+    return { chain: 'zarbo', raw: built['raw'], txid: flipTxid(String(built['txid'] ?? '')), fee: fee.toString(), request: req };
   }
 
   async broadcast(tx: BuiltTx): Promise<BroadcastResult> {

@@ -208,7 +208,7 @@ export function AccountsScreen(): ReactNode {
         <h1 className="ks-title-large">Accounts</h1>
         <IconButton icon="network" label="Endpoints" onClick={() => pushEndpoints(root.navigator, mc)} />
       </header>
-      {!mc.vaultUnlocked && <VaultBanner controller={mc} reload={reload} snack={snack} />}
+      {!mc.vaultUnlocked && <VaultBanner controller={mc} reload={reload} snack={snack} platform={root.objects.platform} />}
       {vm.shownChains.map(card)}
     </div>
   );

@@ -8,19 +8,27 @@ import { AppIcons } from '../../ui/icons/icon_view';
 import { palette } from '../../ui/theme';
 import type { ShowSnack } from '../../ui/snack_bar';
 import { useListenable } from '../../ui/use_listenable';
-import { _importKeyDialog, _setupVaultDialog, _unlockVaultDialog } from './vault_dialogs';
-import { VaultDialogsViewModel, type VaultActions } from './vault_dialogs_view_model';
+import { _confirmWordsDialog, _importKeyDialog, _phraseDialog, _setupVaultDialog, _unlockVaultDialog } from './vault_dialogs';
+import { VaultDialogsViewModel, type PhrasePlatform, type VaultActions } from './vault_dialogs_view_model';
 
 export interface VaultBannerProps {
   controller: VaultActions & Listenable;
   /** Reloads every shown chain of the tab after a success. */
   reload: () => Promise<void>;
   snack: ShowSnack;
+  platform: PhrasePlatform;
 }
 
-export function VaultBanner({ controller, reload, snack }: VaultBannerProps): ReactNode {
+export function VaultBanner({ controller, reload, snack, platform }: VaultBannerProps): ReactNode {
   useListenable(controller);
-  const vm = useMemo(() => new VaultDialogsViewModel(controller, reload, snack), [controller, reload, snack]);
+  const vm = useMemo(() => {
+    const steps = {
+      show: (words: readonly string[]) => _phraseDialog(words, { copy: (w) => void model.copyPhrase(w), save: (w) => void model.savePhrase(w) }),
+      confirm: _confirmWordsDialog,
+    };
+    const model = new VaultDialogsViewModel(controller, reload, snack, steps, platform);
+    return model;
+  }, [controller, reload, snack, platform]);
   if (!vm.showBanner) return null;
   const b = vm.banner;
   const main = controller.hasVault ? async () => vm.unlock(await _unlockVaultDialog()) : async () => vm.setup(await _setupVaultDialog());

@@ -3,9 +3,12 @@
 
 import { useId, useState, type FormEvent, type ReactNode } from 'react';
 import { presentDialog } from '../../ui/modal_host';
+import { CONFIRM_DIALOG, PHRASE_DIALOG, wordLabel, wordsMatch, WRONG_WORDS_TEXT } from './new_phrase_model';
 import {
   CANCEL_LABEL,
   IMPORT_DIALOG,
+  looksLikePhrase,
+  RECOVERY_PHRASE_IN_KEY_TEXT,
   SETUP_DIALOG,
   UNLOCK_DIALOG,
   type ImportAnswer,
@@ -40,18 +43,23 @@ function Field({ label, value, onChange, hint, secret = false, multiline = false
   );
 }
 
-function DialogFrame<T>({ title, text, confirm, answer, value, children }: {
+function DialogFrame<T>({ title, text, confirm, answer, value, refusal, children }: {
   title: string;
   text?: string;
   confirm: string;
   answer: (v: T | null) => void;
   value: () => T;
+  /** Why the fields cannot be confirmed yet; the dialog stays open with what was typed. */
+  refusal?: () => string | undefined;
   children: ReactNode;
 }): ReactNode {
+  const [error, setError] = useState<string | undefined>(undefined);
   // The form's submit is the confirm button, so Enter in a one-line field confirms too.
   const submit = (e: FormEvent): void => {
     e.preventDefault();
-    answer(value());
+    const why = refusal?.();
+    setError(why);
+    if (why === undefined) answer(value());
   };
   return (
     <form onSubmit={submit}>
@@ -62,6 +70,11 @@ function DialogFrame<T>({ title, text, confirm, answer, value, children }: {
         </p>
       )}
       {children}
+      {error !== undefined && (
+        <p role="alert" className="ks-field-error" style={{ marginTop: 10 }}>
+          {error}
+        </p>
+      )}
       <div style={actions}>
         <button type="button" className="ks-text-button" onClick={() => answer(null)}>
           {CANCEL_LABEL}
@@ -98,11 +111,74 @@ function ImportKeyDialog({ answer }: { answer: (v: ImportAnswer) => void }): Rea
   const [key, setKey] = useState('');
   const [password, setPassword] = useState('');
   return (
-    <DialogFrame title={IMPORT_DIALOG.title} text={IMPORT_DIALOG.text} confirm={IMPORT_DIALOG.confirm} answer={answer} value={() => ({ key, password })}>
+    <DialogFrame
+      title={IMPORT_DIALOG.title}
+      text={IMPORT_DIALOG.text}
+      confirm={IMPORT_DIALOG.confirm}
+      answer={answer}
+      value={() => ({ key, password })}
+      refusal={() => (looksLikePhrase(key) ? RECOVERY_PHRASE_IN_KEY_TEXT : undefined)}
+    >
       <Field label={IMPORT_DIALOG.key} value={key} onChange={setKey} hint={IMPORT_DIALOG.keyHint} multiline />
       <Field label={IMPORT_DIALOG.password} value={password} onChange={setPassword} secret />
     </DialogFrame>
   );
+}
+
+export interface PhraseDialogActions {
+  copy(words: readonly string[]): void;
+  save(words: readonly string[]): void;
+}
+
+function PhraseDialog({ words, actions: act, answer }: { words: readonly string[]; actions: PhraseDialogActions; answer: (v: boolean | null) => void }): ReactNode {
+  return (
+    <DialogFrame title={PHRASE_DIALOG.title} text={PHRASE_DIALOG.text} confirm={PHRASE_DIALOG.confirm} answer={answer} value={() => true}>
+      <ol className="vault-words" aria-label="Recovery phrase words">
+        {words.map((w, i) => (
+          <li key={i}>
+            <span className="vault-word-n">{i + 1}</span>
+            <span className="vault-word">{w}</span>
+          </li>
+        ))}
+      </ol>
+      <div style={{ display: 'flex', gap: 8, marginTop: 12 }}>
+        <button type="button" className="ks-outlined-button" style={{ width: 'auto', height: 36 }} onClick={() => act.copy(words)}>
+          {PHRASE_DIALOG.copy}
+        </button>
+        <button type="button" className="ks-outlined-button" style={{ width: 'auto', height: 36 }} onClick={() => act.save(words)}>
+          {PHRASE_DIALOG.save}
+        </button>
+      </div>
+    </DialogFrame>
+  );
+}
+
+function ConfirmWordsDialog({ words, indexes, answer }: { words: readonly string[]; indexes: readonly number[]; answer: (v: boolean | null) => void }): ReactNode {
+  const [typed, setTyped] = useState<string[]>(() => indexes.map(() => ''));
+  return (
+    <DialogFrame
+      title={CONFIRM_DIALOG.title}
+      text={CONFIRM_DIALOG.text}
+      confirm={CONFIRM_DIALOG.confirm}
+      answer={answer}
+      value={() => true}
+      refusal={() => (wordsMatch(words, indexes, typed) ? undefined : WRONG_WORDS_TEXT)}
+    >
+      {indexes.map((index, k) => (
+        <Field key={index} label={wordLabel(index)} value={typed[k]!} onChange={(v) => setTyped((t) => t.map((x, j) => (j === k ? v : x)))} autoFocus={k === 0} />
+      ))}
+    </DialogFrame>
+  );
+}
+
+/** True once the user has seen the phrase and goes on; false when they leave. */
+export async function _phraseDialog(words: readonly string[], actions: PhraseDialogActions): Promise<boolean> {
+  return (await presentDialog<boolean | null>((answer) => <PhraseDialog words={words} actions={actions} answer={answer} />, null)) === true;
+}
+
+/** True once the asked words match. */
+export async function _confirmWordsDialog(words: readonly string[], indexes: readonly number[]): Promise<boolean> {
+  return (await presentDialog<boolean | null>((answer) => <ConfirmWordsDialog words={words} indexes={indexes} answer={answer} />, null)) === true;
 }
 
 export function _unlockVaultDialog(): Promise<UnlockAnswer> {

@@ -4,7 +4,14 @@
 // outcome as a snack and reloads the tab after a success.
 
 import { errorText } from '../../errors';
+import { generateMnemonic } from '../../multichain/crypto/hd';
+import type { Clipboard } from '../../platform/clipboard';
+import type { Clock } from '../../platform/clock';
+import type { FileSaver } from '../../platform/files';
+import type { Timers } from '../../platform/timers';
+import { copySecret } from '../../ui/secret_clipboard';
 import type { ShowSnack } from '../../ui/snack_bar';
+import { confirmIndexes, phraseFileName, phraseFileText } from './new_phrase_model';
 
 /** The controller's vault side, as the banner and the dialogs use it. */
 export interface VaultActions {
@@ -68,6 +75,33 @@ export const ENABLED_TEXT = 'Multi-chain accounts enabled';
 export const MISSING_KEY_TEXT = 'Enter the key and a password.';
 export const MISSING_PASSWORD_TEXT = 'Enter a password.';
 
+export const SETUP_CANCELLED_TEXT = 'Set up cancelled — no vault was created.';
+export const PHRASE_COPIED_TEXT = 'Copied — cleared from the clipboard in 60 s';
+export const RECOVERY_PHRASE_IN_KEY_TEXT = 'This looks like a recovery phrase — use Set up.';
+
+export function phraseSavedText(path: string): string {
+  return `Saved ${path}`;
+}
+
+/** Twelve or more words of letters: a phrase, which no key format looks like. */
+export function looksLikePhrase(text: string): boolean {
+  const words = text.trim().split(/\s+/);
+  return words.length >= 12 && words.every((w) => /^[a-z]+$/i.test(w));
+}
+
+/** The steps a new phrase goes through before the vault holds it; false when the user leaves. */
+export interface NewPhraseSteps {
+  show(words: readonly string[]): Promise<boolean>;
+  confirm(words: readonly string[], indexes: readonly number[]): Promise<boolean>;
+}
+
+export interface PhrasePlatform {
+  clipboard: Clipboard;
+  timers: Timers;
+  files: FileSaver;
+  clock: Clock;
+}
+
 export function importedText(chains: number): string {
   return `Imported — ${chains} chains enabled.`;
 }
@@ -83,6 +117,9 @@ export class VaultDialogsViewModel {
     /** Reloads every shown chain of the tab; waited for before the success snack. */
     private readonly _reload: () => Promise<void>,
     private readonly _snack: ShowSnack,
+    private readonly _steps: NewPhraseSteps,
+    private readonly _platform: PhrasePlatform,
+    private readonly _generate: () => string = generateMnemonic,
   ) {}
 
   get showBanner(): boolean {
@@ -110,9 +147,17 @@ export class VaultDialogsViewModel {
     if (answer === null) return;
     // A vault sealed under an empty password would protect nothing.
     if (answer.password === '') return this._snack(MISSING_PASSWORD_TEXT);
-    const phrase = answer.phrase.trim();
+    let phrase = answer.phrase.trim();
+    if (phrase === '') {
+      // A phrase nobody has seen is no backup: it is shown, and three of its words asked back, first.
+      const fresh = this._generate();
+      const words = fresh.split(' ');
+      if (!(await this._steps.show(words))) return this._snack(SETUP_CANCELLED_TEXT);
+      if (!(await this._steps.confirm(words, confirmIndexes(words.length)))) return this._snack(SETUP_CANCELLED_TEXT);
+      phrase = fresh;
+    }
     try {
-      await this._controller.setupVault(answer.password, phrase === '' ? null : phrase);
+      await this._controller.setupVault(answer.password, phrase);
     } catch (e) {
       return this._snack(errorText(e));
     }
@@ -120,10 +165,30 @@ export class VaultDialogsViewModel {
     this._snack(ENABLED_TEXT);
   }
 
+  async copyPhrase(words: readonly string[]): Promise<void> {
+    try {
+      await copySecret(this._platform.clipboard, this._platform.timers, words.join(' '));
+    } catch (e) {
+      return this._snack(errorText(e));
+    }
+    this._snack(PHRASE_COPIED_TEXT);
+  }
+
+  async savePhrase(words: readonly string[]): Promise<void> {
+    let path: string;
+    try {
+      path = await this._platform.files.save(phraseFileName(this._platform.clock.now()), new TextEncoder().encode(phraseFileText(words)));
+    } catch (e) {
+      return this._snack(errorText(e));
+    }
+    this._snack(phraseSavedText(path));
+  }
+
   async importKey(answer: ImportAnswer): Promise<void> {
     if (answer === null) return;
     const key = answer.key.trim();
     if (answer.password === '' || key === '') return this._snack(MISSING_KEY_TEXT);
+    if (looksLikePhrase(key)) return this._snack(RECOVERY_PHRASE_IN_KEY_TEXT);
     let chains: string[];
     try {
       chains = await this._controller.importKeyVault(answer.password, key);

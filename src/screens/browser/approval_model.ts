@@ -3,13 +3,14 @@
 // shows it on the security sheet, and only then connects, signs or deploys;
 // a failure stays on the sheet so the user can try again.
 
-import { isJsonObject, type JsonObject } from '../../json';
+import { isJsonObject } from '../../json';
 import { inspectTransaction } from '../../multichain/security/checks';
 import { _fmtAmt } from '../../multichain/security/decoded';
 import { buildInspectTx } from '../../multichain/security/inspect_tx';
 import { defaultSecurityConfig } from '../../multichain/security/model';
 import { decodePersonalSign } from '../../multichain/security/sign_request';
 import type { Timers } from '../../platform/timers';
+import { submittedTxid } from '../../services/chain';
 import { DEPLOY_GAS_PRICE } from '../../services/engine';
 import type { AppState } from '../../state/app_state';
 import type { ApprovalRequest, ApprovalResult } from '../../state/approval';
@@ -180,10 +181,9 @@ export class ApprovalSheetModel extends Listenable {
     const built = await app.store.buildDeploy(JSON.stringify(set?.utxos ?? []), code, gas);
     const raw = isJsonObject(built) ? built['raw'] : undefined;
     if (typeof raw !== 'string') throw new Error(DEPLOY_BUILD_FAILED);
-    await app.chain.submit(raw);
-    const record = built as JsonObject;
-    const txid = String(record['txid']);
+    // The page and the queue get the id the explorer serves, not the engine's byte order.
+    const txid = submittedTxid(await app.chain.submit(raw), built);
     await app.addPending(txid, 'Deploy');
-    return { approved: true, result: { txid: record['txid'] ?? null, contractId: record['contractId'] ?? null } };
+    return { approved: true, result: { txid, contractId: built['contractId'] ?? null } };
   }
 }

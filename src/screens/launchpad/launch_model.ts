@@ -3,11 +3,13 @@
 // the registration of the token's image, description and links once its pool
 // is listed. The sheet only draws it.
 
+import { amountRefusal, parseAmount } from '../../amount_text';
 import { errorText } from '../../errors';
 import { base64Encode } from '../../multichain/crypto/base64';
 import type { PickedFile } from '../../platform/files';
 import type { HttpClient } from '../../platform/http';
 import { sleep, type Timers } from '../../platform/timers';
+import { submittedTxid } from '../../services/chain';
 import type { AppState } from '../../state/app_state';
 import { Listenable } from '../../state/listenable';
 import type { Haptics } from '../../ui/haptics';
@@ -125,9 +127,13 @@ export class LaunchModel extends Listenable {
     return this._ticker.trim().toUpperCase();
   }
 
+  /** Whole tokens; 0 while the text is no amount. */
   get _supplyN(): bigint {
-    const t = this._supply.trim();
-    return /^[+-]?\d+$/.test(t) ? BigInt(t) : 0n;
+    try {
+      return parseAmount(this._supply, 0, { allowZero: true });
+    } catch {
+      return 0n;
+    }
   }
 
   get _seedTok(): bigint {
@@ -271,6 +277,8 @@ export class LaunchModel extends Listenable {
     const seedBase = this._seedZarboBase;
     if (name === '' || symbol === '') return this._refuse(NAME_TICKER_TEXT);
     if (Array.from(symbol).length > TICKER_MAX) return this._refuse(TICKER_LONG_TEXT);
+    const supplyRefusal = this._supply.trim() === '' ? undefined : amountRefusal(this._supply, 0, { allowZero: true });
+    if (supplyRefusal !== undefined) return this._refuse(supplyRefusal);
     if (supply <= 0n || seedTokens <= 0n) return this._refuse(SUPPLY_TEXT);
     const { app } = this._deps;
     if (!app.store.isUnlocked) return this._refuse(LOCKED_TEXT);
@@ -305,8 +313,7 @@ export class LaunchModel extends Listenable {
       const raw = built['raw'];
       if (typeof raw !== 'string' || raw === '') throw new Error(NOT_BUILT_TEXT);
       const answer = await app.chain.submit(raw);
-      const named = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>)['txid'] : undefined;
-      txid = String(named ?? built['txid'] ?? '');
+      txid = submittedTxid(answer, built);
     } catch (e) {
       if (this.shown) this._refuse(errorText(e));
       return;

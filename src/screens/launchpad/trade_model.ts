@@ -2,11 +2,13 @@
 // balance of it, the estimate along the pool's curve, and a buy or sell that
 // passes the send gate before the engine builds it. The sheet only draws it.
 
+import { amountNumber, amountRefusal } from '../../amount_text';
 import { errorText } from '../../errors';
 import { isJsonObject } from '../../json';
 import type { TxMap } from '../../multichain/security/model';
 import type { HttpClient } from '../../platform/http';
 import type { Timers } from '../../platform/timers';
+import { submittedTxid } from '../../services/chain';
 import type { AppState } from '../../state/app_state';
 import { Listenable } from '../../state/listenable';
 import type { Haptics } from '../../ui/haptics';
@@ -50,7 +52,7 @@ export interface TradeDeps {
   onTraded?: () => void;
 }
 
-/** A decimal number as a person writes one; 0 for anything else, a value that is not finite included. */
+/** A decimal number text from the explorer; 0 for anything else, a value that is not finite included. */
 export function amountOf(text: string): number {
   const t = text.trim();
   if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return 0;
@@ -148,8 +150,12 @@ export class TradeModel extends Listenable {
   get _px(): number {
     return _poolPrice(this.pool);
   }
+  /** Digits the side paid in carries: ZARBO on a buy, the token on a sell. */
+  get _inDecimals(): number {
+    return this._buy ? ZARBO_DECIMALS : this._dec;
+  }
   get _amountIn(): number {
-    return amountOf(this._amount);
+    return amountNumber(this._amount, this._inDecimals);
   }
   get _logo(): string | undefined {
     return this.meta?.logo;
@@ -205,7 +211,7 @@ export class TradeModel extends Listenable {
   get chips(): { label: string; value: string }[] {
     if (this._buy) return BUY_CHIPS.map((n) => ({ label: `${n} ZARBO`, value: String(n) }));
     const held = this._balance ?? 0;
-    return SELL_CHIPS.map((pct) => ({ label: `${pct}%`, value: _fmtZ(pct === 100 ? held * 0.999 : (held * pct) / 100, 6) }));
+    return SELL_CHIPS.map((pct) => ({ label: `${pct}%`, value: _fmtZ(pct === 100 ? held * 0.999 : (held * pct) / 100, Math.min(6, this._dec)) }));
   }
 
   tapChip(index: number): void {
@@ -248,7 +254,9 @@ export class TradeModel extends Listenable {
   async _trade(): Promise<void> {
     if (this._busy) return;
     const a = this._amountIn;
-    if (!(a > 0)) return this._refuse(ENTER_AMOUNT_TEXT);
+    if (this._amount.trim() === '') return this._refuse(ENTER_AMOUNT_TEXT);
+    const refusal = amountRefusal(this._amount, this._inDecimals);
+    if (refusal !== undefined) return this._refuse(refusal);
     const { app } = this._deps;
     if (!app.store.isUnlocked) return this._refuse(LOCKED_TEXT);
     if (!this._buy && this._balance !== undefined && a > this._balance + BALANCE_SLACK) {
@@ -332,8 +340,7 @@ export class TradeModel extends Listenable {
     const raw = built['raw'];
     if (typeof raw !== 'string' || raw === '') throw new Error(NOT_BUILT_TEXT);
     const answer = await chain.submit(raw);
-    const named = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>)['txid'] : undefined;
-    return String(named ?? built['txid'] ?? '');
+    return submittedTxid(answer, built);
   }
 
   private _refuse(text: string): void {

@@ -15,6 +15,9 @@ export function _fmtAmt(x: number): string {
   return x.toFixed(x >= 1000 ? 2 : x >= 1 ? 4 : 6);
 }
 
+/** The digits after the point the card's amounts carry, the most `_trimAmt` writes. */
+export const CARD_DECIMALS = 8;
+
 /** An amount as typed back into a field: 8 decimals at most, no trailing zeros; nothing positive is "0". */
 export function _trimAmt(x: number): string {
   if (!(x > 0) || !Number.isFinite(x)) return '0';
@@ -79,17 +82,4 @@ const GAS_RESERVE: Readonly<Record<string, number>> = {
 export function _gasReserve(coin: string): number {
   const c = coin.toUpperCase();
   return Object.hasOwn(GAS_RESERVE, c) ? GAS_RESERVE[c]! : 0;
-}
-
-/** The amount field keeps digits and points only. */
-export function _filterAmount(text: string): string {
-  return text.replace(/[^0-9.]/g, '');
-}
-
-/** The amount text as a number; 0 for text that is no decimal number ("", ".", "1.2.3"). */
-export function _parseAmount(text: string): number {
-  const t = text.trim();
-  if (!/^(\d+\.?\d*|\.\d+)$/.test(t)) return 0;
-  const v = Number(t);
-  return Number.isFinite(v) ? v : 0;
 }

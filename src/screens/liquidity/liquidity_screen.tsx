@@ -162,6 +162,11 @@ function SwapCard({ service, active }: { service: LiquidityService; active: bool
         <input className="lq-amount" aria-label="Amount" placeholder="0.0" inputMode="decimal" value={card.amount} onChange={(e) => card.setAmount(e.target.value)} />
         {chip(card.from)}
       </div>
+      {card.amountError !== undefined && (
+        <p className="lq-note lq-red" role="alert" data-field="amount-error">
+          {card.amountError}
+        </p>
+      )}
       <div className="lq-balance">
         <span data-field="balance">Balance: {card.balanceText}</span>
         <span className="lq-fractions">

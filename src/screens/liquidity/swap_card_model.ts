@@ -3,6 +3,7 @@
 // fraction chips and gas notes; and the swap itself, against the pool or, in
 // on-chain mode, through the on-chain flow. The card only draws it.
 
+import { amountFieldError, amountNumber } from '../../amount_text';
 import { errorText } from '../../errors';
 import { ZARBO, type SwapQuote } from '../../liquidity/liquidity_pool';
 import type { AssetRef, Balance } from '../../multichain/chains/chain_adapter';
@@ -10,7 +11,7 @@ import type { Timers } from '../../platform/timers';
 import type { LiquidityService } from '../../state/liquidity_controller';
 import { Listenable } from '../../state/listenable';
 import type { MultichainController } from '../../state/multichain_controller';
-import { _chainForCoin, _filterAmount, _fmtAmt, _fmtPrice, _fmtUsd, _gasReserve, _isTokenCoin, _parseAmount, _trimAmt } from './liquidity_format';
+import { _chainForCoin, _fmtAmt, _fmtPrice, _fmtUsd, _gasReserve, _isTokenCoin, _trimAmt, CARD_DECIMALS } from './liquidity_format';
 
 /** Typing waits this long after the last key before the server is asked for a quote. */
 export const QUOTE_DEBOUNCE_MS = 250;
@@ -103,11 +104,16 @@ export class SwapCardModel extends Listenable {
   }
 
   get amountValue(): number {
-    return _parseAmount(this.amount);
+    return amountNumber(this.amount, CARD_DECIMALS);
+  }
+
+  /** Why the typed amount is refused; nothing is quoted while it is. */
+  get amountError(): string | undefined {
+    return amountFieldError(this.amount, CARD_DECIMALS);
   }
 
   setAmount(text: string): void {
-    this.amount = _filterAmount(text);
+    this.amount = text;
     this._typing = true;
     this._cancelDebounce?.();
     this._cancelDebounce = this._deps.timers.after(QUOTE_DEBOUNCE_MS, () => {

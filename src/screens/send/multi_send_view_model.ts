@@ -4,19 +4,23 @@
 // adapter then builds and signs, and "Confirm & broadcast" sends it. The page
 // only draws this.
 
+import { AMOUNT_INVALID_TEXT, parseAmount } from '../../amount_text';
 import { FormatError } from '../../errors';
 import { formatUnits, SendRequest, type AssetRef, type Balance, type BuiltTx } from '../../multichain/chains/chain_adapter';
+import { CHECKSUM_MISMATCH_TEXT, hasBadEvmChecksum } from '../../multichain/chains/recipient';
 import type { HttpClient } from '../../platform/http';
 import { moonpayCurrencyCode, moonpayIsZarbo } from '../../services/ramp/moonpay_config';
 import { moonpayTopUpShortfall } from '../../services/ramp/moonpay_urls';
 import { Listenable } from '../../state/listenable';
 import type { MultichainController } from '../../state/multichain_controller';
 import type { WalletController } from '../../state/wallet_controller';
+import { shownErrorText } from '../../ui/shown_error';
 import { _shortAddr } from '../../ui/wallet_hub/short_addr';
 import type { SendReview } from '../security/send_gate';
+import { NO_BALANCE_READ_TEXT } from '../zarbo/send_model';
 
 export const NO_RECIPIENT_TEXT = 'Enter a recipient address or name.';
-export const BAD_AMOUNT_TEXT = 'Enter a valid amount.';
+export const BAD_AMOUNT_TEXT = AMOUNT_INVALID_TEXT;
 export const CANCELLED_TEXT = 'Send cancelled — nothing was signed.';
 export const NOT_ACCEPTED_TEXT = 'broadcast not accepted';
 export const NO_GAS_ADDRESS_TEXT = 'Unlock the vault to receive gas first.';
@@ -34,21 +38,8 @@ export const RESERVE_NOTES: Readonly<Record<string, string>> = {
 
 const DIGITS = /^\d+$/;
 
-/** A typed decimal amount as a base-unit integer text; digits past `decimals` are cut, not rounded. */
-export function humanToBase(text: string, decimals: number): string {
-  let t = text.trim();
-  if (t === '') return '0';
-  const negative = t.startsWith('-');
-  if (negative) t = t.slice(1);
-  const [wholePiece = '', fractionPiece = ''] = t.split('.');
-  const whole = wholePiece === '' ? '0' : wholePiece;
-  const fraction = fractionPiece.slice(0, decimals).padEnd(decimals, '0');
-  const digits = whole + fraction;
-  // BigInt alone would also read "0x1f", " 1" and "+1".
-  if (!DIGITS.test(digits)) throw new FormatError(`not a decimal amount: ${text}`);
-  const value = BigInt(digits);
-  return (negative ? -value : value).toString();
-}
+/** Base units an account must keep on chains with a reserve; a send may not go below it. */
+const RESERVE_BASE: Readonly<Record<string, bigint>> = { xrp: 10_000_000n, stellar: 10_000_000n };
 
 /** The fee field's label on a chain. */
 export function _feeHint(chain: string, isEvm: boolean): string {
@@ -68,17 +59,16 @@ export function _looksLikeGasShortfall(text: string): boolean {
   return SHORTFALL_WORDS.some((w) => lower.includes(w));
 }
 
-/** A failure's text as the page shows it. */
-export function shownError(e: unknown): string {
-  return (e instanceof Error ? e.message : String(e)).replace('Exception: ', '');
+export function emptyWalletText(symbol: string): string {
+  return `There is no ${symbol} in this account to send.`;
 }
 
-function baseOrZero(text: string, decimals: number): bigint {
-  try {
-    return BigInt(humanToBase(text, decimals));
-  } catch {
-    return 0n;
-  }
+export function overBalanceText(spendable: bigint, decimals: number, symbol: string, what: 'Amount' | 'Amount plus fee' | 'Amount plus reserve'): string {
+  return `${what} is more than the spendable ${formatUnits(spendable, decimals)} ${symbol}.`;
+}
+
+export function noFeeCoinText(ticker: string): string {
+  return `There is no ${ticker} in this account for the network fee.`;
 }
 
 export function assetChoice(asset: AssetRef): string {
@@ -182,11 +172,39 @@ export class MultiSendViewModel extends Listenable {
   /** The selected asset's balance in base units; 0 without a matching line. */
   get _selectedBase(): bigint {
     const asset = this.asset;
-    if (asset === undefined) return 0n;
+    return asset === undefined ? 0n : (this._lineOf(asset) ?? 0n);
+  }
+
+  /** An asset's balance line in base units; undefined when there is none or it failed to load. */
+  private _lineOf(asset: AssetRef): bigint | undefined {
     const byAddress = asset.kind !== 'native' && asset.address !== undefined;
     const line = this._balances.find((b) => (byAddress ? b.asset.address === asset.address : b.asset.kind === 'native'));
-    if (line === undefined || !DIGITS.test(line.raw.replace(/^-/, ''))) return 0n;
+    if (line === undefined || line.error !== undefined || !DIGITS.test(line.raw)) return undefined;
     return BigInt(line.raw);
+  }
+
+  /** Read fresh before every review: a balance shown minutes ago may be spent already. */
+  private async _balanceRefusal(asset: AssetRef, amount: bigint): Promise<string | undefined> {
+    try {
+      this._balances = await this._mc.balancesFor(this.chain);
+    } catch {
+      return NO_BALANCE_READ_TEXT;
+    }
+    const ticker = this._mc.chainTicker(this.chain);
+    const coin = this._balances.find((b) => b.asset.kind === 'native')?.asset;
+    const coinBase = coin === undefined ? undefined : this._lineOf(coin);
+    const held = this._lineOf(asset);
+    if (held === undefined) return asset.kind === 'native' || coinBase === undefined ? NO_BALANCE_READ_TEXT : emptyWalletText(asset.symbol);
+    if (held === 0n) return emptyWalletText(asset.symbol);
+    if (asset.kind !== 'native') {
+      if (amount > held) return overBalanceText(held, asset.decimals, asset.symbol, 'Amount');
+      return coinBase === 0n ? noFeeCoinText(ticker) : undefined;
+    }
+    // A send-max leaves the fee to the adapter; any other native send pays its fee from what is left.
+    if (this._sendMax) return undefined;
+    const reserve = RESERVE_BASE[this.chain] ?? 0n;
+    if (reserve > 0n && amount + reserve > held) return overBalanceText(held, asset.decimals, asset.symbol, 'Amount plus reserve');
+    return amount >= held ? overBalanceText(held, asset.decimals, asset.symbol, 'Amount plus fee') : undefined;
   }
 
   get balanceText(): string {
@@ -266,9 +284,18 @@ export class MultiSendViewModel extends Listenable {
     if (this._busy) return;
     const recipient = this._to.trim();
     if (recipient === '') return this._fail(NO_RECIPIENT_TEXT);
+    if (hasBadEvmChecksum(recipient)) return this._fail(CHECKSUM_MISMATCH_TEXT);
     const asset = this.asset;
-    const base = asset === undefined ? 0n : baseOrZero(this._amount, asset.decimals);
-    if (asset === undefined || base <= 0n) return this._fail(BAD_AMOUNT_TEXT);
+    if (asset === undefined) return this._fail(BAD_AMOUNT_TEXT);
+    let base: bigint;
+    try {
+      base = parseAmount(this._amount, asset.decimals);
+    } catch (e) {
+      return this._fail(e instanceof FormatError ? e.message : BAD_AMOUNT_TEXT);
+    }
+    const refusal = await this._balanceRefusal(asset, base);
+    if (this.closed) return;
+    if (refusal !== undefined) return this._fail(refusal);
 
     this._busy = true;
     this._error = this._txid = this._built = undefined;
@@ -319,7 +346,7 @@ export class MultiSendViewModel extends Listenable {
       if (sendMax) this._amount = formatUnits(built.request.amount, asset.decimals);
       this._end();
     } catch (e) {
-      if (!this.closed) this._end(shownError(e));
+      if (!this.closed) this._end(this._shownError(e));
     }
   }
 
@@ -336,9 +363,13 @@ export class MultiSendViewModel extends Listenable {
       if (!result.accepted) return this._end(NOT_ACCEPTED_TEXT);
       this._txid = result.txid;
       this._built = undefined;
+      // A sent form stays filled only to be sent twice by mistake.
+      this._to = this._amount = this._fee = '';
+      this._sendMax = false;
+      this._resolvedAddress = this._resolvedName = this._resolvedSource = undefined;
       this._end();
     } catch (e) {
-      if (!this.closed) this._end(shownError(e));
+      if (!this.closed) this._end(this._shownError(e));
     }
   }
 
@@ -358,6 +389,12 @@ export class MultiSendViewModel extends Listenable {
     this._busy = false;
     if (error !== undefined) this._error = error;
     this.notifyListeners();
+  }
+
+  /** Adapter figures are in the chain coin's base units. */
+  private _shownError(e: unknown): string {
+    const coin = this._balances.find((b) => b.asset.kind === 'native')?.asset;
+    return shownErrorText(e, coin === undefined ? undefined : { decimals: coin.decimals, symbol: coin.symbol });
   }
 
   private _fail(text: string): void {

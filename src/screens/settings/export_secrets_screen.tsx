@@ -2,7 +2,7 @@
 // after the security sheet's approval. The secrets stay in the page's view model
 // and go when the page closes.
 
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useId, useState, type CSSProperties, type ReactNode } from 'react';
 import { DANGER_WARNING, WalletExportSource, type MultichainControllerView, type OwnChainStoreView } from '../../multichain/secrets_export';
 import { cssColor, withOpacity } from '../../ui/color';
 import { AppIcons } from '../../ui/icons/icon_view';
@@ -10,13 +10,24 @@ import type { ShowSnack } from '../../ui/snack_bar';
 import { palette } from '../../ui/theme';
 import { useListenable } from '../../ui/use_listenable';
 import { showSecuritySheet } from '../security/security_sheet';
-import { EXPORT_INTRO, EXPORT_TITLE, ExportSecretsViewModel, REVEAL_LABEL, type ExportPlatform, type KeyCardView } from './export_secrets_view_model';
+import {
+  EXPORT_INTRO,
+  EXPORT_TITLE,
+  ExportSecretsViewModel,
+  PASSWORD_LABEL,
+  REVEAL_LABEL,
+  ZARBO_KEY_NOTE,
+  type ExportPlatform,
+  type KeyCardView,
+  type PasswordCheck,
+} from './export_secrets_view_model';
 
 export interface ExportSecretsScreenProps {
   app: { readonly store: OwnChainStoreView };
   controller: MultichainControllerView | null;
   platform: ExportPlatform;
   snack: ShowSnack;
+  checkPassword: PasswordCheck;
   onBack?: () => void;
 }
 
@@ -115,7 +126,14 @@ function _results(vm: ExportSecretsViewModel): ReactNode {
       {r.keys.map((card) => (
         <KeyCard key={card.chain} card={card} onCopy={() => void vm._copy(card.secret)} />
       ))}
-      {r.zarbo !== null && <KeyCard card={r.zarbo} onCopy={() => void vm._copy(r.zarbo!.secret)} />}
+      {r.zarbo !== null && (
+        <>
+          <KeyCard card={r.zarbo} onCopy={() => void vm._copy(r.zarbo!.secret)} />
+          <p role="note" style={{ ...s.label, marginTop: 6 }}>
+            {ZARBO_KEY_NOTE}
+          </p>
+        </>
+      )}
       {r.dumps.length > 0 && _head('Bitcoin-Core importwallet dumps')}
       {r.dumps.map((d) => (
         <DumpCard key={d.filename} vm={vm} filename={d.filename} text={d.text} />
@@ -124,11 +142,13 @@ function _results(vm: ExportSecretsViewModel): ReactNode {
   );
 }
 
-export function ExportSecretsScreen({ app, controller, platform, snack, onBack }: ExportSecretsScreenProps): ReactNode {
+export function ExportSecretsScreen({ app, controller, platform, snack, checkPassword, onBack }: ExportSecretsScreenProps): ReactNode {
+  const [password, setPassword] = useState('');
+  const passwordId = useId();
   // Taken once: unlocking while the page is open counts only after reopening it.
   const [signal] = useState(() => new AbortController());
   const [vm] = useState(
-    () => new ExportSecretsViewModel(WalletExportSource.fromApp(app, controller), (config) => showSecuritySheet(config, { signal: signal.signal }), platform, snack),
+    () => new ExportSecretsViewModel(WalletExportSource.fromApp(app, controller), (config) => showSecuritySheet(config, { signal: signal.signal }), platform, snack, checkPassword),
   );
   useEffect(
     () => () => {
@@ -161,16 +181,35 @@ export function ExportSecretsScreen({ app, controller, platform, snack, onBack }
           {EXPORT_INTRO}
         </p>
         {vm.result === null && (
-          <button
-            type="button"
-            className="ks-filled-button"
-            style={{ marginTop: 16, background: vm.busy ? undefined : cssColor(danger), color: vm.busy ? undefined : '#ffffff' }}
-            disabled={vm.busy}
-            onClick={() => void vm._export()}
+          <form
+            onSubmit={(e) => {
+              e.preventDefault();
+              void vm._export(password);
+            }}
           >
-            {AppIcons.icon('key', vm.busy ? palette.hint : 0xffffffff, 18)}
-            {REVEAL_LABEL}
-          </button>
+            <div className="ks-field" style={{ marginTop: 16 }}>
+              <label className="ks-field-label" htmlFor={passwordId}>
+                {PASSWORD_LABEL}
+              </label>
+              <input
+                id={passwordId}
+                className="ks-input"
+                type="password"
+                autoComplete="current-password"
+                value={password}
+                onChange={(e) => setPassword(e.target.value)}
+              />
+            </div>
+            <button
+              type="submit"
+              className="ks-filled-button"
+              style={{ marginTop: 16, background: vm.busy ? undefined : cssColor(danger), color: vm.busy ? undefined : '#ffffff' }}
+              disabled={vm.busy}
+            >
+              {AppIcons.icon('key', vm.busy ? palette.hint : 0xffffffff, 18)}
+              {REVEAL_LABEL}
+            </button>
+          </form>
         )}
         {vm.error !== null && (
           <p role="alert" style={{ marginTop: 12, fontSize: 13.5, color: cssColor(danger) }}>

@@ -9,7 +9,9 @@ import { exportSecrets, type ExportResult, type WalletExportSource } from '../..
 import type { Clipboard } from '../../platform/clipboard';
 import type { FileSaver } from '../../platform/files';
 import type { Share } from '../../platform/share';
+import type { Timers } from '../../platform/timers';
 import { Listenable } from '../../state/listenable';
+import { copySecret } from '../../ui/secret_clipboard';
 import type { ShowSnack } from '../../ui/snack_bar';
 import { SecuritySheetConfig } from '../security/security_sheet_config';
 
@@ -20,21 +22,49 @@ export const REVEAL_LABEL = 'Reveal & export secrets';
 export const LOCKED_TEXT = 'Unlock your wallet first, then try again.';
 export const DECLINED_TEXT = 'Export cancelled — nothing was revealed.';
 export const BLOCKED_TEXT = 'Export was blocked — nothing was revealed.';
-export const COPIED_TEXT = 'Copied';
+export const COPIED_TEXT = 'Copied — cleared from the clipboard in 60 s';
+export const PASSWORD_LABEL = 'Wallet password';
+export const NO_PASSWORD_TEXT = 'Enter your wallet password first.';
+export const WRONG_PASSWORD_TEXT = 'Wrong password — nothing was revealed.';
+
+export function savedText(path: string): string {
+  return `Saved ${path}`;
+}
+export const ZARBO_KEY_NOTE = 'This key alone does not restore the wallet — its backup is the wallet file (Settings → Export → Save wallet file).';
 
 export const SHEET_TITLE = 'Export wallet secrets';
 export const SHEET_APPROVE_LABEL = 'I understand the risk — reveal';
 
-/** The sheet that stands between the user and the secrets; `message` is the gate's danger text. */
-export function confirmSheetConfig(message: string): SecuritySheetConfig {
+/** The short names of the chains whose keys a phrase reveals, in the order the page shows them. */
+const KEY_TAGS: Readonly<Record<string, string>> = {
+  bitcoin: 'BTC',
+  litecoin: 'LTC',
+  dogecoin: 'DOGE',
+  bitcoincash: 'BCH',
+  evm: 'EVM',
+  solana: 'SOL',
+  tron: 'TRX',
+  xrp: 'XRP',
+  stellar: 'XLM',
+  tezos: 'XTZ',
+  ton: 'TON',
+  cardano: 'ADA',
+};
+
+/**
+ * The sheet that stands between the user and the secrets; `message` is the
+ * gate's danger text. It names only what this source will reveal.
+ */
+export function confirmSheetConfig(message: string, source: Pick<WalletExportSource, 'mnemonic' | 'zarboSession'>): SecuritySheetConfig {
+  const details: [string, string][] = [];
+  if (source.mnemonic) {
+    details.push(['Recovery phrase', 'shown on this device'], ['Private keys', KEY_ORDER.map((c) => KEY_TAGS[c]).join(' · ')], ['Core backup', 'importwallet dump (BTC/LTC/DOGE)']);
+  }
+  if (source.zarboSession) details.push(['Zarbo key', 'shown on this device']);
   return new SecuritySheetConfig({
     title: SHEET_TITLE,
-    previewHeader: 'Reveal recovery phrase & private keys',
-    details: [
-      ['Recovery phrase', 'shown on this device'],
-      ['Private keys', 'BTC · LTC · DOGE · EVM · SOL'],
-      ['Core backup', 'importwallet dump (BTC/LTC/DOGE)'],
-    ],
+    previewHeader: source.mnemonic ? 'Reveal recovery phrase & private keys' : 'Reveal your Zarbo key',
+    details,
     warnings: [{ severity: 'danger', message }],
     checksLine: 'These secrets stay on this device — nothing is sent to any server.',
     approveLabel: SHEET_APPROVE_LABEL,
@@ -104,8 +134,23 @@ export function resultView(result: ExportResult): ResultView {
 
 export interface ExportPlatform {
   clipboard: Clipboard;
+  timers: Timers;
   files: FileSaver;
   share?: Share;
+}
+
+/** Whether a password is the wallet's: the Zarbo wallet's, or the open vault's. */
+export type PasswordCheck = (password: string) => Promise<boolean>;
+
+export function walletPasswordCheck(store: { verifyPassword(password: string): Promise<boolean> }, openVault: { unlock(password: string): Promise<unknown> } | null): PasswordCheck {
+  return async (password) => {
+    if (await store.verifyPassword(password)) return true;
+    if (openVault === null) return false;
+    return openVault.unlock(password).then(
+      () => true,
+      () => false,
+    );
+  };
 }
 
 export class ExportSecretsViewModel extends Listenable {
@@ -120,6 +165,7 @@ export class ExportSecretsViewModel extends Listenable {
     private readonly _showSheet: (config: SecuritySheetConfig) => Promise<boolean>,
     private readonly _platform: ExportPlatform,
     private readonly _snack: ShowSnack,
+    private readonly _checkPassword: PasswordCheck,
   ) {
     super();
   }
@@ -138,13 +184,23 @@ export class ExportSecretsViewModel extends Listenable {
     this._result = null;
   }
 
-  async _export(): Promise<void> {
+  /** With nothing unlocked the gate refuses before any password is asked. */
+  async _export(password = ''): Promise<void> {
     if (this.busy || !this._shown) return;
     this.busy = true;
     this.error = null;
     this._result = null;
     this.notifyListeners();
     const s = this._source;
+    if (s.unlocked) {
+      const refusal = password === '' ? NO_PASSWORD_TEXT : (await this._checkPassword(password)) ? null : WRONG_PASSWORD_TEXT;
+      if (!this._shown) return;
+      if (refusal !== null) {
+        this.busy = false;
+        this.error = refusal;
+        return this.notifyListeners();
+      }
+    }
     const result = await exportSecrets(s.zarboSession, (message) => this._confirm(message), s.mnemonic, s.unlocked);
     if (!this._shown) return;
     this.busy = false;
@@ -154,12 +210,12 @@ export class ExportSecretsViewModel extends Listenable {
   }
 
   _confirm(message: string): Promise<boolean> {
-    return this._showSheet(confirmSheetConfig(message));
+    return this._showSheet(confirmSheetConfig(message, this._source));
   }
 
   async _copy(text: string): Promise<void> {
     try {
-      await this._platform.clipboard.writeText(text);
+      await copySecret(this._platform.clipboard, this._platform.timers, text);
     } catch (e) {
       // The clipboard's own failure text; never the secret.
       return this._snack(errorText(e));
@@ -167,13 +223,16 @@ export class ExportSecretsViewModel extends Listenable {
     this._snack(COPIED_TEXT);
   }
 
-  /** A failed or cancelled save shows nothing. */
+  /** A failed or cancelled save shows nothing; a saved file's name and folder are shown. */
   async _save(filename: string, text: string): Promise<void> {
+    let path: string;
     try {
-      await this._platform.files.save(filename, new TextEncoder().encode(text));
+      path = await this._platform.files.save(filename, new TextEncoder().encode(text));
     } catch {
       // Nothing is shown for a save that did not happen.
+      return;
     }
+    this._snack(savedText(path));
   }
 
   async share(filename: string, text: string): Promise<void> {

@@ -16,10 +16,10 @@ const PATHS = {
   chevron: 'M9.5 5.5L16 12l-6.5 6.5',
 } as const;
 
-export type SettingsIconName = keyof typeof PATHS | 'lock' | 'key' | 'copy' | 'brain';
+export type SettingsIconName = keyof typeof PATHS | 'lock' | 'key' | 'copy' | 'brain' | 'download';
 
 export function SettingsIcon({ name, color, size = 22 }: { name: SettingsIconName; color: Argb; size?: number }): ReactNode {
-  if (name === 'lock' || name === 'key' || name === 'copy' || name === 'brain') return <Icon name={name} color={color} size={size} />;
+  if (name === 'lock' || name === 'key' || name === 'copy' || name === 'brain' || name === 'download') return <Icon name={name} color={color} size={size} />;
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none', color: cssColor(color) }}>
       <path d={PATHS[name]} fill="none" stroke="currentColor" strokeWidth={1.75} strokeLinecap="round" strokeLinejoin="round" />

@@ -3,13 +3,17 @@
 // the account sign-in dialog. The page stores nothing itself: each action goes
 // to the service that owns the data.
 
+import { errorText, StateError } from '../../errors';
 import type { WalletInfo } from '../../models/wallet_record';
+import type { Clock } from '../../platform/clock';
+import type { FileSaver } from '../../platform/files';
 import type { LocalNotifications } from '../../services/local_notifications';
 import type { AppState } from '../../state/app_state';
 import type { DevSettings } from '../../state/dev_settings';
 import { Listenable } from '../../state/listenable';
 import type { MultichainController } from '../../state/multichain_controller';
 import type { ShowSnack } from '../../ui/snack_bar';
+import { savedWalletFileText, saveWalletFile } from './wallet_file_save';
 
 export const NOTIFY_GRANTED = 'Notifications enabled — your bots will keep you posted.';
 export const NOTIFY_REFUSED = 'Not allowed — enable notifications for Kestrin in system settings.';
@@ -37,6 +41,8 @@ export interface SettingsDeps {
   notifications: Pick<LocalNotifications, 'requestPermission'>;
   snack: ShowSnack;
   confirmRemove: (question: RemoveQuestion) => Promise<boolean>;
+  files: FileSaver;
+  clock: Clock;
 }
 
 export class SettingsModel extends Listenable {
@@ -71,6 +77,17 @@ export class SettingsModel extends Listenable {
     await this._d.app.syncWalletFlag();
     await this.load();
     return true;
+  }
+
+  /** Saves the selected wallet's file and says where it went, or why not. */
+  async saveWalletFile(): Promise<void> {
+    let path: string;
+    try {
+      path = await saveWalletFile(this._d.app.store, this._d.files, this._d.clock);
+    } catch (e) {
+      return this._d.snack(e instanceof StateError ? e.message : `Could not save the wallet file: ${errorText(e)}`);
+    }
+    this._d.snack(savedWalletFileText(path));
   }
 
   /** For a change the page cannot observe, such as a sign-out on the agent service. */

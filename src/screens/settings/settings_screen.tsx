@@ -17,8 +17,9 @@ import { useRoot } from '../root_context';
 import { DRIP_TITLE, DripScreen } from '../zarbo/drip_screen';
 import { BrainPage, BRAIN_TITLE } from './brain/brain_screen';
 import { DeveloperScreen, DEVELOPER_TITLE } from './developer_screen';
-import { EXPORT_TITLE } from './export_secrets_view_model';
+import { EXPORT_TITLE, walletPasswordCheck } from './export_secrets_view_model';
 import { ExportSecretsScreen } from './export_secrets_screen';
+import { SAVE_WALLET_FILE_SUBTITLE, SAVE_WALLET_FILE_TITLE } from './wallet_file_save';
 import { SettingsIcon, type SettingsIconName } from './settings_icons';
 import { SettingsModel, type RemoveQuestion } from './settings_model';
 import { SignInDialog } from './sign_in_dialog';
@@ -42,6 +43,8 @@ export function SettingsScreen(): ReactNode {
         notifications: LocalNotifications.instance,
         snack: (text) => snacks.show(text),
         confirmRemove: (q) => presentDialog<boolean>((answer) => <_RemoveDialog question={q} answer={answer} />, false),
+        files: objects.platform.files,
+        clock: objects.platform.clock,
       }),
   );
   useListenable(model);
@@ -169,6 +172,7 @@ export function SettingsScreen(): ReactNode {
 
       <_Section title="Export" />
       <div className="ks-card settings-card">
+        <_TapRow icon="download" title={SAVE_WALLET_FILE_TITLE} subtitle={SAVE_WALLET_FILE_SUBTITLE} onTap={() => void model.saveWalletFile()} chevron={false} />
         <_TapRow
           icon="key"
           iconColor={palette.error}
@@ -176,7 +180,13 @@ export function SettingsScreen(): ReactNode {
           subtitle="Recovery phrase, per-chain keys & BTC/LTC/DOGE dump — behind the security gate"
           onTap={() =>
             navigator.push(EXPORT_TITLE, () => (
-              <ExportSecretsScreen app={objects.app} controller={mc.ready ? mc : null} platform={objects.platform} snack={(text) => snacks.show(text)} />
+              <ExportSecretsScreen
+                app={objects.app}
+                controller={mc.ready ? mc : null}
+                platform={objects.platform}
+                snack={(text) => snacks.show(text)}
+                checkPassword={walletPasswordCheck(objects.app.store, mc.ready && mc.vaultUnlocked ? mc.vault : null)}
+              />
             ))
           }
         />

@@ -6,26 +6,28 @@ export interface SwapAsset {
   readonly ticker: string;
   readonly name: string;
   readonly chain: string;
+  /** Digits after the point the asset's chain can carry. */
+  readonly decimals: number;
 }
 
-const row = (code: string, ticker: string, name: string, chain: string): SwapAsset => Object.freeze({ code, ticker, name, chain });
+const row = (code: string, ticker: string, name: string, chain: string, decimals: number): SwapAsset => Object.freeze({ code, ticker, name, chain, decimals });
 
 export const SWAP_ASSETS: readonly SwapAsset[] = Object.freeze([
-  row('eth', 'ETH', 'Ethereum', 'ethereum'),
-  row('usdc', 'USDC', 'USD Coin (Ethereum)', 'ethereum'),
-  row('usdt', 'USDT', 'Tether (Ethereum)', 'ethereum'),
-  row('btc', 'BTC', 'Bitcoin', 'bitcoin'),
-  row('sol', 'SOL', 'Solana', 'solana'),
-  row('usdc_sol', 'USDC', 'USD Coin (Solana)', 'solana'),
-  row('ltc', 'LTC', 'Litecoin', 'litecoin'),
-  row('bch', 'BCH', 'Bitcoin Cash', 'bitcoincash'),
-  row('doge', 'DOGE', 'Dogecoin', 'dogecoin'),
-  row('xrp', 'XRP', 'XRP', 'xrp'),
-  row('ada', 'ADA', 'Cardano', 'cardano'),
-  row('trx', 'TRX', 'Tron', 'tron'),
-  row('avax_cchain', 'AVAX', 'Avalanche', 'avalanche'),
-  row('bnb_bsc', 'BNB', 'BNB Chain', 'bnb'),
-  row('pol_polygon', 'POL', 'Polygon', 'polygon'),
+  row('eth', 'ETH', 'Ethereum', 'ethereum', 18),
+  row('usdc', 'USDC', 'USD Coin (Ethereum)', 'ethereum', 6),
+  row('usdt', 'USDT', 'Tether (Ethereum)', 'ethereum', 6),
+  row('btc', 'BTC', 'Bitcoin', 'bitcoin', 8),
+  row('sol', 'SOL', 'Solana', 'solana', 9),
+  row('usdc_sol', 'USDC', 'USD Coin (Solana)', 'solana', 6),
+  row('ltc', 'LTC', 'Litecoin', 'litecoin', 8),
+  row('bch', 'BCH', 'Bitcoin Cash', 'bitcoincash', 8),
+  row('doge', 'DOGE', 'Dogecoin', 'dogecoin', 8),
+  row('xrp', 'XRP', 'XRP', 'xrp', 6),
+  row('ada', 'ADA', 'Cardano', 'cardano', 6),
+  row('trx', 'TRX', 'Tron', 'tron', 6),
+  row('avax_cchain', 'AVAX', 'Avalanche', 'avalanche', 18),
+  row('bnb_bsc', 'BNB', 'BNB Chain', 'bnb', 18),
+  row('pol_polygon', 'POL', 'Polygon', 'polygon', 18),
 ]);
 
 /** The first asset of the table whose code differs from `code`. */

@@ -166,6 +166,11 @@ export function SwapScreen(): ReactNode {
         <input className="ks-input" aria-label="Amount" placeholder="0.0" inputMode="decimal" value={vm.amountText} onChange={(e) => vm.setAmount(e.target.value)} />
         <span className="zb-note">{vm.from.ticker}</span>
       </div>
+      {vm.amountError !== undefined && (
+        <p className="sw-error" role="alert">
+          {vm.amountError}
+        </p>
+      )}
       <div className="sw-flip">
         <OutlinedButton onClick={() => vm.flip()}>
           <span title="Flip" aria-label="Flip" style={{ display: 'inline-flex' }}>

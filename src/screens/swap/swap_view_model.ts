@@ -2,6 +2,7 @@
 // asked 550 ms after the last change, and the trade whose deposit sheet sends
 // the user to the send page. The screen only draws it.
 
+import { amountFieldError, amountNumber } from '../../amount_text';
 import { MoonPayServerException } from '../../errors';
 import { isJsonObject, type JsonObject } from '../../json';
 import type { HttpClient } from '../../platform/http';
@@ -26,12 +27,6 @@ export const NETWORK_FEE_KEYS = ['networkFeeAmount', 'networkFee'];
 export const DEPOSIT_KEYS = ['baseCurrencyAmount', 'depositAmount', 'sellAmount'];
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/** A typed amount as a number; anything that is not a plain decimal counts as 0. */
-export function amountOf(text: string): number {
-  const t = text.trim();
-  return DECIMAL.test(t) ? Number(t) : 0;
-}
 
 /** The first of `keys` whose value is a number or a text that reads as one. */
 export function _num(reply: JsonObject | undefined, keys: readonly string[]): number | undefined {
@@ -118,7 +113,12 @@ export class SwapViewModel extends Listenable {
   }
 
   get amount(): number {
-    return amountOf(this.amountText);
+    return amountNumber(this.amountText, this.from.decimals);
+  }
+
+  /** Why the typed amount is refused; nothing is quoted while it is. */
+  get amountError(): string | undefined {
+    return amountFieldError(this.amountText, this.from.decimals);
   }
 
   get canReview(): boolean {
@@ -152,11 +152,10 @@ export class SwapViewModel extends Listenable {
     if (ok && !this._closed) this.notifyListeners();
   }
 
-  /** The field takes digits and points only. */
+  /** The text is kept as typed: the parser refuses what is no amount rather than the field reshaping it. */
   setAmount(text: string): void {
-    const kept = text.replace(/[^0-9.]/g, '');
-    if (kept === this.amountText) return;
-    this.amountText = kept;
+    if (text === this.amountText) return;
+    this.amountText = text;
     this._onAmtChanged();
   }
 

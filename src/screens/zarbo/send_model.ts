@@ -2,16 +2,23 @@
 // send gate, building through the wallet store, submitting and recording the
 // pending entry. The screen only draws it.
 
+import { AMOUNT_INVALID_TEXT, parseAmount } from '../../amount_text';
+import { FormatError } from '../../errors';
+import { formatUnits } from '../../multichain/chains/chain_adapter';
+import { isZarboAddress as hasZarboChecksum } from '../../multichain/address_forms';
 import type { TxMap } from '../../multichain/security/model';
-import { isZarboAddress } from '../../services/chain';
+import { _balanceOf, isZarboAddress, submittedTxid } from '../../services/chain';
 import { siteBase } from '../../services/site_config';
 import type { AppState } from '../../state/app_state';
 import { Listenable } from '../../state/listenable';
+import { shownErrorText } from '../../ui/shown_error';
 import { _shortAddr } from '../../ui/wallet_hub/short_addr';
 import type { SendReview } from '../security/send_gate';
 
 export const BAD_RECIPIENT_TEXT = 'Enter a valid zarbo1… address.';
-export const BAD_AMOUNT_TEXT = 'Enter a valid amount.';
+export const BAD_AMOUNT_TEXT = AMOUNT_INVALID_TEXT;
+export const BAD_CHECKSUM_TEXT = 'The address checksum does not match — check the address.';
+export const NO_BALANCE_READ_TEXT = 'Could not read the balance — try again.';
 export const LOCKED_TEXT = 'Wallet is locked — unlock it first.';
 export const CANCELLED_TEXT = 'Send cancelled — nothing was signed.';
 export const NO_UTXOS_TEXT = 'no spendable UTXOs — balance may be unconfirmed';
@@ -31,22 +38,9 @@ export type SendApp = Pick<AppState, 'store' | 'chain' | 'addPending'>;
 /** Asks the user; false for a decline, a dismissal or a screen gone meanwhile. */
 export type Reviewer = (review: SendReview, signal: AbortSignal) => Promise<boolean>;
 
-/** Amount text as an integer of base units; anything outside plain digits and one point is "0". */
+/** Amount text as an integer text of base units; a text that is no exact amount is refused with its reason. */
 export function _toBase(text: string, decimals: number): string {
-  const t = text.trim().replaceAll(',', '');
-  if (t === '' || t === '.' || !/^\d*(\.\d*)?$/.test(t)) return '0';
-  const [wholeText = '', fractionText = ''] = t.split('.');
-  // Digits beyond the asset's decimals are dropped, not rounded.
-  const fraction = fractionText.padEnd(decimals, '0').slice(0, decimals);
-  const whole = BigInt(wholeText === '' ? '0' : wholeText);
-  return (whole * 10n ** BigInt(decimals) + BigInt(fraction === '' ? '0' : fraction)).toString();
-}
-
-/** A decimal number as a person writes one ("1.5", ".5", "5.", "1e3"); undefined otherwise. */
-function parseDecimal(text: string): number | undefined {
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return undefined;
-  const value = Number(text);
-  return Number.isFinite(value) ? value : undefined;
+  return parseAmount(text, decimals).toString();
 }
 
 /** A positive integer, else the default. */
@@ -57,22 +51,33 @@ function positiveInt(text: string, fallback: bigint): bigint {
   return value > 0n ? value : fallback;
 }
 
-/** The native fee in base units; an unreadable or negative entry pays the default. */
+/** The native fee in base units; an entry that is no exact amount pays the default. */
 export function nativeFeeBase(text: string): string {
-  const parsed = parseDecimal(text.trim());
-  const coins = parsed === undefined || parsed < 0 ? Number(DEFAULT_FEE) : parsed;
-  return String(Math.round(coins * 10 ** NATIVE_DECIMALS));
+  try {
+    return parseAmount(text, NATIVE_DECIMALS, { allowZero: true }).toString();
+  } catch (e) {
+    if (!(e instanceof FormatError)) throw e;
+    return _toBase(DEFAULT_FEE, NATIVE_DECIMALS);
+  }
+}
+
+/** "Empty" and "over" refusals of a send, in the asset's units. */
+export function emptyWalletText(symbol: string): string {
+  return `There is no ${symbol} in this wallet to send.`;
+}
+
+export function overSpendableText(spendable: bigint, decimals: number, symbol: string, withFee: boolean): string {
+  return `${withFee ? 'Amount plus fee' : 'Amount'} is more than the spendable ${formatUnits(spendable, decimals)} ${symbol}.`;
+}
+
+export function noGasFeeText(fee: bigint): string {
+  return `Not enough ZARBO for the ${formatUnits(fee, NATIVE_DECIMALS)} ZARBO gas fee.`;
 }
 
 export function tokenGas(gasLimitText: string, gasPriceText: string): { gasLimit: bigint; gasPrice: bigint; fee: string } {
   const gasLimit = positiveInt(gasLimitText, DEFAULT_GAS_LIMIT);
   const gasPrice = positiveInt(gasPriceText, DEFAULT_GAS_PRICE);
   return { gasLimit, gasPrice, fee: (gasLimit * gasPrice).toString() };
-}
-
-/** A failure's text as the screen shows it. */
-function failureText(e: unknown): string {
-  return (e instanceof Error ? e.message : String(e)).replace('Exception: ', '');
 }
 
 export function explorerTxUrl(txid: string): string {
@@ -94,6 +99,10 @@ export class SendModel extends Listenable {
   busy = false;
   error: string | undefined;
   txid: string | undefined;
+  /** What the wallet can send of the asset, in its base units; undefined until read or when unreadable. */
+  spendable: bigint | undefined;
+  /** The wallet's ZARBO, which pays a token send's gas. */
+  zarboSpendable: bigint | undefined;
 
   private readonly _shown = new AbortController();
 
@@ -130,24 +139,64 @@ export class SendModel extends Listenable {
     this._shown.abort();
   }
 
+  get spendableText(): string | undefined {
+    if (this.spendable === undefined || this.decimals === undefined) return undefined;
+    return `Spendable: ${formatUnits(this.spendable, this.decimals)} ${this.symbol}`;
+  }
+
+  /** Reads the spendable balance of the asset (and of ZARBO for a token's gas). */
+  async loadSpendable(): Promise<void> {
+    const { store, chain } = this._app;
+    const address = store.publicSession.address;
+    if (!address) return;
+    const [set, holdings] = await Promise.all([
+      chain.utxos(address).catch(() => null),
+      this.isToken ? chain.addressTokens(address, [this.contract]).catch(() => null) : Promise.resolve([]),
+    ]);
+    if (this._shown.signal.aborted) return;
+    this.zarboSpendable = set === null ? undefined : _balanceOf(set.spendable);
+    if (!this.isToken) this.spendable = this.zarboSpendable;
+    else {
+      const row = holdings?.find((h) => h.contract.toLowerCase() === this.contract);
+      this.spendable = holdings === null ? undefined : row === undefined ? 0n : _balanceOf(row.balance);
+    }
+    this.notifyListeners();
+  }
+
+  /** Fills the amount with all that can be sent: the balance, less the fee when the fee is paid from it. */
+  max(): void {
+    if (this.spendable === undefined || this.decimals === undefined) return;
+    const fee = this.isToken ? 0n : BigInt(nativeFeeBase(this.networkFee));
+    const most = this.spendable - fee;
+    this.amount = most > 0n ? formatUnits(most, this.decimals) : '0';
+    this.error = undefined;
+    this.notifyListeners();
+  }
+
   async _send(): Promise<void> {
     if (this.busy) return;
     const to = this.recipient.trim();
     const amountText = this.amount.trim();
-    const amountValue = parseDecimal(amountText.replaceAll(',', ''));
     if (!isZarboAddress(to)) return this._fail(BAD_RECIPIENT_TEXT);
-    if (amountValue === undefined || !(amountValue > 0) || this.decimals === undefined) return this._fail(BAD_AMOUNT_TEXT);
+    if (!hasZarboChecksum(to)) return this._fail(BAD_CHECKSUM_TEXT);
+    if (this.decimals === undefined) return this._fail(BAD_AMOUNT_TEXT);
+    let amountBase: string;
+    try {
+      amountBase = _toBase(amountText, this.decimals);
+    } catch (e) {
+      return this._fail(e instanceof FormatError ? e.message : BAD_AMOUNT_TEXT);
+    }
     if (!this._app.store.isUnlocked) return this._fail(LOCKED_TEXT);
-    const amountBase = _toBase(amountText, this.decimals);
-    // "1e3" or an amount below one base unit converts to nothing: never put a zero send up for approval.
-    if (amountBase === '0') return this._fail(BAD_AMOUNT_TEXT);
+    const gas = tokenGas(this.gasLimit, this.gasPrice);
+    const feeBase = this.isToken ? gas.fee : nativeFeeBase(this.networkFee);
+    const refusal = await this._balanceRefusal(BigInt(amountBase), BigInt(feeBase));
+    if (this._shown.signal.aborted) return;
+    if (refusal !== undefined) return this._fail(refusal);
     // An earlier refusal no longer holds once the entries pass; it would sit behind the sheet.
     if (this.error !== undefined) {
       this.error = undefined;
       this.notifyListeners();
     }
-    const gas = tokenGas(this.gasLimit, this.gasPrice);
-    const feeBase = this.isToken ? gas.fee : nativeFeeBase(this.networkFee);
     const asset: TxMap = this.isToken
       ? { chain: 'zarbo', kind: 'zarbo20', symbol: this.symbol, decimals: this.decimals, address: this.contract }
       : { chain: 'zarbo', kind: 'native', symbol: 'ZARBO', decimals: NATIVE_DECIMALS };
@@ -166,8 +215,12 @@ export class SendModel extends Listenable {
       const txid = await this._buildAndSubmit(to, amountBase, feeBase, gas);
       if (this._shown.signal.aborted) return;
       this.txid = txid;
+      // A sent form stays filled only to be sent twice by mistake.
+      this.recipient = '';
+      this.amount = '';
+      void this.loadSpendable();
     } catch (e) {
-      this.error = failureText(e);
+      this.error = shownErrorText(e, { decimals: NATIVE_DECIMALS, symbol: 'ZARBO' });
     }
     this.busy = false;
     this.notifyListeners();
@@ -185,10 +238,21 @@ export class SendModel extends Listenable {
     const raw = built['raw'];
     if (typeof raw !== 'string' || raw === '') throw new Error(NOT_BUILT_TEXT);
     const answer = await chain.submit(raw);
-    const named = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>)['txid'] : undefined;
-    const txid = String(named ?? built['txid'] ?? '');
+    const txid = submittedTxid(answer, built);
     await this._app.addPending(txid, this.isToken ? `Send ${this.symbol}` : 'Send');
     return txid;
+  }
+
+  /** Read fresh before every send: a balance shown minutes ago may be spent already. */
+  private async _balanceRefusal(amount: bigint, fee: bigint): Promise<string | undefined> {
+    await this.loadSpendable();
+    const spendable = this.spendable;
+    const zarbo = this.zarboSpendable;
+    if (spendable === undefined || zarbo === undefined) return NO_BALANCE_READ_TEXT;
+    if (spendable === 0n) return emptyWalletText(this.symbol);
+    if (!this.isToken) return amount + fee > spendable ? overSpendableText(spendable, NATIVE_DECIMALS, 'ZARBO', true) : undefined;
+    if (amount > spendable) return overSpendableText(spendable, this.decimals!, this.symbol, false);
+    return fee > zarbo ? noGasFeeText(fee) : undefined;
   }
 
   private _fail(text: string): void {

@@ -20,7 +20,10 @@ export interface SendScreenProps {
 
 export function SendScreen({ app, token }: SendScreenProps): ReactNode {
   const [vm] = useState(() => new SendModel(app, (review, signal) => reviewSend({ signal }, review), token));
-  useEffect(() => () => vm.dispose(), [vm]);
+  useEffect(() => {
+    void vm.loadSpendable();
+    return () => vm.dispose();
+  }, [vm]);
   useListenable(vm);
   return (
     <main className="zb-page" aria-label={`Send ${vm.symbol}`}>
@@ -28,6 +31,12 @@ export function SendScreen({ app, token }: SendScreenProps): ReactNode {
       {vm.isToken && <p className="zb-note">ZARBO-20 token · the gas fee is paid in ZARBO.</p>}
       <TextField label="Recipient address" hint="zarbo1…" value={vm.recipient} onChange={(v) => vm.set('recipient', v)} />
       <TextField label={`Amount (${vm.symbol})`} hint="0.0" inputMode="decimal" value={vm.amount} onChange={(v) => vm.set('amount', v)} />
+      <div className="zb-spendable">
+        <span data-field="spendable">{vm.spendableText ?? 'Spendable: …'}</span>
+        <button type="button" className="zb-max" disabled={vm.spendable === undefined || vm.busy} onClick={() => vm.max()}>
+          Max
+        </button>
+      </div>
       <details className="zb-advanced">
         <summary>Advanced · adjust gas / fee</summary>
         <div className="zb-advanced-body">

@@ -73,7 +73,8 @@ describe('ZarboAdapter', () => {
     const tx = decodeSignedHex(built.raw);
     expect(tx.outputs.map((o) => o.amount)).toEqual([120_000_000n, 3n * COIN - 120_000_000n - FEE]);
     const result = await adapter.broadcast(built);
-    expect(result).toEqual({ txid: flipTxid(built.txid), accepted: true });
+    // Built and broadcast name the transaction alike, as the explorer serves it.
+    expect(result).toEqual({ txid: built.txid, accepted: true });
     expect(adapter.explorerTx(result.txid)).toBe(`${devnet.url}/tx/${result.txid}`);
     expect((await adapter.getBalance(BOB))[0]!.raw).toBe('120000000');
     expect((await adapter.getBalance(RICH))[0]!.raw).toBe(String(3n * COIN - 120_000_000n - FEE));

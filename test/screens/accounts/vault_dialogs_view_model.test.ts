@@ -1,26 +1,50 @@
 // The vault banner and dialogs over a real multi-chain controller: what each
 // answer does to the vault, which snack it shows and when the tab reloads.
 import { describe, expect, it } from 'vitest';
+import { ManualClock } from '../../../src/platform/clock';
+import { MemoryClipboard } from '../../../src/platform/clipboard';
+import { confirmIndexes, phraseFileText, wordsMatch } from '../../../src/screens/accounts/new_phrase_model';
 import {
   ENABLED_TEXT,
   LOCKED_BANNER,
   MISSING_KEY_TEXT,
   MISSING_PASSWORD_TEXT,
   NO_VAULT_BANNER,
+  PHRASE_COPIED_TEXT,
+  RECOVERY_PHRASE_IN_KEY_TEXT,
+  SETUP_CANCELLED_TEXT,
   VaultDialogsViewModel,
   WRONG_PASSWORD_TEXT,
 } from '../../../src/screens/accounts/vault_dialogs_view_model';
-import { MC_PW, makeMc, PHRASE, type McFixture } from '../../state/multichain_fixture';
+import { ManualTimers } from '../../services/manual_timers';
+import { MC_PW, makeMc, PHRASE } from '../../state/multichain_fixture';
 
 const SECP_KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
 const ED25519_KEY = '9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60d75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a';
 
-async function tab(): Promise<{ fx: McFixture; vm: VaultDialogsViewModel; snacks: string[]; reloads: () => number }> {
+/** What the person at the dialogs does: goes on past the phrase and the confirmation, or leaves at one. */
+interface User {
+  seen: string[][];
+  asked: number[][];
+  leaveAt?: 'show' | 'confirm';
+}
+
+async function tab() {
   const fx = await makeMc();
   const snacks: string[] = [];
   let reloads = 0;
-  const vm = new VaultDialogsViewModel(fx.mc, async () => void reloads++, (t) => snacks.push(t));
-  return { fx, vm, snacks, reloads: () => reloads };
+  const user: User = { seen: [], asked: [] };
+  const steps = {
+    show: async (words: readonly string[]) => (user.seen.push([...words]), user.leaveAt !== 'show'),
+    confirm: async (_words: readonly string[], indexes: readonly number[]) => (user.asked.push([...indexes]), user.leaveAt !== 'confirm'),
+  };
+  const clipboard = new MemoryClipboard();
+  const timers = new ManualTimers();
+  const saved: [string, string][] = [];
+  const files = { save: async (name: string, bytes: Uint8Array) => (saved.push([name, new TextDecoder().decode(bytes)]), `/home/me/Downloads/${name}`) };
+  const platform = { clipboard, timers, files, clock: new ManualClock(Date.UTC(2026, 11, 27)) };
+  const vm = new VaultDialogsViewModel(fx.mc, async () => void reloads++, (t) => snacks.push(t), steps, platform);
+  return { fx, vm, snacks, reloads: () => reloads, user, clipboard, timers, saved };
 }
 
 describe('vault banner', () => {
@@ -48,27 +72,61 @@ describe('import dialog', () => {
     expect([fx.mc.hasVault, fx.mc.vaultUnlocked, reloads()]).toEqual([imported, imported, imported ? 1 : 0]);
   });
 
-  it('asks for both fields before calling anything', async () => {
+  it('asks for both fields, and sends a recovery phrase to Set up, before calling anything', async () => {
     const { fx, vm, snacks } = await tab();
     await vm.importKey({ key: '   \n ', password: MC_PW });
     await vm.importKey({ key: SECP_KEY, password: '' });
-    expect(snacks).toEqual([MISSING_KEY_TEXT, MISSING_KEY_TEXT]);
+    await vm.importKey({ key: ` ${PHRASE.replaceAll(' ', '\n')} `, password: MC_PW });
+    expect(snacks).toEqual([MISSING_KEY_TEXT, MISSING_KEY_TEXT, RECOVERY_PHRASE_IN_KEY_TEXT]);
     expect(await fx.mc.vault.exists()).toBe(false);
   });
 });
 
 describe('set-up dialog', () => {
-  it('a blank phrase makes a vault from a new 12-word phrase', async () => {
-    const { fx, vm, snacks, reloads } = await tab();
+  it('a blank phrase makes a vault from a new 12-word phrase, shown and three of its words asked back first', async () => {
+    const { fx, vm, snacks, reloads, user } = await tab();
     await vm.setup({ phrase: '  ', password: MC_PW });
     expect([snacks, reloads()]).toEqual([[ENABLED_TEXT], 1]);
-    expect(fx.mc.vault.plaintext?.mnemonic?.split(' ')).toHaveLength(12);
+    expect(user.seen).toHaveLength(1);
+    expect(fx.mc.vault.plaintext?.mnemonic).toBe(user.seen[0]!.join(' '));
+    expect(user.seen[0]).toHaveLength(12);
+    const [asked] = user.asked;
+    expect(new Set(asked).size).toBe(3);
+    expect(asked!.every((i) => i >= 0 && i < 12)).toBe(true);
   });
 
-  it('keeps a pasted phrase, trimmed', async () => {
-    const { fx, vm } = await tab();
+  it.each(['show', 'confirm'] as const)('leaving at the %s step makes no vault', async (leaveAt) => {
+    const { fx, vm, snacks, reloads, user } = await tab();
+    user.leaveAt = leaveAt;
+    await vm.setup({ phrase: '', password: MC_PW });
+    expect([snacks, reloads(), await fx.mc.vault.exists()]).toEqual([[SETUP_CANCELLED_TEXT], 0, false]);
+  });
+
+  it('keeps a pasted phrase, trimmed, without showing it back', async () => {
+    const { fx, vm, user } = await tab();
     await vm.setup({ phrase: `\n ${PHRASE} \n`, password: MC_PW });
     expect(fx.mc.vault.plaintext?.mnemonic).toBe(PHRASE);
+    expect([user.seen, user.asked]).toEqual([[], []]);
+  });
+
+  it('copies the phrase for a minute only, unless something else was copied since; saves it numbered and says where', async () => {
+    const { vm, snacks, clipboard, timers, saved } = await tab();
+    const words = PHRASE.split(' ');
+    await vm.copyPhrase(words);
+    expect([await clipboard.readText(), snacks.at(-1)]).toEqual([PHRASE, PHRASE_COPIED_TEXT]);
+    await timers.advance(59_999);
+    expect(await clipboard.readText()).toBe(PHRASE);
+    await timers.advance(1);
+    expect(await clipboard.readText()).toBe('');
+    await vm.copyPhrase(words);
+    await clipboard.writeText('something else');
+    await timers.advance(60_000);
+    expect(await clipboard.readText()).toBe('something else');
+
+    await vm.savePhrase(words);
+    expect(saved).toEqual([['kestrin-recovery-phrase-2026-12-27.txt', phraseFileText(words)]]);
+    expect(phraseFileText(words).split('\n')[2]).toBe(`3. ${words[2]}`);
+    expect(snacks.at(-1)).toBe('Saved /home/me/Downloads/kestrin-recovery-phrase-2026-12-27.txt');
   });
 
   it.each([
@@ -79,6 +137,23 @@ describe('set-up dialog', () => {
     await vm.setup(answer);
     expect([snacks, reloads(), vm.banner]).toEqual([[snack], 0, NO_VAULT_BANNER]);
     expect(await fx.mc.vault.exists()).toBe(false);
+  });
+});
+
+describe('the asked words', () => {
+  const words = PHRASE.split(' ');
+  it.each([
+    [[0, 5, 11], [words[0]!, words[5]!, words[11]!], true],
+    [[0, 5, 11], [` ${words[0]!.toUpperCase()} `, words[5]!, words[11]!], true],
+    [[0, 5, 11], [words[0]!, words[11]!, words[5]!], false],
+    [[0, 5, 11], [words[0]!, words[5]!, ''], false],
+    [[0, 5, 11], [words[0]!, words[5]!], false],
+  ])('at %j, %j match: %s', (indexes, typed, ok) => expect(wordsMatch(words, indexes, typed)).toBe(ok));
+
+  it('asks three distinct positions in order, whatever the draws repeat', () => {
+    const draws = [7, 7, 2, 7, 11];
+    expect(confirmIndexes(12, () => draws.shift()!)).toEqual([2, 7, 11]);
+    for (let i = 0; i < 50; i++) expect(new Set(confirmIndexes(12)).size).toBe(3);
   });
 });
 

@@ -53,6 +53,12 @@ describe('vault banner and the export page', () => {
     await dialog.getByText('Set up multi-chain').waitFor();
     await dialog.getByLabel('Vault password').fill(PASSWORD);
     await dialog.getByRole('button', { name: 'Create' }).click();
+    const words = await dialog.locator('.vault-word').allTextContents();
+    await dialog.getByRole('button', { name: 'I wrote it down' }).click();
+    const fields = dialog.getByLabel(/^Word #\d+$/);
+    await fields.first().waitFor();
+    for (const [k, label] of (await dialog.locator('label').allTextContents()).entries()) await fields.nth(k).fill(words[Number(label.slice(6)) - 1]!);
+    await dialog.getByRole('button', { name: 'Enable' }).click();
     await snack('Multi-chain accounts enabled');
     await page.locator('[data-chain="ethereum"]').waitFor();
     expect(await page.getByRole('heading', { name: 'Enable multi-chain accounts' }).count()).toBe(0);
@@ -74,6 +80,11 @@ describe('vault banner and the export page', () => {
     await page.getByRole('button', { name: 'Export secrets' }).click();
     await page.getByText('DANGER — these secrets give FULL, IRREVERSIBLE control').waitFor();
     const reveal = page.getByRole('button', { name: 'Reveal & export secrets' });
+    await page.getByLabel('Wallet password').fill('not the password');
+    await reveal.click();
+    await page.getByText('Wrong password — nothing was revealed.').waitFor();
+    expect(await page.getByRole('dialog', { name: 'Export wallet secrets' }).count()).toBe(0);
+    await page.getByLabel('Wallet password').fill(PASSWORD);
 
     await reveal.click();
     await page.getByRole('dialog', { name: 'Export wallet secrets' }).waitFor();
@@ -104,5 +115,6 @@ describe('vault banner and the export page', () => {
     expect(await dump.getByRole('button', { name: 'Share' }).count()).toBe(0);
     await dump.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => readFile(join(app.downloadDir, 'bitcoin-kestrin-import.txt'), 'utf8').catch(() => null)).toBe(dumpText);
+    await snack(`Saved ${join(app.downloadDir, 'bitcoin-kestrin-import.txt')}`);
   }, 120_000);
 });

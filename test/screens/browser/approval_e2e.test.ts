@@ -100,7 +100,9 @@ describe('page requests on the approval sheet', () => {
     expect(await deployReview.textContent()).toContain('0.002 ZARBO');
     await deployReview.getByRole('button', { name: 'Approve', exact: true }).click();
     const deployed = (await deploying) as { result: { txid: string; contractId: string } };
-    expect(app.devnet.state.ledger.contracts.get(deployed.result.contractId)).toMatchObject({ code: '6001600055', deployer: wallet.address, txid: deployed.result.txid });
+    expect(app.devnet.state.ledger.contracts.get(deployed.result.contractId)).toMatchObject({ code: '6001600055', deployer: wallet.address });
+    // The page hears the id the explorer serves.
+    expect((await fetch(`${app.devnet.url}/api/explorer/tx/${deployed.result.txid}`)).status).toBe(200);
     await until(async () => {
       const pending = JSON.parse((await new KeyFileStorage(join(app.dataDir, 'storage')).read(PENDING_KEY)) ?? '[]') as { txid: string; kind: string }[];
       expect(pending.map((x) => [x.txid, x.kind])).toContainEqual([deployed.result.txid, 'Deploy']);

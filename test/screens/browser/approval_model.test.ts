@@ -5,6 +5,7 @@ import { NO_LOCAL_MODEL_NOTE, SiteScreening } from '../../../src/agent/site_scre
 import { hexToBytes, utf8Bytes } from '../../../src/multichain/crypto/crypto_core';
 import { ApprovalSheetModel, approvalTitle, connectText, deployLine, PASSWORD_REQUIRED_TEXT } from '../../../src/screens/browser/approval_model';
 import type { SecuritySheetConfig } from '../../../src/screens/security/security_sheet_config';
+import { flipTxid } from '../../../src/services/chain';
 import { inProcessEngine } from '../../support/in_process_engine';
 import { ManualTimers } from '../../services/manual_timers';
 import { makeApp, PW, storageWithWallet } from '../../state/app_fixture';
@@ -94,7 +95,8 @@ describe('approving a page request', () => {
     ]);
     const contract = devnet.state.ledger.contracts.get(reply.result.contractId);
     expect(contract).toMatchObject({ code: '6001600055', deployer: wallet.address });
-    expect(reply.result.txid).toBe(contract!.txid);
+    // The ledger keeps the node's byte order; the page hears the explorer's.
+    expect(reply.result.txid).toBe(flipTxid(contract!.txid));
     expect(f.app.pending.map((p) => [p.txid, p.kind])).toEqual([[reply.result.txid, 'Deploy']]);
   });
 

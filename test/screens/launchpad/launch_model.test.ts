@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COIN } from '../../../devnet/drip';
 import { startDevnet, type Devnet } from '../../../devnet/server';
+import { AMOUNT_COMMA_TEXT, AMOUNT_INVALID_TEXT, amountDecimalsText } from '../../../src/amount_text';
 import { FetchHttpClient } from '../../../src/platform/http';
 import { MemoryStorage } from '../../../src/platform/secure_storage';
 import {
@@ -110,8 +111,10 @@ describe('the launch form', () => {
       ['', 'MOON', '1000', 50, NAME_TICKER_TEXT],
       ['Moon', '   ', '1000', 50, NAME_TICKER_TEXT],
       ['Moon', 'ABCDEFGHI', '1000', 50, TICKER_LONG_TEXT],
-      ['Moon', 'MOON', '1,000,000', 50, SUPPLY_TEXT],
-      ['Moon', 'MOON', '-5', 50, SUPPLY_TEXT],
+      ['Moon', 'MOON', '1,000.5', 50, amountDecimalsText(0)],
+      ['Moon', 'MOON', '1.000,5', 50, AMOUNT_COMMA_TEXT],
+      ['Moon', 'MOON', '-5', 50, AMOUNT_INVALID_TEXT],
+      ['Moon', 'MOON', '0', 50, SUPPLY_TEXT],
       ['Moon', 'MOON', '9', 10, SUPPLY_TEXT],
     ] as const) {
       form(vm, name, ticker, supply).setPoolPct(pct);
@@ -119,6 +122,7 @@ describe('the launch form', () => {
       expect(vm._error, `${name}/${ticker}/${supply}`).toBe(text);
     }
     expect(vm.summary[1]).toEqual(['Pool opens with', '25.37 ZARBO + 0 tokens']);
+    expect(form(vm, 'Moon', 'MOON', ' 1,000,000 ')._supplyN).toBe(1_000_000n);
     maker.lock();
     await form(vm, 'Moon', 'ABCDEFGH', '1000')._launch();
     expect(vm._error).toBe('Wallet is locked — unlock it first.');

@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { COIN } from '../../../devnet/drip';
 import { amountOut } from '../../../devnet/pools';
 import { startDevnet, type Devnet } from '../../../devnet/server';
+import { AMOUNT_INVALID_TEXT } from '../../../src/amount_text';
+import { formatUnits } from '../../../src/multichain/chains/chain_adapter';
 import { FetchHttpClient } from '../../../src/platform/http';
 import { MemoryStorage } from '../../../src/platform/secure_storage';
 import { _fmtZ, poolRowOf, type PoolRow } from '../../../src/screens/launchpad/board_model';
@@ -20,6 +22,7 @@ import {
 import type { SendReview } from '../../../src/screens/security/send_gate';
 import { Chain } from '../../../src/services/chain';
 import { WalletStore } from '../../../src/services/wallet_store';
+import { AMOUNT_CASES } from '../../support/amount_cases';
 import { inProcessEngine } from '../../support/in_process_engine';
 import { ManualTimers } from '../../services/manual_timers';
 
@@ -80,14 +83,9 @@ describe('the trade sheet against a pool of 1,000 ZARBO and 1,000,000 tokens', (
     expect(vm.balanceLine).toBe('Your balance: 1000000 TST');
     for (const [side, amount, text] of [
       [true, '', ENTER_AMOUNT_TEXT],
-      [true, 'ten', ENTER_AMOUNT_TEXT],
-      [true, 'Infinity', ENTER_AMOUNT_TEXT],
-      [true, '1e400', ENTER_AMOUNT_TEXT],
-      [true, '-5', ENTER_AMOUNT_TEXT],
-      // Rounds to no base unit at all.
-      [true, '0.000000001', ENTER_AMOUNT_TEXT],
+      [true, '1e400', AMOUNT_INVALID_TEXT],
       // More than a signed 64-bit reserve can take.
-      [true, '1e11', ENTER_AMOUNT_TEXT],
+      [true, '100,000,000,000', ENTER_AMOUNT_TEXT],
       [false, '1000000.00000001', 'You only hold 1000000 TST — lower the amount.'],
     ] as const) {
       vm.setSide(side);
@@ -101,6 +99,14 @@ describe('the trade sheet against a pool of 1,000 ZARBO and 1,000,000 tokens', (
     expect(vm._error).toBe(LOCKED_TEXT);
     await trader.unlock('trade tester');
     expect(reviews).toEqual([]);
+  });
+
+  it.each(AMOUNT_CASES)('reads the buy amount %j as the parser does, and refuses before any review what it does not read', async (text, expected) => {
+    const { vm, reviews } = model(await poolRow(), false);
+    vm.setAmount(text);
+    if (typeof expected === 'bigint') return expect(vm._amountIn).toBe(Number(formatUnits(expected, 8)));
+    await vm._trade();
+    expect([vm._error, reviews.length]).toEqual([text === '' ? ENTER_AMOUNT_TEXT : expected, 0]);
   });
 
   it('offers ZARBO chips to buy and shares of the balance to sell, 100 % as 99.9 %', async () => {

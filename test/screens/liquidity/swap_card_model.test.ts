@@ -1,10 +1,11 @@
 // The swap card's texts, balance row, fraction chips and swaps over a real
 // liquidity service and a loopback account service.
 import { describe, expect, it } from 'vitest';
-import { Balance } from '../../../src/multichain/chains/chain_adapter';
+import { Balance, formatUnits } from '../../../src/multichain/chains/chain_adapter';
 import type { MultichainController } from '../../../src/state/multichain_controller';
 import { _fmtAmt, _fmtUsd, _trimAmt } from '../../../src/screens/liquidity/liquidity_format';
 import { QUOTE_DEBOUNCE_MS, SwapCardModel } from '../../../src/screens/liquidity/swap_card_model';
+import { AMOUNT_CASES } from '../../support/amount_cases';
 import { answers, ETH, FakeWallet, line, poolState, QUOTE, seen, SOL, startedService, STATE, SWAP, USDC, ZARBO_NATIVE } from './liquidity_fixture';
 
 const POOL_WITH_USDC = { treasury: 50_000, reserves: { USDC: 50 }, fees: { USDC: 50 } };
@@ -61,12 +62,11 @@ describe('the swap card on the local pool', () => {
     expect(card.gasNote).toBe('MAX keeps ~0.001 ZARBO back for gas');
   });
 
-  it('keeps digits and points only, and reads a lone point as no amount', async () => {
+  it.each(AMOUNT_CASES)('reads the amount %j as the one parser does', async (text, expected) => {
     const { card } = await cardOver();
-    card.setAmount('12a');
-    expect([card.amount, card.amountValue]).toEqual(['12', 12]);
-    card.setAmount('.');
-    expect([card.amountValue, card.buttonLabel, card.quote]).toEqual([0, 'Enter an amount', undefined]);
+    card.setAmount(text);
+    if (typeof expected === 'bigint') expect([card.amountValue, card.amountError]).toEqual([Number(formatUnits(expected, 8)), undefined]);
+    else expect([card.amountValue, card.amountError, card.buttonLabel, card.quote]).toEqual([0, text === '' ? undefined : expected, 'Enter an amount', undefined]);
   });
 
   it('refuses 100 ZARBO on a fresh pool without USDC', async () => {

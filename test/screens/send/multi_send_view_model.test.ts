@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../../../src/errors';
 import { AssetRef, Balance, DerivedAccount, type BroadcastResult, type BuiltTx, type SendRequest } from '../../../src/multichain/chains/chain_adapter';
 import type { Resolution } from '../../../src/multichain/address_book';
 import { FetchHttpClient } from '../../../src/platform/http';
@@ -10,21 +9,29 @@ import {
   _looksLikeGasShortfall,
   BAD_AMOUNT_TEXT,
   CANCELLED_TEXT,
-  humanToBase,
+  emptyWalletText,
   MultiSendViewModel,
+  noFeeCoinText,
+  overBalanceText,
   NO_GAS_ADDRESS_TEXT,
   NO_RECIPIENT_TEXT,
   NOT_ACCEPTED_TEXT,
   type SendMultichain,
 } from '../../../src/screens/send/multi_send_view_model';
+import { CHECKSUM_MISMATCH_TEXT } from '../../../src/multichain/chains/recipient';
+import { NO_BALANCE_READ_TEXT } from '../../../src/screens/zarbo/send_model';
 import { _shortAddr } from '../../../src/ui/wallet_hub/short_addr';
+import { AMOUNT_CASES } from '../../support/amount_cases';
 
 const TO = '0x1111111111111111111111111111111111111111';
 const LABELS: Record<string, string> = { ethereum: 'Ethereum', base: 'Base', zarbo: 'Kestrin', 'custom-test': 'Test net' };
-const TICKERS: Record<string, string> = { ethereum: 'ETH', base: 'ETH', zarbo: 'ZARBO', 'custom-test': 'TST' };
+const TICKERS: Record<string, string> = { ethereum: 'ETH', base: 'ETH', zarbo: 'ZARBO', 'custom-test': 'TST', xrp: 'XRP' };
 
-const native = (chain: string) => new AssetRef({ chain, kind: 'native', symbol: TICKERS[chain]!, decimals: 18 });
+const native = (chain: string) => new AssetRef({ chain, kind: 'native', symbol: TICKERS[chain]!, decimals: chain === 'xrp' ? 6 : 18 });
 const usdc = (chain: string) => new AssetRef({ chain, kind: 'erc20', symbol: 'USDC', decimals: 6, address: '0xa0b8' });
+const wbtc = new AssetRef({ chain: 'ethereum', kind: 'erc20', symbol: 'WBTC', decimals: 8, address: '0xb7c0' });
+/** A well-funded account: every send of the tests fits. */
+const rich = (chain: string) => [Balance.of(native(chain), (10n ** 30n).toString()), Balance.of(usdc(chain), (10n ** 20n).toString()), Balance.of(wbtc, (10n ** 20n).toString())];
 
 interface Rig {
   vm: MultiSendViewModel;
@@ -35,7 +42,7 @@ interface Rig {
 }
 
 /** The page over a one-chain registry whose adapter signs nothing and records each request. */
-function rig(chain = 'ethereum', o: { balances?: Balance[]; prefillTo?: string; asset?: AssetRef; book?: Record<string, string> } = {}): Rig {
+function rig(chain = 'ethereum', o: { balances?: Balance[] | Error; prefillTo?: string; asset?: AssetRef; book?: Record<string, string> } = {}): Rig {
   const reviews: SendReview[] = [];
   const built: SendRequest[] = [];
   const opened: [string, string][] = [];
@@ -59,7 +66,10 @@ function rig(chain = 'ethereum', o: { balances?: Balance[]; prefillTo?: string; 
     chainLabel: (k: string) => LABELS[k] ?? k,
     chainTicker: (k: string) => TICKERS[k] ?? '',
     isEvmChain: (k: string) => k !== 'zarbo',
-    balancesFor: async () => o.balances ?? [],
+    balancesFor: async () => {
+      if (o.balances instanceof Error) throw o.balances;
+      return o.balances ?? rich(chain);
+    },
     addressFor: async () => (answer.address === null ? null : new DerivedAccount({ chain, address: answer.address, publicKey: '', scheme: 'secp256k1' })),
     get moonpayConfig() {
       return new MoonPayConfig({ ...MoonPayConfig.builtIn(), buy: answer.buy });
@@ -93,24 +103,48 @@ async function loaded(r: Rig): Promise<Rig> {
   return r;
 }
 
-describe('humanToBase', () => {
-  it('cuts, pads and signs as typed', () => {
-    const cases: [string, number, string][] = [
-      ['1.5', 6, '1500000'],
-      ['0.1234567', 6, '123456'],
-      ['.5', 2, '50'],
-      ['1.', 0, '1'],
-      ['1.2.3', 3, '1200'],
-      ['', 18, '0'],
-      ['  ', 6, '0'],
-      ['-1', 2, '-100'],
-      [' 2 ', 0, '2'],
-    ];
-    for (const [text, decimals, base] of cases) expect(humanToBase(text, decimals), text).toBe(base);
+describe('amount texts', () => {
+  it.each(AMOUNT_CASES)('the amount %j is what the parser reads, or refused before any sheet', async (text, expected) => {
+    const r = rig('ethereum', { prefillTo: TO, asset: wbtc });
+    r.answer.approve = false;
+    r.vm.setAmount(text);
+    await r.vm._review();
+    if (typeof expected === 'bigint') expect(r.reviews.map((x) => x.amount)).toEqual([expected.toString()]);
+    else expect([r.vm._error, r.reviews.length]).toEqual([expected, 0]);
+  });
+});
+
+describe('checks before the sheet', () => {
+  const eth = native('ethereum');
+  const mixed = '0x52908400098527886E0F7030069857D2E4169EE7';
+  it.each([
+    ['a mixed-case address whose checksum fails', mixed.replace('E0F', 'e0F'), '1', undefined, undefined, CHECKSUM_MISMATCH_TEXT],
+    ['an empty account', TO, '1', undefined, [Balance.of(eth, '0')], emptyWalletText('ETH')],
+    ['a coin amount that leaves nothing for the fee', TO, '1', undefined, [Balance.of(eth, String(10n ** 18n))], overBalanceText(10n ** 18n, 18, 'ETH', 'Amount plus fee')],
+    ['a token amount over its balance', TO, '10.5', usdc('ethereum'), [Balance.of(eth, '1'), Balance.of(usdc('ethereum'), '10000000')], overBalanceText(10_000_000n, 6, 'USDC', 'Amount')],
+    ['a token send without coin for the fee', TO, '1', usdc('ethereum'), [Balance.of(eth, '0'), Balance.of(usdc('ethereum'), '10000000')], noFeeCoinText('ETH')],
+    ['a token the account does not hold', TO, '1', usdc('ethereum'), [Balance.of(eth, '5')], emptyWalletText('USDC')],
+    ['balances that do not load', TO, '1', undefined, new Error('offline'), NO_BALANCE_READ_TEXT],
+  ] as const)('%s is refused on the form', async (_what, to, amount, asset, balances, text) => {
+    const r = rig('ethereum', { prefillTo: to, ...(asset ? { asset } : {}), ...(balances ? { balances: balances instanceof Error ? balances : [...balances] } : {}) });
+    r.vm.setAmount(amount);
+    await r.vm._review();
+    expect([r.vm._error, r.reviews.length, r.built.length]).toEqual([text, 0, 0]);
   });
 
-  it('refuses what is not a decimal number, hex and inner blanks included', () => {
-    for (const text of ['abc', '1,5', '0x10', '1 000', '+1', '1e3']) expect(() => humanToBase(text, 6), text).toThrow(FormatError);
+  it('keeps a reserve chain above its reserve, and takes a correctly checksummed address', async () => {
+    const r = rig('xrp', { prefillTo: '0xabc', balances: [Balance.of(native('xrp'), '25000000')] });
+    r.vm.setAmount('15.000001');
+    await r.vm._review();
+    expect(r.vm._error).toBe(overBalanceText(25_000_000n, 6, 'XRP', 'Amount plus reserve'));
+    r.vm.setAmount('15');
+    await r.vm._review();
+    expect(r.reviews.map((x) => x.amount)).toEqual(['15000000']);
+
+    const ok = rig('ethereum', { prefillTo: mixed });
+    ok.vm.setAmount('1');
+    await ok.vm._review();
+    expect([ok.vm._error, ok.reviews.length]).toEqual([undefined, 1]);
   });
 });
 
@@ -143,12 +177,9 @@ describe('review', () => {
     await r.vm._review();
     expect(r.vm._error).toBe(NO_RECIPIENT_TEXT);
     r.vm.setTo(TO);
-    for (const amount of ['0', '-1', 'abc', '1,5', '0.0000001', '']) {
-      r.vm.setAmount(amount);
-      r.vm._error = undefined;
-      await r.vm._review();
-      expect(r.vm._error, amount).toBe(BAD_AMOUNT_TEXT);
-    }
+    r.vm.setAmount('');
+    await r.vm._review();
+    expect(r.vm._error).toBe(BAD_AMOUNT_TEXT);
     expect([r.reviews, r.built]).toEqual([[], []]);
   });
 
@@ -183,6 +214,7 @@ describe('review', () => {
 
     await r.vm._broadcast();
     expect([r.vm._txid, r.vm._built, r.vm._error]).toEqual(['0xfeed', undefined, undefined]);
+    expect([r.vm._to, r.vm._amount, r.vm._fee, r.vm.confirmation]).toEqual(['', '', '', undefined]);
   });
 
   it('keeps the signed transaction when the broadcast fails or is not accepted', async () => {

@@ -6,16 +6,27 @@ import { DANGER_WARNING, WalletExportSource, type ExportResult } from '../../../
 import { MemoryClipboard } from '../../../src/platform/clipboard';
 import type { FileSaver } from '../../../src/platform/files';
 import {
+  COPIED_TEXT,
   DECLINED_TEXT,
   ExportSecretsViewModel,
   LOCKED_TEXT,
+  NO_PASSWORD_TEXT,
   resultView,
   SHEET_APPROVE_LABEL,
   SHEET_TITLE,
+  walletPasswordCheck,
+  WRONG_PASSWORD_TEXT,
 } from '../../../src/screens/settings/export_secrets_view_model';
+import { VaultPlaintext } from '../../../src/multichain/vault';
+import { MultichainVaultStore } from '../../../src/multichain/vault_store';
+import { MemoryStorage } from '../../../src/platform/secure_storage';
+import { WalletStore } from '../../../src/services/wallet_store';
+import { inProcessEngine } from '../../support/in_process_engine';
+import { ManualTimers } from '../../services/manual_timers';
 import type { SecuritySheetConfig } from '../../../src/screens/security/security_sheet_config';
 
 const PHRASE = 'test test test test test test test test test test test junk';
+const PW = 'wallet password';
 const ZARBO_SESSION = { address: 'zb1qexampleaddress', publicKeyHex: 'ab'.repeat(32), secretKeyHex: 'cd'.repeat(64) };
 
 class SavedFiles implements FileSaver {
@@ -33,6 +44,7 @@ function page(source: WalletExportSource, approve: boolean | Error = true) {
   const snacks: string[] = [];
   const clipboard = new MemoryClipboard();
   const files = new SavedFiles();
+  const timers = new ManualTimers();
   const vm = new ExportSecretsViewModel(
     source,
     async (config) => {
@@ -40,16 +52,17 @@ function page(source: WalletExportSource, approve: boolean | Error = true) {
       if (approve instanceof Error) throw approve;
       return approve;
     },
-    { clipboard, files },
+    { clipboard, files, timers },
     (t) => snacks.push(t),
+    async (password) => password === PW,
   );
-  return { vm, sheets, snacks, clipboard, files };
+  return { vm, sheets, snacks, clipboard, files, timers };
 }
 
 describe('export', () => {
   it('everything locked: no sheet, the unlock text', async () => {
     const { vm, sheets } = page(new WalletExportSource(false, PHRASE));
-    await vm._export();
+    await vm._export(PW);
     expect([sheets.length, vm.error, vm.result, vm.busy]).toEqual([0, LOCKED_TEXT, null, false]);
   });
 
@@ -58,16 +71,21 @@ describe('export', () => {
     ['failing', new Error('sheet broke')],
   ])('a %s sheet reveals nothing', async (_, answer) => {
     const { vm, sheets } = page(new WalletExportSource(true, PHRASE), answer);
-    await vm._export();
+    await vm._export(PW);
     expect([sheets.length, vm.error, vm.result]).toEqual([1, DECLINED_TEXT, null]);
   });
 
   it('asks through the danger sheet, then shows phrase, keys in order, the Zarbo key and the dumps', async () => {
     const { vm, sheets } = page(new WalletExportSource(true, PHRASE, ZARBO_SESSION));
-    await vm._export();
+    await vm._export(PW);
     const sheet = sheets[0]!;
     expect([sheet.title, sheet.previewHeader, sheet.approveLabel, sheet.danger]).toEqual([SHEET_TITLE, 'Reveal recovery phrase & private keys', SHEET_APPROVE_LABEL, true]);
-    expect(sheet.details.map(([label]) => label)).toEqual(['Recovery phrase', 'Private keys', 'Core backup']);
+    expect(sheet.details).toEqual([
+      ['Recovery phrase', 'shown on this device'],
+      ['Private keys', 'BTC · LTC · DOGE · BCH · EVM · SOL · TRX · XRP · XLM · XTZ · TON · ADA'],
+      ['Core backup', 'importwallet dump (BTC/LTC/DOGE)'],
+      ['Zarbo key', 'shown on this device'],
+    ]);
     expect(sheet.warnings).toEqual([{ severity: 'danger', message: DANGER_WARNING }]);
 
     const r = vm.result!;
@@ -84,15 +102,25 @@ describe('export', () => {
     expect(r.dumps[0]!.text).toContain(byChain.bitcoin!.secret);
   });
 
-  it('only the Zarbo wallet unlocked: only its key card', async () => {
-    const { vm } = page(new WalletExportSource(true, undefined, ZARBO_SESSION));
-    await vm._export();
+  it('only the Zarbo wallet unlocked: the sheet names only its key, and only its key card shows', async () => {
+    const { vm, sheets } = page(new WalletExportSource(true, undefined, ZARBO_SESSION));
+    await vm._export(PW);
+    expect([sheets[0]!.previewHeader, sheets[0]!.details]).toEqual(['Reveal your Zarbo key', [['Zarbo key', 'shown on this device']]]);
     expect(vm.result).toMatchObject({ phrase: null, keys: [], dumps: [], zarbo: { chain: 'zarbo' } });
+  });
+
+  it.each([
+    ['no password', '', NO_PASSWORD_TEXT],
+    ['a wrong password', 'guess', WRONG_PASSWORD_TEXT],
+  ])('with %s nothing is asked or revealed', async (_, password, text) => {
+    const { vm, sheets } = page(new WalletExportSource(true, PHRASE, ZARBO_SESSION));
+    await vm._export(password);
+    expect([sheets.length, vm.error, vm.result, vm.busy]).toEqual([0, text, null, false]);
   });
 
   it('a page closed while the sheet is open drops the answer', async () => {
     const { vm } = page(new WalletExportSource(true, PHRASE));
-    const running = vm._export();
+    const running = vm._export(PW);
     vm.dispose();
     await running;
     expect(vm.result).toBeNull();
@@ -108,21 +136,35 @@ it('keys of a chain outside the fixed order are not shown; a key without WIF or 
   ]);
 });
 
+it('takes the Zarbo wallet password, or the open vault\'s, and leaves both sessions as they were', async () => {
+  const store = new WalletStore(inProcessEngine().engine, new MemoryStorage());
+  await store.create('zarbo pw', '');
+  store.lock();
+  const vault = new MultichainVaultStore(new MemoryStorage());
+  await vault.create(new VaultPlaintext({ mnemonic: PHRASE }), 'vault pw');
+  const check = walletPasswordCheck(store, vault);
+  expect([await check('zarbo pw'), await check('vault pw'), await check('other'), await check('')]).toEqual([true, true, false, false]);
+  expect(await walletPasswordCheck(store, null)('vault pw')).toBe(false);
+  expect([store.isUnlocked, vault.plaintext?.mnemonic]).toEqual([false, PHRASE]);
+});
+
 describe('copy and save', () => {
-  it('copy puts the text on the clipboard and says so; save writes the bytes, a failed save says nothing', async () => {
-    const { vm, snacks, clipboard, files } = page(new WalletExportSource(true, PHRASE));
+  it('copy puts the text on the clipboard for a minute; save writes the bytes and says where, a failed save says nothing', async () => {
+    const { vm, snacks, clipboard, files, timers } = page(new WalletExportSource(true, PHRASE));
     await vm._copy(PHRASE);
-    expect([await clipboard.readText(), snacks]).toEqual([PHRASE, ['Copied']]);
+    expect([await clipboard.readText(), snacks]).toEqual([PHRASE, [COPIED_TEXT]]);
+    await timers.advance(60_000);
+    expect(await clipboard.readText()).toBe('');
     await vm._save('bitcoin-kestrin-import.txt', 'dump ✓');
     files.fail = true;
     await vm._save('litecoin-kestrin-import.txt', 'x');
-    expect([files.saved, snacks]).toEqual([[['bitcoin-kestrin-import.txt', 'dump ✓']], ['Copied']]);
+    expect([files.saved, snacks]).toEqual([[['bitcoin-kestrin-import.txt', 'dump ✓']], [COPIED_TEXT, 'Saved /downloads/bitcoin-kestrin-import.txt']]);
   });
 
   it('a refused clipboard shows its own failure, never the secret', async () => {
     const snacks: string[] = [];
     const refusing = { writeText: () => Promise.reject(new Error('clipboard unavailable')), readText: async () => '' };
-    const vm = new ExportSecretsViewModel(new WalletExportSource(true, PHRASE), async () => true, { clipboard: refusing, files: new SavedFiles() }, (t) => snacks.push(t));
+    const vm = new ExportSecretsViewModel(new WalletExportSource(true, PHRASE), async () => true, { clipboard: refusing, files: new SavedFiles(), timers: new ManualTimers() }, (t) => snacks.push(t), async () => true);
     await vm._copy(PHRASE);
     expect(snacks).toEqual(['clipboard unavailable']);
   });

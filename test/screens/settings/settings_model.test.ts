@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { gateChoice } from '../../../src/screens/gate';
 import { _WalletTile } from '../../../src/screens/settings/settings_screen';
 import { NOTIFY_GRANTED, NOTIFY_REFUSED, removeQuestion, SettingsModel, SignInModel, type RemoveQuestion } from '../../../src/screens/settings/settings_model';
+import { ManualClock } from '../../../src/platform/clock';
 import { makeApp, PW } from '../../state/app_fixture';
 
 async function settings(answers: boolean[] = []) {
@@ -15,6 +16,7 @@ async function settings(answers: boolean[] = []) {
   const asked: RemoveQuestion[] = [];
   const snacks: string[] = [];
   const calls: string[] = [];
+  const saved: string[] = [];
   let granted: boolean | Error = true;
   const model = new SettingsModel({
     app: fx.app,
@@ -26,9 +28,11 @@ async function settings(answers: boolean[] = []) {
       asked.push(q);
       return answers.shift() ?? false;
     },
+    files: { save: async (name) => (saved.push(name), `/downloads/${name}`) },
+    clock: new ManualClock(Date.UTC(2026, 0, 2)),
   });
   await model.load();
-  return { ...fx, model, asked, snacks, calls, grant: (g: boolean) => (granted = g) };
+  return { ...fx, model, asked, snacks, calls, saved, grant: (g: boolean) => (granted = g) };
 }
 
 describe('the settings wallets', () => {
@@ -76,6 +80,18 @@ describe('the settings wallets', () => {
     model.dispose();
     await late;
     expect(model.wallets).toHaveLength(2);
+  });
+});
+
+describe('saving the wallet file', () => {
+  it('names where the file went, and a locked wallet saves nothing', async () => {
+    const { model, snacks, saved, app } = await settings();
+    await model.makeActive(model.wallets.find((w) => w.label === 'Main')!.id);
+    await model.saveWalletFile();
+    expect([saved, snacks]).toEqual([[], ['Unlock your wallet first, then try again.']]);
+    await app.store.unlock(PW);
+    await model.saveWalletFile();
+    expect([saved, snacks.at(-1)]).toEqual([['kestrin-wallet-main-2026-01-02.json'], 'Wallet file saved: /downloads/kestrin-wallet-main-2026-01-02.json']);
   });
 });
 

@@ -15,6 +15,8 @@ import {
   SwapViewModel,
   type DepositView,
 } from '../../../src/screens/swap/swap_view_model';
+import { formatUnits } from '../../../src/multichain/chains/chain_adapter';
+import { AMOUNT_CASES } from '../../support/amount_cases';
 import { ManualTimers } from '../../services/manual_timers';
 import { TrackedHttp } from '../../support/tracked_http';
 import { until } from '../../support/until';
@@ -111,6 +113,20 @@ describe('quotes', () => {
     await r.timers.advance(QUOTE_DEBOUNCE_MS);
     await r.http.idle();
     expect([r.quotes().length, r.vm.quote, r.vm.canReview]).toEqual([1, undefined, false]);
+  });
+
+  it.each(AMOUNT_CASES)('reads the amount %j as the one parser does, and quotes no refused amount', async (text, expected) => {
+    const r = rig();
+    r.vm.pick('from', byCode('btc'));
+    r.vm.setAmount(text);
+    await r.timers.advance(QUOTE_DEBOUNCE_MS);
+    await r.http.idle();
+    if (typeof expected === 'bigint') {
+      expect([r.vm.amount, r.vm.amountError, r.quotes().length]).toEqual([Number(formatUnits(expected, 8)), undefined, 1]);
+    } else {
+      // An empty field is not yet an error, only no amount.
+      expect([r.vm.amount, r.vm.amountError, r.quotes().length]).toEqual([0, text === '' ? undefined : expected, 0]);
+    }
   });
 
   it('drops a slow reply to an older request', async () => {

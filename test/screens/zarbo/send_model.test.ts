@@ -5,14 +5,15 @@ import { startDevnet, type Devnet } from '../../../devnet/server';
 import { FetchHttpClient } from '../../../src/platform/http';
 import { MemoryStorage } from '../../../src/platform/secure_storage';
 import {
-  _toBase,
   BAD_AMOUNT_TEXT,
+  BAD_CHECKSUM_TEXT,
   BAD_RECIPIENT_TEXT,
   CANCELLED_TEXT,
+  emptyWalletText,
   LOCKED_TEXT,
-  NO_GAS_TEXT,
-  NO_UTXOS_TEXT,
   nativeFeeBase,
+  noGasFeeText,
+  overSpendableText,
   SendModel,
   tokenGas,
   type SendApp,
@@ -20,12 +21,15 @@ import {
 import type { SendReview } from '../../../src/screens/security/send_gate';
 import { Chain } from '../../../src/services/chain';
 import { WalletStore } from '../../../src/services/wallet_store';
+import { AMOUNT_CASES } from '../../support/amount_cases';
 import { inProcessEngine } from '../../support/in_process_engine';
 
 let devnet: Devnet;
 let chain: Chain;
 let store: WalletStore;
+let funded: WalletStore;
 let recipient: string;
+const TOKEN = { contract: 'abcdef', symbol: 'PUP', decimals: 2 };
 const pending: [string, string][] = [];
 
 function app(overrides: Partial<SendApp> = {}): SendApp {
@@ -51,25 +55,19 @@ beforeAll(async () => {
   recipient = (await new WalletStore(engine, new MemoryStorage()).create('other', '')).address;
   store = new WalletStore(engine, new MemoryStorage());
   await store.create('pw', 'sender');
+  funded = new WalletStore(engine, new MemoryStorage());
+  const rich = (await funded.create('pw', 'rich')).address;
+  devnet.state.ledger.mint(rich, 2_000_000n * COIN);
+  devnet.state.ledger.addToken({ ...TOKEN, name: 'Pup', supply: 500_000n }, { [rich]: 500_000n });
 });
 afterAll(() => devnet?.close());
 
-describe('_toBase and the fee rules', () => {
-  it.each([
-    ['1,000', 8, '100000000000'],
-    ['0.123456789', 8, '12345678'],
-    ['.5', 8, '50000000'],
-    ['5.', 8, '500000000'],
-    ['1e3', 8, '0'],
-    ['', 8, '0'],
-    ['.', 8, '0'],
-    ['1.2.3', 8, '0'],
-    ['-1', 8, '0'],
-    ['7', 0, '7'],
-    ['123456789012345678901234567890', 18, '123456789012345678901234567890000000000000000000'],
-    ['0.5', 24, '500000000000000000000000'],
-  ])('%j with %i decimals is %s', (text, decimals, base) => {
-    expect(_toBase(text, decimals)).toBe(base);
+describe('amounts and fees', () => {
+  it.each(AMOUNT_CASES)('the amount %j is what the parser reads, or refused before any sheet', async (text, expected) => {
+    const { vm, reviews } = model(false, undefined, app({ store: funded }));
+    await send(vm, recipient, text);
+    if (typeof expected === 'bigint') expect(reviews.map((r) => r.amount)).toEqual([expected.toString()]);
+    else expect([vm.error, reviews.length]).toEqual([expected, 0]);
   });
 
   it.each([
@@ -78,6 +76,8 @@ describe('_toBase and the fee rules', () => {
     ['-1', '100000'],
     ['0.0015', '150000'],
     ['0', '0'],
+    ['0,5', '100000'],
+    ['0.000000001', '100000'],
   ])('a native fee of %j pays %s', (text, base) => {
     expect(nativeFeeBase(text)).toBe(base);
   });
@@ -93,19 +93,49 @@ describe('_toBase and the fee rules', () => {
 });
 
 describe('validation before review', () => {
+  const badChecksum = () => recipient.slice(0, -1) + (recipient.endsWith('q') ? 'p' : 'q');
   it.each([
-    ['abc', '1', BAD_RECIPIENT_TEXT],
-    ['zarbo1short', '1', BAD_RECIPIENT_TEXT],
-    ['R', '', BAD_AMOUNT_TEXT],
-    ['R', 'abc', BAD_AMOUNT_TEXT],
-    ['R', '0', BAD_AMOUNT_TEXT],
-    ['R', '-2', BAD_AMOUNT_TEXT],
-    ['R', '1e3', BAD_AMOUNT_TEXT],
-    ['R', '0.000000001', BAD_AMOUNT_TEXT],
-  ])('recipient %j, amount %j: %s, and nothing is asked', async (to, amount, text) => {
-    const { vm, reviews } = model(true);
-    await send(vm, to === 'R' ? recipient : to, amount);
-    expect([vm.error, reviews.length]).toEqual([text, 0]);
+    ['abc', '1', () => BAD_RECIPIENT_TEXT],
+    ['zarbo1short', '1', () => BAD_RECIPIENT_TEXT],
+    ['CHECKSUM', '1', () => BAD_CHECKSUM_TEXT],
+    ['R', 'abc', () => BAD_AMOUNT_TEXT],
+    ['R', '2000000', () => overSpendableText(2_000_000n * COIN, 8, 'ZARBO', true)],
+    ['R', '1999999.99999', () => overSpendableText(2_000_000n * COIN, 8, 'ZARBO', true)],
+  ])('recipient %j, amount %j: refused, and nothing is asked', async (to, amount, text) => {
+    const { vm, reviews } = model(true, undefined, app({ store: funded }));
+    await send(vm, to === 'R' ? recipient : to === 'CHECKSUM' ? badChecksum() : to, amount);
+    expect([vm.error, reviews.length]).toEqual([text(), 0]);
+  });
+
+  it.each([
+    [undefined, emptyWalletText('ZARBO')],
+    [{ contract: 'ab', symbol: 'PUP', decimals: 2 }, emptyWalletText('PUP')],
+  ])('a send from an empty wallet is refused before any sheet (token %j)', async (token, text) => {
+    const { vm, reviews } = model(true, token);
+    await send(vm, recipient, '1');
+    expect([vm.error, reviews.length, pending.length]).toEqual([text, 0, 0]);
+  });
+
+  it('a token send needs its amount in tokens and its gas in ZARBO', async () => {
+    const { vm, reviews } = model(true, TOKEN, app({ store: funded }));
+    await send(vm, recipient, '5000.01');
+    expect(vm.error).toBe(overSpendableText(500_000n, 2, 'PUP', false));
+    vm.set('gasLimit', '100000000000000');
+    await send(vm, recipient, '1');
+    expect([vm.error, reviews.length]).toEqual([noGasFeeText(1_000_000_000_000_000n), 0]);
+  });
+
+  it('shows the spendable balance, and Max fills it less the fee', async () => {
+    const native = model(true, undefined, app({ store: funded })).vm;
+    await native.loadSpendable();
+    expect(native.spendableText).toBe('Spendable: 2000000 ZARBO');
+    native.set('networkFee', '0.0015');
+    native.max();
+    expect(native.amount).toBe('1999999.9985');
+    const token = model(true, TOKEN, app({ store: funded })).vm;
+    await token.loadSpendable();
+    token.max();
+    expect([token.spendableText, token.amount]).toEqual(['Spendable: 5000 PUP', '5000']);
   });
 
   it('a token map without decimals cannot be sent', async () => {
@@ -124,9 +154,9 @@ describe('validation before review', () => {
 
 describe('review and send', () => {
   it('a token send asks with the token asset and the gas fee; a decline signs nothing', async () => {
-    const { vm, reviews } = model(false, { address: 'ABCDEF', symbol: 'PUP', decimals: 2 });
+    const { vm, reviews } = model(false, { address: 'ABCDEF', symbol: 'PUP', decimals: 2 }, app({ store: funded }));
     vm.set('gasLimit', '0');
-    await send(vm, ` ${recipient} `, '1,234.567');
+    await send(vm, ` ${recipient} `, '1,234.56');
     expect(reviews).toEqual([
       {
         amount: '123456',
@@ -142,25 +172,16 @@ describe('review and send', () => {
     expect([vm.error, vm.busy, pending.length]).toEqual([CANCELLED_TEXT, false, 0]);
   });
 
-  it.each([
-    [undefined, NO_UTXOS_TEXT],
-    [{ contract: 'ab', symbol: 'PUP', decimals: 2 }, NO_GAS_TEXT],
-  ])('an approved send from an empty address fails with its text (token %j)', async (token, text) => {
-    const { vm } = model(true, token);
-    await send(vm, recipient, '1');
-    expect([vm.error, vm.busy, vm.txid, pending.length]).toEqual([text, false, undefined, 0]);
-  });
-
   it('an approved native send reaches the ledger and is recorded as pending', async () => {
     devnet.state.ledger.mint(store.publicSession.address!, 5n * COIN);
     const { vm, reviews } = model(true);
     vm.set('networkFee', '0.0015');
     await send(vm, recipient, '1.5');
     expect(reviews[0]).toMatchObject({ amount: '150000000', fee: '150000', asset: { kind: 'native', symbol: 'ZARBO', decimals: 8 } });
-    expect(vm.error).toBeUndefined();
+    expect([vm.error, vm.recipient, vm.amount]).toEqual([undefined, '', '']);
     expect(pending).toEqual([[vm.txid, 'Send']]);
     expect(devnet.state.ledger.balanceOf(recipient)).toBe(150_000_000n);
-    expect((await chain.tx(vm.txid!))?.mined).toBe(true);
+    expect((await fetch(`${devnet.url}/api/explorer/tx/${vm.txid}`)).status).toBe(200);
   });
 
   it('a submit answer without a txid records the engine txid; a refused submit records nothing', async () => {
@@ -169,6 +190,8 @@ describe('review and send', () => {
     await send(vm, recipient, '0.25');
     expect(vm.txid).toMatch(/^[0-9a-f]{64}$/);
     expect(pending).toEqual([[vm.txid, 'Send']]);
+    // The engine's id is in the node's byte order; the screen shows the one the explorer serves.
+    expect((await fetch(`${devnet.url}/api/explorer/tx/${vm.txid}`)).status).toBe(200);
 
     const refused = model(true, undefined, app({ chain: Object.assign(Object.create(chain) as Chain, { submit: async () => { throw new Error('Exception: submit failed: status 400: bad'); } }) }));
     await send(refused.vm, recipient, '0.25');

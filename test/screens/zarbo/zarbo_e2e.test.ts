@@ -71,6 +71,8 @@ describe('the Zarbo pages', () => {
 
     await send.click();
     const sheet = app.page.getByRole('dialog');
+    // The balance is read fresh before the sheet opens.
+    await sheet.waitFor();
     expect((await sheet.locator('dd').allTextContents()).slice(1)).toEqual(['150000000', '100000']);
     await sheet.getByRole('button', { name: 'Approve', exact: true }).click();
     const sent = app.page.getByRole('region', { name: 'Sent' });

@@ -1,0 +1,107 @@
+// Setting up the multi-chain vault from a new phrase in the built app, from the
+// home screen's Accounts tab: the phrase shown as numbered words, a wrong word
+// refused, the right ones enabling the vault, and the accounts shown equal to
+// what reference libraries derive from the same phrase. Every chain points at a
+// closed loopback port, so nothing leaves the machine.
+import { HDKey } from '@scure/bip32';
+import { mnemonicToSeedSync, validateMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
+import * as bitcoin from 'bitcoinjs-lib';
+import { HDNodeWallet } from 'ethers';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHAIN_TABLE } from '../../../src/state/multichain_chains';
+import { ENDPOINTS_KEY } from '../../../src/state/multichain_settings_store';
+import { startApp, type AppE2e } from '../../support/app_e2e';
+
+const WALLET_PASSWORD = 'correct horse';
+const VAULT_PASSWORD = 'correct horse battery';
+const CLOSED = 'http://127.0.0.1:9';
+const closedEndpoints = Object.fromEntries(
+  CHAIN_TABLE.filter((r) => r.key !== 'zarbo').map((r) => [r.key, { rpcUrl: CLOSED, esplora: CLOSED, apiUrl: CLOSED, koiosUrl: CLOSED, bfUrl: CLOSED, horizonUrl: CLOSED }]),
+);
+
+let app: AppE2e;
+let page: Page;
+const problems: string[] = [];
+
+beforeAll(async () => {
+  app = await startApp({ storage: { [ENDPOINTS_KEY]: JSON.stringify(closedEndpoints) }, viewport: { width: 480, height: 900 } });
+  page = app.page;
+  page.on('pageerror', (e) => problems.push(e.message));
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.shell.appUrl).origin });
+  await page.getByRole('button', { name: 'Create a new wallet' }).click();
+  await page.getByLabel('Password', { exact: true }).fill(WALLET_PASSWORD);
+  await page.getByLabel('Confirm password').fill(WALLET_PASSWORD);
+  await page.getByRole('button', { name: 'Create wallet' }).click();
+  await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Accounts' }).click();
+}, 90_000);
+afterAll(() => app?.close());
+
+const tab = () => page.locator('section.home-tab[aria-label="Accounts"]');
+const dialog = () => page.getByRole('dialog');
+const address = (chain: string) => tab().locator(`[data-chain="${chain}"] [data-field="address"]`).textContent();
+
+describe('a new recovery phrase', () => {
+  let words: string[] = [];
+
+  it('pasted into "Import a key", is sent to Set up and stays in the field', async () => {
+    const phrase = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+    await tab().getByRole('button', { name: 'Import a key' }).click();
+    await dialog().getByLabel('Private key').fill(phrase);
+    await dialog().getByLabel('New vault password').fill(VAULT_PASSWORD);
+    await dialog().getByRole('button', { name: 'Import' }).click();
+    await dialog().getByRole('alert').filter({ hasText: 'This looks like a recovery phrase — use Set up.' }).waitFor();
+    expect(await dialog().getByLabel('Private key').inputValue()).toBe(phrase);
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
+    await dialog().waitFor({ state: 'detached' });
+  });
+
+  it('is shown once as numbered words, and copied for a while', async () => {
+    await tab().getByRole('button', { name: 'Set up' }).click();
+    await dialog().getByLabel('Vault password').fill(VAULT_PASSWORD);
+    await dialog().getByRole('button', { name: 'Create' }).click();
+    const list = dialog().getByRole('list', { name: 'Recovery phrase words' });
+    await list.waitFor();
+    words = await list.locator('.vault-word').allTextContents();
+    expect(await list.locator('.vault-word-n').allTextContents()).toEqual(words.map((_, i) => String(i + 1)));
+    expect(validateMnemonic(words.join(' '), wordlist)).toBe(true);
+    await dialog().getByRole('button', { name: 'Copy' }).click();
+    await page.getByRole('status').filter({ hasText: 'Copied — cleared from the clipboard in 60 s' }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(words.join(' '));
+    await app.advance(60_000);
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('');
+    await dialog().getByRole('button', { name: 'I wrote it down' }).click();
+  });
+
+  it('refuses a wrong word, keeps the vault off, and enables it with the right ones', async () => {
+    await dialog().getByText('Confirm your phrase').waitFor();
+    const fields = dialog().getByLabel(/^Word #\d+$/);
+    const labels = await dialog().locator('label').allTextContents();
+    const asked = labels.map((l) => Number(/^Word #(\d+)$/.exec(l)![1]) - 1);
+    expect(asked).toHaveLength(3);
+    for (let k = 0; k < 3; k++) await fields.nth(k).fill(words[asked[k]!]!);
+    await fields.nth(2).fill(words[asked[2]!] === 'zoo' ? 'abandon' : 'zoo');
+    await dialog().getByRole('button', { name: 'Enable' }).click();
+    await dialog().getByRole('alert').filter({ hasText: 'Those words do not match your phrase — check what you wrote down.' }).waitFor();
+    expect(await tab().getByRole('heading', { name: 'Enable multi-chain accounts' }).count()).toBe(1);
+
+    await fields.nth(2).fill(` ${words[asked[2]!]!.toUpperCase()} `);
+    await dialog().getByRole('button', { name: 'Enable' }).click();
+    await page.getByRole('status').filter({ hasText: 'Multi-chain accounts enabled' }).waitFor();
+    expect(await tab().getByRole('heading', { name: 'Enable multi-chain accounts' }).count()).toBe(0);
+  });
+
+  it('derives the accounts the reference libraries derive from the same phrase', async () => {
+    const phrase = words.join(' ');
+    const seed = mnemonicToSeedSync(phrase);
+    const pubkey = Buffer.from(HDKey.fromMasterSeed(seed).derive("m/84'/0'/0'/0/0").publicKey!);
+    await tab().locator('[data-chain="ethereum"] [data-field="address"]').waitFor();
+    expect(await address('ethereum')).toBe(HDNodeWallet.fromPhrase(phrase, undefined, "m/44'/60'/0'/0/0").address);
+    expect(await address('bitcoin')).toBe(bitcoin.payments.p2wpkh({ pubkey }).address);
+  });
+
+  it('raised no page errors', () => {
+    expect(problems).toEqual([]);
+  });
+});
