@@ -294,6 +294,6 @@ describe('WalletConnect wiring with a reference dApp', () => {
     await expect(third.walletConnect.resumeSessions()).rejects.toThrow(PROJECT_ID_NEEDED);
     expect(relay.seen.slice(frames).filter((f) => f.iss === subscribers[0])).toEqual([]);
     await third.wcSettings.save(relay.url, '');
-    await until(() => expect(relay.seen.slice(frames).some((f) => f.iss === subscribers[0] && (f.frame.params as { topic?: unknown }).topic === session.topic)).toBe(true));
+    await until(() => expect(relay.seen.slice(frames).some((f) => f.iss === subscribers[0] && (f.frame.params as { topic?: unknown } | undefined)?.topic === session.topic)).toBe(true));
   });
 });
