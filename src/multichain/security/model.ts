@@ -40,7 +40,10 @@ export type DetailValue = string | boolean | null;
 
 export interface Detail {
   readonly label: string;
+  /** Amounts stay base-unit integers here, for every reader of the inspection. */
   readonly value: DetailValue;
+  /** The same value as the user thinks of it ("0.25 ZARBO"), where the decoder knows the units. */
+  readonly shown?: string;
 }
 
 export interface Inspection {

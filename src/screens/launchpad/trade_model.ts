@@ -10,7 +10,6 @@ import type { Timers } from '../../platform/timers';
 import type { AppState } from '../../state/app_state';
 import { Listenable } from '../../state/listenable';
 import type { Haptics } from '../../ui/haptics';
-import { _shortAddr } from '../../ui/wallet_hub/short_addr';
 import { LOCKED_TEXT, type Reviewer } from '../zarbo/send_model';
 import type { ShowSnack } from '../../ui/snack_bar';
 import { _fmtZ, _poolPrice, metaOf, poolRowOf, tokensUrlOf, type PoolSource, type PoolRow, type TokenMeta } from './board_model';
@@ -280,7 +279,7 @@ export class TradeModel extends Listenable {
           asset,
           chain: 'zarbo',
           previewHeader: buy ? `Buy ${this._sym} with ZARBO` : `Sell ${this._sym} for ZARBO`,
-          resolvedAddress: _shortAddr(this._token),
+          resolvedAddress: this._token,
           title: 'Review swap',
           to: this._token,
         },

@@ -22,8 +22,14 @@ export interface SendReview {
   resolvedName?: string;
   title: string;
   to: string;
-  /** Base units, decimal text. */
+  /** Base units of the chain's coin, decimal text. */
   fee?: string;
+  /** The chain's coin {"symbol", "decimals"}: the units of the fee. */
+  native?: TxMap;
+  /** The signed transaction as the chain's broadcast takes it: the sheet then shows what its bytes say. */
+  raw?: string;
+  /** The sender's address, which tells change from payment. */
+  from?: string;
 }
 
 export interface GateContext extends SheetContext {
@@ -37,6 +43,7 @@ export async function reviewSend(context: GateContext, review: SendReview): Prom
   const request: Record<string, unknown> = { to: review.to, amount: review.amount };
   if (review.fee !== undefined) request['fee'] = review.fee;
   request['asset'] = review.asset;
+  for (const key of ['native', 'raw', 'from'] as const) if (review[key] !== undefined) request[key] = review[key];
   let config: SecuritySheetConfig;
   try {
     const inspection = await inspectTransaction(buildInspectTx(review.chain, request), {

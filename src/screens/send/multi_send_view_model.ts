@@ -286,22 +286,8 @@ export class MultiSendViewModel extends Listenable {
       this._resolvedName = source === 'raw' ? '' : recipient;
       this.notifyListeners();
 
-      const approved = await this._deps.review(
-        {
-          amount: base.toString(),
-          asset: asset.toJson(),
-          chain: this.chain,
-          previewHeader: `Send on ${label}`,
-          resolvedAddress: _shortAddr(address),
-          ...(source === 'raw' ? {} : { resolvedName: recipient }),
-          title: 'Review send',
-          to: address,
-        },
-        this._shown.signal,
-      );
-      if (this.closed) return;
-      if (!approved) return this._end(CANCELLED_TEXT);
-
+      // Built (and signed locally) before the sheet, so that the sheet shows the real fee and
+      // what the bytes say; nothing leaves the wallet before "Confirm & broadcast".
       const account = await this._mc.accounts.accountFor(this.chain);
       const adapter = this._mc.registry.get(this.chain);
       const fee = this._fee.trim();
@@ -315,6 +301,25 @@ export class MultiSendViewModel extends Listenable {
       });
       const built = await adapter.buildSend(account, request);
       if (this.closed) return;
+      const approved = await this._deps.review(
+        {
+          amount: built.request.amount,
+          asset: asset.toJson(),
+          chain: this.chain,
+          previewHeader: `Send on ${label}`,
+          resolvedAddress: address,
+          ...(source === 'raw' ? {} : { resolvedName: recipient }),
+          title: 'Review send',
+          to: address,
+          fee: built.fee,
+          native: adapter.native.toJson(),
+          raw: built.raw,
+          from: account.address,
+        },
+        this._shown.signal,
+      );
+      if (this.closed) return;
+      if (!approved) return this._end(CANCELLED_TEXT);
       this._built = built;
       if (sendMax) this._amount = formatUnits(built.request.amount, asset.decimals);
       this._end();

@@ -7,7 +7,6 @@ import { isZarboAddress } from '../../services/chain';
 import { siteBase } from '../../services/site_config';
 import type { AppState } from '../../state/app_state';
 import { Listenable } from '../../state/listenable';
-import { _shortAddr } from '../../ui/wallet_hub/short_addr';
 import type { SendReview } from '../security/send_gate';
 
 export const BAD_RECIPIENT_TEXT = 'Enter a valid zarbo1… address.';
@@ -152,7 +151,7 @@ export class SendModel extends Listenable {
       ? { chain: 'zarbo', kind: 'zarbo20', symbol: this.symbol, decimals: this.decimals, address: this.contract }
       : { chain: 'zarbo', kind: 'native', symbol: 'ZARBO', decimals: NATIVE_DECIMALS };
     const approved = await this._review(
-      { amount: amountBase, asset, chain: 'zarbo', previewHeader: `Send ${this.symbol}`, resolvedAddress: _shortAddr(to), title: 'Review send', to, fee: feeBase },
+      { amount: amountBase, asset, chain: 'zarbo', previewHeader: `Send ${this.symbol}`, resolvedAddress: to, title: 'Review send', to, fee: feeBase },
       this._shown.signal,
     );
     if (this._shown.signal.aborted) return;

@@ -27,16 +27,16 @@ describe('EVM call data', () => {
   const transfer = encodeFunctionData({ abi, functionName: 'transfer', args: [BOB, 1500000n] });
 
   it.each([
-    ['with the asset', USDC, 'Transfer 1.5 USDC to 0x111122…0000'],
-    ['without an asset', undefined, 'Transfer 1500000 base units tokens to 0x111122…0000'],
-  ])('transfer %s', async (_, asset, summary) => {
+    ['with the asset', USDC, 'Transfer 1.5 USDC to 0x111122…0000', { shown: '1.5 USDC' }],
+    ['without an asset', undefined, 'Transfer 1500000 base units tokens to 0x111122…0000', {}],
+  ])('transfer %s', async (_, asset, summary, shown) => {
     const i = await inspect({ chain: 'ethereum', to: TOKEN, data: transfer, asset });
     expect(i.kind).toBe('token-transfer');
     expect(i.summary).toBe(summary);
     expect(i.details).toEqual([
       { label: 'Token', value: token },
       { label: 'To', value: BOB },
-      { label: 'Amount', value: '1500000' },
+      { label: 'Amount', value: '1500000', ...shown },
     ]);
   });
 
@@ -117,7 +117,7 @@ describe('EVM call data', () => {
   it('a token call that also carries native value shows that value', async () => {
     const i = await inspect({ chain: 'polygon', to: TOKEN, data: transfer, value: '0x' + (10n ** 17n).toString(16), asset: USDC });
     expect(i.summary).toBe('Transfer 1.5 USDC to 0x111122…0000 sending 0.1 POL');
-    expect(i.details.at(-1)).toEqual({ label: 'Value', value: '100000000000000000' });
+    expect(i.details.at(-1)).toEqual({ label: 'Value', value: '100000000000000000', shown: '0.1 POL' });
   });
 
   it('any other selector is a contract call; native value is named only when sent', async () => {
@@ -128,7 +128,7 @@ describe('EVM call data', () => {
     expect(paid.details).toEqual([
       { label: 'Contract', value: token },
       { label: 'Selector', value: '0xd0e30db0' },
-      { label: 'Value', value: '1000000000000000000' },
+      { label: 'Value', value: '1000000000000000000', shown: '1 ETH' },
     ]);
     const free = await inspect({ chain: 'ethereum', to: TOKEN, data });
     expect(free.summary).toBe('Call contract 0xa0b869…eb48 (selector 0xd0e30db0)');
@@ -142,7 +142,7 @@ describe('EVM call data', () => {
     expect(bare.summary).toBe('Send 0.000000000000000001 ETH to 0x111122…0000');
     expect(bare.details).toEqual([
       { label: 'To', value: BOB },
-      { label: 'Amount', value: '1' },
+      { label: 'Amount', value: '1', shown: '0.000000000000000001 ETH' },
     ]);
   });
 

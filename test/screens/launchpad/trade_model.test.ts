@@ -129,7 +129,7 @@ describe('the trade sheet against a pool of 1,000 ZARBO and 1,000,000 tokens', (
         asset: { chain: 'zarbo', kind: 'zarbo20', symbol: 'TST', address: token, decimals: 8 },
         chain: 'zarbo',
         previewHeader: 'Sell TST for ZARBO',
-        resolvedAddress: `${token.slice(0, 8)}…${token.slice(-4)}`,
+        resolvedAddress: token,
         title: 'Review swap',
         to: token,
       },

@@ -32,7 +32,7 @@ const shown = (stack: ModalStack): string[] =>
     .filter((s) => s !== '');
 
 describe('reviewSend', () => {
-  it('puts an own-chain send with its fee on the sheet, and a dismissal is a no', async () => {
+  it('puts an own-chain send with its fee on the sheet in ZARBO, and a dismissal is a no', async () => {
     const { stack } = hosted();
     const answer = reviewSend({ signal: new AbortController().signal, stack }, SEND);
     await until(() => expect(stack.open).toHaveLength(1));
@@ -41,12 +41,17 @@ describe('reviewSend', () => {
       'zb1q8k…a9s7d5',
       'Send 2.5 ZARBO',
       'To',
-      TO,
+      // Whole, its ends in bold.
+      TO.slice(0, 6),
+      TO.slice(6, -6),
+      TO.slice(-6),
       'Amount',
-      '250000000',
+      '2.5 ZARBO',
+      '250000000 base units',
       'Fee',
-      '100000',
-      '1 check ran · 3 skipped. Nothing here claims this is safe.',
+      '0.001 ZARBO',
+      '100000 base units',
+      '2 checks ran · 3 skipped. Nothing here claims this is safe.',
       'Reject',
       'Approve',
     ]);
