@@ -159,7 +159,7 @@ const CHECKS: readonly Check[] = [
   {
     // No decoder read it, so nothing above could look at it: that is itself a finding.
     code: 'could-not-decode',
-    applies: (d) => d.kind === 'unknown',
+    applies: (d) => d.kind === 'unknown' || d.facts.undecoded === true,
     cannotRun: runsAlways,
     run: () =>
       warning(

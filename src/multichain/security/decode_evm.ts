@@ -1,10 +1,12 @@
 // EVM transactions: the six token selectors the wallet reads, any other call,
 // and plain value sends. Call data is read word by word; nothing is fetched.
 
-import { errorText, FormatError } from '../../errors';
+import { errorText } from '../../errors';
 import { formatUnits } from '../chains/chain_adapter';
 import { evmNetworks } from '../chains/endpoints';
 import { readEvmSigned, type EvmSigned } from './built/read_evm';
+import { decodeMoreCalls } from './decode_evm_calls';
+import { Args } from './evm_call_args';
 import { _fmtAmt, _shorten, amountDetail, detail, mapOrNull, symbolOf, unreadable, type Decoded } from './decoded';
 import { norm, toBig, type Detail, type TxMap } from './model';
 
@@ -14,30 +16,6 @@ const NETWORK_SYMBOL: ReadonlyMap<string, string> = new Map(evmNetworks.map((n) 
 /** Every EVM network: the built-in ones and the user's custom networks. */
 export function isEvmChain(chain: string): boolean {
   return EVM_KEYS.has(chain) || chain.startsWith('custom-');
-}
-
-const HEX_WORD = /^[0-9a-f]*$/;
-
-class Args {
-  constructor(private readonly body: string) {}
-
-  word(i: number): string {
-    const start = 64 * i;
-    if (this.body.length <= start) return '';
-    const w = this.body.slice(start, Math.min(start + 64, this.body.length));
-    if (!HEX_WORD.test(w)) throw new FormatError(`call data word ${i} is not hex: ${w}`);
-    return w;
-  }
-
-  address(i: number): string {
-    const w = this.word(i);
-    return norm('0x' + (w.length < 24 ? w : w.slice(24)))!;
-  }
-
-  num(i: number): bigint {
-    const w = this.word(i);
-    return w === '' ? 0n : BigInt('0x' + w);
-  }
 }
 
 /** The fee terms a transaction commits to, where it names them. */
@@ -135,7 +113,8 @@ function decodeCallOnly(tx: TxMap, unlimitedThreshold: bigint): Decoded {
       kind: 'contract-call',
       summary: `Call contract ${_shorten(to)} (selector 0x${selector})` + (value > 0n ? ` sending ${nativeText(value)}` : ''),
       details: [detail('Contract', to), detail('Selector', '0x' + selector), amountDetail('Value', value, 18, nativeSymbol)],
-      facts: { contract: to, outAmount: value, asset: native, ...(value > 0n ? { recipient: to } : {}) },
+      // No decoder read the call: the checks flag it instead of reading silence as safety.
+      facts: { contract: to, outAmount: value, asset: native, undecoded: true, ...(value > 0n ? { recipient: to } : {}) },
       standard: null,
     };
   }
@@ -147,7 +126,7 @@ function decodeCallOnly(tx: TxMap, unlimitedThreshold: bigint): Decoded {
   return decoded;
 }
 
-interface CallCtx {
+export interface CallCtx {
   chain: unknown;
   to: string | null;
   token: unknown;
@@ -238,6 +217,6 @@ function decodeSelector(selector: string, a: Args, c: CallCtx): Decoded | null {
       };
     }
     default:
-      return null;
+      return decodeMoreCalls(selector, a, c);
   }
 }

@@ -18,6 +18,8 @@ export interface Facts {
   contract?: string | null;
   unlimited?: boolean;
   approved?: boolean;
+  /** A call whose arguments no decoder reads. */
+  undecoded?: boolean;
   /** The most the network may charge, in the coin's base units. */
   fee?: bigint;
   /** The sender's balance of the coin, where the caller knows it. */

@@ -58,10 +58,10 @@ describe('approval checks', () => {
     expect(i.checks.run).toEqual(['setApprovalForAll-true', 'approval-to-unknown-spender', 'known-drainer']);
   });
 
-  it('a contract call meets only the drainer check, against its target', async () => {
+  it('a call no decoder reads meets the drainer check, against its target, and is flagged as not decoded', async () => {
     const i = await inspectTransaction({ chain: 'ethereum', to: DRAINER, data: '0xd0e30db0' }, { config: { denylist: [DRAINER] } });
-    expect(codes(i)).toEqual(['known-drainer']);
-    expect(i.checks).toEqual({ run: ['known-drainer'], skipped: [] });
+    expect(codes(i)).toEqual(['known-drainer', 'could-not-decode']);
+    expect(i.checks).toEqual({ run: ['known-drainer', 'could-not-decode'], skipped: [] });
   });
 });
 

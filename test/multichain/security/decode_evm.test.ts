@@ -12,7 +12,12 @@ const abi = parseAbi([
   'function safeTransferFrom(address from, address to, uint256 id, uint256 amount, bytes data)',
   'function setApprovalForAll(address operator, bool approved)',
   'function deposit()',
+  'function increaseAllowance(address spender, uint256 addedValue)',
+  'function approve(address token, address spender, uint160 amount, uint48 expiration)',
+  'function safeTransferFrom(address from, address to, uint256 id, bytes data)',
+  'function safeBatchTransferFrom(address from, address to, uint256[] ids, uint256[] amounts, bytes data)',
 ]);
+const PERMIT2 = '0x000000000022d473030f116ddee9f6b43ac78ba3';
 
 const TOKEN = '0xA0b86991c6218b36c1d19D4a2e9Eb0cE3606eB48';
 const BOB = '0x1111222233334444555566667777888899990000';
@@ -103,6 +108,59 @@ describe('EVM call data', () => {
       const i = await inspect({ chain: 'base', to: TOKEN, data, asset: USDC });
       expect([name, i.kind, i.summary]).toEqual([name, kind, summary]);
       expect(i.details.map((d) => [d.label, d.value])).toEqual(rows);
+    }
+  });
+
+  it('the other calls that move or grant tokens, encoded by the reference coder, with their findings', async () => {
+    const maxU160 = (1n << 160n) - 1n;
+    const maxU48 = (1n << 48n) - 1n;
+    const cases: [string, string, Record<string, unknown>, string, [string, unknown][], string[]][] = [
+      [
+        'increaseAllowance(MAX)',
+        TOKEN,
+        { functionName: 'increaseAllowance', args: [BOB, maxUint256] },
+        'token-approval',
+        [['Token', token], ['Spender', BOB], ['Allowance increase', 'UNLIMITED']],
+        ['unlimited-approval', 'approval-to-unknown-spender'],
+      ],
+      [
+        'increaseAllowance(2 USDC)',
+        TOKEN,
+        { functionName: 'increaseAllowance', args: [BOB, 2_000_000n] },
+        'token-approval',
+        [['Token', token], ['Spender', BOB], ['Allowance increase', '2000000']],
+        ['approval-to-unknown-spender'],
+      ],
+      [
+        'Permit2 approve(MAX, never)',
+        PERMIT2,
+        { functionName: 'approve', args: [TOKEN, BOB, maxU160, Number(maxU48)] },
+        'token-approval',
+        [['Permit2', PERMIT2], ['Token', token], ['Spender', BOB], ['Allowance', 'UNLIMITED'], ['Expires', 'NEVER']],
+        ['unlimited-approval', 'approval-to-unknown-spender'],
+      ],
+      [
+        'ERC-721 safeTransferFrom with data',
+        TOKEN,
+        { functionName: 'safeTransferFrom', args: [ALICE, BOB, 9n, '0x1234'] },
+        'nft-transfer',
+        [['Collection', token], ['From', alice], ['To', BOB], ['Token ID', '9']],
+        [],
+      ],
+      [
+        'ERC-1155 batch',
+        TOKEN,
+        { functionName: 'safeBatchTransferFrom', args: [ALICE, BOB, [1n, 2n], [5n, 7n], '0x'] },
+        'nft-transfer',
+        [['Collection', token], ['From', alice], ['To', BOB], ['Items', '5× #1, 7× #2']],
+        [],
+      ],
+      ['an unknown selector', TOKEN, { functionName: 'deposit' }, 'contract-call', [['Contract', token], ['Selector', '0xd0e30db0'], ['Value', '0']], ['could-not-decode']],
+    ];
+    for (const [name, to, call, kind, rows, warnings] of cases) {
+      const data = encodeFunctionData({ abi, ...call } as unknown as Parameters<typeof encodeFunctionData>[0]);
+      const i = await inspectTransaction({ chain: 'ethereum', to, data, asset: to === TOKEN ? USDC : undefined }, { config: { knownSpenders: [PERMIT2] } });
+      expect([name, i.kind, i.details.map((d) => [d.label, d.value]), i.warnings.map((w) => w.code)]).toEqual([name, kind, rows, warnings]);
     }
   });
 
