@@ -4,12 +4,15 @@
 
 import { errorText } from '../../errors';
 import { isJsonObject } from '../../json';
+import { formatUnits } from '../../multichain/chains/chain_adapter';
 import type { TxMap } from '../../multichain/security/model';
+import { POOL_SWAP_GAS } from '../../services/engine';
 import type { HttpClient } from '../../platform/http';
 import type { Timers } from '../../platform/timers';
 import type { AppState } from '../../state/app_state';
 import { Listenable } from '../../state/listenable';
 import type { Haptics } from '../../ui/haptics';
+import type { SheetDetail } from '../security/security_sheet_config';
 import { LOCKED_TEXT, type Reviewer } from '../zarbo/send_model';
 import type { ShowSnack } from '../../ui/snack_bar';
 import { _fmtZ, _poolPrice, metaOf, poolRowOf, tokensUrlOf, type PoolSource, type PoolRow, type TokenMeta } from './board_model';
@@ -268,6 +271,7 @@ export class TradeModel extends Listenable {
     this._txid = undefined;
     this._note = undefined;
     this.notifyListeners();
+    const gas = POOL_SWAP_GAS.limit * POOL_SWAP_GAS.price;
     const asset: TxMap = buy
       ? { chain: 'zarbo', kind: 'native', symbol: 'ZARBO', decimals: ZARBO_DECIMALS }
       : { chain: 'zarbo', kind: 'zarbo20', symbol: this._sym, address: this._token, decimals: this._dec };
@@ -282,6 +286,8 @@ export class TradeModel extends Listenable {
           resolvedAddress: this._token,
           title: 'Review swap',
           to: this._token,
+          fee: gas.toString(),
+          rows: this._reviewRows(buy, amounts, gas),
         },
         this._shown.signal,
       );
@@ -318,6 +324,16 @@ export class TradeModel extends Listenable {
         if (this.shown) void this._loadBalance();
       }),
     );
+  }
+
+  /** What the trade is sure to give, and the ZARBO the ledger takes for it: the amount and the whole gas. */
+  _reviewRows(buy: boolean, amounts: TradeAmounts, gas: bigint): SheetDetail[] {
+    const [outSym, outDec] = buy ? [this._sym, this._dec] : ['ZARBO', ZARBO_DECIMALS];
+    const taken = (buy ? BigInt(amounts.amountIn) : 0n) + gas;
+    return [
+      ['Minimum received', `${formatUnits(amounts.minOut, outDec)} ${outSym}`, `${amounts.minOut} base units`],
+      ['Total', `${formatUnits(taken, ZARBO_DECIMALS)} ZARBO`, buy ? 'amount + gas' : 'gas'],
+    ];
   }
 
   private async _send(buy: boolean, amounts: TradeAmounts): Promise<string> {

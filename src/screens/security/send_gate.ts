@@ -7,7 +7,7 @@ import { inspectTransaction } from '../../multichain/security/checks';
 import { buildInspectTx } from '../../multichain/security/inspect_tx';
 import { defaultSecurityConfig, type TxMap } from '../../multichain/security/model';
 import { showSecuritySheet, type SheetContext } from './security_sheet';
-import { SecuritySheetConfig } from './security_sheet_config';
+import { SecuritySheetConfig, type SheetDetail } from './security_sheet_config';
 
 export interface SendReview {
   /** Base units, decimal text. */
@@ -30,6 +30,10 @@ export interface SendReview {
   raw?: string;
   /** The sender's address, which tells change from payment. */
   from?: string;
+  /** The sender's balance of the chain's coin in base units: a fee above 5 % of it is flagged. */
+  balance?: string;
+  /** Rows the caller alone knows (minimum received, the total taken), after the decoded ones. */
+  rows?: readonly SheetDetail[];
 }
 
 export interface GateContext extends SheetContext {
@@ -43,7 +47,7 @@ export async function reviewSend(context: GateContext, review: SendReview): Prom
   const request: Record<string, unknown> = { to: review.to, amount: review.amount };
   if (review.fee !== undefined) request['fee'] = review.fee;
   request['asset'] = review.asset;
-  for (const key of ['native', 'raw', 'from'] as const) if (review[key] !== undefined) request[key] = review[key];
+  for (const key of ['native', 'raw', 'from', 'balance'] as const) if (review[key] !== undefined) request[key] = review[key];
   let config: SecuritySheetConfig;
   try {
     const inspection = await inspectTransaction(buildInspectTx(review.chain, request), {
@@ -55,6 +59,7 @@ export async function reviewSend(context: GateContext, review: SendReview): Prom
       resolvedName: review.resolvedName ?? null,
       previewHeader: review.previewHeader,
     });
+    if (review.rows !== undefined) config = new SecuritySheetConfig({ ...config, details: [...config.details, ...review.rows] });
   } catch (e) {
     // A transfer the check cannot read is never put up for approval.
     (context.log ?? console.warn)(`send review failed: ${errorText(e)}`);

@@ -189,6 +189,12 @@ export class MultiSendViewModel extends Listenable {
     return BigInt(line.raw);
   }
 
+  /** The coin's balance for the sheet's fee check, when a readable line holds it. */
+  private _nativeBalance(): { balance?: string } {
+    const line = this._balances.find((b) => b.asset.kind === 'native');
+    return line !== undefined && line.error === undefined && DIGITS.test(line.raw) ? { balance: line.raw } : {};
+  }
+
   get balanceText(): string {
     const asset = this.asset;
     return `Balance ${asset ? formatUnits(this._selectedBase, asset.decimals) : '0'}`;
@@ -315,6 +321,7 @@ export class MultiSendViewModel extends Listenable {
           native: adapter.native.toJson(),
           raw: built.raw,
           from: account.address,
+          ...this._nativeBalance(),
         },
         this._shown.signal,
       );

@@ -185,6 +185,17 @@ describe('review', () => {
     expect([r.vm._txid, r.vm._built, r.vm._error]).toEqual(['0xfeed', undefined, undefined]);
   });
 
+  it('hands the sheet the sender and the coin balance, for change and the fee check, only when the balance reads', async () => {
+    const readable = await loaded(rig('ethereum', { prefillTo: TO, balances: [Balance.of(native('ethereum'), '900000')] }));
+    readable.vm.setAmount('0.5');
+    await readable.vm._review();
+    expect(readable.reviews[0]).toMatchObject({ balance: '900000', from: expect.stringMatching(/^0x/) });
+    const failed = await loaded(rig('ethereum', { prefillTo: TO, balances: [Balance.failed(native('ethereum'), 'node down')] }));
+    failed.vm.setAmount('0.5');
+    await failed.vm._review();
+    expect(failed.reviews[0]).not.toHaveProperty('balance');
+  });
+
   it('keeps the signed transaction when the broadcast fails or is not accepted', async () => {
     const r = rig('ethereum', { prefillTo: TO });
     r.vm.setAmount('1');
