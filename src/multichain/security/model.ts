@@ -113,7 +113,7 @@ export function norm(value: unknown): string | null {
 export function toBig(value: unknown): bigint {
   if (typeof value === 'bigint') return value;
   // A JSON number past 2^53 has already lost digits: what it meant cannot be known.
-  if (typeof value === 'number' && !Number.isSafeInteger(value)) throw new ArgumentError(`not an exact integer: ${value}`);
+  if (typeof value === 'number' && Number.isInteger(value) && !Number.isSafeInteger(value)) throw new ArgumentError(`not an exact integer: ${value}`);
   if (value == null || value === '') return 0n;
   const t = String(value).trim();
   if (/^0x[0-9a-fA-F]+$/.test(t) || /^-?\d+$/.test(t)) return BigInt(t);

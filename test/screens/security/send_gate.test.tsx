@@ -7,10 +7,10 @@ import { until } from '../../support/until';
 const ZARBO = { chain: 'zarbo', kind: 'native', symbol: 'ZARBO', decimals: 8 };
 const TO = 'zb1q8k6v0m4c2x9d7f5h3j1l0p8r6t4w2y0a9s7d5';
 const SEND: SendReview = {
-  amount: '250000000',
+  amount: '25000000',
   asset: ZARBO,
   chain: 'zarbo',
-  previewHeader: 'Send 2.5 ZARBO',
+  previewHeader: 'Send 0.25 ZARBO',
   resolvedAddress: 'zb1q8k…a9s7d5',
   title: 'Review send',
   to: TO,
@@ -39,15 +39,15 @@ describe('reviewSend', () => {
     expect(shown(stack)).toEqual([
       'Review send',
       'zb1q8k…a9s7d5',
-      'Send 2.5 ZARBO',
+      'Send 0.25 ZARBO',
       'To',
       // Whole, its ends in bold.
       TO.slice(0, 6),
       TO.slice(6, -6),
       TO.slice(-6),
       'Amount',
-      '2.5 ZARBO',
-      '250000000 base units',
+      '0.25 ZARBO',
+      '25000000 base units',
       'Fee',
       '0.001 ZARBO',
       '100000 base units',
