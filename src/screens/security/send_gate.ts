@@ -7,6 +7,7 @@ import { inspectTransaction } from '../../multichain/security/checks';
 import { buildInspectTx } from '../../multichain/security/inspect_tx';
 import { defaultSecurityConfig, type TxMap } from '../../multichain/security/model';
 import { showSecuritySheet, type SheetContext } from './security_sheet';
+import { moneyUsd } from '../../ui/money';
 import { SecuritySheetConfig, type SheetDetail } from './security_sheet_config';
 
 export interface SendReview {
@@ -34,6 +35,22 @@ export interface SendReview {
   balance?: string;
   /** Rows the caller alone knows (minimum received, the total taken), after the decoded ones. */
   rows?: readonly SheetDetail[];
+  /** US dollars per whole unit of the asset sent and of the chain's coin, where a price is known. */
+  usd?: { asset?: number; coin?: number };
+}
+
+const AMOUNT_ROWS: ReadonlySet<string> = new Set(['Amount', 'Net send']);
+const FEE_ROWS: ReadonlySet<string> = new Set(['Fee', 'Max fee']);
+
+/** "0.25 ZARBO" becomes "0.25 ZARBO ≈ $1.20" where the price is known; rows without units stay as they are. */
+function withUsd(details: readonly SheetDetail[], usd: SendReview['usd']): SheetDetail[] {
+  return details.map((d) => {
+    const [label, value, secondary] = d;
+    const price = AMOUNT_ROWS.has(label) ? usd?.asset : FEE_ROWS.has(label) ? usd?.coin : undefined;
+    const whole = Number(value.split(' ')[0]);
+    if (price === undefined || secondary === undefined || !Number.isFinite(price) || !Number.isFinite(whole)) return d;
+    return [label, `${value} ≈ ${moneyUsd(whole * price, { sign: false })}`, secondary];
+  });
 }
 
 export interface GateContext extends SheetContext {
@@ -59,7 +76,8 @@ export async function reviewSend(context: GateContext, review: SendReview): Prom
       resolvedName: review.resolvedName ?? null,
       previewHeader: review.previewHeader,
     });
-    if (review.rows !== undefined) config = new SecuritySheetConfig({ ...config, details: [...config.details, ...review.rows] });
+    const details = [...withUsd(config.details, review.usd), ...(review.rows ?? [])];
+    config = new SecuritySheetConfig({ ...config, details });
   } catch (e) {
     // A transfer the check cannot read is never put up for approval.
     (context.log ?? console.warn)(`send review failed: ${errorText(e)}`);

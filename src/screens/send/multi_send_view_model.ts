@@ -6,6 +6,7 @@
 
 import { FormatError } from '../../errors';
 import { formatUnits, SendRequest, type AssetRef, type Balance, type BuiltTx } from '../../multichain/chains/chain_adapter';
+import { priceKey } from '../../multichain/prices';
 import type { HttpClient } from '../../platform/http';
 import { moonpayCurrencyCode, moonpayIsZarbo } from '../../services/ramp/moonpay_config';
 import { moonpayTopUpShortfall } from '../../services/ramp/moonpay_urls';
@@ -92,7 +93,8 @@ export function assetLabel(asset: AssetRef): string {
 export type SendMultichain = Pick<
   MultichainController,
   'built' | 'registry' | 'accounts' | 'chainLabel' | 'chainTicker' | 'isEvmChain' | 'balancesFor' | 'addressFor' | 'moonpayConfig'
->;
+> &
+  Partial<Pick<MultichainController, 'prices'>>;
 
 export interface MultiSendDeps {
   multichain: SendMultichain;
@@ -187,6 +189,17 @@ export class MultiSendViewModel extends Listenable {
     const line = this._balances.find((b) => (byAddress ? b.asset.address === asset.address : b.asset.kind === 'native'));
     if (line === undefined || !DIGITS.test(line.raw.replace(/^-/, ''))) return 0n;
     return BigInt(line.raw);
+  }
+
+  /** Dollar prices of the asset and the coin for the sheet; none where the price service has none or fails. */
+  private async _usdOf(asset: AssetRef, native: AssetRef): Promise<{ asset?: number; coin?: number }> {
+    try {
+      const prices = (await this._mc.prices?.fetchUsd([asset, native])) ?? new Map<string, number>();
+      const at = (a: AssetRef) => prices.get(priceKey(a));
+      return { ...(at(asset) === undefined ? {} : { asset: at(asset) }), ...(at(native) === undefined ? {} : { coin: at(native) }) };
+    } catch {
+      return {};
+    }
   }
 
   /** The coin's balance for the sheet's fee check, when a readable line holds it. */
@@ -307,6 +320,8 @@ export class MultiSendViewModel extends Listenable {
       });
       const built = await adapter.buildSend(account, request);
       if (this.closed) return;
+      const usd = await this._usdOf(asset, adapter.native);
+      if (this.closed) return;
       const approved = await this._deps.review(
         {
           amount: built.request.amount,
@@ -322,6 +337,7 @@ export class MultiSendViewModel extends Listenable {
           raw: built.raw,
           from: account.address,
           ...this._nativeBalance(),
+          usd,
         },
         this._shown.signal,
       );

@@ -59,6 +59,18 @@ describe('reviewSend', () => {
     expect(await answer).toBe(false);
   });
 
+  it('with prices, amount and fee also read in dollars; rows the caller adds follow the decoded ones', async () => {
+    const { stack } = hosted();
+    const answer = reviewSend({ signal: new AbortController().signal, stack }, { ...SEND, fee: '1000000', usd: { asset: 4, coin: 4 }, rows: [['Total', '0.26 ZARBO', 'amount + fee']] });
+    await until(() => expect(stack.open).toHaveLength(1));
+    const text = shown(stack);
+    expect(text).toContain('0.25 ZARBO ≈ $1.00');
+    expect(text).toContain('0.01 ZARBO ≈ $0.04');
+    expect(text.slice(text.indexOf('Total'), text.indexOf('Total') + 3)).toEqual(['Total', '0.26 ZARBO', 'amount + fee']);
+    stack.open[0]!.dismiss();
+    await answer;
+  });
+
   it('without a fee there is no Fee row', async () => {
     const { stack } = hosted();
     const { fee: _fee, ...noFee } = SEND;

@@ -92,7 +92,8 @@ describe('the send page', () => {
     await shown().getByRole('button', { name: 'Review', exact: true }).click();
     const sheet = page.getByRole('dialog');
     await sheet.getByText('Send on Ethereum').waitFor();
-    expect((await sheet.locator('dd').allTextContents()).slice(0, 2)).toEqual([RECIPIENT, '0.5 ETH500000000000000000 base units']);
+    // The devnet prices ETH at $3,000: the amount in ETH, its dollar value, and the wei under it.
+    expect((await sheet.locator('dd').allTextContents()).slice(0, 2)).toEqual([RECIPIENT, '0.5 ETH ≈ $1,500.00500000000000000000 base units']);
     await page.keyboard.press('Escape');
     await shown().getByRole('alert').filter({ hasText: CANCELLED_TEXT }).waitFor();
     expect(await shown().getByRole('region', { name: 'Review' }).count()).toBe(0);
@@ -145,7 +146,8 @@ describe('the send page', () => {
     const sheet = page.getByRole('dialog');
     await sheet.getByText('Send on XRP', { exact: false }).first().waitFor();
     expect(await sheet.locator('dt').allTextContents()).toEqual(['To', 'Amount', 'Fee']);
-    expect((await sheet.locator('dd').allTextContents()).slice(0, 2)).toEqual([XRP_TO, '1 XRP1000000 base units']);
+    const [to, amount] = await sheet.locator('dd').allTextContents();
+    expect([to, amount]).toEqual([XRP_TO, expect.stringMatching(/^1 XRP( ≈ \$[\d,]+\.\d\d)?1000000 base units$/)]);
     expect(await sheet.locator('[data-severity]').count()).toBe(0);
     await sheet.getByRole('button', { name: 'Approve', exact: true }).click();
     await shown().getByRole('region', { name: 'Review' }).waitFor();
