@@ -6,6 +6,7 @@ import { FormatError, StateError } from '../errors';
 import { FetchHttpClient, type HttpClient } from '../platform/http';
 import { siteBase } from './site_config';
 import { isJsonObject } from '../json';
+import { formatUnits } from '../multichain/chains/chain_adapter';
 
 export type Json = Record<string, unknown>;
 
@@ -18,6 +19,8 @@ export interface AccountSummary {
   /** The explorer's value as it came: number or decimal text. */
   balance: unknown;
   balanceFmt: string;
+  /** Why the balance is shown as "—": the explorer's value is no whole, non-negative number of base units. */
+  balanceError?: string;
   received: unknown;
   sent: unknown;
   txCount: number | null;
@@ -138,9 +141,10 @@ export function _holding(id: string, row: Json, amount: bigint): Holding {
   };
 }
 
-function parsedNumber(value: unknown): number | null {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/.test(value)) return Number(value);
+/** A balance as the explorer sent it, when it is a whole, non-negative number of base units read exactly. */
+function baseUnitsOf(value: unknown): bigint | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? BigInt(value) : null;
+  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) return BigInt(value.trim());
   return null;
 }
 
@@ -185,9 +189,12 @@ export class Chain {
     const balance = first(body, 'balance', 'confirmed', 'final_balance') ?? 0;
     const history = body['history'];
     const txCount = first(body, 'tx_count');
+    const units = baseUnitsOf(balance);
     return {
       balance,
-      balanceFmt: fmt(parsedNumber(balance)),
+      // A fraction, a negative or an exponent is no balance: shown as unknown, with the reason, never as a figure.
+      balanceFmt: units === null ? '—' : formatUnits(units, 8),
+      ...(units === null ? { balanceError: `The explorer's balance is not a whole number of base units: ${String(balance)}` } : {}),
       received: body['total_received'] ?? null,
       sent: body['total_sent'] ?? null,
       txCount: typeof txCount === 'number' ? txCount : Array.isArray(history) ? history.length : null,

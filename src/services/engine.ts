@@ -21,6 +21,10 @@ export const BOOT_TIMEOUT_TEXT = 'crypto engine timed out loading — check netw
 /** Deployments are built at this gas price, so a deployment's fee is its gas limit in base units. */
 export const DEPLOY_GAS_PRICE = '1';
 
+/** The gas a pool trade and a launch are built with: limit × price is the most they can cost on top of what they move. */
+export const POOL_SWAP_GAS = Object.freeze({ limit: 200_000n, price: 10n });
+export const LAUNCH_GAS = Object.freeze({ limit: 2_000_000n, price: 10n });
+
 /** A started asset server; the bridge only needs to stop it again. */
 export interface AssetServer {
   stop(): Promise<void>;
@@ -239,7 +243,7 @@ export class Engine {
   }
 
   private poolSwap(op: string, texts: string[]): Promise<Json> {
-    return this.map(op, [...texts, bare(200_000, 'gas limit'), bare(10, 'gas price')]);
+    return this.map(op, [...texts, bare(POOL_SWAP_GAS.limit, 'gas limit'), bare(POOL_SWAP_GAS.price, 'gas price')]);
   }
 
   buildPoolSwapBuy(secretKeyHex: string, publicKeyHex: string, utxosJson: string, token: string, amountIn: string, minOut: string): Promise<Json> {
@@ -261,7 +265,7 @@ export class Engine {
     seedTokens: number | bigint,
   ): Promise<Json> {
     // Checked before anything reaches the page.
-    const tail = [bare(8, 'decimals'), bare(supply, 'supply'), bare(seedCoinBase, 'seed coin'), bare(seedTokens, 'seed tokens'), bare(2_000_000, 'gas limit'), bare(10, 'gas price')];
+    const tail = [bare(8, 'decimals'), bare(supply, 'supply'), bare(seedCoinBase, 'seed coin'), bare(seedTokens, 'seed tokens'), bare(LAUNCH_GAS.limit, 'gas limit'), bare(LAUNCH_GAS.price, 'gas price')];
     return this.map('buildLaunchToken', [secretKeyHex, publicKeyHex, utxosJson, name, symbol, ...tail]);
   }
 }

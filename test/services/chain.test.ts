@@ -74,7 +74,12 @@ describe('reads', () => {
   it.each([
     [{ balance: 150_000_000, tx_count: 3 }, 150_000_000, '1.5', 3],
     [{ balance: '100000000', history: [{}, {}] }, '100000000', '1', 2],
+    [{ balance: '123456789012345678901' }, '123456789012345678901', '1234567890123.45678901', null],
     [{ balance: 'lots' }, 'lots', '—', null],
+    [{ balance: '1.5' }, '1.5', '—', null],
+    [{ balance: '-5' }, '-5', '—', null],
+    [{ balance: 2.5 }, 2.5, '—', null],
+    [{ balance: 1e300 }, 1e300, '—', null],
     [{ confirmed: 5 }, 5, '0.00000005', null],
     [{ final_balance: 0 }, 0, '0', null],
     [{}, 0, '0', null],
@@ -83,6 +88,7 @@ describe('reads', () => {
     expect(await chain.account(ADDR)).toEqual({
       balance,
       balanceFmt,
+      ...(balanceFmt === '—' ? { balanceError: `The explorer's balance is not a whole number of base units: ${String(balance)}` } : {}),
       received: 9,
       sent: null,
       txCount,

@@ -119,7 +119,11 @@ export function _hashStruct(name: string, value: unknown, types: Eip712Types, de
 /** An integer, or text read as hex after "0x"/"0X", else as decimal. */
 export function _toBigInt(value: unknown): bigint {
   if (typeof value === 'bigint') return value;
-  if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value);
+  // A JSON number past 2^53 has already lost digits: what it meant cannot be known.
+  if (typeof value === 'number') {
+    if (!Number.isSafeInteger(value)) throw new FormatError(`eip712: not an exact integer: ${value}`);
+    return BigInt(value);
+  }
   const text = String(value);
   if (/^0[xX]/.test(text)) {
     const body = text.slice(2);
@@ -128,6 +132,18 @@ export function _toBigInt(value: unknown): bigint {
   }
   if (!DECIMAL.test(text)) throw new FormatError(`eip712: not a number: ${text}`);
   return BigInt(text);
+}
+
+const INT_TYPE = /^(u?)int(\d*)$/;
+
+/** A value outside its type's range would hash as another number (−1 as 2^256 − 1): it is refused. */
+function _inRange(type: string, n: bigint): bigint {
+  const m = INT_TYPE.exec(type);
+  if (m === null) throw new ArgumentError(`eip712: unsupported type "${type}"`);
+  const bits = BigInt(m[2] === '' ? 256 : Number(m[2]));
+  const [lo, hi] = m[1] === 'u' ? [0n, (1n << bits) - 1n] : [-(1n << (bits - 1n)), (1n << (bits - 1n)) - 1n];
+  if (n < lo || n > hi) throw new ArgumentError(`typed data: value out of range for ${type}`);
+  return n;
 }
 
 /** The low 256 bits, negatives in two's complement, as 32 big-endian bytes. */
@@ -175,7 +191,7 @@ export function _encodeValue(type: string, value: unknown, types: Eip712Types, d
     const text = String(value);
     return _word(value === true || text === 'true' || text === '1' ? 1n : 0n);
   }
-  if (type.startsWith('uint') || type.startsWith('int')) return _word(_toBigInt(value));
+  if (type.startsWith('uint') || type.startsWith('int')) return _word(_inRange(type, _toBigInt(value)));
   throw new ArgumentError(`eip712: unsupported type "${type}"`);
 }
 

@@ -39,7 +39,11 @@ const DECIMAL = /^-?[0-9]+$/;
 /** A number from any accepted form; anything else is a FormatError. */
 export function _big(value: unknown): bigint {
   if (typeof value === 'bigint') return value;
-  if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value);
+  if (typeof value === 'number') {
+    // Past 2^53 the number has already lost digits; signing it would sign a figure nobody asked for.
+    if (!Number.isSafeInteger(value)) throw new FormatError(`not an exact integer: ${value}`);
+    return BigInt(value);
+  }
   const text = String(value);
   if (text.startsWith('0x')) {
     const body = text.slice(2);

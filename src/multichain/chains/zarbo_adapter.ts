@@ -63,6 +63,7 @@ export class ZarboAdapter implements ChainAdapter {
   async getBalance(address: string): Promise<Balance[]> {
     try {
       const summary = await this.bridge.account(address !== '' ? address : this.bridge.address);
+      if (summary?.balanceError !== undefined) return [Balance.failed(this.native, summary.balanceError)];
       const raw = summary?.balance != null ? String(summary.balance) : '0';
       const formatted = summary?.balanceFmt != null ? String(summary.balanceFmt) : '—';
       return [new Balance({ asset: this.native, raw, formatted, confirmed: raw })];

@@ -114,6 +114,24 @@ const CHECKS: readonly Check[] = [
         : null,
   },
   {
+    // The signed bytes are what moves: a difference from the entry is never a detail.
+    code: 'built-mismatch',
+    applies: (d) => d.facts.mismatch !== undefined,
+    cannotRun: runsAlways,
+    run: (v) =>
+      warning(
+        'built-mismatch',
+        'danger',
+        `The signed transaction's ${v.d.facts.mismatch!.join(' and ')} differ from what you entered — do not approve.`,
+      ),
+  },
+  {
+    code: 'high-fee',
+    applies: (d) => d.facts.fee !== undefined && d.facts.fee > 0n,
+    cannotRun: runsAlways,
+    run: highFee,
+  },
+  {
     code: 'new-address',
     applies: isSend,
     cannotRun: () => 'no local recipient history available',
@@ -141,7 +159,7 @@ const CHECKS: readonly Check[] = [
   {
     // No decoder read it, so nothing above could look at it: that is itself a finding.
     code: 'could-not-decode',
-    applies: (d) => d.kind === 'unknown',
+    applies: (d) => d.kind === 'unknown' || d.facts.undecoded === true,
     cannotRun: runsAlways,
     run: () =>
       warning(
@@ -151,6 +169,20 @@ const CHECKS: readonly Check[] = [
       ),
   },
 ];
+
+// A fee above this share of the balance (in per cent) is worth a second look.
+const HIGH_FEE_PCT = 5n;
+
+function highFee(v: View): Warning | null {
+  const { fee, balance, asset } = v.d.facts;
+  const reasons: string[] = [];
+  // Only a coin amount compares with a fee paid in the coin.
+  const inCoin = isJsonObject(asset) && (asset['kind'] === 'native' || asset['kind'] == null);
+  if (inCoin && v.outAmount > 0n && fee! > v.outAmount) reasons.push('larger than the amount sent');
+  if (balance !== undefined && balance > 0n && fee! * 100n > balance * HIGH_FEE_PCT) reasons.push(`more than ${HIGH_FEE_PCT}% of your balance`);
+  if (reasons.length === 0) return null;
+  return warning('high-fee', 'warn', `The network fee is ${reasons.join(' and ')} — check the fee before you approve.`);
+}
 
 function roundHalfAway(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));

@@ -1,10 +1,14 @@
 // EVM transactions: the six token selectors the wallet reads, any other call,
 // and plain value sends. Call data is read word by word; nothing is fetched.
 
-import { FormatError } from '../../errors';
+import { errorText } from '../../errors';
+import { formatUnits } from '../chains/chain_adapter';
 import { evmNetworks } from '../chains/endpoints';
-import { _fmtAmt, _shorten, detail, mapOrNull, symbolOf, type Decoded } from './decoded';
-import { norm, toBig, type TxMap } from './model';
+import { readEvmSigned, type EvmSigned } from './built/read_evm';
+import { decodeMoreCalls } from './decode_evm_calls';
+import { Args } from './evm_call_args';
+import { _fmtAmt, _shorten, amountDetail, detail, mapOrNull, symbolOf, unreadable, type Decoded } from './decoded';
+import { norm, toBig, type Detail, type TxMap } from './model';
 
 const EVM_KEYS: ReadonlySet<string> = new Set(evmNetworks.map((n) => n.key));
 const NETWORK_SYMBOL: ReadonlyMap<string, string> = new Map(evmNetworks.map((n) => [n.key, n.symbol]));
@@ -14,43 +18,77 @@ export function isEvmChain(chain: string): boolean {
   return EVM_KEYS.has(chain) || chain.startsWith('custom-');
 }
 
-const HEX_WORD = /^[0-9a-f]*$/;
-
-class Args {
-  constructor(private readonly body: string) {}
-
-  word(i: number): string {
-    const start = 64 * i;
-    if (this.body.length <= start) return '';
-    const w = this.body.slice(start, Math.min(start + 64, this.body.length));
-    if (!HEX_WORD.test(w)) throw new FormatError(`call data word ${i} is not hex: ${w}`);
-    return w;
-  }
-
-  address(i: number): string {
-    const w = this.word(i);
-    return norm('0x' + (w.length < 24 ? w : w.slice(24)))!;
-  }
-
-  num(i: number): bigint {
-    const w = this.word(i);
-    return w === '' ? 0n : BigInt('0x' + w);
-  }
+/** The fee terms a transaction commits to, where it names them. */
+interface FeeTerms {
+  gasLimit: bigint | null;
+  maxFeePerGas: bigint | null;
 }
 
+const given = (v: unknown): bigint | null => (v == null ? null : toBig(v));
+
+/**
+ * With "raw" (a signed transaction) the signed fields are what is shown, and any
+ * difference from the map's "to", "value" and "data" is a finding.
+ */
 export function decodeEvm(tx: TxMap, unlimitedThreshold: bigint): Decoded {
+  if (tx['raw'] == null) {
+    const terms = { gasLimit: given(tx['gas'] ?? tx['gasLimit']), maxFeePerGas: given(tx['maxFeePerGas'] ?? tx['gasPrice']) };
+    return decodeCall(tx, unlimitedThreshold, terms);
+  }
+  let signed: EvmSigned;
+  try {
+    signed = readEvmSigned(String(tx['raw']));
+  } catch (e) {
+    return unreadable(String(tx['chain']), errorText(e));
+  }
+  const d = decodeCall({ ...tx, to: signed.to, value: signed.value, data: signed.data }, unlimitedThreshold, signed);
+  const mismatch: string[] = [];
+  if (norm(tx['to']) !== norm(signed.to)) mismatch.push('recipient');
+  if (toBig(tx['value'] ?? 0) !== signed.value) mismatch.push('amount');
+  if (hexBody(tx['data']) !== hexBody(signed.data)) mismatch.push('call data');
+  return mismatch.length === 0 ? d : { ...d, facts: { ...d.facts, mismatch } };
+}
+
+function hexBody(data: unknown): string {
+  const t = data == null ? '' : String(data).toLowerCase();
+  return t.startsWith('0x') ? t.slice(2) : t;
+}
+
+/** Gas limit, max fee per gas and their product in the coin, as far as the terms go. */
+function feeRows(terms: FeeTerms, symbol: string): { rows: Detail[]; fee?: bigint } {
+  const rows: Detail[] = [];
+  if (terms.gasLimit !== null) rows.push(detail('Gas limit', terms.gasLimit.toString()));
+  if (terms.maxFeePerGas !== null) rows.push(detail('Max fee per gas', terms.maxFeePerGas.toString(), `${formatUnits(terms.maxFeePerGas, 9)} gwei`));
+  if (terms.gasLimit === null || terms.maxFeePerGas === null) return { rows };
+  const fee = terms.gasLimit * terms.maxFeePerGas;
+  rows.push(amountDetail('Max fee', fee, 18, symbol));
+  return { rows, fee };
+}
+
+function decodeCall(tx: TxMap, unlimitedThreshold: bigint, terms: FeeTerms): Decoded {
+  const d = decodeCallOnly(tx, unlimitedThreshold);
+  const { rows, fee } = feeRows(terms, nativeSymbolOf(tx));
+  return { ...d, details: [...d.details, ...rows], facts: fee === undefined ? d.facts : { ...d.facts, fee } };
+}
+
+function nativeSymbolOf(tx: TxMap): string {
+  const given = mapOrNull(tx['asset']);
+  const coin = given !== null && (given['kind'] == null || given['kind'] === 'native') ? given : null;
+  return symbolOf(coin) ?? (tx['symbol'] != null ? String(tx['symbol']) : (NETWORK_SYMBOL.get(String(tx['chain'])) ?? 'ETH'));
+}
+
+function decodeCallOnly(tx: TxMap, unlimitedThreshold: bigint): Decoded {
   const chain = tx['chain'];
   const to = norm(tx['to']);
   const value = toBig(tx['value'] ?? 0);
   let data = tx['data'] == null ? '0x' : String(tx['data']).toLowerCase();
   if (data.startsWith('0x')) data = data.slice(2);
 
-  const given = mapOrNull(tx['asset']);
-  const token = given ?? { chain, kind: 'erc20', address: to };
+  const asset = mapOrNull(tx['asset']);
+  const token = asset ?? { chain, kind: 'erc20', address: to };
   // A token's asset map says nothing about the native coin, so only a native (or kind-less) one names it.
-  const coin = given !== null && (given['kind'] == null || given['kind'] === 'native') ? given : null;
-  const nativeSymbol =
-    symbolOf(coin) ?? (tx['symbol'] != null ? String(tx['symbol']) : (NETWORK_SYMBOL.get(String(chain)) ?? 'ETH'));
+  const coin = asset !== null && (asset['kind'] == null || asset['kind'] === 'native') ? asset : null;
+  const nativeSymbol = nativeSymbolOf(tx);
   const native =
     coin?.['kind'] === 'native' ? coin : { chain, kind: 'native', symbol: nativeSymbol, decimals: coin?.['decimals'] ?? 18 };
   const nativeText = (n: bigint) => _fmtAmt(n, 18, nativeSymbol);
@@ -59,7 +97,7 @@ export function decodeEvm(tx: TxMap, unlimitedThreshold: bigint): Decoded {
     return {
       kind: 'native-transfer',
       summary: `Send ${_fmtAmt(value, native['decimals'], nativeSymbol)} to ${_shorten(to)}`,
-      details: [detail('To', to), detail('Amount', value.toString())],
+      details: [detail('To', to), amountDetail('Amount', value, native['decimals'], nativeSymbol)],
       facts: { recipient: to, outAmount: value, asset: native },
       standard: null,
     };
@@ -68,29 +106,32 @@ export function decodeEvm(tx: TxMap, unlimitedThreshold: bigint): Decoded {
   const selector = data.slice(0, 8);
   const args = new Args(data.slice(8));
   const tokenAmt = (n: bigint) => _fmtAmt(n, token['decimals'], symbolOf(token) ?? 'tokens');
-  const decoded = decodeSelector(selector, args, { chain, to, token, tokenAmt, unlimitedThreshold });
+  const tokenRow = (label: string, n: bigint) => amountDetail(label, n, token['decimals'], symbolOf(token) ?? 'tokens');
+  const decoded = decodeSelector(selector, args, { chain, to, token, tokenAmt, tokenRow, unlimitedThreshold });
   if (decoded === null) {
     return {
       kind: 'contract-call',
       summary: `Call contract ${_shorten(to)} (selector 0x${selector})` + (value > 0n ? ` sending ${nativeText(value)}` : ''),
-      details: [detail('Contract', to), detail('Selector', '0x' + selector), detail('Value', value.toString())],
-      facts: { contract: to, outAmount: value, asset: native, ...(value > 0n ? { recipient: to } : {}) },
+      details: [detail('Contract', to), detail('Selector', '0x' + selector), amountDetail('Value', value, 18, nativeSymbol)],
+      // No decoder read the call: the checks flag it instead of reading silence as safety.
+      facts: { contract: to, outAmount: value, asset: native, undecoded: true, ...(value > 0n ? { recipient: to } : {}) },
       standard: null,
     };
   }
   // A token call may carry native value as well; it leaves the wallet too, so it is shown.
   if (value > 0n) {
     decoded.summary += ` sending ${nativeText(value)}`;
-    decoded.details.push(detail('Value', value.toString()));
+    decoded.details.push(amountDetail('Value', value, 18, nativeSymbol));
   }
   return decoded;
 }
 
-interface CallCtx {
+export interface CallCtx {
   chain: unknown;
   to: string | null;
   token: unknown;
   tokenAmt: (n: bigint) => string;
+  tokenRow: (label: string, n: bigint) => Detail;
   unlimitedThreshold: bigint;
 }
 
@@ -104,7 +145,7 @@ function decodeSelector(selector: string, a: Args, c: CallCtx): Decoded | null {
       return {
         kind: 'token-transfer',
         summary: `Transfer ${c.tokenAmt(amount)} to ${_shorten(recipient)}`,
-        details: [detail('Token', to), detail('To', recipient), detail('Amount', amount.toString())],
+        details: [detail('Token', to), detail('To', recipient), c.tokenRow('Amount', amount)],
         facts: { recipient, outAmount: amount, asset: token },
         standard: null,
       };
@@ -116,7 +157,7 @@ function decodeSelector(selector: string, a: Args, c: CallCtx): Decoded | null {
       return {
         kind: 'token-approval',
         summary: `Approve ${_shorten(spender)} to spend ${unlimited ? 'UNLIMITED' : c.tokenAmt(amount)}`,
-        details: [detail('Token', to), detail('Spender', spender), detail('Allowance', unlimited ? 'UNLIMITED' : amount.toString())],
+        details: [detail('Token', to), detail('Spender', spender), unlimited ? detail('Allowance', 'UNLIMITED') : c.tokenRow('Allowance', amount)],
         facts: { spender, unlimited, asset: token },
         standard: 'erc20',
       };
@@ -128,7 +169,7 @@ function decodeSelector(selector: string, a: Args, c: CallCtx): Decoded | null {
       return {
         kind: 'token-transfer',
         summary: `transferFrom ${_shorten(from)} → ${_shorten(recipient)}: ${c.tokenAmt(amount)}`,
-        details: [detail('Token', to), detail('From', from), detail('To', recipient), detail('Amount', amount.toString())],
+        details: [detail('Token', to), detail('From', from), detail('To', recipient), c.tokenRow('Amount', amount)],
         facts: { recipient, outAmount: amount, asset: token },
         standard: null,
       };
@@ -176,6 +217,6 @@ function decodeSelector(selector: string, a: Args, c: CallCtx): Decoded | null {
       };
     }
     default:
-      return null;
+      return decodeMoreCalls(selector, a, c);
   }
 }

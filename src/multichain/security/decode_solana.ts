@@ -1,7 +1,8 @@
 // Solana transactions from their parsed instructions (the form RPC nodes and
 // dApps give): native and SPL transfers, SPL approvals, any other program call.
 
-import { _fmtAmt, _shorten, detail, listOf, mapOrNull, symbolOf, type Decoded } from './decoded';
+import type { JsonObject } from '../../json';
+import { _fmtAmt, _shorten, amountDetail, detail, listOf, mapOrNull, symbolOf, type Decoded } from './decoded';
 import { norm, toBig, type Detail, type TxMap } from './model';
 
 const SYSTEM_PROGRAM = '11111111111111111111111111111111';
@@ -43,17 +44,20 @@ function tokenAmount(info: Ix['info']): bigint {
   return toBig(ta !== null ? ta['amount'] : (info['amount'] ?? 0));
 }
 
-function transferOf(ix: Ix): Transfer | null {
+function transferOf(ix: Ix, asset: JsonObject | null): Transfer | null {
   const info = ix.info;
   const recipient = info['destination'] ?? info['to'] ?? null;
   if (isSystem(ix) && ix.type === 'transfer') {
     const amount = toBig(info['lamports'] ?? info['amount'] ?? 0);
-    return { native: true, recipient, amount, mint: null, rows: [detail('To', textOrNull(recipient)), detail('Amount', amount.toString())] };
+    return { native: true, recipient, amount, mint: null, rows: [detail('To', textOrNull(recipient)), amountDetail('Amount', amount, 9, 'SOL')] };
   }
   if (isToken(ix) && (ix.type === 'transfer' || ix.type === 'transferChecked')) {
     const amount = tokenAmount(info);
     const mint = info['mint'] ?? null;
-    const rows = [detail('Mint', textOrNull(mint)), detail('To', textOrNull(recipient)), detail('Amount', amount.toString())];
+    // Units only for the mint the caller's asset names: another mint's decimals are unknown.
+    const known = asset !== null && asset['mint'] != null && String(asset['mint']) === String(mint);
+    const amountRow = known ? amountDetail('Amount', amount, asset['decimals'], symbolOf(asset)) : detail('Amount', amount.toString());
+    const rows = [detail('Mint', textOrNull(mint)), detail('To', textOrNull(recipient)), amountRow];
     return { native: false, recipient, amount, mint, rows };
   }
   return null;
@@ -108,7 +112,7 @@ export function decodeSolana(tx: TxMap, unlimitedThreshold: bigint): Decoded {
   const natives: Transfer[] = [];
   const tokens: Transfer[] = [];
   for (const ix of ixs) {
-    const t = transferOf(ix);
+    const t = transferOf(ix, mapOrNull(tx['asset']));
     if (t !== null) (t.native ? natives : tokens).push(t);
   }
   // Native SOL is reviewed first; every other transfer still shows and has its recipient checked.

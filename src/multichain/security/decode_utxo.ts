@@ -2,7 +2,7 @@
 // change and own addresses told apart from the outside recipients.
 
 import { ArgumentError } from '../../errors';
-import { _fmtAmt, _shorten, detail, listOf, mapOrNull, symbolOf, type Decoded } from './decoded';
+import { _fmtAmt, _shorten, amountDetail, detail, listOf, mapOrNull, symbolOf, type Decoded } from './decoded';
 import { norm, toBig, type Detail, type TxMap } from './model';
 
 export const UTXO_CHAINS: ReadonlySet<string> = new Set(['bitcoin', 'litecoin', 'dogecoin']);
@@ -43,9 +43,9 @@ export function decodeUtxo(tx: TxMap): Decoded {
     detail('Inputs', String(inputs.length)),
     detail('Outputs', String(outputs.length)),
     detail('To', recipient),
-    detail('Net send', net.toString()),
+    amountDetail('Net send', net, 8, symbol),
   ];
-  if (fee !== null) details.push(detail('Fee', fee.toString()));
+  if (fee !== null) details.push(amountDetail('Fee', fee, 8, symbol));
   return {
     kind: 'utxo-send',
     summary: `Send ${_fmtAmt(net, 8, symbol)} to ${_shorten(recipient)} (${inputs.length} in → ${outputs.length} out)`,

@@ -18,6 +18,14 @@ export interface Facts {
   contract?: string | null;
   unlimited?: boolean;
   approved?: boolean;
+  /** A call whose arguments no decoder reads. */
+  undecoded?: boolean;
+  /** The most the network may charge, in the coin's base units. */
+  fee?: bigint;
+  /** The sender's balance of the coin, where the caller knows it. */
+  balance?: bigint;
+  /** What of the signed bytes differs from what the user entered: "recipient", "amount". */
+  mismatch?: readonly string[];
 }
 
 export interface Decoded {
@@ -29,12 +37,23 @@ export interface Decoded {
   standard: string | null;
 }
 
-export function detail(label: string, value: DetailValue): Detail {
-  return Object.freeze({ label, value });
+export function detail(label: string, value: DetailValue, shown?: string): Detail {
+  return Object.freeze(shown === undefined ? { label, value } : { label, value, shown });
+}
+
+/** An amount row: the base-unit integer, shown in the asset's units when its decimals are known. */
+export function amountDetail(label: string, amount: bigint, decimals: unknown, symbol: string | null): Detail {
+  const known = typeof decimals === 'number' && Number.isInteger(decimals) && decimals >= 0;
+  return detail(label, amount.toString(), known ? _fmtAmt(amount, decimals, symbol) : undefined);
 }
 
 export function mapOrNull(v: unknown): JsonObject | null {
   return isJsonObject(v) ? v : null;
+}
+
+/** A transaction whose bytes cannot be read: flagged by the checks, never guessed at. */
+export function unreadable(chain: string, why: string): Decoded {
+  return { kind: 'unknown', summary: `Could not read this ${chain} transaction`, details: [detail('Problem', why)], facts: {}, standard: null };
 }
 
 /** Whole when under 15 characters, else the first 8, "…" and the last 4. */

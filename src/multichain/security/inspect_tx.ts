@@ -3,18 +3,27 @@
 
 import { erc20TransferData } from '../chains/evm_signing';
 import { isJsonObject } from '../../json';
+import { hasBuiltReader } from './decode_built';
 import { isEvmChain } from './decode_evm';
+import { UTXO_CHAINS } from './decode_utxo';
 import type { TxMap } from './model';
 
 export function buildInspectTx(chain: string, request: TxMap): Record<string, unknown> {
+  const tx = familyTx(chain, request);
+  // The sender's coin balance travels along for the fee check, whatever the family.
+  return Object.hasOwn(request, 'balance') ? { ...tx, balance: request['balance'] } : tx;
+}
+
+function familyTx(chain: string, request: TxMap): Record<string, unknown> {
   const { to, asset } = request;
   const amount = request['amount'] ?? 0;
   if (isEvmChain(chain)) {
-    if (Object.hasOwn(request, 'data')) return { chain, to, data: request['data'], value: request['value'], asset };
+    const signed = Object.hasOwn(request, 'raw') ? { raw: request['raw'] } : {};
+    if (Object.hasOwn(request, 'data')) return { chain, to, data: request['data'], value: request['value'], asset, ...signed };
     if (isJsonObject(asset) && asset['kind'] === 'erc20' && asset['address'] != null) {
-      return { chain, to: asset['address'], data: erc20TransferData(String(to), String(amount)), asset };
+      return { chain, to: asset['address'], data: erc20TransferData(String(to), String(amount)), asset, ...signed };
     }
-    return { chain, to, value: amount, asset };
+    return { chain, to, value: amount, asset, ...signed };
   }
   if (chain === 'zarbo') {
     const tx: Record<string, unknown> = { chain, to, amount: request['amount'], asset };
@@ -29,6 +38,11 @@ export function buildInspectTx(chain: string, request: TxMap): Record<string, un
     }
     const info = { destination: to, lamports: String(amount) };
     return { chain, instructions: [{ program: 'system', type: 'transfer', info }], asset };
+  }
+  if (hasBuiltReader(chain) && (Object.hasOwn(request, 'raw') || !UTXO_CHAINS.has(chain))) {
+    const tx: Record<string, unknown> = { chain, to, amount, asset };
+    for (const key of ['fee', 'native', 'raw', 'from']) if (Object.hasOwn(request, key)) tx[key] = request[key];
+    return tx;
   }
   return { chain, outputs: [{ address: to, value: String(amount) }], asset };
 }

@@ -40,7 +40,10 @@ export type DetailValue = string | boolean | null;
 
 export interface Detail {
   readonly label: string;
+  /** Amounts stay base-unit integers here, for every reader of the inspection. */
   readonly value: DetailValue;
+  /** The same value as the user thinks of it ("0.25 ZARBO"), where the decoder knows the units. */
+  readonly shown?: string;
 }
 
 export interface Inspection {
@@ -109,6 +112,8 @@ export function norm(value: unknown): string | null {
 /** Any base-unit amount as a big integer; fractions, a capital X and inner blanks are refused. */
 export function toBig(value: unknown): bigint {
   if (typeof value === 'bigint') return value;
+  // A JSON number past 2^53 has already lost digits: what it meant cannot be known.
+  if (typeof value === 'number' && Number.isInteger(value) && !Number.isSafeInteger(value)) throw new ArgumentError(`not an exact integer: ${value}`);
   if (value == null || value === '') return 0n;
   const t = String(value).trim();
   if (/^0x[0-9a-fA-F]+$/.test(t) || /^-?\d+$/.test(t)) return BigInt(t);

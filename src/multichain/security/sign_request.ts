@@ -5,7 +5,8 @@
 import { isJsonObject, type JsonObject } from '../../json';
 import { eip712Digest } from '../chains/eip712';
 import { bytesToHex, hexToBytes, utf8Bytes } from '../crypto/crypto_core';
-import { kDefaultUnlimitedThreshold, maxSeverity, toBig, warning, type Severity, type Warning } from './model';
+import { kDefaultUnlimitedThreshold, maxSeverity, warning, type Severity, type Warning } from './model';
+import { hashedView, maxOf, memberOf, type Hashed, type HashedStruct } from './typed_data_fields';
 
 export const kMaxUint48 = (1n << 48n) - 1n;
 export const kMaxUint160 = (1n << 160n) - 1n;
@@ -177,7 +178,43 @@ function digestOf(typed: JsonObject): string | null {
 }
 
 const PERMIT2_TYPE = /^Permit(Single|Batch)$/;
-const NEVER = (n: bigint) => n === kMaxUint48 || n === kMaxUint256;
+
+/** One allowance a signature grants: of which token, how much, until when, each with its declared type. */
+interface Grant {
+  token: Hashed;
+  amount: bigint | null;
+  amountMax: bigint | null;
+  expiry: bigint | null;
+  expiryMax: bigint | null;
+}
+
+const intOf = (m: { type: string; value: Hashed } | undefined): bigint | null => (typeof m?.value === 'bigint' ? m.value : null);
+const maxOfMember = (m: { type: string; value: Hashed } | undefined): bigint | null => (m === undefined ? null : maxOf(m.type));
+const entries = (v: Hashed | undefined): Hashed[] => (v === undefined || v === null ? [] : Array.isArray(v) ? v : [v]);
+
+/** The grants of the hashed message: Permit2's details (one or a batch), a transfer permit's permitted tokens, or an EIP-2612 value. */
+function grantsOf(message: HashedStruct, domain: HashedStruct | null): Grant[] {
+  const details = memberOf(message, 'details');
+  const permitted = memberOf(message, 'permitted');
+  const deadline = memberOf(message, 'deadline');
+  if (details !== undefined) {
+    return entries(details.value).map((e) => {
+      const amount = memberOf(e, 'amount');
+      const expiry = memberOf(e, 'expiration');
+      return { token: memberOf(e, 'token')?.value ?? null, amount: intOf(amount), amountMax: maxOfMember(amount), expiry: intOf(expiry), expiryMax: maxOfMember(expiry) };
+    });
+  }
+  if (permitted !== undefined) {
+    return entries(permitted.value).map((e) => {
+      const amount = memberOf(e, 'amount');
+      return { token: memberOf(e, 'token')?.value ?? null, amount: intOf(amount), amountMax: maxOfMember(amount), expiry: intOf(deadline), expiryMax: maxOfMember(deadline) };
+    });
+  }
+  const amount = memberOf(message, 'value') ?? memberOf(message, 'amount');
+  if (amount === undefined && memberOf(message, 'spender') === undefined) return [];
+  const token = memberOf(message, 'token')?.value ?? memberOf(domain ?? null, 'verifyingContract')?.value ?? null;
+  return [{ token, amount: intOf(amount), amountMax: maxOfMember(amount), expiry: intOf(deadline), expiryMax: maxOfMember(deadline) }];
+}
 
 /** Typed data (a JSON text or a map), reviewed for off-chain approvals at `now` (Unix seconds). */
 export function decodeTypedData(
@@ -189,15 +226,14 @@ export function decodeTypedData(
   const domain = mapAt(typed, 'domain') ?? {};
   const message = mapAt(typed, 'message') ?? {};
   const primaryType = typed['primaryType'] == null ? '' : String(typed['primaryType']);
-  const details = mapAt(message, 'details');
   const domainName = given(domain['name']);
+  // Everything below reads what is hashed; an integer outside its type refuses the whole request.
+  const hashed = hashedView(typed);
+  const grants = hashed.message === null ? [] : grantsOf(hashed.message, hashed.domain);
 
   const isPermit2 = String(domainName ?? '').toLowerCase() === 'permit2' || PERMIT2_TYPE.test(primaryType);
   const isApproval =
-    isPermit2 ||
-    /permit/i.test(primaryType) ||
-    ((message['value'] != null || message['amount'] != null || details?.['amount'] != null) &&
-      (message['spender'] != null || details?.['token'] != null));
+    isPermit2 || /permit/i.test(primaryType) || grants.some((g) => g.amount !== null && (memberOf(hashed.message ?? null, 'spender') !== undefined || g.token !== null));
 
   const rows: SignRow[] = [
     { label: 'Primary type', value: primaryType === '' ? '(unknown)' : primaryType },
@@ -210,19 +246,29 @@ export function decodeTypedData(
   let sem: ApprovalFacts | Record<string, never> = {};
   let summary: string;
   if (isApproval) {
-    const facts = approvalFacts(message, details, domain, limits, typeof now === 'bigint' ? now : BigInt(Math.floor(now)));
+    const nowBig = typeof now === 'bigint' ? now : BigInt(Math.floor(now));
+    const spender = memberOf(hashed.message ?? null, 'spender')?.value ?? null;
+    const judged = grants.map((g) => judge(g, limits, nowBig));
+    rows.push({ label: 'Spender', value: spender ?? '(none)' });
+    if (judged.length === 0) rows.push({ label: 'Allowance', value: '(none)' });
+    judged.forEach((g, i) => rows.push(...grantRows(g, judged.length > 1 ? ` ${i + 1}` : '')));
+    const sigDeadline = intOf(memberOf(hashed.message ?? null, 'sigDeadline'));
+    if (sigDeadline !== null) rows.push({ label: 'Signature deadline', value: sigDeadline.toString() });
+    const first = judged[0];
+    const facts: ApprovalFacts = {
+      spender,
+      token: first?.token ?? null,
+      unlimited: judged.some((g) => g.unlimited),
+      longDeadline: judged.some((g) => g.long),
+      amount: first?.amount == null ? null : first.amount.toString(),
+      deadline: first?.expiry == null ? null : first.expiry.toString(),
+    };
     sem = facts;
-    rows.push({ label: 'Spender', value: facts.spender ?? '(none)' });
-    if (facts.token != null) rows.push({ label: 'Token', value: facts.token });
-    rows.push({ label: 'Allowance', value: facts.amount === null ? '(none)' : facts.unlimited ? 'UNLIMITED' : facts.amount });
-    if (facts.deadline !== null) {
-      rows.push({ label: 'Deadline', value: NEVER(BigInt(facts.deadline)) ? 'NEVER EXPIRES' : facts.deadline });
-    }
     warnings = approvalWarnings(facts, isPermit2);
     summary =
       `Sign off-chain approval (${isPermit2 ? 'Permit2' : 'Permit'})` +
       (facts.unlimited ? ' — UNLIMITED' : '') +
-      (facts.spender != null ? ` to ${String(facts.spender)}` : '');
+      (spender != null ? ` to ${String(spender)}` : '');
   } else {
     summary = `Sign typed data: ${primaryType === '' ? 'struct' : primaryType}` + (domainName != null ? ` (${String(domainName)})` : '');
   }
@@ -243,33 +289,28 @@ export function decodeTypedData(
   };
 }
 
-function approvalFacts(
-  message: JsonObject,
-  details: JsonObject | null,
-  domain: JsonObject,
-  limits: TypedDataLimits,
-  now: bigint,
-): ApprovalFacts {
-  const spender = given(message['spender'] ?? details?.['spender']);
-  const token = given(details?.['token'] ?? message['token'] ?? domain['verifyingContract']);
-  const rawAmount = message['value'] ?? details?.['amount'] ?? message['amount'];
-  const rawDeadline = message['deadline'] ?? message['sigDeadline'] ?? details?.['expiration'];
-  // An amount or deadline that is no integer fails the whole request: it cannot be reviewed.
-  const amount = rawAmount != null ? toBig(rawAmount) : null;
-  const deadline = rawDeadline != null ? toBig(rawDeadline) : null;
+interface Judged extends Grant {
+  unlimited: boolean;
+  never: boolean;
+  long: boolean;
+}
+
+function judge(g: Grant, limits: TypedDataLimits, now: bigint): Judged {
+  const { amount, expiry } = g;
+  // At or above the type's own maximum the grant has no limit, whatever the threshold.
   const unlimited =
-    amount !== null && (amount >= limits.unlimitedThreshold || amount === kMaxUint160 || amount === kMaxUint256);
-  const longDeadline =
-    deadline !== null &&
-    (NEVER(deadline) || (deadline > now && deadline - now > BigInt(Math.trunc(limits.longDeadlineSeconds))));
-  return {
-    spender,
-    token,
-    unlimited,
-    longDeadline,
-    amount: amount === null ? null : amount.toString(),
-    deadline: deadline === null ? null : deadline.toString(),
-  };
+    amount !== null && (amount >= limits.unlimitedThreshold || (g.amountMax !== null && amount >= g.amountMax) || amount === kMaxUint160 || amount === kMaxUint256);
+  const never = expiry !== null && ((g.expiryMax !== null && expiry >= g.expiryMax) || expiry === kMaxUint48 || expiry === kMaxUint256);
+  const long = never || (expiry !== null && expiry > now && expiry - now > BigInt(Math.trunc(limits.longDeadlineSeconds)));
+  return { ...g, unlimited, never, long };
+}
+
+function grantRows(g: Judged, suffix: string): SignRow[] {
+  const rows: SignRow[] = [];
+  if (g.token !== null) rows.push({ label: `Token${suffix}`, value: g.token });
+  rows.push({ label: `Allowance${suffix}`, value: g.amount === null ? '(none)' : g.unlimited ? 'UNLIMITED' : g.amount.toString() });
+  if (g.expiry !== null) rows.push({ label: `Deadline${suffix}`, value: g.never ? 'NEVER EXPIRES' : g.expiry.toString() });
+  return rows;
 }
 
 function approvalWarnings(facts: ApprovalFacts, isPermit2: boolean): Warning[] {

@@ -6,10 +6,10 @@
 
 import { isJsonObject, type JsonObject } from '../../json';
 import type { EvmHostedSigner } from '../../multichain/accounts';
-import type { DerivedAccount } from '../../multichain/chains/chain_adapter';
+import { formatUnits, type BuiltTx, type DerivedAccount } from '../../multichain/chains/chain_adapter';
 import type { EvmAdapter } from '../../multichain/chains/evm_adapter';
 import { inspectTransaction } from '../../multichain/security/checks';
-import { defaultSecurityConfig } from '../../multichain/security/model';
+import { defaultSecurityConfig, toBig } from '../../multichain/security/model';
 import { decodePersonalSign, decodeTypedData, defaultTypedDataLimits } from '../../multichain/security/sign_request';
 import type { Approver } from '../../state/approval';
 import type { RpcReply } from '../../state/own_chain_rpc';
@@ -42,7 +42,6 @@ export const EVM_CHAIN_KEYS: Readonly<Record<number, string>> = Object.freeze({
 });
 
 const HEX_ID = /^0x[0-9a-fA-F]+$/;
-const WEI = 10n ** 18n;
 
 /** The chain key of a "0x…" chain id; none for an id the table lacks. */
 export function _chainIdToName(chainId: string): string | undefined {
@@ -67,19 +66,10 @@ export function _decodeEvmMessage(text: string): string {
   return new TextDecoder('utf-8').decode(bytes);
 }
 
-/** A wei amount (hex with "0x", else decimal) in whole units with at most six decimals; unreadable counts as 0. */
+/** A wei amount (hex with "0x", else decimal) in whole units; an unreadable one is refused. */
 export function _weiToEth(value: unknown): string {
-  const text = String(value ?? '');
-  let wei: bigint;
-  try {
-    wei = text.startsWith('0x') ? BigInt(text) : BigInt(text === '' ? '0' : text);
-  } catch {
-    wei = 0n;
-  }
-  if (wei <= 0n) return '0';
-  const whole = wei / WEI;
-  const fraction = (wei % WEI).toString().padStart(18, '0').slice(0, 6).replace(/0+$/, '');
-  return fraction === '' ? whole.toString() : `${whole}.${fraction}`;
+  // Exact to the wei: a value rounded away on the sheet would still move.
+  return formatUnits(toBig(value ?? 0), 18);
 }
 
 /** Whole data bytes of a "0x" text; an odd last digit is no byte. */
@@ -241,7 +231,13 @@ export class EvmProvider {
     if (!isJsonObject(payload)) return rpcError(UNSUPPORTED_METHOD, INVALID_TYPED_DATA);
     const domain = payload['domain'];
     const name = isJsonObject(domain) && domain['name'] != null ? String(domain['name']) : 'this dApp';
-    const view = decodeTypedData(payload, defaultTypedDataLimits, this._d.now());
+    let view: ReturnType<typeof decodeTypedData>;
+    try {
+      view = decodeTypedData(payload, defaultTypedDataLimits, this._d.now());
+    } catch (e) {
+      // A value that would be hashed as another number never reaches a sheet.
+      return rpcError(UNSUPPORTED_METHOD, 'Could not sign: ' + failureText(e));
+    }
     if (!(await this._d.confirmSign(origin, `EIP-712 typed-data signature for "${name}".`, true))) return rpcError(USER_REJECTED, SIGNATURE_REJECTED);
     const config = SecuritySheetConfig.fromDecoded(view as unknown as Record<string, unknown>, origin, origin, 'Signature request', 'network');
     if (!(await this._d.showSecurity(config))) return rpcError(USER_REJECTED, SIGNATURE_REJECTED);
@@ -273,11 +269,27 @@ export class EvmProvider {
     const out: JsonObject = { to: tx['to'], data: tx['data'] ?? '0x', value: tx['value'] ?? 0 };
     if (tx['gas'] != null) out['gas'] = tx['gas'];
     if (tx['gasLimit'] != null) out['gasLimit'] = tx['gasLimit'];
+    // A value or gas the wallet cannot read exactly (a JSON number past 2^53) is refused, never shown as another figure.
+    for (const key of ['value', 'gas', 'gasLimit'] as const) {
+      try {
+        if (out[key] != null) toBig(out[key]);
+      } catch (e) {
+        return rpcError(UNSUPPORTED_METHOD, `Transaction failed: ${key}: ${failureText(e)}`);
+      }
+    }
 
     if (!(await this._d.confirmTx(origin, evmTxView(chainKey, this._d.ticker(chainKey), tx)))) return rpcError(USER_REJECTED, TRANSACTION_REJECTED);
+    // Signed before the security sheet, so that it shows the gas and fee the signature commits to; nothing is sent before approval.
     let config: SecuritySheetConfig;
+    let built: BuiltTx;
     try {
-      const inspection = await inspectTransaction({ chain: chainKey, ...out }, { chain: chainKey, config: defaultSecurityConfig() });
+      if (out['gas'] == null && out['gasLimit'] == null) out['gas'] = await estimate(adapter, account.address, out);
+      built = await adapter.signArbitraryTx(account, out);
+      const balance = await nativeBalanceOf(adapter, account.address);
+      const inspection = await inspectTransaction(
+        { chain: chainKey, to: out['to'], data: out['data'], value: out['value'], raw: built.raw, ...(balance === null ? {} : { balance }) },
+        { chain: chainKey, config: defaultSecurityConfig() },
+      );
       config = SecuritySheetConfig.fromInspection(inspection, 'Confirm transaction', { dappName: origin, dappUrl: origin, dappIcon: 'network' });
     } catch (e) {
       // A transaction the checks cannot read is never put up for approval.
@@ -285,12 +297,20 @@ export class EvmProvider {
     }
     if (!(await this._d.showSecurity(config))) return rpcError(USER_REJECTED, TRANSACTION_REJECTED);
     try {
-      if (out['gas'] == null && out['gasLimit'] == null) out['gas'] = await estimate(adapter, account.address, out);
-      const built = await adapter.signArbitraryTx(account, out);
       return ok((await adapter.broadcast(built)).txid);
     } catch (e) {
       return rpcError(UNSUPPORTED_METHOD, 'Transaction failed: ' + failureText(e));
     }
+  }
+}
+
+/** The coin balance for the fee check; none when the node cannot tell, which only skips that comparison. */
+async function nativeBalanceOf(adapter: EvmAdapter, address: string): Promise<string | null> {
+  try {
+    const line = (await adapter.getBalance(address)).find((b) => b.asset.kind === 'native');
+    return line === undefined || line.error !== undefined ? null : line.raw;
+  } catch {
+    return null;
   }
 }
 

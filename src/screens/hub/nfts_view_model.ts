@@ -219,7 +219,7 @@ export class NftFlows {
       const name = text(item['name']) ?? 'NFT';
       const config = SecuritySheetConfig.fromInspection(inspection, 'Review NFT send', {
         resolvedName: resolved.source === 'raw' ? null : typed,
-        resolvedAddress: _shortAddr(to),
+        resolvedAddress: to,
         previewHeader: `Send ${name} on ${label}`,
       });
       const approved = await this._step(d.showSheet(config));

@@ -5,7 +5,9 @@
 
 import { amountRefusal, parseAmount } from '../../amount_text';
 import { errorText } from '../../errors';
+import { formatUnits } from '../../multichain/chains/chain_adapter';
 import { base64Encode } from '../../multichain/crypto/base64';
+import { LAUNCH_GAS } from '../../services/engine';
 import type { PickedFile } from '../../platform/files';
 import type { HttpClient } from '../../platform/http';
 import { sleep, type Timers } from '../../platform/timers';
@@ -289,6 +291,7 @@ export class LaunchModel extends Listenable {
     this._note = undefined;
     this.notifyListeners();
 
+    const gas = LAUNCH_GAS.limit * LAUNCH_GAS.price;
     let built: Record<string, unknown>;
     let txid: string;
     try {
@@ -301,6 +304,8 @@ export class LaunchModel extends Listenable {
           resolvedAddress: `new ${symbol} pool (atomic launch)`,
           title: 'Review launch',
           to: address,
+          fee: gas.toString(),
+          rows: [['Total', `${formatUnits(seedBase + gas, 8)} ZARBO`, 'seed + gas']],
         },
         this._shown.signal,
       );

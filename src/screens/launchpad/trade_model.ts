@@ -5,14 +5,16 @@
 import { amountNumber, amountRefusal } from '../../amount_text';
 import { errorText } from '../../errors';
 import { isJsonObject } from '../../json';
+import { formatUnits } from '../../multichain/chains/chain_adapter';
 import type { TxMap } from '../../multichain/security/model';
+import { POOL_SWAP_GAS } from '../../services/engine';
 import type { HttpClient } from '../../platform/http';
 import type { Timers } from '../../platform/timers';
 import { submittedTxid } from '../../services/chain';
 import type { AppState } from '../../state/app_state';
 import { Listenable } from '../../state/listenable';
 import type { Haptics } from '../../ui/haptics';
-import { _shortAddr } from '../../ui/wallet_hub/short_addr';
+import type { SheetDetail } from '../security/security_sheet_config';
 import { LOCKED_TEXT, type Reviewer } from '../zarbo/send_model';
 import type { ShowSnack } from '../../ui/snack_bar';
 import { _fmtZ, _poolPrice, metaOf, poolRowOf, tokensUrlOf, type PoolSource, type PoolRow, type TokenMeta } from './board_model';
@@ -277,6 +279,7 @@ export class TradeModel extends Listenable {
     this._txid = undefined;
     this._note = undefined;
     this.notifyListeners();
+    const gas = POOL_SWAP_GAS.limit * POOL_SWAP_GAS.price;
     const asset: TxMap = buy
       ? { chain: 'zarbo', kind: 'native', symbol: 'ZARBO', decimals: ZARBO_DECIMALS }
       : { chain: 'zarbo', kind: 'zarbo20', symbol: this._sym, address: this._token, decimals: this._dec };
@@ -288,9 +291,11 @@ export class TradeModel extends Listenable {
           asset,
           chain: 'zarbo',
           previewHeader: buy ? `Buy ${this._sym} with ZARBO` : `Sell ${this._sym} for ZARBO`,
-          resolvedAddress: _shortAddr(this._token),
+          resolvedAddress: this._token,
           title: 'Review swap',
           to: this._token,
+          fee: gas.toString(),
+          rows: this._reviewRows(buy, amounts, gas),
         },
         this._shown.signal,
       );
@@ -327,6 +332,16 @@ export class TradeModel extends Listenable {
         if (this.shown) void this._loadBalance();
       }),
     );
+  }
+
+  /** What the trade is sure to give, and the ZARBO the ledger takes for it: the amount and the whole gas. */
+  _reviewRows(buy: boolean, amounts: TradeAmounts, gas: bigint): SheetDetail[] {
+    const [outSym, outDec] = buy ? [this._sym, this._dec] : ['ZARBO', ZARBO_DECIMALS];
+    const taken = (buy ? BigInt(amounts.amountIn) : 0n) + gas;
+    return [
+      ['Minimum received', `${formatUnits(amounts.minOut, outDec)} ${outSym}`, `${amounts.minOut} base units`],
+      ['Total', `${formatUnits(taken, ZARBO_DECIMALS)} ZARBO`, buy ? 'amount + gas' : 'gas'],
+    ];
   }
 
   private async _send(buy: boolean, amounts: TradeAmounts): Promise<string> {

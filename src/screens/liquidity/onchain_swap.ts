@@ -10,7 +10,6 @@ import { type AssetRef } from '../../multichain/chains/chain_adapter';
 import { baseUnitsOfDouble } from '../../multichain/decimal_text';
 import { textOf } from '../../state/liquidity_swaps';
 import type { MultichainController } from '../../state/multichain_controller';
-import { _shortAddr } from '../../ui/wallet_hub/short_addr';
 import type { SendReview } from '../security/send_gate';
 import type { AutoSettleArgs } from './auto_settle_run';
 import { _chainForCoin, _isTokenCoin } from './liquidity_format';
@@ -101,7 +100,7 @@ export async function _doOnchainSwap(deps: OnchainSwapDeps, card: SwapCardModel,
       asset: (asset ?? native).toJson(),
       chain,
       previewHeader: `Deposit ${from} to Kestrin Liquidity`,
-      resolvedAddress: _shortAddr(depositAddress),
+      resolvedAddress: depositAddress,
       title: 'Confirm swap deposit',
       to: depositAddress,
     },

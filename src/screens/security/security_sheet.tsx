@@ -50,6 +50,23 @@ export function severityLook(t: BotTokens, severity: string): SeverityLook {
   return { title: 'Note', icon: 'info', color: t.accent, fill: t.accentSoft };
 }
 
+// One unbroken run of address characters: hex, base58, bech32, the TON forms.
+const ADDRESS_LIKE = /^[0-9A-Za-z:_-]{25,}$/;
+const EDGE = 6;
+
+/** An address whole, wrapping anywhere, its first and last characters in bold: the parts a person compares. */
+export function AddressText({ text, color }: { text: string; color: Argb }): ReactNode {
+  if (!ADDRESS_LIKE.test(text)) return text;
+  const strong: CSSProperties = { fontWeight: 700, color: cssColor(color) };
+  return (
+    <span data-address="" style={{ overflowWrap: 'anywhere' }}>
+      <span style={strong}>{text.slice(0, EDGE)}</span>
+      <span style={{ opacity: 0.78 }}>{text.slice(EDGE, -EDGE)}</span>
+      <span style={strong}>{text.slice(-EDGE)}</span>
+    </span>
+  );
+}
+
 const box = (border: Argb, fill?: Argb): CSSProperties => ({
   border: `1px solid ${cssColor(border)}`,
   borderRadius: 12,
@@ -100,7 +117,7 @@ function Preview({ config }: { config: SecuritySheetConfig }): ReactNode {
         <p style={{ margin: 0, padding: '11px 13px', fontSize: 13, color: cssColor(t.textFaint) }}>{NO_DETAILS_TEXT}</p>
       ) : (
         <dl style={{ margin: 0 }}>
-          {config.details.map(([label, value], i) => (
+          {config.details.map(([label, value, secondary], i) => (
             <div
               key={i}
               style={{
@@ -125,7 +142,12 @@ function Preview({ config }: { config: SecuritySheetConfig }): ReactNode {
                   color: cssColor(t.text),
                 }}
               >
-                {value}
+                <AddressText text={value} color={t.text} />
+                {secondary !== undefined && (
+                  <div data-secondary="" style={{ fontSize: 11.5, color: cssColor(t.textFaint) }}>
+                    {secondary}
+                  </div>
+                )}
               </dd>
             </div>
           ))}
@@ -190,7 +212,9 @@ export function SecuritySheet({ config, onAnswer }: { config: SecuritySheetConfi
           <span style={{ paddingTop: 1 }}>{AppIcons.icon('check-circle', t.accent, 18)}</span>
           <div style={{ minWidth: 0, overflowWrap: 'anywhere' }}>
             {config.resolvedName !== null && <span style={{ color: cssColor(t.textDim) }}>{config.resolvedName} resolves to </span>}
-            <span style={{ color: cssColor(t.accent), fontWeight: 600, fontFamily: MONO, fontSize: 12.5 }}>{config.resolvedAddress}</span>
+            <span style={{ color: cssColor(t.accent), fontWeight: 600, fontFamily: MONO, fontSize: 12.5 }}>
+              <AddressText text={config.resolvedAddress} color={t.accent} />
+            </span>
           </div>
         </div>
       )}

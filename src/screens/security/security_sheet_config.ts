@@ -3,6 +3,7 @@
 
 import { ArgumentError } from '../../errors';
 import { isJsonObject } from '../../json';
+import { toChecksumAddress } from '../../multichain/crypto/address_codecs';
 import { listOf } from '../../multichain/security/decoded';
 import type { Inspection, SkippedCheck } from '../../multichain/security/model';
 
@@ -12,7 +13,8 @@ export interface SheetWarning {
   readonly message: string;
 }
 
-export type SheetDetail = readonly [label: string, value: string];
+/** A row: its label, the value as the user reads it, and a secondary line (the base-unit integer behind an amount). */
+export type SheetDetail = readonly [label: string, value: string, secondary?: string];
 
 export interface SecuritySheetFields {
   title: string;
@@ -41,13 +43,24 @@ export const RISK_APPROVE_LABEL = 'I understand the risk — approve';
 export const APPROVE_LABEL = 'Approve';
 export const SIGNATURE_CHECKS_LINE = 'This is a signature request — review it carefully. Nothing claims it is safe.';
 
-const LONG_VALUE = 43;
-
-/** A shown value: "(none)" for null, a long text cut to its first 10 and last 6 characters (an EVM address stays whole). */
+/**
+ * A shown value: "(none)" for null, else its whole text. Never cut: a look-alike
+ * address with the same ends is exactly what address poisoning makes.
+ */
 export function _fmt(value: unknown): string {
   if (value == null) return '(none)';
   const s = String(value);
-  return s.length >= LONG_VALUE ? `${s.slice(0, 10)}…${s.slice(-6)}` : s;
+  // The checks compare EVM addresses lower-cased; a person compares the checksummed form they pasted.
+  return EVM_ADDRESS.test(s) ? toChecksumAddress(s) : s;
+}
+
+const EVM_ADDRESS = /^0x[0-9a-f]{40}$/;
+
+/** A decoded row as the sheet shows it: the units first, the base-unit integer under it. */
+export function sheetDetailOf(d: { label: unknown; value: unknown; shown?: unknown }): SheetDetail {
+  const label = String(d.label);
+  if (typeof d.shown !== 'string') return [label, _fmt(d.value)];
+  return [label, d.shown, `${_fmt(d.value)} base units`];
 }
 
 /** The small print: how many checks ran and were skipped, and that none of it is a promise. */
@@ -78,7 +91,7 @@ export class SecuritySheetConfig {
     this.resolvedName = f.resolvedName ?? null;
     this.resolvedAddress = f.resolvedAddress ?? null;
     this.previewHeader = f.previewHeader;
-    this.details = Object.freeze((f.details ?? []).map(([label, value]) => Object.freeze([label, value] as const)));
+    this.details = Object.freeze((f.details ?? []).map((d) => Object.freeze([...d] as unknown as SheetDetail)));
     this.warnings = Object.freeze((f.warnings ?? []).map((w) => Object.freeze({ severity: w.severity, message: w.message })));
     this.checksLine = f.checksLine;
     this.approveLabel = f.approveLabel;
@@ -99,7 +112,7 @@ export class SecuritySheetConfig {
       resolvedName: o.resolvedName,
       resolvedAddress: o.resolvedAddress,
       previewHeader: o.previewHeader ?? inspection.summary,
-      details: inspection.details.map((d) => [String(d.label), _fmt(d.value)] as const),
+      details: inspection.details.map(sheetDetailOf),
       warnings: inspection.warnings.map((w) => ({ severity: w.severity, message: w.message })),
       checksLine: checksLineFor(inspection.checks.run.length, inspection.checks.skipped),
       approveLabel: inspection.severity === 'danger' ? RISK_APPROVE_LABEL : APPROVE_LABEL,
@@ -119,7 +132,7 @@ export class SecuritySheetConfig {
   ): SecuritySheetConfig {
     const details = listOf(decoded['details'], 'details').map((entry) => {
       if (!isJsonObject(entry)) throw new ArgumentError('"details" entry is not a map');
-      return [String(entry['label']), _fmt(entry['value'])] as const;
+      return sheetDetailOf({ label: entry['label'], value: entry['value'], shown: entry['shown'] });
     });
     const warnings: SheetWarning[] = [];
     for (const w of listOf(decoded['warnings'], 'warnings')) {

@@ -8,6 +8,7 @@ import { AMOUNT_INVALID_TEXT, parseAmount } from '../../amount_text';
 import { FormatError } from '../../errors';
 import { formatUnits, SendRequest, type AssetRef, type Balance, type BuiltTx } from '../../multichain/chains/chain_adapter';
 import { CHECKSUM_MISMATCH_TEXT, hasBadEvmChecksum } from '../../multichain/chains/recipient';
+import { priceKey } from '../../multichain/prices';
 import type { HttpClient } from '../../platform/http';
 import { moonpayCurrencyCode, moonpayIsZarbo } from '../../services/ramp/moonpay_config';
 import { moonpayTopUpShortfall } from '../../services/ramp/moonpay_urls';
@@ -82,7 +83,8 @@ export function assetLabel(asset: AssetRef): string {
 export type SendMultichain = Pick<
   MultichainController,
   'built' | 'registry' | 'accounts' | 'chainLabel' | 'chainTicker' | 'isEvmChain' | 'balancesFor' | 'addressFor' | 'moonpayConfig'
->;
+> &
+  Partial<Pick<MultichainController, 'prices'>>;
 
 export interface MultiSendDeps {
   multichain: SendMultichain;
@@ -207,6 +209,23 @@ export class MultiSendViewModel extends Listenable {
     return amount >= held ? overBalanceText(held, asset.decimals, asset.symbol, 'Amount plus fee') : undefined;
   }
 
+  /** Dollar prices of the asset and the coin for the sheet; none where the price service has none or fails. */
+  private async _usdOf(asset: AssetRef, native: AssetRef): Promise<{ asset?: number; coin?: number }> {
+    try {
+      const prices = (await this._mc.prices?.fetchUsd([asset, native])) ?? new Map<string, number>();
+      const at = (a: AssetRef) => prices.get(priceKey(a));
+      return { ...(at(asset) === undefined ? {} : { asset: at(asset) }), ...(at(native) === undefined ? {} : { coin: at(native) }) };
+    } catch {
+      return {};
+    }
+  }
+
+  /** The coin's balance for the sheet's fee check, when a readable line holds it. */
+  private _nativeBalance(): { balance?: string } {
+    const line = this._balances.find((b) => b.asset.kind === 'native');
+    return line !== undefined && line.error === undefined && DIGITS.test(line.raw) ? { balance: line.raw } : {};
+  }
+
   get balanceText(): string {
     const asset = this.asset;
     return `Balance ${asset ? formatUnits(this._selectedBase, asset.decimals) : '0'}`;
@@ -313,22 +332,8 @@ export class MultiSendViewModel extends Listenable {
       this._resolvedName = source === 'raw' ? '' : recipient;
       this.notifyListeners();
 
-      const approved = await this._deps.review(
-        {
-          amount: base.toString(),
-          asset: asset.toJson(),
-          chain: this.chain,
-          previewHeader: `Send on ${label}`,
-          resolvedAddress: _shortAddr(address),
-          ...(source === 'raw' ? {} : { resolvedName: recipient }),
-          title: 'Review send',
-          to: address,
-        },
-        this._shown.signal,
-      );
-      if (this.closed) return;
-      if (!approved) return this._end(CANCELLED_TEXT);
-
+      // Built (and signed locally) before the sheet, so that the sheet shows the real fee and
+      // what the bytes say; nothing leaves the wallet before "Confirm & broadcast".
       const account = await this._mc.accounts.accountFor(this.chain);
       const adapter = this._mc.registry.get(this.chain);
       const fee = this._fee.trim();
@@ -342,6 +347,29 @@ export class MultiSendViewModel extends Listenable {
       });
       const built = await adapter.buildSend(account, request);
       if (this.closed) return;
+      const usd = await this._usdOf(asset, adapter.native);
+      if (this.closed) return;
+      const approved = await this._deps.review(
+        {
+          amount: built.request.amount,
+          asset: asset.toJson(),
+          chain: this.chain,
+          previewHeader: `Send on ${label}`,
+          resolvedAddress: address,
+          ...(source === 'raw' ? {} : { resolvedName: recipient }),
+          title: 'Review send',
+          to: address,
+          fee: built.fee,
+          native: adapter.native.toJson(),
+          raw: built.raw,
+          from: account.address,
+          ...this._nativeBalance(),
+          usd,
+        },
+        this._shown.signal,
+      );
+      if (this.closed) return;
+      if (!approved) return this._end(CANCELLED_TEXT);
       this._built = built;
       if (sendMax) this._amount = formatUnits(built.request.amount, asset.decimals);
       this._end();

@@ -7,6 +7,7 @@ import { isJsonObject, parseJson, type JsonObject } from '../../json';
 import type { Clock } from '../../platform/clock';
 import type { HttpClient } from '../../platform/http';
 import type { Timers } from '../../platform/timers';
+import { TX_UNREACHABLE, type TxLookup } from '../../services/chain';
 import { explorerTxUrl } from '../../services/site_config';
 import type { MultichainController } from '../../state/multichain_controller';
 import { Listenable } from '../../state/listenable';
@@ -36,7 +37,11 @@ export interface DripDeps {
   /** Asks the user to sign in with the reason; true only when a token is held afterwards. */
   requireAccount(reason: string): Promise<boolean>;
   openExternal(url: string): void;
+  /** The explorer's view of a txid: the transaction, null when it does not know it, or unreachable. */
+  lookupTx(txid: string): Promise<TxLookup>;
 }
+
+export const CLAIM_PENDING_TEXT = 'Claim sent — waiting for confirmation';
 
 export interface DripButton {
   label: string;
@@ -75,6 +80,11 @@ export function payoutText(address: string): string {
   return 'Pays out to ' + (address.length < 14 ? address : `${address.slice(0, 14)}…${address.slice(-6)}`);
 }
 
+/** The claim's banner: sent only when the explorer knows the txid, else on its way. */
+export function claimText(txid: string, amount: number | undefined, known: boolean): string {
+  return known ? sentText(txid, amount) : `${CLAIM_PENDING_TEXT} (tx ${txid.length > 12 ? txid.slice(0, 12) : txid}…).`;
+}
+
 export function sentText(txid: string, amount: number | undefined): string {
   const shown = txid.length > 12 ? txid.slice(0, 12) : txid;
   return `Sent ${_fmtZarbo(amount)} ZARBO — tx ${shown}… It will appear in your wallet once the next block confirms.`;
@@ -93,6 +103,8 @@ export class DripModel extends Listenable {
   _address: string | undefined;
   _error: string | undefined;
   _txid: string | undefined;
+  /** Whether the explorer knew the claim's txid when it was answered. */
+  _confirmedTx = false;
   _amount: number | undefined;
   _claiming = false;
   private _cancelTimer: (() => void) | undefined;
@@ -268,9 +280,15 @@ export class DripModel extends Listenable {
       const error = member(answer, 'error', 'string');
       // Only a transfer the service names counts as sent.
       if (res.status === 200 && answer['ok'] === true && txid !== undefined && txid !== '') {
+        // "Sent" is a fact only once the explorer knows the transaction; until then the claim is on its way.
+        const known = await this._deps.lookupTx(txid).then(
+          (t) => t !== null && t !== TX_UNREACHABLE,
+          () => false,
+        );
         if (this._shown) {
           this._txid = txid;
           this._amount = amount;
+          this._confirmedTx = known;
         }
       } else {
         refused = true;

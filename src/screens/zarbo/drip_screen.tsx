@@ -10,7 +10,7 @@ import { palette } from '../../ui/theme';
 import { useListenable } from '../../ui/use_listenable';
 import { requireAccount } from '../account/require_account';
 import { useRoot } from '../root_context';
-import { CLOSING_NOTE, DripModel, payoutText, poolProgress, sentText } from './drip_model';
+import { claimText, CLOSING_NOTE, DripModel, payoutText, poolProgress } from './drip_model';
 
 export const DRIP_TITLE = 'Kestrin Doro';
 /** Where the pool's reward halves: at half, three quarters and seven eighths claimed. */
@@ -29,6 +29,7 @@ export function DripScreen(): ReactNode {
         siteBase: siteBase(),
         requireAccount: (reason) => requireAccount(tree, reason),
         openExternal,
+        lookupTx: (txid) => tree.objects.app.chain.txLookup(txid),
       }),
   );
   useEffect(() => {
@@ -67,7 +68,7 @@ export function DripScreen(): ReactNode {
       {vm._address !== undefined && vm._address !== '' && <p className="drip-payout">{payoutText(vm._address)}</p>}
       {vm._txid !== undefined && (
         <>
-          <_Banner tone="success" text={sentText(vm._txid, vm._amount)} />
+          <_Banner tone="success" text={claimText(vm._txid, vm._amount, vm._confirmedTx)} />
           <OutlinedButton onClick={() => vm.openExplorer()}>
             <Icon name="open" color={palette.text} size={18} />
             View on explorer

@@ -201,7 +201,7 @@ export class SendModel extends Listenable {
       ? { chain: 'zarbo', kind: 'zarbo20', symbol: this.symbol, decimals: this.decimals, address: this.contract }
       : { chain: 'zarbo', kind: 'native', symbol: 'ZARBO', decimals: NATIVE_DECIMALS };
     const approved = await this._review(
-      { amount: amountBase, asset, chain: 'zarbo', previewHeader: `Send ${this.symbol}`, resolvedAddress: _shortAddr(to), title: 'Review send', to, fee: feeBase },
+      { amount: amountBase, asset, chain: 'zarbo', previewHeader: `Send ${this.symbol}`, resolvedAddress: to, title: 'Review send', to, fee: feeBase },
       this._shown.signal,
     );
     if (this._shown.signal.aborted) return;

@@ -125,6 +125,11 @@ export function WalletTab(): ReactNode {
           <strong data-balance>{vm.balanceText}</strong>
           <span>ZARBO</span>
         </div>
+        {vm.balanceError !== undefined && (
+          <small className="wt-card-caption" role="note" data-balance-error>
+            {vm.balanceError}
+          </small>
+        )}
         <button type="button" className="wt-chip" aria-label="Copy address" onClick={() => void copyAddress()}>
           <span className="zb-mono" data-address>
             {vm.addressText}

@@ -204,6 +204,11 @@ export class WalletTabModel extends Listenable {
     return this._account?.balanceFmt ?? NO_VALUE;
   }
 
+  /** Why the balance reads "—" although the explorer answered. */
+  get balanceError(): string | undefined {
+    return this._loading ? undefined : this._account?.balanceError;
+  }
+
   get addressText(): string {
     const address = this.address;
     return address === null ? NO_VALUE : _shortAddr(address);

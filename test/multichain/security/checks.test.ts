@@ -58,10 +58,10 @@ describe('approval checks', () => {
     expect(i.checks.run).toEqual(['setApprovalForAll-true', 'approval-to-unknown-spender', 'known-drainer']);
   });
 
-  it('a contract call meets only the drainer check, against its target', async () => {
+  it('a call no decoder reads meets the drainer check, against its target, and is flagged as not decoded', async () => {
     const i = await inspectTransaction({ chain: 'ethereum', to: DRAINER, data: '0xd0e30db0' }, { config: { denylist: [DRAINER] } });
-    expect(codes(i)).toEqual(['known-drainer']);
-    expect(i.checks).toEqual({ run: ['known-drainer'], skipped: [] });
+    expect(codes(i)).toEqual(['known-drainer', 'could-not-decode']);
+    expect(i.checks).toEqual({ run: ['known-drainer', 'could-not-decode'], skipped: [] });
   });
 });
 
@@ -86,6 +86,27 @@ describe('send checks', () => {
     const i = await inspectTransaction(send(out), { config: { largeSharePct: pct }, balanceOf: async () => String(balance) });
     expect(i.warnings.map((w) => w.message)).toEqual(message === null ? [] : [message]);
     expect(i.checks.run).toContain('large-share');
+  });
+
+  // Fee and amount in ZARBO base units; a balance only where the caller gives one.
+  it.each([
+    ['a fee under the amount', 100_000, 25_000_000, undefined, null],
+    ['a fee over the amount', 100_000, 50_000, undefined, 'larger than the amount sent'],
+    ['a fee of exactly 5% of the balance', 100_000, 25_000_000, 2_000_000, null],
+    ['a fee over 5% of the balance', 100_000, 25_000_000, 1_999_999, 'more than 5% of your balance'],
+    ['both', 100_000, 1, 1_000_000, 'larger than the amount sent and more than 5% of your balance'],
+  ])('%s', async (_case, fee, amount, balance, reason) => {
+    const tx = { chain: 'zarbo', to: 'z', amount, fee, ...(balance === undefined ? {} : { balance }) };
+    const i = await inspectTransaction(tx, {});
+    expect(i.checks.run).toContain('high-fee');
+    expect(i.warnings.map((w) => [w.code, w.severity, w.message])).toEqual(
+      reason === null ? [] : [['high-fee', 'warn', `The network fee is ${reason} — check the fee before you approve.`]],
+    );
+  });
+
+  it('a token amount is never weighed against a fee in the coin', async () => {
+    const i = await inspectTransaction({ chain: 'zarbo', to: 'z', amount: 1, fee: 100_000, asset: { kind: 'zarbo20', symbol: 'T', decimals: 0 } }, {});
+    expect(i.warnings).toEqual([]);
   });
 
   it('names "balance" for an asset without a symbol', async () => {

@@ -10,7 +10,7 @@ describe('family choice', () => {
   });
 
   it('a chain no decoder reads gets a warn-level finding, not severity none', async () => {
-    const i = await inspectTransaction({ chain: 'tron', to: 'TXYZ', value: 1 }, {});
+    const i = await inspectTransaction({ chain: 'cosmos', to: 'cosmos1xyz', value: 1 }, {});
     expect(i.details).toEqual([]);
     expect(i.warnings.map((w) => [w.code, w.severity])).toEqual([['could-not-decode', 'warn']]);
     expect(i.severity).toBe('warn');
@@ -25,8 +25,8 @@ describe('own chain', () => {
     expect(i.summary).toBe('Send 1.5 ZARBO to zarbo1qq…2xyz');
     expect(i.details).toEqual([
       { label: 'To', value: to },
-      { label: 'Amount', value: '150000000' },
-      { label: 'Fee', value: '1000' },
+      { label: 'Amount', value: '150000000', shown: '1.5 ZARBO' },
+      { label: 'Fee', value: '1000', shown: '0.00001 ZARBO' },
     ]);
     expect(i.warnings.map((w) => w.code)).toEqual(['send-to-flagged']);
     const token = await inspectTransaction({ chain: 'zarbo', to: 'z', asset: { symbol: 'WZARBO', decimals: 2 }, amount: 250 }, {});

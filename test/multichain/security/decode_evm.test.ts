@@ -12,7 +12,12 @@ const abi = parseAbi([
   'function safeTransferFrom(address from, address to, uint256 id, uint256 amount, bytes data)',
   'function setApprovalForAll(address operator, bool approved)',
   'function deposit()',
+  'function increaseAllowance(address spender, uint256 addedValue)',
+  'function approve(address token, address spender, uint160 amount, uint48 expiration)',
+  'function safeTransferFrom(address from, address to, uint256 id, bytes data)',
+  'function safeBatchTransferFrom(address from, address to, uint256[] ids, uint256[] amounts, bytes data)',
 ]);
+const PERMIT2 = '0x000000000022d473030f116ddee9f6b43ac78ba3';
 
 const TOKEN = '0xA0b86991c6218b36c1d19D4a2e9Eb0cE3606eB48';
 const BOB = '0x1111222233334444555566667777888899990000';
@@ -27,16 +32,16 @@ describe('EVM call data', () => {
   const transfer = encodeFunctionData({ abi, functionName: 'transfer', args: [BOB, 1500000n] });
 
   it.each([
-    ['with the asset', USDC, 'Transfer 1.5 USDC to 0x111122…0000'],
-    ['without an asset', undefined, 'Transfer 1500000 base units tokens to 0x111122…0000'],
-  ])('transfer %s', async (_, asset, summary) => {
+    ['with the asset', USDC, 'Transfer 1.5 USDC to 0x111122…0000', { shown: '1.5 USDC' }],
+    ['without an asset', undefined, 'Transfer 1500000 base units tokens to 0x111122…0000', {}],
+  ])('transfer %s', async (_, asset, summary, shown) => {
     const i = await inspect({ chain: 'ethereum', to: TOKEN, data: transfer, asset });
     expect(i.kind).toBe('token-transfer');
     expect(i.summary).toBe(summary);
     expect(i.details).toEqual([
       { label: 'Token', value: token },
       { label: 'To', value: BOB },
-      { label: 'Amount', value: '1500000' },
+      { label: 'Amount', value: '1500000', ...shown },
     ]);
   });
 
@@ -106,6 +111,59 @@ describe('EVM call data', () => {
     }
   });
 
+  it('the other calls that move or grant tokens, encoded by the reference coder, with their findings', async () => {
+    const maxU160 = (1n << 160n) - 1n;
+    const maxU48 = (1n << 48n) - 1n;
+    const cases: [string, string, Record<string, unknown>, string, [string, unknown][], string[]][] = [
+      [
+        'increaseAllowance(MAX)',
+        TOKEN,
+        { functionName: 'increaseAllowance', args: [BOB, maxUint256] },
+        'token-approval',
+        [['Token', token], ['Spender', BOB], ['Allowance increase', 'UNLIMITED']],
+        ['unlimited-approval', 'approval-to-unknown-spender'],
+      ],
+      [
+        'increaseAllowance(2 USDC)',
+        TOKEN,
+        { functionName: 'increaseAllowance', args: [BOB, 2_000_000n] },
+        'token-approval',
+        [['Token', token], ['Spender', BOB], ['Allowance increase', '2000000']],
+        ['approval-to-unknown-spender'],
+      ],
+      [
+        'Permit2 approve(MAX, never)',
+        PERMIT2,
+        { functionName: 'approve', args: [TOKEN, BOB, maxU160, Number(maxU48)] },
+        'token-approval',
+        [['Permit2', PERMIT2], ['Token', token], ['Spender', BOB], ['Allowance', 'UNLIMITED'], ['Expires', 'NEVER']],
+        ['unlimited-approval', 'approval-to-unknown-spender'],
+      ],
+      [
+        'ERC-721 safeTransferFrom with data',
+        TOKEN,
+        { functionName: 'safeTransferFrom', args: [ALICE, BOB, 9n, '0x1234'] },
+        'nft-transfer',
+        [['Collection', token], ['From', alice], ['To', BOB], ['Token ID', '9']],
+        [],
+      ],
+      [
+        'ERC-1155 batch',
+        TOKEN,
+        { functionName: 'safeBatchTransferFrom', args: [ALICE, BOB, [1n, 2n], [5n, 7n], '0x'] },
+        'nft-transfer',
+        [['Collection', token], ['From', alice], ['To', BOB], ['Items', '5× #1, 7× #2']],
+        [],
+      ],
+      ['an unknown selector', TOKEN, { functionName: 'deposit' }, 'contract-call', [['Contract', token], ['Selector', '0xd0e30db0'], ['Value', '0']], ['could-not-decode']],
+    ];
+    for (const [name, to, call, kind, rows, warnings] of cases) {
+      const data = encodeFunctionData({ abi, ...call } as unknown as Parameters<typeof encodeFunctionData>[0]);
+      const i = await inspectTransaction({ chain: 'ethereum', to, data, asset: to === TOKEN ? USDC : undefined }, { config: { knownSpenders: [PERMIT2] } });
+      expect([name, i.kind, i.details.map((d) => [d.label, d.value]), i.warnings.map((w) => w.code)]).toEqual([name, kind, rows, warnings]);
+    }
+  });
+
   it('an approval at the threshold is unlimited, one below is not', async () => {
     const approve = (n: bigint) => encodeFunctionData({ abi, functionName: 'approve', args: [BOB, n] });
     const at = await inspect({ chain: 'ethereum', to: TOKEN, data: approve(1n << 255n) });
@@ -117,7 +175,7 @@ describe('EVM call data', () => {
   it('a token call that also carries native value shows that value', async () => {
     const i = await inspect({ chain: 'polygon', to: TOKEN, data: transfer, value: '0x' + (10n ** 17n).toString(16), asset: USDC });
     expect(i.summary).toBe('Transfer 1.5 USDC to 0x111122…0000 sending 0.1 POL');
-    expect(i.details.at(-1)).toEqual({ label: 'Value', value: '100000000000000000' });
+    expect(i.details.at(-1)).toEqual({ label: 'Value', value: '100000000000000000', shown: '0.1 POL' });
   });
 
   it('any other selector is a contract call; native value is named only when sent', async () => {
@@ -128,7 +186,7 @@ describe('EVM call data', () => {
     expect(paid.details).toEqual([
       { label: 'Contract', value: token },
       { label: 'Selector', value: '0xd0e30db0' },
-      { label: 'Value', value: '1000000000000000000' },
+      { label: 'Value', value: '1000000000000000000', shown: '1 ETH' },
     ]);
     const free = await inspect({ chain: 'ethereum', to: TOKEN, data });
     expect(free.summary).toBe('Call contract 0xa0b869…eb48 (selector 0xd0e30db0)');
@@ -142,7 +200,7 @@ describe('EVM call data', () => {
     expect(bare.summary).toBe('Send 0.000000000000000001 ETH to 0x111122…0000');
     expect(bare.details).toEqual([
       { label: 'To', value: BOB },
-      { label: 'Amount', value: '1' },
+      { label: 'Amount', value: '1', shown: '0.000000000000000001 ETH' },
     ]);
   });
 

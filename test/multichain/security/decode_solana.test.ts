@@ -20,7 +20,7 @@ describe('Solana instructions', () => {
     expect([a.kind, a.summary]).toEqual(['native-transfer', 'Send 1.5 SOL to 9WzDXwBb…AWWM']);
     expect(a.details).toEqual([
       { label: 'To', value: DEST },
-      { label: 'Amount', value: '1500000000' },
+      { label: 'Amount', value: '1500000000', shown: '1.5 SOL' },
     ]);
     const b = await inspect({
       instruction: { programId: '11111111111111111111111111111111', parsed: { type: 'transfer', info: { to: DEST, amount: '5' } } },

@@ -23,8 +23,8 @@ describe('UTXO sends', () => {
       { label: 'Inputs', value: '1' },
       { label: 'Outputs', value: '2' },
       { label: 'To', value: OUTSIDE },
-      { label: 'Net send', value: '60000' },
-      { label: 'Fee', value: '1000' },
+      { label: 'Net send', value: '60000', shown: '0.0006 BTC' },
+      { label: 'Fee', value: '1000', shown: '0.00001 BTC' },
     ]);
   });
 
@@ -56,7 +56,7 @@ describe('UTXO sends', () => {
     const i = await inspect({ chain: 'bitcoin', outputs: [{ address: CHANGE, value: 10 }], changeAddress: [CHANGE] });
     expect(i.details.slice(2, 4)).toEqual([
       { label: 'To', value: CHANGE },
-      { label: 'Net send', value: '0' },
+      { label: 'Net send', value: '0', shown: '0 BTC' },
     ]);
   });
 

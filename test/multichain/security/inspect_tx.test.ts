@@ -39,9 +39,10 @@ describe('buildInspectTx', () => {
     expect(await review('solana', { to: SOL_DEST, amount: 2500000 })).toEqual(['native-transfer', 'Send 0.0025 SOL to 9WzDXwBb…AWWM']);
   });
 
-  it('own chain keeps the fee; UTXO chains get one output; others stay unrecognised', async () => {
+  it('own chain keeps the fee; UTXO chains get one output; chains read from their bytes show the request; others stay unrecognised', async () => {
     expect(buildInspectTx('zarbo', { to: 'z', amount: 5, fee: 1 })).toEqual({ chain: 'zarbo', to: 'z', amount: 5, asset: undefined, fee: 1 });
     expect(await review('litecoin', { to: 'ltc1qpayee', amount: 100000000 })).toEqual(['utxo-send', 'Send 1 LTC to ltc1qpayee (0 in → 1 out)']);
-    expect((await review('tron', { to: 'T', amount: 1 }))[1]).toBe('Unrecognized transaction');
+    expect(await review('tron', { to: 'T', amount: 1, asset: { kind: 'native', symbol: 'TRX', decimals: 6 } })).toEqual(['native-transfer', 'Send 0.000001 TRX to T']);
+    expect((await review('cosmos', { to: 'c', amount: 1 }))[1]).toBe('Unrecognized transaction');
   });
 });

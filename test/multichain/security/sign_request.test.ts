@@ -1,5 +1,7 @@
 import { hashTypedData, toBytes } from 'viem';
 import { describe, expect, it } from 'vitest';
+import { toChecksumAddress } from '../../../src/multichain/crypto/address_codecs';
+import { SecuritySheetConfig } from '../../../src/screens/security/security_sheet_config';
 import {
   _isMostlyPrintable,
   decodePersonalSign,
@@ -182,7 +184,7 @@ describe('decodeTypedData', () => {
     expect(v.details.find((r) => r.label === 'Allowance')!.value).toBe('5');
   });
 
-  it('Permit2 single: amount and token from details, deadline from sigDeadline', () => {
+  it('Permit2 single: token, amount and the allowance expiry from details; the signature deadline apart', () => {
     const v = decode(JSON.stringify(permitSingle));
     expect([v.isPermit2, v.summary]).toEqual([true, `Sign off-chain approval (Permit2) — UNLIMITED to ${SPENDER}`]);
     expect(v.sem).toEqual({
@@ -191,10 +193,15 @@ describe('decodeTypedData', () => {
       unlimited: true,
       longDeadline: false,
       amount: ((1n << 160n) - 1n).toString(),
-      deadline: String(NOW + 600),
+      deadline: String(NOW + 10 * DAY),
     });
-    const { sigDeadline: _, ...noSig } = permitSingle.message;
-    expect(decode({ ...permitSingle, message: noSig }).sem).toMatchObject({ deadline: String(NOW + 10 * DAY) });
+    expect(v.details.slice(-5)).toEqual([
+      { label: 'Spender', value: SPENDER },
+      { label: 'Token', value: TOKEN },
+      { label: 'Allowance', value: 'UNLIMITED' },
+      { label: 'Deadline', value: String(NOW + 10 * DAY) },
+      { label: 'Signature deadline', value: String(NOW + 600) },
+    ]);
   });
 
   it('Permit2 by primary type alone or by domain name in any case', () => {
@@ -204,9 +211,12 @@ describe('decodeTypedData', () => {
     expect(decode({ primaryType: 'Order', domain: { name: 'PERMIT2' } }).isPermit2).toBe(true);
   });
 
-  it('an allowance-shaped message without a permit type is still an approval', () => {
-    const v = decode({ primaryType: 'Allow', message: { spender: SPENDER, amount: 10 } });
+  it('an allowance-shaped struct without a permit type is still an approval; undeclared members are not read', () => {
+    const types = { EIP712Domain: [], Allow: [{ name: 'spender', type: 'address' }, { name: 'amount', type: 'uint256' }] };
+    const v = decode({ types, primaryType: 'Allow', domain: {}, message: { spender: SPENDER, amount: 10 } });
     expect([v.kind, v.summary]).toEqual(['typed-data-permit', `Sign off-chain approval (Permit) to ${SPENDER}`]);
+    const undeclared = decode({ primaryType: 'Allow', message: { spender: SPENDER, amount: 10 } });
+    expect([undeclared.kind, undeclared.digest]).toEqual(['typed-data', null]);
   });
 
   it('other typed data flags nothing, and text that is no JSON decodes as empty', () => {
@@ -227,7 +237,8 @@ describe('decodeTypedData', () => {
   });
 
   it('an approval amount that is no integer fails the request', () => {
-    expect(() => decode({ primaryType: 'Permit', message: { value: '1.5' } })).toThrow('not a base-unit integer: 1.5');
+    const p = permit(1n, 1n);
+    expect(() => decode({ ...p, message: { ...p.message, value: '1.5' } })).toThrow('typed data: not an integer for uint256: 1.5');
   });
 
   it('reports the digest a reference EIP-712 hasher gives for the payload', () => {
@@ -235,5 +246,92 @@ describe('decodeTypedData', () => {
     const viemPermit = { ...p, message: { ...p.message, value: 123n, nonce: 0n, deadline: BigInt(NOW + DAY) } };
     expect(decode(p).digest).toBe(viemDigest(viemPermit));
     expect(decode(JSON.stringify(permitSingle)).digest).toBe(viemDigest(permitSingle));
+  });
+});
+
+// Requests as a hostile page would send them; viem's hasher judges what is hashed.
+describe('typed data is reviewed as it is hashed', () => {
+  const MAX160 = (1n << 160n) - 1n;
+  const MAX48 = (1n << 48n) - 1n;
+  const permitDetails = permitSingle.types.PermitDetails;
+  const batch = {
+    types: {
+      EIP712Domain: permitSingle.types.EIP712Domain,
+      PermitDetails: permitDetails,
+      PermitBatch: [
+        { name: 'details', type: 'PermitDetails[]' },
+        { name: 'spender', type: 'address' },
+        { name: 'sigDeadline', type: 'uint256' },
+      ],
+    },
+    primaryType: 'PermitBatch',
+    domain: permitSingle.domain,
+    message: {
+      details: [
+        { token: TOKEN, amount: '5000000', expiration: String(NOW + DAY), nonce: '0' },
+        { token: SPENDER, amount: MAX160.toString(), expiration: MAX48.toString(), nonce: '0' },
+      ],
+      spender: SPENDER,
+      sigDeadline: String(NOW + 600),
+    },
+  };
+  const transferFrom = {
+    types: {
+      EIP712Domain: permitSingle.types.EIP712Domain,
+      TokenPermissions: [
+        { name: 'token', type: 'address' },
+        { name: 'amount', type: 'uint256' },
+      ],
+      PermitTransferFrom: [
+        { name: 'permitted', type: 'TokenPermissions' },
+        { name: 'spender', type: 'address' },
+        { name: 'nonce', type: 'uint256' },
+        { name: 'deadline', type: 'uint256' },
+      ],
+    },
+    primaryType: 'PermitTransferFrom',
+    domain: permitSingle.domain,
+    message: { permitted: { token: TOKEN, amount: '2500000' }, spender: SPENDER, nonce: '7', deadline: String(NOW + 900) },
+  };
+  // Top-level members the types do not declare: the old review read them first.
+  const decoy = { ...permitSingle, message: { ...permitSingle.message, value: '1', amount: '1', deadline: String(NOW + 60), token: SPENDER } };
+  const p = permit(5n, BigInt(NOW + DAY));
+  const withValue = (value: unknown) => ({ ...p, message: { ...p.message, value } });
+
+  const rowsOf = (payload: unknown) => {
+    const v = decode(payload);
+    const sheet = SecuritySheetConfig.fromDecoded(v as unknown as Record<string, unknown>, 'site', 'https://site.example', 'Signature request');
+    return { v, rows: Object.fromEntries(sheet.details.slice(4)), danger: sheet.danger };
+  };
+
+  // The sheet shows EVM addresses checksummed, as a person pastes them.
+  const cs = toChecksumAddress;
+  it.each([
+    ['Permit2 with decoy members', decoy, { Spender: cs(SPENDER), Token: cs(TOKEN), Allowance: 'UNLIMITED', Deadline: String(NOW + 10 * DAY) }, 'danger'],
+    [
+      'PermitBatch, every entry',
+      batch,
+      { Spender: cs(SPENDER), 'Token 1': cs(TOKEN), 'Allowance 1': '5000000', 'Deadline 1': String(NOW + DAY), 'Token 2': cs(SPENDER), 'Allowance 2': 'UNLIMITED', 'Deadline 2': 'NEVER EXPIRES' },
+      'danger',
+    ],
+    ['PermitTransferFrom', transferFrom, { Spender: cs(SPENDER), Token: cs(TOKEN), Allowance: '2500000', Deadline: String(NOW + 900) }, 'info'],
+    ['a value as an exact JSON number', withValue(5), { Spender: cs(SPENDER), Token: cs(TOKEN), Allowance: '5', Deadline: String(NOW + DAY) }, 'info'],
+  ])('%s shows what is signed', (_case, payload, rows, severity) => {
+    const { v, rows: shown, danger } = rowsOf(payload);
+    expect(shown).toMatchObject(rows);
+    expect([v.severity, danger]).toEqual([severity, severity === 'danger']);
+    expect(v.digest).toBe(viemDigest(payload));
+  });
+
+  it.each([
+    ['a negative Permit', withValue('-1'), 'typed data: value out of range for uint256', true],
+    ['a Permit past 2^256 − 1', withValue((1n << 256n).toString()), 'typed data: value out of range for uint256', true],
+    ['a Permit2 amount past uint160', { ...permitSingle, message: { ...permitSingle.message, details: { ...permitSingle.message.details, amount: (MAX160 + 1n).toString() } } }, 'typed data: value out of range for uint160', true],
+    // The reference hashes whatever double the JSON number became; the digits the page meant are gone, so it is refused here.
+    ['a JSON number past 2^53', withValue(1e21), 'typed data: not an exact integer for uint256: 1e+21', false],
+    ['a JSON number text past 2^53', JSON.stringify(withValue(0)).replace('"value":0', '"value":100000000000000000001'), 'typed data: not an exact integer for uint256', false],
+  ])('%s is refused before any sheet', (_case, payload, text, referenceRefuses) => {
+    expect(() => decode(payload)).toThrow(text);
+    if (referenceRefuses) expect(() => viemDigest(payload)).toThrow();
   });
 });

@@ -89,11 +89,13 @@ describe('what the sheets show', () => {
   it.each([
     [undefined, '0'],
     ['0x0', '0'],
-    ['1', '0'],
+    ['1', '0.000000000000000001'],
     ['0x14d1120d7b160000', '1.5'],
-    ['1234567890123456789', '1.234567'],
-    ['not a number', '0'],
-  ])('value %s is %s', (value, shown) => expect(_weiToEth(value)).toBe(shown));
+    ['1234567890123456789', '1.234567890123456789'],
+    [123456789, '0.000000000123456789'],
+  ])('value %s is %s, exactly', (value, shown) => expect(_weiToEth(value)).toBe(shown));
+
+  it.each([['not a number'], [1e17], [0.5]])('value %s is refused, never shown as 0', (value) => expect(() => _weiToEth(value)).toThrow());
 
   it.each([
     ['hello', 'hello'],
@@ -265,5 +267,98 @@ describe('transactions on the node', () => {
     expect(reply.error.code).toBe(4200);
     expect(reply.error.message).toMatch(/^Transaction failed: .*revert/i);
     expect(raws).toHaveLength(sent);
+  });
+});
+
+// What a hostile or careless page sends, against the local node as chain 1: each
+// sheet shows what the signature commits to, or the request ends before any sheet.
+describe('the security sheet reads what is signed', () => {
+  const PERMIT2 = '0x000000000022D473030F116dDEE9F6B43aC78BA3';
+  const MAX256 = 2n ** 256n - 1n;
+  const MAX160 = 2n ** 160n - 1n;
+  const MAX48 = 2n ** 48n - 1n;
+  const calls = new Interface([
+    'function increaseAllowance(address spender, uint256 addedValue)',
+    'function approve(address token, address spender, uint160 amount, uint48 expiration)',
+    'function deposit()',
+  ]);
+  const rows = (c: SecuritySheetConfig) => Object.fromEntries(c.details.map(([label, value]) => [label, value]));
+  const levels = (c: SecuritySheetConfig) => c.warnings.map((w) => w.severity);
+
+  it('a plain send reads in ETH, with the gas, fee per gas and maximum fee the signature commits to', async () => {
+    const t = await connected({ security: false });
+    await t.request('eth_sendTransaction', [{ to: RECIPIENT, value: '0x16345785d8a0000' }]);
+    const sheet = t.seen.security[0]!;
+    expect(sheet.details[0]).toEqual(['To', RECIPIENT]);
+    expect(sheet.details[1]).toEqual(['Amount', '0.1 ETH', '100000000000000000 base units']);
+    const r = rows(sheet);
+    expect(r['Gas limit']).toMatch(/^210\d\d$/);
+    expect(r['Max fee per gas']).toMatch(/ gwei$/);
+    expect(r['Max fee']).toMatch(/^0\.\d+ ETH$/);
+    expect(sheet.warnings).toEqual([]);
+  });
+
+  it.each([
+    ['increaseAllowance(MAX)', { to: RECIPIENT, data: calls.encodeFunctionData('increaseAllowance', [PERMIT2, MAX256]) }, { 'Allowance increase': 'UNLIMITED' }, ['warn', 'warn']],
+    ['Permit2 approve(MAX)', { to: PERMIT2, data: calls.encodeFunctionData('approve', [RECIPIENT, RECIPIENT, MAX160, MAX48]) }, { Allowance: 'UNLIMITED', Expires: 'NEVER' }, ['warn', 'warn']],
+    ['a 16,000,000-gas send of 1 wei', { to: RECIPIENT, value: '0x1', gas: '0xf42400' }, { 'Gas limit': '16000000' }, ['warn']],
+    ['a call no decoder reads', { to: RECIPIENT, data: calls.encodeFunctionData('deposit', []) }, { Selector: '0xd0e30db0' }, ['warn']],
+    // 12345 wei is read exactly; its fee dwarfs it, which is itself worth a warning.
+    ['a value as an exact JSON number', { to: RECIPIENT, value: 12345 }, { Amount: '0.000000000000012345 ETH' }, ['warn']],
+  ])('%s', async (_case, tx, shown, severities) => {
+    const t = await connected({ security: false });
+    expect(await t.request('eth_sendTransaction', [tx])).toEqual({ error: { code: 4001, message: 'Transaction rejected.' } });
+    const sheet = t.seen.security[0]!;
+    expect(rows(sheet)).toMatchObject(shown);
+    expect(levels(sheet)).toEqual(severities);
+  });
+
+  it('the gas-heavy send says why it warns', async () => {
+    const t = await connected({ security: false });
+    await t.request('eth_sendTransaction', [{ to: RECIPIENT, value: '0x1', gas: '0xf42400' }]);
+    expect(t.seen.security[0]!.warnings[0]!.message).toBe('The network fee is larger than the amount sent — check the fee before you approve.');
+  });
+
+  const permit2Single = (message: Record<string, unknown>) => ({
+    domain: { name: 'Permit2', chainId: 1, verifyingContract: PERMIT2 },
+    types: {
+      EIP712Domain: [{ name: 'name', type: 'string' }, { name: 'chainId', type: 'uint256' }, { name: 'verifyingContract', type: 'address' }],
+      PermitDetails: [{ name: 'token', type: 'address' }, { name: 'amount', type: 'uint160' }, { name: 'expiration', type: 'uint48' }, { name: 'nonce', type: 'uint48' }],
+      PermitSingle: [{ name: 'details', type: 'PermitDetails' }, { name: 'spender', type: 'address' }, { name: 'sigDeadline', type: 'uint256' }],
+      PermitBatch: [{ name: 'details', type: 'PermitDetails[]' }, { name: 'spender', type: 'address' }, { name: 'sigDeadline', type: 'uint256' }],
+    },
+    primaryType: Array.isArray(message['details']) ? 'PermitBatch' : 'PermitSingle',
+    message,
+  });
+  const details = (amount: bigint, expiration: bigint) => ({ token: RECIPIENT, amount: amount.toString(), expiration: expiration.toString(), nonce: '0' });
+
+  it.each([
+    [
+      'Permit2 with decoy members',
+      permit2Single({ details: details(MAX160, 1_700_000_600n), spender: RECIPIENT, sigDeadline: '1700000600', value: '1', amount: '1', deadline: '1700000060' }),
+      { Allowance: 'UNLIMITED', Deadline: '1700000600' },
+    ],
+    [
+      'PermitBatch',
+      permit2Single({ details: [details(5n, 1_700_000_600n), details(MAX160, MAX48)], spender: RECIPIENT, sigDeadline: '1700000600' }),
+      { 'Allowance 1': '5', 'Allowance 2': 'UNLIMITED', 'Deadline 2': 'NEVER EXPIRES' },
+    ],
+  ])('%s: the sheet shows the hashed grants at the danger level, and the signature verifies', async (_case, typed, shown) => {
+    const t = await connected();
+    const reply = (await t.request('eth_signTypedData_v4', [ADDRESS, JSON.stringify(typed)])) as { result: Hex };
+    expect(await verifyTypedData({ ...(typed as unknown as Parameters<typeof verifyTypedData>[0]), address: ADDRESS, signature: reply.result })).toBe(true);
+    const sheet = t.seen.security[0]!;
+    expect(rows(sheet)).toMatchObject(shown);
+    expect(sheet.danger).toBe(true);
+  });
+
+  it.each([
+    ['a negative Permit', 'eth_signTypedData_v4', [ADDRESS, { ...permit2Single({ details: details(5n, 1n), spender: RECIPIENT, sigDeadline: '-1' }) }], 'Could not sign: typed data: value out of range for uint256'],
+    ['a value as an inexact JSON number', 'eth_sendTransaction', [{ to: RECIPIENT, value: 1e17 }], 'Transaction failed: value: not an exact integer: 100000000000000000'],
+  ])('%s is refused before any sheet', async (_case, method, params, message) => {
+    const t = await connected();
+    const sent = raws.length;
+    expect(await t.request(method, params)).toEqual({ error: { code: 4200, message } });
+    expect([t.seen.security, t.seen.txs, t.seen.signs, raws.length]).toEqual([[], [], [], sent]);
   });
 });

@@ -138,7 +138,7 @@ describe('sending an NFT', () => {
     expect(h.sign.mock.calls[0]![1]).toEqual({ to: NFT, data: erc1155SafeTransferFromData(ME, TO, 42n, 1n), value: '0' });
     expect(h.send).toHaveBeenCalledWith(SIGNED);
     const sheet = h.sheets[0]!;
-    expect([sheet.resolvedName, sheet.resolvedAddress, sheet.previewHeader]).toEqual(['bob.eth', '0x3C44Cd…93BC', 'Send Sword on Base']);
+    expect([sheet.resolvedName, sheet.resolvedAddress, sheet.previewHeader]).toEqual(['bob.eth', TO, 'Send Sword on Base']);
   });
 
   it('shows no name for a raw address, and an unaccepted broadcast is no send', async () => {

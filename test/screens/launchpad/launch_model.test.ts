@@ -88,6 +88,9 @@ describe('the launch form', () => {
         resolvedAddress: 'new MOON pool (atomic launch)',
         title: 'Review launch',
         to: maker.publicSession.address,
+        // The ledger takes the whole gas of 2,000,000 × 10 base units besides the seed.
+        fee: '20000000',
+        rows: [['Total', '25.57058625 ZARBO', 'seed + gas']],
       },
     ]);
   });

@@ -60,9 +60,16 @@ describe('the launchpad sheets', () => {
     await sheet().getByLabel('Link 1').fill('moon.example');
     await sheet().getByRole('button', { name: 'LAUNCH IT' }).click();
     await review('Review launch').waitFor();
-    expect((await review('Review launch').locator('dd').allTextContents()).at(-1)).toBe('2537058625');
+    // The seed, the whole gas as the fee, and their sum: what the ledger takes.
+    expect((await review('Review launch').locator('dd').allTextContents()).slice(1)).toEqual([
+      '25.37058625 ZARBO2537058625 base units',
+      '0.2 ZARBO20000000 base units',
+      '25.57058625 ZARBOseed + gas',
+    ]);
+    const coin = ledger().balanceOf(address);
     await review('Review launch').getByRole('button', { name: 'Approve', exact: true }).click();
     await sheet().getByRole('region', { name: 'Launched' }).waitFor();
+    expect(coin - ledger().balanceOf(address)).toBe(2_557_058_625n);
     expect(await confettiShown()).toBe(true);
     mine = [...ledger().tokens.values()].find((t) => t.symbol === 'MOON')!.contract;
     expect(ledger().pools.get(mine)).toMatchObject({ zarboReserve: 2_537_058_625n, tokenReserve: 500_000n * TOKEN_UNIT });
@@ -90,8 +97,14 @@ describe('the launchpad sheets', () => {
     await sheet().getByLabel('Amount').fill('10');
     await sheet().getByText(/^You receive about \d+ MOON$/).waitFor();
     await sheet().getByRole('button', { name: 'BUY MOON' }).click();
+    const rows = review('Review swap').locator('dl > div');
+    await rows.first().waitFor();
+    expect(await rows.filter({ hasText: 'Total' }).locator('dd').textContent()).toBe('10.02 ZARBOamount + gas');
+    const paid = ledger().balanceOf(address);
     await review('Review swap').getByRole('button', { name: 'Approve', exact: true }).click();
     await sheet().getByRole('region', { name: 'Trade sent' }).waitFor();
+    // What the sheet called the total is what the ledger took, to the base unit.
+    expect(paid - ledger().balanceOf(address)).toBe(1_002_000_000n);
     expect(await confettiShown()).toBe(true);
     expect(tokensHeld(mine) - held).toBe(amountOut(10n * COIN, before.zarboReserve, before.tokenReserve));
 

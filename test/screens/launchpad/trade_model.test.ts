@@ -135,9 +135,14 @@ describe('the trade sheet against a pool of 1,000 ZARBO and 1,000,000 tokens', (
         asset: { chain: 'zarbo', kind: 'zarbo20', symbol: 'TST', address: token, decimals: 8 },
         chain: 'zarbo',
         previewHeader: 'Sell TST for ZARBO',
-        resolvedAddress: `${token.slice(0, 8)}…${token.slice(-4)}`,
+        resolvedAddress: token,
         title: 'Review swap',
         to: token,
+        fee: '2000000',
+        rows: [
+          ['Minimum received', expect.stringMatching(/^\d+(\.\d+)? ZARBO$/), expect.stringMatching(/^\d+ base units$/)],
+          ['Total', '0.02 ZARBO', 'gas'],
+        ],
       },
     ]);
   });
@@ -151,11 +156,15 @@ describe('the trade sheet against a pool of 1,000 ZARBO and 1,000,000 tokens', (
 
     const { vm, reviews, timers, traded } = model(stale);
     await vm._loadBalance();
-    const [before, pool] = [tokensHeld(trader), { ...ledgerPool() }];
+    const [before, pool, coinBefore] = [tokensHeld(trader), { ...ledgerPool() }, devnet.state.ledger.balanceOf(trader.publicSession.address!)];
     vm.setAmount('10');
     await vm._trade();
     expect(vm._error).toBeUndefined();
     expect(tokensHeld(trader) - before).toBe(amountOut(10n * COIN, pool.zarboReserve, pool.tokenReserve));
+    // What the sheet called the total is what the ledger took, to the base unit.
+    const total = reviews[0]!.rows!.find(([label]) => label === 'Total')!;
+    expect(total[1]).toBe('10.02 ZARBO');
+    expect(coinBefore - devnet.state.ledger.balanceOf(trader.publicSession.address!)).toBe(1_002_000_000n);
     expect(reviews[0]).toMatchObject({ amount: '1000000000', asset: { kind: 'native', symbol: 'ZARBO', decimals: 8 }, previewHeader: 'Buy TST with ZARBO' });
     expect(pending.at(-1)).toEqual([vm._txid, 'Buy TST']);
     expect([vm._busy, vm._celebrate, vm._amount, traded(), vm.pool.zarboReserve]).toEqual([false, true, '', 1, Number(pool.zarboReserve)]);

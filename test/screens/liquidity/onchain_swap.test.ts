@@ -64,7 +64,7 @@ describe('the on-chain swap up to the review', () => {
         asset: SOL.toJson(),
         chain: 'solana',
         previewHeader: 'Deposit SOL to Kestrin Liquidity',
-        resolvedAddress: 'So1Depos…1111',
+        resolvedAddress: SOL_DEPOSIT,
         title: 'Confirm swap deposit',
         to: SOL_DEPOSIT,
       },

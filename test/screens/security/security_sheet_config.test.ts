@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { toChecksumAddress } from '../../../src/multichain/crypto/address_codecs';
 import { inspectTransaction } from '../../../src/multichain/security/checks';
 import { defaultSecurityConfig, warning, type Inspection } from '../../../src/multichain/security/model';
 import { checksLineFor, _fmt, SecuritySheetConfig } from '../../../src/screens/security/security_sheet_config';
@@ -22,8 +23,10 @@ describe('shown values', () => {
   it.each([
     [null, '(none)'],
     [undefined, '(none)'],
-    [ADDR_42, ADDR_42],
-    [TEXT_43, 'a123456789…Z23456'],
+    [ADDR_42, toChecksumAddress(ADDR_42)],
+    ['0x' + 'AB'.repeat(20), '0x' + 'AB'.repeat(20)],
+    // Never cut: a look-alike with the same ends would pass for the real one.
+    [TEXT_43, TEXT_43],
     [true, 'true'],
     ['', ''],
   ])('%j shows as %j', (value, shown) => {
@@ -43,7 +46,7 @@ const inspection = (over: Partial<Inspection>): Inspection => ({
 });
 
 describe('SecuritySheetConfig.fromInspection', () => {
-  it('takes the summary, shortened details, warnings and the checks line; no dApp unless given', async () => {
+  it('takes the summary, whole details in the user\'s units over their base units, warnings and the checks line; no dApp unless given', async () => {
     const i = await inspectTransaction(
       { chain: 'zarbo', to: TEXT_43, amount: '100000000', fee: '100000' },
       { config: defaultSecurityConfig() },
@@ -51,11 +54,11 @@ describe('SecuritySheetConfig.fromInspection', () => {
     const c = SecuritySheetConfig.fromInspection(i, 'Review send');
     expect(c.previewHeader).toBe(i.summary);
     expect(c.details).toEqual([
-      ['To', 'a123456789…Z23456'],
-      ['Amount', '100000000'],
-      ['Fee', '100000'],
+      ['To', TEXT_43],
+      ['Amount', '1 ZARBO', '100000000 base units'],
+      ['Fee', '0.001 ZARBO', '100000 base units'],
     ]);
-    expect(c.checksLine).toBe('1 check ran · 3 skipped. Nothing here claims this is safe.');
+    expect(c.checksLine).toBe('2 checks ran · 3 skipped. Nothing here claims this is safe.');
     expect([c.approveLabel, c.danger, c.dappName, c.resolvedAddress]).toEqual(['Approve', false, null, null]);
     expect(Object.isFrozen(c) && Object.isFrozen(c.details)).toBe(true);
   });
@@ -120,7 +123,7 @@ describe('SecuritySheetConfig.fromDecoded', () => {
     );
     expect(c.previewHeader).toBe('personal_sign');
     expect(c.details).toEqual([
-      ['Message', 'a123456789…Z23456'],
+      ['Message', TEXT_43],
       ['7', '(none)'],
     ]);
     expect(c.warnings).toEqual([

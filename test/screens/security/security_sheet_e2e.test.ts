@@ -48,8 +48,12 @@ describe('security sheet', () => {
   it('shows a gated send; Reject, the barrier and Escape answer false, Approve true', async () => {
     const sheet = await open(page, 'Review send');
     expect(await sheet.locator('dt').allTextContents()).toEqual(['To', 'Amount', 'Fee']);
-    expect(await sheet.locator('dd').allTextContents()).toEqual(['zb1q8k6v0m…5e3g1k', '250000000', '100000']);
-    expect(await sheet.getByText('1 check ran · 3 skipped. Nothing here claims this is safe.').isVisible()).toBe(true);
+    expect(await sheet.locator('dd').allTextContents()).toEqual([
+      'zb1q8k6v0m4c2x9d7f5h3j1l0p8r6t4w2y0a9s7d5e3g1k',
+      '2.5 ZARBO250000000 base units',
+      '0.001 ZARBO100000 base units',
+    ]);
+    expect(await sheet.getByText('2 checks ran · 3 skipped. Nothing here claims this is safe.').isVisible()).toBe(true);
     await sheet.getByRole('button', { name: 'Reject' }).click();
     await answered(page, 'false');
 

@@ -7,10 +7,10 @@ import { until } from '../../support/until';
 const ZARBO = { chain: 'zarbo', kind: 'native', symbol: 'ZARBO', decimals: 8 };
 const TO = 'zb1q8k6v0m4c2x9d7f5h3j1l0p8r6t4w2y0a9s7d5';
 const SEND: SendReview = {
-  amount: '250000000',
+  amount: '25000000',
   asset: ZARBO,
   chain: 'zarbo',
-  previewHeader: 'Send 2.5 ZARBO',
+  previewHeader: 'Send 0.25 ZARBO',
   resolvedAddress: 'zb1q8k…a9s7d5',
   title: 'Review send',
   to: TO,
@@ -32,26 +32,43 @@ const shown = (stack: ModalStack): string[] =>
     .filter((s) => s !== '');
 
 describe('reviewSend', () => {
-  it('puts an own-chain send with its fee on the sheet, and a dismissal is a no', async () => {
+  it('puts an own-chain send with its fee on the sheet in ZARBO, and a dismissal is a no', async () => {
     const { stack } = hosted();
     const answer = reviewSend({ signal: new AbortController().signal, stack }, SEND);
     await until(() => expect(stack.open).toHaveLength(1));
     expect(shown(stack)).toEqual([
       'Review send',
       'zb1q8k…a9s7d5',
-      'Send 2.5 ZARBO',
+      'Send 0.25 ZARBO',
       'To',
-      TO,
+      // Whole, its ends in bold.
+      TO.slice(0, 6),
+      TO.slice(6, -6),
+      TO.slice(-6),
       'Amount',
-      '250000000',
+      '0.25 ZARBO',
+      '25000000 base units',
       'Fee',
-      '100000',
-      '1 check ran · 3 skipped. Nothing here claims this is safe.',
+      '0.001 ZARBO',
+      '100000 base units',
+      '2 checks ran · 3 skipped. Nothing here claims this is safe.',
       'Reject',
       'Approve',
     ]);
     stack.open[0]!.dismiss();
     expect(await answer).toBe(false);
+  });
+
+  it('with prices, amount and fee also read in dollars; rows the caller adds follow the decoded ones', async () => {
+    const { stack } = hosted();
+    const answer = reviewSend({ signal: new AbortController().signal, stack }, { ...SEND, fee: '1000000', usd: { asset: 4, coin: 4 }, rows: [['Total', '0.26 ZARBO', 'amount + fee']] });
+    await until(() => expect(stack.open).toHaveLength(1));
+    const text = shown(stack);
+    expect(text).toContain('0.25 ZARBO ≈ $1.00');
+    expect(text).toContain('0.01 ZARBO ≈ $0.04');
+    expect(text.slice(text.indexOf('Total'), text.indexOf('Total') + 3)).toEqual(['Total', '0.26 ZARBO', 'amount + fee']);
+    stack.open[0]!.dismiss();
+    await answer;
   });
 
   it('without a fee there is no Fee row', async () => {

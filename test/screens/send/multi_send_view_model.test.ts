@@ -191,22 +191,22 @@ describe('review', () => {
     expect([r.vm._busy, r.reviews.length]).toEqual([false, 0]);
   });
 
-  it('signs nothing when the sheet is declined', async () => {
+  it('keeps nothing to broadcast when the sheet is declined', async () => {
     const r = rig('ethereum', { prefillTo: TO });
     r.answer.approve = false;
     r.vm.setAmount('0.5');
     await r.vm._review();
-    expect([r.vm._error, r.vm._built, r.built]).toEqual([CANCELLED_TEXT, undefined, []]);
+    expect([r.vm._error, r.vm._built, r.built.length]).toEqual([CANCELLED_TEXT, undefined, 1]);
     expect(r.vm.confirmation).toBe(`Sending to ${_shortAddr(TO)}`);
   });
 
-  it('resolves a saved label, shows it on the sheet, builds after approval and broadcasts', async () => {
+  it('resolves a saved label, builds, shows the built send with its fee on the sheet, and broadcasts after approval', async () => {
     const r = rig('ethereum', { prefillTo: 'alice', book: { alice: TO } });
     r.vm._fee = ' 7 ';
     r.vm.setAmount('0.5');
     await r.vm._review();
     expect(r.vm.confirmation).toBe(`alice (BOOK) → ${_shortAddr(TO)}`);
-    expect(r.reviews[0]).toMatchObject({ chain: 'ethereum', to: TO, amount: '500000000000000000', resolvedName: 'alice', resolvedAddress: _shortAddr(TO), previewHeader: 'Send on Ethereum', title: 'Review send' });
+    expect(r.reviews[0]).toMatchObject({ chain: 'ethereum', to: TO, amount: '500000000000000000', resolvedName: 'alice', resolvedAddress: TO, previewHeader: 'Send on Ethereum', title: 'Review send', fee: '21000', raw: '0x02' });
     expect(r.reviews[0]!.asset).toEqual({ chain: 'ethereum', kind: 'native', symbol: 'ETH', decimals: 18 });
     expect(r.built[0]).toMatchObject({ to: TO, amount: '500000000000000000', feeRate: '7', sendMax: false });
     expect(r.built[0]!.asset).toBeUndefined();
@@ -215,6 +215,17 @@ describe('review', () => {
     await r.vm._broadcast();
     expect([r.vm._txid, r.vm._built, r.vm._error]).toEqual(['0xfeed', undefined, undefined]);
     expect([r.vm._to, r.vm._amount, r.vm._fee, r.vm.confirmation]).toEqual(['', '', '', undefined]);
+  });
+
+  it('hands the sheet the sender and the coin balance, for change and the fee check, only when the balance reads', async () => {
+    const readable = await loaded(rig('ethereum', { prefillTo: TO, balances: [Balance.of(native('ethereum'), '900000')] }));
+    readable.vm.setAmount('0.5');
+    await readable.vm._review();
+    expect(readable.reviews[0]).toMatchObject({ balance: '900000', from: expect.stringMatching(/^0x/) });
+    const failed = await loaded(rig('ethereum', { prefillTo: TO, balances: [Balance.failed(native('ethereum'), 'node down')] }));
+    failed.vm.setAmount('0.5');
+    await failed.vm._review();
+    expect(failed.reviews[0]).not.toHaveProperty('balance');
   });
 
   it('keeps the signed transaction when the broadcast fails or is not accepted', async () => {

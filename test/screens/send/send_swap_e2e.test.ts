@@ -92,6 +92,8 @@ describe('the send page', () => {
     await shown().getByRole('button', { name: 'Review', exact: true }).click();
     const sheet = page.getByRole('dialog');
     await sheet.getByText('Send on Ethereum').waitFor();
+    // The devnet prices ETH at $3,000: the amount in ETH, its dollar value, and the wei under it.
+    expect((await sheet.locator('dd').allTextContents()).slice(0, 2)).toEqual([RECIPIENT, '0.5 ETH ≈ $1,500.00500000000000000000 base units']);
     await page.keyboard.press('Escape');
     await shown().getByRole('alert').filter({ hasText: CANCELLED_TEXT }).waitFor();
     expect(await shown().getByRole('region', { name: 'Review' }).count()).toBe(0);
@@ -126,9 +128,10 @@ describe('the send page', () => {
     await shown().getByRole('button', { name: 'Max' }).click();
     // A fee per gas no balance covers: the send-max leaves nothing to send.
     await field('Max fee per gas (wei, optional)').fill('1000000000000000000000000');
+    // The send is built before the sheet: a fee the balance cannot cover stops it there.
     await shown().getByRole('button', { name: 'Review', exact: true }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Approve', exact: true }).click();
     await shown().getByRole('alert').filter({ hasText: LOW_BALANCE }).waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
     await shown().getByRole('button', { name: 'Buy ETH for gas' }).click();
     await page.waitForFunction(() => document.querySelector('.route-page:not([hidden]) .ks-app-bar h1')?.textContent === 'Buy ETH with card');
     await leave();
@@ -139,7 +142,14 @@ describe('the send page', () => {
     expect(await shown().getByText('XRP keeps a 10 XRP base reserve', { exact: false }).count()).toBe(1);
     await field('Amount (XRP)').fill('1');
     await shown().getByRole('button', { name: 'Review', exact: true }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Approve', exact: true }).click();
+    // The sheet reads the signed payment's own bytes: recipient, amount and fee, and raises no alarm.
+    const sheet = page.getByRole('dialog');
+    await sheet.getByText('Send on XRP', { exact: false }).first().waitFor();
+    expect(await sheet.locator('dt').allTextContents()).toEqual(['To', 'Amount', 'Fee']);
+    const [to, amount] = await sheet.locator('dd').allTextContents();
+    expect([to, amount]).toEqual([XRP_TO, expect.stringMatching(/^1 XRP( ≈ \$[\d,]+\.\d\d)?1000000 base units$/)]);
+    expect(await sheet.locator('[data-severity]').count()).toBe(0);
+    await sheet.getByRole('button', { name: 'Approve', exact: true }).click();
     await shown().getByRole('region', { name: 'Review' }).waitFor();
     await shown().getByRole('button', { name: 'Confirm & broadcast' }).click();
     await shown().getByRole('alert').filter({ hasText: NOT_ACCEPTED_TEXT }).waitFor();

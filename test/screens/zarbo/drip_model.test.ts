@@ -16,11 +16,13 @@ import {
   NO_ADDRESS_TEXT,
   payoutText,
   poolProgress,
+  claimText,
   sentText,
   STATE_TIMEOUT_MS,
   UNREACHABLE_TEXT,
   type DripDeps,
 } from '../../../src/screens/zarbo/drip_model';
+import { Chain } from '../../../src/services/chain';
 import { ManualTimers } from '../../services/manual_timers';
 import { FakeHttpServer, type Reply } from '../../support/loopback';
 import { TrackedHttp } from '../../support/tracked_http';
@@ -63,6 +65,7 @@ function rig(siteBase: string, over: { address?: string | null; token?: string }
       return signIn.answer;
     },
     openExternal: (url) => opened.push(url),
+    lookupTx: (txid) => new Chain(http, siteBase).txLookup(txid),
   };
   return { vm: new DripModel(deps), http, clock, timers, asked, opened, signIn };
 }
@@ -73,7 +76,10 @@ let stateReply: Reply;
 let claimReply: Reply;
 beforeAll(async () => {
   devnet = await startDevnet({ clock: new ManualClock() });
-  fake = await FakeHttpServer.start((req) => (req.path.endsWith('/claim') ? claimReply : stateReply));
+  // Its explorer knows no transaction, as the explorer answers for an id it has never seen.
+  fake = await FakeHttpServer.start((req) =>
+    req.path.endsWith('/claim') ? claimReply : req.path.includes('/explorer/tx/') ? { status: 404, body: { error: 'not found' } } : stateReply,
+  );
 });
 afterAll(async () => {
   await devnet.close();
@@ -118,6 +124,8 @@ describe('texts', () => {
     ]);
     expect([payoutText('zarbo1short'), payoutText('zarbo1qqqqqqqqqqqqqqqqqqqq7x9k2m')]).toEqual(['Pays out to zarbo1short', 'Pays out to zarbo1qqqqqqqq…7x9k2m']);
     expect(sentText('abc', undefined)).toBe('Sent — ZARBO — tx abc… It will appear in your wallet once the next block confirms.');
+    expect(claimText('0123456789abcdef', 0.5, false)).toBe('Claim sent — waiting for confirmation (tx 0123456789ab…).');
+    expect(claimText('abc', 1, true)).toBe(sentText('abc', 1));
     expect(sentText('0123456789abcdef', 0.5)).toBe('Sent 0.5 ZARBO — tx 0123456789ab… It will appear in your wallet once the next block confirms.');
   });
 });
@@ -221,7 +229,8 @@ describe('claiming', () => {
     const claim = r.http.to('/account/api/drip/claim')[0]!;
     expect(claim).toMatchObject({ method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${r.signIn.token}` }, timeoutMs: CLAIM_TIMEOUT_MS });
     expect(JSON.parse(claim.body as string)).toEqual({ address: ADDRESS });
-    expect([r.vm._amount, r.vm._txid?.length, r.vm._claiming]).toEqual([1, 64, false]);
+    // The devnet's explorer knows the payout, so the page may say it was sent.
+    expect([r.vm._amount, r.vm._txid?.length, r.vm._claiming, r.vm._confirmedTx]).toEqual([1, 64, false, true]);
     expect(devnet.state.ledger.balanceOf(ADDRESS)).toBe(COIN);
     await r.http.idle();
     expect(r.vm._nextClaimAt).toBe(devnet.state.clock.now() + DAY_MS);
@@ -245,7 +254,8 @@ describe('claiming', () => {
     ['a refusal without a text', { body: { ok: false } }, { _error: 'Claim failed.' }],
     ['another status, even with ok', { status: 500, body: { ok: true, txid: 'ab' } }, { _error: 'Claim failed.' }],
     ['ok without a txid', { body: { ok: true, amount: 1 } }, { _error: 'Claim failed.' }],
-    ['a success without an amount', { body: { ok: true, txid: 'cd'.repeat(32) } }, { _error: undefined, _txid: 'cd'.repeat(32), _amount: undefined }],
+    // The explorer here knows no transaction: the claim is on its way, not sent.
+    ['a success without an amount', { body: { ok: true, txid: 'cd'.repeat(32) } }, { _error: undefined, _txid: 'cd'.repeat(32), _amount: undefined, _confirmedTx: false }],
     ['a txid of another type', { body: { ok: true, txid: 7 } }, { _error: 'Claim failed: "txid" of the claim answer is not a string' }],
     ['a body that is not an object', { body: [true] }, { _error: 'Claim failed: the claim answer is not a JSON object' }],
   ] as [string, Reply, Partial<DripModel>][])('%s', async (_name, answer, shown) => {

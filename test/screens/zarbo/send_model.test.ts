@@ -163,7 +163,7 @@ describe('review and send', () => {
         asset: { chain: 'zarbo', kind: 'zarbo20', symbol: 'PUP', decimals: 2, address: 'abcdef' },
         chain: 'zarbo',
         previewHeader: 'Send PUP',
-        resolvedAddress: `${recipient.slice(0, 8)}…${recipient.slice(-4)}`,
+        resolvedAddress: recipient,
         title: 'Review send',
         to: recipient,
         fee: '2000000',

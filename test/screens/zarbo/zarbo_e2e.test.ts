@@ -73,7 +73,7 @@ describe('the Zarbo pages', () => {
     const sheet = app.page.getByRole('dialog');
     // The balance is read fresh before the sheet opens.
     await sheet.waitFor();
-    expect((await sheet.locator('dd').allTextContents()).slice(1)).toEqual(['150000000', '100000']);
+    expect((await sheet.locator('dd').allTextContents()).slice(1)).toEqual(['1.5 ZARBO150000000 base units', '0.001 ZARBO100000 base units']);
     await sheet.getByRole('button', { name: 'Approve', exact: true }).click();
     const sent = app.page.getByRole('region', { name: 'Sent' });
     await sent.waitFor();
