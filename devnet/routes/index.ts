@@ -10,6 +10,7 @@ import { dappRoutes } from './dapps';
 import { dexRoutes } from './dex';
 import { dripRoutes } from './drip';
 import { explorerRoutes } from './explorer';
+import { explorerPageRoutes } from './explorer_pages';
 import { liquidityRoutes } from './liquidity';
 import { rampRoutes } from './ramp';
 import { priceRoutes } from './prices';
@@ -17,4 +18,4 @@ import { signalRoutes } from './signals';
 import { submitRoutes } from './submit';
 import { tokenRoutes } from './token';
 
-export const routes: Route[] = [...explorerRoutes, ...submitRoutes, ...contractRoutes, ...tokenRoutes, ...dexRoutes, ...accountRoutes, ...botRoutes, ...dripRoutes, ...agentRoutes, ...liquidityRoutes, ...rampRoutes, ...priceRoutes, ...dappRoutes, ...signalRoutes];
+export const routes: Route[] = [...explorerRoutes, ...explorerPageRoutes, ...submitRoutes, ...contractRoutes, ...tokenRoutes, ...dexRoutes, ...accountRoutes, ...botRoutes, ...dripRoutes, ...agentRoutes, ...liquidityRoutes, ...rampRoutes, ...priceRoutes, ...dappRoutes, ...signalRoutes];

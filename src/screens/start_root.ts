@@ -29,6 +29,11 @@ export function startRoot(engine: AppEngine, platform: AppPlatform, factories: R
   installZarboTokenStorage(platform.storage);
   const app = new AppState(engine, platform);
   void app.bootstrap();
-  setOpenExternalHook((url) => app.openBrowser(url));
-  return { objects: new RootObjects(app, platform, factories), navigator: appNavigatorKey(), snacks: new SnackBar(platform.timers) };
+  const navigator = appNavigatorKey();
+  // The browser tab lives under the page stack: a link from a pushed page closes the stack to show it.
+  setOpenExternalHook((url) => {
+    navigator.popToRoot();
+    app.openBrowser(url);
+  });
+  return { objects: new RootObjects(app, platform, factories), navigator, snacks: new SnackBar(platform.timers) };
 }

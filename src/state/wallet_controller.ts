@@ -31,6 +31,9 @@ import { WalletConnect } from '../multichain/walletconnect/session_layer';
 import type { Clock } from '../platform/clock';
 import type { SecureStorage } from '../platform/secure_storage';
 import { SecuritySheetConfig } from '../screens/security/security_sheet_config';
+import { Chain } from '../services/chain';
+import { explorerTxUrl } from '../services/site_config';
+import { zarboHistorySource } from '../services/zarbo_history';
 import { modals, type ModalStack } from '../ui/modal_host';
 import { Listenable } from './listenable';
 import type { MultichainController } from './multichain_controller';
@@ -56,6 +59,8 @@ export interface WalletControllerOptions {
   relay?: WcLiveRelay;
   nftIndexer?: NftIndexer;
   prices?: PriceService;
+  /** The own chain's explorer, whose account history the activity feed lists. */
+  chain?: Pick<Chain, 'account'>;
   clock?: Clock;
   showProposal?: SheetPresenter<WcReview>;
   showRequest?: SheetPresenter<SecuritySheetConfig>;
@@ -96,6 +101,7 @@ export class WalletController extends Listenable {
   private readonly _clock: Clock;
   private readonly _opts: WalletControllerOptions;
   private readonly _nw: NetWorthHistory;
+  private readonly _chain: Pick<Chain, 'account'>;
 
   private _book: AddressBook | undefined;
   private _wc: WalletConnect | undefined;
@@ -116,6 +122,7 @@ export class WalletController extends Listenable {
     this._clock = options.clock ?? mc.platform.clock;
     this.prices = options.prices ?? new PriceService({ http: mc.platform.http, clock: this._clock, serverBase: mc.siteBase });
     this._nw = new NetWorthHistory(this._storage);
+    this._chain = options.chain ?? new Chain(mc.platform.http, mc.siteBase);
   }
 
   get addressBook(): AddressBook {
@@ -234,7 +241,14 @@ export class WalletController extends Listenable {
   async loadActivity(): Promise<ActivityResult> {
     return activity(await this.accountsList(), { config: defaultSecurityConfig() }, { limit: ACTIVITY_LIMIT }, {
       inspect: (tx, config) => inspectTransaction(tx, { config }),
+      history: zarboHistorySource(this._chain),
     });
+  }
+
+  /** A transaction's explorer page on its chain; null when the chain has none. */
+  explorerTxUrl(chain: string, txid: string): string | null {
+    if (txid === '') return null;
+    return chain === 'zarbo' ? explorerTxUrl(txid, this.mc.siteBase) : this.mc.explorerTxUrl(chain, txid);
   }
 
   async loadNftsBundle(): Promise<JsonObject> {

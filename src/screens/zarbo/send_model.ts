@@ -4,7 +4,6 @@
 
 import type { TxMap } from '../../multichain/security/model';
 import { isZarboAddress } from '../../services/chain';
-import { siteBase } from '../../services/site_config';
 import type { AppState } from '../../state/app_state';
 import { Listenable } from '../../state/listenable';
 import { _shortAddr } from '../../ui/wallet_hub/short_addr';
@@ -73,10 +72,6 @@ export function tokenGas(gasLimitText: string, gasPriceText: string): { gasLimit
 /** A failure's text as the screen shows it. */
 function failureText(e: unknown): string {
   return (e instanceof Error ? e.message : String(e)).replace('Exception: ', '');
-}
-
-export function explorerTxUrl(txid: string): string {
-  return `${siteBase()}/tx/${txid}`;
 }
 
 export class SendModel extends Listenable {

@@ -21,6 +21,7 @@ export const NO_VALUE = '—';
 export const LOADING_TEXT = '…';
 export const NO_TX_TEXT = 'No transactions yet.';
 export const COPIED_TEXT = 'Address copied';
+export const EMPTY_WALLET_TEXT = 'No ZARBO yet? Kestrin Doro, the daily faucet, sends free ZARBO to this wallet every 24 hours.';
 
 /** The other chains the tab shows, always in this order. */
 export const kMultichainTabChains = ['ethereum', 'base', 'bitcoin', 'solana', 'polygon', 'arbitrum'] as const;
@@ -202,6 +203,13 @@ export class WalletTabModel extends Listenable {
   get balanceText(): string {
     if (this._loading) return LOADING_TEXT;
     return this._account?.balanceFmt ?? NO_VALUE;
+  }
+
+  /** The explorer answered for the wallet and it has neither coins nor history: the tab points at the faucet. */
+  get isEmpty(): boolean {
+    const account = this._account;
+    if (this._loading || account === null || account.txs.length > 0) return false;
+    return Number(account.balance) === 0;
   }
 
   get addressText(): string {
