@@ -67,9 +67,10 @@ export function amountText(amountBase: string, asset: unknown): string {
 export function activityRow(row: ActivityRowInput, index: number, chainLabel: (chain: string) => string, linkOf: TxLink = () => null): ActivityRowView {
   const kind = text(row.kind);
   const direction = text(row.direction);
-  // The check describes what the wallet would send, so its summary of a received transfer reads backwards.
-  const summary = direction === 'in' ? '' : text(row.summary);
   const counterparty = text(row.counterparty);
+  // The check describes a transfer the wallet sends, to a recipient: for a received one, or one
+  // whose source named no recipient, its summary reads wrong and the plain lead is shown.
+  const summary = direction === 'in' || (kind === 'transfer' && counterparty === '') ? '' : text(row.summary);
   const details = [chainLabel(text(row.chain)), text(row.status) || 'confirmed', ...(counterparty ? [_shortAddr(counterparty)] : [])].join(' · ');
   const amountBase = text(row.amountBase);
   const shown = amountText(amountBase, row.asset);

@@ -38,11 +38,12 @@ describe('activity rows', () => {
     expect(amountText(base, asset)).toBe(shown);
   });
 
-  it("a received row's lead is its direction, not the check's send summary; a txid links to its chain's page", () => {
+  it("a received row, or a transfer with no recipient, leads with its direction; a txid links to its chain's page", () => {
     const link = (chain: string, txid: string) => `https://scan.example/${chain}/${txid}`;
     const got = activityRow({ kind: 'transfer', direction: 'in', chain: 'zarbo', txid: 'ab', summary: 'Send 1 ZARBO to —', amountBase: '100000000', asset: ZARBO_ASSET }, 0, label, link);
     expect([got.lead, got.amount, got.link]).toEqual(['Received', { text: '+1 ZARBO', tone: 'up' }, 'https://scan.example/zarbo/ab']);
-    expect(activityRow({ kind: 'transfer', direction: 'out', chain: 'zarbo', summary: 'Send 1 ZARBO to —' }, 0, label, link)).toMatchObject({ lead: 'Send 1 ZARBO to —', link: null });
+    expect(activityRow({ kind: 'transfer', direction: 'out', chain: 'zarbo', summary: 'Send 1 ZARBO to ' }, 0, label, link)).toMatchObject({ lead: 'Sent', link: null });
+    expect(activityRow({ kind: 'transfer', direction: 'out', chain: 'zarbo', summary: 'Send 1 ZARBO to zarbo1…', counterparty: 'zarbo1x' }, 0, label, link).lead).toBe('Send 1 ZARBO to zarbo1…');
   });
 });
 

@@ -1,0 +1,130 @@
+// A new user's first coins in the built app, from the home screen, over the
+// shell and a devnet: the empty wallet points at the faucet, a claim shows on the
+// Wallet tab when it shows again, a send's explorer link lands on the devnet's
+// transaction page in the Browser tab, and the hub's Activity lists both.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COIN } from '../../../devnet/drip';
+import { addressFromKeyHash } from '../../../engine/address';
+import { DRIP_TITLE } from '../../../src/screens/zarbo/drip_screen';
+import { EMPTY_WALLET_TEXT } from '../../../src/screens/zarbo/wallet_tab_model';
+import { startApp, type AppE2e } from '../../support/app_e2e';
+import { launchWatchedDappBrowser, type WatchedDappBrowser } from '../../support/dapp_origins';
+import { until } from '../../support/until';
+
+const WALLET_PASSWORD = 'correct horse';
+const ACCOUNT_PASSWORD = 'ten chars!';
+const RECIPIENT = addressFromKeyHash(new Uint8Array(32).fill(9));
+
+let dapps: WatchedDappBrowser;
+let app: AppE2e;
+let page: Page;
+const problems: string[] = [];
+let sentTxid = '';
+
+beforeAll(async () => {
+  dapps = await launchWatchedDappBrowser();
+  const views = dapps.create;
+  app = await startApp({ shell: { dappViews: () => views }, viewport: { width: 480, height: 900 } });
+  page = app.page;
+  page.on('pageerror', (e) => problems.push(e.message));
+  await page.getByRole('button', { name: 'Create a new wallet' }).click();
+  await page.getByLabel('Password', { exact: true }).fill(WALLET_PASSWORD);
+  await page.getByLabel('Confirm password').fill(WALLET_PASSWORD);
+  await page.getByRole('button', { name: 'Create wallet' }).click();
+}, 60_000);
+afterAll(async () => {
+  await app?.close();
+  await dapps?.close();
+});
+
+const walletTab = () => page.locator('section.home-tab[aria-label="Wallet"]');
+const balance = () => walletTab().getByRole('region', { name: 'Balance' }).locator('[data-balance]');
+const shownPage = () => page.locator('.route-page:not([hidden])');
+const toTab = async (name: string): Promise<void> => {
+  const bar = page.getByRole('navigation', { name: 'Tabs' });
+  if (['Wallet', 'Accounts', 'Bots', 'Browser'].includes(name)) return bar.getByRole('button', { name, exact: true }).click();
+  await bar.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name, exact: true }).click();
+};
+
+describe("a new user's first coins", () => {
+  it('an empty wallet points at the faucet; Swap opens the swap page', async () => {
+    await balance().filter({ hasText: /^0$/ }).waitFor();
+    const pointer = walletTab().getByRole('region', { name: 'Free ZARBO' });
+    expect(await pointer.locator('p').textContent()).toBe(EMPTY_WALLET_TEXT);
+    await pointer.getByRole('button', { name: `Open ${DRIP_TITLE}` }).click();
+    await shownPage().getByRole('main', { name: DRIP_TITLE }).waitFor();
+    await shownPage().getByRole('button', { name: 'Back', exact: true }).click();
+
+    await walletTab().getByRole('navigation', { name: 'Wallet actions' }).getByRole('button', { name: 'Swap' }).click();
+    await shownPage().getByRole('main', { name: 'Swap' }).waitFor();
+    await shownPage().getByRole('button', { name: 'Back', exact: true }).click();
+    await walletTab().getByRole('button', { name: 'Refresh' }).click();
+    await balance().filter({ hasText: /^0$/ }).waitFor();
+  });
+
+  it('a claim from Settings shows on the Wallet tab as soon as it shows again', async () => {
+    await toTab('Settings');
+    await page.locator('section.home-tab[aria-label="Settings"]').getByRole('button', { name: /Kestrin Doro/ }).click();
+    const doro = shownPage().getByRole('main', { name: DRIP_TITLE });
+    await doro.getByRole('button', { name: 'Claim 1 ZARBO' }).click();
+    const form = page.getByRole('form', { name: 'Sign in' });
+    await form.getByRole('button', { name: 'New to Kestrin? Create an account' }).click();
+    const create = page.getByRole('form', { name: 'Create account' });
+    await create.getByLabel('Email').fill('new@example.test');
+    await create.getByLabel('Password').fill(ACCOUNT_PASSWORD);
+    await create.getByRole('button', { name: 'Create account', exact: true }).click();
+    await form.getByRole('status').filter({ hasText: 'Account created — you can sign in now.' }).waitFor();
+    await form.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await doro.getByText('Sent 1 ZARBO — tx ', { exact: false }).waitFor();
+    await shownPage().getByRole('button', { name: 'Back', exact: true }).click();
+    await toTab('Wallet');
+    // No timer has run: the tab caught up because it was shown again.
+    await balance().filter({ hasText: /^1$/ }).waitFor();
+    expect(await walletTab().getByRole('region', { name: 'Free ZARBO' }).count()).toBe(0);
+  });
+
+  it("a send's explorer link shows the devnet's page for that transaction in the Browser tab", async () => {
+    await app.advance(60_000);
+    await walletTab().getByRole('navigation', { name: 'Wallet actions' }).getByRole('button', { name: 'Send' }).click();
+    await page.getByLabel('Recipient address').fill(RECIPIENT);
+    await page.getByLabel('Amount (ZARBO)').fill('0.25');
+    await shownPage().getByRole('main').getByRole('button', { name: 'Send', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Approve', exact: true }).click();
+    const sent = page.getByRole('region', { name: 'Sent' });
+    sentTxid = (await sent.locator('[data-txid]').textContent())!;
+    expect(app.devnet.state.ledger.balanceOf(RECIPIENT)).toBe(COIN / 4n);
+    await sent.getByRole('button', { name: 'View on explorer' }).click();
+
+    await page.locator('section.home-tab[aria-label="Browser"]:not([hidden])').waitFor();
+    expect(await page.locator('.route-page').count()).toBe(0);
+    const explorer = await until(() => {
+      const p = dapps.pageAt(app.devnet.url);
+      expect(p?.url()).toBe(`${app.devnet.url}/tx/${sentTxid}`);
+      return p!;
+    });
+    await explorer.locator('[data-txid]', { hasText: sentTxid }).waitFor();
+    expect(await explorer.locator('[data-amount]').allTextContents()).toContain('0.25 ZARBO');
+  });
+
+  it("the hub's Activity lists the claim and the send in ZARBO", async () => {
+    await toTab('Portfolio');
+    const hub = page.locator('section.home-tab[aria-label="Portfolio"]');
+    await hub.getByRole('tab', { name: 'Activity' }).click();
+    const rows = hub.locator('[data-activity-row]');
+    await rows.nth(1).waitFor();
+    const fee = app.devnet.state.ledger.tx(sentTxid.match(/../g)!.reverse().join(''))!.fee;
+    const spent = (Number(COIN / 4n + fee) / Number(COIN)).toString();
+    expect(await rows.evaluateAll((els) => els.map((e) => [e.querySelector('[data-lead]')!.textContent, e.querySelector('[data-amount]')!.textContent]))).toEqual([
+      ['Sent', `\u2212${spent} ZARBO`],
+      ['Received', '+1 ZARBO'],
+    ]);
+    await rows.first().getByRole('button', { name: 'Open in explorer' }).click();
+    await page.locator('section.home-tab[aria-label="Browser"]:not([hidden])').waitFor();
+  });
+
+  it('raised no page errors', () => {
+    expect(problems).toEqual([]);
+  });
+});
