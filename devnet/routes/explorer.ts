@@ -4,6 +4,7 @@
 import { flipTxid, isTxid } from '../../src/services/chain';
 import { fail, ok, type Ctx, type Reply, type Route } from '../http_kit';
 import type { TxRecord, Utxo } from '../ledger';
+import { nftsOf } from '../nfts';
 import { amountJson } from './json_amount';
 
 const explorerId = (nodeTxid: string) => flipTxid(nodeTxid);
@@ -58,6 +59,11 @@ export const explorerRoutes: Route[] = [
       }
       return ok({ tokens });
     }),
+  },
+  {
+    method: 'GET',
+    path: '/api/explorer/nfts/:address',
+    handle: withAddress(({ state }, address) => ok({ nfts: nftsOf(state).ownedBy(address).map(({ contract, tokenId }) => ({ contract, tokenId })) })),
   },
   {
     method: 'GET',

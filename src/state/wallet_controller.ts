@@ -12,7 +12,7 @@ import { AddressBook, ResolveCtx, WALLET_BOOK_KEY, type ContactEntry, type Resol
 import { EvmAdapter } from '../multichain/chains/evm_adapter';
 import { SolanaAdapter } from '../multichain/chains/solana_adapter';
 import { NetWorthHistory } from '../multichain/net_worth_history';
-import { LiveNftIndexer } from '../multichain/nft_indexer';
+import { defaultNftFetch, LiveNftIndexer } from '../multichain/nft_indexer';
 import { nfts, type NftIndexer } from '../multichain/nfts';
 import { portfolio, recordSnapshot, sparkline, type NetWorthEntry, type Portfolio } from '../multichain/portfolio';
 import { PriceService } from '../multichain/prices';
@@ -149,7 +149,7 @@ export class WalletController extends Listenable {
   private async _start(): Promise<void> {
     const ctx = new ResolveCtx(null, (n) => this._resolveEns(n), (n) => this._resolveSns(n));
     this._book = new AddressBook(new SecureBlobStore(WALLET_BOOK_KEY, this._storage), undefined, ctx);
-    this._nftIndexer = this._opts.nftIndexer ?? new LiveNftIndexer({}, {}, { siteBase: this.mc.siteBase });
+    this._nftIndexer = this._opts.nftIndexer ?? new LiveNftIndexer({}, {}, { siteBase: this.mc.siteBase, fetch: defaultNftFetch(this.mc.platform.http) });
     const relay = (this._relay = this._opts.relay ?? new WcLiveRelay({ clock: this._clock }));
     const mc = this.mc;
     const wc = (this._wc = new WalletConnect(

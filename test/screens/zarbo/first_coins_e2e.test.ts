@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COIN } from '../../../devnet/drip';
+import { nftsOf } from '../../../devnet/nfts';
 import { addressFromKeyHash } from '../../../engine/address';
 import { DRIP_TITLE } from '../../../src/screens/zarbo/drip_screen';
 import { EMPTY_WALLET_TEXT } from '../../../src/screens/zarbo/wallet_tab_model';
@@ -122,6 +123,15 @@ describe("a new user's first coins", () => {
     ]);
     await rows.first().getByRole('button', { name: 'Open in explorer' }).click();
     await page.locator('section.home-tab[aria-label="Browser"]:not([hidden])').waitFor();
+  });
+
+  it("the hub's NFTs lists an own-chain NFT the devnet's explorer serves, through the shell's HTTP", async () => {
+    const owner = app.devnet.state.ledger.historyOf(RECIPIENT)[0]!.tx.inputs[0]!.address;
+    nftsOf(app.devnet.state).mint({ contract: 'ab'.repeat(32), name: 'Kestrels', symbol: 'KST' }, '424242', owner);
+    await toTab('Portfolio');
+    const hub = page.locator('section.home-tab[aria-label="Portfolio"]');
+    await hub.getByRole('tab', { name: 'NFTs' }).click();
+    await hub.locator('[data-nft-tile="Kestrels #424242"]').waitFor();
   });
 
   it('raised no page errors', () => {
