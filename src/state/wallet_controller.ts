@@ -44,6 +44,9 @@ export const WALLET_WC_KEY = 'ks_wallet_wc';
 export const LOAD_PARALLELISM = 6;
 export const ACTIVITY_LIMIT = 25;
 
+/** A valuation and the chains whose balances could not be read for it, in account order. */
+export type PortfolioLoad = Portfolio & { unreachable: string[] };
+
 export interface AccountEntry {
   chain: string;
   address: string;
@@ -183,11 +186,19 @@ export class WalletController extends Listenable {
     return found.filter((a): a is AccountEntry => a !== null);
   }
 
-  /** The chain's own account balances as holdings rows; none on any failure. */
-  async _holdings(chain: string): Promise<JsonObject[]> {
+  /** The chain's own account balances as holdings rows; null when the chain could not be reached. */
+  async _holdings(chain: string): Promise<JsonObject[] | null> {
+    let balances: Awaited<ReturnType<MultichainController['accounts']['balances']>>;
     try {
-      const balances = await this.mc.accounts.balances(chain);
-      return balances.map((b) => ({
+      balances = await this.mc.accounts.balances(chain);
+    } catch {
+      return null;
+    }
+    // Only failure placeholders: the chain did not answer, which is not a zero balance.
+    if (balances.length > 0 && balances.every((b) => b.error !== undefined)) return null;
+    return balances
+      .filter((b) => b.error === undefined)
+      .map((b) => ({
         confirmed: b.raw,
         asset: {
           chain,
@@ -197,30 +208,34 @@ export class WalletController extends Listenable {
           ...(b.asset.address !== undefined ? { address: b.asset.address } : {}),
         },
       }));
-    } catch {
-      return [];
-    }
   }
 
   /**
    * Balances of all chains at once, prices in one request, then one snapshot
-   * for the day. A load overtaken by a newer one records nothing.
+   * for the day. A load overtaken by a newer one records nothing, and neither
+   * does one with chains that could not be reached: its total is not the net worth.
    */
-  async loadPortfolio(): Promise<Portfolio> {
+  async loadPortfolio(): Promise<PortfolioLoad> {
     const load = ++this._portfolioLoads;
     const accounts = await this.accountsList();
     const rows = new Map<string, JsonObject[]>();
-    await mapLimited(accounts, LOAD_PARALLELISM, async (a) => void rows.set(a.chain, await this._holdings(a.chain)));
+    const unreachable: string[] = [];
+    await mapLimited(accounts, LOAD_PARALLELISM, async (a) => {
+      const held = await this._holdings(a.chain);
+      if (held === null) unreachable.push(a.chain);
+      else rows.set(a.chain, held);
+    });
     const resolve = await batchResolver(this.prices, [...rows.values()].flat().map((r) => r.asset));
     const result = await portfolio(accounts, {
       timestamp: this._clock.now(),
       priceResolver: resolve,
       holdings: (chain) => rows.get(chain) ?? [],
     });
-    if (load !== this._portfolioLoads) return result;
+    const answer = { ...result, unreachable: accounts.map((a) => a.chain).filter((c) => unreachable.includes(c)) };
+    if (load !== this._portfolioLoads || unreachable.length > 0) return answer;
     await this._recordSnapshot(result);
     this.notifyListeners();
-    return result;
+    return answer;
   }
 
   private async _recordSnapshot(p: Portfolio): Promise<void> {
