@@ -43,6 +43,7 @@ export function SettingsScreen(): ReactNode {
   useListenable(model);
   useEffect(() => {
     void model.load();
+    void model.checkNotifications();
     return () => model.dispose();
   }, [model]);
   const mounted = useRef(true);
@@ -106,7 +107,7 @@ export function SettingsScreen(): ReactNode {
       </button>
       <div className="settings-box settings-row">
         <SettingsIcon name="bell" color={palette.primary} />
-        <_RowText title="Bot notifications" subtitle="Get a banner when your trading bots act" />
+        <_RowText title="Bot notifications" subtitle={model.notificationsSubtitle} />
         <button type="button" className="ks-filled-button settings-small-button" onClick={() => void model.allowNotifications()}>
           Allow
         </button>
