@@ -1,12 +1,19 @@
 // A new user's first coins in the built app, from the home screen, over the
 // shell and a devnet: the empty wallet points at the faucet, a claim shows on the
 // Wallet tab when it shows again, a send's explorer link lands on the devnet's
-// transaction page in the Browser tab, and the hub's Activity lists both.
+// transaction page in the Browser tab, and the hub's Activity lists both. The
+// shell notifies through notify-send, which this machine lacks until the test
+// installs a stand-in.
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COIN } from '../../../devnet/drip';
 import { nftsOf } from '../../../devnet/nfts';
 import { addressFromKeyHash } from '../../../engine/address';
+import { findNotifySend, NotifySendNotifier } from '../../../src/platform/notify_send';
+import { NOTIFY_GRANTED, NOTIFY_INSTALL, NOTIFY_UNAVAILABLE } from '../../../src/screens/settings/settings_model';
 import { DRIP_TITLE } from '../../../src/screens/zarbo/drip_screen';
 import { EMPTY_WALLET_TEXT } from '../../../src/screens/zarbo/wallet_tab_model';
 import { startApp, type AppE2e } from '../../support/app_e2e';
@@ -22,13 +29,18 @@ let app: AppE2e;
 let page: Page;
 const problems: string[] = [];
 let sentTxid = '';
+let bin: string;
 
 beforeAll(async () => {
+  bin = await mkdtemp(join(tmpdir(), 'kestrin-bin-'));
   dapps = await launchWatchedDappBrowser();
   const views = dapps.create;
-  app = await startApp({ shell: { dappViews: () => views }, viewport: { width: 480, height: 900 } });
+  const notifier = new NotifySendNotifier(() => findNotifySend({ PATH: bin }));
+  app = await startApp({ shell: { dappViews: () => views }, viewport: { width: 480, height: 900 }, notifier });
   page = app.page;
   page.on('pageerror', (e) => problems.push(e.message));
+  page.on('console', (m) => void (m.type() === 'error' && problems.push(m.text())));
+  await page.reload();
   await page.getByRole('button', { name: 'Create a new wallet' }).click();
   await page.getByLabel('Password', { exact: true }).fill(WALLET_PASSWORD);
   await page.getByLabel('Confirm password').fill(WALLET_PASSWORD);
@@ -37,6 +49,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
   await dapps?.close();
+  await rm(bin, { recursive: true, force: true });
 });
 
 const walletTab = () => page.locator('section.home-tab[aria-label="Wallet"]');
@@ -134,7 +147,20 @@ describe("a new user's first coins", () => {
     await hub.locator('[data-nft-tile="Kestrels #424242"]').waitFor();
   });
 
-  it('raised no page errors', () => {
+  it('without notify-send Settings says what to install; Allow readies one installed since, and the shell shows notices with it', async () => {
+    await toTab('Settings');
+    const settings = page.locator('section.home-tab[aria-label="Settings"]');
+    await settings.getByText(`${NOTIFY_UNAVAILABLE}. ${NOTIFY_INSTALL}`).waitFor();
+    await writeFile(join(bin, 'notify-send'), `#!/bin/sh\nprintf '%s\\n' "$@" >> "${join(bin, 'shown.txt')}"\n`);
+    await chmod(join(bin, 'notify-send'), 0o755);
+    await settings.getByRole('button', { name: 'Allow' }).click();
+    await page.getByRole('status').filter({ hasText: NOTIFY_GRANTED }).waitFor();
+    await settings.getByText('Get a banner when your trading bots act').waitFor();
+    await app.notifier.show({ title: 'Bot notice', body: 'made 1 ZARBO' });
+    expect(await readFile(join(bin, 'shown.txt'), 'utf8')).toBe('--app-name=Kestrin\n--\nBot notice\nmade 1 ZARBO\n');
+  });
+
+  it('raised no page errors and logged no console error', () => {
     expect(problems).toEqual([]);
   });
 });
