@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { MemoryNotifier, type Notifier } from '../../src/platform/notifications';
 import { findNotifySend, NotifySendNotifier } from '../../src/platform/notify_send';
 import { startShell, type Shell } from '../../src/shell/server';
+import { freePort } from '../support/free_port';
 import { useLoopback, type Reply } from '../support/loopback';
 
 interface Answer {
@@ -134,15 +135,17 @@ describe('the HTTP proxy', () => {
     expect(echoed).toEqual({ method: 'POST', body: 'hé', cookie: null, auth: 'Bearer api-key', x: 'v' });
   });
 
-  it('fails a silent peer with the time-out text and an 11 MB answer as too large', async () => {
-    expect((await call(shell, 'http/request', { method: 'GET', url: `${peer.server.url}/hang`, timeoutMs: 200 })).body).toEqual({
-      error: 'http timeout after 200 ms',
-      kind: 'StateError',
-    });
-    expect((await call(shell, 'http/request', { method: 'GET', url: `${peer.server.url}/big` })).body).toEqual({
-      error: 'http response too large',
-      kind: 'StateError',
-    });
+  it('answers a silent peer, an 11 MB answer and a host that refuses as upstream failures, not as failures of the shell', async () => {
+    const cases: [string, number | undefined, string][] = [
+      [`${peer.server.url}/hang`, 200, 'http timeout after 200 ms'],
+      [`${peer.server.url}/big`, undefined, 'http response too large'],
+      [`http://127.0.0.1:${await freePort()}/`, undefined, 'unavailable: ECONNREFUSED'],
+    ];
+    for (const [url, timeoutMs, upstreamError] of cases) {
+      const a = await call(shell, 'http/request', { method: 'GET', url, ...(timeoutMs ? { timeoutMs } : {}) });
+      expect([a.status, a.body], url).toEqual([200, { upstreamError }]);
+    }
+    expect(logs).toEqual([]);
   });
 
   it("refuses other schemes and the shell's own port, and a redirect there finds the API shut", async () => {
