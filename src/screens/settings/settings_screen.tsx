@@ -11,6 +11,7 @@ import { TextButton, Switch } from '../../ui/components/controls';
 import { presentDialog } from '../../ui/modal_host';
 import { palette } from '../../ui/theme';
 import { useListenable } from '../../ui/use_listenable';
+import { openAccountAuth } from '../account/account_auth_screen';
 import { CreateWalletScreen } from '../onboarding/create_wallet_screen';
 import { ImportWalletScreen } from '../onboarding/import_wallet_screen';
 import { useRoot } from '../root_context';
@@ -23,6 +24,7 @@ import { SettingsModel, type RemoveQuestion } from './settings_model';
 import { SignInDialog } from './sign_in_dialog';
 
 export const SIGN_IN_TITLE = 'Sign in to Kestrin account';
+const CREATE_ACCOUNT_REASON = 'A Kestrin account is free: it keeps your copy-trade settings and your daily Kestrin Doro claims.';
 
 export function SettingsScreen(): ReactNode {
   const { objects, navigator, snacks } = useRoot();
@@ -56,11 +58,12 @@ export function SettingsScreen(): ReactNode {
 
   const openWalletPage = (title: string, page: ReactNode): void => navigator.push(title, () => page, () => void model.load());
   const signIn = async (): Promise<void> => {
-    const signedIn = await presentDialog<boolean>(
+    const answered = await presentDialog<boolean | 'create'>(
       (answer) => <SignInDialog connect={(email, password, code) => mc.agent.connectKestrinAccount(email, password, code)} answer={answer} />,
       false,
       { outsideTapCloses: false },
     );
+    const signedIn = answered === 'create' ? (await openAccountAuth(navigator, CREATE_ACCOUNT_REASON, () => objects.multichain.agent, { create: true })) === true : answered;
     if (signedIn && mounted.current) {
       model.refresh();
       snacks.show('Signed in to Kestrin account');
