@@ -1,10 +1,11 @@
 // The start-up after the platform is known, in this order and waiting for none
 // of it: the local notifications, the liquidity service, the developer
-// settings, the remembered tokens' storage, the app state and
+// settings, the remembered tokens' storage, the image loader, the app state and
 // its boot (the signing engine), the link hook, and the root objects the
 // interface mounts, whose first frame is therefore the splash.
 
 import type { AppPlatform } from '../platform/app_platform';
+import { installRemoteImages } from '../platform/remote_image';
 import { LocalNotifications } from '../services/local_notifications';
 import { installZarboTokenStorage } from '../services/zarbo_tokens';
 import { AppState, type AppEngine } from '../state/app_state';
@@ -27,6 +28,7 @@ export function startRoot(engine: AppEngine, platform: AppPlatform, factories: R
   DevSettings.storage = platform.storage;
   void DevSettings.instance.init();
   installZarboTokenStorage(platform.storage);
+  installRemoteImages(platform.http);
   const app = new AppState(engine, platform);
   void app.bootstrap();
   const navigator = appNavigatorKey();
