@@ -8,7 +8,7 @@ import { KitPage } from './kit_page';
 
 const here = document.baseURI;
 // The app reads images through the shell, which sends no referrer; the kit reads its own the same way.
-installRemoteImages(new FetchHttpClient((input, init) => fetch(input, { ...init, referrerPolicy: 'no-referrer' })));
+installRemoteImages(new FetchHttpClient((input, init) => globalThis.fetch(input, { ...init, referrerPolicy: 'no-referrer' })));
 createRoot(document.getElementById('root')!).render(
   <>
     <KitPage goodImageUrl={new URL('sample_token.png', here).href} missingImageUrl={new URL('missing_token.png', here).href} />
