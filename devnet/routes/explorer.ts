@@ -55,7 +55,7 @@ export const explorerRoutes: Route[] = [
       const tokens = [];
       for (const t of state.ledger.tokens.values()) {
         const balance = t.balances.get(address) ?? 0n;
-        if (balance > 0n) tokens.push({ contract: t.contract, symbol: t.symbol, name: t.name, decimals: t.decimals, balance: amountJson(balance) });
+        if (balance > 0n) tokens.push({ contract: t.contract, symbol: t.symbol, name: t.name, decimals: t.decimals, balance: amountJson(balance), ...(t.logo ? { logo: t.logo } : {}) });
       }
       return ok({ tokens });
     }),

@@ -17,5 +17,6 @@ import { priceRoutes } from './prices';
 import { signalRoutes } from './signals';
 import { submitRoutes } from './submit';
 import { tokenRoutes } from './token';
+import { tokenLogoRoutes } from './token_logos';
 
-export const routes: Route[] = [...explorerRoutes, ...explorerPageRoutes, ...submitRoutes, ...contractRoutes, ...tokenRoutes, ...dexRoutes, ...accountRoutes, ...botRoutes, ...dripRoutes, ...agentRoutes, ...liquidityRoutes, ...rampRoutes, ...priceRoutes, ...dappRoutes, ...signalRoutes];
+export const routes: Route[] = [...explorerRoutes, ...explorerPageRoutes, ...submitRoutes, ...contractRoutes, ...tokenRoutes, ...tokenLogoRoutes, ...dexRoutes, ...accountRoutes, ...botRoutes, ...dripRoutes, ...agentRoutes, ...liquidityRoutes, ...rampRoutes, ...priceRoutes, ...dappRoutes, ...signalRoutes];

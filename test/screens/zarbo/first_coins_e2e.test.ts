@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COIN } from '../../../devnet/drip';
 import { nftsOf } from '../../../devnet/nfts';
+import { TOKEN_LOGO_PATH } from '../../../devnet/routes/token_logos';
 import { addressFromKeyHash } from '../../../engine/address';
 import { findNotifySend, NotifySendNotifier } from '../../../src/platform/notify_send';
 import { NOTIFY_GRANTED, NOTIFY_INSTALL, NOTIFY_UNAVAILABLE } from '../../../src/screens/settings/settings_model';
@@ -136,6 +137,21 @@ describe("a new user's first coins", () => {
     ]);
     await rows.first().getByRole('button', { name: 'Open in explorer' }).click();
     await page.locator('section.home-tab[aria-label="Browser"]:not([hidden])').waitFor();
+  });
+
+  it('a ZARBO-20 row shows the logo its explorer names, and its letter when the logo fails', async () => {
+    const owner = app.devnet.state.ledger.historyOf(RECIPIENT)[0]!.tx.inputs[0]!.address;
+    const token = (contract: string, symbol: string, logo: string) =>
+      app.devnet.state.ledger.addToken({ contract, symbol, name: symbol, decimals: 8, supply: 10n * COIN, logo: `${app.devnet.url}${TOKEN_LOGO_PATH}${logo}` }, { [owner]: COIN });
+    token('c1'.repeat(32), 'PIC', 'sample.png');
+    token('c2'.repeat(32), 'GONE', 'missing.png');
+    await toTab('Wallet');
+    await walletTab().getByRole('button', { name: 'Refresh' }).click();
+    const mark = (contract: string) => walletTab().locator(`[data-token="${contract}"] [data-image]`);
+    await mark('c1'.repeat(32)).and(page.locator('[data-image="loaded"]')).waitFor();
+    expect(await mark('c1'.repeat(32)).locator('img').getAttribute('src')).toMatch(/^blob:/);
+    await mark('c2'.repeat(32)).and(page.locator('[data-image="failed"]')).waitFor();
+    expect(await mark('c2'.repeat(32)).innerText()).toBe('G');
   });
 
   it("the hub's NFTs lists an own-chain NFT the devnet's explorer serves, through the shell's HTTP", async () => {
