@@ -186,17 +186,17 @@ export class WalletController extends Listenable {
     return found.filter((a): a is AccountEntry => a !== null);
   }
 
-  /** The chain's own account balances as holdings rows; null when the chain could not be reached. */
-  async _holdings(chain: string): Promise<JsonObject[] | null> {
+  /** The chain's own account balances as holdings rows, and whether its coin's balance could be read at all. */
+  async _holdings(chain: string): Promise<{ rows: JsonObject[]; reached: boolean }> {
     let balances: Awaited<ReturnType<MultichainController['accounts']['balances']>>;
     try {
       balances = await this.mc.accounts.balances(chain);
     } catch {
-      return null;
+      return { rows: [], reached: false };
     }
-    // Only failure placeholders: the chain did not answer, which is not a zero balance.
-    if (balances.length > 0 && balances.every((b) => b.error !== undefined)) return null;
-    return balances
+    // A failure placeholder for the coin (or for everything) is a chain that did not answer, not a zero balance.
+    const reached = !balances.some((b) => b.error !== undefined && b.asset.kind === 'native') && !(balances.length > 0 && balances.every((b) => b.error !== undefined));
+    const rows = balances
       .filter((b) => b.error === undefined)
       .map((b) => ({
         confirmed: b.raw,
@@ -208,6 +208,7 @@ export class WalletController extends Listenable {
           ...(b.asset.address !== undefined ? { address: b.asset.address } : {}),
         },
       }));
+    return { rows, reached };
   }
 
   /**
@@ -222,8 +223,8 @@ export class WalletController extends Listenable {
     const unreachable: string[] = [];
     await mapLimited(accounts, LOAD_PARALLELISM, async (a) => {
       const held = await this._holdings(a.chain);
-      if (held === null) unreachable.push(a.chain);
-      else rows.set(a.chain, held);
+      if (!held.reached) unreachable.push(a.chain);
+      rows.set(a.chain, held.rows);
     });
     const resolve = await batchResolver(this.prices, [...rows.values()].flat().map((r) => r.asset));
     const result = await portfolio(accounts, {

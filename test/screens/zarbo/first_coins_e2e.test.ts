@@ -163,6 +163,20 @@ describe("a new user's first coins", () => {
     await hub.locator('[data-nft-tile="Kestrels #424242"]').waitFor();
   });
 
+  it('with the explorer failing, Portfolio names the chain it could not reach and claims no $0 net worth', async () => {
+    app.devnet.faults.set('/api/explorer/address/:address', { status: 503 });
+    try {
+      await toTab('Portfolio');
+      const hub = page.locator('section.home-tab[aria-label="Portfolio"]');
+      await hub.getByRole('tab', { name: 'Portfolio' }).click();
+      await hub.getByRole('button', { name: 'Refresh' }).click();
+      await hub.locator('[data-unreachable]', { hasText: '1 chain could not be reached' }).waitFor();
+      expect(await hub.locator('[data-net-worth]').textContent()).toBe('—');
+    } finally {
+      app.devnet.faults.clear();
+    }
+  });
+
   it('without notify-send Settings says what to install; Allow readies one installed since, and the shell shows notices with it', async () => {
     await toTab('Settings');
     const settings = page.locator('section.home-tab[aria-label="Settings"]');
