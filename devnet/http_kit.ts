@@ -21,6 +21,8 @@ export interface Reply {
   body: unknown;
   /** The body is an HTML page's text rather than a value to send as JSON. */
   html?: boolean;
+  /** The body is these bytes of this media type (an image, say). */
+  bytes?: { type: string; data: Uint8Array };
 }
 
 export interface Route {

@@ -86,6 +86,8 @@ export interface Token {
   decimals: number;
   supply: bigint;
   balances: Map<string, bigint>;
+  /** The token's image address, when it has one. */
+  logo?: string;
 }
 
 const refuseAll: TxDecoder = () => {

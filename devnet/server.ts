@@ -75,6 +75,10 @@ export async function startDevnet(opts: DevnetOptions = {}): Promise<Devnet> {
       }
       const reply = await route.handle({ state, params, query: url.searchParams, headers: req.headers, body });
       log(`${req.method} ${url.pathname} ${reply.status}`);
+      if (reply.bytes) {
+        res.writeHead(reply.status, { 'content-type': reply.bytes.type, 'content-length': reply.bytes.data.length });
+        return void res.end(reply.bytes.data);
+      }
       send(res, reply.status, reply.body, reply.html === true);
     } catch (e) {
       log(`${req.method} ${url.pathname} failed: ${e instanceof Error ? e.message : String(e)}`);

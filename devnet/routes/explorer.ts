@@ -4,6 +4,7 @@
 import { flipTxid, isTxid } from '../../src/services/chain';
 import { fail, ok, type Ctx, type Reply, type Route } from '../http_kit';
 import type { TxRecord, Utxo } from '../ledger';
+import { nftsOf } from '../nfts';
 import { amountJson } from './json_amount';
 
 const explorerId = (nodeTxid: string) => flipTxid(nodeTxid);
@@ -54,10 +55,15 @@ export const explorerRoutes: Route[] = [
       const tokens = [];
       for (const t of state.ledger.tokens.values()) {
         const balance = t.balances.get(address) ?? 0n;
-        if (balance > 0n) tokens.push({ contract: t.contract, symbol: t.symbol, name: t.name, decimals: t.decimals, balance: amountJson(balance) });
+        if (balance > 0n) tokens.push({ contract: t.contract, symbol: t.symbol, name: t.name, decimals: t.decimals, balance: amountJson(balance), ...(t.logo ? { logo: t.logo } : {}) });
       }
       return ok({ tokens });
     }),
+  },
+  {
+    method: 'GET',
+    path: '/api/explorer/nfts/:address',
+    handle: withAddress(({ state }, address) => ok({ nfts: nftsOf(state).ownedBy(address).map(({ contract, tokenId }) => ({ contract, tokenId })) })),
   },
   {
     method: 'GET',

@@ -14,6 +14,8 @@ import { isZarboDenominated } from './denomination';
 import { siteBase } from '../services/site_config';
 
 export const PRICE_CACHE_MS = 120_000;
+/** How long the account service rests after a failed answer before it is asked again. */
+export const SERVER_PAUSE_MS = 60_000;
 export const PRICE_TIMEOUT_MS = 10_000;
 
 /** Hosts of the public price APIs; a build or a test may point them elsewhere. */
@@ -145,7 +147,7 @@ function trimSlash(url: string): string {
 export class PriceService {
   readonly cacheLifetimeMs = PRICE_CACHE_MS;
   private readonly _serverBase: string | null;
-  private _serverDisabled: boolean;
+  private _serverPausedUntil: number;
   private readonly _cache = new Map<string, number>();
   private readonly _cacheTimes = new Map<string, number>();
   // The public sources rate-limit: a call that needs a key already being asked waits for that answer.
@@ -157,16 +159,16 @@ export class PriceService {
   constructor(opts: PriceServiceOptions = {}) {
     const server = opts.serverBase === undefined ? siteBase() : opts.serverBase;
     this._serverBase = server ? trimSlash(server) : null;
-    this._serverDisabled = false;
+    this._serverPausedUntil = -Infinity;
     const hosts = { ...DEFAULT_PRICE_HOSTS, ...opts.hosts };
     this._hosts = { coingecko: trimSlash(hosts.coingecko), llama: trimSlash(hosts.llama), coinbase: trimSlash(hosts.coinbase) };
     this._http = opts.http ?? new FetchHttpClient();
     this._clock = opts.clock ?? systemClock;
   }
 
-  /** True once the account service failed; it is not asked again by this instance. */
+  /** True for a while after the account service failed: one bad answer does not turn it off for the session. */
   get serverDisabled(): boolean {
-    return this._serverDisabled;
+    return this._clock.now() < this._serverPausedUntil;
   }
 
   async fetchUsd(assets: readonly Asset[]): Promise<PriceMap> {
@@ -219,7 +221,7 @@ export class PriceService {
     let left = missing;
     for (const [i, source] of sources.entries()) {
       if (left.length === 0) break;
-      if (i === 0 && (this._serverBase === null || this._serverDisabled)) continue;
+      if (i === 0 && (this._serverBase === null || this.serverDisabled)) continue;
       let got: PriceMap;
       try {
         got = await source(left.slice());
@@ -245,7 +247,7 @@ export class PriceService {
     try {
       reply = JSON.parse(await this._httpPost(`${this._serverBase}/account/api/prices`, body));
     } catch (e) {
-      this._serverDisabled = true;
+      this._serverPausedUntil = this._clock.now() + SERVER_PAUSE_MS;
       throw e;
     }
     const out: PriceMap = new Map();

@@ -3,7 +3,8 @@
 
 import { StateError } from '../errors';
 
-export type NotificationPermission = 'granted' | 'denied';
+/** "unavailable": the host has no notifier at all (nothing to allow until one is installed). */
+export type NotificationPermission = 'granted' | 'denied' | 'unavailable';
 
 export interface Notice {
   title: string;
@@ -32,6 +33,7 @@ export interface Notifier {
 }
 
 export const NOTIFICATIONS_DENIED_TEXT = 'notifications denied';
+export const NOTIFICATIONS_UNAVAILABLE_TEXT = 'notifications unavailable';
 
 export class MemoryNotifier implements Notifier {
   readonly shown: Notice[] = [];

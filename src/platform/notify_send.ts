@@ -1,12 +1,13 @@
 // Notifications on a Linux desktop through `notify-send`, run with fixed
-// arguments and no shell, so a title can never become a command. Without the
-// program notifications are denied.
+// arguments and no shell, so a title can never become a command. The program is
+// looked for at every call, so one installed while the app runs is found;
+// without it notifications are unavailable.
 
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { StateError } from '../errors';
-import { NOTIFICATIONS_DENIED_TEXT, type Notice, type NotificationChannel, type NotificationPermission, type Notifier } from './notifications';
+import { NOTIFICATIONS_UNAVAILABLE_TEXT, type Notice, type NotificationChannel, type NotificationPermission, type Notifier } from './notifications';
 
 const SHOW_TIMEOUT_MS = 5_000;
 
@@ -19,20 +20,20 @@ export function findNotifySend(env: Record<string, string | undefined> = process
 }
 
 export class NotifySendNotifier implements Notifier {
-  constructor(private readonly _program: string | undefined = findNotifySend()) {}
+  constructor(private readonly _find: () => string | undefined = () => findNotifySend()) {}
 
   /** The desktop has no channels to make; without the program there is nothing to notify with. */
   async init(_channel: NotificationChannel): Promise<void> {
-    if (!this._program) throw new StateError(NOTIFICATIONS_DENIED_TEXT);
+    if (!this._find()) throw new StateError(NOTIFICATIONS_UNAVAILABLE_TEXT);
   }
 
   async permission(): Promise<NotificationPermission> {
-    return this._program ? 'granted' : 'denied';
+    return this._find() ? 'granted' : 'unavailable';
   }
 
   show(notice: Notice): Promise<void> {
-    const program = this._program;
-    if (!program) return Promise.reject(new StateError(NOTIFICATIONS_DENIED_TEXT));
+    const program = this._find();
+    if (!program) return Promise.reject(new StateError(NOTIFICATIONS_UNAVAILABLE_TEXT));
     // "--" ends the options: a title that starts with "-" is shown, not read as a flag.
     const args = ['--app-name=Kestrin', '--', notice.title, notice.body];
     return new Promise((resolve, reject) => {

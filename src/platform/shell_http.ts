@@ -1,7 +1,7 @@
 // HTTP in the page: every request goes through the shell's proxy, which has no
 // CORS to obey; bodies travel in Base64.
 
-import { ArgumentError, FormatError } from '../errors';
+import { ArgumentError, FormatError, StateError } from '../errors';
 import { isJsonObject, type JsonObject } from '../json';
 import { base64Decode, base64Encode } from '../multichain/crypto/base64';
 import { httpResponse, type HttpClient, type HttpRequest, type HttpResponse } from './http';
@@ -19,7 +19,8 @@ export class ShellHttpClient implements HttpClient {
     }
     if (req.timeoutMs !== undefined) args.timeoutMs = req.timeoutMs;
     if (req.followRedirects !== undefined) args.followRedirects = req.followRedirects;
-    const { status, headers, body64 } = await this._api.call('http', 'request', args);
+    const { status, headers, body64, upstreamError } = await this._api.call('http', 'request', args);
+    if (typeof upstreamError === 'string') throw new StateError(upstreamError);
     if (typeof status !== 'number' || !isJsonObject(headers) || typeof body64 !== 'string') throw new FormatError('http proxy answered an unknown shape');
     const h: Record<string, string> = {};
     for (const [k, v] of Object.entries(headers)) if (typeof v === 'string') h[k] = v;

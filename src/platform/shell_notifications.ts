@@ -1,19 +1,20 @@
 // Notifications in the page: shown by the shell on the desktop.
 
 import { StateError } from '../errors';
-import type { Notice, NotificationChannel, NotificationPermission, Notifier } from './notifications';
+import { NOTIFICATIONS_UNAVAILABLE_TEXT, type Notice, type NotificationChannel, type NotificationPermission, type Notifier } from './notifications';
 import type { ShellApiClient } from './shell_api';
 
 export class ShellNotifier implements Notifier {
   constructor(private readonly _api: ShellApiClient) {}
 
   async init(channel: NotificationChannel): Promise<void> {
-    await this._api.call('notifications', 'init', { id: channel.id, name: channel.name, description: channel.description });
+    const { available } = await this._api.call('notifications', 'init', { id: channel.id, name: channel.name, description: channel.description });
+    if (available === false) throw new StateError(NOTIFICATIONS_UNAVAILABLE_TEXT);
   }
 
   async permission(): Promise<NotificationPermission> {
     const { permission } = await this._api.call('notifications', 'permission');
-    if (permission !== 'granted' && permission !== 'denied') throw new StateError('unknown notification permission');
+    if (permission !== 'granted' && permission !== 'denied' && permission !== 'unavailable') throw new StateError('unknown notification permission');
     return permission;
   }
 

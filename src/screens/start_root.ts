@@ -1,10 +1,11 @@
 // The start-up after the platform is known, in this order and waiting for none
 // of it: the local notifications, the liquidity service, the developer
-// settings, the remembered tokens' storage, the app state and
+// settings, the remembered tokens' storage, the image loader, the app state and
 // its boot (the signing engine), the link hook, and the root objects the
 // interface mounts, whose first frame is therefore the splash.
 
 import type { AppPlatform } from '../platform/app_platform';
+import { installRemoteImages } from '../platform/remote_image';
 import { LocalNotifications } from '../services/local_notifications';
 import { installZarboTokenStorage } from '../services/zarbo_tokens';
 import { AppState, type AppEngine } from '../state/app_state';
@@ -27,8 +28,14 @@ export function startRoot(engine: AppEngine, platform: AppPlatform, factories: R
   DevSettings.storage = platform.storage;
   void DevSettings.instance.init();
   installZarboTokenStorage(platform.storage);
+  installRemoteImages(platform.http);
   const app = new AppState(engine, platform);
   void app.bootstrap();
-  setOpenExternalHook((url) => app.openBrowser(url));
-  return { objects: new RootObjects(app, platform, factories), navigator: appNavigatorKey(), snacks: new SnackBar(platform.timers) };
+  const navigator = appNavigatorKey();
+  // The browser tab lives under the page stack: a link from a pushed page closes the stack to show it.
+  setOpenExternalHook((url) => {
+    navigator.popToRoot();
+    app.openBrowser(url);
+  });
+  return { objects: new RootObjects(app, platform, factories), navigator, snacks: new SnackBar(platform.timers) };
 }

@@ -46,6 +46,8 @@ export interface Holding {
   decimals: number;
   /** An integer while it fits in 64 bits, its decimal text beyond. */
   balance: bigint | string;
+  /** The token's image, when the explorer names one. */
+  logo?: string;
 }
 
 export type ChainTx = Json & { txid: string; block_hash: unknown; height: unknown; confirmations: unknown; mined: boolean };
@@ -138,6 +140,7 @@ export function _holding(id: string, row: Json, amount: bigint): Holding {
     name: row['name'] != null ? String(row['name']) : null,
     decimals: decimals == null ? 8 : Math.trunc(decimals),
     balance: amount >= INT64_MIN && amount <= INT64_MAX ? amount : amount.toString(),
+    ...(typeof row['logo'] === 'string' && row['logo'] !== '' ? { logo: row['logo'] } : {}),
   };
 }
 

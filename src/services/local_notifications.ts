@@ -6,7 +6,7 @@
 
 import type { AgentNotification } from '../agent/runner/bot_context';
 import { StateError } from '../errors';
-import type { NotificationChannel, Notifier } from '../platform/notifications';
+import type { NotificationChannel, NotificationPermission, Notifier } from '../platform/notifications';
 
 export const BOTS_CHANNEL: Readonly<NotificationChannel> = Object.freeze({
   id: 'kestrin_bots',
@@ -52,10 +52,15 @@ export class LocalNotifications {
 
   /** Whether the host lets the app notify; false on any failure. */
   async requestPermission(): Promise<boolean> {
+    return (await this.status()) === 'granted';
+  }
+
+  /** The host's answer; a failure to ask reads as denied. */
+  async status(): Promise<NotificationPermission> {
     try {
-      return (await this._notifier.permission()) === 'granted';
+      return await this._notifier.permission();
     } catch {
-      return false;
+      return 'denied';
     }
   }
 

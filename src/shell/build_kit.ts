@@ -12,7 +12,7 @@ import { bundleBrowserScript, pageHtml } from './page_bundle';
 export const KIT_ASSETS = join(REPO_ROOT, 'assets', 'kit');
 
 // The page talks to nothing; images only from its own server (and the empty favicon).
-const CSP = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; object-src 'none'; base-uri 'none'; form-action 'none'";
+const CSP = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; object-src 'none'; base-uri 'none'; form-action 'none'";
 
 const KIT_HTML = pageHtml({ title: 'Kestrin design kit', contentPolicy: CSP, styleHref: 'kit.css', scriptSrc: 'kit.js' });
 

@@ -10,6 +10,8 @@ import { hasDisplay, openAppWindow, type AppWindow } from './window';
 
 // Standard output carries only the app's address; everything else goes to standard error.
 const log = (line: string): void => console.error(line);
+/** A stop that takes longer (a view's page that will not close, say) ends the process anyway; its browsers die with it. */
+const STOP_DEADLINE_MS = 1_500;
 
 async function main(): Promise<void> {
   const args = parseShellArgs(process.argv.slice(2));
@@ -20,7 +22,8 @@ async function main(): Promise<void> {
   const stop = async (): Promise<void> => {
     if (stopping) return;
     stopping = true;
-    await shell.stop();
+    const deadline = new Promise<void>((ok) => setTimeout(ok, STOP_DEADLINE_MS).unref());
+    await Promise.race([shell.stop().catch((e: unknown) => log(`kestrin: stop failed: ${errorText(e)}`)), deadline]);
     process.exit(0);
   };
   process.on('SIGINT', () => void stop());

@@ -12,7 +12,7 @@ import { AddressBook, ResolveCtx, WALLET_BOOK_KEY, type ContactEntry, type Resol
 import { EvmAdapter } from '../multichain/chains/evm_adapter';
 import { SolanaAdapter } from '../multichain/chains/solana_adapter';
 import { NetWorthHistory } from '../multichain/net_worth_history';
-import { LiveNftIndexer } from '../multichain/nft_indexer';
+import { defaultNftFetch, LiveNftIndexer } from '../multichain/nft_indexer';
 import { nfts, type NftIndexer } from '../multichain/nfts';
 import { portfolio, recordSnapshot, sparkline, type NetWorthEntry, type Portfolio } from '../multichain/portfolio';
 import { PriceService } from '../multichain/prices';
@@ -32,6 +32,9 @@ import type { Clock } from '../platform/clock';
 import type { SecureStorage } from '../platform/secure_storage';
 import type { WebSocketOpener } from '../platform/web_socket';
 import { SecuritySheetConfig } from '../screens/security/security_sheet_config';
+import { Chain } from '../services/chain';
+import { explorerTxUrl } from '../services/site_config';
+import { zarboHistorySource } from '../services/zarbo_history';
 import { modals, type ModalStack } from '../ui/modal_host';
 import { Listenable } from './listenable';
 import type { MultichainController } from './multichain_controller';
@@ -43,6 +46,9 @@ export const WALLET_WC_KEY = 'ks_wallet_wc';
 export const LOAD_PARALLELISM = 6;
 export const ACTIVITY_LIMIT = 25;
 export const VAULT_LOCKED_TEXT = 'multi-chain vault is locked — unlock it to answer this request';
+
+/** A valuation and the chains whose balances could not be read for it, in account order. */
+export type PortfolioLoad = Portfolio & { unreachable: string[] };
 
 export interface AccountEntry {
   chain: string;
@@ -59,6 +65,8 @@ export interface WalletControllerOptions {
   relay?: WcLiveRelay;
   nftIndexer?: NftIndexer;
   prices?: PriceService;
+  /** The own chain's explorer, whose account history the activity feed lists. */
+  chain?: Pick<Chain, 'account'>;
   clock?: Clock;
   showProposal?: SheetPresenter<WcProposalView>;
   showRequest?: SheetPresenter<SecuritySheetConfig>;
@@ -105,6 +113,7 @@ export class WalletController extends Listenable {
   private readonly _clock: Clock;
   private readonly _opts: WalletControllerOptions;
   private readonly _nw: NetWorthHistory;
+  private readonly _chain: Pick<Chain, 'account'>;
 
   private _book: AddressBook | undefined;
   private _wc: WalletConnect | undefined;
@@ -126,6 +135,7 @@ export class WalletController extends Listenable {
     this._clock = options.clock ?? mc.platform.clock;
     this.prices = options.prices ?? new PriceService({ http: mc.platform.http, clock: this._clock, serverBase: mc.siteBase });
     this._nw = new NetWorthHistory(this._storage);
+    this._chain = options.chain ?? new Chain(mc.platform.http, mc.siteBase);
   }
 
   get addressBook(): AddressBook {
@@ -156,7 +166,7 @@ export class WalletController extends Listenable {
   private async _start(): Promise<void> {
     const ctx = new ResolveCtx(null, (n) => this._resolveEns(n), (n) => this._resolveSns(n));
     this._book = new AddressBook(new SecureBlobStore(WALLET_BOOK_KEY, this._storage), undefined, ctx);
-    this._nftIndexer = this._opts.nftIndexer ?? new LiveNftIndexer({}, {}, { siteBase: this.mc.siteBase });
+    this._nftIndexer = this._opts.nftIndexer ?? new LiveNftIndexer({}, {}, { siteBase: this.mc.siteBase, fetch: defaultNftFetch(this.mc.platform.http) });
     const settings = this.wcSettings;
     const relay = (this._relay =
       this._opts.relay ??
@@ -207,11 +217,19 @@ export class WalletController extends Listenable {
     return found.filter((a): a is AccountEntry => a !== null);
   }
 
-  /** The chain's own account balances as holdings rows; none on any failure. */
-  async _holdings(chain: string): Promise<JsonObject[]> {
+  /** The chain's own account balances as holdings rows, and whether its coin's balance could be read at all. */
+  async _holdings(chain: string): Promise<{ rows: JsonObject[]; reached: boolean }> {
+    let balances: Awaited<ReturnType<MultichainController['accounts']['balances']>>;
     try {
-      const balances = await this.mc.accounts.balances(chain);
-      return balances.map((b) => ({
+      balances = await this.mc.accounts.balances(chain);
+    } catch {
+      return { rows: [], reached: false };
+    }
+    // A failure placeholder for the coin (or for everything) is a chain that did not answer, not a zero balance.
+    const reached = !balances.some((b) => b.error !== undefined && b.asset.kind === 'native') && !(balances.length > 0 && balances.every((b) => b.error !== undefined));
+    const rows = balances
+      .filter((b) => b.error === undefined)
+      .map((b) => ({
         confirmed: b.raw,
         asset: {
           chain,
@@ -221,30 +239,35 @@ export class WalletController extends Listenable {
           ...(b.asset.address !== undefined ? { address: b.asset.address } : {}),
         },
       }));
-    } catch {
-      return [];
-    }
+    return { rows, reached };
   }
 
   /**
    * Balances of all chains at once, prices in one request, then one snapshot
-   * for the day. A load overtaken by a newer one records nothing.
+   * for the day. A load overtaken by a newer one records nothing, and neither
+   * does one with chains that could not be reached: its total is not the net worth.
    */
-  async loadPortfolio(): Promise<Portfolio> {
+  async loadPortfolio(): Promise<PortfolioLoad> {
     const load = ++this._portfolioLoads;
     const accounts = await this.accountsList();
     const rows = new Map<string, JsonObject[]>();
-    await mapLimited(accounts, LOAD_PARALLELISM, async (a) => void rows.set(a.chain, await this._holdings(a.chain)));
+    const unreachable: string[] = [];
+    await mapLimited(accounts, LOAD_PARALLELISM, async (a) => {
+      const held = await this._holdings(a.chain);
+      if (!held.reached) unreachable.push(a.chain);
+      rows.set(a.chain, held.rows);
+    });
     const resolve = await batchResolver(this.prices, [...rows.values()].flat().map((r) => r.asset));
     const result = await portfolio(accounts, {
       timestamp: this._clock.now(),
       priceResolver: resolve,
       holdings: (chain) => rows.get(chain) ?? [],
     });
-    if (load !== this._portfolioLoads) return result;
+    const answer = { ...result, unreachable: accounts.map((a) => a.chain).filter((c) => unreachable.includes(c)) };
+    if (load !== this._portfolioLoads || unreachable.length > 0) return answer;
     await this._recordSnapshot(result);
     this.notifyListeners();
-    return result;
+    return answer;
   }
 
   private async _recordSnapshot(p: Portfolio): Promise<void> {
@@ -265,7 +288,14 @@ export class WalletController extends Listenable {
   async loadActivity(): Promise<ActivityResult> {
     return activity(await this.accountsList(), { config: defaultSecurityConfig() }, { limit: ACTIVITY_LIMIT }, {
       inspect: (tx, config) => inspectTransaction(tx, { config }),
+      history: zarboHistorySource(this._chain),
     });
+  }
+
+  /** A transaction's explorer page on its chain; null when the chain has none. */
+  explorerTxUrl(chain: string, txid: string): string | null {
+    if (txid === '') return null;
+    return chain === 'zarbo' ? explorerTxUrl(txid, this.mc.siteBase) : this.mc.explorerTxUrl(chain, txid);
   }
 
   async loadNftsBundle(): Promise<JsonObject> {

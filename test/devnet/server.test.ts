@@ -46,6 +46,23 @@ describe('devnet explorer', () => {
     expect(await chain.tx('0'.repeat(64))).toBeNull();
   });
 
+  it('serves the pages explorer links open: a transaction and an address, in ZARBO', async () => {
+    const id = ((await chain.account(ADDR))!.txs[0] as { txid: string }).txid;
+    const tx = await raw('GET', `/tx/${id}`);
+    expect([tx.status, tx.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
+    expect(tx.text).toContain(`<code>${id}</code>`);
+    expect(tx.text).toContain('<td data-kind>coinbase</td>');
+    expect(tx.text).toContain('<td data-amount>10 ZARBO</td>');
+    const address = await raw('GET', `/address/${ADDR}`);
+    expect(address.text).toContain('Balance 10 ZARBO');
+    expect(address.text).toContain(`<a href="/tx/${id}">`);
+    for (const path of [`/tx/${'0'.repeat(64)}`, '/tx/%3Cscript%3E', '/address/nope']) {
+      const missing = await raw('GET', path);
+      expect([path, missing.status]).toEqual([path, 404]);
+      expect(missing.text).not.toContain('<script>');
+    }
+  });
+
   it('answers the token check for known and unknown contracts', async () => {
     expect(await chain.token(SEED_TOKEN.contract, ADDR)).toMatchObject({ isToken: true, symbol: 'KDEV', holderBalance: Number(SEED_TOKEN_GRANT) });
     const unknown = await raw('GET', `/api/token/${'f'.repeat(64)}`);

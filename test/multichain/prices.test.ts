@@ -5,7 +5,7 @@ import type { HttpClient } from '../../src/platform/http';
 import { siteBase } from '../../src/services/site_config';
 import { AssetRef } from '../../src/multichain/chains/chain_adapter';
 import { isZarboDenominated } from '../../src/multichain/denomination';
-import { PriceService, priceKey } from '../../src/multichain/prices';
+import { PriceService, priceKey, SERVER_PAUSE_MS } from '../../src/multichain/prices';
 import { PriceFixture, cgSimple, coinbaseSpot, llamaCoins } from './price_fixture';
 
 const fx = new PriceFixture();
@@ -154,13 +154,18 @@ describe('PriceService', () => {
     ['a body that is no JSON', 200, 'oops', true],
     ['a list of prices', 200, { prices: [1, 2] }, false],
     ['another shape', 200, [{ price: 1 }], false],
-  ])('an account-service reply with %s disables that source: %s', async (_, status, body, disabled) => {
-    fx.routes = { site: () => ({ status, body }), cg: () => ({ body: cgSimple({ bitcoin: 1, solana: 2 }) }) };
-    const svc = service({ server: true });
+  ])('an account-service reply with %s rests that source for a while, not for the session: %s', async (_, status, body, disabled) => {
+    fx.routes = { site: () => ({ status, body }), cg: () => ({ body: cgSimple({ bitcoin: 1, solana: 2, dogecoin: 3 }) }) };
+    const clock = new ManualClock(1_000_000);
+    const svc = service({ server: true, clock });
     expect(obj(await svc.fetchUsd([native('bitcoin', 'BTC')]))).toEqual({ 'bitcoin:native:BTC': 1 });
     expect(obj(await svc.fetchUsd([native('solana', 'SOL')]))).toEqual({ 'solana:native:SOL': 2 });
     expect(svc.serverDisabled).toBe(disabled);
     expect(fx.urls('site')).toHaveLength(disabled ? 1 : 2);
+    clock.advance(SERVER_PAUSE_MS);
+    expect(svc.serverDisabled).toBe(false);
+    await svc.fetchUsd([native('dogecoin', 'DOGE')]);
+    expect(fx.urls('site')).toHaveLength(disabled ? 2 : 3);
   });
 
   it('uses a cache entry younger than 120,000 ms and asks again at 120,000; a stale entry is no fallback', async () => {

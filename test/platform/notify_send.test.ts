@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StateError } from '../../src/errors';
 import { findNotifySend, NotifySendNotifier } from '../../src/platform/notify_send';
+import { BOTS_CHANNEL } from '../../src/services/local_notifications';
 
 let dir: string;
 beforeAll(async () => {
@@ -22,7 +23,7 @@ describe('NotifySendNotifier', () => {
   it('passes title and body as fixed arguments, never through a shell', async () => {
     const program = findNotifySend({ PATH: `/nonexistent:${dir}` });
     expect(program).toBe(join(dir, 'notify-send'));
-    const n = new NotifySendNotifier(program);
+    const n = new NotifySendNotifier(() => program);
     expect(await n.permission()).toBe('granted');
     await n.show({ title: '--urgency=critical', body: '$(touch pwned); `id` "q"' });
     expect((await readFile(join(dir, 'args.txt'), 'utf8')).split('\n')).toEqual([
@@ -34,9 +35,21 @@ describe('NotifySendNotifier', () => {
     ]);
   });
 
-  it('is denied without the program', async () => {
-    const n = new NotifySendNotifier(findNotifySend({ PATH: '/nonexistent' }));
-    expect(await n.permission()).toBe('denied');
-    await expect(n.show({ title: 't', body: 'b' })).rejects.toThrow(new StateError('notifications denied'));
+  it('is unavailable without the program, and finds one installed later', async () => {
+    const later = await mkdtemp(join(tmpdir(), 'kestrin-notify-later-'));
+    try {
+      const n = new NotifySendNotifier(() => findNotifySend({ PATH: later }));
+      expect(await n.permission()).toBe('unavailable');
+      await expect(n.init(BOTS_CHANNEL)).rejects.toThrow(new StateError('notifications unavailable'));
+      await expect(n.show({ title: 't', body: 'b' })).rejects.toThrow(new StateError('notifications unavailable'));
+      await writeFile(join(later, 'notify-send'), `#!/bin/sh\nprintf '%s\\n' "$@" > "${join(later, 'args.txt')}"\n`);
+      await chmod(join(later, 'notify-send'), 0o755);
+      expect(await n.permission()).toBe('granted');
+      await n.init(BOTS_CHANNEL);
+      await n.show({ title: 'Later', body: 'found' });
+      expect(await readFile(join(later, 'args.txt'), 'utf8')).toBe('--app-name=Kestrin\n--\nLater\nfound\n');
+    } finally {
+      await rm(later, { recursive: true, force: true });
+    }
   });
 });

@@ -11,6 +11,7 @@ import { ShellHttpClient } from '../../src/platform/shell_http';
 import { ShellNotifier } from '../../src/platform/shell_notifications';
 import { ShellStorage } from '../../src/platform/shell_storage';
 import { startShell, type Shell } from '../../src/shell/server';
+import { freePort } from '../support/free_port';
 import { useLoopback, type Reply } from '../support/loopback';
 
 const peer = useLoopback((req): Reply | 'hang' => {
@@ -62,6 +63,7 @@ describe('the page platform over the shell', () => {
   it('throws the kind and text the shell threw, and a plain failure for a wrong token', async () => {
     const http = new ShellHttpClient(api);
     await expect(http.request({ method: 'GET', url: 'ftp://x' })).rejects.toThrow(new ArgumentError('only http and https urls are fetched'));
+    await expect(http.request({ method: 'GET', url: `http://127.0.0.1:${await freePort()}/` })).rejects.toThrow(new StateError('unavailable: ECONNREFUSED'));
     await expect(new ShellNotifier(api).show({ title: 't', body: 'b' })).rejects.toThrow(new StateError('notifications denied'));
     expect(await new ShellNotifier(api).permission()).toBe('denied');
     const stranger = new ShellApiClient('0'.repeat(64), shell.origin);

@@ -1,12 +1,14 @@
 // The shell API against the real server: real HTTP requests, a real loopback
 // peer behind the proxy, the real disk store under a temporary data folder.
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryNotifier } from '../../src/platform/notifications';
+import { MemoryNotifier, type Notifier } from '../../src/platform/notifications';
+import { findNotifySend, NotifySendNotifier } from '../../src/platform/notify_send';
 import { startShell, type Shell } from '../../src/shell/server';
+import { freePort } from '../support/free_port';
 import { useLoopback, type Reply } from '../support/loopback';
 
 interface Answer {
@@ -47,7 +49,7 @@ const peer = useLoopback((req): Reply | 'hang' => {
 let dataDir: string;
 let downloads: string;
 let logs: string[];
-let notifier: MemoryNotifier;
+let notifier: Notifier;
 let shell: Shell;
 
 async function boot(): Promise<Shell> {
@@ -133,15 +135,17 @@ describe('the HTTP proxy', () => {
     expect(echoed).toEqual({ method: 'POST', body: 'hé', cookie: null, auth: 'Bearer api-key', x: 'v' });
   });
 
-  it('fails a silent peer with the time-out text and an 11 MB answer as too large', async () => {
-    expect((await call(shell, 'http/request', { method: 'GET', url: `${peer.server.url}/hang`, timeoutMs: 200 })).body).toEqual({
-      error: 'http timeout after 200 ms',
-      kind: 'StateError',
-    });
-    expect((await call(shell, 'http/request', { method: 'GET', url: `${peer.server.url}/big` })).body).toEqual({
-      error: 'http response too large',
-      kind: 'StateError',
-    });
+  it('answers a silent peer, an 11 MB answer and a host that refuses as upstream failures, not as failures of the shell', async () => {
+    const cases: [string, number | undefined, string][] = [
+      [`${peer.server.url}/hang`, 200, 'http timeout after 200 ms'],
+      [`${peer.server.url}/big`, undefined, 'http response too large'],
+      [`http://127.0.0.1:${await freePort()}/`, undefined, 'unavailable: ECONNREFUSED'],
+    ];
+    for (const [url, timeoutMs, upstreamError] of cases) {
+      const a = await call(shell, 'http/request', { method: 'GET', url, ...(timeoutMs ? { timeoutMs } : {}) });
+      expect([a.status, a.body], url).toEqual([200, { upstreamError }]);
+    }
+    expect(logs).toEqual([]);
   });
 
   it("refuses other schemes and the shell's own port, also at the end of a redirect", async () => {
@@ -162,14 +166,34 @@ describe('the HTTP proxy', () => {
 });
 
 describe('notifications and files', () => {
+  it('answers a host without notify-send as unavailable, not as a failure, and uses one installed while it runs', async () => {
+    const bin = join(dataDir, 'bin');
+    await rm(bin, { recursive: true, force: true });
+    await shell.stop();
+    notifier = new NotifySendNotifier(() => findNotifySend({ PATH: bin }));
+    shell = await boot();
+    const channel = { id: 'kestrin_bots', name: 'Trading bots', description: 'Alerts' };
+    expect(await call(shell, 'notifications/init', channel)).toMatchObject({ status: 200, body: { available: false } });
+    expect((await call(shell, 'notifications/permission')).body).toEqual({ permission: 'unavailable' });
+    expect(logs).toEqual([]);
+
+    await mkdir(bin);
+    await writeFile(join(bin, 'notify-send'), `#!/bin/sh\nprintf '%s\\n' "$@" > "${join(bin, 'shown.txt')}"\n`);
+    await chmod(join(bin, 'notify-send'), 0o755);
+    expect(await call(shell, 'notifications/init', channel)).toMatchObject({ status: 200, body: { available: true } });
+    expect((await call(shell, 'notifications/show', { title: 'Profit', body: 'Bot 1 made 2 USD' })).status).toBe(200);
+    expect(await readFile(join(bin, 'shown.txt'), 'utf8')).toBe('--app-name=Kestrin\n--\nProfit\nBot 1 made 2 USD\n');
+  });
+
   it('shows a notice and saves a file under a plain, free name in the download folder', async () => {
     expect((await call(shell, 'notifications/permission')).body).toEqual({ permission: 'granted' });
     await call(shell, 'notifications/init', { id: 'kestrin_bots', name: 'Trading bots', description: 'Alerts' });
     await call(shell, 'notifications/show', { title: 'Profit', body: 'Bot 1 made 2 USD' });
     await call(shell, 'notifications/show', { title: 'Trade', body: '', id: 1, payload: 'botprofit:b', channel: 'kestrin_bots' });
     expect((await call(shell, 'notifications/show', { title: 'Trade', body: '', id: -1 })).status).not.toBe(200);
-    expect(notifier.channels).toEqual([{ id: 'kestrin_bots', name: 'Trading bots', description: 'Alerts' }]);
-    expect(notifier.shown).toEqual([
+    const memory = notifier as MemoryNotifier;
+    expect(memory.channels).toEqual([{ id: 'kestrin_bots', name: 'Trading bots', description: 'Alerts' }]);
+    expect(memory.shown).toEqual([
       { title: 'Profit', body: 'Bot 1 made 2 USD' },
       { title: 'Trade', body: '', id: 1, payload: 'botprofit:b', channel: 'kestrin_bots' },
     ]);

@@ -1,6 +1,6 @@
 // `npm start` as a user without a display runs it: a fresh data folder, the one
 // address it prints opened in headless Chromium. The process is always ended.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -31,23 +31,53 @@ afterAll(async () => {
   await rm(resolve(dataDir, '..'), { recursive: true, force: true });
 });
 
+/** Starts `npm start` without a display; answers the address it prints and its standard error lines. */
+async function startHeadless(): Promise<{ url: string; port: number; errors: string[] }> {
+  const port = await freePort();
+  const env = { ...process.env };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['src/shell/main.ts', '--data-dir', dataDir, '--port', String(port), '--site', devnet.url], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const errors: string[] = [];
+  createInterface({ input: child.stderr! }).on('line', (l) => errors.push(l));
+  const url = await new Promise<string>((ok, fail) => {
+    createInterface({ input: child!.stdout! }).once('line', ok);
+    child!.once('exit', (code) => fail(new Error(`shell exited ${code}: ${errors.join('\n')}`)));
+  });
+  return { url, port, errors };
+}
+
+/** Every process below `pid`, from the system's process table. */
+function descendants(pid: number): number[] {
+  const rows = execFileSync('ps', ['-e', '-o', 'pid=,ppid='], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .map((l) => l.trim().split(/\s+/).map(Number) as [number, number]);
+  const out: number[] = [];
+  for (let frontier = [pid]; frontier.length > 0; ) {
+    const next = rows.filter(([, ppid]) => frontier.includes(ppid)).map(([p]) => p);
+    out.push(...next);
+    frontier = next;
+  }
+  return out;
+}
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 describe('npm start without a display', () => {
   it('prints one tokenized address that opens the app with the engine booted', async () => {
-    const port = await freePort();
-    const env = { ...process.env };
-    delete env.DISPLAY;
-    delete env.WAYLAND_DISPLAY;
-    child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['src/shell/main.ts', '--data-dir', dataDir, '--port', String(port), '--site', devnet.url], {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const errors: string[] = [];
-    createInterface({ input: child.stderr! }).on('line', (l) => errors.push(l));
-    const url = await new Promise<string>((ok, fail) => {
-      createInterface({ input: child!.stdout! }).once('line', ok);
-      child!.once('exit', (code) => fail(new Error(`shell exited ${code}: ${errors.join('\n')}`)));
-    });
+    const { url, port, errors } = await startHeadless();
     expect(url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/#token=[0-9a-f]{64}$`));
     const token = url.split('#token=')[1]!;
 
@@ -69,4 +99,35 @@ describe('npm start without a display', () => {
     // Nothing is written before the app stores something.
     expect(await readdir(dataDir).catch(() => [])).toEqual([]);
   });
+
+  it('a SIGTERM stops the shell, its dApp view on a 404 page and its Chromium at once', async () => {
+    const exited = new Promise((ok) => child!.once('exit', ok));
+    child!.kill('SIGTERM');
+    await exited;
+    await rm(dataDir, { recursive: true, force: true });
+    const { url } = await startHeadless();
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage();
+      await page.goto(url);
+      await page.getByRole('button', { name: 'Create a new wallet' }).click();
+      await page.getByLabel('Password', { exact: true }).fill('correct horse');
+      await page.getByLabel('Confirm password').fill('correct horse');
+      await page.getByRole('button', { name: 'Create wallet' }).click();
+      await page.getByRole('navigation').getByRole('button', { name: 'Browser', exact: true }).click();
+      const bar = page.getByRole('textbox', { name: 'Address', exact: true });
+      await bar.fill(`${devnet.url}/no-such-page`);
+      await bar.press('Enter');
+      // The shell's own Chromium runs the view.
+      await expect.poll(() => descendants(child!.pid!).length, { timeout: 30_000 }).toBeGreaterThan(2);
+      const tree = descendants(child!.pid!);
+      const stopped = new Promise<number | null>((ok) => child!.once('exit', (code) => ok(code)));
+      child!.kill('SIGTERM');
+      const hung = new Promise<'hung'>((ok) => setTimeout(() => ok('hung'), 10_000).unref());
+      expect(await Promise.race([stopped, hung])).toBe(0);
+      await expect.poll(() => tree.filter(alive), { timeout: 5_000 }).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  }, 90_000);
 });

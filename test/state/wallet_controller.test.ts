@@ -100,6 +100,15 @@ describe('accounts and loads', () => {
     expect(storage.json(NW_HISTORY_KEY)).toHaveLength(1);
   });
 
+  it('a load with a chain that could not be reached names it and records no snapshot', async () => {
+    // The own chain's explorer is a site where nothing answers.
+    const fx = await withZarboWallet();
+    const w = await controller(fx);
+    const p = await w.loadPortfolio();
+    expect([p.unreachable, p.holdings, p.totalUsdMicro]).toEqual([['zarbo'], [], '0']);
+    expect(w.history).toEqual([]);
+  });
+
   it('starts once: a second init while the history loads builds nothing new', async () => {
     const fx = await makeMc();
     const w = new WalletController(fx.mc, { stack: new ModalStack() });

@@ -11,7 +11,7 @@ import { startDevnet, type Devnet, type DevnetOptions } from '../../devnet/serve
 import { ENGINE_ASSETS } from '../../engine/build_page';
 import { ManualClock } from '../../src/platform/clock';
 import { KeyFileStorage } from '../../src/platform/file_storage';
-import { MemoryNotifier } from '../../src/platform/notifications';
+import { MemoryNotifier, type Notifier } from '../../src/platform/notifications';
 import { buildAppPage } from '../../src/shell/build_app';
 import { buildProviderScript } from '../../src/shell/build_provider';
 import { startShell, type Shell, type ShellOptions } from '../../src/shell/server';
@@ -24,7 +24,8 @@ export interface AppE2e {
   /** The shell's data folder; storage lives in its "storage" folder. */
   dataDir: string;
   downloadDir: string;
-  notifier: MemoryNotifier;
+  /** The shell's notifier: a memory one unless the test gave its own. */
+  notifier: Notifier;
   /** The devnet's clock; the page's starts at the same time. */
   clock: ManualClock;
   /** Moves the page's and the devnet's time forward together, firing the page's timers on the way. */
@@ -47,6 +48,8 @@ export interface AppE2eOptions {
   storage?: Record<string, string>;
   /** The start parameters of the page's address, e.g. "zarbo=receive". */
   query?: string;
+  /** The shell's notifier (the desktop one over a test folder, say); a memory one by default. */
+  notifier?: Notifier;
   /** A page entry served in place of the built app, over the same shell: for a screen the app does not reach yet. */
   page?: string;
   /** The shell starts its own devnet and WalletConnect relay, as a plain `npm start` does. */
@@ -59,7 +62,7 @@ export async function startApp(options: AppE2eOptions = {}): Promise<AppE2e> {
   const clock = new ManualClock(options.startTime);
   const dataDir = await mkdtemp(join(tmpdir(), 'kestrin-app-'));
   const downloadDir = join(dataDir, 'Downloads');
-  const notifier = new MemoryNotifier();
+  const notifier = options.notifier ?? new MemoryNotifier();
   let devnet: Devnet | undefined;
   let shell: Shell | undefined;
   let browser: Browser | undefined;

@@ -92,12 +92,12 @@ describe('marks', () => {
     expect(renderToStaticMarkup(<AssetIcon chain="base" symbol="A" radius={9} />)).toContain('font-weight:700');
   });
 
-  it('loads a token image only from a safe address, without a referrer, over the letter', () => {
+  it('loads a token image only from a safe address, showing the letter until its bytes arrive', () => {
     const img = renderToStaticMarkup(<AssetIcon chain="base" symbol="pic" imageUrl="https://tokens.example/pic.png" />);
-    expect(img).toMatch(/<span data-monogram="P" data-image="loading"[^>]*>P<img src="https:\/\/tokens.example\/pic.png" alt="pic" referrerPolicy="no-referrer"/);
+    expect(img).toMatch(/^<span data-monogram="P" data-image="loading"[^>]*>P<\/span>$/);
     for (const url of ['data:image/png;base64,AAAA', 'javascript:alert(1)', 'http://tokens.example/a.png']) {
       const out = renderToStaticMarkup(<AssetIcon chain="base" symbol="pic" imageUrl={url} />);
-      expect(out).not.toContain('<img');
+      expect(out).not.toContain('data-image');
       expect(out).toContain('data-monogram="P"');
     }
   });

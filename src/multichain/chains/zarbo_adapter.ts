@@ -45,6 +45,8 @@ export function _assertInputCap(utxos: readonly unknown[], amount: bigint, fee: 
   if (sum >= target && used > ZARBO_INPUT_CAP) throw new StateError(TOO_MANY_INPUTS_TEXT);
 }
 
+export const EXPLORER_UNREACHABLE_TEXT = 'the explorer could not be reached';
+
 export class ZarboAdapter implements ChainAdapter {
   readonly native = new AssetRef({ chain: 'zarbo', kind: 'native', symbol: 'ZARBO', decimals: 8 });
 
@@ -62,7 +64,10 @@ export class ZarboAdapter implements ChainAdapter {
 
   async getBalance(address: string): Promise<Balance[]> {
     try {
-      const summary = await this.bridge.account(address !== '' ? address : this.bridge.address);
+      const asked = address !== '' ? address : this.bridge.address;
+      const summary = await this.bridge.account(asked);
+      // No answer for a real address is an explorer that did not answer, not an empty account.
+      if (summary === null && asked !== '') return [Balance.failed(this.native, EXPLORER_UNREACHABLE_TEXT)];
       if (summary?.balanceError !== undefined) return [Balance.failed(this.native, summary.balanceError)];
       const raw = summary?.balance != null ? String(summary.balance) : '0';
       const formatted = summary?.balanceFmt != null ? String(summary.balanceFmt) : '—';

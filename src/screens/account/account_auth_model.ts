@@ -2,6 +2,7 @@
 // state and the requests through the agent service. The token stays with the
 // agent service; this page only keeps what the user typed while it is open.
 
+import { errorText } from '../../errors';
 import type { AgentService } from '../../services/agent_service';
 import { Listenable } from '../../state/listenable';
 
@@ -95,7 +96,7 @@ export class AccountAuthModel extends Listenable {
     } catch (e) {
       if (!this._shown) return false;
       this.busy = false;
-      this._fail((e instanceof Error ? e.message : String(e)).replace('Exception: ', ''));
+      this._fail(errorText(e));
       return false;
     }
   }

@@ -7,9 +7,10 @@ import { FilledButton, TextButton, TextField } from '../../ui/components/control
 import { useListenable } from '../../ui/use_listenable';
 import { AccountAuthModel, type AccountSignIn } from './account_auth_model';
 
-/** Shows the page with its reason; answers true only after a sign-in, undefined when left otherwise. */
-export function openAccountAuth(navigator: Navigator, reason: string, agent: () => AccountSignIn): Promise<boolean | undefined> {
+/** Shows the page with its reason (in its create mode when asked); answers true only after a sign-in, undefined when left otherwise. */
+export function openAccountAuth(navigator: Navigator, reason: string, agent: () => AccountSignIn, { create = false }: { create?: boolean } = {}): Promise<boolean | undefined> {
   const vm = new AccountAuthModel(reason, agent);
+  if (create) vm.switchMode();
   return navigator.pushForResult<boolean>(<AccountAuthTitle vm={vm} />, (close) => <AccountAuthScreen vm={vm} close={close} />);
 }
 

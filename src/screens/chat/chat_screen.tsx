@@ -146,13 +146,18 @@ export function NubisChatScreen({ vm }: { vm: ChatViewModel }): ReactNode {
   return (
     <BotTheme tokens={t}>
     <main aria-label="Kestrin Nubis" style={{ display: 'flex', flexDirection: 'column', height: '100%', maxWidth: 760, margin: '0 auto', color: cssColor(t.text) }}>
-      <header style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '16px 16px 12px' }}>
-        <Icon name="sparkle" color={t.accent} size={22} />
-        <h1 className="title-medium" style={{ flex: 1, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          Kestrin Nubis
-        </h1>
-        <BrainButton t={t} vm={vm} brain="onDevice" label="On-device" />
-        <BrainButton t={t} vm={vm} brain="hosted" label="Hosted · free" />
+      {/* On a narrow screen the brain buttons move under the title rather than cut it. */}
+      <header style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8, padding: '16px 16px 12px' }}>
+        <span style={{ display: 'flex', flex: '1 0 auto', alignItems: 'center', gap: 8 }}>
+          <Icon name="sparkle" color={t.accent} size={22} />
+          <h1 className="title-medium" style={{ whiteSpace: 'nowrap' }}>
+            Kestrin Nubis
+          </h1>
+        </span>
+        <span style={{ display: 'flex', gap: 8, marginLeft: 'auto' }}>
+          <BrainButton t={t} vm={vm} brain="onDevice" label="On-device" />
+          <BrainButton t={t} vm={vm} brain="hosted" label="Hosted · free" />
+        </span>
       </header>
       {vm.showDownloadCard && <DownloadCard t={t} vm={vm} />}
       {vm.showProgressCard && <ProgressCard t={t} vm={vm} />}

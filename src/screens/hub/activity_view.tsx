@@ -8,6 +8,7 @@ import { useBotTokens } from '../../ui/bot_theme';
 import type { BotTokens } from '../../ui/bot_tokens';
 import { cssColor } from '../../ui/color';
 import { Icon } from '../../ui/icons/icon_view';
+import { openExternal } from '../../state/open_external';
 import { useListenable } from '../../ui/use_listenable';
 import { HUB_MONO, SectionHead, WCard } from '../../ui/wallet_hub/wallet_widgets';
 import { useRoot } from '../root_context';
@@ -27,7 +28,7 @@ export function ActivityView(): ReactNode {
 
   const state = load.state;
   if (state.kind === 'loading') return <HubSpinner label="Loading activity" />;
-  const page = activityPage(state.kind === 'done' ? state.value : null, (c) => wallet.chainLabel(c));
+  const page = activityPage(state.kind === 'done' ? state.value : null, (c) => wallet.chainLabel(c), (c, txid) => wallet.explorerTxUrl(c, txid));
   return (
     <div data-activity-view="" style={{ display: 'flex', flexDirection: 'column', color: cssColor(t.text) }}>
       <SectionHead
@@ -90,10 +91,25 @@ function _row(t: BotTokens, r: ActivityRowView): ReactNode {
         </div>
       </div>
       {r.amount !== null && (
-        <span data-amount="" style={{ fontFamily: HUB_MONO, fontSize: 12.5, color: amountColor }}>
+        <span data-amount="" style={{ fontFamily: HUB_MONO, fontSize: 12.5, color: amountColor, whiteSpace: 'nowrap' }}>
           {r.amount.text}
         </span>
       )}
+      {r.link !== null && <_LinkButton t={t} url={r.link} />}
     </div>
+  );
+}
+
+function _LinkButton({ t, url }: { t: BotTokens; url: string }): ReactNode {
+  return (
+    <button
+      type="button"
+      aria-label="Open in explorer"
+      title="Open in explorer"
+      onClick={() => openExternal(url)}
+      style={{ flex: 'none', display: 'grid', placeItems: 'center', width: 28, height: 28, padding: 0, border: 0, borderRadius: 8, background: 'transparent', cursor: 'pointer' }}
+    >
+      <Icon name="open" color={t.textFaint} size={14} />
+    </button>
   );
 }

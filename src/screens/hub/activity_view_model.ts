@@ -1,7 +1,9 @@
 // What the activity tab shows of one load: rows with their lead, details and
 // signed amount, the flagged mark, and the notes of chains without history.
 
+import { isJsonObject } from '../../json';
 import type { ActivityResult, FeedRow } from '../../multichain/activity';
+import { formatUnits } from '../../multichain/chains/chain_adapter';
 import { MINUS } from '../../ui/money';
 import { _shortAddr } from '../../ui/wallet_hub/short_addr';
 import type { Tone } from './portfolio_view_model';
@@ -9,7 +11,10 @@ import type { Tone } from './portfolio_view_model';
 export const NOT_CONFIGURED_TEXT = 'No history to show yet — the per-chain indexers are not configured.';
 export const NO_ACTIVITY_TEXT = 'No activity yet.';
 
-export type ActivityRowInput = Partial<Pick<FeedRow, 'kind' | 'direction' | 'flagged' | 'summary' | 'chain' | 'status' | 'counterparty' | 'amountBase' | 'txid'>>;
+export type ActivityRowInput = Partial<Pick<FeedRow, 'kind' | 'direction' | 'flagged' | 'summary' | 'chain' | 'status' | 'counterparty' | 'amountBase' | 'txid' | 'asset'>>;
+
+/** A row's explorer page; null when its chain has none. */
+export type TxLink = (chain: string, txid: string) => string | null;
 
 export interface ActivityRowView {
   key: string;
@@ -18,6 +23,7 @@ export interface ActivityRowView {
   flagged: boolean;
   details: string;
   amount: { text: string; tone: Tone | 'text' } | null;
+  link: string | null;
 }
 
 export function _iconFor(kind: string, direction: string): string {
@@ -48,21 +54,35 @@ function text(v: unknown): string {
   return v == null ? '' : String(v);
 }
 
-export function activityRow(row: ActivityRowInput, index: number, chainLabel: (chain: string) => string): ActivityRowView {
+/** Base units in the row's asset when it names its decimals and symbol; else the base units as given. */
+export function amountText(amountBase: string, asset: unknown): string {
+  if (!isJsonObject(asset) || typeof asset['symbol'] !== 'string' || !Number.isInteger(asset['decimals'])) return amountBase;
+  try {
+    return `${formatUnits(amountBase, asset['decimals'] as number)} ${asset['symbol']}`;
+  } catch {
+    return amountBase;
+  }
+}
+
+export function activityRow(row: ActivityRowInput, index: number, chainLabel: (chain: string) => string, linkOf: TxLink = () => null): ActivityRowView {
   const kind = text(row.kind);
   const direction = text(row.direction);
-  const summary = text(row.summary);
   const counterparty = text(row.counterparty);
+  // The check describes a transfer the wallet sends, to a recipient: for a received one, or one
+  // whose source named no recipient, its summary reads wrong and the plain lead is shown.
+  const summary = direction === 'in' || (kind === 'transfer' && counterparty === '') ? '' : text(row.summary);
   const details = [chainLabel(text(row.chain)), text(row.status) || 'confirmed', ...(counterparty ? [_shortAddr(counterparty)] : [])].join(' · ');
   const amountBase = text(row.amountBase);
+  const shown = amountText(amountBase, row.asset);
   const amount =
     amountBase === ''
       ? null
       : direction === 'in'
-        ? { text: `+${amountBase}`, tone: 'up' as const }
+        ? { text: `+${shown}`, tone: 'up' as const }
         : direction === 'out'
-          ? { text: `${MINUS}${amountBase}`, tone: 'text' as const }
-          : { text: amountBase, tone: 'dim' as const };
+          ? { text: `${MINUS}${shown}`, tone: 'text' as const }
+          : { text: shown, tone: 'dim' as const };
+  const txid = text(row.txid);
   return {
     key: `${text(row.chain)}:${text(row.txid)}:${index}`,
     icon: _iconFor(kind, direction),
@@ -70,6 +90,7 @@ export function activityRow(row: ActivityRowInput, index: number, chainLabel: (c
     flagged: row.flagged === true,
     details,
     amount,
+    link: txid === '' ? null : linkOf(text(row.chain), txid),
   };
 }
 
@@ -81,8 +102,8 @@ export interface ActivityPage {
 }
 
 /** A failed load (none) reads as no activity; the view shows no error text. */
-export function activityPage(result: ActivityResult | null, chainLabel: (chain: string) => string): ActivityPage {
-  const rows = (result?.rows ?? []).map((r, i) => activityRow(r, i, chainLabel));
+export function activityPage(result: ActivityResult | null, chainLabel: (chain: string) => string, linkOf?: TxLink): ActivityPage {
+  const rows = (result?.rows ?? []).map((r, i) => activityRow(r, i, chainLabel, linkOf));
   const notes = (result?.notes ?? []).map((n) => n.note);
   return { rows, empty: rows.length > 0 ? null : notes.length > 0 ? NOT_CONFIGURED_TEXT : NO_ACTIVITY_TEXT, notes };
 }

@@ -3,7 +3,7 @@
 // values the portfolio afresh; a result arriving after it was left is dropped.
 
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import type { Portfolio } from '../../multichain/portfolio';
+import type { PortfolioLoad } from '../../state/wallet_controller';
 import { useBotTokens } from '../../ui/bot_theme';
 import type { BotTokens } from '../../ui/bot_tokens';
 import { Sparkline } from '../../ui/charts/chart_views';
@@ -39,7 +39,7 @@ const toneColor = (t: BotTokens, tone: Tone): string => cssColor(tone === 'up' ?
 export function PortfolioView({ onSend }: { onSend: () => void }): ReactNode {
   const root = useRoot();
   const wallet = root.objects.wallet;
-  const [load] = useState(() => new LatestLoad<Portfolio>(() => wallet.loadPortfolio()));
+  const [load] = useState(() => new LatestLoad<PortfolioLoad>(() => wallet.loadPortfolio()));
   useEffect(() => {
     void load.reload();
     return () => load.dispose();
@@ -56,7 +56,7 @@ export function PortfolioView({ onSend }: { onSend: () => void }): ReactNode {
   }
   // The series is read at every build, so it holds the snapshot the load just recorded.
   const spark = wallet.nwSpark();
-  const page = portfolioPage(state.value, seriesMicro(wallet.history), (c) => wallet.chainLabel(c));
+  const page = portfolioPage(state.value, seriesMicro(wallet.history), (c) => wallet.chainLabel(c), state.value.unreachable);
   const actions = { onSend, onReceive: () => root.objects.app.setTab(ACCOUNTS_TAB), onSwap: () => pushSwap(root) };
   return (
     <div data-portfolio-view="" style={{ display: 'flex', flexDirection: 'column', color: cssColor(t.text) }}>
@@ -109,6 +109,12 @@ function _hero(t: BotTokens, page: PortfolioPage, spark: readonly number[], a: A
         <div data-net-worth="" style={{ fontFamily: HUB_MONO, fontSize: 42, fontWeight: 700, color: cssColor(t.text), overflowWrap: 'anywhere' }}>
           {page.total}
         </div>
+        {page.unreachable !== null && (
+          <div data-unreachable="" role="status" style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 13, fontWeight: 600, color: cssColor(t.down) }}>
+            <Icon name="warning" color={t.down} size={14} />
+            {page.unreachable}
+          </div>
+        )}
         <div data-change="" style={{ fontFamily: HUB_MONO, fontSize: 13, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {page.change === null ? (
             <span style={{ color: cssColor(t.textDim) }}>{ONE_SNAPSHOT_TEXT}</span>

@@ -15,6 +15,12 @@ export const SPARK_HINT_TEXT = 'net-worth sparkline appears after a few daily sn
 export const NOTHING_PRICED_TEXT = 'nothing priced yet';
 export const NO_PORTFOLIO_TEXT = 'could not load portfolio';
 export const PRICED_IN_ZARBO = 'priced in ZARBO';
+export const NO_TOTAL_TEXT = '—';
+
+/** The count of chains a load could not reach, as the page says it. */
+export function unreachableText(count: number): string | null {
+  return count === 0 ? null : `${count} ${count === 1 ? 'chain' : 'chains'} could not be reached`;
+}
 const MAX_WEIGHT = 1_048_576;
 
 export type Tone = 'up' | 'down' | 'dim';
@@ -132,6 +138,8 @@ export interface PortfolioPage {
   byChain: ChainRowView[];
   holdings: HoldingView[];
   footnote: string;
+  /** Names how many chains the load could not reach; none when it reached all. */
+  unreachable: string | null;
 }
 
 function bigOr0(text: string | null | undefined): bigint {
@@ -143,7 +151,7 @@ function bigOr0(text: string | null | undefined): bigint {
 }
 
 /** The whole page of one valuation; `series` is read afresh at each build. */
-export function portfolioPage(p: Portfolio, series: readonly bigint[], chainLabel: (chain: string) => string): PortfolioPage {
+export function portfolioPage(p: Portfolio, series: readonly bigint[], chainLabel: (chain: string) => string, unreachable: readonly string[] = []): PortfolioPage {
   const ownUnpriced = p.unpriced.filter((u) => isZarboDenominated({ chain: u.chain, symbol: u.symbol })).length;
   const otherUnpriced = p.unpriced.length - ownUnpriced;
   const byChain = p.byChain
@@ -160,13 +168,16 @@ export function portfolioPage(p: Portfolio, series: readonly bigint[], chainLabe
     const sub: HoldingSub = own ? { kind: 'zarbo', text: PRICED_IN_ZARBO } : h.pricedOk ? { kind: 'usd', text: `$${usdGrouped(bigOr0(h.usdMicro))}` } : { kind: 'unpriced' };
     return { chain: h.chain, symbol: h.symbol, chainLabel: chainLabel(h.chain), amount: `${(own ? _fmtZarbo : _amount)(h.amountBase, h.decimals)} ${h.symbol}`, sub };
   });
+  const total = bigOr0(p.totalUsdMicro);
   return {
-    total: `$${usdGrouped(bigOr0(p.totalUsdMicro))}`,
+    // Chains that did not answer may hold everything: a zero total would be a claim of nothing.
+    total: total === 0n && unreachable.length > 0 ? NO_TOTAL_TEXT : `$${usdGrouped(total)}`,
     change: changeLine(series),
     otherUnpriced,
     ownUnpriced,
     byChain,
     holdings,
     footnote: UNPRICED_FOOTNOTE + (otherUnpriced >= 1 ? ` (${otherUnpriced} unpriced)` : ''),
+    unreachable: unreachableText(unreachable.length),
   };
 }

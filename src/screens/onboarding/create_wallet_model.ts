@@ -1,7 +1,8 @@
 // The create screen's logic: the password checks in their order, then a new
 // wallet in the store, and the gate told.
 
-import { bootFailureText, type AppState } from '../../state/app_state';
+import { errorText } from '../../errors';
+import type { AppState } from '../../state/app_state';
 import { FormModel, type FlowDone } from './form_model';
 
 export const MIN_PASSWORD = 8;
@@ -24,6 +25,6 @@ export class CreateWalletModel extends FormModel {
       await this._app.store.create(password, label.trim());
       await this._app.syncWalletFlag();
       this._done(CREATED_TEXT);
-    }, bootFailureText);
+    }, errorText);
   }
 }

@@ -5,7 +5,8 @@
 import { isJsonObject } from '../../json';
 import { needsFilePassword, type WalletFile } from '../../models/wallet_file';
 import type { PickedFile } from '../../platform/files';
-import { bootFailureText, type AppState } from '../../state/app_state';
+import { errorText } from '../../errors';
+import type { AppState } from '../../state/app_state';
 import { FormModel, type FlowDone } from './form_model';
 import { MIN_PASSWORD } from './create_wallet_model';
 
@@ -66,6 +67,6 @@ export class ImportWalletModel extends FormModel {
       const result = await this._app.store.importFile(file, password, label.trim(), newPassword);
       await this._app.syncWalletFlag();
       this._done(`Imported ${result.mode} wallet.`);
-    }, bootFailureText);
+    }, errorText);
   }
 }

@@ -67,18 +67,9 @@ export function CustomNetworkEditScreen({ controller, network, close }: { contro
           {state._error}
         </p>
       )}
-      {state._warning !== undefined && (
-        <p className="ms-warn" role="status">
-          {state._warning}
-        </p>
-      )}
-      {state._warning === undefined ? (
-        <FilledButton disabled={state._busy} onClick={() => void state._save()}>
-          {state._busy ? <span className="zb-spinner" role="progressbar" aria-label="Saving" /> : state.saveLabel}
-        </FilledButton>
-      ) : (
-        <FilledButton onClick={close}>Done</FilledButton>
-      )}
+      <FilledButton disabled={state._busy} onClick={() => void state._save()}>
+        {state._busy ? <span className="zb-spinner" role="progressbar" aria-label="Saving" /> : state.saveLabel}
+      </FilledButton>
     </main>
   );
 }

@@ -1,8 +1,9 @@
 // The custom network editor's fields and its save: the draft made from the
-// fields, the node's own chain id asked for a warning, then the controller's
-// validated store. A probe's failure never stops the save.
+// fields, the node's own chain id asked, then the controller's validated store.
+// A node that names another chain is refused (signatures for the typed id would
+// be sent to a node of another chain); a node that does not answer is no refusal.
 
-import { errorText } from '../../errors';
+import { ArgumentError, errorText } from '../../errors';
 import { CustomNetwork, slugifyNetworkName } from '../../multichain/chains/custom_networks';
 import { Listenable } from '../../state/listenable';
 
@@ -24,15 +25,14 @@ export function parseIntField(text: string): number | undefined {
   return undefined;
 }
 
-export function chainIdWarning(reported: number, typed: number): string {
-  return `The RPC reports chain ID ${reported}, but you entered ${typed}. Saving anyway — double-check the chain ID.`;
+export function chainIdMismatch(reported: number, typed: number): string {
+  return `The RPC reports chain ID ${reported}, but you entered ${typed}. Not saved — check the chain ID or the RPC URL.`;
 }
 
 export class CustomNetworkEditState extends Listenable {
   readonly fields: Record<EditorField, string>;
   _busy = false;
   _error: string | undefined;
-  _warning: string | undefined;
   private _closed = false;
 
   constructor(
@@ -93,26 +93,18 @@ export class CustomNetworkEditState extends Listenable {
   async _save(): Promise<void> {
     this._busy = true;
     this._error = undefined;
-    this._warning = undefined;
     this.notifyListeners();
     const draft = this._draft();
-    const reported = await this.controller.probeChainId(draft.rpcUrl);
-    if (reported !== null && reported !== draft.chainId) {
-      this._warning = chainIdWarning(reported, draft.chainId);
-      this.notifyListeners();
-    }
     try {
+      const reported = await this.controller.probeChainId(draft.rpcUrl);
+      if (reported !== null && reported !== draft.chainId) throw new ArgumentError(chainIdMismatch(reported, draft.chainId));
       await this.controller.addCustomNetwork(draft, this.editing?.id ?? null);
     } catch (e) {
       this._busy = false;
-      this._warning = undefined;
-      this._error = errorText(e).replace('Exception: ', '');
+      this._error = errorText(e);
       this.notifyListeners();
       return;
     }
-    if (this._closed) return;
-    if (this._warning === undefined) return this.close();
-    this._busy = false;
-    this.notifyListeners();
+    if (!this._closed) this.close();
   }
 }

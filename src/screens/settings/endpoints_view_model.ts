@@ -3,7 +3,8 @@
 // signer overrides. Every value lives in the multi-chain controller.
 
 import type { CustomNetwork } from '../../multichain/chains/custom_networks';
-import type { EndpointCfg } from '../../multichain/chains/endpoints';
+import { ArgumentError } from '../../errors';
+import { evmNetworks, type EndpointCfg } from '../../multichain/chains/endpoints';
 import { isLiveKey, type MoonPayConfig } from '../../services/ramp/moonpay_config';
 import { acceptableRampUrl, rampSettings } from '../../services/ramp/ramp_settings';
 
@@ -38,6 +39,8 @@ export interface EndpointsController {
   setMoonpayApiKey(value: string | null | undefined): Promise<void>;
   setMoonpaySignerUrl(value: string | null | undefined): Promise<void>;
   chainLabel(chain: string): string;
+  /** The chain id an EVM node reports; null when it does not answer one. */
+  probeChainId(url: string): Promise<number | null>;
 }
 
 export interface EndpointTile {
@@ -70,9 +73,23 @@ export function endpointTile(c: EndpointsController, chain: string): EndpointTil
   };
 }
 
-/** The edit dialog's "Save": the trimmed text goes into the tile's field; an empty text still stores an override. */
-export function saveEndpoint(c: EndpointsController, tile: EndpointTile, text: string): Promise<void> {
-  return c.setEndpoint(tile.chain, { [tile.field]: text.trim() });
+export function endpointChainIdMismatch(label: string, reported: number, expected: number): string {
+  return `This RPC reports chain ID ${reported}, but ${label} is chain ID ${expected}. Not saved.`;
+}
+
+/**
+ * The edit dialog's "Save": the trimmed text goes into the tile's field; an empty
+ * text still stores an override. An EVM node that names another chain is refused,
+ * so the wallet never signs for one chain through another's node.
+ */
+export async function saveEndpoint(c: EndpointsController, tile: EndpointTile, text: string): Promise<void> {
+  const url = text.trim();
+  const expected = evmNetworks.find((n) => n.key === tile.chain)?.chainId;
+  if (expected !== undefined && tile.field === 'rpcUrl' && url !== '') {
+    const reported = await c.probeChainId(url);
+    if (reported !== null && reported !== expected) throw new ArgumentError(endpointChainIdMismatch(tile.title, reported, expected));
+  }
+  await c.setEndpoint(tile.chain, { [tile.field]: url });
 }
 
 export function customNetSubtitle(n: CustomNetwork): string {

@@ -17,6 +17,9 @@ import { savedWalletFileText, saveWalletFile } from './wallet_file_save';
 
 export const NOTIFY_GRANTED = 'Notifications enabled — your bots will keep you posted.';
 export const NOTIFY_REFUSED = 'Not allowed — enable notifications for Kestrin in system settings.';
+export const NOTIFY_UNAVAILABLE = 'Notifications are unavailable on this system';
+export const NOTIFY_INSTALL = "Install libnotify's notify-send (Debian: sudo apt install libnotify-bin), then press Allow.";
+export const NOTIFY_SUBTITLE = 'Get a banner when your trading bots act';
 export const SIGNED_IN = 'Signed in to Kestrin account';
 
 /** What "Remove" asks before anything goes. */
@@ -38,7 +41,7 @@ export interface SettingsDeps {
   app: Pick<AppState, 'store' | 'revokeSite' | 'syncWalletFlag' | 'notify'>;
   multichain: () => Pick<MultichainController, 'clearAllTestnets'>;
   dev: Pick<DevSettings, 'setDevMode'>;
-  notifications: Pick<LocalNotifications, 'requestPermission'>;
+  notifications: Pick<LocalNotifications, 'init' | 'status'>;
   snack: ShowSnack;
   confirmRemove: (question: RemoveQuestion) => Promise<boolean>;
   files: FileSaver;
@@ -47,6 +50,8 @@ export interface SettingsDeps {
 
 export class SettingsModel extends Listenable {
   wallets: WalletInfo[] = [];
+  /** The host had no notifier at the last look. */
+  notificationsUnavailable = false;
   private _disposed = false;
   private _loads = 0;
 
@@ -63,20 +68,29 @@ export class SettingsModel extends Listenable {
     this.notifyListeners();
   }
 
-  /** Selecting locks the store: the gate then asks for the new wallet's password (none for a watch-only one). */
+  /** Selecting locks the store: the gate then asks for the new wallet's password (none for a watch-only one). A failure is shown. */
   async makeActive(id: string): Promise<void> {
-    await this._d.app.store.select(id);
-    await this._d.app.syncWalletFlag();
-    await this.load();
+    try {
+      await this._d.app.store.select(id);
+      await this._d.app.syncWalletFlag();
+      await this.load();
+    } catch (e) {
+      this._d.snack(errorText(e));
+    }
   }
 
-  /** Asks first; with no wallet left the gate shows onboarding. */
+  /** Asks first; with no wallet left the gate shows onboarding. A failure is shown and answers false. */
   async remove(wallet: WalletInfo): Promise<boolean> {
     if (!(await this._d.confirmRemove(removeQuestion(wallet)))) return false;
-    await this._d.app.store.remove(wallet.id);
-    await this._d.app.syncWalletFlag();
-    await this.load();
-    return true;
+    try {
+      await this._d.app.store.remove(wallet.id);
+      await this._d.app.syncWalletFlag();
+      await this.load();
+      return true;
+    } catch (e) {
+      this._d.snack(errorText(e));
+      return false;
+    }
   }
 
   /** Saves the selected wallet's file and says where it went, or why not. */
@@ -104,9 +118,24 @@ export class SettingsModel extends Listenable {
     return this._d.app.revokeSite(origin);
   }
 
+  /** The notification row's subtitle: what to install while the host has no notifier. */
+  get notificationsSubtitle(): string {
+    return this.notificationsUnavailable ? `${NOTIFY_UNAVAILABLE}. ${NOTIFY_INSTALL}` : NOTIFY_SUBTITLE;
+  }
+
+  async checkNotifications(): Promise<void> {
+    const status = await this._d.notifications.status();
+    if (this._disposed) return;
+    this.notificationsUnavailable = status === 'unavailable';
+    this.notifyListeners();
+  }
+
+  /** Readies the notifier again first, so one installed since the start works without a restart. */
   async allowNotifications(): Promise<void> {
-    const granted = await this._d.notifications.requestPermission();
-    this._d.snack(granted ? NOTIFY_GRANTED : NOTIFY_REFUSED);
+    await this._d.notifications.init();
+    await this.checkNotifications();
+    const status = await this._d.notifications.status();
+    this._d.snack(status === 'granted' ? NOTIFY_GRANTED : status === 'unavailable' ? `${NOTIFY_UNAVAILABLE}. ${NOTIFY_INSTALL}` : NOTIFY_REFUSED);
   }
 
   /** Off also returns every chain to mainnet; the switch shows no error of its own. */
@@ -148,7 +177,7 @@ export class SignInModel extends Listenable {
       await this._connect(email.trim(), password, totp === '' ? null : totp);
     } catch (e) {
       this.busy = false;
-      this.error = (e instanceof Error ? e.message : String(e)).replace('Exception: ', '');
+      this.error = errorText(e);
       this.notifyListeners();
       return;
     }

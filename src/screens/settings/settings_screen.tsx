@@ -11,6 +11,7 @@ import { TextButton, Switch } from '../../ui/components/controls';
 import { presentDialog } from '../../ui/modal_host';
 import { palette } from '../../ui/theme';
 import { useListenable } from '../../ui/use_listenable';
+import { openAccountAuth } from '../account/account_auth_screen';
 import { CreateWalletScreen } from '../onboarding/create_wallet_screen';
 import { ImportWalletScreen } from '../onboarding/import_wallet_screen';
 import { useRoot } from '../root_context';
@@ -28,6 +29,7 @@ import { WC_SETTINGS_TITLE } from './walletconnect_settings_model';
 import { WcConnectedApps } from './wc_connected_apps';
 
 export const SIGN_IN_TITLE = 'Sign in to Kestrin account';
+const CREATE_ACCOUNT_REASON = 'A Kestrin account is free: it keeps your copy-trade settings and your daily Kestrin Doro claims.';
 
 export function SettingsScreen(): ReactNode {
   const { objects, navigator, snacks } = useRoot();
@@ -50,6 +52,7 @@ export function SettingsScreen(): ReactNode {
   useListenable(model);
   useEffect(() => {
     void model.load();
+    void model.checkNotifications();
     return () => model.dispose();
   }, [model]);
   const mounted = useRef(true);
@@ -62,11 +65,12 @@ export function SettingsScreen(): ReactNode {
 
   const openWalletPage = (title: string, page: ReactNode): void => navigator.push(title, () => page, () => void model.load());
   const signIn = async (): Promise<void> => {
-    const signedIn = await presentDialog<boolean>(
+    const answered = await presentDialog<boolean | 'create'>(
       (answer) => <SignInDialog connect={(email, password, code) => mc.agent.connectKestrinAccount(email, password, code)} answer={answer} />,
       false,
       { outsideTapCloses: false },
     );
+    const signedIn = answered === 'create' ? (await openAccountAuth(navigator, CREATE_ACCOUNT_REASON, () => objects.multichain.agent, { create: true })) === true : answered;
     if (signedIn && mounted.current) {
       model.refresh();
       snacks.show('Signed in to Kestrin account');
@@ -113,7 +117,7 @@ export function SettingsScreen(): ReactNode {
       </button>
       <div className="settings-box settings-row">
         <SettingsIcon name="bell" color={palette.primary} />
-        <_RowText title="Bot notifications" subtitle="Get a banner when your trading bots act" />
+        <_RowText title="Bot notifications" subtitle={model.notificationsSubtitle} />
         <button type="button" className="ks-filled-button settings-small-button" onClick={() => void model.allowNotifications()}>
           Allow
         </button>

@@ -1,12 +1,16 @@
 // The settings tab's sign-in to the Kestrin account: e-mail, password and an
-// optional 2FA code; it stays open with the error after a failed try.
+// optional 2FA code; it stays open with the error after a failed try. A newcomer
+// leaves it for the account page in its create mode.
 
 import { useState, type ReactNode } from 'react';
 import { TextButton, TextField } from '../../ui/components/controls';
 import { useModel } from '../onboarding/flow';
 import { SignInModel } from './settings_model';
 
-export function SignInDialog({ connect, answer }: { connect: (email: string, password: string, code: string | null) => Promise<void>; answer: (signedIn: boolean) => void }): ReactNode {
+export const CREATE_ACCOUNT_LABEL = 'New to Kestrin? Create an account';
+
+/** Answers true after a sign-in, "create" when the user asked for a new account, false on Cancel. */
+export function SignInDialog({ connect, answer }: { connect: (email: string, password: string, code: string | null) => Promise<void>; answer: (result: boolean | 'create') => void }): ReactNode {
   const model = useModel(() => new SignInModel(connect, () => answer(true)));
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -29,6 +33,9 @@ export function SignInDialog({ connect, answer }: { connect: (email: string, pas
           {model.error}
         </p>
       )}
+      <TextButton disabled={model.busy} onClick={() => answer('create')}>
+        {CREATE_ACCOUNT_LABEL}
+      </TextButton>
       <div className="dialog-actions">
         <TextButton disabled={model.busy} onClick={() => answer(false)}>
           Cancel

@@ -203,6 +203,6 @@ export function SwapTitle(): ReactNode {
   );
 }
 
-export function pushSwap(root: Pick<RootTree, 'navigator'>): void {
-  root.navigator.push(<SwapTitle />, () => <SwapScreen />);
+export function pushSwap(root: Pick<RootTree, 'navigator'>, onClose?: () => void): void {
+  root.navigator.push(<SwapTitle />, () => <SwapScreen />, onClose);
 }

@@ -8,7 +8,6 @@ import { formatUnits } from '../../multichain/chains/chain_adapter';
 import { isZarboAddress as hasZarboChecksum } from '../../multichain/address_forms';
 import type { TxMap } from '../../multichain/security/model';
 import { _balanceOf, isZarboAddress, submittedTxid } from '../../services/chain';
-import { siteBase } from '../../services/site_config';
 import type { AppState } from '../../state/app_state';
 import { Listenable } from '../../state/listenable';
 import { shownErrorText } from '../../ui/shown_error';
@@ -78,10 +77,6 @@ export function tokenGas(gasLimitText: string, gasPriceText: string): { gasLimit
   const gasLimit = positiveInt(gasLimitText, DEFAULT_GAS_LIMIT);
   const gasPrice = positiveInt(gasPriceText, DEFAULT_GAS_PRICE);
   return { gasLimit, gasPrice, fee: (gasLimit * gasPrice).toString() };
-}
-
-export function explorerTxUrl(txid: string): string {
-  return `${siteBase()}/tx/${txid}`;
 }
 
 export class SendModel extends Listenable {

@@ -12,26 +12,32 @@ import { Icon } from '../../ui/icons/icon_view';
 import { palette } from '../../ui/theme';
 import { usePageVisible } from '../../ui/use_page_visible';
 import { useListenable } from '../../ui/use_listenable';
+import { OutlinedButton } from '../../ui/components/controls';
 import { Kestrin3DLogo } from '../kestrin_logo';
 import { presentTokenSheet } from '../launchpad/token_sheet';
 import { openZarboshotTrade } from '../launchpad/trade_model';
 import { useRoot } from '../root_context';
+import { pushSwap } from '../swap/swap_screen';
+import { DRIP_TITLE, DripScreen } from './drip_screen';
 import { QueueScreen } from './queue_screen';
 import { ReceiveScreen } from './receive_screen';
 import { SendScreen } from './send_screen';
 import { askTokenId, OtherChainAssets, ZarboTokens, type AssetActions } from './wallet_assets';
 import { _importToken, sendTokenOf } from './wallet_assets_model';
-import { _txRow, activityOf, COPIED_TEXT, NO_TX_TEXT, NO_VALUE, WalletTabModel } from './wallet_tab_model';
+import { _txRow, activityOf, COPIED_TEXT, EMPTY_WALLET_TEXT, NO_TX_TEXT, NO_VALUE, WalletTabModel } from './wallet_tab_model';
 
 const GREEN = 0xff34d399;
+const WALLET_TAB = 0;
 const ACCOUNTS_TAB = 1;
 /** How far the list must be pulled down, in px, to refresh. */
 const PULL_PX = 64;
 export const SWITCH_SHEET_TITLE = 'Your wallets';
 
 export function WalletTab(): ReactNode {
-  const { objects, navigator, snacks } = useRoot();
+  const root = useRoot();
+  const { objects, navigator, snacks } = root;
   const app = useListenable(objects.app);
+  useListenable(navigator);
   const platform = objects.platform;
   const [vm] = useState(() => new WalletTabModel(objects.app, objects.multichain, platform.timers));
   useListenable(vm);
@@ -40,7 +46,10 @@ export function WalletTab(): ReactNode {
     vm.start();
     return () => vm.dispose();
   }, [vm]);
-  useEffect(() => vm.setVisible(visible), [vm, visible]);
+  // Shown means the page is visible, this is the current tab and no page covers it:
+  // coming back after a send, a claim or a swap elsewhere catches up at once.
+  const shown = visible && app.tab === WALLET_TAB && navigator.routes.length === 0;
+  useEffect(() => vm.setVisible(shown), [vm, shown]);
   const [sheetSignal] = useState(() => new AbortController());
   useEffect(() => () => sheetSignal.abort(), [sheetSignal]);
 
@@ -114,6 +123,9 @@ export function WalletTab(): ReactNode {
           <h1>Kestrin Wallet</h1>
           <small>Native ZARBO network</small>
         </span>
+        <button type="button" className="zb-icon-button" aria-label="Refresh" title="Refresh" disabled={vm._loading} onClick={() => void refresh()}>
+          <Icon name="refresh" color={vm._loading ? palette.hint : palette.text} size={22} />
+        </button>
         <button type="button" className="zb-icon-button" aria-label="Switch wallet" title="Switch wallet" onClick={() => void switchWallet()}>
           <Icon name="swap" color={palette.text} size={22} />
         </button>
@@ -138,10 +150,18 @@ export function WalletTab(): ReactNode {
         </button>
       </section>
 
+      {vm.isEmpty && (
+        <section className="wt-note wt-faucet" aria-label="Free ZARBO">
+          <p>{EMPTY_WALLET_TEXT}</p>
+          <OutlinedButton onClick={() => navigator.push(DRIP_TITLE, () => <DripScreen />, () => void refresh())}>Open {DRIP_TITLE}</OutlinedButton>
+        </section>
+      )}
+
       <nav className="wt-tiles" aria-label="Wallet actions">
         <div className="wt-tile-row">
           <Tile icon="arrow-sw" label="Receive" onTap={() => navigator.push('Receive', () => <ReceiveScreen app={app} clipboard={platform.clipboard} timers={platform.timers} />)} />
           <Tile icon="arrow-ne" label="Send" onTap={() => navigator.push('Send', () => <SendScreen app={app} />, () => void refresh())} />
+          <Tile icon="swap" label="Swap" onTap={() => pushSwap(root, () => void refresh())} />
         </div>
         <div className="wt-tile-row">
           <Tile icon="plus" label="Buy" onTap={toAccounts} />

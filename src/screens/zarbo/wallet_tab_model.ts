@@ -21,6 +21,7 @@ export const NO_VALUE = '—';
 export const LOADING_TEXT = '…';
 export const NO_TX_TEXT = 'No transactions yet.';
 export const COPIED_TEXT = 'Address copied';
+export const EMPTY_WALLET_TEXT = 'No ZARBO yet? Kestrin Doro, the daily faucet, sends free ZARBO to this wallet every 24 hours.';
 
 /** The other chains the tab shows, always in this order. */
 export const kMultichainTabChains = ['ethereum', 'base', 'bitcoin', 'solana', 'polygon', 'arbitrum'] as const;
@@ -207,6 +208,13 @@ export class WalletTabModel extends Listenable {
   /** Why the balance reads "—" although the explorer answered. */
   get balanceError(): string | undefined {
     return this._loading ? undefined : this._account?.balanceError;
+  }
+
+  /** The explorer answered for the wallet and it has neither coins nor history: the tab points at the faucet. */
+  get isEmpty(): boolean {
+    const account = this._account;
+    if (this._loading || account === null || account.txs.length > 0) return false;
+    return Number(account.balance) === 0;
   }
 
   get addressText(): string {

@@ -2,7 +2,7 @@
 // client's time-outs and a cap on the answer. It sends only what the page put in
 // the request: no cookies, no shell token, never to the shell's own port.
 
-import { ArgumentError } from '../../errors';
+import { ArgumentError, errorText, StateError } from '../../errors';
 import type { JsonObject } from '../../json';
 import { base64Decode } from '../../multichain/crypto/base64';
 import type { HttpClient, HttpRequest } from '../../platform/http';
@@ -60,11 +60,31 @@ function requestOf(args: JsonObject, shellPort: number): HttpRequest {
   return req;
 }
 
-/** `client` must cap answers at MAX_ANSWER_BYTES itself, so a large one is cut while it streams. */
+/** The text of a request the outside host did not answer: its time-out or size text, else "unavailable" and the cause. */
+export function upstreamFailureText(e: unknown): string {
+  if (e instanceof StateError) return e.message;
+  // Node's fetch names the socket's failure in its cause; a plain request names it on the error itself.
+  const cause = e instanceof Error && e.cause instanceof Error ? ((e.cause as Error & { code?: unknown }).code ?? e.cause.message) : (e as { code?: unknown } | null)?.code;
+  return `unavailable: ${typeof cause === 'string' ? cause : errorText(e)}`;
+}
+
+/**
+ * `client` must cap answers at MAX_ANSWER_BYTES itself, so a large one is cut
+ * while it streams. An outside host that does not answer is an answer of the
+ * proxy ("upstreamError"), not a failure of the shell: the page is told, and
+ * neither side logs an error for what is an everyday offline state.
+ */
 export function httpFacility(client: HttpClient, shellPort: () => number): Facility {
   return {
     request: async (args) => {
-      const res = await client.request(requestOf(args, shellPort()));
+      const req = requestOf(args, shellPort());
+      let res: Awaited<ReturnType<HttpClient['request']>>;
+      try {
+        res = await client.request(req);
+      } catch (e) {
+        if (e instanceof ArgumentError) throw e;
+        return { upstreamError: upstreamFailureText(e) };
+      }
       const headers = { ...res.headers };
       delete headers['set-cookie'];
       return { status: res.status, headers, body64: Buffer.from(res.bytes).toString('base64') };

@@ -1,5 +1,6 @@
 // Notification calls: readying the notifier with its channel, the permission,
-// and showing one notice.
+// and showing one notice. A host without a notifier is an answer ("available":
+// false), not a failure: the page asks at every start.
 
 import { ArgumentError } from '../../errors';
 import type { JsonObject } from '../../json';
@@ -20,8 +21,10 @@ function showArgs(args: JsonObject): Notice {
 export function notificationsFacility(notifier: Notifier): Facility {
   return {
     init: async (args) => {
-      await notifier.init({ id: textArg(args, 'id'), name: textArg(args, 'name'), description: textArg(args, 'description') });
-      return {};
+      const channel = { id: textArg(args, 'id'), name: textArg(args, 'name'), description: textArg(args, 'description') };
+      if ((await notifier.permission()) === 'unavailable') return { available: false };
+      await notifier.init(channel);
+      return { available: true };
     },
     permission: async () => ({ permission: await notifier.permission() }),
     show: async (args) => {

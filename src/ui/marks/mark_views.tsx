@@ -2,7 +2,8 @@
 // know one, a token image over a monogram when a safe URL is given, else the
 // monogram alone.
 
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { pageImageSource } from '../../platform/remote_image';
 import { cssColor } from '../color';
 import { RawSvg } from '../icons/icon_view';
 import { canonChain, chainMark, initial, monogramColor, OWN_CHAIN_MARK, safeImageUrl, tokenMark } from './marks';
@@ -39,9 +40,25 @@ export function ChainIcon({ chain, symbol, radius = 16 }: { chain: string; symbo
   return <RawSvg cacheKey={mark.id} body={mark.body} size={2 * radius} label={mark.id} />;
 }
 
-/** The image over the letter: the letter shows while it loads, and stays when it fails. */
+/**
+ * The image over the letter: the letter shows while it loads, and stays when it
+ * fails. The bytes come through the app's HTTP client into a local URL: the
+ * page itself may load images from its own origin only.
+ */
 function ImageMark({ url, symbol, radius }: { url: string; symbol: string; radius: number }): ReactNode {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  const [source, setSource] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    void pageImageSource(url).then((s) => {
+      if (!live) return;
+      if (s === null) setState('failed');
+      else setSource(s);
+    });
+    return () => {
+      live = false;
+    };
+  }, [url]);
   return (
     <span
       data-monogram={initial(symbol)}
@@ -64,9 +81,9 @@ function ImageMark({ url, symbol, radius }: { url: string; symbol: string; radiu
       }}
     >
       {initial(symbol)}
-      {state !== 'failed' && (
+      {state !== 'failed' && source !== null && (
         <img
-          src={url}
+          src={source}
           alt={symbol}
           referrerPolicy="no-referrer"
           decoding="async"

@@ -8,7 +8,7 @@ import { startDevnet, type Devnet } from '../../../devnet/server';
 import { FormatError } from '../../../src/errors';
 import { AssetRef, SendRequest, type BuiltTx } from '../../../src/multichain/chains/chain_adapter';
 import { buildWiredRegistry } from '../../../src/multichain/chains/registry';
-import { _assertInputCap, TOO_MANY_INPUTS_TEXT, ZarboAdapter } from '../../../src/multichain/chains/zarbo_adapter';
+import { _assertInputCap, EXPLORER_UNREACHABLE_TEXT, TOO_MANY_INPUTS_TEXT, ZarboAdapter } from '../../../src/multichain/chains/zarbo_adapter';
 import { AppZarboSignerBridge } from '../../../src/multichain/chains/zarbo_signer_bridge';
 import { bytesToHex } from '../../../src/multichain/crypto/crypto_core';
 import { FetchHttpClient } from '../../../src/platform/http';
@@ -155,10 +155,10 @@ describe('ZarboAdapter', () => {
     }
   });
 
-  it('reads an unreachable explorer as nothing, and any other failure as an error line', async () => {
+  it('reads an unreachable explorer, and any other failure, as an error line rather than an empty account', async () => {
     const store = new WalletStore(inProcessEngine().engine, new MemoryStorage());
     const dead = new ZarboAdapter(new AppZarboSignerBridge(store, new Chain(new FetchHttpClient(), 'http://127.0.0.1:9')));
-    expect(await dead.getBalance(RICH)).toEqual([expect.objectContaining({ raw: '0', formatted: '—', error: undefined })]);
+    expect(await dead.getBalance(RICH)).toEqual([expect.objectContaining({ raw: '0', formatted: '—', error: EXPLORER_UNREACHABLE_TEXT })]);
     expect(await dead.discoverTokens(RICH)).toEqual([]);
     const broken = new (class extends AppZarboSignerBridge {
       override async account(): Promise<never> {

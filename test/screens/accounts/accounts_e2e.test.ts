@@ -99,7 +99,7 @@ describe('the endpoints page', () => {
     await key.locator('[data-field="subtitle"]').filter({ hasText: /^default · / }).waitFor();
   });
 
-  it('adds a network pointed at the node with a mismatched chain id, and lists it', async () => {
+  it('refuses a chain id the node does not report, then adds the network with its own and lists it', async () => {
     await shown().getByText('No custom networks yet.').waitFor();
     await shown().getByRole('button', { name: 'Add network' }).click();
     await shown().getByRole('main', { name: 'Add custom network' }).waitFor();
@@ -107,10 +107,11 @@ describe('the endpoints page', () => {
     await shown().getByLabel('Chain ID').fill('1');
     await shown().getByLabel('RPC URL').fill(node.url);
     await shown().getByRole('button', { name: 'Add network' }).click();
-    await shown().getByText('The RPC reports chain ID 31337, but you entered 1. Saving anyway — double-check the chain ID.').waitFor();
-    await shown().getByRole('button', { name: 'Done' }).click();
+    await shown().getByRole('alert').filter({ hasText: 'The RPC reports chain ID 31337, but you entered 1. Not saved — check the chain ID or the RPC URL.' }).waitFor();
+    await shown().getByLabel('Chain ID').fill('31337');
+    await shown().getByRole('button', { name: 'Add network' }).click();
     await tile('custom-local-l2').getByText('Local L2').waitFor();
-    expect(await tile('custom-local-l2').locator('[data-field="subtitle"]').textContent()).toBe(`chain 1 · ETH\n${node.url}`);
+    expect(await tile('custom-local-l2').locator('[data-field="subtitle"]').textContent()).toBe(`chain 31337 · ETH\n${node.url}`);
     await back();
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { historyNote } from '../../../src/multichain/activity';
-import { activityPage, activityRow, NO_ACTIVITY_TEXT, NOT_CONFIGURED_TEXT } from '../../../src/screens/hub/activity_view_model';
+import { activityPage, activityRow, amountText, NO_ACTIVITY_TEXT, NOT_CONFIGURED_TEXT } from '../../../src/screens/hub/activity_view_model';
+import { ZARBO_ASSET } from '../../../src/services/zarbo_history';
 
 const label = (c: string) => (c === 'ethereum' ? 'Ethereum' : c);
 const EVM = '0x1111111111111111111111111111111111112222';
@@ -24,6 +25,25 @@ describe('activity rows', () => {
     const view = activityRow({ kind: 'approval', direction: 'out', chain: 'ethereum', status: 'pending', summary: 'Unlimited USDC approval', counterparty: EVM, flagged: true }, 0, label);
     expect([view.lead, view.details, view.flagged]).toEqual(['Unlimited USDC approval', 'Ethereum · pending · 0x111111…2222', true]);
     expect(activityRow({ kind: 'transfer', chain: 'zarbo', counterparty: 'short-party' }, 0, label).details).toBe('zarbo · confirmed · short-party');
+  });
+
+  it.each([
+    ['150000000', ZARBO_ASSET, '1.5 ZARBO'],
+    ['100000000', ZARBO_ASSET, '1 ZARBO'],
+    ['1', { symbol: 'USDC', decimals: 6 }, '0.000001 USDC'],
+    ['1000', { symbol: 'USDC' }, '1000'],
+    ['1000', null, '1000'],
+    ['not-a-number', ZARBO_ASSET, 'not-a-number'],
+  ])('%s of %j shows as %s', (base, asset, shown) => {
+    expect(amountText(base, asset)).toBe(shown);
+  });
+
+  it("a received row, or a transfer with no recipient, leads with its direction; a txid links to its chain's page", () => {
+    const link = (chain: string, txid: string) => `https://scan.example/${chain}/${txid}`;
+    const got = activityRow({ kind: 'transfer', direction: 'in', chain: 'zarbo', txid: 'ab', summary: 'Send 1 ZARBO to —', amountBase: '100000000', asset: ZARBO_ASSET }, 0, label, link);
+    expect([got.lead, got.amount, got.link]).toEqual(['Received', { text: '+1 ZARBO', tone: 'up' }, 'https://scan.example/zarbo/ab']);
+    expect(activityRow({ kind: 'transfer', direction: 'out', chain: 'zarbo', summary: 'Send 1 ZARBO to ' }, 0, label, link)).toMatchObject({ lead: 'Sent', link: null });
+    expect(activityRow({ kind: 'transfer', direction: 'out', chain: 'zarbo', summary: 'Send 1 ZARBO to zarbo1…', counterparty: 'zarbo1x' }, 0, label, link).lead).toBe('Send 1 ZARBO to zarbo1…');
   });
 });
 

@@ -60,12 +60,16 @@ describe('the wallet hub views', () => {
     expect(await shown().locator('[data-holding="ethereum:ETH"] [data-sub]').textContent()).toBe(total);
   });
 
-  it('says that history is not configured, with one note per listed chain', async () => {
+  it("lists the own chain's history in ZARBO, with a note for each chain that has no history source", async () => {
     await tab('Activity');
-    await shown().getByText(NOT_CONFIGURED_TEXT).waitFor({ timeout: 30_000 });
+    const row = shown().locator('[data-activity-row]');
+    await row.first().waitFor({ timeout: 30_000 });
+    expect(await row.count()).toBe(1);
+    expect([await row.locator('[data-lead]').textContent(), await row.locator('[data-amount]').textContent()]).toEqual(['Received', '+12.5 ZARBO']);
+    expect(await shown().getByText(NOT_CONFIGURED_TEXT).count()).toBe(0);
     const notes = await shown().locator('[data-footnote]').allTextContents();
-    expect(notes.length).toBeGreaterThan(1);
     expect(notes).toContain('ihistory unavailable: no indexer configured for ethereum — not a claim of no activity.');
+    expect(notes.some((n) => n.includes('for zarbo'))).toBe(false);
   });
 
   it('adds a contact, sends to it, and a swipe removes it', async () => {

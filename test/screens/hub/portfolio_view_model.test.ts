@@ -114,4 +114,13 @@ describe('the portfolio page', () => {
     expect([page.otherUnpriced, page.ownUnpriced, page.byChain]).toEqual([0, 1, []]);
     expect(page.footnote).toBe('Unpriced tokens are shown but not counted in net worth — never guessed.');
   });
+
+  it.each([
+    ['every chain answered, nothing held', '0', [], '$0', null],
+    ['two chains did not answer', '0', ['ethereum', 'solana'], '—', '2 chains could not be reached'],
+    ['one did not answer, the rest is worth something', '5000000', ['bitcoin'], '$5', '1 chain could not be reached'],
+  ])('%s: total %s', (_, micro, unreachable, total, note) => {
+    const page = portfolioPage(valuation({ totalUsdMicro: micro }), [], label, unreachable);
+    expect([page.total, page.unreachable]).toEqual([total, note]);
+  });
 });

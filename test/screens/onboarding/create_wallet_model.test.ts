@@ -33,11 +33,11 @@ describe('creating a wallet', () => {
     expect([done, model.busy, model.error]).toEqual([[CREATED_TEXT], true, undefined]);
   });
 
-  it('gives an empty label the store default, and shows a failing store in full, ready for another try', async () => {
+  it("gives an empty label the store default, and shows the failing store's message, ready for another try", async () => {
     const { model, storage, done } = await booted();
     storage.failWrites.add(WALLETS_KEY);
     await model.submit('   ', 'password1', 'password1');
-    expect([model.error, model.busy, done]).toEqual(['Exception: disk full: ks_wallets', false, []]);
+    expect([model.error, model.busy, done]).toEqual(['disk full: ks_wallets', false, []]);
     storage.failWrites.clear();
     await model.submit('', 'password1', 'password1');
     expect(storage.json(WALLETS_KEY)).toMatchObject([{ label: 'Wallet 1' }]);

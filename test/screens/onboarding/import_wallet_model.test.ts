@@ -64,7 +64,7 @@ describe('importing', () => {
     expect(model.error).toBe(SHORT_NEW_PASSWORD_TEXT);
     expect(storage.writes).toEqual([]);
     await model.submit({ filePassword: '', label: '', newPassword: 'password1' });
-    expect([model.error, model.busy]).toEqual(['Exception: unrecognized wallet file', false]);
+    expect([model.error, model.busy]).toEqual(['unrecognized wallet file', false]);
   });
 
   it('imports a watch-only file, which the gate admits to home without a secret', async () => {
@@ -82,7 +82,7 @@ describe('importing', () => {
     const { app, model, done, storage } = await booted([picked(file)]);
     await model.pick();
     await model.submit({ filePassword: 'wrong password', label: '', newPassword: 'new password' });
-    expect(model.error).toMatch(/^Exception: /);
+    expect(model.error).toMatch(/^(?!Exception: )\S/);
     expect(storage.json(WALLETS_KEY)).toBeUndefined();
     await model.submit({ filePassword: 'old password', label: '', newPassword: 'new password' });
     expect([done, app.unlocked, app.watchOnly, gateChoice(app)]).toEqual([['Imported full wallet.'], true, false, 'home']);

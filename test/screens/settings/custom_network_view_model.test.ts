@@ -46,29 +46,24 @@ describe('the custom network editor', () => {
     }
   });
 
-  it('saves with a warning when the node reports another chain id, and closes a clean save', async () => {
+  it('refuses a node that reports another chain id and stores nothing; saves and closes when the ids agree', async () => {
     const { state, fill, mc, closed } = await editor();
-    fill({ name: 'Warned', chainId: '1', rpc: node.server.url });
+    fill({ name: 'Other', chainId: '1', rpc: node.server.url });
     await state._save();
-    expect(state._warning).toBe('The RPC reports chain ID 10, but you entered 1. Saving anyway — double-check the chain ID.');
-    expect([state._busy, closed(), mc.customNetworks.map((n) => n.id)]).toEqual([false, 0, ['custom-warned']]);
+    expect([state._error, state._busy, closed(), mc.customNetworks.length]).toEqual(['The RPC reports chain ID 10, but you entered 1. Not saved — check the chain ID or the RPC URL.', false, 0, 0]);
 
-    let done = 0;
-    const second = new CustomNetworkEditState(mc, undefined, () => done++);
-    second.set('name', 'Ten');
-    second.set('chainId', '10');
-    second.set('rpc', node.server.url);
-    await second._save();
-    expect([second._warning, second._error, done]).toEqual([undefined, undefined, 1]);
+    state.set('chainId', '10');
+    await state._save();
+    expect([state._error, closed(), mc.customNetworks.map((n) => n.id)]).toEqual([undefined, 1, ['custom-other']]);
 
-    // The same id again is refused, and the refusal clears the warning.
+    // The same id again is refused by the store.
     const dup = new CustomNetworkEditState(mc, undefined, () => undefined);
-    dup.set('name', 'warned');
-    dup.set('chainId', '99');
+    dup.set('name', 'other');
+    dup.set('chainId', '10');
     dup.set('rpc', node.server.url);
     await dup._save();
-    expect([dup._error, dup._warning]).toEqual(['A network with this id already exists.', undefined]);
-    expect(mc.customNetworks.length).toBe(2);
+    expect(dup._error).toBe('A network with this id already exists.');
+    expect(mc.customNetworks.length).toBe(1);
   });
 
   it('edits in place and keeps the id after a rename', async () => {

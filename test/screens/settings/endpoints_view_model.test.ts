@@ -15,7 +15,11 @@ import {
   signerTile,
 } from '../../../src/screens/settings/endpoints_view_model';
 import { rampSettings } from '../../../src/services/ramp/ramp_settings';
+import { useLoopback } from '../../support/loopback';
 import { makeMc } from '../../state/multichain_fixture';
+
+// A node of Optimism: it reports chain id 10 for every request.
+const optimism = useLoopback((req) => ({ body: { jsonrpc: '2.0', id: JSON.parse(req.text).id, result: '0xa' } }));
 
 describe('endpoint tiles', () => {
   it('titles and fields by chain', async () => {
@@ -40,6 +44,16 @@ describe('endpoint tiles', () => {
     await mc.resetEndpoint('bitcoin');
     expect(endpointTile(mc, 'bitcoin').restorable).toBe(false);
     expect(endpointTile(mc, 'bitcoin').subtitle).not.toBe('http://127.0.0.1:3002/api');
+  });
+
+  it("refuses an EVM node that reports another chain id; keeps one that agrees or does not answer", async () => {
+    const { mc } = await makeMc();
+    const before = endpointTile(mc, 'ethereum').subtitle;
+    await expect(saveEndpoint(mc, endpointTile(mc, 'ethereum'), optimism.server.url)).rejects.toThrow('This RPC reports chain ID 10, but Ethereum is chain ID 1. Not saved.');
+    expect([endpointTile(mc, 'ethereum').subtitle, endpointTile(mc, 'ethereum').restorable]).toEqual([before, false]);
+    await saveEndpoint(mc, endpointTile(mc, 'optimism'), optimism.server.url);
+    await saveEndpoint(mc, endpointTile(mc, 'base'), 'http://127.0.0.1:9/rpc');
+    expect([mc.effectiveEndpoint('optimism').rpcUrl, mc.effectiveEndpoint('base').rpcUrl]).toEqual([optimism.server.url, 'http://127.0.0.1:9/rpc']);
   });
 
   it('writes a custom network as chain, symbol and RPC on two lines', () => {

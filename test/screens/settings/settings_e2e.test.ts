@@ -57,6 +57,19 @@ const settings = () => page.getByRole('main', { name: 'Settings' });
 const heading = () => page.locator('.route-page:not([hidden]) .ks-app-bar h1');
 
 describe('the settings tab', () => {
+  it("the sign-in dialog offers a new account, made on the account page in its create mode", async () => {
+    await settings().getByRole('button', { name: 'Sign in to Kestrin account' }).click();
+    await page.getByRole('form', { name: 'Sign in to Kestrin account' }).getByRole('button', { name: 'New to Kestrin? Create an account' }).click();
+    const create = page.getByRole('form', { name: 'Create account' });
+    await create.getByLabel('Email').fill('newcomer@example.test');
+    await create.getByLabel('Password').fill('ten chars!');
+    await create.getByRole('button', { name: 'Create account', exact: true }).click();
+    await page.getByRole('form', { name: 'Sign in' }).getByRole('status').filter({ hasText: 'Account created — you can sign in now.' }).waitFor();
+    expect(app.devnet.state.accounts.login('newcomer@example.test', 'ten chars!')).not.toBeNull();
+    await page.locator('.route-page:not([hidden])').getByRole('button', { name: 'Back', exact: true }).click();
+    await settings().getByRole('button', { name: 'Sign in to Kestrin account' }).waitFor();
+  });
+
   it('signs in through the dialog after a refused try, and shows the account signed in', async () => {
     await settings().getByRole('button', { name: 'Sign in to Kestrin account' }).click();
     const dialog = page.getByRole('form', { name: 'Sign in to Kestrin account' });

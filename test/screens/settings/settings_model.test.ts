@@ -3,11 +3,17 @@ import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { gateChoice } from '../../../src/screens/gate';
 import { _WalletTile } from '../../../src/screens/settings/settings_screen';
-import { NOTIFY_GRANTED, NOTIFY_REFUSED, removeQuestion, SettingsModel, SignInModel, type RemoveQuestion } from '../../../src/screens/settings/settings_model';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findNotifySend, NotifySendNotifier } from '../../../src/platform/notify_send';
+import { MemoryNotifier, type Notifier } from '../../../src/platform/notifications';
+import { LocalNotifications } from '../../../src/services/local_notifications';
+import { NOTIFY_GRANTED, NOTIFY_INSTALL, NOTIFY_REFUSED, NOTIFY_SUBTITLE, NOTIFY_UNAVAILABLE, removeQuestion, SettingsModel, SignInModel, type RemoveQuestion } from '../../../src/screens/settings/settings_model';
 import { ManualClock } from '../../../src/platform/clock';
 import { makeApp, PW } from '../../state/app_fixture';
 
-async function settings(answers: boolean[] = []) {
+async function settings(answers: boolean[] = [], notifier: Notifier = new MemoryNotifier()) {
   const fx = makeApp();
   await fx.app.bootstrap();
   await fx.app.store.create(PW, 'Main');
@@ -17,12 +23,11 @@ async function settings(answers: boolean[] = []) {
   const snacks: string[] = [];
   const calls: string[] = [];
   const saved: string[] = [];
-  let granted: boolean | Error = true;
   const model = new SettingsModel({
     app: fx.app,
     multichain: () => ({ clearAllTestnets: async () => void calls.push('clearAllTestnets') }),
     dev: { setDevMode: async (on) => void calls.push(`devMode ${on}`) },
-    notifications: { requestPermission: async () => (granted instanceof Error ? Promise.reject(granted) : granted) },
+    notifications: new LocalNotifications(notifier),
     snack: (t) => snacks.push(t),
     confirmRemove: async (q) => {
       asked.push(q);
@@ -32,7 +37,7 @@ async function settings(answers: boolean[] = []) {
     clock: new ManualClock(Date.UTC(2026, 0, 2)),
   });
   await model.load();
-  return { ...fx, model, asked, snacks, calls, saved, grant: (g: boolean) => (granted = g) };
+  return { ...fx, model, asked, snacks, calls, saved };
 }
 
 describe('the settings wallets', () => {
@@ -104,11 +109,41 @@ describe('the settings switches', () => {
   });
 
   it('"Allow" reports the permission in a snack bar', async () => {
-    const { model, snacks, grant } = await settings();
-    await model.allowNotifications();
-    grant(false);
-    await model.allowNotifications();
-    expect(snacks).toEqual([NOTIFY_GRANTED, NOTIFY_REFUSED]);
+    for (const [notifier, text] of [[new MemoryNotifier('granted'), NOTIFY_GRANTED], [new MemoryNotifier('denied'), NOTIFY_REFUSED]] as const) {
+      const { model, snacks } = await settings([], notifier);
+      await model.allowNotifications();
+      expect(snacks).toEqual([text]);
+    }
+  });
+
+  it('without a notifier says what to install, and "Allow" readies one installed since without a restart', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kestrin-settings-notify-'));
+    try {
+      const notifier = new NotifySendNotifier(() => findNotifySend({ PATH: dir }));
+      const { model, snacks } = await settings([], notifier);
+      await model.checkNotifications();
+      expect(model.notificationsSubtitle).toBe(`${NOTIFY_UNAVAILABLE}. ${NOTIFY_INSTALL}`);
+      await model.allowNotifications();
+      expect(snacks).toEqual([`${NOTIFY_UNAVAILABLE}. ${NOTIFY_INSTALL}`]);
+
+      await writeFile(join(dir, 'notify-send'), `#!/bin/sh\nprintf '%s\\n' "$@" > "${join(dir, 'shown.txt')}"\n`);
+      await chmod(join(dir, 'notify-send'), 0o755);
+      await model.allowNotifications();
+      expect([snacks.at(-1), model.notificationsSubtitle]).toEqual([NOTIFY_GRANTED, NOTIFY_SUBTITLE]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('"Make active" and "Remove" show a failure of the store instead of dropping it', async () => {
+    const { model, snacks, app } = await settings([true]);
+    const main = model.wallets[0]!;
+    app.store.select = () => Promise.reject(new Error('Exception: disk full'));
+    await model.makeActive(main.id);
+    app.store.remove = () => Promise.reject(new Error('StateError: locked'));
+    expect(await model.remove(main)).toBe(false);
+    expect(snacks).toEqual(['disk full', 'locked']);
+    expect(model.wallets.map((w) => w.label)).toEqual(['Main', 'Cold']);
   });
 
   it('"Disconnect" revokes the site and tells its page', async () => {

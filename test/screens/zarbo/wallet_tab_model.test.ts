@@ -217,6 +217,24 @@ describe('the tab', () => {
     expect([...vm._native.keys()].sort()).toEqual(['arbitrum', 'base', 'bitcoin', 'ethereum', 'polygon', 'solana']);
   });
 
+  it('points at the faucet only once the explorer has answered for a wallet with no coins and no history', async () => {
+    const empty = addressFromKeyHash(new Uint8Array(32).fill(3));
+    await store.importFile({ address: empty }, null, 'C', 'pw');
+    await store.select(ids.a);
+    const vm = new WalletTabModel(app, unlockedMultichain(), timers, tokenList());
+    const seen: boolean[] = [vm.isEmpty];
+    await vm._refresh();
+    seen.push(vm.isEmpty);
+    await store.select((await store.list())[2]!.id);
+    await vm._refresh();
+    seen.push(vm.isEmpty);
+    devnet.faults.set('/api/explorer/address/:address', { status: 500 });
+    await vm._refresh();
+    seen.push(vm.isEmpty);
+    devnet.faults.clear();
+    expect(seen).toEqual([false, false, true, false]);
+  });
+
   it('after a switch, a slow refresh for the old wallet never shows its data', async () => {
     let release!: () => void;
     holdA = new Promise((r) => (release = r));
