@@ -217,15 +217,15 @@ describe('review', () => {
     expect([r.vm._to, r.vm._amount, r.vm._fee, r.vm.confirmation]).toEqual(['', '', '', undefined]);
   });
 
-  it('hands the sheet the sender and the coin balance, for change and the fee check, only when the balance reads', async () => {
-    const readable = await loaded(rig('ethereum', { prefillTo: TO, balances: [Balance.of(native('ethereum'), '900000')] }));
+  it('hands the sheet the sender and the coin balance, for change and the fee check; a balance that does not read opens no sheet', async () => {
+    const readable = await loaded(rig('ethereum', { prefillTo: TO, balances: [Balance.of(native('ethereum'), '2000000000000000000')] }));
     readable.vm.setAmount('0.5');
     await readable.vm._review();
-    expect(readable.reviews[0]).toMatchObject({ balance: '900000', from: expect.stringMatching(/^0x/) });
+    expect(readable.reviews[0]).toMatchObject({ balance: '2000000000000000000', from: expect.stringMatching(/^0x/) });
     const failed = await loaded(rig('ethereum', { prefillTo: TO, balances: [Balance.failed(native('ethereum'), 'node down')] }));
     failed.vm.setAmount('0.5');
     await failed.vm._review();
-    expect(failed.reviews[0]).not.toHaveProperty('balance');
+    expect(failed.reviews).toEqual([]);
   });
 
   it('keeps the signed transaction when the broadcast fails or is not accepted', async () => {
