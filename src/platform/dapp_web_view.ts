@@ -31,6 +31,8 @@ export interface DappWebViewCallbacks {
   onNavigated?(url: string): void;
   /** The page asked for a new window at `url`; none was opened, the caller decides what to load. */
   onWindowRequested?(url: string): void;
+  /** A main-frame document is gone (navigated away or replaced): nothing reaches it any more. */
+  onDocumentGone?(documentId: string): void;
 }
 
 /** Device features a page may be let use without being asked. */

@@ -154,6 +154,7 @@ class ShellDappWebView implements DappWebView {
     else if (name === 'onTitleChanged') this._callbacks.onTitleChanged?.(s(0));
     else if (name === 'onNavigated') this._callbacks.onNavigated?.(s(0));
     else if (name === 'onWindowRequested') this._callbacks.onWindowRequested?.(s(0));
+    else if (name === 'onDocumentGone') this._callbacks.onDocumentGone?.(s(0));
   }
 
   private async _do(op: string, args: JsonObject = {}): Promise<unknown> {

@@ -70,6 +70,7 @@ function viewCallbacks(send: (m: ShellMessage) => void, view: number): DappWebVi
     onTitleChanged: (title) => event('onTitleChanged', title),
     onNavigated: (url) => event('onNavigated', url),
     onWindowRequested: (url) => event('onWindowRequested', url),
+    onDocumentGone: (documentId) => event('onDocumentGone', documentId),
   };
 }
 
