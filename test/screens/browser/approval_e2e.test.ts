@@ -35,7 +35,10 @@ const call = (name: 'connect' | 'signMessage' | 'deployContract', ...args: strin
   );
 
 beforeAll(async () => {
-  origins = await startDappOrigins({ '/app': (_o, host) => `<!doctype html><title>Fixture ${host}</title><p>${host}</p>` });
+  origins = await startDappOrigins({
+    '/app': (_o, host) => `<!doctype html><title>Fixture ${host}</title><p>${host}</p>`,
+    '/evm': (_o, host) => `<!doctype html><title>EVM ${host}</title><script>void window.ethereum</script>`,
+  });
   dapps = await launchWatchedDappBrowser();
   const views = dapps.create;
   app = await startApp({ shell: { dappViews: () => views }, viewport: { width: 480, height: 900 } });
@@ -112,5 +115,17 @@ describe('page requests on the approval sheet', () => {
     expect(await scan.getByText('dapp-a.test', { exact: false }).first().textContent()).toContain(origins.origins.a);
     await scan.getByRole('button', { name: 'Done' }).click();
     await scan.waitFor({ state: 'detached' });
+  });
+
+  it("while the multi-chain accounts are locked, the toolbar's Connect for an EVM page says so and opens nothing", async () => {
+    const p = app.page;
+    const bar = p.getByRole('textbox', { name: 'Address', exact: true });
+    await bar.fill(`${origins.origins.b}/evm`);
+    await bar.press('Enter');
+    await until(() => expect(dapp.url()).toBe(`${origins.origins.b}/evm`));
+    await dapp.waitForFunction(() => 'ethereum' in window);
+    await p.getByRole('button', { name: 'Connect', exact: true }).click();
+    await p.getByText('Unlock multi-chain accounts to connect this site').waitFor();
+    expect(await p.getByRole('dialog').count()).toBe(0);
   });
 });
