@@ -17,9 +17,9 @@ export function ConnectionControl({ model }: { model: BrowserModel }): ReactNode
   const families = model.connectedFamilies();
   if (families.length === 0) {
     return (
-      <button type="button" className="ks-filled-button br-connect" onClick={() => model._connectEvm()}>
+      <button type="button" className="ks-filled-button br-connect" aria-label={CONNECT_LABEL} title={CONNECT_LABEL} onClick={() => model._connectEvm()}>
         <ShellIcon name="link" size={18} />
-        {CONNECT_LABEL}
+        <span className="br-wide-only">{CONNECT_LABEL}</span>
       </button>
     );
   }
@@ -28,11 +28,14 @@ export function ConnectionControl({ model }: { model: BrowserModel }): ReactNode
     <div className="br-connected">
       <span className="br-connected-chip" role="status" aria-label={`Connected to ${text}`} title={`Connected to ${text}`}>
         <span className="br-connected-dot" aria-hidden="true" />
-        <span className="br-connected-word">Connected · </span>
+        <span className="br-wide-only">Connected · </span>
         <span className="br-connected-families">{text}</span>
       </span>
-      <button type="button" className="ks-text-button br-disconnect" onClick={() => void model.disconnect()}>
-        {DISCONNECT_LABEL}
+      <button type="button" className="ks-text-button br-disconnect" aria-label={DISCONNECT_LABEL} title={DISCONNECT_LABEL} onClick={() => void model.disconnect()}>
+        <span className="br-wide-only">{DISCONNECT_LABEL}</span>
+        <span className="br-narrow-only" aria-hidden="true">
+          ×
+        </span>
       </button>
     </div>
   );
