@@ -295,6 +295,8 @@ export class EvmProvider {
     if (!(await this._d.showSecurity(config, signal))) return rpcError(USER_REJECTED, TRANSACTION_REJECTED);
     try {
       if (out['gas'] == null && out['gasLimit'] == null) out['gas'] = await estimate(adapter, account.address, out);
+      // The page may have gone while the node estimated: nothing is signed for a document that left.
+      if (signal.aborted) return rpcError(USER_REJECTED, TRANSACTION_REJECTED);
       const built = await adapter.signArbitraryTx(account, out);
       return ok((await adapter.broadcast(built)).txid);
     } catch (e) {

@@ -31,7 +31,7 @@ let adapter: EvmAdapter;
 const raws: string[] = [];
 
 /** One tab's family with recorded sheets; each sheet answers what the test set. */
-function tab(answers: { connect?: boolean; security?: boolean; locked?: boolean } = {}) {
+function tab(answers: { connect?: boolean; security?: boolean; locked?: boolean; onSecurity?: () => void } = {}) {
   const seen = { approvals: [] as ApprovalRequest[], security: [] as SecuritySheetConfig[], events: [] as [string, unknown][] };
   const provider = new EvmProvider({
     signer: () => {
@@ -43,11 +43,11 @@ function tab(answers: { connect?: boolean; security?: boolean; locked?: boolean 
     addressFor: (k) => adapter.deriveAccount({}, 0).then((a) => (k === 'ethereum' ? a : null)),
     ticker: (k) => (k === 'polygon' ? 'POL' : 'ETH'),
     approve: async (r) => (seen.approvals.push(r), { approved: answers.connect ?? true }),
-    showSecurity: async (config) => (seen.security.push(config), answers.security ?? true),
+    showSecurity: async (config) => (seen.security.push(config), answers.onSecurity?.(), answers.security ?? true),
     now: () => 1_700_000_000,
   });
-  const request = async (method: string, params: unknown[] = [], origin = ORIGIN) =>
-    provider.handle({ method, params, origin, emit: (e, d) => seen.events.push([e, d]), signal: new AbortController().signal } satisfies ProviderCall);
+  const request = async (method: string, params: unknown[] = [], origin = ORIGIN, signal = new AbortController().signal) =>
+    provider.handle({ method, params, origin, emit: (e, d) => seen.events.push([e, d]), signal } satisfies ProviderCall);
   // viem sees the reply the page would: a result, or a thrown EIP-1193 error.
   const wallet = createWalletClient({
     chain: mainnet,
@@ -255,6 +255,14 @@ describe('transactions on the node', () => {
     const raw = raws.at(-1)! as Hex;
     expect(await recoverTransactionAddress({ serializedTransaction: raw as never })).toBe(ADDRESS);
     expect(parseTransaction(raw).chainId).toBe(1);
+  });
+
+  it('a page that leaves right after its send was approved gets nothing signed or sent', async () => {
+    const left = new AbortController();
+    const t = await connected({ onSecurity: () => left.abort() });
+    const [at, sent] = [await nonce(), raws.length];
+    expect(await t.request('eth_sendTransaction', [{ to: RECIPIENT, value: '0x1' }], ORIGIN, left.signal)).toEqual({ error: { code: 4001, message: 'Transaction rejected.' } });
+    expect([raws.length, await nonce()]).toEqual([sent, at]);
   });
 
   it('Reject on the sheet answers 4001 and nothing reaches the node', async () => {
