@@ -36,6 +36,8 @@ export interface DappWebViewCallbacks {
   onFrame?(frame: PageFrame): void;
   /** The pointer's shape over the page changed: a CSS cursor keyword. */
   onCursor?(cursor: string): void;
+  /** A main-frame document is gone (navigated away or replaced): nothing reaches it any more. */
+  onDocumentGone?(documentId: string): void;
 }
 
 /** Device features a page may be let use without being asked. */

@@ -132,9 +132,9 @@ export class ChromiumDappWebView implements DappWebView {
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId, executionContextUniqueId }) => {
       const c = this._contexts.get(executionContextId);
-      if (c && (executionContextUniqueId === undefined || c.uniqueId === executionContextUniqueId)) this._contexts.delete(executionContextId);
+      if (c && (executionContextUniqueId === undefined || c.uniqueId === executionContextUniqueId)) this._forget([c]);
     });
-    cdp.on('Runtime.executionContextsCleared', () => this._contexts.clear());
+    cdp.on('Runtime.executionContextsCleared', () => this._forget([...this._contexts.values()]));
     cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name === BINDING_NAME) void this._serve(e).catch((err: unknown) => this._log(`dapp view: call failed: ${errorMessage(err)}`));
     });
@@ -179,6 +179,11 @@ export class ChromiumDappWebView implements DappWebView {
     if (title === this._title) return;
     this._title = title;
     this._callbacks.onTitleChanged?.(title);
+  }
+
+  private _forget(gone: ContextInfo[]): void {
+    for (const c of gone) this._contexts.delete(c.id);
+    for (const c of gone) if (this._isMainWorld(c)) this._callbacks.onDocumentGone?.(c.uniqueId);
   }
 
   private _isMainWorld(c: ContextInfo): boolean {

@@ -161,6 +161,7 @@ class ShellDappWebView implements DappWebView {
     else if (name === 'onWindowRequested') this._callbacks.onWindowRequested?.(s(0));
     else if (name === 'onCursor') this._callbacks.onCursor?.(s(0));
     else if (name === 'onFrame' && isFrame(args[0])) this._callbacks.onFrame?.(args[0]);
+    else if (name === 'onDocumentGone') this._callbacks.onDocumentGone?.(s(0));
   }
 
   private async _do(op: string, args: JsonObject = {}): Promise<unknown> {

@@ -1,7 +1,7 @@
 // window.ethereum: an EIP-1193 provider with its events, announced to dApps
 // that discover wallets by EIP-6963.
 
-import { Events, expose, ICON, onEvents, ProviderRpcError, rpc } from './transport';
+import { Events, ICON, onEvents, ProviderRpcError, reportTouched, rpc } from './transport';
 
 class EthereumProvider extends Events {
   readonly isKestrin = true;
@@ -50,7 +50,19 @@ function uuid4(): string {
 export function installEthereum(): void {
   const provider = new EthereumProvider();
   onEvents('evm', (event, data) => provider.deliver(event, data));
-  expose('ethereum', provider);
+  // Read through a getter: the first read tells the wallet this page looks for an EVM wallet.
+  let told = false;
+  Object.defineProperty(window, 'ethereum', {
+    configurable: true,
+    enumerable: false,
+    get: () => {
+      if (!told) {
+        told = true;
+        reportTouched('ethereum');
+      }
+      return provider;
+    },
+  });
   const info = Object.freeze({ uuid: uuid4(), name: 'Kestrin', icon: ICON, rdns: 'app.kestrin.wallet' });
   const announce = (): void => {
     window.dispatchEvent(new CustomEvent('eip6963:announceProvider', { detail: Object.freeze({ info, provider }) }));

@@ -34,6 +34,11 @@ export function announcePage(): void {
   if (typeof call === 'function') call('kestrinPage', null).catch(() => undefined);
 }
 
+/** Tells the wallet the page looked for a provider (`window.ethereum`), so its Connect button asks that family. */
+export function reportTouched(name: string): void {
+  if (typeof call === 'function') call('kestrinPage', { touched: name }).catch(() => undefined);
+}
+
 /** A small event emitter with the listener methods dApps expect of a provider. */
 export class Events {
   private readonly _listeners = new Map<string, Listener[]>();

@@ -2,6 +2,7 @@
 // store and explorer client, how the boot went, the connected dApp sites, the
 // pending Zarbo transactions, the home tab and the browser tab's hooks.
 
+import { ArgumentError } from '../errors';
 import { parseJson } from '../json';
 import type { AppPlatform } from '../platform/app_platform';
 import type { SecureStorage } from '../platform/secure_storage';
@@ -10,6 +11,7 @@ import type { Engine } from '../services/engine';
 import { siteBase } from '../services/site_config';
 import { WalletStore, type WalletEngine } from '../services/wallet_store';
 import {
+  isWebOrigin,
   pendingListFromJson,
   pendingToJson,
   sitesFromJson,
@@ -167,6 +169,7 @@ export class AppState extends Listenable {
 
   /** Grants the origin; a failed write takes the grant back and reaches the caller. */
   async connectSite(origin: string, address: string): Promise<void> {
+    if (!isWebOrigin(origin)) throw new ArgumentError(`not a site origin: ${JSON.stringify(origin)}`);
     const before = this.sites.get(origin);
     const granted: ConnectedSite = { connectedAt: this._clock.now(), address };
     this.sites.set(origin, granted);
@@ -194,8 +197,9 @@ export class AppState extends Listenable {
     this.notifyListeners();
   }
 
-  handleRpc(method: string, params: unknown, origin: string): Promise<RpcReply> {
-    return handleOwnChainRpc(this, method, params, origin);
+  /** `signal` aborts when the calling document goes away. */
+  handleRpc(method: string, params: unknown, origin: string, signal?: AbortSignal): Promise<RpcReply> {
+    return handleOwnChainRpc(this, method, params, origin, signal);
   }
 
   _saveSites(): Promise<void> {

@@ -16,6 +16,10 @@ export interface ApprovalRequest {
   gas?: string;
   /** The network whose address a connection gives ("EVM", say); the own chain's when none. */
   network?: string;
+  /** The addresses a connection shares with the site. */
+  accounts?: string[];
+  /** Aborts when the document that asked goes away: its sheet then closes unanswered. */
+  signal?: AbortSignal;
 }
 
 /** The browser tab's answer: approved only when the user approved and the action succeeded. */
@@ -49,6 +53,20 @@ function member<T>(o: JsonObject, key: string, what: string, type: 'string' | 'n
   return v as T;
 }
 
+/**
+ * Whether the text is a web origin a grant can name: http or https, a host, and
+ * nothing after it. A sandboxed or data: document has an opaque origin that
+ * names no site, so it can never hold a grant.
+ */
+export function isWebOrigin(origin: string): boolean {
+  try {
+    const u = new URL(origin);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.host !== '' && u.origin === origin;
+  } catch {
+    return false;
+  }
+}
+
 export function siteToJson(site: ConnectedSite): JsonObject {
   return { connectedAt: site.connectedAt, address: site.address };
 }
@@ -76,9 +94,14 @@ export function sitesToJson(sites: ReadonlyMap<string, ConnectedSite>): JsonObje
   return out;
 }
 
+/** A grant stored under anything but a web origin is dropped: no document can be that site. */
 export function sitesFromJson(value: unknown): Map<string, ConnectedSite> {
   if (!isJsonObject(value)) throw new FormatError('connected sites: not a JSON object');
-  return new Map(Object.entries(value).map(([origin, site]) => [origin, siteFromJson(site)]));
+  return new Map(
+    Object.entries(value)
+      .filter(([origin]) => isWebOrigin(origin))
+      .map(([origin, site]) => [origin, siteFromJson(site)]),
+  );
 }
 
 export function pendingListFromJson(value: unknown): PendingTx[] {

@@ -48,11 +48,11 @@ async function ask(app: AppState, request: ApprovalRequest): Promise<JsonObject 
   }
 }
 
-async function connect(app: AppState, origin: string): Promise<RpcReply> {
+async function connect(app: AppState, origin: string, signal: AbortSignal | undefined): Promise<RpcReply> {
   const address = app.currentAddress;
   if (!address) return _err(4100, NO_WALLET);
   if (app.isConnected(origin)) return ok([address]);
-  if ((await ask(app, { kind: 'connect', origin })) === undefined) return _err(4001, REJECTED_CONNECT);
+  if ((await ask(app, { kind: 'connect', origin, accounts: [address], signal })) === undefined) return _err(4001, REJECTED_CONNECT);
   await app.connectSite(origin, address);
   return ok([address]);
 }
@@ -64,21 +64,21 @@ async function balance(app: AppState): Promise<RpcReply> {
   return ok({ address, balance: account.balance, balanceFmt: account.balanceFmt, ticker: CHAIN_INFO.ticker });
 }
 
-async function signMessage(app: AppState, params: unknown[], origin: string): Promise<RpcReply> {
+async function signMessage(app: AppState, params: unknown[], origin: string, signal: AbortSignal | undefined): Promise<RpcReply> {
   const message = textOf(params[0]);
-  const result = await ask(app, { kind: 'sign', origin, message });
+  const result = await ask(app, { kind: 'sign', origin, message, signal });
   return result === undefined ? _err(4001, REJECTED_SIGN) : ok(result);
 }
 
-async function deployContract(app: AppState, params: unknown[], origin: string): Promise<RpcReply> {
+async function deployContract(app: AppState, params: unknown[], origin: string, signal: AbortSignal | undefined): Promise<RpcReply> {
   const bytecode = textOf(params[0]);
   const gas = params.length >= 2 && params[1] != null ? textOf(params[1]) : DEFAULT_DEPLOY_GAS;
   if (!HEX_RE.test(bytecode)) return _err(4200, BAD_BYTECODE);
-  const result = await ask(app, { kind: 'deploy', origin, bytecode, gas });
+  const result = await ask(app, { kind: 'deploy', origin, bytecode, gas, signal });
   return result === undefined ? _err(4001, REJECTED_DEPLOY) : ok(result);
 }
 
-async function dispatch(app: AppState, method: string, params: unknown[], origin: string): Promise<RpcReply> {
+async function dispatch(app: AppState, method: string, params: unknown[], origin: string, signal: AbortSignal | undefined): Promise<RpcReply> {
   // The user is never asked on behalf of an origin that was not granted.
   const connected = async (serve: () => Promise<RpcReply>): Promise<RpcReply> => (app.isConnected(origin) ? serve() : _err(4100, NOT_CONNECTED));
   switch (method) {
@@ -91,24 +91,25 @@ async function dispatch(app: AppState, method: string, params: unknown[], origin
       return ok(address && app.isConnected(origin) ? [address] : []);
     }
     case 'kestrin_connect':
-      return connect(app, origin);
+      return connect(app, origin, signal);
     case 'kestrin_disconnect':
       await app.revokeSite(origin);
       return ok(true);
     case 'kestrin_getBalance':
       return connected(() => balance(app));
     case 'kestrin_signMessage':
-      return connected(() => signMessage(app, params, origin));
+      return connected(() => signMessage(app, params, origin, signal));
     case 'kestrin_deployContract':
-      return connected(() => deployContract(app, params, origin));
+      return connected(() => deployContract(app, params, origin, signal));
     default:
       return _err(4200, UNSUPPORTED + method);
   }
 }
 
-export async function handleOwnChainRpc(app: AppState, method: string, params: unknown, origin: string): Promise<RpcReply> {
+/** `signal` aborts when the calling document goes away; its pending question is then answered no. */
+export async function handleOwnChainRpc(app: AppState, method: string, params: unknown, origin: string, signal?: AbortSignal): Promise<RpcReply> {
   try {
-    return await dispatch(app, method, Array.isArray(params) ? params : [], origin);
+    return await dispatch(app, method, Array.isArray(params) ? params : [], origin, signal);
   } catch (e) {
     // A failed storage write: the page gets an answer instead of waiting for ever.
     return _err(-32603, errorText(e));

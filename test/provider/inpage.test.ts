@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DappWebView } from '../../src/platform/dapp_web_view';
-import { CONNECT_BUTTON_SCRIPT } from '../../src/screens/browser/browser_model';
+import { connectScript } from '../../src/screens/browser/browser_model';
 import { ProviderBridge, withFamilies, type FamilyHandler, type ProviderCall } from '../../src/screens/browser/provider_bridge';
 import { PROVIDER_ASSETS } from '../../src/shell/build_provider';
 import type { RpcReply } from '../../src/state/own_chain_rpc';
@@ -146,11 +146,26 @@ describe('the other providers', () => {
     expect(out[2]).toEqual({ result: 'te6boc', id: '5' });
   });
 
-  it('the toolbar’s Connect asks the page’s Solana provider first', async () => {
-    const before = asked.length;
-    bridge.runInShown(CONNECT_BUTTON_SCRIPT);
-    await until(() => expect(asked.length).toBe(before + 1));
-    expect(asked.at(-1)!.method).toBe('sol_connect');
+  it('a fresh page is the own chain’s until it reads window.ethereum, and the toolbar’s Connect asks each family through the page', async () => {
+    await page.reload();
+    await until(() => expect(bridge.shownFamily).toBe('own'));
+    await page.evaluate(() => 'ethereum' in window && Object.keys(window).length);
+    expect(bridge.shownFamily).toBe('own');
+    await page.evaluate(() => void (window as unknown as W).ethereum);
+    await until(() => expect(bridge.shownFamily).toBe('evm'));
+    for (const [family, method] of [
+      ['evm', 'eth_requestAccounts'],
+      ['solana', 'sol_connect'],
+      ['tron', 'tron_requestAccounts'],
+      ['ton', 'ton_connect'],
+    ] as const) {
+      const before = asked.length;
+      bridge.runInShown(connectScript(family));
+      await until(() => expect(asked.length).toBe(before + 1));
+      expect(asked.at(-1)!.method).toBe(method);
+    }
+    bridge.runInShown(connectScript('own'));
+    await until(() => expect(own.at(-1)?.[0]).toBe('kestrin_connect'));
   });
 
   it('a frame inside the page gets no provider', async () => {

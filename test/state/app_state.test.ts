@@ -23,7 +23,8 @@ describe('AppState bootstrap', () => {
   it("loads the selected wallet's address while locked, the sites and the pending list, and notifies once", async () => {
     const { engine } = makeApp();
     const { storage, address } = await storageWithWallet(engine);
-    await storage.write(SITES_KEY, JSON.stringify({ 'https://a.example': SITE, 'http://127.0.0.1:3000': SITE }));
+    // Grants under origins no document can have (a sandboxed page's, an empty one) are dropped.
+    await storage.write(SITES_KEY, JSON.stringify({ 'https://a.example': SITE, '://': SITE, '': SITE, null: SITE, 'http://127.0.0.1:3000': SITE, 'data:': SITE }));
     await storage.write(PENDING_KEY, JSON.stringify(pendingOf(2)));
     const { app, notes } = makeApp({ storage, engine });
     expect(app.booting).toBe(true);
@@ -145,6 +146,16 @@ describe('AppState sites, tabs and links', () => {
       ['https://never.example', 'accountsChanged', []],
     ]);
     expect(notes()).toBe(1);
+  });
+
+  it('grants nothing under an origin that names no site: nothing written, announced or kept', async () => {
+    const { app, storage, notes } = makeApp();
+    const events: unknown[] = [];
+    app.emitter = (origin, event, data) => events.push([origin, event, data]);
+    for (const origin of ['://', '', 'null', 'https://a.example/path', 'about:blank']) {
+      await expect(app.connectSite(origin, 'zarbo1x')).rejects.toThrow('not a site origin');
+    }
+    expect([app.sites.size, storage.writes, events, notes()]).toEqual([0, [], [], 0]);
   });
 
   it('sends links to the browser tab once the hook is in, and notifies on every tab change', () => {

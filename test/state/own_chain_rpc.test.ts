@@ -78,7 +78,7 @@ describe('own-chain provider: connect and disconnect', () => {
     const { app, rpc, asked, events, storage, clock, notes } = await booted();
     const before = notes();
     expect(await rpc('kestrin_connect')).toEqual({ result: [wallet.address] });
-    expect(asked).toEqual([{ kind: 'connect', origin: DAPP }]);
+    expect(asked).toEqual([{ kind: 'connect', origin: DAPP, accounts: [wallet.address] }]);
     expect(storage.json(SITES_KEY)).toEqual({ [DAPP]: { connectedAt: clock.now(), address: wallet.address } });
     expect(events).toEqual([
       [DAPP, 'connect', { address: wallet.address }],

@@ -17,8 +17,8 @@ export interface Origins {
   evil: string;
 }
 
-/** A page's HTML from the origins and the host name it was asked under. */
-export type FixturePages = Record<string, (o: Origins, host: string) => string>;
+/** A page's HTML from the origins and the host name it was asked under; with headers of its own when it needs them. */
+export type FixturePages = Record<string, (o: Origins, host: string) => string | { html: string; headers: Record<string, string> }>;
 
 export interface DappOrigins {
   origins: Origins;
@@ -39,7 +39,9 @@ export async function startDappOrigins(pages: FixturePages): Promise<DappOrigins
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(page(originsAt(req.socket.localPort!), host));
+    const made = page(originsAt(req.socket.localPort!), host);
+    const { html, headers } = typeof made === 'string' ? { html: made, headers: {} } : made;
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...headers }).end(html);
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const port = (server.address() as AddressInfo).port;

@@ -130,6 +130,7 @@ async function open(host: DappHost, url: string, rpc: Rpc = async () => null, se
         poke();
       },
       onCursor: (c) => note(`cursor ${c}`),
+      onDocumentGone: (id) => note(`gone ${id}`),
     },
   });
   return { view, calls, events, frames, until, named: (name) => calls.filter((c) => c.name === name) };
@@ -240,6 +241,9 @@ export function dappViewChecks(startHost: StartHost): void {
       expect(o.calls.filter((c) => c.sender.origin === origins.b).every((c) => !String(c.arg).startsWith(origins.a))).toBe(true);
 
       const docB = o.named('report')[1]!.sender.documentId;
+      // The host says A's document is gone, and B's is not.
+      await o.until(() => o.events.includes(`gone ${docA}`));
+      expect(o.events).not.toContain(`gone ${docB}`);
       await o.view.emitTo(docA, heard);
       await o.view.emitTo(docB, heard);
       await o.until(() => o.named('heard').length === 2);

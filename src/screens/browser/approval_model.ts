@@ -1,6 +1,7 @@
 // One page request waiting for the user: a connection, an own-chain message
-// signature or a contract deployment. Approve screens or decodes what is asked,
-// shows it on the security sheet, and only then connects, signs or deploys;
+// signature or a contract deployment, on one sheet. The sheet first reads what
+// is asked (the site's screening, the decoded message, the deployment's
+// checks) and shows it; only its Approve then connects, signs or deploys, and
 // a failure stays on the sheet so the user can try again.
 
 import { isJsonObject } from '../../json';
@@ -51,8 +52,6 @@ export interface ApprovalDeps {
   /** The local model's screener; null when the multi-chain side is not up. */
   agent: () => SiteScreener | null;
   timers: Timers;
-  /** The shared security sheet stacked over this one; true only on its approval; closes with false when the signal aborts. */
-  showSecurity: (config: SecuritySheetConfig, signal: AbortSignal) => Promise<boolean>;
   /** The title of the page shown when the request came; it goes to the model as data only. */
   pageTitle: string | null;
 }
@@ -80,10 +79,14 @@ export async function deployReview(origin: string, bytecode: string, gas: string
   });
 }
 
+const failure = (e: unknown): string => (e instanceof Error ? e.message : String(e)).replace('Exception: ', '');
+
 export class ApprovalSheetModel extends Listenable {
   password = '';
   busy = false;
   error: string | null = null;
+  /** What the sheet shows of the request once read; null while it is being read. */
+  config: SecuritySheetConfig | null = null;
   /** Aborted when the sheet goes away, however it closed. */
   private readonly _closed = new AbortController();
 
@@ -107,18 +110,35 @@ export class ApprovalSheetModel extends Listenable {
     return (this.request.kind === 'sign' || this.request.kind === 'deploy') && !this._d.app.store.isUnlocked;
   }
 
-  /**
-   * The sheet is gone: a screening still running must not open the security
-   * sheet afterwards, and nothing is signed or sent for a request already answered.
-   */
+  /** The sheet is gone: nothing is signed or sent for a request already answered. */
   close(): void {
     this._closed.abort();
   }
 
-  /** The security sheet, unless the request is already answered. */
-  private async _confirm(config: SecuritySheetConfig): Promise<boolean> {
-    const signal = this._closed.signal;
-    return !signal.aborted && (await this._d.showSecurity(config, signal)) && !signal.aborted;
+  private get _gone(): boolean {
+    return this._closed.signal.aborted;
+  }
+
+  /** Reads what the request asks; Approve waits for it. A failure shows as the error and Approve stays off. */
+  async load(): Promise<void> {
+    try {
+      const config = await this._review();
+      // The sheet's own title and origin line stand above what was read.
+      this.config = new SecuritySheetConfig({ ...config, title: this.title, dappName: null, dappUrl: null, dappIcon: null });
+    } catch (e) {
+      this.error = failure(e);
+    }
+    if (!this._gone) this.notifyListeners();
+  }
+
+  private _review(): Promise<SecuritySheetConfig> {
+    const { kind, origin } = this.request;
+    if (kind === 'connect') return buildSiteScreeningConfig(this._d.agent(), origin, this._d.pageTitle, true, this._d.timers);
+    if (kind === 'sign') {
+      const decoded = decodePersonalSign(this.request.message ?? '');
+      return Promise.resolve(SecuritySheetConfig.fromDecoded(decoded as unknown as Record<string, unknown>, origin, origin, SIGN_TITLE, 'network'));
+    }
+    return deployReview(origin, this.request.bytecode ?? '', this.gas);
   }
 
   setPassword(text: string): void {
@@ -128,7 +148,7 @@ export class ApprovalSheetModel extends Listenable {
 
   /** The answer to pop, or null while the sheet stays open (an error, or busy already). */
   async _approve(): Promise<ApprovalResult | null> {
-    if (this.busy) return null;
+    if (this.busy || this.config === null) return null;
     this.busy = true;
     this.error = null;
     this.notifyListeners();
@@ -144,7 +164,7 @@ export class ApprovalSheetModel extends Listenable {
       }
       return await this._run();
     } catch (e) {
-      this.error = (e instanceof Error ? e.message : String(e)).replace('Exception: ', '');
+      this.error = failure(e);
       return null;
     } finally {
       this.busy = false;
@@ -153,19 +173,14 @@ export class ApprovalSheetModel extends Listenable {
   }
 
   private async _run(): Promise<ApprovalResult> {
-    const { kind, origin } = this.request;
+    const { kind } = this.request;
     const declined: ApprovalResult = { approved: false };
-    if (kind === 'connect') {
-      const config = await buildSiteScreeningConfig(this._d.agent(), origin, this._d.pageTitle, true, this._d.timers);
-      return (await this._confirm(config)) ? { approved: true } : declined;
-    }
+    // The sheet may have closed while the wallet opened (its page left, say).
+    if (this._gone) return declined;
+    if (kind === 'connect') return { approved: true };
     if (kind === 'sign') {
-      const message = this.request.message ?? '';
-      const decoded = decodePersonalSign(message);
-      const config = SecuritySheetConfig.fromDecoded(decoded as unknown as Record<string, unknown>, origin, origin, SIGN_TITLE, 'network');
-      if (!(await this._confirm(config))) return declined;
-      const signature = await this._d.app.store.signMessage(message);
-      return { approved: true, result: isJsonObject(signature) ? signature : { signature } };
+      const signature = await this._d.app.store.signMessage(this.request.message ?? '');
+      return this._gone ? declined : { approved: true, result: isJsonObject(signature) ? signature : { signature } };
     }
     if (kind === 'deploy') return this._deploy();
     return declined;
@@ -174,13 +189,13 @@ export class ApprovalSheetModel extends Listenable {
   private async _deploy(): Promise<ApprovalResult> {
     const { app } = this._d;
     const code = this.request.bytecode ?? '';
-    const gas = this.gas;
-    if (!(await this._confirm(await deployReview(this.request.origin, code, gas)))) return { approved: false };
     const address = app.store.publicSession.address ?? '';
     const set = await app.chain.utxos(address);
-    const built = await app.store.buildDeploy(JSON.stringify(set?.utxos ?? []), code, gas);
+    const built = await app.store.buildDeploy(JSON.stringify(set?.utxos ?? []), code, this.gas);
     const raw = isJsonObject(built) ? built['raw'] : undefined;
     if (typeof raw !== 'string') throw new Error(DEPLOY_BUILD_FAILED);
+    // Built, not yet sent: a request whose sheet closed meanwhile sends nothing.
+    if (this._gone) return { approved: false };
     // The page and the queue get the id the explorer serves, not the engine's byte order.
     const txid = submittedTxid(await app.chain.submit(raw), built);
     await app.addPending(txid, 'Deploy');

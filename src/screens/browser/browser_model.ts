@@ -15,7 +15,8 @@ import type { ShowSnack } from '../../ui/snack_bar';
 import { DappDirectoryClient, dappHost, type _Dapp } from './dapp_directory';
 import { httpFallback } from './local_address';
 import { PageScreen } from './page_screen';
-import { ProviderBridge, withFamilies, type ProviderFamilies } from './provider_bridge';
+import { ProviderBridge, withFamilies, type ProviderFamilies, type RouteName } from './provider_bridge';
+import { SiteConnections } from './site_connections';
 
 export const PROVIDER_ASSET = 'provider/inpage.js';
 export const ADDRESS_HINT = 'Search or enter address';
@@ -84,13 +85,26 @@ export function originOf(url: string): string {
   }
 }
 
-// The toolbar's "Connect": asks the page's own providers to connect, so the request comes back like any other.
-export const CONNECT_BUTTON_SCRIPT = `(() => { try {
-  const quiet = (p) => { Promise.resolve(p).catch(() => {}); };
-  if (window.solana && typeof window.solana.connect === 'function') quiet(window.solana.connect());
-  else if (window.ethereum && typeof window.ethereum.request === 'function') quiet(window.ethereum.request({ method: 'eth_requestAccounts' }));
-  else if (window.kestrin && typeof window.kestrin.connect === 'function') quiet(window.kestrin.connect());
-} catch (e) {} })()`;
+export const UNLOCK_TO_CONNECT_SITE = 'Unlock multi-chain accounts to connect this site';
+
+/** What a site is connected to: one of the browser's families, or the own chain. */
+export type ConnectionFamily = RouteName;
+
+export const FAMILY_LABELS: Record<ConnectionFamily, string> = { own: 'ZARBO', evm: 'EVM', solana: 'Solana', tron: 'Tron', ton: 'TON' };
+
+// How the toolbar's "Connect" asks each family: through the page's own provider, so the page hears the answer as its own.
+const CONNECT_CALLS: Record<ConnectionFamily, string> = {
+  evm: "window.ethereum.request({ method: 'eth_requestAccounts' })",
+  solana: 'window.solana.connect()',
+  tron: 'window.tron.requestAccounts()',
+  ton: "window.kestrin.request({ method: 'ton_connect' })",
+  own: 'window.kestrin.connect()',
+};
+
+/** The page expression of the toolbar's "Connect" for a family; its failures stay the page's. */
+export function connectScript(family: ConnectionFamily): string {
+  return `(() => { try { Promise.resolve(${CONNECT_CALLS[family]}).catch(() => {}); } catch (e) {} })()`;
+}
 
 export interface BrowserModelOptions {
   app: AppState;
@@ -103,6 +117,10 @@ export interface BrowserModelOptions {
   approve?: Approver;
   /** The menu's "Security scan" of the loaded site. */
   scan?: (origin: string, title: string | null) => Promise<void>;
+  /** The origins the families have connected; the families given share it. */
+  connections?: SiteConnections;
+  /** Whether the multi-chain accounts are open: the browser's own families connect nothing without them. */
+  multichainUnlocked?: () => boolean;
   log?: (line: string) => void;
 }
 
@@ -123,6 +141,7 @@ export class BrowserModel extends Listenable {
 
   readonly bridge: ProviderBridge;
   readonly screen: PageScreen;
+  readonly connections: SiteConnections;
   private readonly _directory: DappDirectoryClient;
   private readonly _log: (line: string) => void;
   private _view: DappWebView | undefined;
@@ -139,7 +158,12 @@ export class BrowserModel extends Listenable {
   /** The address the page is on, which the field shows again when an edit is abandoned. */
   private _showingUrl: string;
   private _editing = false;
-  private readonly _onApp = (): void => this._takePendingUrl();
+  private readonly _onApp = (): void => {
+    this._takePendingUrl();
+    // The own chain's grants live on the app state: the toolbar's state follows them.
+    this.notifyListeners();
+  };
+  private readonly _onConnections = (): void => this.notifyListeners();
 
   constructor(private readonly _o: BrowserModelOptions) {
     super();
@@ -147,7 +171,8 @@ export class BrowserModel extends Listenable {
     this._origin = _o.siteBase;
     this._showingUrl = _o.siteBase;
     this._log = _o.log ?? ((line) => console.debug(line));
-    this.bridge = new ProviderBridge((m, p, origin) => _o.app.handleRpc(m, p, origin), withFamilies(_o.families), this._log);
+    this.connections = _o.connections ?? new SiteConnections();
+    this.bridge = new ProviderBridge((m, p, origin, signal) => _o.app.handleRpc(m, p, origin, signal), withFamilies(_o.families), this._log);
     this._directory = new DappDirectoryClient(_o.platform.http, _o.platform.storage, _o.siteBase, this._log);
     this.screen = new PageScreen(this._log);
   }
@@ -162,6 +187,8 @@ export class BrowserModel extends Listenable {
     this._wireAppState();
     this._o.app.removeListener(this._onApp);
     this._o.app.addListener(this._onApp);
+    this.connections.removeListener(this._onConnections);
+    this.connections.addListener(this._onConnections);
     if (this._started) return;
     this._started = true;
     void this._loadProvider();
@@ -171,6 +198,7 @@ export class BrowserModel extends Listenable {
   /** The tab is gone (the app locked, say): its page closes and events stop going to it. */
   dispose(): void {
     this._o.app.removeListener(this._onApp);
+    this.connections.removeListener(this._onConnections);
     if (this._o.app.emitter === this.bridge.emitter) this._o.app.emitter = undefined;
     this._disposed = true;
     const view = this._view;
@@ -242,6 +270,7 @@ export class BrowserModel extends Listenable {
           onNavigated: (url) => this._navigated(url),
           onFrame: this.screen.onFrame,
           onCursor: this.screen.onCursor,
+          onDocumentGone: (documentId) => this.bridge.documentGone(documentId),
         },
       })
       .then(
@@ -412,9 +441,29 @@ export class BrowserModel extends Listenable {
     this._o.snack(typeof message === 'string' ? message : CONNECTION_FAILED_TEXT);
   }
 
-  /** The toolbar's "Connect": the page's own provider asks. */
+  /** The families the shown site is connected to, the own chain first. */
+  connectedFamilies(): ConnectionFamily[] {
+    const own: ConnectionFamily[] = this._o.app.isConnected(this._origin) ? ['own'] : [];
+    return [...own, ...this.connections.familiesOf(this._origin)];
+  }
+
+  /** Takes back every grant of the shown site; its page hears it as a disconnect. */
+  async disconnect(): Promise<void> {
+    const origin = this._origin;
+    const evm = this.connections.familiesOf(origin).includes('evm');
+    this.connections.disconnect(origin);
+    if (evm) this.bridge.emitToShown(origin, 'accountsChanged', [], 'evm');
+    if (this._o.app.isConnected(origin)) await this._o.app.revokeSite(origin);
+  }
+
+  /**
+   * The toolbar's "Connect": the page's own provider of the family the page uses
+   * asks. A family the locked multi-chain accounts cannot serve says so instead.
+   */
   _connectEvm(): void {
     if (this._showHome || this._view === undefined) return;
-    this.bridge.runInShown(CONNECT_BUTTON_SCRIPT);
+    const family = this.bridge.shownFamily;
+    if (family !== 'own' && this._o.multichainUnlocked?.() === false) return this._o.snack(UNLOCK_TO_CONNECT_SITE);
+    this.bridge.runInShown(connectScript(family));
   }
 }

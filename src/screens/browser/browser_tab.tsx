@@ -12,7 +12,10 @@ import { useListenable } from '../../ui/use_listenable';
 import { useRoot } from '../root_context';
 import { ShellIcon, type ShellIconName } from '../shell_icons';
 import { showSecuritySheet } from '../security/security_sheet';
+import { RequestQueue } from '../../state/request_queue';
 import { browserApprover } from './approval_sheet';
+import { ConnectionControl } from './connection_control';
+import { SiteConnections } from './site_connections';
 import { browserChainFamilies } from './chain_family_wiring';
 import { browserEvmProvider } from './evm_wiring';
 import { _chainLabel, dappHost, type _Dapp } from './dapp_directory';
@@ -38,8 +41,11 @@ export function BrowserTab({ active }: { active: boolean }): ReactNode {
         return null;
       }
     };
-    const approve = browserApprover({ app, agent, timers: platform.timers, pageTitle: () => made._pageTitle });
-    const wiring = { multichain: () => objects.multichain, approve, clock: platform.clock };
+    // One request on screen at a time, whichever family asks.
+    const requests = new RequestQueue();
+    const connections = new SiteConnections();
+    const approve = browserApprover({ app, agent, timers: platform.timers, pageTitle: () => made._pageTitle, requests });
+    const wiring = { multichain: () => objects.multichain, approve, clock: platform.clock, requests, connections };
     const evm = browserEvmProvider(wiring);
     const made: BrowserModel = new BrowserModel({
       app,
@@ -47,6 +53,14 @@ export function BrowserTab({ active }: { active: boolean }): ReactNode {
       siteBase: siteBase(),
       snack: (text) => snacks.show(text),
       families: { evm: evm.handle, ...browserChainFamilies(wiring) },
+      connections,
+      multichainUnlocked: () => {
+        try {
+          return objects.multichain.vaultUnlocked;
+        } catch {
+          return false;
+        }
+      },
       approve,
       scan: async (origin, title) => {
         await showSecuritySheet(await buildSiteScreeningConfig(agent(), origin, title, false, platform.timers));
@@ -127,12 +141,7 @@ function _Toolbar({ model }: { model: BrowserModel }): ReactNode {
         />
       </form>
       <IconButton icon="reload" label="Reload" onClick={() => model.reload()} />
-      {!model._showHome && (
-        <button type="button" className="ks-filled-button br-connect" onClick={() => model._connectEvm()}>
-          <ShellIcon name="link" size={18} />
-          Connect
-        </button>
-      )}
+      {!model._showHome && <ConnectionControl model={model} />}
       <div className="br-menu-anchor" ref={menuRef}>
         <IconButton icon="more" label="More" onClick={() => setMenuOpen((o) => !o)} />
         {menuOpen && (

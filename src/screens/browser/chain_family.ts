@@ -14,9 +14,9 @@ export interface ChainFamilyDeps<A> {
   /** The family's account; none while the multi-chain accounts are locked. */
   account(): Promise<DerivedAccount | null>;
   approve: Approver;
-  /** The plain signature sheet of a message, shown as text. */
-  confirmSign(origin: string, text: string): Promise<boolean>;
-  confirmTx(origin: string, view: ChainTxView): Promise<boolean>;
+  /** The plain signature sheet of a message, shown as text; it closes with no when `signal` aborts. */
+  confirmSign(origin: string, text: string, signal: AbortSignal): Promise<boolean>;
+  confirmTx(origin: string, view: ChainTxView, signal: AbortSignal): Promise<boolean>;
 }
 
 export const ok = (result: unknown): RpcReply => ({ result }) as RpcReply;
@@ -40,11 +40,12 @@ export async function connectOrigin<A>(
   origin: string,
   network: string,
   unlockText: string,
+  signal: AbortSignal,
 ): Promise<{ account: DerivedAccount } | { refused: RpcReply }> {
   const account = await accountOf(d);
   if (account === null) return { refused: rpcError(UNAUTHORIZED, unlockText) };
   if (!origins.has(origin)) {
-    const answer = await d.approve({ kind: 'connect', origin, network });
+    const answer = await d.approve({ kind: 'connect', origin, network, accounts: [account.address], signal });
     if (!answer.approved) return { refused: rpcError(USER_REJECTED, CONNECT_REJECTED) };
     origins.add(origin);
   }

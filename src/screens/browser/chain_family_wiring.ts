@@ -28,15 +28,15 @@ function deps<A extends ChainAdapter>(o: EvmWiring, key: string, kind: abstract 
     },
     account: () => o.multichain().addressFor(key),
     approve: o.approve,
-    confirmSign: (origin, text) => confirmEvmSign(origin, text, false, o.stack),
-    confirmTx: (origin, view) => confirmChainTx(origin, view, o.stack),
+    confirmSign: (origin, text, signal) => o.requests.turn(() => confirmEvmSign(origin, text, o.stack, signal), false, signal),
+    confirmTx: (origin, view, signal) => o.requests.turn(() => confirmChainTx(origin, view, o.stack, signal), false, signal),
   };
 }
 
 export function browserChainFamilies(o: EvmWiring): Pick<ProviderFamilies, 'solana' | 'tron' | 'ton'> {
   return {
-    solana: new SolanaProvider(deps(o, 'solana', SolanaAdapter)).handle,
-    tron: new TronProvider(deps(o, 'tron', TronAdapter)).handle,
-    ton: new TonProvider(deps(o, 'ton', TonAdapter)).handle,
+    solana: new SolanaProvider(deps(o, 'solana', SolanaAdapter), o.connections.of('solana')).handle,
+    tron: new TronProvider(deps(o, 'tron', TronAdapter), o.connections.of('tron')).handle,
+    ton: new TonProvider(deps(o, 'ton', TonAdapter), o.connections.of('ton')).handle,
   };
 }

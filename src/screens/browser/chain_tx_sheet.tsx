@@ -21,14 +21,14 @@ export interface ChainTxView {
   readonly yes: string;
 }
 
-export function confirmChainTx(origin: string, view: ChainTxView, stack?: ModalStack): Promise<boolean> {
-  return sheet(TX_SHEET_TITLE, stack, (answer) => <_ChainTxSheet origin={origin} view={view} onAnswer={answer} />);
+export function confirmChainTx(origin: string, view: ChainTxView, stack?: ModalStack, signal?: AbortSignal): Promise<boolean> {
+  return sheet(TX_SHEET_TITLE, stack, (answer) => <_ChainTxSheet origin={origin} view={view} onAnswer={answer} />, signal);
 }
 
 export function _ChainTxSheet({ origin, view, onAnswer }: { origin: string; view: ChainTxView; onAnswer: (yes: boolean) => void }): ReactNode {
   const t = useBotTokens();
   return (
-    <Frame icon="arrow-right" title={TX_SHEET_TITLE} origin={origin} yes={view.yes} onAnswer={onAnswer}>
+    <Frame icon="arrow-right" title={TX_SHEET_TITLE} origin={origin} content={view} yes={view.yes} onAnswer={onAnswer}>
       <p data-summary="" style={{ margin: 0, fontSize: 14, lineHeight: 1.45, whiteSpace: 'pre-wrap' }}>
         {view.text}
       </p>

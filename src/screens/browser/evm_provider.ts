@@ -1,8 +1,8 @@
 // The EVM family of the page provider: the chain id pages see, connecting an
 // origin through the approval sheet, personal messages and typed data signed by
 // the hosted EVM key, and transactions signed and sent through the chain's EVM
-// adapter. Every signature is confirmed twice: the plain sheet names what is
-// asked, then the security sheet shows what the checks found.
+// adapter. Every signature is asked on one security sheet: what is signed and
+// what the checks found. The chain a page sees is its own site's.
 
 import { isJsonObject, type JsonObject } from '../../json';
 import type { EvmHostedSigner } from '../../multichain/accounts';
@@ -66,6 +66,9 @@ export function _decodeEvmMessage(text: string): string {
   return new TextDecoder('utf-8').decode(bytes);
 }
 
+export const SIGN_TITLE = 'Signature request';
+export const TX_TITLE = 'Confirm transaction';
+
 /** A wei amount (hex with "0x", else decimal) in whole units; an unreadable one is refused. */
 export function _weiToEth(value: unknown): string {
   // Exact to the wei: a value rounded away on the sheet would still move.
@@ -106,11 +109,8 @@ export interface EvmProviderDeps {
   addressFor(chainKey: string): Promise<DerivedAccount | null>;
   ticker(chainKey: string): string;
   approve: Approver;
-  /** The signature sheet; typed says the text describes typed data rather than being the message. */
-  confirmSign(origin: string, text: string, typed: boolean): Promise<boolean>;
-  confirmTx(origin: string, view: EvmTxView): Promise<boolean>;
-  /** The security sheet; true only on its approval. */
-  showSecurity(config: SecuritySheetConfig): Promise<boolean>;
+  /** The security sheet; true only on its approval; it closes with false when `signal` aborts. */
+  showSecurity(config: SecuritySheetConfig, signal: AbortSignal): Promise<boolean>;
   /** Unix seconds, for typed-data deadlines. */
   now(): number;
 }
@@ -118,11 +118,21 @@ export interface EvmProviderDeps {
 type Reply = RpcReply;
 const ok = (result: unknown): Reply => ({ result }) as Reply;
 
-export class EvmProvider {
-  _chainId = '0x1';
-  readonly _evmOrigins = new Set<string>();
+/** The chain a site sees until it switches. */
+export const DEFAULT_CHAIN_ID = '0x1';
 
-  constructor(private readonly _d: EvmProviderDeps) {}
+export class EvmProvider {
+  /** Each site's chain: one site's switch never moves another's. */
+  private readonly _chainIds = new Map<string, string>();
+
+  constructor(
+    private readonly _d: EvmProviderDeps,
+    readonly _evmOrigins: Set<string> = new Set(),
+  ) {}
+
+  _chainId(origin: string): string {
+    return this._chainIds.get(origin) ?? DEFAULT_CHAIN_ID;
+  }
 
   readonly handle: FamilyHandler = (call) => this._handleEvmRpc(call);
 
@@ -135,12 +145,12 @@ export class EvmProvider {
   }
 
   async _handleEvmRpc(call: ProviderCall): Promise<Reply> {
-    const { method, params, origin } = call;
+    const { method, params, origin, signal } = call;
     switch (method) {
       case 'eth_chainId':
-        return ok(this._chainId);
+        return ok(this._chainId(origin));
       case 'net_version':
-        return ok(BigInt(this._chainId).toString());
+        return ok(BigInt(this._chainId(origin)).toString());
       case 'eth_accounts': {
         const addr = this._addr();
         return ok(addr !== undefined && this._evmOrigins.has(origin) ? [addr] : []);
@@ -152,46 +162,48 @@ export class EvmProvider {
       case 'wallet_addEthereumChain':
         return rpcError(UNSUPPORTED_METHOD, ADD_CHAIN_REFUSED);
       case 'personal_sign':
-        return this._personalSign(origin, params);
+        return this._personalSign(origin, params, signal);
       case 'eth_sign':
         return rpcError(UNAUTHORIZED, ETH_SIGN_REFUSED);
       case 'eth_signTypedData':
       case 'eth_signTypedData_v3':
       case 'eth_signTypedData_v4':
-        return this._signTypedData(origin, params);
+        return this._signTypedData(origin, params, signal);
       case 'eth_sendTransaction':
-        return this._send(origin, params);
+        return this._send(origin, params, signal);
       default:
         return rpcError(UNSUPPORTED_METHOD, UNSUPPORTED_TEXT.evm + method);
     }
   }
 
-  private async _connect({ origin, emit }: ProviderCall): Promise<Reply> {
+  private async _connect({ origin, emit, signal }: ProviderCall): Promise<Reply> {
     const addr = this._addr();
     if (addr === undefined) return rpcError(UNAUTHORIZED, UNLOCK_TO_CONNECT);
     if (this._evmOrigins.has(origin)) return ok([addr]);
-    const answer = await this._d.approve({ kind: 'connect', origin, network: 'EVM' });
+    const answer = await this._d.approve({ kind: 'connect', origin, network: 'EVM', accounts: [addr], signal });
     if (!answer.approved) return rpcError(USER_REJECTED, CONNECT_REJECTED);
     this._evmOrigins.add(origin);
     emit('accountsChanged', [addr]);
-    emit('connect', { chainId: this._chainId });
+    emit('connect', { chainId: this._chainId(origin) });
     return ok([addr]);
   }
 
-  private _switch({ params, emit }: ProviderCall): Reply {
+  /** Only a connected site moves its own chain; a stranger cannot steer what a site's later sends are signed for. */
+  private _switch({ origin, params, emit }: ProviderCall): Reply {
+    if (!this._evmOrigins.has(origin)) return rpcError(UNAUTHORIZED, CONNECT_FIRST);
     const first = params[0];
     const id = isJsonObject(first) ? first['chainId'] : undefined;
     // A number or a text that is no hex id selects nothing and says so; a well-formed id the wallet cannot send on is kept, and sends on it are refused.
     if (typeof id !== 'string' || !HEX_ID.test(id)) return rpcError(UNRECOGNIZED_CHAIN_CODE, UNRECOGNIZED_CHAIN);
     const chainId = '0x' + BigInt(id).toString(16);
-    if (chainId === this._chainId) return ok(null);
-    this._chainId = chainId;
+    if (chainId === this._chainId(origin)) return ok(null);
+    this._chainIds.set(origin, chainId);
     emit('chainChanged', chainId);
     return ok(null);
   }
 
   /** Signs exactly the bytes asked: hex as its bytes, other text as its UTF-8. */
-  private async _personalSign(origin: string, params: unknown[]): Promise<Reply> {
+  private async _personalSign(origin: string, params: unknown[], signal: AbortSignal): Promise<Reply> {
     let signer: EvmHostedSigner | null;
     try {
       signer = this._d.signer();
@@ -203,9 +215,8 @@ export class EvmProvider {
     if (named != null && String(named).toLowerCase() !== signer.address.toLowerCase()) return rpcError(UNAUTHORIZED, NOT_THE_ACCOUNT);
     const message = params.length === 0 ? '' : String(params[0] ?? '');
     const view = decodePersonalSign(message);
-    if (!(await this._d.confirmSign(origin, _decodeEvmMessage(message), false))) return rpcError(USER_REJECTED, SIGNATURE_REJECTED);
-    const config = SecuritySheetConfig.fromDecoded(view as unknown as Record<string, unknown>, origin, origin, 'Signature request', 'network');
-    if (!(await this._d.showSecurity(config))) return rpcError(USER_REJECTED, SIGNATURE_REJECTED);
+    const config = SecuritySheetConfig.fromDecoded(view as unknown as Record<string, unknown>, origin, origin, SIGN_TITLE, 'network');
+    if (!(await this._d.showSecurity(config, signal))) return rpcError(USER_REJECTED, SIGNATURE_REJECTED);
     try {
       return ok(await signer.sign(view.bytes));
     } catch (e) {
@@ -213,7 +224,7 @@ export class EvmProvider {
     }
   }
 
-  private async _signTypedData(origin: string, params: unknown[]): Promise<Reply> {
+  private async _signTypedData(origin: string, params: unknown[], signal: AbortSignal): Promise<Reply> {
     if (!this._evmOrigins.has(origin)) return rpcError(UNAUTHORIZED, CONNECT_FIRST);
     const addr = this._addr();
     if (params.length >= 2 && params[0] != null && addr !== undefined && String(params[0]).toLowerCase() !== addr.toLowerCase()) {
@@ -229,8 +240,6 @@ export class EvmProvider {
       }
     }
     if (!isJsonObject(payload)) return rpcError(UNSUPPORTED_METHOD, INVALID_TYPED_DATA);
-    const domain = payload['domain'];
-    const name = isJsonObject(domain) && domain['name'] != null ? String(domain['name']) : 'this dApp';
     let view: ReturnType<typeof decodeTypedData>;
     try {
       view = decodeTypedData(payload, defaultTypedDataLimits, this._d.now());
@@ -238,9 +247,8 @@ export class EvmProvider {
       // A value that would be hashed as another number never reaches a sheet.
       return rpcError(UNSUPPORTED_METHOD, 'Could not sign: ' + failureText(e));
     }
-    if (!(await this._d.confirmSign(origin, `EIP-712 typed-data signature for "${name}".`, true))) return rpcError(USER_REJECTED, SIGNATURE_REJECTED);
-    const config = SecuritySheetConfig.fromDecoded(view as unknown as Record<string, unknown>, origin, origin, 'Signature request', 'network');
-    if (!(await this._d.showSecurity(config))) return rpcError(USER_REJECTED, SIGNATURE_REJECTED);
+    const config = SecuritySheetConfig.fromDecoded(view as unknown as Record<string, unknown>, origin, origin, SIGN_TITLE, 'network');
+    if (!(await this._d.showSecurity(config, signal))) return rpcError(USER_REJECTED, SIGNATURE_REJECTED);
     let signature: string | null;
     try {
       signature = await this._d.signTypedData(payload);
@@ -250,9 +258,9 @@ export class EvmProvider {
     return signature === null ? rpcError(UNAUTHORIZED, UNLOCK_EVM) : ok(signature);
   }
 
-  private async _send(origin: string, params: unknown[]): Promise<Reply> {
+  private async _send(origin: string, params: unknown[], signal: AbortSignal): Promise<Reply> {
     if (!this._evmOrigins.has(origin)) return rpcError(UNAUTHORIZED, CONNECT_FIRST);
-    const chainKey = _chainIdToName(this._chainId);
+    const chainKey = _chainIdToName(this._chainId(origin));
     const adapter = chainKey === undefined ? undefined : this._d.adapter(chainKey);
     if (chainKey === undefined || adapter === undefined) return rpcError(CHAIN_DISCONNECTED, CHAIN_UNSUPPORTED);
     let account: DerivedAccount | null;
@@ -278,25 +286,31 @@ export class EvmProvider {
       }
     }
 
-    if (!(await this._d.confirmTx(origin, evmTxView(chainKey, this._d.ticker(chainKey), tx)))) return rpcError(USER_REJECTED, TRANSACTION_REJECTED);
     // Signed before the security sheet, so that it shows the gas and fee the signature commits to; nothing is sent before approval.
     let config: SecuritySheetConfig;
     let built: BuiltTx;
     try {
       if (out['gas'] == null && out['gasLimit'] == null) out['gas'] = await estimate(adapter, account.address, out);
+      // The page may have gone while the node estimated: nothing is signed for a document that left.
+      if (signal.aborted) return rpcError(USER_REJECTED, TRANSACTION_REJECTED);
       built = await adapter.signArbitraryTx(account, out);
       const balance = await nativeBalanceOf(adapter, account.address);
       const inspection = await inspectTransaction(
         { chain: chainKey, to: out['to'], data: out['data'], value: out['value'], raw: built.raw, ...(balance === null ? {} : { balance }) },
         { chain: chainKey, config: defaultSecurityConfig() },
       );
-      config = SecuritySheetConfig.fromInspection(inspection, 'Confirm transaction', { dappName: origin, dappUrl: origin, dappIcon: 'network' });
+      const checked = SecuritySheetConfig.fromInspection(inspection, TX_TITLE, { dappName: origin, dappUrl: origin, dappIcon: 'network' });
+      const view = evmTxView(chainKey, this._d.ticker(chainKey), tx);
+      // The network leads; what is paid, to whom and the fee come from the signed bytes' own reading; the data's size closes.
+      config = new SecuritySheetConfig({ ...checked, details: [['Network', view.network], ...checked.details, ['Data', view.data]] });
     } catch (e) {
       // A transaction the checks cannot read is never put up for approval.
       return rpcError(UNSUPPORTED_METHOD, 'Transaction failed: ' + failureText(e));
     }
-    if (!(await this._d.showSecurity(config))) return rpcError(USER_REJECTED, TRANSACTION_REJECTED);
+    if (!(await this._d.showSecurity(config, signal))) return rpcError(USER_REJECTED, TRANSACTION_REJECTED);
     try {
+      // The page may have gone while the sheet was open: nothing is sent for a document that left.
+      if (signal.aborted) return rpcError(USER_REJECTED, TRANSACTION_REJECTED);
       return ok((await adapter.broadcast(built)).txid);
     } catch (e) {
       return rpcError(UNSUPPORTED_METHOD, 'Transaction failed: ' + failureText(e));

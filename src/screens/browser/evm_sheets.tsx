@@ -1,8 +1,9 @@
-// The two plain confirmation sheets of page requests: a text to sign, and a
-// transaction to send. Any way of closing them other than their own buttons
-// counts as no. The security sheet follows each yes.
+// The plain confirmation sheet of a page's text to sign, and the frame and rows
+// the other chains' transaction sheet shares. Any way of closing them other
+// than their own buttons counts as no.
 
 import type { ReactNode } from 'react';
+import { useArming } from '../../ui/arming';
 import { useBotTokens } from '../../ui/bot_theme';
 import { showBottomSheet } from '../../ui/bottom_sheet';
 import { tokensFor } from '../../ui/bot_tokens';
@@ -10,30 +11,41 @@ import { cssColor } from '../../ui/color';
 import type { ModalStack } from '../../ui/modal_host';
 import { ShellIcon, type ShellIconName } from '../shell_icons';
 import { dappHost } from './dapp_directory';
-import type { EvmTxView } from './evm_provider';
 import { MessageBox, MONO } from './message_box';
 
 export const SIGN_SHEET_TITLE = 'Signature request';
 export const TX_SHEET_TITLE = 'Confirm transaction';
 export const SIGN_LINE = 'You are signing this message — no funds move:';
-/** Typed data can be a spending permit, so its sheet makes no claim about funds. */
-export const TYPED_LINE = 'You are signing this typed data:';
-export const TX_NOTE = 'This sends a transaction that can move funds or interact with a contract. Only confirm if you trust this site.';
 
-export function sheet(label: string, stack: ModalStack | undefined, body: (answer: (yes: boolean) => void) => ReactNode): Promise<boolean> {
-  return showBottomSheet<boolean>(body, { tokens: tokensFor('dark'), negative: false, label, stack });
+/** A page's sheet; it closes with no when `signal` aborts (the page went away). */
+export function sheet(label: string, stack: ModalStack | undefined, body: (answer: (yes: boolean) => void) => ReactNode, signal?: AbortSignal): Promise<boolean> {
+  return showBottomSheet<boolean>(body, { tokens: tokensFor('dark'), negative: false, label, stack, signal });
 }
 
-export function confirmEvmSign(origin: string, text: string, typed: boolean, stack?: ModalStack): Promise<boolean> {
-  return sheet(SIGN_SHEET_TITLE, stack, (answer) => <_SignSheet origin={origin} text={text} line={typed ? TYPED_LINE : SIGN_LINE} onAnswer={answer} />);
+export function confirmEvmSign(origin: string, text: string, stack?: ModalStack, signal?: AbortSignal): Promise<boolean> {
+  return sheet(SIGN_SHEET_TITLE, stack, (answer) => <_SignSheet origin={origin} text={text} onAnswer={answer} />, signal);
 }
 
-export function confirmEvmTx(origin: string, view: EvmTxView, stack?: ModalStack): Promise<boolean> {
-  return sheet(TX_SHEET_TITLE, stack, (answer) => <_TxSheet origin={origin} view={view} onAnswer={answer} />);
-}
-
-export function Frame({ icon, title, origin, children, yes, onAnswer }: { icon: ShellIconName; title: string; origin: string; children: ReactNode; yes: string; onAnswer: (yes: boolean) => void }): ReactNode {
+/** A page's request: its yes counts only once `content` has been on screen a moment (see useArming). */
+export function Frame({
+  icon,
+  title,
+  origin,
+  content,
+  children,
+  yes,
+  onAnswer,
+}: {
+  icon: ShellIconName;
+  title: string;
+  origin: string;
+  content: unknown;
+  children: ReactNode;
+  yes: string;
+  onAnswer: (yes: boolean) => void;
+}): ReactNode {
   const t = useBotTokens();
+  const arming = useArming(content);
   return (
     <section aria-label={title} style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '4px 20px 22px', color: cssColor(t.text) }}>
       <header style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
@@ -48,7 +60,7 @@ export function Frame({ icon, title, origin, children, yes, onAnswer }: { icon: 
         <button type="button" className="ks-outlined-button" onClick={() => onAnswer(false)}>
           Cancel
         </button>
-        <button type="button" className="ks-filled-button" onClick={() => onAnswer(true)}>
+        <button type="button" className="ks-filled-button" style={arming.ready ? undefined : { opacity: 0.55 }} {...arming.button(() => onAnswer(true))}>
           {yes}
         </button>
       </div>
@@ -56,28 +68,12 @@ export function Frame({ icon, title, origin, children, yes, onAnswer }: { icon: 
   );
 }
 
-export function _SignSheet({ origin, text, line, onAnswer }: { origin: string; text: string; line: string; onAnswer: (yes: boolean) => void }): ReactNode {
+export function _SignSheet({ origin, text, onAnswer }: { origin: string; text: string; onAnswer: (yes: boolean) => void }): ReactNode {
   const t = useBotTokens();
   return (
-    <Frame icon="pen" title={SIGN_SHEET_TITLE} origin={origin} yes="Sign" onAnswer={onAnswer}>
-      <span style={{ fontSize: 14, color: cssColor(t.textDim) }}>{line}</span>
+    <Frame icon="pen" title={SIGN_SHEET_TITLE} origin={origin} content={text} yes="Sign" onAnswer={onAnswer}>
+      <span style={{ fontSize: 14, color: cssColor(t.textDim) }}>{SIGN_LINE}</span>
       <MessageBox maxHeight={220}>{text === '' ? '(empty)' : text}</MessageBox>
-    </Frame>
-  );
-}
-
-export function _TxSheet({ origin, view, onAnswer }: { origin: string; view: EvmTxView; onAnswer: (yes: boolean) => void }): ReactNode {
-  const t = useBotTokens();
-  const rows: SheetRow[] = [
-    ['Network', view.network, false],
-    ['To', view.to, true],
-    ['Value', view.value, false],
-    ['Data', view.data, true],
-  ];
-  return (
-    <Frame icon="arrow-right" title={TX_SHEET_TITLE} origin={origin} yes="Confirm" onAnswer={onAnswer}>
-      <SheetRows rows={rows} />
-      <p style={{ margin: 0, fontSize: 13, lineHeight: 1.45, color: cssColor(t.textDim) }}>{TX_NOTE}</p>
     </Frame>
   );
 }

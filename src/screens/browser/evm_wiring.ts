@@ -1,19 +1,25 @@
 // The EVM family over the app's multi-chain side and the tab's sheets. The
 // multi-chain side may not be up: then there is no signer and no adapter.
+// Every sheet waits its turn in the tab's one queue of requests.
 
 import { EvmAdapter } from '../../multichain/chains/evm_adapter';
 import type { Clock } from '../../platform/clock';
 import type { Approver } from '../../state/approval';
 import type { MultichainController } from '../../state/multichain_controller';
+import type { RequestQueue } from '../../state/request_queue';
 import type { ModalStack } from '../../ui/modal_host';
 import { showSecuritySheet } from '../security/security_sheet';
 import { EvmProvider } from './evm_provider';
-import { confirmEvmSign, confirmEvmTx } from './evm_sheets';
+import type { SiteConnections } from './site_connections';
 
 export interface EvmWiring {
   multichain: () => MultichainController;
   approve: Approver;
   clock: Clock;
+  /** The tab's requests: one sheet on screen at a time. */
+  requests: RequestQueue;
+  /** The origins each family has connected, shared with the toolbar. */
+  connections: SiteConnections;
   stack?: ModalStack;
 }
 
@@ -34,9 +40,7 @@ export function browserEvmProvider(o: EvmWiring): EvmProvider {
     addressFor: (key) => o.multichain().addressFor(key),
     ticker: (key) => o.multichain().chainTicker(key),
     approve: o.approve,
-    confirmSign: (origin, text, typed) => confirmEvmSign(origin, text, typed, o.stack),
-    confirmTx: (origin, view) => confirmEvmTx(origin, view, o.stack),
-    showSecurity: (config) => showSecuritySheet(config, { stack: o.stack }),
+    showSecurity: (config, signal) => o.requests.turn(() => showSecuritySheet(config, { stack: o.stack, signal, arm: true }), false, signal),
     now: () => Math.floor(o.clock.now() / 1000),
-  });
+  }, o.connections.of('evm'));
 }

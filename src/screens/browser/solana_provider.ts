@@ -74,18 +74,19 @@ export function solanaTxView(origin: string, transaction: Uint8Array, account: D
 }
 
 export class SolanaProvider {
-  readonly _solanaOrigins = new Set<string>();
-
-  constructor(private readonly _d: SolanaProviderDeps) {}
+  constructor(
+    private readonly _d: SolanaProviderDeps,
+    readonly _solanaOrigins: Set<string> = new Set(),
+  ) {}
 
   readonly handle: FamilyHandler = (call) => this._handleSolanaRpc(call);
 
-  async _handleSolanaRpc({ method, params, origin }: ProviderCall): Promise<RpcReply> {
+  async _handleSolanaRpc({ method, params, origin, signal }: ProviderCall): Promise<RpcReply> {
     const adapter = this._d.adapter();
     if (adapter === undefined) return rpcError(CHAIN_DISCONNECTED, SOLANA_UNAVAILABLE);
     switch (method) {
       case 'sol_connect': {
-        const c = await connectOrigin(this._d, this._solanaOrigins, origin, 'Solana', UNLOCK_TO_CONNECT_SOLANA);
+        const c = await connectOrigin(this._d, this._solanaOrigins, origin, 'Solana', UNLOCK_TO_CONNECT_SOLANA, signal);
         if ('refused' in c) return c.refused;
         return ok({ address: c.account.address, publicKey: b64FromHex(c.account.publicKey) });
       }
@@ -93,17 +94,17 @@ export class SolanaProvider {
         this._solanaOrigins.delete(origin);
         return ok(null);
       case 'sol_signMessage':
-        return this._signMessage(adapter, origin, params);
+        return this._signMessage(adapter, origin, signal, params);
       case 'sol_signTransaction':
       case 'sol_signAndSendTransaction':
-        return this._signTransaction(adapter, origin, params, method === 'sol_signAndSendTransaction');
+        return this._signTransaction(adapter, origin, signal, params, method === 'sol_signAndSendTransaction');
       default:
         return rpcError(UNSUPPORTED_METHOD, UNSUPPORTED_TEXT.solana + method);
     }
   }
 
   /** Signs exactly the decoded bytes; the sheet shows them as text whatever they are. */
-  private async _signMessage(adapter: SolanaAdapter, origin: string, params: unknown[]): Promise<RpcReply> {
+  private async _signMessage(adapter: SolanaAdapter, origin: string, signal: AbortSignal, params: unknown[]): Promise<RpcReply> {
     if (!this._solanaOrigins.has(origin)) return rpcError(UNAUTHORIZED, CONNECT_FIRST);
     const account = await accountOf(this._d);
     if (account === null) return rpcError(UNAUTHORIZED, UNLOCK_SOLANA);
@@ -114,7 +115,7 @@ export class SolanaProvider {
       return rpcError(UNSUPPORTED_METHOD, INVALID_MESSAGE);
     }
     if (isOurTransaction(bytes, account.address)) return rpcError(UNSUPPORTED_METHOD, 'Could not sign: ' + MESSAGE_IS_TRANSACTION);
-    if (!(await this._d.confirmSign(origin, new TextDecoder('utf-8').decode(bytes)))) return rpcError(USER_REJECTED, SIGNATURE_REJECTED);
+    if (!(await this._d.confirmSign(origin, new TextDecoder('utf-8').decode(bytes), signal))) return rpcError(USER_REJECTED, SIGNATURE_REJECTED);
     try {
       return ok({ signature: base64Encode(adapter.signMessage(account, Uint8Array.from(bytes))) });
     } catch (e) {
@@ -122,7 +123,7 @@ export class SolanaProvider {
     }
   }
 
-  private async _signTransaction(adapter: SolanaAdapter, origin: string, params: unknown[], send: boolean): Promise<RpcReply> {
+  private async _signTransaction(adapter: SolanaAdapter, origin: string, signal: AbortSignal, params: unknown[], send: boolean): Promise<RpcReply> {
     if (!this._solanaOrigins.has(origin)) return rpcError(UNAUTHORIZED, CONNECT_FIRST);
     const account = await accountOf(this._d);
     if (account === null) return rpcError(UNAUTHORIZED, UNLOCK_SOLANA);
@@ -135,7 +136,7 @@ export class SolanaProvider {
     } catch (e) {
       return rpcError(UNSUPPORTED_METHOD, 'Could not sign: ' + failureText(e));
     }
-    if (!(await this._d.confirmTx(origin, view))) return rpcError(USER_REJECTED, TRANSACTION_REJECTED);
+    if (!(await this._d.confirmTx(origin, view, signal))) return rpcError(USER_REJECTED, TRANSACTION_REJECTED);
     try {
       const built = await adapter.signTx(account, text);
       if (!send) return ok({ signedTransaction: built.raw });

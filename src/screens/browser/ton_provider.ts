@@ -81,18 +81,19 @@ export function tonTxView(origin: string, messages: readonly JsonObject[]): Chai
 }
 
 export class TonProvider {
-  readonly _tonOrigins = new Set<string>();
-
-  constructor(private readonly _d: TonProviderDeps) {}
+  constructor(
+    private readonly _d: TonProviderDeps,
+    readonly _tonOrigins: Set<string> = new Set(),
+  ) {}
 
   readonly handle: FamilyHandler = (call) => this._handleTonRpc(call);
 
-  async _handleTonRpc({ method, params, origin }: ProviderCall): Promise<RpcReply> {
+  async _handleTonRpc({ method, params, origin, signal }: ProviderCall): Promise<RpcReply> {
     const adapter = this._d.adapter();
     if (adapter === undefined) return rpcError(CHAIN_DISCONNECTED, TON_UNAVAILABLE);
     switch (method) {
       case 'ton_connect': {
-        const c = await connectOrigin(this._d, this._tonOrigins, origin, 'TON', UNLOCK_TO_CONNECT_TON);
+        const c = await connectOrigin(this._d, this._tonOrigins, origin, 'TON', UNLOCK_TO_CONNECT_TON, signal);
         return 'refused' in c ? c.refused : ok(addrItem(adapter, c.account));
       }
       case 'ton_restore':
@@ -102,13 +103,13 @@ export class TonProvider {
         this._tonOrigins.delete(origin);
         return ok(null);
       case 'ton_sendTransaction':
-        return this._send(adapter, origin, params);
+        return this._send(adapter, origin, signal, params);
       default:
         return rpcError(UNSUPPORTED_METHOD, UNSUPPORTED_TEXT.ton + method);
     }
   }
 
-  private async _send(adapter: TonAdapter, origin: string, params: unknown[]): Promise<RpcReply> {
+  private async _send(adapter: TonAdapter, origin: string, signal: AbortSignal, params: unknown[]): Promise<RpcReply> {
     if (!this._tonOrigins.has(origin)) return rpcError(UNAUTHORIZED, CONNECT_FIRST);
     const account = await accountOf(this._d);
     if (account === null) return rpcError(UNAUTHORIZED, UNLOCK_TON);
@@ -126,7 +127,7 @@ export class TonProvider {
     } catch (e) {
       return rpcError(UNSUPPORTED_METHOD, 'Could not send: ' + failureText(e));
     }
-    if (!(await this._d.confirmTx(origin, tonTxView(origin, messages)))) return rpcError(USER_REJECTED, TRANSACTION_REJECTED);
+    if (!(await this._d.confirmTx(origin, tonTxView(origin, messages), signal))) return rpcError(USER_REJECTED, TRANSACTION_REJECTED);
     try {
       const built = await adapter.buildTonConnect(account, request);
       await adapter.broadcast(built);

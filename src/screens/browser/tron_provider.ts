@@ -82,34 +82,35 @@ export function tronTxView(origin: string, c: DecodedTronContract): ChainTxView 
 }
 
 export class TronProvider {
-  readonly _tronOrigins = new Set<string>();
-
-  constructor(private readonly _d: TronProviderDeps) {}
+  constructor(
+    private readonly _d: TronProviderDeps,
+    readonly _tronOrigins: Set<string> = new Set(),
+  ) {}
 
   readonly handle: FamilyHandler = (call) => this._handleTronRpc(call);
 
-  async _handleTronRpc({ method, params, origin }: ProviderCall): Promise<RpcReply> {
+  async _handleTronRpc({ method, params, origin, signal }: ProviderCall): Promise<RpcReply> {
     const adapter = this._d.adapter();
     if (adapter === undefined) return rpcError(CHAIN_DISCONNECTED, TRON_UNAVAILABLE);
     switch (method) {
       case 'tron_requestAccounts': {
-        const c = await connectOrigin(this._d, this._tronOrigins, origin, 'Tron', UNLOCK_TO_CONNECT_TRON);
+        const c = await connectOrigin(this._d, this._tronOrigins, origin, 'Tron', UNLOCK_TO_CONNECT_TRON, signal);
         return 'refused' in c ? c.refused : ok({ address: c.account.address });
       }
       case 'tron_disconnect':
         this._tronOrigins.delete(origin);
         return ok(null);
       case 'tron_signMessageV2':
-        return this._signMessage(adapter, origin, params);
+        return this._signMessage(adapter, origin, signal, params);
       case 'tron_signTransaction':
-        return this._signTransaction(adapter, origin, params);
+        return this._signTransaction(adapter, origin, signal, params);
       default:
         return rpcError(UNSUPPORTED_METHOD, UNSUPPORTED_TEXT.tron + method);
     }
   }
 
   /** Shows a "0x" message as its text but signs the message as received. */
-  private async _signMessage(adapter: TronAdapter, origin: string, params: unknown[]): Promise<RpcReply> {
+  private async _signMessage(adapter: TronAdapter, origin: string, signal: AbortSignal, params: unknown[]): Promise<RpcReply> {
     if (!this._tronOrigins.has(origin)) return rpcError(UNAUTHORIZED, CONNECT_FIRST);
     const account = await accountOf(this._d);
     if (account === null) return rpcError(UNAUTHORIZED, UNLOCK_TRON);
@@ -120,7 +121,7 @@ export class TronProvider {
     } catch (e) {
       return rpcError(UNSUPPORTED_METHOD, 'Could not sign: ' + failureText(e));
     }
-    if (!(await this._d.confirmSign(origin, _decodeEvmMessage(message)))) return rpcError(USER_REJECTED, SIGNATURE_REJECTED);
+    if (!(await this._d.confirmSign(origin, _decodeEvmMessage(message), signal))) return rpcError(USER_REJECTED, SIGNATURE_REJECTED);
     try {
       return ok(adapter.signMessageV2(account, message));
     } catch (e) {
@@ -128,7 +129,7 @@ export class TronProvider {
     }
   }
 
-  private async _signTransaction(adapter: TronAdapter, origin: string, params: unknown[]): Promise<RpcReply> {
+  private async _signTransaction(adapter: TronAdapter, origin: string, signal: AbortSignal, params: unknown[]): Promise<RpcReply> {
     if (!this._tronOrigins.has(origin)) return rpcError(UNAUTHORIZED, CONNECT_FIRST);
     const account = await accountOf(this._d);
     if (account === null) return rpcError(UNAUTHORIZED, UNLOCK_TRON);
@@ -140,7 +141,7 @@ export class TronProvider {
     } catch (e) {
       return rpcError(UNSUPPORTED_METHOD, 'Could not sign: ' + failureText(e));
     }
-    if (!(await this._d.confirmTx(origin, view))) return rpcError(USER_REJECTED, TRANSACTION_REJECTED);
+    if (!(await this._d.confirmTx(origin, view, signal))) return rpcError(USER_REJECTED, TRANSACTION_REJECTED);
     try {
       return ok(adapter.signTransaction(account, tx));
     } catch (e) {

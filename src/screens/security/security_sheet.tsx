@@ -3,6 +3,7 @@
 // its approve button. It never claims that anything is safe.
 
 import type { CSSProperties, ReactNode } from 'react';
+import { useArming, type ArmedButtonProps } from '../../ui/arming';
 import { useBotTokens } from '../../ui/bot_theme';
 import { showBottomSheet } from '../../ui/bottom_sheet';
 import { tokensFor, type BotTokens } from '../../ui/bot_tokens';
@@ -24,11 +25,13 @@ export interface SheetContext {
   /** Aborted when the opening screen goes away: the sheet then closes with false. */
   signal?: AbortSignal;
   stack?: ModalStack;
+  /** An outside party (a page, a peer) asked: approve counts only once the sheet has been read a moment. */
+  arm?: boolean;
 }
 
 /** Shows the sheet; true only when its approve button is pressed, false for every other way it closes. */
 export function showSecuritySheet(config: SecuritySheetConfig, context: SheetContext = {}): Promise<boolean> {
-  return showBottomSheet<boolean>((answer) => <SecuritySheet config={config} onAnswer={answer} />, {
+  return showBottomSheet<boolean>((answer) => <SecuritySheet config={config} onAnswer={answer} arm={context.arm} />, {
     tokens: context.tokens ?? tokensFor('dark'),
     negative: false,
     label: config.title,
@@ -157,14 +160,18 @@ function Preview({ config }: { config: SecuritySheetConfig }): ReactNode {
   );
 }
 
-function SheetButton({ label, fill, onTap }: { label: string; fill: Argb | null; onTap: () => void }): ReactNode {
+function SheetButton({ label, fill, onTap, armed }: { label: ReactNode; fill: Argb | null; onTap?: () => void; armed?: ArmedButtonProps }): ReactNode {
   const t = useBotTokens();
+  const waiting = armed?.['aria-disabled'] === true;
   return (
     <button
       type="button"
       className="ks-ink"
       onClick={onTap}
+      {...armed}
       style={{
+        opacity: waiting ? 0.55 : undefined,
+        cursor: waiting ? 'default' : 'pointer',
         minHeight: 48,
         padding: '10px 14px',
         borderRadius: 12,
@@ -175,7 +182,6 @@ function SheetButton({ label, fill, onTap }: { label: string; fill: Argb | null;
         fontSize: 14.5,
         fontWeight: fill === null ? 600 : 700,
         lineHeight: 1.25,
-        cursor: 'pointer',
       }}
     >
       {label}
@@ -183,8 +189,21 @@ function SheetButton({ label, fill, onTap }: { label: string; fill: Argb | null;
   );
 }
 
-export function SecuritySheet({ config, onAnswer }: { config: SecuritySheetConfig; onAnswer: (approved: boolean) => void }): ReactNode {
+export interface SecuritySheetProps {
+  config: SecuritySheetConfig;
+  onAnswer: (approved: boolean) => void;
+  arm?: boolean;
+  /** Shown under the dApp line: what the request itself asks. */
+  lead?: ReactNode;
+  /** Shown over the buttons: a password to unlock, an error. */
+  extra?: ReactNode;
+  /** The approval is being carried out: both buttons wait. */
+  busy?: boolean;
+}
+
+export function SecuritySheet({ config, onAnswer, arm = false, lead, extra, busy = false }: SecuritySheetProps): ReactNode {
   const t = useBotTokens();
+  const arming = useArming(config, arm);
   const danger = config.danger;
   const shield: SheetIconName = danger ? 'shield-unsafe' : 'shield-verified';
   const dapp = config.dappName === null ? null : config.dappUrl === null ? config.dappName : `${config.dappName} · ${config.dappUrl}`;
@@ -218,6 +237,7 @@ export function SecuritySheet({ config, onAnswer }: { config: SecuritySheetConfi
           </div>
         </div>
       )}
+      {lead}
       <Preview config={config} />
       {config.warnings.map((w, i) => (
         <WarningBox key={i} warning={w} />
@@ -226,9 +246,14 @@ export function SecuritySheet({ config, onAnswer }: { config: SecuritySheetConfi
         <SheetIcon name="fact-check" color={t.textFaint} size={15} />
         <span data-checks-line="">{config.checksLine}</span>
       </div>
-      <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10, marginTop: 2 }}>
+      {extra}
+      <div aria-busy={busy} style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10, marginTop: 2, pointerEvents: busy ? 'none' : undefined }}>
         <SheetButton label={REJECT_LABEL} fill={null} onTap={() => onAnswer(false)} />
-        <SheetButton label={config.approveLabel} fill={danger ? t.down : t.accent} onTap={() => onAnswer(true)} />
+        <SheetButton
+          label={busy ? <span className="zb-spinner" role="progressbar" aria-label="Working" /> : config.approveLabel}
+          fill={danger ? t.down : t.accent}
+          armed={arming.button(() => onAnswer(true))}
+        />
       </div>
     </div>
   );

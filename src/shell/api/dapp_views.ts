@@ -75,6 +75,7 @@ function viewCallbacks(send: (m: ShellMessage) => void, frames: LatestFrame, vie
     onTitleChanged: (title) => event('onTitleChanged', title),
     onNavigated: (url) => event('onNavigated', url),
     onWindowRequested: (url) => event('onWindowRequested', url),
+    onDocumentGone: (documentId) => event('onDocumentGone', documentId),
   };
 }
 

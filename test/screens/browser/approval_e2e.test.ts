@@ -11,7 +11,7 @@ import { SESSION_LIMIT_MS, WALLETS_KEY } from '../../../src/services/wallet_stor
 import { PENDING_KEY } from '../../../src/state/app_state';
 import { startApp, type AppE2e } from '../../support/app_e2e';
 import { launchWatchedDappBrowser, startDappOrigins, type DappOrigins, type WatchedDappBrowser } from '../../support/dapp_origins';
-import { createWalletAndOpenBrowser, openInBrowser } from '../../support/browser_tab_e2e';
+import { createWalletAndOpenBrowser, openInBrowser, pressArmed, requestSheet } from '../../support/browser_tab_e2e';
 import { until } from '../../support/until';
 
 const PASSWORD = 'correct horse';
@@ -35,7 +35,10 @@ const call = (name: 'connect' | 'signMessage' | 'deployContract', ...args: strin
   );
 
 beforeAll(async () => {
-  origins = await startDappOrigins({ '/app': (_o, host) => `<!doctype html><title>Fixture ${host}</title><p>${host}</p>` });
+  origins = await startDappOrigins({
+    '/app': (_o, host) => `<!doctype html><title>Fixture ${host}</title><p>${host}</p>`,
+    '/evm': (_o, host) => `<!doctype html><title>EVM ${host}</title><script>void window.ethereum</script>`,
+  });
   dapps = await launchWatchedDappBrowser();
   const views = dapps.create;
   app = await startApp({ shell: { dappViews: () => views }, viewport: { width: 480, height: 900 } });
@@ -52,53 +55,46 @@ afterAll(async () => {
   await origins?.close();
 });
 
-const sheet = (title: string) => app.page.getByRole('form', { name: title });
-// The security sheet stacks over the approval sheet of the same title.
+const sheet = (title: string) => requestSheet(app.page, title);
 const security = (title: string) => app.page.getByRole('dialog', { name: title }).last();
 
 describe('page requests on the approval sheet', () => {
-  it('connects after the screening, signs with the locked wallet once the password is typed, and deploys', async () => {
+  it('connects on one sheet that carries the screening, signs with the locked wallet once the password is typed, and deploys', async () => {
     const connecting = call('connect');
     const connect = sheet('Connect to this site');
-    await connect.waitFor();
-    expect(await connect.locator('[data-origin]').textContent()).toBe(origins.origins.a);
-    expect(await connect.textContent()).toContain('This site is requesting your ZARBO address and permission to interact with your wallet.');
-    await connect.getByRole('button', { name: 'Approve' }).click();
-    const screening = security('Connect to this dApp');
     // The sheet draws before its checks finish: wait for the last line of the result.
-    await screening.getByText('1 check ran. Nothing here claims this is safe.').waitFor();
-    const text = await screening.textContent();
+    await connect.getByText('1 check ran. Nothing here claims this is safe.').waitFor();
+    expect(await connect.locator('[data-origin]').textContent()).toBe(origins.origins.a);
+    const text = await connect.textContent();
+    expect(text).toContain('This site is requesting your ZARBO address and permission to interact with your wallet.');
+    expect(await connect.locator('[data-accounts] code').allTextContents()).toEqual([wallet.address]);
     expect(text).toContain('This site is not served over HTTPS');
     expect(text).toContain('not run (rules-only)');
-    expect(text).toContain('1 check ran. Nothing here claims this is safe.');
-    await screening.getByRole('button', { name: 'Connect', exact: true }).click();
+    expect(await app.page.getByRole('dialog').count()).toBe(1);
+    await pressArmed(app, connect.getByRole('button', { name: 'Connect', exact: true }));
     expect(await connecting).toEqual({ result: [wallet.address] });
 
     // The session ends after its idle limit: the signature needs the password again.
     await app.advance(SESSION_LIMIT_MS + 1_000);
     const signing = call('signMessage', 'Sign in — nonce 42');
     const sign = sheet('Signature request');
-    await sign.waitFor();
+    // One sheet: the message and what was decoded of it, under the password field.
+    await sign.getByText('Sign message: Sign in — nonce 42').waitFor();
     expect(await sign.locator('[data-message]').textContent()).toBe('Sign in — nonce 42');
-    await sign.getByRole('button', { name: 'Approve' }).click();
+    await pressArmed(app, sign.getByRole('button', { name: 'Approve', exact: true }));
     await sign.getByRole('alert').filter({ hasText: 'Enter your password to approve.' }).waitFor();
     await sign.getByLabel('Password to unlock').fill(PASSWORD);
-    await sign.getByRole('button', { name: 'Approve' }).click();
-    const review = security('Signature request');
-    await review.getByText('Sign message: Sign in — nonce 42').waitFor();
-    await review.getByRole('button', { name: 'Approve', exact: true }).click();
+    await pressArmed(app, sign.getByRole('button', { name: 'Approve', exact: true }));
     const signed = (await signing) as { result: { signature: string } };
     const context = utf8Bytes('zarbo/message/v1');
     expect(ml_dsa44.verify(hexToBytes(signed.result.signature), utf8Bytes('Sign in — nonce 42'), hexToBytes(wallet.publicKey), { context })).toBe(true);
 
     const deploying = call('deployContract', '6001600055');
     const deploy = sheet('Deploy contract');
-    await deploy.getByText('Bytecode: 5 bytes · gas 200000').waitFor();
-    await deploy.getByRole('button', { name: 'Approve' }).click();
-    const deployReview = security('Deploy contract');
-    await deployReview.getByText('Deploy contract · 5 bytes · gas 200000').waitFor();
-    expect(await deployReview.textContent()).toContain('0.002 ZARBO');
-    await deployReview.getByRole('button', { name: 'Approve', exact: true }).click();
+    await deploy.getByText('Deploy contract · 5 bytes · gas 200000').waitFor();
+    expect(await deploy.textContent()).toContain('Bytecode: 5 bytes · gas 200000');
+    expect(await deploy.textContent()).toContain('0.002 ZARBO');
+    await pressArmed(app, deploy.getByRole('button', { name: 'Approve', exact: true }));
     const deployed = (await deploying) as { result: { txid: string; contractId: string } };
     expect(app.devnet.state.ledger.contracts.get(deployed.result.contractId)).toMatchObject({ code: '6001600055', deployer: wallet.address });
     // The page hears the id the explorer serves.
@@ -121,5 +117,17 @@ describe('page requests on the approval sheet', () => {
     expect(await scan.getByText('dapp-a.test', { exact: false }).first().textContent()).toContain(origins.origins.a);
     await scan.getByRole('button', { name: 'Done' }).click();
     await scan.waitFor({ state: 'detached' });
+  });
+
+  it("while the multi-chain accounts are locked, the toolbar's Connect for an EVM page says so and opens nothing", async () => {
+    const p = app.page;
+    const bar = p.getByRole('textbox', { name: 'Address', exact: true });
+    await bar.fill(`${origins.origins.b}/evm`);
+    await bar.press('Enter');
+    await until(() => expect(dapp.url()).toBe(`${origins.origins.b}/evm`));
+    await dapp.waitForFunction(() => 'ethereum' in window);
+    await p.getByRole('button', { name: 'Connect', exact: true }).click();
+    await p.getByText('Unlock multi-chain accounts to connect this site').waitFor();
+    expect(await p.getByRole('dialog').count()).toBe(0);
   });
 });

@@ -22,14 +22,18 @@ beforeAll(async () => {
 });
 afterAll(() => devnet.close());
 
-/** A booted, connected app whose approver is the sheet's model; Approve is pressed with the typed passwords in turn. */
-async function sheetApp(opts: { security?: boolean[]; passwords?: string[] } = {}) {
+/**
+ * A booted, connected app whose approver is the sheet's model: the sheet reads
+ * the request, then Reject or Approve is pressed as the test says, Approve with
+ * the typed passwords in turn.
+ */
+async function sheetApp(opts: { approve?: boolean[]; passwords?: string[] } = {}) {
   const f = makeApp({ engine, siteBase: devnet.url });
   for (const [k, v] of Object.entries(wallet.storage.snapshot())) await f.storage.write(k, v);
   await f.app.bootstrap();
   await f.app.connectSite(DAPP, wallet.address);
   const shown: SecuritySheetConfig[] = [];
-  const security = [...(opts.security ?? [])];
+  const approve = [...(opts.approve ?? [])];
   const errors: (string | null)[] = [];
   f.app.approver = async (request) => {
     const model = new ApprovalSheetModel(request, {
@@ -37,8 +41,10 @@ async function sheetApp(opts: { security?: boolean[]; passwords?: string[] } = {
       agent: () => ({ screenSite: async () => SiteScreening.unscreened(NO_LOCAL_MODEL_NOTE) }),
       timers: new ManualTimers(),
       pageTitle: 'A page',
-      showSecurity: async (config) => (shown.push(config), security.shift() ?? true),
     });
+    await model.load();
+    shown.push(model.config!);
+    if (approve.shift() === false) return { approved: false };
     for (const pw of [...(opts.passwords ?? []), PW]) {
       model.setPassword(pw);
       const result = await model._approve();
@@ -71,16 +77,17 @@ describe('approving a page request', () => {
     const reply = (await f.rpc('kestrin_signMessage', ['hello 0x'])) as { result: Record<string, string> };
     expect(f.errors.slice(0, 2)).toEqual([PASSWORD_REQUIRED_TEXT, expect.stringMatching(/password/i)]);
     expect(f.errors[2]).toBeNull();
-    expect(f.shown.map((c) => [c.title, c.previewHeader, c.dappName])).toEqual([['Signature request', 'Sign message: hello 0x', DAPP]]);
+    // One sheet: its own title over the decoded message.
+    expect(f.shown.map((c) => [c.title, c.previewHeader, c.details])).toEqual([['Signature request', 'Sign message: hello 0x', [['Message', 'hello 0x']]]]);
     const context = utf8Bytes('zarbo/message/v1');
     expect(ml_dsa44.verify(hexToBytes(reply.result.signature!), utf8Bytes('hello 0x'), hexToBytes(wallet.publicKey), { context })).toBe(true);
   });
 
-  it('an unlocked sign rejected on the security sheet answers 4001 and signs nothing', async () => {
-    const f = await sheetApp({ security: [false] });
+  it('an unlocked sign rejected on the sheet answers 4001 and signs nothing', async () => {
+    const f = await sheetApp({ approve: [false] });
     await f.app.store.unlock(PW);
     expect(await f.rpc('kestrin_signMessage', ['no'])).toEqual({ error: { code: 4001, message: 'User rejected the signature request' } });
-    expect(f.errors).toEqual([null]);
+    expect(f.errors).toEqual([]);
   });
 
   it('a deploy is reviewed as a deploy, then built, submitted, held by the ledger and recorded pending', async () => {
@@ -110,53 +117,49 @@ describe('approving a page request', () => {
     expect(reply).toEqual({ error: { code: 4001, message: 'User rejected the deployment' } });
   });
 
-  it('a connect is screened and granted only on the screening sheet’s approval', async () => {
-    const f = await sheetApp({ security: [false, true] });
+  it('a connect carries its screening on its one sheet and is granted only on its approval', async () => {
+    const f = await sheetApp({ approve: [false, true] });
     await f.app.revokeSite(DAPP);
     expect(await f.rpc('kestrin_connect')).toEqual({ error: { code: 4001, message: 'User rejected the connection request' } });
+    expect(f.app.isConnected(DAPP)).toBe(false);
     expect(await f.rpc('kestrin_connect')).toEqual({ result: [wallet.address] });
-    expect(f.shown.map((c) => [c.title, c.approveLabel, c.checksLine])).toEqual([
-      ['Connect to this dApp', 'Connect', '1 check ran. Nothing here claims this is safe.'],
-      ['Connect to this dApp', 'Connect', '1 check ran. Nothing here claims this is safe.'],
-    ]);
+    expect(f.shown.map((c) => [c.title, c.approveLabel, c.checksLine, c.details])).toEqual(
+      Array(2).fill(['Connect to this site', 'Connect', '1 check ran. Nothing here claims this is safe.', [['On-device AI', 'not run (rules-only)']]]),
+    );
     expect(f.app.isConnected(DAPP)).toBe(true);
   });
 });
 
 
 describe('a sheet closed while it works', () => {
-  it('opens no security sheet and deploys nothing for a request already answered', async () => {
+  it('approves nothing before the request is read, and signs or sends nothing once it closed', async () => {
     const f = makeApp({ engine, siteBase: devnet.url });
     for (const [k, v] of Object.entries(wallet.storage.snapshot())) await f.storage.write(k, v);
     await f.app.bootstrap();
-    await f.app.store.unlock(PW);
-    let shown = 0;
     let screened: () => void = () => undefined;
     const screening = new Promise<SiteScreening>((ok) => (screened = () => ok(SiteScreening.unscreened('n'))));
-    const deps = {
-      app: f.app,
-      agent: () => ({ screenSite: () => screening }),
-      timers: new ManualTimers(),
-      pageTitle: null,
-      showSecurity: async () => (shown++, true),
-    };
+    const deps = { app: f.app, agent: () => ({ screenSite: () => screening }), timers: new ManualTimers(), pageTitle: null };
     const connect = new ApprovalSheetModel({ kind: 'connect', origin: DAPP }, deps);
-    const contracts = devnet.state.ledger.contracts.size;
-    const pending = connect._approve();
-    connect.close();
+    const reading = connect.load();
+    expect(await connect._approve()).toBeNull();
     screened();
-    expect(await pending).toEqual({ approved: false });
+    await reading;
+    expect(connect.config?.title).toBe('Connect to this site');
 
-    // Closed while the review shows: the security sheet's approval comes too late.
-    const deploy = new ApprovalSheetModel({ kind: 'deploy', origin: DAPP, bytecode: '60', gas: '1000' }, {
-      ...deps,
-      showSecurity: async () => {
-        shown++;
-        deploy.close();
-        return true;
-      },
-    });
-    expect(await deploy._approve()).toEqual({ approved: false });
-    expect([shown, f.app.pending, devnet.state.ledger.contracts.size]).toEqual([1, [], contracts]);
+    // Closed while the wallet opens (its page left): the password was right, and still nothing is signed or deployed.
+    const contracts = devnet.state.ledger.contracts.size;
+    for (const request of [
+      { kind: 'sign', origin: DAPP, message: 'late' },
+      { kind: 'deploy', origin: DAPP, bytecode: '60', gas: '1000' },
+    ] as const) {
+      f.app.store.lock();
+      const model = new ApprovalSheetModel(request, deps);
+      await model.load();
+      model.setPassword(PW);
+      const approving = model._approve();
+      model.close();
+      expect(await approving).toEqual({ approved: false });
+    }
+    expect([f.app.pending, devnet.state.ledger.contracts.size]).toEqual([[], contracts]);
   });
 });

@@ -84,7 +84,9 @@ describe('the browser tab', () => {
     expect(await kestrin(page, 'kestrin_getHeight')).toEqual({ result: height });
     expect(await kestrin(page, 'kestrin_accounts')).toEqual({ result: [ADDRESS] });
     await bar.and(p.locator(`[value="${origins.origins.a}/app"]`)).waitFor();
-    await p.getByRole('button', { name: 'Connect', exact: true }).waitFor();
+    // The site holds a grant from an earlier run: the toolbar says so.
+    await p.getByRole('status', { name: 'Connected to ZARBO' }).waitFor();
+    expect(await p.getByRole('button', { name: 'Connect', exact: true }).count()).toBe(0);
     await p.getByRole('button', { name: 'More' }).click();
     expect(await p.getByRole('menuitem').allTextContents()).toEqual(['Trusted dApps', 'Security scan', 'Connect dApp']);
     await p.keyboard.press('Escape');
@@ -95,6 +97,7 @@ describe('the browser tab', () => {
     );
     expect(await kestrin(page, 'kestrin_disconnect')).toEqual({ result: true });
     expect(await heard).toEqual([]);
+    await p.getByRole('button', { name: 'Connect', exact: true }).waitFor();
 
     await bar.fill(`${origins.origins.b}/app`);
     await bar.press('Enter');
@@ -103,7 +106,7 @@ describe('the browser tab', () => {
     expect(await kestrin(page, 'kestrin_accounts')).toEqual({ result: [] });
     // A connect waits on the approval sheet; Reject answers the page.
     const asked = kestrin(page, 'kestrin_connect');
-    const sheet = p.getByRole('form', { name: 'Connect to this site' });
+    const sheet = p.getByRole('dialog', { name: 'Connect to this site' });
     await sheet.getByRole('button', { name: 'Reject' }).click();
     expect(await asked).toEqual({ code: 4001, message: 'User rejected the connection request' });
     expect(await kestrin(page, 'solx')).toEqual({ code: 4200, message: 'Unsupported method: solx' });

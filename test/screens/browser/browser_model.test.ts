@@ -281,4 +281,28 @@ describe('the tab', () => {
     await model._connect();
     expect(snacks).toEqual(['No wallet is set up in Kestrin Wallet']);
   });
+
+  it('the toolbar names the families the shown site is connected to; Disconnect takes back every grant of that site only', async () => {
+    const { app, model, views } = tab();
+    const A = 'http://dapp-a.test:8080';
+    const B = 'https://b.example';
+    model.start();
+    model.setActive(true);
+    await until(() => expect(views.init()).toBeDefined());
+    let notes = 0;
+    model.addListener(() => notes++);
+    await app.connectSite(A, 'zarbo1a');
+    model.connections.of('solana').add(A);
+    model.connections.of('evm').add(A);
+    model.connections.of('evm').add(B);
+    expect(notes).toBeGreaterThanOrEqual(3);
+    expect(model.connectedFamilies()).toEqual([]);
+    views.init().callbacks.onLoadStop!(`${A}/app`);
+    await until(() => expect(model._origin).toBe(A));
+    expect(model.connectedFamilies()).toEqual(['own', 'evm', 'solana']);
+    await model.disconnect();
+    expect(model.connectedFamilies()).toEqual([]);
+    expect([app.isConnected(A), model.connections.familiesOf(B)]).toEqual([false, ['evm']]);
+    model.dispose();
+  });
 });

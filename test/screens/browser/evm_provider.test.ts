@@ -12,7 +12,7 @@ import { erc20ApproveData, personalSign, signDigest } from '../../../src/multich
 import { buildWiredRegistry } from '../../../src/multichain/chains/registry';
 import { evmAddress } from '../../../src/multichain/crypto/address_codecs';
 import { derivePath, mnemonicToSeed } from '../../../src/multichain/crypto/hd';
-import { _decodeEvmMessage, _weiToEth, EvmProvider, evmTxView, type EvmTxView } from '../../../src/screens/browser/evm_provider';
+import { _decodeEvmMessage, _weiToEth, EvmProvider, evmTxView } from '../../../src/screens/browser/evm_provider';
 import type { ProviderCall } from '../../../src/screens/browser/provider_bridge';
 import type { SecuritySheetConfig } from '../../../src/screens/security/security_sheet_config';
 import type { ApprovalRequest } from '../../../src/state/approval';
@@ -31,8 +31,8 @@ let adapter: EvmAdapter;
 const raws: string[] = [];
 
 /** One tab's family with recorded sheets; each sheet answers what the test set. */
-function tab(answers: { connect?: boolean; sign?: boolean; tx?: boolean; security?: boolean; locked?: boolean } = {}) {
-  const seen = { approvals: [] as ApprovalRequest[], signs: [] as string[], txs: [] as EvmTxView[], security: [] as SecuritySheetConfig[], events: [] as [string, unknown][] };
+function tab(answers: { connect?: boolean; security?: boolean; locked?: boolean; onSecurity?: () => void } = {}) {
+  const seen = { approvals: [] as ApprovalRequest[], security: [] as SecuritySheetConfig[], events: [] as [string, unknown][] };
   const provider = new EvmProvider({
     signer: () => {
       if (answers.locked) throw new Error('locked');
@@ -43,13 +43,11 @@ function tab(answers: { connect?: boolean; sign?: boolean; tx?: boolean; securit
     addressFor: (k) => adapter.deriveAccount({}, 0).then((a) => (k === 'ethereum' ? a : null)),
     ticker: (k) => (k === 'polygon' ? 'POL' : 'ETH'),
     approve: async (r) => (seen.approvals.push(r), { approved: answers.connect ?? true }),
-    confirmSign: async (_o, text) => (seen.signs.push(text), answers.sign ?? true),
-    confirmTx: async (_o, view) => (seen.txs.push(view), answers.tx ?? true),
-    showSecurity: async (config) => (seen.security.push(config), answers.security ?? true),
+    showSecurity: async (config) => (seen.security.push(config), answers.onSecurity?.(), answers.security ?? true),
     now: () => 1_700_000_000,
   });
-  const request = async (method: string, params: unknown[] = []) =>
-    provider.handle({ method, params, origin: ORIGIN, emit: (e, d) => seen.events.push([e, d]) } satisfies ProviderCall);
+  const request = async (method: string, params: unknown[] = [], origin = ORIGIN, signal = new AbortController().signal) =>
+    provider.handle({ method, params, origin, emit: (e, d) => seen.events.push([e, d]), signal } satisfies ProviderCall);
   // viem sees the reply the page would: a result, or a thrown EIP-1193 error.
   const wallet = createWalletClient({
     chain: mainnet,
@@ -121,7 +119,7 @@ describe('connecting and chains', () => {
     expect(await t.request('net_version')).toEqual({ result: '1' });
     expect(await t.request('eth_accounts')).toEqual({ result: [] });
     expect(await t.wallet.requestAddresses()).toEqual([ADDRESS]);
-    expect(t.seen.approvals).toEqual([{ kind: 'connect', origin: ORIGIN, network: 'EVM' }]);
+    expect(t.seen.approvals).toEqual([{ kind: 'connect', origin: ORIGIN, network: 'EVM', accounts: [ADDRESS], signal: expect.any(AbortSignal) }]);
     expect(t.seen.events).toEqual([
       ['accountsChanged', [ADDRESS]],
       ['connect', { chainId: '0x1' }],
@@ -156,11 +154,24 @@ describe('connecting and chains', () => {
     expect(await t.request('eth_sendTransaction', [{ to: RECIPIENT }])).toMatchObject({ error: { code: 4901 } });
     await t.request('wallet_switchEthereumChain', [{ chainId: '0x3e7' }]);
     expect(await t.request('eth_sendTransaction', [{ to: RECIPIENT }])).toEqual({ error: { code: 4901, message: "This EVM chain isn't supported in the wallet yet." } });
-    expect(t.seen.txs).toEqual([]);
+    expect(t.seen.security).toEqual([]);
     expect(await t.request('eth_signTypedData_v4', [ADDRESS, JSON.stringify(wire)])).toHaveProperty('result');
     expect(await t.request('wallet_addEthereumChain', [{ chainId: '0x2105' }])).toMatchObject({ error: { code: 4200 } });
     expect(await t.request('eth_sign', [ADDRESS, '0x' + '11'.repeat(32)])).toMatchObject({ error: { code: 4100 } });
     expect(await t.request('eth_getBalance', [ADDRESS, 'latest'])).toEqual({ error: { code: 4200, message: 'Unsupported method: eth_getBalance' } });
+  });
+
+  it('each site sees its own chain, and a site that is not connected cannot switch', async () => {
+    const t = await connected();
+    const OTHER = 'https://other.test';
+    expect(await t.request('wallet_switchEthereumChain', [{ chainId: '0x89' }], OTHER)).toEqual({ error: { code: 4100, message: 'Connect first.' } });
+    expect(await t.request('eth_chainId', [], OTHER)).toEqual({ result: '0x1' });
+    expect(await t.request('wallet_switchEthereumChain', [{ chainId: '0x89' }])).toEqual({ result: null });
+    expect([await t.request('eth_chainId'), await t.request('eth_chainId', [], OTHER)]).toEqual([{ result: '0x89' }, { result: '0x1' }]);
+    // A site connecting later is told its own chain, not the one another site moved to.
+    t.seen.events.length = 0;
+    await t.request('eth_requestAccounts', [], OTHER);
+    expect(t.seen.events).toContainEqual(['connect', { chainId: '0x1' }]);
   });
 });
 
@@ -181,8 +192,8 @@ describe('signatures', () => {
     const t = await connected();
     const signature = await t.wallet.signTypedData({ account: ADDRESS, ...typed });
     expect(await verifyTypedData({ address: ADDRESS, signature, ...typed })).toBe(true);
-    expect(t.seen.signs).toEqual(['EIP-712 typed-data signature for "Ether Mail".']);
-    expect(t.seen.security).toHaveLength(1);
+    // One sheet per request: the security sheet, with what is signed.
+    expect(t.seen.security.map((c) => c.title)).toEqual(['Signature request']);
     expect(await t.request('eth_signTypedData_v4', [wire])).toEqual({ result: signature });
     expect(await t.request('eth_signTypedData_v4', [ADDRESS, 5])).toEqual({ error: { code: 4200, message: 'Invalid typed-data payload.' } });
     expect(await t.request('eth_signTypedData_v4', [RECIPIENT, typed])).toMatchObject({ error: { code: 4100 } });
@@ -201,22 +212,24 @@ describe('signatures', () => {
     expect(t.seen.security[0]!.warnings.length).toBeGreaterThan(0);
   });
 
-  it('personal_sign signs the exact bytes asked, shows the text, and refuses another address or a no', async () => {
+  it('personal_sign signs the exact bytes asked, shows the text on its one sheet, and refuses another address or a no', async () => {
     const t = await connected();
+    const message = () => t.seen.security.at(-1)!.details.find(([label]) => label === 'Message')?.[1];
     const raw = await t.wallet.signMessage({ account: ADDRESS, message: { raw: '0x00ff' } });
     expect(await verifyMessage({ address: ADDRESS, message: { raw: '0x00ff' }, signature: raw })).toBe(true);
     const text = await t.wallet.signMessage({ account: ADDRESS, message: 'hello' });
     expect(await verifyMessage({ address: ADDRESS, message: 'hello', signature: text })).toBe(true);
-    expect(t.seen.signs[1]).toBe('hello');
+    expect(message()).toBe('hello');
     for (const literal of ['0x68zz', '0x68656c6c6f7']) {
       const signed = (await t.request('personal_sign', [literal, ADDRESS])) as { result: Hex };
       expect(await verifyMessage({ address: ADDRESS, message: literal, signature: signed.result })).toBe(true);
-      expect(t.seen.signs.at(-1)).toBe(literal);
+      expect(message()).toBe(literal);
     }
+    expect(t.seen.security).toHaveLength(4);
     expect(await t.request('personal_sign', ['0x00', RECIPIENT])).toMatchObject({ error: { code: 4100 } });
-    const refusing = await connected({ sign: false });
+    const refusing = await connected({ security: false });
     expect(await refusing.request('personal_sign', ['0x00', ADDRESS])).toEqual({ error: { code: 4001, message: 'Signature request rejected.' } });
-    expect(refusing.seen.security).toEqual([]);
+    expect(refusing.seen.security).toHaveLength(1);
   });
 });
 
@@ -231,17 +244,31 @@ describe('transactions on the node', () => {
     const receipt = (await node.rpc('eth_getTransactionReceipt', [hash])) as { status: string };
     expect(receipt.status).toBe('0x1');
     expect((await balance(RECIPIENT)) - before).toBe(1_500_000_000_000_000_000n);
-    expect(t.seen.txs).toEqual([{ network: 'Ethereum', to: RECIPIENT, value: '1.5 ETH', data: '(none)' }]);
+    expect(t.seen.security.map((c) => [c.title, c.details.slice(0, 3)])).toEqual([
+      [
+        'Confirm transaction',
+        [
+          ['Network', 'Ethereum'],
+          ['To', RECIPIENT],
+          ['Amount', '1.5 ETH', '1500000000000000000 base units'],
+        ],
+      ],
+    ]);
     const raw = raws.at(-1)! as Hex;
     expect(await recoverTransactionAddress({ serializedTransaction: raw as never })).toBe(ADDRESS);
     expect(parseTransaction(raw).chainId).toBe(1);
   });
 
-  it.each([
-    ['Cancel on the transaction sheet', { tx: false }],
-    ['Reject on the security sheet', { security: false }],
-  ])('%s answers 4001 and nothing reaches the node', async (_name, answers) => {
-    const t = await connected(answers);
+  it('a page that leaves right after its send was approved gets nothing signed or sent', async () => {
+    const left = new AbortController();
+    const t = await connected({ onSecurity: () => left.abort() });
+    const [at, sent] = [await nonce(), raws.length];
+    expect(await t.request('eth_sendTransaction', [{ to: RECIPIENT, value: '0x1' }], ORIGIN, left.signal)).toEqual({ error: { code: 4001, message: 'Transaction rejected.' } });
+    expect([raws.length, await nonce()]).toEqual([sent, at]);
+  });
+
+  it('Reject on the sheet answers 4001 and nothing reaches the node', async () => {
+    const t = await connected({ security: false });
     const at = await nonce();
     const sent = raws.length;
     expect(await t.request('eth_sendTransaction', [{ to: RECIPIENT, value: '0x1' }])).toEqual({ error: { code: 4001, message: 'Transaction rejected.' } });
@@ -253,7 +280,7 @@ describe('transactions on the node', () => {
     const t = await connected({ security: false });
     const approve = { to: RECIPIENT, data: erc20ApproveData(RECIPIENT) };
     await t.request('eth_sendTransaction', [approve]);
-    expect(t.seen.txs[0]!.data).toBe('68 bytes');
+    expect(t.seen.security[0]!.details).toContainEqual(['Data', '68 bytes']);
     expect(t.seen.security[0]!.warnings.map((w) => w.message).join(' ')).toContain('UNLIMITED token allowance');
 
     const ok = await connected();
@@ -289,8 +316,9 @@ describe('the security sheet reads what is signed', () => {
     const t = await connected({ security: false });
     await t.request('eth_sendTransaction', [{ to: RECIPIENT, value: '0x16345785d8a0000' }]);
     const sheet = t.seen.security[0]!;
-    expect(sheet.details[0]).toEqual(['To', RECIPIENT]);
-    expect(sheet.details[1]).toEqual(['Amount', '0.1 ETH', '100000000000000000 base units']);
+    expect(sheet.details[0]).toEqual(['Network', 'Ethereum']);
+    expect(sheet.details[1]).toEqual(['To', RECIPIENT]);
+    expect(sheet.details[2]).toEqual(['Amount', '0.1 ETH', '100000000000000000 base units']);
     const r = rows(sheet);
     expect(r['Gas limit']).toMatch(/^210\d\d$/);
     expect(r['Max fee per gas']).toMatch(/ gwei$/);
@@ -359,6 +387,6 @@ describe('the security sheet reads what is signed', () => {
     const t = await connected();
     const sent = raws.length;
     expect(await t.request(method, params)).toEqual({ error: { code: 4200, message } });
-    expect([t.seen.security, t.seen.txs, t.seen.signs, raws.length]).toEqual([[], [], [], sent]);
+    expect([t.seen.security, raws.length]).toEqual([[], sent]);
   });
 });

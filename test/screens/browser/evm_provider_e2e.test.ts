@@ -1,7 +1,7 @@
 // viem in a fixture dApp page, in the app's dApp browser in real Chromium, over
 // a local node running as chain 1: connect through the approval sheet, then a
-// send confirmed on the transaction sheet and the security sheet is mined,
-// and a cancelled one reaches nothing.
+// send confirmed on its one security sheet is mined, and a rejected one
+// reaches nothing.
 import { build } from 'esbuild';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,7 +12,7 @@ import { derivePath, mnemonicToSeed } from '../../../src/multichain/crypto/hd';
 import { startHardhatNode, TEST_PHRASE, type LocalNode } from '../../multichain/chains/evm_node/hardhat_node';
 import { startApp, type AppE2e } from '../../support/app_e2e';
 import { launchWatchedDappBrowser, startDappOrigins, type DappOrigins, type WatchedDappBrowser } from '../../support/dapp_origins';
-import { createWalletAndOpenBrowser, openInBrowser } from '../../support/browser_tab_e2e';
+import { createWalletAndOpenBrowser, openInBrowser, pressArmed, requestSheet } from '../../support/browser_tab_e2e';
 
 const PASSWORD = 'correct horse';
 const RECIPIENT = '0x000000000000000000000000000000000000bEEF';
@@ -57,28 +57,27 @@ const balance = async (a: string) => BigInt((await node.rpc('eth_getBalance', [a
 const nonce = async () => (await node.rpc('eth_getTransactionCount', [ADDRESS, 'latest'])) as string;
 
 describe('viem in a page of the dApp browser', () => {
-  it('connects once, sends what the sheets confirmed, and a cancelled send reaches nothing', async () => {
+  it('connects once, sends what the sheet confirmed, and a rejected send reaches nothing', async () => {
     const p = app.page;
     expect(await inPage('w.getChainId()')).toEqual({ result: 1 });
     expect(await inPage("w.request({ method: 'eth_accounts' })")).toEqual({ result: [] });
 
     const connecting = inPage('w.requestAddresses()');
-    const connect = p.getByRole('form', { name: 'Connect to this site' });
-    await connect.waitFor();
+    const connect = requestSheet(p, 'Connect to this site');
+    await connect.getByText('1 check ran. Nothing here claims this is safe.').waitFor();
     expect(await connect.textContent()).toContain('This site is requesting your EVM address');
-    await connect.getByRole('button', { name: 'Approve' }).click();
-    await p.getByRole('dialog', { name: 'Connect to this dApp' }).last().getByRole('button', { name: 'Connect', exact: true }).click();
+    await pressArmed(app, connect.getByRole('button', { name: 'Connect', exact: true }));
     expect(await connecting).toEqual({ result: [ADDRESS] });
     expect(await inPage('w.requestAddresses()')).toEqual({ result: [ADDRESS] });
 
     const before = await balance(RECIPIENT);
     const sending = inPage(`w.sendTransaction({ account: '${ADDRESS}', to: '${RECIPIENT}', value: 1234500000000000000n })`);
-    const sheet = p.getByRole('region', { name: 'Confirm transaction' });
-    await sheet.waitFor();
-    expect(await sheet.locator('[data-field]').allTextContents()).toEqual(['Ethereum', RECIPIENT, '1.2345 ETH', '(none)']);
-    await sheet.getByRole('button', { name: 'Confirm', exact: true }).click();
-    const security = p.getByRole('dialog', { name: 'Confirm transaction' }).last();
-    await security.getByRole('button', { name: 'Approve', exact: true }).click();
+    const sheet = requestSheet(p, 'Confirm transaction');
+    await sheet.getByText('1.2345 ETH', { exact: true }).waitFor();
+    expect(await p.getByRole('dialog').count()).toBe(1);
+    expect((await sheet.textContent())!.toLowerCase()).toContain(RECIPIENT.toLowerCase());
+    expect(await sheet.textContent()).toContain('Ethereum');
+    await pressArmed(app, sheet.getByRole('button', { name: 'Approve', exact: true }));
     const sent = (await sending) as { result: string };
     expect(sent.result).toMatch(/^0x[0-9a-f]{64}$/);
     const receipt = (await node.rpc('eth_getTransactionReceipt', [sent.result])) as { status: string; from: string };
@@ -88,15 +87,15 @@ describe('viem in a page of the dApp browser', () => {
 
     const at = await nonce();
     const cancelled = inPage(`w.sendTransaction({ account: '${ADDRESS}', to: '${RECIPIENT}', value: 1n })`);
-    await sheet.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await sheet.getByRole('button', { name: 'Reject', exact: true }).click();
     expect(await cancelled).toMatchObject({ code: 4001 });
     expect(await nonce()).toBe(at);
 
     const signing = inPage("w.signMessage({ account: w.account ?? '" + ADDRESS + "', message: 'Sign in — nonce 42' })");
-    const sign = p.getByRole('region', { name: 'Signature request' });
-    await sign.waitFor();
-    expect(await sign.locator('[data-message]').textContent()).toBe('Sign in — nonce 42');
-    await sign.getByRole('button', { name: 'Cancel', exact: true }).click();
+    const sign = requestSheet(p, 'Signature request');
+    await sign.getByText('Sign message: Sign in — nonce 42').waitFor();
+    expect(await p.getByRole('dialog').count()).toBe(1);
+    await sign.getByRole('button', { name: 'Reject', exact: true }).click();
     expect(await signing).toMatchObject({ code: 4001 });
   }, 90_000);
 });

@@ -13,7 +13,7 @@ import { startDevnet, type Devnet } from '../../../devnet/server';
 import { startShell, type Shell } from '../../../src/shell/server';
 import { openAppWindow, type AppWindow } from '../../../src/shell/window';
 import { startApp, type AppE2e } from '../../support/app_e2e';
-import { createWalletAndOpenBrowser } from '../../support/browser_tab_e2e';
+import { createWalletAndOpenBrowser, requestSheet } from '../../support/browser_tab_e2e';
 import { freePort } from '../../support/free_port';
 import { LAYOUT, startScreenDapp, type ScreenDapp } from '../../support/screen_dapp';
 import { until } from '../../support/until';
@@ -46,7 +46,7 @@ async function useTheDapp(p: Page, dapp: ScreenDapp): Promise<void> {
   const box = (await page.boundingBox())!;
   await p.mouse.click(box.x + connect.x + connect.width / 2, box.y + connect.y + connect.height / 2);
   await until(() => expect(dapp.heard).toContainEqual({ type: 'click', trusted: true }));
-  const sheet = p.getByRole('form', { name: 'Connect to this site' });
+  const sheet = requestSheet(p, 'Connect to this site');
   await sheet.getByText(dapp.origin, { exact: true }).waitFor();
   await sheet.getByRole('button', { name: 'Reject' }).click();
   await until(() => expect(dapp.heard).toContainEqual({ type: 'refused', code: 4001 }));

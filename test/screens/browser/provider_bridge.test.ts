@@ -19,11 +19,11 @@ function bridged() {
   } as unknown as DappWebView;
   const seen: [string, ProviderCall][] = [];
   const echo = (family: string) => async (call: ProviderCall) => (seen.push([family, call]), { result: family });
-  const bridge = new ProviderBridge((m, p, o) => handleOwnChainRpc(app, m, p, o), withFamilies({ evm: echo('evm'), solana: echo('solana') }));
+  const bridge = new ProviderBridge((m, p, o, signal) => handleOwnChainRpc(app, m, p, o, signal), withFamilies({ evm: echo('evm'), solana: echo('solana') }));
   bridge.attach(view);
   const call = (arg: unknown, from = sender(A), ...rest: unknown[]) => handlers.get(RPC_HANDLER)!(arg, from, ...(rest as []));
   const announce = (s: HandlerSender) => handlers.get(PAGE_HANDLER)!(null, s);
-  return { app, bridge, call, announce, seen, evaluated };
+  return { app, bridge, call, announce, seen, evaluated, handlers };
 }
 
 describe('provider routing', () => {
@@ -77,6 +77,50 @@ describe('provider routing', () => {
     bridge.attach({ registerHandler: (n: string, h: DappHandler) => n === RPC_HANDLER && (handler = h) } as unknown as DappWebView);
     expect(await handler!({ method: 'ton_connect' }, sender(A))).toEqual({ error: { code: -32603, message: 'boom' } });
     expect(await handler!({ method: 'ton_connect' }, sender(A, 'd', false))).toEqual(NOT_CONNECTED_REPLY);
+  });
+});
+
+describe('the calling document', () => {
+  it.each([
+    ['a sandboxed document', '://'],
+    ['an opaque origin', 'null'],
+    ['no origin', ''],
+    ['a data: document', 'data:'],
+    ['a file page', 'file://'],
+    ['an origin with a path', `${A}/x`],
+  ])('%s is refused with 4100 before any family or sheet', async (_name, origin) => {
+    const { app, call, seen } = bridged();
+    let asked = 0;
+    app.approver = async () => (asked++, { approved: true });
+    for (const method of ['eth_requestAccounts', 'kestrin_connect']) expect(await call({ method }, sender(origin))).toEqual({ error: { code: 4100, message: 'Not connected.' } });
+    expect([seen, asked, app.sites.size]).toEqual([[], 0, 0]);
+  });
+
+  it('each request carries its document’s signal, aborted when that document goes or another replaces it', async () => {
+    const { bridge, call, announce, seen } = bridged();
+    await call({ method: 'personal_sign' }, sender(A, 'a1'));
+    await call({ method: 'sol_connect' }, sender(A, 'a2'));
+    const [first, second] = seen.map(([, c]) => c.signal);
+    bridge.documentGone('a1');
+    expect([first!.aborted, second!.aborted]).toEqual([true, false]);
+    await announce(sender(B, 'b1'));
+    expect(second!.aborted).toBe(true);
+    await call({ method: 'personal_sign' }, sender(B, 'b1'));
+    expect(seen.at(-1)![1].signal.aborted).toBe(false);
+  });
+
+  it('the page’s family: the one it asked first, else EVM once it read window.ethereum, else the own chain', async () => {
+    const { bridge, call, announce, handlers } = bridged();
+    await announce(sender(A, 'a1'));
+    expect(bridge.shownFamily).toBe('own');
+    await handlers.get(PAGE_HANDLER)!({ touched: 'ethereum' }, sender(A, 'a1'));
+    expect(bridge.shownFamily).toBe('evm');
+    await call({ method: 'sol_connect' }, sender(A, 'a1'));
+    await call({ method: 'personal_sign' }, sender(A, 'a1'));
+    expect(bridge.shownFamily).toBe('solana');
+    // A new document starts over.
+    await announce(sender(A, 'a2'));
+    expect(bridge.shownFamily).toBe('own');
   });
 });
 

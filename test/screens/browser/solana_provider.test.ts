@@ -81,7 +81,7 @@ function tab(answers: Answers = {}) {
     confirmSign: async (_o, text) => (seen.signs.push(text), answers.sign ?? true),
     confirmTx: async (_o, view) => (seen.txs.push(view), answers.tx ?? true),
   });
-  const request = (method: string, params: unknown[] = []) => provider.handle({ method, params, origin: ORIGIN, emit: () => undefined });
+  const request = (method: string, params: unknown[] = []) => provider.handle({ method, params, origin: ORIGIN, emit: () => undefined, signal: new AbortController().signal });
   return { provider, request, seen };
 }
 
@@ -116,7 +116,7 @@ describe('connecting', () => {
     const reply = { result: { address: OUR, publicKey: base64Encode(edPublicKey(seed)) } };
     expect(await t.request('sol_connect')).toEqual(reply);
     expect(await t.request('sol_connect')).toEqual(reply);
-    expect(t.seen.approvals).toEqual([{ kind: 'connect', origin: ORIGIN, network: 'Solana' }]);
+    expect(t.seen.approvals).toEqual([{ kind: 'connect', origin: ORIGIN, network: 'Solana', accounts: [account.address], signal: expect.any(AbortSignal) }]);
     expect(await t.request('sol_disconnect')).toEqual({ result: null });
     expect(await t.request('sol_signMessage', [''])).toEqual({ error: { code: 4100, message: 'Connect first.' } });
   });
@@ -171,7 +171,7 @@ describe('messages', () => {
     expect(await t.request('sol_signMessage', ['aGk='])).toEqual({ error: { code: 4001, message: 'Signature request rejected.' } });
     const locked = new SolanaAdapter(jsonRpc(server.url), server.url);
     const l = new SolanaProvider({ adapter: () => locked, account: async () => account, approve: async () => ({ approved: true }), confirmSign: async () => true, confirmTx: async () => true });
-    const call = (method: string, params: unknown[] = []) => l.handle({ method, params, origin: ORIGIN, emit: () => undefined });
+    const call = (method: string, params: unknown[] = []) => l.handle({ method, params, origin: ORIGIN, emit: () => undefined, signal: new AbortController().signal });
     await call('sol_connect');
     expect(await call('sol_signMessage', ['aGk='])).toEqual({ error: { code: 4200, message: 'Could not sign: locked' } });
     expect(await call('sol_signTransaction', [kitTx([transfer(1n)])])).toEqual({ error: { code: 4200, message: 'Could not sign: locked' } });

@@ -16,7 +16,7 @@ import { deriveSlip10 } from '../../../src/multichain/crypto/slip10';
 import { TEST_PHRASE } from '../../multichain/chains/evm_node/hardhat_node';
 import { startApp, type AppE2e } from '../../support/app_e2e';
 import { launchWatchedDappBrowser, startDappOrigins, type DappOrigins, type WatchedDappBrowser } from '../../support/dapp_origins';
-import { createWalletAndOpenBrowser, openInBrowser } from '../../support/browser_tab_e2e';
+import { createWalletAndOpenBrowser, openInBrowser, pressArmed, requestSheet } from '../../support/browser_tab_e2e';
 
 const PASSWORD = 'correct horse';
 const KEY = edPublicKey(deriveSlip10(mnemonicToSeed(TEST_PHRASE), SOLANA_PATH).key);
@@ -62,11 +62,11 @@ describe('window.solana in a page of the dApp browser', () => {
   it('connects, signs a message that verifies, and shows a transaction decoded before refusing it on cancel', async () => {
     const p = app.page;
     const connecting = inPage('sol.connect().then((r) => r.publicKey.toBase58())');
-    const connect = p.getByRole('form', { name: 'Connect to this site' });
-    await connect.waitFor();
+    const connect = requestSheet(p, 'Connect to this site');
+    await connect.getByText('1 check ran. Nothing here claims this is safe.').waitFor();
     expect(await connect.textContent()).toContain('This site is requesting your Solana address');
-    await connect.getByRole('button', { name: 'Approve' }).click();
-    await p.getByRole('dialog', { name: 'Connect to this dApp' }).last().getByRole('button', { name: 'Connect', exact: true }).click();
+    expect(await connect.locator('[data-accounts] code').allTextContents()).toEqual([ADDRESS]);
+    await pressArmed(app, connect.getByRole('button', { name: 'Connect', exact: true }));
     expect(await connecting).toEqual({ result: ADDRESS });
 
     const message = 'Sign in to dapp-a — nonce 7';
@@ -74,14 +74,14 @@ describe('window.solana in a page of the dApp browser', () => {
     const sign = p.getByRole('region', { name: 'Signature request' });
     await sign.waitFor();
     expect(await sign.locator('[data-message]').textContent()).toBe(message);
-    await sign.getByRole('button', { name: 'Sign', exact: true }).click();
+    await pressArmed(app, sign.getByRole('button', { name: 'Sign', exact: true }));
     const signed = (await signing) as { result: number[] };
     expect(ed25519.verify(Uint8Array.from(signed.result), new TextEncoder().encode(message), KEY)).toBe(true);
 
     const signingEmpty = inPage('sol.signMessage(new Uint8Array(0)).then((r) => Array.from(r.signature))');
     await sign.waitFor();
     expect(await sign.locator('[data-message]').textContent()).toBe('(empty)');
-    await sign.getByRole('button', { name: 'Sign', exact: true }).click();
+    await pressArmed(app, sign.getByRole('button', { name: 'Sign', exact: true }));
     const empty = (await signingEmpty) as { result: number[] };
     expect(ed25519.verify(Uint8Array.from(empty.result), new Uint8Array(0), KEY)).toBe(true);
 

@@ -48,7 +48,7 @@ function tab(answers: Answers = {}) {
     confirmSign: async () => true,
     confirmTx: async (_o, view) => (seen.txs.push(view), answers.tx ?? true),
   });
-  const request = (method: string, params: unknown[] = []) => provider.handle({ method, params, origin: ORIGIN, emit: () => undefined });
+  const request = (method: string, params: unknown[] = []) => provider.handle({ method, params, origin: ORIGIN, emit: () => undefined, signal: new AbortController().signal });
   return { request, seen };
 }
 
@@ -69,7 +69,7 @@ describe('connecting', () => {
     expect(await t.request('ton_connect')).toEqual(item);
     expect(await t.request('ton_restore')).toEqual(item);
     expect(await t.request('ton_connect')).toEqual(item);
-    expect(t.seen.approvals).toEqual([{ kind: 'connect', origin: ORIGIN, network: 'TON' }]);
+    expect(t.seen.approvals).toEqual([{ kind: 'connect', origin: ORIGIN, network: 'TON', accounts: [account.address], signal: expect.any(AbortSignal) }]);
     expect(await t.request('ton_disconnect')).toEqual({ result: null });
     expect(await t.request('ton_restore')).toEqual({ error: { code: 4100, message: 'Not connected.' } });
   });

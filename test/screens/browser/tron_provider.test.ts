@@ -36,7 +36,7 @@ function tab(answers: Answers = {}) {
     confirmSign: async (_o, text) => (seen.signs.push(text), answers.sign ?? true),
     confirmTx: async (_o, view) => (seen.txs.push(view), answers.duringSheet?.(), answers.tx ?? true),
   });
-  const request = (method: string, params: unknown[] = []) => provider.handle({ method, params, origin: ORIGIN, emit: () => undefined });
+  const request = (method: string, params: unknown[] = []) => provider.handle({ method, params, origin: ORIGIN, emit: () => undefined, signal: new AbortController().signal });
   return { request, seen };
 }
 
@@ -54,7 +54,7 @@ describe('connecting', () => {
     const t = tab();
     expect(await t.request('tron_requestAccounts')).toEqual({ result: { address: account.address } });
     expect(await t.request('tron_requestAccounts')).toEqual({ result: { address: account.address } });
-    expect(t.seen.approvals).toEqual([{ kind: 'connect', origin: ORIGIN, network: 'Tron' }]);
+    expect(t.seen.approvals).toEqual([{ kind: 'connect', origin: ORIGIN, network: 'Tron', accounts: [account.address], signal: expect.any(AbortSignal) }]);
     expect(await t.request('tron_disconnect')).toEqual({ result: null });
     expect(await t.request('tron_signMessageV2', ['hi'])).toEqual({ error: { code: 4100, message: 'Connect first.' } });
   });
