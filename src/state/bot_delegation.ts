@@ -12,6 +12,8 @@ import { evmAccountKey, evmKey, solanaKey, solanaSubSeedHex } from '../multichai
 import { _botSubIndex, _planForBot, botChain, evmChain, sniperPlan } from './bot_plans';
 import type { BotsController } from './bots_controller';
 import { chainRow } from './multichain_chains';
+import { OwedRevocations } from './owed_revocations';
+import type { SecureStorage } from '../platform/secure_storage';
 
 /** The sub-account a live bot would be delegated with, as the consent sheet shows it. */
 export interface DelegationPreview {
@@ -66,13 +68,18 @@ export interface Delegation {
 export class DelegationBook {
   /** Bots the server took with a key, by id: the address it trades from. */
   readonly delegated = new Map<string, { address: string; at: number }>();
-  /** Bots whose revocation failed and is retried at each activity poll. */
-  readonly failedRevocations = new Set<string>();
-  revokeAllFailed = false;
+  /** Revocations the server has not confirmed, kept across restarts. */
+  readonly owed: OwedRevocations;
+  /** Bots whose revocation request is under way. */
+  readonly revoking = new Set<string>();
   readonly seenTrades = new Set<string>();
   lastActivityAt = Number.NEGATIVE_INFINITY;
   private readonly _tails = new Map<string, Promise<unknown>>();
   private _allTail: Promise<unknown> = Promise.resolve();
+
+  constructor(storage: SecureStorage) {
+    this.owed = new OwedRevocations(storage);
+  }
 
   /** Runs the step after every earlier one of this bot and every earlier revoke-all. */
   serial<T>(botId: string, step: () => Promise<T>): Promise<T> {
@@ -181,9 +188,9 @@ export function registerDelegation(c: BotsController, botId: string, capUsd: num
   return book.serial(botId, async () => {
     const client = c._delegations;
     // A revoke-all still owed would take this new delegation down with the old ones.
-    if (book.revokeAllFailed) {
+    if (book.owed.all) {
       if (!(await client.revokeAll())) throw new StateError(EARLIER_NOT_REVOKED);
-      revokedAll(c);
+      await revokedAll(c);
     }
     const out = await client.register(botId, d.chain, capUsd, {
       address: d.address,
@@ -192,9 +199,9 @@ export function registerDelegation(c: BotsController, botId: string, capUsd: num
       plan: d.plan,
     });
     if (!out.ok) throw new StateError(out.reason);
-    // The server replaced whatever it held for this bot: an owed revoke is moot.
-    book.failedRevocations.delete(botId);
     book.delegated.set(botId, { address: d.address, at: c.now() });
+    // The server replaced whatever it held for this bot: an owed revoke is moot.
+    await book.owed.settle(botId).catch(() => undefined);
   });
 }
 
@@ -202,49 +209,64 @@ function serverLists(c: BotsController, botId: string): boolean {
   return c.serverDelegations.some((d) => String(d['botId']) === botId);
 }
 
+const nameOf = (c: BotsController, botId: string): string => c.bot(botId)?.name ?? c._delegationBook.owed.bots.get(botId) ?? botId;
+
 /**
- * Takes one bot back from the server. A failure is owed and retried when the bot was
- * the server's (or may have been: a live bot without an agent channel).
+ * Takes one bot back from the server. When the bot was the server's (or may have been:
+ * a live bot without an agent channel) the revocation is owed, written down before it is
+ * sent, until the server confirms it.
  */
-export function revokeDelegation(c: BotsController, botId: string, wasLive: boolean): Promise<void> {
+export function revokeDelegation(c: BotsController, botId: string, wasLive: boolean, name = nameOf(c, botId)): Promise<void> {
   const book = c._delegationBook;
   return book.serial(botId, async () => {
-    const known = book.delegated.has(botId) || serverLists(c, botId);
-    if (await c._delegations.revoke(botId)) {
+    const known = book.delegated.has(botId) || serverLists(c, botId) || book.owed.bots.has(botId);
+    if (known || (wasLive && c._backingInstance() === null)) await book.owed.owe([{ id: botId, name }]).catch(() => undefined);
+    book.revoking.add(botId);
+    try {
+      if (!(await c._delegations.revoke(botId))) return;
       book.delegated.delete(botId);
-      book.failedRevocations.delete(botId);
       c.serverDelegations = c.serverDelegations.filter((d) => String(d['botId']) !== botId);
-    } else if (known || (wasLive && c._backingInstance() === null)) {
-      book.failedRevocations.add(botId);
+      await book.owed.settle(botId).catch(() => undefined);
+    } finally {
+      book.revoking.delete(botId);
     }
   });
 }
 
-function revokedAll(c: BotsController): void {
+async function revokedAll(c: BotsController): Promise<void> {
   const book = c._delegationBook;
-  book.revokeAllFailed = false;
   book.delegated.clear();
-  book.failedRevocations.clear();
   c.serverDelegations = [];
+  await book.owed.settleAll().catch(() => undefined);
 }
 
-export function revokeAllDelegations(c: BotsController): Promise<void> {
+/**
+ * Takes every bot of the account back from the server: the live bots given, and every bot
+ * the device knows the server holds, are owed until the server confirms. Answers the names
+ * of the bots still held.
+ */
+export function revokeAllDelegations(c: BotsController, live: readonly { id: string; name: string }[]): Promise<string[]> {
   const book = c._delegationBook;
   return book.serialAll(async () => {
-    if (await c._delegations.revokeAll()) {
-      revokedAll(c);
-      return;
+    const held = new Map(live.map((b) => [b.id, b.name]));
+    for (const id of book.delegated.keys()) held.set(id, nameOf(c, id));
+    for (const d of c.serverDelegations) held.set(String(d['botId']), nameOf(c, String(d['botId'])));
+    await book.owed.owe([...held].map(([id, name]) => ({ id, name })), true).catch(() => undefined);
+    for (const id of held.keys()) book.revoking.add(id);
+    try {
+      if (await c._delegations.revokeAll()) await revokedAll(c);
+    } finally {
+      for (const id of held.keys()) book.revoking.delete(id);
     }
-    book.revokeAllFailed = true;
-    for (const id of book.delegated.keys()) book.failedRevocations.add(id);
-    for (const d of c.serverDelegations) book.failedRevocations.add(String(d['botId']));
+    return [...book.owed.bots.values()];
   });
 }
 
-async function retryRevocations(c: BotsController): Promise<void> {
+/** Sends every revocation still owed; each the server confirms is crossed off. */
+export async function retryRevocations(c: BotsController): Promise<void> {
   const book = c._delegationBook;
-  if (book.revokeAllFailed) await revokeAllDelegations(c);
-  for (const id of [...book.failedRevocations]) await revokeDelegation(c, id, true);
+  if (book.owed.all) await revokeAllDelegations(c, []);
+  for (const id of [...book.owed.bots.keys()]) await revokeDelegation(c, id, true);
 }
 
 /** Reads the server's activity at most every 30 s, and retries owed revocations. */
@@ -253,7 +275,7 @@ export async function refreshServerActivity(c: BotsController): Promise<void> {
   const now = c.now();
   if (now - book.lastActivityAt < ACTIVITY_MIN_GAP_MS) return;
   const anyLive = c.bots.some((b) => b.mode === 'live');
-  const owed = book.revokeAllFailed || book.failedRevocations.size > 0;
+  const owed = !book.owed.empty;
   if (!anyLive && !owed) return;
   // Set before the wait, so calls while this poll runs return at once.
   book.lastActivityAt = now;

@@ -35,6 +35,7 @@ import {
   previewOf,
   refreshServerActivity,
   registerDelegation,
+  retryRevocations,
   revokeAllDelegations,
   revokeDelegation,
   type Delegation,
@@ -49,6 +50,11 @@ import { Listenable } from './listenable';
 import type { MultichainController } from './multichain_controller';
 
 export const ACTIVITY_EVERY_MS = 60_000;
+
+export interface KillAllResult {
+  /** Names of the bots the server has not confirmed it gave up. */
+  stillHeld: string[];
+}
 export const MAX_NOTIFICATIONS = 20;
 
 /** What the controller reads of the multi-chain controller. */
@@ -107,7 +113,7 @@ export class BotsController extends Listenable {
 
   private readonly _storage: SecureStorage;
   private readonly _http: HttpClient;
-  readonly _delegationBook = new DelegationBook();
+  readonly _delegationBook: DelegationBook;
   private _store: BotStore | null = null;
   private _fallbackAudit: Audit | null = null;
   private _fallbackPolicy: Policy | null = null;
@@ -120,13 +126,19 @@ export class BotsController extends Listenable {
   private _killedUntilUnlock = false;
   private _ready: Promise<void> | null = null;
   private _cancelActivity: () => void = () => {};
-  private readonly _onHostChange = () => this._rebuildRunner();
+  // The account token last seen: a new sign-in sends what is still owed to the server.
+  private _lastToken = '';
+  private readonly _onHostChange = () => {
+    this._rebuildRunner();
+    this._retryOnSignIn();
+  };
 
   constructor(multichain: BotsHost, o: BotsControllerOptions) {
     super();
     this.multichain = multichain;
     this._storage = o.storage;
     this._http = o.http;
+    this._delegationBook = new DelegationBook(o.storage);
     this.timers = o.timers ?? systemTimers;
     this.now = o.now ?? Date.now;
     this.discovery = new SignalsDiscovery(multichain.siteBase, o.http, this.timers);
@@ -167,8 +179,13 @@ export class BotsController extends Listenable {
     return (this._ready ??= this.init());
   }
 
-  async init(): Promise<void> {
-    if (this._store !== null) throw new StateError('bots controller: init runs once');
+  init(): Promise<void> {
+    if (this._store !== null) return Promise.reject(new StateError('bots controller: init runs once'));
+    this._ready = this._init();
+    return this._ready;
+  }
+
+  private async _init(): Promise<void> {
     const store = new BotStore(new SecureChannelStore(this._storage, BOTS_KEY));
     this._store = store;
     this._fallbackAudit = new Audit(null);
@@ -181,10 +198,38 @@ export class BotsController extends Listenable {
     } catch {
       // an unreadable store starts empty; the next save writes it afresh
     }
+    try {
+      await this._delegationBook.owed.load();
+    } catch {
+      // storage that cannot be read now is read again at the next start
+    }
     this._rebuildRunner();
     this.multichain.addListener(this._onHostChange);
     this.initialized = true;
+    this._lastToken = this._token();
     this.notifyListeners();
+    this._retryOwed();
+  }
+
+  private _token(): string {
+    try {
+      return this.multichain.accountToken ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  private _retryOnSignIn(): void {
+    const token = this._token();
+    const signedIn = token !== '' && token !== this._lastToken;
+    this._lastToken = token;
+    if (signedIn) this._retryOwed();
+  }
+
+  /** Sends the revocations still owed, in the background. */
+  private _retryOwed(): void {
+    if (this._delegationBook.owed.empty || this._token() === '') return;
+    void retryRevocations(this).then(() => this._changed(), () => undefined);
   }
 
   private static _newFallbackPolicy(): Policy {
@@ -494,9 +539,16 @@ export class BotsController extends Listenable {
     return this._delegationBook.delegated.has(id) || this.serverDelegations.some((d) => String(d['botId']) === id);
   }
 
-  /** A revocation of this bot failed and is retried at each activity poll. */
+  /** A revocation of this bot is owed: it failed, and is retried at start, sign-in and each activity poll. */
   revocationFailed(id: string): boolean {
-    return this._delegationBook.failedRevocations.has(id);
+    const book = this._delegationBook;
+    return book.owed.bots.has(id) && !book.revoking.has(id);
+  }
+
+  /** The names of the bots whose revocation is owed and not under way. */
+  get owedRevocations(): string[] {
+    const book = this._delegationBook;
+    return [...book.owed.bots].filter(([id]) => !book.revoking.has(id)).map(([, name]) => name);
   }
 
   _notifyNewServerTrades(): void {
@@ -517,9 +569,13 @@ export class BotsController extends Listenable {
   }
 
   async remove(id: string): Promise<void> {
-    const wasLive = this.bot(id)?.mode === 'live';
+    const bot = this.bot(id);
+    const wasLive = bot?.mode === 'live';
+    const name = bot?.name ?? id;
+    // Owed before the bot is gone from the store, so no restart forgets the server holds it.
+    if (wasLive && this._backingInstance() === null) await this._delegationBook.owed.owe([{ id, name }]).catch(() => undefined);
     await runnerOf(this).remove(id);
-    await revokeDelegation(this, id, wasLive);
+    await revokeDelegation(this, id, wasLive, name);
     this.notifyListeners();
   }
 
@@ -546,11 +602,22 @@ export class BotsController extends Listenable {
     return results;
   }
 
-  async killAll(): Promise<void> {
-    await runnerOf(this).killAll();
+  /**
+   * Stops every bot, locks the vault and takes every bot back from the server. A press
+   * before the bots are loaded waits for them. Answers the names of the bots the server
+   * still holds: their revocations stay owed and are retried.
+   */
+  async killAll(): Promise<KillAllResult> {
+    await this.ready();
+    const runner = runnerOf(this);
+    const live = runner.list().filter((b) => b.mode === 'live').map((b) => ({ id: b.id, name: b.name }));
+    // Written down before anything else: the kill must outlive a failed request or a closed app.
+    if (this._backingInstance() === null) await this._delegationBook.owed.owe(live, true).catch(() => undefined);
+    await runner.killAll();
     this._endVaultSession();
-    await revokeAllDelegations(this);
+    const stillHeld = await revokeAllDelegations(this, this._backingInstance() === null ? live : []);
     this.notifyListeners();
+    return { stillHeld };
   }
 
   dashboard(id: string): JsonObject | null {

@@ -26,6 +26,7 @@ import { FetchHttpClient } from '../../src/platform/http';
 import type { AgentNotification } from '../../src/agent/runner/bot_context';
 import { _botSubIndex } from '../../src/state/bot_plans';
 import { BotsController, type BotsHost } from '../../src/state/bots_controller';
+import { OWED_REVOCATIONS_KEY } from '../../src/state/owed_revocations';
 import { Listenable } from '../../src/state/listenable';
 import { startHardhatNode, helperSend, type LocalNode } from '../multichain/chains/evm_node/hardhat_node';
 import { json, startFakeServer, type Canned, type FakeServer, type Recorded } from '../support/fake_server';
@@ -86,11 +87,11 @@ afterEach(async () => {
   }
 });
 
-async function make(base: string): Promise<Made> {
+async function make(base: string, storedIn?: string): Promise<Made> {
   const timers = new ManualTimers();
   const host = new Host(base);
   const shown: AgentNotification[] = [];
-  const dir = await mkdtemp(join(tmpdir(), 'kestrin-bots-'));
+  const dir = storedIn ?? (await mkdtemp(join(tmpdir(), 'kestrin-bots-')));
   const c = new BotsController(host as unknown as BotsHost, {
     storage: new FileStorage(dir),
     http,
@@ -232,8 +233,43 @@ describe('bots handed to a server', () => {
     await c.enablePaper(b.id);
     expect([b.mode, c.serverRuns(b.id)]).toEqual(['paper', false]);
     await c.remove(b.id);
-    await c.killAll();
+    await expect(c.killAll()).resolves.toEqual({ stillHeld: [] });
     expect(sent('revoke').slice(-3).map(body)).toEqual([{ botId: b.id }, { botId: b.id }, {}]);
+  });
+
+  it('owes a failed kill-all across a restart, names the bots still held, and clears it once the server confirms', async () => {
+    const first = await make(fake.base);
+    const a = first.c.createFromTemplate('conservative_dca', { pair: 'ETH/USDC' });
+    const b = first.c.createFromTemplate('conservative_dca', { pair: 'ETH/USDC' });
+    a.name = 'Night DCA';
+    for (const bot of [a, b]) {
+      const p = (await first.c.delegationPreview(bot.id, 50))!;
+      await first.c.armLive(bot.id, 50, { address: p.address, capUsd: 50 });
+    }
+    answers['revoke'] = json(502, {});
+    await first.c.remove(b.id);
+    expect(await first.c.killAll()).toEqual({ stillHeld: [b.name, 'Night DCA'] });
+    expect(first.c.owedRevocations).toEqual([b.name, 'Night DCA']);
+    // Restarted while the server still fails: the obligation is read back and retried at start.
+    first.c.dispose();
+    const tries = sent('revoke').length;
+    const second = await make(fake.base, first.dir);
+    // Every bot of the account, then each bot on its own.
+    await until(() => expect(sent('revoke').slice(tries).map(body)).toEqual([{}, { botId: b.id }, { botId: a.id }]));
+    await until(() => expect([second.c.owedRevocations, second.c.revocationFailed(a.id)]).toEqual([[b.name, 'Night DCA'], true]));
+    // Signed out, nothing goes; the next sign-in sends what is owed, and the server's yes clears it.
+    delete answers['revoke'];
+    second.host.accountToken = undefined;
+    second.host.changed();
+    const quiet = sent('revoke').length;
+    second.host.accountToken = 'tok2';
+    second.host.changed();
+    await until(() => expect(second.c.owedRevocations).toEqual([]));
+    expect(sent('revoke').slice(quiet).map(body)[0]).toEqual({});
+    // A storage of its own each time: the file, not a cache of it.
+    await until(async () => expect(await new FileStorage(first.dir).read(OWED_REVOCATIONS_KEY)).toBeNull());
+    const third = await make(fake.base, first.dir);
+    expect([third.c.owedRevocations, sent('revoke').length]).toEqual([[], sent('revoke').length]);
   });
 
   it('lets an agent channel trade the bots instead: no delegation while it backs them, the server\'s taken back when it comes', async () => {

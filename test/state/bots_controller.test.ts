@@ -120,13 +120,15 @@ function make(o: { serviceBase?: string } = {}): Made {
 }
 
 describe('bots controller wiring', () => {
-  it('initialises once; before init the runner operations fail', async () => {
+  it('initialises once; before init the runner operations fail, and a kill-all waits for the bots to load', async () => {
     const { c } = make();
     expect(() => c.createFromTemplate('conservative_dca')).toThrow('bots not initialised');
-    await expect(c.killAll()).rejects.toThrow('bots not initialised');
     expect([c.bots, await c.tick(), c.plannerNames, c.strategyDefaults('rsi'), c.strategyDescribe('rsi')]).toEqual([[], [], [], {}, '']);
-    await c.init();
+    const loading = c.init();
+    await expect(c.killAll()).resolves.toEqual({ stillHeld: [] });
+    await loading;
     const runner = c.runner;
+    expect(runner!.killed).toBe(true);
     await expect(c.init()).rejects.toThrow();
     expect([c.initialized, c.runner]).toEqual([true, runner]);
     expect(c.plannerNames).toEqual(['rsi', 'macd', 'bollinger', 'breakout', 'emacross', 'momentum_roc', 'meanrev', 'rebalance_hold', 'hodl']);
