@@ -6,13 +6,13 @@ import { isJsonObject, type JsonObject } from '../json';
 import type { Bot } from '../agent/bots/bot';
 import { INSECURE_DELEGATION, isSecureBase } from '../agent/bot_delegation_client';
 import { AgentNotification } from '../agent/runner/bot_context';
-import type { AssetRef } from '../multichain/chains/chain_adapter';
 import { mnemonicToSeedAsync } from '../multichain/crypto/hd';
 import { evmAccountKey, evmKey, solanaKey, solanaSubSeedHex } from '../multichain/export_keys';
 import { _botSubIndex, _planForBot, botChain, evmChain, sniperPlan } from './bot_plans';
 import type { BotsController } from './bots_controller';
 import { chainRow } from './multichain_chains';
 import { OwedRevocations } from './owed_revocations';
+import { planRows, type PlanRow } from './plan_rows';
 import type { SecureStorage } from '../platform/secure_storage';
 
 /** The sub-account a live bot would be delegated with, as the consent sheet shows it. */
@@ -31,12 +31,18 @@ export interface DelegationPreview {
   capUsd: number;
   /** Host of the server the key is sent to. */
   serverHost: string;
+  /** What the server is told to trade, row by row, read from the plan that is sent. */
+  planRows: PlanRow[];
+  /** The plan's JSON text, so a consent names exactly this plan. */
+  planText: string;
 }
 
 /** The user's confirmation of one preview; a changed address or cap needs a new one. */
 export interface DelegationConsent {
   address: string;
   capUsd: number;
+  /** The plan's JSON text as reviewed; a consent that carries one is refused for any other plan. */
+  planText?: string;
 }
 
 // Without an agent channel behind the bots, a live bot is traded by the server from a
@@ -44,7 +50,7 @@ export interface DelegationConsent {
 // sent once per arming after the user's consent, and never kept.
 
 export const NO_ACCOUNT = 'Link your Kestrin account to run a live bot on the server.';
-export const VAULT_LOCKED = 'Unlock your wallet to arm a live bot.';
+export const VAULT_LOCKED = 'Unlock the multi-chain vault to arm a live bot.';
 export const NO_PHRASE = 'A live bot runs from a sub-account of your recovery phrase; a wallet of an imported key has none.';
 export const NO_CONSENT = 'Confirm the delegation to arm this bot live.';
 export const CONSENT_CHANGED = 'The delegation changed since you confirmed it; confirm it again.';
@@ -119,14 +125,6 @@ async function vaultSeed(c: BotsController): Promise<Uint8Array> {
   return mnemonicToSeedAsync(phrase);
 }
 
-function tokensOn(c: BotsController, chain: string): readonly AssetRef[] {
-  try {
-    return c.multichain.built ? c.multichain.registry.tokensFor(chain) : [];
-  } catch {
-    return [];
-  }
-}
-
 const labelOf = (chain: string): string => chainRow(chain)?.label ?? chain;
 
 /** The bot's sub-account and plan, or why it cannot be delegated. */
@@ -153,7 +151,7 @@ export async function delegationFor(c: BotsController, bot: Bot, capUsd: number)
   const main = evmKey(seed, 0);
   // The one key that must never leave: the wallet's own account.
   if (sub.privateKey === main.privateKey || sub.address === main.address) throw new StateError('not a bot sub-account');
-  const plan = _planForBot(bot, chain, main.address, capUsd, tokensOn(c, chain));
+  const plan = _planForBot(bot, chain, main.address, capUsd);
   return { chain, chainId: row.chainId, address: sub.address, path: sub.path, key: sub.privateKey!, plan };
 }
 
@@ -174,12 +172,15 @@ export function previewOf(c: BotsController, botId: string, d: Delegation, capUs
     path: d.path,
     capUsd,
     serverHost,
+    planRows: planRows(d.plan),
+    planText: JSON.stringify(d.plan),
   };
 }
 
 export function checkConsent(d: Delegation, capUsd: number, consent: DelegationConsent | undefined): void {
   if (consent === undefined) throw new StateError(NO_CONSENT);
   if (consent.address !== d.address || consent.capUsd !== capUsd) throw new StateError(CONSENT_CHANGED);
+  if (consent.planText !== undefined && consent.planText !== JSON.stringify(d.plan)) throw new StateError(CONSENT_CHANGED);
 }
 
 /** Hands the bot to the server; throws why when the server did not take it. */

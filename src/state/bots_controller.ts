@@ -12,6 +12,7 @@ import { PnlHook, PnlLedger, standardPnlConfig } from '../agent/pnl';
 import { Policy } from '../agent/policy';
 import { AgentNotification, BotContext, CallbackNotifier } from '../agent/runner/bot_context';
 import { BotRunner } from '../agent/runner/bot_runner';
+import { capRefusal, othersRemainingUc, portfolioRefusal } from '../agent/runner/live_arming';
 import { BOTS_KEY, SecureChannelStore } from '../agent/secure_channel_store';
 import { SignalsDiscovery } from '../agent/signals_discovery';
 import type { AgentInstance } from '../agent/start_agent';
@@ -488,6 +489,18 @@ export class BotsController extends Listenable {
     if (this._backingInstance() !== null) return null;
     const bot = this._known(id);
     return previewOf(this, id, await delegationFor(this, bot, allocationUsd), allocationUsd);
+  }
+
+  /**
+   * Why an allocation cannot go live under the caps in force (the backing channel's or the
+   * fallback session cap, then the portfolio cap), before any bot is made; null when it can.
+   */
+  liveAllocationRefusal(allocationUsd: number): string | null {
+    const runner = runnerOf(this);
+    const refused =
+      capRefusal(allocationUsd, runner.policy.caps.sessionUsd ?? null) ??
+      portfolioRefusal(allocationUsd, runner.portfolioLiveCapUsd, othersRemainingUc(null, runner.list()));
+    return refused?.message ?? null;
   }
 
   /**

@@ -1,6 +1,6 @@
 // What the create-a-bot view does when the user acts: build the bot in its mode, start it
-// in paper, arm it live (allocation check, stablecoin top-up offer, review with the
-// delegation's consent, arming, funding sheet), set up a weekly card buy, and fill the
+// in paper, arm it live (allocation and cap checks, the delegation's plan, stablecoin
+// top-up offer, review with the delegation's consent, arming, funding sheet), set up a weekly card buy, and fill the
 // form from a shared bot. Every step checks that the view is still shown after each wait;
 // only the bots tab's callback and the removal of a bot that did not go live run regardless.
 
@@ -98,6 +98,7 @@ export type ActionsController = Pick<
   | 'delegationPreview'
   | 'armLive'
   | 'backgroundFundingAddress'
+  | 'liveAllocationRefusal'
 >;
 
 export interface CreateDeps {
@@ -206,8 +207,14 @@ export class CreateActions {
     const f = v.form();
     const allocationUsd = f._allocUsd;
     if (!(allocationUsd > 0)) return this._say(NO_ALLOCATION_TEXT);
-    await this._maybeTopUpShortfall(allocationUsd, f);
-    if (!v.shown()) return;
+    // The caps refuse before anything is offered or shown: no top-up or review for a bot that cannot arm.
+    let refused: string | null;
+    try {
+      refused = c.liveAllocationRefusal(allocationUsd);
+    } catch (e) {
+      refused = shownFailure(e);
+    }
+    if (refused !== null) return this._say(refused);
 
     // The sub-account is the bot's own, so the bot exists while the user reviews it; it
     // is removed again unless it goes live.
@@ -225,6 +232,9 @@ export class CreateActions {
       await discard();
       return this._say(shownFailure(e));
     }
+    if (!v.shown()) return void (await discard());
+    // Offered only for a bot that can go live as set up.
+    await this._maybeTopUpShortfall(allocationUsd, f);
     if (!v.shown()) return void (await discard());
     const armed = await this._ui.review({ allocationUsd, target: reviewTarget(f), channelLabel: c.backingChannelLabel, delegation });
     if (!armed || !v.shown()) return void (await discard());
