@@ -371,6 +371,11 @@ export class BotsController extends Listenable {
     this.notifyListeners();
   }
 
+  /** After a kill-all, while the vault stays locked: bots made now start once it is unlocked. */
+  get startsOnUnlock(): boolean {
+    return this._killedUntilUnlock && !this._vaultUnlocked();
+  }
+
   /** Marks the kill as lasting until the vault is unlocked again, and ends the vault session. */
   _endVaultSession(): void {
     this._killedUntilUnlock = true;
@@ -643,6 +648,10 @@ export class BotsController extends Listenable {
 
   strategyDefaults(name: string): JsonObject {
     return ops.strategyDefaults(this, name);
+  }
+
+  strategyParams(name: string, params: JsonObject): JsonObject {
+    return ops.strategyParams(this, name, params);
   }
 
   strategyDescribe(name: string): string {

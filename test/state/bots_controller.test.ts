@@ -197,13 +197,14 @@ describe('bots controller wiring', () => {
     expect([host.locks, bot.enabled, revoked()]).toEqual([1, false, ['*']]);
     host.vaultUnlocked = false;
     host.changed();
+    expect(c.startsOnUnlock).toBe(true);
     await c.enablePaper(bot.id);
     const at = bot.state['lastTickAt'];
     await timers.advance(120_000);
     expect(bot.state['lastTickAt']).toBe(at);
     host.vaultUnlocked = true;
     host.changed();
-    expect([c.runner?.killed, c.fallbackPolicy.killed, bot.enabled]).toEqual([false, false, true]);
+    expect([c.runner?.killed, c.fallbackPolicy.killed, bot.enabled, c.startsOnUnlock]).toEqual([false, false, true, false]);
     await c.enablePaper(bot.id);
     await timers.advance(120_000);
     expect(bot.state['lastTickAt']).toBeGreaterThan(T0);

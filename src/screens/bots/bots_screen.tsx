@@ -28,6 +28,8 @@ export const KILL_ALL_TEXT =
   'Immediately stop EVERY bot, best-effort cancel their open orders, and lock the vault (wiping the decrypted keys + the LLM credential). ' +
   "A kill mid-tick blocks any in-flight order. Server-run bots are revoked; you'll see here if a revocation fails.";
 
+export const STARTS_ON_UNLOCK_TEXT = 'Paper bot created — it starts once the multi-chain vault is unlocked (Kill-all locked it).';
+
 export function killAllText(stillHeld: readonly string[]): string {
   if (stillHeld.length === 0) return 'All bots killed · vault locked.';
   return `Bots stopped · vault locked. Still held by the server: ${stillHeld.join(', ')} — retrying.`;
@@ -129,7 +131,7 @@ export function BotsFrame({ controller, snacks, active, search }: FrameProps): R
     const created = (_id: string, live: boolean): void => {
       setFilter(live ? 'live' : 'paper');
       setTab(0);
-      show(live ? 'Live bot armed within its allocation cap.' : 'Paper bot started — forward-testing risk-free.', 4000);
+      show(live ? 'Live bot armed within its allocation cap.' : c.startsOnUnlock ? STARTS_ON_UNLOCK_TEXT : 'Paper bot started — forward-testing risk-free.', 4000);
     };
     body = <CreateView controller={c} onCreated={created} initialStrategy={params?.strategy ?? null} copyBotCode={params?.copyBot ?? null} />;
   } else {

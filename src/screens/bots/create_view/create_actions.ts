@@ -14,7 +14,6 @@ import type { DelegationPreview } from '../../../state/bot_delegation';
 import type { BotsController } from '../../../state/bots_controller';
 import type { MultichainController } from '../../../state/multichain_controller';
 
-export const NO_ALLOCATION_TEXT = 'Set an allocation above $0 — a live bot needs a hard cap.';
 export const TOP_UP_TITLE = 'Top up to fund this bot?';
 export const RECURRING_SET_TEXT = 'Recurring buy set. Start the matching weekly DCA bot below.';
 /** Quotes a card buy can top up; the others are not offered. */
@@ -24,7 +23,7 @@ const DEFAULT_WEEKLY = '25';
 /** What the actions read of the form: the view's state, read afresh at each use. */
 export type CreateForm = Pick<
   CreateViewState,
-  '_mode' | '_normPair' | '_stratPair' | '_quoteOf' | '_profitCcy' | '_lane' | '_strategy' | '_allocUsd' | '_baseSym' | '_createBot' | 'startPaper'
+  '_mode' | '_normPair' | '_stratPair' | '_quoteOf' | '_profitCcy' | '_lane' | '_strategy' | '_allocUsd' | '_baseSym' | '_createBot' | 'startPaper' | 'formProblem'
 >;
 
 /** The form's change after a shared bot was fetched, made in one state update. */
@@ -205,8 +204,9 @@ export class CreateActions {
     const v = this._view;
     const c = this._deps.controller;
     const f = v.form();
+    const problem = f.formProblem;
+    if (problem !== null) return this._say(problem);
     const allocationUsd = f._allocUsd;
-    if (!(allocationUsd > 0)) return this._say(NO_ALLOCATION_TEXT);
     // The caps refuse before anything is offered or shown: no top-up or review for a bot that cannot arm.
     let refused: string | null;
     try {

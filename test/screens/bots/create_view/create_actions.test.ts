@@ -14,7 +14,6 @@ import { MoonPayConfig } from '../../../../src/services/ramp/moonpay_config';
 import {
   CreateActions,
   copiedBot,
-  NO_ALLOCATION_TEXT,
   weeklyPrefill,
   weeklyUsd,
   type CreatePresenters,
@@ -22,7 +21,7 @@ import {
   type LiveReview,
   type TopUpOffer,
 } from '../../../../src/screens/bots/create_view/create_actions';
-import { CreateViewState } from '../../../../src/screens/bots/create_view/create_state';
+import { CreateViewState, NO_ALLOCATION_TEXT } from '../../../../src/screens/bots/create_view/create_state';
 import { BotsController, type BotsHost } from '../../../../src/state/bots_controller';
 import { Listenable } from '../../../../src/state/listenable';
 import { ManualTimers } from '../../../services/manual_timers';
