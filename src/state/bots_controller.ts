@@ -13,6 +13,7 @@ import { Policy } from '../agent/policy';
 import { AgentNotification, BotContext, CallbackNotifier } from '../agent/runner/bot_context';
 import { BotRunner } from '../agent/runner/bot_runner';
 import { capRefusal, othersRemainingUc, portfolioRefusal } from '../agent/runner/live_arming';
+import { registryDecimals } from '../agent/runner/asset_decimals';
 import { BOTS_KEY, SecureChannelStore } from '../agent/secure_channel_store';
 import { SignalsDiscovery } from '../agent/signals_discovery';
 import type { AgentInstance } from '../agent/start_agent';
@@ -302,6 +303,7 @@ export class BotsController extends Listenable {
       agentBacked: backing !== null,
       portfolioLiveCapUsd: this._liveCapFromMeta(),
       lowGasCheck: (chain) => this._lowGasCheck(chain),
+      assetDecimals: (chain, symbol) => this._registryDecimals(chain, symbol),
       notifier: new CallbackNotifier((n) => this._onNotify(n)),
       onEvent: (e) => this._onEvent(e),
       pnl: this._pnl,
@@ -365,7 +367,9 @@ export class BotsController extends Listenable {
     this.notifications.unshift(n);
     if (this.notifications.length > MAX_NOTIFICATIONS) this.notifications.length = MAX_NOTIFICATIONS;
     const type = n.payload['type'];
-    if (type === 'bot_profit' || type === 'realized_profit' || Object.hasOwn(n.payload, 'realizedUsd')) {
+    // A paper bot's notices stay in the app; only money that really moved reaches the system.
+    const paper = n.payload['mode'] === 'paper';
+    if (!paper && (type === 'bot_profit' || type === 'realized_profit' || Object.hasOwn(n.payload, 'realizedUsd'))) {
       void this.notices.show(n).catch(() => undefined);
     }
     this.notifyListeners();
@@ -433,6 +437,15 @@ export class BotsController extends Listenable {
       if (pools.length > 0) this.launchPools = pools.filter(isJsonObject);
     } catch {
       // keeps the old list until the next refresh is due
+    }
+  }
+
+  /** A symbol's decimals on a chain as the wallet's registry knows them; null before it is built. */
+  _registryDecimals(chain: string, symbol: string): number | null {
+    try {
+      return this.multichain.built ? registryDecimals(this.multichain.registry)(chain, symbol) : null;
+    } catch {
+      return null;
     }
   }
 

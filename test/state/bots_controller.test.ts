@@ -13,6 +13,7 @@ import { PriceService, priceKey } from '../../src/multichain/prices';
 import { ManualClock } from '../../src/platform/clock';
 import { FetchHttpClient } from '../../src/platform/http';
 import { MemoryStorage } from '../../src/platform/secure_storage';
+import { _decimalsOf } from '../../src/agent/runner/asset_decimals';
 import { aggressivePerTradeUsd, BotsController, type BotsHost } from '../../src/state/bots_controller';
 import { Listenable } from '../../src/state/listenable';
 import { json, startFakeServer, type FakeServer } from '../support/fake_server';
@@ -32,7 +33,10 @@ class FakeHost extends Listenable {
   // The chains' coins: a launch token under one of these names never prices it.
   readonly registry = {
     adapters: new Map(['ethereum', 'solana'].map((k, i) => [k, { native: new AssetRef({ chain: k, kind: 'native', symbol: ['ETH', 'SOL'][i]!, decimals: 9 }) }])),
-    tokensFor: () => [],
+    // BNB Smart Chain's USDC has 18 decimals, not the table's 6.
+    tokensFor: (key: string) => (key === 'bnb' ? [new AssetRef({ chain: 'bnb', kind: 'erc20', symbol: 'USDC', decimals: 18, address: '0x8AC76a51cc950d9822D68b83fE1Ad97B32Cd580d' })] : []),
+    has: (key: string) => this.registry.adapters.has(key),
+    get: (key: string) => this.registry.adapters.get(key)!,
   };
   readonly vault = { lock: () => void this.locks++ };
   readonly agent = { manager: { channels: this.channels } };
@@ -159,13 +163,22 @@ describe('bots controller wiring', () => {
     await timers.advance(0);
   });
 
-  it('keeps the 20 newest notices and raises local notices only for profits', async () => {
+  it("hands the registry's decimals to the runner, by the lanes' chain names", async () => {
+    const { c } = make();
+    await c.init();
+    const bot = c.createFromTemplate('conservative_dca', { pair: 'BNB/USDC', lane: 'bsc' });
+    expect([c.runner!.assetDecimals!('bsc', 'usdc'), c.runner!.assetDecimals!('solana', 'SOL'), c.runner!.assetDecimals!('bnb', 'NOPE')]).toEqual([18, 9, null]);
+    expect(_decimalsOf(c.runner!, bot, bot.config, 'USDC')).toBe(18);
+  });
+
+  it('keeps the 20 newest notices and raises local notices only for profits of bots that trade for real', async () => {
     const { c, host, shown, revoked, fees } = make();
     host.accountToken = 'tok';
     await c.init();
     for (let i = 0; i < 21; i++) c._onNotify(new AgentNotification(`n${i}`));
     expect(c.notifications.map((n) => n.title)).toEqual(Array.from({ length: 20 }, (_, i) => `n${20 - i}`));
-    c._onNotify(new AgentNotification('Profit', null, null, { type: 'bot_profit' }));
+    c._onNotify(new AgentNotification('Paper profit', null, null, { type: 'bot_profit', mode: 'paper' }));
+    c._onNotify(new AgentNotification('Profit', null, null, { type: 'bot_profit', mode: 'live' }));
     c._onEvent({ type: 'bot_autohalt', bot: 'b1', reason: 'loss-streak' });
     c._onEvent({ type: 'bot_autohalt', reason: 'no bot' });
     await Promise.resolve();
