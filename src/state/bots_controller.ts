@@ -14,6 +14,8 @@ import { AgentNotification, BotContext, CallbackNotifier } from '../agent/runner
 import { BotRunner } from '../agent/runner/bot_runner';
 import { capRefusal, othersRemainingUc, portfolioRefusal } from '../agent/runner/live_arming';
 import { registryDecimals } from '../agent/runner/asset_decimals';
+import type { PaperOrder, PoolFill, PoolRefusal } from '../agent/runner/pool_fill';
+import { launchPoolPaperFill } from './bots_paper_pool';
 import { BOTS_KEY, SecureChannelStore } from '../agent/secure_channel_store';
 import { SignalsDiscovery } from '../agent/signals_discovery';
 import type { AgentInstance } from '../agent/start_agent';
@@ -304,6 +306,7 @@ export class BotsController extends Listenable {
       portfolioLiveCapUsd: this._liveCapFromMeta(),
       lowGasCheck: (chain) => this._lowGasCheck(chain),
       assetDecimals: (chain, symbol) => this._registryDecimals(chain, symbol),
+      paperPool: (order) => this._paperPool(order),
       notifier: new CallbackNotifier((n) => this._onNotify(n)),
       onEvent: (e) => this._onEvent(e),
       pnl: this._pnl,
@@ -408,7 +411,7 @@ export class BotsController extends Listenable {
     });
   }
 
-  private _listedSymbols(): Set<string> {
+  _listedSymbols(): Set<string> {
     const out = new Set<string>();
     const add = (a: AssetRef) => {
       if (a.symbol.toUpperCase() !== 'ZARBO') out.add(a.symbol.toUpperCase());
@@ -438,6 +441,11 @@ export class BotsController extends Listenable {
     } catch {
       // keeps the old list until the next refresh is due
     }
+  }
+
+  /** A paper order of a launched token fills against its launch pool. */
+  _paperPool(o: PaperOrder): Promise<PoolFill | PoolRefusal | null> {
+    return launchPoolPaperFill(this, o);
   }
 
   /** A symbol's decimals on a chain as the wallet's registry knows them; null before it is built. */

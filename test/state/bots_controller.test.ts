@@ -275,6 +275,31 @@ describe('bots controller operations', () => {
     expect(Object.fromEntries(await c._prices(['ZARBO', 'BAR']))).toEqual({});
   });
 
+  it('fills a paper order of a launched token against its pool, and refuses one larger than the pool', async () => {
+    const { c, timers } = make();
+    await c.init();
+    // 1,000 ZARBO ($500 at $0.50) against 1,000,000 TOK.
+    pools = [{ symbol: 'TOK', decimals: 8, zarboReserve: 100_000_000_000, tokenReserve: 100_000_000_000_000 }];
+    const small = c.createFromTemplate('conservative_dca', { pair: 'TOK/USDC', configOverride: { baseOrderUsd: 10, decimals: { TOK: 8 } } });
+    const big = c.createFromTemplate('conservative_dca', { pair: 'TOK/USDC', configOverride: { baseOrderUsd: 600, decimals: { TOK: 8 } } });
+    const fills = (id: string) => {
+      const deal = ((c.bot(id)!.state['byPair'] as JsonObject)['TOK/USDC'] as JsonObject | undefined)?.['deal'] as JsonObject | undefined;
+      return (deal?.['fills'] as JsonObject[] | undefined) ?? [];
+    };
+    // Started, each ticks at once.
+    await c.enablePaper(small.id);
+    await c.enablePaper(big.id);
+    await until(() => expect(fills(small.id)[0]).toMatchObject({ kind: 'base', qty: 1_955_016_961_782n, costUc: 10_000_000n }));
+    await timers.advance(61_000);
+    await until(() =>
+      expect(c.runner!.audit.entries).toContainEqual(
+        expect.objectContaining({ type: 'bot_skip', bot: big.id, reason: 'liquidity', detail: 'The TOK pool holds less than this buy: $500.00 of ZARBO in reserve.' }),
+      ),
+    );
+    expect(fills(big.id)).toEqual([]);
+    pools = [];
+  });
+
   it.each([
     ['solana', '30000', 9, true],
     ['solana', '40000', 9, false],
