@@ -15,7 +15,7 @@ import { BotRunner } from '../agent/runner/bot_runner';
 import { capRefusal, othersRemainingUc, portfolioRefusal } from '../agent/runner/live_arming';
 import { registryDecimals } from '../agent/runner/asset_decimals';
 import type { PaperOrder, PoolFill, PoolRefusal } from '../agent/runner/pool_fill';
-import { launchPoolPaperFill } from './bots_paper_pool';
+import { paperPoolFill } from './bots_paper_pool';
 import { BOTS_KEY, SecureChannelStore } from '../agent/secure_channel_store';
 import { SignalsDiscovery } from '../agent/signals_discovery';
 import type { AgentInstance } from '../agent/start_agent';
@@ -50,6 +50,7 @@ import * as ops from './bots_operations';
 import { NOT_INITIALISED, runnerOf } from './bots_operations';
 
 export { aggressivePerTradeUsd } from './bots_prices';
+import type { SwapQuote } from '../liquidity/liquidity_pool';
 import { Listenable } from './listenable';
 import type { MultichainController } from './multichain_controller';
 
@@ -67,10 +68,12 @@ export type BotsHost = Pick<
   'agent' | 'vault' | 'registry' | 'built' | 'balancesFor' | 'addListener' | 'removeListener' | 'accountToken' | 'vaultUnlocked' | 'siteBase'
 >;
 
-/** The liquidity service's fee intake and Zarbo price. */
+/** The liquidity service's fee intake, Zarbo price and pool quote. */
 export interface BotsLiquidity {
   takeFee(coin: string, feeUsd: number, opts?: { mode?: string }): void;
   readonly zarboPriceUsd: number;
+  /** What the liquidity pool would pay for an amount in; paper ZARBO orders fill by it. */
+  quote?(from: string, to: string, amount: number): Pick<SwapQuote, 'ok' | 'reason' | 'amountOut'>;
 }
 
 export interface BotsNotices {
@@ -443,9 +446,9 @@ export class BotsController extends Listenable {
     }
   }
 
-  /** A paper order of a launched token fills against its launch pool. */
+  /** A paper order of ZARBO or of a launched token fills against its pool. */
   _paperPool(o: PaperOrder): Promise<PoolFill | PoolRefusal | null> {
-    return launchPoolPaperFill(this, o);
+    return paperPoolFill(this, o);
   }
 
   /** A symbol's decimals on a chain as the wallet's registry knows them; null before it is built. */

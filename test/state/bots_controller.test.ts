@@ -14,6 +14,7 @@ import { ManualClock } from '../../src/platform/clock';
 import { FetchHttpClient } from '../../src/platform/http';
 import { MemoryStorage } from '../../src/platform/secure_storage';
 import { _decimalsOf } from '../../src/agent/runner/asset_decimals';
+import { LiquidityPool } from '../../src/liquidity/liquidity_pool';
 import { aggressivePerTradeUsd, BotsController, type BotsHost } from '../../src/state/bots_controller';
 import { Listenable } from '../../src/state/listenable';
 import { json, startFakeServer, type FakeServer } from '../support/fake_server';
@@ -298,6 +299,23 @@ describe('bots controller operations', () => {
     );
     expect(fills(big.id)).toEqual([]);
     pools = [];
+  });
+
+  it("fills a paper ZARBO order at the liquidity pool's quote, and refuses a sell the pool holds no USDC for", async () => {
+    const { c, timers } = make();
+    const pool = new LiquidityPool();
+    (c.liquidity as { quote?: unknown }).quote = (from: string, to: string, amount: number) => pool.quote(from, to, amount, 1);
+    await c.init();
+    const bot = c.createFromTemplate('conservative_dca', { pair: 'ZARBO/USDC', configOverride: { baseOrderUsd: 10, maxSafetyOrders: 0, takeProfitPct: 0.01, decimals: { ZARBO: 8 } } });
+    await c.enablePaper(bot.id);
+    const deal = () => ((c.bot(bot.id)!.state['byPair'] as JsonObject | undefined)?.['ZARBO/USDC'] as JsonObject | undefined)?.['deal'] as JsonObject | undefined;
+    const want = BigInt(Math.floor(pool.quote('USDC', 'ZARBO', 10, 1).amountOut * 1e8));
+    await until(() => expect((deal()?.['fills'] as JsonObject[])[0]).toMatchObject({ kind: 'base', qty: want, costUc: 10_000_000n }));
+    await timers.advance(61_000);
+    await until(() =>
+      expect(c.runner!.audit.entries).toContainEqual(expect.objectContaining({ type: 'bot_skip', bot: bot.id, reason: 'liquidity', detail: 'No liquidity for USDC yet — bot fees fund it' })),
+    );
+    expect(deal()).toMatchObject({ status: 'open', filledQty: want });
   });
 
   it.each([
