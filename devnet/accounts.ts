@@ -46,6 +46,11 @@ export class AccountService {
     return token;
   }
 
+  /** Ends a session as its expiry would: the token is refused from then on. */
+  expire(token: string): void {
+    this._sessions.delete(token);
+  }
+
   userOf(token: string | null): User | null {
     if (!token) return null;
     const email = this._sessions.get(token);

@@ -1,8 +1,10 @@
 // The server side of bot delegation: the bots users hand over, each with its own
-// sub-account key, cap and plan, held in memory only and run on the devnet's clock.
-// On a chain id mapped to a local EVM node a trade is a real payment signed with the
-// sub-account's key (the trade's worth at the devnet's price, to the devnet's venue);
-// elsewhere it is a recorded fill with a devnet txid. A revocation drops the key at once.
+// sub-account key, cap and plan, held in memory only and run on the devnet's clock. A
+// DCA plan runs the reviewed ladder on the devnet's moving prices; a sniper buys what
+// discovery scores. On a chain id mapped to a local EVM node a buy is a real payment
+// signed with the sub-account's key (the order's worth at the devnet's price, to the
+// devnet's venue) and only from what the sub-account holds; elsewhere it is a recorded
+// fill with a devnet txid. A revocation drops the key at once.
 
 import { EVM_CHAINS } from '../src/state/bot_plans';
 import { toChecksumAddress } from '../src/multichain/crypto/address_codecs';
@@ -13,13 +15,14 @@ import { EvmCustody, EVM_NATIVE, evmAddressOfKey } from './evm_custody';
 import { isObject, type Json } from './http_kit';
 import { DEVNET_COIN_USD } from './liquidity_state';
 import { discover } from './market';
+import { checkDcaPlan, markUcOf, ServerDca } from './server_dca';
 import type { DevnetState } from './state';
 
 /** Where the devnet's venue takes the bots' trades on an EVM node. */
 export const BOT_VENUE = toChecksumAddress('0x' + bytesToHex(keccak256(utf8Bytes('kestrin devnet bot venue'))).slice(-40));
 const MIN_INTERVAL_MS = 1_000;
 const MAX_TRADES_KEPT = 50;
-const PLAN_TYPES: ReadonlySet<string> = new Set(['sniper', 'dca', 'swap']);
+const PLAN_TYPES: ReadonlySet<string> = new Set(['sniper', 'dca_deal']);
 
 export interface ServerTrade {
   txid: string;
@@ -27,6 +30,10 @@ export interface ServerTrade {
   type: string;
   token: string;
   at: number;
+  /** A DCA order's pair and side, and on a closing sell the deal's realized P&L. */
+  pair?: string;
+  side?: 'buy' | 'sell';
+  pnlUsd?: number;
 }
 
 interface BotActivity {
@@ -42,6 +49,8 @@ class Delegation {
   spentUc = 0;
   nextAt: number;
   seq = 0;
+  /** The running ladder of a DCA plan. */
+  readonly dca: ServerDca | null;
 
   constructor(
     readonly owner: string,
@@ -56,6 +65,12 @@ class Delegation {
   ) {
     this.#key = key;
     this.nextAt = now;
+    this.dca = plan !== null && plan['type'] === 'dca_deal' ? new ServerDca(plan) : null;
+  }
+
+  /** What the cap bounds: the open deals' cost for a DCA plan, everything spent otherwise. */
+  get inUseUc(): number {
+    return this.dca === null ? this.spentUc : Number(this.dca.inUseUc);
   }
 
   get hasKey(): boolean {
@@ -74,7 +89,7 @@ class Delegation {
       address: this.address,
       plan: this.plan,
       capUsd: this.capUc / 1e6,
-      spentUsd: this.spentUc / 1e6,
+      spentUsd: this.inUseUc / 1e6,
     };
   }
 }
@@ -98,8 +113,12 @@ function derivedAddress(chainId: number | null, chain: string, key: string): str
 }
 
 function checkPlan(plan: unknown): string | null {
-  if (!isObject(plan) || typeof plan['type'] !== 'string' || !PLAN_TYPES.has(plan['type'])) return 'A plan of type sniper, dca or swap is required.';
-  if (!positive(plan['perTradeUsd'])) return 'The plan needs perTradeUsd above 0.';
+  if (!isObject(plan) || typeof plan['type'] !== 'string' || !PLAN_TYPES.has(plan['type'])) return 'A plan of type sniper or dca_deal is required.';
+  if (plan['type'] === 'sniper' && !positive(plan['perTradeUsd'])) return 'The plan needs perTradeUsd above 0.';
+  if (plan['type'] === 'dca_deal') {
+    const bad = checkDcaPlan(plan);
+    if (bad !== null) return bad;
+  }
   if (!Number.isInteger(plan['intervalMs']) || (plan['intervalMs'] as number) < MIN_INTERVAL_MS) return 'The plan needs intervalMs of at least 1000.';
   return null;
 }
@@ -183,7 +202,7 @@ export class BotExecutor {
     const delegations: Json[] = [];
     for (const d of this._delegations.values()) {
       if (d.owner !== owner) continue;
-      delegations.push({ botId: d.botId, spentUsd: d.spentUc / 1e6, remainingUsd: Math.max(0, d.capUc - d.spentUc) / 1e6 });
+      delegations.push({ botId: d.botId, spentUsd: d.inUseUc / 1e6, remainingUsd: Math.max(0, d.capUc - d.inUseUc) / 1e6 });
     }
     return { activity, delegations, liveEnabled: this.liveEnabled };
   }
@@ -221,36 +240,73 @@ export class BotExecutor {
   }
 
   private async _trade(d: Delegation, now: number): Promise<void> {
+    if (d.dca !== null) return this._dcaPass(d, d.dca, now);
     const plan = d.plan!;
     const uc = Math.min(micro(plan['perTradeUsd'] as number), d.capUc - d.spentUc);
     if (uc < 10_000) return this._record(d, 'cap reached', now);
-    const type = String(plan['type']);
-    let token: string;
-    if (type === 'sniper') {
-      const minScore = typeof plan['sniperMinScore'] === 'number' ? plan['sniperMinScore'] * 100 : 45;
-      const pick = discover(this._state.market, { mode: 'sniper', chain: 'solana', limit: '15' }).find((r) => Number(r.score) >= minScore);
-      if (!pick) return this._record(d, 'no candidate', now);
-      token = typeof pick.metrics['symbol'] === 'string' ? pick.metrics['symbol'] : pick.token;
-    } else {
-      token = String(type === 'swap' ? plan['tokenOutSym'] : plan['sym']);
+    const minScore = typeof plan['sniperMinScore'] === 'number' ? plan['sniperMinScore'] * 100 : 45;
+    const pick = discover(this._state.market, { mode: 'sniper', chain: 'solana', limit: '15' }).find((r) => Number(r.score) >= minScore);
+    if (!pick) return this._record(d, 'no candidate', now);
+    const token = typeof pick.metrics['symbol'] === 'string' ? pick.metrics['symbol'] : pick.token;
+    const txid = await this._settle(d, 'buy', uc, now);
+    if (txid === null) return;
+    d.spentUc += uc;
+    this._record(d, 'ok', now, { txid, usd: uc / 1e6, type: 'sniper', token, at: now });
+  }
+
+  /** One pass of a DCA plan: each pair's deal takes at most one order at the mark. */
+  private async _dcaPass(d: Delegation, dca: ServerDca, now: number): Promise<void> {
+    for (const pair of dca.pairs) {
+      const [base, quote] = pair.split('/') as [string, string];
+      const baseUsd = this._state.coinPrices.usd(base, now);
+      const quoteUsd = this._state.coinPrices.usd(quote, now);
+      if (baseUsd === undefined || quoteUsd === undefined) {
+        this._record(d, `no price for ${pair}`, now);
+        continue;
+      }
+      const order = dca.next(pair, markUcOf(baseUsd, quoteUsd), now);
+      if (order === null) {
+        this._record(d, 'ok', now);
+        continue;
+      }
+      if (order.side === 'buy' && BigInt(d.inUseUc) + order.usdUc > BigInt(d.capUc)) {
+        this._record(d, 'cap reached', now);
+        continue;
+      }
+      const txid = await this._settle(d, order.side, Number(order.usdUc), now);
+      if (txid === null) continue;
+      const pnl = dca.filled(order, txid, now);
+      const trade: ServerTrade = { txid, usd: Number(order.usdUc) / 1e6, type: order.action.kind, token: base, at: now, pair, side: order.side };
+      if (pnl !== null) trade.pnlUsd = Number(pnl) / 1e6;
+      this._record(d, 'ok', now, trade);
     }
+  }
+
+  /**
+   * The order's settlement: on a mapped EVM node a buy pays its worth from the sub-account,
+   * only when the sub-account holds it; else a devnet txid. Null when nothing was settled.
+   */
+  private async _settle(d: Delegation, side: 'buy' | 'sell', uc: number, now: number): Promise<string | null> {
     const rpcUrl = d.chainId === null ? undefined : this._evmNodes.get(d.chainId);
-    let txid: string;
-    if (rpcUrl !== undefined) {
+    if (rpcUrl !== undefined && side === 'buy') {
       const coin = nativeOf(d.chainId!);
-      const price = DEVNET_COIN_USD[coin] ?? DEVNET_COIN_USD[EVM_NATIVE]!;
+      const price = this._state.coinPrices.usd(coin, now) ?? DEVNET_COIN_USD[EVM_NATIVE]!;
       const wei = (BigInt(uc) * 10n ** 18n) / BigInt(micro(price));
       try {
-        txid = await (await d.custody(rpcUrl)).pay(EVM_NATIVE, BOT_VENUE, wei);
+        const custody = await d.custody(rpcUrl);
+        const held = await custody.nativeBalance();
+        if (held < wei) {
+          this._record(d, `insufficient funds: the sub-account holds ${held} wei of ${coin}, the order needs ${wei}`, now);
+          return null;
+        }
+        return await custody.pay(EVM_NATIVE, BOT_VENUE, wei);
       } catch (e) {
-        return this._record(d, `error: ${e instanceof Error ? e.message : String(e)}`, now);
+        this._record(d, `error: ${e instanceof Error ? e.message : String(e)}`, now);
+        return null;
       }
-    } else {
-      const id = sha256(utf8Bytes(`kestrin devnet bot fill ${d.owner} ${d.botId} ${now} ${d.seq++}`));
-      txid = d.chain === 'solana' ? base58encode(new Uint8Array([...id, ...sha256(id)])) : '0x' + bytesToHex(id);
     }
-    d.spentUc += uc;
-    this._record(d, 'ok', now, { txid, usd: uc / 1e6, type, token, at: now });
+    const id = sha256(utf8Bytes(`kestrin devnet bot fill ${d.owner} ${d.botId} ${now} ${d.seq++}`));
+    return d.chain === 'solana' ? base58encode(new Uint8Array([...id, ...sha256(id)])) : '0x' + bytesToHex(id);
   }
 
   /** The executor as a dump would show it: never a key. */

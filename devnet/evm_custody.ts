@@ -78,6 +78,11 @@ export class EvmCustody {
     return coin === EVM_NATIVE ? 18 : this.tokens.get(coin)?.decimals;
   }
 
+  /** What the custodial address holds of the native coin, in wei. */
+  async nativeBalance(): Promise<bigint> {
+    return _big(await this._rpc('eth_getBalance', [this.address, 'latest']));
+  }
+
   async blockNumber(): Promise<bigint> {
     return _big(await this._rpc('eth_blockNumber', []));
   }

@@ -72,7 +72,7 @@ function addressOf(l: Listing): string {
 }
 
 /** A 32-bit mix of the inputs; the walk's only source of randomness. */
-function hash32(...parts: number[]): number {
+export function hash32(...parts: number[]): number {
   let h = 0x811c9dc5;
   for (const p of parts) {
     h = Math.imul(h ^ (p >>> 0), 0x01000193);
@@ -91,7 +91,7 @@ const SCALES: readonly [periodMs: number, weight: number][] = [
 ];
 
 /** Smoothed noise in -1..1 at a point of a grid whose cells are seeded per token and scale. */
-function noise(seed: number, token: number, scale: number, x: number): number {
+export function noise(seed: number, token: number, scale: number, x: number): number {
   const cell = Math.floor(x);
   const f = x - cell;
   const a = hash32(seed, token, scale, cell) * 2 - 1;

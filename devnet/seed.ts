@@ -8,6 +8,7 @@ import { AccountService } from './accounts';
 import { AgentGateway } from './agent_gateway';
 import { COIN, Drip } from './drip';
 import { Ledger, type TxDecoder } from './ledger';
+import { CoinPrices } from './coin_prices';
 import { DevnetMarket } from './market';
 import { DEVNET_RAMP_SECRET } from './ramp_state';
 import { decodeZarboTx } from './zarbo_format';
@@ -77,6 +78,7 @@ export function seedState(opts: SeedOptions = {}): DevnetState {
     drip,
     agentGateway: new AgentGateway(clock),
     market: new DevnetMarket(clock, opts.marketSeed ?? 1, SEED_TOKEN),
+    coinPrices: new CoinPrices(clock, opts.marketSeed ?? 1),
     rampConfig: { ...DEFAULT_RAMP_CONFIG, ...opts.rampConfig },
     rampSecret: opts.rampSecret ?? DEVNET_RAMP_SECRET,
     botsLiveEnabled: opts.botsLiveEnabled ?? true,

@@ -3,6 +3,7 @@
 import type { Clock } from '../src/platform/clock';
 import type { AccountService } from './accounts';
 import type { AgentGateway } from './agent_gateway';
+import type { CoinPrices } from './coin_prices';
 import type { Drip } from './drip';
 import type { Ledger } from './ledger';
 import type { DevnetMarket } from './market';
@@ -16,6 +17,8 @@ export interface DevnetState {
   agentGateway: AgentGateway;
   /** The token market signal discovery answers from. */
   market: DevnetMarket;
+  /** The coins' USD prices, moving on the clock. */
+  coinPrices: CoinPrices;
   /** What the ramp-configuration route publishes. */
   rampConfig: Record<string, unknown>;
   /** The widget signer's secret. */

@@ -1,10 +1,10 @@
 // The agent's service object: the sign-in to the product's account service (token
-// and e-mail held in memory only), the agent channels with their store and
+// and e-mail, handed to a keeper that seals them so a restart keeps the user signed in), the agent channels with their store and
 // manager, the model credential read from the open vault's `agent` map, the
 // hosted-gateway session refresh and the dApp screening by a local model. The
 // callbacks it is built with are the multichain controller's hooks into the wallet.
 
-import { FormatError } from '../errors';
+import { FormatError, StateError } from '../errors';
 import { isJsonObject, type JsonObject } from '../json';
 import * as backup from '../multichain/backup_client';
 import type { Accounts } from '../multichain/accounts';
@@ -19,6 +19,7 @@ import { httpProviderFetch, type ProviderFetch } from '../agent/llm/provider';
 import { AGENT_CHANNELS_KEY, SecureChannelStore } from '../agent/secure_channel_store';
 import { screenSite, type SiteScreening } from '../agent/site_screening';
 import { AgentCredential } from '../agent/start_agent';
+import type { AccountSession } from './account_session';
 import { siteBase } from './site_config';
 
 /** Puts a value-moving action to the user; true only on approval. */
@@ -46,6 +47,13 @@ export interface AgentServiceOptions {
   defaults?: JsonObject;
   /** The time-outs of model calls (tests drive them). */
   timers?: Timers;
+  /** Keeps the account session across restarts; in memory only when absent. */
+  sessionKeeper?: AccountSessionKeeper;
+}
+
+export interface AccountSessionKeeper {
+  saved(session: AccountSession): Promise<void>;
+  forgotten(): Promise<void>;
 }
 
 export class AgentService {
@@ -56,6 +64,7 @@ export class AgentService {
   private readonly _http: HttpClient;
   private readonly _siteBase: string;
   private readonly _fetch: ProviderFetch;
+  private readonly _keeper: AccountSessionKeeper | undefined;
 
   constructor(
     readonly accounts: Accounts,
@@ -69,6 +78,7 @@ export class AgentService {
     this._http = options.http;
     this._siteBase = (options.siteBase ?? siteBase()).replace(/\/+$/, '');
     const timers = options.timers ?? systemTimers;
+    this._keeper = options.sessionKeeper;
     this._fetch = (url, req) => httpProviderFetch(url, req, { http: this._http, timers });
     this.channelStore = new SecureChannelStore(options.storage, AGENT_CHANNELS_KEY);
     this.manager = new ChannelManager({
@@ -114,6 +124,24 @@ export class AgentService {
       this.disconnectKestrinAccount();
       throw e;
     }
+    // A session that could not be kept still signs in; it just ends with the app.
+    await this._keeper?.saved({ token, email }).catch(() => undefined);
+  }
+
+  /**
+   * Takes up a session kept from an earlier run, unless someone signed in meanwhile; the
+   * service is asked who it belongs to, and a token it refuses is forgotten.
+   */
+  async adoptSession(session: AccountSession): Promise<void> {
+    if (this._token !== undefined) return;
+    this._token = session.token;
+    this._email = session.email;
+    try {
+      await backup.me(session.token, this._target());
+    } catch (e) {
+      // Only the service's own refusal ends the session; an unreachable service does not.
+      if (e instanceof StateError && this._token === session.token) this.disconnectKestrinAccount();
+    }
   }
 
   /** Registers; answers the service's message. Nothing is held: the user signs in afterwards. */
@@ -121,10 +149,11 @@ export class AgentService {
     return backup.register(email, password, username ?? null, this._target());
   }
 
-  /** A local sign-out: nothing is sent. */
+  /** A local sign-out: nothing is sent, and the kept session is dropped. */
   disconnectKestrinAccount(): void {
     this._token = undefined;
     this._email = undefined;
+    void this._keeper?.forgotten().catch(() => undefined);
   }
 
   /** A fresh set of the capabilities a channel's tools may use, over this service's accounts and venues. */

@@ -6,12 +6,14 @@ import { isJsonObject, type JsonObject } from '../json';
 import type { Bot } from '../agent/bots/bot';
 import { INSECURE_DELEGATION, isSecureBase } from '../agent/bot_delegation_client';
 import { AgentNotification } from '../agent/runner/bot_context';
-import type { AssetRef } from '../multichain/chains/chain_adapter';
 import { mnemonicToSeedAsync } from '../multichain/crypto/hd';
 import { evmAccountKey, evmKey, solanaKey, solanaSubSeedHex } from '../multichain/export_keys';
 import { _botSubIndex, _planForBot, botChain, evmChain, sniperPlan } from './bot_plans';
 import type { BotsController } from './bots_controller';
 import { chainRow } from './multichain_chains';
+import { OwedRevocations } from './owed_revocations';
+import { planRows, type PlanRow } from './plan_rows';
+import type { SecureStorage } from '../platform/secure_storage';
 
 /** The sub-account a live bot would be delegated with, as the consent sheet shows it. */
 export interface DelegationPreview {
@@ -29,12 +31,18 @@ export interface DelegationPreview {
   capUsd: number;
   /** Host of the server the key is sent to. */
   serverHost: string;
+  /** What the server is told to trade, row by row, read from the plan that is sent. */
+  planRows: PlanRow[];
+  /** The plan's JSON text, so a consent names exactly this plan. */
+  planText: string;
 }
 
 /** The user's confirmation of one preview; a changed address or cap needs a new one. */
 export interface DelegationConsent {
   address: string;
   capUsd: number;
+  /** The plan's JSON text as reviewed; a consent that carries one is refused for any other plan. */
+  planText?: string;
 }
 
 // Without an agent channel behind the bots, a live bot is traded by the server from a
@@ -42,7 +50,7 @@ export interface DelegationConsent {
 // sent once per arming after the user's consent, and never kept.
 
 export const NO_ACCOUNT = 'Link your Kestrin account to run a live bot on the server.';
-export const VAULT_LOCKED = 'Unlock your wallet to arm a live bot.';
+export const VAULT_LOCKED = 'Unlock the multi-chain vault to arm a live bot.';
 export const NO_PHRASE = 'A live bot runs from a sub-account of your recovery phrase; a wallet of an imported key has none.';
 export const NO_CONSENT = 'Confirm the delegation to arm this bot live.';
 export const CONSENT_CHANGED = 'The delegation changed since you confirmed it; confirm it again.';
@@ -66,13 +74,18 @@ export interface Delegation {
 export class DelegationBook {
   /** Bots the server took with a key, by id: the address it trades from. */
   readonly delegated = new Map<string, { address: string; at: number }>();
-  /** Bots whose revocation failed and is retried at each activity poll. */
-  readonly failedRevocations = new Set<string>();
-  revokeAllFailed = false;
+  /** Revocations the server has not confirmed, kept across restarts. */
+  readonly owed: OwedRevocations;
+  /** Bots whose revocation request is under way. */
+  readonly revoking = new Set<string>();
   readonly seenTrades = new Set<string>();
   lastActivityAt = Number.NEGATIVE_INFINITY;
   private readonly _tails = new Map<string, Promise<unknown>>();
   private _allTail: Promise<unknown> = Promise.resolve();
+
+  constructor(storage: SecureStorage) {
+    this.owed = new OwedRevocations(storage);
+  }
 
   /** Runs the step after every earlier one of this bot and every earlier revoke-all. */
   serial<T>(botId: string, step: () => Promise<T>): Promise<T> {
@@ -112,14 +125,6 @@ async function vaultSeed(c: BotsController): Promise<Uint8Array> {
   return mnemonicToSeedAsync(phrase);
 }
 
-function tokensOn(c: BotsController, chain: string): readonly AssetRef[] {
-  try {
-    return c.multichain.built ? c.multichain.registry.tokensFor(chain) : [];
-  } catch {
-    return [];
-  }
-}
-
 const labelOf = (chain: string): string => chainRow(chain)?.label ?? chain;
 
 /** The bot's sub-account and plan, or why it cannot be delegated. */
@@ -146,7 +151,7 @@ export async function delegationFor(c: BotsController, bot: Bot, capUsd: number)
   const main = evmKey(seed, 0);
   // The one key that must never leave: the wallet's own account.
   if (sub.privateKey === main.privateKey || sub.address === main.address) throw new StateError('not a bot sub-account');
-  const plan = _planForBot(bot, chain, main.address, capUsd, tokensOn(c, chain));
+  const plan = _planForBot(bot, chain, main.address, capUsd);
   return { chain, chainId: row.chainId, address: sub.address, path: sub.path, key: sub.privateKey!, plan };
 }
 
@@ -167,12 +172,15 @@ export function previewOf(c: BotsController, botId: string, d: Delegation, capUs
     path: d.path,
     capUsd,
     serverHost,
+    planRows: planRows(d.plan),
+    planText: JSON.stringify(d.plan),
   };
 }
 
 export function checkConsent(d: Delegation, capUsd: number, consent: DelegationConsent | undefined): void {
   if (consent === undefined) throw new StateError(NO_CONSENT);
   if (consent.address !== d.address || consent.capUsd !== capUsd) throw new StateError(CONSENT_CHANGED);
+  if (consent.planText !== undefined && consent.planText !== JSON.stringify(d.plan)) throw new StateError(CONSENT_CHANGED);
 }
 
 /** Hands the bot to the server; throws why when the server did not take it. */
@@ -181,9 +189,9 @@ export function registerDelegation(c: BotsController, botId: string, capUsd: num
   return book.serial(botId, async () => {
     const client = c._delegations;
     // A revoke-all still owed would take this new delegation down with the old ones.
-    if (book.revokeAllFailed) {
+    if (book.owed.all) {
       if (!(await client.revokeAll())) throw new StateError(EARLIER_NOT_REVOKED);
-      revokedAll(c);
+      await revokedAll(c);
     }
     const out = await client.register(botId, d.chain, capUsd, {
       address: d.address,
@@ -192,9 +200,9 @@ export function registerDelegation(c: BotsController, botId: string, capUsd: num
       plan: d.plan,
     });
     if (!out.ok) throw new StateError(out.reason);
-    // The server replaced whatever it held for this bot: an owed revoke is moot.
-    book.failedRevocations.delete(botId);
     book.delegated.set(botId, { address: d.address, at: c.now() });
+    // The server replaced whatever it held for this bot: an owed revoke is moot.
+    await book.owed.settle(botId).catch(() => undefined);
   });
 }
 
@@ -202,49 +210,64 @@ function serverLists(c: BotsController, botId: string): boolean {
   return c.serverDelegations.some((d) => String(d['botId']) === botId);
 }
 
+const nameOf = (c: BotsController, botId: string): string => c.bot(botId)?.name ?? c._delegationBook.owed.bots.get(botId) ?? botId;
+
 /**
- * Takes one bot back from the server. A failure is owed and retried when the bot was
- * the server's (or may have been: a live bot without an agent channel).
+ * Takes one bot back from the server. When the bot was the server's (or may have been:
+ * a live bot without an agent channel) the revocation is owed, written down before it is
+ * sent, until the server confirms it.
  */
-export function revokeDelegation(c: BotsController, botId: string, wasLive: boolean): Promise<void> {
+export function revokeDelegation(c: BotsController, botId: string, wasLive: boolean, name = nameOf(c, botId)): Promise<void> {
   const book = c._delegationBook;
   return book.serial(botId, async () => {
-    const known = book.delegated.has(botId) || serverLists(c, botId);
-    if (await c._delegations.revoke(botId)) {
+    const known = book.delegated.has(botId) || serverLists(c, botId) || book.owed.bots.has(botId);
+    if (known || (wasLive && c._backingInstance() === null)) await book.owed.owe([{ id: botId, name }]).catch(() => undefined);
+    book.revoking.add(botId);
+    try {
+      if (!(await c._delegations.revoke(botId))) return;
       book.delegated.delete(botId);
-      book.failedRevocations.delete(botId);
       c.serverDelegations = c.serverDelegations.filter((d) => String(d['botId']) !== botId);
-    } else if (known || (wasLive && c._backingInstance() === null)) {
-      book.failedRevocations.add(botId);
+      await book.owed.settle(botId).catch(() => undefined);
+    } finally {
+      book.revoking.delete(botId);
     }
   });
 }
 
-function revokedAll(c: BotsController): void {
+async function revokedAll(c: BotsController): Promise<void> {
   const book = c._delegationBook;
-  book.revokeAllFailed = false;
   book.delegated.clear();
-  book.failedRevocations.clear();
   c.serverDelegations = [];
+  await book.owed.settleAll().catch(() => undefined);
 }
 
-export function revokeAllDelegations(c: BotsController): Promise<void> {
+/**
+ * Takes every bot of the account back from the server: the live bots given, and every bot
+ * the device knows the server holds, are owed until the server confirms. Answers the names
+ * of the bots still held.
+ */
+export function revokeAllDelegations(c: BotsController, live: readonly { id: string; name: string }[]): Promise<string[]> {
   const book = c._delegationBook;
   return book.serialAll(async () => {
-    if (await c._delegations.revokeAll()) {
-      revokedAll(c);
-      return;
+    const held = new Map(live.map((b) => [b.id, b.name]));
+    for (const id of book.delegated.keys()) held.set(id, nameOf(c, id));
+    for (const d of c.serverDelegations) held.set(String(d['botId']), nameOf(c, String(d['botId'])));
+    await book.owed.owe([...held].map(([id, name]) => ({ id, name })), true).catch(() => undefined);
+    for (const id of held.keys()) book.revoking.add(id);
+    try {
+      if (await c._delegations.revokeAll()) await revokedAll(c);
+    } finally {
+      for (const id of held.keys()) book.revoking.delete(id);
     }
-    book.revokeAllFailed = true;
-    for (const id of book.delegated.keys()) book.failedRevocations.add(id);
-    for (const d of c.serverDelegations) book.failedRevocations.add(String(d['botId']));
+    return [...book.owed.bots.values()];
   });
 }
 
-async function retryRevocations(c: BotsController): Promise<void> {
+/** Sends every revocation still owed; each the server confirms is crossed off. */
+export async function retryRevocations(c: BotsController): Promise<void> {
   const book = c._delegationBook;
-  if (book.revokeAllFailed) await revokeAllDelegations(c);
-  for (const id of [...book.failedRevocations]) await revokeDelegation(c, id, true);
+  if (book.owed.all) await revokeAllDelegations(c, []);
+  for (const id of [...book.owed.bots.keys()]) await revokeDelegation(c, id, true);
 }
 
 /** Reads the server's activity at most every 30 s, and retries owed revocations. */
@@ -253,7 +276,7 @@ export async function refreshServerActivity(c: BotsController): Promise<void> {
   const now = c.now();
   if (now - book.lastActivityAt < ACTIVITY_MIN_GAP_MS) return;
   const anyLive = c.bots.some((b) => b.mode === 'live');
-  const owed = book.revokeAllFailed || book.failedRevocations.size > 0;
+  const owed = !book.owed.empty;
   if (!anyLive && !owed) return;
   // Set before the wait, so calls while this poll runs return at once.
   book.lastActivityAt = now;

@@ -4,7 +4,7 @@
 import { StateError } from '../errors';
 import type { JsonObject } from '../json';
 import type { Bot } from '../agent/bots/bot';
-import type { AssetRef } from '../multichain/chains/chain_adapter';
+import { validateConfig, type DcaConfig } from '../agent/bots/config_validation';
 
 export interface EvmChainRow {
   chainId: number;
@@ -23,13 +23,13 @@ export const EVM_CHAINS: Readonly<Record<string, EvmChainRow>> = Object.freeze({
 });
 
 export const SNIPER_INTERVAL_MS = 900_000;
-export const EVM_INTERVAL_MS = 3_600_000;
 /** The smallest trade the server's sniper makes. */
 export const SNIPER_MIN_TRADE_USD = 5;
 const EVM_MIN_TRADE_USD = 1;
 const SUB_INDEX_SPAN = 268_435_455;
 const SUB_INDEX_BASE = 2 ** 30;
 
+export const NO_PAIR = 'A DCA bot needs a BASE/QUOTE pair to run on the server.';
 export const TOO_SMALL = 'A live bot needs an allocation of at least $1 to run on the server.';
 
 export function evmChain(chain: string): EvmChainRow | null {
@@ -74,31 +74,51 @@ export function sniperPlan(bot: Pick<Bot, 'config'>, capUsd: number): JsonObject
   };
 }
 
-function baseOf(pair: unknown): string | null {
-  if (typeof pair !== 'string' || !pair.includes('/')) return null;
-  const base = pair.split('/')[0]!.trim().toUpperCase();
-  return base === '' ? null : base;
+/** The pairs a deal bot trades, as the runner reads them: BASE/QUOTE, upper-cased; none when one is malformed. */
+export function botPairs(bot: Pick<Bot, 'pairs'>): string[] | null {
+  const out: string[] = [];
+  for (const pair of bot.pairs()) {
+    const parts = pair.split('/').map((p) => p.trim().toUpperCase());
+    if (parts.length !== 2 || parts[0] === '' || parts[1] === '') return null;
+    out.push(`${parts[0]}/${parts[1]}`);
+  }
+  return out.length === 0 ? null : out;
 }
 
-/** An EVM bot's plan: buy its base token when the chain's list has it, else buy the native coin. */
-export function _planForBot(bot: Pick<Bot, 'config' | 'pairs'>, chain: string, to: string, capUsd: number, tokens: readonly AssetRef[]): JsonObject {
-  const perTradeUsd = bounded(capUsd / 20, EVM_MIN_TRADE_USD, capUsd, TOO_SMALL);
-  const row = evmChain(chain);
-  const native = row?.native ?? 'ETH';
-  const dca: JsonObject = { type: 'dca', to, sym: native, perTradeUsd, intervalMs: EVM_INTERVAL_MS };
-  const base = baseOf(bot.config['market']) ?? baseOf(bot.pairs()[0]);
-  if (base === null || base === native || (row?.wrapped ?? []).includes(base)) return dca;
-  const token = tokens.find((t) => t.kind === 'erc20' && t.address !== undefined && t.address !== '' && t.symbol.toUpperCase() === base);
-  if (token === undefined) return dca;
+/** Why the server cannot run this bot as the user set it up. */
+export const cannotRunText = (kind: string): string =>
+  `The server cannot run a ${kind} bot as you set it up; keep it in paper, or trade it live on this device through an agent channel.`;
+
+/**
+ * An EVM bot's plan: the DCA ladder exactly as the bot runs it here (pairs, base and
+ * safety orders, take-profit, stop-loss, its check interval and cap). Any other kind is
+ * refused: the server would trade something other than what the user reviewed.
+ */
+export function _planForBot(bot: Pick<Bot, 'type' | 'config' | 'pairs' | 'pollSec'>, chain: string, to: string, capUsd: number): JsonObject {
+  if (bot.type !== 'dca') throw new StateError(cannotRunText(bot.type));
+  const pairs = botPairs(bot);
+  if (pairs === null) throw new StateError(NO_PAIR);
+  const c = validateConfig('dca', bot.config) as unknown as DcaConfig;
+  if (!(capUsd >= EVM_MIN_TRADE_USD)) throw new StateError(TOO_SMALL);
+  if (c.baseOrderUsd > capUsd) throw new StateError(`The first order ($${c.baseOrderUsd}) is above the $${capUsd} cap; raise the allocation or lower the base order.`);
   return {
-    type: 'swap',
+    type: 'dca_deal',
     to,
-    tokenOut: token.address!,
-    tokenOutSym: token.symbol.toUpperCase(),
-    tokenOutDecimals: token.decimals,
-    slippageBps: Math.min(5000, Math.max(1, intOr(bot.config['slippageBps'], 100))),
-    feeTier: 3000,
-    perTradeUsd,
-    intervalMs: EVM_INTERVAL_MS,
+    pairs,
+    chain,
+    ladder: {
+      baseOrderUsd: c.baseOrderUsd,
+      safetyOrderUsd: c.safetyOrderUsd,
+      maxSafetyOrders: c.maxSafetyOrders,
+      safetyStepPct: c.safetyStepPct,
+      safetyStepScale: c.safetyStepScale,
+      safetyVolumeScale: c.safetyVolumeScale,
+      takeProfitPct: c.takeProfitPct,
+      trailingTpPct: c.trailingTpPct,
+      stopLossPct: c.stopLossPct,
+      feeAwareTp: c.feeAwareTp,
+    },
+    intervalMs: bot.pollSec * 1000,
+    capUsd,
   };
 }

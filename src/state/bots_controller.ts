@@ -12,6 +12,10 @@ import { PnlHook, PnlLedger, standardPnlConfig } from '../agent/pnl';
 import { Policy } from '../agent/policy';
 import { AgentNotification, BotContext, CallbackNotifier } from '../agent/runner/bot_context';
 import { BotRunner } from '../agent/runner/bot_runner';
+import { capRefusal, othersRemainingUc, portfolioRefusal } from '../agent/runner/live_arming';
+import { registryDecimals } from '../agent/runner/asset_decimals';
+import type { PaperOrder, PoolFill, PoolRefusal } from '../agent/runner/pool_fill';
+import { paperPoolFill } from './bots_paper_pool';
 import { BOTS_KEY, SecureChannelStore } from '../agent/secure_channel_store';
 import { SignalsDiscovery } from '../agent/signals_discovery';
 import type { AgentInstance } from '../agent/start_agent';
@@ -35,6 +39,7 @@ import {
   previewOf,
   refreshServerActivity,
   registerDelegation,
+  retryRevocations,
   revokeAllDelegations,
   revokeDelegation,
   type Delegation,
@@ -45,10 +50,16 @@ import * as ops from './bots_operations';
 import { NOT_INITIALISED, runnerOf } from './bots_operations';
 
 export { aggressivePerTradeUsd } from './bots_prices';
+import type { SwapQuote } from '../liquidity/liquidity_pool';
 import { Listenable } from './listenable';
 import type { MultichainController } from './multichain_controller';
 
 export const ACTIVITY_EVERY_MS = 60_000;
+
+export interface KillAllResult {
+  /** Names of the bots the server has not confirmed it gave up. */
+  stillHeld: string[];
+}
 export const MAX_NOTIFICATIONS = 20;
 
 /** What the controller reads of the multi-chain controller. */
@@ -57,10 +68,12 @@ export type BotsHost = Pick<
   'agent' | 'vault' | 'registry' | 'built' | 'balancesFor' | 'addListener' | 'removeListener' | 'accountToken' | 'vaultUnlocked' | 'siteBase'
 >;
 
-/** The liquidity service's fee intake and Zarbo price. */
+/** The liquidity service's fee intake, Zarbo price and pool quote. */
 export interface BotsLiquidity {
   takeFee(coin: string, feeUsd: number, opts?: { mode?: string }): void;
   readonly zarboPriceUsd: number;
+  /** What the liquidity pool would pay for an amount in; paper ZARBO orders fill by it. */
+  quote?(from: string, to: string, amount: number): Pick<SwapQuote, 'ok' | 'reason' | 'amountOut'>;
 }
 
 export interface BotsNotices {
@@ -107,7 +120,7 @@ export class BotsController extends Listenable {
 
   private readonly _storage: SecureStorage;
   private readonly _http: HttpClient;
-  readonly _delegationBook = new DelegationBook();
+  readonly _delegationBook: DelegationBook;
   private _store: BotStore | null = null;
   private _fallbackAudit: Audit | null = null;
   private _fallbackPolicy: Policy | null = null;
@@ -120,13 +133,19 @@ export class BotsController extends Listenable {
   private _killedUntilUnlock = false;
   private _ready: Promise<void> | null = null;
   private _cancelActivity: () => void = () => {};
-  private readonly _onHostChange = () => this._rebuildRunner();
+  // The account token last seen: a new sign-in sends what is still owed to the server.
+  private _lastToken = '';
+  private readonly _onHostChange = () => {
+    this._rebuildRunner();
+    this._retryOnSignIn();
+  };
 
   constructor(multichain: BotsHost, o: BotsControllerOptions) {
     super();
     this.multichain = multichain;
     this._storage = o.storage;
     this._http = o.http;
+    this._delegationBook = new DelegationBook(o.storage);
     this.timers = o.timers ?? systemTimers;
     this.now = o.now ?? Date.now;
     this.discovery = new SignalsDiscovery(multichain.siteBase, o.http, this.timers);
@@ -167,8 +186,13 @@ export class BotsController extends Listenable {
     return (this._ready ??= this.init());
   }
 
-  async init(): Promise<void> {
-    if (this._store !== null) throw new StateError('bots controller: init runs once');
+  init(): Promise<void> {
+    if (this._store !== null) return Promise.reject(new StateError('bots controller: init runs once'));
+    this._ready = this._init();
+    return this._ready;
+  }
+
+  private async _init(): Promise<void> {
     const store = new BotStore(new SecureChannelStore(this._storage, BOTS_KEY));
     this._store = store;
     this._fallbackAudit = new Audit(null);
@@ -181,10 +205,38 @@ export class BotsController extends Listenable {
     } catch {
       // an unreadable store starts empty; the next save writes it afresh
     }
+    try {
+      await this._delegationBook.owed.load();
+    } catch {
+      // storage that cannot be read now is read again at the next start
+    }
     this._rebuildRunner();
     this.multichain.addListener(this._onHostChange);
     this.initialized = true;
+    this._lastToken = this._token();
     this.notifyListeners();
+    this._retryOwed();
+  }
+
+  private _token(): string {
+    try {
+      return this.multichain.accountToken ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  private _retryOnSignIn(): void {
+    const token = this._token();
+    const signedIn = token !== '' && token !== this._lastToken;
+    this._lastToken = token;
+    if (signedIn) this._retryOwed();
+  }
+
+  /** Sends the revocations still owed, in the background. */
+  private _retryOwed(): void {
+    if (this._delegationBook.owed.empty || this._token() === '') return;
+    void retryRevocations(this).then(() => this._changed(), () => undefined);
   }
 
   private static _newFallbackPolicy(): Policy {
@@ -256,6 +308,8 @@ export class BotsController extends Listenable {
       agentBacked: backing !== null,
       portfolioLiveCapUsd: this._liveCapFromMeta(),
       lowGasCheck: (chain) => this._lowGasCheck(chain),
+      assetDecimals: (chain, symbol) => this._registryDecimals(chain, symbol),
+      paperPool: (order) => this._paperPool(order),
       notifier: new CallbackNotifier((n) => this._onNotify(n)),
       onEvent: (e) => this._onEvent(e),
       pnl: this._pnl,
@@ -319,10 +373,17 @@ export class BotsController extends Listenable {
     this.notifications.unshift(n);
     if (this.notifications.length > MAX_NOTIFICATIONS) this.notifications.length = MAX_NOTIFICATIONS;
     const type = n.payload['type'];
-    if (type === 'bot_profit' || type === 'realized_profit' || Object.hasOwn(n.payload, 'realizedUsd')) {
+    // A paper bot's notices stay in the app; only money that really moved reaches the system.
+    const paper = n.payload['mode'] === 'paper';
+    if (!paper && (type === 'bot_profit' || type === 'realized_profit' || Object.hasOwn(n.payload, 'realizedUsd'))) {
       void this.notices.show(n).catch(() => undefined);
     }
     this.notifyListeners();
+  }
+
+  /** After a kill-all, while the vault stays locked: bots made now start once it is unlocked. */
+  get startsOnUnlock(): boolean {
+    return this._killedUntilUnlock && !this._vaultUnlocked();
   }
 
   /** Marks the kill as lasting until the vault is unlocked again, and ends the vault session. */
@@ -353,7 +414,7 @@ export class BotsController extends Listenable {
     });
   }
 
-  private _listedSymbols(): Set<string> {
+  _listedSymbols(): Set<string> {
     const out = new Set<string>();
     const add = (a: AssetRef) => {
       if (a.symbol.toUpperCase() !== 'ZARBO') out.add(a.symbol.toUpperCase());
@@ -382,6 +443,20 @@ export class BotsController extends Listenable {
       if (pools.length > 0) this.launchPools = pools.filter(isJsonObject);
     } catch {
       // keeps the old list until the next refresh is due
+    }
+  }
+
+  /** A paper order of ZARBO or of a launched token fills against its pool. */
+  _paperPool(o: PaperOrder): Promise<PoolFill | PoolRefusal | null> {
+    return paperPoolFill(this, o);
+  }
+
+  /** A symbol's decimals on a chain as the wallet's registry knows them; null before it is built. */
+  _registryDecimals(chain: string, symbol: string): number | null {
+    try {
+      return this.multichain.built ? registryDecimals(this.multichain.registry)(chain, symbol) : null;
+    } catch {
+      return null;
     }
   }
 
@@ -446,6 +521,18 @@ export class BotsController extends Listenable {
   }
 
   /**
+   * Why an allocation cannot go live under the caps in force (the backing channel's or the
+   * fallback session cap, then the portfolio cap), before any bot is made; null when it can.
+   */
+  liveAllocationRefusal(allocationUsd: number): string | null {
+    const runner = runnerOf(this);
+    const refused =
+      capRefusal(allocationUsd, runner.policy.caps.sessionUsd ?? null) ??
+      portfolioRefusal(allocationUsd, runner.portfolioLiveCapUsd, othersRemainingUc(null, runner.list()));
+    return refused?.message ?? null;
+  }
+
+  /**
    * Arms a bot live. Without an agent channel the server trades it: this waits for its
    * registration, which needs the user's consent to this very sub-account and cap; a
    * bot the server did not take is paused again and the failure says why.
@@ -494,9 +581,16 @@ export class BotsController extends Listenable {
     return this._delegationBook.delegated.has(id) || this.serverDelegations.some((d) => String(d['botId']) === id);
   }
 
-  /** A revocation of this bot failed and is retried at each activity poll. */
+  /** A revocation of this bot is owed: it failed, and is retried at start, sign-in and each activity poll. */
   revocationFailed(id: string): boolean {
-    return this._delegationBook.failedRevocations.has(id);
+    const book = this._delegationBook;
+    return book.owed.bots.has(id) && !book.revoking.has(id);
+  }
+
+  /** The names of the bots whose revocation is owed and not under way. */
+  get owedRevocations(): string[] {
+    const book = this._delegationBook;
+    return [...book.owed.bots].filter(([id]) => !book.revoking.has(id)).map(([, name]) => name);
   }
 
   _notifyNewServerTrades(): void {
@@ -517,9 +611,13 @@ export class BotsController extends Listenable {
   }
 
   async remove(id: string): Promise<void> {
-    const wasLive = this.bot(id)?.mode === 'live';
+    const bot = this.bot(id);
+    const wasLive = bot?.mode === 'live';
+    const name = bot?.name ?? id;
+    // Owed before the bot is gone from the store, so no restart forgets the server holds it.
+    if (wasLive && this._backingInstance() === null) await this._delegationBook.owed.owe([{ id, name }]).catch(() => undefined);
     await runnerOf(this).remove(id);
-    await revokeDelegation(this, id, wasLive);
+    await revokeDelegation(this, id, wasLive, name);
     this.notifyListeners();
   }
 
@@ -546,11 +644,22 @@ export class BotsController extends Listenable {
     return results;
   }
 
-  async killAll(): Promise<void> {
-    await runnerOf(this).killAll();
+  /**
+   * Stops every bot, locks the vault and takes every bot back from the server. A press
+   * before the bots are loaded waits for them. Answers the names of the bots the server
+   * still holds: their revocations stay owed and are retried.
+   */
+  async killAll(): Promise<KillAllResult> {
+    await this.ready();
+    const runner = runnerOf(this);
+    const live = runner.list().filter((b) => b.mode === 'live').map((b) => ({ id: b.id, name: b.name }));
+    // Written down before anything else: the kill must outlive a failed request or a closed app.
+    if (this._backingInstance() === null) await this._delegationBook.owed.owe(live, true).catch(() => undefined);
+    await runner.killAll();
     this._endVaultSession();
-    await revokeAllDelegations(this);
+    const stillHeld = await revokeAllDelegations(this, this._backingInstance() === null ? live : []);
     this.notifyListeners();
+    return { stillHeld };
   }
 
   dashboard(id: string): JsonObject | null {
@@ -563,6 +672,10 @@ export class BotsController extends Listenable {
 
   strategyDefaults(name: string): JsonObject {
     return ops.strategyDefaults(this, name);
+  }
+
+  strategyParams(name: string, params: JsonObject): JsonObject {
+    return ops.strategyParams(this, name, params);
   }
 
   strategyDescribe(name: string): string {

@@ -162,6 +162,13 @@ export function strategyDefaults(c: BotsController, name: string): JsonObject {
   }
 }
 
+/** The parameters as the planner would run them, normalised and clamped; throws what it refuses. */
+export function strategyParams(c: BotsController, name: string, params: JsonObject): JsonObject {
+  const s = c.runner?.strategies.get(name);
+  if (s === undefined) throw new ArgumentError(`unknown strategy: ${name}`);
+  return { ...s.validateParams(params) };
+}
+
 export function strategyDescribe(c: BotsController, name: string): string {
   try {
     return c.runner?.strategies.get(name)?.describe() ?? '';

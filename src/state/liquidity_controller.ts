@@ -393,27 +393,25 @@ export class LiquidityService extends Listenable {
   }
 
   /**
-   * Swaps at the server once synced, else on the local pool (marked simulated).
-   * A synced swap that fails is never run locally: after a time-out the server may have swapped.
+   * A swap that settles off-chain moves no coins, so it is simulated: the server's quote
+   * once synced, else the local pool's. Neither changes a reserve, the ZARBO price or the
+   * stored pool, which the bots and every other wallet price from.
    */
   async swap(from: string, to: string, amount: number): Promise<SwapQuote> {
     const coin = this._coinOf(from, to);
-    if (this._synced) return this._serverSwap(from, to, amount, coin);
-    const q = this._pool.swap(from, to, amount, this.priceOf(coin));
-    if (q.ok) this._touch();
-    return { ...q, simulated: true };
+    if (this._synced) return { ...(await this._serverQuote(from, to, amount, coin)), simulated: true };
+    return { ...this._pool.quote(from, to, amount, this.priceOf(coin)), simulated: true };
   }
 
-  private async _serverSwap(from: string, to: string, amount: number, coin: string): Promise<SwapQuote> {
+  private async _serverQuote(from: string, to: string, amount: number, coin: string): Promise<SwapQuote> {
     const refused = (reason: string): SwapQuote => ({ ok: false, reason, amountIn: 0, amountOut: 0, zarboPriceUsd: 0 });
     let answer: JsonObject;
     try {
-      answer = objectBody((await this._post(BACKEND_ENDPOINTS.liquiditySwap, { from, to, amountIn: amount, coinUsd: this.priceOf(coin) })).text);
+      answer = objectBody((await this._post(BACKEND_ENDPOINTS.liquidityQuote, { from, to, amountIn: amount, coinUsd: this.priceOf(coin) })).text);
     } catch {
       return refused(SWAP_UNAVAILABLE_TEXT);
     }
     if (answer['ok'] !== true) return refused(textOf(answer['reason']) || SWAP_UNAVAILABLE_TEXT);
-    void this._syncFromServer();
     return {
       ok: true,
       amountIn: numberOr(answer['amountIn'], amount),

@@ -167,7 +167,10 @@ export class MultichainController extends Listenable {
     this._buildRegistryAndAccounts();
     this._agent = this._newAgent();
     this._agent.load().catch(() => undefined);
-    if (plaintext !== null) this.accounts._applyRoot(plaintext);
+    if (plaintext !== null) {
+      this.accounts._applyRoot(plaintext);
+      void vaultOps.restoreAccountSession(this).then(() => this.notifyListeners());
+    }
     this.notifyListeners();
   }
 
@@ -196,7 +199,13 @@ export class MultichainController extends Listenable {
       (message) => this._hostedSign(message),
       { enabled: false },
       this.venues,
-      { storage: this.platform.storage, http: this.platform.http, siteBase: this.siteBase, defaults: { system: AGENT_SYSTEM_PROMPT } },
+      {
+        storage: this.platform.storage,
+        http: this.platform.http,
+        siteBase: this.siteBase,
+        defaults: { system: AGENT_SYSTEM_PROMPT },
+        sessionKeeper: vaultOps.sessionKeeper(this),
+      },
     );
   }
 

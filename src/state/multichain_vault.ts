@@ -12,7 +12,8 @@ import { readDecimalNumber } from '../multichain/decimal_text';
 import { parseImportedKey } from '../multichain/key_import';
 import { priceKey } from '../multichain/prices';
 import { VaultPlaintext } from '../multichain/vault';
-import type { HostedSignature } from '../services/agent_service';
+import { forgetSession, openSession, sealSession } from '../services/account_session';
+import type { AccountSessionKeeper, HostedSignature } from '../services/agent_service';
 import { withUserUnits } from './agent_confirm_units';
 import type { MultichainController } from './multichain_controller';
 
@@ -92,7 +93,31 @@ export async function onAppUnlock(c: C, password: string): Promise<void> {
   }
 }
 
+/** Seals the account session with the open vault; a locked vault keeps it for this run only. */
+export function sessionKeeper(c: C): AccountSessionKeeper {
+  return {
+    saved: async (session) => {
+      const root = c.vault.plaintext;
+      if (root !== null) await sealSession(c.platform.storage, root, session);
+    },
+    forgotten: () => forgetSession(c.platform.storage),
+  };
+}
+
+/** The session kept from an earlier run, taken up once the vault that sealed it is open. */
+export async function restoreAccountSession(c: C): Promise<void> {
+  try {
+    const root = c.vault.plaintext;
+    if (root === null || c.agent.accountToken !== undefined) return;
+    const session = await openSession(c.platform.storage, root);
+    if (session !== null) await c.agent.adoptSession(session);
+  } catch {
+    // No session kept: the user signs in again when a feature needs it.
+  }
+}
+
 export async function resumeAgent(c: C): Promise<void> {
+  await restoreAccountSession(c);
   try {
     await c.agent.resume();
   } catch {

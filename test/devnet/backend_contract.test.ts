@@ -33,7 +33,7 @@ const post = async (path: string, body: unknown) =>
 const SAMPLES: Partial<Record<Name, () => Promise<Sample>>> = {
   botsDelegate: async () => {
     const key = new Uint8Array(32).fill(7);
-    const plan = { type: 'dca', to: evmAddressOfKey(new Uint8Array(32).fill(8)), sym: 'ETH', perTradeUsd: 1, intervalMs: 3_600_000 };
+    const plan = { type: 'dca_deal', to: evmAddressOfKey(new Uint8Array(32).fill(8)), pairs: ['ETH/USDC'], chain: 'ethereum', ladder: { baseOrderUsd: 1 }, intervalMs: 3_600_000, capUsd: 5 };
     return { body: { botId: 'contract-bot', chain: 'ethereum', capUsd: 20, address: evmAddressOfKey(key), chainId: 1, key: '0x' + bytesToHex(key), plan } };
   },
   botsRevoke: async () => ({ body: { botId: 'contract-bot' } }),

@@ -1,24 +1,53 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CoinPrices, PHASE_MS } from '../../devnet/coin_prices';
 import { startDevnet, type Devnet } from '../../devnet/server';
 import { PriceService } from '../../src/multichain/prices';
+import { ManualClock } from '../../src/platform/clock';
 import { FetchHttpClient } from '../../src/platform/http';
 
+const T0 = 1_700_000_000_000;
+const HOUR = 3_600_000;
+const clock = new ManualClock(T0);
 let devnet: Devnet;
 beforeAll(async () => {
-  devnet = await startDevnet({});
+  devnet = await startDevnet({ clock });
 });
 afterAll(() => devnet.close());
 
 describe('devnet prices', () => {
-  it('answers the coins it trades, so the price service asks no public source for them', async () => {
+  it('answers the coins it trades at their moving price, so the price service asks no public source for them', async () => {
     // Public sources point at a closed loopback port: reaching one would lose the price.
     const dead = 'http://127.0.0.1:9';
-    const prices = new PriceService({ serverBase: devnet.url, http: new FetchHttpClient(), hosts: { coingecko: dead, llama: dead, coinbase: dead } });
-    const got = await prices.fetchUsd([
+    const assets = [
       { chain: 'ethereum', kind: 'native', symbol: 'ETH' },
       { chain: 'solana', kind: 'native', symbol: 'sol' },
       { chain: 'ethereum', kind: 'native', symbol: 'NOTACOIN' },
-    ]);
-    expect(Object.fromEntries(got)).toEqual({ 'ethereum:native:ETH': 3000, 'solana:native:SOL': 150 });
+    ] as const;
+    const ask = async () => Object.fromEntries(await new PriceService({ serverBase: devnet.url, http: new FetchHttpClient(), hosts: { coingecko: dead, llama: dead, coinbase: dead } }).fetchUsd(assets));
+    expect(await ask()).toEqual({ 'ethereum:native:ETH': 3000, 'solana:native:SOL': 150 });
+    clock.advance(5 * HOUR);
+    const later = await ask();
+    expect(later['ethereum:native:ETH']).toBe(devnet.state.coinPrices.usd('ETH'));
+    expect(later['ethereum:native:ETH']).not.toBe(3000);
+  });
+
+  it('walks the same for the same seed and clock, through calm, trending and volatile phases', () => {
+    const at = (seed: number, t: number) => new CoinPrices(new ManualClock(T0), seed).usd('SOL', t)!;
+    const week = Array.from({ length: 7 * 24 }, (_, h) => T0 + h * HOUR);
+    expect(week.map((t) => at(7, t))).toEqual(week.map((t) => at(7, t)));
+    expect(week.map((t) => at(7, t))).not.toEqual(week.map((t) => at(8, t)));
+    const walk = new CoinPrices(new ManualClock(T0), 7);
+    const kinds = new Set(week.map((t) => walk.phaseAt(t)));
+    expect(kinds).toEqual(new Set(['calm', 'trending', 'volatile']));
+    // Moves are largest in volatile phases, and every step stays a price.
+    const swing = (kind: string) => {
+      const steps = week.filter((t) => walk.phaseAt(t) === kind && walk.phaseAt(t + HOUR) === kind).map((t) => Math.abs(Math.log(walk.usd('SOL', t + HOUR)! / walk.usd('SOL', t)!)));
+      return steps.reduce((a, b) => a + b, 0) / steps.length;
+    };
+    expect(swing('volatile')).toBeGreaterThan(swing('calm'));
+    for (const t of week) expect([walk.usd('SOL', t)! > 0, walk.usd('USDC', t)]).toEqual([true, 1]);
+    // Continuous across a phase boundary: no jump larger than a volatile hour's.
+    const edge = Math.ceil(T0 / PHASE_MS) * PHASE_MS;
+    expect(Math.abs(Math.log(walk.usd('SOL', edge + 1)! / walk.usd('SOL', edge - 1)!))).toBeLessThan(0.01);
   });
 });

@@ -26,6 +26,7 @@ import { FetchHttpClient } from '../../src/platform/http';
 import type { AgentNotification } from '../../src/agent/runner/bot_context';
 import { _botSubIndex } from '../../src/state/bot_plans';
 import { BotsController, type BotsHost } from '../../src/state/bots_controller';
+import { OWED_REVOCATIONS_KEY } from '../../src/state/owed_revocations';
 import { Listenable } from '../../src/state/listenable';
 import { startHardhatNode, helperSend, type LocalNode } from '../multichain/chains/evm_node/hardhat_node';
 import { json, startFakeServer, type Canned, type FakeServer, type Recorded } from '../support/fake_server';
@@ -86,11 +87,11 @@ afterEach(async () => {
   }
 });
 
-async function make(base: string): Promise<Made> {
+async function make(base: string, storedIn?: string): Promise<Made> {
   const timers = new ManualTimers();
   const host = new Host(base);
   const shown: AgentNotification[] = [];
-  const dir = await mkdtemp(join(tmpdir(), 'kestrin-bots-'));
+  const dir = storedIn ?? (await mkdtemp(join(tmpdir(), 'kestrin-bots-')));
   const c = new BotsController(host as unknown as BotsHost, {
     storage: new FileStorage(dir),
     http,
@@ -148,6 +149,8 @@ describe('bots handed to a server', () => {
       path: subPath(bot.id),
       capUsd: 60,
       serverHost: new URL(fake.base).host,
+      planRows: expect.arrayContaining([{ label: 'Pairs', value: 'BNB/USDT' }]),
+      planText: expect.any(String),
     });
     expect(preview!.address).not.toBe(MAIN_ADDRESS);
     expect(fake.requests).toEqual([]);
@@ -159,24 +162,33 @@ describe('bots handed to a server', () => {
       address: preview!.address,
       chainId: 56,
       key,
-      plan: { type: 'dca', to: MAIN_ADDRESS, sym: 'BNB', perTradeUsd: 3, intervalMs: 3_600_000 },
+      plan: {
+        type: 'dca_deal',
+        to: MAIN_ADDRESS,
+        pairs: ['BNB/USDT'],
+        chain: 'bnb',
+        ladder: { baseOrderUsd: 20, safetyOrderUsd: 20, maxSafetyOrders: 3, safetyStepPct: 2, safetyStepScale: 1, safetyVolumeScale: 1, takeProfitPct: 2, trailingTpPct: 0, stopLossPct: 12, feeAwareTp: true },
+        intervalMs: bot.pollSec * 1000,
+        capUsd: 60,
+      },
     });
+    expect(JSON.stringify(body(sent('delegate')[0])['plan'])).toBe(preview!.planText);
     expect([bot.mode, bot.enabled, c.serverRuns(bot.id), c.backgroundFundingAddress(bot.id)]).toEqual(['live', true, true, preview!.address]);
   });
 
-  it('delegates a scanner on Solana, or through its EVM lane below the sniper minimum', async () => {
+  it('delegates a scanner on Solana; below the sniper minimum it is refused, not sent as something else', async () => {
     const { c } = await make(fake.base);
     const big = c.createFromTemplate('scan_and_trade', { allocationUsd: 40 });
     const small = c.createFromTemplate('scan_and_trade', { allocationUsd: 3, lane: 'ethereum' });
-    for (const [bot, cap] of [[big, 40], [small, 3]] as const) {
-      const p = (await c.delegationPreview(bot.id, cap))!;
-      await c.armLive(bot.id, cap, { address: p.address, capUsd: cap });
-    }
-    const [sniper, evm] = sent('delegate').map(body);
+    const p = (await c.delegationPreview(big.id, 40))!;
+    await c.armLive(big.id, 40, { address: p.address, capUsd: 40 });
+    const refusal = 'The server cannot run a scanner bot as you set it up; keep it in paper, or trade it live on this device through an agent channel.';
+    await expect(c.delegationPreview(small.id, 3)).rejects.toThrow(refusal);
+    const [sniper, ...more] = sent('delegate').map(body);
     expect(sniper).toMatchObject({ chain: 'solana', plan: { type: 'sniper', perTradeUsd: 5, sniperMinScore: 0.45, slippageBps: 150, intervalMs: 900_000 } });
     expect(sniper).not.toHaveProperty('chainId');
     expect(String(sniper!['key'])).toMatch(/^[0-9a-f]{64}$/);
-    expect(evm).toMatchObject({ chain: 'ethereum', chainId: 1, plan: { type: 'dca', perTradeUsd: 1 } });
+    expect(more).toEqual([]);
   });
 
   type Consent = { address: string; capUsd: number } | undefined;
@@ -185,7 +197,7 @@ describe('bots handed to a server', () => {
     ['a consent to another cap', () => undefined, (a: string): Consent => ({ address: a, capUsd: 40 }), 'The delegation changed since you confirmed it; confirm it again.'],
     ['no account token', (h: Host) => void (h.accountToken = undefined), null, 'Link your Kestrin account to run a live bot on the server.'],
     ['plain http to another host', (h: Host) => void (h.siteBase = 'http://10.9.8.7:8780'), null, 'Delegation needs a secure connection to the server.'],
-    ['a locked vault', (h: Host) => h.vault.lock(), null, 'Unlock your wallet to arm a live bot.'],
+    ['a locked vault', (h: Host) => h.vault.lock(), null, 'Unlock the multi-chain vault to arm a live bot.'],
     ['an imported key', (h: Host) => void (h.vault.plaintext = { importedKey: 'aa' }), null, 'A live bot runs from a sub-account of your recovery phrase; a wallet of an imported key has none.'],
     ['a lane without a sub-account', (_h: Host, bot: Bot) => void (bot.lane = 'zarbo'), null, 'A live bot on Kestrin has no sub-account the server can trade from.'],
   ])('sends nothing and arms nothing with %s', async (_t, setUp, consentTo, message) => {
@@ -232,8 +244,43 @@ describe('bots handed to a server', () => {
     await c.enablePaper(b.id);
     expect([b.mode, c.serverRuns(b.id)]).toEqual(['paper', false]);
     await c.remove(b.id);
-    await c.killAll();
+    await expect(c.killAll()).resolves.toEqual({ stillHeld: [] });
     expect(sent('revoke').slice(-3).map(body)).toEqual([{ botId: b.id }, { botId: b.id }, {}]);
+  });
+
+  it('owes a failed kill-all across a restart, names the bots still held, and clears it once the server confirms', async () => {
+    const first = await make(fake.base);
+    const a = first.c.createFromTemplate('conservative_dca', { pair: 'ETH/USDC' });
+    const b = first.c.createFromTemplate('conservative_dca', { pair: 'ETH/USDC' });
+    a.name = 'Night DCA';
+    for (const bot of [a, b]) {
+      const p = (await first.c.delegationPreview(bot.id, 50))!;
+      await first.c.armLive(bot.id, 50, { address: p.address, capUsd: 50 });
+    }
+    answers['revoke'] = json(502, {});
+    await first.c.remove(b.id);
+    expect(await first.c.killAll()).toEqual({ stillHeld: [b.name, 'Night DCA'] });
+    expect(first.c.owedRevocations).toEqual([b.name, 'Night DCA']);
+    // Restarted while the server still fails: the obligation is read back and retried at start.
+    first.c.dispose();
+    const tries = sent('revoke').length;
+    const second = await make(fake.base, first.dir);
+    // Every bot of the account, then each bot on its own.
+    await until(() => expect(sent('revoke').slice(tries).map(body)).toEqual([{}, { botId: b.id }, { botId: a.id }]));
+    await until(() => expect([second.c.owedRevocations, second.c.revocationFailed(a.id)]).toEqual([[b.name, 'Night DCA'], true]));
+    // Signed out, nothing goes; the next sign-in sends what is owed, and the server's yes clears it.
+    delete answers['revoke'];
+    second.host.accountToken = undefined;
+    second.host.changed();
+    const quiet = sent('revoke').length;
+    second.host.accountToken = 'tok2';
+    second.host.changed();
+    await until(() => expect(second.c.owedRevocations).toEqual([]));
+    expect(sent('revoke').slice(quiet).map(body)[0]).toEqual({});
+    // A storage of its own each time: the file, not a cache of it.
+    await until(async () => expect(await new FileStorage(first.dir).read(OWED_REVOCATIONS_KEY)).toBeNull());
+    const third = await make(fake.base, first.dir);
+    expect([third.c.owedRevocations, sent('revoke').length]).toEqual([[], sent('revoke').length]);
   });
 
   it('lets an agent channel trade the bots instead: no delegation while it backs them, the server\'s taken back when it comes', async () => {
@@ -304,31 +351,51 @@ describe('the devnet trading a delegated bot on a local EVM node', () => {
   const balance = async (address: string) => BigInt(String(await node.rpc('eth_getBalance', [address, 'latest'])));
   const nonce = async (address: string) => BigInt(String(await node.rpc('eth_getTransactionCount', [address, 'latest'])));
 
-  it('pays the venue from the funded sub-account within the cap, lists the trades, and stops with the key gone once revoked', async () => {
+  it('runs the reviewed ladder from the funded sub-account, pays only what it holds within the cap, and stops with the key gone once revoked', async () => {
     const { c, host, events, dir, shown } = await make(devnet.url);
     host.accountToken = token;
-    const bot = c.createFromTemplate('conservative_dca', { pair: 'ETH/USDC' });
+    // $1 orders checked hourly: a base order, one safety order 1% below, out at +1% or -3%.
+    const ladder = { baseOrderUsd: 1, safetyOrderUsd: 1, maxSafetyOrders: 1, safetyStepPct: 1, takeProfitPct: 1, stopLossPct: 3, feeAwareTp: false };
+    const bot = c.createFromTemplate('conservative_dca', { pair: 'ETH/USDC', configOverride: ladder, pollSec: 3600 });
+    const unfunded = c.createFromTemplate('conservative_dca', { pair: 'ETH/USDC', configOverride: ladder, pollSec: 3600 });
     const key = refKey(subPath(bot.id));
     const preview = (await c.delegationPreview(bot.id, 2.5))!;
     await helperSend(node.rpc, { to: preview.address, value: '0xde0b6b3a7640000' });
     await c.armLive(bot.id, 2.5, { address: preview.address, capUsd: 2.5 });
+    const other = (await c.delegationPreview(unfunded.id, 2.5))!;
+    await c.armLive(unfunded.id, 2.5, { address: other.address, capUsd: 2.5 });
     expect(executor.holdsKey(bot.id)).toBe(true);
-    // $1, $1, then the $0.50 left; after that the cap holds.
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 48; i++) {
       await executor.runDue();
       clock.advance(3_600_000);
     }
-    const wei = (usd: number) => (BigInt(Math.round(usd * 1e6)) * 10n ** 18n) / 3_000_000_000n;
-    expect(await balance(BOT_VENUE)).toBe(wei(1) * 2n + wei(0.5));
     await c.refreshServerActivity();
-    expect(c.serverDelegations).toEqual([{ botId: bot.id, spentUsd: 2.5, remainingUsd: 0 }]);
-    const trades = c.serverActivity[bot.id]!['trades'] as JsonObject[];
-    expect(trades.map((t) => t['usd'])).toEqual([0.5, 1, 1]);
+    const trades = (c.serverActivity[bot.id]!['trades'] as JsonObject[]).slice().reverse();
+    // Two days of the seeded walk take the ladder through every kind of order.
+    expect(new Set(trades.map((t) => t['type']))).toEqual(new Set(['base', 'safety', 'tp', 'sl']));
+    expect(trades[0]).toMatchObject({ type: 'base', side: 'buy', usd: 1, pair: 'ETH/USDC', token: 'ETH' });
+    // Each buy paid its worth at the devnet's ETH price of that hour, from the sub-account to the venue.
+    let paid = 0n;
+    let inUse = 0;
     for (const t of trades) {
-      const tx = (await node.rpc('eth_getTransactionByHash', [t['txid']])) as JsonObject;
-      expect([String(tx['from']).toLowerCase(), String(tx['to']).toLowerCase()]).toEqual([preview.address.toLowerCase(), BOT_VENUE.toLowerCase()]);
+      if (t['side'] === 'buy') {
+        const price = devnet.state.coinPrices.usd('ETH', t['at'] as number)!;
+        const wei = (BigInt(Math.round((t['usd'] as number) * 1e6)) * 10n ** 18n) / BigInt(Math.round(price * 1e6));
+        const tx = (await node.rpc('eth_getTransactionByHash', [t['txid']])) as JsonObject;
+        expect([String(tx['from']).toLowerCase(), String(tx['to']).toLowerCase(), BigInt(String(tx['value']))]).toEqual([preview.address.toLowerCase(), BOT_VENUE.toLowerCase(), wei]);
+        paid += wei;
+        inUse += t['usd'] as number;
+      } else {
+        expect(['tp', 'sl']).toContain(t['type']);
+        expect(t['pnlUsd']).toBeCloseTo((t['usd'] as number) - inUse, 6);
+        inUse = 0;
+      }
+      expect(inUse).toBeLessThanOrEqual(2.5);
     }
-    expect(c.serverActivity[bot.id]!['lastStatus']).toBe('cap reached');
+    expect(await balance(BOT_VENUE)).toBe(paid);
+    expect(c.serverDelegations.find((d) => d['botId'] === bot.id)).toMatchObject({ spentUsd: expect.closeTo(inUse, 6) });
+    // The sub-account that holds nothing trades nothing.
+    expect(c.serverActivity[unfunded.id]).toMatchObject({ trades: [], lastStatus: expect.stringMatching(/^insufficient funds: the sub-account holds 0 wei of ETH/) });
 
     // Re-armed with room left, then paused: no payment after the next intervals.
     await c.armLive(bot.id, 10, { address: preview.address, capUsd: 10 });

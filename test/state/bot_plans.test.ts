@@ -2,12 +2,9 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Bot } from '../../src/agent/bots/bot';
 import type { JsonObject } from '../../src/json';
-import { AssetRef } from '../../src/multichain/chains/chain_adapter';
 import { _botSubIndex, _planForBot, botChain, sniperPlan } from '../../src/state/bot_plans';
 
 const TO = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
-const USDT = new AssetRef({ chain: 'ethereum', kind: 'erc20', symbol: 'usdt', decimals: 6, address: '0xdAC17F958D2ee523a2206206994597C13D831ec7' });
-const TOKENS = [new AssetRef({ chain: 'ethereum', kind: 'erc20', symbol: 'LINK', decimals: 18 }), USDT];
 
 const bot = (m: JsonObject) => new Bot({ type: 'rsi', name: 'b', ...m });
 
@@ -34,39 +31,43 @@ describe('delegation plans', () => {
     expect(() => sniperPlan(scanner({}), 3)).toThrow();
   });
 
-  it.each([
-    ['a DCA bot on bsc buys BNB', { lane: 'bsc' }, null, 100, { type: 'dca', sym: 'BNB', perTradeUsd: 5 }],
-    ['ETH/USDC on base is the native coin', { config: { market: 'ETH/USDC' } }, 'base', 100, { type: 'dca', sym: 'ETH' }],
-    ['WETH/USDC on ethereum is the wrapped native', { config: { market: 'weth / usdc' } }, 'ethereum', 100, { type: 'dca', sym: 'ETH' }],
-    ['a token without a contract is not bought', { config: { market: 'LINK/USDC' } }, 'ethereum', 100, { type: 'dca' }],
-    ['a $3 cap still trades $1', {}, 'ethereum', 3, { type: 'dca', perTradeUsd: 1 }],
-    ['a $0.50 cap trades it all', {}, 'ethereum', 0.5, null],
-  ])('%s', (_title, m, chain, cap, want) => {
-    const b = bot(m as JsonObject);
-    const on = chain ?? botChain(b);
-    if (want === null) {
-      expect(() => _planForBot(b, on, TO, cap, TOKENS)).toThrow('A live bot needs an allocation of at least $1 to run on the server.');
-      return;
-    }
-    expect(_planForBot(b, on, TO, cap, TOKENS)).toMatchObject({ to: TO, intervalMs: 3_600_000, ...want });
+  const dca = (m: JsonObject) => new Bot({ type: 'dca', name: 'd', universe: { pairs: ['SOL/USDC'] }, pollSec: 60, ...m });
+  const LADDER = {
+    baseOrderUsd: 20,
+    safetyOrderUsd: 20,
+    maxSafetyOrders: 3,
+    safetyStepPct: 2,
+    safetyStepScale: 1,
+    safetyVolumeScale: 1,
+    takeProfitPct: 2,
+    trailingTpPct: 0,
+    stopLossPct: 12,
+    feeAwareTp: true,
+  };
+
+  it('sends a DCA bot as it runs here: its pair, its ladder as validated, its interval and its cap', () => {
+    const b = dca({ config: { ...LADDER, maxSafetyOrders: 99, cooldownSec: 5 } });
+    expect(_planForBot(b, 'ethereum', TO, 100)).toEqual({
+      type: 'dca_deal',
+      to: TO,
+      pairs: ['SOL/USDC'],
+      chain: 'ethereum',
+      ladder: { ...LADDER, maxSafetyOrders: 50 },
+      intervalMs: 60_000,
+      capUsd: 100,
+    });
+    expect(_planForBot(dca({ universe: { pairs: [' eth / usdt ', 'SOL/USDC'] } }), 'bnb', TO, 100)).toMatchObject({ pairs: ['ETH/USDT', 'SOL/USDC'], chain: 'bnb' });
   });
 
-  it('buys an ERC-20 of the token list, from the market or the first pair', () => {
-    const want = {
-      type: 'swap',
-      to: TO,
-      tokenOut: USDT.address,
-      tokenOutSym: 'USDT',
-      tokenOutDecimals: 6,
-      slippageBps: 100,
-      feeTier: 3000,
-      perTradeUsd: 10,
-      intervalMs: 3_600_000,
-    };
-    expect(_planForBot(bot({ config: { market: 'usdt/usdc' } }), 'ethereum', TO, 200, TOKENS)).toEqual(want);
-    const paired = bot({ universe: { pairs: ['USDT/DAI'] }, config: { slippageBps: 9000 } });
-    expect(Object.keys(_planForBot(paired, 'ethereum', TO, 200, TOKENS))).toEqual(Object.keys(want));
-    expect(_planForBot(paired, 'ethereum', TO, 200, TOKENS)['slippageBps']).toBe(5000);
+  it.each([
+    ['a planner bot', bot({}), 100, 'The server cannot run a rsi bot as you set it up; keep it in paper, or trade it live on this device through an agent channel.'],
+    ['a grid bot', new Bot({ type: 'grid', name: 'g', config: { spanPct: 5 } }), 100, 'The server cannot run a grid bot as you set it up'],
+    ['a DCA bot without a pair', dca({ universe: {} }), 100, 'A DCA bot needs a BASE/QUOTE pair to run on the server.'],
+    ['a DCA bot with a malformed pair', dca({ universe: { pairs: ['SOL/USDC', 'SOL'] } }), 100, 'A DCA bot needs a BASE/QUOTE pair to run on the server.'],
+    ['a cap below $1', dca({ config: { baseOrderUsd: 0.5 } }), 0.5, 'A live bot needs an allocation of at least $1 to run on the server.'],
+    ['a base order above the cap', dca({ config: LADDER }), 10, 'The first order ($20) is above the $10 cap; raise the allocation or lower the base order.'],
+  ])('refuses %s', (_t, b, cap, message) => {
+    expect(() => _planForBot(b, 'ethereum', TO, cap)).toThrow(message);
   });
 
   it('reads the chain off the lane', () => {

@@ -13,6 +13,8 @@ import { PriceService, priceKey } from '../../src/multichain/prices';
 import { ManualClock } from '../../src/platform/clock';
 import { FetchHttpClient } from '../../src/platform/http';
 import { MemoryStorage } from '../../src/platform/secure_storage';
+import { _decimalsOf } from '../../src/agent/runner/asset_decimals';
+import { LiquidityPool } from '../../src/liquidity/liquidity_pool';
 import { aggressivePerTradeUsd, BotsController, type BotsHost } from '../../src/state/bots_controller';
 import { Listenable } from '../../src/state/listenable';
 import { json, startFakeServer, type FakeServer } from '../support/fake_server';
@@ -32,7 +34,10 @@ class FakeHost extends Listenable {
   // The chains' coins: a launch token under one of these names never prices it.
   readonly registry = {
     adapters: new Map(['ethereum', 'solana'].map((k, i) => [k, { native: new AssetRef({ chain: k, kind: 'native', symbol: ['ETH', 'SOL'][i]!, decimals: 9 }) }])),
-    tokensFor: () => [],
+    // BNB Smart Chain's USDC has 18 decimals, not the table's 6.
+    tokensFor: (key: string) => (key === 'bnb' ? [new AssetRef({ chain: 'bnb', kind: 'erc20', symbol: 'USDC', decimals: 18, address: '0x8AC76a51cc950d9822D68b83fE1Ad97B32Cd580d' })] : []),
+    has: (key: string) => this.registry.adapters.has(key),
+    get: (key: string) => this.registry.adapters.get(key)!,
   };
   readonly vault = { lock: () => void this.locks++ };
   readonly agent = { manager: { channels: this.channels } };
@@ -120,13 +125,15 @@ function make(o: { serviceBase?: string } = {}): Made {
 }
 
 describe('bots controller wiring', () => {
-  it('initialises once; before init the runner operations fail', async () => {
+  it('initialises once; before init the runner operations fail, and a kill-all waits for the bots to load', async () => {
     const { c } = make();
     expect(() => c.createFromTemplate('conservative_dca')).toThrow('bots not initialised');
-    await expect(c.killAll()).rejects.toThrow('bots not initialised');
     expect([c.bots, await c.tick(), c.plannerNames, c.strategyDefaults('rsi'), c.strategyDescribe('rsi')]).toEqual([[], [], [], {}, '']);
-    await c.init();
+    const loading = c.init();
+    await expect(c.killAll()).resolves.toEqual({ stillHeld: [] });
+    await loading;
     const runner = c.runner;
+    expect(runner!.killed).toBe(true);
     await expect(c.init()).rejects.toThrow();
     expect([c.initialized, c.runner]).toEqual([true, runner]);
     expect(c.plannerNames).toEqual(['rsi', 'macd', 'bollinger', 'breakout', 'emacross', 'momentum_roc', 'meanrev', 'rebalance_hold', 'hodl']);
@@ -157,13 +164,22 @@ describe('bots controller wiring', () => {
     await timers.advance(0);
   });
 
-  it('keeps the 20 newest notices and raises local notices only for profits', async () => {
+  it("hands the registry's decimals to the runner, by the lanes' chain names", async () => {
+    const { c } = make();
+    await c.init();
+    const bot = c.createFromTemplate('conservative_dca', { pair: 'BNB/USDC', lane: 'bsc' });
+    expect([c.runner!.assetDecimals!('bsc', 'usdc'), c.runner!.assetDecimals!('solana', 'SOL'), c.runner!.assetDecimals!('bnb', 'NOPE')]).toEqual([18, 9, null]);
+    expect(_decimalsOf(c.runner!, bot, bot.config, 'USDC')).toBe(18);
+  });
+
+  it('keeps the 20 newest notices and raises local notices only for profits of bots that trade for real', async () => {
     const { c, host, shown, revoked, fees } = make();
     host.accountToken = 'tok';
     await c.init();
     for (let i = 0; i < 21; i++) c._onNotify(new AgentNotification(`n${i}`));
     expect(c.notifications.map((n) => n.title)).toEqual(Array.from({ length: 20 }, (_, i) => `n${20 - i}`));
-    c._onNotify(new AgentNotification('Profit', null, null, { type: 'bot_profit' }));
+    c._onNotify(new AgentNotification('Paper profit', null, null, { type: 'bot_profit', mode: 'paper' }));
+    c._onNotify(new AgentNotification('Profit', null, null, { type: 'bot_profit', mode: 'live' }));
     c._onEvent({ type: 'bot_autohalt', bot: 'b1', reason: 'loss-streak' });
     c._onEvent({ type: 'bot_autohalt', reason: 'no bot' });
     await Promise.resolve();
@@ -195,13 +211,14 @@ describe('bots controller wiring', () => {
     expect([host.locks, bot.enabled, revoked()]).toEqual([1, false, ['*']]);
     host.vaultUnlocked = false;
     host.changed();
+    expect(c.startsOnUnlock).toBe(true);
     await c.enablePaper(bot.id);
     const at = bot.state['lastTickAt'];
     await timers.advance(120_000);
     expect(bot.state['lastTickAt']).toBe(at);
     host.vaultUnlocked = true;
     host.changed();
-    expect([c.runner?.killed, c.fallbackPolicy.killed, bot.enabled]).toEqual([false, false, true]);
+    expect([c.runner?.killed, c.fallbackPolicy.killed, bot.enabled, c.startsOnUnlock]).toEqual([false, false, true, false]);
     await c.enablePaper(bot.id);
     await timers.advance(120_000);
     expect(bot.state['lastTickAt']).toBeGreaterThan(T0);
@@ -257,6 +274,48 @@ describe('bots controller operations', () => {
     expect(await c.markUsd('BAR')).toBe(2);
     zarbo.price = 0;
     expect(Object.fromEntries(await c._prices(['ZARBO', 'BAR']))).toEqual({});
+  });
+
+  it('fills a paper order of a launched token against its pool, and refuses one larger than the pool', async () => {
+    const { c, timers } = make();
+    await c.init();
+    // 1,000 ZARBO ($500 at $0.50) against 1,000,000 TOK.
+    pools = [{ symbol: 'TOK', decimals: 8, zarboReserve: 100_000_000_000, tokenReserve: 100_000_000_000_000 }];
+    const small = c.createFromTemplate('conservative_dca', { pair: 'TOK/USDC', configOverride: { baseOrderUsd: 10, decimals: { TOK: 8 } } });
+    const big = c.createFromTemplate('conservative_dca', { pair: 'TOK/USDC', configOverride: { baseOrderUsd: 600, decimals: { TOK: 8 } } });
+    const fills = (id: string) => {
+      const deal = ((c.bot(id)!.state['byPair'] as JsonObject)['TOK/USDC'] as JsonObject | undefined)?.['deal'] as JsonObject | undefined;
+      return (deal?.['fills'] as JsonObject[] | undefined) ?? [];
+    };
+    // Started, each ticks at once.
+    await c.enablePaper(small.id);
+    await c.enablePaper(big.id);
+    await until(() => expect(fills(small.id)[0]).toMatchObject({ kind: 'base', qty: 1_955_016_961_782n, costUc: 10_000_000n }));
+    await timers.advance(61_000);
+    await until(() =>
+      expect(c.runner!.audit.entries).toContainEqual(
+        expect.objectContaining({ type: 'bot_skip', bot: big.id, reason: 'liquidity', detail: 'The TOK pool holds less than this buy: $500.00 of ZARBO in reserve.' }),
+      ),
+    );
+    expect(fills(big.id)).toEqual([]);
+    pools = [];
+  });
+
+  it("fills a paper ZARBO order at the liquidity pool's quote, and refuses a sell the pool holds no USDC for", async () => {
+    const { c, timers } = make();
+    const pool = new LiquidityPool();
+    (c.liquidity as { quote?: unknown }).quote = (from: string, to: string, amount: number) => pool.quote(from, to, amount, 1);
+    await c.init();
+    const bot = c.createFromTemplate('conservative_dca', { pair: 'ZARBO/USDC', configOverride: { baseOrderUsd: 10, maxSafetyOrders: 0, takeProfitPct: 0.01, decimals: { ZARBO: 8 } } });
+    await c.enablePaper(bot.id);
+    const deal = () => ((c.bot(bot.id)!.state['byPair'] as JsonObject | undefined)?.['ZARBO/USDC'] as JsonObject | undefined)?.['deal'] as JsonObject | undefined;
+    const want = BigInt(Math.floor(pool.quote('USDC', 'ZARBO', 10, 1).amountOut * 1e8));
+    await until(() => expect((deal()?.['fills'] as JsonObject[])[0]).toMatchObject({ kind: 'base', qty: want, costUc: 10_000_000n }));
+    await timers.advance(61_000);
+    await until(() =>
+      expect(c.runner!.audit.entries).toContainEqual(expect.objectContaining({ type: 'bot_skip', bot: bot.id, reason: 'liquidity', detail: 'No liquidity for USDC yet — bot fees fund it' })),
+    );
+    expect(deal()).toMatchObject({ status: 'open', filledQty: want });
   });
 
   it.each([

@@ -99,15 +99,17 @@ function gatedQuotes() {
 }
 
 describe('before the first sync', () => {
-  it('quotes and swaps on the local pool, marks the swap simulated, and starts no on-chain swap', async () => {
+  it('quotes on the local pool, simulates a swap without moving it, and starts no on-chain swap', async () => {
     liq.outage = true;
     const s = await started(setup());
     const local = s.service.pool.quote('USDC', 'ZARBO', 10, 1);
     expect(s.service.quote('usdc', 'ZARBO', 10)).toEqual(local);
+    const stored = s.storage.snapshot()[LIQUIDITY_STORAGE_KEY];
     expect(await s.service.swap('usdc', 'ZARBO', 10)).toEqual({ ...local, simulated: true });
-    expect(s.service.pool.treasury).toBeCloseTo(50_000 - local.amountOut, 9);
+    // No coins moved: the pool, its price and what is stored stay as they were.
+    expect(s.service.pool.treasury).toBe(50_000);
     await s.timers.advance(2000);
-    expect(s.storage.snapshot()[LIQUIDITY_STORAGE_KEY]).toBe(s.service.pool.encode());
+    expect(s.storage.snapshot()[LIQUIDITY_STORAGE_KEY]).toBe(stored);
     expect(await s.service.startOnchainSwap('USDC', 'ZARBO', 'somewhere', 10)).toBeNull();
     expect([s.http.to(QUOTE), s.http.to(SWAP)]).toEqual([[], []]);
   });
@@ -148,32 +150,28 @@ describe('server quotes', () => {
 });
 
 describe('server swaps', () => {
-  it('swaps at the server and follows its pool; a refusal or a silent server is a failure that never runs locally', async () => {
+  it("simulates at the server: its quote, marked simulated, moving neither its pool nor this one; a refusal or a silent server is a failure", async () => {
     const s = await started(setup());
     const expected = liq.pool.quote('USDC', 'ZARBO', 10, 1);
-    expect(await s.service.swap('USDC', 'ZARBO', 10)).toEqual(expected);
-    expect(liq.pool.treasury).toBeCloseTo(50_000 - expected.amountOut, 9);
+    const [server, mine, price] = [liq.pool.encode(), s.service.pool.encode(), s.service.zarboPriceUsd];
+    expect(await s.service.swap('USDC', 'ZARBO', 10)).toEqual({ ...expected, simulated: true });
     await s.http.idle();
-    expect(s.service.pool.toJson()).toEqual(liq.pool.toJson()); // a sync followed
-    expect(s.http.to(SWAP)[0]!.timeoutMs).toBe(12_000);
+    expect([liq.pool.encode(), s.service.pool.encode(), s.service.zarboPriceUsd, s.http.to(SWAP)]).toEqual([server, mine, price, []]);
 
     liq.pool.accrueFee('DAI', 0.001, 1);
-    expect(await s.service.swap('ZARBO', 'DAI', 100)).toEqual({ ok: false, reason: 'Only 0.001000 DAI available', amountIn: 0, amountOut: 0, zarboPriceUsd: 0 });
-    override[SWAP] = () => ({ status: 200, body: { ok: false } });
-    expect(await s.service.swap('USDC', 'ZARBO', 10)).toEqual({ ok: false, reason: 'Swap unavailable', amountIn: 0, amountOut: 0, zarboPriceUsd: 0 });
-    override[SWAP] = () => ({ status: 200, body: [1, 2] });
+    expect(await s.service.swap('ZARBO', 'DAI', 100)).toEqual({ ok: false, reason: 'Only 0.001000 DAI available', amountIn: 0, amountOut: 0, zarboPriceUsd: 0, simulated: true });
+    override[QUOTE] = () => ({ status: 200, body: { ok: false } });
+    expect(await s.service.swap('USDC', 'ZARBO', 10)).toMatchObject({ ok: false, reason: 'Swap unavailable' });
+    override[QUOTE] = () => ({ status: 200, body: [1, 2] });
     expect(await s.service.swap('USDC', 'ZARBO', 10)).toMatchObject({ ok: false, reason: 'Swap unavailable' });
 
-    override[SWAP] = () => new Promise<never>(() => {});
+    override[QUOTE] = () => new Promise<never>(() => {});
     const pool = s.service.pool.encode();
     const writes = s.storage.writes;
     let result: unknown;
     void s.service.swap('USDC', 'ZARBO', 10).then((q) => (result = q));
-    await s.timers.advance(11_999);
-    expect(result).toBeUndefined();
-    await s.timers.advance(1);
+    await s.timers.advance(60_000);
     expect(result).toMatchObject({ ok: false, reason: 'Swap unavailable' });
-    await s.timers.advance(5000);
     expect([s.service.pool.encode(), s.storage.writes]).toEqual([pool, writes]);
   });
 });

@@ -7,6 +7,7 @@ import { MultichainVaultStore } from '../../src/multichain/vault_store';
 import { RAMP_KEY_KEY, RAMP_SIGNER_KEY } from '../../src/state/multichain_settings_store';
 import { FaultyStorage } from './app_fixture';
 import { makeMc, MC_PW, PHRASE } from './multichain_fixture';
+import { until } from '../support/until';
 
 describe('start-up', () => {
   it('is unusable until started, then ready once, with the vault flag read from storage', async () => {
@@ -64,7 +65,7 @@ describe('with the account service', () => {
   });
   afterAll(() => devnet.close());
 
-  it('forgets an account sign-in at a rebuild: the new agent starts signed out', async () => {
+  it('forgets a sign-in it had no open vault to seal in: the agent a rebuild makes starts signed out', async () => {
     const { mc } = await makeMc({ siteBase: devnet.url });
     await mc.agent.connectKestrinAccount('ana@example.org', 'long enough', null);
     expect(mc.moonpayBearer).toMatch(/.+/);
@@ -72,6 +73,42 @@ describe('with the account service', () => {
     await mc.setChainTestnet('solana', true);
     expect(mc.agent).not.toBe(agent);
     expect(mc.moonpayBearer).toBeUndefined();
+  });
+
+  it('keeps the sign-in sealed across a restart: back once the vault opens, gone at sign-out or when the service refuses it', async () => {
+    const storage = new FaultyStorage();
+    const first = await makeMc({ storage, siteBase: devnet.url });
+    await first.mc.setupVault(MC_PW, PHRASE);
+    await first.mc.agent.connectKestrinAccount('ana@example.org', 'long enough', null);
+    const token = first.mc.accountToken!;
+    const stored = storage.snapshot()['ks_account_session']!;
+    expect(stored).not.toContain(token);
+    expect(stored).not.toContain('ana@example.org');
+    const restarted = async () => (await makeMc({ storage, siteBase: devnet.url })).mc;
+    const mc = await restarted();
+    expect(mc.accountToken).toBeUndefined();
+    expect(await mc.unlockVault(MC_PW)).toBe(true);
+    expect([mc.accountToken, mc.accountEmail]).toEqual([token, 'ana@example.org']);
+    // A settings change builds a new agent: it takes the kept session up again.
+    await mc.setChainTestnet('solana', true);
+    await until(() => expect(mc.accountToken).toBe(token));
+    // Another phrase's vault cannot open it.
+    const other = new FaultyStorage({ ks_account_session: stored });
+    const stranger = await makeMc({ storage: other, siteBase: devnet.url });
+    await stranger.mc.setupVault(MC_PW, 'legal winner thank year wave sausage worth useful legal winner thank yellow');
+    expect(stranger.mc.accountToken).toBeUndefined();
+    // The service no longer takes it: forgotten at the next unlock.
+    devnet.state.accounts.expire(token);
+    const later = await restarted();
+    await later.unlockVault(MC_PW);
+    expect([later.accountToken, storage.snapshot()['ks_account_session']]).toEqual([undefined, undefined]);
+    // A sign-out drops it as well.
+    await later.agent.connectKestrinAccount('ana@example.org', 'long enough', null);
+    later.agent.disconnectKestrinAccount();
+    await until(() => expect(storage.snapshot()['ks_account_session']).toBeUndefined());
+    const last = await restarted();
+    await last.unlockVault(MC_PW);
+    expect(last.accountToken).toBeUndefined();
   });
 
   it.each([

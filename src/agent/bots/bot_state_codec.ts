@@ -18,6 +18,7 @@ export const BIG_INT_STATE_KEYS: ReadonlySet<string> = new Set([
   'filledQty',
   'sizeUc',
   'committedUc',
+  'openUc',
   'maxDrawdownUc',
   'heldQty',
   'entryQty',

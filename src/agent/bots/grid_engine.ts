@@ -57,7 +57,8 @@ export interface GridAction extends DealAction {
   exit?: true;
   levelIndex: number;
   qty: bigint;
-  _levelPriceUc: bigint;
+  /** A level order's own price; an exit has none: it sells at the mark. */
+  _levelPriceUc?: bigint;
 }
 
 /** Span around the mark when a configuration gives neither a range nor a span. */
@@ -131,9 +132,9 @@ function exitHit(deal: GridDeal, markUc: bigint, bcfg: GridBcfg): boolean {
 function orderFor(l: GridLevel, side: 'buy' | 'sell', exit = false): GridAction {
   const head = { action: side, side, kind: exit ? 'grid_exit' : 'grid' } as const;
   const qty = side === 'buy' ? l.qty : l.heldQty;
-  return exit
-    ? { ...head, exit: true, levelIndex: l.i, qty, _levelPriceUc: l.priceUc }
-    : { ...head, levelIndex: l.i, qty, _levelPriceUc: l.priceUc };
+  // A take-profit or stop-loss exit is a market sell: booked at the level's price, a stop
+  // hit far below it would read as a win.
+  return exit ? { ...head, exit: true, levelIndex: l.i, qty } : { ...head, levelIndex: l.i, qty, _levelPriceUc: l.priceUc };
 }
 
 /** The next grid order at this mark, or null. */

@@ -1,5 +1,6 @@
-// A bot's budget in micro-USD: its allocation, grown by realized profit when it compounds,
-// less what it has already put to work.
+// A bot's budget in micro-USD: its allocation, grown by realized profit when it compounds
+// and shrunk by realized losses, less what its open positions hold. A closed deal gives its
+// cost back, so its P&L is what it leaves behind.
 
 import type { Bot } from '../bots/bot';
 import { microUsd } from '../bots/bot_money';
@@ -16,11 +17,23 @@ export function _committedUc(bot: Bot): bigint {
   return _bigOf(bot.state['committedUc']);
 }
 
-/** The allocation, plus positive realized profit for a compounding bot. */
+/** The allocation, less a realized loss, plus realized profit for a compounding bot. */
 export function _effectiveCapUc(bot: Bot): bigint {
   const cap = microUsd(bot.allocationUsd);
   const realized = _bigOf(bot.state['realizedUc']);
-  return bot.profitMode === 'compound' && realized > 0n ? cap + realized : cap;
+  if (realized < 0n) return cap + realized;
+  return bot.profitMode === 'compound' ? cap + realized : cap;
+}
+
+/** Money a pair's open deal holds of the allocation: what its buys committed. */
+export const OPEN_KEY = 'openUc';
+
+/** A closed deal's committed money goes back to the allocation. */
+export function _releaseDeal(bot: Bot, pairState: Record<string, unknown>): void {
+  const held = _bigOf(pairState[OPEN_KEY]);
+  const left = _committedUc(bot) - held;
+  bot.state['committedUc'] = left > 0n ? left : 0n;
+  pairState[OPEN_KEY] = 0n;
 }
 
 export function _remainingUc(bot: Bot): bigint {

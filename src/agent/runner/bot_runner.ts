@@ -20,6 +20,7 @@ import type { BotContext, CallbackNotifier } from './bot_context';
 import { _tickDealBot } from './deal_tick';
 import { _allowed, _dispatch } from './execution';
 import { armRefusal } from './live_arming';
+import type { PaperPool } from './pool_fill';
 import { BotRevisions, Marks } from './revisions';
 import { defaultExtensions, type RunnerExtensions } from './runner_extensions';
 
@@ -42,6 +43,8 @@ export interface BotRunnerOptions {
   agentBacked: boolean;
   context: BotContext;
   lowGasCheck?: ((laneChain: string) => Promise<boolean>) | null;
+  /** The pool a paper order of a pool-traded token fills against. */
+  paperPool?: PaperPool | null;
   notifier: CallbackNotifier;
   onEvent?: ((event: JsonObject) => void) | null;
   pnl?: PnlHook<unknown> | null;
@@ -67,6 +70,7 @@ export class BotRunner {
   portfolioLiveCapUsd: number | null;
   readonly agentBacked: boolean;
   readonly lowGasCheck: ((laneChain: string) => Promise<boolean>) | null;
+  readonly paperPool: PaperPool | null;
   readonly onEvent: ((event: JsonObject) => void) | null;
   readonly pnl: PnlHook<unknown> | null;
   readonly notifier: CallbackNotifier;
@@ -97,6 +101,7 @@ export class BotRunner {
     this.portfolioLiveCapUsd = o.portfolioLiveCapUsd ?? null;
     this.agentBacked = o.agentBacked;
     this.lowGasCheck = o.lowGasCheck ?? null;
+    this.paperPool = o.paperPool ?? null;
     this.onEvent = o.onEvent ?? null;
     this.pnl = o.pnl ?? null;
     this.notifier = o.notifier;

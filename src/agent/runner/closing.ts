@@ -4,7 +4,8 @@
 // The keys the runner keeps in a bot's `state` (money in micro-USD, times in epoch ms):
 //   lastTickAt, _lastPersistAt   the tick: its time, and the last store write it made
 //   byPair                       per pair: deal, lastCloseAt, signalArmed, realizedCurrency
-//   committedUc                  notional plus fees of every capped buy
+//   committedUc                  notional plus fees of the capped buys of open positions
+//   byPair.*.openUc              the part of it the pair's open deal holds, given back at its close
 //   realizedUc, dealCount,       booked here at each close: the realized total, closed deals,
 //   winCount, lossCount,           wins (> 0) and losses (< 0), losses in a row (a zero close
 //   _consecLosses,                 leaves the streak), the highest total seen at a close, the

@@ -9,7 +9,7 @@ import type { DcaConfig, GridConfig, SmartTradeConfig } from '../bots/config_val
 import { dcaApply, dcaBps, dcaStep, newDcaDeal, type DcaAction, type DcaBps, type DcaDeal } from '../bots/dca_engine';
 import { gridApply, gridBcfg, gridStep, newGridDeal, type GridAction, type GridBcfg, type GridDeal } from '../bots/grid_engine';
 import { newSmartTradeDeal, smartApply, smartStep, type SmartAction, type SmartTradeDeal } from '../bots/smart_trade_engine';
-import { _bigOf } from './allocation';
+import { _bigOf, _committedUc, _releaseDeal, OPEN_KEY } from './allocation';
 import { _decimalsOf } from './asset_decimals';
 import type { BotRunner } from './bot_runner';
 import { _bookClose } from './closing';
@@ -153,12 +153,14 @@ export async function _tickDealBot(runner: BotRunner, bot: Bot, type: string, co
         _engineApply(type, deal, ecfg, step, null, now);
         continue;
       }
+      const committedBefore = _committedUc(bot);
       const fill = await _executeOrder(runner, bot, pc, step, markUc, ctxMainnet);
       if (fill === null || fill === UNPRICED) {
         events.push({ pair, skipped: fill === UNPRICED ? 'price' : 'order' });
         break;
       }
       fill.bd = bd;
+      ps[OPEN_KEY] = _bigOf(ps[OPEN_KEY]) + (_committedUc(bot) - committedBefore);
       _engineApply(type, deal, ecfg, step, fill, now);
       // Committed money is on disk before anything else is sent out.
       if (fill.paper !== true) await runner.store.persist();
@@ -172,6 +174,7 @@ export async function _tickDealBot(runner: BotRunner, bot: Bot, type: string, co
         if (answer.settled) events.push({ pair, settlement: true, from: quote, to: answer.currency, paper: answer.paper === true });
       }
       if (deal['status'] === 'closed') {
+        _releaseDeal(bot, ps);
         _bookClose(runner, bot, ps, now);
         // The next dip is measured from the price at this close.
         ps['dipRefUc'] = markUc;

@@ -8,6 +8,7 @@ import { agentFeeUc, microUsd, qtyForUsd, ucToUsd, valueOf } from '../bots/bot_m
 import type { DealAction, DealFill, Side } from '../bots/deal_contract';
 import { dispatchValueMoving } from '../gate';
 import { _committedUc, _remainingUc, _sellCeilingUc } from './allocation';
+import type { PaperOrder, PoolFill } from './pool_fill';
 import type { BotRunner } from './bot_runner';
 
 const STABLES: ReadonlySet<string> = new Set(['USDC', 'USDT', 'DAI', 'USD', 'USDBC', 'PYUSD']);
@@ -146,6 +147,18 @@ function amountOut(result: unknown): bigint | null {
   return typeof text === 'string' && /^\d+$/.test(text.trim()) ? BigInt(text.trim()) : null;
 }
 
+const REFUSED = Symbol('refused');
+
+/** The pool's fill of a paper order of a pool-traded token; REFUSED (audited) when the pool cannot fill it. */
+async function _poolFill(runner: BotRunner, bot: Bot, pc: PairContext, o: Pick<PaperOrder, 'side' | 'usdUc' | 'qty'>): Promise<PoolFill | null | typeof REFUSED> {
+  if (runner.paperPool === null) return null;
+  const answer = await runner.paperPool({ ...o, base: pc.base, quote: pc.quote, bd: pc.bd });
+  if (answer === null || !('refused' in answer)) return answer;
+  await runner._audit({ type: 'bot_skip', bot: bot.id, pair: `${pc.base}/${pc.quote}`, reason: 'liquidity', detail: answer.refused });
+  runner.emit({ type: 'bot_skip', bot: bot.id, reason: 'liquidity', detail: answer.refused });
+  return REFUSED;
+}
+
 /**
  * Executes one buy or sell step. Answers the fill, null when no order was placed, or
  * UNPRICED when a live swap buy could not size its spend of an unpriced quote asset.
@@ -181,6 +194,10 @@ export async function _executeOrder(
       return null;
     }
     if (!live) {
+      const pool = await _poolFill(runner, bot, pc, { side: 'sell', qty });
+      if (pool === REFUSED) return null;
+      const fillPrice = pool?.priceUc ?? price;
+      const got = pool?.proceedsUc ?? proceeds;
       await runner._audit({
         type: 'bot_paper_fill',
         bot: id,
@@ -188,10 +205,10 @@ export async function _executeOrder(
         kind: step.kind,
         pair,
         qty: qty.toString(),
-        priceUc: price.toString(),
-        proceedsUc: proceeds.toString(),
+        priceUc: fillPrice.toString(),
+        proceedsUc: got.toString(),
       });
-      return { side: 'sell', qty, priceUc: price, proceedsUc: proceeds, paper: true };
+      return { side: 'sell', qty, priceUc: fillPrice, proceedsUc: got, paper: true };
     }
     const args: JsonObject =
       tool === 'place_order'
@@ -245,6 +262,11 @@ export async function _executeOrder(
     return null;
   }
   if (!live) {
+    const pool = await _poolFill(runner, bot, pc, { side: 'buy', usdUc: usd });
+    if (pool === REFUSED) return null;
+    const fillQty = pool?.qty ?? qty;
+    const fillPrice = pool?.priceUc ?? price;
+    const fillCost = pool?.costUc ?? cost;
     if (capped) bot.state['committedUc'] = _committedUc(bot) + usd + fee;
     await runner._audit({
       type: 'bot_paper_fill',
@@ -252,12 +274,12 @@ export async function _executeOrder(
       side: 'buy',
       kind: step.kind,
       pair,
-      qty: qty.toString(),
-      priceUc: price.toString(),
-      costUc: cost.toString(),
+      qty: fillQty.toString(),
+      priceUc: fillPrice.toString(),
+      costUc: fillCost.toString(),
     });
     _emitTradeFee(runner, bot, pc.quote, ucToUsd(usd));
-    return { side: 'buy', qty, priceUc: price, costUc: cost, paper: true };
+    return { side: 'buy', qty: fillQty, priceUc: fillPrice, costUc: fillCost, paper: true };
   }
 
   let args: JsonObject;

@@ -31,11 +31,11 @@ function realForm(x: number): string {
 
 const refusal = (reason: string, message: string, details: JsonObject = {}): ArmRefusal => ({ reason, message, details });
 
-/** Room left, in micro-USD, on every other live, enabled bot. */
-export function othersRemainingUc(bot: Bot, bots: readonly Bot[]): bigint {
+/** Room left, in micro-USD, on every other live, enabled bot (every one for no bot). */
+export function othersRemainingUc(bot: Bot | null, bots: readonly Bot[]): bigint {
   let sum = 0n;
   for (const b of bots) {
-    if (b === bot || b.id === bot.id || b.mode !== 'live' || !b.enabled) continue;
+    if (b === bot || b.id === bot?.id || b.mode !== 'live' || !b.enabled) continue;
     const left = _remainingUc(b);
     if (left > 0n) sum += left;
   }
@@ -43,11 +43,19 @@ export function othersRemainingUc(bot: Bot, bots: readonly Bot[]): bigint {
 }
 
 export function armRefusal(a: ArmInputs): ArmRefusal | null {
-  const alloc = a.allocationUsd;
+  const early = capRefusal(a.allocationUsd, a.sessionCapUsd);
+  if (early !== null) return early;
+  if (a.bot.network === 'mainnet') {
+    return refusal('mainnet disabled', 'cannot arm live on mainnet: set mainnetEnabled=true (operator sign-off)');
+  }
+  return portfolioRefusal(a.allocationUsd, a.portfolioLiveCapUsd, othersRemainingUc(a.bot, a.bots));
+}
+
+/** The allocation against the session cap: the first checks of an arming, which need no bot yet. */
+export function capRefusal(alloc: number, cap: number | null): ArmRefusal | null {
   if (!(typeof alloc === 'number' && alloc > 0)) {
     return refusal('allocationUsd must be > 0', 'cannot arm live: allocationUsd must be > 0 (fail-closed)');
   }
-  const cap = a.sessionCapUsd;
   if (cap == null) {
     return refusal('no policy session USD cap set', 'cannot arm live: a policy session USD cap is required (fail-closed)');
   }
@@ -57,12 +65,12 @@ export function armRefusal(a: ArmInputs): ArmRefusal | null {
       `cannot arm live: allocationUsd (${realForm(alloc)}) exceeds the policy session cap ($${cap})`,
     );
   }
-  if (a.bot.network === 'mainnet') {
-    return refusal('mainnet disabled', 'cannot arm live on mainnet: set mainnetEnabled=true (operator sign-off)');
-  }
-  const pcap = a.portfolioLiveCapUsd;
+  return null;
+}
+
+/** The allocation on top of what the other live bots still have to spend, against the portfolio cap. */
+export function portfolioRefusal(alloc: number, pcap: number | null, others: bigint): ArmRefusal | null {
   if (pcap != null && pcap > 0) {
-    const others = othersRemainingUc(a.bot, a.bots);
     if (others + microUsd(alloc) > microUsd(pcap)) {
       const othersUsd = ucToUsd(others);
       return refusal(

@@ -5,6 +5,7 @@
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AgentNotification } from '../../agent/runner/bot_context';
+import { revokeFailedText } from '../../state/bot_delegation';
 import type { BotsController } from '../../state/bots_controller';
 import { BotTheme, useBotTokens } from '../../ui/bot_theme';
 import { tokensFor, type BotTokens, type Brightness } from '../../ui/bot_tokens';
@@ -26,6 +27,13 @@ export const TAB_TITLES = ['Cockpit', 'Create a bot', 'Bot detail'] as const;
 export const KILL_ALL_TEXT =
   'Immediately stop EVERY bot, best-effort cancel their open orders, and lock the vault (wiping the decrypted keys + the LLM credential). ' +
   "A kill mid-tick blocks any in-flight order. Server-run bots are revoked; you'll see here if a revocation fails.";
+
+export const STARTS_ON_UNLOCK_TEXT = 'Paper bot created — it starts once the multi-chain vault is unlocked (Kill-all locked it).';
+
+export function killAllText(stillHeld: readonly string[]): string {
+  if (stillHeld.length === 0) return 'All bots killed · vault locked.';
+  return `Bots stopped · vault locked. Still held by the server: ${stillHeld.join(', ')} — retrying.`;
+}
 
 /** The app's theme is dark; the switch overrides it for this tab only. */
 const APP_BRIGHTNESS: Brightness = 'dark';
@@ -97,8 +105,8 @@ export function BotsFrame({ controller, snacks, active, search }: FrameProps): R
   };
   const killAll = async (): Promise<void> => {
     if (!(await confirmKillAll(tokens))) return;
-    await controller.killAll();
-    show('All bots killed · vault locked.', 4000);
+    const { stillHeld } = await controller.killAll();
+    show(killAllText(stillHeld), stillHeld.length === 0 ? 4000 : 8000);
   };
   const openBot = (id: string): void => {
     setSelected(id);
@@ -123,7 +131,7 @@ export function BotsFrame({ controller, snacks, active, search }: FrameProps): R
     const created = (_id: string, live: boolean): void => {
       setFilter(live ? 'live' : 'paper');
       setTab(0);
-      show(live ? 'Live bot armed within its allocation cap.' : 'Paper bot started — forward-testing risk-free.', 4000);
+      show(live ? 'Live bot armed within its allocation cap.' : c.startsOnUnlock ? STARTS_ON_UNLOCK_TEXT : 'Paper bot started — forward-testing risk-free.', 4000);
     };
     body = <CreateView controller={c} onCreated={created} initialStrategy={params?.strategy ?? null} copyBotCode={params?.copyBot ?? null} />;
   } else {
@@ -181,6 +189,13 @@ export function BotsFrame({ controller, snacks, active, search }: FrameProps): R
             </button>
           ))}
         </div>
+        {c.owedRevocations.length > 0 && (
+          <div className="bots-owed" role="alert" style={{ background: cssColor(tokens.downSoft), color: cssColor(tokens.down) }}>
+            {c.owedRevocations.map((name) => (
+              <div key={name}>{revokeFailedText(name)}</div>
+            ))}
+          </div>
+        )}
         <div className="bots-body">{body}</div>
       </div>
     </BotTheme>

@@ -22,7 +22,7 @@ export function delegationConsentText(serverHost: string): string {
 }
 
 export function consentFor(preview: DelegationPreview): DelegationConsent {
-  return { address: preview.address, capUsd: preview.capUsd };
+  return { address: preview.address, capUsd: preview.capUsd, planText: preview.planText };
 }
 
 function Row({ label, children }: { label: string; children: ReactNode }): ReactNode {
@@ -35,7 +35,7 @@ function Row({ label, children }: { label: string; children: ReactNode }): React
   );
 }
 
-/** The sub-account, its chain and cap, and where its key goes. */
+/** The sub-account, its chain and cap, what it is told to trade, and where its key goes. */
 export function DelegationConsentRows({ preview }: { preview: DelegationPreview }): ReactNode {
   const t = useBotTokens();
   return (
@@ -62,6 +62,13 @@ export function DelegationConsentRows({ preview }: { preview: DelegationPreview 
           {moneyUsd(preview.capUsd, { sign: false })}
         </span>
       </Row>
+      {preview.planRows.map((row) => (
+        <Row key={row.label} label={row.label}>
+          <span data-testid="consent-plan" style={{ fontSize: 13, overflowWrap: 'anywhere' }}>
+            {row.value}
+          </span>
+        </Row>
+      ))}
       <p style={{ margin: '8px 0 0', fontSize: 12.5, lineHeight: 1.45, color: cssColor(t.textDim) }}>{delegationConsentText(preview.serverHost)}</p>
     </div>
   );

@@ -25,7 +25,7 @@ describe('open deals in the bot state', () => {
     const gcfg = validateConfig('grid', { spanPct: 20, gridCount: 4, takeProfitPct: 5 }) as unknown as GridConfig;
     const grid = newGridDeal('b:SOL/USDC', gcfg, 100n * USD, BD, 1);
     const buy = gridStep(grid, 90n * USD, gridBcfg(gcfg))!;
-    gridApply(grid, buy, { qty: buy.qty, priceUc: buy._levelPriceUc, costUc: 20n * USD, orderId: 'o1' }, 2);
+    gridApply(grid, buy, { qty: buy.qty, priceUc: buy._levelPriceUc!, costUc: 20n * USD, orderId: 'o1' }, 2);
 
     const scfg = validateConfig('smarttrade', {}) as unknown as SmartTradeConfig;
     const smart = newSmartTradeDeal('b:SOL/USDC:1', scfg, 1);

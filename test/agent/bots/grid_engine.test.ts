@@ -19,7 +19,7 @@ const EIGHT = { spanPct: 20, gridCount: 8, totalUsd: 80 };
 
 /** Executes a grid order in paper mode: a limit order filled at the level's price, an exit at the mark. */
 function execute(deal: GridDeal, a: GridAction, markUc: bigint, now = 5_000): GridDeal {
-  const price = a.exit ? markUc : a._levelPriceUc;
+  const price = a.exit ? markUc : a._levelPriceUc!;
   const fill =
     a.side === 'buy'
       ? { qty: a.qty, priceUc: price, costUc: valueOf(a.qty, price, BD), paper: true }
@@ -146,7 +146,6 @@ describe('grid stepping', () => {
       exit: true,
       levelIndex: 4,
       qty: deal.levels[4]!.heldQty,
-      _levelPriceUc: deal.levels[4]!.priceUc,
     });
     expect(gridStep(deal, 1n, gridBcfg(config(EIGHT)))).toMatchObject({ kind: 'grid', action: 'buy', levelIndex: 2 });
   });
@@ -156,7 +155,7 @@ describe('grid apply', () => {
   it('keeps the order id and records the fill', () => {
     const deal = newGridDeal('g', config(EIGHT), 100n * USD, BD, 0);
     const a = gridStep(deal, 97n * USD, gridBcfg(config(EIGHT)))!;
-    gridApply(deal, a, { qty: a.qty, priceUc: a._levelPriceUc, costUc: 10n * USD, orderId: 'o-1', txid: 't' }, 7);
+    gridApply(deal, a, { qty: a.qty, priceUc: a._levelPriceUc!, costUc: 10n * USD, orderId: 'o-1', txid: 't' }, 7);
     expect(deal.levels[3]!.orderId).toBe('o-1');
     expect(deal.fills).toEqual([
       { side: 'buy', kind: 'grid', level: 3, priceUc: 97_142_857n, qty: a.qty, costUc: 10n * USD, ts: 7, paper: false, txid: 't' },

@@ -27,13 +27,15 @@ describe('bot dashboard', () => {
     expect(b.runner.dashboard('nope')).toBeNull();
   });
 
-  it('money: compounding grows the cap by profit only; counts, win rate and drawdown in USD', () => {
-    const table: [number, number][] = [
-      [50, 1050],
-      [-50, 1000],
+  it('money: a realized loss shrinks the cap, only compounding grows it by profit; counts, win rate and drawdown in USD', () => {
+    const table: [string, number, number][] = [
+      ['compound', 50, 1050],
+      ['compound', -50, 950],
+      ['take', 50, 1000],
+      ['take', -50, 950],
     ];
-    for (const [realized, cap] of table) {
-      const b = board({ profitMode: 'compound', allocationUsd: 1000, enabled: true });
+    for (const [profitMode, realized, cap] of table) {
+      const b = board({ profitMode, allocationUsd: 1000, enabled: true });
       Object.assign(b.bot.state, { realizedUc: BigInt(realized * 1e6), committedUc: 100_000_000n, dealCount: 7, winCount: 5, lossCount: 2, maxDrawdownUc: '1500000' });
       expect(b.view()).toMatchObject({
         effectiveCapUsd: cap,

@@ -41,6 +41,23 @@ describe('deal tick in paper mode', () => {
     expect(h.runner.get('d')!.state.committedUc).toBe(0n);
   });
 
+  it.each([
+    ['a take-profit gives the cost back: the allocation is whole again', 103, 0n, 100],
+    ['a stop-loss gives back the cost less the loss', 85, 0n, 97],
+  ])('%s', async (_t, exit, committedAfter, capAfter) => {
+    const h = paper({ SOL: 100 });
+    h.runner.add(dca({ allocationUsd: 100 }, { baseOrderUsd: 20, maxSafetyOrders: 0, takeProfitPct: 2, stopLossPct: 10 }));
+    await h.tick();
+    expect(h.runner.get('d')!.state.committedUc).toBe(20_010_000n);
+    h.prices.SOL = exit;
+    await h.tick();
+    const board = h.runner.dashboard('d')!;
+    expect([h.runner.get('d')!.state.committedUc, board['committedUsd'], Math.round(board['effectiveCapUsd'] as number)]).toEqual([committedAfter, 0, capAfter]);
+    // The next deal buys from the allocation again.
+    h.prices.SOL = 100;
+    expect((await h.tick()).map((e) => e.action)).toEqual(['base']);
+  });
+
   it('paper fills: a capped buy commits notional and fee, an uncapped one nothing; mainnet and the allow-list stop orders', async () => {
     const table: [string, JsonObject, (h: ReturnType<typeof paper>) => void, JsonObject[], bigint][] = [
       ['capped', { allocationUsd: 100 }, () => {}, [{ pair: PAIR, action: 'base', side: 'buy', qty: '200000000', priceUc: '100000000', paper: true }], 20_010_000n],
@@ -105,10 +122,11 @@ describe('deal tick in paper mode', () => {
     expect(await h.tick('g')).toEqual([]);
     h.prices.SOL = 90;
     expect((await h.tick('g')).map((e) => [e.action, e.side, e.priceUc])).toEqual([['grid', 'buy', '90000000']]);
-    h.prices.SOL = 80; // the stop-loss sells everything held
-    expect((await h.tick('g')).map((e) => [e.action, e.side])).toEqual([['grid_exit', 'sell']]);
+    h.prices.SOL = 80; // the stop-loss sells everything held, at the mark: a loss, not the level's price
+    expect((await h.tick('g')).map((e) => [e.action, e.side, e.priceUc])).toEqual([['grid_exit', 'sell', '80000000']]);
     expect(h.pairState('g')!.deal).toBeNull();
-    expect(h.runner.get('g')!.state.dealCount).toBe(1);
+    expect(h.runner.get('g')!.state).toMatchObject({ dealCount: 1, lossCount: 1 });
+    expect(h.runner.get('g')!.state.realizedUc as bigint).toBeLessThan(0n);
     await h.tick('g');
     expect(h.pairState('g')!.deal).toMatchObject({ id: `g:${PAIR}`, status: 'open', fills: [] });
   });

@@ -46,7 +46,8 @@ const problems: string[] = [];
 
 const snack = () => app.page.getByRole('status');
 const sheet = () => app.page.getByRole('dialog', { name: 'Go live — review' });
-const held = () => JSON.parse(JSON.stringify(botExecutorOf(app.devnet.state))) as { delegations: { botId: string; address: string | null; chainId: number | null; capUsd: number }[] };
+const held = () =>
+  JSON.parse(JSON.stringify(botExecutorOf(app.devnet.state))) as { delegations: { botId: string; address: string | null; chainId: number | null; capUsd: number; plan: Record<string, unknown> }[] };
 const bots = () => app.page.evaluate(() => window.bots.bots.map((b) => ({ id: b.id, mode: b.mode, enabled: b.enabled })));
 
 beforeAll(async () => {
@@ -90,6 +91,16 @@ async function goLiveToReview(amount: string): Promise<void> {
 }
 
 describe('going live from the create view', () => {
+  it('refuses an allocation over the session cap before any offer or review', async () => {
+    await openPickAPair();
+    await app.page.getByLabel('Amount to allocate').fill('500');
+    await app.page.getByRole('button', { name: 'Go live…' }).click();
+    await snack().filter({ hasText: 'cannot arm live: allocationUsd (500.0) exceeds the policy session cap ($100)' }).waitFor();
+    expect(await app.page.getByRole('dialog').count()).toBe(0);
+    await until(async () => expect(await bots()).toEqual([]));
+    expect(held().delegations).toEqual([]);
+  });
+
   it('reviews the sub-account, the chain and the cap; Cancel leaves no bot and no delegation', async () => {
     await goLiveToReview('80');
     const address = await sheet().getByTestId('consent-address').textContent();
@@ -111,6 +122,8 @@ describe('going live from the create view', () => {
     const [bot] = await bots();
     expect(bot).toMatchObject({ mode: 'live', enabled: true });
     expect(held().delegations).toEqual([expect.objectContaining({ botId: bot!.id, address, chainId: 1, capUsd: 80 })]);
+    // The server runs the bot that was reviewed: its pair and its ladder.
+    expect(held().delegations[0]!.plan).toMatchObject({ type: 'dca_deal', pairs: ['SOL/USDC'], ladder: { baseOrderUsd: 20, safetyOrderUsd: 20, maxSafetyOrders: 3, takeProfitPct: 2, stopLossPct: 12 } });
     expect(await funding.getByTestId('funding-address').textContent()).toBe(address);
     await funding.getByRole('button', { name: 'Copy address' }).click();
     await snack().filter({ hasText: 'Bot sub-account address copied.' }).waitFor();

@@ -2,11 +2,20 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { askDelegationConsent, DelegationConsentRows } from '../../../src/screens/bots/delegation_consent';
 import type { DelegationPreview } from '../../../src/state/bot_delegation';
+import { planRows } from '../../../src/state/plan_rows';
 import { BotTheme } from '../../../src/ui/bot_theme';
 import { BotTokens } from '../../../src/ui/bot_tokens';
 import { ModalStack } from '../../../src/ui/modal_host';
 
+const PLAN = {
+  type: 'dca_deal',
+  pairs: ['SOL/USDC'],
+  ladder: { baseOrderUsd: 20, safetyOrderUsd: 25, maxSafetyOrders: 3, safetyStepPct: 2, safetyStepScale: 1.5, safetyVolumeScale: 1, takeProfitPct: 2, trailingTpPct: 0, stopLossPct: 12, feeAwareTp: true },
+  intervalMs: 60_000,
+};
 const PREVIEW: DelegationPreview = {
+  planRows: planRows(PLAN),
+  planText: JSON.stringify(PLAN),
   botId: 'b1',
   chain: 'ethereum',
   chainId: 1,
@@ -46,7 +55,7 @@ function press(stack: ModalStack, label: string): void {
 }
 
 describe('delegation consent', () => {
-  it('shows the chain, the whole address, the cap and the host the key goes to', () => {
+  it('shows the chain, the whole address, the cap, the plan sent and the host the key goes to', () => {
     const html = renderToStaticMarkup(
       <BotTheme tokens={BotTokens.dark}>
         <DelegationConsentRows preview={PREVIEW} />
@@ -56,17 +65,26 @@ describe('delegation consent', () => {
     expect(shown).toContain('Ethereum · chain 1');
     expect(shown).toContain(PREVIEW.address);
     expect(shown).toContain('$1,250.50');
+    const plan = shown.slice(shown.indexOf('Pairs'), shown.indexOf('Checks') + 2);
+    expect(plan).toEqual([
+      'Pairs', 'SOL/USDC',
+      'Base order', '$20.00',
+      'Safety orders', '3 × $25.00, from 2% below the entry (step ×1.5, size ×1)',
+      'Take profit', '2% after fees',
+      'Stop loss', '12%',
+      'Checks', 'every 1 min',
+    ]);
     expect(shown).toContain(
       "Arming sends the private key of this sub-account — never your main wallet's — to api.kestrin.test. The server trades from it within the cap until you stop the bot.",
     );
   });
 
-  it('"Arm live" answers a consent naming exactly the shown address and cap; Cancel and a dismissal answer null', async () => {
+  it('"Arm live" answers a consent naming exactly the shown address, cap and plan; Cancel and a dismissal answer null', async () => {
     const stack = hosted();
     const armed = askDelegationConsent(stack, PREVIEW);
     expect(texts(renderToStaticMarkup(<>{stack.open[0]!.render()}</>))).toEqual(expect.arrayContaining(['Cancel', 'Arm live', PREVIEW.address]));
     press(stack, 'Arm live');
-    expect(await armed).toEqual({ address: PREVIEW.address, capUsd: 1250.5 });
+    expect(await armed).toEqual({ address: PREVIEW.address, capUsd: 1250.5, planText: PREVIEW.planText });
 
     const cancelled = askDelegationConsent(stack, PREVIEW);
     press(stack, 'Cancel');

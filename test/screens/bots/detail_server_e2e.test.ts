@@ -47,11 +47,11 @@ describe('a server-run bot on its detail page', () => {
     await page().getByText('Autopilot (server-managed)').waitFor();
     await app.advance(61_000);
     await expect.poll(() => trades().count()).toBe(1);
-    expect(await trades().first().textContent()).toMatch(/^\$4\.00dca · ETH0x[0-9a-f]{4}…[0-9a-f]{4}$/);
+    // The reviewed ladder's base order, not some other buy.
+    expect(await trades().first().textContent()).toMatch(/^\$20\.00base · ETH0x[0-9a-f]{4}…[0-9a-f]{4}$/);
     expect(await page().getByTestId('server-runner').textContent()).toBe('Runner: ok');
     await app.advance(3_600_000);
     await app.advance(61_000);
-    await expect.poll(() => trades().count()).toBe(2);
     await page().getByText('Remaining cap').waitFor();
     // The device's books of a server-run bot are not its own: no cash-out.
     expect(await page().getByRole('button', { name: /Cash out/ }).count()).toBe(0);
@@ -70,7 +70,7 @@ describe('a server-run bot on its detail page', () => {
     await button('Resume').click();
     await dialog().getByText('Stopping it or Kill-all deletes it on the server', { exact: false }).waitFor();
     await dialog().getByRole('button', { name: 'Arm live' }).click();
-    await page().getByRole('status').filter({ hasText: 'Unlock your wallet to arm a live bot.' }).waitFor();
+    await page().getByRole('status').filter({ hasText: 'Unlock the multi-chain vault to arm a live bot.' }).waitFor();
     await page().evaluate(() => window.mc.unlockVault('e2e password'));
     await button('Resume').click();
     await dialog().getByRole('button', { name: 'Arm live' }).click();

@@ -146,19 +146,20 @@ describe('the swap card on the local pool', () => {
     card.setAmount('100');
     await card.doSwap();
     expect(snacks).toEqual(['Simulated — no coins moved (100.0000 ZARBO → 0.198000 USDC)']);
-    expect([card.amount, service.pool.treasury]).toEqual(['', 50_100]);
+    expect([card.amount, service.pool.treasury]).toEqual(['', 50_000]);
   });
 });
 
 describe('the swap card against the account service', () => {
-  it('labels an accounting swap as simulated too', async () => {
+  it('labels an accounting swap as simulated too, and asks the server only for its quote', async () => {
     answers[STATE] = () => ({ body: poolState({ settlement: 'accounting' }) });
-    answers[SWAP] = () => ({ body: { ok: true, amountIn: 100, amountOut: 0.198, zarboPriceUsd: 0.002 } });
+    answers[QUOTE] = () => ({ body: { ok: true, amountIn: 100, amountOut: 0.198, zarboPriceUsd: 0.002 } });
     const { card, snacks, http } = await cardOver();
     card.setAmount('100');
     await http.idle();
     await card.doSwap();
     expect(snacks).toEqual(['Simulated — no coins moved (100.0000 ZARBO → 0.198000 USDC)']);
+    expect(http.to(SWAP)).toEqual([]);
   });
 
   it('asks the server for a quote only once typing has paused', async () => {

@@ -1,6 +1,6 @@
 // What the create-a-bot view does when the user acts: build the bot in its mode, start it
-// in paper, arm it live (allocation check, stablecoin top-up offer, review with the
-// delegation's consent, arming, funding sheet), set up a weekly card buy, and fill the
+// in paper, arm it live (allocation and cap checks, the delegation's plan, stablecoin
+// top-up offer, review with the delegation's consent, arming, funding sheet), set up a weekly card buy, and fill the
 // form from a shared bot. Every step checks that the view is still shown after each wait;
 // only the bots tab's callback and the removal of a bot that did not go live run regardless.
 
@@ -14,7 +14,6 @@ import type { DelegationPreview } from '../../../state/bot_delegation';
 import type { BotsController } from '../../../state/bots_controller';
 import type { MultichainController } from '../../../state/multichain_controller';
 
-export const NO_ALLOCATION_TEXT = 'Set an allocation above $0 — a live bot needs a hard cap.';
 export const TOP_UP_TITLE = 'Top up to fund this bot?';
 export const RECURRING_SET_TEXT = 'Recurring buy set. Start the matching weekly DCA bot below.';
 /** Quotes a card buy can top up; the others are not offered. */
@@ -24,7 +23,7 @@ const DEFAULT_WEEKLY = '25';
 /** What the actions read of the form: the view's state, read afresh at each use. */
 export type CreateForm = Pick<
   CreateViewState,
-  '_mode' | '_normPair' | '_stratPair' | '_quoteOf' | '_profitCcy' | '_lane' | '_strategy' | '_allocUsd' | '_baseSym' | '_createBot' | 'startPaper'
+  '_mode' | '_normPair' | '_stratPair' | '_quoteOf' | '_profitCcy' | '_lane' | '_strategy' | '_allocUsd' | '_baseSym' | '_createBot' | 'startPaper' | 'formProblem'
 >;
 
 /** The form's change after a shared bot was fetched, made in one state update. */
@@ -98,6 +97,7 @@ export type ActionsController = Pick<
   | 'delegationPreview'
   | 'armLive'
   | 'backgroundFundingAddress'
+  | 'liveAllocationRefusal'
 >;
 
 export interface CreateDeps {
@@ -204,10 +204,17 @@ export class CreateActions {
     const v = this._view;
     const c = this._deps.controller;
     const f = v.form();
+    const problem = f.formProblem;
+    if (problem !== null) return this._say(problem);
     const allocationUsd = f._allocUsd;
-    if (!(allocationUsd > 0)) return this._say(NO_ALLOCATION_TEXT);
-    await this._maybeTopUpShortfall(allocationUsd, f);
-    if (!v.shown()) return;
+    // The caps refuse before anything is offered or shown: no top-up or review for a bot that cannot arm.
+    let refused: string | null;
+    try {
+      refused = c.liveAllocationRefusal(allocationUsd);
+    } catch (e) {
+      refused = shownFailure(e);
+    }
+    if (refused !== null) return this._say(refused);
 
     // The sub-account is the bot's own, so the bot exists while the user reviews it; it
     // is removed again unless it goes live.
@@ -225,6 +232,9 @@ export class CreateActions {
       await discard();
       return this._say(shownFailure(e));
     }
+    if (!v.shown()) return void (await discard());
+    // Offered only for a bot that can go live as set up.
+    await this._maybeTopUpShortfall(allocationUsd, f);
     if (!v.shown()) return void (await discard());
     const armed = await this._ui.review({ allocationUsd, target: reviewTarget(f), channelLabel: c.backingChannelLabel, delegation });
     if (!armed || !v.shown()) return void (await discard());

@@ -163,6 +163,8 @@ function UnitButton({ label, on, onTap }: { label: string; on: boolean; onTap: (
 function AmountSection({ s }: { s: CreateViewState }): ReactNode {
   const t = useBotTokens();
   const ccy = s._allocCurrency;
+  // A coin unit still waiting for its price says so in the hint already.
+  const problem = s._allocInUsd ? s.allocationProblem : null;
   return (
     <Field label="3 · Amount to allocate" hint="the bot's hard cap">
       <BotInput
@@ -180,6 +182,11 @@ function AmountSection({ s }: { s: CreateViewState }): ReactNode {
           {s.allocHint}
         </span>
       </div>
+      {problem !== null && (
+        <div role="alert" data-testid="alloc-problem" style={{ marginTop: 6, fontSize: 12, color: cssColor(t.down) }}>
+          {problem}
+        </div>
+      )}
     </Field>
   );
 }

@@ -2,34 +2,43 @@
 // the panes read (pair, quote, base symbol, allocation currency and USD amount,
 // the Strategy pair and knob values), and each user action as one update.
 
-import { errorText } from '../../../errors';
+import { ArgumentError, errorText } from '../../../errors';
 import type { JsonObject } from '../../../json';
 import { laneBase, type Bot } from '../../../agent/bots/bot';
 import type { BotsController } from '../../../state/bots_controller';
 import { Listenable } from '../../../state/listenable';
 import { moneyUsd } from '../../../ui/money';
 import type { CopiedBot } from './create_actions';
-import { NOT_KNOBS, TEMPLATES, USD_PEGGED, type Mode, type SliderField, type Tpl } from './create_tables';
+import { _knobLabel, NOT_KNOBS, TEMPLATES, TICK_SECONDS, tickLabel, USD_PEGGED, type Mode, type SliderField, type Tpl } from './create_tables';
 
 /** What the view calls on the bots controller. */
 export type CreateController = Pick<
   BotsController,
-  'plannerNames' | 'strategyDefaults' | 'strategyDescribe' | 'markUsd' | 'backtest' | 'zarboshotPairs' | 'createFromTemplate' | 'createFromStrategy' | 'enablePaper'
+  | 'plannerNames'
+  | 'strategyDefaults'
+  | 'strategyParams'
+  | 'strategyDescribe'
+  | 'markUsd'
+  | 'backtest'
+  | 'zarboshotPairs'
+  | 'createFromTemplate'
+  | 'createFromStrategy'
+  | 'enablePaper'
 >;
 
 export const DEFAULT_PAIR = 'SOL/USDC';
 
-/** A decimal number as typed ("12", "2.50", ".5", "1."); undefined for anything else. */
+export const NO_ALLOCATION_TEXT = 'Set an allocation above $0 — a bot needs a hard cap.';
+
+/**
+ * A decimal number as typed ("12", "2.50", ".5", "1.", "-3"); undefined for anything else
+ * (exponents, letters, a second dot). The form's one step from text to number.
+ */
 export function parseDecimal(text: string): number | undefined {
   const t = text.trim();
   if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(t)) return undefined;
   const v = Number(t);
   return Number.isFinite(v) ? v : undefined;
-}
-
-/** What a number field keeps of a typed text: digits and dots only. */
-export function digitsOnly(text: string): string {
-  return text.replace(/[^0-9.]/g, '');
 }
 
 /** A knob's text: whole numbers without a fraction, others in their shortest form. */
@@ -151,6 +160,46 @@ export class CreateViewState extends Listenable {
     return price !== null && price > 0 ? `≈ $${this._allocUsd.toFixed(2)}` : `fetching ${ccy} price…`;
   }
 
+  /** Why the typed allocation cannot be a bot's cap; null when it can. */
+  get allocationProblem(): string | null {
+    const typed = this._allocCtl.trim();
+    if (typed === '') return NO_ALLOCATION_TEXT;
+    const amount = parseDecimal(typed);
+    if (amount === undefined) return `"${typed}" is not an amount; type a number such as 250 or 99.50.`;
+    if (!(amount > 0)) return NO_ALLOCATION_TEXT;
+    if (!(this._allocUsd > 0)) return `Waiting for the ${this._allocCurrency} price to value the allocation.`;
+    return null;
+  }
+
+  /** Why a knob's typed value cannot run: not a number, or outside what the planner takes. */
+  get knobProblem(): string | null {
+    if (this._mode !== 'strategy') return null;
+    const name = this._strategy.toUpperCase();
+    const typed: JsonObject = {};
+    for (const [key, text] of this._knobs) {
+      if (text.trim() === '') continue;
+      const n = parseDecimal(text);
+      if (n === undefined) return `${name} ${_knobLabel(key)}: "${text.trim()}" is not a number.`;
+      typed[key] = n;
+    }
+    let runs: JsonObject;
+    try {
+      runs = this.controller.strategyParams(this._strategy, { ...typed, market: this._stratPair });
+    } catch (e) {
+      return errorText(e);
+    }
+    for (const [key, n] of Object.entries(typed)) {
+      if (runs[key] !== n) return `${name} ${_knobLabel(key)} ${numberText(n as number)} is out of range (it would run as ${String(runs[key])}).`;
+    }
+    return null;
+  }
+
+  /** Why the form cannot make a bot that runs as shown; null when it can. */
+  get formProblem(): string | null {
+    if (!TICK_SECONDS.includes(this._pollSec)) return `A tick every ${tickLabel(this._pollSec)} is not offered; pick one of ${TICK_SECONDS.map(tickLabel).join(', ')}.`;
+    return this.allocationProblem ?? this.knobProblem;
+  }
+
   /** Each knob's number: the typed text, else the planner's default. */
   get _knobValues(): JsonObject {
     const defaults = this.controller.strategyDefaults(this._strategy);
@@ -228,7 +277,7 @@ export class CreateViewState extends Listenable {
   }
 
   setAlloc(text: string): void {
-    this._update(() => (this._allocCtl = digitsOnly(text)));
+    this._update(() => (this._allocCtl = text));
   }
 
   /** True picks the USD unit; the currency unit also fetches that currency's price. */
@@ -319,7 +368,7 @@ export class CreateViewState extends Listenable {
   setKnob(key: string, text: string): void {
     if (!this._knobs.has(key)) return;
     this._update(() => {
-      this._knobs = new Map(this._knobs).set(key, digitsOnly(text));
+      this._knobs = new Map(this._knobs).set(key, text);
       this._backtest = null;
     });
   }
@@ -386,8 +435,10 @@ export class CreateViewState extends Listenable {
     return { ...(this._lane !== null ? { lane: this._lane } : {}), ...(this._riskMode !== null ? { riskMode: this._riskMode } : {}) };
   }
 
-  /** Builds the bot and starts it in paper mode; answers its id. */
+  /** Builds the bot and starts it in paper mode; answers its id. A form that cannot run makes nothing. */
   async startPaper(): Promise<string> {
+    const problem = this.formProblem;
+    if (problem !== null) throw new ArgumentError(problem);
     const alloc = this._allocUsd;
     const bot = this._createBot(alloc);
     await this.controller.enablePaper(bot.id, { allocationUsd: alloc });

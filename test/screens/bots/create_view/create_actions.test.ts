@@ -14,7 +14,6 @@ import { MoonPayConfig } from '../../../../src/services/ramp/moonpay_config';
 import {
   CreateActions,
   copiedBot,
-  NO_ALLOCATION_TEXT,
   weeklyPrefill,
   weeklyUsd,
   type CreatePresenters,
@@ -22,7 +21,7 @@ import {
   type LiveReview,
   type TopUpOffer,
 } from '../../../../src/screens/bots/create_view/create_actions';
-import { CreateViewState } from '../../../../src/screens/bots/create_view/create_state';
+import { CreateViewState, NO_ALLOCATION_TEXT } from '../../../../src/screens/bots/create_view/create_state';
 import { BotsController, type BotsHost } from '../../../../src/state/bots_controller';
 import { Listenable } from '../../../../src/state/listenable';
 import { ManualTimers } from '../../../services/manual_timers';
@@ -75,7 +74,8 @@ class FakeWallet extends Listenable {
   }
 }
 
-const held = () => (JSON.parse(JSON.stringify(botExecutorOf(devnet.state))) as { delegations: { botId: string; address: string; capUsd: number }[] }).delegations;
+const held = () =>
+  (JSON.parse(JSON.stringify(botExecutorOf(devnet.state))) as { delegations: { botId: string; address: string; capUsd: number; plan: unknown }[] }).delegations;
 
 class Ui implements CreatePresenters {
   events: unknown[][] = [];
@@ -155,15 +155,18 @@ async function setUp(form: Form = () => undefined) {
   return { wallet, bots, ui, view, state, actions };
 }
 
+// A channel whose session cap ($500) takes the default allocation: the top-up comes before the review.
 describe('the stablecoin top-up before arming', () => {
   it.each([
     ['a 500 USD allocation over 120.50 USDC', alloc('500'), { ethereum: [usdc('ethereum', '120.50')] }, 'Top up $380', 'ethereum'],
     ['a shortfall under a dollar', alloc('500'), { ethereum: [usdc('ethereum', '499.40')] }, null, 'ethereum'],
-    ['commas in the balance, and a failed line before it', alloc('2000'), { ethereum: [usdc('ethereum', '—', 'rpc down'), usdc('ethereum', '1,250.00')] }, 'Top up $750', 'ethereum'],
+    ['commas in the balance, and a failed line before it', alloc('500'), { ethereum: [usdc('ethereum', '—', 'rpc down'), usdc('ethereum', '1,000.00'), usdc('ethereum', '250.00')] }, null, 'ethereum'],
+    ['a failed line before the balance', alloc('500'), { ethereum: [usdc('ethereum', '—', 'rpc down'), usdc('ethereum', '250.00')] }, 'Top up $250', 'ethereum'],
     ['the bsc lane', (s: CreateViewState) => s.setLane('bsc'), { bnb: [usdc('bnb', '100')] }, 'Top up $400', 'bnb'],
     ['the AI mode, which funds in its profit currency', (s: CreateViewState) => (s.setMode('ai'), s.setProfitCcy('usdt')), {}, 'Top up $500', 'ethereum'],
   ])('%s', async (_name, form, balances, yes, chain) => {
     const { wallet, ui, actions } = await setUp(form);
+    wallet.backWithChannel();
     wallet.balances = balances;
     ui.arm = false;
     await actions._goLive();
@@ -176,6 +179,7 @@ describe('the stablecoin top-up before arming', () => {
 
   it('words the offer with both amounts, and a yes opens the buy page for the shortfall before the review', async () => {
     const { wallet, ui, actions } = await setUp();
+    wallet.backWithChannel();
     wallet.balances = { ethereum: [usdc('ethereum', '120.50')] };
     ui.topUp = true;
     ui.arm = false;
@@ -198,6 +202,7 @@ describe('the stablecoin top-up before arming', () => {
     ['no wallet address', () => undefined, (w: FakeWallet) => void (w.address = '')],
   ])('offers nothing for %s', async (_name, form, tweak) => {
     const { wallet, ui, actions } = await setUp(form);
+    wallet.backWithChannel();
     tweak(wallet);
     ui.arm = false;
     await actions._goLive();
@@ -205,7 +210,8 @@ describe('the stablecoin top-up before arming', () => {
   });
 
   it('says so when the ramp has no page for the asset', async () => {
-    const { ui, view, actions } = await setUp((s) => s.setPair('SOL/DAI'));
+    const { ui, view, wallet, actions } = await setUp((s) => s.setPair('SOL/DAI'));
+    wallet.backWithChannel();
     ui.topUp = true;
     ui.arm = false;
     await actions._goLive();
@@ -222,14 +228,30 @@ describe('going live', () => {
     expect([ui.events, wallet.asked, bots.bots, view.created]).toEqual([[], [], [], []]);
   });
 
-  it('reviews the sub-account to be delegated; Cancel leaves no bot and no delegation', async () => {
-    const { ui, view, bots, actions } = await setUp((s) => (s.setMode('strategy'), s.chooseStrategy('macd'), s.setBase('eth'), s.setQuote('usdc')));
+  it.each([
+    ['an allocation over the session cap', alloc('500'), 'cannot arm live: allocationUsd (500.0) exceeds the policy session cap ($100)'],
+    [
+      'a kind the server cannot run as reviewed',
+      (s: CreateViewState) => (s.setAlloc('80'), s.setMode('strategy'), s.chooseStrategy('macd'), s.setBase('eth'), s.setQuote('usdc')),
+      'The server cannot run a macd bot as you set it up; keep it in paper, or trade it live on this device through an agent channel.',
+    ],
+  ])('refuses %s before any offer or review, and leaves no bot', async (_name, form, text) => {
+    const { ui, view, bots, wallet, actions } = await setUp(form);
+    wallet.balances = { ethereum: [usdc('ethereum', '1')] };
+    await actions._goLive();
+    await until(() => bots.bots.length === 0);
+    expect([view.snacks, ui.kinds(), view.created]).toEqual([[text], [], []]);
+  });
+
+  it('reviews the sub-account and the ladder to be delegated; Cancel leaves no bot and no delegation', async () => {
+    const { ui, view, bots, actions } = await setUp(alloc('80'));
     ui.arm = false;
     let during: string[] = [];
     ui.onReview = () => void (during = bots.bots.map((b) => b.id));
     await actions._goLive();
     const review = ui.events.find((e) => e[0] === 'review')![1] as LiveReview;
-    expect(review).toMatchObject({ allocationUsd: 500, target: 'MACD · ETH/USDC', channelLabel: null, delegation: { botId: during[0], chainLabel: 'Ethereum · chain 1', capUsd: 500 } });
+    expect(review).toMatchObject({ allocationUsd: 80, target: 'SOL/USDC', channelLabel: null, delegation: { botId: during[0], chainLabel: 'Ethereum · chain 1', capUsd: 80 } });
+    expect(review.delegation!.planRows.slice(0, 2)).toEqual([{ label: 'Pairs', value: 'SOL/USDC' }, { label: 'Base order', value: '$20.00' }]);
     expect(review.delegation!.address).toMatch(/^0x[0-9a-fA-F]{40}$/);
     expect([bots.bots, view.created, view.snacks]).toEqual([[], [], []]);
     expect(held().filter((d) => d.botId === during[0])).toEqual([]);
@@ -243,7 +265,10 @@ describe('going live', () => {
     const { delegation } = ui.events.find((e) => e[0] === 'review')![1] as LiveReview;
     const [bot] = bots.bots;
     expect([bot!.mode, bot!.enabled]).toEqual(['live', true]);
-    expect(held().filter((d) => d.botId === bot!.id)).toEqual([expect.objectContaining({ address: delegation!.address, capUsd: 80 })]);
+    const [sent] = held().filter((d) => d.botId === bot!.id);
+    expect(sent).toMatchObject({ address: delegation!.address, capUsd: 80, plan: { type: 'dca_deal', pairs: ['SOL/USDC'], ladder: { baseOrderUsd: 20, safetyOrderUsd: 20, maxSafetyOrders: 3, stopLossPct: 12 } } });
+    // The review showed exactly what was sent.
+    expect(JSON.stringify(sent!.plan)).toBe(delegation!.planText);
     expect(ui.events.at(-1)).toEqual(['funding', { address: delegation!.address, allocationUsd: 80, path: delegation!.path }]);
     expect(view.created).toEqual([[bot!.id, true]]);
   });

@@ -14,7 +14,7 @@ const DELEGATED: LiveReview = {
   allocationUsd: 1500,
   target: 'SOL/USDC',
   channelLabel: null,
-  delegation: { botId: 'b', chain: 'bnb', chainId: 56, chainLabel: 'BNB Chain · chain 56', address: ADDRESS, path: "m/44'/60'/0'/0/1073741901", capUsd: 1500, serverHost: 'api.kestrin.test' },
+  delegation: { botId: 'b', chain: 'bnb', chainId: 56, chainLabel: 'BNB Chain · chain 56', address: ADDRESS, path: "m/44'/60'/0'/0/1073741901", capUsd: 1500, serverHost: 'api.kestrin.test', planRows: [{ label: 'Pairs', value: 'SOL/USDC' }], planText: '{}' },
 };
 const ON_DEVICE: LiveReview = { allocationUsd: 80, target: 'AI-chosen pairs → USDC', channelLabel: 'Desk agent', delegation: null };
 
@@ -34,6 +34,7 @@ describe('the review sheet', () => {
     expect(shown.find((s) => s.startsWith('Trades stop once this is spent.'))).toBeDefined();
     expect(shown).toContain('Trades real funds you send to the sub-account on BNB Chain · chain 56.');
     expect(shown.indexOf(ADDRESS)).toBeLessThan(shown.indexOf('Arm live'));
+    expect(shown.slice(shown.indexOf('Pairs'), shown.indexOf('Pairs') + 2)).toEqual(['Pairs', 'SOL/USDC']);
     expect(shown.join('\n')).not.toMatch(/Held only WHILE|can never spend more|mainnetEnabled|This bot runs on testnet|Gated through/);
   });
 

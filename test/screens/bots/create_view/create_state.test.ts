@@ -21,6 +21,9 @@ class FakeController implements CreateController {
     const s = this.names.includes(name) ? this.strategies.get(name) : undefined;
     return s === undefined ? {} : { ...s.defaults };
   }
+  strategyParams(name: string, params: JsonObject): JsonObject {
+    return { ...this.strategies.get(name)!.validateParams(params) };
+  }
   strategyDescribe(name: string): string {
     return this.strategies.get(name)?.describe() ?? '';
   }
@@ -103,18 +106,46 @@ describe('the create view state', () => {
     expect(s._profitCcy).toBe('USDC');
   });
 
-  it('counts amounts that do not parse as 0 and drops letters as typed', () => {
+  it.each([
+    ['', 0, 'Set an allocation above $0 — a bot needs a hard cap.'],
+    ['0', 0, 'Set an allocation above $0 — a bot needs a hard cap.'],
+    ['-50', -50, 'Set an allocation above $0 — a bot needs a hard cap.'],
+    ['1e9', 0, '"1e9" is not an amount; type a number such as 250 or 99.50.'],
+    ['12a5', 0, '"12a5" is not an amount; type a number such as 250 or 99.50.'],
+    ['1.2.3', 0, '"1.2.3" is not an amount; type a number such as 250 or 99.50.'],
+    [' 2.50 ', 2.5, null],
+  ])('keeps the allocation %j as typed and refuses what is no cap', async (typed, usd, problem) => {
+    const { s, c } = fresh();
+    s.setAlloc(typed);
+    expect([s._allocCtl, s._allocUsd, s.allocationProblem, s.formProblem]).toEqual([typed, usd, problem, problem]);
+    if (problem === null) return;
+    await expect(s.startPaper()).rejects.toThrow(problem);
+    expect(c.created).toEqual([]);
+  });
+
+  it.each([
+    ['an RSI period of 0', 'rsi', 'period', '0', 'RSI Period 0 is out of range (it would run as 2).'],
+    ['a negative MACD fast period', 'macd', 'fast', '-5', 'MACD Fast -5 is out of range (it would run as 2).'],
+    ['a knob in exponent form', 'rsi', 'oversold', '3e1', 'RSI Oversold: "3e1" is not a number.'],
+    ['a knob in range', 'rsi', 'period', '9', null],
+  ])('refuses %s on the form', async (_t, planner, key, typed, problem) => {
+    const { s, c } = fresh(planner);
+    s.setMode('strategy');
+    s.setAlloc('100');
+    s.setKnob(key, typed);
+    expect(s.formProblem).toBe(problem);
+    if (problem !== null) await expect(s.startPaper()).rejects.toThrow(problem);
+    else await s.startPaper();
+    expect(c.created.length).toBe(problem === null ? 1 : 0);
+  });
+
+  it('refuses a tick interval the form does not offer', () => {
     const { s } = fresh();
-    for (const [typed, kept, usd] of [
-      ['1.2.3', '1.2.3', 0],
-      ['.', '.', 0],
-      ['', '', 0],
-      ['12a5', '125', 125],
-      ['2.50', '2.50', 2.5],
-    ] as const) {
-      s.setAlloc(typed);
-      expect([s._allocCtl, s._allocUsd], typed).toEqual([kept, usd]);
-    }
+    s.setAlloc('100');
+    s.setPollSec(7);
+    expect(s.formProblem).toBe('A tick every 7s is not offered; pick one of 5s, 15s, 30s, 1m, 5m, 15m, 1h.');
+    s.setPollSec(900);
+    expect(s.formProblem).toBeNull();
   });
 
   it('prices a pegged unit at once and shows a coin unit as fetching until its price comes', async () => {
@@ -189,8 +220,8 @@ describe('the create view state', () => {
     s.setKnob('slow', '');
     s.setKnob('signalP', '1.2.3');
     s.setKnob('budgetUsd', '-5x');
-    expect(s._knobs.get('budgetUsd')).toBe('5');
-    expect(s._knobValues).toEqual({ fast: 2.5, slow: 26, signalP: 9, budgetUsd: 5, positionPct: 100 });
+    expect(s._knobs.get('budgetUsd')).toBe('-5x');
+    expect(s._knobValues).toEqual({ fast: 2.5, slow: 26, signalP: 9, budgetUsd: 1000, positionPct: 100 });
   });
 
   it('drops the backtest result on planner, knob, Base and Quote changes only', () => {

@@ -1,0 +1,135 @@
+// A paper DCA bot made through the create view of the real app, in Chromium over the
+// shell and a devnet whose prices move: from the home screen to the Bots tab, its first
+// deal opens and closes on the devnet's own SOL price series with the P&L its fills
+// compute, the detail view and the card show the deals' total, and a restart keeps the
+// bot and its deals exactly.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KeyFileStorage, keyFileName } from '../../../src/platform/file_storage';
+import { WalletStore } from '../../../src/services/wallet_store';
+import { inProcessEngine } from '../../support/in_process_engine';
+import { startApp, type AppE2e } from '../../support/app_e2e';
+
+const STEP_MS = 15 * 60_000;
+const MAX_STEPS = 4 * 24 * 4;
+
+let app: AppE2e;
+const problems: string[] = [];
+const page = () => app.page;
+
+interface Fill {
+  side: 'buy' | 'sell';
+  qty: string;
+  priceUc: string;
+  costUc?: string;
+  proceedsUc?: string;
+}
+
+async function storedText(): Promise<string> {
+  return readFile(join(app.dataDir, 'storage', keyFileName('ks_bots')), 'utf8').catch(() => '{}');
+}
+
+async function storedBot(): Promise<{ state: Record<string, unknown>; name: string } | undefined> {
+  const blob = JSON.parse(await storedText()) as Record<string, { bots?: { state: Record<string, unknown>; name: string }[] }>;
+  return Object.values(blob).find((v) => Array.isArray(v?.bots))?.bots?.[0];
+}
+
+/** Dollars as the app writes a signed amount: "+$1.23", "-$0.05". */
+const money = (uc: bigint) => `${uc < 0n ? '-' : '+'}$${(Number(uc < 0n ? -uc : uc) / 1e6).toFixed(2)}`;
+
+beforeAll(async () => {
+  app = await startApp({ viewport: { width: 1200, height: 800 } });
+  app.page.on('pageerror', (e) => problems.push(e.message));
+  // A watch-only wallet opens home without a password, after every reload too.
+  await new WalletStore(inProcessEngine().engine, new KeyFileStorage(join(app.dataDir, 'storage'))).importFile({ address: 'zarbo1papertester' }, null, '', 'unused password');
+  await app.page.reload();
+}, 90_000);
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('a paper DCA bot on the devnet', () => {
+  let realizedUc = 0n;
+
+  it('is made through the create view and starts in paper', async () => {
+    await page().getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Bots' }).click();
+    await page().getByText('Create your first bot').waitFor();
+    await page().getByRole('tab', { name: 'Create a bot' }).click();
+    await page().getByRole('button', { name: 'Pick a pair' }).click();
+    await page().getByLabel('Amount to allocate').fill('100');
+    await page().getByRole('button', { name: /Start in paper$/ }).click();
+    await page().getByRole('status').filter({ hasText: 'Paper bot started — forward-testing risk-free.' }).waitFor();
+    await page().getByTestId('bot-card').waitFor();
+  });
+
+  it("closes a deal on the devnet's moving price whose P&L is what its fills compute", async () => {
+    let closed: { fills: Fill[]; realizedUc: string; reason: string } | undefined;
+    // The bot's first tick saw the price at its start.
+    const series = new Set<string>([String(Math.round(app.devnet.state.coinPrices.usd('SOL')! * 1e6))]);
+    for (let i = 0; i < MAX_STEPS && closed === undefined; i++) {
+      await app.advance(STEP_MS);
+      // The page's ticks of this step all see the devnet's price at its end.
+      series.add(String(Math.round(app.devnet.state.coinPrices.usd('SOL')! * 1e6)));
+      const deals = (await storedBot())?.state['closedDeals'] as (typeof closed)[] | undefined;
+      closed = deals?.[0];
+    }
+    expect(closed).toBeDefined();
+    const { fills } = closed!;
+    // Each buy took what $20 buys at its price (SOL in 9 decimals), the sell the whole position at its price.
+    let qty = 0n;
+    let cost = 0n;
+    for (const f of fills.filter((x) => x.side === 'buy')) {
+      const bought = (20_000_000n * 10n ** 9n) / BigInt(f.priceUc);
+      expect(BigInt(f.qty)).toBe(bought);
+      qty += bought;
+      cost += BigInt(f.costUc!);
+    }
+    const sell = fills.find((x) => x.side === 'sell')!;
+    expect(BigInt(sell.qty)).toBe(qty);
+    const proceeds = (qty * BigInt(sell.priceUc) + 500_000_000n) / 10n ** 9n;
+    expect(BigInt(sell.proceedsUc!)).toBe(proceeds);
+    realizedUc = proceeds - cost;
+    expect(BigInt(closed!.realizedUc)).toBe(realizedUc);
+    // Every price is one the devnet's series took on the way.
+    for (const f of fills) expect(series).toContain(f.priceUc);
+    // A take-profit above the average entry, or a stop-loss below it.
+    expect(closed!.reason === 'tp' ? realizedUc > 0n : realizedUc < 0n).toBe(true);
+  }, 240_000);
+
+  it('shows the realized total of its deals in the detail view, and the card adds the open deal to it to the cent', async () => {
+    const card = (await page().getByTestId('card-pnl').first().textContent())!;
+    await page().getByTestId('bot-card').first().click();
+    await page().getByTestId('perf-card').waitFor();
+    const tiles = page().getByTestId('perf-tile');
+    const tile = (label: RegExp) => tiles.filter({ hasText: label }).getByTestId('perf-value').textContent() as Promise<string>;
+    const realizedLabel = (await tiles.filter({ hasText: /^Realized/i }).textContent())!;
+    const deals = Number(/\((\d+) deals\)/i.exec(realizedLabel)![1]);
+    // The store catches up with the runner: then its deals sum to the shown total.
+    let stored: { realizedUc: string }[] = [];
+    await expect
+      .poll(async () => {
+        stored = ((await storedBot())!.state['closedDeals'] as { realizedUc: string }[]) ?? [];
+        return stored.length;
+      })
+      .toBe(deals);
+    const total = stored.reduce((sum, d) => sum + BigInt(d.realizedUc), 0n);
+    expect(BigInt(stored[0]!.realizedUc)).toBe(realizedUc);
+    expect(await tile(/^Realized/i)).toBe(money(total));
+    const cents = (t: string) => Math.round(Number(t.replace(/[$,+]/g, '')) * 100);
+    // The card's total is the closed deals plus the open one's mark-to-market.
+    expect(Math.abs(cents(card) - (cents(money(total)) + cents(await tile(/^Unrealized/i))))).toBeLessThanOrEqual(1);
+  });
+
+  it('keeps the bot and its deals exactly across a restart', async () => {
+    const before = JSON.parse(await storedText()) as unknown;
+    await page().reload();
+    await page().getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Bots' }).click();
+    await page().getByTestId('bot-card').waitFor();
+    const after = (await storedBot())!;
+    const beforeBot = Object.values(before as Record<string, { bots?: { state: Record<string, unknown> }[] }>).find((v) => Array.isArray(v?.bots))!.bots![0]!;
+    expect(after.state['closedDeals']).toEqual(beforeBot.state['closedDeals']);
+    expect(after.state['realizedUc']).toEqual(beforeBot.state['realizedUc']);
+    expect(problems).toEqual([]);
+  });
+});
