@@ -15,6 +15,8 @@ const STEP_MS = 15 * 60_000;
 const MAX_STEPS = 4 * 24 * 4;
 
 let app: AppE2e;
+/** The closed deals the detail view showed, which the store must hold before a restart is compared. */
+let shownDeals = 0;
 const problems: string[] = [];
 const page = () => app.page;
 
@@ -105,23 +107,31 @@ describe('a paper DCA bot on the devnet', () => {
     const tile = (label: RegExp) => tiles.filter({ hasText: label }).getByTestId('perf-value').textContent() as Promise<string>;
     const realizedLabel = (await tiles.filter({ hasText: /^Realized/i }).textContent())!;
     const deals = Number(/\((\d+) deals\)/i.exec(realizedLabel)![1]);
-    // The store catches up with the runner: then its deals sum to the shown total.
+    shownDeals = deals;
+    // The store catches up with the runner (its writes wait their turn on a loaded machine): then its deals sum to the shown total.
     let stored: { realizedUc: string }[] = [];
     await expect
-      .poll(async () => {
-        stored = ((await storedBot())!.state['closedDeals'] as { realizedUc: string }[]) ?? [];
-        return stored.length;
-      })
+      .poll(
+        async () => {
+          stored = ((await storedBot())!.state['closedDeals'] as { realizedUc: string }[]) ?? [];
+          return stored.length;
+        },
+        { timeout: 20_000 },
+      )
       .toBe(deals);
     const total = stored.reduce((sum, d) => sum + BigInt(d.realizedUc), 0n);
     expect(BigInt(stored[0]!.realizedUc)).toBe(realizedUc);
     expect(await tile(/^Realized/i)).toBe(money(total));
-    const cents = (t: string) => Math.round(Number(t.replace(/[$,+]/g, '')) * 100);
+    // Figures are written with a typographic minus for a loss.
+    const cents = (t: string) => Math.round(Number(t.replace(/[$,+]/g, '').replace('−', '-')) * 100);
     // The card's total is the closed deals plus the open one's mark-to-market.
-    expect(Math.abs(cents(card) - (cents(money(total)) + cents(await tile(/^Unrealized/i))))).toBeLessThanOrEqual(1);
+    const unrealized = await tile(/^Unrealized/i);
+    expect(Math.abs(cents(card) - (cents(money(total)) + cents(unrealized)))).toBeLessThanOrEqual(1);
   });
 
   it('keeps the bot and its deals exactly across a restart', async () => {
+    // What is compared is what the store holds once it has every deal the screen showed.
+    await expect.poll(async () => ((await storedBot())?.state['closedDeals'] as unknown[] | undefined)?.length, { timeout: 20_000 }).toBe(shownDeals);
     const before = JSON.parse(await storedText()) as unknown;
     await page().reload();
     await page().getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Bots' }).click();

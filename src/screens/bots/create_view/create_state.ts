@@ -2,6 +2,7 @@
 // the panes read (pair, quote, base symbol, allocation currency and USD amount,
 // the Strategy pair and knob values), and each user action as one update.
 
+import { AMOUNT_INVALID_TEXT, amountRefusal, parseAmount } from '../../../amount_text';
 import { ArgumentError, errorText } from '../../../errors';
 import type { JsonObject } from '../../../json';
 import { laneBase, type Bot } from '../../../agent/bots/bot';
@@ -39,6 +40,24 @@ export function parseDecimal(text: string): number | undefined {
   if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(t)) return undefined;
   const v = Number(t);
   return Number.isFinite(v) ? v : undefined;
+}
+
+/** Decimals an allocation may have: cents in dollars, and at most eight in a coin. */
+const USD_DECIMALS = 2;
+const COIN_DECIMALS = 8;
+
+/**
+ * The typed allocation by the app's one amount reading, or the reading's
+ * refusal. A leading minus is kept, so "-50" reads as no cap rather than 50.
+ */
+export function allocationValue(text: string, decimals: number): number | string {
+  const t = text.trim();
+  const negative = t.startsWith('-');
+  const body = negative ? t.slice(1) : t;
+  const refusal = amountRefusal(body, decimals, { allowZero: true });
+  if (refusal !== undefined) return refusal;
+  const v = Number(parseAmount(body, decimals, { allowZero: true })) / 10 ** decimals;
+  return negative ? -v : v;
 }
 
 /** A knob's text: whole numbers without a fraction, others in their shortest form. */
@@ -142,8 +161,13 @@ export class CreateViewState extends Listenable {
     return this._quoteOf(this._mode === 'strategy' ? this._stratPair : this._normPair);
   }
 
+  private get _allocDecimals(): number {
+    return this._allocInUsd ? USD_DECIMALS : COIN_DECIMALS;
+  }
+
   get _allocUsd(): number {
-    const amount = parseDecimal(this._allocCtl) ?? 0;
+    const typed = allocationValue(this._allocCtl, this._allocDecimals);
+    const amount = typeof typed === 'number' ? typed : 0;
     if (this._allocInUsd) return amount;
     const price = this._allocPrice;
     return this._allocPriceSym === this._allocCurrency.toUpperCase() && price !== null && price > 0 ? amount * price : 0;
@@ -164,8 +188,9 @@ export class CreateViewState extends Listenable {
   get allocationProblem(): string | null {
     const typed = this._allocCtl.trim();
     if (typed === '') return NO_ALLOCATION_TEXT;
-    const amount = parseDecimal(typed);
-    if (amount === undefined) return `"${typed}" is not an amount; type a number such as 250 or 99.50.`;
+    const amount = allocationValue(typed, this._allocDecimals);
+    // A comma or too many decimals says what to fix; anything else that is no number says what to type.
+    if (typeof amount === 'string') return amount === AMOUNT_INVALID_TEXT ? `"${typed}" is not an amount; type a number such as 250 or 99.50.` : amount;
     if (!(amount > 0)) return NO_ALLOCATION_TEXT;
     if (!(this._allocUsd > 0)) return `Waiting for the ${this._allocCurrency} price to value the allocation.`;
     return null;

@@ -114,6 +114,9 @@ describe('the create view state', () => {
     ['12a5', 0, '"12a5" is not an amount; type a number such as 250 or 99.50.'],
     ['1.2.3', 0, '"1.2.3" is not an amount; type a number such as 250 or 99.50.'],
     [' 2.50 ', 2.5, null],
+    ['1,250', 1250, null],
+    ['0,5', 0, 'Use a point for decimals (0.5).'],
+    ['99.505', 0, 'At most 2 digits after the point.'],
   ])('keeps the allocation %j as typed and refuses what is no cap', async (typed, usd, problem) => {
     const { s, c } = fresh();
     s.setAlloc(typed);
