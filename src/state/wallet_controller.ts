@@ -37,6 +37,7 @@ import { explorerTxUrl } from '../services/site_config';
 import { zarboHistorySource } from '../services/zarbo_history';
 import { modals, type ModalStack } from '../ui/modal_host';
 import { Listenable } from './listenable';
+import { RequestQueue } from './request_queue';
 import type { MultichainController } from './multichain_controller';
 import { batchResolver } from './wallet_price_resolver';
 import { WcSettings } from './wc_settings';
@@ -106,6 +107,8 @@ function textOrNull(v: unknown): string | null {
 }
 
 export class WalletController extends Listenable {
+  /** Each WalletConnect session's requests, waiting their turn on screen. */
+  private readonly _wcQueues = new Map<string, RequestQueue>();
   readonly mc: MultichainController;
   readonly stack: ModalStack;
   readonly prices: PriceService;
@@ -395,6 +398,14 @@ export class WalletController extends Listenable {
    * first, so Approve never meets a signer that cannot sign.
    */
   async _presentWcRequest(request: GateRequest): Promise<boolean> {
+    // One request of a session on screen at a time: a new one waits for the one being read.
+    const topic = String(request.topic ?? '');
+    let queue = this._wcQueues.get(topic);
+    if (queue === undefined) this._wcQueues.set(topic, (queue = new RequestQueue()));
+    return queue.turn(() => this._showWcRequest(request), false);
+  }
+
+  private async _showWcRequest(request: GateRequest): Promise<boolean> {
     if (request.account != null && this.mc.hasVault && !this.mc.vaultUnlocked) await this._unlockForRequest();
     const dapp = isJsonObject(request.dapp) ? request.dapp : {};
     const title = String(request.method ?? '');

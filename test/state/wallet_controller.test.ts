@@ -176,6 +176,21 @@ describe('WalletConnect wiring with a reference dApp', () => {
     return { fx, w, client, uri: uri!, settled };
   }
 
+  it("shows one of a session's requests at a time; another session's request does not wait for it", async () => {
+    const open: { title: string; answer: (v: boolean) => void }[] = [];
+    const { w } = await setup({ showRequest: (config) => new Promise((answer) => open.push({ title: config.title, answer })) });
+    const first = w._presentWcRequest({ topic: 'a', method: 'personal_sign' });
+    const second = w._presentWcRequest({ topic: 'a', method: 'eth_signTypedData_v4' });
+    const other = w._presentWcRequest({ topic: 'b', method: 'personal_sign' });
+    await until(() => expect(open.map((o) => o.title)).toEqual(['personal_sign', 'personal_sign']));
+    open[0]!.answer(true);
+    expect(await first).toBe(true);
+    await until(() => expect(open.map((o) => o.title)).toEqual(['personal_sign', 'personal_sign', 'eth_signTypedData_v4']));
+    open[2]!.answer(false);
+    open[1]!.answer(true);
+    expect([await second, await other]).toEqual([false, true]);
+  });
+
   it('rejects the proposal when no sheet can be shown', async () => {
     const { w, uri, settled } = await setup({});
     await w.pairUri(`  ${uri}  `);

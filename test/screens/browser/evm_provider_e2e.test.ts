@@ -73,7 +73,8 @@ describe('viem in a page of the dApp browser', () => {
     const before = await balance(RECIPIENT);
     const sending = inPage(`w.sendTransaction({ account: '${ADDRESS}', to: '${RECIPIENT}', value: 1234500000000000000n })`);
     const sheet = requestSheet(p, 'Confirm transaction');
-    await sheet.getByText('1.2345 ETH', { exact: true }).waitFor();
+    // The amount row reads in ETH, with its base units beneath.
+    await sheet.locator('dd').filter({ hasText: /^1\.2345 ETH1234500000000000000 base units$/ }).waitFor();
     expect(await p.getByRole('dialog').count()).toBe(1);
     expect((await sheet.textContent())!.toLowerCase()).toContain(RECIPIENT.toLowerCase());
     expect(await sheet.textContent()).toContain('Ethereum');

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Vault, VaultPlaintext } from '../../../src/multichain/vault';
 import { MultichainVaultStore } from '../../../src/multichain/vault_store';
 import { startApp, type AppE2e } from '../../support/app_e2e';
-import { openInBrowser } from '../../support/browser_tab_e2e';
+import { openInBrowser, pressArmed, requestSheet } from '../../support/browser_tab_e2e';
 import { launchWatchedDappBrowser, startDappOrigins, type DappOrigins, type WatchedDappBrowser } from '../../support/dapp_origins';
 import { startOllamaFake, type OllamaFake } from '../../support/model_fakes';
 
@@ -138,13 +138,12 @@ describe('Settings → Brain', () => {
     const dapp = await openInBrowser(p, dapps, `${origins.origins.a}/app`, origins.origins.a);
     await dapp.waitForFunction(() => 'kestrin' in window);
     const connecting = dapp.evaluate(() => (window as unknown as { kestrin: { connect(): Promise<unknown> } }).kestrin.connect().catch(() => null));
-    const connect = p.getByRole('form', { name: 'Connect to this site' });
-    await connect.getByRole('button', { name: 'Approve' }).click();
-    const screening = p.getByRole('dialog', { name: 'Connect to this dApp' }).last();
+    // One sheet: the site, the accounts it gets and the screening, the local model's assessment among it.
+    const screening = requestSheet(p, 'Connect to this site');
     await screening.getByText(ASSESSMENT).waitFor();
     expect(await screening.textContent()).not.toContain('Configure a local brain');
     expect(ollama.bodies().at(-1)).toMatchObject({ model: 'llama3.2:1b' });
-    await screening.getByRole('button', { name: 'Connect', exact: true }).click();
+    await pressArmed(app, screening.getByRole('button', { name: /connect$/i }));
     expect(await connecting).toEqual([expect.any(String)]);
   }, 60_000);
 
