@@ -471,9 +471,10 @@ export class WalletController extends Listenable {
 }
 
 // The sheets are loaded on first use, so the controller's own module stays free of the view code.
+// A dApp's request arms its Approve only once it has been read a moment, as the browser's do.
 const defaultRequestSheet: SheetPresenter<SecuritySheetConfig> = async (config, stack) => {
   const { showSecuritySheet } = await import('../screens/security/security_sheet');
-  return showSecuritySheet(config, { stack });
+  return showSecuritySheet(config, { stack, arm: true });
 };
 
 const defaultAskUnlock = async (): Promise<string | null> => {

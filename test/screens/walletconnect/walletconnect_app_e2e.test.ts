@@ -7,6 +7,7 @@ import { mnemonicToAccount } from 'viem/accounts';
 import { verifyMessage } from 'viem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppE2e } from '../../support/app_e2e';
+import { pressArmed } from '../../support/browser_tab_e2e';
 import { closeClient, libraryClient, type Client } from '../../support/wc_dapp';
 
 const PHRASE = 'test test test test test test test test test test test junk';
@@ -57,7 +58,7 @@ const sign = (topic: string, text: string) =>
 async function approveSheet(): Promise<void> {
   const security = dialog();
   await security.getByRole('heading', { name: 'personal_sign' }).waitFor();
-  await security.getByRole('button', { name: 'Approve', exact: true }).click();
+  await pressArmed(app, security.getByRole('button', { name: 'Approve', exact: true }));
 }
 
 beforeAll(async () => {
