@@ -37,7 +37,8 @@ describe('npm start without a display', () => {
     const env = { ...process.env };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
-    child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['src/shell/main.ts', '--data-dir', dataDir, '--port', String(port), '--site', devnet.url], {
+    // What `npm start` runs: the launcher, then the prebuilt shell.
+    child = spawn(process.execPath, ['scripts/start.mjs', '--data-dir', dataDir, '--port', String(port), '--site', devnet.url], {
       cwd: ROOT,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
