@@ -1,9 +1,9 @@
-// Bundles the app page into assets/app/: index.html, one script and one style
-// sheet. Run by the shell when the page is missing or older than its sources, and
+// Bundles the app page into assets/app/: index.html, the entry script with the
+// chunks it fetches when a tab first shows, and one style sheet. Run by the shell when the page is missing or older than its sources, and
 // once by the test setup.
 
 import { build } from 'esbuild';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { themeCss } from '../ui/theme';
@@ -31,7 +31,7 @@ const CONTENT_POLICY = [
 ].join('; ');
 
 export function appHtml(): string {
-  return pageHtml({ title: 'Kestrin Wallet', contentPolicy: CONTENT_POLICY, styleHref: '/app/app.css', scriptSrc: '/app/app.js' });
+  return pageHtml({ title: 'Kestrin Wallet', contentPolicy: CONTENT_POLICY, styleHref: '/app/app.css', scriptSrc: '/app/app.js', module: true });
 }
 
 /** `entry` replaces the app's own entry where a test serves one screen as the page. */
@@ -40,7 +40,9 @@ export async function buildAppPage(
   entry: string = join(REPO_ROOT, 'src', 'screens', 'main.tsx'),
 ): Promise<void> {
   await mkdir(outDir, { recursive: true });
-  await bundleBrowserScript(entry, 'app', outDir);
+  // Chunks are named by their content: the last build's would pile up.
+  await rm(join(outDir, 'chunks'), { recursive: true, force: true });
+  await bundleBrowserScript(entry, 'app', outDir, { split: true });
   await build({
     entryPoints: { app: join(REPO_ROOT, 'src', 'ui', 'base.css') },
     outdir: outDir,

@@ -8,6 +8,8 @@ export interface PageHtml {
   contentPolicy: string;
   styleHref: string;
   scriptSrc: string;
+  /** The script is an ES module that loads its other chunks itself. */
+  module?: boolean;
 }
 
 export function pageHtml(p: PageHtml): string {
@@ -21,7 +23,7 @@ export function pageHtml(p: PageHtml): string {
     <title>${p.title}</title>
     <link rel="icon" href="data:," />
     <link rel="stylesheet" href="${p.styleHref}" />
-    <script defer src="${p.scriptSrc}"></script>
+    <script ${p.module ? 'type="module"' : 'defer'} src="${p.scriptSrc}"></script>
   </head>
   <body>
     <div id="root"></div>
@@ -30,13 +32,22 @@ export function pageHtml(p: PageHtml): string {
 `;
 }
 
-/** Bundles `entry` into `<outDir>/<name>.js` for the browser, minified, with `define` on top of the production flag. */
-export async function bundleBrowserScript(entry: string, name: string, outDir: string, define: Record<string, string> = {}): Promise<void> {
+export interface BundleOptions {
+  /** On top of the production flag. */
+  define?: Record<string, string>;
+  /** An ES module whose dynamic imports become chunks under `<outDir>/chunks/`, fetched when first imported. */
+  split?: boolean;
+}
+
+/** Bundles `entry` into `<outDir>/<name>.js` for the browser, minified. */
+export async function bundleBrowserScript(entry: string, name: string, outDir: string, { define = {}, split = false }: BundleOptions = {}): Promise<void> {
   await build({
     entryPoints: { [name]: entry },
     outdir: outDir,
     bundle: true,
-    format: 'iife',
+    format: split ? 'esm' : 'iife',
+    splitting: split,
+    chunkNames: 'chunks/[name]-[hash]',
     platform: 'browser',
     target: 'es2022',
     jsx: 'automatic',

@@ -11,6 +11,7 @@ import { launchChromium } from '../support/browser';
 import { freePort } from '../support/free_port';
 
 const ROOT = resolve(__dirname, '..', '..');
+const LATER_TABS = ['accounts_tab', 'bots_screen', 'browser_tab', 'settings_screen', 'wallet_screen', 'liquidity_screen', 'zarboshot_tab', 'chat_screen'];
 let dataDir: string;
 let devnet: Devnet;
 let child: ChildProcess | undefined;
@@ -55,8 +56,15 @@ describe('npm start without a display', () => {
     const browser = await launchChromium();
     try {
       const page = await browser.newPage();
+      const fetched: string[] = [];
+      page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
       await page.goto(url);
       await page.getByRole('button', { name: 'Create a new wallet' }).waitFor();
+      // The other tabs' screens are chunks of their own, and the first screen fetches none of them.
+      const chunks = await readdir(join(ROOT, 'assets', 'app', 'chunks'));
+      for (const screen of LATER_TABS) expect(chunks.filter((c) => c.startsWith(`${screen}-`)), screen).toHaveLength(1);
+      expect(fetched.filter((p) => LATER_TABS.some((screen) => p.includes(`/${screen}-`)))).toEqual([]);
+      expect(fetched).toContain('/app/app.js');
       const key = await page.evaluate(async () => {
         const frame = document.querySelector('iframe')!.contentWindow as unknown as { Engine: { keygen(): Promise<Record<string, string>> } };
         return frame.Engine.keygen();
