@@ -30,8 +30,16 @@ const CONTENT_POLICY = [
   "form-action 'none'",
 ].join('; ');
 
-export function appHtml(): string {
-  return pageHtml({ title: 'Kestrin Wallet', contentPolicy: CONTENT_POLICY, styleHref: '/app/app.css', scriptSrc: '/app/app.js', module: true });
+/** `chunks`: what the entry script imports before it runs, relative to the app's folder. */
+export function appHtml(chunks: readonly string[] = []): string {
+  return pageHtml({
+    title: 'Kestrin Wallet',
+    contentPolicy: CONTENT_POLICY,
+    styleHref: '/app/app.css',
+    scriptSrc: '/app/app.js',
+    module: true,
+    preload: chunks.map((c) => `/app/${c}`),
+  });
 }
 
 /** `entry` replaces the app's own entry where a test serves one screen as the page. */
@@ -42,7 +50,7 @@ export async function buildAppPage(
   await mkdir(outDir, { recursive: true });
   // Chunks are named by their content: the last build's would pile up.
   await rm(join(outDir, 'chunks'), { recursive: true, force: true });
-  await bundleBrowserScript(entry, 'app', outDir, { split: true });
+  const chunks = await bundleBrowserScript(entry, 'app', outDir, { split: true });
   await build({
     entryPoints: { app: join(REPO_ROOT, 'src', 'ui', 'base.css') },
     outdir: outDir,
@@ -53,7 +61,7 @@ export async function buildAppPage(
   // The theme's generated sheet comes first; the page's own rules build on its variables.
   const base = await readFile(join(outDir, 'app.css'), 'utf8');
   await writeFile(join(outDir, 'app.css'), themeCss() + base);
-  await writeFile(join(outDir, 'index.html'), appHtml());
+  await writeFile(join(outDir, 'index.html'), appHtml(chunks));
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await buildAppPage();

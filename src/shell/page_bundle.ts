@@ -1,7 +1,8 @@
 // What the app page and the design-kit page are built alike: one browser bundle of
 // a React entry, and the HTML shell that loads it under a content policy.
 
-import { build } from 'esbuild';
+import { build, type Metafile } from 'esbuild';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 
 export interface PageHtml {
   title: string;
@@ -10,6 +11,8 @@ export interface PageHtml {
   scriptSrc: string;
   /** The script is an ES module that loads its other chunks itself. */
   module?: boolean;
+  /** Chunks the module imports before it runs, asked for at once rather than after it is parsed. */
+  preload?: readonly string[];
 }
 
 export function pageHtml(p: PageHtml): string {
@@ -23,7 +26,7 @@ export function pageHtml(p: PageHtml): string {
     <title>${p.title}</title>
     <link rel="icon" href="data:," />
     <link rel="stylesheet" href="${p.styleHref}" />
-    <script ${p.module ? 'type="module"' : 'defer'} src="${p.scriptSrc}"></script>
+${(p.preload ?? []).map((href) => `    <link rel="modulepreload" href="${href}" />\n`).join('')}    <script ${p.module ? 'type="module"' : 'defer'} src="${p.scriptSrc}"></script>
   </head>
   <body>
     <div id="root"></div>
@@ -39,9 +42,12 @@ export interface BundleOptions {
   split?: boolean;
 }
 
-/** Bundles `entry` into `<outDir>/<name>.js` for the browser, minified. */
-export async function bundleBrowserScript(entry: string, name: string, outDir: string, { define = {}, split = false }: BundleOptions = {}): Promise<void> {
-  await build({
+/**
+ * Bundles `entry` into `<outDir>/<name>.js` for the browser, minified. Returns
+ * the chunks the script needs before it runs (none unless split), relative to `outDir`.
+ */
+export async function bundleBrowserScript(entry: string, name: string, outDir: string, { define = {}, split = false }: BundleOptions = {}): Promise<string[]> {
+  const result = await build({
     entryPoints: { [name]: entry },
     outdir: outDir,
     bundle: true,
@@ -55,5 +61,24 @@ export async function bundleBrowserScript(entry: string, name: string, outDir: s
     minify: true,
     legalComments: 'none',
     logLevel: 'warning',
+    metafile: split,
   });
+  return result.metafile ? staticChunks(result.metafile, join(outDir, `${name}.js`)) : [];
+}
+
+/** The chunks `script` imports statically, directly or through each other. */
+function staticChunks(metafile: Metafile, script: string): string[] {
+  const outputs = new Map(Object.entries(metafile.outputs).map(([path, out]) => [resolve(path), out]));
+  const root = dirname(resolve(script));
+  const seen = new Set<string>();
+  const visit = (file: string): void => {
+    for (const i of outputs.get(file)?.imports ?? []) {
+      const next = resolve(i.path);
+      if (i.kind !== 'import-statement' || i.external || seen.has(next)) continue;
+      seen.add(next);
+      visit(next);
+    }
+  };
+  visit(resolve(script));
+  return [...seen].map((file) => relative(root, file).split(sep).join('/'));
 }
