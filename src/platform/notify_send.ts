@@ -19,7 +19,12 @@ export function findNotifySend(env: Record<string, string | undefined> = process
 }
 
 export class NotifySendNotifier implements Notifier {
-  constructor(private readonly _program: string | undefined = findNotifySend()) {}
+  private readonly _program: string | undefined;
+
+  /** Without an argument the program is looked up on PATH; an explicit undefined means there is none (a default would look again). */
+  constructor(...program: [] | [string | undefined]) {
+    this._program = program.length === 0 ? findNotifySend() : program[0];
+  }
 
   /** The desktop has no channels to make; without the program there is nothing to notify with. */
   async init(_channel: NotificationChannel): Promise<void> {
