@@ -112,17 +112,54 @@ export async function compare<O, T>(c: Comparison<O, T>): Promise<Result> {
     oursPer.push(per[0]!);
     theirsPer.push(per[1]!);
   }
+  return summary(c.name, ratios, oursPer, theirsPer);
+}
+
+/** Medians of each side's per-call ms and the per-round ratios' median with their p10–p90 spread. */
+function summary(name: string, ratios: number[], oursMs: number[], theirsMs: number[]): Result {
   const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
   const rs = sorted(ratios);
   return {
-    name: c.name,
-    oursUs: quantile(sorted(oursPer), 0.5) * 1000,
-    theirsUs: quantile(sorted(theirsPer), 0.5) * 1000,
+    name,
+    oursUs: quantile(sorted(oursMs), 0.5) * 1000,
+    theirsUs: quantile(sorted(theirsMs), 0.5) * 1000,
     ratio: quantile(rs, 0.5),
     p10: quantile(rs, 0.1),
     p90: quantile(rs, 0.9),
-    rounds,
+    rounds: ratios.length,
   };
+}
+
+/**
+ * For operations that take whole processes or pages (a start, a first screen):
+ * each side runs once per round and returns its own elapsed ms with its output,
+ * so setting up and tearing down stay out of the figure. Outputs are checked
+ * equal on a first run per side, which is also the warm-up, then rounds in random order.
+ */
+export interface TimedComparison {
+  name: string;
+  ours: () => Promise<{ ms: number; output: unknown }>;
+  theirs: () => Promise<{ ms: number; output: unknown }>;
+  rounds?: number;
+}
+
+export async function compareTimed(c: TimedComparison): Promise<Result> {
+  const rounds = c.rounds ?? 15;
+  const [o, t] = [await c.ours(), await c.theirs()];
+  if (canonical(o.output) !== canonical(t.output)) {
+    throw new Error(`${c.name}: the two sides disagree\n  ours   ${canonical(o.output).slice(0, 400)}\n  theirs ${canonical(t.output).slice(0, 400)}`);
+  }
+  const ratios: number[] = [];
+  const oursMs: number[] = [];
+  const theirsMs: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const per = [0, 0];
+    for (const k of Math.random() < 0.5 ? [0, 1] : [1, 0]) per[k] = (await (k === 0 ? c.ours : c.theirs)()).ms;
+    ratios.push(per[0]! / per[1]!);
+    oursMs.push(per[0]!);
+    theirsMs.push(per[1]!);
+  }
+  return summary(c.name, ratios, oursMs, theirsMs);
 }
 
 function time(us: number): string {

@@ -7,7 +7,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { ArgumentError } from '../errors';
 import { isJsonObject, type JsonObject } from '../json';
 import {
@@ -347,6 +347,8 @@ export class ChromiumDappBrowser {
     const profile = options.profileDir ?? temporary!;
     const isRoot = process.getuid?.() === 0;
     try {
+      // Loaded at the first view only, so the shell starts without the driver.
+      const { chromium } = await import('playwright-core');
       const context = await chromium.launchPersistentContext(profile, {
         executablePath: options.executablePath ?? findChromium(),
         headless: true,

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { existsSync } from 'node:fs';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { StateError } from '../errors';
 import { checkFunctionPath, errorMessage, type AsyncCallResult, type CallArg, type HeadlessWebView, type WebViewCallbacks, type WebViewFactory } from './web_view';
 
@@ -85,6 +85,7 @@ export class ChromiumWebView implements HeadlessWebView {
     const executablePath = this.options.executablePath ?? findChromium();
     this.profile = await mkdtemp(join(tmpdir(), 'kestrin-webview-'));
     const isRoot = process.getuid?.() === 0;
+    const { chromium } = await import('playwright-core');
     this.context = await chromium.launchPersistentContext(this.profile, {
       executablePath,
       headless: true,

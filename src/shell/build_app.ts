@@ -1,9 +1,9 @@
-// Bundles the app page into assets/app/: index.html, one script and one style
-// sheet. Run by the shell when the page is missing or older than its sources, and
+// Bundles the app page into assets/app/: index.html, the entry script with the
+// chunks it fetches when a tab first shows, and one style sheet. Run by the shell when the page is missing or older than its sources, and
 // once by the test setup.
 
 import { build } from 'esbuild';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { themeCss } from '../ui/theme';
@@ -30,8 +30,16 @@ const CONTENT_POLICY = [
   "form-action 'none'",
 ].join('; ');
 
-export function appHtml(): string {
-  return pageHtml({ title: 'Kestrin Wallet', contentPolicy: CONTENT_POLICY, styleHref: '/app/app.css', scriptSrc: '/app/app.js' });
+/** `chunks`: what the entry script imports before it runs, relative to the app's folder. */
+export function appHtml(chunks: readonly string[] = []): string {
+  return pageHtml({
+    title: 'Kestrin Wallet',
+    contentPolicy: CONTENT_POLICY,
+    styleHref: '/app/app.css',
+    scriptSrc: '/app/app.js',
+    module: true,
+    preload: chunks.map((c) => `/app/${c}`),
+  });
 }
 
 /** `entry` replaces the app's own entry where a test serves one screen as the page. */
@@ -40,7 +48,9 @@ export async function buildAppPage(
   entry: string = join(REPO_ROOT, 'src', 'screens', 'main.tsx'),
 ): Promise<void> {
   await mkdir(outDir, { recursive: true });
-  await bundleBrowserScript(entry, 'app', outDir);
+  // Chunks are named by their content: the last build's would pile up.
+  await rm(join(outDir, 'chunks'), { recursive: true, force: true });
+  const chunks = await bundleBrowserScript(entry, 'app', outDir, { split: true });
   await build({
     entryPoints: { app: join(REPO_ROOT, 'src', 'ui', 'base.css') },
     outdir: outDir,
@@ -51,7 +61,7 @@ export async function buildAppPage(
   // The theme's generated sheet comes first; the page's own rules build on its variables.
   const base = await readFile(join(outDir, 'app.css'), 'utf8');
   await writeFile(join(outDir, 'app.css'), themeCss() + base);
-  await writeFile(join(outDir, 'index.html'), appHtml());
+  await writeFile(join(outDir, 'index.html'), appHtml(chunks));
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await buildAppPage();

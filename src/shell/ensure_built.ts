@@ -20,28 +20,40 @@ async function mtime(file: string): Promise<number | undefined> {
 }
 
 /** The newest modification time of the given files and of the files under the given folders. */
-async function newest(paths: string[]): Promise<number> {
-  let best = 0;
-  for (const p of paths) {
-    if (!(await stat(p)).isDirectory()) {
-      best = Math.max(best, (await mtime(p)) ?? 0);
-      continue;
-    }
-    for (const entry of await readdir(p, { recursive: true, withFileTypes: true })) {
-      if (entry.isFile()) best = Math.max(best, (await mtime(join(entry.parentPath, entry.name))) ?? 0);
-    }
-  }
-  return best;
+async function newestOne(path: string): Promise<number> {
+  if (!(await stat(path)).isDirectory()) return (await mtime(path)) ?? 0;
+  const entries = await readdir(path, { recursive: true, withFileTypes: true });
+  // Asked all at once: one by one, a source tree's stats were a good part of the shell's start.
+  const times = await Promise.all(entries.filter((e) => e.isFile()).map((e) => mtime(join(e.parentPath, e.name))));
+  return Math.max(0, ...times.map((t) => t ?? 0));
 }
 
-async function stale(output: string, sources: string[]): Promise<boolean> {
-  const built = await mtime(output);
-  return built === undefined || built < (await newest(sources));
+/** Compares each output with its sources, walking a folder once however many outputs it feeds. */
+class Freshness {
+  private readonly _newest = new Map<string, Promise<number>>();
+
+  private _of(path: string): Promise<number> {
+    let known = this._newest.get(path);
+    if (known === undefined) {
+      known = newestOne(path);
+      this._newest.set(path, known);
+    }
+    return known;
+  }
+
+  async stale(output: string, sources: string[]): Promise<boolean> {
+    const built = await mtime(output);
+    if (built === undefined) return true;
+    const times = await Promise.all(sources.map((p) => this._of(p)));
+    return built < Math.max(0, ...times);
+  }
 }
 
 export async function ensureBuilt(log: (line: string) => void, env: Record<string, string | undefined> = process.env): Promise<void> {
   const src = join(REPO_ROOT, 'src');
   const lock = join(REPO_ROOT, 'package-lock.json');
+  const fresh = new Freshness();
+  const stale = (output: string, sources: string[]): Promise<boolean> => fresh.stale(output, sources);
   if (await stale(join(ENGINE_ASSETS, 'engine.js'), [join(REPO_ROOT, 'engine'), src])) {
     log('building the engine page');
     await buildEnginePage();

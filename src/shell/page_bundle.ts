@@ -1,13 +1,18 @@
 // What the app page and the design-kit page are built alike: one browser bundle of
 // a React entry, and the HTML shell that loads it under a content policy.
 
-import { build } from 'esbuild';
+import { build, type Metafile } from 'esbuild';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 
 export interface PageHtml {
   title: string;
   contentPolicy: string;
   styleHref: string;
   scriptSrc: string;
+  /** The script is an ES module that loads its other chunks itself. */
+  module?: boolean;
+  /** Chunks the module imports before it runs, asked for at once rather than after it is parsed. */
+  preload?: readonly string[];
 }
 
 export function pageHtml(p: PageHtml): string {
@@ -21,7 +26,7 @@ export function pageHtml(p: PageHtml): string {
     <title>${p.title}</title>
     <link rel="icon" href="data:," />
     <link rel="stylesheet" href="${p.styleHref}" />
-    <script defer src="${p.scriptSrc}"></script>
+${(p.preload ?? []).map((href) => `    <link rel="modulepreload" href="${href}" />\n`).join('')}    <script ${p.module ? 'type="module"' : 'defer'} src="${p.scriptSrc}"></script>
   </head>
   <body>
     <div id="root"></div>
@@ -30,13 +35,25 @@ export function pageHtml(p: PageHtml): string {
 `;
 }
 
-/** Bundles `entry` into `<outDir>/<name>.js` for the browser, minified, with `define` on top of the production flag. */
-export async function bundleBrowserScript(entry: string, name: string, outDir: string, define: Record<string, string> = {}): Promise<void> {
-  await build({
+export interface BundleOptions {
+  /** On top of the production flag. */
+  define?: Record<string, string>;
+  /** An ES module whose dynamic imports become chunks under `<outDir>/chunks/`, fetched when first imported. */
+  split?: boolean;
+}
+
+/**
+ * Bundles `entry` into `<outDir>/<name>.js` for the browser, minified. Returns
+ * the chunks the script needs before it runs (none unless split), relative to `outDir`.
+ */
+export async function bundleBrowserScript(entry: string, name: string, outDir: string, { define = {}, split = false }: BundleOptions = {}): Promise<string[]> {
+  const result = await build({
     entryPoints: { [name]: entry },
     outdir: outDir,
     bundle: true,
-    format: 'iife',
+    format: split ? 'esm' : 'iife',
+    splitting: split,
+    chunkNames: 'chunks/[name]-[hash]',
     platform: 'browser',
     target: 'es2022',
     jsx: 'automatic',
@@ -44,5 +61,24 @@ export async function bundleBrowserScript(entry: string, name: string, outDir: s
     minify: true,
     legalComments: 'none',
     logLevel: 'warning',
+    metafile: split,
   });
+  return result.metafile ? staticChunks(result.metafile, join(outDir, `${name}.js`)) : [];
+}
+
+/** The chunks `script` imports statically, directly or through each other. */
+function staticChunks(metafile: Metafile, script: string): string[] {
+  const outputs = new Map(Object.entries(metafile.outputs).map(([path, out]) => [resolve(path), out]));
+  const root = dirname(resolve(script));
+  const seen = new Set<string>();
+  const visit = (file: string): void => {
+    for (const i of outputs.get(file)?.imports ?? []) {
+      const next = resolve(i.path);
+      if (i.kind !== 'import-statement' || i.external || seen.has(next)) continue;
+      seen.add(next);
+      visit(next);
+    }
+  };
+  visit(resolve(script));
+  return [...seen].map((file) => relative(root, file).split(sep).join('/'));
 }

@@ -4,7 +4,7 @@
 // the page afterwards over playwright's pipe to the browser. Without a display
 // there is no window: the caller prints the address instead.
 
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { LAUNCH_EVENT, LAUNCH_FRAGMENT, SESSION_KEY } from '../platform/launch_token';
 import { findChromium } from '../platform/web_view_chromium';
 
@@ -35,6 +35,8 @@ async function deliverToken(page: Page, origin: string, token: string): Promise<
 export async function openAppWindow(origin: string, token: string, profileDir: string, executablePath: string = findChromium()): Promise<AppWindow> {
   // The sandbox cannot start as root; everywhere else it stays on.
   const isRoot = process.getuid?.() === 0;
+  // Loaded only here: the driver is a good part of the shell's start, and a run without a display never needs it.
+  const { chromium } = await import('playwright-core');
   const context: BrowserContext = await chromium.launchPersistentContext(profileDir, {
     executablePath,
     headless: false,

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { access, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -7,12 +7,22 @@ import { appHtml, buildAppPage } from '../../src/shell/build_app';
 const connectSrc = (html: string) => /connect-src [^;]*/.exec(html)?.[0];
 
 describe('the app page', () => {
-  it('may connect to its own origin and a relay only: wss anywhere, ws on this machine', async () => {
+  it('may connect to its own origin and a relay only: wss anywhere, ws on this machine', () => {
     expect(connectSrc(appHtml())).toBe("connect-src 'self' wss: ws://127.0.0.1:* ws://localhost:*");
+  });
+
+  it('is a module whose static chunks are all asked for up front, and each is built', async () => {
     const out = await mkdtemp(join(tmpdir(), 'kestrin-app-build-'));
     try {
       await buildAppPage(out);
-      expect(await readFile(join(out, 'index.html'), 'utf8')).toBe(appHtml());
+      const html = await readFile(join(out, 'index.html'), 'utf8');
+      const preloaded = [...html.matchAll(/<link rel="modulepreload" href="\/app\/([^"]+)"/g)].map((m) => m[1]!);
+      expect(html).toBe(appHtml(preloaded));
+      expect(html).toContain('<script type="module" src="/app/app.js">');
+      const imported = [...(await readFile(join(out, 'app.js'), 'utf8')).matchAll(/(?:^|;)import(?:[^"]*from)?"\.\/(chunks\/[^"]+)"/g)].map((m) => m[1]!);
+      expect(imported.length).toBeGreaterThan(0);
+      expect(preloaded).toEqual(expect.arrayContaining(imported));
+      for (const chunk of preloaded) await access(join(out, chunk));
     } finally {
       await rm(out, { recursive: true, force: true });
     }

@@ -11,6 +11,7 @@ import { launchChromium } from '../support/browser';
 import { freePort } from '../support/free_port';
 
 const ROOT = resolve(__dirname, '..', '..');
+const LATER_TABS = ['accounts_tab', 'bots_screen', 'browser_tab', 'settings_screen', 'wallet_screen', 'liquidity_screen', 'zarboshot_tab', 'chat_screen'];
 let dataDir: string;
 let devnet: Devnet;
 let child: ChildProcess | undefined;
@@ -37,7 +38,8 @@ async function startHeadless(): Promise<{ url: string; port: number; errors: str
   const env = { ...process.env };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['src/shell/main.ts', '--data-dir', dataDir, '--port', String(port), '--site', devnet.url], {
+  // What `npm start` runs: the launcher, then the prebuilt shell.
+  child = spawn(process.execPath, ['scripts/start.mjs', '--data-dir', dataDir, '--port', String(port), '--site', devnet.url], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -84,8 +86,15 @@ describe('npm start without a display', () => {
     const browser = await launchChromium();
     try {
       const page = await browser.newPage();
+      const fetched: string[] = [];
+      page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
       await page.goto(url);
       await page.getByRole('button', { name: 'Create a new wallet' }).waitFor();
+      // The other tabs' screens are chunks of their own, and the first screen fetches none of them.
+      const chunks = await readdir(join(ROOT, 'assets', 'app', 'chunks'));
+      for (const screen of LATER_TABS) expect(chunks.filter((c) => c.startsWith(`${screen}-`)), screen).toHaveLength(1);
+      expect(fetched.filter((p) => LATER_TABS.some((screen) => p.includes(`/${screen}-`)))).toEqual([]);
+      expect(fetched).toContain('/app/app.js');
       const key = await page.evaluate(async () => {
         const frame = document.querySelector('iframe')!.contentWindow as unknown as { Engine: { keygen(): Promise<Record<string, string>> } };
         return frame.Engine.keygen();

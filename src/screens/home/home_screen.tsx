@@ -1,24 +1,16 @@
-// The home screen: the nine tab screens, each built once and kept mounted so its
-// state survives switching, with the one chosen by the app state's tab shown;
-// a bottom bar for the first four and a side menu that lists all nine.
+// The home screen: the nine tab screens, each built the first time its tab shows
+// and then kept mounted so its state survives switching, with the one chosen by
+// the app state's tab shown; a bottom bar for the first four and a side menu
+// that lists all nine.
 
-import { useEffect, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import { useListenable } from '../../ui/use_listenable';
-import { AccountsScreen } from '../accounts/accounts_tab';
-import { BotsScreen } from '../bots/bots_screen';
-import { BrowserTab } from '../browser/browser_tab';
-import { NubisChatScreen } from '../chat/chat_screen';
-import { presentLaunchSheet } from '../launchpad/launch_sheet';
-import { presentTokenSheet } from '../launchpad/token_sheet';
-import { ZarboshotScreen } from '../launchpad/zarboshot_screen';
-import { SettingsScreen } from '../settings/settings_screen';
-import { WalletScreen } from '../hub/wallet_screen';
 import { WalletTab } from '../zarbo/wallet_tab';
-import { LiquidityScreen } from '../liquidity/liquidity_screen';
 import { useRoot } from '../root_context';
 import { ShellIcon } from '../shell_icons';
 import { useStartPage } from './start_page';
 import { BAR_TABS, MENU_CELL, selectedBarCell, TABS, type TabEntry } from './tab_table';
+import { AccountsScreen, BotsScreen, BrowserTab, LiquidityScreen, NubisChatScreen, SettingsScreen, WalletScreen, ZarboshotTab } from './tab_screens';
 
 export function HomeScreen(): ReactNode {
   const { objects, navigator } = useRoot();
@@ -26,6 +18,8 @@ export function HomeScreen(): ReactNode {
   useStartPage(navigator);
   const [menuOpen, setMenuOpen] = useState(false);
   const tab = app.tab;
+  const [shownTabs, setShownTabs] = useState<ReadonlySet<number>>(() => new Set([tab]));
+  if (!shownTabs.has(tab)) setShownTabs(new Set([...shownTabs, tab]));
   const screens: ReactNode[] = TABS.map((t) => <TabPlaceholder key={t.index} entry={t} />);
   screens[0] = <WalletTab key={0} />;
   screens[1] = <AccountsScreen key={1} />;
@@ -35,16 +29,7 @@ export function HomeScreen(): ReactNode {
   screens[5] = <WalletScreen key={5} />;
   screens[6] = <LiquidityScreen key={6} active={tab === 6} />;
   const sheets = { app, platform: objects.platform, navigator };
-  screens[7] = (
-    <ZarboshotScreen
-      key={7}
-      app={app}
-      platform={objects.platform}
-      active={tab === 7}
-      openToken={(row, meta, refreshAll) => presentTokenSheet(sheets, row, meta, refreshAll)}
-      openLaunch={(refreshAll) => presentLaunchSheet(sheets, refreshAll)}
-    />
-  );
+  screens[7] = <ZarboshotTab key={7} sheets={sheets} active={tab === 7} />;
   const chat = objects.chat;
   if (chat) screens[8] = <NubisChatScreen key={8} vm={chat} />;
   return (
@@ -52,7 +37,7 @@ export function HomeScreen(): ReactNode {
       <div className="home-tabs">
         {screens.map((screen, i) => (
           <section key={i} className="home-tab" hidden={i !== tab} aria-label={TABS[i]!.label}>
-            {screen}
+            {shownTabs.has(i) && <Suspense fallback={<TabLoading entry={TABS[i]!} />}>{screen}</Suspense>}
           </section>
         ))}
       </div>
@@ -67,6 +52,15 @@ export function HomeScreen(): ReactNode {
           onClose={() => setMenuOpen(false)}
         />
       )}
+    </div>
+  );
+}
+
+/** Shows while a tab's screen is still on its way to the page. */
+function TabLoading({ entry }: { entry: TabEntry }): ReactNode {
+  return (
+    <div className="tab-placeholder">
+      <span className="zb-spinner" role="progressbar" aria-label={`Loading ${entry.label}`} />
     </div>
   );
 }

@@ -61,6 +61,8 @@ describe('start-up and onboarding in the app', () => {
     expect(await selectedCells(page)).toEqual(['Wallet']);
     await home(page).getByRole('button', { name: 'Browser' }).click();
     const browser = page.locator('section[aria-label="Browser"]');
+    // The tab's screen arrives with its chunk at the first show; the busy mark stands in until then.
+    await expect.poll(() => browser.getByRole('progressbar', { name: 'Loading Browser' }).count()).toBe(0);
     await browser.evaluate((el) => ((el.firstElementChild as HTMLElement).dataset.kept = 'yes'));
     for (const tab of ['Portfolio', 'Liquidity', 'Zarboshot', 'Nubis']) {
       await home(page).getByRole('button', { name: 'Menu' }).click();
