@@ -232,19 +232,23 @@ export class WalletTabModel extends Listenable {
         this.notifyListeners();
       }
       const address = this.address;
+      // The other chains' balances may wait on slow upstreams: the own chain's figures do not wait for them.
+      const otherChains = _loadNative(this.multichain);
       const account = address === null ? null : await this.app.chain.account(address).catch(() => null);
       const remembered = await this.tokens.list().catch(() => []);
       const tokens = await _loadTokens(this.app.chain, address, remembered);
-      const { native, others } = await _loadNative(this.multichain);
       const pools = await this.app.chain.pools().catch(() => []);
       if (!this._alive || generation !== this._generation) return;
       this._account = account;
       this._tokens = tokens;
       this._pools = pools;
-      this._native = native;
-      this._tokensByChain = others;
       this._locked = !this.multichain.vaultUnlocked;
       this._loading = false;
+      this.notifyListeners();
+      const { native, others } = await otherChains;
+      if (!this._alive || generation !== this._generation) return;
+      this._native = native;
+      this._tokensByChain = others;
       this.notifyListeners();
     } finally {
       this._running--;
