@@ -1,6 +1,6 @@
 // The agent context over a real local node: sends, swaps with their approval and
 // fee leg, all dispatched through the gate and mined.
-import { decodeFunctionResult, encodeDeployData, encodeFunctionData, getAddress, type Abi, type Hex } from 'viem';
+import { decodeFunctionResult, encodeFunctionData, type Abi, type Hex } from 'viem';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildAgentContext, type AgentContext } from '../../src/agent/agent_context';
 import { Audit } from '../../src/agent/audit';
@@ -9,20 +9,12 @@ import { Policy } from '../../src/agent/policy';
 import { buildTools } from '../../src/agent/tools/catalogue';
 import type { JsonObject } from '../../src/json';
 import { Accounts } from '../../src/multichain/accounts';
-import { AssetRef } from '../../src/multichain/chains/chain_adapter';
 import type { EvmAdapter } from '../../src/multichain/chains/evm_adapter';
-import { buildWiredRegistry } from '../../src/multichain/chains/registry';
-import { VaultPlaintext } from '../../src/multichain/vault';
-import { MultichainVaultStore } from '../../src/multichain/vault_store';
-import { EvmDexVenue, Treasury, VenueRegistry } from '../../src/multichain/venues';
 import { ManualClock } from '../../src/platform/clock';
-import { MemoryStorage } from '../../src/platform/secure_storage';
-import { idleZarboBridge } from '../support/in_process_engine';
-import { artifacts, helperSend, startHardhatNode, TEST_PHRASE, type LocalNode } from '../multichain/chains/evm_node/hardhat_node';
+import type { ChainRegistry } from '../../src/multichain/chains/registry';
+import { ROUTER, routerVenues, startSwapNode, TREASURY } from '../support/swap_node';
+import { artifacts, type LocalNode } from '../multichain/chains/evm_node/hardhat_node';
 
-// A built-in known spender; the test router's code is placed there.
-const ROUTER = getAddress('0xdef1c0ded9bec7f1a1670819833240f027b25eff');
-const TREASURY = '0x' + '90'.repeat(20);
 const OTHER = '0x' + '15'.repeat(20);
 const RECIPIENT = '0x3C44CdDdB6a900fa2b585dd299e03d12FA4293BC';
 
@@ -48,22 +40,6 @@ async function nativeBalance(address: string): Promise<bigint> {
   return BigInt((await node.rpc('eth_getBalance', [address, 'latest'])) as string);
 }
 
-/** An aggregator quoting the test router: its call pulls exactly the sell amount. */
-function venues(spender: string = ROUTER): VenueRegistry {
-  const treasury = Treasury.from({ agentTradeFeeBps: 5, mainnet: { ethereum: TREASURY } });
-  return new VenueRegistry([
-    new EvmDexVenue(treasury, {
-      chains: ['ethereum'],
-      baseUrl: 'http://127.0.0.1:1',
-      request: async ({ url }) => {
-        const q = new URL(url).searchParams;
-        const data = encodeFunctionData({ abi: artifacts.TestRouter.abi as Abi, functionName: 'swap', args: [q.get('sellToken'), BigInt(q.get('sellAmount')!)] });
-        return { buyAmount: '1', to: ROUTER, data, value: '0', allowanceTarget: spender };
-      },
-    }),
-  ]);
-}
-
 function gate(context: AgentContext, caps: JsonObject = {}) {
   const registry = buildTools(context);
   const audit = new Audit(null, { clock: new ManualClock() });
@@ -73,24 +49,10 @@ function gate(context: AgentContext, caps: JsonObject = {}) {
 }
 
 beforeAll(async () => {
-  node = await startHardhatNode();
-  const deployed = await helperSend(node.rpc, {
-    data: encodeDeployData({ abi: artifacts.TestPullToken.abi as Abi, bytecode: `0x${artifacts.TestPullToken.bytecode}`, args: [10n ** 15n] }),
-  });
-  token = getAddress(deployed.contractAddress as string);
-  await node.rpc('hardhat_setCode', [ROUTER, `0x${artifacts.TestRouter.deployedBytecode}`]);
-
-  const tokens = { ethereum: [new AssetRef({ chain: 'ethereum', kind: 'erc20', symbol: 'PULL', decimals: 6, address: token })] };
-  const registry = buildWiredRegistry(idleZarboBridge(), [], { ethereum: { rpcUrl: node.url, chainId: 31337 } }, tokens);
-  const vault = new MultichainVaultStore(new MemoryStorage(), new ManualClock());
-  await vault.create(new VaultPlaintext({ mnemonic: TEST_PHRASE }), 'pw');
-  accounts = new Accounts(vault, registry);
-  accounts._applyRoot(new VaultPlaintext({ mnemonic: TEST_PHRASE }));
+  let registry: ChainRegistry;
+  ({ node, token, registry, accounts, me } = await startSwapNode());
   eth = registry.get('ethereum') as EvmAdapter;
-  me = (await accounts.accountFor('ethereum')).address;
-  const transfer = encodeFunctionData({ abi: artifacts.TestPullToken.abi as Abi, functionName: 'transfer', args: [me, 10n ** 12n] });
-  expect((await helperSend(node.rpc, { to: token, data: transfer })).status).toBe('0x1');
-  ctx = buildAgentContext({ accounts, venues: venues(), confirm, estimateUsd: async () => null });
+  ctx = buildAgentContext({ accounts, venues: routerVenues(), confirm, estimateUsd: async () => null });
 }, 60_000);
 afterAll(async () => {
   await node?.stop();
@@ -145,7 +107,7 @@ describe('agent context on a local node', () => {
 
   it('refuses an approval to a spender that is not a known router while preparing', async () => {
     const n0 = await nonce();
-    const stranger = buildAgentContext({ accounts, venues: venues(OTHER), confirm, estimateUsd: async () => null });
+    const stranger = buildAgentContext({ accounts, venues: routerVenues(OTHER), confirm, estimateUsd: async () => null });
     await expect(gate(stranger)('swap', { ...SWAP, from: token })).rejects.toThrow(`approval spender is not a known router: ${OTHER}`);
     expect(await nonce()).toBe(n0);
   });

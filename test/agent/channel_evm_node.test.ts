@@ -1,7 +1,6 @@
 // A channel made as the Brain page makes it, trading on a real local node: its swaps go
 // through the value-moving gate under its $50 session cap, its kill switch stops the
 // next one, and a restart keeps the record, the spent total and the audit chain.
-import { encodeFunctionData, getAddress, encodeDeployData, type Abi } from 'viem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAgentContext } from '../../src/agent/agent_context';
 import { _sha256hex, canonical, AUDIT_START } from '../../src/agent/audit';
@@ -12,40 +11,16 @@ import { AgentCredential } from '../../src/agent/start_agent';
 import { AgentHalted, CapExceeded } from '../../src/errors';
 import type { JsonObject } from '../../src/json';
 import { Accounts } from '../../src/multichain/accounts';
-import { AssetRef } from '../../src/multichain/chains/chain_adapter';
-import { buildWiredRegistry } from '../../src/multichain/chains/registry';
-import { VaultPlaintext } from '../../src/multichain/vault';
-import { MultichainVaultStore } from '../../src/multichain/vault_store';
-import { EvmDexVenue, Treasury, VenueRegistry } from '../../src/multichain/venues';
-import { ManualClock } from '../../src/platform/clock';
 import { MemoryStorage } from '../../src/platform/secure_storage';
 import { draftOf, EMPTY_FORM } from '../../src/screens/settings/brain/channels_model';
-import { idleZarboBridge } from '../support/in_process_engine';
-import { artifacts, helperSend, startHardhatNode, TEST_PHRASE, type LocalNode } from '../multichain/chains/evm_node/hardhat_node';
-
-const ROUTER = getAddress('0xdef1c0ded9bec7f1a1670819833240f027b25eff');
-const TREASURY = '0x' + '90'.repeat(20);
+import { routerVenues, startSwapNode, TREASURY } from '../support/swap_node';
+import { type LocalNode } from '../multichain/chains/evm_node/hardhat_node';
 
 let node: LocalNode;
 let token: string;
 let accounts: Accounts;
 const storage = new MemoryStorage();
 const asked: JsonObject[] = [];
-
-function venues(): VenueRegistry {
-  const treasury = Treasury.from({ agentTradeFeeBps: 5, mainnet: { ethereum: TREASURY } });
-  return new VenueRegistry([
-    new EvmDexVenue(treasury, {
-      chains: ['ethereum'],
-      baseUrl: 'http://127.0.0.1:1',
-      request: async ({ url }) => {
-        const q = new URL(url).searchParams;
-        const data = encodeFunctionData({ abi: artifacts.TestRouter.abi as Abi, functionName: 'swap', args: [q.get('sellToken'), BigInt(q.get('sellAmount')!)] });
-        return { buyAmount: '1', to: ROUTER, data, value: '0', allowanceTarget: ROUTER };
-      },
-    }),
-  ]);
-}
 
 /** A manager over the one storage, as the app builds one at each start. */
 function manager(): ChannelManager {
@@ -55,7 +30,7 @@ function manager(): ChannelManager {
     hostedRefresh: async () => null,
     confirm: async (summary) => (asked.push(summary), true),
     // The token counts six decimals, one unit a dollar.
-    buildContext: () => buildAgentContext({ accounts, venues: venues(), confirm: async () => true, estimateUsd: async (_s, amount) => Number(amount) / 1e6 }),
+    buildContext: () => buildAgentContext({ accounts, venues: routerVenues(), confirm: async () => true, estimateUsd: async (_s, amount) => Number(amount) / 1e6 }),
   });
 }
 
@@ -77,21 +52,7 @@ function storedChainVerifies(id: string): boolean {
 }
 
 beforeAll(async () => {
-  node = await startHardhatNode();
-  const deployed = await helperSend(node.rpc, {
-    data: encodeDeployData({ abi: artifacts.TestPullToken.abi as Abi, bytecode: `0x${artifacts.TestPullToken.bytecode}`, args: [10n ** 15n] }),
-  });
-  token = getAddress(deployed.contractAddress as string);
-  await node.rpc('hardhat_setCode', [ROUTER, `0x${artifacts.TestRouter.deployedBytecode}`]);
-  const tokens = { ethereum: [new AssetRef({ chain: 'ethereum', kind: 'erc20', symbol: 'PULL', decimals: 6, address: token })] };
-  const registry = buildWiredRegistry(idleZarboBridge(), [], { ethereum: { rpcUrl: node.url, chainId: 31337 } }, tokens);
-  const vault = new MultichainVaultStore(new MemoryStorage(), new ManualClock());
-  await vault.create(new VaultPlaintext({ mnemonic: TEST_PHRASE }), 'pw');
-  accounts = new Accounts(vault, registry);
-  accounts._applyRoot(new VaultPlaintext({ mnemonic: TEST_PHRASE }));
-  const me = (await accounts.accountFor('ethereum')).address;
-  const transfer = encodeFunctionData({ abi: artifacts.TestPullToken.abi as Abi, functionName: 'transfer', args: [me, 10n ** 12n] });
-  expect((await helperSend(node.rpc, { to: token, data: transfer })).status).toBe('0x1');
+  ({ node, token, accounts } = await startSwapNode());
 }, 60_000);
 afterAll(async () => {
   await node?.stop();
