@@ -9,7 +9,7 @@ import { StateError } from '../errors';
 import type { JsonObject } from '../json';
 import { Accounts } from '../multichain/accounts';
 import { AssetRef, type Balance, type DerivedAccount } from '../multichain/chains/chain_adapter';
-import type { AdapterFactories } from '../multichain/chains/chain_wiring';
+import type { AdapterFactories } from '../multichain/chains/adapter_factory';
 import type { CustomNetwork } from '../multichain/chains/custom_networks';
 import { defaultTokens } from '../multichain/chains/default_tokens';
 import type { EndpointCfg } from '../multichain/chains/endpoints';

@@ -5,7 +5,7 @@ import { base64Decode } from '../../crypto/base64';
 import { strkeyEncodeEd25519 } from '../../chains/stellar_strkey';
 import { bytesToHex } from '../../crypto/crypto_core';
 import { detail } from '../decoded';
-import type { BuiltSend } from '../decode_built';
+import type { BuiltSend } from './built_send';
 import type { Detail } from '../model';
 import { ByteCursor } from './byte_cursor';
 
