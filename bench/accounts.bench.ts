@@ -19,7 +19,7 @@ import { TronWeb } from 'tronweb';
 import { blake2b } from '@noble/hashes/blake2.js';
 import { Accounts } from '../src/multichain/accounts';
 import { buildWiredRegistry } from '../src/multichain/chains/registry';
-import { base64Decode } from '../src/multichain/crypto/base64';
+import { base64Decode } from '../src/encoding/base64';
 import { hash160, utf8Bytes } from '../src/multichain/crypto/crypto_core';
 import { SealedVault, VaultPlaintext } from '../src/multichain/vault';
 import { MultichainVaultStore } from '../src/multichain/vault_store';

@@ -1,6 +1,6 @@
 import { gcm } from '@noble/ciphers/aes.js';
 import { scrypt } from '@noble/hashes/scrypt.js';
-import { base64Decode } from '../src/multichain/crypto/base64';
+import { base64Decode } from '../src/encoding/base64';
 import { Vault } from '../src/multichain/vault';
 import { run } from './harness';
 

@@ -14,9 +14,9 @@ import {
   type SwapRequest,
   type Treasury,
   type Venue,
-  _accountOf,
-  _amountOf,
-  _asMap,
+  accountOf,
+  amountOf,
+  asMap,
   _noTransport,
   _qs,
   _tokenId,
@@ -115,17 +115,17 @@ export class EvmDexVenue implements Venue {
         ['buyToken', _tokenId(request.to)],
         ['sellAmount', amount.toString()],
         ['slippagePercentage', request.slippage],
-        ['takerAddress', _accountOf(request.account)],
+        ['takerAddress', accountOf(request.account)],
       ]);
     const headers = this._headersFor ? this._headersFor(chain) : {};
-    const raw = _asMap(await this._request({ method: 'GET', url, headers }), 'evmdex quote');
+    const raw = asMap(await this._request({ method: 'GET', url, headers }), 'evmdex quote');
     return { norm: this._mapResp(raw), raw };
   }
 
   async buildSwap(request: SwapRequest): Promise<BuiltSwap> {
     const chain = normChain(request.chain ?? this.chains[0]);
     if (!this.supports(chain)) throw new StateError(`evmdex: unsupported chain ${chain}`);
-    const amount = _amountOf(request.amount);
+    const amount = amountOf(request.amount);
     const { norm, raw } = await this._call(chain, request, amount);
     // A transaction without a target would deploy the swap's call data as a contract.
     if (norm.to == null || norm.to === '' || norm.data == null) {
@@ -212,14 +212,14 @@ export class JupiterVenue implements Venue {
         ['amount', amount.toString()],
         ['slippageBps', slippageBps],
       ]);
-    const raw = _asMap(await this._request({ method: 'GET', url, headers: { ...this._headers } }), 'jupiter quote');
+    const raw = asMap(await this._request({ method: 'GET', url, headers: { ...this._headers } }), 'jupiter quote');
     return { norm: this._mapQuote(raw), raw };
   }
 
   async buildSwap(request: SwapRequest): Promise<BuiltSwap> {
-    const account = _accountOf(request.account);
+    const account = accountOf(request.account);
     if (account == null) throw new StateError('jupiter buildSwap requires account (userPublicKey)');
-    const amount = _amountOf(request.amount);
+    const amount = amountOf(request.amount);
     const { norm, raw: quote } = await this._doQuote(request, amount);
     const swapReply = await this._request({
       method: 'POST',
@@ -227,7 +227,7 @@ export class JupiterVenue implements Venue {
       headers: { ...this._headers },
       body: { quoteResponse: quote, userPublicKey: account, wrapAndUnwrapSol: request.wrapAndUnwrapSol !== false },
     });
-    const swap = _asMap(swapReply, 'jupiter swap');
+    const swap = asMap(swapReply, 'jupiter swap');
     if (typeof swap['swapTransaction'] !== 'string' || swap['swapTransaction'] === '') {
       throw new FormatError('jupiter: swap reply has no swapTransaction');
     }

@@ -10,8 +10,8 @@ import {
   type SwapRequest,
   type Treasury,
   type Venue,
-  _amountOf,
-  _asMap,
+  amountOf,
+  asMap,
   _tokenSym,
   ammQuote,
   applySlippage,
@@ -103,12 +103,12 @@ export class KestrinVenue implements Venue {
     request: SwapRequest,
   ): Promise<{ amountOut: string; route: unknown; raw: JsonMap }> {
     if (this._exchangeQuote) {
-      const raw = _asMap(await this._exchangeQuote(from, to, amount, request), 'kestrin exchange quote');
+      const raw = asMap(await this._exchangeQuote(from, to, amount, request), 'kestrin exchange quote');
       const amountOut = _text(raw['amountOut'] ?? raw['out'] ?? raw['expectedOut']) ?? '0';
       return { amountOut, route: raw['route'] ?? raw['path'] ?? ['kestrin'], raw };
     }
     if (this._ammReserves) {
-      const raw = _asMap(await this._ammReserves(from, to), 'kestrin pool reserves');
+      const raw = asMap(await this._ammReserves(from, to), 'kestrin pool reserves');
       const fee = raw['poolFeeBps'] == null ? this.poolFeeBps : Number(raw['poolFeeBps']);
       const amountOut = ammQuote(amount, raw['reserveIn'], raw['reserveOut'], fee);
       return { amountOut, route: [`amm:${from}/${to}`], raw };
@@ -119,7 +119,7 @@ export class KestrinVenue implements Venue {
   async quote(fromAsset: unknown, toAsset: unknown, amountValue: unknown, request: SwapRequest): Promise<KestrinQuote> {
     const from = _symbolOf(fromAsset);
     const to = _symbolOf(toAsset);
-    const amount = _amountOf(amountValue).toString();
+    const amount = amountOf(amountValue).toString();
     const { amountOut, route, raw } = await this._rawQuote(from, to, amount, request);
     const feeChain =
       request.chain != null ? normChain(request.chain) : (this._assetChain.get(from.toUpperCase()) ?? 'zarbo');

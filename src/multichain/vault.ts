@@ -8,7 +8,7 @@ import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { scrypt as nobleScrypt } from '@noble/hashes/scrypt.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { ArgumentError, FormatError, WrongPasswordException } from '../errors';
-import { base64Decode, base64Encode } from './crypto/base64';
+import { base64Decode, base64Encode } from '../encoding/base64';
 import { randomBytes, utf8Bytes } from './crypto/crypto_core';
 import { SCRYPT_LEGACY_COST, SCRYPT_SEAL_COST, scryptBelowSealCost, scryptCostFault } from './crypto/scrypt_cost';
 import { isJsonObject } from '../json';

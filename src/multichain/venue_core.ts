@@ -110,7 +110,7 @@ export function _bigOf(value: unknown): bigint {
 }
 
 /** Like `_bigOf`, but a money amount we act on may never be negative. */
-export function _amountOf(value: unknown): bigint {
+export function amountOf(value: unknown): bigint {
   const a = _bigOf(value);
   if (a < 0n) throw new ArgumentError('amount must be >= 0');
   return a;
@@ -143,13 +143,13 @@ export function _tokenId(asset: unknown): string | null {
 }
 
 /** A reply that must be a JSON object; anything else ends the build. */
-export function _asMap(v: unknown, what: string): JsonMap {
+export function asMap(v: unknown, what: string): JsonMap {
   if (!isJsonObject(v)) throw new FormatError(`${what}: reply is not a JSON object`);
   return v;
 }
 
 /** The taker's address text, or null. */
-export function _accountOf(account: unknown): string | null {
+export function accountOf(account: unknown): string | null {
   const v = account != null && typeof account === 'object' ? _field(account, 'address') : account;
   return v == null ? null : String(v);
 }
@@ -172,7 +172,7 @@ function _double(v: unknown): number {
 
 /** The fee at `bps` of an amount, truncated; a negative amount is refused rather than mirrored. */
 export function feeAmount(amount: unknown, bps: number): bigint {
-  const a = _amountOf(amount);
+  const a = amountOf(amount);
   if (!Number.isFinite(bps)) throw new ArgumentError('invalid agent feeBps');
   const b = BigInt(Math.trunc(bps));
   if (b < 0n) throw new ArgumentError('feeBps must be >= 0');
@@ -181,7 +181,7 @@ export function feeAmount(amount: unknown, bps: number): bigint {
 
 /** The minimum output after slippage; 1 or more gives "0", none or ≤ 0 keeps the amount. */
 export function applySlippage(amountOut: unknown, slippage: unknown): string {
-  const out = _amountOf(amountOut);
+  const out = amountOf(amountOut);
   const s = _double(slippage);
   if (!(Number.isFinite(s) && s > 0)) return out.toString();
   const cut = BigInt(Math.round(Math.min(s, 1) * 10_000)); // s > 0: Math.round rounds halves away from zero

@@ -2,7 +2,7 @@
 // through the page's own file input.
 
 import { FormatError } from '../errors';
-import { base64Encode } from '../multichain/crypto/base64';
+import { base64Encode } from '../encoding/base64';
 import type { Files, PickedFile } from './files';
 import type { ShellApiClient } from './shell_api';
 

@@ -3,7 +3,7 @@
 
 import { ArgumentError, FormatError, StateError } from '../errors';
 import { isJsonObject, type JsonObject } from '../json';
-import { base64Decode, base64Encode } from '../multichain/crypto/base64';
+import { base64Decode, base64Encode } from '../encoding/base64';
 import { httpResponse, type HttpClient, type HttpRequest, type HttpResponse } from './http';
 import type { ShellApiClient } from './shell_api';
 

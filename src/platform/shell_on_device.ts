@@ -3,7 +3,7 @@
 // the shell keeps them in its documents folder.
 
 import { FormatError } from '../errors';
-import { base64Decode, base64Encode } from '../multichain/crypto/base64';
+import { base64Decode, base64Encode } from '../encoding/base64';
 import type { StreamedResponse, StreamingHttp } from './http_stream';
 import type { ModelFiles } from './model_files';
 import type { ModelFamily, ModelKind, OnDeviceModel, OnDeviceRuntime, OnDeviceSession } from './on_device_llm';

@@ -11,6 +11,7 @@ import { LocalNotifications } from '../services/local_notifications';
 import { WalletController } from '../state/wallet_controller';
 import { presentAgentConfirm } from './agent_confirm_dialog';
 import type { ChatViewModel } from './chat/chat_view_model';
+import { walletSheets } from './walletconnect/wallet_sheets';
 
 export type MultichainFactory = (app: AppState, platform: AppPlatform) => MultichainController;
 /** The assistant's chat needs the host's on-device runtime, which only the page entry has. */
@@ -38,7 +39,7 @@ export const appMultichain: MultichainFactory = (app, platform) => {
 
 /** The app's wallet controller over the multi-chain side; its start-up begins at once. */
 export const appWallet: WalletFactory = (multichain) => {
-  const controller = new WalletController(multichain);
+  const controller = new WalletController(multichain, walletSheets);
   controller.init().catch((e: unknown) => console.warn(`wallet start-up failed: ${errorText(e)}`));
   return controller;
 };

@@ -6,7 +6,7 @@ import { gcm } from '@noble/ciphers/aes.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { isJsonObject, parseJson } from '../json';
-import { base64Decode, base64Encode } from '../multichain/crypto/base64';
+import { base64Decode, base64Encode } from '../encoding/base64';
 import { hexToBytes, randomBytes, utf8Bytes } from '../multichain/crypto/crypto_core';
 import type { VaultPlaintext } from '../multichain/vault';
 import type { SecureStorage } from '../platform/secure_storage';

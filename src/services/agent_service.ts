@@ -6,7 +6,7 @@
 
 import { FormatError, StateError } from '../errors';
 import { isJsonObject, type JsonObject } from '../json';
-import * as backup from '../multichain/backup_client';
+import * as backup from '../multichain/account_client';
 import type { Accounts } from '../multichain/accounts';
 import type { VenueRegistry } from '../multichain/venues';
 import type { HttpClient } from '../platform/http';

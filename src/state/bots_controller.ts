@@ -29,7 +29,7 @@ import type { HttpClient } from '../platform/http';
 import type { SecureStorage } from '../platform/secure_storage';
 import { systemTimers, type Timers } from '../platform/timers';
 import type { Bot } from '../agent/bots/bot';
-import type { ServiceTarget } from '../multichain/backup_client';
+import type { ServiceTarget } from '../multichain/account_client';
 import { botPrices, lowGas, LAUNCH_POOLS_EVERY_MS } from './bots_prices';
 import {
   checkConsent,

@@ -9,7 +9,7 @@ import { StateError } from '../errors';
 import type { JsonObject } from '../json';
 import { Accounts } from '../multichain/accounts';
 import { AssetRef, type Balance, type DerivedAccount } from '../multichain/chains/chain_adapter';
-import type { AdapterFactories } from '../multichain/chains/chain_wiring';
+import type { AdapterFactories } from '../multichain/chains/adapter_factory';
 import type { CustomNetwork } from '../multichain/chains/custom_networks';
 import { defaultTokens } from '../multichain/chains/default_tokens';
 import type { EndpointCfg } from '../multichain/chains/endpoints';
@@ -19,23 +19,18 @@ import { mnemonicToSeed } from '../multichain/crypto/hd';
 import { PriceService } from '../multichain/prices';
 import { MultichainVaultStore } from '../multichain/vault_store';
 import { VenueRegistry } from '../multichain/venues';
-import type { AppPlatform } from '../platform/app_platform';
 import { AgentService, type HostedSignature } from '../services/agent_service';
 import { isLiveKey, MoonPayConfig } from '../services/ramp/moonpay_config';
 import { siteBase } from '../services/site_config';
 import type { AppState } from './app_state';
 import { Listenable } from './listenable';
+import type { AgentConfirmPresenter, MultichainPlatform, MultichainSettingsHost, MultichainVaultHost } from './multichain_host';
 import * as settings from './multichain_settings';
 import { MultichainSettingsStore } from './multichain_settings_store';
 import * as vaultOps from './multichain_vault';
 
 export const AGENT_SYSTEM_PROMPT =
   'You are the Kestrin in-wallet trading agent. You operate ONE channel bound to a specific account. Every value-moving action is capped, confirmed, and audited. Never attempt to move funds beyond the session caps.';
-
-/** Shows the agent's confirmation of an action; resolves true only on approval. */
-export type AgentConfirmPresenter = (action: JsonObject) => Promise<boolean>;
-
-export type MultichainPlatform = Pick<AppPlatform, 'storage' | 'http' | 'clock'>;
 
 export interface MultichainControllerOptions {
   /** How the confirmation dialog is shown; without one every agent action is declined. */
@@ -48,7 +43,7 @@ export interface MultichainControllerOptions {
   log?: (line: string) => void;
 }
 
-export class MultichainController extends Listenable {
+export class MultichainController extends Listenable implements MultichainVaultHost, MultichainSettingsHost {
   readonly appState: AppState;
   readonly platform: MultichainPlatform;
   readonly confirmPresenter: AgentConfirmPresenter | undefined;

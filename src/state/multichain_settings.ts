@@ -10,11 +10,11 @@ import { defaultEndpoints, type EndpointCfg } from '../multichain/chains/endpoin
 import { MoonPayConfig } from '../services/ramp/moonpay_config';
 import { acceptableRampUrl } from '../services/ramp/ramp_settings';
 import { jsonRpc } from '../services/transport';
-import type { MultichainController } from './multichain_controller';
 import { CHAIN_TABLE, chainRow, EVM_CHAIN_KEYS, isTestnetOverride, TESTNET_PRESETS } from './multichain_chains';
 import { RAMP_KEY_KEY, RAMP_SIGNER_KEY } from './multichain_settings_store';
+import type { MultichainSettingsHost } from './multichain_host';
 
-type C = MultichainController;
+type C = MultichainSettingsHost;
 
 export const SIGNER_URL_REFUSED = 'the signer URL must be https (or http to this machine)';
 

@@ -15,9 +15,9 @@ import { VaultPlaintext } from '../multichain/vault';
 import { forgetSession, openSession, sealSession } from '../services/account_session';
 import type { AccountSessionKeeper, HostedSignature } from '../services/agent_service';
 import { withUserUnits } from './agent_confirm_units';
-import type { MultichainController } from './multichain_controller';
+import type { MultichainVaultHost } from './multichain_host';
 
-type C = MultichainController;
+type C = MultichainVaultHost;
 
 export const INVALID_PHRASE_TEXT = 'that recovery phrase is not valid BIP39';
 export const VAULT_EXISTS_TEXT = 'a multi-chain vault already exists';

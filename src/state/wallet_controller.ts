@@ -19,7 +19,7 @@ import { PriceService } from '../multichain/prices';
 import { SecureBlobStore } from '../multichain/secure_blob_store';
 import { listApprovals } from '../multichain/security/approvals';
 import { inspectTransaction } from '../multichain/security/checks';
-import { defaultSecurityConfig, type Inspection, type SecCtx } from '../multichain/security/model';
+import { defaultSecurityConfig, type SecCtx } from '../multichain/security/model';
 import type { WcSession } from '../multichain/walletconnect/caip';
 import { WALLET_WC_CHAINS } from '../multichain/walletconnect/config';
 import { _LiveWcSigner } from '../multichain/walletconnect/live_signer';
@@ -31,7 +31,6 @@ import { WalletConnect, type WcEnded, type WcProposalView } from '../multichain/
 import type { Clock } from '../platform/clock';
 import type { SecureStorage } from '../platform/secure_storage';
 import type { WebSocketOpener } from '../platform/web_socket';
-import { SecuritySheetConfig } from '../screens/security/security_sheet_config';
 import { Chain } from '../services/chain';
 import { explorerTxUrl } from '../services/site_config';
 import { zarboHistorySource } from '../services/zarbo_history';
@@ -59,7 +58,16 @@ export interface AccountEntry {
 /** Shows a sheet on the stack; true only on approval. */
 export type SheetPresenter<T> = (content: T, stack: ModalStack) => Promise<boolean>;
 
-export interface WalletControllerOptions {
+/** The sheets the controller shows, supplied by the app's screens; without one the user is taken to decline. */
+export interface WalletSheets {
+  showProposal?: SheetPresenter<WcProposalView>;
+  /** A dApp's request as the gate hands it over; the screen decides how it reads. */
+  showRequest?: SheetPresenter<GateRequest>;
+  /** Asks for the multi-chain vault's password; null when the user declines. */
+  askUnlock?: () => Promise<string | null>;
+}
+
+export interface WalletControllerOptions extends WalletSheets {
   /** Where sheets are shown; without a host mounted every sheet answers false. */
   stack?: ModalStack;
   storage?: SecureStorage;
@@ -69,14 +77,10 @@ export interface WalletControllerOptions {
   /** The own chain's explorer, whose account history the activity feed lists. */
   chain?: Pick<Chain, 'account'>;
   clock?: Clock;
-  showProposal?: SheetPresenter<WcProposalView>;
-  showRequest?: SheetPresenter<SecuritySheetConfig>;
   /** How the relay's socket opens; the page's WebSocket when not given. */
   openSocket?: WebSocketOpener;
   /** The user's relay settings; read from storage when not given. */
   wcSettings?: WcSettings;
-  /** Asks for the multi-chain vault's password; null when the user declines. */
-  askUnlock?: () => Promise<string | null>;
 }
 
 /** The chain key of each WalletConnect chain id, and back. */
@@ -96,14 +100,6 @@ async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (item: T
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
   return out;
-}
-
-function isInspection(v: unknown): v is Inspection {
-  return isJsonObject(v) && typeof v.summary === 'string' && Array.isArray(v.details) && Array.isArray(v.warnings) && isJsonObject(v.checks);
-}
-
-function textOrNull(v: unknown): string | null {
-  return v == null || v === '' ? null : String(v);
 }
 
 export class WalletController extends Listenable {
@@ -407,25 +403,13 @@ export class WalletController extends Listenable {
 
   private async _showWcRequest(request: GateRequest): Promise<boolean> {
     if (request.account != null && this.mc.hasVault && !this.mc.vaultUnlocked) await this._unlockForRequest();
-    const dapp = isJsonObject(request.dapp) ? request.dapp : {};
-    const title = String(request.method ?? '');
-    const name = textOrNull(dapp.name);
-    const url = textOrNull(dapp.url);
-    let config: SecuritySheetConfig;
-    if (isInspection(request.inspection)) {
-      config = SecuritySheetConfig.fromInspection(request.inspection, title, { dappName: name, dappUrl: url });
-    } else if (isJsonObject(request.decoded)) {
-      config = SecuritySheetConfig.fromDecoded(request.decoded, name, url, title);
-    } else {
-      config = new SecuritySheetConfig({ title, dappName: name, dappUrl: url, previewHeader: 'dApp request', checksLine: '', approveLabel: 'Approve' });
-    }
-    const show = this._opts.showRequest ?? defaultRequestSheet;
-    return (await show(config, this.stack)) === true;
+    const show = this._opts.showRequest;
+    return show !== undefined && (await show(request, this.stack)) === true;
   }
 
   private async _unlockForRequest(): Promise<void> {
-    const ask = this._opts.askUnlock ?? defaultAskUnlock;
-    const password = await ask().catch(() => null);
+    const ask = this._opts.askUnlock;
+    const password = ask === undefined ? null : await ask().catch(() => null);
     if (password === null || !(await this.mc.unlockVault(password).catch(() => false))) throw new StateError(VAULT_LOCKED_TEXT);
     this.notifyListeners();
   }
@@ -454,10 +438,10 @@ export class WalletController extends Listenable {
       if (caip2 !== undefined) accounts.push(`${caip2}:${a.address}`);
     }
     const view: WcProposalView = { review: wc.reviewProposal(proposal), grant: wc.grantFor(proposal, accounts), chainName: (c) => this.chainLabel(c) };
-    const show = this._opts.showProposal ?? defaultProposalSheet;
+    const show = this._opts.showProposal;
     let approved = false;
     try {
-      approved = (await show(view, this.stack)) === true;
+      approved = show !== undefined && (await show(view, this.stack)) === true;
     } catch {
       approved = false;
     }
@@ -469,23 +453,6 @@ export class WalletController extends Listenable {
     this.notifyListeners();
   }
 }
-
-// The sheets are loaded on first use, so the controller's own module stays free of the view code.
-// A dApp's request arms its Approve only once it has been read a moment, as the browser's do.
-const defaultRequestSheet: SheetPresenter<SecuritySheetConfig> = async (config, stack) => {
-  const { showSecuritySheet } = await import('../screens/security/security_sheet');
-  return showSecuritySheet(config, { stack, arm: true });
-};
-
-const defaultAskUnlock = async (): Promise<string | null> => {
-  const { _unlockVaultDialog } = await import('../screens/accounts/vault_dialogs');
-  return (await _unlockVaultDialog())?.password ?? null;
-};
-
-const defaultProposalSheet: SheetPresenter<WcProposalView> = async (view, stack) => {
-  const { showWcProposalReview } = await import('../screens/walletconnect/proposal_sheet');
-  return showWcProposalReview(view, { stack });
-};
 
 function notReady(): never {
   throw new StateError('wallet controller: not started');

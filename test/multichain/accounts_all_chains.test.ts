@@ -16,7 +16,7 @@ import { TronWeb } from 'tronweb';
 import { describe, expect, it } from 'vitest';
 import { Wallet as XrplWallet } from 'xrpl';
 import { Accounts } from '../../src/multichain/accounts';
-import { otherChainKeys } from '../../src/multichain/chains/chain_wiring';
+import { otherChainKeys } from '../../src/multichain/chains/adapter_factory';
 import { evmNetworks } from '../../src/multichain/chains/endpoints';
 import { buildWiredRegistry } from '../../src/multichain/chains/registry';
 import { ZarboAdapter } from '../../src/multichain/chains/zarbo_adapter';

@@ -6,7 +6,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatError, StateError, WrongPasswordException } from '../../src/errors';
-import { base64Decode, base64Encode } from '../../src/multichain/crypto/base64';
+import { base64Decode, base64Encode } from '../../src/encoding/base64';
 import {
   bech32Decode,
   bech32Encode,

@@ -18,7 +18,7 @@ import { AgentInstance } from '../../src/agent/start_agent';
 import { ToolRegistry } from '../../src/agent/tools/prepared_action';
 import type { Bot } from '../../src/agent/bots/bot';
 import type { JsonObject } from '../../src/json';
-import { login, register } from '../../src/multichain/backup_client';
+import { login, register } from '../../src/multichain/account_client';
 import { AssetRef } from '../../src/multichain/chains/chain_adapter';
 import { ManualClock } from '../../src/platform/clock';
 import { FileStorage } from '../../src/platform/file_storage';

@@ -7,7 +7,7 @@ import { Policy } from '../../src/agent/policy';
 import { AgentNotification } from '../../src/agent/runner/bot_context';
 import { AgentInstance } from '../../src/agent/start_agent';
 import { ToolRegistry } from '../../src/agent/tools/prepared_action';
-import { login, register } from '../../src/multichain/backup_client';
+import { login, register } from '../../src/multichain/account_client';
 import { AssetRef, Balance } from '../../src/multichain/chains/chain_adapter';
 import { PriceService, priceKey } from '../../src/multichain/prices';
 import { ManualClock } from '../../src/platform/clock';

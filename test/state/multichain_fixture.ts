@@ -2,7 +2,8 @@
 // a clock that moves only when told, and a site where nothing answers.
 import { FetchHttpClient } from '../../src/platform/http';
 import type { PriceService } from '../../src/multichain/prices';
-import { MultichainController, type AgentConfirmPresenter } from '../../src/state/multichain_controller';
+import { MultichainController } from '../../src/state/multichain_controller';
+import type { AgentConfirmPresenter } from '../../src/state/multichain_host';
 import { DEAD_SITE, FaultyStorage, makeApp, type AppFixture } from './app_fixture';
 
 export const MC_PW = 'vault password';

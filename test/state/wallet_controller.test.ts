@@ -13,6 +13,7 @@ import { VAULT_LOCKED_TEXT, WALLET_WC_KEY, WalletController, type WalletControll
 import { WcSettings } from '../../src/state/wc_settings';
 import { assetRefOf, batchResolver } from '../../src/state/wallet_price_resolver';
 import type { SecuritySheetConfig } from '../../src/screens/security/security_sheet_config';
+import { wcRequestSheetConfig } from '../../src/screens/walletconnect/wallet_sheets';
 import { ModalStack } from '../../src/ui/modal_host';
 import { until } from '../support/until';
 import { closeClient, libraryClient, recordNetwork, type Client } from '../support/wc_dapp';
@@ -178,7 +179,7 @@ describe('WalletConnect wiring with a reference dApp', () => {
 
   it("shows one of a session's requests at a time; another session's request does not wait for it", async () => {
     const open: { title: string; answer: (v: boolean) => void }[] = [];
-    const { w } = await setup({ showRequest: (config) => new Promise((answer) => open.push({ title: config.title, answer })) });
+    const { w } = await setup({ showRequest: (request) => new Promise((answer) => open.push({ title: wcRequestSheetConfig(request).title, answer })) });
     const first = w._presentWcRequest({ topic: 'a', method: 'personal_sign' });
     const second = w._presentWcRequest({ topic: 'a', method: 'eth_signTypedData_v4' });
     const other = w._presentWcRequest({ topic: 'b', method: 'personal_sign' });
@@ -204,7 +205,7 @@ describe('WalletConnect wiring with a reference dApp', () => {
     let answer = true;
     const { fx, w, client, uri, settled } = await setup({
       showProposal: async (view) => (shown.push(view), true),
-      showRequest: async (config) => (sheets.push(config), answer),
+      showRequest: async (request) => (sheets.push(wcRequestSheetConfig(request)), answer),
     });
     const approve = vi.spyOn(w.walletConnect, 'approveProposal');
     await w.pairUri(uri);
@@ -239,7 +240,7 @@ describe('WalletConnect wiring with a reference dApp', () => {
     const answers: (string | null)[] = [];
     const { fx, w, client, uri, settled } = await setup({
       showProposal: async () => true,
-      showRequest: async (config) => (sheets.push(config), true),
+      showRequest: async (request) => (sheets.push(wcRequestSheetConfig(request)), true),
       askUnlock: async () => answers.shift() ?? null,
     });
     await w.pairUri(uri);
@@ -278,7 +279,7 @@ describe('WalletConnect wiring with a reference dApp', () => {
         openSocket: nodeWebSocketOpener(),
         clock: new ManualClock(Date.now()),
         showProposal: async () => true,
-        showRequest: async (config) => (sheets.push(config), true),
+        showRequest: async (request) => (sheets.push(wcRequestSheetConfig(request)), true),
       });
       cleanups.push(() => w.wcRelay.close());
       return w;

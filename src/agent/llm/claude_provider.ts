@@ -38,7 +38,7 @@ interface WireMessage {
 }
 
 /** The messages as content blocks; neighbours of one role merge, since the API wants the roles to alternate. */
-export function _claudeMessages(messages: readonly LlmMessage[]): WireMessage[] {
+export function claudeMessages(messages: readonly LlmMessage[]): WireMessage[] {
   const out: WireMessage[] = [];
   const push = (role: WireMessage['role'], blocks: Block[]): void => {
     if (blocks.length === 0) return;
@@ -88,7 +88,7 @@ export class ClaudeProvider implements LlmProvider {
   async turn(messages: readonly LlmMessage[], system: string): Promise<TurnResult> {
     const body: Record<string, unknown> = { model: this.model, max_tokens: this.maxTokens };
     if (system !== '') body['system'] = system;
-    body['messages'] = _claudeMessages(messages);
+    body['messages'] = claudeMessages(messages);
     const res = await this._fetch(`${this.baseUrl}/v1/messages`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-api-key': this._apiKey, 'anthropic-version': ANTHROPIC_VERSION },

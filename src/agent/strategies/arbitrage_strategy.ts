@@ -2,7 +2,7 @@
 
 import { ArgumentError } from '../../errors';
 import type { Strategy, StrategyContext, StrategyIntent, StrategyParams } from './strategy';
-import { _clampInt, _numParam, _requiredText, _splitPair, given } from './strategy_helpers';
+import { _clampInt, _numParam, requiredText, _splitPair, given } from './strategy_helpers';
 
 export class ArbitrageStrategy implements Strategy {
   get name(): string {
@@ -19,7 +19,7 @@ export class ArbitrageStrategy implements Strategy {
 
   validateParams(params: StrategyParams): StrategyParams {
     const out: StrategyParams = { ...this.defaults, ...params };
-    out['pair'] = _requiredText(out['pair'], 'arbitrage: `pair` is required (e.g. "ZARBO/USDC")').toUpperCase();
+    out['pair'] = requiredText(out['pair'], 'arbitrage: `pair` is required (e.g. "ZARBO/USDC")').toUpperCase();
     out['minEdgeBps'] = _clampInt(out['minEdgeBps'], 0, 100000, 30);
     out['maxNotionalUsd'] = _numParam(out['maxNotionalUsd'], 50);
     out['gasBufferUsd'] = _numParam(out['gasBufferUsd'], 2);

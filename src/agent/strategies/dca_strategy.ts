@@ -2,7 +2,7 @@
 // counts from whatever time the params carry.
 
 import { StrategyIntent, type Strategy, type StrategyContext, type StrategyParams, type SwapArgs } from './strategy';
-import { _decOf, _numParam, _requiredText, _unitUsdOrPeg, _usdToBase, given, mainnetOf } from './strategy_helpers';
+import { _decOf, _numParam, requiredText, unitUsdOrPeg, _usdToBase, given, mainnetOf } from './strategy_helpers';
 
 export class DcaStrategy implements Strategy {
   get name(): string {
@@ -19,7 +19,7 @@ export class DcaStrategy implements Strategy {
 
   validateParams(params: StrategyParams): StrategyParams {
     const out: StrategyParams = { ...this.defaults, ...params };
-    out['asset'] = _requiredText(out['asset'], 'dca: `asset` is required').toUpperCase();
+    out['asset'] = requiredText(out['asset'], 'dca: `asset` is required').toUpperCase();
     out['quote'] = String(out['quote']).toUpperCase();
     out['usdPerBuy'] = _numParam(out['usdPerBuy'], 10);
     out['intervalSec'] = _numParam(out['intervalSec'], 86400);
@@ -34,7 +34,7 @@ export class DcaStrategy implements Strategy {
     const usdPerBuy = params['usdPerBuy'] as number;
     const intervalSec = params['intervalSec'] as number;
     if (ctx.now() - (params['lastRunAt'] as number) < intervalSec * 1000) return [];
-    const price = _unitUsdOrPeg(quote, await ctx.prices([quote]));
+    const price = unitUsdOrPeg(quote, await ctx.prices([quote]));
     if (!(price > 0)) return [];
     const amount = _usdToBase(usdPerBuy, price, _decOf(quote, 6));
     if (amount <= 0n) return [];

@@ -2,7 +2,7 @@
 // engine, so no tick reaches this plan.
 
 import type { Strategy, StrategyContext, StrategyIntent, StrategyParams } from './strategy';
-import { _clampInt, _numParam, _requiredText, _splitPair, marketRequired } from './strategy_helpers';
+import { _clampInt, _numParam, requiredText, _splitPair, marketRequired } from './strategy_helpers';
 
 export class GridStrategy implements Strategy {
   get name(): string {
@@ -19,7 +19,7 @@ export class GridStrategy implements Strategy {
 
   validateParams(params: StrategyParams): StrategyParams {
     const out: StrategyParams = { ...this.defaults, ...params };
-    out['market'] = _requiredText(out['market'], marketRequired('grid')).toUpperCase();
+    out['market'] = requiredText(out['market'], marketRequired('grid')).toUpperCase();
     out['levels'] = _clampInt(out['levels'], 2, 20, 6);
     out['stepBps'] = _clampInt(out['stepBps'], 1, 100000, 50);
     out['sizeUsdPerLevel'] = _numParam(out['sizeUsdPerLevel'], 10);

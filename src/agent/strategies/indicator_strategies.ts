@@ -7,7 +7,7 @@ import { ArgumentError } from '../../errors';
 import type { Strategy, StrategyContext, StrategyIntent, StrategyParams } from './strategy';
 import { _clampInt, _fmtD, _heldBaseAmount, _histOf, _numParam, _splitPair, _validateMarket, within } from './strategy_helpers';
 import { _indicatorBuy, _indicatorSell } from './indicator_trades';
-import { _donHighH, _donLowH, _emaH, _macdH, _rocH, _rsiH, _smaH, _stdevH } from './indicators';
+import { _donHighH, _donLowH, _emaH, _macdH, rocH, _rsiH, _smaH, _stdevH } from './indicators';
 
 type Signal = { side: 'buy' | 'sell'; rationale: string } | null;
 
@@ -209,7 +209,7 @@ export class MomentumRocStrategy extends IndicatorStrategy {
     out['thresholdPct'] = within(_numParam(out['thresholdPct'], 3), 0, 100);
   }
   protected signal(h: readonly number[], p: StrategyParams): Signal {
-    const roc = _rocH(h, p['lookback'] as number);
+    const roc = rocH(h, p['lookback'] as number);
     if (roc == null) return null;
     const threshold = p['thresholdPct'] as number;
     if (roc >= threshold) return buy(`ROC ${roc.toFixed(2)}% >= ${threshold}% — buy`);

@@ -98,7 +98,7 @@ export function _donLowH(h: readonly number[], L: number): number | null {
  * Percent change of the last price against the one L steps earlier. A reference price that
  * is not above 0 gives no rate of change rather than an infinite one.
  */
-export function _rocH(h: readonly number[], L: number): number | null {
+export function rocH(h: readonly number[], L: number): number | null {
   const n = h.length;
   if (L < 1 || n < L + 1) return null;
   const reference = h[n - 1 - L] as number;

@@ -9,9 +9,9 @@ import {
   _decOf,
   _histOf,
   _numParam,
-  _requiredText,
+  requiredText,
   _splitPair,
-  _unitUsdOrPeg,
+  unitUsdOrPeg,
   _usdToBase,
   confirmedUnits,
   given,
@@ -38,7 +38,7 @@ export class MomentumStrategy implements Strategy {
 
   validateParams(params: StrategyParams): StrategyParams {
     const out: StrategyParams = { ...this.defaults, ...params };
-    out['market'] = _requiredText(out['market'], marketRequired('momentum')).toUpperCase();
+    out['market'] = requiredText(out['market'], marketRequired('momentum')).toUpperCase();
     const shortN = _clampInt(out['shortN'], 1, 100000, 10);
     const longN = _clampInt(out['longN'], 2, 100000, 30);
     if (shortN >= longN) throw new ArgumentError('momentum: shortN must be < longN');
@@ -83,7 +83,7 @@ export class MomentumStrategy implements Strategy {
         const moveBps = reference > 0 ? ((last - reference) / reference) * 10000 : 0;
         if (moveBps < cost) return [];
       }
-      const quoteUsd = _unitUsdOrPeg(quote, prices);
+      const quoteUsd = unitUsdOrPeg(quote, prices);
       if (!(quoteUsd > 0)) return [];
       const amount = _usdToBase(tradeUsd, quoteUsd, _decOf(quote, 6));
       if (amount <= 0n) return [];
@@ -106,7 +106,7 @@ export class MomentumStrategy implements Strategy {
       held = confirmedUnits(entry);
     }
     if (held <= 0n) return [];
-    const baseUsd = _unitUsdOrPeg(base, prices);
+    const baseUsd = unitUsdOrPeg(base, prices);
     let sale = held;
     if (baseUsd > 0) {
       const capped = _usdToBase(tradeUsd, baseUsd, decimals);

@@ -15,7 +15,7 @@ import {
   _quoteUsdOf,
   _remainingUsd,
   _splitPair,
-  _unitUsdOrPeg,
+  unitUsdOrPeg,
   _usdToBase,
   _validateMarket,
   confirmedUnits,
@@ -82,7 +82,7 @@ export class RebalanceStrategy implements Strategy {
       const dec = positionDecimals(p) ?? _decOf(symbol, 6);
       decimals.set(symbol, dec);
       const qty = _numOf(p.confirmed ?? '0') / 10 ** dec;
-      values.set(symbol, (values.get(symbol) ?? 0) + qty * _unitUsdOrPeg(symbol, prices));
+      values.set(symbol, (values.get(symbol) ?? 0) + qty * unitUsdOrPeg(symbol, prices));
     }
     const total = Object.keys(targets).reduce((acc, s) => acc + (values.get(s) ?? 0), 0);
     if (!(total > 0)) return [];
@@ -101,7 +101,7 @@ export class RebalanceStrategy implements Strategy {
       const sell = weight < share;
       // A sale is priced in the symbol given up, a buy in the base quote paid with.
       const paid = sell ? symbol : baseQuote;
-      const price = _unitUsdOrPeg(paid, prices);
+      const price = unitUsdOrPeg(paid, prices);
       if (!(price > 0)) continue;
       const amount = _usdToBase(tradeUsd, price, decimals.get(paid) ?? _decOf(paid, 6));
       if (amount <= 0n) continue;

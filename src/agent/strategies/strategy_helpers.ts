@@ -42,7 +42,7 @@ export function _splitPair(pair: string): [string, string] {
 }
 
 /** A required parameter as non-empty text, else an ArgumentError with `message`. */
-export function _requiredText(v: unknown, message: string): string {
+export function requiredText(v: unknown, message: string): string {
   const text = given(v) ? String(v) : '';
   if (text === '') throw new ArgumentError(message);
   return text;
@@ -98,7 +98,7 @@ export function _unitUsd(symbol: string, prices: ReadonlyMap<string, number>): n
 }
 
 /** As `_unitUsd`, but a stablecoin priced 0 counts at its peg of 1. */
-export function _unitUsdOrPeg(symbol: string, prices: ReadonlyMap<string, number>): number {
+export function unitUsdOrPeg(symbol: string, prices: ReadonlyMap<string, number>): number {
   const p = _unitUsd(symbol, prices);
   return p === 0 && _isStable(symbol) ? 1.0 : p;
 }
@@ -222,7 +222,7 @@ export function unitsToCoins(units: bigint, decimals: number): number {
 /** The shared validation of the market planners: defaults, market, budget, position share. */
 export function _validateMarket(defaults: StrategyParams, name: string, params: StrategyParams): StrategyParams {
   const out: StrategyParams = { ...defaults, ...params };
-  const market = _requiredText(out['market'], marketRequired(name)).toUpperCase();
+  const market = requiredText(out['market'], marketRequired(name)).toUpperCase();
   _splitPair(market);
   out['market'] = market;
   out['budgetUsd'] = within(_numParam(out['budgetUsd'], 1000), BUDGET_MIN, BUDGET_MAX);

@@ -18,7 +18,7 @@ import {
   type ChainAdapter,
   type RootSecret,
 } from './chain_adapter';
-import type { EvmAdapterParams } from './chain_wiring';
+import type { EvmAdapterParams } from './adapter_factory';
 import {
   _big,
   _numToHex,

@@ -5,15 +5,15 @@
 import { StateError } from '../../errors';
 import type { HttpClient } from '../../platform/http';
 import { transportFactories, type HeaderMap, type TransportFactories } from '../../services/transport';
-import { AssetRef, type ChainAdapter, type RootSecret } from './chain_adapter';
 import {
   otherChainKeys,
-  wiredFactories,
   type AdapterFactories,
   type ChainWiring,
   type EvmAdapterParams,
   type OwnChainSigner,
-} from './chain_wiring';
+} from './adapter_factory';
+import { AssetRef, type ChainAdapter, type RootSecret } from './chain_adapter';
+import { wiredFactories } from './chain_wiring';
 import type { CustomNetwork } from './custom_networks';
 import { defaultTokens } from './default_tokens';
 import {

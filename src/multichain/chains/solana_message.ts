@@ -4,7 +4,7 @@
 
 import { FormatError, OutOfRangeError, StateError } from '../../errors';
 import { base58encode, concatBytes } from '../crypto/crypto_core';
-import { base64Decode } from '../crypto/base64';
+import { base64Decode } from '../../encoding/base64';
 import { sign } from '../crypto/ed25519';
 
 /** One account reference of an instruction. */

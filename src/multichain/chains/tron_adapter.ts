@@ -18,7 +18,7 @@ import {
   type RootSecret,
   type SendRequest,
 } from './chain_adapter';
-import type { ChainAdapterFactory } from './chain_wiring';
+import type { ChainAdapterFactory } from './adapter_factory';
 import { toBase58Address, tronAddressFromPub } from './tron_address';
 import { _abiAddress, trc20TransferParameter, tronAmount } from './tron_call_data';
 import { signTronMessage } from './tron_message';

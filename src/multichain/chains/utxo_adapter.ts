@@ -18,7 +18,7 @@ import {
   type RootSecret,
   type SendRequest,
 } from './chain_adapter';
-import type { ChainAdapterFactory } from './chain_wiring';
+import type { ChainAdapterFactory } from './adapter_factory';
 import { buildAndSign, type Utxo, type UtxoSendRequest } from './utxo_build';
 import { utxoNetwork, type UtxoNetwork } from './utxo_networks';
 import { utxoRecipientScript } from './recipient';

@@ -16,7 +16,7 @@ import { ArgumentError, FormatError, OutOfRangeError } from '../../errors';
 import { randomBlind } from './blinding';
 import { nativePbkdf2Sha512 } from '../../platform/native_kdf';
 import { fillRandom } from '../../platform/random';
-import { _mod, _pow2523, bigToBytesLE, bytesToBigLE, fmul, fsub, P as P25519 } from './field25519';
+import { _mod, pow2523, bigToBytesLE, bytesToBigLE, fmul, fsub, P as P25519 } from './field25519';
 
 /** What `toBytes` accepts: bytes, a list of integers, or hex text. */
 export type ByteLike = Uint8Array | readonly number[] | string;
@@ -391,7 +391,7 @@ export function x25519(scalar: Uint8Array, u: Uint8Array): Uint8Array {
   x2 ^= mask & (x2 ^ x3);
   z2 ^= mask & (z2 ^ z3);
   // z^(p − 2) = (z^(2^252 − 3))^8 · z^3
-  const { pow, cube } = _pow2523(z2);
+  const { pow, cube } = pow2523(z2);
   let inv = pow;
   for (let i = 0; i < 3; i++) inv = fmul(inv, inv);
   return bigToBytesLE(_mod(fmul(x2, fmul(inv, cube))));

@@ -16,7 +16,7 @@ import { ArgumentError } from '../../errors';
 import { randomBlind } from './blinding';
 import { concatBytes, sha512 } from './crypto_core';
 import { ctSelectNegX, ctStore, ctTable, modulusLimbs, oddDigits, oddDigitSlot, type CtTable } from './ct_select';
-import { P, _invMod, _mod, _pow2523, _powMod, bigToBytesLE, bytesToBigLE, fmul, fsub } from './field25519';
+import { P, _invMod, _mod, pow2523, _powMod, bigToBytesLE, bytesToBigLE, fmul, fsub } from './field25519';
 import { oddRepresentative, reduceScalar } from './scalar25519';
 
 /** A point in extended homogeneous coordinates: x = X/Z, y = Y/Z, T = XY/Z. */
@@ -169,7 +169,7 @@ function _recoverX(y: bigint, sign: number): bigint | null {
   const x2 = _mod(fmul(fsub(y2, 1n), _invMod(fmul(d, y2) + 1n)));
   if (x2 === 0n) return sign === 0 ? 0n : null;
   // x2^((p + 3) / 8) = x2^(2^252 − 3) · x2
-  let x = _mod(fmul(_pow2523(x2).pow, x2));
+  let x = _mod(fmul(pow2523(x2).pow, x2));
   if (_mod(fmul(x, x)) !== x2) x = _mod(fmul(x, sqrtM1));
   if (_mod(fmul(x, x)) !== x2) return null;
   if (Number(x & 1n) !== sign) x = P - x;

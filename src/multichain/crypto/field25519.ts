@@ -54,7 +54,7 @@ export function _powMod(base: bigint, exp: bigint, m: bigint = P): bigint {
  * plus x^3 which it passes through. Both the inverse and the square root
  * candidate are short steps from it.
  */
-export function _pow2523(x: bigint): { pow: bigint; cube: bigint } {
+export function pow2523(x: bigint): { pow: bigint; cube: bigint } {
   const x2 = fmul(x, x);
   const cube = fmul(x2, x); // x^3
   const b4 = fmul(_pow2k(cube, 2), cube); // x^(2^4 − 1)

@@ -5,6 +5,7 @@
 import { errorText } from '../../errors';
 import { _fmtAmt, _shorten, amountDetail, detail, mapOrNull, symbolOf, unreadable, type Decoded } from './decoded';
 import { norm, toBig, type Detail, type TxMap } from './model';
+import type { BuiltSend, SendIntent } from './built/built_send';
 import { readCardanoSend } from './built/read_cardano';
 import { readStellarSend } from './built/read_stellar';
 import { readTezosSend } from './built/read_tezos';
@@ -12,26 +13,6 @@ import { readTonSend } from './built/read_ton';
 import { readTronSend } from './built/read_tron';
 import { readUtxoSend } from './built/read_utxo';
 import { readXrplSend } from './built/read_xrpl';
-
-/** What one built send moves, as its bytes say. */
-export interface BuiltSend {
-  /** The recipient's address in the chain's usual text form. */
-  readonly recipient: string;
-  readonly amount: bigint;
-  /** The token contract or issuer when a token moves; null when the bytes cannot name it; absent for the coin. */
-  readonly token?: string | null;
-  /** The fee the bytes fix, in the coin's base units, where they fix one. */
-  readonly fee?: bigint;
-  /** Further rows the bytes carry: memo, tag, comment, fee limit. */
-  readonly rows?: readonly Detail[];
-}
-
-/** The send as the wallet asked for it, for the reader to compare addresses in the chain's own form. */
-export interface SendIntent {
-  readonly chain: string;
-  readonly to: string | null;
-  readonly from: string | null;
-}
 
 type Reader = (raw: string, intent: SendIntent) => BuiltSend;
 

@@ -6,6 +6,7 @@ import { formatUnits } from '../chains/chain_adapter';
 import { evmNetworks } from '../chains/endpoints';
 import { readEvmSigned, type EvmSigned } from './built/read_evm';
 import { decodeMoreCalls } from './decode_evm_calls';
+import type { CallCtx } from './evm_call_ctx';
 import { Args } from './evm_call_args';
 import { _fmtAmt, _shorten, amountDetail, detail, mapOrNull, symbolOf, unreadable, type Decoded } from './decoded';
 import { norm, toBig, type Detail, type TxMap } from './model';
@@ -124,15 +125,6 @@ function decodeCallOnly(tx: TxMap, unlimitedThreshold: bigint): Decoded {
     decoded.details.push(amountDetail('Value', value, 18, nativeSymbol));
   }
   return decoded;
-}
-
-export interface CallCtx {
-  chain: unknown;
-  to: string | null;
-  token: unknown;
-  tokenAmt: (n: bigint) => string;
-  tokenRow: (label: string, n: bigint) => Detail;
-  unlimitedThreshold: bigint;
 }
 
 function decodeSelector(selector: string, a: Args, c: CallCtx): Decoded | null {

@@ -2,9 +2,9 @@
 // allowance increases, Permit2's on-chain approve, the ERC-721 safe transfer
 // with data and the ERC-1155 batch transfer. Each is read in full.
 
-import type { CallCtx } from './decode_evm';
 import { _shorten, detail, type Decoded } from './decoded';
 import type { Args } from './evm_call_args';
+import type { CallCtx } from './evm_call_ctx';
 
 const MAX_UINT160 = (1n << 160n) - 1n;
 const MAX_UINT48 = (1n << 48n) - 1n;

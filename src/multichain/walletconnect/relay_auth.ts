@@ -1,7 +1,7 @@
 // The client's relay identity: an Ed25519 key made at every start, named as a
 // did:key, and the EdDSA JWT the relay asks for when the socket opens.
 
-import { base64Encode } from '../crypto/base64';
+import { base64Encode } from '../../encoding/base64';
 import { base58encode, bytesToHex, concatBytes, randomBytes, toBytes, utf8Bytes } from '../crypto/crypto_core';
 import { publicKey, sign } from '../crypto/ed25519';
 

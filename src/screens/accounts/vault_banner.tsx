@@ -8,7 +8,7 @@ import { AppIcons } from '../../ui/icons/icon_view';
 import { palette } from '../../ui/theme';
 import type { ShowSnack } from '../../ui/snack_bar';
 import { useListenable } from '../../ui/use_listenable';
-import { _confirmWordsDialog, _importKeyDialog, _phraseDialog, _setupVaultDialog, _unlockVaultDialog } from './vault_dialogs';
+import { confirmWordsDialog, _importKeyDialog, phraseDialog, _setupVaultDialog, _unlockVaultDialog } from './vault_dialogs';
 import { VaultDialogsViewModel, type PhrasePlatform, type VaultActions } from './vault_dialogs_view_model';
 
 export interface VaultBannerProps {
@@ -23,8 +23,8 @@ export function VaultBanner({ controller, reload, snack, platform }: VaultBanner
   useListenable(controller);
   const vm = useMemo(() => {
     const steps = {
-      show: (words: readonly string[]) => _phraseDialog(words, { copy: (w) => void model.copyPhrase(w), save: (w) => void model.savePhrase(w) }),
-      confirm: _confirmWordsDialog,
+      show: (words: readonly string[]) => phraseDialog(words, { copy: (w) => void model.copyPhrase(w), save: (w) => void model.savePhrase(w) }),
+      confirm: confirmWordsDialog,
     };
     const model = new VaultDialogsViewModel(controller, reload, snack, steps, platform);
     return model;

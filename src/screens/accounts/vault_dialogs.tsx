@@ -172,12 +172,12 @@ function ConfirmWordsDialog({ words, indexes, answer }: { words: readonly string
 }
 
 /** True once the user has seen the phrase and goes on; false when they leave. */
-export async function _phraseDialog(words: readonly string[], actions: PhraseDialogActions): Promise<boolean> {
+export async function phraseDialog(words: readonly string[], actions: PhraseDialogActions): Promise<boolean> {
   return (await presentDialog<boolean | null>((answer) => <PhraseDialog words={words} actions={actions} answer={answer} />, null)) === true;
 }
 
 /** True once the asked words match. */
-export async function _confirmWordsDialog(words: readonly string[], indexes: readonly number[]): Promise<boolean> {
+export async function confirmWordsDialog(words: readonly string[], indexes: readonly number[]): Promise<boolean> {
   return (await presentDialog<boolean | null>((answer) => <ConfirmWordsDialog words={words} indexes={indexes} answer={answer} />, null)) === true;
 }
 

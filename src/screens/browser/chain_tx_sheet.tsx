@@ -22,10 +22,10 @@ export interface ChainTxView {
 }
 
 export function confirmChainTx(origin: string, view: ChainTxView, stack?: ModalStack, signal?: AbortSignal): Promise<boolean> {
-  return sheet(TX_SHEET_TITLE, stack, (answer) => <_ChainTxSheet origin={origin} view={view} onAnswer={answer} />, signal);
+  return sheet(TX_SHEET_TITLE, stack, (answer) => <ChainTxSheet origin={origin} view={view} onAnswer={answer} />, signal);
 }
 
-export function _ChainTxSheet({ origin, view, onAnswer }: { origin: string; view: ChainTxView; onAnswer: (yes: boolean) => void }): ReactNode {
+export function ChainTxSheet({ origin, view, onAnswer }: { origin: string; view: ChainTxView; onAnswer: (yes: boolean) => void }): ReactNode {
   const t = useBotTokens();
   return (
     <Frame icon="arrow-right" title={TX_SHEET_TITLE} origin={origin} content={view} yes={view.yes} onAnswer={onAnswer}>

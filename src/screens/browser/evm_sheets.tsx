@@ -23,7 +23,7 @@ export function sheet(label: string, stack: ModalStack | undefined, body: (answe
 }
 
 export function confirmEvmSign(origin: string, text: string, stack?: ModalStack, signal?: AbortSignal): Promise<boolean> {
-  return sheet(SIGN_SHEET_TITLE, stack, (answer) => <_SignSheet origin={origin} text={text} onAnswer={answer} />, signal);
+  return sheet(SIGN_SHEET_TITLE, stack, (answer) => <SignSheet origin={origin} text={text} onAnswer={answer} />, signal);
 }
 
 /** A page's request: its yes counts only once `content` has been on screen a moment (see useArming). */
@@ -68,7 +68,7 @@ export function Frame({
   );
 }
 
-export function _SignSheet({ origin, text, onAnswer }: { origin: string; text: string; onAnswer: (yes: boolean) => void }): ReactNode {
+export function SignSheet({ origin, text, onAnswer }: { origin: string; text: string; onAnswer: (yes: boolean) => void }): ReactNode {
   const t = useBotTokens();
   return (
     <Frame icon="pen" title={SIGN_SHEET_TITLE} origin={origin} content={text} yes="Sign" onAnswer={onAnswer}>

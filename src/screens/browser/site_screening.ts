@@ -139,7 +139,7 @@ export interface SiteScreener {
 }
 
 /** The model's screening, or the rules alone once it has taken too long. */
-export function _screenWithin(agent: SiteScreener | null, origin: string, title: string | null, timers: Timers): Promise<SiteScreening> {
+export function screenWithin(agent: SiteScreener | null, origin: string, title: string | null, timers: Timers): Promise<SiteScreening> {
   // Without the multi-chain side there is no vault, so no local model to ask.
   if (agent === null) return Promise.resolve(SiteScreening.unscreened(NO_LOCAL_MODEL_NOTE));
   return new Promise((resolve) => {
@@ -164,6 +164,6 @@ export async function buildSiteScreeningConfig(
   connecting: boolean,
   timers: Timers,
 ): Promise<SecuritySheetConfig> {
-  const screening = await _screenWithin(agent, origin, title, timers);
+  const screening = await screenWithin(agent, origin, title, timers);
   return composeScreeningConfig(connecting, origin, rulesScreenSite(origin), screening);
 }

@@ -3,7 +3,7 @@
 // transactions signed (and, when asked, sent) after a sheet that shows what the
 // wallet could decode of them. Messages and transactions travel as Base64.
 
-import { base64Decode, base64Encode } from '../../multichain/crypto/base64';
+import { base64Decode, base64Encode } from '../../encoding/base64';
 import { StateError } from '../../errors';
 import type { DerivedAccount } from '../../multichain/chains/chain_adapter';
 import type { SolanaAdapter } from '../../multichain/chains/solana_adapter';

@@ -6,7 +6,7 @@
 import { amountRefusal, parseAmount } from '../../amount_text';
 import { errorText } from '../../errors';
 import { formatUnits } from '../../multichain/chains/chain_adapter';
-import { base64Encode } from '../../multichain/crypto/base64';
+import { base64Encode } from '../../encoding/base64';
 import { LAUNCH_GAS } from '../../services/engine';
 import type { PickedFile } from '../../platform/files';
 import type { HttpClient } from '../../platform/http';

@@ -25,7 +25,7 @@ export function _trimAmt(x: number): string {
 }
 
 /** A ZARBO price in USD. */
-export function _fmtPrice(p: number): string {
+export function fmtPrice(p: number): string {
   return `$${p.toFixed(p < 0.01 ? 6 : 4)}`;
 }
 

@@ -3,7 +3,7 @@
 // from the liquidity service as it stands.
 
 import { PRICED_COINS, type LiquidityService } from '../../state/liquidity_controller';
-import { _fmtAmt, _fmtPrice, _fmtUsd } from './liquidity_format';
+import { _fmtAmt, fmtPrice, _fmtUsd } from './liquidity_format';
 
 type Pool = Pick<LiquidityService, 'pool' | 'tvlUsd' | 'synced' | 'onchainZarboBalance' | 'zarboPriceUsd' | 'availableLiquidityUsd' | 'onchainBalanceOf'>;
 
@@ -18,7 +18,7 @@ export interface Figure {
 }
 
 export function priceText(s: Pool): string {
-  return _fmtPrice(s.zarboPriceUsd);
+  return fmtPrice(s.zarboPriceUsd);
 }
 
 export function headerFigures(s: Pool): Figure[] {

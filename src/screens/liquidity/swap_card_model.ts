@@ -11,7 +11,7 @@ import type { Timers } from '../../platform/timers';
 import type { LiquidityService } from '../../state/liquidity_controller';
 import { Listenable } from '../../state/listenable';
 import type { MultichainController } from '../../state/multichain_controller';
-import { _chainForCoin, _fmtAmt, _fmtPrice, _fmtUsd, _gasReserve, _isTokenCoin, _trimAmt, CARD_DECIMALS } from './liquidity_format';
+import { _chainForCoin, _fmtAmt, fmtPrice, _fmtUsd, _gasReserve, _isTokenCoin, _trimAmt, CARD_DECIMALS } from './liquidity_format';
 
 /** Typing waits this long after the last key before the server is asked for a quote. */
 export const QUOTE_DEBOUNCE_MS = 250;
@@ -273,7 +273,7 @@ export class SwapCardModel extends Listenable {
   }
 
   get priceText(): string {
-    return `1 ZARBO = ${_fmtPrice(this._deps.service.zarboPriceUsd)}`;
+    return `1 ZARBO = ${fmtPrice(this._deps.service.zarboPriceUsd)}`;
   }
 
   /** The refusal of a quote that is not ok. */

@@ -83,7 +83,7 @@ export function SettingsScreen(): ReactNode {
     <main className="settings-page" aria-label="Settings">
       <h1 className="settings-title">Settings</h1>
 
-      <_Section title="Kestrin account" />
+      <Section title="Kestrin account" />
       {email === undefined ? (
         <div className="settings-box settings-account-out">
           <p className="settings-dim">Sign in to claim the daily drip, back up bot settings and use hosted features. Your keys never leave this device.</p>
@@ -123,11 +123,11 @@ export function SettingsScreen(): ReactNode {
         </button>
       </div>
 
-      <_Section title="Wallets" />
+      <Section title="Wallets" />
       {model.wallets.length > 0 && (
         <div className="ks-card settings-card" role="list" aria-label="Wallets">
           {model.wallets.map((w) => (
-            <_WalletTile key={w.id} wallet={w} onActive={() => void model.makeActive(w.id)} onRemove={() => void model.remove(w)} />
+            <WalletTile key={w.id} wallet={w} onActive={() => void model.makeActive(w.id)} onRemove={() => void model.remove(w)} />
           ))}
         </div>
       )}
@@ -140,7 +140,7 @@ export function SettingsScreen(): ReactNode {
         </button>
       </div>
 
-      <_Section title="Connected apps" />
+      <Section title="Connected apps" />
       <WcConnectedApps wallet={objects.wallet} now={() => objects.platform.clock.now()} />
       {origins.length === 0 && <p className="settings-dim">No sites connected.</p>}
       {origins.length > 0 && (
@@ -164,17 +164,17 @@ export function SettingsScreen(): ReactNode {
         />
       </div>
 
-      <_Section title="AI agent" />
+      <Section title="AI agent" />
       <div className="ks-card settings-card">
         <_TapRow icon="brain" title={BRAIN_TITLE} subtitle="Model credential and agent channels" onTap={() => navigator.push(BRAIN_TITLE, () => <BrainPage />)} />
       </div>
 
-      <_Section title="Security" />
+      <Section title="Security" />
       <div className="ks-card settings-card">
         <_TapRow icon="lock" title="Lock wallet" onTap={() => model.lock()} chevron={false} />
       </div>
 
-      <_Section title="Export" />
+      <Section title="Export" />
       <div className="ks-card settings-card">
         <_TapRow icon="download" title={SAVE_WALLET_FILE_TITLE} subtitle={SAVE_WALLET_FILE_SUBTITLE} onTap={() => void model.saveWalletFile()} chevron={false} />
         <_TapRow
@@ -196,7 +196,7 @@ export function SettingsScreen(): ReactNode {
         />
       </div>
 
-      <_Section title="Developer" />
+      <Section title="Developer" />
       <div className="ks-card settings-card">
         <div className="settings-row">
           <SettingsIcon name="code" color={palette.muted} />
@@ -208,7 +208,7 @@ export function SettingsScreen(): ReactNode {
         )}
       </div>
 
-      <_Section title="About" />
+      <Section title="About" />
       <div className="ks-card settings-card" role="list" aria-label="About">
         <_AboutRow title="Network API" value={app.chain.explorerBase} mono />
         <_AboutRow title="Signature scheme" value="ML-DSA-44 (FIPS 204) · post-quantum" />
@@ -218,7 +218,7 @@ export function SettingsScreen(): ReactNode {
   );
 }
 
-export function _Section({ title }: { title: string }): ReactNode {
+export function Section({ title }: { title: string }): ReactNode {
   return <h2 className="settings-section">{title}</h2>;
 }
 
@@ -252,7 +252,7 @@ function _AboutRow({ title, value, mono = false }: { title: string; value: strin
   );
 }
 
-export function _WalletTile({ wallet, onActive, onRemove }: { wallet: WalletInfo; onActive: () => void; onRemove: () => void }): ReactNode {
+export function WalletTile({ wallet, onActive, onRemove }: { wallet: WalletInfo; onActive: () => void; onRemove: () => void }): ReactNode {
   const [open, setOpen] = useState(false);
   return (
     <div className="settings-row settings-wallet" role="listitem" aria-label={wallet.label} aria-current={wallet.selected || undefined}>

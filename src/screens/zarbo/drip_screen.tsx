@@ -52,10 +52,10 @@ export function DripScreen(): ReactNode {
       </section>
       <div className="drip-stats">
         {vm.stats.map(([label, value]) => (
-          <_Stat key={label} label={label} value={value} />
+          <Stat key={label} label={label} value={value} />
         ))}
       </div>
-      <_Progress fraction={progress.fraction} caption={progress.caption} />
+      <Progress fraction={progress.fraction} caption={progress.caption} />
       {vm.waiting && (
         <div className="drip-countdown">
           <span>Next claim in</span>
@@ -68,20 +68,20 @@ export function DripScreen(): ReactNode {
       {vm._address !== undefined && vm._address !== '' && <p className="drip-payout">{payoutText(vm._address)}</p>}
       {vm._txid !== undefined && (
         <>
-          <_Banner tone="success" text={claimText(vm._txid, vm._amount, vm._confirmedTx)} />
+          <Banner tone="success" text={claimText(vm._txid, vm._amount, vm._confirmedTx)} />
           <OutlinedButton onClick={() => vm.openExplorer()}>
             <Icon name="open" color={palette.text} size={18} />
             View on explorer
           </OutlinedButton>
         </>
       )}
-      {vm._error !== undefined && <_Banner tone="danger" text={vm._error} />}
+      {vm._error !== undefined && <Banner tone="danger" text={vm._error} />}
       <p className="drip-note">{CLOSING_NOTE}</p>
     </main>
   );
 }
 
-export function _Stat({ label, value }: { label: string; value: string }): ReactNode {
+export function Stat({ label, value }: { label: string; value: string }): ReactNode {
   return (
     <div className="ks-card drip-stat" role="group" aria-label={label}>
       <span className="drip-stat-label">{label}</span>
@@ -90,7 +90,7 @@ export function _Stat({ label, value }: { label: string; value: string }): React
   );
 }
 
-export function _Progress({ fraction, caption }: { fraction: number; caption: string }): ReactNode {
+export function Progress({ fraction, caption }: { fraction: number; caption: string }): ReactNode {
   return (
     <div className="drip-progress">
       <div className="drip-bar" role="progressbar" aria-label="Pool claimed" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(fraction * 1000) / 10}>
@@ -104,7 +104,7 @@ export function _Progress({ fraction, caption }: { fraction: number; caption: st
   );
 }
 
-export function _Banner({ tone, text }: { tone: 'success' | 'danger'; text: string }): ReactNode {
+export function Banner({ tone, text }: { tone: 'success' | 'danger'; text: string }): ReactNode {
   return (
     <p className={`drip-banner drip-banner-${tone}`} role={tone === 'danger' ? 'alert' : 'status'}>
       {text}

@@ -1,7 +1,7 @@
 // File calls: saving into the download folder. Opening a file needs no call: the
 // page's own file input reads it.
 
-import { base64Decode } from '../../multichain/crypto/base64';
+import { base64Decode } from '../../encoding/base64';
 import type { FileSaver } from '../../platform/files';
 import { textArg, type Facility } from './router';
 

@@ -4,7 +4,7 @@
 
 import { ArgumentError, errorText, StateError } from '../../errors';
 import type { JsonObject } from '../../json';
-import { base64Decode } from '../../multichain/crypto/base64';
+import { base64Decode } from '../../encoding/base64';
 import type { HttpClient, HttpRequest } from '../../platform/http';
 import { textArg, type Facility } from './router';
 

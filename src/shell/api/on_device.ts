@@ -3,7 +3,7 @@
 
 import { ArgumentError } from '../../errors';
 import type { JsonObject } from '../../json';
-import { base64Decode } from '../../multichain/crypto/base64';
+import { base64Decode } from '../../encoding/base64';
 import type { StreamedResponse, StreamingHttp } from '../../platform/http_stream';
 import type { ModelFiles } from '../../platform/model_files';
 import type { OnDeviceModel, OnDeviceRuntime, OnDeviceSession } from '../../platform/on_device_llm';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ClaudeProvider, _claudeMessages } from '../../../src/agent/llm/claude_provider';
+import { ClaudeProvider, claudeMessages } from '../../../src/agent/llm/claude_provider';
 import type { LlmMessage } from '../../../src/agent/llm/provider';
 import { StateError } from '../../../src/errors';
 import { anthropicError, anthropicMessage, startAnthropicFake, type ModelFake } from '../../support/model_fakes';
@@ -52,7 +52,7 @@ describe('ClaudeProvider turn', () => {
   });
 });
 
-describe('_claudeMessages', () => {
+describe('claudeMessages', () => {
   it('makes tool calls tool_use blocks and results one user message of tool_result blocks', () => {
     const messages: LlmMessage[] = [
       { role: 'user', text: 'q' },
@@ -61,7 +61,7 @@ describe('_claudeMessages', () => {
       { role: 'user', text: 'and?' },
       { role: 'assistant', text: null },
     ];
-    expect(_claudeMessages(messages)).toEqual([
+    expect(claudeMessages(messages)).toEqual([
       { role: 'user', content: [{ type: 'text', text: 'q' }] },
       {
         role: 'assistant',

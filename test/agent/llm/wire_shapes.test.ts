@@ -5,7 +5,7 @@
 import Anthropic from '@anthropic-ai/sdk';
 import OpenAI from 'openai';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ClaudeProvider, _claudeMessages } from '../../../src/agent/llm/claude_provider';
+import { ClaudeProvider, claudeMessages } from '../../../src/agent/llm/claude_provider';
 import { OpenAIProvider, _messages } from '../../../src/agent/llm/openai_provider';
 import type { LlmMessage } from '../../../src/agent/llm/provider';
 import { anthropicMessage, chatCompletion, startAnthropicFake, startOpenAIFake, type ModelFake } from '../../support/model_fakes';
@@ -53,7 +53,7 @@ describe('anthropic messages', () => {
     ]);
     anthropicFake.queue(reply, reply);
     const client = new Anthropic({ apiKey: 'sk-ant-oracle', baseURL: anthropicFake.url, maxRetries: 0 });
-    const messages = _claudeMessages(conversation) as unknown as Anthropic.MessageParam[];
+    const messages = claudeMessages(conversation) as unknown as Anthropic.MessageParam[];
     const sdk = await client.messages.create({ model: 'claude-sonnet-4-5', max_tokens: 4096, system: 'be brief', messages });
     expect(sdk.content[1]).toEqual({ type: 'tool_use', id: 'toolu_1', name: 'get_balance', input: { chain: 'solana' } });
 

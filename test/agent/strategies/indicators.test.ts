@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { DonchianChannels, getStandardDeviation, ROC, SMA } from 'trading-signals';
 import { describe, expect, it } from 'vitest';
-import { _donHighH, _donLowH, _emaH, _macdH, _rocH, _rsiH, _smaH, _stdevH } from '../../../src/agent/strategies/indicators';
+import { _donHighH, _donLowH, _emaH, _macdH, rocH, _rsiH, _smaH, _stdevH } from '../../../src/agent/strategies/indicators';
 
 function closeTo(a: number | null, b: number | null): boolean {
   if (a == null || b == null) return a === b;
@@ -39,7 +39,7 @@ describe('indicators against a reference library', () => {
         h.forEach((x) => (change = roc.update(x, false)));
         const want = channel as { upper: number; lower: number } | null;
         expect([_donHighH(h, L), _donLowH(h, L)]).toEqual(want ? [want.upper, want.lower] : [null, null]);
-        expect(closeTo(_rocH(h, L), change == null ? null : change * 100)).toBe(true);
+        expect(closeTo(rocH(h, L), change == null ? null : change * 100)).toBe(true);
       }),
     );
   });
@@ -67,6 +67,6 @@ describe('indicators of our own definition', () => {
   });
 
   it('a rate of change against a price of 0 is none', () => {
-    expect([_rocH([0, 5, 6], 2), _rocH([100, 5, 103], 2), _rocH([100, 103], 2)]).toEqual([null, 3, null]);
+    expect([rocH([0, 5, 6], 2), rocH([100, 5, 103], 2), rocH([100, 103], 2)]).toEqual([null, 3, null]);
   });
 });

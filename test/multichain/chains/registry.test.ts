@@ -16,7 +16,7 @@ import {
   type AdapterFactories,
   type ChainWiring,
   type EvmAdapterParams,
-} from '../../../src/multichain/chains/chain_wiring';
+} from '../../../src/multichain/chains/adapter_factory';
 import { CustomNetwork, type CustomNetworkInit } from '../../../src/multichain/chains/custom_networks';
 import { defaultTokens } from '../../../src/multichain/chains/default_tokens';
 import { defaultEndpoints, evmNetworks, type EndpointTable } from '../../../src/multichain/chains/endpoints';

@@ -12,7 +12,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatError, OutOfRangeError, StateError } from '../../../src/errors';
 import { base58encode, bytesToHex, hexToBytes } from '../../../src/multichain/crypto/crypto_core';
-import { base64Encode } from '../../../src/multichain/crypto/base64';
+import { base64Encode } from '../../../src/encoding/base64';
 import { publicKey } from '../../../src/multichain/crypto/ed25519';
 import {
   _encodeShortVec,

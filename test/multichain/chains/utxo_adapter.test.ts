@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../../../src/errors';
 import { FetchHttpClient, type HttpClient } from '../../../src/platform/http';
 import { AssetRef, SendRequest, type DerivedAccount } from '../../../src/multichain/chains/chain_adapter';
-import { otherChainKeys } from '../../../src/multichain/chains/chain_wiring';
+import { otherChainKeys } from '../../../src/multichain/chains/adapter_factory';
 import { buildWiredRegistry } from '../../../src/multichain/chains/registry';
 import { UtxoAdapter } from '../../../src/multichain/chains/utxo_adapter';
 import { cashAddrP2pkh, p2pkh } from '../../../src/multichain/crypto/address_codecs';

@@ -1,6 +1,6 @@
 import { decodeIss, encodeIss, verifyJWT } from '@walletconnect/relay-auth';
 import { describe, expect, it } from 'vitest';
-import { base64Encode } from '../../../src/multichain/crypto/base64';
+import { base64Encode } from '../../../src/encoding/base64';
 import { b64url, buildRelayAuth, didKeyFromEd25519Pub, newClientKey } from '../../../src/multichain/walletconnect/relay_auth';
 
 const AUD = 'wss://relay.example';

@@ -25,7 +25,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DerivedAccount } from '../../../src/multichain/chains/chain_adapter';
 import { SolanaAdapter } from '../../../src/multichain/chains/solana_adapter';
 import { base58encode } from '../../../src/multichain/crypto/crypto_core';
-import { base64Decode, base64Encode } from '../../../src/multichain/crypto/base64';
+import { base64Decode, base64Encode } from '../../../src/encoding/base64';
 import { publicKey as edPublicKey } from '../../../src/multichain/crypto/ed25519';
 import { jsonRpc } from '../../../src/services/transport';
 import type { ChainTxView } from '../../../src/screens/browser/chain_tx_sheet';

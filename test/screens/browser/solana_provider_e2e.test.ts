@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SOLANA_PATH } from '../../../src/multichain/chains/solana_adapter';
 import { base58encode } from '../../../src/multichain/crypto/crypto_core';
-import { base64Encode } from '../../../src/multichain/crypto/base64';
+import { base64Encode } from '../../../src/encoding/base64';
 import { publicKey as edPublicKey } from '../../../src/multichain/crypto/ed25519';
 import { mnemonicToSeed } from '../../../src/multichain/crypto/hd';
 import { deriveSlip10 } from '../../../src/multichain/crypto/slip10';

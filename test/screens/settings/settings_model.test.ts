@@ -2,7 +2,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { gateChoice } from '../../../src/screens/gate';
-import { _WalletTile } from '../../../src/screens/settings/settings_screen';
+import { WalletTile } from '../../../src/screens/settings/settings_screen';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,7 +47,7 @@ describe('the settings wallets', () => {
       ['Main', false, false],
       ['Cold', true, true],
     ]);
-    const html = model.wallets.map((w) => renderToStaticMarkup(createElement(_WalletTile, { wallet: w, onActive: () => undefined, onRemove: () => undefined })));
+    const html = model.wallets.map((w) => renderToStaticMarkup(createElement(WalletTile, { wallet: w, onActive: () => undefined, onRemove: () => undefined })));
     expect(html.map((h) => h.includes('>watch</span>'))).toEqual([false, true]);
   });
 

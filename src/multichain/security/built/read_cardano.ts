@@ -5,7 +5,7 @@
 import { FormatError } from '../../../errors';
 import { bech32Decode, bech32Encode } from '../../crypto/address_codecs';
 import { bytesToHex, hexToBytes } from '../../crypto/crypto_core';
-import type { BuiltSend, SendIntent } from '../decode_built';
+import type { BuiltSend, SendIntent } from './built_send';
 import { ByteCursor } from './byte_cursor';
 
 type Cbor = bigint | Uint8Array | Cbor[] | Map<bigint, Cbor> | boolean | null;

@@ -1,11 +1,11 @@
 // A Stellar transaction envelope (XDR, standard base64) holding one payment or
 // one account creation, the forms a wallet send takes; anything else is refused.
 
-import { base64Decode } from '../../crypto/base64';
+import { base64Decode } from '../../../encoding/base64';
 import { strkeyEncodeEd25519 } from '../../chains/stellar_strkey';
 import { bytesToHex } from '../../crypto/crypto_core';
 import { detail } from '../decoded';
-import type { BuiltSend } from '../decode_built';
+import type { BuiltSend } from './built_send';
 import type { Detail } from '../model';
 import { ByteCursor } from './byte_cursor';
 

@@ -5,7 +5,7 @@
 import { _b58 } from '../../chains/tezos_forging';
 import { hexToBytes } from '../../crypto/crypto_core';
 import { amountDetail } from '../decoded';
-import type { BuiltSend } from '../decode_built';
+import type { BuiltSend } from './built_send';
 import type { Detail } from '../model';
 import { ByteCursor } from './byte_cursor';
 

@@ -9,7 +9,7 @@ import type { Cell, TonAddr } from '../../chains/ton_cell';
 import { OP_JETTON_TRANSFER } from '../../chains/ton_messages';
 import { tonFromBase64 } from '../../chains/ton_address';
 import { amountDetail, detail } from '../decoded';
-import type { BuiltSend, SendIntent } from '../decode_built';
+import type { BuiltSend, SendIntent } from './built_send';
 import type { Detail } from '../model';
 
 class Slice {

@@ -7,7 +7,7 @@ import { isJsonObject } from '../../../json';
 import { toBase58Address } from '../../chains/tron_address';
 import { decodeTronRawData, TRANSFER_CONTRACT } from '../../chains/tron_raw_data';
 import { amountDetail } from '../decoded';
-import type { BuiltSend } from '../decode_built';
+import type { BuiltSend } from './built_send';
 
 const TRANSFER_SELECTOR = 'a9059cbb';
 

@@ -4,7 +4,7 @@
 import { classicAddressFromAccountId } from '../../chains/xrpl_codec';
 import { hexToBytes } from '../../crypto/crypto_core';
 import { detail } from '../decoded';
-import type { BuiltSend } from '../decode_built';
+import type { BuiltSend } from './built_send';
 import { ByteCursor } from './byte_cursor';
 
 const UINT16 = 1;

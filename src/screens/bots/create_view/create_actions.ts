@@ -6,6 +6,7 @@
 
 import { isJsonObject, type JsonObject } from '../../../json';
 import type { Bot } from '../../../agent/bots/bot';
+import type { CopiedBot } from './copied_bot';
 import { numberText, parseDecimal, type CreateViewState } from './create_state';
 import type { HttpClient } from '../../../platform/http';
 import { moonpayRecurringBuyPreset, moonpayTopUpShortfall } from '../../../services/ramp/moonpay_urls';
@@ -25,19 +26,6 @@ export type CreateForm = Pick<
   CreateViewState,
   '_mode' | '_normPair' | '_stratPair' | '_quoteOf' | '_profitCcy' | '_lane' | '_strategy' | '_allocUsd' | '_baseSym' | '_createBot' | 'startPaper' | 'formProblem'
 >;
-
-/** The form's change after a shared bot was fetched, made in one state update. */
-export interface CopiedBot {
-  /** The shared bot's type, lower-cased; "" when it has none. */
-  type: string;
-  /** A planner: the form switches to Strategy mode with it and rebuilds its knobs first. */
-  strategy: string | null;
-  /** Knob key → text; keys without a knob field are the view's to ignore. */
-  knobTexts: Record<string, string>;
-  /** The shared pair's two sides, when it had a "/". */
-  base: string | null;
-  quote: string | null;
-}
 
 /** The view behind the actions. */
 export interface CreateViewSeams {

@@ -6,7 +6,7 @@ import { Channel } from '../../../../src/agent/channels';
 import { Policy } from '../../../../src/agent/policy';
 import { AgentInstance } from '../../../../src/agent/start_agent';
 import { ToolRegistry } from '../../../../src/agent/tools/prepared_action';
-import { login, register } from '../../../../src/multichain/backup_client';
+import { login, register } from '../../../../src/multichain/account_client';
 import { AssetRef, Balance, DerivedAccount } from '../../../../src/multichain/chains/chain_adapter';
 import { FetchHttpClient } from '../../../../src/platform/http';
 import { MemoryStorage } from '../../../../src/platform/secure_storage';

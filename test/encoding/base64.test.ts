@@ -1,8 +1,8 @@
 import { base64 } from '@scure/base';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../../../src/errors';
-import { base64Decode, base64Encode } from '../../../src/multichain/crypto/base64';
+import { FormatError } from '../../src/errors';
+import { base64Decode, base64Encode } from '../../src/encoding/base64';
 
 describe('base64', () => {
   it('matches @scure/base both ways', () => {

@@ -2,7 +2,7 @@
 // encoder never writes (missing padding, white space, other alphabets, bits set
 // under the padding), so one byte string has exactly one text.
 
-import { FormatError } from '../../errors';
+import { FormatError } from '../errors';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const INDEX = new Int8Array(128).fill(-1);

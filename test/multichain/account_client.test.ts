@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FormatError, StateError } from '../../src/errors';
-import { backtest, copyBot, login, me, register, type ServiceTarget } from '../../src/multichain/backup_client';
+import { backtest, copyBot, login, me, register, type ServiceTarget } from '../../src/multichain/account_client';
 import { json, startFakeServer, type Canned, type FakeServer } from '../support/fake_server';
 
 let server: FakeServer;

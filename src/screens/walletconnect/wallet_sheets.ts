@@ -1,0 +1,44 @@
+// The sheets the app's wallet controller shows: a dApp's request on the security
+// sheet, a session proposal's review and the vault's unlock. The views load on
+// first use, so the screens that only read the wallet do not carry them.
+
+import { isJsonObject } from '../../json';
+import type { Inspection } from '../../multichain/security/model';
+import type { GateRequest } from '../../multichain/walletconnect/request_handler';
+import type { WalletSheets } from '../../state/wallet_controller';
+import { SecuritySheetConfig } from '../security/security_sheet_config';
+
+function isInspection(v: unknown): v is Inspection {
+  return isJsonObject(v) && typeof v.summary === 'string' && Array.isArray(v.details) && Array.isArray(v.warnings) && isJsonObject(v.checks);
+}
+
+function textOrNull(v: unknown): string | null {
+  return v == null || v === '' ? null : String(v);
+}
+
+/** The security sheet of a dApp's request: its inspection, else its decoding, else the bare method. */
+export function wcRequestSheetConfig(request: GateRequest): SecuritySheetConfig {
+  const dapp = isJsonObject(request.dapp) ? request.dapp : {};
+  const title = String(request.method ?? '');
+  const name = textOrNull(dapp.name);
+  const url = textOrNull(dapp.url);
+  if (isInspection(request.inspection)) return SecuritySheetConfig.fromInspection(request.inspection, title, { dappName: name, dappUrl: url });
+  if (isJsonObject(request.decoded)) return SecuritySheetConfig.fromDecoded(request.decoded, name, url, title);
+  return new SecuritySheetConfig({ title, dappName: name, dappUrl: url, previewHeader: 'dApp request', checksLine: '', approveLabel: 'Approve' });
+}
+
+export const walletSheets: WalletSheets = {
+  // A dApp's request arms its Approve only once it has been read a moment, as the browser's do.
+  showRequest: async (request, stack) => {
+    const { showSecuritySheet } = await import('../security/security_sheet');
+    return showSecuritySheet(wcRequestSheetConfig(request), { stack, arm: true });
+  },
+  showProposal: async (view, stack) => {
+    const { showWcProposalReview } = await import('./proposal_sheet');
+    return showWcProposalReview(view, { stack });
+  },
+  askUnlock: async () => {
+    const { _unlockVaultDialog } = await import('../accounts/vault_dialogs');
+    return (await _unlockVaultDialog())?.password ?? null;
+  },
+};

@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import type { GateRequest } from '../../../src/multichain/walletconnect/request_handler';
+import { SIGNATURE_CHECKS_LINE } from '../../../src/screens/security/security_sheet_config';
+import { wcRequestSheetConfig } from '../../../src/screens/walletconnect/wallet_sheets';
+
+const dapp = { name: 'Swap', url: 'https://swap.example' };
+const inspection = { summary: 'Send 1 ETH', details: [], warnings: [], checks: { run: ['recipient'], skipped: [] } };
+
+describe('the security sheet of a dApp request', () => {
+  it.each<[string, GateRequest, { previewHeader: string; dappName: string | null; checksLine?: string }]>([
+    ['an inspection first, even beside a decoding', { method: 'eth_sendTransaction', dapp, inspection, decoded: { summary: 'other' } }, { previewHeader: 'Send 1 ETH', dappName: 'Swap' }],
+    ['a decoding without an inspection', { method: 'personal_sign', dapp, decoded: { summary: 'Sign "hello"', details: [], warnings: [] } }, { previewHeader: 'Sign "hello"', dappName: 'Swap', checksLine: SIGNATURE_CHECKS_LINE }],
+    ['neither: the bare request, an unnamed dApp blank', { method: 'wallet_foo', dapp: { name: '' } }, { previewHeader: 'dApp request', dappName: null, checksLine: '' }],
+  ])('reads %s', (_, request, want) => {
+    const config = wcRequestSheetConfig(request);
+    expect(config.title).toBe(request.method);
+    expect(config).toMatchObject(want);
+  });
+});
