@@ -8,12 +8,17 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { isJsonObject, parseJson } from '../json';
 import { base64Decode, base64Encode } from '../encoding/base64';
 import { hexToBytes, randomBytes, utf8Bytes } from '../multichain/crypto/crypto_core';
-import type { VaultPlaintext } from '../multichain/vault';
 import type { SecureStorage } from '../platform/secure_storage';
 
 export const ACCOUNT_SESSION_KEY = 'ks_account_session';
 const NONCE_BYTES = 12;
 const KEY_INFO = utf8Bytes('kestrin account session v1');
+
+/** The vault's root secret, as the opened vault holds it. */
+export interface VaultRoot {
+  mnemonic?: string;
+  importedKey?: string;
+}
 
 export interface AccountSession {
   token: string;
@@ -21,12 +26,12 @@ export interface AccountSession {
 }
 
 /** The sealing key of this vault; none for a vault without a root secret. */
-function sessionKey(root: Pick<VaultPlaintext, 'mnemonic' | 'importedKey'>): Uint8Array | null {
+function sessionKey(root: VaultRoot): Uint8Array | null {
   const secret = root.mnemonic !== undefined && root.mnemonic !== '' ? utf8Bytes(root.mnemonic) : root.importedKey ? hexToBytes(root.importedKey) : null;
   return secret === null ? null : hkdf(sha256, secret, undefined, KEY_INFO, 32);
 }
 
-export async function sealSession(storage: SecureStorage, root: Pick<VaultPlaintext, 'mnemonic' | 'importedKey'>, session: AccountSession): Promise<void> {
+export async function sealSession(storage: SecureStorage, root: VaultRoot, session: AccountSession): Promise<void> {
   const key = sessionKey(root);
   if (key === null) return;
   const nonce = randomBytes(NONCE_BYTES);
@@ -39,7 +44,7 @@ export async function sealSession(storage: SecureStorage, root: Pick<VaultPlaint
  * The stored session, or null when there is none or it does not open under this vault
  * (another wallet's, or damaged): a session is never guessed from a broken record.
  */
-export async function openSession(storage: SecureStorage, root: Pick<VaultPlaintext, 'mnemonic' | 'importedKey'>): Promise<AccountSession | null> {
+export async function openSession(storage: SecureStorage, root: VaultRoot): Promise<AccountSession | null> {
   const text = await storage.read(ACCOUNT_SESSION_KEY);
   const key = sessionKey(root);
   if (text === null || text === '' || key === null) return null;

@@ -6,7 +6,7 @@ import { FormatError, StateError } from '../errors';
 import { FetchHttpClient, type HttpClient } from '../platform/http';
 import { siteBase } from './site_config';
 import { isJsonObject } from '../json';
-import { formatUnits } from '../multichain/chains/chain_adapter';
+import { formatUnits } from '../base_units';
 
 export type Json = Record<string, unknown>;
 

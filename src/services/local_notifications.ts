@@ -4,9 +4,15 @@
 // towards its callers: before a successful start, and when the host refuses,
 // it does nothing.
 
-import type { AgentNotification } from '../agent/runner/bot_context';
 import { StateError } from '../errors';
 import type { NotificationChannel, NotificationPermission, Notifier } from '../platform/notifications';
+
+/** What a notice shows; the bots' notifications carry these members. */
+export interface LocalNotice {
+  title: string;
+  body?: string | null;
+  tag?: string | null;
+}
 
 export const BOTS_CHANNEL: Readonly<NotificationChannel> = Object.freeze({
   id: 'kestrin_bots',
@@ -64,7 +70,7 @@ export class LocalNotifications {
     }
   }
 
-  async show(n: Pick<AgentNotification, 'title' | 'body' | 'tag'>): Promise<void> {
+  async show(n: LocalNotice): Promise<void> {
     if (!this._initialised) return;
     const id = this._nextId & ID_MASK;
     // Taken before showing: an id a failed notice was given is not handed out again.

@@ -2,6 +2,7 @@
 // between the adapters and their callers. Amounts here are decimal integer texts
 // of any size, never floating point.
 
+import { formatUnits, isBaseUnitsText, parseBaseUnits } from '../../base_units';
 import { FormatError } from '../../errors';
 
 // ---------------------------------------------------------------- records
@@ -107,7 +108,7 @@ export class Balance {
 
   /** A looked-up amount, formatted with the asset's decimals. */
   static of(asset: AssetRef, raw: string | bigint, confirmed?: string): Balance {
-    const text = parseAmount(raw).toString();
+    const text = parseBaseUnits(raw).toString();
     return new Balance({ asset, raw: text, formatted: formatUnits(text, asset.decimals), confirmed });
   }
 
@@ -259,31 +260,12 @@ export interface ChainAdapter {
 
 // ---------------------------------------------------------------- amounts
 
-const INTEGER = /^\s*[+-]?\d+\s*$/;
-
-function parseAmount(raw: string | bigint): bigint {
-  if (typeof raw === 'bigint') return raw;
-  if (!INTEGER.test(raw)) throw new FormatError(`not an integer amount: ${raw}`);
-  return BigInt(raw.trim());
-}
-
-/** Base units to a decimal text without trailing zeros. */
-export function formatUnits(raw: string | bigint, decimals: number): string {
-  if (!Number.isInteger(decimals) || decimals < 0) throw new FormatError(`bad decimals: ${decimals}`);
-  const value = parseAmount(raw);
-  // The sign is kept apart so that a negative amount is not padded into nonsense.
-  const sign = value < 0n ? '-' : '';
-  const digits = (value < 0n ? -value : value).toString();
-  if (decimals === 0) return sign + digits;
-  const padded = digits.padStart(decimals + 1, '0');
-  const int = padded.slice(0, padded.length - decimals);
-  const frac = padded.slice(padded.length - decimals).replace(/0+$/, '');
-  return sign + (frac ? `${int}.${frac}` : int);
-}
+// Formatting lives at the bottom of the house; the adapters' callers take it from here.
+export { formatUnits };
 
 /** True when `raw` is zero or not an integer at all. */
 export function isZeroBalance(raw: string): boolean {
-  return !INTEGER.test(raw) || BigInt(raw.trim()) === 0n;
+  return !isBaseUnitsText(raw) || BigInt(raw.trim()) === 0n;
 }
 
 // ---------------------------------------------------------------- merging
