@@ -13,7 +13,7 @@ import { publicKey as ed25519PublicKey } from '../src/multichain/crypto/ed25519'
 import { jsonRpc } from '../src/services/transport';
 import { EvmCustody, EVM_NATIVE, evmAddressOfKey } from './evm_custody';
 import { isObject, type Json } from './http_kit';
-import { DEVNET_COIN_USD } from './liquidity_state';
+import { DEVNET_COIN_USD } from './coin_table';
 import { discover } from './market';
 import { checkDcaPlan, markUcOf, ServerDca } from './server_dca';
 import type { DevnetState } from './state';

@@ -6,7 +6,7 @@
 // always give the same price.
 
 import type { Clock } from '../src/platform/clock';
-import { DEVNET_COIN_USD } from './liquidity_state';
+import { DEVNET_COIN_USD } from './coin_table';
 import { hash32, noise } from './market';
 
 const MINUTE_MS = 60_000;

@@ -22,7 +22,7 @@ export interface EvmToken {
 export const EVM_NATIVE = 'ETH';
 const TRANSFER_TOPIC = '0x' + bytesToHex(keccak256(utf8Bytes('Transfer(address,address,uint256)')));
 
-/** What a transaction did for the custodial address: not mined (yet), or mined with what it paid. */
+/** What a transaction paid an address of the pool's: not mined (yet), or mined with what it paid. */
 export type EvmDeposit = { mined: false } | { mined: true; ok: boolean; from: string; paid: bigint; block: bigint };
 
 export function isEvmAddressText(address: string): boolean {
@@ -87,8 +87,8 @@ export class EvmCustody {
     return _big(await this._rpc('eth_blockNumber', []));
   }
 
-  /** How much of a coin the transaction paid the custodial address, as its mined receipt shows. */
-  async deposit(txid: string, coin: string): Promise<EvmDeposit> {
+  /** How much of a coin the transaction paid an address of the pool's, as its mined receipt shows. */
+  async deposit(txid: string, coin: string, to: string): Promise<EvmDeposit> {
     const tx = (await this._rpc('eth_getTransactionByHash', [txid])) as Json | null;
     if (!tx) return { mined: false };
     const receipt = (await this._rpc('eth_getTransactionReceipt', [txid])) as Json | null;
@@ -96,7 +96,7 @@ export class EvmCustody {
     const from = toChecksumAddress(String(tx['from']));
     const block = _big(receipt['blockNumber']);
     const ok = receipt['status'] === '0x1';
-    const me = this.address.toLowerCase();
+    const me = to.toLowerCase();
     let paid = 0n;
     if (coin === EVM_NATIVE) {
       if (String(tx['to'] ?? '').toLowerCase() === me) paid = _big(tx['value']);

@@ -6,6 +6,7 @@
 import { contractIdOf } from '../engine/tx_codec';
 import { bytesToHex, hexToBytes, sha256, utf8Bytes } from '../src/multichain/crypto/crypto_core';
 import { Pools, attachedCoin, type PoolEffect, type PoolOp } from './pools';
+import type { Token, TxOut } from './ledger_types';
 import { LedgerRefusal } from './refusal';
 
 export { LedgerRefusal };
@@ -16,11 +17,6 @@ export interface OutPoint {
   vout: number;
   /** The amount the signer claims the output holds, when the format carries it. */
   amount?: bigint;
-}
-
-export interface TxOut {
-  address: string;
-  amount: bigint;
 }
 
 export interface DecodedTx {
@@ -77,17 +73,6 @@ export interface TxRecord {
   outputs: TxOut[];
   fee: bigint;
   tokenTransfer?: TokenMove;
-}
-
-export interface Token {
-  contract: string;
-  symbol: string;
-  name: string;
-  decimals: number;
-  supply: bigint;
-  balances: Map<string, bigint>;
-  /** The token's image address, when it has one. */
-  logo?: string;
 }
 
 const refuseAll: TxDecoder = () => {

@@ -1,17 +1,17 @@
 // The devnet's side of the liquidity pool: the same pool model the wallet runs,
-// so device and server quote alike, with the pool's deposit addresses and the
-// hot wallets it would settle from, and the on-chain swaps it settles. Coins are
+// so device and server quote alike, with the pool's addresses, the keys each
+// swap's deposit address is derived from, the hot wallets it would settle from, and the on-chain swaps it settles. Coins are
 // priced from a fixed table here, never from what a client reports.
 
 import { LiquidityPool } from '../src/liquidity/liquidity_pool';
-import { base58encode, randomBytes, sha256, utf8Bytes } from '../src/multichain/crypto/crypto_core';
+import { base58encode, bytesToHex, randomBytes, sha256, utf8Bytes } from '../src/multichain/crypto/crypto_core';
+import { publicKey as secpPublicKey } from '../src/multichain/crypto/secp256k1';
 import { addressFromKeyHash } from '../engine/address';
+import { DEVNET_COIN_USD } from './coin_table';
 import { COIN } from './drip';
 import { EvmCustody, evmAddressOfKey, type EvmToken } from './evm_custody';
-import { SwapSettlement } from './settlement';
+import { SwapSettlement, type SettlementMode } from './settlement';
 import type { DevnetState } from './state';
-
-export type SettlementMode = 'accounting' | 'onchain';
 
 /** A hot wallet of the pool on another chain, in whole coins. */
 export interface HotWallet {
@@ -19,26 +19,6 @@ export interface HotWallet {
   /** The part of the balance the pool may pay out. */
   spendable: number;
 }
-
-/** USD per coin, as the devnet values fee reports. */
-export const DEVNET_COIN_USD: Readonly<Record<string, number>> = {
-  USDC: 1,
-  USDT: 1,
-  DAI: 1,
-  ETH: 3000,
-  BTC: 60_000,
-  SOL: 150,
-  BNB: 600,
-  MATIC: 0.5,
-  AVAX: 30,
-  ADA: 0.4,
-  DOGE: 0.1,
-  LTC: 80,
-  TRX: 0.12,
-  XRP: 0.5,
-  DOT: 6,
-  BCH: 400,
-};
 
 const seed = (label: string) => sha256(utf8Bytes(`kestrin devnet liquidity ${label}`));
 
@@ -66,12 +46,17 @@ export class DevnetLiquidity {
   /** While set, the state request answers 500. */
   outage = false;
   private _evmKey = freshEvmKey();
-  /** Where deposits to the pool go, by family. The ZARBO one is also the treasury that pays out: the ledger spends it for the devnet. */
+  /** The pool's wallets by family, which pay out and refund; each swap's deposit goes to an address of its own. The ZARBO one is the treasury: the ledger spends it for the devnet. */
   readonly custodial = {
     zarbo: POOL_TREASURY,
     solana: base58encode(seed('solana')),
     evm: evmAddressOfKey(this._evmKey),
   };
+  /** The keys each swap's own deposit address is derived from, published with the state. */
+  get depositKeys(): { zarbo: string; evm: string } {
+    return { zarbo: bytesToHex(seed('zarbo')), evm: bytesToHex(secpPublicKey(this._evmKey)) };
+  }
+
   /** The custodial wallet on a local EVM node, once one is connected. */
   evm: EvmCustody | undefined;
   readonly swaps = new SwapSettlement();

@@ -5,7 +5,7 @@
 
 import { contractIdOf } from '../engine/tx_codec';
 import { hexToBytes } from '../src/multichain/crypto/crypto_core';
-import type { Token, TxOut } from './ledger';
+import type { Token, TxOut } from './ledger_types';
 import { LedgerRefusal } from './refusal';
 
 /** Blocks after its launch during which a pool's liquidity stays locked. */

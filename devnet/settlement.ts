@@ -1,5 +1,5 @@
 // Swaps the devnet settles on real ledgers: a swap is opened at the pool's
-// price with a custodial deposit address, its deposit is checked on the chain
+// price with a deposit address of its own, its deposit is checked on the chain
 // it was made on, and the payout (or, when that cannot be made, the refund of
 // the deposit) is a real transaction. Each settle request moves a swap on by
 // at most one step and answers where it stands.
@@ -8,11 +8,25 @@ import { errorText, StateError } from '../src/errors';
 import { baseUnitsOfDouble } from '../src/multichain/decimal_text';
 import { flipTxid, isTxid } from '../src/services/chain';
 import { bytesToHex, randomBytes } from '../src/multichain/crypto/crypto_core';
-import { ZARBO } from '../src/liquidity/liquidity_pool';
+import { swapDepositAddress } from '../src/liquidity/deposit_address';
+import { ZARBO, type LiquidityPool } from '../src/liquidity/liquidity_pool';
 import { isEvmAddressText, type EvmCustody } from './evm_custody';
 import { isObject, type Json, type Reply } from './http_kit';
-import type { DevnetLiquidity } from './liquidity_state';
 import type { DevnetState } from './state';
+
+export type SettlementMode = 'accounting' | 'onchain';
+
+/** What settling reads of the devnet's liquidity pool. */
+export interface SettlingPool {
+  readonly settlement: SettlementMode;
+  readonly settleable: string[];
+  readonly pool: LiquidityPool;
+  /** The hot wallets that pay out and refund. */
+  readonly custodial: { readonly zarbo: string; readonly evm: string };
+  readonly depositKeys: { readonly zarbo: string; readonly evm: string };
+  readonly evm: EvmCustody | undefined;
+  coinUsd(coin: string): number | undefined;
+}
 
 const ZARBO_DECIMALS = 8;
 
@@ -34,7 +48,10 @@ interface OnchainSwap {
   amountIn: number;
   amountOut: number;
   coinUsd: number;
+  /** This swap's own: a txid paying another swap's address settles nothing here. */
   depositAddress: string;
+  /** The pool's wallet on the deposit's chain, whose own transfers are no deposits. */
+  hotWallet: string;
   userAddress: string;
   /** Deposits mined before this (ledger height or EVM block) belong to no swap of now. */
   openedAt: bigint;
@@ -63,7 +80,7 @@ export class SwapSettlement {
   private _queue: Promise<unknown> = Promise.resolve();
 
   /** Opens a swap from a request the route has checked for its shape; refusals are {ok: false, reason}. */
-  async start(state: DevnetState, liq: DevnetLiquidity, req: { from: string; to: string; amountIn: number; userAddress: string }): Promise<Reply> {
+  async start(state: DevnetState, liq: SettlingPool, req: { from: string; to: string; amountIn: number; userAddress: string }): Promise<Reply> {
     const from = req.from.toUpperCase();
     const to = req.to.toUpperCase();
     const no = (reason: string) => answer(200, { ok: false, reason });
@@ -77,32 +94,37 @@ export class SwapSettlement {
     const q = liq.pool.quote(from, to, req.amountIn, coinUsd);
     if (!q.ok) return no(q.reason ?? 'Swap unavailable');
     const openedAt = from === ZARBO ? BigInt(state.ledger.height) : await this._evm(liq).blockNumber();
+    const family = from === ZARBO ? 'zarbo' : 'evm';
+    const id = bytesToHex(randomBytes(16));
+    const depositAddress = swapDepositAddress(family, liq.depositKeys[family], id);
+    if (depositAddress === null) return no('No deposit address for this swap');
     const swap: OnchainSwap = {
-      id: bytesToHex(randomBytes(16)),
+      id,
       from,
       to,
       amountIn: q.amountIn,
       amountOut: q.amountOut,
       coinUsd,
-      depositAddress: from === ZARBO ? liq.custodial.zarbo : liq.custodial.evm,
+      depositAddress,
+      hotWallet: from === ZARBO ? liq.custodial.zarbo : liq.custodial.evm,
       userAddress: req.userAddress,
       openedAt,
       status: 'awaiting-deposit',
       interim: 0,
     };
     this._swaps.set(swap.id, swap);
-    const { id, depositAddress, amountIn, amountOut } = swap;
+    const { amountIn, amountOut } = swap;
     return answer(200, { ok: true, status: swap.status, id, depositAddress, from, to, amountIn, amountOut, zarboPriceUsd: q.zarboPriceUsd });
   }
 
   /** Checks the deposit, then moves the swap on by one step and answers where it stands. */
-  settle(state: DevnetState, liq: DevnetLiquidity, id: string, depositTxid: string): Promise<Reply> {
+  settle(state: DevnetState, liq: SettlingPool, id: string, depositTxid: string): Promise<Reply> {
     const run = this._queue.then(() => this._settle(state, liq, id, depositTxid));
     this._queue = run.catch(() => undefined);
     return run;
   }
 
-  private async _settle(state: DevnetState, liq: DevnetLiquidity, id: string, depositTxid: string): Promise<Reply> {
+  private async _settle(state: DevnetState, liq: SettlingPool, id: string, depositTxid: string): Promise<Reply> {
     const swap = this._swaps.get(id);
     if (!swap) return answer(404, { ok: false, error: 'unknown swap' });
     if (!swap.deposit) {
@@ -140,13 +162,13 @@ export class SwapSettlement {
     return t === bound || (swap.from === ZARBO && isTxid(t) && flipTxid(t) === bound);
   }
 
-  private _evm(liq: DevnetLiquidity): EvmCustody {
+  private _evm(liq: SettlingPool): EvmCustody {
     if (!liq.evm) throw new StateError('no EVM node connected');
     return liq.evm;
   }
 
   /** The deposit a txid makes to the swap, "awaiting-deposit" while it is not mined, or why it is none. */
-  private async _findDeposit(state: DevnetState, liq: DevnetLiquidity, swap: OnchainSwap, txid: string): Promise<Deposit | string> {
+  private async _findDeposit(state: DevnetState, liq: SettlingPool, swap: OnchainSwap, txid: string): Promise<Deposit | string> {
     const t = txid.toLowerCase();
     let deposit: Omit<Deposit, 'short'> & { ok: boolean; at: bigint };
     if (swap.from === ZARBO) {
@@ -159,24 +181,24 @@ export class SwapSettlement {
       deposit = { txid: tx.txid, sender: tx.inputs[0]?.address ?? '', paid, ok, at: BigInt(tx.height) };
     } else {
       if (!/^0x[0-9a-f]{64}$/.test(t)) return 'Not a deposit transaction id.';
-      const d = await this._evm(liq).deposit(t, swap.from);
+      const d = await this._evm(liq).deposit(t, swap.from, swap.depositAddress);
       if (!d.mined) return 'awaiting-deposit';
       deposit = { txid: t, sender: d.from, paid: d.paid, ok: d.ok, at: d.block };
     }
     if (this._used.has(deposit.txid)) return 'That deposit already settles another swap.';
     if (!deposit.ok || deposit.at <= swap.openedAt) return 'That transaction is not a deposit to this swap.';
     // The pool's own payouts (and their change) are no deposits.
-    if (deposit.sender.toLowerCase() === swap.depositAddress.toLowerCase()) return 'That transaction is not a deposit to this swap.';
+    if (deposit.sender.toLowerCase() === swap.hotWallet.toLowerCase() || deposit.sender.toLowerCase() === swap.depositAddress.toLowerCase()) return 'That transaction is not a deposit to this swap.';
     if (deposit.paid === 0n) return `The transaction pays no ${swap.from} to ${swap.depositAddress}.`;
     const short = deposit.paid < baseUnitsOfDouble(swap.amountIn, this._decimals(liq, swap.from));
     return { txid: deposit.txid, sender: deposit.sender, paid: deposit.paid, short };
   }
 
-  private _decimals(liq: DevnetLiquidity, coin: string): number {
+  private _decimals(liq: SettlingPool, coin: string): number {
     return coin === ZARBO ? ZARBO_DECIMALS : (liq.evm?.decimalsOf(coin) ?? 18);
   }
 
-  private async _step(state: DevnetState, liq: DevnetLiquidity, swap: OnchainSwap): Promise<void> {
+  private async _step(state: DevnetState, liq: SettlingPool, swap: OnchainSwap): Promise<void> {
     if (swap.status === 'paying') {
       if (swap.payoutTxid) return this._confirmPayout(liq, swap);
       if (swap.interim < this.payingAnswers) {
@@ -188,7 +210,7 @@ export class SwapSettlement {
     if (swap.status === 'refund-pending') return this._refund(state, liq, swap);
   }
 
-  private async _payOut(state: DevnetState, liq: DevnetLiquidity, swap: OnchainSwap): Promise<void> {
+  private async _payOut(state: DevnetState, liq: SettlingPool, swap: OnchainSwap): Promise<void> {
     const q = liq.pool.quote(swap.from, swap.to, swap.amountIn, swap.coinUsd);
     if (!q.ok) return this._payoutFailed(swap, q.reason ?? 'the pool cannot pay out');
     const amount = baseUnitsOfDouble(swap.amountOut, this._decimals(liq, swap.to));
@@ -203,7 +225,7 @@ export class SwapSettlement {
     else await this._confirmPayout(liq, swap);
   }
 
-  private async _confirmPayout(liq: DevnetLiquidity, swap: OnchainSwap): Promise<void> {
+  private async _confirmPayout(liq: SettlingPool, swap: OnchainSwap): Promise<void> {
     const s = await this._evm(liq).payoutState(swap.payoutTxid!);
     if (s === 'mined') swap.status = 'settled';
     if (s === 'reverted') {
@@ -218,7 +240,7 @@ export class SwapSettlement {
   }
 
   /** Sends the whole deposit back to the address it came from. */
-  private async _refund(state: DevnetState, liq: DevnetLiquidity, swap: OnchainSwap): Promise<void> {
+  private async _refund(state: DevnetState, liq: SettlingPool, swap: OnchainSwap): Promise<void> {
     const { sender, paid } = swap.deposit!;
     try {
       swap.refundTxid = swap.from === ZARBO ? state.ledger.pay(liq.custodial.zarbo, sender, paid).txid : await this._evm(liq).pay(swap.from, sender, paid);

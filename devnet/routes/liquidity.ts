@@ -66,6 +66,7 @@ export const liquidityRoutes: Route[] = [
         reserves,
         fees,
         custodial: liquidity.custodial,
+        depositKeys: liquidity.depositKeys,
         settlement: liquidity.settlement,
         settleable: onchain ? liquidity.settleable : [],
         ...(onchain

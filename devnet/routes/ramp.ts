@@ -3,7 +3,7 @@
 // to the vendor's trade interface for a signed-in account, and transaction status.
 
 import { createHash, createHmac } from 'node:crypto';
-import { DEVNET_COIN_USD } from '../liquidity_state';
+import { DEVNET_COIN_USD } from '../coin_table';
 import { bearer, fail, isObject, ok, type Json, type Reply, type Route } from '../http_kit';
 import { rampOf } from '../ramp_state';
 import type { DevnetState } from '../state';

@@ -9,11 +9,9 @@ import { AgentNotification } from '../agent/runner/bot_context';
 import { mnemonicToSeedAsync } from '../multichain/crypto/hd';
 import { evmAccountKey, evmKey, solanaKey, solanaSubSeedHex } from '../multichain/export_keys';
 import { _botSubIndex, _planForBot, botChain, evmChain, sniperPlan } from './bot_plans';
-import type { BotsController } from './bots_controller';
+import type { DelegationSide } from './bots_sides';
 import { chainRow } from './multichain_chains';
-import { OwedRevocations } from './owed_revocations';
 import { planRows, type PlanRow } from './plan_rows';
-import type { SecureStorage } from '../platform/secure_storage';
 
 /** The sub-account a live bot would be delegated with, as the consent sheet shows it. */
 export interface DelegationPreview {
@@ -70,39 +68,7 @@ export interface Delegation {
   plan: JsonObject;
 }
 
-/** The controller's record of its delegations. Keys are never among it. */
-export class DelegationBook {
-  /** Bots the server took with a key, by id: the address it trades from. */
-  readonly delegated = new Map<string, { address: string; at: number }>();
-  /** Revocations the server has not confirmed, kept across restarts. */
-  readonly owed: OwedRevocations;
-  /** Bots whose revocation request is under way. */
-  readonly revoking = new Set<string>();
-  readonly seenTrades = new Set<string>();
-  lastActivityAt = Number.NEGATIVE_INFINITY;
-  private readonly _tails = new Map<string, Promise<unknown>>();
-  private _allTail: Promise<unknown> = Promise.resolve();
-
-  constructor(storage: SecureStorage) {
-    this.owed = new OwedRevocations(storage);
-  }
-
-  /** Runs the step after every earlier one of this bot and every earlier revoke-all. */
-  serial<T>(botId: string, step: () => Promise<T>): Promise<T> {
-    const run = Promise.all([this._tails.get(botId), this._allTail]).then(step);
-    this._tails.set(botId, run.catch(() => undefined));
-    return run;
-  }
-
-  /** Runs the step after every earlier one of any bot. */
-  serialAll<T>(step: () => Promise<T>): Promise<T> {
-    const run = Promise.all([...this._tails.values(), this._allTail]).then(step);
-    this._allTail = run.catch(() => undefined);
-    return run;
-  }
-}
-
-function accountToken(c: BotsController): string {
+function accountToken(c: DelegationSide): string {
   try {
     return c.multichain.accountToken ?? '';
   } catch {
@@ -110,7 +76,7 @@ function accountToken(c: BotsController): string {
   }
 }
 
-async function vaultSeed(c: BotsController): Promise<Uint8Array> {
+async function vaultSeed(c: DelegationSide): Promise<Uint8Array> {
   let phrase: string | undefined;
   let open = false;
   try {
@@ -128,7 +94,7 @@ async function vaultSeed(c: BotsController): Promise<Uint8Array> {
 const labelOf = (chain: string): string => chainRow(chain)?.label ?? chain;
 
 /** The bot's sub-account and plan, or why it cannot be delegated. */
-export async function delegationFor(c: BotsController, bot: Bot, capUsd: number): Promise<Delegation> {
+export async function delegationFor(c: DelegationSide, bot: Bot, capUsd: number): Promise<Delegation> {
   if (accountToken(c) === '') throw new StateError(NO_ACCOUNT);
   if (!isSecureBase(c.multichain.siteBase)) throw new StateError(INSECURE_DELEGATION);
   const seed = await vaultSeed(c);
@@ -155,7 +121,7 @@ export async function delegationFor(c: BotsController, bot: Bot, capUsd: number)
   return { chain, chainId: row.chainId, address: sub.address, path: sub.path, key: sub.privateKey!, plan };
 }
 
-export function previewOf(c: BotsController, botId: string, d: Delegation, capUsd: number): DelegationPreview {
+export function previewOf(c: DelegationSide, botId: string, d: Delegation, capUsd: number): DelegationPreview {
   let serverHost: string;
   try {
     serverHost = new URL(c.multichain.siteBase).host;
@@ -184,7 +150,7 @@ export function checkConsent(d: Delegation, capUsd: number, consent: DelegationC
 }
 
 /** Hands the bot to the server; throws why when the server did not take it. */
-export function registerDelegation(c: BotsController, botId: string, capUsd: number, d: Delegation): Promise<void> {
+export function registerDelegation(c: DelegationSide, botId: string, capUsd: number, d: Delegation): Promise<void> {
   const book = c._delegationBook;
   return book.serial(botId, async () => {
     const client = c._delegations;
@@ -206,18 +172,18 @@ export function registerDelegation(c: BotsController, botId: string, capUsd: num
   });
 }
 
-function serverLists(c: BotsController, botId: string): boolean {
+function serverLists(c: DelegationSide, botId: string): boolean {
   return c.serverDelegations.some((d) => String(d['botId']) === botId);
 }
 
-const nameOf = (c: BotsController, botId: string): string => c.bot(botId)?.name ?? c._delegationBook.owed.bots.get(botId) ?? botId;
+const nameOf = (c: DelegationSide, botId: string): string => c.bot(botId)?.name ?? c._delegationBook.owed.bots.get(botId) ?? botId;
 
 /**
  * Takes one bot back from the server. When the bot was the server's (or may have been:
  * a live bot without an agent channel) the revocation is owed, written down before it is
  * sent, until the server confirms it.
  */
-export function revokeDelegation(c: BotsController, botId: string, wasLive: boolean, name = nameOf(c, botId)): Promise<void> {
+export function revokeDelegation(c: DelegationSide, botId: string, wasLive: boolean, name = nameOf(c, botId)): Promise<void> {
   const book = c._delegationBook;
   return book.serial(botId, async () => {
     const known = book.delegated.has(botId) || serverLists(c, botId) || book.owed.bots.has(botId);
@@ -234,7 +200,7 @@ export function revokeDelegation(c: BotsController, botId: string, wasLive: bool
   });
 }
 
-async function revokedAll(c: BotsController): Promise<void> {
+async function revokedAll(c: DelegationSide): Promise<void> {
   const book = c._delegationBook;
   book.delegated.clear();
   c.serverDelegations = [];
@@ -246,7 +212,7 @@ async function revokedAll(c: BotsController): Promise<void> {
  * the device knows the server holds, are owed until the server confirms. Answers the names
  * of the bots still held.
  */
-export function revokeAllDelegations(c: BotsController, live: readonly { id: string; name: string }[]): Promise<string[]> {
+export function revokeAllDelegations(c: DelegationSide, live: readonly { id: string; name: string }[]): Promise<string[]> {
   const book = c._delegationBook;
   return book.serialAll(async () => {
     const held = new Map(live.map((b) => [b.id, b.name]));
@@ -264,14 +230,14 @@ export function revokeAllDelegations(c: BotsController, live: readonly { id: str
 }
 
 /** Sends every revocation still owed; each the server confirms is crossed off. */
-export async function retryRevocations(c: BotsController): Promise<void> {
+export async function retryRevocations(c: DelegationSide): Promise<void> {
   const book = c._delegationBook;
   if (book.owed.all) await revokeAllDelegations(c, []);
   for (const id of [...book.owed.bots.keys()]) await revokeDelegation(c, id, true);
 }
 
 /** Reads the server's activity at most every 30 s, and retries owed revocations. */
-export async function refreshServerActivity(c: BotsController): Promise<void> {
+export async function refreshServerActivity(c: DelegationSide): Promise<void> {
   const book = c._delegationBook;
   const now = c.now();
   if (now - book.lastActivityAt < ACTIVITY_MIN_GAP_MS) return;
@@ -301,7 +267,7 @@ export async function refreshServerActivity(c: BotsController): Promise<void> {
 }
 
 /** One local notice for each server trade not seen before; the first pass only learns them. */
-export function notifyNewServerTrades(c: BotsController): void {
+export function notifyNewServerTrades(c: DelegationSide): void {
   const seen = c._delegationBook.seenTrades;
   const priming = seen.size === 0;
   for (const [botId, entry] of Object.entries(c.serverActivity)) {

@@ -1,84 +1,50 @@
 // The app-wide bots object every bot screen reads and changes: it owns the bot store, the
 // fallbacks used while no agent channel backs the bots, the P&L ledger and hook, and the
 // runner, which it rebuilds whenever the backing channel changes. The runner reports back
-// through the two sinks here (events and notices).
+// through the two sinks here (events and notices). Its pieces (operations, going live,
+// kill-all and revocations, delegations, market data, paper pools) live in files of their
+// own and take a narrow side of it.
 
-import { ArgumentError, StateError } from '../errors';
-import { isJsonObject, type JsonObject } from '../json';
+import { StateError } from '../errors';
+import type { JsonObject } from '../json';
 import { Audit } from '../agent/audit';
 import { BotDelegationClient } from '../agent/bot_delegation_client';
+import type { Bot } from '../agent/bots/bot';
 import { BotStore } from '../agent/bots/bot_store';
 import { PnlHook, PnlLedger, standardPnlConfig } from '../agent/pnl';
 import { Policy } from '../agent/policy';
 import { AgentNotification, BotContext, CallbackNotifier } from '../agent/runner/bot_context';
 import { BotRunner } from '../agent/runner/bot_runner';
-import { capRefusal, othersRemainingUc, portfolioRefusal } from '../agent/runner/live_arming';
-import { registryDecimals } from '../agent/runner/asset_decimals';
 import type { PaperOrder, PoolFill, PoolRefusal } from '../agent/runner/pool_fill';
-import { paperPoolFill } from './bots_paper_pool';
 import { BOTS_KEY, SecureChannelStore } from '../agent/secure_channel_store';
 import { SignalsDiscovery } from '../agent/signals_discovery';
 import type { AgentInstance } from '../agent/start_agent';
 import type { StrategyContext } from '../agent/strategies/strategy';
 import { ToolRegistry } from '../agent/tools/prepared_action';
-import type { AssetRef } from '../multichain/chains/chain_adapter';
-import { defaultTokens } from '../multichain/chains/default_tokens';
+import type { ServiceTarget } from '../multichain/account_client';
 import { PriceService } from '../multichain/prices';
-import { Chain } from '../services/chain';
 import type { HttpClient } from '../platform/http';
 import type { SecureStorage } from '../platform/secure_storage';
 import { systemTimers, type Timers } from '../platform/timers';
-import type { Bot } from '../agent/bots/bot';
-import type { ServiceTarget } from '../multichain/account_client';
-import { botPrices, lowGas, LAUNCH_POOLS_EVERY_MS } from './bots_prices';
-import {
-  checkConsent,
-  DelegationBook,
-  delegationFor,
-  notifyNewServerTrades,
-  previewOf,
-  refreshServerActivity,
-  registerDelegation,
-  retryRevocations,
-  revokeAllDelegations,
-  revokeDelegation,
-  type Delegation,
-  type DelegationConsent,
-  type DelegationPreview,
-} from './bot_delegation';
+import { Chain } from '../services/chain';
+import { refreshServerActivity, retryRevocations, revokeDelegation, type DelegationConsent, type DelegationPreview } from './bot_delegation';
+import { DelegationBook } from './bot_delegation_book';
+import { onEvent, onNotify } from './bots_events';
+import * as live from './bots_going_live';
+import * as kill from './bots_kill_all';
+import { decimalsIn, gasIsLow, listedSymbols, marketPrices, refreshShotPools } from './bots_market';
 import * as ops from './bots_operations';
-import { NOT_INITIALISED, runnerOf } from './bots_operations';
+import { NOT_INITIALISED } from './bots_operations';
+import { paperPoolFill } from './bots_paper_pool';
+import type { BotsHost, BotsLiquidity, BotsNotices } from './bots_sides';
+import { Listenable } from './listenable';
 
 export { aggressivePerTradeUsd } from './bots_prices';
-import type { SwapQuote } from '../liquidity/liquidity_pool';
-import { Listenable } from './listenable';
-import type { MultichainController } from './multichain_controller';
+export { MAX_NOTIFICATIONS } from './bots_events';
+export type { KillAllResult } from './bots_kill_all';
+export type { BotsHost, BotsLiquidity, BotsNotices } from './bots_sides';
 
 export const ACTIVITY_EVERY_MS = 60_000;
-
-export interface KillAllResult {
-  /** Names of the bots the server has not confirmed it gave up. */
-  stillHeld: string[];
-}
-export const MAX_NOTIFICATIONS = 20;
-
-/** What the controller reads of the multi-chain controller. */
-export type BotsHost = Pick<
-  MultichainController,
-  'agent' | 'vault' | 'registry' | 'built' | 'balancesFor' | 'addListener' | 'removeListener' | 'accountToken' | 'vaultUnlocked' | 'siteBase'
->;
-
-/** The liquidity service's fee intake, Zarbo price and pool quote. */
-export interface BotsLiquidity {
-  takeFee(coin: string, feeUsd: number, opts?: { mode?: string }): void;
-  readonly zarboPriceUsd: number;
-  /** What the liquidity pool would pay for an amount in; paper ZARBO orders fill by it. */
-  quote?(from: string, to: string, amount: number): Pick<SwapQuote, 'ok' | 'reason' | 'amountOut'>;
-}
-
-export interface BotsNotices {
-  show(n: AgentNotification): Promise<void>;
-}
 
 export interface BotsControllerOptions {
   storage: SecureStorage;
@@ -348,37 +314,11 @@ export class BotsController extends Listenable {
   }
 
   _onEvent(event: JsonObject): void {
-    if (event['type'] === 'bot_fee') {
-      const coin = typeof event['coin'] === 'string' ? event['coin'] : '';
-      const fee = typeof event['feeUsd'] === 'number' ? event['feeUsd'] : 0;
-      const mode = typeof event['mode'] === 'string' ? event['mode'] : 'paper';
-      if (coin !== '' && fee > 0) {
-        try {
-          this.liquidity.takeFee(coin, fee, { mode });
-        } catch {
-          // the fee intake keeps its own failures
-        }
-      }
-    } else if (event['type'] === 'bot_autohalt' && typeof event['bot'] === 'string') {
-      const bot = event['bot'];
-      void revokeDelegation(this, bot, true);
-      this._onNotify(
-        new AgentNotification('Bot auto-stopped', `A risk limit (${String(event['reason'])}) halted a bot. Review before restarting.`, `autohalt:${bot}`, {}),
-      );
-    }
-    this.notifyListeners();
+    onEvent(this, event);
   }
 
   _onNotify(n: AgentNotification): void {
-    this.notifications.unshift(n);
-    if (this.notifications.length > MAX_NOTIFICATIONS) this.notifications.length = MAX_NOTIFICATIONS;
-    const type = n.payload['type'];
-    // A paper bot's notices stay in the app; only money that really moved reaches the system.
-    const paper = n.payload['mode'] === 'paper';
-    if (!paper && (type === 'bot_profit' || type === 'realized_profit' || Object.hasOwn(n.payload, 'realizedUsd'))) {
-      void this.notices.show(n).catch(() => undefined);
-    }
-    this.notifyListeners();
+    onNotify(this, n);
   }
 
   /** After a kill-all, while the vault stays locked: bots made now start once it is unlocked. */
@@ -402,48 +342,15 @@ export class BotsController extends Listenable {
   }
 
   _prices(symbols: readonly string[]): Promise<Map<string, number>> {
-    if (symbols.length === 0) return Promise.resolve(new Map());
-    return botPrices(symbols, {
-      fetchUsd: (assets: readonly AssetRef[]) => this.prices.fetchUsd(assets),
-      launchPools: async () => {
-        await this._refreshShotPools();
-        return this.launchPools;
-      },
-      zarboPriceUsd: () => this.liquidity.zarboPriceUsd,
-      listedSymbols: () => this._listedSymbols(),
-    });
+    return marketPrices(this, symbols);
   }
 
   _listedSymbols(): Set<string> {
-    const out = new Set<string>();
-    const add = (a: AssetRef) => {
-      if (a.symbol.toUpperCase() !== 'ZARBO') out.add(a.symbol.toUpperCase());
-    };
-    for (const list of Object.values(defaultTokens)) list.forEach(add);
-    try {
-      if (this.multichain.built) {
-        const reg = this.multichain.registry;
-        for (const [key, adapter] of reg.adapters) {
-          add(adapter.native);
-          reg.tokensFor(key).forEach(add);
-        }
-      }
-    } catch {
-      // the registry's lists only widen the guard
-    }
-    return out;
+    return listedSymbols(this);
   }
 
-  async _refreshShotPools(): Promise<void> {
-    const now = this.now();
-    if (now - this.launchPoolsAt < LAUNCH_POOLS_EVERY_MS) return;
-    this.launchPoolsAt = now;
-    try {
-      const pools = await this.explorer.pools();
-      if (pools.length > 0) this.launchPools = pools.filter(isJsonObject);
-    } catch {
-      // keeps the old list until the next refresh is due
-    }
+  _refreshShotPools(): Promise<void> {
+    return refreshShotPools(this);
   }
 
   /** A paper order of ZARBO or of a launched token fills against its pool. */
@@ -451,21 +358,16 @@ export class BotsController extends Listenable {
     return paperPoolFill(this, o);
   }
 
-  /** A symbol's decimals on a chain as the wallet's registry knows them; null before it is built. */
   _registryDecimals(chain: string, symbol: string): number | null {
-    try {
-      return this.multichain.built ? registryDecimals(this.multichain.registry)(chain, symbol) : null;
-    } catch {
-      return null;
-    }
+    return decimalsIn(this, chain, symbol);
   }
 
-  async _lowGasCheck(chain: string): Promise<boolean> {
-    try {
-      return lowGas(chain, await this.multichain.balancesFor(chain));
-    } catch {
-      return false;
-    }
+  _lowGasCheck(chain: string): Promise<boolean> {
+    return gasIsLow(this, chain);
+  }
+
+  _notify(): void {
+    this.notifyListeners();
   }
 
   /** An operation changed bots outside the runner's own operations: every bot reads afresh. */
@@ -502,22 +404,16 @@ export class BotsController extends Listenable {
     return ops.createFromStrategy(this, strategy, extra, params, lane, market, allocationUsd, pollSec, profitMode, riskMode);
   }
 
-  async enablePaper(id: string, o: { allocationUsd?: number } = {}): Promise<void> {
-    const wasLive = this.bot(id)?.mode === 'live';
-    await runnerOf(this).enablePaper(id, o.allocationUsd);
-    // A bot turned to paper must not keep trading for real on the server.
-    if (wasLive) await revokeDelegation(this, id, true);
-    this.notifyListeners();
+  enablePaper(id: string, o: { allocationUsd?: number } = {}): Promise<void> {
+    return live.enablePaper(this, id, o.allocationUsd);
   }
 
   /**
    * The sub-account the bot would be handed to the server with; null while an agent
    * channel backs the bots (the device trades them). Throws why it cannot be delegated.
    */
-  async delegationPreview(id: string, allocationUsd: number): Promise<DelegationPreview | null> {
-    if (this._backingInstance() !== null) return null;
-    const bot = this._known(id);
-    return previewOf(this, id, await delegationFor(this, bot, allocationUsd), allocationUsd);
+  delegationPreview(id: string, allocationUsd: number): Promise<DelegationPreview | null> {
+    return live.delegationPreview(this, id, allocationUsd);
   }
 
   /**
@@ -525,11 +421,7 @@ export class BotsController extends Listenable {
    * fallback session cap, then the portfolio cap), before any bot is made; null when it can.
    */
   liveAllocationRefusal(allocationUsd: number): string | null {
-    const runner = runnerOf(this);
-    const refused =
-      capRefusal(allocationUsd, runner.policy.caps.sessionUsd ?? null) ??
-      portfolioRefusal(allocationUsd, runner.portfolioLiveCapUsd, othersRemainingUc(null, runner.list()));
-    return refused?.message ?? null;
+    return live.liveAllocationRefusal(this, allocationUsd);
   }
 
   /**
@@ -537,30 +429,8 @@ export class BotsController extends Listenable {
    * registration, which needs the user's consent to this very sub-account and cap; a
    * bot the server did not take is paused again and the failure says why.
    */
-  async armLive(id: string, allocationUsd: number, consent?: DelegationConsent): Promise<void> {
-    const runner = runnerOf(this);
-    if (this._backingInstance() !== null) {
-      await runner.armLive(id, allocationUsd);
-      this.notifyListeners();
-      return;
-    }
-    const d = await delegationFor(this, this._known(id), allocationUsd);
-    checkConsent(d, allocationUsd, consent);
-    await runner.armLive(id, allocationUsd);
-    try {
-      await this._registerDelegation(id, allocationUsd, d);
-    } catch (e) {
-      await runner.pause(id);
-      await revokeDelegation(this, id, true);
-      this.notifyListeners();
-      throw e;
-    }
-    this.notifyListeners();
-  }
-
-  /** Hands the bot to the server, after any step of it still under way; throws why it was not taken. */
-  _registerDelegation(id: string, capUsd: number, d: Delegation): Promise<void> {
-    return registerDelegation(this, id, capUsd, d);
+  armLive(id: string, allocationUsd: number, consent?: DelegationConsent): Promise<void> {
+    return live.armLive(this, id, allocationUsd, consent);
   }
 
   /** The sub-account to fund: only for a bot the server took with its key. */
@@ -583,42 +453,20 @@ export class BotsController extends Listenable {
 
   /** A revocation of this bot is owed: it failed, and is retried at start, sign-in and each activity poll. */
   revocationFailed(id: string): boolean {
-    const book = this._delegationBook;
-    return book.owed.bots.has(id) && !book.revoking.has(id);
+    return kill.revocationOwed(this, id);
   }
 
   /** The names of the bots whose revocation is owed and not under way. */
   get owedRevocations(): string[] {
-    const book = this._delegationBook;
-    return [...book.owed.bots].filter(([id]) => !book.revoking.has(id)).map(([, name]) => name);
+    return kill.owedNames(this);
   }
 
-  _notifyNewServerTrades(): void {
-    notifyNewServerTrades(this);
+  pause(id: string): Promise<void> {
+    return kill.pause(this, id);
   }
 
-  private _known(id: string): Bot {
-    const bot = this.bot(id);
-    if (bot === null) throw new ArgumentError(`unknown bot: ${id}`);
-    return bot;
-  }
-
-  async pause(id: string): Promise<void> {
-    const wasLive = this.bot(id)?.mode === 'live';
-    await runnerOf(this).pause(id);
-    await revokeDelegation(this, id, wasLive);
-    this.notifyListeners();
-  }
-
-  async remove(id: string): Promise<void> {
-    const bot = this.bot(id);
-    const wasLive = bot?.mode === 'live';
-    const name = bot?.name ?? id;
-    // Owed before the bot is gone from the store, so no restart forgets the server holds it.
-    if (wasLive && this._backingInstance() === null) await this._delegationBook.owed.owe([{ id, name }]).catch(() => undefined);
-    await runnerOf(this).remove(id);
-    await revokeDelegation(this, id, wasLive, name);
-    this.notifyListeners();
+  remove(id: string): Promise<void> {
+    return kill.remove(this, id);
   }
 
   clone(id: string): Bot {
@@ -649,17 +497,8 @@ export class BotsController extends Listenable {
    * before the bots are loaded waits for them. Answers the names of the bots the server
    * still holds: their revocations stay owed and are retried.
    */
-  async killAll(): Promise<KillAllResult> {
-    await this.ready();
-    const runner = runnerOf(this);
-    const live = runner.list().filter((b) => b.mode === 'live').map((b) => ({ id: b.id, name: b.name }));
-    // Written down before anything else: the kill must outlive a failed request or a closed app.
-    if (this._backingInstance() === null) await this._delegationBook.owed.owe(live, true).catch(() => undefined);
-    await runner.killAll();
-    this._endVaultSession();
-    const stillHeld = await revokeAllDelegations(this, this._backingInstance() === null ? live : []);
-    this.notifyListeners();
-    return { stillHeld };
+  killAll(): Promise<kill.KillAllResult> {
+    return kill.killAll(this);
   }
 
   dashboard(id: string): JsonObject | null {

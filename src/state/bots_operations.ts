@@ -8,7 +8,7 @@ import type { BotRunner } from '../agent/runner/bot_runner';
 import { backtest as serverBacktest, copyBot } from '../multichain/account_client';
 import { aggressivePerTradeUsd } from './bots_prices';
 import { RevisionMemo } from './revision_memo';
-import type { BotsController } from './bots_controller';
+import type { OperationsSide } from './bots_sides';
 
 export const NOT_INITIALISED = 'bots not initialised';
 export const MIN_POLL_SEC = 5;
@@ -25,19 +25,19 @@ export interface TemplateOptions {
   pollSec?: number;
 }
 
-export function runnerOf(c: BotsController): BotRunner {
+export function runnerOf(c: { readonly runner: BotRunner | null }): BotRunner {
   if (c.runner === null) throw new StateError(NOT_INITIALISED);
   return c.runner;
 }
 
-function added(c: BotsController, m: JsonObject): Bot {
+function added(c: OperationsSide, m: JsonObject): Bot {
   const bot = runnerOf(c).add(m);
   void c._persist();
   c._changed();
   return bot;
 }
 
-export function createFromTemplate(c: BotsController, templateId: string, o: TemplateOptions = {}): Bot {
+export function createFromTemplate(c: OperationsSide, templateId: string, o: TemplateOptions = {}): Bot {
   runnerOf(c);
   const m = fromTemplate(templateId, o.pair);
   const config = isJsonObject(m['config']) ? m['config'] : {};
@@ -57,7 +57,7 @@ export function createFromTemplate(c: BotsController, templateId: string, o: Tem
 }
 
 export function createFromStrategy(
-  c: BotsController,
+  c: OperationsSide,
   strategy: string,
   extra: JsonObject,
   params: JsonObject,
@@ -79,7 +79,7 @@ export function createFromStrategy(
   return added(c, m);
 }
 
-export function clone(c: BotsController, id: string): Bot {
+export function clone(c: OperationsSide, id: string): Bot {
   const r = runnerOf(c);
   const bot = r.get(id);
   if (bot === null) throw new ArgumentError(`unknown bot: ${id}`);
@@ -91,7 +91,7 @@ export function clone(c: BotsController, id: string): Bot {
   return stored;
 }
 
-export async function setPollSec(c: BotsController, id: string, seconds: number): Promise<void> {
+export async function setPollSec(c: OperationsSide, id: string, seconds: number): Promise<void> {
   const r = c.runner;
   const bot = r?.get(id) ?? null;
   if (r === null || bot === null) return;
@@ -102,7 +102,7 @@ export async function setPollSec(c: BotsController, id: string, seconds: number)
 }
 
 /** A new allocation kept at once; a live bot's server cap follows at its next arming. */
-export async function setAllocation(c: BotsController, id: string, usd: number): Promise<void> {
+export async function setAllocation(c: OperationsSide, id: string, usd: number): Promise<void> {
   if (!Number.isFinite(usd) || usd < 0) throw new ArgumentError(`bad allocation: ${usd}`);
   const bot = c.runner?.get(id) ?? null;
   if (bot === null) return;
@@ -111,7 +111,7 @@ export async function setAllocation(c: BotsController, id: string, usd: number):
   c._changed();
 }
 
-export async function setPortfolioLiveCap(c: BotsController, cap: number | null): Promise<void> {
+export async function setPortfolioLiveCap(c: OperationsSide, cap: number | null): Promise<void> {
   const r = runnerOf(c);
   const kept = cap !== null && cap > 0 ? cap : null;
   r.portfolioLiveCapUsd = kept;
@@ -124,7 +124,7 @@ export async function setPortfolioLiveCap(c: BotsController, cap: number | null)
 // Shared by every reader of a bot, so never changed in place.
 const dashboards = new RevisionMemo<JsonObject | null>();
 
-export function dashboard(c: BotsController, id: string): JsonObject | null {
+export function dashboard(c: OperationsSide, id: string): JsonObject | null {
   const r = c.runner;
   const bot = r?.get(id) ?? null;
   const rev = r?.revision(id) ?? null;
@@ -148,12 +148,12 @@ export function dashboard(c: BotsController, id: string): JsonObject | null {
   return out;
 }
 
-export function plannerNames(c: BotsController): string[] {
+export function plannerNames(c: OperationsSide): string[] {
   const known = c.runner?.strategies;
   return known === undefined ? [] : PLANNER_NAMES.filter((n) => known.has(n));
 }
 
-export function strategyDefaults(c: BotsController, name: string): JsonObject {
+export function strategyDefaults(c: OperationsSide, name: string): JsonObject {
   try {
     const s = c.runner?.strategies.get(name);
     return s === undefined ? {} : { ...s.defaults };
@@ -163,13 +163,13 @@ export function strategyDefaults(c: BotsController, name: string): JsonObject {
 }
 
 /** The parameters as the planner would run them, normalised and clamped; throws what it refuses. */
-export function strategyParams(c: BotsController, name: string, params: JsonObject): JsonObject {
+export function strategyParams(c: OperationsSide, name: string, params: JsonObject): JsonObject {
   const s = c.runner?.strategies.get(name);
   if (s === undefined) throw new ArgumentError(`unknown strategy: ${name}`);
   return { ...s.validateParams(params) };
 }
 
-export function strategyDescribe(c: BotsController, name: string): string {
+export function strategyDescribe(c: OperationsSide, name: string): string {
   try {
     return c.runner?.strategies.get(name)?.describe() ?? '';
   } catch {
@@ -177,7 +177,7 @@ export function strategyDescribe(c: BotsController, name: string): string {
   }
 }
 
-function tokenOr(c: BotsController, message: string): string {
+function tokenOr(c: OperationsSide, message: string): string {
   let token: string | undefined;
   try {
     token = c.multichain.accountToken;
@@ -188,17 +188,17 @@ function tokenOr(c: BotsController, message: string): string {
   return token;
 }
 
-export async function backtest(c: BotsController, asset: string, params: JsonObject, type: string): Promise<JsonObject> {
+export async function backtest(c: OperationsSide, asset: string, params: JsonObject, type: string): Promise<JsonObject> {
   const token = tokenOr(c, 'Link your Kestrin account to run a backtest.');
   return serverBacktest(token, asset, params, type, c.serviceTarget);
 }
 
-export async function copyBotConfig(c: BotsController, sharedId: string): Promise<JsonObject | null> {
+export async function copyBotConfig(c: OperationsSide, sharedId: string): Promise<JsonObject | null> {
   const token = tokenOr(c, 'Link your Kestrin account to copy a bot.');
   return copyBot(token, sharedId, c.serviceTarget);
 }
 
-export async function markUsd(c: BotsController, symbol: string): Promise<number | null> {
+export async function markUsd(c: OperationsSide, symbol: string): Promise<number | null> {
   try {
     return (await c._prices([symbol])).get(symbol) ?? null;
   } catch {
@@ -206,7 +206,7 @@ export async function markUsd(c: BotsController, symbol: string): Promise<number
   }
 }
 
-export async function zarboshotPairs(c: BotsController): Promise<string[]> {
+export async function zarboshotPairs(c: OperationsSide): Promise<string[]> {
   await c._refreshShotPools();
   return c.launchPools.map((p) => `${String(p['symbol'])} / ZARBO`);
 }

@@ -4,7 +4,7 @@
 
 import { microUsd, pow10 } from '../agent/bots/bot_money';
 import { launchPoolFill, type PaperOrder, type PoolFill, type PoolRefusal } from '../agent/runner/pool_fill';
-import type { BotsController } from './bots_controller';
+import type { PaperPoolSide } from './bots_sides';
 import { BOT_STABLECOINS } from './bots_prices';
 
 /** A pool reserve as base units: an integral JSON number or integer text; 0 for anything else. */
@@ -15,7 +15,7 @@ function baseUnits(v: unknown): bigint {
 }
 
 /** A paper ZARBO order at the liquidity pool's quote against a stablecoin, in exact base units. */
-function liquidityPoolFill(c: BotsController, o: PaperOrder): PoolFill | PoolRefusal | null {
+function liquidityPoolFill(c: PaperPoolSide, o: PaperOrder): PoolFill | PoolRefusal | null {
   const quote = c.liquidity.quote?.bind(c.liquidity);
   if (quote === undefined) return null;
   const scale = 10 ** o.bd;
@@ -33,7 +33,7 @@ function liquidityPoolFill(c: BotsController, o: PaperOrder): PoolFill | PoolRef
   return { qty, priceUc: qty > 0n ? (proceeds * pow10(o.bd)) / qty : 0n, proceedsUc: proceeds };
 }
 
-export async function paperPoolFill(c: BotsController, o: PaperOrder): Promise<PoolFill | PoolRefusal | null> {
+export async function paperPoolFill(c: PaperPoolSide, o: PaperOrder): Promise<PoolFill | PoolRefusal | null> {
   const base = o.base.toUpperCase();
   if (!BOT_STABLECOINS.has(o.quote.toUpperCase())) return null;
   if (base === 'ZARBO') return liquidityPoolFill(c, o);

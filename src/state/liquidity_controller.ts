@@ -83,6 +83,8 @@ export class LiquidityService extends Listenable {
 
   private _synced = false;
   private _custodial = new Map<string, string>();
+  /** The keys each on-chain swap's deposit address is derived from, by family. */
+  private _depositKeys = new Map<string, string>();
   private _settlement = 'accounting';
   private _settleable: string[] = [];
   private _onchainZarboBalance: number | undefined;
@@ -328,6 +330,7 @@ export class LiquidityService extends Listenable {
       this._serverZarboPrice = numberOrNone(state['zarboPriceUsd'], 'zarboPriceUsd');
       this._pool = LiquidityPool.fromJson({ treasury: state['zarboTreasury'], reserves: state['reserves'], fees: state['fees'] });
       this._custodial = new Map(Object.entries(objectOrEmpty(state['custodial'], 'custodial')).map(([k, v]) => [k, text(v, 'custodial')]));
+      this._depositKeys = new Map(Object.entries(objectOrEmpty(state['depositKeys'], 'depositKeys')).map(([k, v]) => [k, text(v, 'depositKeys')]));
       this._settlement = state['settlement'] === undefined ? 'accounting' : text(state['settlement'], 'settlement');
       this._settleable = this._settleableOf(state['settleable']);
       this._onchainZarboBalance = numberOrNone(state['zarboOnchainBalance'], 'zarboOnchainBalance');
@@ -422,11 +425,11 @@ export class LiquidityService extends Listenable {
 
   /**
    * Opens a swap the server settles on-chain; null when unsynced or on any failure.
-   * An accepted answer naming another deposit address or amount than the pool's own is turned into a refusal.
+   * An accepted answer whose deposit address is not the one derived for its id, or whose amount differs, is turned into a refusal.
    */
   async startOnchainSwap(from: string, to: string, userAddress: string, amount: number): Promise<JsonObject | null> {
     if (!this._synced) return null;
-    const custodial = this._custodial;
+    const depositKeys = this._depositKeys;
     let answer: JsonObject;
     try {
       const coinUsd = this.priceOf(this._coinOf(from, to));
@@ -436,7 +439,7 @@ export class LiquidityService extends Listenable {
     }
     void this._syncFromServer();
     const accepted = answer['ok'] !== false && answer['status'] !== undefined;
-    const foreign = accepted ? foreignDeposit(answer, custodial, from, amount) : null;
+    const foreign = accepted ? foreignDeposit(answer, depositKeys, from, amount) : null;
     return foreign === null ? answer : { ok: false, reason: foreign };
   }
 

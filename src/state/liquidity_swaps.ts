@@ -5,6 +5,7 @@
 
 import { StateError } from '../errors';
 import { isJsonObject, parseJson, type JsonObject } from '../json';
+import { swapDepositAddress } from '../liquidity/deposit_address';
 import type { HttpClient } from '../platform/http';
 import type { Timers } from '../platform/timers';
 import { callEndpoint, type BackendEndpoint } from '../services/backend_endpoints';
@@ -76,23 +77,25 @@ export function depositAddressIn(custodial: ReadonlyMap<string, string>, coin: s
 }
 
 export const DIFFERENT_DEPOSIT_TEXT = 'The pool answered a different deposit — nothing was sent.';
+export const UNCHECKED_DEPOSIT_TEXT = 'The pool\'s deposit address for this swap could not be checked — nothing was sent.';
 
 /**
  * Why an accepted on-chain start must not be deposited to, or null when it may.
- * The deposit must go to the custodial address the pool published for the coin's
- * family, and be the amount asked for to within one base unit of the coin.
+ * The deposit must go to the address derived from the deposit key the pool
+ * published for the coin's family and the swap's id, and be the amount asked
+ * for to within one base unit of the coin.
  */
-export function foreignDeposit(answer: JsonObject, custodial: ReadonlyMap<string, string>, from: string, amountIn: number): string | null {
+export function foreignDeposit(answer: JsonObject, depositKeys: ReadonlyMap<string, string>, from: string, amountIn: number): string | null {
   const deposit = depositOf(from);
-  const expected = depositAddressIn(custodial, from);
-  if (!deposit || expected === null) return DIFFERENT_DEPOSIT_TEXT;
+  const key = deposit && depositKeys.get(deposit.family);
+  const id = answer['id'];
+  const expected = deposit && key !== undefined && typeof id === 'string' ? swapDepositAddress(deposit.family, key, id) : null;
+  if (!deposit || expected === null) return UNCHECKED_DEPOSIT_TEXT;
   const given = answer['depositAddress'];
-  if (given !== undefined) {
-    if (typeof given !== 'string') return DIFFERENT_DEPOSIT_TEXT;
-    // EVM addresses differ in letter case only by their checksum.
-    const same = deposit.family === 'evm' ? given.toLowerCase() === expected.toLowerCase() : given === expected;
-    if (!same) return DIFFERENT_DEPOSIT_TEXT;
-  }
+  if (typeof given !== 'string') return DIFFERENT_DEPOSIT_TEXT;
+  // EVM addresses differ in letter case only by their checksum.
+  const same = deposit.family === 'evm' ? given.toLowerCase() === expected.toLowerCase() : given === expected;
+  if (!same) return DIFFERENT_DEPOSIT_TEXT;
   const amount = answer['amountIn'];
   if (amount !== undefined) {
     if (typeof amount !== 'number' || !(Math.abs(amount - amountIn) <= 10 ** -deposit.decimals)) return DIFFERENT_DEPOSIT_TEXT;

@@ -19,9 +19,10 @@ const postFee = (body: string) =>
 describe('devnet liquidity', () => {
   it('serves the pool state in accounting and on-chain mode', async () => {
     const liq = liquidityOf(devnet.state);
-    const { custodial } = liq;
+    const { custodial, depositKeys } = liq;
     expect(custodial.evm).toMatch(/^0x[0-9a-fA-F]{40}$/);
-    expect(await state()).toEqual({ zarboTreasury: 50_000, zarboPriceUsd: 0.001, reserves: {}, fees: {}, custodial, settlement: 'accounting', settleable: [] });
+    expect(depositKeys.evm).toMatch(/^0[23][0-9a-f]{64}$/);
+    expect(await state()).toEqual({ zarboTreasury: 50_000, zarboPriceUsd: 0.001, reserves: {}, fees: {}, custodial, depositKeys, settlement: 'accounting', settleable: [] });
 
     liq.settlement = 'onchain';
     liq.hotWallets.set('SOL', { balance: 4, spendable: 3 });

@@ -8,6 +8,7 @@ import { keygen, type KeyPair } from '../../engine/keys';
 import { COIN } from '../../devnet/drip';
 import { DevnetLiquidity, liquidityOf, type DevnetLiquidity as Liq } from '../../devnet/liquidity_state';
 import { startDevnet, type Devnet } from '../../devnet/server';
+import { swapDepositAddress } from '../../src/liquidity/deposit_address';
 import { AssetRef, SendRequest } from '../../src/multichain/chains/chain_adapter';
 import { EVM_PATH } from '../../src/multichain/chains/endpoints';
 import { EvmAdapter } from '../../src/multichain/chains/evm_adapter';
@@ -88,6 +89,11 @@ async function depositZarbo(pair: KeyPair, to: string, amount: bigint): Promise<
   return ((await chain.submit(built.raw!)) as { txid: string }).txid;
 }
 
+/** The deposit address a swap's answer must name: the one derived for its id. */
+function ownAddress(family: 'zarbo' | 'evm', opened: Record<string, unknown>): string {
+  return swapDepositAddress(family, liq.depositKeys[family], String(opened['id']))!;
+}
+
 async function settledAfter(id: unknown, txid: string): Promise<Record<string, unknown>[]> {
   const answers = [];
   for (let i = 0; i < 3; i++) answers.push(await settle(id, txid));
@@ -97,7 +103,7 @@ async function settledAfter(id: unknown, txid: string): Promise<Record<string, u
 describe('on-chain swaps settled on real ledgers', () => {
   it('pays ZARBO from the treasury for an ETH deposit after two paying answers', async () => {
     const opened = await start('eth', 'ZARBO', 0.001, ALICE);
-    expect(opened).toMatchObject({ ok: true, status: 'awaiting-deposit', depositAddress: liq.custodial.evm, amountIn: 0.001 });
+    expect(opened).toMatchObject({ ok: true, status: 'awaiting-deposit', depositAddress: ownAddress('evm', opened), amountIn: 0.001 });
     expect(opened['amountOut']).toBeCloseTo(liq.pool.quote('ETH', 'ZARBO', 0.001, ETH_USD).amountOut, 12);
     expect(await settle(opened['id'], '0x' + '00'.repeat(32))).toMatchObject({ status: 'awaiting-deposit' });
 
@@ -118,8 +124,8 @@ describe('on-chain swaps settled on real ledgers', () => {
     await helperSend(node.rpc, { to: liq.custodial.evm, value: '0xde0b6b3a7640000' }); // 1 ETH
     const user = freshEvmAddress();
     const opened = await start('ZARBO', 'ETH', 100, user);
-    expect(opened).toMatchObject({ ok: true, depositAddress: TREASURY });
-    const txid = await depositZarbo(alice, TREASURY, 100n * COIN);
+    expect(opened).toMatchObject({ ok: true, depositAddress: ownAddress('zarbo', opened) });
+    const txid = await depositZarbo(alice, String(opened['depositAddress']), 100n * COIN);
     // Asked five times at once (the sheet and a start-up resume may overlap), it still pays once.
     const answers = await Promise.all([1, 2, 3, 4, 5].map(() => settle(opened['id'], txid)));
     expect(answers.map((a) => a['status']).sort()).toEqual(['paying', 'paying', 'settled', 'settled', 'settled']);
@@ -130,7 +136,7 @@ describe('on-chain swaps settled on real ledgers', () => {
     expect([receipt['status'], receipt['from']]).toEqual(['0x1', liq.custodial.evm.toLowerCase()]);
   });
 
-  it('takes an ERC-20 deposit only in the configured token, to the custodial address', async () => {
+  it('takes an ERC-20 deposit only in the configured token, to the swap’s own address', async () => {
     const deployToken = async () => {
       const deploy = await new ContractFactory(artifacts.TestToken.abi as object[], artifacts.TestToken.bytecode).getDeployTransaction(10_000_000n);
       return String((await helperSend(node.rpc, { data: deploy.data! }))['contractAddress']);
@@ -142,12 +148,13 @@ describe('on-chain swaps settled on real ledgers', () => {
       String((await helperSend(node.rpc, { to: contract, data: erc20TransferData(to, units) }))['transactionHash']);
 
     const opened = await start('USDC', 'ZARBO', 2.5, ALICE);
-    expect(opened).toMatchObject({ ok: true, depositAddress: liq.custodial.evm });
-    for (const txid of [await pay(other, liq.custodial.evm, 2_500_000n), await pay(usdc, BOB_EVM, 2_500_000n)]) {
+    const depositAddress = ownAddress('evm', opened);
+    expect(opened).toMatchObject({ ok: true, depositAddress });
+    for (const txid of [await pay(other, depositAddress, 2_500_000n), await pay(usdc, BOB_EVM, 2_500_000n), await pay(usdc, liq.custodial.evm, 2_500_000n)]) {
       expect(await settle(opened['id'], txid)).toMatchObject({ ok: false, status: 'failed' });
     }
     const before = await zarboBalance(ALICE);
-    const answers = await settledAfter(opened['id'], await pay(usdc, liq.custodial.evm, 2_500_000n));
+    const answers = await settledAfter(opened['id'], await pay(usdc, depositAddress, 2_500_000n));
     expect(answers.map((a) => a['status'])).toEqual(['paying', 'paying', 'settled']);
     expect((await zarboBalance(ALICE)) - before).toBe(baseUnitsOfDouble(Number(opened['amountOut']), 8));
   });
@@ -156,7 +163,7 @@ describe('on-chain swaps settled on real ledgers', () => {
     liq.pool.accrueFee('ETH', 300, ETH_USD); // the pool counts ETH its custodial key does not hold
     const opened = await start('ZARBO', 'ETH', 100, freshEvmAddress());
     const before = await zarboBalance(ALICE);
-    const txid = await depositZarbo(alice, TREASURY, 100n * COIN);
+    const txid = await depositZarbo(alice, String(opened['depositAddress']), 100n * COIN);
     const answers = [...(await settledAfter(opened['id'], txid)), await settle(opened['id'], txid)];
     expect(answers.map((a) => a['status'])).toEqual(['paying', 'paying', 'refund-pending', 'refunded']);
     expect(answers[2]!['reason']).toMatch(/^Payout failed: /);
@@ -170,31 +177,37 @@ describe('on-chain swaps settled on real ledgers', () => {
     const opened = await start('ZARBO', 'ETH', 100, freshEvmAddress());
     const id = opened['id'];
     const mint = devnet.state.ledger.tx(devnet.state.ledger.utxosOf(TREASURY)[0]!.txid)!;
+    const other = await start('ZARBO', 'ETH', 100, freshEvmAddress());
+    const toOther = await depositZarbo(alice, String(other['depositAddress']), 100n * COIN);
     const cases: [string, string][] = [
       ['pays someone else', await depositZarbo(alice, BOB, 100n * COIN)],
+      ['pays another swap’s deposit address', toOther],
+      ['pays the treasury, not this swap', await depositZarbo(alice, TREASURY, 100n * COIN)],
       ['mints to the treasury', mint.txid],
       ['is no txid', 'xyz'],
     ];
     for (const [, txid] of cases) expect(await settle(id, txid)).toMatchObject({ ok: false, status: 'failed' });
+    // The swap it was made for settles with it.
+    expect(await settle(other['id'], toOther)).toMatchObject({ status: 'paying' });
 
     // A deposit short of the amount is sent back at once, never paid out for.
     const short = await start('ZARBO', 'ETH', 100, freshEvmAddress());
     const beforeShort = await zarboBalance(ALICE);
-    const shortTx = await depositZarbo(alice, TREASURY, 100n * COIN - 1n);
+    const shortTx = await depositZarbo(alice, String(short['depositAddress']), 100n * COIN - 1n);
     expect(await settle(short['id'], shortTx)).toMatchObject({ ok: false, status: 'refunded', reason: expect.stringContaining('less than 100 ZARBO') });
     expect(await zarboBalance(ALICE)).toBe(beforeShort - FEE);
 
-    const good = await depositZarbo(alice, TREASURY, 100n * COIN);
+    const good = await depositZarbo(alice, String(opened['depositAddress']), 100n * COIN);
     expect(await settle(id, good)).toMatchObject({ status: 'paying' });
     expect(await settle(id, cases[0]![1])).toMatchObject({ ok: false, status: 'failed', reason: 'That swap was settled with another deposit.' });
     const second = await start('ZARBO', 'ETH', 100, freshEvmAddress());
     expect(await settle(second['id'], good)).toMatchObject({ ok: false, status: 'failed', reason: 'That deposit already settles another swap.' });
 
-    // An ETH transfer that does not reach the custodial address is no deposit either.
+    // An ETH transfer that does not reach the swap's address is no deposit either.
     const toEth = await start('ETH', 'ZARBO', 0.001, ALICE);
     const elsewhere = await depositEth(freshEvmAddress(), 10n ** 15n);
     expect(await settle(toEth['id'], elsewhere)).toMatchObject({ ok: false, status: 'failed' });
-    expect(await zarboBalance(ALICE)).toBe(10_000n * COIN - 3n * FEE - 200n * COIN); // deposits out, no payout in
+    expect(await zarboBalance(ALICE)).toBe(10_000n * COIN - 5n * FEE - 400n * COIN); // deposits out, no payout in
 
     const unknown = await post('settle', { id: 'nope', depositTxid: good });
     expect(unknown).toEqual({ status: 404, body: { ok: false, error: 'unknown swap' } });

@@ -6,6 +6,7 @@ import type { Ctx, Reply as DevnetReply, Route } from '../../devnet/http_kit';
 import { liquidityOf, type DevnetLiquidity } from '../../devnet/liquidity_state';
 import { routes } from '../../devnet/routes/index';
 import { startDevnet, type Devnet } from '../../devnet/server';
+import { swapDepositAddress } from '../../src/liquidity/deposit_address';
 import { PriceService } from '../../src/multichain/prices';
 import { ManualClock } from '../../src/platform/clock';
 import { MemoryStorage } from '../../src/platform/secure_storage';
@@ -20,6 +21,7 @@ const QUOTE = '/account/api/liquidity/quote';
 const SWAP = '/account/api/liquidity/swap';
 const SETTLE = '/account/api/liquidity/settle';
 const DIFFERENT = 'The pool answered a different deposit — nothing was sent.';
+const UNCHECKED = 'The pool\'s deposit address for this swap could not be checked — nothing was sent.';
 
 class FlakyStorage extends MemoryStorage {
   writes = 0;
@@ -179,23 +181,31 @@ describe('server swaps', () => {
 describe('on-chain swap start', () => {
   const accepted = (extra: Record<string, unknown>) => ({ status: 200, body: { ok: true, status: 'awaiting-deposit', id: 's1', amountOut: 1, ...extra } });
 
-  it('hands on an answer that deposits to the pool’s own address, and refuses one that names another deposit', async () => {
+  it('hands on an answer that deposits to the address derived for its id, and refuses any other or one it cannot derive', async () => {
     const s = await started(setup());
     const { evm, zarbo } = liq.custodial;
-    const cases: [string, string, number, Record<string, unknown>, 'passed' | 'refused'][] = [
-      ['ETH', 'ZARBO', 0.5, { depositAddress: evm.toLowerCase(), amountIn: 0.5 }, 'passed'],
-      ['ETH', 'ZARBO', 0.5, { amountIn: 0.5 }, 'passed'],
-      ['ZARBO', 'ETH', 100, { depositAddress: zarbo, amountIn: 100.000000005 }, 'passed'],
-      ['ZARBO', 'ETH', 100, { depositAddress: zarbo, amountIn: 100.00000002 }, 'refused'],
-      ['ZARBO', 'ETH', 100, { depositAddress: zarbo, amountIn: '100' }, 'refused'],
-      ['ETH', 'ZARBO', 0.5, { depositAddress: '0x' + '11'.repeat(20), amountIn: 0.5 }, 'refused'],
-      ['ZARBO', 'ETH', 100, { depositAddress: evm, amountIn: 100 }, 'refused'],
-      ['BTC', 'ZARBO', 0.5, { depositAddress: 'bc1q', amountIn: 0.5 }, 'refused'],
+    const own = (family: 'zarbo' | 'evm', id = 's1') => swapDepositAddress(family, liq.depositKeys[family], id)!;
+    const cases: [string, string, number, Record<string, unknown>, 'passed' | 'different' | 'unchecked'][] = [
+      ['ETH', 'ZARBO', 0.5, { depositAddress: own('evm').toLowerCase(), amountIn: 0.5 }, 'passed'],
+      ['ZARBO', 'ETH', 100, { depositAddress: own('zarbo'), amountIn: 100.000000005 }, 'passed'],
+      ['ZARBO', 'ETH', 100, { depositAddress: own('zarbo'), amountIn: 100.00000002 }, 'different'],
+      ['ZARBO', 'ETH', 100, { depositAddress: own('zarbo'), amountIn: '100' }, 'different'],
+      // The pool's shared wallets, another swap's address, or none at all.
+      ['ETH', 'ZARBO', 0.5, { depositAddress: evm, amountIn: 0.5 }, 'different'],
+      ['ZARBO', 'ETH', 100, { depositAddress: zarbo, amountIn: 100 }, 'different'],
+      ['ZARBO', 'ETH', 100, { depositAddress: own('zarbo', 's2'), amountIn: 100 }, 'different'],
+      ['ETH', 'ZARBO', 0.5, { amountIn: 0.5 }, 'different'],
+      ['ETH', 'ZARBO', 0.5, { depositAddress: '0x' + '11'.repeat(20), amountIn: 0.5 }, 'different'],
+      ['ZARBO', 'ETH', 100, { depositAddress: own('evm'), amountIn: 100 }, 'different'],
+      // No key to derive from: a coin of no known family, a family the pool publishes no key for, an answer without an id.
+      ['BTC', 'ZARBO', 0.5, { depositAddress: 'bc1q', amountIn: 0.5 }, 'unchecked'],
+      ['SOL', 'ZARBO', 0.5, { depositAddress: liq.custodial.solana, amountIn: 0.5 }, 'unchecked'],
+      ['ETH', 'ZARBO', 0.5, { id: 7, depositAddress: own('evm'), amountIn: 0.5 }, 'unchecked'],
     ];
     for (const [from, to, amount, extra, outcome] of cases) {
       override[SWAP] = () => accepted(extra);
       const r = await s.service.startOnchainSwap(from, to, 'user-address', amount);
-      expect(r).toEqual(outcome === 'passed' ? accepted(extra).body : { ok: false, reason: DIFFERENT });
+      expect(r).toEqual(outcome === 'passed' ? accepted(extra).body : { ok: false, reason: outcome === 'different' ? DIFFERENT : UNCHECKED });
     }
     expect(JSON.parse(String(s.http.to(SWAP)[0]!.body))).toEqual({ from: 'ETH', to: 'ZARBO', amountIn: 0.5, coinUsd: 0, userAddress: 'user-address' });
 

@@ -1,5 +1,5 @@
 // The swap card's on-chain swap: the pool opens the swap and names the deposit
-// (checked by the service against its own custodial address and the amount),
+// (checked by the service against the address derived for the swap and the amount),
 // the user reviews the deposit on the security sheet, and only then does the
 // auto-settle sheet sign, broadcast and follow it. Every refusal before the
 // review moves nothing.
@@ -77,7 +77,7 @@ export async function _doOnchainSwap(deps: OnchainSwapDeps, card: SwapCardModel,
   if (r === null || r['ok'] === false || r['status'] === undefined) {
     return say(textOf(r?.['reason']) || textOf(r?.['error']) || 'Swap unavailable');
   }
-  const depositAddress = textOf(r['depositAddress']) || service.depositAddressFor(from) || '';
+  const depositAddress = textOf(r['depositAddress']);
   if (depositAddress === '') return say(NOT_READY_TEXT, LONG_NOTICE_MS);
   const id = textOf(r['id']);
   const amountIn = numberOr(r['amountIn'], a);

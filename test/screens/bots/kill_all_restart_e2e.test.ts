@@ -1,18 +1,21 @@
-// Kill-all across restarts, in Chromium over the shell and the devnet: the account
-// session comes back sealed after a restart and unlock; with the devnet's revoke route
-// failing, Kill-all names the bot the server still holds, a restart keeps that owed
-// revocation, and the next activity poll that reaches the server clears it.
-import { join } from 'node:path';
+// Kill-all across restarts, in the real app from its home screen, over the shell and the
+// devnet: a SOL/USDC DCA armed live from the create view is still held by the server
+// after a restart and unlock (the account session came back sealed); with the devnet's
+// revoke route failing, Kill-all names the bot the server still holds, a restart keeps
+// that owed revocation, and the next activity poll that reaches the server clears it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { botExecutorOf } from '../../../devnet/bot_executor';
-import { startApp, type AppE2e } from '../../support/app_e2e';
+import { startHardhatNode, type LocalNode } from '../../multichain/chains/evm_node/hardhat_node';
+import type { AppE2e } from '../../support/app_e2e';
+import { until } from '../../support/until';
+import { EMAIL, openBots, restartToBots, startBotsApp, storedBots } from './bots_home';
 
-const FIXTURE = join(__dirname, 'fixtures', 'bots_page.tsx');
 const REVOKE = '/account/api/bots/revoke';
-const NAME = 'Night DCA';
 
+let node: LocalNode;
 let app: AppE2e;
 let botId = '';
+let name = '';
 const problems: string[] = [];
 
 const page = () => app.page;
@@ -20,36 +23,42 @@ const snack = () => page().getByRole('status');
 const owed = () => page().locator('.bots-owed');
 const executor = () => botExecutorOf(app.devnet.state);
 const held = () => (executor().toJSON() as { delegations: { botId: string }[] }).delegations.filter((d) => d.botId === botId);
-
-async function restart(): Promise<void> {
-  await page().reload();
-  await page().locator('body[data-ready="1"]').waitFor();
-}
+const watch = () => page().on('pageerror', (e) => problems.push(e.message));
 
 beforeAll(async () => {
-  app = await startApp({ page: FIXTURE, viewport: { width: 1000, height: 900 } });
-  app.page.on('pageerror', (e) => problems.push(e.message));
-  await app.page.locator('body[data-ready="1"]').waitFor();
-  await app.page.getByText('Create your first bot').waitFor();
-  botId = await app.page.evaluate(async (name) => {
-    await window.mc.agent.createKestrinAccount('restart-e2e@kestrin.test', 'restart e2e password');
-    await window.mc.agent.connectKestrinAccount('restart-e2e@kestrin.test', 'restart e2e password');
-    const bot = window.bots.createFromTemplate('conservative_dca', { pair: 'SOL/USDC', allocationUsd: 80 });
-    bot.name = name;
-    const preview = await window.bots.delegationPreview(bot.id, 80);
-    await window.bots.armLive(bot.id, 80, { address: preview!.address, capUsd: 80 });
-    return bot.id;
-  }, NAME);
-}, 120_000);
+  node = await startHardhatNode({ chainId: 1 });
+  app = await startBotsApp(node.url, { viewport: { width: 1000, height: 900 } });
+  watch();
+  await page().getByRole('tab', { name: 'Create a bot' }).click();
+  await page().getByRole('button', { name: 'Pick a pair' }).click();
+  await page().getByLabel('Amount to allocate').fill('80');
+  await page().getByRole('button', { name: 'Go live…' }).click();
+  const offer = page().getByRole('dialog').filter({ hasText: 'Top up to fund this bot?' });
+  await offer.getByRole('button', { name: 'Skip' }).click();
+  const review = page().getByRole('dialog', { name: 'Go live — review' });
+  await review.getByRole('button', { name: 'Arm live' }).click();
+  const funding = page().getByRole('dialog', { name: 'Fund your bot' });
+  await funding.getByRole('button', { name: 'Done' }).click();
+  await funding.waitFor({ state: 'detached' });
+  await until(async () => expect((await storedBots(app)).length).toBe(1));
+  ({ id: botId, name } = (await storedBots(app))[0]!);
+}, 180_000);
 afterAll(async () => {
   await app?.close();
+  await node?.stop();
 });
 
-describe('kill-all after a restart', () => {
+// Each test restarts the shell and types two unlocks, each a scrypt run.
+describe('kill-all after a restart', { timeout: 120_000 }, () => {
   it('finds the user still signed in, and the live bot still held by the server', async () => {
-    await restart();
+    expect([executor().holdsKey(botId), held().length]).toEqual([true, 1]);
+    await restartToBots(app);
+    watch();
     await page().getByTestId('bot-card').waitFor();
-    expect(await page().evaluate(() => window.mc.accountEmail)).toBe('restart-e2e@kestrin.test');
+    await page().getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Menu' }).click();
+    await page().getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Settings' }).click();
+    await page().getByRole('main', { name: 'Settings' }).getByRole('group', { name: 'Kestrin account' }).getByText(EMAIL).waitFor();
+    await openBots(app);
     expect([executor().holdsKey(botId), held().length]).toEqual([true, 1]);
   });
 
@@ -57,11 +66,12 @@ describe('kill-all after a restart', () => {
     app.devnet.faults.set(REVOKE, { status: 503 });
     await page().getByRole('button', { name: 'Kill all bots' }).click();
     await page().getByRole('dialog').getByRole('button', { name: 'KILL ALL' }).click();
-    await snack().filter({ hasText: `Bots stopped · vault locked. Still held by the server: ${NAME} — retrying.` }).waitFor();
-    await owed().getByText(`Could not revoke ${NAME} on the server — retrying.`).waitFor();
+    await snack().filter({ hasText: `Bots stopped · vault locked. Still held by the server: ${name} — retrying.` }).waitFor();
+    await owed().getByText(`Could not revoke ${name} on the server — retrying.`).waitFor();
     expect(executor().holdsKey(botId)).toBe(true);
-    await restart();
-    await owed().getByText(`Could not revoke ${NAME} on the server — retrying.`).waitFor();
+    await restartToBots(app);
+    watch();
+    await owed().getByText(`Could not revoke ${name} on the server — retrying.`).waitFor();
     expect(executor().holdsKey(botId)).toBe(true);
   });
 
@@ -70,7 +80,8 @@ describe('kill-all after a restart', () => {
     await app.advance(61_000);
     await expect.poll(() => owed().count()).toBe(0);
     expect([executor().holdsKey(botId), held()]).toEqual([false, []]);
-    await restart();
+    await restartToBots(app);
+    watch();
     await page().getByTestId('bot-card').waitFor();
     expect(await owed().count()).toBe(0);
     expect(problems).toEqual([]);

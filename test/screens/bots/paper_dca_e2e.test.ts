@@ -1,12 +1,13 @@
 // A paper DCA bot made through the create view of the real app, in Chromium over the
 // shell and a devnet whose prices move: from the home screen to the Bots tab, its first
 // deal opens and closes on the devnet's own SOL price series with the P&L its fills
-// compute, the detail view and the card show the deals' total, and a restart keeps the
-// bot and its deals exactly.
+// compute, the detail view, the card and the deal's notice show the deals' total, and a
+// restart keeps the bot and its deals exactly.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KeyFileStorage, keyFileName } from '../../../src/platform/file_storage';
+import type { MemoryNotifier } from '../../../src/platform/notifications';
 import { WalletStore } from '../../../src/services/wallet_store';
 import { inProcessEngine } from '../../support/in_process_engine';
 import { startApp, type AppE2e } from '../../support/app_e2e';
@@ -66,6 +67,17 @@ describe('a paper DCA bot on the devnet', () => {
   });
 
   it("closes a deal on the devnet's moving price whose P&L is what its fills compute", async () => {
+    // The in-app notices, each kept as it appears: a snack is gone by the next step of time.
+    await page().evaluate(() => {
+      const w = window as unknown as { notices: string[] };
+      w.notices = [];
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('[role="status"]')) {
+          const text = el.textContent ?? '';
+          if (text.includes('profit (paper)') && !w.notices.includes(text)) w.notices.push(text);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     let closed: { fills: Fill[]; realizedUc: string; reason: string } | undefined;
     // The bot's first tick saw the price at its start.
     const series = new Set<string>([String(Math.round(app.devnet.state.coinPrices.usd('SOL')! * 1e6))]);
@@ -122,6 +134,11 @@ describe('a paper DCA bot on the devnet', () => {
     const total = stored.reduce((sum, d) => sum + BigInt(d.realizedUc), 0n);
     expect(BigInt(stored[0]!.realizedUc)).toBe(realizedUc);
     expect(await tile(/^Realized/i)).toBe(money(total));
+    // A profit of a cent or more raises an in-app notice naming the same realized total; a loss raises none. A paper bot reaches no system notification.
+    const notices = await page().evaluate(() => (window as unknown as { notices: string[] }).notices);
+    if (total >= 10_000n) expect(notices.at(-1)).toContain(`${money(total)} realized in total`);
+    else expect(notices).toEqual([]);
+    expect((app.notifier as MemoryNotifier).shown).toEqual([]);
     // Figures are written with a typographic minus for a loss.
     const cents = (t: string) => Math.round(Number(t.replace(/[$,+]/g, '').replace('−', '-')) * 100);
     // The card's total is the closed deals plus the open one's mark-to-market.

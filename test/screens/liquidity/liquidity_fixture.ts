@@ -3,6 +3,8 @@
 // test gives it.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { AssetRef, Balance, type BroadcastResult, type BuiltTx, type DerivedAccount, type SendRequest } from '../../../src/multichain/chains/chain_adapter';
+import { bytesToHex } from '../../../src/multichain/crypto/crypto_core';
+import { publicKey as secpPublicKey } from '../../../src/multichain/crypto/secp256k1';
 import { PriceService } from '../../../src/multichain/prices';
 import { ManualClock } from '../../../src/platform/clock';
 import { MemoryStorage } from '../../../src/platform/secure_storage';
@@ -19,6 +21,8 @@ export const SETTLE = '/account/api/liquidity/settle';
 export const EVM_DEPOSIT = '0x' + 'ab'.repeat(20);
 export const SOL_DEPOSIT = 'So1Deposit1111111111111111111111111111111111';
 export const ZARBO_DEPOSIT = 'zarbo1pooltreasury';
+/** The keys the pool publishes to derive each swap's deposit address from. */
+export const DEPOSIT_KEYS = { zarbo: '5a'.repeat(32), evm: bytesToHex(secpPublicKey(new Uint8Array(32).fill(7))) };
 
 /** Per path, what the account service answers; a path without one answers 404. */
 export let answers: Partial<Record<string, (req: SeenRequest) => Reply | undefined>> = {};
@@ -43,6 +47,7 @@ export function poolState(over: Record<string, unknown> = {}): Record<string, un
     reserves: { USDC: 50 },
     fees: { USDC: 50 },
     custodial: { zarbo: ZARBO_DEPOSIT, solana: SOL_DEPOSIT, evm: EVM_DEPOSIT },
+    depositKeys: DEPOSIT_KEYS,
     settlement: 'onchain',
     settleable: [],
     ...over,

@@ -6,15 +6,20 @@ import type { SendReview } from '../../../src/screens/security/send_gate';
 import { AutoSettleRun, type AutoSettleArgs } from '../../../src/screens/liquidity/auto_settle_run';
 import { _doOnchainSwap, _toBaseUnits } from '../../../src/screens/liquidity/onchain_swap';
 import { SwapCardModel } from '../../../src/screens/liquidity/swap_card_model';
-import { answers, bodyOf, EVM_DEPOSIT, FakeWallet, line, poolState, seen, SETTLE, SOL, SOL_DEPOSIT, startedService, STATE, SWAP, USDC, ETH } from './liquidity_fixture';
+import { swapDepositAddress } from '../../../src/liquidity/deposit_address';
+import { UNCHECKED_DEPOSIT_TEXT as UNCHECKED } from '../../../src/state/liquidity_swaps';
+import { answers, bodyOf, DEPOSIT_KEYS, EVM_DEPOSIT, FakeWallet, line, poolState, seen, SETTLE, SOL_DEPOSIT, startedService, STATE, SWAP, USDC, ETH } from './liquidity_fixture';
 
 const SWAP_ID = 'swap-1';
 const DEPOSIT_TXID = '0x' + 'cd'.repeat(32);
 
+/** The swap's own deposit address, as the pool derives it. */
+const SWAP_DEPOSIT = swapDepositAddress('evm', DEPOSIT_KEYS.evm, SWAP_ID)!;
+
 function opened(over: Record<string, unknown> = {}) {
   return (req: { text: string }) => {
     const b = JSON.parse(req.text) as Record<string, unknown>;
-    const depositAddress = b['from'] === 'SOL' ? SOL_DEPOSIT : EVM_DEPOSIT;
+    const depositAddress = b['from'] === 'SOL' ? SOL_DEPOSIT : SWAP_DEPOSIT;
     return { body: { ok: true, status: 'awaiting-deposit', id: SWAP_ID, depositAddress, amountIn: b['amountIn'], amountOut: 1234.5, ...over } };
   };
 }
@@ -53,33 +58,42 @@ describe('_toBaseUnits', () => {
 });
 
 describe('the on-chain swap up to the review', () => {
-  it('opens 0.5 SOL → ZARBO for the Zarbo address and reviews the deposit to the pool', async () => {
+  it('opens 0.5 ETH → ZARBO for the Zarbo address and reviews the deposit to the swap’s own address', async () => {
     answers[SWAP] = opened();
     const f = await flow();
-    await f.swap('SOL', 'ZARBO', '0.5');
-    expect(bodyOf(seen(SWAP)[0]!)).toMatchObject({ from: 'SOL', to: 'ZARBO', amountIn: 0.5, userAddress: 'zarbo1me' });
+    await f.swap('ETH', 'ZARBO', '0.5');
+    expect(bodyOf(seen(SWAP)[0]!)).toMatchObject({ from: 'ETH', to: 'ZARBO', amountIn: 0.5, userAddress: 'zarbo1me' });
     expect(f.reviews).toEqual([
       {
-        amount: '500000000',
-        asset: SOL.toJson(),
-        chain: 'solana',
-        previewHeader: 'Deposit SOL to Kestrin Liquidity',
-        resolvedAddress: SOL_DEPOSIT,
+        amount: '500000000000000000',
+        asset: ETH.toJson(),
+        chain: 'ethereum',
+        previewHeader: 'Deposit ETH to Kestrin Liquidity',
+        resolvedAddress: SWAP_DEPOSIT,
         title: 'Confirm swap deposit',
-        to: SOL_DEPOSIT,
+        to: SWAP_DEPOSIT,
       },
     ]);
     expect(f.sheets).toEqual([
-      { id: SWAP_ID, from: 'SOL', to: 'ZARBO', amountIn: 0.5, amountOut: 1234.5, chain: 'solana', depositAddress: SOL_DEPOSIT, asset: undefined, amount: '500000000' },
+      { id: SWAP_ID, from: 'ETH', to: 'ZARBO', amountIn: 0.5, amountOut: 1234.5, chain: 'ethereum', depositAddress: SWAP_DEPOSIT, asset: undefined, amount: '500000000000000000' },
     ]);
     expect([f.card.amount, f.snacks]).toEqual(['', []]);
+  });
+
+  it('refuses a SOL deposit, whose address it cannot derive, before the review', async () => {
+    answers[SWAP] = opened();
+    const f = await flow();
+    await f.swap('SOL', 'ZARBO', '0.5');
+    expect([f.snacks, f.reviews, f.sheets]).toEqual([[UNCHECKED], [], []]);
   });
 
   it.each([
     ['a refusal with a reason', { ok: false, reason: 'r' }, 'r'],
     ['an answer with neither status nor message', { ok: true }, 'Swap unavailable'],
     ['an error text', { error: 'pool paused' }, 'pool paused'],
-    ['another deposit address', { ok: true, status: 'awaiting-deposit', id: 'x', depositAddress: '0x' + '66'.repeat(20) }, 'The pool answered a different deposit — nothing was sent.'],
+    ['another deposit address', { ok: true, status: 'awaiting-deposit', id: SWAP_ID, depositAddress: '0x' + '66'.repeat(20) }, 'The pool answered a different deposit — nothing was sent.'],
+    ['another swap’s deposit address', { ok: true, status: 'awaiting-deposit', id: 'swap-2', depositAddress: SWAP_DEPOSIT }, 'The pool answered a different deposit — nothing was sent.'],
+    ['the pool’s shared wallet', { ok: true, status: 'awaiting-deposit', id: SWAP_ID, depositAddress: EVM_DEPOSIT }, 'The pool answered a different deposit — nothing was sent.'],
   ])('%s ends before the review', async (_name, body, text) => {
     answers[SWAP] = () => ({ body });
     const f = await flow();

@@ -1,0 +1,59 @@
+// Stopping bots and taking them back from the server. A revocation the server has not
+// confirmed is written down before it is sent, so no failed request, restart or closed
+// app forgets that the server still holds a bot; it is retried until confirmed.
+
+import { revokeAllDelegations, revokeDelegation } from './bot_delegation';
+import { runnerOf } from './bots_operations';
+import type { DelegationSide, KillSide } from './bots_sides';
+
+export interface KillAllResult {
+  /** Names of the bots the server has not confirmed it gave up. */
+  stillHeld: string[];
+}
+
+/**
+ * Stops every bot, locks the vault and takes every bot back from the server. A press
+ * before the bots are loaded waits for them.
+ */
+export async function killAll(c: KillSide): Promise<KillAllResult> {
+  await c.ready();
+  const runner = runnerOf(c);
+  const live = runner.list().filter((b) => b.mode === 'live').map((b) => ({ id: b.id, name: b.name }));
+  // Written down before anything else: the kill must outlive a failed request or a closed app.
+  if (c._backingInstance() === null) await c._delegationBook.owed.owe(live, true).catch(() => undefined);
+  await runner.killAll();
+  c._endVaultSession();
+  const stillHeld = await revokeAllDelegations(c, c._backingInstance() === null ? live : []);
+  c._notify();
+  return { stillHeld };
+}
+
+export async function pause(c: DelegationSide, id: string): Promise<void> {
+  const wasLive = c.bot(id)?.mode === 'live';
+  await runnerOf(c).pause(id);
+  await revokeDelegation(c, id, wasLive);
+  c._notify();
+}
+
+export async function remove(c: DelegationSide, id: string): Promise<void> {
+  const bot = c.bot(id);
+  const wasLive = bot?.mode === 'live';
+  const name = bot?.name ?? id;
+  // Owed before the bot is gone from the store, so no restart forgets the server holds it.
+  if (wasLive && c._backingInstance() === null) await c._delegationBook.owed.owe([{ id, name }]).catch(() => undefined);
+  await runnerOf(c).remove(id);
+  await revokeDelegation(c, id, wasLive, name);
+  c._notify();
+}
+
+/** The names of the bots whose revocation is owed and not under way. */
+export function owedNames(c: DelegationSide): string[] {
+  const book = c._delegationBook;
+  return [...book.owed.bots].filter(([id]) => !book.revoking.has(id)).map(([, name]) => name);
+}
+
+/** A revocation of this bot is owed: it failed, and is retried at start, sign-in and each activity poll. */
+export function revocationOwed(c: DelegationSide, id: string): boolean {
+  const book = c._delegationBook;
+  return book.owed.bots.has(id) && !book.revoking.has(id);
+}
