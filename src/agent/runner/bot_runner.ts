@@ -403,7 +403,7 @@ export class BotRunner {
       }
     } finally {
       if (--this._passes === 0) this._shared = null;
-      if (pass.due) await this.store.persist();
+      if (pass.due) await this.store.persistChanged();
     }
     return results;
   }
@@ -455,8 +455,11 @@ export class BotRunner {
     }
     await this.extensions.afterTick(this, result, bot);
 
+    const mutated = _reportMutated(result, bot);
+    // Quieter changes were marked where they were made; they wait for the next write.
+    if (mutated) this.store.markChanged(bot);
     const last = Number(bot.state['_lastPersistAt'] ?? 0);
-    if (!_reportMutated(result, bot) && now - last < PERSIST_EVERY_MS) return result;
+    if (!mutated && now - last < PERSIST_EVERY_MS) return result;
     bot.state['_lastPersistAt'] = now;
     if (pass !== null && bot.mode === 'paper') pass.due = true;
     else await this.store.persist();

@@ -85,7 +85,7 @@ export function _canStart(bot: Bot, pairState: JsonObject, now: number, config: 
   return true;
 }
 
-function pairStateOf(bot: Bot, pair: string): JsonObject {
+function pairStateOf(runner: BotRunner, bot: Bot, pair: string): JsonObject {
   let byPair = bot.state['byPair'];
   if (!isJsonObject(byPair)) {
     byPair = {};
@@ -96,24 +96,30 @@ function pairStateOf(bot: Bot, pair: string): JsonObject {
   if (!isJsonObject(ps)) {
     ps = { deal: null, lastCloseAt: 0 };
     map[pair] = ps;
+    runner.store.markChanged(bot);
   }
   return ps as JsonObject;
 }
 
-function openDeal(bot: Bot, type: string, config: JsonObject, ps: JsonObject, pair: string, markUc: bigint, bd: number, now: number): Deal | null {
+function openDeal(runner: BotRunner, bot: Bot, type: string, config: JsonObject, ps: JsonObject, pair: string, markUc: bigint, bd: number, now: number): Deal | null {
   const current = ps['deal'];
   if (type === 'grid') {
     if (isJsonObject(current)) return current;
     const deal = newGridDeal(`${bot.id}:${pair}`, config as unknown as GridConfig, markUc, bd, now) as unknown as Deal;
     ps['deal'] = deal;
+    runner.store.markChanged(bot);
     return deal;
   }
   if (isJsonObject(current) && current['status'] !== 'closed') return current;
-  if (!_canStart(bot, ps, now, config, markUc)) return null;
+  const dipRef = ps['dipRefUc'];
+  const may = _canStart(bot, ps, now, config, markUc);
+  if (ps['dipRefUc'] !== dipRef) runner.store.markChanged(bot);
+  if (!may) return null;
   const n = Number(bot.state['dealCount'] ?? 0) + 1;
   const id = `${bot.id}:${pair}:${n}`;
   const deal = (type === 'smarttrade' ? newSmartTradeDeal(id, config as unknown as SmartTradeConfig, now) : newDcaDeal(id, now)) as unknown as Deal;
   ps['deal'] = deal;
+  runner.store.markChanged(bot);
   return deal;
 }
 
@@ -135,22 +141,29 @@ export async function _tickDealBot(runner: BotRunner, bot: Bot, type: string, co
     const bd = _decimalsOf(runner, bot, config, base);
     const qd = _decimalsOf(runner, bot, config, quote);
     const quoteUc = _unitUc(prices, quote);
-    const ps = pairStateOf(bot, pair);
+    const ps = pairStateOf(runner, bot, pair);
 
-    const deal = openDeal(bot, type, config, ps, pair, markUc, bd, now);
+    const deal = openDeal(runner, bot, type, config, ps, pair, markUc, bd, now);
     if (deal === null) {
       events.push({ pair, waiting: true });
       continue;
     }
-    if (type === 'dca' && deal['tpArmed'] === true && markUc > _bigOf(deal['peakUc'])) deal['peakUc'] = markUc;
+    if (type === 'dca' && deal['tpArmed'] === true && markUc > _bigOf(deal['peakUc'])) {
+      deal['peakUc'] = markUc;
+      runner.store.markChanged(bot);
+    }
 
     const pc: PairContext = { base, quote, bd, quoteDec: qd, quoteUc };
     for (let i = 0; i < MAX_STEPS_PER_PAIR; i++) {
+      // A smart trade's trailing stop moves its peak while it looks for a step.
+      const peak = deal['peakUc'];
       const step = _engineStep(type, deal, ecfg, config, markUc);
+      if (deal['peakUc'] !== peak) runner.store.markChanged(bot);
       if (step === null) break;
       if (step.action === 'arm') {
         step._markUc = markUc;
         _engineApply(type, deal, ecfg, step, null, now);
+        runner.store.markChanged(bot);
         continue;
       }
       const committedBefore = _committedUc(bot);

@@ -35,6 +35,7 @@ export function _updateHealth(runner: BotRunner, result: JsonObject, bot: Bot): 
   }
   const s = bot.state;
   if (progress) {
+    if (s['_consecErrors'] !== 0 || s['lastError'] !== null) runner.store.markChanged(bot);
     s['_consecErrors'] = 0;
     s['lastError'] = null;
     return;
@@ -43,6 +44,7 @@ export function _updateHealth(runner: BotRunner, result: JsonObject, bot: Bot): 
   const consecutive = Number(s['_consecErrors'] ?? 0) + 1;
   s['_consecErrors'] = consecutive;
   s['lastError'] = reason;
+  runner.store.markChanged(bot);
   if (consecutive >= HALT_AFTER_ERRORS) _autoHalt(runner, bot, 'repeated-errors', { consecutive, lastError: reason });
 }
 
@@ -53,6 +55,7 @@ export function _updateHealth(runner: BotRunner, result: JsonObject, bot: Bot): 
 export function _autoHalt(runner: BotRunner, bot: Bot, reason: string, details: JsonObject): void {
   if (!bot.enabled) return;
   bot.enabled = false;
+  runner.store.markChanged(bot);
   bot.state['haltReason'] = reason;
   bot.state['haltAt'] = runner._now();
   const entry = { type: 'bot_autohalt', bot: bot.id, reason, ...details };

@@ -39,6 +39,7 @@ export async function _extendPriceRing(runner: BotRunner, bot: Bot, market: stri
       ring.push(price);
       if (ring.length > PRICE_RING_MAX) ring.splice(0, ring.length - PRICE_RING_MAX);
       bot.state['priceRing'] = ring;
+      runner.store.markChanged(bot);
     }
   }
   return [...ring];

@@ -31,11 +31,15 @@ export async function _maybeNotifyProfit(runner: BotRunner, bot: Bot): Promise<v
   const delta = current - last;
   if (delta <= 0n) {
     // A later rise is measured from the lower total.
-    if (current < last) s['_notifiedRealizedUc'] = current;
+    if (current < last) {
+      s['_notifiedRealizedUc'] = current;
+      runner.store.markChanged(bot);
+    }
     return;
   }
   if (delta < MIN_NOTICE_UC) return;
   s['_notifiedRealizedUc'] = current;
+  runner.store.markChanged(bot);
   try {
     const currency = _profitCurrency(bot);
     const deltaUsd = ucToUsd(delta);

@@ -94,6 +94,7 @@ export async function _tickScanner(runner: BotRunner, bot: Bot, now: number): Pr
     remainingUsd: result.remainingUsd,
   };
   bot.state['lastScan'] = scan;
+  runner.store.markChanged(bot);
   return { bot: bot.id, type: 'scanner', scan, events };
 }
 
@@ -147,6 +148,8 @@ export async function _tickSignal(runner: BotRunner, bot: Bot, now: number): Pro
   if (!isJsonObject(on) || typeof on['type'] !== 'string' || !isJsonObject(on['config'])) {
     throw new StateError('signal bot: onSignal needs a type and a config');
   }
+  // The inbox cursor and the armings below change the bot's state quietly.
+  runner.store.markChanged(bot);
   if (!isJsonObject(bot.state['byPair'])) bot.state['byPair'] = {};
   const byPair = bot.state['byPair'] as JsonObject;
   const maxConcurrent = typeof cfg['maxConcurrent'] === 'number' ? cfg['maxConcurrent'] : 0;
