@@ -131,6 +131,22 @@ describe('deal tick in paper mode', () => {
     expect(h.pairState('g')!.deal).toMatchObject({ id: `g:${PAIR}`, status: 'open', fills: [] });
   });
 
+  it.each([
+    ['a DCA deal', { type: 'dca', config: { baseOrderUsd: 20, maxSafetyOrders: 0, takeProfitPct: 10, stopLossPct: 10 } }, -6_000_000n],
+    ['a smart trade', { type: 'smarttrade', config: { amountUsd: 25, takeProfits: [{ pct: 10, sharePct: 100 }], stopLoss: { pct: 10 } } }, -7_500_000n],
+  ])('%s whose mark gaps past its stop sells at the mark, not at the stop', async (_t, bot, realized) => {
+    const h = paper({ SOL: 100 });
+    h.runner.add({ id: 'd', universe: { pairs: [PAIR] }, enabled: true, ...bot });
+    await h.tick();
+    h.prices.SOL = 70; // the stop sits at 90
+    expect((await h.tick()).map((e) => [e.action, e.side, e.priceUc])).toEqual([['sl', 'sell', '70000000']]);
+    const s = h.runner.get('d')!.state;
+    const closed = (s.closedDeals as JsonObject[])[0]!;
+    expect([closed.realizedUc, (closed.fills as JsonObject[]).at(-1)!.priceUc, s.realizedUc, s.lossCount]).toEqual([realized, 70_000_000n, realized, 1]);
+    expect(h.entries('bot_paper_fill').at(-1)).toMatchObject({ side: 'sell', kind: 'sl', priceUc: '70000000' });
+    expect(h.runner.dashboard('d')!['realizedUsd']).toBe(Number(realized) / 1e6);
+  });
+
   it('a trailing take-profit arms without an order or event, follows the peak, then sells', async () => {
     const h = paper({ SOL: 100 });
     h.runner.add(dca({}, { trailingTpPct: 1 }));
