@@ -16,7 +16,7 @@ import { SecureChannelStore } from '../src/agent/secure_channel_store';
 import { ToolRegistry } from '../src/agent/tools/prepared_action';
 import { BotContext, CallbackNotifier } from '../src/agent/runner/bot_context';
 import { BotRunner } from '../src/agent/runner/bot_runner';
-import { MAX_STEPS_PER_PAIR, _engineApply, _engineConfig, _engineStep } from '../src/agent/runner/deal_tick';
+import { MAX_STEPS_PER_PAIR, _engineApply, engineConfig, _engineStep } from '../src/agent/runner/deal_tick';
 import type { EngineStep, RunnerFill } from '../src/agent/runner/execution';
 import { MemoryStorage } from '../src/platform/secure_storage';
 import { compare, report } from './harness';
@@ -116,7 +116,7 @@ const bare: Bare[] = botMaps().map((m) => {
   const bot = new Bot(m);
   const pair = bot.pairs()[0]!;
   const base = splitPair(pair)[0];
-  return { type: bot.type, pair, base, bd: decimalsFor(base), config: bot.config, ecfg: _engineConfig(bot.type, bot.config), deal: null, n: 0 };
+  return { type: bot.type, pair, base, bd: decimalsFor(base), config: bot.config, ecfg: engineConfig(bot.type, bot.config), deal: null, n: 0 };
 });
 let bareNow = t;
 

@@ -9,9 +9,9 @@ import type { DcaConfig, GridConfig, SmartTradeConfig } from '../bots/config_val
 import { dcaApply, dcaBps, dcaStep, newDcaDeal, type DcaAction, type DcaBps, type DcaDeal } from '../bots/dca_engine';
 import { gridApply, gridBcfg, gridStep, newGridDeal, type GridAction, type GridBcfg, type GridDeal } from '../bots/grid_engine';
 import { newSmartTradeDeal, smartApply, smartStep, type SmartAction, type SmartTradeDeal } from '../bots/smart_trade_engine';
-import { _bigOf, _committedUc, _releaseDeal, OPEN_KEY } from './allocation';
-import { _decimalsOf } from './asset_decimals';
-import type { BotRunner } from './bot_runner';
+import { bigOf, committedUc, releaseDeal, OPEN_KEY } from './allocation';
+import { decimalsOf } from './asset_decimals';
+import type { RunnerView } from './runner_view';
 import { _bookClose } from './closing';
 import { UNPRICED, _ctxMainnet, _executeOrder, _prices, _unitUc, type EngineStep, type PairContext, type RunnerFill } from './execution';
 
@@ -21,7 +21,7 @@ export const MAX_STEPS_PER_PAIR = 128;
 type Deal = JsonObject;
 
 /** The engine's view of a configuration: basis points for DCA and grid, the config itself otherwise. */
-export function _engineConfig(type: string, config: JsonObject): unknown {
+export function engineConfig(type: string, config: JsonObject): unknown {
   if (type === 'dca') return dcaBps(config as unknown as DcaConfig);
   if (type === 'grid') return gridBcfg(config as unknown as GridConfig);
   return config;
@@ -74,7 +74,7 @@ export function _canStart(bot: Bot, pairState: JsonObject, now: number, config: 
   const condition = config['startCondition'];
   if (condition === 'signal') return pairState['signalArmed'] === true;
   if (condition === 'dip') {
-    let ref = _bigOf(pairState['dipRefUc']);
+    let ref = bigOf(pairState['dipRefUc']);
     if (ref <= 0n) {
       ref = markUc;
       pairState['dipRefUc'] = markUc;
@@ -85,7 +85,7 @@ export function _canStart(bot: Bot, pairState: JsonObject, now: number, config: 
   return true;
 }
 
-function pairStateOf(runner: BotRunner, bot: Bot, pair: string): JsonObject {
+function pairStateOf(runner: RunnerView, bot: Bot, pair: string): JsonObject {
   let byPair = bot.state['byPair'];
   if (!isJsonObject(byPair)) {
     byPair = {};
@@ -101,7 +101,7 @@ function pairStateOf(runner: BotRunner, bot: Bot, pair: string): JsonObject {
   return ps as JsonObject;
 }
 
-function openDeal(runner: BotRunner, bot: Bot, type: string, config: JsonObject, ps: JsonObject, pair: string, markUc: bigint, bd: number, now: number): Deal | null {
+function openDeal(runner: RunnerView, bot: Bot, type: string, config: JsonObject, ps: JsonObject, pair: string, markUc: bigint, bd: number, now: number): Deal | null {
   const current = ps['deal'];
   if (type === 'grid') {
     if (isJsonObject(current)) return current;
@@ -123,8 +123,8 @@ function openDeal(runner: BotRunner, bot: Bot, type: string, config: JsonObject,
   return deal;
 }
 
-export async function _tickDealBot(runner: BotRunner, bot: Bot, type: string, config: JsonObject, pairs: readonly string[], now: number): Promise<JsonObject> {
-  const ecfg = _engineConfig(type, config);
+export async function _tickDealBot(runner: RunnerView, bot: Bot, type: string, config: JsonObject, pairs: readonly string[], now: number): Promise<JsonObject> {
+  const ecfg = engineConfig(type, config);
   const ctxMainnet = _ctxMainnet();
   const events: JsonObject[] = [];
 
@@ -138,8 +138,8 @@ export async function _tickDealBot(runner: BotRunner, bot: Bot, type: string, co
       continue;
     }
     runner.marks.set(base, ucToUsd(markUc));
-    const bd = _decimalsOf(runner, bot, config, base);
-    const qd = _decimalsOf(runner, bot, config, quote);
+    const bd = decimalsOf(runner, bot, config, base);
+    const qd = decimalsOf(runner, bot, config, quote);
     const quoteUc = _unitUc(prices, quote);
     const ps = pairStateOf(runner, bot, pair);
 
@@ -148,7 +148,7 @@ export async function _tickDealBot(runner: BotRunner, bot: Bot, type: string, co
       events.push({ pair, waiting: true });
       continue;
     }
-    if (type === 'dca' && deal['tpArmed'] === true && markUc > _bigOf(deal['peakUc'])) {
+    if (type === 'dca' && deal['tpArmed'] === true && markUc > bigOf(deal['peakUc'])) {
       deal['peakUc'] = markUc;
       runner.store.markChanged(bot);
     }
@@ -166,14 +166,14 @@ export async function _tickDealBot(runner: BotRunner, bot: Bot, type: string, co
         runner.store.markChanged(bot);
         continue;
       }
-      const committedBefore = _committedUc(bot);
+      const committedBefore = committedUc(bot);
       const fill = await _executeOrder(runner, bot, pc, step, markUc, ctxMainnet);
       if (fill === null || fill === UNPRICED) {
         events.push({ pair, skipped: fill === UNPRICED ? 'price' : 'order' });
         break;
       }
       fill.bd = bd;
-      ps[OPEN_KEY] = _bigOf(ps[OPEN_KEY]) + (_committedUc(bot) - committedBefore);
+      ps[OPEN_KEY] = bigOf(ps[OPEN_KEY]) + (committedUc(bot) - committedBefore);
       _engineApply(type, deal, ecfg, step, fill, now);
       // Committed money is on disk before anything else is sent out.
       if (fill.paper !== true) await runner.store.persist();
@@ -187,7 +187,7 @@ export async function _tickDealBot(runner: BotRunner, bot: Bot, type: string, co
         if (answer.settled) events.push({ pair, settlement: true, from: quote, to: answer.currency, paper: answer.paper === true });
       }
       if (deal['status'] === 'closed') {
-        _releaseDeal(bot, ps);
+        releaseDeal(bot, ps);
         _bookClose(runner, bot, ps, now);
         // The next dip is measured from the price at this close.
         ps['dipRefUc'] = markUc;

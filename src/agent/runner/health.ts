@@ -3,7 +3,7 @@
 
 import { isJsonObject, type JsonObject } from '../../json';
 import type { Bot } from '../bots/bot';
-import type { BotRunner } from './bot_runner';
+import type { RunnerView } from './runner_view';
 
 /** Failing ticks in a row that halt a bot. */
 export const HALT_AFTER_ERRORS = 25;
@@ -23,7 +23,7 @@ function failureOf(e: JsonObject): string | null {
   return null;
 }
 
-export function _updateHealth(runner: BotRunner, result: JsonObject, bot: Bot): void {
+export function _updateHealth(runner: RunnerView, result: JsonObject, bot: Bot): void {
   if (!bot.enabled) return;
   let reason: string | null = result['error'] != null ? String(result['error']) : null;
   let progress = false;
@@ -52,7 +52,7 @@ export function _updateHealth(runner: BotRunner, result: JsonObject, bot: Bot): 
  * The only way the runner disables a bot by itself. The event names the bot and its mode,
  * which is what the owner needs to revoke a live bot's server delegation.
  */
-export function _autoHalt(runner: BotRunner, bot: Bot, reason: string, details: JsonObject): void {
+export function _autoHalt(runner: RunnerView, bot: Bot, reason: string, details: JsonObject): void {
   if (!bot.enabled) return;
   bot.enabled = false;
   runner.store.markChanged(bot);
