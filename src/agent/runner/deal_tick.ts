@@ -160,6 +160,9 @@ export async function _tickDealBot(runner: RunnerView, bot: Bot, type: string, c
       const step = _engineStep(type, deal, ecfg, config, markUc);
       if (deal['peakUc'] !== peak) runner.store.markChanged(bot);
       if (step === null) break;
+      // A mark too small for a micro-USD price cannot tell a take-profit from a stop: the
+      // deal holds until the price reads.
+      if (markUc === 0n && step.side !== 'buy') break;
       if (step.action === 'arm') {
         step._markUc = markUc;
         _engineApply(type, deal, ecfg, step, null, now);

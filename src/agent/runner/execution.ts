@@ -234,7 +234,10 @@ export async function _executeOrder(
     usd = valueOf(qty, price, pc.bd);
   }
   const cost = valueOf(qty, price, pc.bd);
-  if (qty <= 0n) {
+  // A paper buy of a pool-traded token is sized by the pool in exact units, so a token too
+  // cheap for its micro-USD mark to size the buy still fills.
+  const poolSized = !live && runner.paperPool !== null && step.usdSizeUc !== undefined;
+  if (qty <= 0n && !poolSized) {
     await runner._audit({ type: 'bot_skip', bot: id, reason: 'size', detail: 'buy rounds to zero' });
     return null;
   }
@@ -264,6 +267,10 @@ export async function _executeOrder(
   if (!live) {
     const pool = await _poolFill(runner, bot, pc, { side: 'buy', usdUc: usd });
     if (pool === REFUSED) return null;
+    if (pool === null && qty <= 0n) {
+      await runner._audit({ type: 'bot_skip', bot: id, reason: 'size', detail: 'buy rounds to zero' });
+      return null;
+    }
     const fillQty = pool?.qty ?? qty;
     const fillPrice = pool?.priceUc ?? price;
     const fillCost = pool?.costUc ?? cost;
