@@ -2,7 +2,8 @@
 // bot's risk limits checked against the new totals.
 //
 // The keys the runner keeps in a bot's `state` (money in micro-USD, times in epoch ms):
-//   lastTickAt, _lastPersistAt   the tick: its time, and the last store write it made
+//   lastTickAt, _lastPersistAt   the tick: its time, and the last store write it made (not in
+//                                the stored record; the store keeps the tick time beside it)
 //   byPair                       per pair: deal, lastCloseAt, signalArmed, realizedCurrency
 //   committedUc                  notional plus fees of the capped buys of open positions
 //   byPair.*.openUc              the part of it the pair's open deal holds, given back at its close
