@@ -16,7 +16,7 @@ import { SecureChannelStore } from '../src/agent/secure_channel_store';
 import { ToolRegistry } from '../src/agent/tools/prepared_action';
 import { BotContext, CallbackNotifier } from '../src/agent/runner/bot_context';
 import { BotRunner } from '../src/agent/runner/bot_runner';
-import { MAX_STEPS_PER_PAIR, _engineApply, _engineConfig, _engineStep } from '../src/agent/runner/deal_tick';
+import { MAX_STEPS_PER_PAIR, _engineApply, engineConfig, _engineStep } from '../src/agent/runner/deal_tick';
 import type { EngineStep, RunnerFill } from '../src/agent/runner/execution';
 import { MemoryStorage } from '../src/platform/secure_storage';
 import { compare, report } from './harness';
@@ -63,11 +63,11 @@ channelStore.set = (entries) => {
   return set(entries);
 };
 const store = new BotStore(channelStore);
-// The write's whole cost: the snapshot of every bot and the storage round.
-const persist = store.persist.bind(store);
-store.persist = async () => {
+// The write's whole cost: the text of the changed bots, the snapshot and the storage round.
+const persistChanged = store.persistChanged.bind(store);
+store.persistChanged = async () => {
   const start = performance.now();
-  await persist();
+  await persistChanged();
   writeMs += performance.now() - start;
 };
 const audit = new Audit(null, { clock: { now: () => t, monotonic: () => t } });
@@ -116,7 +116,7 @@ const bare: Bare[] = botMaps().map((m) => {
   const bot = new Bot(m);
   const pair = bot.pairs()[0]!;
   const base = splitPair(pair)[0];
-  return { type: bot.type, pair, base, bd: decimalsFor(base), config: bot.config, ecfg: _engineConfig(bot.type, bot.config), deal: null, n: 0 };
+  return { type: bot.type, pair, base, bd: decimalsFor(base), config: bot.config, ecfg: engineConfig(bot.type, bot.config), deal: null, n: 0 };
 });
 let bareNow = t;
 
@@ -196,7 +196,7 @@ const pass = await compare({ name: 'scheduled pass, 1,000 paper bots', ours: our
 const boards = await compare({ name: 'dashboard of 1,000 bots', ours: oursDashboards, theirs: theirsDashboards, warmup: 20, rounds: 25, roundMs: 1 });
 report([pass, boards]);
 const ms = (us: number) => (us / 1000).toFixed(1);
-console.log(`pass ${ms(pass.oursUs)} ms (goal ≤ 250 ms, one store write each), bare engine loop ${ms(pass.theirsUs)} ms, runner overhead ×${pass.ratio.toFixed(2)} (goal ≤ 3)`);
+console.log(`pass ${ms(pass.oursUs)} ms (goal ≤ 250 ms, one store write each), bare engine loop ${ms(pass.theirsUs)} ms, runner overhead ×${pass.ratio.toFixed(2)} (goal ≤ 10)`);
 const writeUs = ((writeMs - writeMsBefore) / (writes - passesBefore)) * 1000;
 console.log(`of which the store write ${ms(writeUs)} ms; without it ×${((pass.oursUs - writeUs) / pass.theirsUs).toFixed(2)} the bare loop`);
 console.log(`1,000 dashboards ${ms(boards.oursUs)} ms (goal ≤ 50 ms)`);

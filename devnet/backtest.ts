@@ -9,7 +9,7 @@ import { microUsd, qtyForUsd, ucToUsd, valueOf } from '../src/agent/bots/bot_mon
 import { newDcaDeal } from '../src/agent/bots/dca_engine';
 import { newGridDeal } from '../src/agent/bots/grid_engine';
 import { newSmartTradeDeal } from '../src/agent/bots/smart_trade_engine';
-import { MAX_STEPS_PER_PAIR, _engineApply, _engineConfig, _engineStep } from '../src/agent/runner/deal_tick';
+import { MAX_STEPS_PER_PAIR, _engineApply, engineConfig, _engineStep } from '../src/agent/runner/deal_tick';
 import type { EngineStep, RunnerFill } from '../src/agent/runner/execution';
 import { PRICE_RING_MAX } from '../src/agent/runner/planner_tick';
 import { defaultStrategies } from '../src/agent/strategies/registry';
@@ -110,7 +110,7 @@ function book(b: Book, fill: RunnerFill): void {
 
 /** One equity figure per step, through the runner's deal engine for the type. */
 function replayDeals(type: string, config: JsonObject, prices: Float64Array, b: Book, equity: Float64Array): void {
-  const ecfg = _engineConfig(type, config);
+  const ecfg = engineConfig(type, config);
   let deal: JsonObject | null = null;
   let n = 0;
   let dealStartUc = 0n;

@@ -7,7 +7,7 @@ import type { Audit } from './audit';
 import { decimalsFor, microUsd, ucToUsd } from './bots/bot_money';
 import type { PnlHook as GateHook } from './gate';
 import { realizedProfitNotification } from './notify';
-import type { AssetDecimals } from './runner/bot_runner';
+import type { AssetDecimals } from './runner/runner_view';
 import type { CallbackNotifier } from './runner/bot_context';
 
 /** Half-up division of non-negative values. */

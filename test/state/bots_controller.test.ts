@@ -13,7 +13,7 @@ import { PriceService, priceKey } from '../../src/multichain/prices';
 import { ManualClock } from '../../src/platform/clock';
 import { FetchHttpClient } from '../../src/platform/http';
 import { MemoryStorage } from '../../src/platform/secure_storage';
-import { _decimalsOf } from '../../src/agent/runner/asset_decimals';
+import { decimalsOf } from '../../src/agent/runner/asset_decimals';
 import { LiquidityPool } from '../../src/liquidity/liquidity_pool';
 import { aggressivePerTradeUsd, BotsController, type BotsHost } from '../../src/state/bots_controller';
 import { Listenable } from '../../src/state/listenable';
@@ -169,7 +169,7 @@ describe('bots controller wiring', () => {
     await c.init();
     const bot = c.createFromTemplate('conservative_dca', { pair: 'BNB/USDC', lane: 'bsc' });
     expect([c.runner!.assetDecimals!('bsc', 'usdc'), c.runner!.assetDecimals!('solana', 'SOL'), c.runner!.assetDecimals!('bnb', 'NOPE')]).toEqual([18, 9, null]);
-    expect(_decimalsOf(c.runner!, bot, bot.config, 'USDC')).toBe(18);
+    expect(decimalsOf(c.runner!, bot, bot.config, 'USDC')).toBe(18);
   });
 
   it('keeps the 20 newest notices and raises local notices only for profits of bots that trade for real', async () => {

@@ -52,9 +52,12 @@ export function decimalsFor(symbol: string, overrides?: Record<string, unknown> 
   return DECIMALS.get(upper) ?? DEFAULT_DECIMALS;
 }
 
+// Every tick values quantities by these; a chain's decimals stay well inside the table.
+const POWERS_OF_TEN: readonly bigint[] = Array.from({ length: 40 }, (_, i) => 10n ** BigInt(i));
+
 export function pow10(n: number): bigint {
   if (!Number.isInteger(n) || n < 0) throw new ArgumentError('pow10: exponent must be a non-negative integer');
-  return 10n ** BigInt(n);
+  return POWERS_OF_TEN[n] ?? 10n ** BigInt(n);
 }
 
 /** Micro-USD value of a base-unit quantity at a unit price. */

@@ -1,6 +1,8 @@
 // The bots in memory, in the order they were added, saved as one snapshot member of the
 // bots' channel store. Records that cannot be rebuilt are kept as stored, so a save
-// never drops a bot that a later version might read again.
+// never drops a bot that a later version might read again. The times every tick moves
+// stay out of the records: the last ticks go in one small member beside them, so a write
+// after a pass turns into text again only the bots that changed.
 
 import { StateError } from '../../errors';
 import { isJsonObject, JsonText, type JsonObject } from '../../json';
@@ -12,6 +14,32 @@ import { encodeState } from './bot_state_codec';
 /** A stored record that did not rebuild into a bot: written back unchanged, in its place. */
 interface Unreadable {
   raw: unknown;
+}
+
+/** State keys that every tick moves: kept out of the stored records. */
+export const TICK_STATE_KEYS: ReadonlySet<string> = new Set(['lastTickAt', '_lastPersistAt']);
+
+/** The state as its record stores it, without the tick keys; `kept` is the copy made last time. */
+function storedState(state: JsonObject, kept: JsonObject | undefined): JsonObject {
+  // The same copy, brought up to date, while the keys stay as they were: the text memo then
+  // finds its members where it left them.
+  if (kept !== undefined) {
+    const keys = Object.keys(kept);
+    let j = 0;
+    let same = true;
+    for (const k in state) {
+      if (!Object.hasOwn(state, k) || TICK_STATE_KEYS.has(k)) continue;
+      if (keys[j++] !== k) {
+        same = false;
+        break;
+      }
+    }
+    if (same && j === keys.length) {
+      for (const k of keys) kept[k] = state[k];
+      return kept;
+    }
+  }
+  return Object.fromEntries(Object.entries(state).filter(([key]) => !TICK_STATE_KEYS.has(key)));
 }
 
 export interface BotStoreOptions {
@@ -33,6 +61,9 @@ export class BotStore {
   // The text of each bot as last written: a save turns only what changed into text again.
   private readonly _memo = new JsonTextMemo(encodeState);
   private readonly _written = new WeakMap<Bot, TextNode>();
+  private readonly _storedStates = new WeakMap<Bot, JsonObject>();
+  // Bots changed since their record was last turned into text, as their changers told.
+  private _changed = new WeakSet<Bot>();
 
   constructor(
     private readonly _channelStore: SecureChannelStore,
@@ -43,6 +74,16 @@ export class BotStore {
 
   _scopeKey(): string {
     return [this.prefix, this.walletScope, this.channelScope].join(':');
+  }
+
+  /** The member of each bot's last tick time, by id. */
+  _ticksKey(): string {
+    return `${this._scopeKey()}:ticks`;
+  }
+
+  /** The bot's record is to be turned into text again at the next `persistChanged`. */
+  markChanged(bot: Bot): void {
+    this._changed.add(bot);
   }
 
   list(): Bot[] {
@@ -78,22 +119,42 @@ export class BotStore {
     const out: JsonObject = {
       wallet: this.walletScope,
       channel: this.channelScope,
-      bots: [...this._entries.values()].map((e) => (e instanceof Bot ? e.toJson() : e.raw)),
+      bots: [...this._entries.values()].map((e) => (e instanceof Bot ? e.recordWith(encodeState(storedState(e.state, undefined))) : e.raw)),
     };
     if (Object.keys(this.meta).length > 0) out['meta'] = this.meta;
     return out;
   }
 
-  /** The snapshot's JSON text, as JSON.stringify writes it, made again only where a bot changed. */
-  snapshotText(): string {
+  /** Each bot's last tick time by id, for the bots that have ticked. */
+  ticks(): JsonObject {
+    const out: JsonObject = {};
+    for (const bot of this.list()) {
+      const at = bot.state['lastTickAt'];
+      if (typeof at === 'number' && Number.isFinite(at) && at > 0) out[bot.id] = at;
+    }
+    return out;
+  }
+
+  /**
+   * The snapshot's JSON text, as JSON.stringify writes it, made again only where a bot
+   * changed. With `changedOnly`, a bot nobody marked changed keeps the text it was last
+   * written with, unlooked at.
+   */
+  snapshotText(changedOnly = false): string {
     let bots = '';
     let first = true;
     for (const e of this._entries.values()) {
       let text: string | undefined;
       if (e instanceof Bot) {
-        const out = this._memo.textOf(e.recordWith(e.state), this._written.get(e), false, 'state');
-        if (out.node !== undefined) this._written.set(e, out.node);
-        text = out.text;
+        const prev = this._written.get(e);
+        if (changedOnly && prev !== undefined && !this._changed.has(e)) text = prev.text;
+        else {
+          const state = storedState(e.state, this._storedStates.get(e));
+          this._storedStates.set(e, state);
+          const out = this._memo.textOf(e.recordWith(state), prev, false, 'state');
+          if (out.node !== undefined) this._written.set(e, out.node);
+          text = out.text;
+        }
       } else text = JSON.stringify(e.raw);
       bots += (first ? '' : ',') + (text ?? 'null');
       first = false;
@@ -102,11 +163,25 @@ export class BotStore {
     return `{"wallet":${JSON.stringify(this.walletScope)},"channel":${JSON.stringify(this.channelScope)},"bots":[${bots}]${meta}}`;
   }
 
-  /** Saves the snapshot. Completes either way; a failure goes to `onPersistError`. */
-  async persist(): Promise<void> {
+  /** Saves the snapshot, every bot looked at again. Completes either way; a failure goes to `onPersistError`. */
+  persist(): Promise<void> {
+    return this._write(false);
+  }
+
+  /**
+   * Saves the snapshot, turning into text again only the bots marked changed since they
+   * were last written; for a writer that marks every change it makes (the runner's pass).
+   */
+  persistChanged(): Promise<void> {
+    return this._write(true);
+  }
+
+  private async _write(changedOnly: boolean): Promise<void> {
     try {
       if (this._unread) throw new StateError('bot store: stored bots could not be read; not overwriting them');
-      await this._channelStore.set({ [this._scopeKey()]: new JsonText(this.snapshotText()) });
+      const snapshot = new JsonText(this.snapshotText(changedOnly));
+      this._changed = new WeakSet();
+      await this._channelStore.set({ [this._scopeKey()]: snapshot, [this._ticksKey()]: this.ticks() });
     } catch (e) {
       this.onPersistError?.(e);
     }
@@ -116,18 +191,20 @@ export class BotStore {
   async restore(): Promise<BotStore> {
     let got: JsonObject;
     try {
-      got = await this._channelStore.get([this._scopeKey()]);
+      got = await this._channelStore.get([this._scopeKey(), this._ticksKey()]);
     } catch {
       this._unread = true;
       return this;
     }
     this._unread = false;
     const snap = got[this._scopeKey()];
-    if (isJsonObject(snap)) this.load(snap);
+    const ticks = got[this._ticksKey()];
+    if (isJsonObject(snap)) this.load(snap, isJsonObject(ticks) ? ticks : {});
     return this;
   }
 
-  load(snap: JsonObject): BotStore {
+  /** Loads a snapshot; `ticks` are the last tick times by id (a record of an older version holds its own). */
+  load(snap: JsonObject, ticks: JsonObject = {}): BotStore {
     this._entries.clear();
     this.meta = {};
     const records = snap['bots'];
@@ -142,6 +219,9 @@ export class BotStore {
         this._entries.set(Symbol('unreadable bot'), { raw });
         continue;
       }
+      const at = Object.hasOwn(ticks, bot.id) ? ticks[bot.id] : undefined;
+      if (typeof at === 'number' && Number.isFinite(at)) bot.state['lastTickAt'] = at;
+      else if (!Object.hasOwn(bot.state, 'lastTickAt')) bot.state['lastTickAt'] = 0;
       this._entries.set(bot.id, bot);
     }
     return this;

@@ -6,21 +6,21 @@ import type { Bot } from '../bots/bot';
 import { microUsd } from '../bots/bot_money';
 
 /** A state amount as a big integer: a big integer, an integral number or integer text; else 0. */
-export function _bigOf(v: unknown): bigint {
+export function bigOf(v: unknown): bigint {
   if (typeof v === 'bigint') return v;
   if (typeof v === 'number') return Number.isSafeInteger(v) ? BigInt(v) : Number.isFinite(v) ? BigInt(Math.trunc(v)) : 0n;
   if (typeof v === 'string' && /^\s*-?\d+\s*$/.test(v)) return BigInt(v.trim());
   return 0n;
 }
 
-export function _committedUc(bot: Bot): bigint {
-  return _bigOf(bot.state['committedUc']);
+export function committedUc(bot: Bot): bigint {
+  return bigOf(bot.state['committedUc']);
 }
 
 /** The allocation, less a realized loss, plus realized profit for a compounding bot. */
 export function _effectiveCapUc(bot: Bot): bigint {
   const cap = microUsd(bot.allocationUsd);
-  const realized = _bigOf(bot.state['realizedUc']);
+  const realized = bigOf(bot.state['realizedUc']);
   if (realized < 0n) return cap + realized;
   return bot.profitMode === 'compound' ? cap + realized : cap;
 }
@@ -29,20 +29,20 @@ export function _effectiveCapUc(bot: Bot): bigint {
 export const OPEN_KEY = 'openUc';
 
 /** A closed deal's committed money goes back to the allocation. */
-export function _releaseDeal(bot: Bot, pairState: Record<string, unknown>): void {
-  const held = _bigOf(pairState[OPEN_KEY]);
-  const left = _committedUc(bot) - held;
+export function releaseDeal(bot: Bot, pairState: Record<string, unknown>): void {
+  const held = bigOf(pairState[OPEN_KEY]);
+  const left = committedUc(bot) - held;
   bot.state['committedUc'] = left > 0n ? left : 0n;
   pairState[OPEN_KEY] = 0n;
 }
 
-export function _remainingUc(bot: Bot): bigint {
-  return _effectiveCapUc(bot) - _committedUc(bot);
+export function remainingUc(bot: Bot): bigint {
+  return _effectiveCapUc(bot) - committedUc(bot);
 }
 
 /** The auto-approval ceiling of a sell or a cancel: what is left of the allocation, or all of it once spent. */
-export function _sellCeilingUc(bot: Bot): bigint {
+export function sellCeilingUc(bot: Bot): bigint {
   const cap = microUsd(bot.allocationUsd);
-  const left = cap - _committedUc(bot);
+  const left = cap - committedUc(bot);
   return left > 0n ? left : cap;
 }

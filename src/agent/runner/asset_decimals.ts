@@ -5,7 +5,7 @@ import { isJsonObject, type JsonObject } from '../../json';
 import type { AssetRef } from '../../multichain/chains/chain_adapter';
 import { laneChain, type Bot } from '../bots/bot';
 import { decimalsFor } from '../bots/bot_money';
-import type { AssetDecimals, BotRunner } from './bot_runner';
+import type { AssetDecimals, RunnerView } from './runner_view';
 
 /** What the lookup reads of the chain registry. */
 export interface AssetLists {
@@ -30,7 +30,7 @@ export function registryDecimals(registry: AssetLists): AssetDecimals {
 }
 
 /** Decimals of a symbol: the configuration's override, the chain registry for the bot's lane, the fallback table. */
-export function _decimalsOf(runner: BotRunner, bot: Bot, config: JsonObject, symbol: string): number {
+export function decimalsOf(runner: RunnerView, bot: Bot, config: JsonObject, symbol: string): number {
   const overrides = config['decimals'];
   if (isJsonObject(overrides) && typeof overrides[symbol] === 'number') return decimalsFor(symbol, overrides);
   const chain = laneChain(bot.lane);

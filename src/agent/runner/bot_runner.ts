@@ -15,14 +15,15 @@ import type { Policy } from '../policy';
 import { defaultStrategies } from '../strategies/registry';
 import type { Strategy } from '../strategies/strategy';
 import type { ToolRegistry } from '../tools/prepared_action';
-import { _sellCeilingUc } from './allocation';
+import { sellCeilingUc } from './allocation';
 import type { BotContext, CallbackNotifier } from './bot_context';
 import { _tickDealBot } from './deal_tick';
 import { _allowed, _dispatch } from './execution';
 import { armRefusal } from './live_arming';
 import type { PaperPool } from './pool_fill';
 import { BotRevisions, Marks } from './revisions';
-import { defaultExtensions, type RunnerExtensions } from './runner_extensions';
+import { defaultExtensions } from './runner_extensions';
+import type { AssetDecimals, RunnerExtensions, RunnerView } from './runner_view';
 
 /** A scheduler pass that runs longer counts as finished; it is not cancelled. */
 export const PASS_LIMIT_MS = 45_000;
@@ -34,9 +35,6 @@ const MIN_PERIOD_MS = 1_000;
 // Every type but the deal engines, the scanner and the signal bot is ticked by its planner.
 const NOT_PLANNED: ReadonlySet<string> = new Set(['dca', 'grid', 'smarttrade', 'scanner', 'signal']);
 const PLANNER_TYPES: ReadonlySet<string> = new Set(BOT_TYPES.filter((t) => !NOT_PLANNED.has(t)));
-
-/** Decimals of an asset on a chain, or null when the chain's lists do not hold it. */
-export type AssetDecimals = (chain: string, symbol: string) => number | null;
 
 export interface BotRunnerOptions {
   audit: Audit;
@@ -62,7 +60,7 @@ export interface TickAllOptions {
   scheduled?: boolean;
 }
 
-export class BotRunner {
+export class BotRunner implements RunnerView {
   readonly policy: Policy;
   readonly tools: ToolRegistry;
   readonly audit: Audit;
@@ -298,7 +296,7 @@ export class BotRunner {
 
   async _cancelOpenOrders(bot: Bot): Promise<void> {
     if (this.tools.get('cancel_order') === null || !_allowed(this, 'cancel_order')) return;
-    const ceiling = _sellCeilingUc(bot);
+    const ceiling = sellCeilingUc(bot);
     const byPair = bot.state['byPair'];
     if (!isJsonObject(byPair)) return;
     for (const ps of Object.values(byPair)) {
@@ -403,7 +401,7 @@ export class BotRunner {
       }
     } finally {
       if (--this._passes === 0) this._shared = null;
-      if (pass.due) await this.store.persist();
+      if (pass.due) await this.store.persistChanged();
     }
     return results;
   }
@@ -455,8 +453,11 @@ export class BotRunner {
     }
     await this.extensions.afterTick(this, result, bot);
 
+    const mutated = _reportMutated(result, bot);
+    // Quieter changes were marked where they were made; they wait for the next write.
+    if (mutated) this.store.markChanged(bot);
     const last = Number(bot.state['_lastPersistAt'] ?? 0);
-    if (!_reportMutated(result, bot) && now - last < PERSIST_EVERY_MS) return result;
+    if (!mutated && now - last < PERSIST_EVERY_MS) return result;
     bot.state['_lastPersistAt'] = now;
     if (pass !== null && bot.mode === 'paper') pass.due = true;
     else await this.store.persist();

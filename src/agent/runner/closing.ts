@@ -2,7 +2,8 @@
 // bot's risk limits checked against the new totals.
 //
 // The keys the runner keeps in a bot's `state` (money in micro-USD, times in epoch ms):
-//   lastTickAt, _lastPersistAt   the tick: its time, and the last store write it made
+//   lastTickAt, _lastPersistAt   the tick: its time, and the last store write it made (not in
+//                                the stored record; the store keeps the tick time beside it)
 //   byPair                       per pair: deal, lastCloseAt, signalArmed, realizedCurrency
 //   committedUc                  notional plus fees of the capped buys of open positions
 //   byPair.*.openUc              the part of it the pair's open deal holds, given back at its close
@@ -19,8 +20,8 @@
 import type { JsonObject } from '../../json';
 import type { Bot } from '../bots/bot';
 import { ucToUsd } from '../bots/bot_money';
-import { _bigOf } from './allocation';
-import type { BotRunner } from './bot_runner';
+import { bigOf } from './allocation';
+import type { RunnerView } from './runner_view';
 import { _autoHalt } from './health';
 
 const CLOSED_DEALS_KEPT = 500;
@@ -34,7 +35,7 @@ function freezeDeep<T>(v: T): T {
 }
 
 function count(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : Number(_bigOf(v));
+  return typeof v === 'number' && Number.isFinite(v) ? v : Number(bigOf(v));
 }
 
 /** A finite number > 0, from a number or a text that reads as one; else null (no limit). */
@@ -53,11 +54,11 @@ export function _posInt(v: unknown): number | null {
 }
 
 /** Books the pair's closed deal, then halts the bot when a risk limit of its config is reached. */
-export function _bookClose(runner: BotRunner, bot: Bot, pairState: JsonObject, now: number): void {
+export function _bookClose(runner: RunnerView, bot: Bot, pairState: JsonObject, now: number): void {
   const s = bot.state;
   const deal = pairState['deal'] as JsonObject | null;
-  const d = _bigOf(deal?.['realizedUc']);
-  const realized = _bigOf(s['realizedUc']) + d;
+  const d = bigOf(deal?.['realizedUc']);
+  const realized = bigOf(s['realizedUc']) + d;
   s['realizedUc'] = realized;
   s['dealCount'] = count(s['dealCount']) + 1;
   if (d > 0n) {
@@ -67,11 +68,11 @@ export function _bookClose(runner: BotRunner, bot: Bot, pairState: JsonObject, n
     s['lossCount'] = count(s['lossCount']) + 1;
     s['_consecLosses'] = count(s['_consecLosses']) + 1;
   }
-  const prevPeak = _bigOf(s['_peakRealizedUc']);
+  const prevPeak = bigOf(s['_peakRealizedUc']);
   const peak = realized > prevPeak ? realized : prevPeak;
   s['_peakRealizedUc'] = peak;
   const drawdown = peak - realized;
-  if (drawdown > _bigOf(s['maxDrawdownUc'])) s['maxDrawdownUc'] = drawdown;
+  if (drawdown > bigOf(s['maxDrawdownUc'])) s['maxDrawdownUc'] = drawdown;
   const closed = Array.isArray(s['closedDeals']) ? (s['closedDeals'] as unknown[]) : [];
   // A closed deal is a record from here on; frozen, the store need not look at it again.
   if (deal != null) closed.push(freezeDeep(deal));

@@ -5,24 +5,24 @@
 import { isJsonObject, type JsonObject } from '../../json';
 import { splitPair, type Bot } from '../bots/bot';
 import { microUsd, ucToUsd, valueOf } from '../bots/bot_money';
-import { _bigOf, _committedUc, _effectiveCapUc } from './allocation';
-import { _decimalsOf } from './asset_decimals';
-import type { BotRunner } from './bot_runner';
+import { bigOf, committedUc, _effectiveCapUc } from './allocation';
+import { decimalsOf } from './asset_decimals';
+import type { RunnerView } from './runner_view';
 
 /** Units of a planner position: a map's "units", or the entry itself; 0 when it does not parse. */
 export function _posUnits(positions: unknown, symbol: string): bigint {
   const entry = isJsonObject(positions) ? positions[symbol] : undefined;
-  return _bigOf(isJsonObject(entry) ? (entry['units'] ?? '0') : entry);
+  return bigOf(isJsonObject(entry) ? (entry['units'] ?? '0') : entry);
 }
 
 /** Cost of a planner position in micro-USD: a map's "costUc"; 0 otherwise. */
 export function _posCostUc(positions: unknown, symbol: string): bigint {
   const entry = isJsonObject(positions) ? positions[symbol] : undefined;
-  return isJsonObject(entry) ? _bigOf(entry['costUc'] ?? '0') : 0n;
+  return isJsonObject(entry) ? bigOf(entry['costUc'] ?? '0') : 0n;
 }
 
 /** The runner's mark of an asset in micro-USD: null without one, 0 when it is not finite. */
-function markUcOf(runner: BotRunner, symbol: string): bigint | null {
+function markUcOf(runner: RunnerView, symbol: string): bigint | null {
   const mark = runner.marks.get(symbol.toUpperCase());
   if (mark === undefined) return null;
   return Number.isFinite(mark) ? microUsd(mark) : 0n;
@@ -30,7 +30,7 @@ function markUcOf(runner: BotRunner, symbol: string): bigint | null {
 
 const usdOrNull = (uc: bigint | null): number | null => (uc === null ? null : ucToUsd(uc));
 
-export function dashboard(runner: BotRunner, bot: Bot): JsonObject {
+export function dashboard(runner: RunnerView, bot: Bot): JsonObject {
   const s = bot.state;
   let unrealized = 0n;
   let known = true;
@@ -48,22 +48,22 @@ export function dashboard(runner: BotRunner, bot: Bot): JsonObject {
       base = pair.toUpperCase();
     }
     const mark = markUcOf(runner, base);
-    const bd = _decimalsOf(runner, bot, bot.config, base);
+    const bd = decimalsOf(runner, bot, bot.config, base);
     if (deal['type'] === 'grid') {
       const levels = Array.isArray(deal['levels']) ? deal['levels'].filter(isJsonObject) : [];
       let filled = 0;
       for (const level of levels) {
-        const held = _bigOf(level['heldQty']);
+        const held = bigOf(level['heldQty']);
         if (held <= 0n) continue;
         filled++;
         if (mark === null) known = false;
-        else unrealized += valueOf(held, mark, bd) - _bigOf(level['_costUc']);
+        else unrealized += valueOf(held, mark, bd) - bigOf(level['_costUc']);
       }
-      deals.push({ pair, type: 'grid', levels: levels.length, filledLevels: filled, realizedUc: _bigOf(deal['realizedUc']).toString() });
+      deals.push({ pair, type: 'grid', levels: levels.length, filledLevels: filled, realizedUc: bigOf(deal['realizedUc']).toString() });
       continue;
     }
-    const qty = _bigOf(deal['filledQty'] ?? deal['remainingQty']);
-    const cost = _bigOf(deal['costUc'] ?? deal['entryCostUc']);
+    const qty = bigOf(deal['filledQty'] ?? deal['remainingQty']);
+    const cost = bigOf(deal['costUc'] ?? deal['entryCostUc']);
     let row: bigint | null = 0n;
     if (qty > 0n) {
       if (mark === null) {
@@ -80,7 +80,7 @@ export function dashboard(runner: BotRunner, bot: Bot): JsonObject {
       pair,
       type: deal['type'] ?? null,
       status: deal['status'] ?? null,
-      avgEntryUsd: deal['avgEntryUc'] != null ? ucToUsd(_bigOf(deal['avgEntryUc'])) : null,
+      avgEntryUsd: deal['avgEntryUc'] != null ? ucToUsd(bigOf(deal['avgEntryUc'])) : null,
       filledQty: qty.toString(),
       safetyOrdersUsed: used,
       unrealizedUsd: usdOrNull(row),
@@ -96,7 +96,7 @@ export function dashboard(runner: BotRunner, bot: Bot): JsonObject {
       const symbol = key.toUpperCase();
       const cost = _posCostUc(positions, key);
       const mark = markUcOf(runner, symbol);
-      const decimals = _decimalsOf(runner, bot, bot.config, symbol);
+      const decimals = decimalsOf(runner, bot, bot.config, symbol);
       const value = mark === null ? null : valueOf(units, mark, decimals);
       let gain: bigint | null = null;
       if (value === null) known = false;
@@ -117,7 +117,7 @@ export function dashboard(runner: BotRunner, bot: Bot): JsonObject {
   }
 
   const cap = _effectiveCapUc(bot);
-  const committed = _committedUc(bot);
+  const committed = committedUc(bot);
   const dealCount = Number(s['dealCount'] ?? 0) || 0;
   const winCount = Number(s['winCount'] ?? 0) || 0;
   return {
@@ -138,13 +138,13 @@ export function dashboard(runner: BotRunner, bot: Bot): JsonObject {
     remainingUsd: bot.mode === 'live' || bot.allocationUsd > 0 ? ucToUsd(cap - committed) : null,
     activeDeals: deals,
     safetyOrdersUsed: safetyOrders,
-    realizedUsd: ucToUsd(_bigOf(s['realizedUc'])),
+    realizedUsd: ucToUsd(bigOf(s['realizedUc'])),
     unrealizedUsd: known ? ucToUsd(unrealized) : null,
     totalDeals: dealCount,
     winCount,
     lossCount: Number(s['lossCount'] ?? 0) || 0,
     winRate: dealCount < 1 ? null : winCount / dealCount,
-    maxDrawdownUsd: ucToUsd(_bigOf(s['maxDrawdownUc'])),
+    maxDrawdownUsd: ucToUsd(bigOf(s['maxDrawdownUc'])),
     lastTickAt: Number(s['lastTickAt'] ?? 0) || 0,
     pollSec: bot.pollSec,
     haltReason: s['haltReason'] ?? null,

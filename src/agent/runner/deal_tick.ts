@@ -9,9 +9,9 @@ import type { DcaConfig, GridConfig, SmartTradeConfig } from '../bots/config_val
 import { dcaApply, dcaBps, dcaStep, newDcaDeal, type DcaAction, type DcaBps, type DcaDeal } from '../bots/dca_engine';
 import { gridApply, gridBcfg, gridStep, newGridDeal, type GridAction, type GridBcfg, type GridDeal } from '../bots/grid_engine';
 import { newSmartTradeDeal, smartApply, smartStep, type SmartAction, type SmartTradeDeal } from '../bots/smart_trade_engine';
-import { _bigOf, _committedUc, _releaseDeal, OPEN_KEY } from './allocation';
-import { _decimalsOf } from './asset_decimals';
-import type { BotRunner } from './bot_runner';
+import { bigOf, committedUc, releaseDeal, OPEN_KEY } from './allocation';
+import { decimalsOf } from './asset_decimals';
+import type { RunnerView } from './runner_view';
 import { _bookClose } from './closing';
 import { UNPRICED, _ctxMainnet, _executeOrder, _prices, _unitUc, type EngineStep, type PairContext, type RunnerFill } from './execution';
 
@@ -21,7 +21,7 @@ export const MAX_STEPS_PER_PAIR = 128;
 type Deal = JsonObject;
 
 /** The engine's view of a configuration: basis points for DCA and grid, the config itself otherwise. */
-export function _engineConfig(type: string, config: JsonObject): unknown {
+export function engineConfig(type: string, config: JsonObject): unknown {
   if (type === 'dca') return dcaBps(config as unknown as DcaConfig);
   if (type === 'grid') return gridBcfg(config as unknown as GridConfig);
   return config;
@@ -74,7 +74,7 @@ export function _canStart(bot: Bot, pairState: JsonObject, now: number, config: 
   const condition = config['startCondition'];
   if (condition === 'signal') return pairState['signalArmed'] === true;
   if (condition === 'dip') {
-    let ref = _bigOf(pairState['dipRefUc']);
+    let ref = bigOf(pairState['dipRefUc']);
     if (ref <= 0n) {
       ref = markUc;
       pairState['dipRefUc'] = markUc;
@@ -85,7 +85,7 @@ export function _canStart(bot: Bot, pairState: JsonObject, now: number, config: 
   return true;
 }
 
-function pairStateOf(bot: Bot, pair: string): JsonObject {
+function pairStateOf(runner: RunnerView, bot: Bot, pair: string): JsonObject {
   let byPair = bot.state['byPair'];
   if (!isJsonObject(byPair)) {
     byPair = {};
@@ -96,29 +96,35 @@ function pairStateOf(bot: Bot, pair: string): JsonObject {
   if (!isJsonObject(ps)) {
     ps = { deal: null, lastCloseAt: 0 };
     map[pair] = ps;
+    runner.store.markChanged(bot);
   }
   return ps as JsonObject;
 }
 
-function openDeal(bot: Bot, type: string, config: JsonObject, ps: JsonObject, pair: string, markUc: bigint, bd: number, now: number): Deal | null {
+function openDeal(runner: RunnerView, bot: Bot, type: string, config: JsonObject, ps: JsonObject, pair: string, markUc: bigint, bd: number, now: number): Deal | null {
   const current = ps['deal'];
   if (type === 'grid') {
     if (isJsonObject(current)) return current;
     const deal = newGridDeal(`${bot.id}:${pair}`, config as unknown as GridConfig, markUc, bd, now) as unknown as Deal;
     ps['deal'] = deal;
+    runner.store.markChanged(bot);
     return deal;
   }
   if (isJsonObject(current) && current['status'] !== 'closed') return current;
-  if (!_canStart(bot, ps, now, config, markUc)) return null;
+  const dipRef = ps['dipRefUc'];
+  const may = _canStart(bot, ps, now, config, markUc);
+  if (ps['dipRefUc'] !== dipRef) runner.store.markChanged(bot);
+  if (!may) return null;
   const n = Number(bot.state['dealCount'] ?? 0) + 1;
   const id = `${bot.id}:${pair}:${n}`;
   const deal = (type === 'smarttrade' ? newSmartTradeDeal(id, config as unknown as SmartTradeConfig, now) : newDcaDeal(id, now)) as unknown as Deal;
   ps['deal'] = deal;
+  runner.store.markChanged(bot);
   return deal;
 }
 
-export async function _tickDealBot(runner: BotRunner, bot: Bot, type: string, config: JsonObject, pairs: readonly string[], now: number): Promise<JsonObject> {
-  const ecfg = _engineConfig(type, config);
+export async function _tickDealBot(runner: RunnerView, bot: Bot, type: string, config: JsonObject, pairs: readonly string[], now: number): Promise<JsonObject> {
+  const ecfg = engineConfig(type, config);
   const ctxMainnet = _ctxMainnet();
   const events: JsonObject[] = [];
 
@@ -132,35 +138,45 @@ export async function _tickDealBot(runner: BotRunner, bot: Bot, type: string, co
       continue;
     }
     runner.marks.set(base, ucToUsd(markUc));
-    const bd = _decimalsOf(runner, bot, config, base);
-    const qd = _decimalsOf(runner, bot, config, quote);
+    const bd = decimalsOf(runner, bot, config, base);
+    const qd = decimalsOf(runner, bot, config, quote);
     const quoteUc = _unitUc(prices, quote);
-    const ps = pairStateOf(bot, pair);
+    const ps = pairStateOf(runner, bot, pair);
 
-    const deal = openDeal(bot, type, config, ps, pair, markUc, bd, now);
+    const deal = openDeal(runner, bot, type, config, ps, pair, markUc, bd, now);
     if (deal === null) {
       events.push({ pair, waiting: true });
       continue;
     }
-    if (type === 'dca' && deal['tpArmed'] === true && markUc > _bigOf(deal['peakUc'])) deal['peakUc'] = markUc;
+    if (type === 'dca' && deal['tpArmed'] === true && markUc > bigOf(deal['peakUc'])) {
+      deal['peakUc'] = markUc;
+      runner.store.markChanged(bot);
+    }
 
     const pc: PairContext = { base, quote, bd, quoteDec: qd, quoteUc };
     for (let i = 0; i < MAX_STEPS_PER_PAIR; i++) {
+      // A smart trade's trailing stop moves its peak while it looks for a step.
+      const peak = deal['peakUc'];
       const step = _engineStep(type, deal, ecfg, config, markUc);
+      if (deal['peakUc'] !== peak) runner.store.markChanged(bot);
       if (step === null) break;
+      // A mark too small for a micro-USD price cannot tell a take-profit from a stop: the
+      // deal holds until the price reads.
+      if (markUc === 0n && step.side !== 'buy') break;
       if (step.action === 'arm') {
         step._markUc = markUc;
         _engineApply(type, deal, ecfg, step, null, now);
+        runner.store.markChanged(bot);
         continue;
       }
-      const committedBefore = _committedUc(bot);
+      const committedBefore = committedUc(bot);
       const fill = await _executeOrder(runner, bot, pc, step, markUc, ctxMainnet);
       if (fill === null || fill === UNPRICED) {
         events.push({ pair, skipped: fill === UNPRICED ? 'price' : 'order' });
         break;
       }
       fill.bd = bd;
-      ps[OPEN_KEY] = _bigOf(ps[OPEN_KEY]) + (_committedUc(bot) - committedBefore);
+      ps[OPEN_KEY] = bigOf(ps[OPEN_KEY]) + (committedUc(bot) - committedBefore);
       _engineApply(type, deal, ecfg, step, fill, now);
       // Committed money is on disk before anything else is sent out.
       if (fill.paper !== true) await runner.store.persist();
@@ -174,7 +190,7 @@ export async function _tickDealBot(runner: BotRunner, bot: Bot, type: string, co
         if (answer.settled) events.push({ pair, settlement: true, from: quote, to: answer.currency, paper: answer.paper === true });
       }
       if (deal['status'] === 'closed') {
-        _releaseDeal(bot, ps);
+        releaseDeal(bot, ps);
         _bookClose(runner, bot, ps, now);
         // The next dip is measured from the price at this close.
         ps['dipRefUc'] = markUc;

@@ -7,9 +7,9 @@ import type { Bot } from '../bots/bot';
 import { agentFeeUc, microUsd, qtyForUsd, ucToUsd, valueOf } from '../bots/bot_money';
 import type { DealAction, DealFill, Side } from '../bots/deal_contract';
 import { dispatchValueMoving } from '../gate';
-import { _committedUc, _remainingUc, _sellCeilingUc } from './allocation';
+import { committedUc, remainingUc, sellCeilingUc } from './allocation';
 import type { PaperOrder, PoolFill } from './pool_fill';
-import type { BotRunner } from './bot_runner';
+import type { RunnerView } from './runner_view';
 
 const STABLES: ReadonlySet<string> = new Set(['USDC', 'USDT', 'DAI', 'USD', 'USDBC', 'PYUSD']);
 const FEE_RATE = 0.0005;
@@ -51,7 +51,7 @@ export function _unitUc(prices: ReadonlyMap<string, number>, symbol: string): bi
 }
 
 /** The context's prices; a missing or failing lookup is an empty map, an answer of the wrong kind fails the tick. */
-export async function _prices(runner: BotRunner, symbols: readonly string[]): Promise<ReadonlyMap<string, number>> {
+export async function _prices(runner: RunnerView, symbols: readonly string[]): Promise<ReadonlyMap<string, number>> {
   const lookup = runner.context.prices;
   if (lookup === null) return new Map();
   let got: unknown;
@@ -79,7 +79,7 @@ export async function _resolveVenue(bot: Bot): Promise<string> {
   return _venue(bot);
 }
 
-export function _allowed(runner: BotRunner, tool: string): boolean {
+export function _allowed(runner: RunnerView, tool: string): boolean {
   try {
     return runner.policy.checkAllowed(tool);
   } catch {
@@ -88,7 +88,7 @@ export function _allowed(runner: BotRunner, tool: string): boolean {
 }
 
 /** The fee event of a live trade, which the owner hands on to the liquidity pool. */
-export function _emitTradeFee(runner: BotRunner, bot: Bot, coin: string, notionalUsd: number): void {
+export function _emitTradeFee(runner: RunnerView, bot: Bot, coin: string, notionalUsd: number): void {
   if (bot.mode !== 'live' || !(notionalUsd > 0) || coin === '') return;
   runner.emit({
     type: 'bot_fee',
@@ -105,7 +105,7 @@ export function _emitTradeFee(runner: BotRunner, bot: Bot, coin: string, notiona
  * auto-approval threshold; the policy's field is left alone. A cap refusal and a decline
  * are answers; the kill switch and every other failure pass to the caller.
  */
-export async function _dispatch(runner: BotRunner, bot: Bot, tool: string, args: JsonObject, ceilingUc: bigint | null): Promise<DispatchAnswer> {
+export async function _dispatch(runner: RunnerView, bot: Bot, tool: string, args: JsonObject, ceilingUc: bigint | null): Promise<DispatchAnswer> {
   const t = runner.tools.get(tool);
   if (t === null || !t.valueMoving) {
     await runner._audit({ type: 'bot_blocked', bot: bot.id, tool, reason: 'not value-moving' });
@@ -150,7 +150,7 @@ function amountOut(result: unknown): bigint | null {
 const REFUSED = Symbol('refused');
 
 /** The pool's fill of a paper order of a pool-traded token; REFUSED (audited) when the pool cannot fill it. */
-async function _poolFill(runner: BotRunner, bot: Bot, pc: PairContext, o: Pick<PaperOrder, 'side' | 'usdUc' | 'qty'>): Promise<PoolFill | null | typeof REFUSED> {
+async function _poolFill(runner: RunnerView, bot: Bot, pc: PairContext, o: Pick<PaperOrder, 'side' | 'usdUc' | 'qty'>): Promise<PoolFill | null | typeof REFUSED> {
   if (runner.paperPool === null) return null;
   const answer = await runner.paperPool({ ...o, base: pc.base, quote: pc.quote, bd: pc.bd });
   if (answer === null || !('refused' in answer)) return answer;
@@ -164,7 +164,7 @@ async function _poolFill(runner: BotRunner, bot: Bot, pc: PairContext, o: Pick<P
  * UNPRICED when a live swap buy could not size its spend of an unpriced quote asset.
  */
 export async function _executeOrder(
-  runner: BotRunner,
+  runner: RunnerView,
   bot: Bot,
   pc: PairContext,
   step: EngineStep,
@@ -214,7 +214,7 @@ export async function _executeOrder(
       tool === 'place_order'
         ? { market: pair, side: 'sell', type: 'limit', amount: qty.toString(), price: ucToUsd(price) }
         : { from: pc.base, to: pc.quote, amount: qty.toString(), venue: await _resolveVenue(bot) };
-    const answer = await _dispatch(runner, bot, tool, args, _sellCeilingUc(bot));
+    const answer = await _dispatch(runner, bot, tool, args, sellCeilingUc(bot));
     const reason = rejectedReason(answer);
     if (reason !== null || answer.rejected === true) {
       await runner._audit({ type: 'bot_order_rejected', bot: id, reason });
@@ -234,13 +234,16 @@ export async function _executeOrder(
     usd = valueOf(qty, price, pc.bd);
   }
   const cost = valueOf(qty, price, pc.bd);
-  if (qty <= 0n) {
+  // A paper buy of a pool-traded token is sized by the pool in exact units, so a token too
+  // cheap for its micro-USD mark to size the buy still fills.
+  const poolSized = !live && runner.paperPool !== null && step.usdSizeUc !== undefined;
+  if (qty <= 0n && !poolSized) {
     await runner._audit({ type: 'bot_skip', bot: id, reason: 'size', detail: 'buy rounds to zero' });
     return null;
   }
   const fee = agentFeeUc(usd);
   const capped = live || bot.allocationUsd > 0;
-  const remaining = _remainingUc(bot);
+  const remaining = remainingUc(bot);
   if (capped && usd + fee > remaining) {
     await runner._audit({
       type: 'bot_skip',
@@ -264,10 +267,14 @@ export async function _executeOrder(
   if (!live) {
     const pool = await _poolFill(runner, bot, pc, { side: 'buy', usdUc: usd });
     if (pool === REFUSED) return null;
+    if (pool === null && qty <= 0n) {
+      await runner._audit({ type: 'bot_skip', bot: id, reason: 'size', detail: 'buy rounds to zero' });
+      return null;
+    }
     const fillQty = pool?.qty ?? qty;
     const fillPrice = pool?.priceUc ?? price;
     const fillCost = pool?.costUc ?? cost;
-    if (capped) bot.state['committedUc'] = _committedUc(bot) + usd + fee;
+    if (capped) bot.state['committedUc'] = committedUc(bot) + usd + fee;
     await runner._audit({
       type: 'bot_paper_fill',
       bot: id,
@@ -300,7 +307,7 @@ export async function _executeOrder(
     await runner._audit({ type: 'bot_order_rejected', bot: id, reason });
     return null;
   }
-  bot.state['committedUc'] = _committedUc(bot) + usd + fee;
+  bot.state['committedUc'] = committedUc(bot) + usd + fee;
   const got = amountOut(answer.result);
   _emitTradeFee(runner, bot, pc.quote, ucToUsd(usd));
   return { side: 'buy', qty: got ?? qty, priceUc: price, costUc: cost, txid: answer.txid, orderId: answer.orderId };

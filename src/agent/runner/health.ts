@@ -3,7 +3,7 @@
 
 import { isJsonObject, type JsonObject } from '../../json';
 import type { Bot } from '../bots/bot';
-import type { BotRunner } from './bot_runner';
+import type { RunnerView } from './runner_view';
 
 /** Failing ticks in a row that halt a bot. */
 export const HALT_AFTER_ERRORS = 25;
@@ -23,7 +23,7 @@ function failureOf(e: JsonObject): string | null {
   return null;
 }
 
-export function _updateHealth(runner: BotRunner, result: JsonObject, bot: Bot): void {
+export function _updateHealth(runner: RunnerView, result: JsonObject, bot: Bot): void {
   if (!bot.enabled) return;
   let reason: string | null = result['error'] != null ? String(result['error']) : null;
   let progress = false;
@@ -35,6 +35,7 @@ export function _updateHealth(runner: BotRunner, result: JsonObject, bot: Bot): 
   }
   const s = bot.state;
   if (progress) {
+    if (s['_consecErrors'] !== 0 || s['lastError'] !== null) runner.store.markChanged(bot);
     s['_consecErrors'] = 0;
     s['lastError'] = null;
     return;
@@ -43,6 +44,7 @@ export function _updateHealth(runner: BotRunner, result: JsonObject, bot: Bot): 
   const consecutive = Number(s['_consecErrors'] ?? 0) + 1;
   s['_consecErrors'] = consecutive;
   s['lastError'] = reason;
+  runner.store.markChanged(bot);
   if (consecutive >= HALT_AFTER_ERRORS) _autoHalt(runner, bot, 'repeated-errors', { consecutive, lastError: reason });
 }
 
@@ -50,9 +52,10 @@ export function _updateHealth(runner: BotRunner, result: JsonObject, bot: Bot): 
  * The only way the runner disables a bot by itself. The event names the bot and its mode,
  * which is what the owner needs to revoke a live bot's server delegation.
  */
-export function _autoHalt(runner: BotRunner, bot: Bot, reason: string, details: JsonObject): void {
+export function _autoHalt(runner: RunnerView, bot: Bot, reason: string, details: JsonObject): void {
   if (!bot.enabled) return;
   bot.enabled = false;
+  runner.store.markChanged(bot);
   bot.state['haltReason'] = reason;
   bot.state['haltAt'] = runner._now();
   const entry = { type: 'bot_autohalt', bot: bot.id, reason, ...details };

@@ -5,8 +5,8 @@
 import type { JsonObject } from '../../json';
 import type { Bot } from '../bots/bot';
 import { agentFeeUc, microUsd } from '../bots/bot_money';
-import { _committedUc, _effectiveCapUc } from './allocation';
-import type { BotRunner } from './bot_runner';
+import { committedUc, _effectiveCapUc } from './allocation';
+import type { RunnerView } from './runner_view';
 import { _allowed, _ctxMainnet, _dispatch, _emitTradeFee, _prices, _unitUc, rejectedReason, UNPRICED } from './execution';
 import { _accruePlannerPosition, isSellTag, type DispatchIntent } from './planner_book';
 
@@ -45,7 +45,7 @@ function usable(est: number | null): est is number {
 }
 
 async function settlement(
-  runner: BotRunner,
+  runner: RunnerView,
   bot: Bot,
   intent: DispatchIntent,
   mainnet: boolean,
@@ -63,7 +63,7 @@ async function settlement(
  * Handles the intents in plan order and answers one event per handled intent, plus a
  * settlement event after a settled exit. A thrown kill switch stops the loop at once.
  */
-export async function _dispatchIntents(runner: BotRunner, bot: Bot, intents: readonly DispatchIntent[]): Promise<JsonObject[]> {
+export async function _dispatchIntents(runner: RunnerView, bot: Bot, intents: readonly DispatchIntent[]): Promise<JsonObject[]> {
   const events: JsonObject[] = [];
   const netMainnet = _ctxMainnet();
   const id = bot.id;
@@ -93,7 +93,7 @@ export async function _dispatchIntents(runner: BotRunner, bot: Bot, intents: rea
     }
     const notional = microUsd(est);
     const fee = agentFeeUc(notional);
-    const remaining = _effectiveCapUc(bot) - _committedUc(bot);
+    const remaining = _effectiveCapUc(bot) - committedUc(bot);
     if (notional + fee > remaining) {
       await runner._audit({ type: 'bot_skip', bot: id, reason: 'allocation', tag });
       events.push({ tag, skipped: 'allocation' });
@@ -122,7 +122,7 @@ export async function _dispatchIntents(runner: BotRunner, bot: Bot, intents: rea
       events.push({ tag, rejected: reason });
       continue;
     }
-    bot.state['committedUc'] = _committedUc(bot) + notional + fee;
+    bot.state['committedUc'] = committedUc(bot) + notional + fee;
     await _accruePlannerPosition(runner, bot, intent);
     events.push({ tag, executed: true });
     _emitTradeFee(runner, bot, _intentQuote(intent), est);

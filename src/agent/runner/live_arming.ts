@@ -4,7 +4,7 @@
 import type { JsonObject } from '../../json';
 import type { Bot } from '../bots/bot';
 import { microUsd, ucToUsd } from '../bots/bot_money';
-import { _remainingUc } from './allocation';
+import { remainingUc } from './allocation';
 
 export interface ArmRefusal {
   /** The audit entry's reason. */
@@ -36,7 +36,7 @@ export function othersRemainingUc(bot: Bot | null, bots: readonly Bot[]): bigint
   let sum = 0n;
   for (const b of bots) {
     if (b === bot || b.id === bot?.id || b.mode !== 'live' || !b.enabled) continue;
-    const left = _remainingUc(b);
+    const left = remainingUc(b);
     if (left > 0n) sum += left;
   }
   return sum;

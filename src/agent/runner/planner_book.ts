@@ -4,8 +4,8 @@
 import { isJsonObject, type JsonObject } from '../../json';
 import type { Bot } from '../bots/bot';
 import { decimalsFor, microUsd, qtyForUsd, ucToUsd } from '../bots/bot_money';
-import { _bigOf } from './allocation';
-import type { BotRunner } from './bot_runner';
+import { bigOf } from './allocation';
+import type { RunnerView } from './runner_view';
 import { _bookClose } from './closing';
 import { _prices, _unitUc } from './execution';
 
@@ -25,17 +25,17 @@ export function isSellTag(tag: string): boolean {
   return SELL_TAG.test(tag);
 }
 
-export function _book(bot: Bot): JsonObject {
+export function bookOf(bot: Bot): JsonObject {
   const book = bot.state['plannerPos'];
   return isJsonObject(book) ? book : {};
 }
 
 export function _posUnits(entry: unknown): bigint {
-  return isJsonObject(entry) ? _bigOf(entry['units']) : _bigOf(entry);
+  return isJsonObject(entry) ? bigOf(entry['units']) : bigOf(entry);
 }
 
 export function _posCostUc(entry: unknown): bigint {
-  return isJsonObject(entry) ? _bigOf(entry['costUc']) : 0n;
+  return isJsonObject(entry) ? bigOf(entry['costUc']) : 0n;
 }
 
 export function _setPos(book: JsonObject, asset: string, units: bigint, costUc: bigint): void {
@@ -59,14 +59,14 @@ function amountOf(args: object): bigint {
  * sell shrinks the sold one and books the sold part's profit or loss as a closed deal.
  * A failure leaves the book as it was; booking never fails the tick.
  */
-export async function _accruePlannerPosition(runner: BotRunner, bot: Bot, intent: DispatchIntent): Promise<void> {
+export async function _accruePlannerPosition(runner: RunnerView, bot: Bot, intent: DispatchIntent): Promise<void> {
   try {
     if (intent.tool !== 'swap') return;
     const from = argText(intent.args, 'from');
     const to = argText(intent.args, 'to');
     const amount = amountOf(intent.args);
     if (amount <= 0n) return;
-    const book: JsonObject = { ..._book(bot) };
+    const book: JsonObject = { ...bookOf(bot) };
     const est = intent.estUsd;
     const priced = typeof est === 'number' && Number.isFinite(est) && est > 0;
     if (!isSellTag(intent.tag)) {

@@ -6,11 +6,11 @@ import { isJsonObject, type JsonObject } from '../../json';
 import { splitPair, type Bot } from '../bots/bot';
 import { decimalsFor, ucToUsd } from '../bots/bot_money';
 import type { PlannerPosition, StrategyContext } from '../strategies/strategy';
-import { _committedUc, _effectiveCapUc } from './allocation';
-import type { BotRunner } from './bot_runner';
+import { committedUc, _effectiveCapUc } from './allocation';
+import type { RunnerView } from './runner_view';
 import { _prices, _unitUc } from './execution';
 import { _dispatchIntents } from './intent_dispatch';
-import { _book, _posUnits } from './planner_book';
+import { bookOf, _posUnits } from './planner_book';
 
 export const PRICE_RING_MAX = 512;
 
@@ -26,7 +26,7 @@ export function _scheduledMarket(bot: Bot): string | null {
  * Appends the market's price in its quote (the planners read prices in the pair's quote)
  * when both legs are priced, keeping the newest 512; answers a copy of the ring.
  */
-export async function _extendPriceRing(runner: BotRunner, bot: Bot, market: string): Promise<number[]> {
+export async function _extendPriceRing(runner: RunnerView, bot: Bot, market: string): Promise<number[]> {
   const [base, quote] = splitPair(market);
   const prices = await _prices(runner, [base, quote]);
   const baseUc = _unitUc(prices, base);
@@ -39,6 +39,7 @@ export async function _extendPriceRing(runner: BotRunner, bot: Bot, market: stri
       ring.push(price);
       if (ring.length > PRICE_RING_MAX) ring.splice(0, ring.length - PRICE_RING_MAX);
       bot.state['priceRing'] = ring;
+      runner.store.markChanged(bot);
     }
   }
   return [...ring];
@@ -56,12 +57,12 @@ export function _plannerCtx(base: StrategyContext, bot: Bot): StrategyContext {
     prices: base.prices,
     policy: () => {
       if (!(bot.allocationUsd > 0)) return { sessionUsd: null };
-      const left = _effectiveCapUc(bot) - _committedUc(bot);
+      const left = _effectiveCapUc(bot) - committedUc(bot);
       return { sessionUsd: ucToUsd(left > 0n ? left : 0n) };
     },
     positions: async () => {
       const held: PlannerPosition[] = [];
-      for (const [symbol, entry] of Object.entries(_book(bot))) {
+      for (const [symbol, entry] of Object.entries(bookOf(bot))) {
         const units = _posUnits(entry);
         if (units > 0n) held.push({ asset: { symbol, decimals: decimalsFor(symbol, overrides) }, confirmed: units.toString() });
       }
@@ -70,7 +71,7 @@ export function _plannerCtx(base: StrategyContext, bot: Bot): StrategyContext {
   };
 }
 
-export async function _tickScheduled(runner: BotRunner, bot: Bot): Promise<JsonObject> {
+export async function _tickScheduled(runner: RunnerView, bot: Bot): Promise<JsonObject> {
   const strategy = runner.strategies.get(bot.type);
   if (strategy === undefined) return { bot: bot.id, error: `no strategy ${bot.type}` };
   const ctx = runner.context.strategyContext;

@@ -5,37 +5,41 @@ import { isJsonObject, type JsonObject } from '../../json';
 import type { Bot } from '../bots/bot';
 import { ucToUsd } from '../bots/bot_money';
 import { formatUsd } from '../notify';
-import { _bigOf } from './allocation';
+import { bigOf } from './allocation';
 import { AgentNotification } from './bot_context';
-import type { BotRunner } from './bot_runner';
+import type { RunnerView } from './runner_view';
 import { _profitCurrency } from './settlement';
 
 const MIN_NOTICE_UC = 10_000n;
 
 /** The closed deals' total plus what open deals have already realized. */
 export function _currentRealizedUc(bot: Bot): bigint {
-  let total = _bigOf(bot.state['realizedUc']);
+  let total = bigOf(bot.state['realizedUc']);
   const byPair = bot.state['byPair'];
   if (!isJsonObject(byPair)) return total;
   for (const ps of Object.values(byPair)) {
     const deal = isJsonObject(ps) ? ps['deal'] : null;
-    if (isJsonObject(deal) && deal['status'] !== 'closed') total += _bigOf(deal['realizedUc']);
+    if (isJsonObject(deal) && deal['status'] !== 'closed') total += bigOf(deal['realizedUc']);
   }
   return total;
 }
 
-export async function _maybeNotifyProfit(runner: BotRunner, bot: Bot): Promise<void> {
+export async function _maybeNotifyProfit(runner: RunnerView, bot: Bot): Promise<void> {
   const s = bot.state;
   const current = _currentRealizedUc(bot);
-  const last = _bigOf(s['_notifiedRealizedUc']);
+  const last = bigOf(s['_notifiedRealizedUc']);
   const delta = current - last;
   if (delta <= 0n) {
     // A later rise is measured from the lower total.
-    if (current < last) s['_notifiedRealizedUc'] = current;
+    if (current < last) {
+      s['_notifiedRealizedUc'] = current;
+      runner.store.markChanged(bot);
+    }
     return;
   }
   if (delta < MIN_NOTICE_UC) return;
   s['_notifiedRealizedUc'] = current;
+  runner.store.markChanged(bot);
   try {
     const currency = _profitCurrency(bot);
     const deltaUsd = ucToUsd(delta);

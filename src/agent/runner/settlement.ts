@@ -6,11 +6,10 @@ import { AgentHalted, errorText } from '../../errors';
 import type { JsonObject } from '../../json';
 import { laneChain, type Bot } from '../bots/bot';
 import { microUsd, qtyForUsd, ucToUsd } from '../bots/bot_money';
-import { _sellCeilingUc } from './allocation';
-import { _decimalsOf } from './asset_decimals';
-import type { BotRunner } from './bot_runner';
+import { sellCeilingUc } from './allocation';
+import { decimalsOf } from './asset_decimals';
 import { _allowed, _dispatch, _prices, _resolveVenue, _unitUc, rejectedReason } from './execution';
-import type { SettleAnswer } from './runner_extensions';
+import type { RunnerView, SettleAnswer } from './runner_view';
 
 /** The native coin of each lane, which pays its gas. */
 export const LANE_GAS_COINS: ReadonlyMap<string, string> = new Map([
@@ -35,10 +34,10 @@ export function _profitCurrency(bot: Bot): string | null {
 }
 
 /** A swap through the gate: its txid, or the reason it did not happen. The kill switch passes on. */
-async function swap(runner: BotRunner, bot: Bot, from: string, to: string, amount: bigint): Promise<{ txid: string | null } | { reason: string }> {
+async function swap(runner: RunnerView, bot: Bot, from: string, to: string, amount: bigint): Promise<{ txid: string | null } | { reason: string }> {
   try {
     const args: JsonObject = { from, to, amount: amount.toString(), venue: await _resolveVenue(bot) };
-    const answer = await _dispatch(runner, bot, 'swap', args, _sellCeilingUc(bot));
+    const answer = await _dispatch(runner, bot, 'swap', args, sellCeilingUc(bot));
     const reason = rejectedReason(answer);
     if (reason !== null || answer.rejected === true) return { reason: reason ?? 'rejected' };
     return { txid: answer.txid };
@@ -49,7 +48,7 @@ async function swap(runner: BotRunner, bot: Bot, from: string, to: string, amoun
 }
 
 /** The proceeds left after topping up the lane's gas coin; unchanged unless a top-up ran. */
-export async function _maybeKeepGas(runner: BotRunner, bot: Bot, quote: string, proceedsUc: bigint, mainnet: boolean, paper: boolean): Promise<bigint> {
+export async function _maybeKeepGas(runner: RunnerView, bot: Bot, quote: string, proceedsUc: bigint, mainnet: boolean, paper: boolean): Promise<bigint> {
   if (paper || proceedsUc <= 0n || bot.config['keepGas'] === false) return proceedsUc;
   const coin = bot.lane !== null ? LANE_GAS_COINS.get(bot.lane) : undefined;
   if (coin === undefined || coin === quote) return proceedsUc;
@@ -62,7 +61,7 @@ export async function _maybeKeepGas(runner: BotRunner, bot: Bot, quote: string, 
     const keepUsd = bot.config['keepGasUsd'];
     let topUp = microUsd(typeof keepUsd === 'number' ? keepUsd : DEFAULT_KEEP_GAS_USD);
     if (proceedsUc < topUp) topUp = proceedsUc;
-    const amount = qtyForUsd(topUp, unit, _decimalsOf(runner, bot, bot.config, quote));
+    const amount = qtyForUsd(topUp, unit, decimalsOf(runner, bot, bot.config, quote));
     if (amount <= 0n) return proceedsUc;
     const done = await swap(runner, bot, quote, coin, amount);
     if ('reason' in done) {
@@ -80,7 +79,7 @@ export async function _maybeKeepGas(runner: BotRunner, bot: Bot, quote: string, 
 }
 
 export async function _settleRealizedExit(
-  runner: BotRunner,
+  runner: RunnerView,
   bot: Bot,
   mainnet: boolean,
   paper: boolean,
@@ -98,7 +97,7 @@ export async function _settleRealizedExit(
     await runner._audit({ type: 'bot_settle_skip', bot: bot.id, reason: 'no-route', from, to, proceedsUc: left.toString() });
     return { ...unsettled, noRoute: true };
   }
-  const amount = qtyForUsd(left, unit, _decimalsOf(runner, bot, bot.config, from));
+  const amount = qtyForUsd(left, unit, decimalsOf(runner, bot, bot.config, from));
   if (amount <= 0n) return unsettled;
   if (paper) {
     await runner._audit({ type: 'bot_settle', bot: bot.id, mode: 'paper', from, to, amount: amount.toString(), proceedsUc: left.toString() });

@@ -7,8 +7,8 @@ import { isJsonObject, type JsonObject } from '../../json';
 import { laneChain, validateRiskMode, type Bot } from '../bots/bot';
 import { ucToUsd } from '../bots/bot_money';
 import { AgentScanner } from '../scanner/agent_scanner';
-import { _committedUc } from './allocation';
-import type { BotRunner } from './bot_runner';
+import { committedUc } from './allocation';
+import type { RunnerView } from './runner_view';
 import { _tickDealBot } from './deal_tick';
 import { _ctxMainnet } from './execution';
 import { _dispatchIntents } from './intent_dispatch';
@@ -45,7 +45,7 @@ export async function _discoveryScan(client: unknown, lane: string | null, riskM
 }
 
 /** One discovery answer per lane and risk mode serves every bot of a scheduler pass. */
-function discoveryFor(runner: BotRunner, bot: Bot): Promise<unknown[]> {
+function discoveryFor(runner: RunnerView, bot: Bot): Promise<unknown[]> {
   const key = `discovery:${bot.lane ?? ''}:${validateRiskMode(bot.riskMode) ?? 'medium'}`;
   return runner._passShared(key, () => _discoveryScan(runner.discovery, bot.lane, bot.riskMode));
 }
@@ -57,7 +57,7 @@ function onLaneChain(bot: Bot, row: unknown): boolean {
 }
 
 /** A scanner bot's candidates: discovery's for its lane, those on another chain left out. */
-export async function _scanUniverse(runner: BotRunner, bot: Bot): Promise<unknown[]> {
+export async function _scanUniverse(runner: RunnerView, bot: Bot): Promise<unknown[]> {
   if (runner.discovery == null) return [];
   try {
     return (await discoveryFor(runner, bot)).filter((row) => onLaneChain(bot, row));
@@ -66,9 +66,9 @@ export async function _scanUniverse(runner: BotRunner, bot: Bot): Promise<unknow
   }
 }
 
-export async function _tickScanner(runner: BotRunner, bot: Bot, now: number): Promise<JsonObject> {
+export async function _tickScanner(runner: RunnerView, bot: Bot, now: number): Promise<JsonObject> {
   const candidates = await _scanUniverse(runner, bot);
-  const committedUsd = ucToUsd(_committedUc(bot));
+  const committedUsd = ucToUsd(committedUc(bot));
   const chain = laneChain(bot.lane);
   const lookup = runner.assetDecimals;
   const decimals = chain !== null && lookup !== null ? (symbol: string) => lookup(chain, symbol) : null;
@@ -94,6 +94,7 @@ export async function _tickScanner(runner: BotRunner, bot: Bot, now: number): Pr
     remainingUsd: result.remainingUsd,
   };
   bot.state['lastScan'] = scan;
+  runner.store.markChanged(bot);
   return { bot: bot.id, type: 'scanner', scan, events };
 }
 
@@ -113,7 +114,7 @@ function holdsSlot(entry: unknown): boolean {
   return openDeal(entry) || (isJsonObject(entry) && entry['signalArmed'] === true);
 }
 
-async function discoverySignals(runner: BotRunner, bot: Bot, minScore: number): Promise<Signal[]> {
+async function discoverySignals(runner: RunnerView, bot: Bot, minScore: number): Promise<Signal[]> {
   const out: Signal[] = [];
   for (const row of await discoveryFor(runner, bot)) {
     if (!onLaneChain(bot, row) || _field(row, 'approved') !== true) continue;
@@ -141,12 +142,14 @@ function inboxSignals(bot: Bot): Signal[] {
  * Arms the signalled pairs while slots are free, then runs the deal engine over the pairs
  * in play. Closing a deal disarms its pair, which then waits for a new signal.
  */
-export async function _tickSignal(runner: BotRunner, bot: Bot, now: number): Promise<JsonObject> {
+export async function _tickSignal(runner: RunnerView, bot: Bot, now: number): Promise<JsonObject> {
   const cfg = bot.config;
   const on = cfg['onSignal'];
   if (!isJsonObject(on) || typeof on['type'] !== 'string' || !isJsonObject(on['config'])) {
     throw new StateError('signal bot: onSignal needs a type and a config');
   }
+  // The inbox cursor and the armings below change the bot's state quietly.
+  runner.store.markChanged(bot);
   if (!isJsonObject(bot.state['byPair'])) bot.state['byPair'] = {};
   const byPair = bot.state['byPair'] as JsonObject;
   const maxConcurrent = typeof cfg['maxConcurrent'] === 'number' ? cfg['maxConcurrent'] : 0;

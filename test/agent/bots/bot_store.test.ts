@@ -8,6 +8,7 @@ import { harness } from '../runner/runner_harness';
 
 const KEY = 'ks_bots';
 const SCOPE = 'agentBots:default:default';
+const TICKS = `${SCOPE}:ticks`;
 
 function setup(initial?: string, storage: SecureStorage = new MemoryStorage(initial === undefined ? {} : { [KEY]: initial })) {
   const errors: unknown[] = [];
@@ -55,7 +56,7 @@ describe('bot store persistence', () => {
   it('a new store persists an empty snapshot under its scope; meta comes and goes with its keys', async () => {
     const { bots, text, stored } = setup(JSON.stringify({ other: 1 }));
     await bots.persist();
-    expect(text()).toBe(JSON.stringify({ other: 1, [SCOPE]: { wallet: 'default', channel: 'default', bots: [] } }));
+    expect(text()).toBe(JSON.stringify({ other: 1, [SCOPE]: { wallet: 'default', channel: 'default', bots: [] }, [TICKS]: {} }));
     bots.meta['portfolioLiveCapUsd'] = 500;
     await bots.persist();
     expect((stored()[SCOPE] as Record<string, unknown>)['meta']).toEqual({ portfolioLiveCapUsd: 500 });
@@ -77,6 +78,29 @@ describe('bot store persistence', () => {
     expect(second.bots.list().map((x) => x.toJson())).toEqual(first.bots.list().map((x) => x.toJson()));
     expect(second.bots.get('a')!.state['realizedUc']).toBe(1_500_000n);
     expect(second.bots.meta).toEqual({ portfolioLiveCapUsd: 500 });
+  });
+
+  it('keeps the tick times out of the records, in their own member; an older record keeps its own', async () => {
+    const first = setup();
+    const a = first.bots.add(dca('a'));
+    Object.assign(a.state, { lastTickAt: 1_700_000_000_000, _lastPersistAt: 1_700_000_000_000 });
+    first.bots.add(dca('b'));
+    await first.bots.persist();
+    const stored = first.stored();
+    expect((stored[SCOPE] as { bots: { state: object }[] }).bots.map((r) => Object.keys(r.state))).toEqual([
+      expect.not.arrayContaining(['lastTickAt', '_lastPersistAt']),
+      expect.not.arrayContaining(['lastTickAt', '_lastPersistAt']),
+    ]);
+    expect(stored[TICKS]).toEqual({ a: 1_700_000_000_000 });
+    const second = setup(first.text());
+    await second.bots.restore();
+    expect(second.bots.list().map((b) => b.state['lastTickAt'])).toEqual([1_700_000_000_000, 0]);
+
+    // A record written before the member existed holds its tick time itself.
+    const old = { ...new Bot(dca('c')).toJson(), state: { ...new Bot(dca('c')).toJson()['state'] as object, lastTickAt: 5, _lastPersistAt: 5 } };
+    const third = setup(JSON.stringify({ [SCOPE]: { bots: [old] } }));
+    await third.bots.restore();
+    expect(third.bots.get('c')!.state['lastTickAt']).toBe(5);
   });
 
   it.each([[undefined], ['not json'], [JSON.stringify({ [SCOPE]: { bots: 'x', meta: { a: 1 } } })]])(
@@ -136,37 +160,44 @@ describe('bot store persistence', () => {
 });
 
 describe('bot store writes over runner passes', () => {
-  it('writes the bytes of the whole snapshot merged into the stored blob, every change included', async () => {
+  it('a pass writes the bytes of the whole snapshot merged into the stored blob: every change the runner makes is marked', async () => {
     const h = harness({ prices: { SOL: 100, ETH: 2000 } });
     const bad = { type: 'dca', id: 'bad', state: { costUc: 'lots' } };
     await h.storage.write(KEY, JSON.stringify({ '7': 'other', [SCOPE]: { wallet: 'default', channel: 'default', bots: [bad] } }));
     await h.store.restore();
     const add = (m: Record<string, unknown>) => h.runner.add({ enabled: true, pollSec: 60, ...m });
-    add({ type: 'dca', id: 'd', universe: { pairs: ['SOL/USDC'] }, config: { baseOrderUsd: 20, safetyOrderUsd: 20, maxSafetyOrders: 2, safetyStepPct: 1, takeProfitPct: 1 } });
+    const dcaConfig = { baseOrderUsd: 20, safetyOrderUsd: 20, maxSafetyOrders: 2, safetyStepPct: 1, takeProfitPct: 1 };
+    add({ type: 'dca', id: 'd', universe: { pairs: ['SOL/USDC'] }, config: dcaConfig });
+    // A trailing take-profit arms and follows its peak without a fill.
+    add({ type: 'dca', id: 't', universe: { pairs: ['SOL/USDC'] }, config: { ...dcaConfig, trailingTpPct: 2 } });
+    // A dip start notes its reference price without a fill.
+    add({ type: 'dca', id: 'dip', universe: { pairs: ['ETH/USDC'] }, config: { ...dcaConfig, startCondition: 'dip', dipPct: 20 } });
+    // A buy over the allocation fails tick after tick: only the health changes.
+    add({ type: 'dca', id: 'cap', allocationUsd: 10, universe: { pairs: ['SOL/USDC'] }, config: dcaConfig });
     add({ type: 'grid', id: 'g', universe: { pairs: ['ETH/USDC'] }, config: { spanPct: 8, gridCount: 4, totalUsd: 200 } });
-    add({ type: 'smarttrade', id: 's', universe: { pairs: ['SOL/USDC'] }, config: { amountUsd: 25, takeProfits: [{ pct: 1, sharePct: 100 }], stopLoss: { pct: 3 } } });
+    add({ type: 'smarttrade', id: 's', universe: { pairs: ['SOL/USDC'] }, config: { amountUsd: 25, takeProfits: [{ pct: 10, sharePct: 100 }], stopLoss: { pct: 3, trailing: true } } });
     h.store.meta['portfolioLiveCapUsd'] = 500;
     const text = () => h.storage.snapshot()[KEY]!;
     const changes: [string, () => unknown][] = [
       ['a first pass', () => {}],
       ['prices down', () => Object.assign(h.prices, { SOL: 97, ETH: 1900 })],
       ['prices down again', () => Object.assign(h.prices, { SOL: 95, ETH: 1850 })],
-      ['prices up, deals close', () => Object.assign(h.prices, { SOL: 104, ETH: 2100 })],
-      ['a name and a config value changed in place', () => {
+      ['prices up, deals close, a take-profit arms', () => Object.assign(h.prices, { SOL: 104, ETH: 2100 })],
+      ['a higher peak', () => Object.assign(h.prices, { SOL: 106 })],
+      ['a name and a config value changed in place, marked', () => {
         h.runner.get('d')!.name = 'renamed';
         (h.runner.get('g')!.config as Record<string, unknown>)['takeProfitPct'] = 5;
-      }],
-      ['the state changed outside the runner', () => (h.runner.get('s')!.state['inbox'] as unknown[]).push({ note: 'hi', n: 1n })],
-      ['a fill of an open deal changed in place', () => {
-        const deal = ((h.runner.get('g')!.state['byPair'] as Record<string, Record<string, unknown>>)['ETH/USDC']!['deal'] as { levels: { qty: bigint }[] });
-        deal.levels[0]!.qty += 1n;
+        h.store.markChanged(h.runner.get('d')!);
+        h.store.markChanged(h.runner.get('g')!);
       }],
       ['another member written beside the bots', async () => h.storage.write(KEY, JSON.stringify({ ...JSON.parse(text()), later: [1, 2] }))],
       ['meta dropped, a bot paused', () => {
         delete h.store.meta['portfolioLiveCapUsd'];
         h.runner.get('s')!.enabled = false;
+        h.store.markChanged(h.runner.get('s')!);
       }],
       ['prices down once more', () => Object.assign(h.prices, { SOL: 99, ETH: 1950 })],
+      ['the price of the dip start', () => Object.assign(h.prices, { ETH: 1500 })],
     ];
     for (const [what, change] of changes) {
       await change();
@@ -174,13 +205,25 @@ describe('bot store writes over runner passes', () => {
       await h.timers.advance(60_000);
       await h.runner.tickAll({ scheduled: true });
       // What the store wrote before it kept any text: the stored blob parsed, merged and written whole.
-      expect(text(), what).toBe(JSON.stringify({ ...(JSON.parse(before) as object), [SCOPE]: h.store.snapshot() }));
+      const whole = JSON.stringify({ ...(JSON.parse(before) as object), [SCOPE]: h.store.snapshot(), [TICKS]: h.store.ticks() });
+      expect(text(), what).toBe(whole);
     }
     const closed = h.runner.list().flatMap((b) => b.state['closedDeals'] as unknown[]);
     expect(closed.length).toBeGreaterThan(0);
     expect(closed.every((d) => Object.isFrozen(d))).toBe(true);
     const again = setup(text());
     await again.bots.restore();
-    expect(again.bots.list().map((b) => b.toJson())).toEqual(h.runner.list().map((b) => b.toJson()));
+    const record = (b: Bot) => ({ ...b.toJson(), state: { ...(b.toJson()['state'] as object), _lastPersistAt: undefined } });
+    expect(again.bots.list().map(record)).toEqual(h.runner.list().map(record));
+  });
+
+  it('a change nobody marked is written by the next whole write', async () => {
+    const h = harness({ prices: { SOL: 100 } });
+    h.runner.add({ type: 'dca', id: 'd', enabled: true, pollSec: 60, universe: { pairs: ['SOL/USDC'] }, config: { baseOrderUsd: 20, safetyOrderUsd: 20, maxSafetyOrders: 1, safetyStepPct: 1, takeProfitPct: 1 } });
+    await h.runner.tickAll({ scheduled: true });
+    (h.runner.get('d')!.state['inbox'] as unknown[]).push({ note: 'hi', n: 1n });
+    await h.store.persist();
+    const stored = JSON.parse(h.storage.snapshot()[KEY]!) as Record<string, { bots: { state: { inbox: unknown[] } }[] }>;
+    expect(stored[SCOPE]!.bots[0]!.state.inbox).toEqual([{ note: 'hi', n: '1' }]);
   });
 });

@@ -3,8 +3,8 @@ import { AgentHalted, ArgumentError, StateError } from '../../../src/errors';
 import type { JsonObject } from '../../../src/json';
 import { sleep } from '../../../src/platform/timers';
 import { Bot as BotRecord, type Bot } from '../../../src/agent/bots/bot';
-import { _reportMutated, type BotRunner } from '../../../src/agent/runner/bot_runner';
-import type { BotTick } from '../../../src/agent/runner/runner_extensions';
+import { _reportMutated } from '../../../src/agent/runner/bot_runner';
+import type { BotTick } from '../../../src/agent/runner/runner_view';
 import { harness, valueTool } from './runner_harness';
 
 const dca = (id: string, extra: JsonObject = {}): JsonObject => ({
@@ -75,9 +75,9 @@ describe('scheduler', () => {
 
   it('a pass past 45 s frees the scheduler once; fires meanwhile do nothing and a manual tick finds the bot busy', async () => {
     let calls = 0;
-    const slowTick: BotTick = async (runner: BotRunner, bot: Bot) => {
+    const slowTick: BotTick = async (_runner, bot: Bot) => {
       calls++;
-      await sleep(runner.timers, 50_000);
+      await sleep(h.runner.timers, 50_000);
       return { bot: bot.id, events: [] };
     };
     const h = harness({ runner: { extensions: { tickScheduled: slowTick } } });
@@ -106,8 +106,8 @@ describe('scheduler', () => {
     const h = harness({
       runner: {
         extensions: {
-          tickScheduled: async (runner, bot) => {
-            await runner.remove('gone');
+          tickScheduled: async (_runner, bot) => {
+            await h.runner.remove('gone');
             throw new StateError(`planner down for ${bot.id}`);
           },
         },

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../../src/errors';
 import type { JsonObject } from '../../../src/json';
+import { launchPoolFill } from '../../../src/agent/runner/pool_fill';
 import { harness } from './runner_harness';
 
 const PAIR = 'SOL/USDC';
@@ -129,6 +130,42 @@ describe('deal tick in paper mode', () => {
     expect(h.runner.get('g')!.state.realizedUc as bigint).toBeLessThan(0n);
     await h.tick('g');
     expect(h.pairState('g')!.deal).toMatchObject({ id: `g:${PAIR}`, status: 'open', fills: [] });
+  });
+
+  it.each([
+    ['a DCA deal', { type: 'dca', config: { baseOrderUsd: 20, maxSafetyOrders: 0, takeProfitPct: 10, stopLossPct: 10 } }, -6_000_000n],
+    ['a smart trade', { type: 'smarttrade', config: { amountUsd: 25, takeProfits: [{ pct: 10, sharePct: 100 }], stopLoss: { pct: 10 } } }, -7_500_000n],
+  ])('%s whose mark gaps past its stop sells at the mark, not at the stop', async (_t, bot, realized) => {
+    const h = paper({ SOL: 100 });
+    h.runner.add({ id: 'd', universe: { pairs: [PAIR] }, enabled: true, ...bot });
+    await h.tick();
+    h.prices.SOL = 70; // the stop sits at 90
+    expect((await h.tick()).map((e) => [e.action, e.side, e.priceUc])).toEqual([['sl', 'sell', '70000000']]);
+    const s = h.runner.get('d')!.state;
+    const closed = (s.closedDeals as JsonObject[])[0]!;
+    expect([closed.realizedUc, (closed.fills as JsonObject[]).at(-1)!.priceUc, s.realizedUc, s.lossCount]).toEqual([realized, 70_000_000n, realized, 1]);
+    expect(h.entries('bot_paper_fill').at(-1)).toMatchObject({ side: 'sell', kind: 'sl', priceUc: '70000000' });
+    expect(h.runner.dashboard('d')!['realizedUsd']).toBe(Number(realized) / 1e6);
+  });
+
+  it('a token too cheap for a micro-USD mark buys from its pool in exact units, and holds while its mark reads zero', async () => {
+    // 1,000 ZARBO at $0.50 against a trillion tokens: a token is worth $0.0000000005.
+    const pool = { zarboReserve: 1_000n * 100_000_000n, tokenReserve: 10n ** 12n * 100_000_000n, decimals: 8 };
+    const bot = { type: 'dca', id: 'm', enabled: true, universe: { pairs: ['MEME/USDC'] }, config: { baseOrderUsd: 20, maxSafetyOrders: 0, takeProfitPct: 2, stopLossPct: 10 } };
+    const pooled = harness({ prices: { MEME: 5e-10 }, runner: { paperPool: async (o) => launchPoolFill(pool, 500_000n, o) } });
+    pooled.runner.add(bot);
+    const want = launchPoolFill(pool, 500_000n, { base: 'MEME', quote: 'USDC', side: 'buy', usdUc: 20_000_000n, bd: 8 }) as { qty: bigint };
+    const [buy] = (await pooled.runner.tickBot('m')).events as JsonObject[];
+    expect(buy).toMatchObject({ action: 'base', side: 'buy', qty: want.qty.toString(), paper: true });
+    const deal = () => ((pooled.runner.get('m')!.state.byPair as JsonObject)['MEME/USDC'] as JsonObject).deal as JsonObject;
+    expect([deal().filledQty, deal().costUc, pooled.runner.get('m')!.state.lastError]).toEqual([want.qty, 20_000_000n, null]);
+    expect((await pooled.runner.tickBot('m')).events).toEqual([]);
+    expect(deal().status).toBe('open');
+
+    const unpooled = harness({ prices: { MEME: 5e-10 } });
+    unpooled.runner.add(bot);
+    expect((await unpooled.runner.tickBot('m')).events).toEqual([{ pair: 'MEME/USDC', skipped: 'order' }]);
+    expect(unpooled.entries('bot_skip')).toEqual([expect.objectContaining({ reason: 'size', detail: 'buy rounds to zero' })]);
   });
 
   it('a trailing take-profit arms without an order or event, follows the peak, then sells', async () => {

@@ -62,3 +62,36 @@ describe('profit notices', () => {
     expect(h.notices.map((x) => x.title)).toEqual(['Sol DCA: +$0.60 profit (paper)']);
   });
 });
+
+describe('the notice, the deal and the dashboard read one ledger', () => {
+  it('a deal closed over a safety order and uneven prices: notice, deal P&L and dashboard agree to the cent', async () => {
+    const h = harness({ prices: { SOL: 100.37 } });
+    const config = { baseOrderUsd: 20, safetyOrderUsd: 30, maxSafetyOrders: 1, safetyStepPct: 1.5, takeProfitPct: 1.7 };
+    h.runner.add({ type: 'dca', id: 'd', name: 'Sol DCA', enabled: true, universe: { pairs: ['SOL/USDC'] }, config });
+    for (const price of [100.37, 98.11, 101.93]) {
+      h.prices.SOL = price;
+      await h.timers.advance(60_000);
+      await h.runner.tickAll();
+    }
+    const s = h.runner.get('d')!.state;
+    const deal = (s.closedDeals as Record<string, unknown>[])[0]!;
+    const fills = deal.fills as { side: string; qty: bigint; priceUc: bigint; costUc?: bigint; proceedsUc?: bigint }[];
+    expect(fills.map((f) => f.side)).toEqual(['buy', 'buy', 'sell']);
+    // The deal's P&L from its own fills: each sale valued at its price, half a micro-dollar up.
+    const value = (f: (typeof fills)[number]) => (f.qty * f.priceUc + 500_000_000n) / 1_000_000_000n;
+    const pnlUc = value(fills[2]!) - fills[0]!.costUc! - fills[1]!.costUc!;
+    expect(pnlUc).toBeGreaterThan(10_000n);
+    expect([deal.realizedUc, s.realizedUc]).toEqual([pnlUc, pnlUc]);
+    const usd = Number(pnlUc) / 1e6;
+    const cents = `+$${(Math.round(usd * 100) / 100).toFixed(2)}`;
+    expect(h.notices).toHaveLength(1);
+    const notice = h.notices[0]!;
+    expect([notice.title, notice.body, notice.payload.deltaUsd, notice.payload.realizedUsd]).toEqual([
+      `Sol DCA: ${cents} profit (paper)`,
+      `${cents} realized in total`,
+      usd,
+      usd,
+    ]);
+    expect(h.runner.dashboard('d')).toMatchObject({ realizedUsd: usd, totalDeals: 1, winCount: 1, activeDeals: [] });
+  });
+});
