@@ -30,7 +30,7 @@ const CONTENT_POLICY = [
   "form-action 'none'",
 ].join('; ');
 
-/** `chunks`: what the entry script imports before it runs, relative to the app's folder. */
+/** `chunks`: what the entry script needs at once, relative to the app's folder. */
 export function appHtml(chunks: readonly string[] = []): string {
   return pageHtml({
     title: 'Kestrin Wallet',
