@@ -1,7 +1,7 @@
 // What the app page and the design-kit page are built alike: one browser bundle of
 // a React entry, and the HTML shell that loads it under a content policy.
 
-import { build, type Metafile } from 'esbuild';
+import type { Metafile } from 'esbuild';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
 export interface PageHtml {
@@ -47,6 +47,7 @@ export interface BundleOptions {
  * the chunks the script needs at once (none unless split), relative to `outDir`.
  */
 export async function bundleBrowserScript(entry: string, name: string, outDir: string, { define = {}, split = false }: BundleOptions = {}): Promise<string[]> {
+  const { build } = await import('esbuild');
   const result = await build({
     entryPoints: { [name]: entry },
     outdir: outDir,
