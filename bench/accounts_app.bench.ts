@@ -1,13 +1,14 @@
 // Unlock to every address on the Accounts tab of the running app, against the
 // same unlock and twenty accounts in process; and the same app run with every
-// chain's upstream answering only after a second, against answering at once:
-// addresses never wait for balances.
+// chain's upstream and the price service answering only after a second, against
+// answering at once: addresses never wait for balances or prices.
 import { createServer } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { startDevnet } from '../devnet/server';
+import { routes } from '../devnet/routes/index';
 import { buildEnginePage } from '../engine/build_page';
 import { Accounts } from '../src/multichain/accounts';
 import { defaultEndpoints } from '../src/multichain/chains/endpoints';
@@ -37,6 +38,7 @@ const upstream = createServer((_req, res) => {
   setTimeout(() => res.writeHead(503, { 'content-type': 'text/plain' }).end('unavailable'), delayMs);
 });
 await new Promise<void>((ok) => upstream.listen(0, '127.0.0.1', ok));
+const PRICES_PATH = '/account/api/prices';
 const upstreamBase = `http://127.0.0.1:${(upstream.address() as { port: number }).port}`;
 const overrides = Object.fromEntries(
   Object.entries(defaultEndpoints).map(([chain, cfg]) => [
@@ -65,7 +67,13 @@ const dataDir = join(dir, 'data');
 const storage = new KeyFileStorage(join(dataDir, 'storage'));
 await storage.write(MultichainVaultStore.storageKey, (await memory.read(MultichainVaultStore.storageKey))!);
 await storage.write(ENDPOINTS_KEY, JSON.stringify(overrides));
-const devnet = await startDevnet({ port: 0 });
+// The devnet's price service, the app's first source of prices, answers after `delayMs` too.
+const devnet = await startDevnet({
+  port: 0,
+  routes: routes.map((r) =>
+    r.path === PRICES_PATH ? { ...r, handle: async (ctx) => (await new Promise((ok) => setTimeout(ok, delayMs)), r.handle(ctx)) } : r,
+  ),
+});
 const shell = await startShell({ dataDir, port: 0, siteBase: devnet.url, build: false, log: () => undefined });
 const browser: Browser = await launchChromium();
 
@@ -116,7 +124,7 @@ try {
   };
   const rows = [
     await compareTimed({ name: 'unlock to every address shown ÷ in process', rounds: 11, ours: withAnswers(0), theirs: inProcess }),
-    await compareTimed({ name: 'the same, upstreams after 1 s ÷ at once', rounds: 11, ours: withAnswers(1000), theirs: withAnswers(0) }),
+    await compareTimed({ name: 'the same, upstreams and prices after 1 s ÷ at once', rounds: 11, ours: withAnswers(1000), theirs: withAnswers(0) }),
   ];
   report(rows);
 } finally {

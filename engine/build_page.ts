@@ -1,7 +1,6 @@
 // Bundles the engine page into assets/engine/ (engine.html + engine.js).
 // Run by `npm run build:engine`, by the test setup and by the benchmark.
 
-import { build } from 'esbuild';
 import { copyFile, mkdir } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -11,6 +10,8 @@ export const ENGINE_ASSETS = resolve(here, '..', 'assets', 'engine');
 
 export async function buildEnginePage(outDir: string = ENGINE_ASSETS): Promise<void> {
   await mkdir(outDir, { recursive: true });
+  // Loaded here, not with the module: the shell imports it at every start and builds only when stale.
+  const { build } = await import('esbuild');
   await build({
     entryPoints: [join(here, 'main.ts')],
     outfile: join(outDir, 'engine.js'),

@@ -3,7 +3,6 @@
 // outside the bundle and load from node_modules as usual. Built after every
 // install and again by the launcher whenever a file it was built from changed.
 // `node scripts/shell_bundle.mjs` builds it by hand.
-import { build } from 'esbuild';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -38,6 +37,8 @@ function ownAddresses(outDir) {
 
 export async function buildShell(outDir = SHELL_DIST) {
   await mkdir(outDir, { recursive: true });
+  // Loaded only to build: the launcher's freshness check runs without it.
+  const { build } = await import('esbuild');
   const result = await build({
     entryPoints: { main: ENTRY },
     outdir: outDir,

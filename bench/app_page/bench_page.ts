@@ -38,6 +38,14 @@ async function run(): Promise<Result[]> {
     return out;
   };
   const signs = () => messages.map((m) => ml_dsa44.sign(m, skBytes, { context: TX_CONTEXT, extraEntropy: false }));
+  // What a transfer cannot do without: each signature made and then checked before it is handed out.
+  const pkBytes = hexToBytes(pk);
+  const signsChecked = () =>
+    messages.map((m) => {
+      const signature = ml_dsa44.sign(m, skBytes, { context: TX_CONTEXT, extraEntropy: false });
+      if (!ml_dsa44.verify(signature, m, pkBytes, { context: TX_CONTEXT })) throw new Error('reference signature does not verify');
+      return signature;
+    });
   return [
     await compare({
       name: 'page engine keygen (hidden frame)',
@@ -58,6 +66,8 @@ async function run(): Promise<Result[]> {
     }),
     await compare({ name: 'page engine buildTransfer (1 input)', ours: transfer, theirs: sign, ourOutput: signatureOf, ...slow }),
     await compare({ name: 'page engine buildTransfer (1 input, 16 txids)', ours: transfers, theirs: signs, ourOutput: (b) => b.map(signatureOf), ...slow }),
+    // The whole in-page transfer against the least it must do: sign and self-check the same txids.
+    await compare({ name: 'page transfer ÷ sign and self-check (16 txids)', ours: transfers, theirs: signsChecked, ourOutput: (b) => b.map(signatureOf), ...slow }),
     // The engine's own code called directly in the page: what the build adds to signing, without the bridge.
     await compare({ name: 'page engine code direct buildTransfer (1)', ours: build, theirs: sign, ourOutput: signatureOf, ...slow }),
     // The bridge alone: the same build through the hidden frame against calling the engine's code.

@@ -2,7 +2,7 @@
 // screen with the pushed pages over it, the snack bar and the one host of sheets
 // and dialogs.
 
-import type { ReactNode } from 'react';
+import { Suspense, use, type ReactNode } from 'react';
 import { Icon } from '../ui/icons/icon_view';
 import { ShellIcon } from './shell_icons';
 import { ModalHost } from '../ui/modal_host_view';
@@ -11,7 +11,7 @@ import { SnackBarView } from '../ui/snack_bar_view';
 import { palette } from '../ui/theme';
 import { useListenable } from '../ui/use_listenable';
 import { gateChoice } from './gate';
-import { HomeScreen } from './home/home_screen';
+import { loadHome, useHomeOnIntent } from './home/home_loader';
 import { _KeyboardDoneBar } from './keyboard_done_bar';
 import { Kestrin3DLogo } from './kestrin_logo';
 import { OnboardingScreen } from './onboarding/onboarding_screen';
@@ -63,7 +63,9 @@ function Routes({ navigator }: { navigator: Navigator }): ReactNode {
 export function _Gate(): ReactNode {
   const { objects } = useRoot();
   const app = useListenable(objects.app);
-  switch (gateChoice(app)) {
+  const choice = gateChoice(app);
+  useHomeOnIntent(objects);
+  switch (choice) {
     case 'splash':
       return <_Splash />;
     case 'bootError':
@@ -71,7 +73,11 @@ export function _Gate(): ReactNode {
     case 'onboarding':
       return <OnboardingScreen />;
     case 'home':
-      return <HomeScreen />;
+      return (
+        <Suspense fallback={<_HomeLoading />}>
+          <_Home />
+        </Suspense>
+      );
     case 'unlock':
       return <UnlockScreen />;
   }
@@ -83,6 +89,21 @@ export function _Splash(): ReactNode {
       <Kestrin3DLogo size={220} />
       <h1 className="splash-title">Kestrin Wallet</h1>
       <p className="muted">starting the post-quantum engine…</p>
+    </main>
+  );
+}
+
+function _Home(): ReactNode {
+  const { objects } = useRoot();
+  const Home = use(loadHome(objects));
+  return <Home />;
+}
+
+/** Shows while home's code is still on its way to the page. */
+function _HomeLoading(): ReactNode {
+  return (
+    <main className="centre-screen" aria-busy="true">
+      <span className="zb-spinner" role="progressbar" aria-label="Loading" />
     </main>
   );
 }

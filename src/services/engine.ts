@@ -6,7 +6,7 @@ import { ArgumentError, FormatError, StateError } from '../errors';
 import { systemTimers, sleep, type Timers } from '../platform/timers';
 import { iframeWebViewFactory, type CallArg, type HeadlessWebView, type WebViewController, type WebViewFactory } from '../platform/web_view';
 import { isJsonObject, parseJson } from '../json';
-import { bytesToHex, randomBytes } from '../multichain/crypto/crypto_core';
+import { bytesToHex, randomBytes } from '../multichain/crypto/bytes';
 import { BOOT_TOKEN_PARAM } from '../../engine/boot_token';
 
 // The address the asset server holds. "localhost" could resolve to [::1] first,

@@ -6,7 +6,7 @@
 
 import { FormatError, StateError } from '../errors';
 import { parseJson } from '../json';
-import { randomBytes } from '../multichain/crypto/crypto_core';
+import { randomBytes } from '../multichain/crypto/bytes';
 import { envelopeScryptCost, scryptBelowSealCost } from '../multichain/crypto/scrypt_cost';
 import { idleSince, systemClock, useMark, type Clock } from '../platform/clock';
 import type { SecureStorage } from '../platform/secure_storage';

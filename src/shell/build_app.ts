@@ -2,7 +2,6 @@
 // chunks it fetches when a tab first shows, and one style sheet. Run by the shell when the page is missing or older than its sources, and
 // once by the test setup.
 
-import { build } from 'esbuild';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -30,7 +29,7 @@ const CONTENT_POLICY = [
   "form-action 'none'",
 ].join('; ');
 
-/** `chunks`: what the entry script imports before it runs, relative to the app's folder. */
+/** `chunks`: what the entry script needs at once, relative to the app's folder. */
 export function appHtml(chunks: readonly string[] = []): string {
   return pageHtml({
     title: 'Kestrin Wallet',
@@ -51,6 +50,7 @@ export async function buildAppPage(
   // Chunks are named by their content: the last build's would pile up.
   await rm(join(outDir, 'chunks'), { recursive: true, force: true });
   const chunks = await bundleBrowserScript(entry, 'app', outDir, { split: true });
+  const { build } = await import('esbuild');
   await build({
     entryPoints: { app: join(REPO_ROOT, 'src', 'ui', 'base.css') },
     outdir: outDir,

@@ -53,21 +53,27 @@ export async function ensureBuilt(log: (line: string) => void, env: Record<strin
   const src = join(REPO_ROOT, 'src');
   const lock = join(REPO_ROOT, 'package-lock.json');
   const fresh = new Freshness();
-  const stale = (output: string, sources: string[]): Promise<boolean> => fresh.stale(output, sources);
-  if (await stale(join(ENGINE_ASSETS, 'engine.js'), [join(REPO_ROOT, 'engine'), src])) {
+  // Every output's check at once (they share the folders' walks); then the stale ones built in turn.
+  const [engine, app, provider, kit] = await Promise.all([
+    fresh.stale(join(ENGINE_ASSETS, 'engine.js'), [join(REPO_ROOT, 'engine'), src]),
+    // A dependency update changes the bundle too.
+    fresh.stale(join(APP_ASSETS, 'app.js'), [src, lock]),
+    fresh.stale(join(PROVIDER_ASSETS, 'inpage.js'), [PROVIDER_SOURCES, lock]),
+    env[KIT_FLAG_ENV] === '1' ? fresh.stale(join(KIT_ASSETS, 'kit.js'), [src, lock]) : false,
+  ]);
+  if (engine) {
     log('building the engine page');
     await buildEnginePage();
   }
-  // A dependency update changes the bundle too.
-  if (await stale(join(APP_ASSETS, 'app.js'), [src, lock])) {
+  if (app) {
     log('building the app page');
     await buildAppPage(APP_ASSETS);
   }
-  if (await stale(join(PROVIDER_ASSETS, 'inpage.js'), [PROVIDER_SOURCES, lock])) {
+  if (provider) {
     log('building the dApp page script');
     await buildProviderScript();
   }
-  if (env[KIT_FLAG_ENV] === '1' && (await stale(join(KIT_ASSETS, 'kit.js'), [src, lock]))) {
+  if (kit) {
     log('building the design kit page');
     await buildKitPage();
   }

@@ -1,7 +1,7 @@
 // What the app page and the design-kit page are built alike: one browser bundle of
 // a React entry, and the HTML shell that loads it under a content policy.
 
-import { build, type Metafile } from 'esbuild';
+import type { Metafile } from 'esbuild';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
 export interface PageHtml {
@@ -11,7 +11,7 @@ export interface PageHtml {
   scriptSrc: string;
   /** The script is an ES module that loads its other chunks itself. */
   module?: boolean;
-  /** Chunks the module imports before it runs, asked for at once rather than after it is parsed. */
+  /** Chunks the module needs at once, asked for with the page rather than after the script is parsed. */
   preload?: readonly string[];
 }
 
@@ -26,8 +26,8 @@ export function pageHtml(p: PageHtml): string {
     <title>${p.title}</title>
     <link rel="icon" href="data:," />
     <link rel="stylesheet" href="${p.styleHref}" />
-${(p.preload ?? []).map((href) => `    <link rel="modulepreload" href="${href}" />\n`).join('')}    <script ${p.module ? 'type="module"' : 'defer'} src="${p.scriptSrc}"></script>
-  </head>
+    <script ${p.module ? 'type="module"' : 'defer'} src="${p.scriptSrc}"></script>
+${(p.preload ?? []).map((href) => `    <link rel="modulepreload" href="${href}" />\n`).join('')}  </head>
   <body>
     <div id="root"></div>
   </body>
@@ -44,9 +44,10 @@ export interface BundleOptions {
 
 /**
  * Bundles `entry` into `<outDir>/<name>.js` for the browser, minified. Returns
- * the chunks the script needs before it runs (none unless split), relative to `outDir`.
+ * the chunks the script needs at once (none unless split), relative to `outDir`.
  */
 export async function bundleBrowserScript(entry: string, name: string, outDir: string, { define = {}, split = false }: BundleOptions = {}): Promise<string[]> {
+  const { build } = await import('esbuild');
   const result = await build({
     entryPoints: { [name]: entry },
     outdir: outDir,
@@ -66,19 +67,30 @@ export async function bundleBrowserScript(entry: string, name: string, outDir: s
   return result.metafile ? staticChunks(result.metafile, join(outDir, `${name}.js`)) : [];
 }
 
-/** The chunks `script` imports statically, directly or through each other. */
+/**
+ * The chunks `script` needs at once: those it imports statically, directly or
+ * through each other, and those it imports dynamically itself (an entry that
+ * starts work before its interface runs), with theirs. Deeper dynamic imports
+ * are left to their first use.
+ */
 function staticChunks(metafile: Metafile, script: string): string[] {
   const outputs = new Map(Object.entries(metafile.outputs).map(([path, out]) => [resolve(path), out]));
   const root = dirname(resolve(script));
   const seen = new Set<string>();
+  const imports = (file: string, kind: string): string[] =>
+    (outputs.get(file)?.imports ?? []).filter((i) => i.kind === kind && !i.external).map((i) => resolve(i.path));
   const visit = (file: string): void => {
-    for (const i of outputs.get(file)?.imports ?? []) {
-      const next = resolve(i.path);
-      if (i.kind !== 'import-statement' || i.external || seen.has(next)) continue;
+    for (const next of imports(file, 'import-statement')) {
+      if (seen.has(next)) continue;
       seen.add(next);
       visit(next);
     }
   };
+  // The entry's own chunks first: the page asks in this order over a few connections.
   visit(resolve(script));
+  for (const next of imports(resolve(script), 'dynamic-import')) {
+    seen.add(next);
+    visit(next);
+  }
   return [...seen].map((file) => relative(root, file).split(sep).join('/'));
 }

@@ -97,24 +97,28 @@ export class AppState extends Listenable {
     return this.sites.has(origin);
   }
 
-  /** Never fails: a failure becomes `bootError`, and what the steps before it loaded stays. */
+  /**
+   * Never fails: a failure becomes `bootError` (the engine's first), and what the
+   * other steps loaded stays. The engine's start and the stored reads run at once.
+   */
   async bootstrap(): Promise<void> {
     this.booting = true;
     this.bootError = undefined;
-    try {
-      await this.engine.ensureStarted();
-      await this.store.loadPublic();
-      await this._readWalletFlags();
-      const sites = await this._load(SITES_KEY, sitesFromJson, new Map<string, ConnectedSite>());
-      if (sites !== undefined) {
+    const steps = await Promise.allSettled([
+      this.engine.ensureStarted(),
+      this.store.loadPublic(),
+      this._readWalletFlags(),
+      this._load(SITES_KEY, sitesFromJson, new Map<string, ConnectedSite>()).then((sites) => {
+        if (sites === undefined) return;
         this.sites.clear();
         for (const [origin, site] of sites) this.sites.set(origin, site);
-      }
-      const pending = await this._load(PENDING_KEY, pendingListFromJson, []);
-      if (pending !== undefined) this.pending = pending;
-    } catch (e) {
-      this.bootError = bootFailureText(e);
-    }
+      }),
+      this._load(PENDING_KEY, pendingListFromJson, []).then((pending) => {
+        if (pending !== undefined) this.pending = pending;
+      }),
+    ]);
+    const failed = steps.find((s) => s.status === 'rejected');
+    if (failed) this.bootError = bootFailureText(failed.reason);
     this.booting = false;
     this.notifyListeners();
   }

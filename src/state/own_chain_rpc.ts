@@ -4,8 +4,18 @@
 
 import { errorText } from '../errors';
 import type { JsonObject } from '../json';
-import type { ApprovalRequest } from './approval';
-import type { AppState } from './app_state';
+import type { Chain } from '../services/chain';
+import type { ApprovalRequest, Approver } from './approval';
+
+/** What the methods read and change of the app: its own address, the granted sites, the user's approver and the chain. */
+export interface OwnChainRpcHost {
+  readonly currentAddress: string | null;
+  readonly approver: Approver | undefined;
+  readonly chain: Pick<Chain, 'account' | 'stats'>;
+  isConnected(origin: string): boolean;
+  connectSite(origin: string, address: string): Promise<void>;
+  revokeSite(origin: string): Promise<void>;
+}
 
 export type RpcError = { code: number; message: string };
 export type RpcReply = { result: unknown } | { error: RpcError };
@@ -38,7 +48,7 @@ function textOf(value: unknown): string {
 }
 
 /** The user's answer; no approver, a dismissal or a failing approver all count as not approved. */
-async function ask(app: AppState, request: ApprovalRequest): Promise<JsonObject | null | undefined> {
+async function ask(app: OwnChainRpcHost, request: ApprovalRequest): Promise<JsonObject | null | undefined> {
   if (!app.approver) return undefined;
   try {
     const answer = await app.approver(request);
@@ -48,7 +58,7 @@ async function ask(app: AppState, request: ApprovalRequest): Promise<JsonObject 
   }
 }
 
-async function connect(app: AppState, origin: string, signal: AbortSignal | undefined): Promise<RpcReply> {
+async function connect(app: OwnChainRpcHost, origin: string, signal: AbortSignal | undefined): Promise<RpcReply> {
   const address = app.currentAddress;
   if (!address) return _err(4100, NO_WALLET);
   if (app.isConnected(origin)) return ok([address]);
@@ -57,20 +67,20 @@ async function connect(app: AppState, origin: string, signal: AbortSignal | unde
   return ok([address]);
 }
 
-async function balance(app: AppState): Promise<RpcReply> {
+async function balance(app: OwnChainRpcHost): Promise<RpcReply> {
   const address = app.currentAddress;
   const account = await app.chain.account(address);
   if (account == null) return ok({ address, balance: null });
   return ok({ address, balance: account.balance, balanceFmt: account.balanceFmt, ticker: CHAIN_INFO.ticker });
 }
 
-async function signMessage(app: AppState, params: unknown[], origin: string, signal: AbortSignal | undefined): Promise<RpcReply> {
+async function signMessage(app: OwnChainRpcHost, params: unknown[], origin: string, signal: AbortSignal | undefined): Promise<RpcReply> {
   const message = textOf(params[0]);
   const result = await ask(app, { kind: 'sign', origin, message, signal });
   return result === undefined ? _err(4001, REJECTED_SIGN) : ok(result);
 }
 
-async function deployContract(app: AppState, params: unknown[], origin: string, signal: AbortSignal | undefined): Promise<RpcReply> {
+async function deployContract(app: OwnChainRpcHost, params: unknown[], origin: string, signal: AbortSignal | undefined): Promise<RpcReply> {
   const bytecode = textOf(params[0]);
   const gas = params.length >= 2 && params[1] != null ? textOf(params[1]) : DEFAULT_DEPLOY_GAS;
   if (!HEX_RE.test(bytecode)) return _err(4200, BAD_BYTECODE);
@@ -78,7 +88,7 @@ async function deployContract(app: AppState, params: unknown[], origin: string, 
   return result === undefined ? _err(4001, REJECTED_DEPLOY) : ok(result);
 }
 
-async function dispatch(app: AppState, method: string, params: unknown[], origin: string, signal: AbortSignal | undefined): Promise<RpcReply> {
+async function dispatch(app: OwnChainRpcHost, method: string, params: unknown[], origin: string, signal: AbortSignal | undefined): Promise<RpcReply> {
   // The user is never asked on behalf of an origin that was not granted.
   const connected = async (serve: () => Promise<RpcReply>): Promise<RpcReply> => (app.isConnected(origin) ? serve() : _err(4100, NOT_CONNECTED));
   switch (method) {
@@ -107,7 +117,7 @@ async function dispatch(app: AppState, method: string, params: unknown[], origin
 }
 
 /** `signal` aborts when the calling document goes away; its pending question is then answered no. */
-export async function handleOwnChainRpc(app: AppState, method: string, params: unknown, origin: string, signal?: AbortSignal): Promise<RpcReply> {
+export async function handleOwnChainRpc(app: OwnChainRpcHost, method: string, params: unknown, origin: string, signal?: AbortSignal): Promise<RpcReply> {
   try {
     return await dispatch(app, method, Array.isArray(params) ? params : [], origin, signal);
   } catch (e) {

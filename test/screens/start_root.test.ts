@@ -6,7 +6,10 @@ import { MemoryNotifier } from '../../src/platform/notifications';
 import { MemoryStorage } from '../../src/platform/secure_storage';
 import { LocalNotifications } from '../../src/services/local_notifications';
 import { DEV_MODE_KEY, DevSettings } from '../../src/state/dev_settings';
+import { NOT_LOADED_TEXT } from '../../src/screens/root_objects';
 import { startRoot } from '../../src/screens/start_root';
+import type { ChatViewModel } from '../../src/screens/chat/chat_view_model';
+import { BotsController } from '../../src/state/bots_controller';
 import type { AppState } from '../../src/state/app_state';
 import { LiquidityService } from '../../src/state/liquidity_controller';
 import { MultichainController } from '../../src/state/multichain_controller';
@@ -52,6 +55,23 @@ describe('the start-up', () => {
     expect(wallet.mc).toBe(tree.objects.multichain);
     expect(tree.objects.wallet).toBe(wallet);
     expect(made).toBe(1);
+  });
+
+  it("reads the controllers' code only when loaded: before, a read without a factory fails; after, the defaults and the chat's loader serve", async () => {
+    const platform = { storage: new MemoryStorage(), http: offline, clock: new ManualClock(), timers: { after: () => () => undefined }, notifier: new MemoryNotifier() } as unknown as AppPlatform;
+    const chats: [AppState, BotsController][] = [];
+    const chat = (app: AppState, bots: BotsController) => {
+      chats.push([app, bots]);
+      return {} as ChatViewModel;
+    };
+    const tree = startRoot(inProcessEngine().engine, platform, { loadChat: async () => chat });
+    const { objects } = tree;
+    expect(() => objects.multichain).toThrow(NOT_LOADED_TEXT);
+    expect(objects.loaded).toBe(false);
+    await Promise.all([objects.load(), objects.load()]);
+    expect([objects.loaded, objects.multichain instanceof MultichainController, objects.wallet.mc, objects.bots instanceof BotsController]).toEqual([true, true, objects.multichain, true]);
+    expect(objects.chat).toBe(objects.chat);
+    expect(chats).toEqual([[objects.app, objects.bots]]);
   });
 
   it("keeps imported token ids in the platform's storage", async () => {

@@ -12,6 +12,9 @@ import { freePort } from '../support/free_port';
 
 const ROOT = resolve(__dirname, '..', '..');
 const LATER_TABS = ['accounts_tab', 'bots_screen', 'browser_tab', 'settings_screen', 'wallet_screen', 'liquidity_screen', 'zarboshot_tab', 'chat_screen'];
+/** Home and the controllers behind it: fetched at the first press or key, not for the first screen. */
+const HOME = ['home_screen', 'root_controllers'];
+const LATER = [...LATER_TABS, ...HOME, 'chat_launch', 'drip_screen'];
 let dataDir: string;
 let devnet: Devnet;
 let child: ChildProcess | undefined;
@@ -90,16 +93,20 @@ describe('npm start without a display', () => {
       page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
       await page.goto(url);
       await page.getByRole('button', { name: 'Create a new wallet' }).waitFor();
-      // The other tabs' screens are chunks of their own, and the first screen fetches none of them.
+      // The other tabs' screens, home and the controllers are chunks of their own, and the first screen fetches none of them.
       const chunks = await readdir(join(ROOT, 'assets', 'app', 'chunks'));
-      for (const screen of LATER_TABS) expect(chunks.filter((c) => c.startsWith(`${screen}-`)), screen).toHaveLength(1);
-      expect(fetched.filter((p) => LATER_TABS.some((screen) => p.includes(`/${screen}-`)))).toEqual([]);
+      for (const screen of LATER) expect(chunks.filter((c) => c.startsWith(`${screen}-`)), screen).toHaveLength(1);
+      expect(fetched.filter((p) => LATER.some((screen) => p.includes(`/${screen}-`)))).toEqual([]);
       expect(fetched).toContain('/app/app.js');
       const key = await page.evaluate(async () => {
         const frame = document.querySelector('iframe')!.contentWindow as unknown as { Engine: { keygen(): Promise<Record<string, string>> } };
         return frame.Engine.keygen();
       });
       expect(Object.keys(key).sort()).toEqual(['address', 'publicKey', 'secretKey']);
+      // The first press asks for home while the person fills in the form.
+      const asked = HOME.map((name) => page.waitForRequest((r) => new URL(r.url()).pathname.includes(`/${name}-`)));
+      await page.getByRole('button', { name: 'Create a new wallet' }).click();
+      await Promise.all(asked);
     } finally {
       await browser.close();
     }

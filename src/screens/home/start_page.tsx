@@ -3,11 +3,20 @@
 // in the app is not built yet.
 
 import { useEffect, type ReactNode } from 'react';
+import { errorText } from '../../errors';
 import type { Navigator } from '../../ui/navigator';
-import { DRIP_TITLE, DripScreen } from '../zarbo/drip_screen';
 
-const START_PAGES: Record<string, { title: string; render: () => ReactNode }> = {
-  drip: { title: DRIP_TITLE, render: () => <DripScreen /> },
+interface StartPage {
+  title: string;
+  render: () => ReactNode;
+}
+
+// Fetched when asked for: the page entry names one before any screen needs it.
+const START_PAGES: Record<string, () => Promise<StartPage>> = {
+  drip: async () => {
+    const { DRIP_TITLE, DripScreen } = await import('../zarbo/drip_screen');
+    return { title: DRIP_TITLE, render: () => <DripScreen /> };
+  },
 };
 
 let pending: string | undefined;
@@ -29,8 +38,11 @@ export function useStartPage(navigator: Navigator): void {
       const name = pending;
       pending = undefined;
       navigator.removeListener(open);
-      const page = Object.hasOwn(START_PAGES, name) ? START_PAGES[name] : undefined;
-      if (page) navigator.push(page.title, page.render);
+      const load = Object.hasOwn(START_PAGES, name) ? START_PAGES[name] : undefined;
+      load?.().then(
+        (page) => navigator.push(page.title, page.render),
+        (e: unknown) => console.warn(`start page ${name} did not load: ${errorText(e)}`),
+      );
     };
     navigator.addListener(open);
     open();

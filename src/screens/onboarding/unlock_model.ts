@@ -12,10 +12,11 @@ export const RESET_TITLE = 'Reset the app?';
 export const RESET_TEXT =
   'This erases all wallets from this device. Only do this if you have backed up your wallet files — they cannot be recovered otherwise. The multi-chain vault and settings stay on this device.';
 
-/** What the unlock reads from the root; the multi-chain side is made by the first read. */
+/** What the unlock reads from the root; the multi-chain side is made by the first read once `load` has its code in. */
 export interface UnlockRoot {
   readonly app: AppState;
   readonly multichain: Pick<MultichainController, 'onAppUnlock'>;
+  load(): Promise<void>;
 }
 
 export class UnlockModel extends FormModel {
@@ -26,9 +27,9 @@ export class UnlockModel extends FormModel {
   async unlock(password: string): Promise<void> {
     await this.runBusy(async () => {
       const app = this._root.app;
-      // The first read creates the multi-chain side, whose start-up then runs beside the store's unlock.
-      const multichain = this._root.multichain;
-      await app.store.unlock(password);
+      // The first read creates the multi-chain side, whose code and start-up then come in beside the store's unlock.
+      const root = this._root;
+      const [, multichain] = await Promise.all([app.store.unlock(password), root.load().then(() => root.multichain)]);
       await multichain.onAppUnlock(password);
       app.notify();
     }, () => WRONG_PASSWORD_TEXT);

@@ -50,7 +50,7 @@ describe('unlocking', () => {
   it('says only "Wrong password." when the multi-chain side fails after the store opened', async () => {
     const { app } = await locked();
     const failing = { onAppUnlock: () => Promise.reject(new Error('vault storage failed')) };
-    const model = new UnlockModel({ app, multichain: failing });
+    const model = new UnlockModel({ app, multichain: failing, load: async () => undefined });
     await model.unlock(PW);
     expect([model.error, model.busy]).toEqual([WRONG_PASSWORD_TEXT, false]);
   });
