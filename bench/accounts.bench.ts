@@ -20,7 +20,7 @@ import { blake2b } from '@noble/hashes/blake2.js';
 import { Accounts } from '../src/multichain/accounts';
 import { buildWiredRegistry } from '../src/multichain/chains/registry';
 import { base64Decode } from '../src/encoding/base64';
-import { hash160, utf8Bytes } from '../src/multichain/crypto/crypto_core';
+import { hash160, utf8Bytes } from '../src/crypto/crypto_core';
 import { SealedVault, VaultPlaintext } from '../src/multichain/vault';
 import { MultichainVaultStore } from '../src/multichain/vault_store';
 import { MemoryStorage } from '../src/platform/secure_storage';

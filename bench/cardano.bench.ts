@@ -2,7 +2,7 @@ import * as CSL from '@emurgo/cardano-serialization-lib-nodejs';
 import { blake2b as refBlake2b } from '@noble/hashes/blake2.js';
 import { baseAddressBytes } from '../src/multichain/chains/cardano_address';
 import { encodeTxBody } from '../src/multichain/chains/cardano_cbor';
-import { blake2b, bytesToHex } from '../src/multichain/crypto/crypto_core';
+import { blake2b, bytesToHex } from '../src/crypto/crypto_core';
 import { run } from './harness';
 
 // Many key pairs and bodies (the fee and change vary per call).

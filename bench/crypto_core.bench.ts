@@ -1,6 +1,6 @@
 import { RLP } from '@ethereumjs/rlp';
 import { base58 } from '@scure/base';
-import { base58decode, base58encode, rlpEncode } from '../src/multichain/crypto/crypto_core';
+import { base58decode, base58encode, rlpEncode } from '../src/crypto/crypto_core';
 import { run } from './harness';
 
 // Many distinct 32-byte values, a few with leading zero bytes as addresses have.

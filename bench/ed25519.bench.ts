@@ -1,7 +1,7 @@
 import * as CSL from '@emurgo/cardano-serialization-lib-nodejs';
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { deriveChild, icarusMasterKeyAsync } from '../src/multichain/crypto/bip32_ed25519';
-import { publicKey, sign } from '../src/multichain/crypto/ed25519';
+import { deriveChild, icarusMasterKeyAsync } from '../src/crypto/bip32_ed25519';
+import { publicKey, sign } from '../src/crypto/ed25519';
 import { run, type AnyComparison } from './harness';
 
 // Distinct seeds and messages per call so neither side profits from a repeated input.

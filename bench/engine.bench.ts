@@ -5,14 +5,14 @@
 // same message compares fairly.
 import { ml_dsa44 } from '@noble/post-quantum/ml-dsa.js';
 import { buildEnginePage } from '../engine/build_page';
-import { Engine } from '../src/services/engine';
-import { nodeEnginePlatform } from '../src/services/engine_node';
+import { Engine } from '../src/zarbo/engine';
+import { nodeEnginePlatform } from '../src/zarbo/engine_node';
 import type { HeadlessWebView } from '../src/platform/web_view';
-import type { AssetServer } from '../src/services/engine';
+import type { AssetServer } from '../src/zarbo/engine';
 import { buildTransfer } from '../engine/build';
 import { TX_CONTEXT } from '../engine/keys';
 import { decodeSignedHex, txidBytes } from '../engine/tx_codec';
-import { bytesToHex, hexToBytes } from '../src/multichain/crypto/crypto_core';
+import { bytesToHex, hexToBytes } from '../src/crypto/crypto_core';
 import { run, type AnyComparison } from './harness';
 
 await buildEnginePage();

@@ -1,6 +1,6 @@
 import { SigningKey, Transaction } from 'ethers';
 import { signEip1559, type EvmTxMap, type SignedEvmTx } from '../src/multichain/chains/evm_signing';
-import { bytesToHex, sha256, utf8Bytes } from '../src/multichain/crypto/crypto_core';
+import { bytesToHex, sha256, utf8Bytes } from '../src/crypto/crypto_core';
 import { run } from './harness';
 
 // 1,000 native sends as the adapter builds them (decimal amount, fees from the

@@ -1,8 +1,8 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { HDKey } from '@scure/bip32';
-import { concatBytes, sha256, utf8Bytes } from '../src/multichain/crypto/crypto_core';
-import { derivePath, parsePath } from '../src/multichain/crypto/hd';
-import { publicKey, sign, type EcdsaSignature } from '../src/multichain/crypto/secp256k1';
+import { concatBytes, sha256, utf8Bytes } from '../src/crypto/crypto_core';
+import { derivePath, parsePath } from '../src/crypto/hd';
+import { publicKey, sign, type EcdsaSignature } from '../src/crypto/secp256k1';
 import { run, type AnyComparison } from './harness';
 
 // Distinct keys and digests per call so neither side profits from a repeated input.

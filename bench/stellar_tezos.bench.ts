@@ -4,7 +4,7 @@ import { b58Encode, PrefixV2 } from '@taquito/utils';
 import { strkeyEncodeEd25519 } from '../src/multichain/chains/stellar_strkey';
 import { memoFromText, serializeTransaction, txHashBytes } from '../src/multichain/chains/stellar_xdr';
 import { forgeTransactionBytes, tz1FromPublicKey } from '../src/multichain/chains/tezos_forging';
-import { publicKey } from '../src/multichain/crypto/ed25519';
+import { publicKey } from '../src/crypto/ed25519';
 import { run } from './harness';
 
 // Many senders and amounts; both sides build the same unsigned payment (a text

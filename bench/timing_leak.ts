@@ -4,8 +4,8 @@
 // fresh random ones, in shuffled order; |t| well above 10 means the time tells
 // the classes apart. Not part of `npm run bench`: it asks for a quiet machine.
 import { randomBytes as nodeRandom } from 'node:crypto';
-import * as ed from '../src/multichain/crypto/ed25519';
-import * as secp from '../src/multichain/crypto/secp256k1';
+import * as ed from '../src/crypto/ed25519';
+import * as secp from '../src/crypto/secp256k1';
 
 const CALLS = 20_000;
 const randomBytes = (n: number): Uint8Array => new Uint8Array(nodeRandom(n));

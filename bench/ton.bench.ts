@@ -5,7 +5,7 @@ import { parseAddress } from '../src/multichain/chains/ton_address';
 import { parseBoc, serializeBoc } from '../src/multichain/chains/ton_boc';
 import { beginCell, type Cell } from '../src/multichain/chains/ton_cell';
 import { buildNativeExternal } from '../src/multichain/chains/ton_messages';
-import { publicKey } from '../src/multichain/crypto/ed25519';
+import { publicKey } from '../src/crypto/ed25519';
 import { ManualClock } from '../src/platform/clock';
 import { run } from './harness';
 

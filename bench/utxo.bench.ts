@@ -1,9 +1,9 @@
 import * as bitcoin from 'bitcoinjs-lib';
 import { ECPairFactory } from 'ecpair';
 import * as ecc from 'tiny-secp256k1';
-import { p2wpkh } from '../src/multichain/crypto/address_codecs';
-import { bytesToHex, hash160, sha256, utf8Bytes } from '../src/multichain/crypto/crypto_core';
-import { nodeFromPrivateKey } from '../src/multichain/crypto/hd';
+import { p2wpkh } from '../src/crypto/address_codecs';
+import { bytesToHex, hash160, sha256, utf8Bytes } from '../src/crypto/crypto_core';
+import { nodeFromPrivateKey } from '../src/crypto/hd';
 import { buildAndSign, type BuiltUtxoTx, type Utxo } from '../src/multichain/chains/utxo_build';
 import { utxoNetwork } from '../src/multichain/chains/utxo_networks';
 import { p2pkhScript } from '../src/multichain/chains/utxo_script';

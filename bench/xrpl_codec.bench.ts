@@ -10,7 +10,7 @@ import {
   txHash,
   type XrpPayment,
 } from '../src/multichain/chains/xrpl_codec';
-import { bytesToHex } from '../src/multichain/crypto/crypto_core';
+import { bytesToHex } from '../src/crypto/crypto_core';
 import { run } from './harness';
 
 // Many payments and keys; both sides start from the same values (account ids

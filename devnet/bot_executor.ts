@@ -7,10 +7,10 @@
 // fill with a devnet txid. A revocation drops the key at once.
 
 import { EVM_CHAINS } from '../src/state/bot_plans';
-import { toChecksumAddress } from '../src/multichain/crypto/address_codecs';
-import { base58encode, bytesToHex, hexToBytes, keccak256, sha256, utf8Bytes } from '../src/multichain/crypto/crypto_core';
-import { publicKey as ed25519PublicKey } from '../src/multichain/crypto/ed25519';
-import { jsonRpc } from '../src/services/transport';
+import { toChecksumAddress } from '../src/crypto/address_codecs';
+import { base58encode, bytesToHex, hexToBytes, keccak256, sha256, utf8Bytes } from '../src/crypto/crypto_core';
+import { publicKey as ed25519PublicKey } from '../src/crypto/ed25519';
+import { jsonRpc } from '../src/platform/transport';
 import { EvmCustody, EVM_NATIVE, evmAddressOfKey } from './evm_custody';
 import { isObject, type Json } from './http_kit';
 import { DEVNET_COIN_USD } from './coin_table';

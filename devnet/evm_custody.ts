@@ -7,10 +7,10 @@ import { AssetRef, SendRequest, type DerivedAccount } from '../src/multichain/ch
 import { EVM_PATH } from '../src/multichain/chains/endpoints';
 import { EvmAdapter } from '../src/multichain/chains/evm_adapter';
 import { _big } from '../src/multichain/chains/evm_signing';
-import { evmAddress, toChecksumAddress } from '../src/multichain/crypto/address_codecs';
-import { keccak256, bytesToHex, utf8Bytes } from '../src/multichain/crypto/crypto_core';
-import { nodeFromPrivateKey } from '../src/multichain/crypto/hd';
-import { jsonRpc, type JsonRpcCaller } from '../src/services/transport';
+import { evmAddress, toChecksumAddress } from '../src/crypto/address_codecs';
+import { keccak256, bytesToHex, utf8Bytes } from '../src/crypto/crypto_core';
+import { nodeFromPrivateKey } from '../src/crypto/hd';
+import { jsonRpc, type JsonRpcCaller } from '../src/platform/transport';
 
 /** An ERC-20 the pool takes and pays on the node. */
 export interface EvmToken {

@@ -4,7 +4,7 @@
 // (inputs exist, are unspent, belong to the signer, amounts balance) live here.
 
 import { contractIdOf } from '../engine/tx_codec';
-import { bytesToHex, hexToBytes, sha256, utf8Bytes } from '../src/multichain/crypto/crypto_core';
+import { bytesToHex, hexToBytes, sha256, utf8Bytes } from '../src/crypto/crypto_core';
 import { Pools, attachedCoin, type PoolEffect, type PoolOp } from './pools';
 import type { Token, TxOut } from './ledger_types';
 import { LedgerRefusal } from './refusal';

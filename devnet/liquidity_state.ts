@@ -4,8 +4,8 @@
 // priced from a fixed table here, never from what a client reports.
 
 import { LiquidityPool } from '../src/liquidity/liquidity_pool';
-import { base58encode, bytesToHex, randomBytes, sha256, utf8Bytes } from '../src/multichain/crypto/crypto_core';
-import { publicKey as secpPublicKey } from '../src/multichain/crypto/secp256k1';
+import { base58encode, bytesToHex, randomBytes, sha256, utf8Bytes } from '../src/crypto/crypto_core';
+import { publicKey as secpPublicKey } from '../src/crypto/secp256k1';
 import { addressFromKeyHash } from '../engine/address';
 import { DEVNET_COIN_USD } from './coin_table';
 import { COIN } from './drip';

@@ -7,7 +7,7 @@
 //                     the pool's treasury gets 50,000 ZARBO at genesis; delegated bots
 //                     on the node's chain id trade there
 
-import { DEVNET_PORT } from '../src/services/site_config';
+import { DEVNET_PORT } from '../src/backend/site_config';
 import { botExecutorOf } from './bot_executor';
 import { COIN } from './drip';
 import { liquidityOf, POOL_TREASURY } from './liquidity_state';

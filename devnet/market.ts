@@ -3,7 +3,7 @@
 // sum of smoothed noise in a few time scales, drawn from the seed: the same seed and the
 // same time always give the same price, and prices move between two scans.
 
-import { base58encode, bytesToHex, sha256, utf8Bytes } from '../src/multichain/crypto/crypto_core';
+import { base58encode, bytesToHex, sha256, utf8Bytes } from '../src/crypto/crypto_core';
 import type { Clock } from '../src/platform/clock';
 
 const HOUR_MS = 3_600_000;

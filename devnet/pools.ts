@@ -4,7 +4,7 @@
 // before anything changes, so a refused operation leaves the ledger as it was.
 
 import { contractIdOf } from '../engine/tx_codec';
-import { hexToBytes } from '../src/multichain/crypto/crypto_core';
+import { hexToBytes } from '../src/crypto/crypto_core';
 import type { Token, TxOut } from './ledger_types';
 import { LedgerRefusal } from './refusal';
 

@@ -1,7 +1,7 @@
 // The devnet's starting state: a drip wallet holding the faucet pool, any
 // addresses the caller wants funded, and one ZARBO-20 token they hold.
 
-import { bytesToHex, sha256, utf8Bytes } from '../src/multichain/crypto/crypto_core';
+import { bytesToHex, sha256, utf8Bytes } from '../src/crypto/crypto_core';
 import { systemClock, type Clock } from '../src/platform/clock';
 import { addressFromKeyHash, isAddress as isZarboAddress } from '../engine/address';
 import { AccountService } from './accounts';

@@ -6,8 +6,8 @@
 
 import { errorText, StateError } from '../src/errors';
 import { baseUnitsOfDouble } from '../src/multichain/decimal_text';
-import { flipTxid, isTxid } from '../src/services/chain';
-import { bytesToHex, randomBytes } from '../src/multichain/crypto/crypto_core';
+import { flipTxid, isTxid } from '../src/zarbo/explorer_client';
+import { bytesToHex, randomBytes } from '../src/crypto/crypto_core';
 import { swapDepositAddress } from '../src/liquidity/deposit_address';
 import { ZARBO, type LiquidityPool } from '../src/liquidity/liquidity_pool';
 import { isEvmAddressText, type EvmCustody } from './evm_custody';

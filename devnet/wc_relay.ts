@@ -11,7 +11,7 @@ import { createPublicKey, verify } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { isJsonObject, type JsonObject } from '../src/json';
 import { systemClock, type Clock } from '../src/platform/clock';
-import { base58decode, bytesToHex, sha256, utf8Bytes } from '../src/multichain/crypto/crypto_core';
+import { base58decode, bytesToHex, sha256, utf8Bytes } from '../src/crypto/crypto_core';
 
 interface Stored {
   topic: string;

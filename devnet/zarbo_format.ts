@@ -3,7 +3,7 @@
 
 import { addressFromKeyHash, addressFromPubkey } from '../engine/address';
 import { decodeSignedHex, gasFee, txidHex, verifyTx, type SignedTx } from '../engine/tx_codec';
-import { bytesToHex } from '../src/multichain/crypto/crypto_core';
+import { bytesToHex } from '../src/crypto/crypto_core';
 import { LedgerRefusal, type DecodedTx } from './ledger';
 
 export function decodeZarboTx(raw: string): DecodedTx {

@@ -1,7 +1,7 @@
 // Zarbo addresses: "zarbo1…" = bech32m("zarbo", SHA-256(public key)).
 
 import { ArgumentError } from '../src/errors';
-import { sha256 } from '../src/multichain/crypto/crypto_core';
+import { sha256 } from '../src/crypto/crypto_core';
 import { bech32mDecode, bech32mEncode } from './bech32m';
 
 export const ADDRESS_PREFIX = 'zarbo';

@@ -2,7 +2,7 @@
 // text (or a bare integer); each reader refuses anything but the exact form.
 
 import { ArgumentError } from '../src/errors';
-import { hexToBytes } from '../src/multichain/crypto/crypto_core';
+import { hexToBytes } from '../src/crypto/crypto_core';
 import { checkPublicKey, checkSecretKey, pairMatches, type KeyPair } from './keys';
 
 export function text(value: unknown, what: string): string {

@@ -3,7 +3,7 @@
 // final self-check of the signature before anything is handed out.
 
 import { ArgumentError, StateError } from '../src/errors';
-import { bytesToHex, hexToBytes } from '../src/multichain/crypto/crypto_core';
+import { bytesToHex, hexToBytes } from '../src/crypto/crypto_core';
 import { addressToKeyHash } from './address';
 import { hexArg, keyPairArg, positiveArg, text, uintArg } from './args';
 import type { KeyPair } from './keys';

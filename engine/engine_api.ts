@@ -3,7 +3,7 @@
 // plain objects or texts. Nothing here logs: arguments hold keys and passwords.
 
 import { ArgumentError } from '../src/errors';
-import { bytesToHex, utf8Bytes } from '../src/multichain/crypto/crypto_core';
+import { bytesToHex, utf8Bytes } from '../src/crypto/crypto_core';
 import { addressFromPubkey } from './address';
 import { hexArg, keyPairArg, text } from './args';
 import * as build from './build';

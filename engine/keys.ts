@@ -5,7 +5,7 @@
 
 import { ml_dsa44 } from '@noble/post-quantum/ml-dsa.js';
 import { ArgumentError } from '../src/errors';
-import { randomBytes, utf8Bytes } from '../src/multichain/crypto/crypto_core';
+import { randomBytes, utf8Bytes } from '../src/crypto/crypto_core';
 import { publicKeyFacts } from './public_key_cache';
 
 export const SECRET_KEY_LENGTH = 2560;

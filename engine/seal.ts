@@ -5,8 +5,8 @@ import { gcm } from '@noble/ciphers/aes.js';
 import { scrypt } from '@noble/hashes/scrypt.js';
 import { ArgumentError, FormatError, WrongPasswordException } from '../src/errors';
 import { base64Decode, base64Encode } from '../src/encoding/base64';
-import { randomBytes, utf8Bytes } from '../src/multichain/crypto/crypto_core';
-import { SCRYPT_LEGACY_COST, SCRYPT_SEAL_COST, scryptCostFault } from '../src/multichain/crypto/scrypt_cost';
+import { randomBytes, utf8Bytes } from '../src/crypto/crypto_core';
+import { SCRYPT_LEGACY_COST, SCRYPT_SEAL_COST, scryptCostFault } from '../src/crypto/scrypt_cost';
 
 // Strict padded Base64, as the vault reads the same envelope.
 function unb64(text: unknown, what: string): Uint8Array {

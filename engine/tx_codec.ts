@@ -4,7 +4,7 @@
 // it is known before signing and a witness can never change it.
 
 import { ArgumentError, FormatError, StateError } from '../src/errors';
-import { bytesToHex, hash256, hexToBytes, sha256, utf8Bytes, concatBytes } from '../src/multichain/crypto/crypto_core';
+import { bytesToHex, hash256, hexToBytes, sha256, utf8Bytes, concatBytes } from '../src/crypto/crypto_core';
 import { PUBLIC_KEY_LENGTH, SIGNATURE_LENGTH, TX_CONTEXT, sign, verify } from './keys';
 import { publicKeyFacts } from './public_key_cache';
 import { Reader, Writer } from './wire';

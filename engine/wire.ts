@@ -3,7 +3,7 @@
 // length-prefixed byte strings.
 
 import { FormatError } from '../src/errors';
-import { concatBytes } from '../src/multichain/crypto/crypto_core';
+import { concatBytes } from '../src/crypto/crypto_core';
 
 /** Integers on the wire stay below 2^256: no amount, gas or count needs more. */
 const MAX_UINT_BITS = 256n;

@@ -6,8 +6,8 @@ import { buildTransfer } from '../../engine/build';
 import { createEngineApi } from '../../engine/engine_api';
 import { TX_CONTEXT } from '../../engine/keys';
 import { decodeSignedHex, txidBytes } from '../../engine/tx_codec';
-import { hexToBytes } from '../../src/multichain/crypto/crypto_core';
-import { browserEnginePlatform, Engine } from '../../src/services/engine';
+import { hexToBytes } from '../../src/crypto/crypto_core';
+import { browserEnginePlatform, Engine } from '../../src/zarbo/engine';
 import { compare, type Result } from '../harness';
 
 async function run(): Promise<Result[]> {

@@ -1,6 +1,6 @@
 // The daily faucet: its state and the claim. Amounts here are whole ZARBO.
 
-import { flipTxid } from '../../src/services/chain';
+import { flipTxid } from '../../src/zarbo/explorer_client';
 import { bearer, isObject, ok, type Route } from '../http_kit';
 import { COIN } from '../drip';
 

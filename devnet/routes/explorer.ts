@@ -1,7 +1,7 @@
 // The explorer API: address summaries and holdings, transactions, unspent
 // outputs, chain statistics. Ids are written in the explorer's byte order.
 
-import { flipTxid, isTxid } from '../../src/services/chain';
+import { flipTxid, isTxid } from '../../src/zarbo/explorer_client';
 import { fail, ok, type Ctx, type Reply, type Route } from '../http_kit';
 import type { TxRecord, Utxo } from '../ledger';
 import { nftsOf } from '../nfts';

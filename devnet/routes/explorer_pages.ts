@@ -3,7 +3,7 @@
 // Ids are read and written in the explorer's byte order, as the explorer API does.
 
 import { formatUnits } from '../../src/multichain/chains/chain_adapter';
-import { flipTxid, isTxid } from '../../src/services/chain';
+import { flipTxid, isTxid } from '../../src/zarbo/explorer_client';
 import { escapeHtml, page, type Ctx, type Reply, type Route } from '../http_kit';
 import type { TxRecord } from '../ledger';
 

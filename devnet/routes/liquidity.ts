@@ -2,7 +2,7 @@
 // of on-chain swaps. The contract carries no account token: any wallet may read
 // the state, report a live bot's fee, swap and settle.
 
-import { BACKEND_ENDPOINTS } from '../../src/services/backend_endpoints';
+import { BACKEND_ENDPOINTS } from '../../src/backend/backend_endpoints';
 import { fail, isObject, ok, type Ctx, type Reply, type Route } from '../http_kit';
 import { liquidityOf, type DevnetLiquidity } from '../liquidity_state';
 import { settleRequest } from '../settlement';

@@ -1,6 +1,6 @@
 // Signal discovery over the devnet's market: the mode's tokens on a chain, best first.
 
-import { BACKEND_ENDPOINTS } from '../../src/services/backend_endpoints';
+import { BACKEND_ENDPOINTS } from '../../src/backend/backend_endpoints';
 import { ok, type Route } from '../http_kit';
 import { discover } from '../market';
 

@@ -5,7 +5,7 @@
 
 import { ArgumentError, StateError } from '../errors';
 import { isJsonObject, type JsonObject } from '../json';
-import { bytesToHex } from '../multichain/crypto/crypto_core';
+import { bytesToHex } from '../crypto/crypto_core';
 import { fillRandom } from '../platform/random';
 import type { AgentContext } from './agent_context';
 import { _toBig, type Confirm, type Remaining } from './policy';

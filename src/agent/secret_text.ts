@@ -1,9 +1,9 @@
 // Whether a text holds a wallet secret: a recovery phrase, or a private key in one of the
 // forms wallets export. Such text must never reach a model off the device.
 
-import { base58checkDecode, base58decode } from '../multichain/crypto/crypto_core';
-import { BIP39_ENGLISH } from '../multichain/crypto/bip39_english';
-import { validateMnemonic } from '../multichain/crypto/hd';
+import { base58checkDecode, base58decode } from '../crypto/crypto_core';
+import { BIP39_ENGLISH } from '../crypto/bip39_english';
+import { validateMnemonic } from '../crypto/hd';
 
 const WORDS: ReadonlySet<string> = new Set(BIP39_ENGLISH);
 const PHRASE_LENGTHS = [24, 21, 18, 15, 12];

@@ -6,7 +6,7 @@ import { FormatError } from '../errors';
 import { isJsonObject, parseJson, type JsonObject } from '../json';
 import type { HttpClient } from '../platform/http';
 import { systemTimers, type Timers } from '../platform/timers';
-import { BACKEND_ENDPOINTS, callEndpoint } from '../services/backend_endpoints';
+import { BACKEND_ENDPOINTS, callEndpoint } from '../backend/backend_endpoints';
 import { laneBase, laneChain, validateLane, validateRiskMode } from './bots/bot';
 import { STABLES } from './scanner/scanner_num';
 

@@ -6,9 +6,9 @@
 // same tweak to its private key to spend the deposits).
 
 import { addressFromKeyHash } from '../../engine/address';
-import { evmAddress } from '../multichain/crypto/address_codecs';
-import { concatBytes, hexToBytes, sha256, utf8Bytes } from '../multichain/crypto/crypto_core';
-import { bytesToBig, decodePoint, encodePoint, G, N, pointAdd, pointMul } from '../multichain/crypto/secp256k1';
+import { evmAddress } from '../crypto/address_codecs';
+import { concatBytes, hexToBytes, sha256, utf8Bytes } from '../crypto/crypto_core';
+import { bytesToBig, decodePoint, encodePoint, G, N, pointAdd, pointMul } from '../crypto/secp256k1';
 
 const DOMAIN = 'kestrin swap deposit';
 

@@ -9,10 +9,10 @@ import { eip712Digest } from './chains/eip712';
 import { personalSign, signDigest } from './chains/evm_signing';
 import { EVM_PATH } from './chains/endpoints';
 import type { ChainRegistry } from './chains/registry';
-import { evmAddress } from './crypto/address_codecs';
-import { hexToBytes } from './crypto/crypto_core';
-import { forgetMaster, icarusMasterKeyAsync } from './crypto/bip32_ed25519';
-import { derivePath, forgetSeedNodes, mnemonicToEntropy, mnemonicToSeed, mnemonicToSeedAsync, type HdNode } from './crypto/hd';
+import { evmAddress } from '../crypto/address_codecs';
+import { hexToBytes } from '../crypto/crypto_core';
+import { forgetMaster, icarusMasterKeyAsync } from '../crypto/bip32_ed25519';
+import { derivePath, forgetSeedNodes, mnemonicToEntropy, mnemonicToSeed, mnemonicToSeedAsync, type HdNode } from '../crypto/hd';
 import type { VaultPlaintext } from './vault';
 import type { MultichainVaultStore } from './vault_store';
 

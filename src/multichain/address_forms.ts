@@ -3,8 +3,8 @@
 
 import { utxoNetwork, utxoNetworks, type UtxoNetwork } from './chains/utxo_networks';
 import { isEvmRecipient, isRecipient, isSolanaRecipient, recipientTest } from './chains/recipient';
-import { segwitDecode } from './crypto/address_codecs';
-import { base58checkDecode } from './crypto/crypto_core';
+import { segwitDecode } from '../crypto/address_codecs';
+import { base58checkDecode } from '../crypto/crypto_core';
 import { isAddress as isZarboEngineAddress } from '../../engine/address';
 
 export { EVM_CHAINS } from './chains/recipient';

@@ -5,7 +5,7 @@
 import { ArgumentError, FormatError, StateError } from '../errors';
 import { parseJson } from '../json';
 import type { HttpClient } from '../platform/http';
-import { httpSend } from '../services/transport';
+import { httpSend } from '../platform/transport';
 import {
   type BuiltSwap,
   DEFAULT_SLIPPAGE,

@@ -18,13 +18,13 @@ import { tronAddressFromPub } from './chains/tron_address';
 import { utxoNetwork } from './chains/utxo_networks';
 import { XRP_PATH } from './chains/xrp_adapter';
 import { classicAddressFromPubkey } from './chains/xrpl_codec';
-import { cashAddrP2pkh, evmAddress, p2pkh, p2wpkh, toWIF } from './crypto/address_codecs';
-import { deriveChild, derivePath as deriveEd25519Bip32 } from './crypto/bip32_ed25519';
-import { base58encode, bytesToHex, concatBytes } from './crypto/crypto_core';
-import { publicKey as ed25519PublicKey } from './crypto/ed25519';
-import { derivePath, mnemonicToEntropy } from './crypto/hd';
-import { HARDENED } from './crypto/path_index';
-import { deriveSlip10 } from './crypto/slip10';
+import { cashAddrP2pkh, evmAddress, p2pkh, p2wpkh, toWIF } from '../crypto/address_codecs';
+import { deriveChild, derivePath as deriveEd25519Bip32 } from '../crypto/bip32_ed25519';
+import { base58encode, bytesToHex, concatBytes } from '../crypto/crypto_core';
+import { publicKey as ed25519PublicKey } from '../crypto/ed25519';
+import { derivePath, mnemonicToEntropy } from '../crypto/hd';
+import { HARDENED } from '../crypto/path_index';
+import { deriveSlip10 } from '../crypto/slip10';
 
 export interface ChainKeyInit {
   chain: string;

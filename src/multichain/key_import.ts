@@ -3,8 +3,8 @@
 // creates the vault only from a successful result.
 
 import { ImportException } from '../errors';
-import { base58checkDecode, base58decode, hexToBytes } from './crypto/crypto_core';
-import { bytesToBig, isValidPrivate } from './crypto/secp256k1';
+import { base58checkDecode, base58decode, hexToBytes } from '../crypto/crypto_core';
+import { bytesToBig, isValidPrivate } from '../crypto/secp256k1';
 import { _base32Decode, crc16Xmodem } from './chains/stellar_strkey';
 
 /** The key kinds, in the order the vault names them as "importedScheme". */

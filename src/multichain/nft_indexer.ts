@@ -5,8 +5,8 @@
 
 import { FormatError } from '../errors';
 import type { HttpClient } from '../platform/http';
-import { httpSend } from '../services/transport';
-import { siteBase } from '../services/site_config';
+import { httpSend } from '../platform/transport';
+import { siteBase } from '../backend/site_config';
 import type { NftIndexer, NftMap } from './nfts';
 import { isJsonObject } from '../json';
 

@@ -11,7 +11,7 @@ import type { AssetRef } from './chains/chain_adapter';
 import { defaultTokens } from './chains/default_tokens';
 import { readDecimalNumber } from './decimal_text';
 import { isZarboDenominated } from './denomination';
-import { siteBase } from '../services/site_config';
+import { siteBase } from '../backend/site_config';
 
 export const PRICE_CACHE_MS = 120_000;
 /** How long the account service rests after a failed answer before it is asked again. */

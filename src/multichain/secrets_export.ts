@@ -2,8 +2,8 @@
 // confirmed: the recovery phrase and seed, account 0 of every chain, the own
 // chain's key and Bitcoin Core key dumps. Nothing is kept between calls.
 
-import { bytesToHex } from './crypto/crypto_core';
-import { mnemonicToSeed } from './crypto/hd';
+import { bytesToHex } from '../crypto/crypto_core';
+import { mnemonicToSeed } from '../crypto/hd';
 import { cardanoKey, type ChainKey, privateKeys, utxoKey, zarboKey } from './export_keys';
 import type { VaultPlaintext } from './vault';
 

@@ -9,8 +9,8 @@ import { scrypt as nobleScrypt } from '@noble/hashes/scrypt.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { ArgumentError, FormatError, WrongPasswordException } from '../errors';
 import { base64Decode, base64Encode } from '../encoding/base64';
-import { randomBytes, utf8Bytes } from './crypto/crypto_core';
-import { SCRYPT_LEGACY_COST, SCRYPT_SEAL_COST, scryptBelowSealCost, scryptCostFault } from './crypto/scrypt_cost';
+import { randomBytes, utf8Bytes } from '../crypto/crypto_core';
+import { SCRYPT_LEGACY_COST, SCRYPT_SEAL_COST, scryptBelowSealCost, scryptCostFault } from '../crypto/scrypt_cost';
 import { isJsonObject } from '../json';
 
 export { WrongPasswordException };

@@ -6,8 +6,8 @@ import { errorText } from '../errors';
 import { setLaunchRelayUrl } from '../multichain/walletconnect/relay_settings';
 import { awaitLaunchToken } from '../platform/launch_token';
 import { ShellApiClient } from '../platform/shell_api';
-import { browserEnginePlatform, Engine } from '../services/engine';
-import { setSiteBase } from '../services/site_config';
+import { browserEnginePlatform, Engine } from '../zarbo/engine';
+import { setSiteBase } from '../backend/site_config';
 
 async function main(): Promise<void> {
   // The page asks for this chunk with its own script; it runs once the steps below are under way.

@@ -5,7 +5,7 @@
 import { createRoot } from 'react-dom/client';
 import type { ShellApiClient } from '../platform/shell_api';
 import { shellPlatform } from '../platform/shell_platform';
-import { Engine } from '../services/engine';
+import { Engine } from '../zarbo/engine';
 import type { AppState } from '../state/app_state';
 import type { BotsController } from '../state/bots_controller';
 import { KestrinApp, NO_TOKEN_TEXT, NoShell } from './app_root';

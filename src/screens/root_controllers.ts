@@ -6,7 +6,7 @@ import { errorText } from '../errors';
 import { BotsController } from '../state/bots_controller';
 import { LiquidityService } from '../state/liquidity_controller';
 import { MultichainController } from '../state/multichain_controller';
-import { LocalNotifications } from '../services/local_notifications';
+import { LocalNotifications } from '../platform/local_notifications';
 import { WalletController } from '../state/wallet_controller';
 import { presentAgentConfirm } from './agent_confirm_dialog';
 import { walletSheets } from './walletconnect/wallet_sheets';

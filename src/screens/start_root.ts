@@ -6,8 +6,8 @@
 
 import type { AppPlatform } from '../platform/app_platform';
 import { installRemoteImages } from '../platform/remote_image';
-import { LocalNotifications } from '../services/local_notifications';
-import { installZarboTokenStorage } from '../services/zarbo_tokens';
+import { LocalNotifications } from '../platform/local_notifications';
+import { installZarboTokenStorage } from '../zarbo/zarbo_tokens';
 import { AppState, type AppEngine } from '../state/app_state';
 import { DevSettings } from '../state/dev_settings';
 import { LiquidityService } from '../state/liquidity_controller';

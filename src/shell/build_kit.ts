@@ -21,8 +21,8 @@ const SAMPLE_TOKEN_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQV
 
 export async function buildKitPage(outDir: string = KIT_ASSETS): Promise<void> {
   await mkdir(outDir, { recursive: true });
-  await bundleBrowserScript(join(REPO_ROOT, 'src', 'ui', 'kit', 'kit_main.tsx'), 'kit', outDir);
-  const layout = await readFile(join(REPO_ROOT, 'src', 'ui', 'kit', 'kit.css'), 'utf8');
+  await bundleBrowserScript(join(REPO_ROOT, 'src', 'screens', 'kit', 'kit_main.tsx'), 'kit', outDir);
+  const layout = await readFile(join(REPO_ROOT, 'src', 'screens', 'kit', 'kit.css'), 'utf8');
   await writeFile(join(outDir, 'kit.css'), themeCss() + layout);
   await writeFile(join(outDir, 'sample_token.png'), Buffer.from(SAMPLE_TOKEN_PNG, 'base64'));
   await writeFile(join(outDir, 'index.html'), KIT_HTML);

@@ -9,7 +9,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ArgumentError } from '../errors';
 import { ENGINE_PORT } from '../platform/loopback_server';
-import { normalizeSiteBase } from '../services/site_config';
+import { normalizeSiteBase } from '../backend/site_config';
 
 export interface ShellArgs {
   dataDir: string;

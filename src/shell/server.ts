@@ -16,7 +16,7 @@ import { LlamaRuntime } from '../platform/llama_runtime';
 import { NodeModelFiles } from '../platform/model_files_node';
 import { NotifySendNotifier } from '../platform/notify_send';
 import type { OnDeviceRuntime } from '../platform/on_device_llm';
-import { DEVNET_PORT, normalizeSiteBase } from '../services/site_config';
+import { DEVNET_PORT, normalizeSiteBase } from '../backend/site_config';
 import { configFacility } from './api/config';
 import { CallsSocketService } from './api/calls_socket';
 import { DappViewsService } from './api/dapp_views';

@@ -6,10 +6,10 @@ import { ArgumentError } from '../errors';
 import { parseJson } from '../json';
 import type { AppPlatform } from '../platform/app_platform';
 import type { SecureStorage } from '../platform/secure_storage';
-import { Chain } from '../services/chain';
-import type { Engine } from '../services/engine';
-import { siteBase } from '../services/site_config';
-import { WalletStore, type WalletEngine } from '../services/wallet_store';
+import { Chain } from '../zarbo/explorer_client';
+import type { Engine } from '../zarbo/engine';
+import { siteBase } from '../backend/site_config';
+import { WalletStore, type WalletEngine } from '../zarbo/wallet_store';
 import {
   isWebOrigin,
   pendingListFromJson,
@@ -21,7 +21,7 @@ import {
   type Emitter,
   type PendingTx,
 } from './approval';
-import { Listenable } from './listenable';
+import { Listenable } from '../listenable';
 import { handleOwnChainRpc, type RpcReply } from './own_chain_rpc';
 
 export const SITES_KEY = 'ks_sites';

@@ -4,9 +4,9 @@
 import { StateError } from '../errors';
 import { isJsonObject, type JsonObject } from '../json';
 import type { Bot } from '../agent/bots/bot';
-import { INSECURE_DELEGATION, isSecureBase } from '../agent/bot_delegation_client';
+import { INSECURE_DELEGATION, isSecureBase } from '../backend/bot_delegation_client';
 import { AgentNotification } from '../agent/runner/bot_context';
-import { mnemonicToSeedAsync } from '../multichain/crypto/hd';
+import { mnemonicToSeedAsync } from '../crypto/hd';
 import { evmAccountKey, evmKey, solanaKey, solanaSubSeedHex } from '../multichain/export_keys';
 import { _botSubIndex, _planForBot, botChain, evmChain, sniperPlan } from './bot_plans';
 import type { DelegationSide } from './bots_sides';

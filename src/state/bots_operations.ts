@@ -5,7 +5,7 @@ import { isJsonObject, type JsonObject } from '../json';
 import type { Bot } from '../agent/bots/bot';
 import { exportBot, fromStrategy, fromTemplate, importTemplate } from '../agent/bots/bot_templates';
 import type { BotRunner } from '../agent/runner/bot_runner';
-import { backtest as serverBacktest, copyBot } from '../multichain/account_client';
+import { backtest as serverBacktest, copyBot } from '../backend/account_client';
 import { aggressivePerTradeUsd } from './bots_prices';
 import { RevisionMemo } from './revision_memo';
 import type { OperationsSide } from './bots_sides';

@@ -3,15 +3,15 @@
 // the narrow side it reads and changes, so none of them imports the controller back.
 
 import type { JsonObject } from '../json';
-import type { BotDelegationClient } from '../agent/bot_delegation_client';
+import type { BotDelegationClient } from '../backend/bot_delegation_client';
 import type { Bot } from '../agent/bots/bot';
 import type { AgentNotification } from '../agent/runner/bot_context';
 import type { BotRunner } from '../agent/runner/bot_runner';
 import type { AgentInstance } from '../agent/start_agent';
 import type { SwapQuote } from '../liquidity/liquidity_pool';
-import type { ServiceTarget } from '../multichain/account_client';
+import type { ServiceTarget } from '../backend/account_client';
 import type { PriceService } from '../multichain/prices';
-import type { Chain } from '../services/chain';
+import type { Chain } from '../zarbo/explorer_client';
 import type { DelegationBook } from './bot_delegation_book';
 import type { MultichainController } from './multichain_controller';
 

@@ -4,7 +4,7 @@
 
 import type { SecureStorage } from '../platform/secure_storage';
 import { StateError } from '../errors';
-import { Listenable } from './listenable';
+import { Listenable } from '../listenable';
 
 export const DEV_MODE_KEY = 'kestrin_dev_mode';
 export const DEV_FLAGS_KEY = 'kestrin_dev_flags';

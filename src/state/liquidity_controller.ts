@@ -13,9 +13,9 @@ import type { AppPlatform } from '../platform/app_platform';
 import type { HttpClient } from '../platform/http';
 import type { SecureStorage } from '../platform/secure_storage';
 import type { Timers } from '../platform/timers';
-import { BACKEND_ENDPOINTS, type BackendEndpoint } from '../services/backend_endpoints';
-import { siteBase } from '../services/site_config';
-import { Listenable } from './listenable';
+import { BACKEND_ENDPOINTS, type BackendEndpoint } from '../backend/backend_endpoints';
+import { siteBase } from '../backend/site_config';
+import { Listenable } from '../listenable';
 import {
   DEFAULT_SETTLEABLE,
   decodePending,

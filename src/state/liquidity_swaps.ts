@@ -8,7 +8,7 @@ import { isJsonObject, parseJson, type JsonObject } from '../json';
 import { swapDepositAddress } from '../liquidity/deposit_address';
 import type { HttpClient } from '../platform/http';
 import type { Timers } from '../platform/timers';
-import { callEndpoint, type BackendEndpoint } from '../services/backend_endpoints';
+import { callEndpoint, type BackendEndpoint } from '../backend/backend_endpoints';
 
 export const PENDING_STORAGE_KEY = 'kestrin_liq_pending_v1';
 

@@ -11,8 +11,8 @@ import type { ChainRegistry } from '../multichain/chains/registry';
 import type { PriceService } from '../multichain/prices';
 import type { MultichainVaultStore } from '../multichain/vault_store';
 import type { AppPlatform } from '../platform/app_platform';
-import type { AgentService } from '../services/agent_service';
-import type { MoonPayConfig } from '../services/ramp/moonpay_config';
+import type { AgentService } from '../agent/agent_service';
+import type { MoonPayConfig } from '../backend/ramp/moonpay_config';
 import type { MultichainSettingsStore } from './multichain_settings_store';
 
 /** Shows the agent's confirmation of an action; resolves true only on approval. */

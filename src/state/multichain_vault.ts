@@ -6,14 +6,14 @@ import { ArgumentError, StateError } from '../errors';
 import type { JsonObject } from '../json';
 import { CARDANO_CHAINS, ED25519_CHAINS, SECP256K1_CHAINS } from '../multichain/accounts';
 import { AssetRef, Balance, type DerivedAccount } from '../multichain/chains/chain_adapter';
-import { bytesToHex } from '../multichain/crypto/crypto_core';
-import { generateMnemonic, normalizeMnemonic, validateMnemonic } from '../multichain/crypto/hd';
+import { bytesToHex } from '../crypto/crypto_core';
+import { generateMnemonic, normalizeMnemonic, validateMnemonic } from '../crypto/hd';
 import { readDecimalNumber } from '../multichain/decimal_text';
 import { parseImportedKey } from '../multichain/key_import';
 import { priceKey } from '../multichain/prices';
 import { VaultPlaintext } from '../multichain/vault';
-import { forgetSession, openSession, sealSession } from '../services/account_session';
-import type { AccountSessionKeeper, HostedSignature } from '../services/agent_service';
+import { forgetSession, openSession, sealSession } from '../backend/account_session';
+import type { AccountSessionKeeper, HostedSignature } from '../agent/agent_service';
 import { withUserUnits } from './agent_confirm_units';
 import type { MultichainVaultHost } from './multichain_host';
 

@@ -4,7 +4,7 @@
 
 import { errorText } from '../errors';
 import type { JsonObject } from '../json';
-import type { Chain } from '../services/chain';
+import type { Chain } from '../zarbo/explorer_client';
 import type { ApprovalRequest, Approver } from './approval';
 
 /** What the methods read and change of the app: its own address, the granted sites, the user's approver and the chain. */

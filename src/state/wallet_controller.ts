@@ -31,11 +31,11 @@ import { WalletConnect, type WcEnded, type WcProposalView } from '../multichain/
 import type { Clock } from '../platform/clock';
 import type { SecureStorage } from '../platform/secure_storage';
 import type { WebSocketOpener } from '../platform/web_socket';
-import { Chain } from '../services/chain';
-import { explorerTxUrl } from '../services/site_config';
-import { zarboHistorySource } from '../services/zarbo_history';
+import { Chain } from '../zarbo/explorer_client';
+import { explorerTxUrl } from '../backend/site_config';
+import { zarboHistorySource } from '../multichain/zarbo_history';
 import { modals, type ModalStack } from '../ui/modal_host';
-import { Listenable } from './listenable';
+import { Listenable } from '../listenable';
 import { RequestQueue } from './request_queue';
 import type { MultichainController } from './multichain_controller';
 import { batchResolver } from './wallet_price_resolver';

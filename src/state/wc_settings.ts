@@ -11,7 +11,7 @@ import {
   type WcRelaySettings,
 } from '../multichain/walletconnect/relay_settings';
 import type { SecureStorage } from '../platform/secure_storage';
-import { Listenable } from './listenable';
+import { Listenable } from '../listenable';
 
 export const WC_SETTINGS_KEY = 'ks_wc_relay';
 export const BAD_PROJECT_ID = 'project id holds only letters, digits, "-" and "_"';

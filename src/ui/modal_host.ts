@@ -4,7 +4,7 @@
 // value at once, as a dismissal would.
 
 import type { ReactNode } from 'react';
-import { Listenable } from '../state/listenable';
+import { Listenable } from '../listenable';
 
 /** A "bottom-sheet" draws its own barrier and frame; the host only places it. */
 export type ModalKind = 'sheet' | 'dialog' | 'bottom-sheet';

@@ -4,7 +4,7 @@
 // answers nothing.
 
 import type { ReactNode } from 'react';
-import { Listenable } from '../state/listenable';
+import { Listenable } from '../listenable';
 
 export interface Route {
   readonly id: number;

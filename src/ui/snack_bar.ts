@@ -1,7 +1,7 @@
 // The short messages a screen shows at its foot: one at a time, the newest
 // replacing the one before, each gone after its duration.
 
-import { Listenable } from '../state/listenable';
+import { Listenable } from '../listenable';
 import type { Timers } from '../platform/timers';
 
 export const SNACK_MS = 4000;

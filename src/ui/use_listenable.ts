@@ -2,7 +2,7 @@
 // notification, whatever changed, as a screen rebuilds on its controller's notify.
 
 import { useCallback, useSyncExternalStore } from 'react';
-import type { Listenable } from '../state/listenable';
+import type { Listenable } from '../listenable';
 
 export function useListenable<L extends Listenable>(object: L): L {
   const subscribe = useCallback(

@@ -6,7 +6,7 @@ import { ManualClock } from '../../src/platform/clock';
 import { FetchHttpClient } from '../../src/platform/http';
 import { json, startFakeServer } from '../support/fake_server';
 import { TrackedHttp } from '../support/tracked_http';
-import { ManualTimers } from '../services/manual_timers';
+import { ManualTimers } from '../support/manual_timers';
 
 const PATH = '/api/signals/discover';
 const clock = new ManualClock();

@@ -11,10 +11,10 @@ import { routes } from '../../devnet/routes/index';
 import { SEED_TOKEN } from '../../devnet/seed';
 import { startDevnet, type Devnet } from '../../devnet/server';
 import { isJsonObject } from '../../src/json';
-import { bytesToHex } from '../../src/multichain/crypto/crypto_core';
+import { bytesToHex } from '../../src/crypto/crypto_core';
 import { ManualClock } from '../../src/platform/clock';
 import { FetchHttpClient } from '../../src/platform/http';
-import { BACKEND_ENDPOINTS, endpointUrl, type BackendEndpoint } from '../../src/services/backend_endpoints';
+import { BACKEND_ENDPOINTS, endpointUrl, type BackendEndpoint } from '../../src/backend/backend_endpoints';
 
 type Name = keyof typeof BACKEND_ENDPOINTS;
 interface Sample {

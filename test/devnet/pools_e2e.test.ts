@@ -7,8 +7,8 @@ import { SEED_TOKEN } from '../../devnet/seed';
 import { startDevnet, type Devnet } from '../../devnet/server';
 import { FetchHttpClient } from '../../src/platform/http';
 import { MemoryStorage } from '../../src/platform/secure_storage';
-import { Chain } from '../../src/services/chain';
-import { WalletStore } from '../../src/services/wallet_store';
+import { Chain } from '../../src/zarbo/explorer_client';
+import { WalletStore } from '../../src/zarbo/wallet_store';
 import { inProcessEngine } from '../support/in_process_engine';
 
 const SWAP_GAS = 200_000n * 10n;

@@ -4,10 +4,10 @@ import { COIN, DAY_MS } from '../../devnet/drip';
 import { SEED_TOKEN, SEED_TOKEN_GRANT } from '../../devnet/seed';
 import { startDevnet, type Devnet } from '../../devnet/server';
 import { StateError } from '../../src/errors';
-import { login, me, register, copyBot, backtest, type ServiceTarget } from '../../src/multichain/account_client';
+import { login, me, register, copyBot, backtest, type ServiceTarget } from '../../src/backend/account_client';
 import { ManualClock } from '../../src/platform/clock';
 import { FetchHttpClient } from '../../src/platform/http';
-import { Chain, flipTxid } from '../../src/services/chain';
+import { Chain, flipTxid } from '../../src/zarbo/explorer_client';
 
 const ADDR = addressFromKeyHash(new Uint8Array(32).fill(1));
 const OTHER = addressFromKeyHash(new Uint8Array(32).fill(2));

@@ -7,9 +7,9 @@ import { COIN } from '../../devnet/drip';
 import { SEED_TOKEN, SEED_TOKEN_GRANT } from '../../devnet/seed';
 import { startDevnet, type Devnet } from '../../devnet/server';
 import { StateError } from '../../src/errors';
-import { bytesToHex, hexToBytes } from '../../src/multichain/crypto/crypto_core';
+import { bytesToHex, hexToBytes } from '../../src/crypto/crypto_core';
 import { FetchHttpClient } from '../../src/platform/http';
-import { Chain, flipTxid } from '../../src/services/chain';
+import { Chain, flipTxid } from '../../src/zarbo/explorer_client';
 
 const alice = keygen(new Uint8Array(32).fill(11));
 const bob = keygen(new Uint8Array(32).fill(12));

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../../src/errors';
-import { hexToBytes, utf8Bytes } from '../../src/multichain/crypto/crypto_core';
+import { hexToBytes, utf8Bytes } from '../../src/crypto/crypto_core';
 import { addressFromPubkey, addressToKeyHash, keyHashOf } from '../../engine/address';
 import { createEngineApi } from '../../engine/engine_api';
 import { MESSAGE_CONTEXT, keygen, verify } from '../../engine/keys';
-import { bytesToHex } from '../../src/multichain/crypto/crypto_core';
+import { bytesToHex } from '../../src/crypto/crypto_core';
 import { contractIdOf, decodeSignedHex, txidBytes, verifyTx, type SignedTx } from '../../engine/tx_codec';
 
 const api = createEngineApi();

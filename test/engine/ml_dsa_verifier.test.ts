@@ -1,7 +1,7 @@
 import { ml_dsa44 } from '@noble/post-quantum/ml-dsa.js';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { sha256, utf8Bytes } from '../../src/multichain/crypto/crypto_core';
+import { sha256, utf8Bytes } from '../../src/crypto/crypto_core';
 import { preparePublicKey } from '../../engine/ml_dsa_verifier';
 import { publicKeyFacts } from '../../engine/public_key_cache';
 

@@ -2,7 +2,7 @@ import { bech32m } from '@scure/base';
 import { ml_dsa44 } from '@noble/post-quantum/ml-dsa.js';
 import { describe, expect, it } from 'vitest';
 import { FormatError, StateError } from '../../src/errors';
-import { bytesToHex, sha256 } from '../../src/multichain/crypto/crypto_core';
+import { bytesToHex, sha256 } from '../../src/crypto/crypto_core';
 import { addressFromPubkey, addressToKeyHash, isAddress } from '../../engine/address';
 import { keygen, pairMatches } from '../../engine/keys';
 import {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../src/errors';
-import { bytesToHex, utf8Bytes } from '../../src/multichain/crypto/crypto_core';
+import { bytesToHex, utf8Bytes } from '../../src/crypto/crypto_core';
 import { Reader, Writer } from '../../engine/wire';
 
 describe('wire integers', () => {

@@ -5,8 +5,8 @@ import { computeAddress } from 'ethers';
 import { describe, expect, it } from 'vitest';
 import { addressFromKeyHash, isAddress } from '../../engine/address';
 import { swapDepositAddress } from '../../src/liquidity/deposit_address';
-import { bytesToHex, concatBytes, sha256, utf8Bytes } from '../../src/multichain/crypto/crypto_core';
-import { bigTo32, bytesToBig, N, publicKey } from '../../src/multichain/crypto/secp256k1';
+import { bytesToHex, concatBytes, sha256, utf8Bytes } from '../../src/crypto/crypto_core';
+import { bigTo32, bytesToBig, N, publicKey } from '../../src/crypto/secp256k1';
 
 const POOL_KEY = new Uint8Array(32).fill(9);
 const POOL_PUB = bytesToHex(publicKey(POOL_KEY));

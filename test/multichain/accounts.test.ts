@@ -5,14 +5,14 @@ import { StateError, WrongPasswordException } from '../../src/errors';
 import { Accounts, ED25519_CHAINS, SECP256K1_CHAINS } from '../../src/multichain/accounts';
 import { AssetRef, Balance, DerivedAccount, SendRequest } from '../../src/multichain/chains/chain_adapter';
 import { buildWiredRegistry, type ChainRegistry } from '../../src/multichain/chains/registry';
-import { bytesToHex, sha256, utf8Bytes } from '../../src/multichain/crypto/crypto_core';
+import { bytesToHex, sha256, utf8Bytes } from '../../src/crypto/crypto_core';
 import { VaultPlaintext } from '../../src/multichain/vault';
 import { MultichainVaultStore } from '../../src/multichain/vault_store';
 import { ManualClock } from '../../src/platform/clock';
 import { MemoryStorage } from '../../src/platform/secure_storage';
-import { AppZarboSignerBridge } from '../../src/multichain/chains/zarbo_signer_bridge';
-import { Chain } from '../../src/services/chain';
-import { WalletStore } from '../../src/services/wallet_store';
+import { AppZarboSignerBridge } from '../../src/zarbo/zarbo_signer_bridge';
+import { Chain } from '../../src/zarbo/explorer_client';
+import { WalletStore } from '../../src/zarbo/wallet_store';
 import { idleZarboBridge, inProcessEngine } from '../support/in_process_engine';
 import { SLEEP_CASES } from '../support/sleep_cases';
 

@@ -19,9 +19,9 @@ import { AssetRef } from '../../src/multichain/chains/chain_adapter';
 import { EVM_PATH } from '../../src/multichain/chains/endpoints';
 import { EvmAdapter } from '../../src/multichain/chains/evm_adapter';
 import { resolveSns, snsNameAccount, type SolanaRpc } from '../../src/multichain/chains/solana_sns';
-import { base58encode } from '../../src/multichain/crypto/crypto_core';
+import { base58encode } from '../../src/crypto/crypto_core';
 import { base64Encode } from '../../src/encoding/base64';
-import type { JsonRpcCaller } from '../../src/services/transport';
+import type { JsonRpcCaller } from '../../src/platform/transport';
 
 const EVM = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed'; // EIP-55 checksummed
 const EVM_MISCASED = EVM.slice(0, -1) + 'D'; // one letter off the checksum

@@ -7,7 +7,7 @@ import { ECPairFactory } from 'ecpair';
 import * as ecc from 'tiny-secp256k1';
 import { describe, expect, it } from 'vitest';
 import { ImportException } from '../../src/errors';
-import { base58checkEncode, base58decode, bytesToHex, hexToBytes, sha256, utf8Bytes } from '../../src/multichain/crypto/crypto_core';
+import { base58checkEncode, base58decode, bytesToHex, hexToBytes, sha256, utf8Bytes } from '../../src/crypto/crypto_core';
 import { _isHex, parseImportedKey } from '../../src/multichain/key_import';
 
 const ECPair = ECPairFactory(ecc);

@@ -3,7 +3,7 @@
 import { encodeFunctionData, parseAbi } from 'viem';
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../../src/errors';
-import { base58encode } from '../../src/multichain/crypto/crypto_core';
+import { base58encode } from '../../src/crypto/crypto_core';
 import {
   _shorten,
   addrEq,

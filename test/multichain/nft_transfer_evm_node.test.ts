@@ -6,7 +6,7 @@ import { idleZarboBridge } from '../support/in_process_engine';
 import type { DerivedAccount } from '../../src/multichain/chains/chain_adapter';
 import type { EvmAdapter } from '../../src/multichain/chains/evm_adapter';
 import { buildWiredRegistry } from '../../src/multichain/chains/registry';
-import { mnemonicToSeed } from '../../src/multichain/crypto/hd';
+import { mnemonicToSeed } from '../../src/crypto/hd';
 import { buildNftTransfer, type NftEvmTransfer } from '../../src/multichain/nft_transfer';
 import type { NftCtx } from '../../src/multichain/nfts';
 import { artifacts, helperSend, startHardhatNode, TEST_PHRASE, type Artifact, type LocalNode } from './chains/evm_node/hardhat_node';

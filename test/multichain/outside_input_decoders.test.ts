@@ -14,11 +14,11 @@ import {
   cashAddrEncode,
   segwitDecode,
   segwitEncode,
-} from '../../src/multichain/crypto/address_codecs';
-import { base58checkDecode, base58checkEncode, base58decode, base58encode, bytesToHex, hexToBytes } from '../../src/multichain/crypto/crypto_core';
-import { entropyToMnemonic, mnemonicToEntropy, normalizeMnemonic, parsePath } from '../../src/multichain/crypto/hd';
-import { deriveSlip10 } from '../../src/multichain/crypto/slip10';
-import { decodePoint, encodePoint, publicKey } from '../../src/multichain/crypto/secp256k1';
+} from '../../src/crypto/address_codecs';
+import { base58checkDecode, base58checkEncode, base58decode, base58encode, bytesToHex, hexToBytes } from '../../src/crypto/crypto_core';
+import { entropyToMnemonic, mnemonicToEntropy, normalizeMnemonic, parsePath } from '../../src/crypto/hd';
+import { deriveSlip10 } from '../../src/crypto/slip10';
+import { decodePoint, encodePoint, publicKey } from '../../src/crypto/secp256k1';
 import { eip712Digest } from '../../src/multichain/chains/eip712';
 import { _encodeShortVec, compileSolanaMessage, decodeShortVec, locateSigner, unsignedSolanaTx } from '../../src/multichain/chains/solana_message';
 import { strkeyDecodeEd25519, strkeyEncodeEd25519 } from '../../src/multichain/chains/stellar_strkey';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { StateError } from '../../src/errors';
 import { ManualClock } from '../../src/platform/clock';
 import type { HttpClient } from '../../src/platform/http';
-import { siteBase } from '../../src/services/site_config';
+import { siteBase } from '../../src/backend/site_config';
 import { AssetRef } from '../../src/multichain/chains/chain_adapter';
 import { isZarboDenominated } from '../../src/multichain/denomination';
 import { PriceService, priceKey, SERVER_PAUSE_MS } from '../../src/multichain/prices';

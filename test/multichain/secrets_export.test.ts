@@ -14,8 +14,8 @@ import * as ecc from 'tiny-secp256k1';
 import { TronWeb } from 'tronweb';
 import { describe, expect, it, vi } from 'vitest';
 import { ArgumentError } from '../../src/errors';
-import { bytesToHex, hash160, hexToBytes } from '../../src/multichain/crypto/crypto_core';
-import { mnemonicToSeed } from '../../src/multichain/crypto/hd';
+import { bytesToHex, hash160, hexToBytes } from '../../src/crypto/crypto_core';
+import { mnemonicToSeed } from '../../src/crypto/hd';
 import { evmKey, privateKeys, solanaKey, solanaSubSeedHex, solPathForIndex, utxoKey, zarboKey } from '../../src/multichain/export_keys';
 import {
   coreDump,

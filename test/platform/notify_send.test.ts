@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StateError } from '../../src/errors';
 import { findNotifySend, NotifySendNotifier } from '../../src/platform/notify_send';
-import { BOTS_CHANNEL } from '../../src/services/local_notifications';
+import { BOTS_CHANNEL } from '../../src/platform/local_notifications';
 
 let dir: string;
 beforeAll(async () => {

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { nodeWebSocketOpener } from '../../src/platform/web_socket_node';
-import { ManualTimers } from '../services/manual_timers';
+import { ManualTimers } from '../support/manual_timers';
 import { until } from '../support/until';
 
 const servers: { close(): void }[] = [];

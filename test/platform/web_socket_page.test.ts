@@ -5,7 +5,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { bytesToHex, randomBytes } from '../../src/multichain/crypto/crypto_core';
+import { bytesToHex, randomBytes } from '../../src/crypto/crypto_core';
 import { encodeEnvelope } from '../../src/multichain/walletconnect/envelope';
 import { newX25519KeyPair } from '../../src/multichain/walletconnect/session_keys';
 import { LoopbackServer } from '../../src/platform/loopback_server';

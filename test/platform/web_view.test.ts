@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressFromPubkey } from '../../engine/address';
-import { hexToBytes } from '../../src/multichain/crypto/crypto_core';
+import { hexToBytes } from '../../src/crypto/crypto_core';
 import { LoopbackServer } from '../../src/platform/loopback_server';
 import { ChromiumWebView, chromiumArgs } from '../../src/platform/web_view_chromium';
 import type { WebViewController } from '../../src/platform/web_view';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { gateChoice, type GateInputs } from '../../src/screens/gate';
-import { SESSION_LIMIT_MS } from '../../src/services/wallet_store';
+import { SESSION_LIMIT_MS } from '../../src/zarbo/wallet_store';
 import { SITES_KEY } from '../../src/state/app_state';
 import { makeApp, PW, storageWithWallet } from '../state/app_fixture';
 

@@ -4,7 +4,7 @@ import { ManualClock } from '../../src/platform/clock';
 import type { HttpClient } from '../../src/platform/http';
 import { MemoryNotifier } from '../../src/platform/notifications';
 import { MemoryStorage } from '../../src/platform/secure_storage';
-import { LocalNotifications } from '../../src/services/local_notifications';
+import { LocalNotifications } from '../../src/platform/local_notifications';
 import { DEV_MODE_KEY, DevSettings } from '../../src/state/dev_settings';
 import { NOT_LOADED_TEXT } from '../../src/screens/root_objects';
 import { startRoot } from '../../src/screens/start_root';
@@ -16,7 +16,7 @@ import { MultichainController } from '../../src/state/multichain_controller';
 import { WalletController } from '../../src/state/wallet_controller';
 import { ModalStack } from '../../src/ui/modal_host';
 import { openExternal, setOpenExternalHook } from '../../src/state/open_external';
-import { installZarboTokenStorage, listZarboTokens, rememberZarboToken, TOKENS_KEY } from '../../src/services/zarbo_tokens';
+import { installZarboTokenStorage, listZarboTokens, rememberZarboToken, TOKENS_KEY } from '../../src/zarbo/zarbo_tokens';
 import { inProcessEngine } from '../support/in_process_engine';
 
 /** Nothing leaves the process. */

@@ -3,7 +3,7 @@
 import { ManualClock } from '../../src/platform/clock';
 import { FetchHttpClient } from '../../src/platform/http';
 import { MemoryStorage } from '../../src/platform/secure_storage';
-import { WalletStore } from '../../src/services/wallet_store';
+import { WalletStore } from '../../src/zarbo/wallet_store';
 import { AppState, type AppEngine } from '../../src/state/app_state';
 import { inProcessEngine } from '../support/in_process_engine';
 

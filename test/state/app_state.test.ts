@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StateError } from '../../src/errors';
-import { BOOT_TIMEOUT_TEXT } from '../../src/services/engine';
+import { BOOT_TIMEOUT_TEXT } from '../../src/zarbo/engine';
 import { PENDING_KEY, SITES_KEY, type AppEngine } from '../../src/state/app_state';
 import { openExternal, setOpenExternalHook } from '../../src/state/open_external';
 import { inProcessEngine } from '../support/in_process_engine';

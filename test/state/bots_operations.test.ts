@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AssetRef } from '../../src/multichain/chains/chain_adapter';
 import { priceKey } from '../../src/multichain/prices';
 import { paperBotsController } from '../support/paper_bots_host';
-import { ManualTimers } from '../services/manual_timers';
+import { ManualTimers } from '../support/manual_timers';
 
 const T0 = 1_700_000_000_000;
 

@@ -6,7 +6,7 @@ import { PriceService } from '../../src/multichain/prices';
 import { ManualClock } from '../../src/platform/clock';
 import { MemoryStorage } from '../../src/platform/secure_storage';
 import { LIQUIDITY_STORAGE_KEY, LiquidityService, SYNC_INTERVAL_MS } from '../../src/state/liquidity_controller';
-import { ManualTimers } from '../services/manual_timers';
+import { ManualTimers } from '../support/manual_timers';
 import { FakeHttpServer, type Reply } from '../support/loopback';
 import { TrackedHttp } from '../support/tracked_http';
 

@@ -12,7 +12,7 @@ import { ManualClock } from '../../src/platform/clock';
 import { MemoryStorage } from '../../src/platform/secure_storage';
 import { LIQUIDITY_STORAGE_KEY, LiquidityService } from '../../src/state/liquidity_controller';
 import { PENDING_STORAGE_KEY } from '../../src/state/liquidity_swaps';
-import { ManualTimers } from '../services/manual_timers';
+import { ManualTimers } from '../support/manual_timers';
 import { FakeHttpServer } from '../support/loopback';
 import { TrackedHttp } from '../support/tracked_http';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AssetRef } from '../../src/multichain/chains/chain_adapter';
 import { CustomNetwork } from '../../src/multichain/chains/custom_networks';
 import { defaultEndpoints } from '../../src/multichain/chains/endpoints';
-import { rampSettings } from '../../src/services/ramp/ramp_settings';
+import { rampSettings } from '../../src/backend/ramp/ramp_settings';
 import { TESTNET_PRESETS } from '../../src/state/multichain_chains';
 import { SIGNER_URL_REFUSED } from '../../src/state/multichain_settings';
 import { CUSTOM_NETS_KEY, ENDPOINTS_KEY, RAMP_KEY_KEY, TOKENS_KEY } from '../../src/state/multichain_settings_store';

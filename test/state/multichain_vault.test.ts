@@ -2,7 +2,7 @@ import { verifyMessage } from 'viem';
 import { mnemonicToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ImportException } from '../../src/errors';
-import { bytesToHex, sha256, utf8Bytes } from '../../src/multichain/crypto/crypto_core';
+import { bytesToHex, sha256, utf8Bytes } from '../../src/crypto/crypto_core';
 import { strkeyEncodeSecretSeed } from '../../src/multichain/chains/stellar_strkey';
 import { MultichainVaultStore } from '../../src/multichain/vault_store';
 import { PriceService } from '../../src/multichain/prices';

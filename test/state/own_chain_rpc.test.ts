@@ -1,7 +1,7 @@
 import { ml_dsa44 } from '@noble/post-quantum/ml-dsa.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevnet, type Devnet } from '../../devnet/server';
-import { hexToBytes, utf8Bytes } from '../../src/multichain/crypto/crypto_core';
+import { hexToBytes, utf8Bytes } from '../../src/crypto/crypto_core';
 import { SITES_KEY } from '../../src/state/app_state';
 import type { ApprovalRequest, ApprovalResult } from '../../src/state/approval';
 import { inProcessEngine } from '../support/in_process_engine';

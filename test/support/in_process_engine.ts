@@ -3,13 +3,13 @@
 // results and error texts pass exactly as they do through Chromium.
 import { bootTokenOf } from '../../engine/boot_token';
 import { createEngineApi } from '../../engine/engine_api';
-import { Engine, type EnginePlatform } from '../../src/services/engine';
+import { Engine, type EnginePlatform } from '../../src/zarbo/engine';
 import { callIn, checkFunctionPath, type CallArg } from '../../src/platform/web_view';
 import { systemTimers } from '../../src/platform/timers';
 import { MemoryStorage } from '../../src/platform/secure_storage';
-import { Chain } from '../../src/services/chain';
-import { WalletStore } from '../../src/services/wallet_store';
-import { AppZarboSignerBridge } from '../../src/multichain/chains/zarbo_signer_bridge';
+import { Chain } from '../../src/zarbo/explorer_client';
+import { WalletStore } from '../../src/zarbo/wallet_store';
+import { AppZarboSignerBridge } from '../../src/zarbo/zarbo_signer_bridge';
 
 const AsyncFunction = Object.getPrototypeOf(async () => {}).constructor as new (...args: string[]) => (w: unknown) => Promise<unknown>;
 

@@ -3,8 +3,8 @@
 import { FetchHttpClient } from '../../src/platform/http';
 import { MemoryStorage } from '../../src/platform/secure_storage';
 import { BotsController, type BotsControllerOptions, type BotsHost } from '../../src/state/bots_controller';
-import { Listenable } from '../../src/state/listenable';
-import { ManualTimers } from '../services/manual_timers';
+import { Listenable } from '../../src/listenable';
+import { ManualTimers } from './manual_timers';
 
 class PaperHost extends Listenable {
   readonly agent = { manager: { channels: new Map() } };

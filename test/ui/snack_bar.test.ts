@@ -1,7 +1,7 @@
 // The snack bar: a newer message replaces the older one and keeps its full time.
 import { expect, it } from 'vitest';
 import { SnackBar } from '../../src/ui/snack_bar';
-import { ManualTimers } from '../services/manual_timers';
+import { ManualTimers } from '../support/manual_timers';
 
 it('shows the newest message for its own duration; the older one cannot cut it short', async () => {
   const timers = new ManualTimers();

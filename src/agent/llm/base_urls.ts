@@ -1,7 +1,7 @@
 // Where the model back ends live: per-build settings with built-in defaults. The hosted
 // gateway is part of the product's site, which local builds serve from the devnet.
 
-import { siteBase } from '../../services/site_config';
+import { siteBase } from '../../backend/site_config';
 
 export interface LlmBaseUrls {
   /** Chat completions are posted under "/v1/chat/completions". */

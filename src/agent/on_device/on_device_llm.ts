@@ -10,8 +10,8 @@ import type { StreamingHttp } from '../../platform/http_stream';
 import type { ModelFiles } from '../../platform/model_files';
 import { familyOf, type OnDeviceModel, type OnDeviceRuntime, type OnDeviceSession } from '../../platform/on_device_llm';
 import { systemTimers, type Timers } from '../../platform/timers';
-import { siteBase } from '../../services/site_config';
-import { Listenable } from '../../state/listenable';
+import { siteBase } from '../../backend/site_config';
+import { Listenable } from '../../listenable';
 import { CATALOG_PATH, DEFAULT_MODEL, modelFileName, modelFormat, modelFromCatalog, modelUrlAllowed, type ModelInfo } from './model_catalog';
 import { NUBIS_PERSONA } from './persona';
 

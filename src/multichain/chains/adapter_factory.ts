@@ -2,10 +2,10 @@
 // these from here, beside their interface, so the wiring that lists every
 // adapter never has to be imported back by one of them.
 
-import type { JsonRpcCaller, GetCaller, HeaderMap, PostCaller } from '../../services/transport';
+import type { JsonRpcCaller, GetCaller, HeaderMap, PostCaller } from '../../platform/transport';
 import type { AssetRef, ChainAdapter } from './chain_adapter';
 import type { EndpointCfg } from './endpoints';
-import type { AppZarboSignerBridge } from './zarbo_signer_bridge';
+import type { AppZarboSignerBridge } from '../../zarbo/zarbo_signer_bridge';
 
 /** The own chain's signer bridge; only the own chain's adapter reads it. */
 export type OwnChainSigner = AppZarboSignerBridge;

@@ -4,10 +4,10 @@
 
 import { StateError, errorText } from '../../errors';
 import type { HttpClient } from '../../platform/http';
-import { httpSend, urlPath, type GetCaller, type HttpReq, type PostCaller } from '../../services/transport';
-import { bech32Decode } from '../crypto/address_codecs';
-import { deriveChild, derivePath, nodeFromAccountXprv, type Bip32Ed25519Node } from '../crypto/bip32_ed25519';
-import { bytesToHex, hexToBytes } from '../crypto/crypto_core';
+import { httpSend, urlPath, type GetCaller, type HttpReq, type PostCaller } from '../../platform/transport';
+import { bech32Decode } from '../../crypto/address_codecs';
+import { deriveChild, derivePath, nodeFromAccountXprv, type Bip32Ed25519Node } from '../../crypto/bip32_ed25519';
+import { bytesToHex, hexToBytes } from '../../crypto/crypto_core';
 import { baseAddress, baseAddressBytes } from './cardano_address';
 import { checkRecipient } from './recipient';
 import { requestedToken } from './send_steps';

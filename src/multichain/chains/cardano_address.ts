@@ -1,8 +1,8 @@
 // Cardano mainnet base addresses: header 0x01 (key payment part, key stake part,
 // mainnet) followed by the BLAKE2b-224 hashes of the two public keys.
 
-import { bech32Decode, bech32Encode } from '../crypto/address_codecs';
-import { blake2b, concatBytes } from '../crypto/crypto_core';
+import { bech32Decode, bech32Encode } from '../../crypto/address_codecs';
+import { blake2b, concatBytes } from '../../crypto/crypto_core';
 
 const BASE_KEY_KEY_MAINNET = 0x01;
 const BASE_ADDRESS_BYTES = 57;

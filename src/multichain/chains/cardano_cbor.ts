@@ -4,7 +4,7 @@
 // bytes embedded in the signed transaction, so nothing re-encodes them.
 
 import { ArgumentError } from '../../errors';
-import { concatBytes } from '../crypto/crypto_core';
+import { concatBytes } from '../../crypto/crypto_core';
 
 /** One spent output: the 32-byte id of the transaction that made it and its index there. */
 export interface CardanoTxIn {

@@ -2,7 +2,7 @@
 // shape), choosing the inputs of a transfer, and reading a submit reply.
 
 import { StateError } from '../../errors';
-import { hexToBytes } from '../crypto/crypto_core';
+import { hexToBytes } from '../../crypto/crypto_core';
 import type { CardanoTxIn } from './cardano_cbor';
 import { isJsonObject } from '../../json';
 

@@ -3,8 +3,8 @@
 // agree, then sign the last body as written.
 
 import { StateError } from '../../errors';
-import { blake2b, bytesToHex } from '../crypto/crypto_core';
-import { signExtended } from '../crypto/ed25519';
+import { blake2b, bytesToHex } from '../../crypto/crypto_core';
+import { signExtended } from '../../crypto/ed25519';
 import { encodeSignedTx, encodeTxBody, SIGNED_TX_OVERHEAD, type CardanoTxIn, type CardanoTxOut } from './cardano_cbor';
 
 const FEE_PER_BYTE = 44n;

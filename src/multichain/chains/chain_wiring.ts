@@ -2,7 +2,7 @@
 // A chain's adapter joins the app by adding its factory to `wiredFactories`;
 // until then the registry simply has no adapter for that chain.
 
-import type { HeaderMap } from '../../services/transport';
+import type { HeaderMap } from '../../platform/transport';
 import type { AdapterFactories } from './adapter_factory';
 import { CardanoAdapter } from './cardano_adapter';
 import { EvmAdapter } from './evm_adapter';

@@ -2,10 +2,10 @@
 // key: the recovery seed or an imported Ed25519 seed, the imported one winning.
 
 import { StateError } from '../../errors';
-import { publicKey } from '../crypto/ed25519';
-import { deriveSlip10 } from '../crypto/slip10';
+import { publicKey } from '../../crypto/ed25519';
+import { deriveSlip10 } from '../../crypto/slip10';
 import { DerivedAccount, type RootSecret } from './chain_adapter';
-import { bytesToHex } from '../crypto/crypto_core';
+import { bytesToHex } from '../../crypto/crypto_core';
 
 /** The 32-byte Ed25519 private seed at a hardened path. */
 export function deriveSlip10Key(seed: Uint8Array, path: string): Uint8Array {

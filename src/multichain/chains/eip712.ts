@@ -2,7 +2,7 @@
 // Keccak-256 throughout; the account layer signs the result with `signDigest`.
 
 import { ArgumentError, FormatError } from '../../errors';
-import { concatBytes, hexToBytes, keccak256, utf8Bytes } from '../crypto/crypto_core';
+import { concatBytes, hexToBytes, keccak256, utf8Bytes } from '../../crypto/crypto_core';
 import { isJsonObject } from '../../json';
 
 interface Field {

@@ -4,10 +4,10 @@
 
 import { ens_normalize } from '@adraffy/ens-normalize';
 import { ArgumentError, errorText, StateError } from '../../errors';
-import type { JsonRpcCaller, JsonRpcParams } from '../../services/transport';
-import { evmAddress, toChecksumAddress } from '../crypto/address_codecs';
-import { bytesToHex, concatBytes, keccak256, utf8Bytes } from '../crypto/crypto_core';
-import { derivePath, nodeFromPrivateKey, type HdNode } from '../crypto/hd';
+import type { JsonRpcCaller, JsonRpcParams } from '../../platform/transport';
+import { evmAddress, toChecksumAddress } from '../../crypto/address_codecs';
+import { bytesToHex, concatBytes, keccak256, utf8Bytes } from '../../crypto/crypto_core';
+import { derivePath, nodeFromPrivateKey, type HdNode } from '../../crypto/hd';
 import {
   AssetRef,
   Balance,

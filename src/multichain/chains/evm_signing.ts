@@ -3,9 +3,9 @@
 // signature text, and the ERC-20 / ERC-721 / ERC-1155 call-data builders.
 
 import { ArgumentError, FormatError } from '../../errors';
-import { bytesToHex, concatBytes, hexToBytes, keccak256, rlpEncode, utf8Bytes, type RlpItem } from '../crypto/crypto_core';
-import { evmAddress } from '../crypto/address_codecs';
-import { recoverPublicKey, sign, type EcdsaSignature } from '../crypto/secp256k1';
+import { bytesToHex, concatBytes, hexToBytes, keccak256, rlpEncode, utf8Bytes, type RlpItem } from '../../crypto/crypto_core';
+import { evmAddress } from '../../crypto/address_codecs';
+import { recoverPublicKey, sign, type EcdsaSignature } from '../../crypto/secp256k1';
 
 /** A numeric field: an integer, a bigint, a decimal text or a "0x" hex text. */
 export type EvmNumber = bigint | number | string;

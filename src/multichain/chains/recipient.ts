@@ -5,8 +5,8 @@
 
 import { StateError } from '../../errors';
 import { isAddress as isZarboEngineAddress } from '../../../engine/address';
-import { toChecksumAddress } from '../crypto/address_codecs';
-import { base58checkDecode, base58decode } from '../crypto/crypto_core';
+import { toChecksumAddress } from '../../crypto/address_codecs';
+import { base58checkDecode, base58decode } from '../../crypto/crypto_core';
 import { isCardanoAddress } from './cardano_address';
 import { isStellarAddress } from './stellar_strkey';
 import { isTezosDestination } from './tezos_forging';

@@ -4,7 +4,7 @@
 
 import { StateError } from '../../errors';
 import type { HttpClient } from '../../platform/http';
-import { transportFactories, type HeaderMap, type TransportFactories } from '../../services/transport';
+import { transportFactories, type HeaderMap, type TransportFactories } from '../../platform/transport';
 import {
   otherChainKeys,
   type AdapterFactories,

@@ -5,11 +5,11 @@
 import { ArgumentError, FormatError, StateError, errorText } from '../../errors';
 import { systemClock, type Clock } from '../../platform/clock';
 import type { HttpClient } from '../../platform/http';
-import { httpSend, type JsonRpcCaller } from '../../services/transport';
-import { base58decode, base58encode, bytesToHex } from '../crypto/crypto_core';
+import { httpSend, type JsonRpcCaller } from '../../platform/transport';
+import { base58decode, base58encode, bytesToHex } from '../../crypto/crypto_core';
 import { base64Decode, base64Encode } from '../../encoding/base64';
-import { publicKey as edPublicKey, sign as edSign } from '../crypto/ed25519';
-import { deriveSlip10 } from '../crypto/slip10';
+import { publicKey as edPublicKey, sign as edSign } from '../../crypto/ed25519';
+import { deriveSlip10 } from '../../crypto/slip10';
 import {
   AssetRef,
   Balance,

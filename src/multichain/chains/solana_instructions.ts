@@ -3,8 +3,8 @@
 // create-idempotent) and program-derived addresses.
 
 import { FormatError, OutOfRangeError, StateError } from '../../errors';
-import { base58decode, concatBytes, sha256, utf8Bytes } from '../crypto/crypto_core';
-import { isOnCurve } from '../crypto/ed25519';
+import { base58decode, concatBytes, sha256, utf8Bytes } from '../../crypto/crypto_core';
+import { isOnCurve } from '../../crypto/ed25519';
 import type { SolIx, SolKey } from './solana_message';
 
 export const SYSTEM_PROGRAM_ID = '11111111111111111111111111111111';

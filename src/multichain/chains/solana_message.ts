@@ -3,9 +3,9 @@
 // in a transaction built elsewhere (legacy or versioned) without re-encoding it.
 
 import { FormatError, OutOfRangeError, StateError } from '../../errors';
-import { base58encode, concatBytes } from '../crypto/crypto_core';
+import { base58encode, concatBytes } from '../../crypto/crypto_core';
 import { base64Decode } from '../../encoding/base64';
-import { sign } from '../crypto/ed25519';
+import { sign } from '../../crypto/ed25519';
 
 /** One account reference of an instruction. */
 export interface SolKey {

@@ -4,7 +4,7 @@
 // message with bytes left over is refused, so nothing can ride past the reader.
 
 import { FormatError, OutOfRangeError } from '../../errors';
-import { base58encode } from '../crypto/crypto_core';
+import { base58encode } from '../../crypto/crypto_core';
 import { decodeShortVec } from './solana_message';
 
 const SIGNATURE_BYTES = 64;

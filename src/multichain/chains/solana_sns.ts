@@ -1,7 +1,7 @@
 // ".sol" names: the name account is a program address of the hashed label under
 // the ".sol" root, and the owner sits in the name record's second 32 bytes.
 
-import { base58decode, base58encode, concatBytes, sha256, utf8Bytes } from '../crypto/crypto_core';
+import { base58decode, base58encode, concatBytes, sha256, utf8Bytes } from '../../crypto/crypto_core';
 import { base64Decode } from '../../encoding/base64';
 import { _findProgramAddress } from './solana_instructions';
 import { isJsonObject } from '../../json';

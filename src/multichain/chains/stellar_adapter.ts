@@ -2,9 +2,9 @@
 // account, the XLM balance and credit-asset balances, and single-payment sends.
 
 import { FormatError, StateError } from '../../errors';
-import { httpSend, urlPath, type GetCaller, type PostCaller } from '../../services/transport';
-import { bytesToHex } from '../crypto/crypto_core';
-import { publicKey, sign } from '../crypto/ed25519';
+import { httpSend, urlPath, type GetCaller, type PostCaller } from '../../platform/transport';
+import { bytesToHex } from '../../crypto/crypto_core';
+import { publicKey, sign } from '../../crypto/ed25519';
 import {
   AssetRef,
   Balance,

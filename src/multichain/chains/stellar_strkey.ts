@@ -3,7 +3,7 @@
 // base32. Account ids begin with "G", secret seeds with "S".
 
 import { ArgumentError, FormatError } from '../../errors';
-import { concatBytes } from '../crypto/crypto_core';
+import { concatBytes } from '../../crypto/crypto_core';
 
 const BASE32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 const BASE32_INDEX = new Map([...BASE32].map((c, i) => [c, i]));

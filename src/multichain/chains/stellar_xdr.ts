@@ -4,7 +4,7 @@
 // parses XDR.
 
 import { ArgumentError } from '../../errors';
-import { sha256, utf8Bytes } from '../crypto/crypto_core';
+import { sha256, utf8Bytes } from '../../crypto/crypto_core';
 
 export const PUBLIC_NETWORK_PASSPHRASE = 'Public Global Stellar Network ; September 2015';
 

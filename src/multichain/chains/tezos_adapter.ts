@@ -4,9 +4,9 @@
 
 import { ArgumentError, FormatError, StateError } from '../../errors';
 import { parseJson } from '../../json';
-import { httpSend, type GetCaller, type PostCaller } from '../../services/transport';
-import { bytesToHex } from '../crypto/crypto_core';
-import { publicKey, sign } from '../crypto/ed25519';
+import { httpSend, type GetCaller, type PostCaller } from '../../platform/transport';
+import { bytesToHex } from '../../crypto/crypto_core';
+import { publicKey, sign } from '../../crypto/ed25519';
 import {
   AssetRef,
   Balance,

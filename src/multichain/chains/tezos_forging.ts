@@ -4,7 +4,7 @@
 // that is signed. Write-only: nothing here parses a forged operation.
 
 import { ArgumentError, FormatError } from '../../errors';
-import { base58checkDecode, base58checkEncode, blake2b, concatBytes } from '../crypto/crypto_core';
+import { base58checkDecode, base58checkEncode, blake2b, concatBytes } from '../../crypto/crypto_core';
 
 const PREFIX = {
   edpk: [13, 15, 37, 217],

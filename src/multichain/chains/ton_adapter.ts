@@ -4,9 +4,9 @@
 
 import { StateError } from '../../errors';
 import { systemClock, type Clock } from '../../platform/clock';
-import { bytesToHex } from '../crypto/crypto_core';
-import { publicKey } from '../crypto/ed25519';
-import { deriveSlip10 } from '../crypto/slip10';
+import { bytesToHex } from '../../crypto/crypto_core';
+import { publicKey } from '../../crypto/ed25519';
+import { deriveSlip10 } from '../../crypto/slip10';
 import {
   AssetRef,
   Balance,

@@ -3,7 +3,7 @@
 // ("0:" + hex), and reading an address back out of a cell.
 
 import { FormatError, StateError } from '../../errors';
-import { hexToBytes } from '../crypto/crypto_core';
+import { hexToBytes } from '../../crypto/crypto_core';
 import { beginCell, type Cell, type TonAddr } from './ton_cell';
 
 // ---------------------------------------------------------------- Base64

@@ -4,7 +4,7 @@
 // ordinary level-0 cells are built; the exotic flag exists for parsed cells.
 
 import { ArgumentError, FormatError, StateError } from '../../errors';
-import { bytesToHex, sha256 } from '../crypto/crypto_core';
+import { bytesToHex, sha256 } from '../../crypto/crypto_core';
 
 export const MAX_CELL_BITS = 1023;
 export const MAX_CELL_REFS = 4;

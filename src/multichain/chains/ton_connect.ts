@@ -4,8 +4,8 @@
 
 import { ArgumentError, StateError } from '../../errors';
 import type { Clock } from '../../platform/clock';
-import { hexToBytes } from '../crypto/crypto_core';
-import { publicKey } from '../crypto/ed25519';
+import { hexToBytes } from '../../crypto/crypto_core';
+import { publicKey } from '../../crypto/ed25519';
 import { type BuiltTx, type DerivedAccount, SendRequest } from './chain_adapter';
 import { parseAddress, sameAccount, tonFromBase64, tonToBase64 } from './ton_address';
 import { parseBocRoot, serializeBoc } from './ton_boc';

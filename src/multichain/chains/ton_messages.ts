@@ -2,8 +2,8 @@
 // transfer bodies, the signing cell, and the external message that carries the
 // signed body (and, for the first transfer, the state init) to the chain.
 
-import { utf8Bytes } from '../crypto/crypto_core';
-import { sign } from '../crypto/ed25519';
+import { utf8Bytes } from '../../crypto/crypto_core';
+import { sign } from '../../crypto/ed25519';
 import { systemClock, type Clock } from '../../platform/clock';
 import { tonToBase64 } from './ton_address';
 import { serializeBoc } from './ton_boc';

@@ -3,7 +3,7 @@
 
 import { StateError } from '../../errors';
 import type { HttpClient } from '../../platform/http';
-import { httpSend, type PostCaller } from '../../services/transport';
+import { httpSend, type PostCaller } from '../../platform/transport';
 import { loadMsgAddress, tonFromBase64 } from './ton_address';
 import { parseBocRoot } from './ton_boc';
 import type { TonAddr } from './ton_cell';

@@ -4,9 +4,9 @@
 
 import { errorText, FormatError, StateError } from '../../errors';
 import { systemClock, type Clock } from '../../platform/clock';
-import { urlPath, type GetCaller, type HeaderMap, type PostCaller } from '../../services/transport';
-import { bytesToHex, hexToBytes } from '../crypto/crypto_core';
-import { derivePath, nodeFromPrivateKey, type HdNode } from '../crypto/hd';
+import { urlPath, type GetCaller, type HeaderMap, type PostCaller } from '../../platform/transport';
+import { bytesToHex, hexToBytes } from '../../crypto/crypto_core';
+import { derivePath, nodeFromPrivateKey, type HdNode } from '../../crypto/hd';
 import {
   AssetRef,
   Balance,

@@ -2,8 +2,8 @@
 // as Base58Check (the "T…" visible form) or as 42 hex digits starting "41".
 
 import { FormatError } from '../../errors';
-import { base58checkDecode, base58checkEncode, bytesToHex, concatBytes, hexToBytes, keccak256 } from '../crypto/crypto_core';
-import { decodePoint, encodePoint } from '../crypto/secp256k1';
+import { base58checkDecode, base58checkEncode, bytesToHex, concatBytes, hexToBytes, keccak256 } from '../../crypto/crypto_core';
+import { decodePoint, encodePoint } from '../../crypto/secp256k1';
 
 /** The version byte every mainnet Tron address starts with. */
 export const TRON_ADDRESS_PREFIX = 0x41;

@@ -1,8 +1,8 @@
 // TIP-191 message signatures: the Tron form of Ethereum's personal_sign, with
 // its own prefix so a signed message can never pass as a transaction.
 
-import { bytesToHex, concatBytes, hexToBytes, keccak256, utf8Bytes } from '../crypto/crypto_core';
-import { sign } from '../crypto/secp256k1';
+import { bytesToHex, concatBytes, hexToBytes, keccak256, utf8Bytes } from '../../crypto/crypto_core';
+import { sign } from '../../crypto/secp256k1';
 
 /** The message's bytes: hex after a "0x", else the text's UTF-8. */
 export function tronMessageBytes(message: string): Uint8Array {

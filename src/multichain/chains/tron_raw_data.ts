@@ -5,7 +5,7 @@
 // contract or hidden field can ride past the check.
 
 import { FormatError } from '../../errors';
-import { bytesToHex, hexToBytes } from '../crypto/crypto_core';
+import { bytesToHex, hexToBytes } from '../../crypto/crypto_core';
 
 export const TRANSFER_CONTRACT = 1;
 export const TRIGGER_SMART_CONTRACT = 31;

@@ -3,8 +3,8 @@
 // is signed before its txID is recomputed and its raw data decoded and compared.
 
 import { errorText, StateError } from '../../errors';
-import { bytesToHex, concatBytes, hexToBytes, sha256 } from '../crypto/crypto_core';
-import { sign } from '../crypto/secp256k1';
+import { bytesToHex, concatBytes, hexToBytes, sha256 } from '../../crypto/crypto_core';
+import { sign } from '../../crypto/secp256k1';
 import { addressToHex } from './tron_address';
 import { tronAmount, trc20TransferData } from './tron_call_data';
 import { decodeTronRawData, TRANSFER_CONTRACT, TRIGGER_SMART_CONTRACT, type DecodedTronContract } from './tron_raw_data';

@@ -3,10 +3,10 @@
 
 import { FormatError, StateError, errorText } from '../../errors';
 import type { HttpClient } from '../../platform/http';
-import { httpSend, urlPath, type GetCaller, type PostCaller } from '../../services/transport';
-import { cashAddrP2pkh, p2pkh, p2wpkh } from '../crypto/address_codecs';
-import { bytesToHex } from '../crypto/crypto_core';
-import { derivePath, nodeFromPrivateKey, type HdNode } from '../crypto/hd';
+import { httpSend, urlPath, type GetCaller, type PostCaller } from '../../platform/transport';
+import { cashAddrP2pkh, p2pkh, p2wpkh } from '../../crypto/address_codecs';
+import { bytesToHex } from '../../crypto/crypto_core';
+import { derivePath, nodeFromPrivateKey, type HdNode } from '../../crypto/hd';
 import {
   AssetRef,
   Balance,

@@ -2,9 +2,9 @@
 // the adapter fetches the UTXOs, this turns them into a signed transaction.
 
 import { ArgumentError, FormatError, StateError } from '../../errors';
-import { bytesToHex, concatBytes, hash160 } from '../crypto/crypto_core';
-import type { HdNode } from '../crypto/hd';
-import { sign } from '../crypto/secp256k1';
+import { bytesToHex, concatBytes, hash160 } from '../../crypto/crypto_core';
+import type { HdNode } from '../../crypto/hd';
+import { sign } from '../../crypto/secp256k1';
 import type { UtxoNetwork } from './utxo_networks';
 import { utxoRecipientScript } from './recipient';
 import { sendMaxAmount } from './send_steps';

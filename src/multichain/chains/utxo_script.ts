@@ -2,8 +2,8 @@
 // on the UTXO networks.
 
 import { FormatError } from '../../errors';
-import { cashAddrDecode, looksLikeCashAddr, segwitDecode } from '../crypto/address_codecs';
-import { base58checkDecode, concatBytes, hexToBytes } from '../crypto/crypto_core';
+import { cashAddrDecode, looksLikeCashAddr, segwitDecode } from '../../crypto/address_codecs';
+import { base58checkDecode, concatBytes, hexToBytes } from '../../crypto/crypto_core';
 import type { UtxoNetwork } from './utxo_networks';
 
 const U64_MASK = (1n << 64n) - 1n;

@@ -3,7 +3,7 @@
 // Cash's fork-id hash type).
 
 import { FormatError, OutOfRangeError } from '../../errors';
-import { bytesToHex, hash256 } from '../crypto/crypto_core';
+import { bytesToHex, hash256 } from '../../crypto/crypto_core';
 import { _revHex, varint } from './utxo_script';
 
 export const SEQUENCE_FINAL = 0xffffffff;

@@ -2,11 +2,11 @@
 // rippled JSON-RPC server, and signed XRP payments. No issued currencies.
 
 import { errorText, StateError } from '../../errors';
-import { httpSend, type PostCaller } from '../../services/transport';
+import { httpSend, type PostCaller } from '../../platform/transport';
 import type { HttpClient } from '../../platform/http';
-import { bytesToHex } from '../crypto/crypto_core';
-import { derivePath, nodeFromPrivateKey, type HdNode } from '../crypto/hd';
-import { sign } from '../crypto/secp256k1';
+import { bytesToHex } from '../../crypto/crypto_core';
+import { derivePath, nodeFromPrivateKey, type HdNode } from '../../crypto/hd';
+import { sign } from '../../crypto/secp256k1';
 import {
   AssetRef,
   Balance,

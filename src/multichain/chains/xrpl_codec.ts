@@ -12,7 +12,7 @@ import {
   sha512,
   toBytes,
   type ByteLike,
-} from '../crypto/crypto_core';
+} from '../../crypto/crypto_core';
 
 /** An XRP payment; amounts are drops as decimal integer texts. */
 export interface XrpPayment {

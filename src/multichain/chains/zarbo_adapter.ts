@@ -3,10 +3,10 @@
 // everything goes through the signer bridge.
 
 import { ArgumentError, FormatError, StateError, errorText } from '../../errors';
-import { flipTxid } from '../../services/chain';
-import { siteBase } from '../../services/site_config';
+import { flipTxid } from '../../zarbo/explorer_client';
+import { siteBase } from '../../backend/site_config';
 import { AssetRef, Balance, DerivedAccount, formatUnits, type BroadcastResult, type BuiltTx, type ChainAdapter, type SendRequest } from './chain_adapter';
-import type { AppZarboSignerBridge } from './zarbo_signer_bridge';
+import type { AppZarboSignerBridge } from '../../zarbo/zarbo_signer_bridge';
 import { isJsonObject } from '../../json';
 import { checkRecipient } from './recipient';
 

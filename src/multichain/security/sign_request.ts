@@ -4,7 +4,7 @@
 
 import { isJsonObject, type JsonObject } from '../../json';
 import { eip712Digest } from '../chains/eip712';
-import { bytesToHex, hexToBytes, utf8Bytes } from '../crypto/crypto_core';
+import { bytesToHex, hexToBytes, utf8Bytes } from '../../crypto/crypto_core';
 import { kDefaultUnlimitedThreshold, maxSeverity, warning, type Severity, type Warning } from './model';
 import { hashedView, maxOf, memberOf, type Hashed, type HashedStruct } from './typed_data_fields';
 

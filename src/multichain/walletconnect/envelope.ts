@@ -4,7 +4,7 @@
 import { FormatError } from '../../errors';
 import { parseJson } from '../../json';
 import { base64Decode, base64Encode } from '../../encoding/base64';
-import { chacha20poly1305Open, chacha20poly1305Seal, concatBytes, hexToBytes, randomBytes, utf8Bytes } from '../crypto/crypto_core';
+import { chacha20poly1305Open, chacha20poly1305Seal, concatBytes, hexToBytes, randomBytes, utf8Bytes } from '../../crypto/crypto_core';
 
 const TYPE_0 = 0x00;
 const NONCE_BYTES = 12;

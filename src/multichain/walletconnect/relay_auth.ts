@@ -2,8 +2,8 @@
 // did:key, and the EdDSA JWT the relay asks for when the socket opens.
 
 import { base64Encode } from '../../encoding/base64';
-import { base58encode, bytesToHex, concatBytes, randomBytes, toBytes, utf8Bytes } from '../crypto/crypto_core';
-import { publicKey, sign } from '../crypto/ed25519';
+import { base58encode, bytesToHex, concatBytes, randomBytes, toBytes, utf8Bytes } from '../../crypto/crypto_core';
+import { publicKey, sign } from '../../crypto/ed25519';
 
 export interface WcClientKey {
   seed: Uint8Array;

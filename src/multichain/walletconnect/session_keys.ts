@@ -2,7 +2,7 @@
 // the session key and topic both sides derive from it.
 
 import { ArgumentError } from '../../errors';
-import { bytesToHex, hexToBytes, hkdfSha256, randomBytes, sha256, x25519, x25519Base } from '../crypto/crypto_core';
+import { bytesToHex, hexToBytes, hkdfSha256, randomBytes, sha256, x25519, x25519Base } from '../../crypto/crypto_core';
 
 export interface WcX25519KeyPair {
   /** Lower-case hex of 32 random bytes. */

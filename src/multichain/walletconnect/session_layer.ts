@@ -6,8 +6,8 @@
 import { StateError, standardText } from '../../errors';
 import { isJsonObject, type JsonObject } from '../../json';
 import { systemClock, type Clock } from '../../platform/clock';
-import { bytesToHex, hexToBytes } from '../crypto/crypto_core';
-import { publicKey } from '../crypto/ed25519';
+import { bytesToHex, hexToBytes } from '../../crypto/crypto_core';
+import { publicKey } from '../../crypto/ed25519';
 import { addressOfAccount, caip2OfAccount, type WcNamespace, type WcSession } from './caip';
 import { normalizeConfig, WALLET_WC_CHAINS, type WcConfig } from './config';
 import { pairingExpiry, parsePairingUri, type Pairing } from './pairing_uri';

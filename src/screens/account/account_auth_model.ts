@@ -3,8 +3,8 @@
 // agent service; this page only keeps what the user typed while it is open.
 
 import { errorText } from '../../errors';
-import type { AgentService } from '../../services/agent_service';
-import { Listenable } from '../../state/listenable';
+import type { AgentService } from '../../agent/agent_service';
+import { Listenable } from '../../listenable';
 
 export type AccountSignIn = Pick<AgentService, 'connectKestrinAccount' | 'createKestrinAccount'>;
 

@@ -10,10 +10,10 @@ import { AssetRef, Balance, type DerivedAccount } from '../../multichain/chains/
 import { priceKey, type PriceMap } from '../../multichain/prices';
 import type { HttpClient } from '../../platform/http';
 import { systemTimers, type Timers } from '../../platform/timers';
-import type { MoonPayConfig } from '../../services/ramp/moonpay_config';
-import { moonpayCurrencyCode, moonpayIsZarbo } from '../../services/ramp/moonpay_config';
-import { moonpayBuyUrl, moonpaySellAmount, moonpaySellUrl } from '../../services/ramp/moonpay_urls';
-import { Listenable } from '../../state/listenable';
+import type { MoonPayConfig } from '../../backend/ramp/moonpay_config';
+import { moonpayCurrencyCode, moonpayIsZarbo } from '../../backend/ramp/moonpay_config';
+import { moonpayBuyUrl, moonpaySellAmount, moonpaySellUrl } from '../../backend/ramp/moonpay_urls';
+import { Listenable } from '../../listenable';
 import type { ShowSnack } from '../../ui/snack_bar';
 
 export const ZARBO = 'zarbo';

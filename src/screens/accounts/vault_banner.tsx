@@ -2,7 +2,7 @@
 // an existing vault, or set one up from a phrase or an imported key.
 
 import { useMemo, type ReactNode } from 'react';
-import type { Listenable } from '../../state/listenable';
+import type { Listenable } from '../../listenable';
 import { cssColor, withOpacity } from '../../ui/color';
 import { AppIcons } from '../../ui/icons/icon_view';
 import { palette } from '../../ui/theme';

@@ -4,7 +4,7 @@
 // outcome as a snack and reloads the tab after a success.
 
 import { errorText } from '../../errors';
-import { generateMnemonic } from '../../multichain/crypto/hd';
+import { generateMnemonic } from '../../crypto/hd';
 import type { Clipboard } from '../../platform/clipboard';
 import type { Clock } from '../../platform/clock';
 import type { FileSaver } from '../../platform/files';

@@ -10,7 +10,7 @@ import type { HttpClient } from '../../platform/http';
 import type { SecureStorage } from '../../platform/secure_storage';
 import type { AppState } from '../../state/app_state';
 import type { Approver } from '../../state/approval';
-import { Listenable } from '../../state/listenable';
+import { Listenable } from '../../listenable';
 import type { ShowSnack } from '../../ui/snack_bar';
 import { DappDirectoryClient, dappHost, type _Dapp } from './dapp_directory';
 import { httpFallback } from './local_address';

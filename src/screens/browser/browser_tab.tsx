@@ -3,7 +3,7 @@
 // the "Trusted dApps" home.
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { siteBase } from '../../services/site_config';
+import { siteBase } from '../../backend/site_config';
 import { OutlinedButton } from '../../ui/components/controls';
 import { resolveName } from '../../ui/icons/app_icons';
 import { Icon } from '../../ui/icons/icon_view';

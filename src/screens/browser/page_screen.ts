@@ -7,7 +7,7 @@
 
 import type { DappWebView } from '../../platform/dapp_web_view';
 import type { PageFrame, PageInput, ViewSize } from '../../platform/dapp_web_view_screen';
-import { Listenable } from '../../state/listenable';
+import { Listenable } from '../../listenable';
 
 export type FrameSink = (frame: PageFrame) => void;
 

@@ -2,7 +2,7 @@
 // only. The families change them; the toolbar listens, to show whether the
 // site on screen is connected and to which families.
 
-import { Listenable } from '../../state/listenable';
+import { Listenable } from '../../listenable';
 import type { FamilyName } from './provider_bridge';
 
 export const FAMILY_NAMES: readonly FamilyName[] = ['evm', 'solana', 'tron', 'ton'];

@@ -6,7 +6,7 @@ import { isJsonObject, type JsonObject } from '../../json';
 import type { DerivedAccount } from '../../multichain/chains/chain_adapter';
 import type { TonAdapter } from '../../multichain/chains/ton_adapter';
 import { assertForWallet, TON_MAINNET_ID } from '../../multichain/chains/ton_connect';
-import { hexToBytes } from '../../multichain/crypto/crypto_core';
+import { hexToBytes } from '../../crypto/crypto_core';
 import type { RpcReply } from '../../state/own_chain_rpc';
 import { accountOf, connectOrigin, ok, type ChainFamilyDeps } from './chain_family';
 import type { ChainTxView } from './chain_tx_sheet';

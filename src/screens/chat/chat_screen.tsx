@@ -2,7 +2,7 @@
 // the messages with their action chips, and the input row.
 
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
-import type { Listenable } from '../../state/listenable';
+import type { Listenable } from '../../listenable';
 import { BotButton } from '../../ui/components/bot_button';
 import { BotTheme, useBotTokensOr } from '../../ui/bot_theme';
 import type { BotTokens } from '../../ui/bot_tokens';

@@ -10,7 +10,7 @@ import { NUBIS_PERSONA } from '../../agent/on_device/persona';
 import type { OnDeviceLlm } from '../../agent/on_device/on_device_llm';
 import { retrieve, type RagResult } from '../../agent/rag/rag';
 import { holdsSecret } from '../../agent/secret_text';
-import { Listenable } from '../../state/listenable';
+import { Listenable } from '../../listenable';
 import type { PaperBots } from '../../state/paper_bots';
 import { _parseActions, ACTIONS, type ChatAction } from './chat_actions';
 

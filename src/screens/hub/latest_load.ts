@@ -1,7 +1,7 @@
 // One view's pending load: each reload replaces the one before, and only the
 // newest load's result is kept. After the view is left nothing is kept at all.
 
-import { Listenable } from '../../state/listenable';
+import { Listenable } from '../../listenable';
 
 export type LoadState<T> = { readonly kind: 'loading' } | { readonly kind: 'done'; readonly value: T } | { readonly kind: 'error'; readonly error: unknown };
 

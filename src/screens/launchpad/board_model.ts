@@ -5,7 +5,7 @@
 import { isJsonObject, type JsonObject } from '../../json';
 import type { HttpClient } from '../../platform/http';
 import type { Timers } from '../../platform/timers';
-import { Listenable } from '../../state/listenable';
+import { Listenable } from '../../listenable';
 
 export const RELOAD_MS = 8_000;
 export const FLASH_MS = 900;

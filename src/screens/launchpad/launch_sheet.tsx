@@ -9,7 +9,7 @@ import { Confetti } from '../../ui/confetti';
 import { pageHaptics } from '../../ui/haptics';
 import { presentSheet } from '../../ui/modal_host';
 import { useListenable } from '../../ui/use_listenable';
-import { explorerTxUrl } from '../../services/site_config';
+import { explorerTxUrl } from '../../backend/site_config';
 import { GREEN, Mark, SheetShell, VIOLET } from './launchpad_kit';
 import { LaunchModel, POOL_PCT_MAX, POOL_PCT_MIN, type LaunchField } from './launch_model';
 import { _linkBrand } from './link_brand';

@@ -12,7 +12,7 @@ import type { Navigator } from '../../ui/navigator';
 import { useListenable } from '../../ui/use_listenable';
 import { reviewSend } from '../security/send_gate';
 import { QueueScreen } from '../zarbo/queue_screen';
-import { explorerTxUrl } from '../../services/site_config';
+import { explorerTxUrl } from '../../backend/site_config';
 import { _fmtZ, _spark, isLocked, type PoolRow, type TokenMeta } from './board_model';
 import { GREEN, Mark, RED, SheetShell, SparkPainter, TokenAvatar } from './launchpad_kit';
 import { _linkBrand } from './link_brand';

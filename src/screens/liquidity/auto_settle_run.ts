@@ -9,7 +9,7 @@ import { SendRequest, type AssetRef } from '../../multichain/chains/chain_adapte
 import type { Timers } from '../../platform/timers';
 import type { LiquidityService } from '../../state/liquidity_controller';
 import { textOf } from '../../state/liquidity_swaps';
-import { Listenable } from '../../state/listenable';
+import { Listenable } from '../../listenable';
 import type { MultichainController } from '../../state/multichain_controller';
 
 export const SETTLE_ATTEMPTS = 10;

@@ -9,7 +9,7 @@ import { ZARBO, type SwapQuote } from '../../liquidity/liquidity_pool';
 import type { AssetRef, Balance } from '../../multichain/chains/chain_adapter';
 import type { Timers } from '../../platform/timers';
 import type { LiquidityService } from '../../state/liquidity_controller';
-import { Listenable } from '../../state/listenable';
+import { Listenable } from '../../listenable';
 import type { MultichainController } from '../../state/multichain_controller';
 import { _chainForCoin, _fmtAmt, fmtPrice, _fmtUsd, _gasReserve, _isTokenCoin, _trimAmt, CARD_DECIMALS } from './liquidity_format';
 

@@ -3,7 +3,7 @@
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { FilledButton } from '../../ui/components/controls';
-import type { Listenable } from '../../state/listenable';
+import type { Listenable } from '../../listenable';
 import { useListenable } from '../../ui/use_listenable';
 import { useRoot } from '../root_context';
 import type { FlowDone } from './form_model';

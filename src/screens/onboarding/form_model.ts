@@ -1,7 +1,7 @@
 // What the onboarding forms share: a busy flag while the store works, the one
 // error shown, and the step that ends a finished flow.
 
-import { Listenable } from '../../state/listenable';
+import { Listenable } from '../../listenable';
 
 /** Called when a flow has finished: back to the gate, and the notice, while the screen is still up. */
 export type FlowDone = (snack: string) => void;

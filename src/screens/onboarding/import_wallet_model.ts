@@ -3,7 +3,7 @@
 // import and the gate told.
 
 import { isJsonObject } from '../../json';
-import { needsFilePassword, type WalletFile } from '../../models/wallet_file';
+import { needsFilePassword, type WalletFile } from '../../zarbo/wallet_file';
 import type { PickedFile } from '../../platform/files';
 import { errorText } from '../../errors';
 import type { AppState } from '../../state/app_state';

@@ -7,9 +7,9 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import type { AppPlatform } from '../../platform/app_platform';
 import { PAGE_PERMISSIONS, type DappWebView } from '../../platform/dapp_web_view';
 import { errorText } from '../../errors';
-import { moonpayServerTxnStatus } from '../../services/ramp/moonpay_proxy';
-import { rampPageOrigins } from '../../services/ramp/ramp_settings';
-import { siteBase } from '../../services/site_config';
+import { moonpayServerTxnStatus } from '../../backend/ramp/moonpay_proxy';
+import { rampPageOrigins } from '../../backend/ramp/ramp_settings';
+import { siteBase } from '../../backend/site_config';
 import { cssColor, withOpacity } from '../../ui/color';
 import { FilledButton, TextButton } from '../../ui/components/controls';
 import { Icon } from '../../ui/icons/icon_view';

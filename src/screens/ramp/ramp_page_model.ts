@@ -5,9 +5,9 @@
 
 import { webUrl } from '../../platform/dapp_web_view';
 import type { Timers } from '../../platform/timers';
-import type { MoonPayTxn } from '../../services/ramp/moonpay_proxy';
-import { rampPageOrigins } from '../../services/ramp/ramp_settings';
-import { Listenable } from '../../state/listenable';
+import type { MoonPayTxn } from '../../backend/ramp/moonpay_proxy';
+import { rampPageOrigins } from '../../backend/ramp/ramp_settings';
+import { Listenable } from '../../listenable';
 import type { Argb } from '../../ui/color';
 import { palette } from '../../ui/theme';
 

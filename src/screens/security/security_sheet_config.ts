@@ -3,7 +3,7 @@
 
 import { ArgumentError } from '../../errors';
 import { isJsonObject } from '../../json';
-import { toChecksumAddress } from '../../multichain/crypto/address_codecs';
+import { toChecksumAddress } from '../../crypto/address_codecs';
 import { listOf } from '../../multichain/security/decoded';
 import type { Inspection, SkippedCheck } from '../../multichain/security/model';
 

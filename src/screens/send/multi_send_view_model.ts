@@ -10,9 +10,9 @@ import { formatUnits, SendRequest, type AssetRef, type Balance, type BuiltTx } f
 import { CHECKSUM_MISMATCH_TEXT, hasBadEvmChecksum } from '../../multichain/chains/recipient';
 import { priceKey } from '../../multichain/prices';
 import type { HttpClient } from '../../platform/http';
-import { moonpayCurrencyCode, moonpayIsZarbo } from '../../services/ramp/moonpay_config';
-import { moonpayTopUpShortfall } from '../../services/ramp/moonpay_urls';
-import { Listenable } from '../../state/listenable';
+import { moonpayCurrencyCode, moonpayIsZarbo } from '../../backend/ramp/moonpay_config';
+import { moonpayTopUpShortfall } from '../../backend/ramp/moonpay_urls';
+import { Listenable } from '../../listenable';
 import type { MultichainController } from '../../state/multichain_controller';
 import type { WalletController } from '../../state/wallet_controller';
 import { shownErrorText } from '../../ui/shown_error';

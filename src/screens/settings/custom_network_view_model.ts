@@ -5,7 +5,7 @@
 
 import { ArgumentError, errorText } from '../../errors';
 import { CustomNetwork, slugifyNetworkName } from '../../multichain/chains/custom_networks';
-import { Listenable } from '../../state/listenable';
+import { Listenable } from '../../listenable';
 
 export interface NetworkEditController {
   probeChainId(url: string): Promise<number | null>;

@@ -5,7 +5,7 @@
 import { AssetRef } from '../../multichain/chains/chain_adapter';
 import { defaultEndpoints } from '../../multichain/chains/endpoints';
 import { priceKey, type PriceService } from '../../multichain/prices';
-import { Listenable } from '../../state/listenable';
+import { Listenable } from '../../listenable';
 import type { MultichainController } from '../../state/multichain_controller';
 import { TESTNET_PRESETS } from '../../state/multichain_chains';
 

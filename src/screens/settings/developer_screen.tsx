@@ -7,7 +7,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { defaultEndpoints } from '../../multichain/chains/endpoints';
 import { PriceService } from '../../multichain/prices';
 import { hostOsName } from '../../platform/os_name';
-import { siteBase } from '../../services/site_config';
+import { siteBase } from '../../backend/site_config';
 import { DevSettings } from '../../state/dev_settings';
 import { LiquidityService } from '../../state/liquidity_controller';
 import type { MultichainController } from '../../state/multichain_controller';

@@ -5,8 +5,8 @@
 import type { CustomNetwork } from '../../multichain/chains/custom_networks';
 import { ArgumentError } from '../../errors';
 import { evmNetworks, type EndpointCfg } from '../../multichain/chains/endpoints';
-import { isLiveKey, type MoonPayConfig } from '../../services/ramp/moonpay_config';
-import { acceptableRampUrl, rampSettings } from '../../services/ramp/ramp_settings';
+import { isLiveKey, type MoonPayConfig } from '../../backend/ramp/moonpay_config';
+import { acceptableRampUrl, rampSettings } from '../../backend/ramp/ramp_settings';
 
 export const ENDPOINT_CHAINS = [
   'ethereum', 'base', 'arbitrum', 'optimism', 'polygon', 'bnb', 'avalanche', 'hyperevm',

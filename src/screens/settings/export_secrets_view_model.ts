@@ -10,7 +10,7 @@ import type { Clipboard } from '../../platform/clipboard';
 import type { FileSaver } from '../../platform/files';
 import type { Share } from '../../platform/share';
 import type { Timers } from '../../platform/timers';
-import { Listenable } from '../../state/listenable';
+import { Listenable } from '../../listenable';
 import { copySecret } from '../../ui/secret_clipboard';
 import type { ShowSnack } from '../../ui/snack_bar';
 import { SecuritySheetConfig } from '../security/security_sheet_config';

@@ -6,7 +6,7 @@ import { ArgumentError, StateError } from '../../errors';
 import { parseJson } from '../../json';
 import type { HttpClient } from '../../platform/http';
 import type { Timers } from '../../platform/timers';
-import { Listenable } from '../../state/listenable';
+import { Listenable } from '../../listenable';
 
 export const RPC_TIMEOUT_MS = 15_000;
 export const RPC_TIMEOUT_TEXT = `http timeout after ${RPC_TIMEOUT_MS} ms`;

@@ -4,13 +4,13 @@
 // to the service that owns the data.
 
 import { errorText, StateError } from '../../errors';
-import type { WalletInfo } from '../../models/wallet_record';
+import type { WalletInfo } from '../../zarbo/wallet_record';
 import type { Clock } from '../../platform/clock';
 import type { FileSaver } from '../../platform/files';
-import type { LocalNotifications } from '../../services/local_notifications';
+import type { LocalNotifications } from '../../platform/local_notifications';
 import type { AppState } from '../../state/app_state';
 import type { DevSettings } from '../../state/dev_settings';
-import { Listenable } from '../../state/listenable';
+import { Listenable } from '../../listenable';
 import type { MultichainController } from '../../state/multichain_controller';
 import type { ShowSnack } from '../../ui/snack_bar';
 import { savedWalletFileText, saveWalletFile } from './wallet_file_save';

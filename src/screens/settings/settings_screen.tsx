@@ -4,8 +4,8 @@
 // whenever the app state, the multi-chain side or the developer settings notify.
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { WalletInfo } from '../../models/wallet_record';
-import { LocalNotifications } from '../../services/local_notifications';
+import type { WalletInfo } from '../../zarbo/wallet_record';
+import { LocalNotifications } from '../../platform/local_notifications';
 import { DevSettings } from '../../state/dev_settings';
 import { TextButton, Switch } from '../../ui/components/controls';
 import { presentDialog } from '../../ui/modal_host';

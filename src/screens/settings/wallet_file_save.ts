@@ -3,8 +3,8 @@
 // folder under a dated name. This file is the wallet's backup.
 
 import { StateError } from '../../errors';
-import { walletFileOf } from '../../models/wallet_file';
-import type { WalletRecord } from '../../models/wallet_record';
+import { walletFileOf } from '../../zarbo/wallet_file';
+import type { WalletRecord } from '../../zarbo/wallet_record';
 import type { Clock } from '../../platform/clock';
 import type { FileSaver } from '../../platform/files';
 

@@ -3,7 +3,7 @@
 
 import { errorText } from '../../errors';
 import { PUBLIC_RELAY_URL } from '../../multichain/walletconnect/relay_settings';
-import { Listenable } from '../../state/listenable';
+import { Listenable } from '../../listenable';
 import type { WcSettings } from '../../state/wc_settings';
 
 export const WC_SETTINGS_TITLE = 'WalletConnect';

@@ -7,8 +7,8 @@ import { MoonPayServerException } from '../../errors';
 import { isJsonObject, type JsonObject } from '../../json';
 import type { HttpClient } from '../../platform/http';
 import type { Timers } from '../../platform/timers';
-import { moonpaySwapExecute, moonpaySwapQuote } from '../../services/ramp/moonpay_proxy';
-import { Listenable } from '../../state/listenable';
+import { moonpaySwapExecute, moonpaySwapQuote } from '../../backend/ramp/moonpay_proxy';
+import { Listenable } from '../../listenable';
 import type { MultichainController } from '../../state/multichain_controller';
 import { firstOther, SWAP_ASSETS, type SwapAsset } from './swap_assets';
 

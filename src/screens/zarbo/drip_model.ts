@@ -7,10 +7,10 @@ import { isJsonObject, parseJson, type JsonObject } from '../../json';
 import type { Clock } from '../../platform/clock';
 import type { HttpClient } from '../../platform/http';
 import type { Timers } from '../../platform/timers';
-import { TX_UNREACHABLE, type TxLookup } from '../../services/chain';
-import { explorerTxUrl } from '../../services/site_config';
+import { TX_UNREACHABLE, type TxLookup } from '../../zarbo/explorer_client';
+import { explorerTxUrl } from '../../backend/site_config';
 import type { MultichainController } from '../../state/multichain_controller';
-import { Listenable } from '../../state/listenable';
+import { Listenable } from '../../listenable';
 
 export const STATE_PATH = '/account/api/drip/state';
 export const CLAIM_PATH = '/account/api/drip/claim';

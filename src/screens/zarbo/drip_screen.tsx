@@ -2,7 +2,7 @@
 // with its countdown and the claim's result. The logic lives in the model.
 
 import { useEffect, useState, type ReactNode } from 'react';
-import { siteBase } from '../../services/site_config';
+import { siteBase } from '../../backend/site_config';
 import { openExternal } from '../../state/open_external';
 import { OutlinedButton } from '../../ui/components/controls';
 import { Icon } from '../../ui/icons/icon_view';

@@ -4,9 +4,9 @@
 
 import type { Clock } from '../../platform/clock';
 import type { Timers } from '../../platform/timers';
-import { fmt, TX_UNREACHABLE, type Chain, type TxLookup } from '../../services/chain';
+import { fmt, TX_UNREACHABLE, type Chain, type TxLookup } from '../../zarbo/explorer_client';
 import type { PendingTx } from '../../state/approval';
-import { Listenable } from '../../state/listenable';
+import { Listenable } from '../../listenable';
 import { MINUS } from '../../ui/money';
 
 export enum TxQueueStatus {

@@ -28,7 +28,7 @@ import {
   TxQueueStatus,
   type HistoryEntry,
 } from './queue_model';
-import { explorerTxUrl } from '../../services/site_config';
+import { explorerTxUrl } from '../../backend/site_config';
 
 const GREEN = 0xff34d399;
 /** How far, as a share of its width, a row must be dragged to go. */

@@ -8,7 +8,7 @@ import { FilledButton, OutlinedButton, TextField } from '../../ui/components/con
 import { Icon } from '../../ui/icons/icon_view';
 import { useListenable } from '../../ui/use_listenable';
 import { reviewSend } from '../security/send_gate';
-import { explorerTxUrl } from '../../services/site_config';
+import { explorerTxUrl } from '../../backend/site_config';
 import { SendModel, type SendToken } from './send_model';
 
 const GREEN = 0xff34d399;

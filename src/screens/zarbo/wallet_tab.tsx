@@ -4,7 +4,7 @@
 
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { errorText } from '../../errors';
-import type { WalletInfo } from '../../models/wallet_record';
+import type { WalletInfo } from '../../zarbo/wallet_record';
 import { openExternal } from '../../state/open_external';
 import { showBottomSheet } from '../../ui/bottom_sheet';
 import { tokensFor } from '../../ui/bot_tokens';

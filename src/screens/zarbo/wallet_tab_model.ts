@@ -4,14 +4,14 @@
 // the balance card and the activity list. React-free, so it runs in Node.
 
 import { isJsonObject, type JsonObject } from '../../json';
-import type { WalletInfo } from '../../models/wallet_record';
+import type { WalletInfo } from '../../zarbo/wallet_record';
 import type { Balance } from '../../multichain/chains/chain_adapter';
 import type { Timers } from '../../platform/timers';
-import type { AccountSummary, Chain } from '../../services/chain';
-import { explorerTxUrl } from '../../services/site_config';
-import type { WalletStore } from '../../services/wallet_store';
-import { zarboTokenList, type TokenListStore } from '../../services/zarbo_tokens';
-import { Listenable } from '../../state/listenable';
+import type { AccountSummary, Chain } from '../../zarbo/explorer_client';
+import { explorerTxUrl } from '../../backend/site_config';
+import type { WalletStore } from '../../zarbo/wallet_store';
+import { zarboTokenList, type TokenListStore } from '../../zarbo/zarbo_tokens';
+import { Listenable } from '../../listenable';
 import type { MultichainController } from '../../state/multichain_controller';
 import { historyAmountLabel, historyNet } from './queue_model';
 

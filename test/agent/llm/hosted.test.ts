@@ -6,7 +6,7 @@ import { HostedProvider } from '../../../src/agent/llm/hosted_provider';
 import { hostedSession } from '../../../src/agent/llm/hosted_session';
 import { defaultProviderFetch, type LlmMessage, type ProviderFetch } from '../../../src/agent/llm/provider';
 import { personalSign } from '../../../src/multichain/chains/evm_signing';
-import { hexToBytes } from '../../../src/multichain/crypto/crypto_core';
+import { hexToBytes } from '../../../src/crypto/crypto_core';
 import { ManualClock } from '../../../src/platform/clock';
 import { FakeHttpServer, type Reply } from '../../support/loopback';
 

@@ -5,8 +5,8 @@ import { LocalProvider } from '../../../src/agent/llm/local_provider';
 import { OpenAIProvider, _messages } from '../../../src/agent/llm/openai_provider';
 import { _stripTrailingSlash, httpProviderFetch, type LlmMessage, type ProviderFetch } from '../../../src/agent/llm/provider';
 import { ArgumentError, StateError } from '../../../src/errors';
-import { siteBase } from '../../../src/services/site_config';
-import { ManualTimers } from '../../services/manual_timers';
+import { siteBase } from '../../../src/backend/site_config';
+import { ManualTimers } from '../../support/manual_timers';
 import { chatCompletion, startOpenAIFake, type ModelFake } from '../../support/model_fakes';
 
 let fake: ModelFake;

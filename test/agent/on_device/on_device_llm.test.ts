@@ -11,7 +11,7 @@ import { FetchHttpClient } from '../../../src/platform/http';
 import { FetchStreamingHttp, type StreamingHttp } from '../../../src/platform/http_stream';
 import { NodeModelFiles } from '../../../src/platform/model_files_node';
 import { FakeOnDeviceRuntime, type FakeRuntimeOptions } from '../../../src/platform/on_device_llm_fake';
-import { ManualTimers } from '../../services/manual_timers';
+import { ManualTimers } from '../../support/manual_timers';
 import { servedBytes, startModelFileServer, type ModelFileServer } from '../../support/model_file_server';
 
 const SMALL = 64 * 1024;

@@ -11,7 +11,7 @@ import { SecureChannelStore } from '../../../src/agent/secure_channel_store';
 import { PreparedAction, ToolRegistry, type Tool } from '../../../src/agent/tools/prepared_action';
 import { BotContext, CallbackNotifier, type AgentNotification } from '../../../src/agent/runner/bot_context';
 import { BotRunner, type BotRunnerOptions } from '../../../src/agent/runner/bot_runner';
-import { ManualTimers } from '../../services/manual_timers';
+import { ManualTimers } from '../../support/manual_timers';
 
 export const T0 = 1_700_000_000_000;
 

@@ -6,7 +6,7 @@ import type { JsonObject } from '../../../src/json';
 import { ManualClock } from '../../../src/platform/clock';
 import { FetchHttpClient } from '../../../src/platform/http';
 import { TrackedHttp } from '../../support/tracked_http';
-import { ManualTimers } from '../../services/manual_timers';
+import { ManualTimers } from '../../support/manual_timers';
 import { harness } from './runner_harness';
 
 const PATH = '/api/signals/discover';

@@ -5,11 +5,11 @@ import { CardanoAdapter, type CardanoAdapterOptions } from '../../../src/multich
 import { baseAddress } from '../../../src/multichain/chains/cardano_address';
 import { AssetRef, SendRequest, type BuiltTx, type DerivedAccount, type SendRequestInit } from '../../../src/multichain/chains/chain_adapter';
 import { buildWiredRegistry } from '../../../src/multichain/chains/registry';
-import { bech32Encode } from '../../../src/multichain/crypto/address_codecs';
-import { hexToBytes } from '../../../src/multichain/crypto/crypto_core';
-import { publicKey } from '../../../src/multichain/crypto/ed25519';
-import { mnemonicToEntropy } from '../../../src/multichain/crypto/hd';
-import { esploraGet, esploraPost } from '../../../src/services/transport';
+import { bech32Encode } from '../../../src/crypto/address_codecs';
+import { hexToBytes } from '../../../src/crypto/crypto_core';
+import { publicKey } from '../../../src/crypto/ed25519';
+import { mnemonicToEntropy } from '../../../src/crypto/hd';
+import { esploraGet, esploraPost } from '../../../src/platform/transport';
 import { useLoopback } from '../../support/loopback';
 import { idleZarboBridge } from '../../support/in_process_engine';
 import { cardanoServices, chain, PROJECT_ID, resetChain, utxo, type FakeUtxo } from './cardano_fakes';

@@ -1,10 +1,10 @@
 import * as CSL from '@emurgo/cardano-serialization-lib-nodejs';
 import { describe, expect, it } from 'vitest';
 import { baseAddress, baseAddressBytes, credential, isCardanoAddress } from '../../../src/multichain/chains/cardano_address';
-import { bech32Encode } from '../../../src/multichain/crypto/address_codecs';
-import { derivePath } from '../../../src/multichain/crypto/bip32_ed25519';
-import { concatBytes, hexToBytes } from '../../../src/multichain/crypto/crypto_core';
-import { mnemonicToEntropy } from '../../../src/multichain/crypto/hd';
+import { bech32Encode } from '../../../src/crypto/address_codecs';
+import { derivePath } from '../../../src/crypto/bip32_ed25519';
+import { concatBytes, hexToBytes } from '../../../src/crypto/crypto_core';
+import { mnemonicToEntropy } from '../../../src/crypto/hd';
 
 // The published CIP-19 mnemonic. Its account's base address (payment 0/0, stake
 // 2/0) is a golden value of the reference tools; the CIP-19 base-address vector

@@ -11,7 +11,7 @@ import {
   encodeSignedTx,
   encodeTxBody,
 } from '../../../src/multichain/chains/cardano_cbor';
-import { bytesToHex } from '../../../src/multichain/crypto/crypto_core';
+import { bytesToHex } from '../../../src/crypto/crypto_core';
 
 const hex = (b: Uint8Array): string => bytesToHex(b);
 const IN = { txHash: new Uint8Array(32).fill(0xaa), index: 1 };

@@ -1,7 +1,7 @@
 import { TypedDataEncoder } from 'ethers';
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatError } from '../../../src/errors';
-import { bytesToHex } from '../../../src/multichain/crypto/crypto_core';
+import { bytesToHex } from '../../../src/crypto/crypto_core';
 import { _encodeType, _encodeValue, eip712Digest, type Eip712Types } from '../../../src/multichain/chains/eip712';
 
 type Fields = { name: string; type: string }[];

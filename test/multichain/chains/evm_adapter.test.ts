@@ -8,9 +8,9 @@ import { EVM_PATH } from '../../../src/multichain/chains/endpoints';
 import { EvmAdapter, _ensNamehash } from '../../../src/multichain/chains/evm_adapter';
 import { maxUint256 } from '../../../src/multichain/chains/evm_signing';
 import { buildWiredRegistry } from '../../../src/multichain/chains/registry';
-import { bytesToHex, hexToBytes } from '../../../src/multichain/crypto/crypto_core';
-import { mnemonicToSeed } from '../../../src/multichain/crypto/hd';
-import type { JsonRpcCaller, JsonRpcParams } from '../../../src/services/transport';
+import { bytesToHex, hexToBytes } from '../../../src/crypto/crypto_core';
+import { mnemonicToSeed } from '../../../src/crypto/hd';
+import type { JsonRpcCaller, JsonRpcParams } from '../../../src/platform/transport';
 import { artifacts, HELPER_ACCOUNT, helperSend, startHardhatNode, TEST_PHRASE, type LocalNode } from './evm_node/hardhat_node';
 import { idleZarboBridge } from '../../support/in_process_engine';
 

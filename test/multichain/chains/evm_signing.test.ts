@@ -2,7 +2,7 @@ import { Interface, SigningKey, Transaction, Wallet, getBytes, hashMessage, veri
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../../src/errors';
-import { bytesToHex, hexToBytes } from '../../../src/multichain/crypto/crypto_core';
+import { bytesToHex, hexToBytes } from '../../../src/crypto/crypto_core';
 import {
   _big,
   erc1155SafeTransferFromData,

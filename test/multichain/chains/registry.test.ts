@@ -21,7 +21,7 @@ import { CustomNetwork, type CustomNetworkInit } from '../../../src/multichain/c
 import { defaultTokens } from '../../../src/multichain/chains/default_tokens';
 import { defaultEndpoints, evmNetworks, type EndpointTable } from '../../../src/multichain/chains/endpoints';
 import { buildWiredRegistry, ChainRegistry, type TokenLists } from '../../../src/multichain/chains/registry';
-import { transportFactories } from '../../../src/services/transport';
+import { transportFactories } from '../../../src/platform/transport';
 import { idleZarboBridge } from '../../support/in_process_engine';
 
 /** Stands in for a chain's adapter: keeps what it was built with and what it was handed. */

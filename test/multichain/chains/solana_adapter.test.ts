@@ -7,11 +7,11 @@ import { buildWiredRegistry } from '../../../src/multichain/chains/registry';
 import { SolanaAdapter } from '../../../src/multichain/chains/solana_adapter';
 import { associatedTokenAddress } from '../../../src/multichain/chains/solana_instructions';
 import { snsNameAccount } from '../../../src/multichain/chains/solana_sns';
-import { base58decode, base58encode, bytesToHex } from '../../../src/multichain/crypto/crypto_core';
+import { base58decode, base58encode, bytesToHex } from '../../../src/crypto/crypto_core';
 import { base64Decode, base64Encode } from '../../../src/encoding/base64';
-import { mnemonicToSeed } from '../../../src/multichain/crypto/hd';
+import { mnemonicToSeed } from '../../../src/crypto/hd';
 import { ManualClock } from '../../../src/platform/clock';
-import { jsonRpc } from '../../../src/services/transport';
+import { jsonRpc } from '../../../src/platform/transport';
 import { idleZarboBridge } from '../../support/in_process_engine';
 import {
   HttpFault,

@@ -8,8 +8,8 @@ import { PublicKey, SystemProgram, type TransactionInstruction } from '@solana/w
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatError, OutOfRangeError } from '../../../src/errors';
-import { base58encode, bytesToHex } from '../../../src/multichain/crypto/crypto_core';
-import { isOnCurve } from '../../../src/multichain/crypto/ed25519';
+import { base58encode, bytesToHex } from '../../../src/crypto/crypto_core';
+import { isOnCurve } from '../../../src/crypto/ed25519';
 import {
   _u64le,
   associatedTokenAddress,

@@ -11,9 +11,9 @@ import {
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatError, OutOfRangeError, StateError } from '../../../src/errors';
-import { base58encode, bytesToHex, hexToBytes } from '../../../src/multichain/crypto/crypto_core';
+import { base58encode, bytesToHex, hexToBytes } from '../../../src/crypto/crypto_core';
 import { base64Encode } from '../../../src/encoding/base64';
-import { publicKey } from '../../../src/multichain/crypto/ed25519';
+import { publicKey } from '../../../src/crypto/ed25519';
 import {
   _encodeShortVec,
   compileSolanaMessage,

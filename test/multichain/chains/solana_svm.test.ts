@@ -18,9 +18,9 @@ import { FailedTransactionMetadata, LiteSVM } from 'litesvm';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AssetRef, SendRequest, type DerivedAccount } from '../../../src/multichain/chains/chain_adapter';
 import { SolanaAdapter } from '../../../src/multichain/chains/solana_adapter';
-import { base58encode } from '../../../src/multichain/crypto/crypto_core';
+import { base58encode } from '../../../src/crypto/crypto_core';
 import { base64Decode, base64Encode } from '../../../src/encoding/base64';
-import { jsonRpc } from '../../../src/services/transport';
+import { jsonRpc } from '../../../src/platform/transport';
 import { RpcFault, parsedTokenAccount, startRpcServer, withContext, type RpcServer } from './solana_rpc_server';
 
 const SOL = 1_000_000_000n;

@@ -6,9 +6,9 @@ import { buildWiredRegistry } from '../../../src/multichain/chains/registry';
 import { idleZarboBridge } from '../../support/in_process_engine';
 import { _toStroops, StellarAdapter } from '../../../src/multichain/chains/stellar_adapter';
 import { strkeyEncodeEd25519 } from '../../../src/multichain/chains/stellar_strkey';
-import { hexToBytes } from '../../../src/multichain/crypto/crypto_core';
-import { publicKey } from '../../../src/multichain/crypto/ed25519';
-import { esploraGet, esploraPost } from '../../../src/services/transport';
+import { hexToBytes } from '../../../src/crypto/crypto_core';
+import { publicKey } from '../../../src/crypto/ed25519';
+import { esploraGet, esploraPost } from '../../../src/platform/transport';
 import { LoopbackNode } from './loopback_node';
 
 // The published key-derivation vector: "illness spike retreat truth genius clock

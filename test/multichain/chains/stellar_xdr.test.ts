@@ -2,8 +2,8 @@ import { hash, Keypair, Networks, StrKey, TransactionBuilder, xdr, type Transact
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatError } from '../../../src/errors';
-import { bytesToHex, utf8Bytes } from '../../../src/multichain/crypto/crypto_core';
-import { publicKey, sign } from '../../../src/multichain/crypto/ed25519';
+import { bytesToHex, utf8Bytes } from '../../../src/crypto/crypto_core';
+import { publicKey, sign } from '../../../src/crypto/ed25519';
 import {
   crc16Xmodem,
   isStellarAddress,

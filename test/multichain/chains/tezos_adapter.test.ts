@@ -8,8 +8,8 @@ import { buildWiredRegistry } from '../../../src/multichain/chains/registry';
 import { idleZarboBridge } from '../../support/in_process_engine';
 import { TezosAdapter } from '../../../src/multichain/chains/tezos_adapter';
 import { edpk, edskFromSeed } from '../../../src/multichain/chains/tezos_forging';
-import { hexToBytes } from '../../../src/multichain/crypto/crypto_core';
-import { esploraGet, esploraPost } from '../../../src/services/transport';
+import { hexToBytes } from '../../../src/crypto/crypto_core';
+import { esploraGet, esploraPost } from '../../../src/platform/transport';
 import { LoopbackNode, type Reply } from './loopback_node';
 
 const MNEMONIC = 'illness spike retreat truth genius clock brain pass fit cave bargain toe';

@@ -17,8 +17,8 @@ import {
   zarith,
   type TezosTxFields,
 } from '../../../src/multichain/chains/tezos_forging';
-import { bytesToHex } from '../../../src/multichain/crypto/crypto_core';
-import { publicKey, sign } from '../../../src/multichain/crypto/ed25519';
+import { bytesToHex } from '../../../src/crypto/crypto_core';
+import { publicKey, sign } from '../../../src/crypto/ed25519';
 
 const seed = Uint8Array.from({ length: 32 }, (_, i) => (i * 7 + 3) & 0xff);
 const pub = publicKey(seed);

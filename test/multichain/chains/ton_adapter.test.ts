@@ -4,7 +4,7 @@ import { WalletContractV4 } from '@ton/ton';
 import { mnemonicToSeedSync } from '@scure/bip39';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../src/platform/clock';
-import { transportFactories } from '../../../src/services/transport';
+import { transportFactories } from '../../../src/platform/transport';
 import { AssetRef, SendRequest, type DerivedAccount } from '../../../src/multichain/chains/chain_adapter';
 import { buildWiredRegistry } from '../../../src/multichain/chains/registry';
 import { idleZarboBridge } from '../../support/in_process_engine';

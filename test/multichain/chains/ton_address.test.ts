@@ -2,7 +2,7 @@ import { Address, beginCell as theirCell } from '@ton/core';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatError, StateError } from '../../../src/errors';
-import { bytesToHex, utf8Bytes } from '../../../src/multichain/crypto/crypto_core';
+import { bytesToHex, utf8Bytes } from '../../../src/crypto/crypto_core';
 import {
   addressCell,
   crc16Ccitt,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError, StateError } from '../../../src/errors';
-import { bytesToHex, hexToBytes, utf8Bytes } from '../../../src/multichain/crypto/crypto_core';
+import { bytesToHex, hexToBytes, utf8Bytes } from '../../../src/crypto/crypto_core';
 import { crc32c, parseBoc, parseBocRoot, serializeBoc } from '../../../src/multichain/chains/ton_boc';
 import { beginCell } from '../../../src/multichain/chains/ton_cell';
 

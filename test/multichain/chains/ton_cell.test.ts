@@ -1,7 +1,7 @@
 import { beginCell as theirCell, Cell as TheirCell } from '@ton/core';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { bytesToHex } from '../../../src/multichain/crypto/crypto_core';
+import { bytesToHex } from '../../../src/crypto/crypto_core';
 import { parseBoc, serializeBoc } from '../../../src/multichain/chains/ton_boc';
 import { beginCell, type Builder, type Cell } from '../../../src/multichain/chains/ton_cell';
 

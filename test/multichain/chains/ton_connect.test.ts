@@ -3,7 +3,7 @@ import { keyPairFromSeed } from '@ton/crypto';
 import { WalletContractV4 } from '@ton/ton';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../src/platform/clock';
-import { transportFactories } from '../../../src/services/transport';
+import { transportFactories } from '../../../src/platform/transport';
 import type { DerivedAccount } from '../../../src/multichain/chains/chain_adapter';
 import { parseAddress, rawAddress } from '../../../src/multichain/chains/ton_address';
 import { TonAdapter } from '../../../src/multichain/chains/ton_adapter';

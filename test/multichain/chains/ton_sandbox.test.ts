@@ -4,7 +4,7 @@ import { Address, toNano, type Transaction } from '@ton/core';
 import { Blockchain, type SandboxContract, type TreasuryContract } from '@ton/sandbox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../src/platform/clock';
-import { transportFactories } from '../../../src/services/transport';
+import { transportFactories } from '../../../src/platform/transport';
 import { SendRequest, type DerivedAccount } from '../../../src/multichain/chains/chain_adapter';
 import { TonAdapter } from '../../../src/multichain/chains/ton_adapter';
 import { emulatorHandlers, FakeToncenter } from './toncenter_fake';

@@ -8,10 +8,10 @@ import { TronAdapter } from '../../../src/multichain/chains/tron_adapter';
 import { addressToHex } from '../../../src/multichain/chains/tron_address';
 import { tronMessageBytes } from '../../../src/multichain/chains/tron_message';
 import { txIdFromRawData } from '../../../src/multichain/chains/tron_verify';
-import { bytesToHex, hexToBytes, keccak256, utf8Bytes } from '../../../src/multichain/crypto/crypto_core';
-import { mnemonicToSeed } from '../../../src/multichain/crypto/hd';
+import { bytesToHex, hexToBytes, keccak256, utf8Bytes } from '../../../src/crypto/crypto_core';
+import { mnemonicToSeed } from '../../../src/crypto/hd';
 import { ManualClock } from '../../../src/platform/clock';
-import { esploraGet, esploraPost } from '../../../src/services/transport';
+import { esploraGet, esploraPost } from '../../../src/platform/transport';
 import { useLoopback, type SeenRequest } from '../../support/loopback';
 import { NOW_MS, triggerRaw, trxRaw, USDT } from './tron_fixtures';
 

@@ -5,8 +5,8 @@ import { FormatError } from '../../../src/errors';
 import { trc20TransferParameter } from '../../../src/multichain/chains/tron_call_data';
 import { addressToHex, toBase58Address, tronAddressFromPub } from '../../../src/multichain/chains/tron_address';
 import { signTronMessage, tronMessageBytes } from '../../../src/multichain/chains/tron_message';
-import { base58checkEncode, bytesToHex, hexToBytes } from '../../../src/multichain/crypto/crypto_core';
-import { decodePoint, encodePoint, isValidPrivate, bytesToBig, publicKey } from '../../../src/multichain/crypto/secp256k1';
+import { base58checkEncode, bytesToHex, hexToBytes } from '../../../src/crypto/crypto_core';
+import { decodePoint, encodePoint, isValidPrivate, bytesToBig, publicKey } from '../../../src/crypto/secp256k1';
 import { USDT, USDT_HEX } from './tron_fixtures';
 
 const keyArb = fc.uint8Array({ minLength: 32, maxLength: 32 }).filter((k) => isValidPrivate(bytesToBig(k)));

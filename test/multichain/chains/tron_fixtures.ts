@@ -2,7 +2,7 @@
 // and a tiny protobuf writer for the malformed ones tronweb refuses to build.
 
 import { utils } from 'tronweb';
-import { bytesToHex, concatBytes, hexToBytes } from '../../../src/multichain/crypto/crypto_core';
+import { bytesToHex, concatBytes, hexToBytes } from '../../../src/crypto/crypto_core';
 
 export const NOW_MS = 1_700_000_000_000;
 export const USDT = 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t';

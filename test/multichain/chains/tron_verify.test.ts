@@ -10,8 +10,8 @@ import {
   txIdFromRawData,
   type TronIntent,
 } from '../../../src/multichain/chains/tron_verify';
-import { bytesToHex, hexToBytes } from '../../../src/multichain/crypto/crypto_core';
-import { publicKey } from '../../../src/multichain/crypto/secp256k1';
+import { bytesToHex, hexToBytes } from '../../../src/crypto/crypto_core';
+import { publicKey } from '../../../src/crypto/secp256k1';
 import { NOW_MS, pb, rawAround, triggerRaw, trxRaw, USDT, USDT_HEX, type PbField } from './tron_fixtures';
 
 const key = hexToBytes('0123456789abcdef0123456789abcdef0123456789abcdef0123456789abcdef');

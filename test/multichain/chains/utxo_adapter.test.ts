@@ -10,10 +10,10 @@ import { AssetRef, SendRequest, type DerivedAccount } from '../../../src/multich
 import { otherChainKeys } from '../../../src/multichain/chains/adapter_factory';
 import { buildWiredRegistry } from '../../../src/multichain/chains/registry';
 import { UtxoAdapter } from '../../../src/multichain/chains/utxo_adapter';
-import { cashAddrP2pkh, p2pkh } from '../../../src/multichain/crypto/address_codecs';
-import { bytesToHex, sha256, utf8Bytes } from '../../../src/multichain/crypto/crypto_core';
-import { mnemonicToSeed } from '../../../src/multichain/crypto/hd';
-import { esploraGet, esploraPost } from '../../../src/services/transport';
+import { cashAddrP2pkh, p2pkh } from '../../../src/crypto/address_codecs';
+import { bytesToHex, sha256, utf8Bytes } from '../../../src/crypto/crypto_core';
+import { mnemonicToSeed } from '../../../src/crypto/hd';
+import { esploraGet, esploraPost } from '../../../src/platform/transport';
 import { idleZarboBridge } from '../../support/in_process_engine';
 
 const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';

@@ -5,9 +5,9 @@ import fc from 'fast-check';
 import * as ecc from 'tiny-secp256k1';
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatError, StateError } from '../../../src/errors';
-import { cashAddrP2pkh, p2pkh, p2wpkh } from '../../../src/multichain/crypto/address_codecs';
-import { bytesToHex, hash160, sha256, utf8Bytes } from '../../../src/multichain/crypto/crypto_core';
-import { nodeFromPrivateKey, type HdNode } from '../../../src/multichain/crypto/hd';
+import { cashAddrP2pkh, p2pkh, p2wpkh } from '../../../src/crypto/address_codecs';
+import { bytesToHex, hash160, sha256, utf8Bytes } from '../../../src/crypto/crypto_core';
+import { nodeFromPrivateKey, type HdNode } from '../../../src/crypto/hd';
 import {
   buildAndSign,
   parseFeeRate,

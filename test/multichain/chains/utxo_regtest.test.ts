@@ -7,11 +7,11 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { p2pkh, p2wpkh } from '../../../src/multichain/crypto/address_codecs';
-import { derivePath, mnemonicToSeed } from '../../../src/multichain/crypto/hd';
+import { p2pkh, p2wpkh } from '../../../src/crypto/address_codecs';
+import { derivePath, mnemonicToSeed } from '../../../src/crypto/hd';
 import { buildAndSign, type Utxo } from '../../../src/multichain/chains/utxo_build';
 import { utxoNetwork, type UtxoNetwork } from '../../../src/multichain/chains/utxo_networks';
-import { jsonRpc, type JsonRpcCaller } from '../../../src/services/transport';
+import { jsonRpc, type JsonRpcCaller } from '../../../src/platform/transport';
 
 const hasNode = spawnSync('litecoind', ['-version']).status === 0;
 

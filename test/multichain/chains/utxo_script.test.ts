@@ -2,7 +2,7 @@ import * as bitcoin from 'bitcoinjs-lib';
 import * as ecc from 'tiny-secp256k1';
 import { encodeCashAddress, hexToBin } from '@bitauth/libauth';
 import { describe, expect, it } from 'vitest';
-import { base58checkEncode, bytesToHex, concatBytes, hexToBytes } from '../../../src/multichain/crypto/crypto_core';
+import { base58checkEncode, bytesToHex, concatBytes, hexToBytes } from '../../../src/crypto/crypto_core';
 import { utxoNetwork } from '../../../src/multichain/chains/utxo_networks';
 import { _revHex, addressToScript, pushData, u64le, varint } from '../../../src/multichain/chains/utxo_script';
 import { formatFailure } from '../../support/failure';

@@ -2,7 +2,7 @@ import { generateSigningSerializationBCH, sha256 as libauthSha256 } from '@bitau
 import * as bitcoin from 'bitcoinjs-lib';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { bytesToHex, hash256, hexToBytes } from '../../../src/multichain/crypto/crypto_core';
+import { bytesToHex, hash256, hexToBytes } from '../../../src/crypto/crypto_core';
 import { _revHex, p2pkhScript } from '../../../src/multichain/chains/utxo_script';
 import {
   SIGHASH_ALL,

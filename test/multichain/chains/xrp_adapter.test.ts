@@ -9,10 +9,10 @@ import { buildWiredRegistry } from '../../../src/multichain/chains/registry';
 import { idleZarboBridge } from '../../support/in_process_engine';
 import { XrpAdapter } from '../../../src/multichain/chains/xrp_adapter';
 import { classicAddressFromPubkey } from '../../../src/multichain/chains/xrpl_codec';
-import { bytesToHex, hexToBytes } from '../../../src/multichain/crypto/crypto_core';
-import { mnemonicToSeed } from '../../../src/multichain/crypto/hd';
-import { publicKey } from '../../../src/multichain/crypto/secp256k1';
-import { esploraPost } from '../../../src/services/transport';
+import { bytesToHex, hexToBytes } from '../../../src/crypto/crypto_core';
+import { mnemonicToSeed } from '../../../src/crypto/hd';
+import { publicKey } from '../../../src/crypto/secp256k1';
+import { esploraPost } from '../../../src/platform/transport';
 import { useLoopback, type Reply } from '../../support/loopback';
 
 const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';

@@ -4,8 +4,8 @@ import { deriveAddress, verify } from 'ripple-keypairs';
 import { classicAddressToXAddress, encodeAccountID, hashes } from 'xrpl';
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatError } from '../../../src/errors';
-import { bytesToHex, hexToBytes } from '../../../src/multichain/crypto/crypto_core';
-import { publicKey, sign } from '../../../src/multichain/crypto/secp256k1';
+import { bytesToHex, hexToBytes } from '../../../src/crypto/crypto_core';
+import { publicKey, sign } from '../../../src/crypto/secp256k1';
 import {
   accountIdFromAddress,
   classicAddressFromAccountId,

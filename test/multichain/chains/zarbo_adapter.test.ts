@@ -9,12 +9,12 @@ import { FormatError } from '../../../src/errors';
 import { AssetRef, SendRequest, type BuiltTx } from '../../../src/multichain/chains/chain_adapter';
 import { buildWiredRegistry } from '../../../src/multichain/chains/registry';
 import { _assertInputCap, EXPLORER_UNREACHABLE_TEXT, TOO_MANY_INPUTS_TEXT, ZarboAdapter } from '../../../src/multichain/chains/zarbo_adapter';
-import { AppZarboSignerBridge } from '../../../src/multichain/chains/zarbo_signer_bridge';
-import { bytesToHex } from '../../../src/multichain/crypto/crypto_core';
+import { AppZarboSignerBridge } from '../../../src/zarbo/zarbo_signer_bridge';
+import { bytesToHex } from '../../../src/crypto/crypto_core';
 import { FetchHttpClient } from '../../../src/platform/http';
 import { MemoryStorage } from '../../../src/platform/secure_storage';
-import { Chain, flipTxid } from '../../../src/services/chain';
-import { WalletStore } from '../../../src/services/wallet_store';
+import { Chain, flipTxid } from '../../../src/zarbo/explorer_client';
+import { WalletStore } from '../../../src/zarbo/wallet_store';
 import { inProcessEngine } from '../../support/in_process_engine';
 import { json, startFakeServer, type Canned } from '../../support/fake_server';
 

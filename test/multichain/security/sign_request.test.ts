@@ -1,6 +1,6 @@
 import { hashTypedData, toBytes } from 'viem';
 import { describe, expect, it } from 'vitest';
-import { toChecksumAddress } from '../../../src/multichain/crypto/address_codecs';
+import { toChecksumAddress } from '../../../src/crypto/address_codecs';
 import { SecuritySheetConfig } from '../../../src/screens/security/security_sheet_config';
 import {
   _isMostlyPrintable,

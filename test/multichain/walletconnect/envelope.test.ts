@@ -1,7 +1,7 @@
 import { decrypt, encrypt } from '@walletconnect/utils';
 import { describe, expect, it } from 'vitest';
 import { base64Decode, base64Encode } from '../../../src/encoding/base64';
-import { bytesToHex, chacha20poly1305Seal, concatBytes, hexToBytes, randomBytes } from '../../../src/multichain/crypto/crypto_core';
+import { bytesToHex, chacha20poly1305Seal, concatBytes, hexToBytes, randomBytes } from '../../../src/crypto/crypto_core';
 import { decodeEnvelope, encodeEnvelope } from '../../../src/multichain/walletconnect/envelope';
 import { formatFailure } from '../../support/failure';
 

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StateError } from '../../../src/errors';
 import type { JsonObject } from '../../../src/json';
-import { bytesToHex, randomBytes } from '../../../src/multichain/crypto/crypto_core';
+import { bytesToHex, randomBytes } from '../../../src/crypto/crypto_core';
 import { decodeEnvelope, encodeEnvelope } from '../../../src/multichain/walletconnect/envelope';
 import { WcLiveRelay, type WcProposal, type WcRequest } from '../../../src/multichain/walletconnect/relay_client';
 import { PROJECT_ID_NEEDED, PUBLIC_RELAY_URL } from '../../../src/multichain/walletconnect/relay_settings';
 import { deriveSession, newX25519KeyPair } from '../../../src/multichain/walletconnect/session_keys';
 import { ManualClock } from '../../../src/platform/clock';
 import { nodeWebSocketOpener } from '../../../src/platform/web_socket_node';
-import { ManualTimers } from '../../services/manual_timers';
+import { ManualTimers } from '../../support/manual_timers';
 import { LoopbackWcRelay } from '../../../devnet/wc_relay';
 import { until } from '../../support/until';
 

@@ -3,7 +3,7 @@ import { privateKeyToAccount } from 'viem/accounts';
 import { describe, expect, it } from 'vitest';
 import { standardText, StateError, UnsupportedError } from '../../../src/errors';
 import { personalSign } from '../../../src/multichain/chains/evm_signing';
-import { hexToBytes } from '../../../src/multichain/crypto/crypto_core';
+import { hexToBytes } from '../../../src/crypto/crypto_core';
 import { SecureBlobStore } from '../../../src/multichain/secure_blob_store';
 import type { WcSession } from '../../../src/multichain/walletconnect/caip';
 import { _caip2FromHex, chainIdHex, evmChainName } from '../../../src/multichain/walletconnect/caip';

@@ -14,7 +14,7 @@ import {
   PAIRING_USED,
   WalletConnect,
 } from '../../../src/multichain/walletconnect/session_layer';
-import { bytesToHex } from '../../../src/multichain/crypto/crypto_core';
+import { bytesToHex } from '../../../src/crypto/crypto_core';
 import { ManualClock } from '../../../src/platform/clock';
 import { MemoryStorage } from '../../../src/platform/secure_storage';
 

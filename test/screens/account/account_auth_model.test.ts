@@ -9,9 +9,9 @@ import { VenueRegistry } from '../../../src/multichain/venues';
 import { FetchHttpClient } from '../../../src/platform/http';
 import { AccountAuthModel, MISSING_CREDENTIALS_TEXT, SHORT_PASSWORD_TEXT } from '../../../src/screens/account/account_auth_model';
 import { requireAccount, type AccountContext } from '../../../src/screens/account/require_account';
-import { REGISTER_DEFAULT_MESSAGE } from '../../../src/multichain/account_client';
+import { REGISTER_DEFAULT_MESSAGE } from '../../../src/backend/account_client';
 import { MemoryStorage } from '../../../src/platform/secure_storage';
-import { AgentService } from '../../../src/services/agent_service';
+import { AgentService } from '../../../src/agent/agent_service';
 import { Navigator } from '../../../src/ui/navigator';
 import { FakeHttpServer, type Reply } from '../../support/loopback';
 

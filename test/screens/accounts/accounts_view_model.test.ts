@@ -6,7 +6,7 @@ import { priceKey, type PriceMap } from '../../../src/multichain/prices';
 import { FetchHttpClient } from '../../../src/platform/http';
 import { _fmtUsd, AccountsViewModel, BAD_CONTRACT, BAD_DECIMALS, BALANCE_LATE_TEXT, BALANCE_WAIT_MS, type AccountsController } from '../../../src/screens/accounts/accounts_view_model';
 import type { Timers } from '../../../src/platform/timers';
-import { MoonPayConfig } from '../../../src/services/ramp/moonpay_config';
+import { MoonPayConfig } from '../../../src/backend/ramp/moonpay_config';
 
 const ADDR = '0x' + 'ab'.repeat(20);
 const usdc = new AssetRef({ chain: 'ethereum', kind: 'erc20', symbol: 'USDC', decimals: 6, address: '0x' + 'cd'.repeat(20) });

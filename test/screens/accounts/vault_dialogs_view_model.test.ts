@@ -16,7 +16,7 @@ import {
   VaultDialogsViewModel,
   WRONG_PASSWORD_TEXT,
 } from '../../../src/screens/accounts/vault_dialogs_view_model';
-import { ManualTimers } from '../../services/manual_timers';
+import { ManualTimers } from '../../support/manual_timers';
 import { MC_PW, makeMc, PHRASE } from '../../state/multichain_fixture';
 
 const SECP_KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';

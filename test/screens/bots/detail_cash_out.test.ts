@@ -8,7 +8,7 @@ import { FetchHttpClient } from '../../../src/platform/http';
 import { systemTimers } from '../../../src/platform/timers';
 import type { DetailEnv } from '../../../src/screens/bots/detail_view/detail_env';
 import { _cashOutGains } from '../../../src/screens/bots/detail_view/performance_card';
-import { MoonPayConfig } from '../../../src/services/ramp/moonpay_config';
+import { MoonPayConfig } from '../../../src/backend/ramp/moonpay_config';
 import { tokensFor } from '../../../src/ui/bot_tokens';
 import { Navigator } from '../../../src/ui/navigator';
 

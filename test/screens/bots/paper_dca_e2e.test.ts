@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KeyFileStorage, keyFileName } from '../../../src/platform/file_storage';
 import type { MemoryNotifier } from '../../../src/platform/notifications';
-import { WalletStore } from '../../../src/services/wallet_store';
+import { WalletStore } from '../../../src/zarbo/wallet_store';
 import { inProcessEngine } from '../../support/in_process_engine';
 import { startApp, type AppE2e } from '../../support/app_e2e';
 

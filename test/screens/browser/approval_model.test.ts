@@ -2,12 +2,12 @@ import { ml_dsa44 } from '@noble/post-quantum/ml-dsa.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevnet, type Devnet } from '../../../devnet/server';
 import { NO_LOCAL_MODEL_NOTE, SiteScreening } from '../../../src/agent/site_screening';
-import { hexToBytes, utf8Bytes } from '../../../src/multichain/crypto/crypto_core';
+import { hexToBytes, utf8Bytes } from '../../../src/crypto/crypto_core';
 import { ApprovalSheetModel, approvalTitle, connectText, deployLine, PASSWORD_REQUIRED_TEXT } from '../../../src/screens/browser/approval_model';
 import type { SecuritySheetConfig } from '../../../src/screens/security/security_sheet_config';
-import { flipTxid } from '../../../src/services/chain';
+import { flipTxid } from '../../../src/zarbo/explorer_client';
 import { inProcessEngine } from '../../support/in_process_engine';
-import { ManualTimers } from '../../services/manual_timers';
+import { ManualTimers } from '../../support/manual_timers';
 import { makeApp, PW, storageWithWallet } from '../../state/app_fixture';
 
 const DAPP = 'https://dapp.example';

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dappsOf } from '../../../devnet/dapps';
 import { addressFromKeyHash } from '../../../engine/address';
 import { SITES_KEY } from '../../../src/state/app_state';
-import { SELECTED_KEY, WALLETS_KEY } from '../../../src/services/wallet_store';
+import { SELECTED_KEY, WALLETS_KEY } from '../../../src/zarbo/wallet_store';
 import { startApp, type AppE2e } from '../../support/app_e2e';
 import { launchWatchedDappBrowser, startDappOrigins, type DappOrigins, type WatchedDappBrowser } from '../../support/dapp_origins';
 import { until } from '../../support/until';

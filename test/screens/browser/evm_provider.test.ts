@@ -10,13 +10,13 @@ import { EvmAdapter } from '../../../src/multichain/chains/evm_adapter';
 import { eip712Digest } from '../../../src/multichain/chains/eip712';
 import { erc20ApproveData, personalSign, signDigest } from '../../../src/multichain/chains/evm_signing';
 import { buildWiredRegistry } from '../../../src/multichain/chains/registry';
-import { evmAddress } from '../../../src/multichain/crypto/address_codecs';
-import { derivePath, mnemonicToSeed } from '../../../src/multichain/crypto/hd';
+import { evmAddress } from '../../../src/crypto/address_codecs';
+import { derivePath, mnemonicToSeed } from '../../../src/crypto/hd';
 import { _decodeEvmMessage, _weiToEth, EvmProvider, evmTxView } from '../../../src/screens/browser/evm_provider';
 import type { ProviderCall } from '../../../src/screens/browser/provider_bridge';
 import type { SecuritySheetConfig } from '../../../src/screens/security/security_sheet_config';
 import type { ApprovalRequest } from '../../../src/state/approval';
-import type { JsonRpcCaller } from '../../../src/services/transport';
+import type { JsonRpcCaller } from '../../../src/platform/transport';
 import { artifacts, helperSend, startHardhatNode, TEST_PHRASE, type LocalNode } from '../../multichain/chains/evm_node/hardhat_node';
 import { idleZarboBridge } from '../../support/in_process_engine';
 

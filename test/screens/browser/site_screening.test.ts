@@ -14,7 +14,7 @@ import {
   rulesScreenSite,
   type SiteScreener,
 } from '../../../src/screens/browser/site_screening';
-import { ManualTimers } from '../../services/manual_timers';
+import { ManualTimers } from '../../support/manual_timers';
 
 const messages = (origin: string) => rulesScreenSite(origin).map((w) => `${w.severity}: ${w.message}`);
 

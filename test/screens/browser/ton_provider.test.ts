@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DerivedAccount } from '../../../src/multichain/chains/chain_adapter';
 import { TonAdapter } from '../../../src/multichain/chains/ton_adapter';
 import { ManualClock } from '../../../src/platform/clock';
-import { transportFactories } from '../../../src/services/transport';
+import { transportFactories } from '../../../src/platform/transport';
 import type { ChainTxView } from '../../../src/screens/browser/chain_tx_sheet';
 import { TonProvider, tonWithFourDecimals } from '../../../src/screens/browser/ton_provider';
 import type { ApprovalRequest } from '../../../src/state/approval';

@@ -6,7 +6,7 @@ import type { DerivedAccount } from '../../../src/multichain/chains/chain_adapte
 import { TronAdapter } from '../../../src/multichain/chains/tron_adapter';
 import { addressToHex } from '../../../src/multichain/chains/tron_address';
 import { trc20TransferData } from '../../../src/multichain/chains/tron_call_data';
-import { hexToBytes } from '../../../src/multichain/crypto/crypto_core';
+import { hexToBytes } from '../../../src/crypto/crypto_core';
 import type { ChainTxView } from '../../../src/screens/browser/chain_tx_sheet';
 import { TronProvider } from '../../../src/screens/browser/tron_provider';
 import type { ApprovalRequest } from '../../../src/state/approval';

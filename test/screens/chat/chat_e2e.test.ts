@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeOnDeviceRuntime } from '../../../src/platform/on_device_llm_fake';
 import { KeyFileStorage, keyFileName } from '../../../src/platform/file_storage';
-import { WalletStore } from '../../../src/services/wallet_store';
+import { WalletStore } from '../../../src/zarbo/wallet_store';
 import { startApp, type AppE2e } from '../../support/app_e2e';
 import { inProcessEngine } from '../../support/in_process_engine';
 import { startModelFileServer, type ModelFileServer } from '../../support/model_file_server';

@@ -7,7 +7,7 @@ import type { RagResult } from '../../../src/agent/rag/rag';
 import { BOTS_KEY, SecureChannelStore } from '../../../src/agent/secure_channel_store';
 import { ManualClock } from '../../../src/platform/clock';
 import { MemoryStorage } from '../../../src/platform/secure_storage';
-import { Listenable } from '../../../src/state/listenable';
+import { Listenable } from '../../../src/listenable';
 import { ControllerPaperBots, type PaperBots } from '../../../src/state/paper_bots';
 import { paperBotsController } from '../../support/paper_bots_host';
 import { _parseActions } from '../../../src/screens/chat/chat_actions';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { historyNote } from '../../../src/multichain/activity';
 import { activityPage, activityRow, amountText, NO_ACTIVITY_TEXT, NOT_CONFIGURED_TEXT } from '../../../src/screens/hub/activity_view_model';
-import { ZARBO_ASSET } from '../../../src/services/zarbo_history';
+import { ZARBO_ASSET } from '../../../src/multichain/zarbo_history';
 
 const label = (c: string) => (c === 'ethereum' ? 'Ethereum' : c);
 const EVM = '0x1111111111111111111111111111111111112222';

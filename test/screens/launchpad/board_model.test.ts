@@ -16,9 +16,9 @@ import {
   type PoolRow,
 } from '../../../src/screens/launchpad/board_model';
 import { FetchHttpClient } from '../../../src/platform/http';
-import { Chain } from '../../../src/services/chain';
+import { Chain } from '../../../src/zarbo/explorer_client';
 import { json, startFakeServer, type FakeServer } from '../../support/fake_server';
-import { ManualTimers } from '../../services/manual_timers';
+import { ManualTimers } from '../../support/manual_timers';
 
 const row = (over: Partial<PoolRow> = {}): PoolRow => ({
   token: 't1',

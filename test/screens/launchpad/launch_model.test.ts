@@ -17,10 +17,10 @@ import {
 } from '../../../src/screens/launchpad/launch_model';
 import { _linkBrand } from '../../../src/screens/launchpad/link_brand';
 import type { SendReview } from '../../../src/screens/security/send_gate';
-import { Chain } from '../../../src/services/chain';
-import { WalletStore } from '../../../src/services/wallet_store';
+import { Chain } from '../../../src/zarbo/explorer_client';
+import { WalletStore } from '../../../src/zarbo/wallet_store';
 import { inProcessEngine } from '../../support/in_process_engine';
-import { ManualTimers } from '../../services/manual_timers';
+import { ManualTimers } from '../../support/manual_timers';
 
 let devnet: Devnet;
 let chain: Chain;

@@ -6,8 +6,8 @@ import { COIN } from '../../../devnet/drip';
 import { amountOut } from '../../../devnet/pools';
 import { FetchHttpClient } from '../../../src/platform/http';
 import { MemoryStorage } from '../../../src/platform/secure_storage';
-import { Chain } from '../../../src/services/chain';
-import { WalletStore } from '../../../src/services/wallet_store';
+import { Chain } from '../../../src/zarbo/explorer_client';
+import { WalletStore } from '../../../src/zarbo/wallet_store';
 import { startApp, type AppE2e } from '../../support/app_e2e';
 import { inProcessEngine } from '../../support/in_process_engine';
 

@@ -20,11 +20,11 @@ import {
   type TradeApp,
 } from '../../../src/screens/launchpad/trade_model';
 import type { SendReview } from '../../../src/screens/security/send_gate';
-import { Chain } from '../../../src/services/chain';
-import { WalletStore } from '../../../src/services/wallet_store';
+import { Chain } from '../../../src/zarbo/explorer_client';
+import { WalletStore } from '../../../src/zarbo/wallet_store';
 import { AMOUNT_CASES } from '../../support/amount_cases';
 import { inProcessEngine } from '../../support/in_process_engine';
-import { ManualTimers } from '../../services/manual_timers';
+import { ManualTimers } from '../../support/manual_timers';
 
 const UNIT = 10n ** 8n;
 let devnet: Devnet;

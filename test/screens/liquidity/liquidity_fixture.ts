@@ -3,13 +3,13 @@
 // test gives it.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { AssetRef, Balance, type BroadcastResult, type BuiltTx, type DerivedAccount, type SendRequest } from '../../../src/multichain/chains/chain_adapter';
-import { bytesToHex } from '../../../src/multichain/crypto/crypto_core';
-import { publicKey as secpPublicKey } from '../../../src/multichain/crypto/secp256k1';
+import { bytesToHex } from '../../../src/crypto/crypto_core';
+import { publicKey as secpPublicKey } from '../../../src/crypto/secp256k1';
 import { PriceService } from '../../../src/multichain/prices';
 import { ManualClock } from '../../../src/platform/clock';
 import { MemoryStorage } from '../../../src/platform/secure_storage';
 import { LIQUIDITY_STORAGE_KEY, LiquidityService } from '../../../src/state/liquidity_controller';
-import { ManualTimers } from '../../services/manual_timers';
+import { ManualTimers } from '../../support/manual_timers';
 import { FakeHttpServer, type Reply, type SeenRequest } from '../../support/loopback';
 import { TrackedHttp } from '../../support/tracked_http';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { gateChoice } from '../../../src/screens/gate';
 import { CREATED_TEXT, CreateWalletModel, MISMATCH_TEXT, SHORT_PASSWORD_TEXT } from '../../../src/screens/onboarding/create_wallet_model';
-import { WALLETS_KEY } from '../../../src/services/wallet_store';
+import { WALLETS_KEY } from '../../../src/zarbo/wallet_store';
 import { makeApp } from '../../state/app_fixture';
 
 async function booted() {

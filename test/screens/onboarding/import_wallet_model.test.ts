@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { walletFileOf } from '../../../src/models/wallet_file';
+import { walletFileOf } from '../../../src/zarbo/wallet_file';
 import { MemoryStorage } from '../../../src/platform/secure_storage';
 import type { PickedFile } from '../../../src/platform/files';
 import { gateChoice } from '../../../src/screens/gate';
@@ -10,7 +10,7 @@ import {
   NOT_WALLET_JSON_TEXT,
   SHORT_NEW_PASSWORD_TEXT,
 } from '../../../src/screens/onboarding/import_wallet_model';
-import { WalletStore, WALLETS_KEY } from '../../../src/services/wallet_store';
+import { WalletStore, WALLETS_KEY } from '../../../src/zarbo/wallet_store';
 import { makeApp } from '../../state/app_fixture';
 
 const enc = (text: string) => new TextEncoder().encode(text);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KeyFileStorage } from '../../../src/platform/file_storage';
-import { WALLETS_KEY } from '../../../src/services/wallet_store';
+import { WALLETS_KEY } from '../../../src/zarbo/wallet_store';
 import { startApp, type AppE2e } from '../../support/app_e2e';
 
 const PASSWORD = 'correct horse';

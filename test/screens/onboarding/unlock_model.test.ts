@@ -6,7 +6,7 @@ import { MultichainVaultStore } from '../../../src/multichain/vault_store';
 import { FetchHttpClient } from '../../../src/platform/http';
 import { MultichainController } from '../../../src/state/multichain_controller';
 import type { AppPlatform } from '../../../src/platform/app_platform';
-import { SELECTED_KEY, WALLETS_KEY } from '../../../src/services/wallet_store';
+import { SELECTED_KEY, WALLETS_KEY } from '../../../src/zarbo/wallet_store';
 import { PENDING_KEY, SITES_KEY, type AppState } from '../../../src/state/app_state';
 import { DEAD_SITE, makeApp, PW, storageWithWallet } from '../../state/app_fixture';
 import { makeMc, MC_PW, PHRASE } from '../../state/multichain_fixture';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MoonPayTxn } from '../../../src/services/ramp/moonpay_proxy';
+import type { MoonPayTxn } from '../../../src/backend/ramp/moonpay_proxy';
 import {
   BOUGHT_TEXT,
   CONFIRMING_TEXT,
@@ -10,7 +10,7 @@ import {
   PROCESSING_TEXT,
   SOLD_TEXT,
 } from '../../../src/screens/ramp/ramp_page_model';
-import { ManualTimers } from '../../services/manual_timers';
+import { ManualTimers } from '../../support/manual_timers';
 
 const SITE = 'https://kestrin.example';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { toChecksumAddress } from '../../../src/multichain/crypto/address_codecs';
+import { toChecksumAddress } from '../../../src/crypto/address_codecs';
 import { inspectTransaction } from '../../../src/multichain/security/checks';
 import { defaultSecurityConfig, warning, type Inspection } from '../../../src/multichain/security/model';
 import { checksLineFor, _fmt, SecuritySheetConfig } from '../../../src/screens/security/security_sheet_config';

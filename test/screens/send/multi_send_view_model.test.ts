@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AssetRef, Balance, DerivedAccount, type BroadcastResult, type BuiltTx, type SendRequest } from '../../../src/multichain/chains/chain_adapter';
 import type { Resolution } from '../../../src/multichain/address_book';
 import { FetchHttpClient } from '../../../src/platform/http';
-import { MoonPayConfig } from '../../../src/services/ramp/moonpay_config';
+import { MoonPayConfig } from '../../../src/backend/ramp/moonpay_config';
 import type { SendReview } from '../../../src/screens/security/send_gate';
 import {
   _feeHint,

@@ -3,7 +3,7 @@ import { FetchHttpClient } from '../../../src/platform/http';
 import { PriceService } from '../../../src/multichain/prices';
 import { diagnosticsText, envRows, PriceProbeModel, priceText } from '../../../src/screens/settings/developer_model';
 import { rpcBody, RPC_TIMEOUT_MS, RPC_URL_REFUSED, RpcConsoleModel } from '../../../src/screens/settings/rpc_console_model';
-import { ManualTimers } from '../../services/manual_timers';
+import { ManualTimers } from '../../support/manual_timers';
 import { useLoopback, type SeenRequest } from '../../support/loopback';
 
 const loop = useLoopback((req: SeenRequest) => {

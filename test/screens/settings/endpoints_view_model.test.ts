@@ -14,7 +14,7 @@ import {
   SIGNER_NOT_SET,
   signerTile,
 } from '../../../src/screens/settings/endpoints_view_model';
-import { rampSettings } from '../../../src/services/ramp/ramp_settings';
+import { rampSettings } from '../../../src/backend/ramp/ramp_settings';
 import { useLoopback } from '../../support/loopback';
 import { makeMc } from '../../state/multichain_fixture';
 

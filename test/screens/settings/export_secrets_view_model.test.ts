@@ -20,9 +20,9 @@ import {
 import { VaultPlaintext } from '../../../src/multichain/vault';
 import { MultichainVaultStore } from '../../../src/multichain/vault_store';
 import { MemoryStorage } from '../../../src/platform/secure_storage';
-import { WalletStore } from '../../../src/services/wallet_store';
+import { WalletStore } from '../../../src/zarbo/wallet_store';
 import { inProcessEngine } from '../../support/in_process_engine';
-import { ManualTimers } from '../../services/manual_timers';
+import { ManualTimers } from '../../support/manual_timers';
 import type { SecuritySheetConfig } from '../../../src/screens/security/security_sheet_config';
 
 const PHRASE = 'test test test test test test test test test test test junk';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findNotifySend, NotifySendNotifier } from '../../../src/platform/notify_send';
 import { MemoryNotifier, type Notifier } from '../../../src/platform/notifications';
-import { LocalNotifications } from '../../../src/services/local_notifications';
+import { LocalNotifications } from '../../../src/platform/local_notifications';
 import { NOTIFY_GRANTED, NOTIFY_INSTALL, NOTIFY_REFUSED, NOTIFY_SUBTITLE, NOTIFY_UNAVAILABLE, removeQuestion, SettingsModel, SignInModel, type RemoveQuestion } from '../../../src/screens/settings/settings_model';
 import { ManualClock } from '../../../src/platform/clock';
 import { makeApp, PW } from '../../state/app_fixture';

@@ -10,7 +10,7 @@ import { COIN } from '../../../devnet/drip';
 import { addressFromKeyHash } from '../../../engine/address';
 import { KeyFileStorage } from '../../../src/platform/file_storage';
 import { walletFileName } from '../../../src/screens/settings/wallet_file_save';
-import { WALLETS_KEY } from '../../../src/services/wallet_store';
+import { WALLETS_KEY } from '../../../src/zarbo/wallet_store';
 import { startApp, type AppE2e } from '../../support/app_e2e';
 
 const WALLET_PASSWORD = 'correct horse';

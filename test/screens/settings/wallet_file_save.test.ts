@@ -9,7 +9,7 @@ import { ManualClock } from '../../../src/platform/clock';
 import { DownloadFolder } from '../../../src/platform/download_folder';
 import { MemoryStorage } from '../../../src/platform/secure_storage';
 import { saveWalletFile, SAVE_LOCKED_TEXT, walletFileName, WATCH_ONLY_SAVE_TEXT } from '../../../src/screens/settings/wallet_file_save';
-import { WalletStore } from '../../../src/services/wallet_store';
+import { WalletStore } from '../../../src/zarbo/wallet_store';
 import { inProcessEngine } from '../../support/in_process_engine';
 
 const DAY = Date.UTC(2026, 11, 27, 23, 59);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevnet, type Devnet } from '../../../devnet/server';
 import { DerivedAccount } from '../../../src/multichain/chains/chain_adapter';
 import type { HttpRequest, HttpResponse } from '../../../src/platform/http';
-import { MoonPayConfig } from '../../../src/services/ramp/moonpay_config';
+import { MoonPayConfig } from '../../../src/backend/ramp/moonpay_config';
 import { SWAP_ASSETS } from '../../../src/screens/swap/swap_assets';
 import {
   _fmt,
@@ -17,7 +17,7 @@ import {
 } from '../../../src/screens/swap/swap_view_model';
 import { formatUnits } from '../../../src/multichain/chains/chain_adapter';
 import { AMOUNT_CASES } from '../../support/amount_cases';
-import { ManualTimers } from '../../services/manual_timers';
+import { ManualTimers } from '../../support/manual_timers';
 import { TrackedHttp } from '../../support/tracked_http';
 import { until } from '../../support/until';
 

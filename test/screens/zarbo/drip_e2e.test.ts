@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COIN, DAY_MS } from '../../../devnet/drip';
 import { DEFAULT_DRIP_WALLET } from '../../../devnet/seed';
 import { KeyFileStorage } from '../../../src/platform/file_storage';
-import { WALLETS_KEY } from '../../../src/services/wallet_store';
+import { WALLETS_KEY } from '../../../src/zarbo/wallet_store';
 import { startApp, type AppE2e } from '../../support/app_e2e';
 
 const WALLET_PASSWORD = 'correct horse';

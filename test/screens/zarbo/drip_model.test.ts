@@ -22,8 +22,8 @@ import {
   UNREACHABLE_TEXT,
   type DripDeps,
 } from '../../../src/screens/zarbo/drip_model';
-import { Chain } from '../../../src/services/chain';
-import { ManualTimers } from '../../services/manual_timers';
+import { Chain } from '../../../src/zarbo/explorer_client';
+import { ManualTimers } from '../../support/manual_timers';
 import { FakeHttpServer, type Reply } from '../../support/loopback';
 import { TrackedHttp } from '../../support/tracked_http';
 

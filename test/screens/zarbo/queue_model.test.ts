@@ -17,10 +17,10 @@ import {
   TxQueueStatus,
   type QueueApp,
 } from '../../../src/screens/zarbo/queue_model';
-import { Chain, flipTxid, TX_UNREACHABLE, type ChainTx } from '../../../src/services/chain';
+import { Chain, flipTxid, TX_UNREACHABLE, type ChainTx } from '../../../src/zarbo/explorer_client';
 import { AppState, PENDING_KEY } from '../../../src/state/app_state';
 import { inProcessEngine } from '../../support/in_process_engine';
-import { ManualTimers } from '../../services/manual_timers';
+import { ManualTimers } from '../../support/manual_timers';
 import { until } from '../../support/until';
 
 const { pending, confirmed, notFound } = TxQueueStatus;

@@ -19,8 +19,8 @@ import {
   type SendApp,
 } from '../../../src/screens/zarbo/send_model';
 import type { SendReview } from '../../../src/screens/security/send_gate';
-import { Chain } from '../../../src/services/chain';
-import { WalletStore } from '../../../src/services/wallet_store';
+import { Chain } from '../../../src/zarbo/explorer_client';
+import { WalletStore } from '../../../src/zarbo/wallet_store';
 import { AMOUNT_CASES } from '../../support/amount_cases';
 import { inProcessEngine } from '../../support/in_process_engine';
 

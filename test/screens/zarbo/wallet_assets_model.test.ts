@@ -6,7 +6,7 @@ import { startDevnet, type Devnet } from '../../../devnet/server';
 import { AssetRef, Balance } from '../../../src/multichain/chains/chain_adapter';
 import { FetchHttpClient } from '../../../src/platform/http';
 import { MemoryStorage } from '../../../src/platform/secure_storage';
-import { TokenListStore } from '../../../src/services/zarbo_tokens';
+import { TokenListStore } from '../../../src/zarbo/zarbo_tokens';
 import {
   _chainTokenRow,
   _fmtPx,

@@ -9,9 +9,9 @@ import { startDevnet, type Devnet } from '../../../devnet/server';
 import { addressFromKeyHash } from '../../../engine/address';
 import { AssetRef, Balance } from '../../../src/multichain/chains/chain_adapter';
 import { MemoryStorage } from '../../../src/platform/secure_storage';
-import { Chain } from '../../../src/services/chain';
-import { TokenListStore } from '../../../src/services/zarbo_tokens';
-import { WalletStore } from '../../../src/services/wallet_store';
+import { Chain } from '../../../src/zarbo/explorer_client';
+import { TokenListStore } from '../../../src/zarbo/zarbo_tokens';
+import { WalletStore } from '../../../src/zarbo/wallet_store';
 import {
   _loadNative,
   _loadTokens,
@@ -23,7 +23,7 @@ import {
   type WalletTabApp,
   type WalletTabMultichain,
 } from '../../../src/screens/zarbo/wallet_tab_model';
-import { ManualTimers } from '../../services/manual_timers';
+import { ManualTimers } from '../../support/manual_timers';
 import { inProcessEngine } from '../../support/in_process_engine';
 import { TrackedHttp } from '../../support/tracked_http';
 

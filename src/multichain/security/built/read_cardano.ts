@@ -3,8 +3,8 @@
 // is the recipient, one back to the sender is change.
 
 import { FormatError } from '../../../errors';
-import { bech32Decode, bech32Encode } from '../../crypto/address_codecs';
-import { bytesToHex, hexToBytes } from '../../crypto/crypto_core';
+import { bech32Decode, bech32Encode } from '../../../crypto/address_codecs';
+import { bytesToHex, hexToBytes } from '../../../crypto/crypto_core';
 import type { BuiltSend, SendIntent } from './built_send';
 import { ByteCursor } from './byte_cursor';
 

@@ -2,7 +2,7 @@
 // its recipient, value, call data and the fee terms it commits to.
 
 import { FormatError } from '../../../errors';
-import { bytesToHex, hexToBytes } from '../../crypto/crypto_core';
+import { bytesToHex, hexToBytes } from '../../../crypto/crypto_core';
 import { ByteCursor } from './byte_cursor';
 
 type Rlp = Uint8Array | Rlp[];

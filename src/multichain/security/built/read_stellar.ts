@@ -3,7 +3,7 @@
 
 import { base64Decode } from '../../../encoding/base64';
 import { strkeyEncodeEd25519 } from '../../chains/stellar_strkey';
-import { bytesToHex } from '../../crypto/crypto_core';
+import { bytesToHex } from '../../../crypto/crypto_core';
 import { detail } from '../decoded';
 import type { BuiltSend } from './built_send';
 import type { Detail } from '../model';

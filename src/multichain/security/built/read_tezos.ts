@@ -3,7 +3,7 @@
 // parameters is a contract call and is not read as a send.
 
 import { _b58 } from '../../chains/tezos_forging';
-import { hexToBytes } from '../../crypto/crypto_core';
+import { hexToBytes } from '../../../crypto/crypto_core';
 import { amountDetail } from '../decoded';
 import type { BuiltSend } from './built_send';
 import type { Detail } from '../model';

@@ -4,7 +4,7 @@
 
 import { addressToScript } from '../../chains/utxo_script';
 import { utxoNetwork } from '../../chains/utxo_networks';
-import { bytesToHex, hexToBytes } from '../../crypto/crypto_core';
+import { bytesToHex, hexToBytes } from '../../../crypto/crypto_core';
 import type { BuiltSend, SendIntent } from './built_send';
 import { ByteCursor } from './byte_cursor';
 

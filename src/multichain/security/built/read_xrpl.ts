@@ -2,7 +2,7 @@
 // in turn, and only an XRP-to-XRP payment, the form the wallet writes, is read.
 
 import { classicAddressFromAccountId } from '../../chains/xrpl_codec';
-import { hexToBytes } from '../../crypto/crypto_core';
+import { hexToBytes } from '../../../crypto/crypto_core';
 import { detail } from '../decoded';
 import type { BuiltSend } from './built_send';
 import { ByteCursor } from './byte_cursor';

@@ -9,7 +9,7 @@ import type { Bot } from '../../../agent/bots/bot';
 import type { CopiedBot } from './copied_bot';
 import { numberText, parseDecimal, type CreateViewState } from './create_state';
 import type { HttpClient } from '../../../platform/http';
-import { moonpayRecurringBuyPreset, moonpayTopUpShortfall } from '../../../services/ramp/moonpay_urls';
+import { moonpayRecurringBuyPreset, moonpayTopUpShortfall } from '../../../backend/ramp/moonpay_urls';
 import { consentFor } from '../delegation_consent';
 import type { DelegationPreview } from '../../../state/bot_delegation';
 import type { BotsController } from '../../../state/bots_controller';

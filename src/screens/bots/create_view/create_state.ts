@@ -7,7 +7,7 @@ import { ArgumentError, errorText } from '../../../errors';
 import type { JsonObject } from '../../../json';
 import { laneBase, type Bot } from '../../../agent/bots/bot';
 import type { BotsController } from '../../../state/bots_controller';
-import { Listenable } from '../../../state/listenable';
+import { Listenable } from '../../../listenable';
 import { moneyUsd } from '../../../ui/money';
 import type { CopiedBot } from './copied_bot';
 import { _knobLabel, NOT_KNOBS, TEMPLATES, TICK_SECONDS, tickLabel, USD_PEGGED, type Mode, type SliderField, type Tpl } from './create_tables';

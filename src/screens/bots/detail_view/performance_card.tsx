@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { errorText } from '../../../errors';
 import type { JsonObject } from '../../../json';
 import type { Bot } from '../../../agent/bots/bot';
-import { moonpayCashOutGains } from '../../../services/ramp/moonpay_urls';
+import { moonpayCashOutGains } from '../../../backend/ramp/moonpay_urls';
 import { useBotTokens } from '../../../ui/bot_theme';
 import { mono, type BotTokens } from '../../../ui/bot_tokens';
 import { cssColor } from '../../../ui/color';

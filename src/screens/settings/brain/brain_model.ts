@@ -12,9 +12,9 @@ import { requireKeyTransport, requireLocalHost } from '../../../agent/llm/key_tr
 import { LOCAL_PRESETS } from '../../../agent/llm/local_provider';
 import { listModels } from '../../../agent/llm/model_list';
 import type { ProviderFetch } from '../../../agent/llm/provider';
-import type { HostedSignature } from '../../../services/agent_service';
+import type { HostedSignature } from '../../../agent/agent_service';
 import { agentCredential, writeAgentCredential, type CredentialHost } from '../../../state/brain_credential';
-import { Listenable } from '../../../state/listenable';
+import { Listenable } from '../../../listenable';
 import type { MultichainController } from '../../../state/multichain_controller';
 
 export type BrainMode = 'hosted' | 'local' | 'cloud';

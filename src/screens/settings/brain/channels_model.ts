@@ -7,7 +7,7 @@ import { errorText, StateError } from '../../../errors';
 import type { ChannelDescription, ChannelDraft, ChannelManager } from '../../../agent/channels';
 import { buildTools } from '../../../agent/tools/catalogue';
 import { isJsonObject } from '../../../json';
-import { Listenable } from '../../../state/listenable';
+import { Listenable } from '../../../listenable';
 
 export type ChannelState = 'running' | 'stopped' | 'killed';
 

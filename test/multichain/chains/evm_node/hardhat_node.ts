@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { jsonRpc, type JsonRpcCaller } from '../../../../src/services/transport';
+import { jsonRpc, type JsonRpcCaller } from '../../../../src/platform/transport';
 import artifactsJson from './contracts/artifacts.json';
 
 export const TEST_PHRASE = 'test test test test test test test test test test test junk';

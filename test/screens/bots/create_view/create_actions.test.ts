@@ -6,11 +6,11 @@ import { Channel } from '../../../../src/agent/channels';
 import { Policy } from '../../../../src/agent/policy';
 import { AgentInstance } from '../../../../src/agent/start_agent';
 import { ToolRegistry } from '../../../../src/agent/tools/prepared_action';
-import { login, register } from '../../../../src/multichain/account_client';
+import { login, register } from '../../../../src/backend/account_client';
 import { AssetRef, Balance, DerivedAccount } from '../../../../src/multichain/chains/chain_adapter';
 import { FetchHttpClient } from '../../../../src/platform/http';
 import { MemoryStorage } from '../../../../src/platform/secure_storage';
-import { MoonPayConfig } from '../../../../src/services/ramp/moonpay_config';
+import { MoonPayConfig } from '../../../../src/backend/ramp/moonpay_config';
 import {
   CreateActions,
   copiedBot,
@@ -23,8 +23,8 @@ import {
 } from '../../../../src/screens/bots/create_view/create_actions';
 import { CreateViewState, NO_ALLOCATION_TEXT } from '../../../../src/screens/bots/create_view/create_state';
 import { BotsController, type BotsHost } from '../../../../src/state/bots_controller';
-import { Listenable } from '../../../../src/state/listenable';
-import { ManualTimers } from '../../../services/manual_timers';
+import { Listenable } from '../../../../src/listenable';
+import { ManualTimers } from '../../../support/manual_timers';
 
 const PHRASE = 'test test test test test test test test test test test junk';
 const MAIN = '0x1111111111111111111111111111111111111111';
