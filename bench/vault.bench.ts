@@ -14,18 +14,20 @@ const record = (i: number) => records[i & 1]!;
 
 function theirOpen(i: number): string {
   const r = record(i);
-  const key = scrypt(password, base64Decode(r.salt), { N: 16384, r: 8, p: 1, dkLen: 32 });
+  // The record names the cost it was sealed at; the reference derives at that cost too.
+  const { N, r: blockSize, p } = r.kdfParams as { N: number; r: number; p: number };
+  const key = scrypt(password, base64Decode(r.salt), { N, r: blockSize, p, dkLen: 32, maxmem: 256 * 1024 * 1024 });
   const plain = gcm(key, base64Decode(r.iv)).decrypt(base64Decode(r.data));
   return (JSON.parse(new TextDecoder().decode(plain)) as { mnemonic: string }).mnemonic;
 }
 
 await run([
   {
-    name: 'vault open (scrypt N 16384)',
+    name: 'vault open (scrypt at the seal cost, N 2^17)',
     ours: (i) => Vault.open(record(i), password),
     ourOutput: (p: Record<string, unknown>) => p['mnemonic'],
     theirs: theirOpen,
-    warmup: 3,
+    warmup: 1,
     roundMs: 1,
   },
 ]);
