@@ -170,7 +170,7 @@ export class JsonTextMemo {
     const text = keys === null ? `[${all}]` : `{${all}}`;
     // A frozen value is never compared again: its node keeps only its text, in one piece.
     if (frozenData(o, keys, kids!)) return { obj: o, big, keys, vals: NONE, kids: NONE, texts: NONE, plain: true, frozen: true, text: flat(text), preAt: 0, pre: '' };
-    return { obj: o, big, keys, vals, kids: kids!, texts: texts!, plain: true, frozen: false, text, preAt: changedAt, pre };
+    return { obj: o, big, keys, vals, kids: kids!, texts: texts!, plain: true, frozen: false, text: flat(text), preAt: changedAt, pre };
   }
 
   // Whether a plain map still holds what `base` was written from: the same keys in order, the
