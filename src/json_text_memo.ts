@@ -72,6 +72,9 @@ export class JsonTextMemo {
   private _freshAt = -1;
   // Set by `_sameMap`: the members before it hold what the node it compared was written from.
   private _stopAt = 0;
+  // The nodes of objects that left their place during this write, by object: where one turns
+  // up again (a deal moved to the closed ones), its node is the hint.
+  private _left: Map<object, TextNode> | null = null;
   private _fresh: TextNode | undefined = undefined;
 
   constructor(private readonly _encode: (v: unknown) => unknown) {}
@@ -84,8 +87,12 @@ export class JsonTextMemo {
     if (typeof v !== 'object' || v === null) return { text: primitiveText(v, big), node: undefined };
     // for-in lists exactly a plain map's own keys unless the shared prototype has enumerable ones.
     this._forIn = !hasEnumerable(Object.prototype);
-    const node = this._sync(v, prev, big, bigAt);
-    return { text: node.text, node };
+    try {
+      const node = this._sync(v, prev, big, bigAt);
+      return { text: node.text, node };
+    } finally {
+      this._left = null;
+    }
   }
 
   private _sync(o: object, prev: TextNode | undefined, big: boolean, bigAt: string | null): TextNode {
@@ -141,6 +148,8 @@ export class JsonTextMemo {
           byObj ??= kidsByObject(hints!);
           hint = byObj.get(x) ?? hint;
         }
+        // Else an object that left its place earlier in this write (an open deal now closed).
+        if (this._left !== null && (hint === undefined || hint.obj !== x)) hint = this._left.get(x) ?? hint;
         kid = hint !== undefined && hint.frozen && hint.obj === x && hint.big === kidBig ? hint : this._sync(x, hint, kidBig, null);
         if (vals === null && i < same && kid === hints!.kids[i]) continue;
         text = kid.text;
@@ -151,6 +160,8 @@ export class JsonTextMemo {
         kids = i === 0 ? [] : hints!.kids.slice(0, i);
         texts = i === 0 ? [] : hints!.texts.slice(0, i);
       }
+      const was = hints !== null && i < hints.kids.length ? hints.kids[i] : undefined;
+      if (was !== undefined && was.obj !== x) (this._left ??= new Map()).set(was.obj, was);
       vals[i] = x;
       kids![i] = kid;
       texts![i] = text;
@@ -170,7 +181,9 @@ export class JsonTextMemo {
     const text = keys === null ? `[${all}]` : `{${all}}`;
     // A frozen value is never compared again: its node keeps only its text, in one piece.
     if (frozenData(o, keys, kids!)) return { obj: o, big, keys, vals: NONE, kids: NONE, texts: NONE, plain: true, frozen: true, text: flat(text), preAt: 0, pre: '' };
-    return { obj: o, big, keys, vals, kids: kids!, texts: texts!, plain: true, frozen: false, text: flat(text), preAt: changedAt, pre };
+    // The same keys as before: the node keeps the list it already holds.
+    const kept = keys !== null && hints !== null && same === n && hints.keys!.length === n ? hints.keys : keys;
+    return { obj: o, big, keys: kept, vals, kids: kids!, texts: texts!, plain: true, frozen: false, text: flat(text), preAt: changedAt, pre };
   }
 
   // Whether a plain map still holds what `base` was written from: the same keys in order, the

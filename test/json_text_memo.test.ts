@@ -106,6 +106,14 @@ describe('memoised JSON text', () => {
       ['the end dropped', () => fills.splice(3)],
       ['dropped to empty', () => fills.splice(0)],
       ['refilled', () => fills.push(fill(4), fill(5))],
+      ['a map in the first member', () => (v['id'] = { n: 1, f: [fill(6)] })],
+      ['that map moved into the list, changed on the way', () => {
+        const moved = v['id'] as { n: number };
+        moved.n = 2;
+        fills.push(moved);
+        v['id'] = 'd';
+      }],
+      ['and frozen there', () => Object.freeze(fills.at(-1))],
       ['a member before the last', () => (v['mid'] = 1)],
       ['the first member', () => (v['id'] = 'c')],
       ['a member moved to the end', () => Object.assign(v, { mid: (delete v['mid'], 2) })],
