@@ -57,9 +57,25 @@ function joinFrom(keys: readonly string[] | null, texts: readonly (string | unde
     const t = texts[i];
     // In big mode the copy assigns "__proto__", which sets the copy's prototype: the key is not written.
     if (t === undefined || (big && keys[i] === '__proto__')) continue;
-    out += (out === '' ? '' : ',') + JSON.stringify(keys[i]) + ':' + t;
+    const head = keyHead(keys[i]!);
+    out = out === '' ? head.first + t : out + head.next + t;
   }
   return out;
+}
+
+// A member's key as written before its value, alone and after a comma. Field names repeat in
+// every record, so their texts are kept (a bounded number of short ones).
+const keyHeads = new Map<string, { first: string; next: string }>();
+const KEY_HEADS_MAX = 4096;
+
+function keyHead(key: string): { first: string; next: string } {
+  let head = keyHeads.get(key);
+  if (head === undefined) {
+    const first = JSON.stringify(key) + ':';
+    head = { first, next: ',' + first };
+    if (key.length <= 64 && keyHeads.size < KEY_HEADS_MAX) keyHeads.set(key, head);
+  }
+  return head;
 }
 
 export class JsonTextMemo {
