@@ -6,7 +6,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { FormatError } from '../errors';
-import { isJsonObject, type JsonObject } from '../json';
+import { isJsonObject, JsonText, type JsonObject } from '../json';
 import { systemClock, type Clock } from '../platform/clock';
 
 /** The previous hash of the first entry ever: no entry came before it. */
@@ -19,6 +19,7 @@ export const AUDIT_WINDOW = 2000;
 /** One channel's slice of the channel store. */
 export interface ChannelScopedStore {
   get(keys: readonly string[]): Promise<JsonObject>;
+  /** A `JsonText` member is written as its text. */
   set(entries: JsonObject): Promise<void>;
 }
 
@@ -34,9 +35,9 @@ export class Audit {
   head = AUDIT_START;
   anchor = AUDIT_START;
   seq = 0;
-  // The entries in their stored (JSON) form, kept beside them so a write does not
-  // convert the whole window again.
-  private _stored: unknown[] = [];
+  // The JSON text of each entry's stored form, kept beside the entries so a write does not
+  // convert the whole window again: it is written as these texts joined.
+  private _stored: string[] = [];
   // The window is `_all` from `_from` on: dropping the oldest entry moves the start, and the
   // list is cut down only once a whole window has been dropped, so a record never shifts
   // the 2000 entries it keeps.
@@ -67,7 +68,7 @@ export class Audit {
     if (fault === null) {
       const window = stored as { head: string; anchor: string; entries: JsonObject[] };
       audit._all = window.entries.map((e) => Object.freeze({ ...e }));
-      audit._stored = window.entries;
+      audit._stored = window.entries.map((e) => JSON.stringify(e));
       audit.head = window.head;
       audit.anchor = window.anchor;
       // A caller may give its own `seq`; the counter goes on past the highest one kept.
@@ -102,7 +103,7 @@ export class Audit {
     this.head = hash;
     this._all.push(done);
     // Without a store the stored form is never written.
-    if (this.store) this._stored.push(_jsonForm(map, false));
+    if (this.store) this._stored.push(JSON.stringify(_jsonForm(map, false)));
     const drop = this._all.length - this._from - AUDIT_WINDOW;
     if (drop > 0) {
       this._from += drop;
@@ -114,7 +115,8 @@ export class Audit {
       }
     }
     if (this.store) {
-      const window = { head: this.head, anchor: this.anchor, entries: this._stored.slice() };
+      // JSON.stringify of {head, anchor, entries}, each entry's text made once.
+      const window = new JsonText(`{"head":${JSON.stringify(this.head)},"anchor":${JSON.stringify(this.anchor)},"entries":[${this._stored.join(',')}]}`);
       try {
         await this.store.set({ [AUDIT_KEY]: window });
       } catch (e) {

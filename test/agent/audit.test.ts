@@ -130,6 +130,8 @@ describe('stored log', () => {
     const blob = stored(storage);
     expect(blob.channels).toEqual([1]);
     expect(blob[LOG]).toEqual({ head: audit.head, anchor: 'genesis', entries: [{ ...audit.entries[0], big: '12' }, audit.entries[1]] });
+    // Byte for byte what JSON.stringify writes of it.
+    expect(storage.snapshot()[KEY]).toBe(JSON.stringify(blob));
   });
 
   it('a failing store is reported and does not stop the chain', async () => {
