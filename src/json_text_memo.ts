@@ -22,6 +22,9 @@ export interface TextNode {
   /** The value and all inside it are frozen data: its text can never go stale. */
   readonly frozen: boolean;
   readonly text: string | undefined;
+  /** The joined text of the members before `preAt`, reused while they stay as they are. */
+  readonly preAt: number;
+  readonly pre: string;
 }
 
 function isPlain(o: object): boolean {
@@ -42,25 +45,37 @@ function fallbackText(o: object, big: boolean, encode: (v: unknown) => unknown):
   return JSON.stringify(big ? encode(o) : o);
 }
 
-// Texts joined by concatenation, so a new text shares its unchanged members' texts.
-function join(keys: readonly string[] | null, texts: readonly (string | undefined)[], big: boolean): string {
-  let out = '';
-  let first = true;
+// Members `from` to `to` joined onto `pre` (the text of the members before them) by
+// concatenation, so a new text shares its unchanged members' texts.
+function joinFrom(keys: readonly string[] | null, texts: readonly (string | undefined)[], big: boolean, from: number, to: number, pre: string): string {
+  let out = pre;
   if (keys === null) {
-    for (const t of texts) {
-      out += (first ? '' : ',') + (t ?? 'null');
-      first = false;
-    }
-    return `[${out}]`;
+    for (let i = from; i < to; i++) out += (out === '' ? '' : ',') + (texts[i] ?? 'null');
+    return out;
   }
-  for (let i = 0; i < keys.length; i++) {
+  for (let i = from; i < to; i++) {
     const t = texts[i];
     // In big mode the copy assigns "__proto__", which sets the copy's prototype: the key is not written.
     if (t === undefined || (big && keys[i] === '__proto__')) continue;
-    out += (first ? '' : ',') + JSON.stringify(keys[i]) + ':' + t;
-    first = false;
+    const head = keyHead(keys[i]!);
+    out = out === '' ? head.first + t : out + head.next + t;
   }
-  return `{${out}}`;
+  return out;
+}
+
+// A member's key as written before its value, alone and after a comma. Field names repeat in
+// every record, so their texts are kept (a bounded number of short ones).
+const keyHeads = new Map<string, { first: string; next: string }>();
+const KEY_HEADS_MAX = 4096;
+
+function keyHead(key: string): { first: string; next: string } {
+  let head = keyHeads.get(key);
+  if (head === undefined) {
+    const first = JSON.stringify(key) + ':';
+    head = { first, next: ',' + first };
+    if (key.length <= 64 && keyHeads.size < KEY_HEADS_MAX) keyHeads.set(key, head);
+  }
+  return head;
 }
 
 export class JsonTextMemo {
@@ -71,6 +86,11 @@ export class JsonTextMemo {
   private _forIn = false;
   // Set by `_sameMap` when it stopped at a member whose node it had already brought up to date.
   private _freshAt = -1;
+  // Set by `_sameMap`: the members before it hold what the node it compared was written from.
+  private _stopAt = 0;
+  // The nodes of objects that left their place during this write, by object: where one turns
+  // up again (a deal moved to the closed ones), its node is the hint.
+  private _left: Map<object, TextNode> | null = null;
   private _fresh: TextNode | undefined = undefined;
 
   constructor(private readonly _encode: (v: unknown) => unknown) {}
@@ -83,18 +103,25 @@ export class JsonTextMemo {
     if (typeof v !== 'object' || v === null) return { text: primitiveText(v, big), node: undefined };
     // for-in lists exactly a plain map's own keys unless the shared prototype has enumerable ones.
     this._forIn = !hasEnumerable(Object.prototype);
-    const node = this._sync(v, prev, big, bigAt);
-    return { text: node.text, node };
+    try {
+      const node = this._sync(v, prev, big, bigAt);
+      return { text: node.text, node };
+    } finally {
+      this._left = null;
+    }
   }
 
   private _sync(o: object, prev: TextNode | undefined, big: boolean, bigAt: string | null): TextNode {
-    if (!isPlain(o)) return { obj: o, big, keys: null, vals: [], kids: [], texts: [], plain: false, frozen: false, text: fallbackText(o, big, this._encode) };
+    if (!isPlain(o)) return { obj: o, big, keys: null, vals: [], kids: [], texts: [], plain: false, frozen: false, text: fallbackText(o, big, this._encode), preAt: 0, pre: '' };
     const isList = Array.isArray(o);
-    const hints = prev !== undefined && prev.plain && prev.big === big ? prev : null;
+    const hints = prev !== undefined && prev.plain && !prev.frozen && prev.big === big && (prev.keys === null) === isList ? prev : null;
+    // Members before `start` are known to hold what the previous node was written from.
+    let start = 0;
     let freshAt = -1;
     let fresh: TextNode | undefined;
-    if (!isList && hints !== null && hints.keys !== null && this._forIn) {
+    if (!isList && hints !== null && this._forIn) {
       if (this._sameMap(o, hints, big, bigAt)) return hints;
+      start = this._stopAt;
       freshAt = this._freshAt;
       fresh = this._fresh;
     }
@@ -102,28 +129,33 @@ export class JsonTextMemo {
     // One builtin call instead of a keyed load per member; the same order as the keys.
     const values: readonly unknown[] = isList ? (o as unknown[]) : Object.values(o);
     const n = isList ? values.length : keys!.length;
-    // The previous node is only a hint: every value is compared again below.
-    const base = hints !== null && hints.vals.length === n && (isList ? hints.keys === null : hints.keys !== null && sameKeys(hints.keys, keys!)) ? hints : null;
+    // The leading members at the same place under the same key: the previous node is a hint
+    // for them, and every one of them is compared again below.
+    let same = 0;
+    if (hints !== null) {
+      const m = Math.min(n, hints.vals.length);
+      if (isList) same = m;
+      else while (same < m && hints.keys![same] === keys![same]) same++;
+      // A list's leading members that are the very values or frozen objects written last
+      // time, found by a tight scan (a long list of past fills is mostly that).
+      if (isList) start = unchangedLead(values, hints, same, big);
+    }
     // Filled from the first difference on; until then the previous node holds.
     let vals: unknown[] | null = null;
     let kids: (TextNode | undefined)[] | null = null;
     let texts: (string | undefined)[] | null = null;
-    if (base === null) {
-      vals = new Array<unknown>(n);
-      kids = new Array<TextNode | undefined>(n);
-      texts = new Array<string | undefined>(n);
-    }
+    let changedAt = n;
     let byObj: Map<object, TextNode> | null = null;
-    for (let i = 0; i < n; i++) {
+    for (let i = start; i < n; i++) {
       const k = keys === null ? i : keys[i]!;
       const x = values[i];
       const kidBig = big || (bigAt !== null && k === bigAt);
       let kid: TextNode | undefined;
       let text: string | undefined;
       if (typeof x !== 'object' || x === null) {
-        if (base !== null && base.kids[i] === undefined && Object.is(base.vals[i], x)) {
+        if (i < same && hints!.kids[i] === undefined && Object.is(hints!.vals[i], x)) {
           if (vals === null) continue;
-          text = base.texts[i];
+          text = hints!.texts[i];
         } else text = primitiveText(x, kidBig);
       } else {
         // The same object at the same place, else the same object moved within this list or map.
@@ -132,70 +164,124 @@ export class JsonTextMemo {
           byObj ??= kidsByObject(hints!);
           hint = byObj.get(x) ?? hint;
         }
+        // Else an object that left its place earlier in this write (an open deal now closed).
+        if (this._left !== null && (hint === undefined || hint.obj !== x)) hint = this._left.get(x) ?? hint;
         kid = hint !== undefined && hint.frozen && hint.obj === x && hint.big === kidBig ? hint : this._sync(x, hint, kidBig, null);
-        if (vals === null && kid === base!.kids[i]) continue;
+        if (vals === null && i < same && kid === hints!.kids[i]) continue;
         text = kid.text;
       }
       if (vals === null) {
-        vals = base!.vals.slice(0, i);
-        kids = base!.kids.slice(0, i);
-        texts = base!.texts.slice(0, i);
+        changedAt = i;
+        vals = i === 0 ? [] : hints!.vals.slice(0, i);
+        kids = i === 0 ? [] : hints!.kids.slice(0, i);
+        texts = i === 0 ? [] : hints!.texts.slice(0, i);
       }
+      const was = hints !== null && i < hints.kids.length ? hints.kids[i] : undefined;
+      if (was !== undefined && was.obj !== x) (this._left ??= new Map()).set(was.obj, was);
       vals[i] = x;
       kids![i] = kid;
       texts![i] = text;
     }
-    if (vals === null) return base!;
-    return { obj: o, big, keys, vals, kids: kids!, texts: texts!, plain: true, frozen: frozenData(o, kids!), text: join(keys, texts!, big) };
+    if (vals === null) {
+      // Nothing differs in the members both have: the same node, unless members were dropped.
+      if (hints !== null && n === hints.vals.length && same === n) return hints;
+      vals = hints?.vals.slice(0, n) ?? [];
+      kids = hints?.kids.slice(0, n) ?? [];
+      texts = hints?.texts.slice(0, n) ?? [];
+    }
+    // The text of the leading members, unchanged since the previous node, is taken as it was
+    // written; only what follows is joined again (a list appended to, the last member of a map).
+    const reuse = hints !== null && hints.preAt <= changedAt;
+    const pre = joinFrom(keys, texts!, big, reuse ? hints.preAt : 0, changedAt, reuse ? hints.pre : '');
+    const all = joinFrom(keys, texts!, big, changedAt, n, pre);
+    const text = keys === null ? `[${all}]` : `{${all}}`;
+    // A frozen value is never compared again: its node keeps only its text, in one piece.
+    if (frozenData(o, keys, kids!)) return { obj: o, big, keys, vals: NONE, kids: NONE, texts: NONE, plain: true, frozen: true, text: flat(text), preAt: 0, pre: '' };
+    // The same keys as before: the node keeps the list it already holds.
+    const kept = keys !== null && hints !== null && same === n && hints.keys!.length === n ? hints.keys : keys;
+    return { obj: o, big, keys: kept, vals, kids: kids!, texts: texts!, plain: true, frozen: false, text: flat(text), preAt: changedAt, pre };
   }
 
   // Whether a plain map still holds what `base` was written from: the same keys in order, the
   // same primitives, and members whose nodes stay as they are. Walks with for-in, which
-  // allocates nothing; at the first difference it stops, leaving a member node it already
-  // made in `_fresh`.
+  // allocates nothing. At the first difference it stops: `_stopAt` tells where, and a member
+  // node it already made is left in `_fresh`. (Set on the way out: the walk below nests.)
   private _sameMap(o: object, base: TextNode, big: boolean, bigAt: string | null): boolean {
     const keys = base.keys!;
-    this._freshAt = -1;
     let j = 0;
+    let fresh: TextNode | undefined;
+    let same = true;
     for (const k in o) {
-      if (j >= keys.length || k !== keys[j]) return false;
+      if (j >= keys.length || k !== keys[j]) {
+        same = false;
+        break;
+      }
       const x = (o as Record<string, unknown>)[k];
       const was = base.kids[j];
       if (typeof x !== 'object' || x === null) {
-        if (was !== undefined || !Object.is(base.vals[j], x)) return false;
+        if (was !== undefined || !Object.is(base.vals[j], x)) {
+          same = false;
+          break;
+        }
       } else {
-        if (was === undefined || was.obj !== x) return false;
+        if (was === undefined || was.obj !== x) {
+          same = false;
+          break;
+        }
         const kidBig = big || (bigAt !== null && k === bigAt);
         const kid = was.frozen && was.big === kidBig ? was : this._sync(x, was, kidBig, null);
         if (kid !== was) {
-          this._freshAt = j;
-          this._fresh = kid;
-          return false;
+          fresh = kid;
+          same = false;
+          break;
         }
       }
       j++;
     }
-    return j === keys.length;
+    this._stopAt = j;
+    this._freshAt = fresh === undefined ? -1 : j;
+    this._fresh = fresh;
+    return same && j === keys.length;
   }
 }
 
 // Frozen, with plain data members only (a getter could answer differently), and the same below.
-function frozenData(o: object, kids: readonly (TextNode | undefined)[]): boolean {
+// Only the members the text is made of matter; looking up their getters allocates nothing.
+function frozenData(o: object, keys: readonly string[] | null, kids: readonly (TextNode | undefined)[]): boolean {
   if (!Object.isFrozen(o)) return false;
   for (const kid of kids) if (kid !== undefined && !kid.frozen) return false;
-  for (const d of Object.values(Object.getOwnPropertyDescriptors(o))) if (!('value' in d)) return false;
+  const n = keys === null ? kids.length : keys.length;
+  for (let i = 0; i < n; i++) if (lookupGetter.call(o, keys === null ? String(i) : keys[i]!) !== undefined) return false;
   return true;
+}
+
+const lookupGetter = (Object.prototype as { __lookupGetter__(key: string): unknown }).__lookupGetter__;
+
+// How many leading members of a list are the primitives or frozen objects `prev` was written from.
+function unchangedLead(values: readonly unknown[], prev: TextNode, upTo: number, big: boolean): number {
+  const kids = prev.kids;
+  const vals = prev.vals;
+  let i = 0;
+  for (; i < upTo; i++) {
+    const x = values[i];
+    const kid = kids[i];
+    if (kid === undefined ? typeof x === 'object' || !Object.is(vals[i], x) : kid.obj !== x || !kid.frozen || kid.big !== big) break;
+  }
+  return i;
+}
+
+const NONE: readonly never[] = Object.freeze([]);
+
+// The text as one flat string: a text joined from many pieces holds on to every piece,
+// which is many times the size of the text itself.
+function flat(text: string): string {
+  Number(text); // reading a joined string's characters flattens it in place
+  return text;
 }
 
 function hasEnumerable(o: object): boolean {
   for (const _ in o) return true;
   return false;
-}
-
-function sameKeys(a: readonly string[], b: readonly string[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 function kidsByObject(prev: TextNode): Map<object, TextNode> {

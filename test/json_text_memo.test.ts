@@ -86,6 +86,47 @@ describe('memoised JSON text', () => {
     }
   });
 
+  it('keeps the front of a list or map it wrote before only while that front stays as it was', () => {
+    const memo = new JsonTextMemo(encodeState);
+    const fill = (n: number) => Object.freeze({ side: 'buy', qty: n * 10, ts: n });
+    const open = { n: 1 };
+    const fills: unknown[] = [fill(0), open];
+    const v: Record<string, unknown> = { id: 'b', fills, mid: 0, state: { last: 0n } };
+    let node: TextNode | undefined;
+    const steps: [string, () => void][] = [
+      ['appends, one write each', () => fills.push(fill(1))],
+      ['another append', () => fills.push(fill(2), fill(3))],
+      ['the last member of the map', () => ((v['state'] as { last: bigint }).last = 1n)],
+      ['the last member again', () => ((v['state'] as { last: bigint }).last = 2n)],
+      ['a map in the written front', () => (open.n = 2)],
+      ['a frozen item swapped in the front', () => (fills[0] = fill(9))],
+      ['a primitive in the front', () => (fills[0] = 7)],
+      ['NaN in the front', () => (fills[0] = NaN)],
+      ['NaN kept', () => {}],
+      ['the end dropped', () => fills.splice(3)],
+      ['dropped to empty', () => fills.splice(0)],
+      ['refilled', () => fills.push(fill(4), fill(5))],
+      ['a map in the first member', () => (v['id'] = { n: 1, f: [fill(6)] })],
+      ['that map moved into the list, changed on the way', () => {
+        const moved = v['id'] as { n: number };
+        moved.n = 2;
+        fills.push(moved);
+        v['id'] = 'd';
+      }],
+      ['and frozen there', () => Object.freeze(fills.at(-1))],
+      ['a member before the last', () => (v['mid'] = 1)],
+      ['the first member', () => (v['id'] = 'c')],
+      ['a member moved to the end', () => Object.assign(v, { mid: (delete v['mid'], 2) })],
+      ['the end of the map dropped', () => delete v['mid']],
+    ];
+    for (const [what, change] of steps) {
+      change();
+      const out = memo.textOf(v, node, false, 'state');
+      expect(out.text, what).toBe(JSON.stringify({ ...v, state: encodeState(v['state']) }));
+      node = out.node;
+    }
+  });
+
   it('reuses an unchanged part without writing it again, and a frozen part without walking it', () => {
     const memo = new JsonTextMemo(encodeState);
     const closed = Object.freeze({ id: 'c', fills: Object.freeze([Object.freeze({ qty: 1n })]) });

@@ -4,9 +4,9 @@
 // continued on open; one that does not verify is set aside, never overwritten.
 
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { FormatError } from '../errors';
-import { isJsonObject, type JsonObject } from '../json';
+import { isJsonObject, JsonText, type JsonObject } from '../json';
 import { systemClock, type Clock } from '../platform/clock';
 
 /** The previous hash of the first entry ever: no entry came before it. */
@@ -19,6 +19,7 @@ export const AUDIT_WINDOW = 2000;
 /** One channel's slice of the channel store. */
 export interface ChannelScopedStore {
   get(keys: readonly string[]): Promise<JsonObject>;
+  /** A `JsonText` member is written as its text. */
   set(entries: JsonObject): Promise<void>;
 }
 
@@ -31,13 +32,17 @@ export interface AuditOptions {
 }
 
 export class Audit {
-  entries: AuditEntry[] = [];
   head = AUDIT_START;
   anchor = AUDIT_START;
   seq = 0;
-  // The entries in their stored (JSON) form, kept beside them so a write does not
-  // convert the whole window again.
-  private _stored: unknown[] = [];
+  // The JSON text of each entry's stored form, kept beside the entries so a write does not
+  // convert the whole window again: it is written as these texts joined.
+  private _stored: string[] = [];
+  // The window is `_all` from `_from` on: dropping the oldest entry moves the start, and the
+  // list is cut down only once a whole window has been dropped, so a record never shifts
+  // the 2000 entries it keeps.
+  private _all: AuditEntry[] = [];
+  private _from = 0;
   private readonly _clock: Clock;
   private readonly _onPersistError: ((e: unknown) => void) | null;
 
@@ -62,8 +67,8 @@ export class Audit {
     const fault = _verifyStored(stored);
     if (fault === null) {
       const window = stored as { head: string; anchor: string; entries: JsonObject[] };
-      audit.entries = window.entries.map((e) => Object.freeze({ ...e }));
-      audit._stored = window.entries;
+      audit._all = window.entries.map((e) => Object.freeze({ ...e }));
+      audit._stored = window.entries.map((e) => JSON.stringify(e));
       audit.head = window.head;
       audit.anchor = window.anchor;
       // A caller may give its own `seq`; the counter goes on past the highest one kept.
@@ -79,6 +84,11 @@ export class Audit {
     return audit;
   }
 
+  /** The kept window, oldest first (a copy). */
+  get entries(): AuditEntry[] {
+    return this._all.slice(this._from);
+  }
+
   /**
    * Appends an entry: `seq`, `ts`, the caller's fields in order, then `hash`. The chain
    * state changes before the first await, so records chain in the order they started.
@@ -91,17 +101,22 @@ export class Audit {
     _put(map, 'hash', hash);
     const done = Object.freeze(map);
     this.head = hash;
-    this.entries.push(done);
+    this._all.push(done);
     // Without a store the stored form is never written.
-    if (this.store) this._stored.push(_jsonForm(map, false));
-    if (this.entries.length > AUDIT_WINDOW) {
-      const drop = this.entries.length - AUDIT_WINDOW;
-      this.anchor = this.entries[drop - 1]!.hash as string;
-      this.entries.splice(0, drop);
-      this._stored.splice(0, drop);
+    if (this.store) this._stored.push(JSON.stringify(_jsonForm(map, false)));
+    const drop = this._all.length - this._from - AUDIT_WINDOW;
+    if (drop > 0) {
+      this._from += drop;
+      this.anchor = this._all[this._from - 1]!.hash as string;
+      if (this.store) this._stored.splice(0, drop);
+      if (this._from >= AUDIT_WINDOW) {
+        this._all = this._all.slice(this._from);
+        this._from = 0;
+      }
     }
     if (this.store) {
-      const window = { head: this.head, anchor: this.anchor, entries: this._stored.slice() };
+      // JSON.stringify of {head, anchor, entries}, each entry's text made once.
+      const window = new JsonText(`{"head":${JSON.stringify(this.head)},"anchor":${JSON.stringify(this.anchor)},"entries":[${this._stored.join(',')}]}`);
       try {
         await this.store.set({ [AUDIT_KEY]: window });
       } catch (e) {
@@ -115,7 +130,7 @@ export class Audit {
 
 /** The compact JSON text an entry is hashed over: keys sorted at every depth. */
 export function canonical(map: Readonly<Record<string, unknown>>): string {
-  return JSON.stringify(_sortedForHash(map));
+  return _canonicalText(map, new Set());
 }
 
 /** A value in canonical form: maps with sorted keys, big integers as decimal text. */
@@ -123,8 +138,54 @@ export function _sortedForHash(value: unknown): unknown {
   return _jsonForm(value, true);
 }
 
+const utf8 = new TextEncoder();
+
 export function _sha256hex(text: string): string {
-  return bytesToHex(sha256(utf8ToBytes(text)));
+  return bytesToHex(sha256(utf8.encode(text)));
+}
+
+// JSON.stringify(_sortedForHash(value)), written straight out without building the sorted
+// copy first; the same checks in the same order, so it fails where that fails.
+function _canonicalText(value: unknown, seen: Set<object>): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'bigint') return `"${value.toString()}"`;
+  if (typeof value === 'function' || typeof value === 'symbol') {
+    throw new FormatError(`audit entry value has no JSON form: ${typeof value}`);
+  }
+  if (typeof value !== 'object') return JSON.stringify(value);
+  const withJson = value as { toJSON?: unknown };
+  if (typeof withJson.toJSON === 'function') return _canonicalText((withJson.toJSON as () => unknown).call(value), seen);
+  if (seen.has(value)) throw new FormatError('audit entry value is cyclic');
+  seen.add(value);
+  try {
+    let out = '';
+    if (Array.isArray(value)) {
+      // A hole stays a hole in the copy, which JSON.stringify writes as null.
+      for (let i = 0; i < value.length; i++) out += (i === 0 ? '' : ',') + (i in value ? _canonicalText(value[i], seen) : 'null');
+      return `[${out}]`;
+    }
+    for (const k of _copyOrder(Object.keys(value).sort())) {
+      out += (out === '' ? '' : ',') + JSON.stringify(k) + ':' + _canonicalText((value as Record<string, unknown>)[k], seen);
+    }
+    return `{${out}}`;
+  } finally {
+    seen.delete(value);
+  }
+}
+
+// The order the sorted copy lists its keys in: a map lists the keys that are array indices
+// first, in numeric order, then the others as they were added.
+function _copyOrder(sorted: string[]): string[] {
+  let indices: string[] | null = null;
+  for (const k of sorted) if (_isIndex(k)) (indices ??= []).push(k);
+  if (indices === null) return sorted;
+  indices.sort((a, b) => Number(a) - Number(b));
+  return [...indices, ...sorted.filter((k) => !_isIndex(k))];
+}
+
+function _isIndex(k: string): boolean {
+  const c = k.charCodeAt(0);
+  return c >= 48 && c <= 57 && /^(?:0|[1-9]\d{0,9})$/.test(k) && Number(k) < 4294967295;
 }
 
 /** Why a stored window does not verify, or null when it does. */

@@ -4,7 +4,7 @@ import { FormatError } from '../../src/errors';
 import { ManualClock } from '../../src/platform/clock';
 import { MemoryStorage, type SecureStorage } from '../../src/platform/secure_storage';
 import { SecureChannelStore, _NamespacedAuditStore } from '../../src/agent/secure_channel_store';
-import { Audit, canonical, _sha256hex } from '../../src/agent/audit';
+import { Audit, canonical, _sha256hex, _sortedForHash } from '../../src/agent/audit';
 
 const KEY = 'ks_agent_channels';
 const LOG = 'ch:c1:agentAuditLog';
@@ -63,6 +63,12 @@ describe('audit chain', () => {
     expect(audit.entries[0]!.seq).toBe(1);
     expect(audit.anchor).toBe(firstHash);
     expect(chainFrom(audit.anchor, audit.entries)).toBe(audit.head);
+    // Past two whole windows the window still slides one entry at a time.
+    const hashes = [firstHash, ...audit.entries.map((e) => e.hash as string)];
+    for (let n = 2001; n <= 4500; n++) hashes.push((await audit.record({ type: 't', n })).hash as string);
+    expect(audit.entries.map((e) => e.seq)).toEqual(Array.from({ length: 2000 }, (_, i) => 2501 + i));
+    expect(audit.anchor).toBe(hashes[2500]);
+    expect(chainFrom(audit.anchor, audit.entries)).toBe(audit.head);
   });
 
   it('a value without a JSON form fails the record and skips only its sequence number', async () => {
@@ -79,6 +85,27 @@ describe('audit chain', () => {
 });
 
 describe('canonical form', () => {
+  it('is the JSON text of the sorted copy, for awkward values too, and fails where making the copy fails', () => {
+    const holes = [1, , undefined]; // eslint-disable-line no-sparse-arrays
+    const values: Record<string, unknown>[] = [
+      { b: 1, a: { d: [3, { f: 1n, e: -0 }], c: 'x' } },
+      { '10': 'a', '2': 'b', b: 1, '01': 'c', '-1': 'd', '4294967295': 'e', '4294967294': 'f', '1.5': 'g' },
+      { holes, date: new Date(7), own: { toJSON: () => ({ z: 1, y: 2n }) }, boxed: Object(5), text: Object('ab') as unknown },
+      { proto: JSON.parse('{"__proto__": {"q": 1}, "a": 2}') as unknown, nums: [NaN, Infinity, 1e21, 5e-7], lone: '\ud800' },
+      { map: new Map([[1, 2]]), nullProto: Object.assign(Object.create(null) as object, { b: 1, a: [null] }), u: undefined },
+    ];
+    for (const v of values) expect(canonical(v)).toBe(JSON.stringify(_sortedForHash(v)));
+    const cyclic: unknown[] = [];
+    cyclic.push({ again: cyclic });
+    const shared = { s: 1 };
+    expect(canonical({ x: shared, y: [shared] })).toBe('{"x":{"s":1},"y":[{"s":1}]}');
+    for (const bad of [{ f: () => 1 }, { s: [Symbol('s')] }, { c: cyclic }]) {
+      expect(() => _sortedForHash(bad)).toThrow(FormatError);
+      expect(() => canonical(bad)).toThrow(FormatError);
+    }
+  });
+
+
   it('sorts keys at every depth by UTF-16 code units, whatever the insertion order', () => {
     const a = { z: 1, a: { y: [{ b: 2, a: 1 }], x: null }, '\u{1F600}': 1, '\uFFFF': 2, é: 3, Z: 4 };
     const b = { Z: 4, é: 3, '\uFFFF': 2, '\u{1F600}': 1, a: { x: null, y: [{ a: 1, b: 2 }] }, z: 1 };
@@ -103,6 +130,8 @@ describe('stored log', () => {
     const blob = stored(storage);
     expect(blob.channels).toEqual([1]);
     expect(blob[LOG]).toEqual({ head: audit.head, anchor: 'genesis', entries: [{ ...audit.entries[0], big: '12' }, audit.entries[1]] });
+    // Byte for byte what JSON.stringify writes of it.
+    expect(storage.snapshot()[KEY]).toBe(JSON.stringify(blob));
   });
 
   it('a failing store is reported and does not stop the chain', async () => {
