@@ -23,6 +23,8 @@ describe('the app page', () => {
       expect(imported.length).toBeGreaterThan(0);
       expect(preloaded).toEqual(expect.arrayContaining(imported));
       for (const chunk of preloaded) await access(join(out, chunk));
+      // Over a few connections each file is a wait: the first screen comes in a handful, not one per set of tabs sharing it.
+      expect(preloaded.length).toBeLessThanOrEqual(4);
     } finally {
       await rm(out, { recursive: true, force: true });
     }
