@@ -35,6 +35,9 @@ ${(p.preload ?? []).map((href) => `    <link rel="modulepreload" href="${href}" 
 `;
 }
 
+/** V8's compile hint for a whole file; it must be the file's first line. */
+const EAGER_COMPILE = '//# allFunctionsCalledOnLoad';
+
 export interface BundleOptions {
   /** On top of the production flag. */
   define?: Record<string, string>;
@@ -74,6 +77,9 @@ export async function bundleBrowserScript(
     legalComments: 'none',
     logLevel: 'warning',
     metafile: split,
+    // V8 then compiles every function while the file streams in, off the page's thread, rather
+    // than one by one on it as the first screen calls them.
+    ...(split ? { banner: { js: EAGER_COMPILE } } : {}),
     plugins: split && firstScreen !== undefined ? [loadedAfter(firstScreen)] : [],
   });
   return result.metafile ? staticChunks(result.metafile, join(outDir, `${name}.js`)) : [];
