@@ -2,6 +2,7 @@
 // a React entry, and the HTML shell that loads it under a content policy.
 
 import type { Metafile, Plugin } from 'esbuild';
+import { rm } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
 export interface PageHtml {
@@ -49,6 +50,11 @@ export interface BundleOptions {
    * sharing it.
    */
   firstScreen?: string;
+  /**
+   * With `firstScreen`: packages of it given a file of their own, so the browser
+   * compiles that file and the rest side by side.
+   */
+  apart?: readonly string[];
 }
 
 /**
@@ -59,11 +65,13 @@ export async function bundleBrowserScript(
   entry: string,
   name: string,
   outDir: string,
-  { define = {}, split = false, firstScreen }: BundleOptions = {},
+  { define = {}, split = false, firstScreen, apart = [] }: BundleOptions = {},
 ): Promise<string[]> {
   const { build } = await import('esbuild');
+  // Each one an entry of its own, its code lands in a chunk of its own; nothing loads the entry's file.
+  const apartEntries = split && firstScreen !== undefined ? Object.fromEntries(apart.map((p, i) => [`${APART}${i}`, p])) : {};
   const result = await build({
-    entryPoints: { [name]: entry },
+    entryPoints: { [name]: entry, ...apartEntries },
     outdir: outDir,
     bundle: true,
     format: split ? 'esm' : 'iife',
@@ -82,10 +90,12 @@ export async function bundleBrowserScript(
     ...(split ? { banner: { js: EAGER_COMPILE } } : {}),
     plugins: split && firstScreen !== undefined ? [loadedAfter(firstScreen)] : [],
   });
+  await Promise.all(Object.keys(apartEntries).map((n) => rm(join(outDir, `${n}.js`))));
   return result.metafile ? staticChunks(result.metafile, join(outDir, `${name}.js`)) : [];
 }
 
 const LATER = 'later';
+const APART = 'apart-';
 
 /**
  * esbuild gives each set of lazily loaded modules that share a file a chunk of

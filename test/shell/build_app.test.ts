@@ -25,7 +25,7 @@ describe('the app page', () => {
       // Compiled as they stream in, off the page's thread: the hint only counts on the first line.
       for (const file of ['app.js', ...preloaded]) expect(await readFile(join(out, file), 'utf8')).toMatch(/^\/\/# allFunctionsCalledOnLoad\n/);
       // Over a few connections each file is a wait: the first screen comes in a handful, not one per set of tabs sharing it.
-      expect(preloaded.length).toBeLessThanOrEqual(4);
+      expect(preloaded.length).toBeLessThanOrEqual(6);
     } finally {
       await rm(out, { recursive: true, force: true });
     }
