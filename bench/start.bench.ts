@@ -72,10 +72,13 @@ async function firstScreen(browser: Browser, url: string): Promise<{ ms: number;
     const page = await context.newPage();
     const start = performance.now();
     await page.goto(url, { waitUntil: 'commit' });
-    const button = page.getByRole('button', { name: BUTTON });
-    await button.waitFor();
+    // Checked in the page at every frame: a locator's own retries back off (20, 50, 100, 100 ms),
+    // so it would time its polling schedule rather than the page.
+    await page.waitForFunction((name) => [...document.querySelectorAll('button')].some((b) => b.textContent === name && b.checkVisibility()), BUTTON, {
+      polling: 'raf',
+    });
     const ms = performance.now() - start;
-    return { ms, output: await button.textContent() };
+    return { ms, output: await page.getByRole('button', { name: BUTTON }).textContent() };
   } finally {
     await context.close();
   }

@@ -41,15 +41,17 @@ export function appHtml(chunks: readonly string[] = []): string {
   });
 }
 
+const APP_ENTRY = join(REPO_ROOT, 'src', 'screens', 'main.tsx');
+// The interface half the entry loads at once: the gate, onboarding and unlock. React's
+// DOM half, the largest piece of it, comes as a file of its own, compiled beside the rest.
+const APP_FIRST_SCREEN = join(REPO_ROOT, 'src', 'screens', 'page_mount.tsx');
+
 /** `entry` replaces the app's own entry where a test serves one screen as the page. */
-export async function buildAppPage(
-  outDir: string = APP_ASSETS,
-  entry: string = join(REPO_ROOT, 'src', 'screens', 'main.tsx'),
-): Promise<void> {
+export async function buildAppPage(outDir: string = APP_ASSETS, entry: string = APP_ENTRY): Promise<void> {
   await mkdir(outDir, { recursive: true });
   // Chunks are named by their content: the last build's would pile up.
   await rm(join(outDir, 'chunks'), { recursive: true, force: true });
-  const chunks = await bundleBrowserScript(entry, 'app', outDir, { split: true });
+  const chunks = await bundleBrowserScript(entry, 'app', outDir, { split: true, ...(entry === APP_ENTRY ? { firstScreen: APP_FIRST_SCREEN, apart: ['react-dom/client'] } : {}) });
   const { build } = await import('esbuild');
   await build({
     entryPoints: { app: join(REPO_ROOT, 'src', 'ui', 'base.css') },

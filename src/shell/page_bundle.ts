@@ -1,7 +1,8 @@
 // What the app page and the design-kit page are built alike: one browser bundle of
 // a React entry, and the HTML shell that loads it under a content policy.
 
-import type { Metafile } from 'esbuild';
+import type { Metafile, Plugin } from 'esbuild';
+import { rm } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
 export interface PageHtml {
@@ -35,21 +36,42 @@ ${(p.preload ?? []).map((href) => `    <link rel="modulepreload" href="${href}" 
 `;
 }
 
+/** V8's compile hint for a whole file; it must be the file's first line. */
+const EAGER_COMPILE = '//# allFunctionsCalledOnLoad';
+
 export interface BundleOptions {
   /** On top of the production flag. */
   define?: Record<string, string>;
   /** An ES module whose dynamic imports become chunks under `<outDir>/chunks/`, fetched when first imported. */
   split?: boolean;
+  /**
+   * With `split`: the module (an absolute path) the page loads at once beside
+   * the entry. Its code comes in a few chunks rather than one per set of tabs
+   * sharing it.
+   */
+  firstScreen?: string;
+  /**
+   * With `firstScreen`: packages of it given a file of their own, so the browser
+   * compiles that file and the rest side by side.
+   */
+  apart?: readonly string[];
 }
 
 /**
  * Bundles `entry` into `<outDir>/<name>.js` for the browser, minified. Returns
  * the chunks the script needs at once (none unless split), relative to `outDir`.
  */
-export async function bundleBrowserScript(entry: string, name: string, outDir: string, { define = {}, split = false }: BundleOptions = {}): Promise<string[]> {
+export async function bundleBrowserScript(
+  entry: string,
+  name: string,
+  outDir: string,
+  { define = {}, split = false, firstScreen, apart = [] }: BundleOptions = {},
+): Promise<string[]> {
   const { build } = await import('esbuild');
+  // Each one an entry of its own, its code lands in a chunk of its own; nothing loads the entry's file.
+  const apartEntries = split && firstScreen !== undefined ? Object.fromEntries(apart.map((p, i) => [`${APART}${i}`, p])) : {};
   const result = await build({
-    entryPoints: { [name]: entry },
+    entryPoints: { [name]: entry, ...apartEntries },
     outdir: outDir,
     bundle: true,
     format: split ? 'esm' : 'iife',
@@ -63,8 +85,42 @@ export async function bundleBrowserScript(entry: string, name: string, outDir: s
     legalComments: 'none',
     logLevel: 'warning',
     metafile: split,
+    // V8 then compiles every function while the file streams in, off the page's thread, rather
+    // than one by one on it as the first screen calls them.
+    ...(split ? { banner: { js: EAGER_COMPILE } } : {}),
+    plugins: split && firstScreen !== undefined ? [loadedAfter(firstScreen)] : [],
   });
+  await Promise.all(Object.keys(apartEntries).map((n) => rm(join(outDir, `${n}.js`))));
   return result.metafile ? staticChunks(result.metafile, join(outDir, `${name}.js`)) : [];
+}
+
+const LATER = 'later';
+const APART = 'apart-';
+
+/**
+ * esbuild gives each set of lazily loaded modules that share a file a chunk of
+ * its own, so the first screen's code would come in dozens of small files over
+ * a few connections. Every lazy module is loaded through a stand-in that also
+ * imports the first screen (already there by then, so it costs nothing at run
+ * time): all of the first screen's files are then shared alike and land together.
+ */
+function loadedAfter(firstScreen: string): Plugin {
+  return {
+    name: 'loaded-after-first-screen',
+    setup(b) {
+      b.onResolve({ filter: /.*/ }, async (args) => {
+        if (args.kind !== 'dynamic-import' || args.pluginData === LATER) return undefined;
+        const target = await b.resolve(args.path, { kind: args.kind, importer: args.importer, resolveDir: args.resolveDir, pluginData: LATER });
+        if (target.errors.length > 0 || target.path === firstScreen) return target;
+        return { path: target.path, namespace: LATER };
+      });
+      b.onLoad({ filter: /.*/, namespace: LATER }, (args) => ({
+        contents: `import ${JSON.stringify(firstScreen)};\nexport * from ${JSON.stringify(args.path)};\n`,
+        resolveDir: dirname(args.path),
+        loader: 'js',
+      }));
+    },
+  };
 }
 
 /**

@@ -1,4 +1,4 @@
-import { access, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -19,10 +19,13 @@ describe('the app page', () => {
       const preloaded = [...html.matchAll(/<link rel="modulepreload" href="\/app\/([^"]+)"/g)].map((m) => m[1]!);
       expect(html).toBe(appHtml(preloaded));
       expect(html).toContain('<script type="module" src="/app/app.js">');
-      const imported = [...(await readFile(join(out, 'app.js'), 'utf8')).matchAll(/(?:^|;)import(?:[^"]*from)?"\.\/(chunks\/[^"]+)"/g)].map((m) => m[1]!);
+      const imported = [...(await readFile(join(out, 'app.js'), 'utf8')).matchAll(/(?:^|[;\n])import(?:[^"]*from)?"\.\/(chunks\/[^"]+)"/g)].map((m) => m[1]!);
       expect(imported.length).toBeGreaterThan(0);
       expect(preloaded).toEqual(expect.arrayContaining(imported));
-      for (const chunk of preloaded) await access(join(out, chunk));
+      // Compiled as they stream in, off the page's thread: the hint only counts on the first line.
+      for (const file of ['app.js', ...preloaded]) expect(await readFile(join(out, file), 'utf8')).toMatch(/^\/\/# allFunctionsCalledOnLoad\n/);
+      // Over a few connections each file is a wait: the first screen comes in a handful, not one per set of tabs sharing it.
+      expect(preloaded.length).toBeLessThanOrEqual(6);
     } finally {
       await rm(out, { recursive: true, force: true });
     }
