@@ -247,3 +247,13 @@ export function scalarMulBase(scalar: Uint8Array): Uint8Array {
   if (scalar.length > 64) throw new ArgumentError('ed25519 scalar longer than 64 bytes');
   return _pointCompress(_pointMul(scalar));
 }
+
+/**
+ * The encoding of A + t · B for an encoded point A and a little-endian scalar t
+ * of up to 64 bytes (a public tweak), or null when A does not decode.
+ */
+export function tweakPoint(point: Uint8Array, tweak: Uint8Array): Uint8Array | null {
+  if (tweak.length > 64) throw new ArgumentError('ed25519 scalar longer than 64 bytes');
+  const a = _pointDecompress(point);
+  return a && _pointCompress(_pointAdd(a, _pointMul(tweak)));
+}
