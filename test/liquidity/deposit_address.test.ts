@@ -65,6 +65,9 @@ describe('swapDepositAddress', () => {
     ['solana', 'ff'.repeat(32), 's1'], // y ≥ p: no point
     ['solana', '02' + '00'.repeat(31), 's1'], // y = 2 is on no point of the curve
     ['solana', SOL_PUB + '00', 's1'],
+    ['solana', '01' + '00'.repeat(31), 's1'], // the neutral element: anyone holds t
+    ['solana', 'ec' + 'ff'.repeat(30) + '7f', 's1'], // (0, −1), of order 2
+    ['solana', bytesToHex(ed25519.Point.fromHex(SOL_PUB).add(ed25519.Point.fromHex('ec' + 'ff'.repeat(30) + '7f')).toBytes()), 's1'], // a small-order part
     ['solana', SOL_PUB, ''],
     ['btc', TREASURY_HASH, 's1'],
   ])('derives none for family %s, key %s, id %j', (family, key, id) => {
