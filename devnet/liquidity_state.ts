@@ -5,6 +5,7 @@
 
 import { LiquidityPool } from '../src/liquidity/liquidity_pool';
 import { base58encode, bytesToHex, randomBytes, sha256, utf8Bytes } from '../src/crypto/crypto_core';
+import { publicKey as edPublicKey } from '../src/crypto/ed25519';
 import { publicKey as secpPublicKey } from '../src/crypto/secp256k1';
 import { addressFromKeyHash } from '../engine/address';
 import { DEVNET_COIN_USD } from './coin_table';
@@ -52,9 +53,9 @@ export class DevnetLiquidity {
     solana: base58encode(seed('solana')),
     evm: evmAddressOfKey(this._evmKey),
   };
-  /** The keys each swap's own deposit address is derived from, published with the state. */
-  get depositKeys(): { zarbo: string; evm: string } {
-    return { zarbo: bytesToHex(seed('zarbo')), evm: bytesToHex(secpPublicKey(this._evmKey)) };
+  /** The keys each swap's own deposit address is derived from, published with the state. The Solana one is of a seed the devnet holds, whose scalar plus a swap's tweak spends that swap's deposit. */
+  get depositKeys(): { zarbo: string; evm: string; solana: string } {
+    return { zarbo: bytesToHex(seed('zarbo')), evm: bytesToHex(secpPublicKey(this._evmKey)), solana: bytesToHex(edPublicKey(seed('solana deposit'))) };
   }
 
   /** The custodial wallet on a local EVM node, once one is connected. */

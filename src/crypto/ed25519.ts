@@ -247,3 +247,31 @@ export function scalarMulBase(scalar: Uint8Array): Uint8Array {
   if (scalar.length > 64) throw new ArgumentError('ed25519 scalar longer than 64 bytes');
   return _pointCompress(_pointMul(scalar));
 }
+
+/** Whether p is the neutral element (x = 0, y = 1). */
+function _isNeutral(p: EdPoint): boolean {
+  return _mod(p.X) === 0n && _mod(p.Y) === _mod(p.Z);
+}
+
+/** l · p by double-and-add, for a public point: neutral exactly when p has no small-order part. */
+function _timesOrder(p: EdPoint): EdPoint {
+  let acc = NEUTRAL;
+  for (let bit = BigInt(L.toString(2).length - 1); bit >= 0n; bit--) {
+    acc = _pointAdd(acc, acc);
+    if ((L >> bit) & 1n) acc = _pointAdd(acc, p);
+  }
+  return acc;
+}
+
+/**
+ * The encoding of A + t · B for an encoded public key A and a little-endian
+ * scalar t of up to 64 bytes (a public tweak), or null when A does not decode,
+ * is the neutral element or has a small-order part (a key whose multiples are
+ * not all spendable by its owner alone).
+ */
+export function tweakPoint(point: Uint8Array, tweak: Uint8Array): Uint8Array | null {
+  if (tweak.length > 64) throw new ArgumentError('ed25519 scalar longer than 64 bytes');
+  const a = _pointDecompress(point);
+  if (a === null || _isNeutral(a) || !_isNeutral(_timesOrder(a))) return null;
+  return _pointCompress(_pointAdd(a, _pointMul(tweak)));
+}

@@ -2,12 +2,15 @@
 // pool's published deposit key and the swap id: a deposit to one swap can never
 // settle another, and the wallet recomputes the address the pool names before it
 // pays anything to it. A key is lower-case hex: the ZARBO treasury's 32-byte key
-// hash, or the EVM custodial 33-byte compressed public key (the pool adds the
-// same tweak to its private key to spend the deposits).
+// hash, the EVM custodial 33-byte compressed public key, or the Solana 32-byte
+// ed25519 public key (for the last two the pool adds the same tweak to its
+// secret scalar to spend the deposits).
 
 import { addressFromKeyHash } from '../../engine/address';
 import { evmAddress } from '../crypto/address_codecs';
-import { concatBytes, hexToBytes, sha256, utf8Bytes } from '../crypto/crypto_core';
+import { base58encode, concatBytes, hexToBytes, sha256, utf8Bytes } from '../crypto/crypto_core';
+import { tweakPoint } from '../crypto/ed25519';
+import { reduceScalar } from '../crypto/scalar25519';
 import { bytesToBig, decodePoint, encodePoint, G, N, pointAdd, pointMul } from '../crypto/secp256k1';
 
 const DOMAIN = 'kestrin swap deposit';
@@ -29,6 +32,14 @@ function evmDepositTweak(publicKeyHex: string, swapId: string): bigint | null {
   return t === 0n || t >= N ? null : t;
 }
 
+/** The little-endian scalar (mod l) the pool adds to its Solana key for a swap; null when it is unusable (never in practice). */
+function solanaDepositTweak(publicKeyHex: string, swapId: string): Uint8Array | null {
+  const key = keyBytes(publicKeyHex, 32);
+  if (key === null) return null;
+  const t = reduceScalar(tweakOf('solana', key, swapId));
+  return t.some((b) => b !== 0) ? t : null;
+}
+
 /** The deposit address of a swap on a family's chain; null for a family or key that derives none. */
 export function swapDepositAddress(family: string, hexKey: string, swapId: string): string | null {
   if (swapId === '') return null;
@@ -46,6 +57,11 @@ export function swapDepositAddress(family: string, hexKey: string, swapId: strin
       return null;
     }
     return child && evmAddress(encodePoint(child));
+  }
+  if (family === 'solana') {
+    const t = solanaDepositTweak(hexKey, swapId);
+    const child = t && tweakPoint(hexToBytes(hexKey), t);
+    return child && base58encode(child);
   }
   return null;
 }

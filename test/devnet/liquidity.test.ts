@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { COIN } from '../../devnet/drip';
 import { DevnetLiquidity, liquidityOf } from '../../devnet/liquidity_state';
+import { swapDepositAddress } from '../../src/liquidity/deposit_address';
 import { startDevnet, type Devnet } from '../../devnet/server';
 import { FetchHttpClient } from '../../src/platform/http';
 
@@ -22,6 +23,7 @@ describe('devnet liquidity', () => {
     const { custodial, depositKeys } = liq;
     expect(custodial.evm).toMatch(/^0x[0-9a-fA-F]{40}$/);
     expect(depositKeys.evm).toMatch(/^0[23][0-9a-f]{64}$/);
+    expect(swapDepositAddress('solana', depositKeys.solana, 's1')).toMatch(/^[1-9A-HJ-NP-Za-km-z]{32,44}$/);
     expect(await state()).toEqual({ zarboTreasury: 50_000, zarboPriceUsd: 0.001, reserves: {}, fees: {}, custodial, depositKeys, settlement: 'accounting', settleable: [] });
 
     liq.settlement = 'onchain';

@@ -1,6 +1,9 @@
 // A swap's deposit address: the one the pool's own key plus the swap's tweak
-// controls (ethers derives the address from that private key), unique per swap
-// and key, and none for a key or family it cannot derive from.
+// controls (ethers derives the EVM address from that private key, noble the
+// ed25519 point of the tweaked scalar), unique per swap and key, and none for a
+// key or family it cannot derive from.
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { PublicKey } from '@solana/web3.js';
 import { computeAddress } from 'ethers';
 import { describe, expect, it } from 'vitest';
 import { addressFromKeyHash, isAddress } from '../../engine/address';
@@ -11,12 +14,25 @@ import { bigTo32, bytesToBig, N, publicKey } from '../../src/crypto/secp256k1';
 const POOL_KEY = new Uint8Array(32).fill(9);
 const POOL_PUB = bytesToHex(publicKey(POOL_KEY));
 const TREASURY_HASH = '5a'.repeat(32);
+const SOL_SEED = new Uint8Array(32).fill(3);
+const SOL_POOL = ed25519.utils.getExtendedPublicKey(SOL_SEED);
+const SOL_PUB = bytesToHex(SOL_POOL.pointBytes);
+const ED_ORDER = ed25519.Point.CURVE().n;
+const leBig = (bytes: Uint8Array) => BigInt('0x' + bytesToHex(Uint8Array.from(bytes).reverse()));
 const tweak = (family: string, key: string, id: string) => sha256(concatBytes([utf8Bytes(`kestrin swap deposit\n${family}\n${id}\n`), Buffer.from(key, 'hex')]));
 
 describe('swapDepositAddress', () => {
   it.each(['swap-1', 'a'.repeat(32), 'ü'])('gives swap %j an EVM address the pool’s tweaked key spends', (id) => {
     const child = bigTo32((bytesToBig(POOL_KEY) + bytesToBig(tweak('evm', POOL_PUB, id))) % N);
     expect(swapDepositAddress('evm', POOL_PUB, id)).toBe(computeAddress('0x' + bytesToHex(child)));
+  });
+
+  it.each(['swap-1', 'a'.repeat(32), 'ü'])('gives swap %j a Solana address the pool’s scalar plus the tweak spends', (id) => {
+    const t = leBig(tweak('solana', SOL_PUB, id)) % ED_ORDER;
+    const spent = ed25519.Point.BASE.multiply((SOL_POOL.scalar + t) % ED_ORDER);
+    const derived = ed25519.Point.fromHex(SOL_PUB).add(ed25519.Point.BASE.multiply(t));
+    expect(spent.equals(derived)).toBe(true);
+    expect(swapDepositAddress('solana', SOL_PUB, id)).toBe(new PublicKey(spent.toBytes()).toBase58());
   });
 
   it('gives a ZARBO address of the treasury hash and the id', () => {
@@ -32,6 +48,9 @@ describe('swapDepositAddress', () => {
       swapDepositAddress('zarbo', TREASURY_HASH, 's1'),
       swapDepositAddress('zarbo', TREASURY_HASH, 's2'),
       swapDepositAddress('zarbo', '5b'.repeat(32), 's1'),
+      swapDepositAddress('solana', SOL_PUB, 's1'),
+      swapDepositAddress('solana', SOL_PUB, 's2'),
+      swapDepositAddress('solana', bytesToHex(ed25519.getPublicKey(new Uint8Array(32).fill(4))), 's1'),
     ];
     expect(new Set(addresses).size).toBe(addresses.length);
   });
@@ -42,7 +61,15 @@ describe('swapDepositAddress', () => {
     ['evm', POOL_PUB.slice(2), 's1'],
     ['evm', POOL_PUB, ''],
     ['zarbo', TREASURY_HASH + '00', 's1'],
-    ['solana', TREASURY_HASH, 's1'],
+    ['solana', SOL_PUB.toUpperCase(), 's1'],
+    ['solana', 'ff'.repeat(32), 's1'], // y ≥ p: no point
+    ['solana', '02' + '00'.repeat(31), 's1'], // y = 2 is on no point of the curve
+    ['solana', SOL_PUB + '00', 's1'],
+    ['solana', '01' + '00'.repeat(31), 's1'], // the neutral element: anyone holds t
+    ['solana', 'ec' + 'ff'.repeat(30) + '7f', 's1'], // (0, −1), of order 2
+    ['solana', bytesToHex(ed25519.Point.fromHex(SOL_PUB).add(ed25519.Point.fromHex('ec' + 'ff'.repeat(30) + '7f')).toBytes()), 's1'], // a small-order part
+    ['solana', SOL_PUB, ''],
+    ['btc', TREASURY_HASH, 's1'],
   ])('derives none for family %s, key %s, id %j', (family, key, id) => {
     expect(swapDepositAddress(family, key, id)).toBeNull();
   });

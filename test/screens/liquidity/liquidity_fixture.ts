@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { AssetRef, Balance, type BroadcastResult, type BuiltTx, type DerivedAccount, type SendRequest } from '../../../src/multichain/chains/chain_adapter';
 import { bytesToHex } from '../../../src/crypto/crypto_core';
+import { publicKey as edPublicKey } from '../../../src/crypto/ed25519';
 import { publicKey as secpPublicKey } from '../../../src/crypto/secp256k1';
 import { PriceService } from '../../../src/multichain/prices';
 import { ManualClock } from '../../../src/platform/clock';
@@ -22,7 +23,11 @@ export const EVM_DEPOSIT = '0x' + 'ab'.repeat(20);
 export const SOL_DEPOSIT = 'So1Deposit1111111111111111111111111111111111';
 export const ZARBO_DEPOSIT = 'zarbo1pooltreasury';
 /** The keys the pool publishes to derive each swap's deposit address from. */
-export const DEPOSIT_KEYS = { zarbo: '5a'.repeat(32), evm: bytesToHex(secpPublicKey(new Uint8Array(32).fill(7))) };
+export const DEPOSIT_KEYS = {
+  zarbo: '5a'.repeat(32),
+  evm: bytesToHex(secpPublicKey(new Uint8Array(32).fill(7))),
+  solana: bytesToHex(edPublicKey(new Uint8Array(32).fill(8))),
+};
 
 /** Per path, what the account service answers; a path without one answers 404. */
 export let answers: Partial<Record<string, (req: SeenRequest) => Reply | undefined>> = {};

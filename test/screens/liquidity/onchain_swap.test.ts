@@ -8,18 +8,19 @@ import { _doOnchainSwap, _toBaseUnits } from '../../../src/screens/liquidity/onc
 import { SwapCardModel } from '../../../src/screens/liquidity/swap_card_model';
 import { swapDepositAddress } from '../../../src/liquidity/deposit_address';
 import { UNCHECKED_DEPOSIT_TEXT as UNCHECKED } from '../../../src/state/liquidity_swaps';
-import { answers, bodyOf, DEPOSIT_KEYS, EVM_DEPOSIT, FakeWallet, line, poolState, seen, SETTLE, SOL_DEPOSIT, startedService, STATE, SWAP, USDC, ETH } from './liquidity_fixture';
+import { answers, bodyOf, DEPOSIT_KEYS, EVM_DEPOSIT, FakeWallet, line, poolState, seen, SETTLE, SOL, SOL_DEPOSIT, startedService, STATE, SWAP, USDC, ETH } from './liquidity_fixture';
 
 const SWAP_ID = 'swap-1';
 const DEPOSIT_TXID = '0x' + 'cd'.repeat(32);
 
 /** The swap's own deposit address, as the pool derives it. */
 const SWAP_DEPOSIT = swapDepositAddress('evm', DEPOSIT_KEYS.evm, SWAP_ID)!;
+const SOL_SWAP_DEPOSIT = swapDepositAddress('solana', DEPOSIT_KEYS.solana, SWAP_ID)!;
 
 function opened(over: Record<string, unknown> = {}) {
   return (req: { text: string }) => {
     const b = JSON.parse(req.text) as Record<string, unknown>;
-    const depositAddress = b['from'] === 'SOL' ? SOL_DEPOSIT : SWAP_DEPOSIT;
+    const depositAddress = b['from'] === 'SOL' ? SOL_SWAP_DEPOSIT : SWAP_DEPOSIT;
     return { body: { ok: true, status: 'awaiting-deposit', id: SWAP_ID, depositAddress, amountIn: b['amountIn'], amountOut: 1234.5, ...over } };
   };
 }
@@ -80,11 +81,39 @@ describe('the on-chain swap up to the review', () => {
     expect([f.card.amount, f.snacks]).toEqual(['', []]);
   });
 
-  it('refuses a SOL deposit, whose address it cannot derive, before the review', async () => {
+  it('opens 0.5 SOL → ZARBO for the Zarbo address and reviews the deposit to the swap’s own address', async () => {
     answers[SWAP] = opened();
     const f = await flow();
     await f.swap('SOL', 'ZARBO', '0.5');
-    expect([f.snacks, f.reviews, f.sheets]).toEqual([[UNCHECKED], [], []]);
+    expect(bodyOf(seen(SWAP)[0]!)).toMatchObject({ from: 'SOL', to: 'ZARBO', amountIn: 0.5, userAddress: 'zarbo1me' });
+    expect(f.reviews).toEqual([
+      {
+        amount: '500000000',
+        asset: SOL.toJson(),
+        chain: 'solana',
+        previewHeader: 'Deposit SOL to Kestrin Liquidity',
+        resolvedAddress: SOL_SWAP_DEPOSIT,
+        title: 'Confirm swap deposit',
+        to: SOL_SWAP_DEPOSIT,
+      },
+    ]);
+    expect(f.sheets).toEqual([
+      { id: SWAP_ID, from: 'SOL', to: 'ZARBO', amountIn: 0.5, amountOut: 1234.5, chain: 'solana', depositAddress: SOL_SWAP_DEPOSIT, asset: undefined, amount: '500000000' },
+    ]);
+    expect([f.card.amount, f.snacks]).toEqual(['', []]);
+  });
+
+  it.each([
+    ['the pool’s shared Solana wallet', SOL_DEPOSIT, DEPOSIT_KEYS.solana, 'The pool answered a different deposit — nothing was sent.'],
+    ['another swap’s Solana address', swapDepositAddress('solana', DEPOSIT_KEYS.solana, 'swap-2')!, DEPOSIT_KEYS.solana, 'The pool answered a different deposit — nothing was sent.'],
+    ['no published Solana key', SOL_SWAP_DEPOSIT, undefined, UNCHECKED],
+    ['a Solana key off the curve', SOL_SWAP_DEPOSIT, 'ff'.repeat(32), UNCHECKED],
+  ])('a SOL deposit to %s ends before the review', async (_name, depositAddress, solana, text) => {
+    answers[STATE] = () => ({ body: poolState({ reserves: { USDC: 50, ETH: 1, SOL: 10 }, depositKeys: { ...DEPOSIT_KEYS, solana } }) });
+    answers[SWAP] = opened({ depositAddress });
+    const f = await flow();
+    await f.swap('SOL', 'ZARBO', '0.5');
+    expect([f.snacks, f.reviews, f.sheets]).toEqual([[text], [], []]);
   });
 
   it.each([
