@@ -14,10 +14,12 @@ export interface TextNode {
   readonly big: boolean;
   /** Own keys of a map, null for a list; null too for a value written without memo. */
   readonly keys: readonly string[] | null;
-  readonly vals: readonly unknown[];
-  readonly kids: readonly (TextNode | undefined)[];
-  /** Text of each member (undefined: left out of a map, null in a list). */
-  readonly texts: readonly (string | undefined)[];
+  /**
+   * Per member, in one array (one allocation per node rather than three): the value at
+   * `i * 3`, its node at `i * 3 + 1`, its text at `i * 3 + 2` (undefined: left out of a
+   * map, null in a list).
+   */
+  readonly slots: readonly unknown[];
   readonly plain: boolean;
   /** The value and all inside it are frozen data: its text can never go stale. */
   readonly frozen: boolean;
@@ -25,6 +27,21 @@ export interface TextNode {
   /** The joined text of the members before `preAt`, reused while they stay as they are. */
   readonly preAt: number;
   readonly pre: string;
+}
+
+const VAL = 0;
+const KID = 1;
+const TEXT = 2;
+const STRIDE = 3;
+
+/** How many members a node was written from. */
+function countOf(node: TextNode): number {
+  return node.slots.length / STRIDE;
+}
+
+/** The node of member `i` (undefined for a primitive). */
+export function kidAt(node: TextNode, i: number): TextNode | undefined {
+  return node.slots[i * STRIDE + KID] as TextNode | undefined;
 }
 
 function isPlain(o: object): boolean {
@@ -47,14 +64,14 @@ function fallbackText(o: object, big: boolean, encode: (v: unknown) => unknown):
 
 // Members `from` to `to` joined onto `pre` (the text of the members before them) by
 // concatenation, so a new text shares its unchanged members' texts.
-function joinFrom(keys: readonly string[] | null, texts: readonly (string | undefined)[], big: boolean, from: number, to: number, pre: string): string {
+function joinFrom(keys: readonly string[] | null, slots: readonly unknown[], big: boolean, from: number, to: number, pre: string): string {
   let out = pre;
   if (keys === null) {
-    for (let i = from; i < to; i++) out += (out === '' ? '' : ',') + (texts[i] ?? 'null');
+    for (let i = from; i < to; i++) out += (out === '' ? '' : ',') + ((slots[i * STRIDE + TEXT] as string | undefined) ?? 'null');
     return out;
   }
   for (let i = from; i < to; i++) {
-    const t = texts[i];
+    const t = slots[i * STRIDE + TEXT] as string | undefined;
     // In big mode the copy assigns "__proto__", which sets the copy's prototype: the key is not written.
     if (t === undefined || (big && keys[i] === '__proto__')) continue;
     const head = keyHead(keys[i]!);
@@ -112,7 +129,7 @@ export class JsonTextMemo {
   }
 
   private _sync(o: object, prev: TextNode | undefined, big: boolean, bigAt: string | null): TextNode {
-    if (!isPlain(o)) return { obj: o, big, keys: null, vals: [], kids: [], texts: [], plain: false, frozen: false, text: fallbackText(o, big, this._encode), preAt: 0, pre: '' };
+    if (!isPlain(o)) return { obj: o, big, keys: null, slots: NONE, plain: false, frozen: false, text: fallbackText(o, big, this._encode), preAt: 0, pre: '' };
     const isList = Array.isArray(o);
     const hints = prev !== undefined && prev.plain && !prev.frozen && prev.big === big && (prev.keys === null) === isList ? prev : null;
     // Members before `start` are known to hold what the previous node was written from.
@@ -133,7 +150,7 @@ export class JsonTextMemo {
     // for them, and every one of them is compared again below.
     let same = 0;
     if (hints !== null) {
-      const m = Math.min(n, hints.vals.length);
+      const m = Math.min(n, countOf(hints));
       if (isList) same = m;
       else while (same < m && hints.keys![same] === keys![same]) same++;
       // A list's leading members that are the very values or frozen objects written last
@@ -141,9 +158,7 @@ export class JsonTextMemo {
       if (isList) start = unchangedLead(values, hints, same, big);
     }
     // Filled from the first difference on; until then the previous node holds.
-    let vals: unknown[] | null = null;
-    let kids: (TextNode | undefined)[] | null = null;
-    let texts: (string | undefined)[] | null = null;
+    let slots: unknown[] | null = null;
     let changedAt = n;
     let byObj: Map<object, TextNode> | null = null;
     for (let i = start; i < n; i++) {
@@ -153,13 +168,13 @@ export class JsonTextMemo {
       let kid: TextNode | undefined;
       let text: string | undefined;
       if (typeof x !== 'object' || x === null) {
-        if (i < same && hints!.kids[i] === undefined && Object.is(hints!.vals[i], x)) {
-          if (vals === null) continue;
-          text = hints!.texts[i];
+        if (i < same && hints!.slots[i * STRIDE + KID] === undefined && Object.is(hints!.slots[i * STRIDE + VAL], x)) {
+          if (slots === null) continue;
+          text = hints!.slots[i * STRIDE + TEXT] as string | undefined;
         } else text = primitiveText(x, kidBig);
       } else {
         // The same object at the same place, else the same object moved within this list or map.
-        let hint = i === freshAt && fresh!.obj === x ? fresh : hints !== null && i < hints.kids.length ? hints.kids[i] : undefined;
+        let hint = i === freshAt && fresh!.obj === x ? fresh : hints !== null && i < countOf(hints) ? kidAt(hints, i) : undefined;
         if (hint !== undefined && hint.obj !== x) {
           byObj ??= kidsByObject(hints!);
           hint = byObj.get(x) ?? hint;
@@ -167,39 +182,33 @@ export class JsonTextMemo {
         // Else an object that left its place earlier in this write (an open deal now closed).
         if (this._left !== null && (hint === undefined || hint.obj !== x)) hint = this._left.get(x) ?? hint;
         kid = hint !== undefined && hint.frozen && hint.obj === x && hint.big === kidBig ? hint : this._sync(x, hint, kidBig, null);
-        if (vals === null && i < same && kid === hints!.kids[i]) continue;
+        if (slots === null && i < same && kid === kidAt(hints!, i)) continue;
         text = kid.text;
       }
-      if (vals === null) {
+      if (slots === null) {
         changedAt = i;
-        vals = i === 0 ? [] : hints!.vals.slice(0, i);
-        kids = i === 0 ? [] : hints!.kids.slice(0, i);
-        texts = i === 0 ? [] : hints!.texts.slice(0, i);
+        slots = i === 0 ? [] : hints!.slots.slice(0, i * STRIDE);
       }
-      const was = hints !== null && i < hints.kids.length ? hints.kids[i] : undefined;
+      const was = hints !== null && i < countOf(hints) ? kidAt(hints, i) : undefined;
       if (was !== undefined && was.obj !== x) (this._left ??= new Map()).set(was.obj, was);
-      vals[i] = x;
-      kids![i] = kid;
-      texts![i] = text;
+      slots.push(x, kid, text);
     }
-    if (vals === null) {
+    if (slots === null) {
       // Nothing differs in the members both have: the same node, unless members were dropped.
-      if (hints !== null && n === hints.vals.length && same === n) return hints;
-      vals = hints?.vals.slice(0, n) ?? [];
-      kids = hints?.kids.slice(0, n) ?? [];
-      texts = hints?.texts.slice(0, n) ?? [];
+      if (hints !== null && n === countOf(hints) && same === n) return hints;
+      slots = hints?.slots.slice(0, n * STRIDE) ?? [];
     }
     // The text of the leading members, unchanged since the previous node, is taken as it was
     // written; only what follows is joined again (a list appended to, the last member of a map).
     const reuse = hints !== null && hints.preAt <= changedAt;
-    const pre = joinFrom(keys, texts!, big, reuse ? hints.preAt : 0, changedAt, reuse ? hints.pre : '');
-    const all = joinFrom(keys, texts!, big, changedAt, n, pre);
+    const pre = joinFrom(keys, slots, big, reuse ? hints.preAt : 0, changedAt, reuse ? hints.pre : '');
+    const all = joinFrom(keys, slots, big, changedAt, n, pre);
     const text = keys === null ? `[${all}]` : `{${all}}`;
     // A frozen value is never compared again: its node keeps only its text, in one piece.
-    if (frozenData(o, keys, kids!)) return { obj: o, big, keys, vals: NONE, kids: NONE, texts: NONE, plain: true, frozen: true, text: flat(text), preAt: 0, pre: '' };
+    if (frozenData(o, keys, slots)) return { obj: o, big, keys, slots: NONE, plain: true, frozen: true, text: flat(text), preAt: 0, pre: '' };
     // The same keys as before: the node keeps the list it already holds.
     const kept = keys !== null && hints !== null && same === n && hints.keys!.length === n ? hints.keys : keys;
-    return { obj: o, big, keys: kept, vals, kids: kids!, texts: texts!, plain: true, frozen: false, text: flat(text), preAt: changedAt, pre };
+    return { obj: o, big, keys: kept, slots, plain: true, frozen: false, text: flat(text), preAt: changedAt, pre };
   }
 
   // Whether a plain map still holds what `base` was written from: the same keys in order, the
@@ -217,9 +226,9 @@ export class JsonTextMemo {
         break;
       }
       const x = (o as Record<string, unknown>)[k];
-      const was = base.kids[j];
+      const was = kidAt(base, j);
       if (typeof x !== 'object' || x === null) {
-        if (was !== undefined || !Object.is(base.vals[j], x)) {
+        if (was !== undefined || !Object.is(base.slots[j * STRIDE + VAL], x)) {
           same = false;
           break;
         }
@@ -247,10 +256,13 @@ export class JsonTextMemo {
 
 // Frozen, with plain data members only (a getter could answer differently), and the same below.
 // Only the members the text is made of matter; looking up their getters allocates nothing.
-function frozenData(o: object, keys: readonly string[] | null, kids: readonly (TextNode | undefined)[]): boolean {
+function frozenData(o: object, keys: readonly string[] | null, slots: readonly unknown[]): boolean {
   if (!Object.isFrozen(o)) return false;
-  for (const kid of kids) if (kid !== undefined && !kid.frozen) return false;
-  const n = keys === null ? kids.length : keys.length;
+  const n = slots.length / STRIDE;
+  for (let i = 0; i < n; i++) {
+    const kid = slots[i * STRIDE + KID] as TextNode | undefined;
+    if (kid !== undefined && !kid.frozen) return false;
+  }
   for (let i = 0; i < n; i++) if (lookupGetter.call(o, keys === null ? String(i) : keys[i]!) !== undefined) return false;
   return true;
 }
@@ -259,13 +271,12 @@ const lookupGetter = (Object.prototype as { __lookupGetter__(key: string): unkno
 
 // How many leading members of a list are the primitives or frozen objects `prev` was written from.
 function unchangedLead(values: readonly unknown[], prev: TextNode, upTo: number, big: boolean): number {
-  const kids = prev.kids;
-  const vals = prev.vals;
+  const slots = prev.slots;
   let i = 0;
   for (; i < upTo; i++) {
     const x = values[i];
-    const kid = kids[i];
-    if (kid === undefined ? typeof x === 'object' || !Object.is(vals[i], x) : kid.obj !== x || !kid.frozen || kid.big !== big) break;
+    const kid = slots[i * STRIDE + KID] as TextNode | undefined;
+    if (kid === undefined ? typeof x === 'object' || !Object.is(slots[i * STRIDE + VAL], x) : kid.obj !== x || !kid.frozen || kid.big !== big) break;
   }
   return i;
 }
@@ -286,6 +297,10 @@ function hasEnumerable(o: object): boolean {
 
 function kidsByObject(prev: TextNode): Map<object, TextNode> {
   const m = new Map<object, TextNode>();
-  for (const kid of prev.kids) if (kid !== undefined && !m.has(kid.obj)) m.set(kid.obj, kid);
+  const n = countOf(prev);
+  for (let i = 0; i < n; i++) {
+    const kid = kidAt(prev, i);
+    if (kid !== undefined && !m.has(kid.obj)) m.set(kid.obj, kid);
+  }
   return m;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodeState } from '../src/agent/bots/bot_state_codec';
-import { JsonTextMemo, type TextNode } from '../src/json_text_memo';
+import { JsonTextMemo, kidAt, type TextNode } from '../src/json_text_memo';
 
 class Point {
   constructor(
@@ -137,8 +137,8 @@ describe('memoised JSON text', () => {
     v.open.n = 2;
     const third = memo.textOf(v, second.node, true);
     expect(third.node).not.toBe(first.node);
-    expect(third.node!.kids[0]!.kids[0]).toBe(first.node!.kids[0]!.kids[0]);
-    expect(third.node!.kids[0]!.kids[0]!.frozen).toBe(true);
+    expect(kidAt(kidAt(third.node!, 0)!, 0)).toBe(kidAt(kidAt(first.node!, 0)!, 0));
+    expect(kidAt(kidAt(third.node!, 0)!, 0)!.frozen).toBe(true);
     expect(third.text).toBe(JSON.stringify(encodeState(v)));
   });
 
