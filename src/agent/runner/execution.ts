@@ -4,7 +4,7 @@
 import { CapExceeded, StateError, errorText } from '../../errors';
 import { isJsonObject, type JsonObject } from '../../json';
 import type { Bot } from '../bots/bot';
-import { agentFeeUc, microUsd, qtyForUsd, ucToUsd, valueOf } from '../bots/bot_money';
+import { agentFeeUc, avgEntryOf, microUsd, qtyForUsd, ucToUsd, valueOf } from '../bots/bot_money';
 import type { DealAction, DealFill, Side } from '../bots/deal_contract';
 import { dispatchValueMoving } from '../gate';
 import { committedUc, remainingUc, sellCeilingUc } from './allocation';
@@ -220,7 +220,12 @@ export async function _executeOrder(
       await runner._audit({ type: 'bot_order_rejected', bot: id, reason });
       return null;
     }
-    return { side: 'sell', qty, priceUc: price, proceedsUc: proceeds, txid: answer.txid, orderId: answer.orderId };
+    // A swap's proceeds are what it paid out, valued at the quote's price; the mark is only
+    // the estimate for a limit order or an answer without an amount.
+    const got = amountOut(answer.result);
+    const paid = got !== null && pc.quoteUc !== null ? valueOf(got, pc.quoteUc, pc.quoteDec) : null;
+    if (paid === null) return { side: 'sell', qty, priceUc: price, proceedsUc: proceeds, txid: answer.txid, orderId: answer.orderId };
+    return { side: 'sell', qty, priceUc: avgEntryOf(paid, qty, pc.bd), proceedsUc: paid, txid: answer.txid, orderId: answer.orderId };
   }
 
   // A buy: a USD-sized step buys at the mark, a quantity-sized one is valued at its own price.

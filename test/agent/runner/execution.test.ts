@@ -62,6 +62,18 @@ describe('live orders through the gate', () => {
     expect(h.events.filter((e) => e.type === 'bot_fee')).toHaveLength(1);
   });
 
+  it('a live sell whose swap answers what it paid books that, not the mark', async () => {
+    const result: JsonObject = { txid: 'tx3', amountOut: '200000000' };
+    const h = live({ tools: (calls) => [valueTool('swap', calls, result, () => 20)] });
+    await h.tick();
+    // The mark says $20.60, the swap paid 20.10 USDC after its price impact.
+    result['amountOut'] = '20100000';
+    h.prices.SOL = 103;
+    const events = await h.tick();
+    expect(events[0]).toMatchObject({ action: 'tp', side: 'sell', qty: '200000000', priceUc: '100500000' });
+    expect(h.bot().state.realizedUc).toBe(100_000n);
+  });
+
   it('refusals become a rejected order, the deal untouched and the policy threshold as it was', async () => {
     const table: [string, LiveOptions, string][] = [
       ['session cap', { caps: { sessionUsd: 10 } }, 'session USD cap exceeded: would spend $20.00, cap is $10'],
