@@ -27,9 +27,9 @@ export default tseslint.config(
     languageOptions: { sourceType: 'commonjs', globals: { module: 'writable' } },
   },
   {
-    // Plain Node scripts that run before or without the TypeScript tools (install steps).
-    files: ['scripts/**/*.mjs'],
-    languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
+    // Plain Node scripts that run before or without the TypeScript tools (install steps, test preloads).
+    files: ['scripts/**/*.mjs', 'test/**/*.mjs'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },
   {
     // Only the platform layer and the desktop shell (a Node program) may reach the host environment directly.
