@@ -22,9 +22,9 @@ const DOMAIN = 'kestrin swap deposit';
 const ML_DSA_PUBLIC_KEY_LENGTH = 1312;
 const ML_DSA_SIGNATURE_LENGTH = 2420;
 
-function hexBytes(hexKey: string, length: number): Uint8Array | null {
-  if (!new RegExp(`^[0-9a-f]{${length * 2}}$`).test(hexKey)) return null;
-  return hexToBytes(hexKey);
+function hexBytes(hex: string, length: number): Uint8Array | null {
+  if (!new RegExp(`^[0-9a-f]{${length * 2}}$`).test(hex)) return null;
+  return hexToBytes(hex);
 }
 
 function tweakOf(family: string, key: Uint8Array, swapId: string): Uint8Array {
