@@ -1,6 +1,6 @@
 // The devnet's side of the liquidity pool: the same pool model the wallet runs,
 // so device and server quote alike, with the pool's addresses, the keys each
-// swap's deposit address is derived from, the hot wallets it would settle from, and the on-chain swaps it settles. Coins are
+// swap's deposit address is tied to, the hot wallets it would settle from, and the on-chain swaps it settles. Coins are
 // priced from a fixed table here, never from what a client reports.
 
 import { LiquidityPool } from '../src/liquidity/liquidity_pool';
@@ -12,6 +12,7 @@ import { DEVNET_COIN_USD } from './coin_table';
 import { COIN } from './drip';
 import { EvmCustody, evmAddressOfKey, type EvmToken } from './evm_custody';
 import { SwapSettlement, type SettlementMode } from './settlement';
+import { ZarboDepositKeys } from './zarbo_deposit_keys';
 import type { DevnetState } from './state';
 
 /** A hot wallet of the pool on another chain, in whole coins. */
@@ -23,7 +24,7 @@ export interface HotWallet {
 
 const seed = (label: string) => sha256(utf8Bytes(`kestrin devnet liquidity ${label}`));
 
-/** The pool's ZARBO treasury and deposit address: a key hash no key has, so only the devnet's ledger spends from it. */
+/** The pool's ZARBO treasury: a key hash no key has, so only the devnet's ledger spends from it. Deposits have keys of their own and are swept into it. */
 export const POOL_TREASURY = addressFromKeyHash(seed('zarbo'));
 
 /** A secp256k1 key of this devnet alone; never stored. */
@@ -53,9 +54,11 @@ export class DevnetLiquidity {
     solana: base58encode(seed('solana')),
     evm: evmAddressOfKey(this._evmKey),
   };
-  /** The keys each swap's own deposit address is derived from, published with the state. The Solana one is of a seed the devnet holds, whose scalar plus a swap's tweak spends that swap's deposit. */
+  /** Each ZARBO swap's own deposit key, and the key that vouches for its address. */
+  readonly zarboDeposits = new ZarboDepositKeys();
+  /** The keys each swap's own deposit address is tied to, published with the state. The Solana one is of a seed the devnet holds, whose scalar plus a swap's tweak spends that swap's deposit. */
   get depositKeys(): { zarbo: string; evm: string; solana: string } {
-    return { zarbo: bytesToHex(seed('zarbo')), evm: bytesToHex(secpPublicKey(this._evmKey)), solana: bytesToHex(edPublicKey(seed('solana deposit'))) };
+    return { zarbo: this.zarboDeposits.publicKeyHex, evm: bytesToHex(secpPublicKey(this._evmKey)), solana: bytesToHex(edPublicKey(seed('solana deposit'))) };
   }
 
   /** The custodial wallet on a local EVM node, once one is connected. */

@@ -13,6 +13,7 @@ import { ZARBO, type LiquidityPool } from '../src/liquidity/liquidity_pool';
 import { isEvmAddressText, type EvmCustody } from './evm_custody';
 import { isObject, type Json, type Reply } from './http_kit';
 import type { DevnetState } from './state';
+import type { ZarboDepositKeys } from './zarbo_deposit_keys';
 
 export type SettlementMode = 'accounting' | 'onchain';
 
@@ -23,7 +24,8 @@ export interface SettlingPool {
   readonly pool: LiquidityPool;
   /** The hot wallets that pay out and refund. */
   readonly custodial: { readonly zarbo: string; readonly evm: string };
-  readonly depositKeys: { readonly zarbo: string; readonly evm: string };
+  readonly depositKeys: { readonly evm: string };
+  readonly zarboDeposits: ZarboDepositKeys;
   readonly evm: EvmCustody | undefined;
   coinUsd(coin: string): number | undefined;
 }
@@ -94,9 +96,9 @@ export class SwapSettlement {
     const q = liq.pool.quote(from, to, req.amountIn, coinUsd);
     if (!q.ok) return no(q.reason ?? 'Swap unavailable');
     const openedAt = from === ZARBO ? BigInt(state.ledger.height) : await this._evm(liq).blockNumber();
-    const family = from === ZARBO ? 'zarbo' : 'evm';
     const id = bytesToHex(randomBytes(16));
-    const depositAddress = swapDepositAddress(family, liq.depositKeys[family], id);
+    const opened = from === ZARBO ? liq.zarboDeposits.open(id) : { depositAddress: swapDepositAddress('evm', liq.depositKeys.evm, id) };
+    const { depositAddress } = opened;
     if (depositAddress === null) return no('No deposit address for this swap');
     const swap: OnchainSwap = {
       id,
@@ -114,7 +116,7 @@ export class SwapSettlement {
     };
     this._swaps.set(swap.id, swap);
     const { amountIn, amountOut } = swap;
-    return answer(200, { ok: true, status: swap.status, id, depositAddress, from, to, amountIn, amountOut, zarboPriceUsd: q.zarboPriceUsd });
+    return answer(200, { ok: true, status: swap.status, id, ...opened, from, to, amountIn, amountOut, zarboPriceUsd: q.zarboPriceUsd });
   }
 
   /** Checks the deposit, then moves the swap on by one step and answers where it stands. */
@@ -199,6 +201,8 @@ export class SwapSettlement {
   }
 
   private async _step(state: DevnetState, liq: SettlingPool, swap: OnchainSwap): Promise<void> {
+    // The pool takes what the swap's address holds into its treasury, which pays out or refunds.
+    if (swap.from === ZARBO) liq.zarboDeposits.sweep(state.ledger, swap.id, liq.custodial.zarbo);
     if (swap.status === 'paying') {
       if (swap.payoutTxid) return this._confirmPayout(liq, swap);
       if (swap.interim < this.payingAnswers) {

@@ -5,7 +5,7 @@
 
 import { StateError } from '../errors';
 import { isJsonObject, parseJson, type JsonObject } from '../json';
-import { swapDepositAddress } from '../liquidity/deposit_address';
+import { swapDepositAddress, zarboDepositVouched } from '../liquidity/deposit_address';
 import type { HttpClient } from '../platform/http';
 import type { Timers } from '../platform/timers';
 import { callEndpoint, type BackendEndpoint } from '../backend/backend_endpoints';
@@ -81,26 +81,37 @@ export const UNCHECKED_DEPOSIT_TEXT = 'The pool\'s deposit address for this swap
 
 /**
  * Why an accepted on-chain start must not be deposited to, or null when it may.
- * The deposit must go to the address derived from the deposit key the pool
- * published for the coin's family and the swap's id, and be the amount asked
- * for to within one base unit of the coin.
+ * The deposit must go to the swap's own address under the deposit key the pool
+ * published for the coin's family, and be the amount asked for to within one
+ * base unit of the coin.
  */
 export function foreignDeposit(answer: JsonObject, depositKeys: ReadonlyMap<string, string>, from: string, amountIn: number): string | null {
   const deposit = depositOf(from);
   const key = deposit && depositKeys.get(deposit.family);
   const id = answer['id'];
-  const expected = deposit && key !== undefined && typeof id === 'string' ? swapDepositAddress(deposit.family, key, id) : null;
-  if (!deposit || expected === null) return UNCHECKED_DEPOSIT_TEXT;
-  const given = answer['depositAddress'];
-  if (typeof given !== 'string') return DIFFERENT_DEPOSIT_TEXT;
-  // EVM addresses differ in letter case only by their checksum.
-  const same = deposit.family === 'evm' ? given.toLowerCase() === expected.toLowerCase() : given === expected;
-  if (!same) return DIFFERENT_DEPOSIT_TEXT;
+  if (!deposit || key === undefined || typeof id !== 'string') return UNCHECKED_DEPOSIT_TEXT;
+  const refused = addressRefusal(deposit.family, key, id, answer);
+  if (refused !== null) return refused;
   const amount = answer['amountIn'];
   if (amount !== undefined) {
     if (typeof amount !== 'number' || !(Math.abs(amount - amountIn) <= 10 ** -deposit.decimals)) return DIFFERENT_DEPOSIT_TEXT;
   }
   return null;
+}
+
+/** Why the answer's deposit address is not the swap's own under the family's key, or null when it is. */
+function addressRefusal(family: string, key: string, id: string, answer: JsonObject): string | null {
+  const given = answer['depositAddress'];
+  if (family === 'zarbo') {
+    const vouched = zarboDepositVouched(key, id, given, answer['depositSignature']);
+    return vouched === null ? UNCHECKED_DEPOSIT_TEXT : vouched ? null : DIFFERENT_DEPOSIT_TEXT;
+  }
+  const expected = swapDepositAddress(family, key, id);
+  if (expected === null) return UNCHECKED_DEPOSIT_TEXT;
+  if (typeof given !== 'string') return DIFFERENT_DEPOSIT_TEXT;
+  // EVM addresses differ in letter case only by their checksum.
+  const same = family === 'evm' ? given.toLowerCase() === expected.toLowerCase() : given === expected;
+  return same ? null : DIFFERENT_DEPOSIT_TEXT;
 }
 
 /** A JSON POST of the table whose time-out runs on the given timers; a late answer is dropped. */

@@ -23,6 +23,7 @@ describe('devnet liquidity', () => {
     const { custodial, depositKeys } = liq;
     expect(custodial.evm).toMatch(/^0x[0-9a-fA-F]{40}$/);
     expect(depositKeys.evm).toMatch(/^0[23][0-9a-f]{64}$/);
+    expect(depositKeys.zarbo).toMatch(/^[0-9a-f]{2624}$/); // an ML-DSA-44 public key
     expect(swapDepositAddress('solana', depositKeys.solana, 's1')).toMatch(/^[1-9A-HJ-NP-Za-km-z]{32,44}$/);
     expect(await state()).toEqual({ zarboTreasury: 50_000, zarboPriceUsd: 0.001, reserves: {}, fees: {}, custodial, depositKeys, settlement: 'accounting', settleable: [] });
 

@@ -8,7 +8,7 @@ import { keygen, type KeyPair } from '../../engine/keys';
 import { COIN } from '../../devnet/drip';
 import { DevnetLiquidity, liquidityOf, type DevnetLiquidity as Liq } from '../../devnet/liquidity_state';
 import { startDevnet, type Devnet } from '../../devnet/server';
-import { swapDepositAddress } from '../../src/liquidity/deposit_address';
+import { swapDepositAddress, zarboDepositVouched } from '../../src/liquidity/deposit_address';
 import { AssetRef, SendRequest } from '../../src/multichain/chains/chain_adapter';
 import { EVM_PATH } from '../../src/multichain/chains/endpoints';
 import { EvmAdapter } from '../../src/multichain/chains/evm_adapter';
@@ -89,9 +89,20 @@ async function depositZarbo(pair: KeyPair, to: string, amount: bigint): Promise<
   return ((await chain.submit(built.raw!)) as { txid: string }).txid;
 }
 
-/** The deposit address a swap's answer must name: the one derived for its id. */
+/** The deposit address a swap's answer must name: the one derived for its id, or for ZARBO the one of the swap's own key, which the pool's published key vouches for. */
 function ownAddress(family: 'zarbo' | 'evm', opened: Record<string, unknown>): string {
-  return swapDepositAddress(family, liq.depositKeys[family], String(opened['id']))!;
+  const id = String(opened['id']);
+  if (family === 'evm') return swapDepositAddress(family, liq.depositKeys.evm, id)!;
+  expect(zarboDepositVouched(liq.depositKeys.zarbo, id, opened['depositAddress'], opened['depositSignature'])).toBe(true);
+  return addressFromPubkey(liq.zarboDeposits.pairOf(id).publicKey);
+}
+
+/** The transfers that took a ZARBO deposit address's coins, as [signer, paid to, amount]. */
+function sweepsOf(address: string): [string, string, bigint][] {
+  return devnet.state.ledger
+    .historyOf(address)
+    .filter((h) => h.sent > 0n)
+    .map((h) => [h.tx.inputs[0]!.address, h.tx.outputs.map((o) => o.address).join(), h.sent]);
 }
 
 async function settledAfter(id: unknown, txid: string): Promise<Record<string, unknown>[]> {
@@ -134,6 +145,10 @@ describe('on-chain swaps settled on real ledgers', () => {
     const payout = answers.find((a) => a['payoutTxid'])!['payoutTxid'];
     const receipt = (await node.rpc('eth_getTransactionReceipt', [payout])) as Record<string, string>;
     expect([receipt['status'], receipt['from']]).toEqual(['0x1', liq.custodial.evm.toLowerCase()]);
+    // The swap's own key spent the deposit into the treasury, once, through the ledger's signed path.
+    const depositAddress = String(opened['depositAddress']);
+    expect(sweepsOf(depositAddress)).toEqual([[depositAddress, TREASURY, 100n * COIN]]);
+    expect([await zarboBalance(depositAddress), await zarboBalance(TREASURY)]).toEqual([0n, 50_100n * COIN]);
   });
 
   it('takes an ERC-20 deposit only in the configured token, to the swap’s own address', async () => {
@@ -170,6 +185,8 @@ describe('on-chain swaps settled on real ledgers', () => {
     expect((await chain.tx(String(answers[3]!['refundTxid'])))?.mined).toBe(true);
     expect(await zarboBalance(ALICE)).toBe(before - FEE);
     expect(liq.pool.treasury).toBe(50_000);
+    // The deposit was swept into the treasury, which sent it back.
+    expect([await zarboBalance(String(opened['depositAddress'])), await zarboBalance(TREASURY)]).toEqual([0n, 50_000n * COIN]);
   });
 
   it('never pays out for a deposit that pays someone else, pays too little, is the pool’s own or is taken', async () => {

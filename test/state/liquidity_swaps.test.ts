@@ -181,28 +181,31 @@ describe('server swaps', () => {
 describe('on-chain swap start', () => {
   const accepted = (extra: Record<string, unknown>) => ({ status: 200, body: { ok: true, status: 'awaiting-deposit', id: 's1', amountOut: 1, ...extra } });
 
-  it('hands on an answer that deposits to the address derived for its id, and refuses any other or one it cannot derive', async () => {
+  it('hands on an answer that deposits to the swap’s own address under the published key, and refuses any other or one it cannot check', async () => {
     const s = await started(setup());
     const { evm, zarbo } = liq.custodial;
-    const own = (family: 'zarbo' | 'evm' | 'solana', id = 's1') => swapDepositAddress(family, liq.depositKeys[family], id)!;
+    const own = (family: 'evm' | 'solana', id = 's1') => swapDepositAddress(family, liq.depositKeys[family], id)!;
+    const vouched = (id = 's1') => liq.zarboDeposits.open(id);
+    const { depositSignature } = vouched();
     const cases: [string, string, number, Record<string, unknown>, 'passed' | 'different' | 'unchecked'][] = [
       ['ETH', 'ZARBO', 0.5, { depositAddress: own('evm').toLowerCase(), amountIn: 0.5 }, 'passed'],
-      ['ZARBO', 'ETH', 100, { depositAddress: own('zarbo'), amountIn: 100.000000005 }, 'passed'],
+      ['ZARBO', 'ETH', 100, { ...vouched(), amountIn: 100.000000005 }, 'passed'],
       ['SOL', 'ZARBO', 0.5, { depositAddress: own('solana'), amountIn: 0.5 }, 'passed'],
-      ['ZARBO', 'ETH', 100, { depositAddress: own('zarbo'), amountIn: 100.00000002 }, 'different'],
-      ['ZARBO', 'ETH', 100, { depositAddress: own('zarbo'), amountIn: '100' }, 'different'],
+      ['ZARBO', 'ETH', 100, { ...vouched(), amountIn: 100.00000002 }, 'different'],
+      ['ZARBO', 'ETH', 100, { ...vouched(), amountIn: '100' }, 'different'],
       // The pool's shared wallets, another swap's address, or none at all.
       ['ETH', 'ZARBO', 0.5, { depositAddress: evm, amountIn: 0.5 }, 'different'],
-      ['ZARBO', 'ETH', 100, { depositAddress: zarbo, amountIn: 100 }, 'different'],
-      ['ZARBO', 'ETH', 100, { depositAddress: own('zarbo', 's2'), amountIn: 100 }, 'different'],
+      ['ZARBO', 'ETH', 100, { depositAddress: zarbo, depositSignature, amountIn: 100 }, 'different'],
+      ['ZARBO', 'ETH', 100, { ...vouched('s2'), amountIn: 100 }, 'different'],
       ['SOL', 'ZARBO', 0.5, { depositAddress: liq.custodial.solana, amountIn: 0.5 }, 'different'],
       ['SOL', 'ZARBO', 0.5, { depositAddress: own('solana', 's2'), amountIn: 0.5 }, 'different'],
       ['ETH', 'ZARBO', 0.5, { amountIn: 0.5 }, 'different'],
       ['ETH', 'ZARBO', 0.5, { depositAddress: '0x' + '11'.repeat(20), amountIn: 0.5 }, 'different'],
-      ['ZARBO', 'ETH', 100, { depositAddress: own('evm'), amountIn: 100 }, 'different'],
-      // No key to derive from: a coin of no known family, an answer without an id.
+      ['ZARBO', 'ETH', 100, { depositAddress: own('evm'), depositSignature, amountIn: 100 }, 'different'],
+      // No key to check against: a coin of no known family, an answer without an id, a ZARBO address the pool did not sign.
       ['BTC', 'ZARBO', 0.5, { depositAddress: 'bc1q', amountIn: 0.5 }, 'unchecked'],
       ['ETH', 'ZARBO', 0.5, { id: 7, depositAddress: own('evm'), amountIn: 0.5 }, 'unchecked'],
+      ['ZARBO', 'ETH', 100, { depositAddress: vouched().depositAddress, amountIn: 100 }, 'unchecked'],
     ];
     for (const [from, to, amount, extra, outcome] of cases) {
       override[SWAP] = () => accepted(extra);

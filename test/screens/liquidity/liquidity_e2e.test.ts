@@ -63,6 +63,17 @@ async function sellEth(amount: string): Promise<void> {
   await card().getByLabel('Amount').fill(amount);
 }
 
+/** Sets the card to sell ZARBO for ETH and enters an amount. */
+async function sellZarbo(amount: string): Promise<void> {
+  if (!(await field('direction').textContent())!.startsWith('ZARBO')) await card().getByRole('button', { name: 'Flip direction' }).click();
+  if ((await field('direction').textContent()) !== 'ZARBO → ETH') {
+    await card().getByRole('button', { name: /^Coin / }).click();
+    await app.page.getByRole('dialog').locator('[data-coin="ETH"]').click();
+  }
+  await field('balance').filter({ hasText: 'ZARBO' }).waitFor();
+  await card().getByLabel('Amount').fill(amount);
+}
+
 describe('the liquidity tab', () => {
   it('shows the pool, and the card starts on ZARBO → USDC', async () => {
     expect(await field('direction').textContent()).toBe('ZARBO → USDC');
@@ -124,6 +135,36 @@ describe('the liquidity tab', () => {
     await ready();
     await expect.poll(() => zarboBalance()).toBe(before + baseUnitsOfDouble(stored[0]!.amountOut, 8));
     await expect.poll(async () => readFile(join(app.dataDir, 'storage', keyFileName(PENDING_STORAGE_KEY)), 'utf8')).toBe('[]');
+  });
+
+  it('swaps 100 ZARBO for ETH: the deposit goes to the address the pool signed for the swap, whose own key sweeps it into the treasury', async () => {
+    liq.swaps.payingAnswers = 1;
+    await helperSend(node.rpc, { to: liq.custodial.evm, value: '0x' + WEI.toString(16) });
+    const [ethBefore, treasuryBefore] = [await ethBalance(eth), app.devnet.state.ledger.balanceOf(POOL_TREASURY)];
+    await sellZarbo('100');
+    const swap = card().getByRole('button', { name: 'Swap', exact: true });
+    await expect.poll(() => swap.isEnabled()).toBe(true);
+    await swap.click();
+    const review = app.page.getByRole('dialog');
+    await review.getByText('Deposit ZARBO to Kestrin Liquidity').waitFor();
+    await review.getByRole('button', { name: 'Approve', exact: true }).click();
+
+    const sheet = app.page.getByRole('region', { name: 'Swap progress' });
+    await sheet.getByText('Deposit confirmed — paying out your ETH… (1/10)').waitFor();
+    await app.advance(15_000);
+    await sheet.getByRole('heading', { name: 'Swap complete' }).waitFor();
+    expect(await ethBalance(eth)).toBeGreaterThan(ethBefore);
+
+    const deposit = app.devnet.state.ledger.historyOf(zarbo).find((h) => h.sent > 0n)!.tx;
+    const [paid] = deposit.outputs.filter((o) => o.address !== zarbo);
+    expect(paid).toMatchObject({ amount: 100n * COIN });
+    const address = paid!.address;
+    expect([address === POOL_TREASURY, address === liq.custodial.zarbo]).toEqual([false, false]);
+    const sweep = app.devnet.state.ledger.historyOf(address)[0]!.tx;
+    expect([sweep.inputs[0]!.address, sweep.outputs]).toEqual([address, [{ address: POOL_TREASURY, amount: 100n * COIN }]]);
+    expect(app.devnet.state.ledger.balanceOf(address)).toBe(0n);
+    expect(app.devnet.state.ledger.balanceOf(POOL_TREASURY)).toBe(treasuryBefore + 100n * COIN);
+    await sheet.getByRole('button', { name: 'Done' }).click();
   });
 
   it('in accounting mode a swap is labelled simulated and moves no coins', async () => {

@@ -3,6 +3,7 @@
 // test gives it.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { AssetRef, Balance, type BroadcastResult, type BuiltTx, type DerivedAccount, type SendRequest } from '../../../src/multichain/chains/chain_adapter';
+import { ZarboDepositKeys } from '../../../devnet/zarbo_deposit_keys';
 import { bytesToHex } from '../../../src/crypto/crypto_core';
 import { publicKey as edPublicKey } from '../../../src/crypto/ed25519';
 import { publicKey as secpPublicKey } from '../../../src/crypto/secp256k1';
@@ -22,9 +23,11 @@ export const SETTLE = '/account/api/liquidity/settle';
 export const EVM_DEPOSIT = '0x' + 'ab'.repeat(20);
 export const SOL_DEPOSIT = 'So1Deposit1111111111111111111111111111111111';
 export const ZARBO_DEPOSIT = 'zarbo1pooltreasury';
-/** The keys the pool publishes to derive each swap's deposit address from. */
+/** The pool's ZARBO deposit keys, which vouch for each swap's address. */
+export const ZARBO_DEPOSITS = new ZarboDepositKeys(new Uint8Array(32).fill(6));
+/** The keys the pool publishes, each swap's deposit address tied to them. */
 export const DEPOSIT_KEYS = {
-  zarbo: '5a'.repeat(32),
+  zarbo: ZARBO_DEPOSITS.publicKeyHex,
   evm: bytesToHex(secpPublicKey(new Uint8Array(32).fill(7))),
   solana: bytesToHex(edPublicKey(new Uint8Array(32).fill(8))),
 };

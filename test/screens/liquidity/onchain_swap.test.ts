@@ -8,7 +8,7 @@ import { _doOnchainSwap, _toBaseUnits } from '../../../src/screens/liquidity/onc
 import { SwapCardModel } from '../../../src/screens/liquidity/swap_card_model';
 import { swapDepositAddress } from '../../../src/liquidity/deposit_address';
 import { UNCHECKED_DEPOSIT_TEXT as UNCHECKED } from '../../../src/state/liquidity_swaps';
-import { answers, bodyOf, DEPOSIT_KEYS, EVM_DEPOSIT, FakeWallet, line, poolState, seen, SETTLE, SOL, SOL_DEPOSIT, startedService, STATE, SWAP, USDC, ETH } from './liquidity_fixture';
+import { answers, bodyOf, DEPOSIT_KEYS, EVM_DEPOSIT, FakeWallet, line, poolState, seen, SETTLE, SOL, SOL_DEPOSIT, startedService, STATE, SWAP, USDC, ETH, ZARBO_DEPOSITS, ZARBO_NATIVE } from './liquidity_fixture';
 
 const SWAP_ID = 'swap-1';
 const DEPOSIT_TXID = '0x' + 'cd'.repeat(32);
@@ -16,8 +16,10 @@ const DEPOSIT_TXID = '0x' + 'cd'.repeat(32);
 /** The swap's own deposit address, as the pool derives it. */
 const SWAP_DEPOSIT = swapDepositAddress('evm', DEPOSIT_KEYS.evm, SWAP_ID)!;
 const SOL_SWAP_DEPOSIT = swapDepositAddress('solana', DEPOSIT_KEYS.solana, SWAP_ID)!;
+/** The ZARBO one of the swap's own key, with the pool's signature for it. */
+const ZARBO_SWAP_DEPOSIT = ZARBO_DEPOSITS.open(SWAP_ID);
 
-function opened(over: Record<string, unknown> = {}) {
+function opened(over: object = {}) {
   return (req: { text: string }) => {
     const b = JSON.parse(req.text) as Record<string, unknown>;
     const depositAddress = b['from'] === 'SOL' ? SOL_SWAP_DEPOSIT : SWAP_DEPOSIT;
@@ -101,6 +103,29 @@ describe('the on-chain swap up to the review', () => {
       { id: SWAP_ID, from: 'SOL', to: 'ZARBO', amountIn: 0.5, amountOut: 1234.5, chain: 'solana', depositAddress: SOL_SWAP_DEPOSIT, asset: undefined, amount: '500000000' },
     ]);
     expect([f.card.amount, f.snacks]).toEqual(['', []]);
+  });
+
+  it('opens 100 ZARBO → ETH and reviews the deposit to the address the pool signed for the swap', async () => {
+    answers[SWAP] = opened(ZARBO_SWAP_DEPOSIT);
+    const wallet = new FakeWallet();
+    wallet.balances['zarbo'] = [line(ZARBO_NATIVE, '500')];
+    const f = await flow({ wallet });
+    await f.swap('ZARBO', 'ETH', '100');
+    const { depositAddress } = ZARBO_SWAP_DEPOSIT;
+    expect(f.reviews.map((r) => [r.chain, r.amount, r.to, r.previewHeader])).toEqual([['zarbo', '10000000000', depositAddress, 'Deposit ZARBO to Kestrin Liquidity']]);
+    expect(f.sheets.map((a) => [a.chain, a.depositAddress])).toEqual([['zarbo', depositAddress]]);
+  });
+
+  it.each([
+    ['an address signed for another swap', ZARBO_DEPOSITS.open('swap-2'), 'The pool answered a different deposit — nothing was sent.'],
+    ['an address without the pool’s signature', { depositAddress: ZARBO_SWAP_DEPOSIT.depositAddress }, UNCHECKED],
+  ])('a ZARBO deposit to %s ends before the review', async (_name, over, text) => {
+    answers[SWAP] = opened(over);
+    const wallet = new FakeWallet();
+    wallet.balances['zarbo'] = [line(ZARBO_NATIVE, '500')];
+    const f = await flow({ wallet });
+    await f.swap('ZARBO', 'ETH', '100');
+    expect([f.snacks, f.reviews, f.sheets]).toEqual([[text], [], []]);
   });
 
   it.each([
