@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../src/json';
 import {
+  allocationInUseUsd,
   capChange,
   capFromText,
   capPrefill,
@@ -13,6 +14,7 @@ import {
   int0,
   launchParams,
   portfolioHistory,
+  realizedTotalUsd,
   ucUsd,
   type CockpitBot,
 } from '../../../src/screens/bots/cockpit_model';
@@ -82,6 +84,21 @@ describe('cockpit totals and tiles', () => {
       ['71%', '5 of 7 deals'],
     ]);
     expect(filterBots(bots.slice(0, 3), 'live').map((b) => b.id)).toEqual(['l1']);
+  });
+
+  it("counts what open grid deals realized in the realized total, as the bot's profit notice does", () => {
+    const dash: Record<string, JsonObject> = {
+      g: { realizedUsd: 0, unrealizedUsd: 0.25, activeDeals: [{ type: 'grid', realizedUc: '82491' }, { type: 'grid', realizedUc: 'x' }] },
+      d: { realizedUsd: 1.5, activeDeals: [{ type: 'dca', unrealizedUsd: -1 }] },
+    };
+    expect([realizedTotalUsd(dash['g']!), realizedTotalUsd(dash['d']!), realizedTotalUsd({})]).toEqual([0.082491, 1.5, 0]);
+    const t = cockpitTotals([bot('g', 'paper'), bot('d', 'paper')], (id) => dash[id] ?? null, NOW);
+    expect([t.realized, t.total]).toEqual([1.582491, 1.832491]);
+  });
+
+  it("counts a paper planner bot's positions at cost as allocation in use; a live bot's is its committed spend", () => {
+    const r: JsonObject = { committedUsd: 20, holdings: [{ symbol: 'SOL', costUsd: 9900 }, { symbol: 'X', costUsd: null }, 'junk'] };
+    expect([allocationInUseUsd({ mode: 'paper' }, r), allocationInUseUsd({ mode: 'live' }, r), allocationInUseUsd({ mode: 'paper' }, {})]).toEqual([9920, 20, 0]);
   });
 
   it('builds the series oldest first from 0, one point per deal, the portfolio over every bot', () => {
