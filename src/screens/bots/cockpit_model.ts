@@ -182,12 +182,14 @@ export function cockpitTotals(
     t.unrealized += num0(r['unrealizedUsd']);
     t.closedDeals += int0(r['totalDeals']);
     t.wins += int0(r['winCount']);
+    // Active counts the bots that trade: a paused or killed one is not, whatever its mode.
+    const active = r['status'] === 'running' ? 1 : 0;
     if (bot.mode === 'live') {
-      t.liveBots += 1;
+      t.liveBots += active;
       t.liveAllocation += bot.allocationUsd;
       t.liveCommitted += num0(r['committedUsd']);
     } else {
-      t.paperBots += 1;
+      t.paperBots += active;
     }
     const today = closedSince(history(bot), now - DAY_MS);
     t.todayDeals += today.deals;
