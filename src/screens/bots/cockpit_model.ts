@@ -108,6 +108,38 @@ export function closedSince(h: DealHistory, since: number): { deals: number; usd
   return { deals: rows.length - lo, usd };
 }
 
+/**
+ * What a bot's open deals have already realized (a grid's round trips), in USD: the
+ * read model's realized figure counts closed deals only, while the profit notice counts
+ * these too, so the screens add them to show the same total.
+ */
+export function openRealizedUsd(r: JsonObject): number {
+  const rows = Array.isArray(r['activeDeals']) ? r['activeDeals'].filter(isJsonObject) : [];
+  let uc = 0n;
+  for (const row of rows) {
+    const v = row['realizedUc'];
+    if (typeof v === 'string' && /^[+-]?\d+$/.test(v.trim())) uc += BigInt(v.trim());
+  }
+  return ucUsd(uc);
+}
+
+/** The realized P&L in USD the notices name: closed deals plus what open deals realized. */
+export function realizedTotalUsd(r: JsonObject): number {
+  return num0(r['realizedUsd']) + openRealizedUsd(r);
+}
+
+/**
+ * The allocation a bot has in play, in USD. A paper planner bot commits nothing (only live
+ * spend is committed), so what its paper positions cost is counted, or the card would
+ * show an empty bar beside a position many times its cap.
+ */
+export function allocationInUseUsd(bot: Pick<CockpitBot, 'mode'>, r: JsonObject): number {
+  const committed = num0(r['committedUsd']);
+  if (bot.mode === 'live') return committed;
+  const rows = Array.isArray(r['holdings']) ? r['holdings'].filter(isJsonObject) : [];
+  return rows.reduce((sum, h) => sum + num0(h['costUsd']), committed);
+}
+
 export const botHistory = (bot: Pick<CockpitBot, 'state'>): DealHistory => dealHistory(closedDeals(bot));
 
 export interface CockpitTotals {
@@ -146,16 +178,18 @@ export function cockpitTotals(
   for (const bot of bots) {
     const r = dashboard(bot.id);
     if (r === null) continue;
-    t.realized += num0(r['realizedUsd']);
+    t.realized += realizedTotalUsd(r);
     t.unrealized += num0(r['unrealizedUsd']);
     t.closedDeals += int0(r['totalDeals']);
     t.wins += int0(r['winCount']);
+    // Active counts the bots that trade: a paused or killed one is not, whatever its mode.
+    const active = r['status'] === 'running' ? 1 : 0;
     if (bot.mode === 'live') {
-      t.liveBots += 1;
+      t.liveBots += active;
       t.liveAllocation += bot.allocationUsd;
       t.liveCommitted += num0(r['committedUsd']);
     } else {
-      t.paperBots += 1;
+      t.paperBots += active;
     }
     const today = closedSince(history(bot), now - DAY_MS);
     t.todayDeals += today.deals;

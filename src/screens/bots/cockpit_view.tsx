@@ -17,6 +17,7 @@ import { presentDialog } from '../../ui/modal_host';
 import { moneyUsd } from '../../ui/money';
 import { useWidth } from '../../ui/use_width';
 import {
+  allocationInUseUsd,
   BOT_FILTERS,
   capChange,
   capFromText,
@@ -26,6 +27,7 @@ import {
   cockpitTotals,
   filterBots,
   gridColumns,
+  realizedTotalUsd,
   SIDE_BY_SIDE_ABOVE,
   type BotFilter,
   type CapAnswer,
@@ -295,8 +297,8 @@ function BotGridCard({ bot, controller, series, onTap }: { bot: Bot; controller:
   const t = useBotTokens();
   const r = controller.dashboard(bot.id) ?? {};
   const live = bot.mode === 'live';
-  const committed = num(r['committedUsd']);
-  const total = num(r['realizedUsd']) + num(r['unrealizedUsd']);
+  const committed = allocationInUseUsd(bot, r);
+  const total = realizedTotalUsd(r) + num(r['unrealizedUsd']);
   const status = typeof r['status'] === 'string' ? r['status'] : 'paused';
   return (
     <div data-testid="bot-card" className="bot-grid-cell" style={{ aspectRatio: "1.35", minWidth: 0 }}>

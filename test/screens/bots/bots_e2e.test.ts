@@ -103,6 +103,8 @@ describe('the bots tab', () => {
     const cards = await app.page.getByTestId('bot-card').allTextContents();
     expect(cards.length).toBe(3);
     for (const c of cards) expect(c).toContain('killed');
+    // No bot trades any more, so none is counted active.
+    await expect.poll(async () => [(await tiles())[0], (await subs())[0]]).toEqual(['0', '0 paper · 0 live']);
     expect(await app.page.evaluate(() => window.mc.vaultUnlocked)).toBe(false);
     expect(problems).toEqual([]);
   });

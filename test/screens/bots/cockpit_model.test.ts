@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../src/json';
 import {
+  allocationInUseUsd,
   capChange,
   capFromText,
   capPrefill,
@@ -13,6 +14,7 @@ import {
   int0,
   launchParams,
   portfolioHistory,
+  realizedTotalUsd,
   ucUsd,
   type CockpitBot,
 } from '../../../src/screens/bots/cockpit_model';
@@ -68,9 +70,9 @@ describe('cockpit totals and tiles', () => {
     ];
     const bots = [bot('p1', 'paper', { closedDeals: deals }), bot('p2', 'paper'), bot('l1', 'live', {}, 1000), bot('gone', 'live')];
     const dash: Record<string, JsonObject> = {
-      p1: { realizedUsd: 11, unrealizedUsd: 1.5, totalDeals: 4, winCount: '3' },
-      p2: { realizedUsd: -1, totalDeals: '3', winCount: 2 },
-      l1: { committedUsd: 250, realizedUsd: 0, unrealizedUsd: -0.5 },
+      p1: { status: 'running', realizedUsd: 11, unrealizedUsd: 1.5, totalDeals: 4, winCount: '3' },
+      p2: { status: 'running', realizedUsd: -1, totalDeals: '3', winCount: 2 },
+      l1: { status: 'running', committedUsd: 250, realizedUsd: 0, unrealizedUsd: -0.5 },
     };
     const t = cockpitTotals(bots, (id) => dash[id] ?? null, NOW);
     expect(t).toMatchObject({ realized: 10, unrealized: 1, total: 11, paperBots: 2, liveBots: 1, liveAllocation: 1000, liveCommitted: 250, todayDeals: 2, todayRealized: 2 });
@@ -82,6 +84,26 @@ describe('cockpit totals and tiles', () => {
       ['71%', '5 of 7 deals'],
     ]);
     expect(filterBots(bots.slice(0, 3), 'live').map((b) => b.id)).toEqual(['l1']);
+    // After a pause or a Kill-all no bot is active, though all are still there and their figures count.
+    for (const [id, status] of [['p1', 'paused'], ['p2', 'killed'], ['l1', 'killed']] as const) dash[id]!['status'] = status;
+    const stopped = cockpitTotals(bots, (id) => dash[id] ?? null, NOW);
+    expect(stopped).toMatchObject({ paperBots: 0, liveBots: 0, liveAllocation: 1000, realized: 10 });
+    expect(cockpitTiles(stopped)[0]).toMatchObject({ value: '0', sub: '0 paper · 0 live' });
+  });
+
+  it("counts what open grid deals realized in the realized total, as the bot's profit notice does", () => {
+    const dash: Record<string, JsonObject> = {
+      g: { realizedUsd: 0, unrealizedUsd: 0.25, activeDeals: [{ type: 'grid', realizedUc: '82491' }, { type: 'grid', realizedUc: 'x' }] },
+      d: { realizedUsd: 1.5, activeDeals: [{ type: 'dca', unrealizedUsd: -1 }] },
+    };
+    expect([realizedTotalUsd(dash['g']!), realizedTotalUsd(dash['d']!), realizedTotalUsd({})]).toEqual([0.082491, 1.5, 0]);
+    const t = cockpitTotals([bot('g', 'paper'), bot('d', 'paper')], (id) => dash[id] ?? null, NOW);
+    expect([t.realized, t.total]).toEqual([1.582491, 1.832491]);
+  });
+
+  it("counts a paper planner bot's positions at cost as allocation in use; a live bot's is its committed spend", () => {
+    const r: JsonObject = { committedUsd: 20, holdings: [{ symbol: 'SOL', costUsd: 9900 }, { symbol: 'X', costUsd: null }, 'junk'] };
+    expect([allocationInUseUsd({ mode: 'paper' }, r), allocationInUseUsd({ mode: 'live' }, r), allocationInUseUsd({ mode: 'paper' }, {})]).toEqual([9920, 20, 0]);
   });
 
   it('builds the series oldest first from 0, one point per deal, the portfolio over every bot', () => {

@@ -139,6 +139,7 @@ describe('no deal, holdings and the last scan', () => {
     [{ enabled: true }, { lastTickAt: NOW - 12_000, lastError: 'no price' }, 'error', "Ran 12s ago but isn't trading: no price. It keeps retrying every 60s."],
     [{ enabled: true, type: 'scanner', config: {} }, { lastTickAt: NOW - 5_000 }, 'radar', 'Scanning every 60s (last 5s ago).'],
     [{ enabled: true }, { lastTickAt: NOW - 5_000 }, 'hourglass', 'Ran 5s ago, no fill yet for SOL/USDC.'],
+    [{ enabled: true, mode: 'live' }, { lastTickAt: NOW - 5_000, serverManaged: true }, 'hourglass', 'No fill yet for SOL/USDC. The server runs this bot;'],
     [{ enabled: true, type: 'scanner', config: {} }, {}, 'starting', 'Starting — the first scan runs within a few seconds.'],
     [{ enabled: true }, {}, 'starting', 'Starting — the first tick runs'],
   ])('%j with %j', (m, r, icon, start) => {
@@ -207,14 +208,17 @@ describe('the server card', () => {
 
 describe('performance and cash-out', () => {
   it('reads 2 wins of 3 deals, and 0 deals as dashes', () => {
-    const [u, r, a, w] = perfTiles({ allocationUsd: 500 }, { unrealizedUsd: 3, realizedUsd: 9, totalDeals: 3, winCount: 2, committedUsd: 120, maxDrawdownUsd: 4 });
+    const [u, r, a, w] = perfTiles({ allocationUsd: 500, mode: 'live' }, { unrealizedUsd: 3, realizedUsd: 9, totalDeals: 3, winCount: 2, committedUsd: 120, maxDrawdownUsd: 4 });
     expect([u, r, a, w]).toEqual([
       { label: 'Unrealized', value: '+$3.00', tone: 'up', sub: 'mark-to-market' },
       { label: 'Realized (3 deals)', value: '+$9.00', tone: 'up', sub: 'avg +$3.00 / deal' },
       { label: 'Allocation used', value: '$120.00', tone: 'text', tail: ' / $500.00' },
       { label: 'Win rate', value: '67%', tone: 'text', sub: '2 of 3 · max DD $4.00' },
     ]);
-    const empty = perfTiles({ allocationUsd: 0 }, {});
+    // A grid's round trips realize profit before any deal closes; the tile shows it as the notice does.
+    const grid = perfTiles({ allocationUsd: 120, mode: 'paper' }, { realizedUsd: 2, totalDeals: 1, activeDeals: [{ type: 'grid', realizedUc: '82491' }] })[1]!;
+    expect(grid).toEqual({ label: 'Realized (1 deals)', value: '+$2.08', tone: 'up', sub: 'avg +$2.00 / deal · +$0.08 in open deals' });
+    const empty = perfTiles({ allocationUsd: 0, mode: 'paper' }, {});
     expect(empty.map((t) => [t.label, t.value, t.sub])).toEqual([
       ['Unrealized', '—', 'awaiting market data'],
       ['Realized (0 deals)', '+$0.00', 'no closed deals'],

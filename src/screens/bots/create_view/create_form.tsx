@@ -37,8 +37,9 @@ export function TemplateGrid({ s }: { s: CreateViewState }): ReactNode {
             <span style={{ flex: 'none', display: 'flex', padding: 6, borderRadius: 8, background: cssColor(t.accentSoft) }}>
               <Icon name={tpl.icon} color={t.accent} size={16} />
             </span>
-            <span style={{ flex: 1, minWidth: 0 }}>
-              <span style={{ display: 'block', fontSize: 13.5, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{tpl.title}</span>
+            {/* On a phone's half-width tile the text goes under the icon, so a title such as "Conservative DCA" is not cut. */}
+            <span style={{ flex: '1 1 112px', minWidth: 0 }}>
+              <span style={{ ...clamp(2), fontSize: 13.5, fontWeight: 700 }}>{tpl.title}</span>
               <span style={{ ...clamp(2), fontSize: 12, color: cssColor(t.textDim), marginTop: 2 }}>{tpl.blurb}</span>
             </span>
           </Tile>

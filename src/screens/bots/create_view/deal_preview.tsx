@@ -81,21 +81,26 @@ export function DealPreviewCard({ s }: { s: CreateViewState }): ReactNode {
           <Legend color={t.safetyMarker} label="Safety orders" />
           <Legend color={t.tpMarker} label="Take-profit" />
         </div>
-        <hr style={{ border: 'none', borderTop: `1px solid ${cssColor(t.border)}`, margin: '14px 0' }} />
-        <div style={{ display: 'flex', gap: 12 }}>
-          <Stat label="Max deal size" value={stats.maxDeal} />
-          <Stat label="Avg entry if all fill" value={stats.avgEntry} />
-          <Stat label="Covers a dip of" value={stats.coversDip} />
-        </div>
-        <div data-testid="stop-loss-line" style={{ display: 'flex', alignItems: 'flex-start', gap: 8, marginTop: 14, fontSize: 12.5, lineHeight: 1.45 }}>
-          <span style={{ flex: 'none', display: 'flex' }}>
-            <Icon name={stop === null ? 'error' : 'shield'} color={stop === null ? t.textFaint : t.up} size={16} />
-          </span>
-          <span style={{ color: cssColor(stop === null ? t.textFaint : t.textDim) }}>{stop ?? NO_STOP_LOSS_TEXT}</span>
-        </div>
-        <div data-testid="preview-footer" style={{ fontSize: 11, color: cssColor(t.textFaint), marginTop: 12 }}>
-          {previewFooter(price)}
-        </div>
+        {/* The ladder's figures, stop-loss and reference price are a DCA deal's; a grid's template has none of them. */}
+        {s.tpl.type === 'dca' && (
+          <>
+            <hr style={{ border: 'none', borderTop: `1px solid ${cssColor(t.border)}`, margin: '14px 0' }} />
+            <div style={{ display: 'flex', gap: 12 }}>
+              <Stat label="Max deal size" value={stats.maxDeal} />
+              <Stat label="Avg entry if all fill" value={stats.avgEntry} />
+              <Stat label="Covers a dip of" value={stats.coversDip} />
+            </div>
+            <div data-testid="stop-loss-line" style={{ display: 'flex', alignItems: 'flex-start', gap: 8, marginTop: 14, fontSize: 12.5, lineHeight: 1.45 }}>
+              <span style={{ flex: 'none', display: 'flex' }}>
+                <Icon name={stop === null ? 'error' : 'shield'} color={stop === null ? t.textFaint : t.up} size={16} />
+              </span>
+              <span style={{ color: cssColor(stop === null ? t.textFaint : t.textDim) }}>{stop ?? NO_STOP_LOSS_TEXT}</span>
+            </div>
+            <div data-testid="preview-footer" style={{ fontSize: 11, color: cssColor(t.textFaint), marginTop: 12 }}>
+              {previewFooter(price)}
+            </div>
+          </>
+        )}
       </div>
     </BotCard>
   );

@@ -109,6 +109,7 @@ export function Tile({ selected, label, onTap, children }: { selected: boolean; 
       onClick={onTap}
       style={{
         display: 'flex',
+        flexWrap: 'wrap',
         alignItems: 'flex-start',
         gap: 10,
         minWidth: 0,

@@ -12,6 +12,7 @@ import { TextField } from '../../../ui/components/controls';
 import { Icon } from '../../../ui/icons/icon_view';
 import { modals, presentDialog } from '../../../ui/modal_host';
 import type { DelegationConsent, DelegationPreview } from '../../../state/bot_delegation';
+import { NO_ALLOCATION_TEXT } from '../create_view/create_state';
 import { askDelegationConsent } from '../delegation_consent';
 import type { DetailEnv } from './detail_env';
 import {
@@ -144,6 +145,11 @@ async function consentFor(env: DetailEnv, bot: Bot, capUsd: number): Promise<{ c
 
 /** A paper bot starts at once; a live one is re-armed within its allocation after its dialog and the consent. */
 export async function _resume(env: DetailEnv, bot: Bot): Promise<void> {
+  // A paper bot at $0 (a clone starts so) would run with no cap at all: refuse it, as the create form does.
+  if (!(bot.allocationUsd > 0)) {
+    env.snack(NO_ALLOCATION_TEXT);
+    return;
+  }
   if (bot.mode === 'paper') {
     await attempt(env, () => env.controller.enablePaper(bot.id));
     return;
@@ -195,6 +201,10 @@ export async function _edit(env: DetailEnv, bot: Bot): Promise<void> {
   );
   if (text === null) return;
   const amount = editAmount(text, bot.allocationUsd);
+  if (!(amount > 0)) {
+    env.snack(NO_ALLOCATION_TEXT);
+    return;
+  }
   if (!editRearms(bot)) {
     await attempt(env, () => env.controller.setAllocation(bot.id, amount));
     return;

@@ -7,7 +7,7 @@ import { splitPair, type Bot } from '../../../agent/bots/bot';
 import { decimalsFor, roundHalfAway, UC_PER_USD } from '../../../agent/bots/bot_money';
 import { formatQty } from '../../../agent/notify';
 import { MINUS, moneyUsd, NO_AMOUNT } from '../../../ui/money';
-import { winRateText } from '../cockpit_model';
+import { allocationInUseUsd, openRealizedUsd, winRateText } from '../cockpit_model';
 
 /** What the detail page reads of a bot. */
 export type DetailBot = Pick<Bot, 'id' | 'name' | 'type' | 'mode' | 'enabled' | 'config' | 'state' | 'allocationUsd' | 'lane' | 'pairs'>;
@@ -140,6 +140,8 @@ export function noDealState(bot: Pick<DetailBot, 'enabled' | 'type'>, r: JsonObj
     const age = ageSec(r, now);
     const error = r['lastError'];
     if (present(error)) return { icon: 'error', text: `Ran ${age}s ago but isn't trading: ${String(error)}. It keeps retrying every ${poll}s.` };
+    // The device's own ticks of a bot the server runs fill nothing: the pair is not the reason, the server card says what is.
+    if (r['serverManaged'] === true) return { icon: 'hourglass', text: `No fill yet for ${pair}. The server runs this bot; its runner's report above says why it has not traded.` };
     if (scanner) {
       return {
         icon: 'radar',
@@ -349,10 +351,11 @@ function intOf(v: unknown): number {
 }
 
 /** Unrealized, Realized, Allocation used, Win rate. */
-export function perfTiles(bot: Pick<DetailBot, 'allocationUsd'>, r: JsonObject): PerfTile[] {
+export function perfTiles(bot: Pick<DetailBot, 'allocationUsd' | 'mode'>, r: JsonObject): PerfTile[] {
   const deals = intOf(r['totalDeals']);
   const wins = intOf(r['winCount']);
   const realized = numOrNull(r['realizedUsd']) ?? 0;
+  const open = openRealizedUsd(r);
   const unrealized = numOrNull(r['unrealizedUsd']);
   const drawdown = numOrNull(r['maxDrawdownUsd']) ?? 0;
   return [
@@ -361,13 +364,13 @@ export function perfTiles(bot: Pick<DetailBot, 'allocationUsd'>, r: JsonObject):
       : { label: 'Unrealized', value: moneyUsd(unrealized), tone: pnlTone(unrealized), sub: 'mark-to-market' },
     {
       label: `Realized (${deals} deals)`,
-      value: moneyUsd(realized),
-      tone: pnlTone(realized),
-      sub: deals < 1 ? 'no closed deals' : `avg ${moneyUsd(realized / deals)} / deal`,
+      value: moneyUsd(realized + open),
+      tone: pnlTone(realized + open),
+      sub: [deals < 1 ? 'no closed deals' : `avg ${moneyUsd(realized / deals)} / deal`, ...(open !== 0 ? [`${moneyUsd(open)} in open deals`] : [])].join(' · '),
     },
     {
       label: 'Allocation used',
-      value: moneyUsd(numOrNull(r['committedUsd']) ?? 0, { sign: false }),
+      value: moneyUsd(allocationInUseUsd(bot, r), { sign: false }),
       tone: 'text',
       tail: ` / ${moneyUsd(bot.allocationUsd, { sign: false })}`,
     },
