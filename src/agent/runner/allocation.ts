@@ -3,7 +3,7 @@
 // cost back, so its P&L is what it leaves behind.
 
 import type { Bot } from '../bots/bot';
-import { microUsd } from '../bots/bot_money';
+import { agentFeeUc, microUsd } from '../bots/bot_money';
 
 /** A state amount as a big integer: a big integer, an integral number or integer text; else 0. */
 export function bigOf(v: unknown): bigint {
@@ -36,8 +36,26 @@ export function releaseDeal(bot: Bot, pairState: Record<string, unknown>): void 
   pairState[OPEN_KEY] = 0n;
 }
 
+/** Gives back part of what the bot committed (never below zero), and of the pair's share when one is named. */
+export function releaseUc(bot: Bot, amountUc: bigint, pairState?: Record<string, unknown>): void {
+  if (amountUc <= 0n) return;
+  const left = committedUc(bot) - amountUc;
+  bot.state['committedUc'] = left > 0n ? left : 0n;
+  if (pairState !== undefined) {
+    const held = bigOf(pairState[OPEN_KEY]) - amountUc;
+    pairState[OPEN_KEY] = held > 0n ? held : 0n;
+  }
+}
+
 export function remainingUc(bot: Bot): bigint {
   return _effectiveCapUc(bot) - committedUc(bot);
+}
+
+/** What one buy may spend for it and the agent's fee to fit what is left (a micro-dollar kept for the fee's rounding). */
+export function spendableUc(bot: Bot): bigint {
+  const left = remainingUc(bot);
+  const spend = left - agentFeeUc(left) - 1n;
+  return spend > 0n ? spend : 0n;
 }
 
 /** The auto-approval ceiling of a sell or a cancel: what is left of the allocation, or all of it once spent. */

@@ -4,12 +4,12 @@
 
 import { isJsonObject, type JsonObject } from '../../json';
 import { splitPair, type Bot } from '../bots/bot';
-import { applyBps, pctToBps, ucToUsd } from '../bots/bot_money';
+import { agentFeeUc, applyBps, pctToBps, ucToUsd } from '../bots/bot_money';
 import type { DcaConfig, GridConfig, SmartTradeConfig } from '../bots/config_validation';
 import { dcaApply, dcaBps, dcaStep, newDcaDeal, type DcaAction, type DcaBps, type DcaDeal } from '../bots/dca_engine';
 import { gridApply, gridBcfg, gridStep, newGridDeal, type GridAction, type GridBcfg, type GridDeal } from '../bots/grid_engine';
 import { newSmartTradeDeal, smartApply, smartStep, type SmartAction, type SmartTradeDeal } from '../bots/smart_trade_engine';
-import { bigOf, committedUc, releaseDeal, OPEN_KEY } from './allocation';
+import { bigOf, committedUc, releaseDeal, releaseUc, OPEN_KEY } from './allocation';
 import { decimalsOf } from './asset_decimals';
 import type { RunnerView } from './runner_view';
 import { _bookClose } from './closing';
@@ -19,6 +19,18 @@ import { UNPRICED, _ctxMainnet, _executeOrder, _prices, _unitUc, type EngineStep
 export const MAX_STEPS_PER_PAIR = 128;
 
 type Deal = JsonObject;
+
+/** What the grid level a sell step sells from cost when it was bought. */
+function gridLevelCost(deal: Deal, step: EngineStep): bigint {
+  const idx = (step as Partial<GridAction>).levelIndex;
+  const level = typeof idx === 'number' ? (deal as unknown as GridDeal).levels[idx] : undefined;
+  return level?._costUc ?? 0n;
+}
+
+/** Whether any level of a grid still holds what it bought. */
+function gridHolds(deal: Deal): boolean {
+  return (deal as unknown as GridDeal).levels.some((l) => l.heldQty > 0n);
+}
 
 /** The engine's view of a configuration: basis points for DCA and grid, the config itself otherwise. */
 export function engineConfig(type: string, config: JsonObject): unknown {
@@ -177,7 +189,10 @@ export async function _tickDealBot(runner: RunnerView, bot: Bot, type: string, c
       }
       fill.bd = bd;
       ps[OPEN_KEY] = bigOf(ps[OPEN_KEY]) + (committedUc(bot) - committedBefore);
+      const soldCost = type === 'grid' && fill.side === 'sell' ? gridLevelCost(deal, step) : 0n;
       _engineApply(type, deal, ecfg, step, fill, now);
+      // A grid's deal stays open, so each sell gives back what its level's buy committed.
+      if (soldCost > 0n) releaseUc(bot, gridHolds(deal) ? soldCost + agentFeeUc(soldCost) : bigOf(ps[OPEN_KEY]), ps);
       // Committed money is on disk before anything else is sent out.
       if (fill.paper !== true) await runner.store.persist();
       events.push({ pair, action: step.kind, side: step.side, qty: fill.qty.toString(), priceUc: fill.priceUc.toString(), paper: fill.paper === true });

@@ -5,10 +5,10 @@
 import type { JsonObject } from '../../json';
 import type { Bot } from '../bots/bot';
 import { agentFeeUc, microUsd } from '../bots/bot_money';
-import { committedUc, _effectiveCapUc } from './allocation';
+import { committedUc, releaseUc, sellCeilingUc, _effectiveCapUc } from './allocation';
 import type { RunnerView } from './runner_view';
 import { _allowed, _ctxMainnet, _dispatch, _emitTradeFee, _prices, _unitUc, rejectedReason, UNPRICED } from './execution';
-import { _accruePlannerPosition, isSellTag, type DispatchIntent } from './planner_book';
+import { _accruePlannerPosition, isSellTag, type Booked, type DispatchIntent } from './planner_book';
 
 const QUOTE_IN_TAG = /:([A-Za-z0-9]+)\/([A-Za-z0-9]+):/;
 
@@ -60,6 +60,16 @@ async function settlement(
 }
 
 /**
+ * The allocation a booking holds: a buy commits its cost and fee, a sell gives back what
+ * the part it sold committed, and an empty book holds nothing (no rounding dust left).
+ */
+function holdBooked(bot: Bot, booked: Booked): void {
+  if (booked.addedUc > 0n) bot.state['committedUc'] = committedUc(bot) + booked.addedUc + agentFeeUc(booked.addedUc);
+  if (booked.soldCostUc > 0n) releaseUc(bot, booked.soldCostUc + agentFeeUc(booked.soldCostUc));
+  if (booked.empty) bot.state['committedUc'] = 0n;
+}
+
+/**
  * Handles the intents in plan order and answers one event per handled intent, plus a
  * settlement event after a settled exit. A thrown kill switch stops the loop at once.
  */
@@ -72,13 +82,26 @@ export async function _dispatchIntents(runner: RunnerView, bot: Bot, intents: re
     const tag = intent.tag;
     const est = intent.estUsd;
     const mainnet = intent.mainnet || netMainnet;
+    // An exit is never held back by the allocation: it gives allocation back.
+    const exit = _exitOutputAsset(intent) !== null;
     if (bot.mode !== 'live') {
       if (mainnet) {
         events.push({ tag, skipped: 'mainnet' });
         continue;
       }
+      // A capped paper bot buys only what its allocation leaves, as it would live.
+      const capped = bot.allocationUsd > 0;
+      if (capped && !exit && usable(est)) {
+        const notional = microUsd(est);
+        if (notional + agentFeeUc(notional) > _effectiveCapUc(bot) - committedUc(bot)) {
+          await runner._audit({ type: 'bot_skip', bot: id, reason: 'allocation', tag });
+          events.push({ tag, skipped: 'allocation' });
+          continue;
+        }
+      }
       await runner._audit({ type: 'bot_paper_intent', bot: id, tag, estUsd: est });
-      await _accruePlannerPosition(runner, bot, intent);
+      const booked = await _accruePlannerPosition(runner, bot, intent);
+      if (capped) holdBooked(bot, booked);
       events.push({ tag, paper: true });
       if (usable(est)) {
         const settled = await settlement(runner, bot, intent, mainnet, true, microUsd(est));
@@ -94,7 +117,7 @@ export async function _dispatchIntents(runner: RunnerView, bot: Bot, intents: re
     const notional = microUsd(est);
     const fee = agentFeeUc(notional);
     const remaining = _effectiveCapUc(bot) - committedUc(bot);
-    if (notional + fee > remaining) {
+    if (!exit && notional + fee > remaining) {
       await runner._audit({ type: 'bot_skip', bot: id, reason: 'allocation', tag });
       events.push({ tag, skipped: 'allocation' });
       continue;
@@ -106,7 +129,7 @@ export async function _dispatchIntents(runner: RunnerView, bot: Bot, intents: re
     }
     // A buy spends its `from` asset; without a price for it the planned amount is a guess.
     const from = String(argOf(intent, 'from') ?? '').toUpperCase();
-    if (_exitOutputAsset(intent) === null && from !== '' && _unitUc(await _prices(runner, [from]), from) === null) {
+    if (!exit && from !== '' && _unitUc(await _prices(runner, [from]), from) === null) {
       await runner._audit({ type: 'bot_skip', bot: id, reason: UNPRICED, tag, detail: `no price for ${from}` });
       events.push({ tag, skipped: UNPRICED });
       continue;
@@ -116,14 +139,16 @@ export async function _dispatchIntents(runner: RunnerView, bot: Bot, intents: re
       events.push({ tag, blocked: true });
       continue;
     }
-    const answer = await _dispatch(runner, bot, 'swap', { ...(intent.args as JsonObject) }, remaining);
+    const answer = await _dispatch(runner, bot, 'swap', { ...(intent.args as JsonObject) }, exit ? sellCeilingUc(bot) : remaining);
     const reason = rejectedReason(answer);
     if (reason !== null || answer.rejected === true) {
       events.push({ tag, rejected: reason });
       continue;
     }
-    bot.state['committedUc'] = committedUc(bot) + notional + fee;
-    await _accruePlannerPosition(runner, bot, intent);
+    // What a buy spent is committed even when it could not be booked.
+    if (!exit) bot.state['committedUc'] = committedUc(bot) + notional + fee;
+    const booked = await _accruePlannerPosition(runner, bot, intent);
+    if (exit) holdBooked(bot, booked);
     events.push({ tag, executed: true });
     _emitTradeFee(runner, bot, _intentQuote(intent), est);
     const settled = await settlement(runner, bot, intent, mainnet, false, notional);

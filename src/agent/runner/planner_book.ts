@@ -54,33 +54,43 @@ function amountOf(args: object): bigint {
   return typeof text === 'string' && /^\s*-?\d+\s*$/.test(text) ? BigInt(text.trim()) : 0n;
 }
 
+/** What a booking moved: the cost a buy added to the book, or the cost a sell took out of it. */
+export interface Booked {
+  addedUc: bigint;
+  soldCostUc: bigint;
+  /** Whether the book holds nothing after it. */
+  empty: boolean;
+}
+
+const NOTHING: Booked = Object.freeze({ addedUc: 0n, soldCostUc: 0n, empty: false });
+
 /**
  * Books an intent that was paper-booked or executed: a buy grows the bought asset's entry, a
  * sell shrinks the sold one and books the sold part's profit or loss as a closed deal.
  * A failure leaves the book as it was; booking never fails the tick.
  */
-export async function _accruePlannerPosition(runner: RunnerView, bot: Bot, intent: DispatchIntent): Promise<void> {
+export async function _accruePlannerPosition(runner: RunnerView, bot: Bot, intent: DispatchIntent): Promise<Booked> {
   try {
-    if (intent.tool !== 'swap') return;
+    if (intent.tool !== 'swap') return NOTHING;
     const from = argText(intent.args, 'from');
     const to = argText(intent.args, 'to');
     const amount = amountOf(intent.args);
-    if (amount <= 0n) return;
+    if (amount <= 0n) return NOTHING;
     const book: JsonObject = { ...bookOf(bot) };
     const est = intent.estUsd;
     const priced = typeof est === 'number' && Number.isFinite(est) && est > 0;
     if (!isSellTag(intent.tag)) {
-      if (!priced) return;
+      if (!priced) return NOTHING;
       const unit = _unitUc(await _prices(runner, [to]), to);
-      if (unit === null || unit <= 0n) return;
+      if (unit === null || unit <= 0n) return NOTHING;
       runner.marks.set(to, ucToUsd(unit));
       const spent = microUsd(est);
       const overrides = isJsonObject(bot.config['decimals']) ? bot.config['decimals'] : null;
       const qty = qtyForUsd(spent, unit, decimalsFor(to, overrides));
-      if (qty <= 0n) return;
+      if (qty <= 0n) return NOTHING;
       _setPos(book, to, _posUnits(book[to]) + qty, _posCostUc(book[to]) + spent);
       bot.state['plannerPos'] = book;
-      return;
+      return { addedUc: spent, soldCostUc: 0n, empty: false };
     }
     const held = _posUnits(book[from]);
     const cost = _posCostUc(book[from]);
@@ -89,9 +99,9 @@ export async function _accruePlannerPosition(runner: RunnerView, bot: Bot, inten
     const leftCost = held > 0n && left > 0n ? (cost * left) / held : 0n;
     _setPos(book, from, left, leftCost);
     bot.state['plannerPos'] = book;
+    const soldCost = cost - leftCost;
     // A sell out of the book realises proceeds less the cost of the part sold.
     if (sold > 0n && priced) {
-      const soldCost = cost - leftCost;
       const proceeds = microUsd(est);
       const deal: JsonObject = {
         pair: `${from}/${to}`,
@@ -104,7 +114,9 @@ export async function _accruePlannerPosition(runner: RunnerView, bot: Bot, inten
       };
       _bookClose(runner, bot, { deal }, runner._now());
     }
+    return { addedUc: 0n, soldCostUc: soldCost, empty: Object.keys(book).length === 0 };
   } catch {
     // the book stays as it was
+    return NOTHING;
   }
 }

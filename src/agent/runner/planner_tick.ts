@@ -6,7 +6,7 @@ import { isJsonObject, type JsonObject } from '../../json';
 import { splitPair, type Bot } from '../bots/bot';
 import { decimalsFor, ucToUsd } from '../bots/bot_money';
 import type { PlannerPosition, StrategyContext } from '../strategies/strategy';
-import { committedUc, _effectiveCapUc } from './allocation';
+import { spendableUc } from './allocation';
 import type { RunnerView } from './runner_view';
 import { _prices, _unitUc } from './execution';
 import { _dispatchIntents } from './intent_dispatch';
@@ -57,8 +57,8 @@ export function _plannerCtx(base: StrategyContext, bot: Bot): StrategyContext {
     prices: base.prices,
     policy: () => {
       if (!(bot.allocationUsd > 0)) return { sessionUsd: null };
-      const left = _effectiveCapUc(bot) - committedUc(bot);
-      return { sessionUsd: ucToUsd(left > 0n ? left : 0n) };
+      // Net of the agent's fee, so a buy sized to all of it still fits the allocation.
+      return { sessionUsd: ucToUsd(spendableUc(bot)) };
     },
     positions: async () => {
       const held: PlannerPosition[] = [];

@@ -129,13 +129,13 @@ export function realizedTotalUsd(r: JsonObject): number {
 }
 
 /**
- * The allocation a bot has in play, in USD. A paper planner bot commits nothing (only live
- * spend is committed), so what its paper positions cost is counted, or the card would
- * show an empty bar beside a position many times its cap.
+ * The allocation a bot has in play, in USD: what its open positions committed. A paper bot
+ * without a cap commits nothing, so what its paper positions cost is counted, or the card
+ * would show an empty bar beside a position.
  */
-export function allocationInUseUsd(bot: Pick<CockpitBot, 'mode'>, r: JsonObject): number {
+export function allocationInUseUsd(bot: Pick<CockpitBot, 'mode' | 'allocationUsd'>, r: JsonObject): number {
   const committed = num0(r['committedUsd']);
-  if (bot.mode === 'live') return committed;
+  if (bot.mode === 'live' || bot.allocationUsd > 0) return committed;
   const rows = Array.isArray(r['holdings']) ? r['holdings'].filter(isJsonObject) : [];
   return rows.reduce((sum, h) => sum + num0(h['costUsd']), committed);
 }

@@ -110,6 +110,20 @@ describe('deal tick in paper mode', () => {
     }
   });
 
+  it("a capped grid's round trip gives its level's allocation back though the deal stays open", async () => {
+    const h = paper({ SOL: 100 });
+    h.runner.add({ type: 'grid', id: 'g', enabled: true, allocationUsd: 50, universe: { pairs: [PAIR] }, config: { lowerPrice: 90, upperPrice: 110, gridCount: 3, totalUsd: 30 } });
+    await h.tick('g');
+    h.prices.SOL = 90;
+    expect((await h.tick('g')).map((e) => [e.side, e.priceUc])).toEqual([['buy', '90000000']]);
+    const bot = h.runner.get('g')!;
+    expect(bot.state.committedUc as bigint).toBeGreaterThan(0n);
+    h.prices.SOL = 100;
+    expect((await h.tick('g')).map((e) => [e.side, e.priceUc])).toEqual([['sell', '100000000']]);
+    expect(h.pairState('g')!.deal).toMatchObject({ status: 'open' });
+    expect([bot.state.committedUc, h.pairState('g')!.openUc]).toEqual([0n, 0n]);
+  });
+
   it('a grid starts its next deal at once after closing, whatever the cool-down', async () => {
     const h = paper({ SOL: 100 });
     h.runner.add({

@@ -83,11 +83,12 @@ describe('planner tick', () => {
     expect(noQuote.bot.state['priceRing']).toBeUndefined();
   });
 
-  it('a real planner buys once into its book and then holds, sized by the allocation left', async () => {
+  it('a real planner buys once into its book and then holds, sized by the allocation left less the fee', async () => {
     const h = harness({ prices: { SOL: 100 }, strategyContext: true });
     h.runner.add({ type: 'hodl', id: 'h', enabled: true, allocationUsd: 30, universe: { pairs: ['SOL/USDC'] }, config: { budgetUsd: 500 } });
     expect((await h.runner.tickBot('h')).events).toEqual([{ tag: expect.stringMatching(/^hodl:SOL\/USDC:buy/), paper: true }]);
-    expect(h.runner.get('h')!.state['plannerPos']).toEqual({ SOL: { units: '300000000', costUc: '30000000' } });
+    expect(h.runner.get('h')!.state['plannerPos']).toEqual({ SOL: { units: '299800000', costUc: '29980000' } });
+    expect(h.runner.get('h')!.state['committedUc']).toBe(29_980_000n + 14_990n);
     expect((await h.runner.tickBot('h')).events).toEqual([]);
   });
 
@@ -123,7 +124,8 @@ describe('planner tick', () => {
     await h.runner.tickBot('h');
     const ctx = h.seen[0]!.ctx;
     expect(await ctx.positions!('*')).toEqual([{ asset: { symbol: 'SOL', decimals: 9 }, confirmed: '3000000000' }]);
-    expect(ctx.policy()).toEqual({ sessionUsd: 30 });
+    // 30 USD left, less its 5 bps fee and a micro-dollar for the fee's rounding.
+    expect(ctx.policy()).toEqual({ sessionUsd: 29.984999 });
     const unlimited = planned({});
     await unlimited.runner.tickBot('h');
     expect(unlimited.seen[0]!.ctx.policy()).toEqual({ sessionUsd: null });
@@ -157,6 +159,26 @@ describe('intent dispatch', () => {
     expect(bot.state['plannerPos']).toEqual({});
     expect(h.runner.marks.size).toBe(0);
     expect(bot.state['realizedUc']).toBe(1_000_000n - 9n);
+  });
+
+  it('a capped paper bot buys only what its allocation leaves, and a sell gives the cost back', async () => {
+    const h = harness({ prices: { SOL: 100 } });
+    const bot = h.runner.add({ type: 'rsi', id: 'p', enabled: true, allocationUsd: 30 });
+    const events = await _dispatchIntents(h.runner, bot, [buy(20), buy(20), buy(5)]);
+    expect(events.map((e) => e['skipped'] ?? 'paper')).toEqual(['paper', 'allocation', 'paper']);
+    expect(bot.state['committedUc']).toBe(25_000_000n + 10_000n + 2_500n);
+    await _dispatchIntents(h.runner, bot, [sell(125_000_000n, 13)]);
+    expect(bot.state['committedUc']).toBe(12_500_000n + 6_250n);
+    await _dispatchIntents(h.runner, bot, [sell(125_000_000n, 13)]);
+    expect([bot.state['plannerPos'], bot.state['committedUc']]).toEqual([{}, 0n]);
+  });
+
+  it('live: an exit is sent with the allocation all used, and gives it back', async () => {
+    const h = liveRunner(20.01);
+    await _dispatchIntents(h.runner, h.bot, [buy(20)]);
+    expect(h.bot.state['committedUc']).toBe(20_010_000n);
+    expect(await _dispatchIntents(h.runner, h.bot, [sell(200_000_000n, 21)])).toEqual([{ tag: 'rsi:SOL/USDC:sell', executed: true }]);
+    expect([h.calls.length, h.bot.state['committedUc']]).toEqual([2, 0n]);
   });
 
   it('live: executes within the allocation, counting the fee, and audits each skip', async () => {

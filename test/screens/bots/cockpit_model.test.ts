@@ -101,9 +101,10 @@ describe('cockpit totals and tiles', () => {
     expect([t.realized, t.total]).toEqual([1.582491, 1.832491]);
   });
 
-  it("counts a paper planner bot's positions at cost as allocation in use; a live bot's is its committed spend", () => {
+  it("counts an uncapped paper planner bot's positions at cost as allocation in use; a capped or live bot's is what it committed", () => {
     const r: JsonObject = { committedUsd: 20, holdings: [{ symbol: 'SOL', costUsd: 9900 }, { symbol: 'X', costUsd: null }, 'junk'] };
-    expect([allocationInUseUsd({ mode: 'paper' }, r), allocationInUseUsd({ mode: 'live' }, r), allocationInUseUsd({ mode: 'paper' }, {})]).toEqual([9920, 20, 0]);
+    const uses = (mode: 'paper' | 'live', allocationUsd: number, of: JsonObject) => allocationInUseUsd({ mode, allocationUsd }, of);
+    expect([uses('paper', 0, r), uses('paper', 300, r), uses('live', 300, r), uses('paper', 0, {})]).toEqual([9920, 20, 20, 0]);
   });
 
   it('builds the series oldest first from 0, one point per deal, the portfolio over every bot', () => {
