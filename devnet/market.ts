@@ -135,6 +135,12 @@ export class DevnetMarket {
     return l.priceUsd * Math.exp(l.swing * walk);
   }
 
+  /** A listed token's USD price now, by symbol, as discovery shows it; undefined for a symbol not listed. */
+  usd(symbol: string): number | undefined {
+    const i = this._listings.findIndex((l) => l.symbol !== null && l.symbol.toUpperCase() === symbol);
+    return i < 0 ? undefined : round(this.priceAt(i, this._clock.now()), 10);
+  }
+
   /** Every listing as discovery answers it now, in table order. */
   rows(): MarketRow[] {
     const now = this._clock.now();

@@ -1,5 +1,6 @@
 // USD prices as the account service answers them, from the devnet's own moving coin
-// prices, so a wallet pointed at the devnet never needs a public price API for these coins.
+// prices and its token market, so a wallet pointed at the devnet never needs a public
+// price API for these coins.
 
 import { priceKey } from '../../src/multichain/prices';
 import { fail, isObject, ok, type Route } from '../http_kit';
@@ -14,7 +15,8 @@ export const priceRoutes: Route[] = [
       for (const a of body['assets']) {
         if (!isObject(a) || typeof a['chain'] !== 'string' || typeof a['symbol'] !== 'string' || typeof a['kind'] !== 'string') continue;
         const symbol = a['symbol'].toUpperCase();
-        const usd = state.coinPrices.usd(symbol);
+        // A token discovery lists is priced as it lists it, so a bot can trade what it picked.
+        const usd = state.coinPrices.usd(symbol) ?? state.market.usd(symbol);
         if (usd === undefined) continue;
         const address = typeof a['address'] === 'string' ? a['address'] : undefined;
         prices[priceKey({ chain: a['chain'], symbol, kind: a['kind'], ...(address ? { address } : {}) })] = usd;

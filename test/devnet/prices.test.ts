@@ -31,6 +31,14 @@ describe('devnet prices', () => {
     expect(later['ethereum:native:ETH']).not.toBe(3000);
   });
 
+  it('prices a token the market lists at the price discovery shows for it', async () => {
+    const fern = () => devnet.state.market.rows().find((r) => r.metrics['symbol'] === 'FERN')!.metrics['priceUsd'];
+    const ask = async () => (await new PriceService({ serverBase: devnet.url, http: new FetchHttpClient() }).fetchUsd([{ chain: 'ethereum', kind: 'native', symbol: 'FERN' }])).get('ethereum:native:FERN');
+    expect(await ask()).toBe(fern());
+    clock.advance(3 * HOUR);
+    expect(await ask()).toBe(fern());
+  });
+
   it('walks the same for the same seed and clock, through calm, trending and volatile phases', () => {
     const at = (seed: number, t: number) => new CoinPrices(new ManualClock(T0), seed).usd('SOL', t)!;
     const week = Array.from({ length: 7 * 24 }, (_, h) => T0 + h * HOUR);
