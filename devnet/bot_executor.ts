@@ -7,6 +7,7 @@
 // fill with a devnet txid. A revocation drops the key at once.
 
 import { EVM_CHAINS } from '../src/state/bot_plans';
+import { formatUnits } from '../src/base_units';
 import { toChecksumAddress } from '../src/crypto/address_codecs';
 import { base58encode, bytesToHex, hexToBytes, keccak256, sha256, utf8Bytes } from '../src/crypto/crypto_core';
 import { publicKey as ed25519PublicKey } from '../src/crypto/ed25519';
@@ -296,7 +297,7 @@ export class BotExecutor {
         const custody = await d.custody(rpcUrl);
         const held = await custody.nativeBalance();
         if (held < wei) {
-          this._record(d, `insufficient funds: the sub-account holds ${held} wei of ${coin}, the order needs ${wei}`, now);
+          this._record(d, `insufficient funds: the sub-account holds ${formatUnits(held, 18)} ${coin}, the order needs ${formatUnits(wei, 18)} ${coin}`, now);
           return null;
         }
         return await custody.pay(EVM_NATIVE, BOT_VENUE, wei);

@@ -395,7 +395,7 @@ describe('the devnet trading a delegated bot on a local EVM node', () => {
     expect(await balance(BOT_VENUE)).toBe(paid);
     expect(c.serverDelegations.find((d) => d['botId'] === bot.id)).toMatchObject({ spentUsd: expect.closeTo(inUse, 6) });
     // The sub-account that holds nothing trades nothing.
-    expect(c.serverActivity[unfunded.id]).toMatchObject({ trades: [], lastStatus: expect.stringMatching(/^insufficient funds: the sub-account holds 0 wei of ETH/) });
+    expect(c.serverActivity[unfunded.id]).toMatchObject({ trades: [], lastStatus: expect.stringMatching(/^insufficient funds: the sub-account holds 0 ETH, the order needs 0\.\d+ ETH$/) });
 
     // Re-armed with room left, then paused: no payment after the next intervals.
     await c.armLive(bot.id, 10, { address: preview.address, capUsd: 10 });
