@@ -7,6 +7,8 @@
 // The text equals JSON.stringify of the value; in big-integer mode it equals
 // JSON.stringify(encodeState(value)), big integers as decimal text.
 
+import { keyHead } from './json_key_head';
+
 /** The written form of one value; hand it back to the next `jsonTextOf` of the same place. */
 export interface TextNode {
   readonly obj: object;
@@ -85,20 +87,6 @@ function joinFrom(keys: readonly string[] | null, slots: readonly unknown[], big
   return out;
 }
 
-// A member's key as written before its value, alone and after a comma. Field names repeat in
-// every record, so their texts are kept (a bounded number of short ones).
-const keyHeads = new Map<string, { first: string; next: string }>();
-const KEY_HEADS_MAX = 4096;
-
-function keyHead(key: string): { first: string; next: string } {
-  let head = keyHeads.get(key);
-  if (head === undefined) {
-    const first = JSON.stringify(key) + ':';
-    head = { first, next: ',' + first };
-    if (key.length <= 64 && keyHeads.size < KEY_HEADS_MAX) keyHeads.set(key, head);
-  }
-  return head;
-}
 
 export class JsonTextMemo {
   /**
