@@ -87,7 +87,6 @@ function joinFrom(keys: readonly string[] | null, slots: readonly unknown[], big
   return out;
 }
 
-
 export class JsonTextMemo {
   /**
    * @param encode the big-integer form of a value the memo does not take apart (a class
