@@ -96,7 +96,8 @@ export class Audit {
    */
   async record(entry: Readonly<Record<string, unknown>>): Promise<AuditEntry> {
     const map: Record<string, unknown> = { seq: this.seq++, ts: this._clock.now() };
-    for (const [k, v] of Object.entries(entry)) _put(map, k, v);
+    // The entry's own members in order, as Object.entries lists them, without its pairs.
+    for (const k in entry) if (Object.hasOwn(entry, k)) _put(map, k, entry[k]);
     // A value without a canonical form fails here, leaving the chain as it was.
     const hash = _sha256hex(this.head + canonical(map));
     _put(map, 'hash', hash);
