@@ -7,6 +7,8 @@
 // The text equals JSON.stringify of the value; in big-integer mode it equals
 // JSON.stringify(encodeState(value)), big integers as decimal text.
 
+import { keyHead } from './json_key_head';
+
 /** The written form of one value; hand it back to the next `jsonTextOf` of the same place. */
 export interface TextNode {
   readonly obj: object;
@@ -27,6 +29,11 @@ export interface TextNode {
   /** The joined text of the members before `preAt`, reused while they stay as they are. */
   readonly preAt: number;
   readonly pre: string;
+  /**
+   * How many leading members are primitives or frozen values: whether one of them stayed is
+   * told by its value slot alone, without a look at its node.
+   */
+  readonly fixedLead: number;
 }
 
 const VAL = 0;
@@ -80,21 +87,6 @@ function joinFrom(keys: readonly string[] | null, slots: readonly unknown[], big
   return out;
 }
 
-// A member's key as written before its value, alone and after a comma. Field names repeat in
-// every record, so their texts are kept (a bounded number of short ones).
-const keyHeads = new Map<string, { first: string; next: string }>();
-const KEY_HEADS_MAX = 4096;
-
-function keyHead(key: string): { first: string; next: string } {
-  let head = keyHeads.get(key);
-  if (head === undefined) {
-    const first = JSON.stringify(key) + ':';
-    head = { first, next: ',' + first };
-    if (key.length <= 64 && keyHeads.size < KEY_HEADS_MAX) keyHeads.set(key, head);
-  }
-  return head;
-}
-
 export class JsonTextMemo {
   /**
    * @param encode the big-integer form of a value the memo does not take apart (a class
@@ -129,7 +121,7 @@ export class JsonTextMemo {
   }
 
   private _sync(o: object, prev: TextNode | undefined, big: boolean, bigAt: string | null): TextNode {
-    if (!isPlain(o)) return { obj: o, big, keys: null, slots: NONE, plain: false, frozen: false, text: fallbackText(o, big, this._encode), preAt: 0, pre: '' };
+    if (!isPlain(o)) return { obj: o, big, keys: null, slots: NONE, plain: false, frozen: false, text: fallbackText(o, big, this._encode), preAt: 0, pre: '', fixedLead: 0 };
     const isList = Array.isArray(o);
     const hints = prev !== undefined && prev.plain && !prev.frozen && prev.big === big && (prev.keys === null) === isList ? prev : null;
     // Members before `start` are known to hold what the previous node was written from.
@@ -155,7 +147,7 @@ export class JsonTextMemo {
       else while (same < m && hints.keys![same] === keys![same]) same++;
       // A list's leading members that are the very values or frozen objects written last
       // time, found by a tight scan (a long list of past fills is mostly that).
-      if (isList) start = unchangedLead(values, hints, same, big);
+      if (isList) start = unchangedLead(values, hints, same);
     }
     // Filled from the first difference on; until then the previous node holds.
     let slots: unknown[] | null = null;
@@ -173,15 +165,21 @@ export class JsonTextMemo {
           text = hints!.slots[i * STRIDE + TEXT] as string | undefined;
         } else text = primitiveText(x, kidBig);
       } else {
-        // The same object at the same place, else the same object moved within this list or map.
-        let hint = i === freshAt && fresh!.obj === x ? fresh : hints !== null && i < countOf(hints) ? kidAt(hints, i) : undefined;
-        if (hint !== undefined && hint.obj !== x) {
-          byObj ??= kidsByObject(hints!);
-          hint = byObj.get(x) ?? hint;
+        if (i === freshAt && fresh!.obj === x) {
+          // Made from this very object a moment ago by `_sameMap`: walking it again would
+          // repeat that walk once per level above it.
+          kid = fresh!;
+        } else {
+          // The same object at the same place, else the same object moved within this list or map.
+          let hint = hints !== null && i < countOf(hints) ? kidAt(hints, i) : undefined;
+          if (hint !== undefined && hint.obj !== x) {
+            byObj ??= kidsByObject(hints!);
+            hint = byObj.get(x) ?? hint;
+          }
+          // Else an object that left its place earlier in this write (an open deal now closed).
+          if (this._left !== null && (hint === undefined || hint.obj !== x)) hint = this._left.get(x) ?? hint;
+          kid = hint !== undefined && hint.frozen && hint.obj === x && hint.big === kidBig ? hint : this._sync(x, hint, kidBig, null);
         }
-        // Else an object that left its place earlier in this write (an open deal now closed).
-        if (this._left !== null && (hint === undefined || hint.obj !== x)) hint = this._left.get(x) ?? hint;
-        kid = hint !== undefined && hint.frozen && hint.obj === x && hint.big === kidBig ? hint : this._sync(x, hint, kidBig, null);
         if (slots === null && i < same && kid === kidAt(hints!, i)) continue;
         text = kid.text;
       }
@@ -205,10 +203,15 @@ export class JsonTextMemo {
     const all = joinFrom(keys, slots, big, changedAt, n, pre);
     const text = keys === null ? `[${all}]` : `{${all}}`;
     // A frozen value is never compared again: its node keeps only its text, in one piece.
-    if (frozenData(o, keys, slots)) return { obj: o, big, keys, slots: NONE, plain: true, frozen: true, text: flat(text), preAt: 0, pre: '' };
+    if (frozenData(o, keys, slots)) return { obj: o, big, keys, slots: NONE, plain: true, frozen: true, text: flat(text), preAt: 0, pre: '', fixedLead: 0 };
     // The same keys as before: the node keeps the list it already holds.
     const kept = keys !== null && hints !== null && same === n && hints.keys!.length === n ? hints.keys : keys;
-    return { obj: o, big, keys: kept, slots, plain: true, frozen: false, text: flat(text), preAt: changedAt, pre };
+    // The members before `changedAt` are the previous node's; only the new ones are looked at.
+    let fixedLead = hints === null ? 0 : Math.min(hints.fixedLead, changedAt);
+    if (fixedLead === changedAt) while (fixedLead < n && isFixed(slots[fixedLead * STRIDE + KID] as TextNode | undefined)) fixedLead++;
+    // A long text is left joined from its members' texts, which the node keeps anyway: made
+    // flat, it would be copied again at every level above each time a member changed.
+    return { obj: o, big, keys: kept, slots, plain: true, frozen: false, text: text.length <= FLAT_MAX ? flat(text) : text, preAt: changedAt, pre, fixedLead };
   }
 
   // Whether a plain map still holds what `base` was written from: the same keys in order, the
@@ -269,19 +272,25 @@ function frozenData(o: object, keys: readonly string[] | null, slots: readonly u
 
 const lookupGetter = (Object.prototype as { __lookupGetter__(key: string): unknown }).__lookupGetter__;
 
-// How many leading members of a list are the primitives or frozen objects `prev` was written from.
-function unchangedLead(values: readonly unknown[], prev: TextNode, upTo: number, big: boolean): number {
+function isFixed(kid: TextNode | undefined): boolean {
+  return kid === undefined || kid.frozen;
+}
+
+// How many leading members of a list are the primitives or frozen objects `prev` was written
+// from. Their value slots alone are compared: a long list of past fills is read as two arrays
+// side by side, none of its members' nodes touched. (A list's members share its big mode.)
+function unchangedLead(values: readonly unknown[], prev: TextNode, upTo: number): number {
   const slots = prev.slots;
+  const lead = Math.min(upTo, prev.fixedLead);
   let i = 0;
-  for (; i < upTo; i++) {
-    const x = values[i];
-    const kid = slots[i * STRIDE + KID] as TextNode | undefined;
-    if (kid === undefined ? typeof x === 'object' || !Object.is(slots[i * STRIDE + VAL], x) : kid.obj !== x || !kid.frozen || kid.big !== big) break;
-  }
+  while (i < lead && Object.is(slots[i * STRIDE + VAL], values[i])) i++;
   return i;
 }
 
 const NONE: readonly never[] = Object.freeze([]);
+
+/** Texts up to this length are made flat; a longer one is a join of texts its node holds. */
+const FLAT_MAX = 1024;
 
 // The text as one flat string: a text joined from many pieces holds on to every piece,
 // which is many times the size of the text itself.

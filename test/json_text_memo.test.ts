@@ -127,6 +127,36 @@ describe('memoised JSON text', () => {
     }
   });
 
+
+  it('writes long texts, left joined from their members, exactly, whatever changes below them', () => {
+    const memo = new JsonTextMemo(encodeState);
+    const fill = (n: number) => Object.freeze({ side: 'sell', kind: 'grid', level: n % 6, priceUc: BigInt(n) * 1_000_003n, ts: n, paper: true, txid: null });
+    const deal = { id: 'b:T/USDC', levels: [{ i: 0, heldQty: 0n }, { i: 1, heldQty: 5n }], fills: Array.from({ length: 40 }, (_, n) => fill(n)) };
+    const closed = Array.from({ length: 12 }, (_, n) => Object.freeze({ id: `c${n}`, fills: Object.freeze([fill(n)]) }));
+    const state = { byPair: { 'T/USDC': { deal, lastCloseAt: 0 } }, closedDeals: closed, realizedUc: 0n };
+    const v = { id: 'b', config: { gridCount: 6 }, state };
+    let node: TextNode | undefined;
+    const steps: [string, () => void][] = [
+      ['first write', () => {}],
+      ['a level deep down', () => (deal.levels[1]!.heldQty = 0n)],
+      ['a fill appended', () => deal.fills.push(fill(40))],
+      ['the oldest fills dropped', () => deal.fills.splice(0, 5)],
+      ['a deal closed and a new one opened', () => {
+        closed.push(Object.freeze({ ...deal, fills: Object.freeze([...deal.fills]) }) as never);
+        state.byPair['T/USDC'].deal = { id: 'b:T/USDC:2', levels: [], fills: [] };
+        state.realizedUc = 77n;
+      }],
+      ['nothing', () => {}],
+      ['a closed deal swapped for another', () => (closed[3] = closed[4]!)],
+    ];
+    for (const [what, change] of steps) {
+      change();
+      const out = memo.textOf(v, node, false, 'state');
+      expect(out.text!.length, what).toBeGreaterThan(1024);
+      expect(out.text, what).toBe(JSON.stringify({ ...v, state: encodeState(state) }));
+      node = out.node;
+    }
+  });
   it('reuses an unchanged part without writing it again, and a frozen part without walking it', () => {
     const memo = new JsonTextMemo(encodeState);
     const closed = Object.freeze({ id: 'c', fills: Object.freeze([Object.freeze({ qty: 1n })]) });

@@ -7,6 +7,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { FormatError } from '../errors';
 import { isJsonObject, JsonText, type JsonObject } from '../json';
+import { keyHead } from '../json_key_head';
 import { systemClock, type Clock } from '../platform/clock';
 
 /** The previous hash of the first entry ever: no entry came before it. */
@@ -95,7 +96,8 @@ export class Audit {
    */
   async record(entry: Readonly<Record<string, unknown>>): Promise<AuditEntry> {
     const map: Record<string, unknown> = { seq: this.seq++, ts: this._clock.now() };
-    for (const [k, v] of Object.entries(entry)) _put(map, k, v);
+    // The entry's own members in order, as Object.entries lists them, without its pairs.
+    for (const k in entry) if (Object.hasOwn(entry, k)) _put(map, k, entry[k]);
     // A value without a canonical form fails here, leaving the chain as it was.
     const hash = _sha256hex(this.head + canonical(map));
     _put(map, 'hash', hash);
@@ -139,9 +141,15 @@ export function _sortedForHash(value: unknown): unknown {
 }
 
 const utf8 = new TextEncoder();
+// The bytes of the text being hashed: one buffer, grown when a text needs more, instead of a
+// new one for every entry.
+let utf8Buf = new Uint8Array(1024);
 
 export function _sha256hex(text: string): string {
-  return bytesToHex(sha256(utf8.encode(text)));
+  // UTF-8 takes at most three bytes for each UTF-16 unit.
+  if (utf8Buf.length < text.length * 3) utf8Buf = new Uint8Array(text.length * 3);
+  const { written } = utf8.encodeInto(text, utf8Buf);
+  return bytesToHex(sha256(utf8Buf.subarray(0, written)));
 }
 
 // JSON.stringify(_sortedForHash(value)), written straight out without building the sorted
@@ -165,7 +173,8 @@ function _canonicalText(value: unknown, seen: Set<object>): string {
       return `[${out}]`;
     }
     for (const k of _copyOrder(Object.keys(value).sort())) {
-      out += (out === '' ? '' : ',') + JSON.stringify(k) + ':' + _canonicalText((value as Record<string, unknown>)[k], seen);
+      const head = keyHead(k);
+      out += (out === '' ? head.first : head.next) + _canonicalText((value as Record<string, unknown>)[k], seen);
     }
     return `{${out}}`;
   } finally {

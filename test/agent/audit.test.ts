@@ -119,6 +119,13 @@ describe('canonical form', () => {
     );
     expect(_sha256hex('abc')).toBe(nodeSha('abc'));
   });
+
+  it('hashes the UTF-8 bytes of any text, longer ones and ones after them alike', () => {
+    // Multi-byte and unpaired UTF-16 units, a text longer than the first buffer, then short ones again.
+    const texts = ['é😀\uFFFF', 'lone \ud800 and \udc00', '😀'.repeat(700), 'x'.repeat(5_000), '', 'abc'];
+    // Node writes an unpaired unit as U+FFFD, as TextEncoder does.
+    for (const t of texts) expect(_sha256hex(t), t.slice(0, 20)).toBe(nodeSha(t));
+  });
 });
 
 describe('stored log', () => {

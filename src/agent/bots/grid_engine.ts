@@ -38,6 +38,14 @@ export interface GridFillRecord {
   txid: string | null;
 }
 
+/** What the fills a deal no longer lists added up to. */
+export interface EarlierFills {
+  count: number;
+  costUc: bigint;
+  proceedsUc: bigint;
+  realizedUc: bigint;
+}
+
 export interface GridDeal {
   id: string;
   type: 'grid';
@@ -46,9 +54,36 @@ export interface GridDeal {
   closedAt: number | null;
   bd: number;
   levels: GridLevel[];
+  /** The newest fills, oldest first; the ones before them are summed up in `earlierFills`. */
   fills: GridFillRecord[];
   realizedUc: bigint;
   reason?: 'grid_exit';
+  /** Added once the oldest fills are folded away. */
+  earlierFills?: EarlierFills;
+}
+
+/**
+ * A grid without an exit never closes, so its fills would grow without end (and be stored
+ * with every write). Past `GRID_FILLS_MAX` the oldest are folded into `earlierFills`,
+ * leaving the newest `GRID_FILLS_KEPT`; folding a block at a time keeps the list's front,
+ * and so its stored text, unchanged between folds.
+ */
+export const GRID_FILLS_MAX = 200;
+export const GRID_FILLS_KEPT = 100;
+
+function bookFill(deal: GridDeal, record: GridFillRecord): void {
+  const fills = deal.fills;
+  fills.push(record);
+  if (fills.length <= GRID_FILLS_MAX) return;
+  const folded = fills.splice(0, fills.length - GRID_FILLS_KEPT);
+  const e = deal.earlierFills ?? { count: 0, costUc: 0n, proceedsUc: 0n, realizedUc: 0n };
+  let { costUc, proceedsUc, realizedUc } = e;
+  for (const f of folded) {
+    costUc += f.costUc ?? 0n;
+    proceedsUc += f.proceedsUc ?? 0n;
+    realizedUc += f.realizedUc ?? 0n;
+  }
+  deal.earlierFills = { count: e.count + folded.length, costUc, proceedsUc, realizedUc };
 }
 
 export interface GridAction extends DealAction {
@@ -169,7 +204,7 @@ export function gridApply(deal: GridDeal, action: GridAction, fill: DealFill, no
     level.status = 'filled';
     level.heldQty = 0n;
     level._costUc = 0n;
-    deal.fills.push(Object.freeze({ side: 'buy', kind: 'grid', level: idx, priceUc: f.priceUc, qty: f.qty, costUc: cost, ...tail }));
+    bookFill(deal, Object.freeze({ side: 'buy', kind: 'grid', level: idx, priceUc: f.priceUc, qty: f.qty, costUc: cost, ...tail }));
     const up = deal.levels[idx + 1];
     if (up) {
       up.side = 'sell';
@@ -186,7 +221,7 @@ export function gridApply(deal: GridDeal, action: GridAction, fill: DealFill, no
   level.heldQty = 0n;
   level._costUc = 0n;
   const kind = action.exit === true ? 'grid_exit' : 'grid';
-  deal.fills.push(Object.freeze({ side: 'sell', kind, level: idx, priceUc: f.priceUc, qty: f.qty, proceedsUc: proceeds, realizedUc: realized, ...tail }));
+  bookFill(deal, Object.freeze({ side: 'sell', kind, level: idx, priceUc: f.priceUc, qty: f.qty, proceedsUc: proceeds, realizedUc: realized, ...tail }));
   if (action.exit === true) {
     level.status = 'exited';
     if (!deal.levels.some((l) => l.heldQty > 0n)) {

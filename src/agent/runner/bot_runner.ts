@@ -475,9 +475,8 @@ export function _reportMutated(result: JsonObject, bot: Bot): boolean {
   if (!bot.enabled) return true;
   const events = result['events'];
   if (!Array.isArray(events)) return false;
-  return events.some(
-    (e) =>
-      isJsonObject(e) &&
-      (e['action'] != null || e['side'] != null || e['executed'] === true || e['paper'] === true || e['settlement'] === true),
-  );
+  for (const e of events) {
+    if (isJsonObject(e) && (e['action'] != null || e['side'] != null || e['executed'] === true || e['paper'] === true || e['settlement'] === true)) return true;
+  }
+  return false;
 }

@@ -8,7 +8,7 @@ import { agentFeeUc, avgEntryOf, microUsd, qtyForUsd, ucToUsd, valueOf } from '.
 import type { DealAction, DealFill, Side } from '../bots/deal_contract';
 import { dispatchValueMoving } from '../gate';
 import { committedUc, remainingUc, sellCeilingUc } from './allocation';
-import type { PaperOrder, PoolFill } from './pool_fill';
+import type { PaperOrder, PaperPool, PoolFill } from './pool_fill';
 import type { RunnerView } from './runner_view';
 
 const STABLES: ReadonlySet<string> = new Set(['USDC', 'USDT', 'DAI', 'USD', 'USDBC', 'PYUSD']);
@@ -149,10 +149,12 @@ function amountOut(result: unknown): bigint | null {
 
 const REFUSED = Symbol('refused');
 
-/** The pool's fill of a paper order of a pool-traded token; REFUSED (audited) when the pool cannot fill it. */
-async function _poolFill(runner: RunnerView, bot: Bot, pc: PairContext, o: Pick<PaperOrder, 'side' | 'usdUc' | 'qty'>): Promise<PoolFill | null | typeof REFUSED> {
-  if (runner.paperPool === null) return null;
-  const answer = await runner.paperPool({ ...o, base: pc.base, quote: pc.quote, bd: pc.bd });
+/**
+ * The pool's fill of a paper order of a pool-traded token; REFUSED (audited) when the pool
+ * cannot fill it. Callers without a pool do not call it: a paper order then waits for nothing.
+ */
+async function _poolFill(runner: RunnerView, pool: PaperPool, bot: Bot, pc: PairContext, o: Pick<PaperOrder, 'side' | 'usdUc' | 'qty'>): Promise<PoolFill | null | typeof REFUSED> {
+  const answer = await pool({ ...o, base: pc.base, quote: pc.quote, bd: pc.bd });
   if (answer === null || !('refused' in answer)) return answer;
   await runner._audit({ type: 'bot_skip', bot: bot.id, pair: `${pc.base}/${pc.quote}`, reason: 'liquidity', detail: answer.refused });
   runner.emit({ type: 'bot_skip', bot: bot.id, reason: 'liquidity', detail: answer.refused });
@@ -194,7 +196,7 @@ export async function _executeOrder(
       return null;
     }
     if (!live) {
-      const pool = await _poolFill(runner, bot, pc, { side: 'sell', qty });
+      const pool = runner.paperPool === null ? null : await _poolFill(runner, runner.paperPool, bot, pc, { side: 'sell', qty });
       if (pool === REFUSED) return null;
       const fillPrice = pool?.priceUc ?? price;
       const got = pool?.proceedsUc ?? proceeds;
@@ -270,7 +272,7 @@ export async function _executeOrder(
     return null;
   }
   if (!live) {
-    const pool = await _poolFill(runner, bot, pc, { side: 'buy', usdUc: usd });
+    const pool = runner.paperPool === null ? null : await _poolFill(runner, runner.paperPool, bot, pc, { side: 'buy', usdUc: usd });
     if (pool === REFUSED) return null;
     if (pool === null && qty <= 0n) {
       await runner._audit({ type: 'bot_skip', bot: id, reason: 'size', detail: 'buy rounds to zero' });

@@ -24,7 +24,10 @@ export function _currentRealizedUc(bot: Bot): bigint {
   return total;
 }
 
-export async function _maybeNotifyProfit(runner: RunnerView, bot: Bot): Promise<void> {
+// Most ticks raise no notice: they answer this settled promise instead of making one.
+const NO_NOTICE: Promise<void> = Promise.resolve();
+
+export function _maybeNotifyProfit(runner: RunnerView, bot: Bot): Promise<void> {
   const s = bot.state;
   const current = _currentRealizedUc(bot);
   const last = bigOf(s['_notifiedRealizedUc']);
@@ -35,11 +38,15 @@ export async function _maybeNotifyProfit(runner: RunnerView, bot: Bot): Promise<
       s['_notifiedRealizedUc'] = current;
       runner.store.markChanged(bot);
     }
-    return;
+    return NO_NOTICE;
   }
-  if (delta < MIN_NOTICE_UC) return;
+  if (delta < MIN_NOTICE_UC) return NO_NOTICE;
   s['_notifiedRealizedUc'] = current;
   runner.store.markChanged(bot);
+  return notice(runner, bot, current, delta);
+}
+
+async function notice(runner: RunnerView, bot: Bot, current: bigint, delta: bigint): Promise<void> {
   try {
     const currency = _profitCurrency(bot);
     const deltaUsd = ucToUsd(delta);

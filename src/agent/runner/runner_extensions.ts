@@ -16,9 +16,9 @@ export function defaultExtensions(): RunnerExtensions {
     tickScanner: _tickScanner,
     tickSignal: _tickSignal,
     settleRealizedExit: _settleRealizedExit,
-    afterTick: async (runner, result, bot) => {
+    afterTick: (runner, result, bot) => {
       _updateHealth(runner, result, bot);
-      await _maybeNotifyProfit(runner, bot);
+      return _maybeNotifyProfit(runner, bot);
     },
     dashboard,
   };

@@ -69,6 +69,9 @@ describe('bot store persistence', () => {
     const first = setup();
     const bot = first.bots.add(dca('a'));
     bot.state['realizedUc'] = 1_500_000n;
+    // A grid deal's folded fills come back as big integers too.
+    const earlierFills = { count: 3, costUc: 5n, proceedsUc: 7n, realizedUc: -2n };
+    first.bots.add({ type: 'grid', id: 'g', config: { spanPct: 8 }, state: { byPair: { 'T/USDC': { deal: { type: 'grid', fills: [], earlierFills } } }, lastTickAt: 0 } });
     first.bots.add(dca('b', { enabled: true }));
     first.bots.meta['portfolioLiveCapUsd'] = 500;
     await first.bots.persist();
@@ -77,6 +80,7 @@ describe('bot store persistence', () => {
     expect(await second.bots.restore()).toBe(second.bots);
     expect(second.bots.list().map((x) => x.toJson())).toEqual(first.bots.list().map((x) => x.toJson()));
     expect(second.bots.get('a')!.state['realizedUc']).toBe(1_500_000n);
+    expect(((second.bots.get('g')!.state['byPair'] as Record<string, { deal: unknown }>)['T/USDC']!.deal as { earlierFills: unknown }).earlierFills).toEqual(earlierFills);
     expect(second.bots.meta).toEqual({ portfolioLiveCapUsd: 500 });
   });
 

@@ -8,6 +8,8 @@ import {
   gridBuild,
   gridStep,
   newGridDeal,
+  GRID_FILLS_KEPT,
+  GRID_FILLS_MAX,
   type GridAction,
   type GridDeal,
 } from '../../../src/agent/bots/grid_engine';
@@ -152,6 +154,28 @@ describe('grid stepping', () => {
 });
 
 describe('grid apply', () => {
+  it('a grid that never closes keeps its newest fills and sums up the older ones, to the micro-dollar', () => {
+    const deal = newGridDeal('g', config(EIGHT), 100n * USD, BD, 0);
+    const all: GridDeal['fills'] = [];
+    const lengths = new Set<number>();
+    // The mark swings across a level pair: a buy and a sell at every swing.
+    for (let swing = 0; swing < 260; swing++) {
+      tick(deal, 97n * USD);
+      tick(deal, 103n * USD + BigInt(swing % 3) * USD);
+      all.push(...deal.fills.filter((f) => !all.includes(f)));
+      lengths.add(deal.fills.length);
+    }
+    const e = deal.earlierFills!;
+    const sum = (fills: GridDeal['fills'], key: 'costUc' | 'proceedsUc' | 'realizedUc') => fills.reduce((t, f) => t + (f[key] ?? 0n), 0n);
+    expect(Math.max(...lengths)).toBe(GRID_FILLS_MAX);
+    expect(deal.fills.length).toBeGreaterThanOrEqual(GRID_FILLS_KEPT);
+    // The kept fills are the newest, in order, and with the folded ones they are every fill booked.
+    expect(deal.fills).toEqual(all.slice(-deal.fills.length));
+    expect(e.count + deal.fills.length).toBe(all.length);
+    for (const key of ['costUc', 'proceedsUc', 'realizedUc'] as const) expect(e[key] + sum(deal.fills, key), key).toBe(sum(all, key));
+    expect(e.realizedUc + sum(deal.fills, 'realizedUc')).toBe(deal.realizedUc);
+  });
+
   it('keeps the order id and records the fill', () => {
     const deal = newGridDeal('g', config(EIGHT), 100n * USD, BD, 0);
     const a = gridStep(deal, 97n * USD, gridBcfg(config(EIGHT)))!;
