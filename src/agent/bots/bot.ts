@@ -126,7 +126,8 @@ export class Bot {
     this.profitMode = validateProfitMode(m['profitMode']);
     this.chainPrefs = this.lane != null ? [laneChain(this.lane)] : (m['chainPrefs'] ?? null);
     this.venuePrefs = m['venuePrefs'] ?? null;
-    this.config = validateConfig(type, m['config']);
+    // Frozen: what reads it may keep what it worked out from it (the runner's engine view).
+    this.config = Object.freeze(validateConfig(type, m['config']));
     this.allocationUsd = number(m, 'allocationUsd') ?? 0;
     this.mode = m['mode'] === 'live' ? 'live' : 'paper';
     this.enabled = m['enabled'] === true;

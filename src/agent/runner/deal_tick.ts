@@ -39,6 +39,18 @@ export function engineConfig(type: string, config: JsonObject): unknown {
   return config;
 }
 
+// A bot's configuration is set once, when the bot is made (an edit makes a new bot), so
+// its engine view is worked out once rather than at every tick.
+const engineViews = new WeakMap<JsonObject, { type: string; view: unknown }>();
+
+function engineConfigOf(type: string, config: JsonObject): unknown {
+  const known = engineViews.get(config);
+  if (known !== undefined && known.type === type) return known.view;
+  const view = engineConfig(type, config);
+  engineViews.set(config, { type, view });
+  return view;
+}
+
 export function _engineStep(type: string, deal: Deal, ecfg: unknown, config: JsonObject, markUc: bigint): EngineStep | null {
   switch (type) {
     case 'dca':
@@ -136,7 +148,7 @@ function openDeal(runner: RunnerView, bot: Bot, type: string, config: JsonObject
 }
 
 export async function _tickDealBot(runner: RunnerView, bot: Bot, type: string, config: JsonObject, pairs: readonly string[], now: number): Promise<JsonObject> {
-  const ecfg = engineConfig(type, config);
+  const ecfg = engineConfigOf(type, config);
   const ctxMainnet = _ctxMainnet();
   const events: JsonObject[] = [];
 
@@ -213,5 +225,16 @@ export async function _tickDealBot(runner: RunnerView, bot: Bot, type: string, c
       }
     }
   }
-  return { bot: bot.id, type, events, dashboard: runner.dashboard(bot.id) };
+  return tickAnswer(runner, bot, type, events);
+}
+
+/**
+ * A deal bot's tick answer. Its dashboard is made when first read: a scheduled pass reads
+ * none, and making 1,000 of them was a large part of a pass's cost.
+ */
+function tickAnswer(runner: RunnerView, bot: Bot, type: string, events: JsonObject[]): JsonObject {
+  const answer: JsonObject = { bot: bot.id, type, events };
+  let board: JsonObject | null | undefined;
+  Object.defineProperty(answer, 'dashboard', { enumerable: true, get: () => (board === undefined ? (board = runner.dashboard(bot.id)) : board) });
+  return answer;
 }

@@ -188,9 +188,9 @@ describe('bot store writes over runner passes', () => {
       ['prices down again', () => Object.assign(h.prices, { SOL: 95, ETH: 1850 })],
       ['prices up, deals close, a take-profit arms', () => Object.assign(h.prices, { SOL: 104, ETH: 2100 })],
       ['a higher peak', () => Object.assign(h.prices, { SOL: 106 })],
-      ['a name and a config value changed in place, marked', () => {
+      ['a name and a config value changed, marked', () => {
         h.runner.get('d')!.name = 'renamed';
-        (h.runner.get('g')!.config as Record<string, unknown>)['takeProfitPct'] = 5;
+        h.runner.get('g')!.config = { ...h.runner.get('g')!.config, takeProfitPct: 5 };
         h.store.markChanged(h.runner.get('d')!);
         h.store.markChanged(h.runner.get('g')!);
       }],

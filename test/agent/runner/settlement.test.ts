@@ -85,7 +85,7 @@ describe('exit settlement', () => {
     expect(h.events.filter((e) => e.type === 'bot_keep_gas')).toEqual([{ type: 'bot_keep_gas', bot: 'L', from: 'USDC', to: 'SOL', usd: 2 }]);
 
     const part = live({ lowGas: true, bot: { config: { profitCurrency: 'USDT' } } });
-    part.bot.config.keepGasUsd = 0.5;
+    part.bot.config = { ...part.bot.config, keepGasUsd: 0.5 };
     expect(await part.settle(2_000_000n)).toMatchObject({ currency: 'USDT', settled: true });
     expect(part.calls.map((c) => [c.args.to, c.args.amount])).toEqual([
       ['SOL', '500000'],
@@ -97,7 +97,7 @@ describe('exit settlement', () => {
     const cases: [string, Parameters<typeof live>[0], (x: ReturnType<typeof live>) => void, string[]][] = [
       ['gas fine', { lowGas: false }, () => {}, []],
       ['check fails', { lowGas: 'fails' }, () => {}, []],
-      ['keepGas off', { lowGas: true }, (x) => (x.bot.config.keepGas = false), []],
+      ['keepGas off', { lowGas: true }, (x) => (x.bot.config = { ...x.bot.config, keepGas: false }), []],
       ['no lane', { lowGas: true, bot: { lane: null } }, () => {}, []],
       ['no tool', { lowGas: true, tool: false }, () => {}, ['not value-moving']],
     ];

@@ -221,7 +221,7 @@ describe('signal bot', () => {
 
   it('an onSignal without its type or configuration fails the tick', async () => {
     const h = signalBot({});
-    h.bot.config['onSignal'] = { type: 'dca' };
+    h.bot.config = { ...h.bot.config, onSignal: { type: 'dca' } };
     expect((await h.runner.tickBot('g'))['error']).toBe('signal bot: onSignal needs a type and a config');
   });
 });
