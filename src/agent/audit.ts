@@ -4,7 +4,6 @@
 // continued on open; one that does not verify is set aside, never overwritten.
 
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { FormatError } from '../errors';
 import { isJsonObject, JsonText, type JsonObject } from '../json';
 import { keyHead } from '../json_key_head';
@@ -144,12 +143,23 @@ const utf8 = new TextEncoder();
 // The bytes of the text being hashed: one buffer, grown when a text needs more, instead of a
 // new one for every entry.
 let utf8Buf = new Uint8Array(1024);
+// Every entry is hashed by one hasher, reset from a blank one, into one digest buffer: a
+// fresh hasher would make its block buffer, views and the digest's copy for each entry.
+const blankHasher = sha256.create();
+const hasher = sha256.create();
+const digest = new Uint8Array(blankHasher.outputLen);
+const HEX_BYTE: readonly string[] = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
 
 export function _sha256hex(text: string): string {
   // UTF-8 takes at most three bytes for each UTF-16 unit.
   if (utf8Buf.length < text.length * 3) utf8Buf = new Uint8Array(text.length * 3);
   const { written } = utf8.encodeInto(text, utf8Buf);
-  return bytesToHex(sha256(utf8Buf.subarray(0, written)));
+  blankHasher._cloneInto(hasher);
+  hasher.update(utf8Buf.subarray(0, written));
+  hasher.digestInto(digest);
+  let hex = '';
+  for (const b of digest) hex += HEX_BYTE[b];
+  return hex;
 }
 
 // JSON.stringify(_sortedForHash(value)), written straight out without building the sorted

@@ -122,7 +122,9 @@ describe('canonical form', () => {
 
   it('hashes the UTF-8 bytes of any text, longer ones and ones after them alike', () => {
     // Multi-byte and unpaired UTF-16 units, a text longer than the first buffer, then short ones again.
-    const texts = ['é😀\uFFFF', 'lone \ud800 and \udc00', '😀'.repeat(700), 'x'.repeat(5_000), '', 'abc'];
+    // Then lengths on either side of the block and padding edges, each after a longer text.
+    const edges = [55, 56, 63, 64, 119, 120, 128].flatMap((n) => ['z'.repeat(300), 'a'.repeat(n)]);
+    const texts = ['é😀\uFFFF', 'lone \ud800 and \udc00', '😀'.repeat(700), 'x'.repeat(5_000), '', 'abc', ...edges];
     // Node writes an unpaired unit as U+FFFD, as TextEncoder does.
     for (const t of texts) expect(_sha256hex(t), t.slice(0, 20)).toBe(nodeSha(t));
   });
