@@ -229,13 +229,33 @@ export async function _tickDealBot(runner: RunnerView, bot: Bot, type: string, c
   return tickAnswer(runner, bot, type, events);
 }
 
+/** What an answer's dashboard is made from, and the dashboard once made. */
+interface BoardSource {
+  readonly runner: RunnerView;
+  readonly id: string;
+  board: JsonObject | null | undefined;
+}
+
+const boardSources = new WeakMap<object, BoardSource>();
+
+// One getter for every answer, rather than a new closure (and its property) at every tick.
+const DASHBOARD: PropertyDescriptor = {
+  enumerable: true,
+  get(this: object): JsonObject | null | undefined {
+    const source = boardSources.get(this);
+    if (source === undefined) return undefined;
+    if (source.board === undefined) source.board = source.runner.dashboard(source.id);
+    return source.board;
+  },
+};
+
 /**
  * A deal bot's tick answer. Its dashboard is made when first read: a scheduled pass reads
  * none, and making 1,000 of them was a large part of a pass's cost.
  */
 function tickAnswer(runner: RunnerView, bot: Bot, type: string, events: JsonObject[]): JsonObject {
   const answer: JsonObject = { bot: bot.id, type, events };
-  let board: JsonObject | null | undefined;
-  Object.defineProperty(answer, 'dashboard', { enumerable: true, get: () => (board === undefined ? (board = runner.dashboard(bot.id)) : board) });
+  boardSources.set(answer, { runner, id: bot.id, board: undefined });
+  Object.defineProperty(answer, 'dashboard', DASHBOARD);
   return answer;
 }
