@@ -229,33 +229,21 @@ export async function _tickDealBot(runner: RunnerView, bot: Bot, type: string, c
   return tickAnswer(runner, bot, type, events);
 }
 
-/** What an answer's dashboard is made from, and the dashboard once made. */
-interface BoardSource {
-  readonly runner: RunnerView;
-  readonly id: string;
-  board: JsonObject | null | undefined;
-}
-
-const boardSources = new WeakMap<object, BoardSource>();
-
-// One getter for every answer, rather than a new closure (and its property) at every tick.
-const DASHBOARD: PropertyDescriptor = {
-  enumerable: true,
-  get(this: object): JsonObject | null | undefined {
-    const source = boardSources.get(this);
-    if (source === undefined) return undefined;
-    if (source.board === undefined) source.board = source.runner.dashboard(source.id);
-    return source.board;
-  },
-};
-
 /**
  * A deal bot's tick answer. Its dashboard is made when first read: a scheduled pass reads
- * none, and making 1,000 of them was a large part of a pass's cost.
+ * none, and making 1,000 of them was a large part of a pass's cost. A getter written in the
+ * literal costs the tick less than one defined on the answer afterwards.
  */
 function tickAnswer(runner: RunnerView, bot: Bot, type: string, events: JsonObject[]): JsonObject {
-  const answer: JsonObject = { bot: bot.id, type, events };
-  boardSources.set(answer, { runner, id: bot.id, board: undefined });
-  Object.defineProperty(answer, 'dashboard', DASHBOARD);
-  return answer;
+  const id = bot.id;
+  let board: JsonObject | null | undefined;
+  return {
+    bot: id,
+    type,
+    events,
+    get dashboard(): JsonObject | null {
+      if (board === undefined) board = runner.dashboard(id);
+      return board;
+    },
+  };
 }
