@@ -92,6 +92,7 @@ describe('canonical form', () => {
       { '10': 'a', '2': 'b', b: 1, '01': 'c', '-1': 'd', '4294967295': 'e', '4294967294': 'f', '1.5': 'g' },
       { holes, date: new Date(7), own: { toJSON: () => ({ z: 1, y: 2n }) }, boxed: Object(5), text: Object('ab') as unknown },
       { proto: JSON.parse('{"__proto__": {"q": 1}, "a": 2}') as unknown, nums: [NaN, Infinity, 1e21, 5e-7], lone: '\ud800' },
+      { esc: 'q"\\\n\t\u0001\u001f\u007f\u2028', pair: 'a😀', low: '\udc00x', big: 1e300, neg: -1.5e-9, t: true, f: false },
       { map: new Map([[1, 2]]), nullProto: Object.assign(Object.create(null) as object, { b: 1, a: [null] }), u: undefined },
     ];
     for (const v of values) expect(canonical(v)).toBe(JSON.stringify(_sortedForHash(v)));
