@@ -148,7 +148,10 @@ let utf8Buf = new Uint8Array(1024);
 const blankHasher = sha256.create();
 const hasher = sha256.create();
 const digest = new Uint8Array(blankHasher.outputLen);
-const HEX_BYTE: readonly string[] = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
+// The hex digits' character codes, filled in and made into the text in one step: adding two
+// digits at a time would leave a chain of 31 partial texts per entry.
+const HEX_DIGITS = '0123456789abcdef';
+const hexCodes: number[] = new Array<number>(digest.length * 2).fill(0);
 
 export function _sha256hex(text: string): string {
   // UTF-8 takes at most three bytes for each UTF-16 unit.
@@ -157,9 +160,12 @@ export function _sha256hex(text: string): string {
   blankHasher._cloneInto(hasher);
   hasher.update(utf8Buf.subarray(0, written));
   hasher.digestInto(digest);
-  let hex = '';
-  for (const b of digest) hex += HEX_BYTE[b];
-  return hex;
+  for (let i = 0; i < digest.length; i++) {
+    const b = digest[i]!;
+    hexCodes[2 * i] = HEX_DIGITS.charCodeAt(b >> 4);
+    hexCodes[2 * i + 1] = HEX_DIGITS.charCodeAt(b & 15);
+  }
+  return String.fromCharCode(...hexCodes);
 }
 
 // JSON.stringify(_sortedForHash(value)), written straight out without building the sorted
