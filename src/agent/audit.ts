@@ -4,7 +4,6 @@
 // continued on open; one that does not verify is set aside, never overwritten.
 
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { FormatError } from '../errors';
 import { isJsonObject, JsonText, type JsonObject } from '../json';
 import { keyHead } from '../json_key_head';
@@ -144,12 +143,29 @@ const utf8 = new TextEncoder();
 // The bytes of the text being hashed: one buffer, grown when a text needs more, instead of a
 // new one for every entry.
 let utf8Buf = new Uint8Array(1024);
+// Every entry is hashed by one hasher, reset from a blank one, into one digest buffer: a
+// fresh hasher would make its block buffer, views and the digest's copy for each entry.
+const blankHasher = sha256.create();
+const hasher = sha256.create();
+const digest = new Uint8Array(blankHasher.outputLen);
+// The hex digits' character codes, filled in and made into the text in one step: adding two
+// digits at a time would leave a chain of 31 partial texts per entry.
+const HEX_DIGITS = '0123456789abcdef';
+const hexCodes: number[] = new Array<number>(digest.length * 2).fill(0);
 
 export function _sha256hex(text: string): string {
   // UTF-8 takes at most three bytes for each UTF-16 unit.
   if (utf8Buf.length < text.length * 3) utf8Buf = new Uint8Array(text.length * 3);
   const { written } = utf8.encodeInto(text, utf8Buf);
-  return bytesToHex(sha256(utf8Buf.subarray(0, written)));
+  blankHasher._cloneInto(hasher);
+  hasher.update(utf8Buf.subarray(0, written));
+  hasher.digestInto(digest);
+  for (let i = 0; i < digest.length; i++) {
+    const b = digest[i]!;
+    hexCodes[2 * i] = HEX_DIGITS.charCodeAt(b >> 4);
+    hexCodes[2 * i + 1] = HEX_DIGITS.charCodeAt(b & 15);
+  }
+  return String.fromCharCode(...hexCodes);
 }
 
 // JSON.stringify(_sortedForHash(value)), written straight out without building the sorted
@@ -160,7 +176,7 @@ function _canonicalText(value: unknown, seen: Set<object>): string {
   if (typeof value === 'function' || typeof value === 'symbol') {
     throw new FormatError(`audit entry value has no JSON form: ${typeof value}`);
   }
-  if (typeof value !== 'object') return JSON.stringify(value);
+  if (typeof value !== 'object') return _primitiveText(value);
   const withJson = value as { toJSON?: unknown };
   if (typeof withJson.toJSON === 'function') return _canonicalText((withJson.toJSON as () => unknown).call(value), seen);
   if (seen.has(value)) throw new FormatError('audit entry value is cyclic');
@@ -180,6 +196,25 @@ function _canonicalText(value: unknown, seen: Set<object>): string {
   } finally {
     seen.delete(value);
   }
+}
+
+// Whether a text has none of the characters JSON escapes: quote, backslash, control
+// characters and the UTF-16 surrogates (a lone one is escaped; a pair is left to
+// JSON.stringify too).
+function _isPlainText(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) return false;
+  }
+  return true;
+}
+
+// JSON.stringify of a text, number or boolean. An entry's members are mostly these, and
+// JSON.stringify is a slow call for a short value; the common cases are written directly.
+function _primitiveText(value: unknown): string {
+  if (typeof value === 'string') return _isPlainText(value) ? `"${value}"` : JSON.stringify(value);
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : 'null';
+  return JSON.stringify(value);
 }
 
 // The order the sorted copy lists its keys in: a map lists the keys that are array indices

@@ -92,6 +92,7 @@ describe('canonical form', () => {
       { '10': 'a', '2': 'b', b: 1, '01': 'c', '-1': 'd', '4294967295': 'e', '4294967294': 'f', '1.5': 'g' },
       { holes, date: new Date(7), own: { toJSON: () => ({ z: 1, y: 2n }) }, boxed: Object(5), text: Object('ab') as unknown },
       { proto: JSON.parse('{"__proto__": {"q": 1}, "a": 2}') as unknown, nums: [NaN, Infinity, 1e21, 5e-7], lone: '\ud800' },
+      { esc: 'q"\\\n\t\u0001\u001f\u007f\u2028', pair: 'a😀', low: '\udc00x', big: 1e300, neg: -1.5e-9, t: true, f: false },
       { map: new Map([[1, 2]]), nullProto: Object.assign(Object.create(null) as object, { b: 1, a: [null] }), u: undefined },
     ];
     for (const v of values) expect(canonical(v)).toBe(JSON.stringify(_sortedForHash(v)));
@@ -122,7 +123,9 @@ describe('canonical form', () => {
 
   it('hashes the UTF-8 bytes of any text, longer ones and ones after them alike', () => {
     // Multi-byte and unpaired UTF-16 units, a text longer than the first buffer, then short ones again.
-    const texts = ['é😀\uFFFF', 'lone \ud800 and \udc00', '😀'.repeat(700), 'x'.repeat(5_000), '', 'abc'];
+    // Then lengths on either side of the block and padding edges, each after a longer text.
+    const edges = [55, 56, 63, 64, 119, 120, 128].flatMap((n) => ['z'.repeat(300), 'a'.repeat(n)]);
+    const texts = ['é😀\uFFFF', 'lone \ud800 and \udc00', '😀'.repeat(700), 'x'.repeat(5_000), '', 'abc', ...edges];
     // Node writes an unpaired unit as U+FFFD, as TextEncoder does.
     for (const t of texts) expect(_sha256hex(t), t.slice(0, 20)).toBe(nodeSha(t));
   });

@@ -406,22 +406,18 @@ export class BotRunner implements RunnerView {
     return results;
   }
 
-  tickBot(id: string): Promise<JsonObject> {
+  async tickBot(id: string): Promise<JsonObject> {
     return this._tickBotIn(id, null);
   }
 
-  private async _tickBotIn(id: string, pass: PassWrites | null): Promise<JsonObject> {
+  // Not itself async, so a pass does not wait an extra turn per bot: a refusal throws
+  // straight into the caller's try (`tickBot` makes it a rejection for its own callers).
+  private _tickBotIn(id: string, pass: PassWrites | null): Promise<JsonObject> {
     const bot = this._known(id);
-    if (this.killed || !bot.enabled) return { bot: id, skipped: 'disabled' };
+    if (this.killed || !bot.enabled) return Promise.resolve({ bot: id, skipped: 'disabled' });
     this.policy.assertLive();
-    if (this._ticking.has(id)) return { bot: id, skipped: 'busy' };
-    this._ticking.add(id);
-    try {
-      return await this._tick(bot, pass);
-    } finally {
-      this._ticking.delete(id);
-      this._revisions.touch(bot);
-    }
+    if (this._ticking.has(id)) return Promise.resolve({ bot: id, skipped: 'busy' });
+    return this._tick(bot, pass);
   }
 
   private _tickFor(bot: Bot, now: number): Promise<JsonObject> {
@@ -432,36 +428,45 @@ export class BotRunner implements RunnerView {
     return _tickDealBot(this, bot, bot.type, bot.config, bot.pairs(), now);
   }
 
+  /** The bot's tick; it counts as running (a second one is "busy") until it is done. */
   private async _tick(bot: Bot, pass: PassWrites | null): Promise<JsonObject> {
     const id = bot.id;
-    const now = this._now();
-    bot.state['lastTickAt'] = now;
-    if (bot.mode === 'live' && !this.agentBacked) return { bot: id, serverManaged: true };
-
-    let result: JsonObject;
+    this._ticking.add(id);
     try {
-      result = await this._tickFor(bot, now);
-    } catch (e) {
-      if (e instanceof AgentHalted) {
-        this.killed = true;
-        await this._audit({ type: 'bot_abort', bot: id, reason: 'killed' });
-        return { bot: id, killed: true };
-      }
-      const error = errorText(e);
-      await this._audit({ type: 'bot_error', bot: id, error });
-      result = { bot: id, error };
-    }
-    await this.extensions.afterTick(this, result, bot);
+      const now = this._now();
+      bot.state['lastTickAt'] = now;
+      if (bot.mode === 'live' && !this.agentBacked) return { bot: id, serverManaged: true };
 
-    const mutated = _reportMutated(result, bot);
-    // Quieter changes were marked where they were made; they wait for the next write.
-    if (mutated) this.store.markChanged(bot);
-    const last = Number(bot.state['_lastPersistAt'] ?? 0);
-    if (!mutated && now - last < PERSIST_EVERY_MS) return result;
-    bot.state['_lastPersistAt'] = now;
-    if (pass !== null && bot.mode === 'paper') pass.due = true;
-    else await this.store.persist();
-    return result;
+      let result: JsonObject;
+      try {
+        result = await this._tickFor(bot, now);
+      } catch (e) {
+        if (e instanceof AgentHalted) {
+          this.killed = true;
+          await this._audit({ type: 'bot_abort', bot: id, reason: 'killed' });
+          return { bot: id, killed: true };
+        }
+        const error = errorText(e);
+        await this._audit({ type: 'bot_error', bot: id, error });
+        result = { bot: id, error };
+      }
+      // Most ticks raise no notice and have nothing to wait for.
+      const after = this.extensions.afterTick(this, result, bot);
+      if (after !== undefined) await after;
+
+      const mutated = _reportMutated(result, bot);
+      // Quieter changes were marked where they were made; they wait for the next write.
+      if (mutated) this.store.markChanged(bot);
+      const last = Number(bot.state['_lastPersistAt'] ?? 0);
+      if (!mutated && now - last < PERSIST_EVERY_MS) return result;
+      bot.state['_lastPersistAt'] = now;
+      if (pass !== null && bot.mode === 'paper') pass.due = true;
+      else await this.store.persist();
+      return result;
+    } finally {
+      this._ticking.delete(id);
+      this._revisions.touch(bot);
+    }
   }
 }
 

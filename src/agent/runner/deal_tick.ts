@@ -3,7 +3,7 @@
 // nothing more, an order is not placed, or the deal closes.
 
 import { isJsonObject, type JsonObject } from '../../json';
-import { splitPair, type Bot } from '../bots/bot';
+import type { Bot } from '../bots/bot';
 import { agentFeeUc, applyBps, pctToBps, ucToUsd } from '../bots/bot_money';
 import type { DcaConfig, GridConfig, SmartTradeConfig } from '../bots/config_validation';
 import { dcaApply, dcaBps, dcaStep, newDcaDeal, type DcaAction, type DcaBps, type DcaDeal } from '../bots/dca_engine';
@@ -11,6 +11,7 @@ import { gridApply, gridBcfg, gridStep, newGridDeal, type GridAction, type GridB
 import { newSmartTradeDeal, smartApply, smartStep, type SmartAction, type SmartTradeDeal } from '../bots/smart_trade_engine';
 import { bigOf, committedUc, releaseDeal, releaseUc, OPEN_KEY } from './allocation';
 import { decimalsOf } from './asset_decimals';
+import { pairParts } from './pair_parts';
 import type { RunnerView } from './runner_view';
 import { _bookClose } from './closing';
 import { UNPRICED, _ctxMainnet, _executeOrder, _prices, _unitUc, type EngineStep, type PairContext, type RunnerFill } from './execution';
@@ -153,8 +154,8 @@ export async function _tickDealBot(runner: RunnerView, bot: Bot, type: string, c
   const events: JsonObject[] = [];
 
   for (const pair of pairs) {
-    const [base, quote] = splitPair(pair);
-    const prices = await _prices(runner, [base, quote]);
+    const { base, quote, name, symbols } = pairParts(pair);
+    const prices = await _prices(runner, symbols);
     const markUc = _unitUc(prices, base);
     if (markUc === null) {
       await runner._audit({ type: 'bot_skip', bot: bot.id, pair, reason: 'price', detail: `no mark for ${base}` });
@@ -177,7 +178,7 @@ export async function _tickDealBot(runner: RunnerView, bot: Bot, type: string, c
       runner.store.markChanged(bot);
     }
 
-    const pc: PairContext = { base, quote, bd, quoteDec: qd, quoteUc };
+    const pc: PairContext = { base, quote, pair: name, bd, quoteDec: qd, quoteUc };
     for (let i = 0; i < MAX_STEPS_PER_PAIR; i++) {
       // A smart trade's trailing stop moves its peak while it looks for a step.
       const peak = deal['peakUc'];
@@ -230,11 +231,19 @@ export async function _tickDealBot(runner: RunnerView, bot: Bot, type: string, c
 
 /**
  * A deal bot's tick answer. Its dashboard is made when first read: a scheduled pass reads
- * none, and making 1,000 of them was a large part of a pass's cost.
+ * none, and making 1,000 of them was a large part of a pass's cost. A getter written in the
+ * literal costs the tick less than one defined on the answer afterwards.
  */
 function tickAnswer(runner: RunnerView, bot: Bot, type: string, events: JsonObject[]): JsonObject {
-  const answer: JsonObject = { bot: bot.id, type, events };
+  const id = bot.id;
   let board: JsonObject | null | undefined;
-  Object.defineProperty(answer, 'dashboard', { enumerable: true, get: () => (board === undefined ? (board = runner.dashboard(bot.id)) : board) });
-  return answer;
+  return {
+    bot: id,
+    type,
+    events,
+    get dashboard(): JsonObject | null {
+      if (board === undefined) board = runner.dashboard(id);
+      return board;
+    },
+  };
 }

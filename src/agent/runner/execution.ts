@@ -19,6 +19,8 @@ const DEFAULT_VENUE = 'kestrin';
 export interface PairContext {
   base: string;
   quote: string;
+  /** `BASE/QUOTE`. */
+  pair: string;
   /** Base and quote decimals. */
   bd: number;
   quoteDec: number;
@@ -156,7 +158,7 @@ const REFUSED = Symbol('refused');
 async function _poolFill(runner: RunnerView, pool: PaperPool, bot: Bot, pc: PairContext, o: Pick<PaperOrder, 'side' | 'usdUc' | 'qty'>): Promise<PoolFill | null | typeof REFUSED> {
   const answer = await pool({ ...o, base: pc.base, quote: pc.quote, bd: pc.bd });
   if (answer === null || !('refused' in answer)) return answer;
-  await runner._audit({ type: 'bot_skip', bot: bot.id, pair: `${pc.base}/${pc.quote}`, reason: 'liquidity', detail: answer.refused });
+  await runner._audit({ type: 'bot_skip', bot: bot.id, pair: pc.pair, reason: 'liquidity', detail: answer.refused });
   runner.emit({ type: 'bot_skip', bot: bot.id, reason: 'liquidity', detail: answer.refused });
   return REFUSED;
 }
@@ -176,7 +178,7 @@ export async function _executeOrder(
   const mainnet = ctxMainnet || bot.network === 'mainnet';
   const tool = bot.type === 'grid' ? 'place_order' : 'swap';
   const price = step._levelPriceUc ?? markUc;
-  const pair = `${pc.base}/${pc.quote}`;
+  const pair = pc.pair;
   const id = bot.id;
   const live = bot.mode === 'live';
 

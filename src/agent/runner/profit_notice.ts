@@ -24,8 +24,8 @@ export function _currentRealizedUc(bot: Bot): bigint {
   return total;
 }
 
-// Most ticks raise no notice: they answer this settled promise instead of making one.
-const NO_NOTICE: Promise<void> = Promise.resolve();
+/** Most ticks raise no notice: they answer this settled promise instead of making one. */
+export const NO_NOTICE: Promise<void> = Promise.resolve();
 
 export function _maybeNotifyProfit(runner: RunnerView, bot: Bot): Promise<void> {
   const s = bot.state;

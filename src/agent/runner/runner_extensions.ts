@@ -6,7 +6,7 @@ import type { RunnerExtensions } from './runner_view';
 import { dashboard } from './dashboard';
 import { _updateHealth } from './health';
 import { _tickScheduled } from './planner_tick';
-import { _maybeNotifyProfit } from './profit_notice';
+import { NO_NOTICE, _maybeNotifyProfit } from './profit_notice';
 import { _settleRealizedExit } from './settlement';
 import { _tickScanner, _tickSignal } from './signal_tick';
 
@@ -18,7 +18,8 @@ export function defaultExtensions(): RunnerExtensions {
     settleRealizedExit: _settleRealizedExit,
     afterTick: (runner, result, bot) => {
       _updateHealth(runner, result, bot);
-      return _maybeNotifyProfit(runner, bot);
+      const notice = _maybeNotifyProfit(runner, bot);
+      return notice === NO_NOTICE ? undefined : notice;
     },
     dashboard,
   };

@@ -35,8 +35,8 @@ export interface RunnerExtensions {
   tickScanner: BotTick;
   tickSignal: BotTick;
   settleRealizedExit(runner: RunnerView, bot: Bot, mainnet: boolean, paper: boolean, quote: string, proceedsUc: bigint): Promise<SettleAnswer>;
-  /** Health and profit notice over a finished tick's result. */
-  afterTick(runner: RunnerView, result: JsonObject, bot: Bot): Promise<void>;
+  /** Health and profit notice over a finished tick's result; a promise when there is something to wait for. */
+  afterTick(runner: RunnerView, result: JsonObject, bot: Bot): Promise<void> | void;
   /** A bot's read model, or null when none is built. */
   dashboard(runner: RunnerView, bot: Bot): JsonObject | null;
 }

@@ -87,7 +87,8 @@ export async function _settleRealizedExit(
   proceedsUc: bigint,
 ): Promise<SettleAnswer> {
   const from = quote.toUpperCase();
-  const left = await _maybeKeepGas(runner, bot, from, proceedsUc, mainnet, paper);
+  // A paper exit tops up no gas: it need not wait a turn for that answer.
+  const left = paper ? proceedsUc : await _maybeKeepGas(runner, bot, from, proceedsUc, mainnet, paper);
   const to = _profitCurrency(bot);
   const unsettled: SettleAnswer = { currency: from, settled: false };
   if (to === null || to === from || left <= 0n) return unsettled;

@@ -22,6 +22,27 @@ function paper(prices: Record<string, number> = {}) {
   return { ...h, tick, pairState, at };
 }
 
+describe('deal tick answer', () => {
+  it("makes each bot's dashboard when first read, once, and lists it as a member", async () => {
+    const h = paper({ SOL: 100 });
+    h.runner.add(dca());
+    h.runner.add(dca({ id: 'e' }));
+    const made: string[] = [];
+    const make = h.runner.extensions.dashboard;
+    h.runner.extensions.dashboard = (r, bot) => (made.push(bot.id), make(r, bot));
+    const [d, e] = await h.runner.tickAll();
+    expect(made).toEqual([]);
+    expect(Object.keys(d!)).toEqual(['bot', 'type', 'events', 'dashboard']);
+    const board = e!['dashboard'] as JsonObject;
+    expect([board['bot'], made]).toEqual(['e', ['e']]);
+    expect(e!['dashboard']).toBe(board);
+    // A copy reads it once more into its own member; the answer keeps the one it made.
+    expect(({ ...d })['dashboard']).toEqual(h.runner.dashboard('d'));
+    expect(d!['dashboard']).toBe(({ ...d })['dashboard']);
+    expect(made).toEqual(['e', 'd', 'd']);
+  });
+});
+
 describe('deal tick in paper mode', () => {
   it('a base without a price skips the pair, audited, and opens no deal', async () => {
     const h = paper();
