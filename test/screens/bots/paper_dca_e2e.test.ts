@@ -1,8 +1,9 @@
 // A paper DCA bot made through the create view of the real app, in Chromium over the
 // shell and a devnet whose prices move: from the home screen to the Bots tab, a pair
 // nothing prices refused on the form, then the bot's first deal opens and closes on the
-// devnet's own SOL price series with the P&L its fills compute, the detail view, the card and the deal's notice show the deals' total, and a
-// restart keeps the bot and its deals exactly.
+// devnet's own SOL price series with the P&L its fills compute, the detail view, the
+// card and the deal's notice show the deals' total, and a restart keeps the bot and its
+// deals exactly.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
