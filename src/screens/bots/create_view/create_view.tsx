@@ -112,7 +112,7 @@ export function CreateView({ controller, onCreated, initialStrategy = null, copy
               <div style={{ display: 'flex', gap: 10, marginTop: s.priceRefusal !== null ? 12 : 22 }}>
                 <div style={{ flex: 1, minWidth: 0 }}>
                   <BotButton
-                    label={s._priceCheck === 'paper' ? 'Checking price…' : 'Start in paper'}
+                    label={s._priceCheck === 'paper' ? 'Checking…' : 'Start in paper'}
                     primary
                     expand
                     busy={s._priceCheck !== null}
@@ -121,7 +121,7 @@ export function CreateView({ controller, onCreated, initialStrategy = null, copy
                   />
                 </div>
                 <BotButton
-                  label={s._priceCheck === 'live' ? 'Checking price…' : 'Go live…'}
+                  label={s._priceCheck === 'live' ? 'Checking…' : 'Go live…'}
                   busy={s._priceCheck !== null}
                   icon={(c, sz) => <Icon name="bolt" color={c} size={sz} />}
                   onTap={() => void actions._goLive()}
