@@ -23,6 +23,7 @@ import type { StrategyContext } from '../agent/strategies/strategy';
 import { ToolRegistry } from '../agent/tools/prepared_action';
 import type { ServiceTarget } from '../backend/account_client';
 import { PriceService } from '../multichain/prices';
+import { priceVerdicts, type PriceVerdict } from './bots_price_check';
 import type { HttpClient } from '../platform/http';
 import type { SecureStorage } from '../platform/secure_storage';
 import { systemTimers, type Timers } from '../platform/timers';
@@ -54,7 +55,7 @@ export interface BotsControllerOptions {
   timers?: Timers;
   now?: () => number;
   /** The controller's price service; one of its own on the host's site when absent. */
-  prices?: Pick<PriceService, 'fetchUsd'>;
+  prices?: Pick<PriceService, 'fetchUsd'> & Partial<Pick<PriceService, 'serverDisabled'>>;
   /** Where the account service is asked for backtests and shared bots; the app's site when absent. */
   serviceTarget?: ServiceTarget;
 }
@@ -68,7 +69,7 @@ export class BotsController extends Listenable {
   readonly multichain: BotsHost;
   readonly discovery: SignalsDiscovery;
   readonly explorer: Chain;
-  readonly prices: Pick<PriceService, 'fetchUsd'>;
+  readonly prices: Pick<PriceService, 'fetchUsd'> & Partial<Pick<PriceService, 'serverDisabled'>>;
   readonly liquidity: BotsLiquidity;
   readonly notices: BotsNotices;
   readonly timers: Timers;
@@ -531,6 +532,11 @@ export class BotsController extends Listenable {
 
   markUsd(symbol: string): Promise<number | null> {
     return ops.markUsd(this, symbol);
+  }
+
+  /** Whether the runner could price each symbol, asked as it asks, within a bounded wait. */
+  priceVerdicts(symbols: readonly string[]): Promise<Map<string, PriceVerdict>> {
+    return priceVerdicts(this, symbols);
   }
 
   zarboshotPairs(): Promise<string[]> {

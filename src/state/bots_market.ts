@@ -42,10 +42,27 @@ export async function refreshShotPools(c: BotsMarketSide): Promise<void> {
   }
 }
 
-export function marketPrices(c: BotsMarketSide, symbols: readonly string[]): Promise<Map<string, number>> {
+/** Set when the price service could not ask its sources during a lookup. */
+export interface LookupTrouble {
+  failed: boolean;
+}
+
+/** The price service failed outright, or its account service is resting after a failed answer. */
+async function fetchNoting(c: BotsMarketSide, assets: readonly AssetRef[], trouble: LookupTrouble | undefined): Promise<ReadonlyMap<string, number>> {
+  try {
+    return await c.prices.fetchUsd(assets);
+  } catch (e) {
+    if (trouble !== undefined) trouble.failed = true;
+    throw e;
+  } finally {
+    if (trouble !== undefined && c.prices.serverDisabled === true) trouble.failed = true;
+  }
+}
+
+export function marketPrices(c: BotsMarketSide, symbols: readonly string[], trouble?: LookupTrouble): Promise<Map<string, number>> {
   if (symbols.length === 0) return Promise.resolve(new Map());
   return botPrices(symbols, {
-    fetchUsd: (assets: readonly AssetRef[]) => c.prices.fetchUsd(assets),
+    fetchUsd: (assets: readonly AssetRef[]) => fetchNoting(c, assets, trouble),
     launchPools: async () => {
       await refreshShotPools(c);
       return c.launchPools;

@@ -61,7 +61,7 @@ export interface BotsMarketSide {
   readonly multichain: BotsHost;
   readonly now: () => number;
   readonly liquidity: BotsLiquidity;
-  readonly prices: Pick<PriceService, 'fetchUsd'>;
+  readonly prices: Pick<PriceService, 'fetchUsd'> & Partial<Pick<PriceService, 'serverDisabled'>>;
   readonly explorer: Chain;
   launchPools: JsonObject[];
   launchPoolsAt: number;

@@ -25,17 +25,21 @@ export interface BotButtonProps {
   primary?: boolean;
   danger?: boolean;
   expand?: boolean;
+  /** Work the button started is running: it waits, inert, and says so to assistive tech. */
+  busy?: boolean;
 }
 
-export function BotButton({ label, onTap, icon, primary = false, danger = false, expand = false }: BotButtonProps): ReactNode {
+export function BotButton({ label, onTap, icon, primary = false, danger = false, expand = false, busy = false }: BotButtonProps): ReactNode {
   const t = useBotTokens();
   const look = botButtonLook(t, primary, danger);
+  const tap = busy ? undefined : onTap;
   return (
     <button
       type="button"
       className="ks-ink"
-      onClick={onTap}
-      aria-disabled={onTap === undefined ? true : undefined}
+      onClick={tap}
+      aria-disabled={tap === undefined ? true : undefined}
+      aria-busy={busy ? true : undefined}
       style={{
         display: expand ? 'flex' : 'inline-flex',
         width: expand ? '100%' : undefined,
@@ -51,7 +55,8 @@ export function BotButton({ label, onTap, icon, primary = false, danger = false,
         font: 'inherit',
         fontSize: 14,
         fontWeight: 600,
-        cursor: onTap === undefined ? 'default' : 'pointer',
+        cursor: busy ? 'progress' : tap === undefined ? 'default' : 'pointer',
+        opacity: busy ? 0.75 : undefined,
       }}
     >
       {icon?.(look.ink, 16)}

@@ -24,7 +24,7 @@ const DEFAULT_WEEKLY = '25';
 /** What the actions read of the form: the view's state, read afresh at each use. */
 export type CreateForm = Pick<
   CreateViewState,
-  '_mode' | '_normPair' | '_stratPair' | '_quoteOf' | '_profitCcy' | '_lane' | '_strategy' | '_allocUsd' | '_baseSym' | '_createBot' | 'startPaper' | 'formProblem'
+  '_mode' | '_normPair' | '_stratPair' | '_quoteOf' | '_profitCcy' | '_lane' | '_strategy' | '_allocUsd' | '_baseSym' | '_createBot' | 'startPaper' | 'formProblem' | 'pricesOk'
 >;
 
 /** The view behind the actions. */
@@ -182,7 +182,8 @@ export class CreateActions {
 
   async _startPaper(): Promise<void> {
     try {
-      this._view.onCreated(await this._view.form().startPaper(), false);
+      const id = await this._view.form().startPaper();
+      if (id !== null) this._view.onCreated(id, false);
     } catch (e) {
       this._say(shownFailure(e));
     }
@@ -203,6 +204,8 @@ export class CreateActions {
       refused = shownFailure(e);
     }
     if (refused !== null) return this._say(refused);
+    // A pair nothing prices would never trade: refused on the form before a bot is made.
+    if (!(await f.pricesOk('live')) || !v.shown()) return;
 
     // The sub-account is the bot's own, so the bot exists while the user reviews it; it
     // is removed again unless it goes live.

@@ -25,11 +25,18 @@ export type CreateController = Pick<
   | 'createFromTemplate'
   | 'createFromStrategy'
   | 'enablePaper'
+  | 'priceVerdicts'
 >;
 
 export const DEFAULT_PAIR = 'SOL/USDC';
 
 export const NO_ALLOCATION_TEXT = 'Set an allocation above $0 — a bot needs a hard cap.';
+
+export const noPriceText = (symbol: string): string => `No price for ${symbol} — this pair cannot be traded here.`;
+export const uncheckedPriceText = (symbol: string): string => `Could not check the price of ${symbol} — try again.`;
+
+/** Which start button's price check is running. */
+export type StartKind = 'paper' | 'live';
 
 /**
  * A decimal number as typed ("12", "2.50", ".5", "1.", "-3"); undefined for anything else
@@ -94,6 +101,10 @@ export class CreateViewState extends Listenable {
   _backtesting = false;
   /** The last launch-pool pairs answered for the zarbo lane. */
   _shotPairs: string[] = [];
+  /** The start whose price check runs; both start buttons wait meanwhile. */
+  _priceCheck: StartKind | null = null;
+  /** The last pair refused for its prices, with the line the form shows for it. */
+  _priceRefusal: { pair: string; text: string } | null = null;
   readonly plannerNames: readonly string[];
   private _shown = true;
   private _priceAsk = 0;
@@ -236,6 +247,55 @@ export class CreateViewState extends Listenable {
       else if (typeof fallback === 'number') out[key] = fallback;
     }
     return out;
+  }
+
+  /** The pair a bot made now would trade; none in AI-picks mode, where the scanner picks. */
+  get _tradedPair(): string | null {
+    if (this._mode === 'ai') return null;
+    return this._mode === 'strategy' ? this._stratPair : this._normPair;
+  }
+
+  /** The form's price refusal, while the form still names the refused pair. */
+  get priceRefusal(): string | null {
+    const r = this._priceRefusal;
+    return r !== null && r.pair === this._tradedPair ? r.text : null;
+  }
+
+  /**
+   * Asks the bots' price rule for the traded pair's symbols; false, with the refusal on
+   * the form, when one cannot be priced or its price could not be checked. A pair edited
+   * during the check is checked again, so the bot is made only for a checked pair.
+   */
+  async pricesOk(start: StartKind): Promise<boolean> {
+    if (this._priceCheck !== null) return false;
+    let pair = this._tradedPair;
+    while (pair !== null) {
+      const symbols = [...new Set(pair.split('/'))];
+      this._update(() => (this._priceCheck = start));
+      let verdicts: Map<string, string>;
+      try {
+        verdicts = await this.controller.priceVerdicts(symbols);
+      } catch {
+        verdicts = new Map();
+      }
+      if (!this._shown) return false;
+      this._priceCheck = null;
+      if (this._tradedPair !== pair) {
+        pair = this._tradedPair;
+        continue;
+      }
+      let text: string | null = null;
+      for (const sym of symbols) {
+        const v = verdicts.get(sym) ?? 'unchecked';
+        if (v === 'priced') continue;
+        text = v === 'unpriced' ? noPriceText(sym) : uncheckedPriceText(sym);
+        break;
+      }
+      const refused = pair;
+      this._update(() => (this._priceRefusal = text === null ? null : { pair: refused, text }));
+      return text === null;
+    }
+    return true;
   }
 
   /** The autopilot note's sentence. */
@@ -460,10 +520,14 @@ export class CreateViewState extends Listenable {
     return { ...(this._lane !== null ? { lane: this._lane } : {}), ...(this._riskMode !== null ? { riskMode: this._riskMode } : {}) };
   }
 
-  /** Builds the bot and starts it in paper mode; answers its id. A form that cannot run makes nothing. */
-  async startPaper(): Promise<string> {
+  /**
+   * Builds the bot and starts it in paper mode; answers its id. A form that cannot run
+   * makes nothing; a pair refused for its prices answers null, the refusal on the form.
+   */
+  async startPaper(): Promise<string | null> {
     const problem = this.formProblem;
     if (problem !== null) throw new ArgumentError(problem);
+    if (!(await this.pricesOk('paper'))) return null;
     const alloc = this._allocUsd;
     const bot = this._createBot(alloc);
     await this.controller.enablePaper(bot.id, { allocationUsd: alloc });

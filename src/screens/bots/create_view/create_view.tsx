@@ -103,11 +103,29 @@ export function CreateView({ controller, onCreated, initialStrategy = null, copy
                   )}
                 </>
               )}
-              <div style={{ display: 'flex', gap: 10, marginTop: 22 }}>
-                <div style={{ flex: 1, minWidth: 0 }}>
-                  <BotButton label="Start in paper" primary expand icon={(c, sz) => <Icon name="launch" color={c} size={sz} />} onTap={() => void paperStart()} />
+              {s.priceRefusal !== null && (
+                <div role="alert" data-testid="price-refusal" style={{ display: 'flex', gap: 8, alignItems: 'flex-start', marginTop: 18, padding: '10px 12px', borderRadius: 10, border: `1px solid ${cssColor(t.down)}`, color: cssColor(t.down), fontSize: 13, lineHeight: 1.4 }}>
+                  <Icon name="warning" color={t.down} size={16} />
+                  <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{s.priceRefusal}</span>
                 </div>
-                <BotButton label="Go live…" icon={(c, sz) => <Icon name="bolt" color={c} size={sz} />} onTap={() => void actions._goLive()} />
+              )}
+              <div style={{ display: 'flex', gap: 10, marginTop: s.priceRefusal !== null ? 12 : 22 }}>
+                <div style={{ flex: 1, minWidth: 0 }}>
+                  <BotButton
+                    label={s._priceCheck === 'paper' ? 'Checking…' : 'Start in paper'}
+                    primary
+                    expand
+                    busy={s._priceCheck !== null}
+                    icon={(c, sz) => <Icon name="launch" color={c} size={sz} />}
+                    onTap={() => void paperStart()}
+                  />
+                </div>
+                <BotButton
+                  label={s._priceCheck === 'live' ? 'Checking…' : 'Go live…'}
+                  busy={s._priceCheck !== null}
+                  icon={(c, sz) => <Icon name="bolt" color={c} size={sz} />}
+                  onTap={() => void actions._goLive()}
+                />
               </div>
             </div>
           </BotCard>

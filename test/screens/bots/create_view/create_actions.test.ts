@@ -125,11 +125,12 @@ const alloc =
 /** A fresh view in Pick-a-pair mode on SOL / USDC with 500 USD, then `form`. */
 async function setUp(form: Form = () => undefined) {
   const wallet = new FakeWallet();
+  const timers = new ManualTimers();
   const bots = new BotsController(wallet as unknown as BotsHost, {
     storage: new MemoryStorage(),
     http,
-    timers: new ManualTimers(),
-    liquidity: { takeFee: () => undefined, zarboPriceUsd: 0 },
+    timers,
+    liquidity: { takeFee: () => undefined, zarboPriceUsd: 0.05 },
     notices: { show: async () => undefined },
     serviceTarget: { http, base: devnet.url },
   });
@@ -152,7 +153,7 @@ async function setUp(form: Form = () => undefined) {
     },
     ui,
   );
-  return { wallet, bots, ui, view, state, actions };
+  return { wallet, bots, ui, view, state, actions, timers };
 }
 
 // A channel whose session cap ($500) takes the default allocation: the top-up comes before the review.
@@ -309,6 +310,68 @@ async function until(ok: () => boolean): Promise<void> {
   for (let i = 0; i < 50 && !ok(); i++) await new Promise((r) => setImmediate(r));
   expect(ok()).toBe(true);
 }
+
+describe('the price check before a bot is made', () => {
+  const PRICES = '/account/api/prices';
+  const pair =
+    (text: string): Form =>
+    (s) =>
+      s.setPair(text);
+  const strategyOn =
+    (base: string, quote: string): Form =>
+    (s) =>
+      (s.setMode('strategy'), s.setBase(base), s.setQuote(quote));
+  // A launched token the devnet's explorer lists: 1 ZARBO against 100 WOOF.
+  const woofPool = () => devnet.faults.set('/api/dex/pools', { body: { pools: [{ symbol: 'WOOF', decimals: 8, zarboReserve: 100_000_000, tokenReserve: 10_000_000_000 }] } });
+  const priceFault = (fault: { status?: number; hang?: boolean }) => () => devnet.faults.set(PRICES, fault);
+
+  it.each([
+    ['a priced pair', pair('sol / usdc'), () => undefined, null],
+    ['ZARBO', pair('ZARBO / USDC'), () => undefined, null],
+    ['a launched token, priced from its pool', pair('WOOF / ZARBO'), woofPool, null],
+    ['a base nothing prices', pair('NOPE / USDC'), () => undefined, 'No price for NOPE — this pair cannot be traded here.'],
+    ['a typo of a listed coin, in Strategy mode', strategyOn('soll', 'usdc'), () => undefined, 'No price for SOLL — this pair cannot be traded here.'],
+    ['a quote nothing prices', pair('SOL / NOPE'), () => undefined, 'No price for NOPE — this pair cannot be traded here.'],
+    ['a price service that fails', pair('SOL / USDC'), priceFault({ status: 503 }), 'Could not check the price of SOL — try again.'],
+    ['a price service that never answers', pair('SOL / USDC'), priceFault({ hang: true }), 'Could not check the price of SOL — try again.'],
+  ])('%s, started in paper or live', async (_name, form, script, refusal) => {
+    for (const start of ['paper', 'live'] as const) {
+      script();
+      const { ui, view, bots, state, actions, timers } = await setUp((s) => (s.setAlloc('80'), form(s)));
+      ui.arm = start === 'live';
+      const run = start === 'paper' ? actions._startPaper() : actions._goLive();
+      await timers.settle();
+      // The pressed button waits for the check; a check that hangs ends at its bound.
+      if (state._priceCheck !== null) {
+        expect(state._priceCheck).toBe(start);
+        await timers.advance(15_000);
+      }
+      // Answered at the bound, while the price service may still be waiting.
+      expect(state._priceCheck).toBe(null);
+      await run;
+      expect(state.priceRefusal).toBe(refusal);
+      if (refusal !== null) {
+        // Nothing was made, offered or reviewed; the line is on the form, not in a snack.
+        expect([bots.bots, ui.events, view.snacks, view.created]).toEqual([[], [], [], []]);
+      } else {
+        expect(view.snacks).toEqual([]);
+        expect(view.created).toEqual([[bots.bots[0]!.id, start === 'live']]);
+      }
+      devnet.faults.clear();
+    }
+  });
+
+  it('drops the line once the pair is edited, and a priced pair starts', async () => {
+    const { view, bots, state, actions } = await setUp(alloc('80'));
+    state.setPair('NOPE / USDC');
+    await actions._startPaper();
+    expect(state.priceRefusal).toBe('No price for NOPE — this pair cannot be traded here.');
+    state.setPair('SOL / USDC');
+    expect(state.priceRefusal).toBe(null);
+    await actions._startPaper();
+    expect([bots.bots.length, view.created.length, state.priceRefusal]).toEqual([1, 1, null]);
+  });
+});
 
 describe('building the bot and starting it in paper', () => {
   it.each([

@@ -33,6 +33,10 @@ class FakeController implements CreateController {
   backtest(asset: string, params: JsonObject, type: string): Promise<JsonObject> {
     return new Promise((answer, fail) => this.backtests.push({ asset, params, type, answer, fail }));
   }
+  /** Every pair is priced here; the price check itself is tested over the real controller. */
+  async priceVerdicts(symbols: readonly string[]): Promise<Map<string, 'priced'>> {
+    return new Map(symbols.map((sym) => [sym, 'priced']));
+  }
   async zarboshotPairs(): Promise<string[]> {
     return this.pools;
   }
