@@ -30,10 +30,7 @@ export const OPEN_KEY = 'openUc';
 
 /** A closed deal's committed money goes back to the allocation. */
 export function releaseDeal(bot: Bot, pairState: Record<string, unknown>): void {
-  const held = bigOf(pairState[OPEN_KEY]);
-  const left = committedUc(bot) - held;
-  bot.state['committedUc'] = left > 0n ? left : 0n;
-  pairState[OPEN_KEY] = 0n;
+  releaseUc(bot, bigOf(pairState[OPEN_KEY]), pairState);
 }
 
 /** Gives back part of what the bot committed (never below zero), and of the pair's share when one is named. */

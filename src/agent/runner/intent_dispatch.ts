@@ -5,7 +5,7 @@
 import type { JsonObject } from '../../json';
 import type { Bot } from '../bots/bot';
 import { agentFeeUc, microUsd } from '../bots/bot_money';
-import { committedUc, releaseUc, sellCeilingUc, _effectiveCapUc } from './allocation';
+import { committedUc, releaseUc, remainingUc, sellCeilingUc } from './allocation';
 import type { RunnerView } from './runner_view';
 import { _allowed, _ctxMainnet, _dispatch, _emitTradeFee, _prices, _unitUc, rejectedReason, UNPRICED } from './execution';
 import { _accruePlannerPosition, isSellTag, type Booked, type DispatchIntent } from './planner_book';
@@ -93,7 +93,7 @@ export async function _dispatchIntents(runner: RunnerView, bot: Bot, intents: re
       const capped = bot.allocationUsd > 0;
       if (capped && !exit && usable(est)) {
         const notional = microUsd(est);
-        if (notional + agentFeeUc(notional) > _effectiveCapUc(bot) - committedUc(bot)) {
+        if (notional + agentFeeUc(notional) > remainingUc(bot)) {
           await runner._audit({ type: 'bot_skip', bot: id, reason: 'allocation', tag });
           events.push({ tag, skipped: 'allocation' });
           continue;
@@ -116,7 +116,7 @@ export async function _dispatchIntents(runner: RunnerView, bot: Bot, intents: re
     }
     const notional = microUsd(est);
     const fee = agentFeeUc(notional);
-    const remaining = _effectiveCapUc(bot) - committedUc(bot);
+    const remaining = remainingUc(bot);
     if (!exit && notional + fee > remaining) {
       await runner._audit({ type: 'bot_skip', bot: id, reason: 'allocation', tag });
       events.push({ tag, skipped: 'allocation' });

@@ -25,6 +25,7 @@ export interface StoredBot {
   name: string;
   mode: string;
   enabled: boolean;
+  state: Record<string, unknown>;
 }
 
 /** The app on the home screen, signed in, with the Bots tab shown. */
@@ -104,4 +105,23 @@ export async function storedBots(app: AppE2e): Promise<StoredBot[]> {
   if (text === null) return [];
   const blob = JSON.parse(text) as Record<string, { bots?: StoredBot[] }>;
   return Object.values(blob).find((v) => Array.isArray(v?.bots))?.bots ?? [];
+}
+
+/** From now on keeps every in-app profit notice as it appears: a snack is gone by the next step of time. */
+export async function watchProfitNotices(app: AppE2e): Promise<void> {
+  await app.page.evaluate(() => {
+    const w = window as unknown as { notices: string[] };
+    w.notices = [];
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[role="status"]')) {
+        const text = el.textContent ?? '';
+        if (text.includes('profit (paper)') && !w.notices.includes(text)) w.notices.push(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+/** The profit notices seen since `watchProfitNotices`, oldest first. */
+export function profitNotices(app: AppE2e): Promise<string[]> {
+  return app.page.evaluate(() => (window as unknown as { notices: string[] }).notices);
 }

@@ -12,6 +12,7 @@ import type { MemoryNotifier } from '../../../src/platform/notifications';
 import { WalletStore } from '../../../src/zarbo/wallet_store';
 import { inProcessEngine } from '../../support/in_process_engine';
 import { startApp, type AppE2e } from '../../support/app_e2e';
+import { profitNotices, storedBots, watchProfitNotices, type StoredBot } from './bots_home';
 
 const STEP_MS = 15 * 60_000;
 const MAX_STEPS = 4 * 24 * 4;
@@ -34,9 +35,8 @@ async function storedText(): Promise<string> {
   return readFile(join(app.dataDir, 'storage', keyFileName('ks_bots')), 'utf8').catch(() => '{}');
 }
 
-async function storedBot(): Promise<{ state: Record<string, unknown>; name: string } | undefined> {
-  const blob = JSON.parse(await storedText()) as Record<string, { bots?: { state: Record<string, unknown>; name: string }[] }>;
-  return Object.values(blob).find((v) => Array.isArray(v?.bots))?.bots?.[0];
+async function storedBot(): Promise<StoredBot | undefined> {
+  return (await storedBots(app))[0];
 }
 
 /** Dollars as the app writes a signed amount: "+$1.23", "-$0.05". */
@@ -75,17 +75,7 @@ describe('a paper DCA bot on the devnet', () => {
   });
 
   it("closes a deal on the devnet's moving price whose P&L is what its fills compute", async () => {
-    // The in-app notices, each kept as it appears: a snack is gone by the next step of time.
-    await page().evaluate(() => {
-      const w = window as unknown as { notices: string[] };
-      w.notices = [];
-      new MutationObserver(() => {
-        for (const el of document.querySelectorAll('[role="status"]')) {
-          const text = el.textContent ?? '';
-          if (text.includes('profit (paper)') && !w.notices.includes(text)) w.notices.push(text);
-        }
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
+    await watchProfitNotices(app);
     let closed: { fills: Fill[]; realizedUc: string; reason: string } | undefined;
     // The bot's first tick saw the price at its start.
     const series = new Set<string>([String(Math.round(app.devnet.state.coinPrices.usd('SOL')! * 1e6))]);
@@ -143,7 +133,7 @@ describe('a paper DCA bot on the devnet', () => {
     expect(BigInt(stored[0]!.realizedUc)).toBe(realizedUc);
     expect(await tile(/^Realized/i)).toBe(money(total));
     // A profit of a cent or more raises an in-app notice naming the same realized total; a loss raises none. A paper bot reaches no system notification.
-    const notices = await page().evaluate(() => (window as unknown as { notices: string[] }).notices);
+    const notices = await profitNotices(app);
     if (total >= 10_000n) expect(notices.at(-1)).toContain(`${money(total)} realized in total`);
     else expect(notices).toEqual([]);
     expect((app.notifier as MemoryNotifier).shown).toEqual([]);

@@ -2,13 +2,13 @@
 // devnet whose prices move: a grid realizes profit on its round trips while its deal stays
 // open, and the card, the detail view and the bot's profit notice name the same total.
 // The template tiles keep their whole titles on a phone.
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { KeyFileStorage, keyFileName } from '../../../src/platform/file_storage';
+import { KeyFileStorage } from '../../../src/platform/file_storage';
 import { WalletStore } from '../../../src/zarbo/wallet_store';
 import { inProcessEngine } from '../../support/in_process_engine';
 import { startApp, type AppE2e } from '../../support/app_e2e';
+import { profitNotices, storedBots, watchProfitNotices } from './bots_home';
 
 const STEP_MS = 15 * 60_000;
 const MAX_STEPS = 2 * 24 * 4;
@@ -23,10 +23,8 @@ interface GridDeal {
 }
 
 async function storedDeal(): Promise<GridDeal | undefined> {
-  const text = await readFile(join(app.dataDir, 'storage', keyFileName('ks_bots')), 'utf8').catch(() => '{}');
-  const blob = JSON.parse(text) as Record<string, { bots?: { state: { byPair?: Record<string, { deal: GridDeal }> } }[] }>;
-  const bot = Object.values(blob).find((v) => Array.isArray(v?.bots))?.bots?.[0];
-  return bot?.state.byPair?.['BTC/USDC']?.deal;
+  const byPair = (await storedBots(app))[0]?.state['byPair'] as Record<string, { deal: GridDeal }> | undefined;
+  return byPair?.['BTC/USDC']?.deal;
 }
 
 /** Dollars as the app writes a signed amount: "+$1.23". */
@@ -62,16 +60,7 @@ describe('a paper grid bot on the devnet', () => {
     await page().getByLabel('Amount to allocate').fill('120');
     await page().getByRole('button', { name: /Start in paper$/ }).click();
     await page().getByTestId('bot-card').waitFor();
-    await page().evaluate(() => {
-      const w = window as unknown as { notices: string[] };
-      w.notices = [];
-      new MutationObserver(() => {
-        for (const el of document.querySelectorAll('[role="status"]')) {
-          const text = el.textContent ?? '';
-          if (text.includes('profit (paper)') && !w.notices.includes(text)) w.notices.push(text);
-        }
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
+    await watchProfitNotices(app);
     let realized = 0n;
     for (let i = 0; i < MAX_STEPS && realized === 0n; i++) {
       await app.advance(STEP_MS);
@@ -79,7 +68,7 @@ describe('a paper grid bot on the devnet', () => {
     }
     expect(realized).toBeGreaterThan(0n);
     // The notice names the realized total; the store catches up with the runner (its writes wait their turn).
-    const notice = async () => (await page().evaluate(() => (window as unknown as { notices: string[] }).notices.at(-1))) ?? '';
+    const notice = async () => (await profitNotices(app)).at(-1) ?? '';
     await expect.poll(notice).toMatch(/realized in total$/);
     const named = /([+−-]\$[\d.,]+) realized in total$/.exec(await notice())![1]!.replace('-', '−');
     await expect.poll(async () => money(BigInt((await storedDeal())!.realizedUc))).toBe(named);

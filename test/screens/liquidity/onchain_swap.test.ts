@@ -61,47 +61,26 @@ describe('_toBaseUnits', () => {
 });
 
 describe('the on-chain swap up to the review', () => {
-  it('opens 0.5 ETH → ZARBO for the Zarbo address and reviews the deposit to the swap’s own address', async () => {
+  it.each([
+    ['ETH', ETH, 'ethereum', '500000000000000000', SWAP_DEPOSIT],
+    ['SOL', SOL, 'solana', '500000000', SOL_SWAP_DEPOSIT],
+  ] as const)('opens 0.5 %s → ZARBO for the Zarbo address and reviews the deposit to the swap’s own address', async (coin, asset, chain, amount, deposit) => {
     answers[SWAP] = opened();
     const f = await flow();
-    await f.swap('ETH', 'ZARBO', '0.5');
-    expect(bodyOf(seen(SWAP)[0]!)).toMatchObject({ from: 'ETH', to: 'ZARBO', amountIn: 0.5, userAddress: 'zarbo1me' });
+    await f.swap(coin, 'ZARBO', '0.5');
+    expect(bodyOf(seen(SWAP)[0]!)).toMatchObject({ from: coin, to: 'ZARBO', amountIn: 0.5, userAddress: 'zarbo1me' });
     expect(f.reviews).toEqual([
       {
-        amount: '500000000000000000',
-        asset: ETH.toJson(),
-        chain: 'ethereum',
-        previewHeader: 'Deposit ETH to Kestrin Liquidity',
-        resolvedAddress: SWAP_DEPOSIT,
+        amount,
+        asset: asset.toJson(),
+        chain,
+        previewHeader: `Deposit ${coin} to Kestrin Liquidity`,
+        resolvedAddress: deposit,
         title: 'Confirm swap deposit',
-        to: SWAP_DEPOSIT,
+        to: deposit,
       },
     ]);
-    expect(f.sheets).toEqual([
-      { id: SWAP_ID, from: 'ETH', to: 'ZARBO', amountIn: 0.5, amountOut: 1234.5, chain: 'ethereum', depositAddress: SWAP_DEPOSIT, asset: undefined, amount: '500000000000000000' },
-    ]);
-    expect([f.card.amount, f.snacks]).toEqual(['', []]);
-  });
-
-  it('opens 0.5 SOL → ZARBO for the Zarbo address and reviews the deposit to the swap’s own address', async () => {
-    answers[SWAP] = opened();
-    const f = await flow();
-    await f.swap('SOL', 'ZARBO', '0.5');
-    expect(bodyOf(seen(SWAP)[0]!)).toMatchObject({ from: 'SOL', to: 'ZARBO', amountIn: 0.5, userAddress: 'zarbo1me' });
-    expect(f.reviews).toEqual([
-      {
-        amount: '500000000',
-        asset: SOL.toJson(),
-        chain: 'solana',
-        previewHeader: 'Deposit SOL to Kestrin Liquidity',
-        resolvedAddress: SOL_SWAP_DEPOSIT,
-        title: 'Confirm swap deposit',
-        to: SOL_SWAP_DEPOSIT,
-      },
-    ]);
-    expect(f.sheets).toEqual([
-      { id: SWAP_ID, from: 'SOL', to: 'ZARBO', amountIn: 0.5, amountOut: 1234.5, chain: 'solana', depositAddress: SOL_SWAP_DEPOSIT, asset: undefined, amount: '500000000' },
-    ]);
+    expect(f.sheets).toEqual([{ id: SWAP_ID, from: coin, to: 'ZARBO', amountIn: 0.5, amountOut: 1234.5, chain, depositAddress: deposit, asset: undefined, amount }]);
     expect([f.card.amount, f.snacks]).toEqual(['', []]);
   });
 
