@@ -2,30 +2,11 @@
 // Lower-case only on output; decoding refuses mixed case and any checksum,
 // padding or character fault rather than guessing.
 
+import { BECH32_ALPHABET, BECH32M_CONST, hrpExpand, polymod } from '../src/crypto/bech32_checksum';
 import { FormatError } from '../src/errors';
 
-const CHARSET = 'qpzry9x8gf2tvdw0s3jn54khce6mua7l';
-const BECH32M_CONST = 0x2bc830a3;
-const GENERATORS = [0x3b6a57b2, 0x26508e6d, 0x1ea119fa, 0x3d4233dd, 0x2a1462b3];
+const CHARSET = BECH32_ALPHABET;
 const MAX_LENGTH = 90;
-
-function polymod(values: readonly number[]): number {
-  let chk = 1;
-  for (const v of values) {
-    const top = chk >>> 25;
-    chk = (((chk & 0x1ffffff) << 5) ^ v) >>> 0;
-    for (let i = 0; i < 5; i++) if ((top >>> i) & 1) chk = (chk ^ GENERATORS[i]!) >>> 0;
-  }
-  return chk;
-}
-
-function hrpExpand(hrp: string): number[] {
-  const out: number[] = [];
-  for (let i = 0; i < hrp.length; i++) out.push(hrp.charCodeAt(i) >> 5);
-  out.push(0);
-  for (let i = 0; i < hrp.length; i++) out.push(hrp.charCodeAt(i) & 31);
-  return out;
-}
 
 /** Regroups bits; `pad` adds a final partial group, otherwise leftovers must be zero padding. */
 function convertBits(data: ArrayLike<number>, from: number, to: number, pad: boolean): number[] {

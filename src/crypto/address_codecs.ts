@@ -4,6 +4,7 @@
 // or all upper case (BIP-173); a mixed-case one is refused.
 
 import { ArgumentError, FormatError } from '../errors';
+import { BECH32_ALPHABET, BECH32_CONST, BECH32M_CONST, hrpExpand, polymod } from './bech32_checksum';
 import { base58checkEncode, bytesToHex, hash160, keccak256, utf8Bytes } from './crypto_core';
 import { decodePoint, encodePoint } from './secp256k1';
 
@@ -18,12 +19,10 @@ export interface CashAddrDecoded {
   hash: Uint8Array;
 }
 
-const ALPHABET = 'qpzry9x8gf2tvdw0s3jn54khce6mua7l';
+const ALPHABET = BECH32_ALPHABET;
 const ALPHABET_INDEX = new Int8Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) ALPHABET_INDEX[ALPHABET.charCodeAt(i)] = i;
 
-const BECH32_CONST = 1;
-const BECH32M_CONST = 0x2bc830a3;
 const CHECKSUM_VALUES = 6;
 const CASHADDR_CHECKSUM_VALUES = 8;
 const CASHADDR_PREFIX = 'bitcoincash';
@@ -105,25 +104,6 @@ export function convertBits(values: ArrayLike<number>, fromBits: number, toBits:
 }
 
 // ---------------------------------------------------------------- bech32 core
-
-function polymod(values: readonly number[]): number {
-  const GEN = [0x3b6a57b2, 0x26508e6d, 0x1ea119fa, 0x3d4233dd, 0x2a1462b3];
-  let chk = 1;
-  for (const v of values) {
-    const top = chk >>> 25;
-    chk = (((chk & 0x1ffffff) << 5) ^ v) >>> 0;
-    for (let i = 0; i < 5; i++) if ((top >> i) & 1) chk = (chk ^ GEN[i]!) >>> 0;
-  }
-  return chk;
-}
-
-function hrpExpand(hrp: string): number[] {
-  const out: number[] = [];
-  for (let i = 0; i < hrp.length; i++) out.push(hrp.charCodeAt(i) >> 5);
-  out.push(0);
-  for (let i = 0; i < hrp.length; i++) out.push(hrp.charCodeAt(i) & 31);
-  return out;
-}
 
 function bech32Text(hrp: string, data: readonly number[], constant: number): string {
   const mod = polymod([...hrpExpand(hrp), ...data, 0, 0, 0, 0, 0, 0]) ^ constant;
