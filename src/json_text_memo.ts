@@ -129,7 +129,7 @@ export class JsonTextMemo {
     let freshAt = -1;
     let fresh: TextNode | undefined;
     if (!isList && hints !== null && this._forIn) {
-      if (this._sameMap(o, hints, big, bigAt)) return hints;
+      if (this._sameMap(o, hints, big, bigAt)) return frozenSince(o, hints);
       start = this._stopAt;
       freshAt = this._freshAt;
       fresh = this._fresh;
@@ -193,7 +193,7 @@ export class JsonTextMemo {
     }
     if (slots === null) {
       // Nothing differs in the members both have: the same node, unless members were dropped.
-      if (hints !== null && n === countOf(hints) && same === n) return hints;
+      if (hints !== null && n === countOf(hints) && same === n) return frozenSince(o, hints);
       slots = hints?.slots.slice(0, n * STRIDE) ?? [];
     }
     // The text of the leading members, unchanged since the previous node, is taken as it was
@@ -268,6 +268,13 @@ function frozenData(o: object, keys: readonly string[] | null, slots: readonly u
   }
   for (let i = 0; i < n; i++) if (lookupGetter.call(o, keys === null ? String(i) : keys[i]!) !== undefined) return false;
   return true;
+}
+
+// The node of a value unchanged since it was written, frozen as written when the value has
+// been frozen since (a deal at its close, none of its members changed): it is not walked again.
+function frozenSince(o: object, node: TextNode): TextNode {
+  if (!Object.isFrozen(o) || !frozenData(o, node.keys, node.slots)) return node;
+  return { obj: o, big: node.big, keys: node.keys, slots: NONE, plain: true, frozen: true, text: node.text === undefined ? undefined : flat(node.text), preAt: 0, pre: '', fixedLead: 0 };
 }
 
 const lookupGetter = (Object.prototype as { __lookupGetter__(key: string): unknown }).__lookupGetter__;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodeState } from '../src/agent/bots/bot_state_codec';
+import { freezeDeep } from '../src/freeze_deep';
 import { JsonTextMemo, kidAt, type TextNode } from '../src/json_text_memo';
 
 class Point {
@@ -170,6 +171,30 @@ describe('memoised JSON text', () => {
     expect(kidAt(kidAt(third.node!, 0)!, 0)).toBe(kidAt(kidAt(first.node!, 0)!, 0));
     expect(kidAt(kidAt(third.node!, 0)!, 0)!.frozen).toBe(true);
     expect(third.text).toBe(JSON.stringify(encodeState(v)));
+  });
+
+  it('a value frozen where it lies after it was written (a deal at its close) is not walked again', () => {
+    const memo = new JsonTextMemo(encodeState);
+    const deal = { id: 'd', hits: [false, false], fills: [Object.freeze({ qty: 1n })] };
+    const v = { closed: [deal] };
+    const first = memo.textOf(v, undefined, true);
+    freezeDeep(deal);
+    // Unchanged, so the nodes written before still stand, now frozen all the way up.
+    const second = memo.textOf(v, first.node, true);
+    const node = kidAt(kidAt(second.node!, 0)!, 0)!;
+    expect([node.frozen, node.obj, second.text]).toEqual([true, deal, first.text]);
+    // The later write takes it as it is, without a look at its members.
+    const third = memo.textOf(v, second.node, true);
+    expect(kidAt(kidAt(third.node!, 0)!, 0)).toBe(node);
+    // Frozen on top only, a member could still change: it is walked each time.
+    const shallow = { hits: [false] };
+    const w = { shallow };
+    const a = memo.textOf(w, undefined, true);
+    Object.freeze(shallow);
+    const b = memo.textOf(w, a.node, true);
+    expect(kidAt(b.node!, 0)!.frozen).toBe(false);
+    shallow.hits[0] = true;
+    expect(memo.textOf(w, b.node, true).text).toBe('{"shallow":{"hits":[true]}}');
   });
 
   it('is not misled by an enumerable member on the shared prototype', () => {

@@ -2,6 +2,7 @@
 // checks and defaults each field, so stored, templated and imported bots obey the same rules.
 
 import { ArgumentError } from '../../errors';
+import { freezeDeep } from '../../freeze_deep';
 import { isJsonObject, type JsonObject } from '../../json';
 import { systemClock, type Clock } from '../../platform/clock';
 import { isBotType, type BotType } from './bot_types';
@@ -126,8 +127,9 @@ export class Bot {
     this.profitMode = validateProfitMode(m['profitMode']);
     this.chainPrefs = this.lane != null ? [laneChain(this.lane)] : (m['chainPrefs'] ?? null);
     this.venuePrefs = m['venuePrefs'] ?? null;
-    // Frozen: what reads it may keep what it worked out from it (the runner's engine view).
-    this.config = Object.freeze(validateConfig(type, m['config']));
+    // Frozen, its take-profit targets and stop too: what reads it may keep what it worked
+    // out from it (the runner's engine view).
+    this.config = freezeDeep(validateConfig(type, m['config']));
     this.allocationUsd = number(m, 'allocationUsd') ?? 0;
     this.mode = m['mode'] === 'live' ? 'live' : 'paper';
     this.enabled = m['enabled'] === true;

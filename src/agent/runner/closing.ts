@@ -17,6 +17,7 @@
 //   _notifiedRealizedUc          the realized total at the last profit notice
 // Arming clears haltReason, lastError and _consecErrors.
 
+import { freezeDeep } from '../../freeze_deep';
 import type { JsonObject } from '../../json';
 import type { Bot } from '../bots/bot';
 import { ucToUsd } from '../bots/bot_money';
@@ -25,14 +26,6 @@ import type { RunnerView } from './runner_view';
 import { _autoHalt } from './health';
 
 const CLOSED_DEALS_KEPT = 500;
-
-function freezeDeep<T>(v: T): T {
-  if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
-    Object.freeze(v);
-    for (const x of Object.values(v)) freezeDeep(x);
-  }
-  return v;
-}
 
 function count(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : Number(bigOf(v));

@@ -129,6 +129,14 @@ describe('bot JSON form', () => {
   it('reading validates the stored configuration again', () => {
     expect(Bot.fromJson({ type: 'dca', config: { maxSafetyOrders: 99 } }).config['maxSafetyOrders']).toBe(50);
   });
+
+  it('a configuration cannot be changed in place, its targets and stop neither', () => {
+    const { config } = new Bot({ type: 'smarttrade', config: { amountUsd: 25, takeProfits: [{ pct: 2, sharePct: 100 }], stopLoss: { pct: 6 } } });
+    const target = (config['takeProfits'] as Record<string, unknown>[])[0]!;
+    expect(() => (target['pct'] = 9)).toThrow(TypeError);
+    expect(() => ((config['stopLoss'] as Record<string, unknown>)['pct'] = 1)).toThrow(TypeError);
+    expect(() => (config['takeProfits'] as unknown[]).push({})).toThrow(TypeError);
+  });
 });
 
 describe('bot helpers', () => {
