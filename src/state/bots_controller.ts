@@ -80,6 +80,7 @@ export class BotsController extends Listenable {
   notifications: AgentNotification[] = [];
   launchPools: JsonObject[] = [];
   launchPoolsAt = 0;
+  launchPoolsFailed = false;
   /** Server state of delegated bots, filled by the activity poll. */
   serverActivity: Record<string, JsonObject> = {};
   serverDelegations: JsonObject[] = [];

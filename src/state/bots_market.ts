@@ -34,12 +34,10 @@ export async function refreshShotPools(c: BotsMarketSide): Promise<void> {
   const now = c.now();
   if (now - c.launchPoolsAt < LAUNCH_POOLS_EVERY_MS) return;
   c.launchPoolsAt = now;
-  try {
-    const pools = await c.explorer.pools();
-    if (pools.length > 0) c.launchPools = pools.filter(isJsonObject);
-  } catch {
-    // keeps the old list until the next refresh is due
-  }
+  // A failed read keeps the old list until the next refresh is due.
+  const pools = await c.explorer.readPools().catch(() => null);
+  c.launchPoolsFailed = pools === null;
+  if (pools !== null && pools.length > 0) c.launchPools = pools.filter(isJsonObject);
 }
 
 /** Set when the price service could not ask its sources during a lookup. */
@@ -65,6 +63,8 @@ export function marketPrices(c: BotsMarketSide, symbols: readonly string[], trou
     fetchUsd: (assets: readonly AssetRef[]) => fetchNoting(c, assets, trouble),
     launchPools: async () => {
       await refreshShotPools(c);
+      // A symbol the pools do not price may be a token the failed read would have listed.
+      if (c.launchPoolsFailed && trouble !== undefined) trouble.failed = true;
       return c.launchPools;
     },
     zarboPriceUsd: () => c.liquidity.zarboPriceUsd,

@@ -65,6 +65,8 @@ export interface BotsMarketSide {
   readonly explorer: Chain;
   launchPools: JsonObject[];
   launchPoolsAt: number;
+  /** The last read of the launch pools failed: a token missing from them may still be listed. */
+  launchPoolsFailed: boolean;
 }
 
 /** What the paper pools read: the liquidity pool's quote and the launch pools. */

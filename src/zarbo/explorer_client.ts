@@ -247,8 +247,14 @@ export class Chain {
   }
 
   async pools(): Promise<Json[]> {
-    const body = await this._getUrl(`${this._apiRoot}/dex/pools`);
-    const list = body?.['pools'];
+    return (await this.readPools()) ?? [];
+  }
+
+  /** The launch pools; null when the explorer could not be read (no answer, or a server failure). */
+  async readPools(): Promise<Json[] | null> {
+    const answer = await this._answer(`${this._apiRoot}/dex/pools`);
+    if (answer === TX_UNREACHABLE) return null;
+    const list = answer?.['pools'];
     return Array.isArray(list) ? list.filter(isJsonObject) : [];
   }
 

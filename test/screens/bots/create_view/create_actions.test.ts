@@ -334,6 +334,7 @@ describe('the price check before a bot is made', () => {
     ['a quote nothing prices', pair('SOL / NOPE'), () => undefined, 'No price for NOPE — this pair cannot be traded here.'],
     ['a price service that fails', pair('SOL / USDC'), priceFault({ status: 503 }), 'Could not check the price of SOL — try again.'],
     ['a price service that never answers', pair('SOL / USDC'), priceFault({ hang: true }), 'Could not check the price of SOL — try again.'],
+    ['a launched token while the explorer is down', pair('WOOF / ZARBO'), () => devnet.faults.set('/api/dex/pools', { status: 503 }), 'Could not check the price of WOOF — try again.'],
   ])('%s, started in paper or live', async (_name, form, script, refusal) => {
     for (const start of ['paper', 'live'] as const) {
       script();
