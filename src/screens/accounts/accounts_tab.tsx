@@ -206,7 +206,8 @@ export function AccountsScreen(): ReactNode {
     <div className="ac-page">
       <header className="ac-header">
         <h1 className="ks-title-large">Accounts</h1>
-        <IconButton icon="network" label="Endpoints" onClick={() => pushEndpoints(root.navigator, mc)} />
+        {/* What the page changed (a network added, an endpoint moved) shows once it is closed. */}
+        <IconButton icon="network" label="Endpoints" onClick={() => pushEndpoints(root.navigator, mc, () => void vm._loadAll())} />
       </header>
       {!mc.vaultUnlocked && <VaultBanner controller={mc} reload={reload} snack={snack} platform={root.objects.platform} />}
       {vm.shownChains.map(card)}
