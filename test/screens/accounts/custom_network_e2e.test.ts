@@ -1,6 +1,7 @@
 // A user-added EVM network in the built app, from the home screen: the vault
 // set up from one imported key, the network added on the endpoints page, its
-// card filled in as soon as that page closes, and the same after a restart.
+// card filled in as soon as that page closes, a mistyped token contract kept in
+// its dialog, and the card the same after a restart.
 // The network is a local hardhat node whose account 0 is the imported key's.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -61,6 +62,19 @@ describe('a user-added network under an imported key', () => {
     await shown().getByRole('button', { name: 'Back' }).first().click();
     await expectLoadedCard();
   }, 60_000);
+
+  it('refuses a mistyped token contract in the dialog, keeping what was typed', async () => {
+    const contract = '0x' + '12'.repeat(19) + '1';
+    await card().getByRole('button', { name: 'Token', exact: true }).click();
+    await dialog().getByLabel('Contract address').fill(contract);
+    await dialog().getByLabel('Symbol').fill('TT');
+    await dialog().getByRole('button', { name: 'Add' }).click();
+    await dialog().getByRole('alert').filter({ hasText: 'Enter a valid 0x… contract address' }).waitFor();
+    expect([await dialog().getByLabel('Contract address').inputValue(), await dialog().getByLabel('Symbol').inputValue()]).toEqual([contract, 'TT']);
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
+    await dialog().waitFor({ state: 'detached' });
+    expect(await card().locator('[data-asset="TT"]').count()).toBe(0);
+  });
 
   it('is there again after a restart and an unlock', async () => {
     await app.restart();
