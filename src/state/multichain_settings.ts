@@ -185,7 +185,11 @@ export function moonpayConfig(c: C): MoonPayConfig {
 export function displayChains(c: C): string[] {
   const all = [...CHAIN_TABLE.map((r) => r.key), ...c.registry.customNetworkIds];
   const served = c.accounts.allowedChains;
-  return served.length === 0 ? all : all.filter((chain) => chain === 'zarbo' || served.includes(chain));
+  if (served.length === 0) return all;
+  // A user-added network is EVM, so the key that serves the EVM chains serves it too.
+  const evmKey = served.includes('ethereum');
+  const custom = new Set(c.registry.customNetworkIds);
+  return all.filter((chain) => chain === 'zarbo' || served.includes(chain) || (evmKey && custom.has(chain)));
 }
 
 function customNetwork(c: C, chain: string): CustomNetwork | undefined {

@@ -11,6 +11,9 @@ import { useLoopback } from '../support/loopback';
 import { FaultyStorage } from './app_fixture';
 import { makeMc, MC_PW, PHRASE } from './multichain_fixture';
 
+const SECP_KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
+const ED25519_KEY = '9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60d75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a';
+
 const stored = (entries: Record<string, unknown>): FaultyStorage => {
   const s = new FaultyStorage();
   for (const [k, v] of Object.entries(entries)) void s.write(k, typeof v === 'string' ? v : JSON.stringify(v));
@@ -136,6 +139,18 @@ describe('tokens and custom networks', () => {
     await mc.removeCustomNetwork(mine.id);
     expect([storage.json(CUSTOM_NETS_KEY), storage.json(TOKENS_KEY)]).toEqual([[], []]);
     expect(mc.displayChains).not.toContain(mine.id);
+  });
+
+  it.each([
+    ['a secp256k1 key shows it with the EVM address', SECP_KEY, true],
+    ['an Ed25519 key leaves it out', ED25519_KEY, false],
+  ])('with an imported key: %s', async (_, key, shown) => {
+    const { mc } = await makeMc();
+    const mine = net('Testchain', 4242);
+    await mc.addCustomNetwork(mine);
+    await mc.importKeyVault(MC_PW, key);
+    expect(mc.displayChains.includes(mine.id)).toBe(shown);
+    if (shown) expect((await mc.addressFor(mine.id))!.address).toBe((await mc.addressFor('ethereum'))!.address);
   });
 });
 

@@ -16,7 +16,7 @@ import { pushMoonPayRamp } from '../ramp/moonpay_ramp_screen';
 import { useRoot } from '../root_context';
 import { pushMultiSend } from '../send/multi_send_screen';
 import { pushEndpoints } from '../settings/endpoints_screen';
-import { ADDRESS_COPIED, AccountsViewModel, NO_ADDRESS, SWAP_FOR_ZARBO, ZARBO, ZARBO_BUY_NOTE, type AddTokenAnswer } from './accounts_view_model';
+import { ADDRESS_COPIED, AccountsViewModel, addTokenRefusal, NO_ADDRESS, SWAP_FOR_ZARBO, ZARBO, ZARBO_BUY_NOTE, type AddTokenAnswer } from './accounts_view_model';
 import { VaultBanner } from './vault_banner';
 
 function IconButton({ icon, label, onClick, disabled, color = palette.text }: { icon: string; label: string; onClick: () => void; disabled?: boolean; color?: number }): ReactNode {
@@ -43,9 +43,12 @@ function AddTokenForm({ title, answer }: { title: string; answer: (v: AddTokenAn
   const [contract, setContract] = useState('');
   const [symbol, setSymbol] = useState('');
   const [decimals, setDecimals] = useState('6');
+  const [error, setError] = useState<string | undefined>(undefined);
   const submit = (e: FormEvent): void => {
     e.preventDefault();
-    answer({ contract, symbol, decimals });
+    const why = addTokenRefusal({ contract, symbol, decimals });
+    setError(why);
+    if (why === undefined) answer({ contract, symbol, decimals });
   };
   return (
     <form onSubmit={submit}>
@@ -53,6 +56,11 @@ function AddTokenForm({ title, answer }: { title: string; answer: (v: AddTokenAn
       <TokenField label="Contract address" hint="0x…" value={contract} onChange={setContract} />
       <TokenField label="Symbol" value={symbol} onChange={setSymbol} />
       <TokenField label="Decimals" value={decimals} onChange={setDecimals} numeric />
+      {error !== undefined && (
+        <p role="alert" className="ks-field-error" style={{ marginTop: 10 }}>
+          {error}
+        </p>
+      )}
       <div className="ac-dialog-actions">
         <button type="button" className="ks-text-button" onClick={() => answer(null)}>
           Cancel
@@ -206,7 +214,8 @@ export function AccountsScreen(): ReactNode {
     <div className="ac-page">
       <header className="ac-header">
         <h1 className="ks-title-large">Accounts</h1>
-        <IconButton icon="network" label="Endpoints" onClick={() => pushEndpoints(root.navigator, mc)} />
+        {/* What the page changed (a network added, an endpoint moved) shows once it is closed. */}
+        <IconButton icon="network" label="Endpoints" onClick={() => pushEndpoints(root.navigator, mc, () => void vm._loadAll())} />
       </header>
       {!mc.vaultUnlocked && <VaultBanner controller={mc} reload={reload} snack={snack} platform={root.objects.platform} />}
       {vm.shownChains.map(card)}

@@ -72,6 +72,18 @@ export function _fmtUsd(x: number): string {
   return `$${grouped}.${dec}`;
 }
 
+function tokenDecimals(text: string): number {
+  const t = text.trim();
+  return /^[+-]?\d+$/.test(t) ? parseInt(t, 10) : 6;
+}
+
+/** Why the add-token fields cannot be added; the dialog stays open with what was typed. */
+export function addTokenRefusal(answer: AddTokenAnswer): string | undefined {
+  if (!/^0x[0-9a-fA-F]{40}$/.test(answer.contract.trim())) return BAD_CONTRACT;
+  const decimals = tokenDecimals(answer.decimals);
+  return decimals < 0 || decimals > MAX_DECIMALS ? BAD_DECIMALS : undefined;
+}
+
 function pow10(decimals: number): number {
   let p = 1;
   for (let i = 0; i < decimals; i++) p *= 10;
@@ -197,14 +209,11 @@ export class AccountsViewModel extends Listenable {
   /** The add-token dialog's answer; none is a cancel. */
   async addToken(chain: string, answer: AddTokenAnswer | null): Promise<void> {
     if (answer === null) return;
-    const contract = answer.contract.trim();
-    if (!/^0x[0-9a-fA-F]{40}$/.test(contract)) return this.deps.snack(BAD_CONTRACT);
+    const refusal = addTokenRefusal(answer);
+    if (refusal !== undefined) return this.deps.snack(refusal);
     const symbol = answer.symbol.trim() || 'TOKEN';
-    const text = answer.decimals.trim();
-    const decimals = /^[+-]?\d+$/.test(text) ? parseInt(text, 10) : 6;
-    if (decimals < 0 || decimals > MAX_DECIMALS) return this.deps.snack(BAD_DECIMALS);
     try {
-      await this.deps.controller.addToken(new AssetRef({ chain, kind: 'erc20', symbol, decimals, address: contract }));
+      await this.deps.controller.addToken(new AssetRef({ chain, kind: 'erc20', symbol, decimals: tokenDecimals(answer.decimals), address: answer.contract.trim() }));
     } catch (e) {
       return this.deps.snack(errorText(e));
     }

@@ -29,6 +29,7 @@ export function VaultBanner({ controller, reload, snack, platform }: VaultBanner
     const model = new VaultDialogsViewModel(controller, reload, snack, steps, platform);
     return model;
   }, [controller, reload, snack, platform]);
+  useListenable(vm);
   if (!vm.showBanner) return null;
   const b = vm.banner;
   const main = controller.hasVault ? async () => vm.unlock(await _unlockVaultDialog()) : async () => vm.setup(await _setupVaultDialog());
@@ -53,11 +54,12 @@ export function VaultBanner({ controller, reload, snack, platform }: VaultBanner
         {b.text}
       </p>
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 10, marginTop: 14 }}>
-        <button type="button" className="ks-filled-button" style={{ width: 'auto', height: 40 }} onClick={() => void main()}>
+        <button type="button" className="ks-filled-button" style={{ width: 'auto', height: 40, gap: 8 }} disabled={vm.busy} aria-busy={vm.busy} onClick={() => void main()}>
+          {vm.busy && <span className="zb-spinner" role="progressbar" aria-label="Working" style={{ width: 16, height: 16 }} />}
           {b.main}
         </button>
         {b.second !== null && (
-          <button type="button" className="ks-outlined-button" style={{ width: 'auto', height: 40 }} onClick={() => void importKey()}>
+          <button type="button" className="ks-outlined-button" style={{ width: 'auto', height: 40 }} disabled={vm.busy} onClick={() => void importKey()}>
             {AppIcons.icon('key', palette.text, 16)}
             {b.second}
           </button>

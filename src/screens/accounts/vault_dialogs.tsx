@@ -10,6 +10,7 @@ import {
   looksLikePhrase,
   RECOVERY_PHRASE_IN_KEY_TEXT,
   SETUP_DIALOG,
+  setupRefusal,
   UNLOCK_DIALOG,
   type ImportAnswer,
   type SetupAnswer,
@@ -100,7 +101,14 @@ function SetupDialog({ answer }: { answer: (v: SetupAnswer) => void }): ReactNod
   const [phrase, setPhrase] = useState('');
   const [password, setPassword] = useState('');
   return (
-    <DialogFrame title={SETUP_DIALOG.title} text={SETUP_DIALOG.text} confirm={SETUP_DIALOG.confirm} answer={answer} value={() => ({ phrase, password })}>
+    <DialogFrame
+      title={SETUP_DIALOG.title}
+      text={SETUP_DIALOG.text}
+      confirm={SETUP_DIALOG.confirm}
+      answer={answer}
+      value={() => ({ phrase, password })}
+      refusal={() => setupRefusal({ phrase, password })}
+    >
       <Field label={SETUP_DIALOG.phrase} value={phrase} onChange={setPhrase} hint={SETUP_DIALOG.phraseHint} multiline />
       <Field label={SETUP_DIALOG.password} value={password} onChange={setPassword} secret />
     </DialogFrame>

@@ -4,13 +4,15 @@
 // outcome as a snack and reloads the tab after a success.
 
 import { errorText } from '../../errors';
-import { generateMnemonic } from '../../crypto/hd';
+import { generateMnemonic, normalizeMnemonic, validateMnemonic } from '../../crypto/hd';
+import { Listenable } from '../../listenable';
 import type { Clipboard } from '../../platform/clipboard';
 import type { Clock } from '../../platform/clock';
 import type { FileSaver } from '../../platform/files';
 import type { Timers } from '../../platform/timers';
 import { copySecret } from '../../ui/secret_clipboard';
 import type { ShowSnack } from '../../ui/snack_bar';
+import { INVALID_PHRASE_TEXT } from '../../state/multichain_vault';
 import { confirmIndexes, phraseFileName, phraseFileText } from './new_phrase_model';
 
 /** The controller's vault side, as the banner and the dialogs use it. */
@@ -89,6 +91,16 @@ export function looksLikePhrase(text: string): boolean {
   return words.length >= 12 && words.every((w) => /^[a-z]+$/i.test(w));
 }
 
+/**
+ * Why the set-up dialog's fields cannot be confirmed yet, so that it stays open
+ * with what was typed: a pasted phrase with one wrong word is not typed again.
+ */
+export function setupRefusal(answer: { phrase: string; password: string }): string | undefined {
+  if (answer.password === '') return MISSING_PASSWORD_TEXT;
+  const phrase = answer.phrase.trim();
+  return phrase !== '' && !validateMnemonic(normalizeMnemonic(phrase)) ? INVALID_PHRASE_TEXT : undefined;
+}
+
 /** The steps a new phrase goes through before the vault holds it; false when the user leaves. */
 export interface NewPhraseSteps {
   show(words: readonly string[]): Promise<boolean>;
@@ -111,7 +123,9 @@ export type UnlockAnswer = { password: string } | null;
 export type SetupAnswer = { phrase: string; password: string } | null;
 export type ImportAnswer = { key: string; password: string } | null;
 
-export class VaultDialogsViewModel {
+export class VaultDialogsViewModel extends Listenable {
+  private _busy = false;
+
   constructor(
     private readonly _controller: VaultActions,
     /** Reloads every shown chain of the tab; waited for before the success snack. */
@@ -120,7 +134,25 @@ export class VaultDialogsViewModel {
     private readonly _steps: NewPhraseSteps,
     private readonly _platform: PhrasePlatform,
     private readonly _generate: () => string = generateMnemonic,
-  ) {}
+  ) {
+    super();
+  }
+
+  /** True while the vault is being opened or sealed: sealing takes a moment, and a second start would race it. */
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  private async _working<T>(work: () => Promise<T>): Promise<T> {
+    this._busy = true;
+    this.notifyListeners();
+    try {
+      return await work();
+    } finally {
+      this._busy = false;
+      this.notifyListeners();
+    }
+  }
 
   get showBanner(): boolean {
     return !this._controller.vaultUnlocked;
@@ -132,10 +164,10 @@ export class VaultDialogsViewModel {
 
   /** The password as typed: a vault password may begin or end with spaces. */
   async unlock(answer: UnlockAnswer): Promise<void> {
-    if (answer === null) return;
+    if (answer === null || this._busy) return;
     let ok = false;
     try {
-      ok = await this._controller.unlockVault(answer.password);
+      ok = await this._working(() => this._controller.unlockVault(answer.password));
     } catch {
       ok = false;
     }
@@ -144,7 +176,7 @@ export class VaultDialogsViewModel {
   }
 
   async setup(answer: SetupAnswer): Promise<void> {
-    if (answer === null) return;
+    if (answer === null || this._busy) return;
     // A vault sealed under an empty password would protect nothing.
     if (answer.password === '') return this._snack(MISSING_PASSWORD_TEXT);
     let phrase = answer.phrase.trim();
@@ -157,7 +189,7 @@ export class VaultDialogsViewModel {
       phrase = fresh;
     }
     try {
-      await this._controller.setupVault(answer.password, phrase);
+      await this._working(() => this._controller.setupVault(answer.password, phrase));
     } catch (e) {
       return this._snack(errorText(e));
     }
@@ -185,13 +217,13 @@ export class VaultDialogsViewModel {
   }
 
   async importKey(answer: ImportAnswer): Promise<void> {
-    if (answer === null) return;
+    if (answer === null || this._busy) return;
     const key = answer.key.trim();
     if (answer.password === '' || key === '') return this._snack(MISSING_KEY_TEXT);
     if (looksLikePhrase(key)) return this._snack(RECOVERY_PHRASE_IN_KEY_TEXT);
     let chains: string[];
     try {
-      chains = await this._controller.importKeyVault(answer.password, key);
+      chains = await this._working(() => this._controller.importKeyVault(answer.password, key));
     } catch (e) {
       return this._snack(errorText(e));
     }

@@ -205,6 +205,6 @@ export function EndpointsScreen({ controller }: { controller: MultichainControll
   );
 }
 
-export function pushEndpoints(navigator: Navigator, controller: MultichainController): void {
-  navigator.push('Endpoints', () => <EndpointsScreen controller={controller} />);
+export function pushEndpoints(navigator: Navigator, controller: MultichainController, onClose?: () => void): void {
+  navigator.push('Endpoints', () => <EndpointsScreen controller={controller} />, onClose);
 }

@@ -120,8 +120,9 @@ describe('a custom network on the accounts tab', () => {
   it('offers only Send, and shows an ERC-20 added by contract with its balance from the node', async () => {
     const net = card('custom-local-l2');
     await net.waitFor();
-    await net.getByRole('button', { name: 'Refresh' }).click();
+    // Closing the endpoints page loaded the new network's card, with no refresh asked.
     await net.locator('[data-asset="ETH"] [data-field="amount"]').waitFor();
+    expect(await net.locator('[data-field="address"]').textContent()).toBe(ACCOUNT0);
     expect(await net.locator('[data-asset="ETH"] .ks-chip').allTextContents()).toEqual(['Send']);
 
     await net.getByRole('button', { name: 'Token', exact: true }).click();

@@ -57,6 +57,19 @@ describe('a new recovery phrase', () => {
     await dialog().waitFor({ state: 'detached' });
   });
 
+  it('pasted with a wrong word into Set up, is refused in the dialog and stays in the field', async () => {
+    const phrase = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon';
+    await tab().getByRole('button', { name: 'Set up' }).click();
+    await dialog().getByLabel('Recovery phrase (optional)').fill(phrase);
+    await dialog().getByLabel('Vault password').fill(VAULT_PASSWORD);
+    await dialog().getByRole('button', { name: 'Create' }).click();
+    await dialog().getByRole('alert').filter({ hasText: 'that recovery phrase is not valid BIP39' }).waitFor();
+    expect(await dialog().getByLabel('Recovery phrase (optional)').inputValue()).toBe(phrase);
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
+    await dialog().waitFor({ state: 'detached' });
+    await tab().getByRole('heading', { name: 'Enable multi-chain accounts' }).waitFor();
+  });
+
   it('is shown once as numbered words, and copied for a while', async () => {
     await tab().getByRole('button', { name: 'Set up' }).click();
     await dialog().getByLabel('Vault password').fill(VAULT_PASSWORD);

@@ -13,6 +13,7 @@ import {
   PHRASE_COPIED_TEXT,
   RECOVERY_PHRASE_IN_KEY_TEXT,
   SETUP_CANCELLED_TEXT,
+  setupRefusal,
   VaultDialogsViewModel,
   WRONG_PASSWORD_TEXT,
 } from '../../../src/screens/accounts/vault_dialogs_view_model';
@@ -132,12 +133,18 @@ describe('set-up dialog', () => {
   it.each([
     ['a bad checksum', { phrase: PHRASE.replace(/junk$/, 'test'), password: MC_PW }, 'that recovery phrase is not valid BIP39'],
     ['an empty password', { phrase: PHRASE, password: '' }, MISSING_PASSWORD_TEXT],
-  ])('refuses %s and leaves no vault', async (_, answer, snack) => {
+  ])('refuses %s in the dialog, and leaves no vault when it comes through', async (_, answer, snack) => {
+    expect(setupRefusal(answer)).toBe(snack);
     const { fx, vm, snacks, reloads } = await tab();
     await vm.setup(answer);
     expect([snacks, reloads(), vm.banner]).toEqual([[snack], 0, NO_VAULT_BANNER]);
     expect(await fx.mc.vault.exists()).toBe(false);
   });
+
+  it.each([
+    ['a blank phrase', { phrase: ' \n', password: MC_PW }],
+    ['a pasted phrase in capitals over lines', { phrase: `\n${PHRASE.toUpperCase().replaceAll(' ', '\n')} `, password: MC_PW }],
+  ])('lets %s through the dialog', (_, answer) => expect(setupRefusal(answer)).toBeUndefined());
 });
 
 describe('the asked words', () => {
@@ -177,6 +184,19 @@ describe('unlock dialog', () => {
     await vm.unlock({ password: MC_PW });
     expect([snacks.at(-1), vm.banner]).toEqual([WRONG_PASSWORD_TEXT, NO_VAULT_BANNER]);
   });
+});
+
+it('is busy while the vault is sealed or opened, and a second start meanwhile does nothing', async () => {
+  const { fx, vm, snacks } = await tab();
+  const seen: boolean[] = [];
+  vm.addListener(() => seen.push(vm.busy));
+  const first = vm.setup({ phrase: PHRASE, password: MC_PW });
+  expect(vm.busy).toBe(true);
+  await vm.importKey({ key: SECP_KEY, password: MC_PW });
+  await vm.unlock({ password: MC_PW });
+  await first;
+  expect([vm.busy, seen, snacks]).toEqual([false, [true, false], [ENABLED_TEXT]]);
+  expect(fx.mc.vault.plaintext?.mnemonic).toBe(PHRASE);
 });
 
 it('a cancelled or dismissed dialog does nothing', async () => {
