@@ -54,7 +54,16 @@ function bestFact(question: string, facts: readonly Fact[]): Fact | null {
   return best;
 }
 
-const firstSentence = (text: string): string => /^.*?[.!?](\s|$)/.exec(text)?.[0].trim() ?? text;
+// "e.g." and its kind end no sentence: the notes use them mid-sentence.
+const ABBREVIATION = /\b(e\.g|i\.e|etc|vs)\.$/i;
+
+function firstSentence(text: string): string {
+  for (const end of text.matchAll(/[.!?](?=\s|$)/g)) {
+    const head = text.slice(0, end.index + 1);
+    if (!ABBREVIATION.test(head)) return head.trim();
+  }
+  return text;
+}
 
 /** The reply to the newest user text under the given system text. */
 export function respond(system: string, question: string): string {
