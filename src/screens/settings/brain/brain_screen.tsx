@@ -13,6 +13,7 @@ import { ChannelsModel, EMPTY_FORM, formOf, TOOL_CHOICES, type ChannelForm, type
 
 export const BRAIN_TITLE = 'Brain';
 export const LOCKED_NOTE = 'Unlock the multi-chain vault on the Accounts tab to set the model credential: it is sealed inside the vault.';
+export const NO_VAULT_NOTE = 'Set up multi-chain accounts on the Accounts tab to set the model credential: it is sealed inside their vault.';
 const STATE_LABELS = { running: 'Running', stopped: 'Stopped', killed: 'Killed' } as const;
 const PROVIDER_CHOICES = [
   ['', 'Vault credential'],
@@ -91,11 +92,7 @@ export function BrainScreen({ brain, channels }: { brain: BrainModel; channels: 
           ))}
         </div>
       )}
-      {channels.error !== null && (
-        <p className="zb-error" role="alert">
-          {channels.error}
-        </p>
-      )}
+      {editing === null && <ChannelError error={channels.error} />}
       {editing === null ? (
         <OutlinedButton onClick={() => setEditing({ form: EMPTY_FORM })}>New channel</OutlinedButton>
       ) : (
@@ -104,6 +101,7 @@ export function BrainScreen({ brain, channels }: { brain: BrainModel; channels: 
           initial={editing.form}
           isNew={editing.id === undefined}
           busy={channels.busy !== null}
+          error={channels.error}
           onCancel={() => setEditing(null)}
           onSave={async (form) => {
             if (await channels.save(form, editing.id)) setEditing(null);
@@ -115,7 +113,7 @@ export function BrainScreen({ brain, channels }: { brain: BrainModel; channels: 
 }
 
 function CredentialCard({ brain }: { brain: BrainModel }): ReactNode {
-  if (!brain.unlocked) return <p className="settings-box brain-note">{LOCKED_NOTE}</p>;
+  if (!brain.unlocked) return <p className="settings-box brain-note">{brain.hasVault ? LOCKED_NOTE : NO_VAULT_NOTE}</p>;
   const busy = brain.busy !== null;
   const save = async (): Promise<void> => {
     const password = await askPassword('Save the model credential', 'Save');
@@ -261,7 +259,16 @@ function ChannelTile({ row, model, onEdit }: { row: ChannelRow; model: ChannelsM
   );
 }
 
-function ChannelEditor(props: { initial: ChannelForm; isNew: boolean; busy: boolean; onCancel: () => void; onSave: (form: ChannelForm) => Promise<void> }): ReactNode {
+function ChannelError({ error }: { error: string | null }): ReactNode {
+  if (error === null) return null;
+  return (
+    <p className="zb-error" role="alert">
+      {error}
+    </p>
+  );
+}
+
+function ChannelEditor(props: { initial: ChannelForm; isNew: boolean; busy: boolean; error: string | null; onCancel: () => void; onSave: (form: ChannelForm) => Promise<void> }): ReactNode {
   const [form, setForm] = useState(props.initial);
   const put = <K extends keyof ChannelForm>(key: K, value: ChannelForm[K]): void => setForm((f) => ({ ...f, [key]: value }));
   const toggle = (name: string, on: boolean): void => put('tools', on ? [...form.tools, name] : form.tools.filter((t) => t !== name));
@@ -317,6 +324,8 @@ function ChannelEditor(props: { initial: ChannelForm; isNew: boolean; busy: bool
         </span>
         <Switch label="Read-only" on={form.readOnly} onChange={(on) => put('readOnly', on)} />
       </div>
+      {/* Beside the save button: a refused form says why where the user is looking. */}
+      <ChannelError error={props.error} />
       <div className="brain-actions">
         <OutlinedButton onClick={props.onCancel}>Cancel</OutlinedButton>
         <FilledButton type="submit" disabled={props.busy}>
