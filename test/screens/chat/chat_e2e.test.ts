@@ -107,7 +107,7 @@ describe('the on-device brain', () => {
     expect(await input().getAttribute('placeholder')).toBe('Download the model above, or use Hosted');
 
     await send('hello?');
-    await page.getByText(/^That brain had a problem: model file not found: .* — you can switch to the free hosted brain above\.$/).waitFor();
+    await page.getByText('That brain had a problem: the model is not downloaded yet — you can switch to the free hosted brain above.').waitFor();
 
     await page.getByRole('button', { name: 'Download the model' }).click();
     await page.getByText(/^Downloading Tiny Test Model — (4\d|50)%$/).waitFor();
