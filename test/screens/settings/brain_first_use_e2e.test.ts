@@ -31,6 +31,13 @@ async function nav(label: string): Promise<void> {
 }
 const shown = () => p.locator('.route-page:not([hidden])');
 
+async function withPassword(action: string, password: string): Promise<void> {
+  const dialog = p.getByRole('dialog');
+  await dialog.getByLabel('Vault password').fill(password);
+  await dialog.getByRole('button', { name: action, exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
 describe('Settings → Brain on first use', () => {
   it('sends a user without multi-chain accounts to set them up, not to unlock a vault they do not have', async () => {
     await nav('Settings');
@@ -49,7 +56,17 @@ describe('Settings → Brain on first use', () => {
 
     await nav('Settings');
     await p.getByRole('button', { name: 'Model credential and agent channels' }).click();
-    await shown().getByRole('region', { name: 'Model credential' }).getByText('Not connected').waitFor();
+    const card = shown().getByRole('region', { name: 'Model credential' });
+    await card.getByText('Not connected').waitFor();
+    // The button the agent's start refusal names is the one that connects.
+    await card.getByRole('button', { name: 'Use Kestrin hosted agent' }).click();
+    await withPassword('Connect', 'not the password');
+    await card.getByRole('alert').filter({ hasText: 'wrong password' }).waitFor();
+    expect(await card.getByText('Not connected').count()).toBe(1);
+    await card.getByRole('button', { name: 'Use Kestrin hosted agent' }).click();
+    await withPassword('Connect', PASSWORD);
+    await card.getByText(/^Signed in as 0xf39F…2266 · until /).waitFor();
+    await card.getByText('Saved: hosted').waitFor();
   }, 60_000);
 
   it('says why a channel is refused beside its save button, and lays every tool out inside its column', async () => {
@@ -73,4 +90,17 @@ describe('Settings → Brain on first use', () => {
     await shown().getByRole('listitem', { name: 'Trader' }).getByText('Stopped').waitFor();
     expect(await shown().getByRole('alert').count()).toBe(0);
   }, 60_000);
+
+  it('finds the credential and the channel as left after a restart and unlock', async () => {
+    await app.restart();
+    p = app.page;
+    await p.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await p.getByRole('button', { name: 'Unlock', exact: true }).first().click();
+    await nav('Settings');
+    await p.getByRole('button', { name: 'Model credential and agent channels' }).click();
+    await shown().getByRole('region', { name: 'Model credential' }).getByText('Saved: hosted').waitFor();
+    const row = shown().getByRole('listitem', { name: 'Trader' });
+    await row.getByText('Stopped').waitFor();
+    expect(await row.locator('[data-field="remaining"]').textContent()).toBe('cap $50.00');
+  }, 90_000);
 });

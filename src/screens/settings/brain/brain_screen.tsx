@@ -12,6 +12,8 @@ import { BrainModel, CLOUD_LABELS, MODE_LABELS, type BrainMode, type CloudProvid
 import { ChannelsModel, EMPTY_FORM, formOf, TOOL_CHOICES, type ChannelForm, type ChannelRow } from './channels_model';
 
 export const BRAIN_TITLE = 'Brain';
+// The agent's start refusal for a hosted credential without a session names this button.
+export const HOSTED_BUTTON = 'Use Kestrin hosted agent';
 export const LOCKED_NOTE = 'Unlock the multi-chain vault on the Accounts tab to set the model credential: it is sealed inside the vault.';
 export const NO_VAULT_NOTE = 'Set up multi-chain accounts on the Accounts tab to set the model credential: it is sealed inside their vault.';
 const STATE_LABELS = { running: 'Running', stopped: 'Stopped', killed: 'Killed' } as const;
@@ -127,7 +129,7 @@ function CredentialCard({ brain }: { brain: BrainModel }): ReactNode {
           <p className="brain-status" aria-label="Hosted session">
             {brain.hostedStatus}
           </p>
-          <p className="settings-dim">The product's hosted gateway runs the model; the wallet signs in with its own key, so no password or API key is needed.</p>
+          <p className="settings-dim">The product's hosted gateway runs the model; the wallet signs in with its own key, so no account or API key is needed. The vault password seals the session into the vault.</p>
           <FilledButton
             disabled={busy}
             onClick={() =>
@@ -137,7 +139,7 @@ function CredentialCard({ brain }: { brain: BrainModel }): ReactNode {
               })()
             }
           >
-            {brain.busy === 'hosted' ? 'Connecting…' : 'Connect hosted agent'}
+            {brain.busy === 'hosted' ? 'Connecting…' : HOSTED_BUTTON}
           </FilledButton>
         </>
       )}
