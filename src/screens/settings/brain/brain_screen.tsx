@@ -58,7 +58,7 @@ function askKill(label: string): Promise<boolean> {
     (answer) => (
       <div className="brain-dialog" role="alertdialog" aria-label={`Kill ${label}`}>
         <h2 className="ks-dialog-title">{`Kill "${label}"?`}</h2>
-        <p className="ks-dialog-content">Its spending policy halts at once: no bot or tool moves value through this channel until you start it again.</p>
+        <p className="ks-dialog-content">Its spending policy halts at once: no bot or tool moves value through this channel until you stop it and start it afresh.</p>
         <div className="dialog-actions">
           <TextButton onClick={() => answer(false)}>Cancel</TextButton>
           <span className="danger-button">
