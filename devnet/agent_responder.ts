@@ -12,6 +12,8 @@ interface Rule {
   test: RegExp;
   action: string;
   line: string;
+  /** A rule that says what the chat cannot see or do stands alone: a fact sharing a word would only mislead. */
+  alone?: boolean;
 }
 
 // The first matching rule gives the action; order matters (a DCA bot is also a bot).
@@ -22,7 +24,9 @@ const RULES: readonly Rule[] = [
   { test: /\b(liquidity|pool|lp)\b/, action: 'open_liquidity', line: 'The Liquidity tab shows the pool and your share.' },
   { test: /\b(portfolio|net worth|holdings)\b/, action: 'open_portfolio', line: 'The Portfolio tab adds up every chain.' },
   { test: /\bbots?\b/, action: 'open_bots', line: 'Your bots live on the Bots tab.' },
-  { test: /\b(wallet|balance|send|receive|address)\b/, action: 'open_wallet', line: 'The Wallet tab holds your ZARBO balance, send and receive.' },
+  { test: /\b(send|swap|transfer|pay)\b/, action: 'open_wallet', line: 'I cannot move funds from the chat: sends and swaps are made on their own screens, behind the security check.', alone: true },
+  { test: /\b(balances?|prices?|worth)\b/, action: 'open_portfolio', line: 'The chat sees no live balances or prices; the Portfolio tab shows them.', alone: true },
+  { test: /\b(wallet|receive|address)\b/, action: 'open_wallet', line: 'The Wallet tab holds your ZARBO balance, send and receive.' },
 ];
 
 const STOP = new Set(['the', 'and', 'for', 'you', 'are', 'how', 'can', 'what', 'that', 'this', 'with', 'from', 'have', 'does', 'your', 'about', 'there', 'which', 'when', 'where', 'will', 'would', 'could', 'should', 'into', 'kestrin', 'wallet', 'start']);
@@ -54,7 +58,16 @@ function bestFact(question: string, facts: readonly Fact[]): Fact | null {
   return best;
 }
 
-const firstSentence = (text: string): string => /^.*?[.!?](\s|$)/.exec(text)?.[0].trim() ?? text;
+// "e.g." and its kind end no sentence: the notes use them mid-sentence.
+const ABBREVIATION = /\b(e\.g|i\.e|etc|vs)\.$/i;
+
+function firstSentence(text: string): string {
+  for (const end of text.matchAll(/[.!?](?=\s|$)/g)) {
+    const head = text.slice(0, end.index + 1);
+    if (!ABBREVIATION.test(head)) return head.trim();
+  }
+  return text;
+}
 
 /** The reply to the newest user text under the given system text. */
 export function respond(system: string, question: string): string {
@@ -62,7 +75,7 @@ export function respond(system: string, question: string): string {
   if (q === '') return 'Kestrin devnet assistant: ask me anything.';
   const lower = q.toLowerCase();
   const rule = RULES.find((r) => r.test.test(lower));
-  const fact = bestFact(q, contextFacts(system));
+  const fact = rule?.alone === true ? null : bestFact(q, contextFacts(system));
   const lines: string[] = [];
   if (fact !== null) lines.push(`${fact.title}: ${firstSentence(fact.text)}`);
   if (rule !== undefined) lines.push(rule.line);

@@ -149,13 +149,31 @@ export class Policy {
     if (this.readOnly) throw new StateError(`read-only channel: value-moving tool refused: ${name}`);
   }
 
+  // A cap's symbol is matched without regard to case: a cap typed "usdc" must hold USDC,
+  // not silently let it through uncapped.
+  private _capOf(asset: string): [string, bigint] | undefined {
+    const exact = this.caps.perAsset.get(asset);
+    if (exact !== undefined) return [asset, exact];
+    const want = asset.toUpperCase();
+    for (const [key, cap] of this.caps.perAsset) if (key.toUpperCase() === want) return [key, cap];
+    return undefined;
+  }
+
+  private _spentOf(capAsset: string): bigint {
+    const want = capAsset.toUpperCase();
+    let spent = 0n;
+    for (const [asset, n] of this._spentByAsset) if (asset.toUpperCase() === want) spent += n;
+    return spent;
+  }
+
   /** Checks the value against the caps; records nothing. */
   assessValue(v: SpendValue): true {
     const amount = checkedAmount(v);
     if (v.asset != null) {
-      const cap = this.caps.perAsset.get(v.asset);
-      if (cap !== undefined) {
-        const total = (this._spentByAsset.get(v.asset) ?? 0n) + amount;
+      const capped = this._capOf(v.asset);
+      if (capped !== undefined) {
+        const [key, cap] = capped;
+        const total = this._spentOf(key) + amount;
         if (total > cap) {
           throw new CapExceeded(`per-asset cap exceeded for ${v.asset}: would spend ${total} base units, cap is ${cap}`);
         }
@@ -205,7 +223,7 @@ export class Policy {
   remaining(): Remaining {
     const cap = this.caps.sessionUsd;
     const perAsset: [string, string][] = [];
-    for (const [asset, c] of this.caps.perAsset) perAsset.push([asset, (c - (this._spentByAsset.get(asset) ?? 0n)).toString()]);
+    for (const [asset, c] of this.caps.perAsset) perAsset.push([asset, (c - this._spentOf(asset)).toString()]);
     return { sessionUsd: cap === null ? null : cap - this._spentUsd, perAsset: Object.fromEntries(perAsset) };
   }
 

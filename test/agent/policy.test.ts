@@ -49,6 +49,13 @@ describe('caps', () => {
     expect(Policy.create({}).remaining()).toEqual({ sessionUsd: null, perAsset: {} });
   });
 
+  it('a per-asset cap typed in another case still holds its asset', async () => {
+    const p = Policy.create({ perAsset: { usdc: '1000' } });
+    await p.recordSpend(asset('USDC', '900'));
+    expect(() => p.assessValue(asset('USDC', '101'))).toThrow('per-asset cap exceeded for USDC: would spend 1001 base units, cap is 1000');
+    expect(p.remaining()).toEqual({ sessionUsd: null, perAsset: { usdc: '100' } });
+  });
+
   it.each([
     ['12.5', 'amount must be a base-unit integer string: 12.5'],
     ['abc', 'amount must be a base-unit integer string: abc'],

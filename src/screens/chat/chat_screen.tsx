@@ -180,7 +180,8 @@ export function NubisChatScreen({ vm }: { vm: ChatViewModel }): ReactNode {
           enterKeyHint="send"
           placeholder={vm.hint}
           onChange={(e) => vm.setInput(e.target.value)}
-          style={{ flex: 1, height: 44, padding: '0 14px', borderRadius: 22, font: 'inherit', border: `1px solid ${cssColor(t.border)}`, background: cssColor(t.card), color: cssColor(t.text), outline: 'none' }}
+          className="chat-input"
+          style={{ flex: 1, minWidth: 0, height: 44, padding: '0 12px', borderRadius: 22, font: 'inherit', border: `1px solid ${cssColor(t.border)}`, background: cssColor(t.card), color: cssColor(t.text), outline: 'none' }}
         />
         <button type="submit" aria-label="Send" style={{ width: 44, height: 44, borderRadius: 22, border: 'none', cursor: 'pointer', background: cssColor(t.accent), color: '#fff', fontSize: 18 }}>
           ↑

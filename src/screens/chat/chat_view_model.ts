@@ -32,6 +32,7 @@ export const DRIP_INFO = 'The Doro lives in Settings — tap "Kestrin Doro".';
 export const PAPER_STARTED = 'Started a PAPER DCA bot on SOL/USDC with a $100 practice allocation — no real funds. Watch it on the Bots tab.';
 export const HINT_ASK = 'Ask the Nubis anything about Kestrin…';
 export const HINT_DOWNLOAD = 'Download the model above, or use Hosted';
+export const NOT_DOWNLOADED = 'the model is not downloaded yet';
 const HISTORY_TURNS = 7;
 const RETRIEVE_K = 4;
 const PAPER_TEMPLATE = 'conservative_dca';
@@ -142,6 +143,8 @@ export class ChatViewModel extends Listenable {
   }
 
   private async _askOnDevice(question: string): Promise<string> {
+    // Without its file the runtime would only fail on a missing path, which names this machine's folders.
+    if (!this.llm.hasModelFile && this.llm.status !== 'downloading') throw new StateError(NOT_DOWNLOADED);
     const lines = this._history(false).map((m) => `${m.role === 'user' ? 'User' : 'Nubis'}: ${m.content}`);
     const prompt = `${_grounding(question, this._deps.retrieve)}\nRecent conversation:\n${lines.join('\n')}\nUser: ${question}\nNubis:`;
     return this.llm.generate(prompt);

@@ -105,9 +105,20 @@ describe('the on-device brain', () => {
     await page.getByRole('button', { name: 'On-device' }).click();
     await page.getByText('Tiny Test Model · ~50 MB').waitFor();
     expect(await input().getAttribute('placeholder')).toBe('Download the model above, or use Hosted');
+    // On a phone's width the hint is read whole, not cut at "use Host".
+    await page.setViewportSize({ width: 390, height: 844 });
+    const hintFits = await input().evaluate((el: HTMLInputElement) => {
+      const css = getComputedStyle(el);
+      const hint = getComputedStyle(el, '::placeholder');
+      const ctx = document.createElement('canvas').getContext('2d')!;
+      ctx.font = `${hint.fontSize} ${hint.fontFamily}`;
+      return ctx.measureText(el.placeholder).width <= el.clientWidth - parseFloat(css.paddingLeft) - parseFloat(css.paddingRight);
+    });
+    await page.setViewportSize({ width: 900, height: 760 });
+    expect(hintFits).toBe(true);
 
     await send('hello?');
-    await page.getByText(/^That brain had a problem: model file not found: .* — you can switch to the free hosted brain above\.$/).waitFor();
+    await page.getByText('That brain had a problem: the model is not downloaded yet — you can switch to the free hosted brain above.').waitFor();
 
     await page.getByRole('button', { name: 'Download the model' }).click();
     await page.getByText(/^Downloading Tiny Test Model — (4\d|50)%$/).waitFor();

@@ -185,6 +185,15 @@ describe('sending', () => {
     expect(vm.busy).toBe(false);
   });
 
+  it('refuses an on-device question before the model file is there, without asking the runtime', async () => {
+    const { vm, brain } = rig();
+    vm.setBrain('onDevice');
+    brain.hasModelFile = false;
+    brain.status = 'none';
+    await ask(vm, 'a');
+    expect([brain.prompts, vm.messages.at(-1)!.content]).toEqual([[], 'That brain had a problem: the model is not downloaded yet — you can switch to the free hosted brain above.']);
+  });
+
   it('fails an empty hosted reply', async () => {
     const { vm } = rig();
     devnet.state.agentGateway.queueReply('');

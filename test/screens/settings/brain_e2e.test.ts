@@ -124,6 +124,8 @@ describe('Settings → Brain', () => {
     await p.getByRole('alertdialog', { name: 'Kill Trader' }).getByRole('button', { name: 'Cancel' }).click();
     await row.getByText('Running').waitFor();
     await row.getByRole('button', { name: 'Kill' }).click();
+    // It says the way back the row offers: a killed channel shows Stop, not Start.
+    await p.getByRole('alertdialog', { name: 'Kill Trader' }).getByText('until you stop it and start it afresh', { exact: false }).waitFor();
     await p.getByRole('alertdialog', { name: 'Kill Trader' }).getByRole('button', { name: 'Kill' }).click();
     await row.getByText('Killed').waitFor();
     // A killed channel holds its halted policy until it is stopped; only then can it start again.

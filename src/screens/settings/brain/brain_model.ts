@@ -30,6 +30,7 @@ export const NOT_CONNECTED = 'Not connected';
 
 /** What the page needs of the multi-chain controller. */
 export type BrainHost = CredentialHost & {
+  readonly hasVault: boolean;
   readonly platform: Pick<MultichainController['platform'], 'clock'>;
   _hostedSign(message: string): Promise<HostedSignature | null>;
   readonly accounts: Pick<MultichainController['accounts'], 'evmHostedSigner'>;
@@ -89,6 +90,11 @@ export class BrainModel extends Listenable {
 
   get unlocked(): boolean {
     return this._deps.host.vaultUnlocked;
+  }
+
+  /** Whether a multi-chain vault exists at all: a new user sets one up before unlocking it. */
+  get hasVault(): boolean {
+    return this._deps.host.hasVault;
   }
 
   /** The stored credential laid into the form. */

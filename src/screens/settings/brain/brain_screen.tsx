@@ -12,7 +12,10 @@ import { BrainModel, CLOUD_LABELS, MODE_LABELS, type BrainMode, type CloudProvid
 import { ChannelsModel, EMPTY_FORM, formOf, TOOL_CHOICES, type ChannelForm, type ChannelRow } from './channels_model';
 
 export const BRAIN_TITLE = 'Brain';
+// The agent's start refusal for a hosted credential without a session names this button.
+export const HOSTED_BUTTON = 'Use Kestrin hosted agent';
 export const LOCKED_NOTE = 'Unlock the multi-chain vault on the Accounts tab to set the model credential: it is sealed inside the vault.';
+export const NO_VAULT_NOTE = 'Set up multi-chain accounts on the Accounts tab to set the model credential: it is sealed inside their vault.';
 const STATE_LABELS = { running: 'Running', stopped: 'Stopped', killed: 'Killed' } as const;
 const PROVIDER_CHOICES = [
   ['', 'Vault credential'],
@@ -55,7 +58,7 @@ function askKill(label: string): Promise<boolean> {
     (answer) => (
       <div className="brain-dialog" role="alertdialog" aria-label={`Kill ${label}`}>
         <h2 className="ks-dialog-title">{`Kill "${label}"?`}</h2>
-        <p className="ks-dialog-content">Its spending policy halts at once: no bot or tool moves value through this channel until you start it again.</p>
+        <p className="ks-dialog-content">Its spending policy halts at once: no bot or tool moves value through this channel until you stop it and start it afresh.</p>
         <div className="dialog-actions">
           <TextButton onClick={() => answer(false)}>Cancel</TextButton>
           <span className="danger-button">
@@ -91,11 +94,7 @@ export function BrainScreen({ brain, channels }: { brain: BrainModel; channels: 
           ))}
         </div>
       )}
-      {channels.error !== null && (
-        <p className="zb-error" role="alert">
-          {channels.error}
-        </p>
-      )}
+      {editing === null && <ChannelError error={channels.error} />}
       {editing === null ? (
         <OutlinedButton onClick={() => setEditing({ form: EMPTY_FORM })}>New channel</OutlinedButton>
       ) : (
@@ -104,6 +103,7 @@ export function BrainScreen({ brain, channels }: { brain: BrainModel; channels: 
           initial={editing.form}
           isNew={editing.id === undefined}
           busy={channels.busy !== null}
+          error={channels.error}
           onCancel={() => setEditing(null)}
           onSave={async (form) => {
             if (await channels.save(form, editing.id)) setEditing(null);
@@ -115,7 +115,7 @@ export function BrainScreen({ brain, channels }: { brain: BrainModel; channels: 
 }
 
 function CredentialCard({ brain }: { brain: BrainModel }): ReactNode {
-  if (!brain.unlocked) return <p className="settings-box brain-note">{LOCKED_NOTE}</p>;
+  if (!brain.unlocked) return <p className="settings-box brain-note">{brain.hasVault ? LOCKED_NOTE : NO_VAULT_NOTE}</p>;
   const busy = brain.busy !== null;
   const save = async (): Promise<void> => {
     const password = await askPassword('Save the model credential', 'Save');
@@ -129,7 +129,7 @@ function CredentialCard({ brain }: { brain: BrainModel }): ReactNode {
           <p className="brain-status" aria-label="Hosted session">
             {brain.hostedStatus}
           </p>
-          <p className="settings-dim">The product's hosted gateway runs the model; the wallet signs in with its own key, so no password or API key is needed.</p>
+          <p className="settings-dim">The product's hosted gateway runs the model; the wallet signs in with its own key, so no account or API key is needed. The vault password seals the session into the vault.</p>
           <FilledButton
             disabled={busy}
             onClick={() =>
@@ -139,7 +139,7 @@ function CredentialCard({ brain }: { brain: BrainModel }): ReactNode {
               })()
             }
           >
-            {brain.busy === 'hosted' ? 'Connecting…' : 'Connect hosted agent'}
+            {brain.busy === 'hosted' ? 'Connecting…' : HOSTED_BUTTON}
           </FilledButton>
         </>
       )}
@@ -261,7 +261,16 @@ function ChannelTile({ row, model, onEdit }: { row: ChannelRow; model: ChannelsM
   );
 }
 
-function ChannelEditor(props: { initial: ChannelForm; isNew: boolean; busy: boolean; onCancel: () => void; onSave: (form: ChannelForm) => Promise<void> }): ReactNode {
+function ChannelError({ error }: { error: string | null }): ReactNode {
+  if (error === null) return null;
+  return (
+    <p className="zb-error" role="alert">
+      {error}
+    </p>
+  );
+}
+
+function ChannelEditor(props: { initial: ChannelForm; isNew: boolean; busy: boolean; error: string | null; onCancel: () => void; onSave: (form: ChannelForm) => Promise<void> }): ReactNode {
   const [form, setForm] = useState(props.initial);
   const put = <K extends keyof ChannelForm>(key: K, value: ChannelForm[K]): void => setForm((f) => ({ ...f, [key]: value }));
   const toggle = (name: string, on: boolean): void => put('tools', on ? [...form.tools, name] : form.tools.filter((t) => t !== name));
@@ -317,6 +326,8 @@ function ChannelEditor(props: { initial: ChannelForm; isNew: boolean; busy: bool
         </span>
         <Switch label="Read-only" on={form.readOnly} onChange={(on) => put('readOnly', on)} />
       </div>
+      {/* Beside the save button: a refused form says why where the user is looking. */}
+      <ChannelError error={props.error} />
       <div className="brain-actions">
         <OutlinedButton onClick={props.onCancel}>Cancel</OutlinedButton>
         <FilledButton type="submit" disabled={props.busy}>
