@@ -17,7 +17,8 @@ import { Listenable } from '../../listenable';
 import type { Haptics } from '../../ui/haptics';
 import { LOCKED_TEXT, type Reviewer } from '../zarbo/send_model';
 import { _fmtZ, type PoolSource } from './board_model';
-import { CANCELLED_TEXT } from './trade_model';
+import { shownErrorText } from '../../ui/shown_error';
+import { CANCELLED_TEXT, ZARBO_SHOWN } from './trade_model';
 
 export const NAME_TICKER_TEXT = 'Name and ticker are required.';
 export const TICKER_LONG_TEXT = 'Ticker must be 8 characters or fewer.';
@@ -320,7 +321,7 @@ export class LaunchModel extends Listenable {
       const answer = await app.chain.submit(raw);
       txid = submittedTxid(answer, built);
     } catch (e) {
-      if (this.shown) this._refuse(errorText(e));
+      if (this.shown) this._refuse(shownErrorText(e, ZARBO_SHOWN));
       return;
     }
     // Sent: from here on the launch stands, whatever else fails.

@@ -17,6 +17,7 @@ import type { Haptics } from '../../ui/haptics';
 import type { SheetDetail } from '../security/security_sheet_config';
 import { LOCKED_TEXT, type Reviewer } from '../zarbo/send_model';
 import type { ShowSnack } from '../../ui/snack_bar';
+import { shownErrorText } from '../../ui/shown_error';
 import { _fmtZ, _poolPrice, metaOf, poolRowOf, tokensUrlOf, type PoolSource, type PoolRow, type TokenMeta } from './board_model';
 
 export const ENTER_AMOUNT_TEXT = 'Enter an amount.';
@@ -32,6 +33,8 @@ export const CELEBRATE_MS = 1_800;
 export const BALANCE_RELOAD_MS = 12_000;
 const ZARBO_DECIMALS = 8;
 const ZARBO_UNITS = 100_000_000;
+/** How a failure's figures are shown: the engine counts a shortfall of coins in ZARBO base units. */
+export const ZARBO_SHOWN = { decimals: ZARBO_DECIMALS, symbol: 'ZARBO' };
 const FEE_KEPT = 0.997;
 /** The least share of the estimate a trade accepts. */
 const MIN_OUT_SHARE = 0.98;
@@ -303,7 +306,7 @@ export class TradeModel extends Listenable {
       if (!approved) return this._refuse(CANCELLED_TEXT);
       txid = await this._send(buy, amounts);
     } catch (e) {
-      if (this.shown) this._refuse(errorText(e));
+      if (this.shown) this._refuse(shownErrorText(e, ZARBO_SHOWN));
       return;
     }
     // Sent: whatever fails from here on is told beside the trade, never as its failure.

@@ -22,9 +22,11 @@ const DIM = 0xff8a96a3;
 export interface LiquidityScreenProps {
   /** Whether the tab is in front: the card loads its first balance when it first is. */
   active?: boolean;
+  /** The card opens on coin → ZARBO: the page was opened to get ZARBO. */
+  buyZarbo?: boolean;
 }
 
-export function LiquidityScreen({ active = true }: LiquidityScreenProps): ReactNode {
+export function LiquidityScreen({ active = true, buyZarbo = false }: LiquidityScreenProps): ReactNode {
   const service = useListenable(LiquidityService.instance);
   return (
     <main className="lq-page" aria-label="Kestrin Liquidity">
@@ -37,7 +39,7 @@ export function LiquidityScreen({ active = true }: LiquidityScreenProps): ReactN
       {service.initialised ? (
         <div className="lq-body">
           <Header service={service} />
-          <SwapCard service={service} active={active} />
+          <SwapCard service={service} active={active} buyZarbo={buyZarbo} />
           <div className="lq-caption">
             <span>HOT WALLETS</span>
             <p>Fee-funded reserves supplying ZARBO ↔ coin liquidity.</p>
@@ -98,7 +100,7 @@ function PoolList({ service }: { service: LiquidityService }): ReactNode {
   );
 }
 
-function useSwapCard(service: LiquidityService, active: boolean): SwapCardModel {
+function useSwapCard(service: LiquidityService, active: boolean, buyZarbo: boolean): SwapCardModel {
   const { objects, snacks } = useRoot();
   const [card] = useState(() => {
     const snack = (text: string, ms?: number): void => snacks.show(text, ms);
@@ -117,7 +119,9 @@ function useSwapCard(service: LiquidityService, active: boolean): SwapCardModel 
       showSheet: (args) => showAutoSettleSheet(args, { service, multichain: multichain(), timers, clipboard, snack }),
       snack,
     };
-    return new SwapCardModel({ service, multichain: onchain.multichain, timers, snack, onchainSwap: (c, from, to, a) => _doOnchainSwap(onchain, c, from, to, a) });
+    const model = new SwapCardModel({ service, multichain: onchain.multichain, timers, snack, onchainSwap: (c, from, to, a) => _doOnchainSwap(onchain, c, from, to, a) });
+    model.sellingZarbo = !buyZarbo;
+    return model;
   });
   const [seen, setSeen] = useState(active);
   useEffect(() => {
@@ -130,8 +134,8 @@ function useSwapCard(service: LiquidityService, active: boolean): SwapCardModel 
   return useListenable(card);
 }
 
-function SwapCard({ service, active }: { service: LiquidityService; active: boolean }): ReactNode {
-  const card = useSwapCard(service, active);
+function SwapCard({ service, active, buyZarbo }: { service: LiquidityService; active: boolean; buyZarbo: boolean }): ReactNode {
+  const card = useSwapCard(service, active, buyZarbo);
   const pick = async (): Promise<void> => {
     const coin = await showBottomSheet<string | undefined>((answer) => <CoinPicker service={service} onPick={answer} />, {
       tokens: tokensFor('dark'),

@@ -1,7 +1,8 @@
-// The ramp page: the vendor's buy or sell checkout in a web view of its own (on
-// the desktop, its own browser window), and over the page's bottom edge the
-// status banner once the vendor has sent the browser back with a transaction id.
-// Card and bank details go to the vendor's page only; the wallet never sees them.
+// The ramp page: the vendor's buy or sell checkout in a web view drawn inside the
+// page (its pictures streamed in, the person's input sent back, as in the Browser
+// tab), and over its bottom edge the status banner once the vendor has sent the
+// browser back with a transaction id. Card and bank details go to the vendor's
+// page only; the wallet never sees them.
 
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { AppPlatform } from '../../platform/app_platform';
@@ -11,11 +12,14 @@ import { moonpayServerTxnStatus } from '../../backend/ramp/moonpay_proxy';
 import { rampPageOrigins } from '../../backend/ramp/ramp_settings';
 import { siteBase } from '../../backend/site_config';
 import { cssColor, withOpacity } from '../../ui/color';
-import { FilledButton, TextButton } from '../../ui/components/controls';
+import { TextButton } from '../../ui/components/controls';
 import { Icon } from '../../ui/icons/icon_view';
 import type { Navigator } from '../../ui/navigator';
 import { palette } from '../../ui/theme';
 import { useListenable } from '../../ui/use_listenable';
+import { PageScreen } from '../browser/page_screen';
+import type { LoadFailure } from '../browser/browser_model';
+import { PageSurface } from '../browser/page_surface';
 import { MoonPayRampState, rampTitle, type BannerMark, type RampBanner } from './ramp_page_model';
 
 export type RampPlatform = Pick<AppPlatform, 'http' | 'timers' | 'dappViews'>;
@@ -32,10 +36,9 @@ const MARK_ICON: Record<BannerMark, string> = { sync: 'refresh', error: 'warning
 
 const s = {
   page: { position: 'relative', height: '100%', minHeight: 320, display: 'flex', flexDirection: 'column' },
-  view: { flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 14, padding: '32px 24px 96px', textAlign: 'center' },
-  head: { margin: 0, fontSize: 17, fontWeight: 700, color: cssColor(palette.text) },
-  note: { margin: 0, maxWidth: 420, fontSize: 14, lineHeight: 1.5, color: cssColor(palette.muted) },
-  button: { width: 220 },
+  view: { position: 'relative', flex: 1 },
+  failure: { flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 14, padding: '32px 24px 96px', textAlign: 'center' },
+  note: { margin: 0, maxWidth: 420, fontSize: 14, lineHeight: 1.5, color: cssColor(palette.error) },
   banner: { position: 'absolute', left: 0, right: 0, bottom: 0, display: 'flex', alignItems: 'center', gap: 10, padding: '12px 16px' },
   bannerText: { flex: 1, margin: 0, fontSize: 13, lineHeight: 1.4, color: cssColor(palette.text) },
 } satisfies Record<string, CSSProperties>;
@@ -54,7 +57,9 @@ export function _MoonPayRampScreen({ url, symbol, sell, platform, onDone }: Ramp
   const [state] = useState(() => new MoonPayRampState(url, symbol, sell, { timers: platform.timers, siteBase: siteBase(), status: (id) => moonpayServerTxnStatus(platform.http, id) }));
   useListenable(state);
   const view = useRef<DappWebView | undefined>(undefined);
+  const [screen] = useState(() => new PageScreen(() => undefined));
   const [failure, setFailure] = useState<string | undefined>(undefined);
+  const [loadError, setLoadError] = useState<LoadFailure | undefined>(undefined);
 
   useEffect(() => {
     let gone = false;
@@ -68,17 +73,27 @@ export function _MoonPayRampScreen({ url, symbol, sell, platform, onDone }: Ramp
             // The vendor's identity check needs the camera; only its own pages get it.
             for (const origin of rampPageOrigins()) void v.grantPermissions(origin, PAGE_PERMISSIONS);
           },
-          onNavigated: (address) => state._onNav(address),
+          onLoadError: (address, description) => setLoadError({ url: address, text: description }),
+          onNavigated: (address) => {
+            // The browser's own error page for the failed address keeps the failure shown.
+            setLoadError((e) => (e !== undefined && e.url !== address ? undefined : e));
+            state._onNav(address);
+          },
           onWindowRequested: (address) => {
             const target = state.windowTarget(address);
             if (target !== null) void made?.loadUrl(target);
           },
+          onFrame: screen.onFrame,
+          onCursor: screen.onCursor,
         },
       })
       .then(
         (v) => {
-          if (gone) void v.dispose();
-          else view.current = v;
+          if (gone) return void v.dispose();
+          view.current = v;
+          screen.attach(v);
+          // The checkout renders off-screen; its pictures are what this page shows.
+          void v.setVisible(true).catch(() => undefined);
         },
         (e: unknown) => {
           if (!gone) setFailure(errorText(e));
@@ -87,30 +102,27 @@ export function _MoonPayRampScreen({ url, symbol, sell, platform, onDone }: Ramp
     return () => {
       gone = true;
       state.dispose();
+      screen.detach();
       void view.current?.dispose();
       view.current = undefined;
     };
-  }, [platform, state, url]);
+  }, [platform, state, screen, url]);
 
   const banner = state._banner;
   return (
     <div style={s.page} data-ramp={sell ? 'sell' : 'buy'}>
-      <section aria-label="Checkout" style={s.view}>
-        <Icon name={failure ? 'warning' : 'open'} color={failure ? palette.error : palette.primary} size={36} />
-        {failure ? (
-          <p role="alert" style={{ ...s.note, color: cssColor(palette.error) }}>
+      {failure ? (
+        <section aria-label="Checkout" style={s.failure}>
+          <Icon name="warning" color={palette.error} size={36} />
+          <p role="alert" style={s.note}>
             {failure}
           </p>
-        ) : (
-          <>
-            <h2 style={s.head}>The checkout is open in its own window</h2>
-            <p style={s.note}>Complete it there. Card and bank details go to MoonPay only — the wallet never sees them. This page follows the order once MoonPay sends you back.</p>
-            <div style={s.button}>
-              <FilledButton onClick={() => void view.current?.setVisible(true)}>Show checkout</FilledButton>
-            </div>
-          </>
-        )}
-      </section>
+        </section>
+      ) : (
+        <section aria-label="Checkout" style={s.view}>
+          <PageSurface screen={screen} title={rampTitle(symbol, sell)} loadError={loadError} />
+        </section>
+      )}
       {banner && <_Banner banner={banner} done={state.done} onDone={onDone} />}
     </div>
   );

@@ -63,6 +63,14 @@ describe('the accounts tab', () => {
     expect(await tab().getByRole('heading', { name: 'Multi-chain vault locked' }).count()).toBe(0);
   }, 90_000);
 
+  it('"Swap for ZARBO" opens the pool with the card set to get ZARBO, not to sell it', async () => {
+    await card('zarbo').getByRole('button', { name: 'Swap for ZARBO' }).click();
+    const swap = shown().getByRole('region', { name: 'Swap' });
+    await swap.locator('[data-field="direction"]').filter({ hasText: 'USDC → ZARBO' }).waitFor();
+    await back();
+    await swap.waitFor({ state: 'detached' });
+  });
+
   it('starts one load for a double tap on refresh', async () => {
     const before = await loads('litecoin');
     await card('litecoin').getByRole('button', { name: 'Refresh' }).evaluate((b: HTMLButtonElement) => {

@@ -170,6 +170,12 @@ describe('a launch on the devnet', () => {
     expect([vm._error, vm._launched]).toEqual([NO_UTXOS_TEXT, false]);
   });
 
+  it('tells a seed beyond the wallet\'s ZARBO in ZARBO, not in base units', async () => {
+    const { vm } = model(true, { store: await wallet(10n * COIN) });
+    await form(vm, 'Short', 'SHRT')._launch();
+    expect([vm._error, vm._launched]).toEqual(['insufficient funds: need 25.57058625 ZARBO, have 10 ZARBO', false]);
+  });
+
   it('launches once, then registers the details for its own token, not a newer pool of the same ticker', async () => {
     const { vm, timers, launched } = model();
     form(vm, 'Moon Rocket', 'moon');

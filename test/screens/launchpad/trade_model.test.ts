@@ -200,6 +200,13 @@ describe('the trade sheet against a pool of 1,000 ZARBO and 1,000,000 tokens', (
     expect(vm._error).toBe(NO_GAS_UTXOS_TEXT);
   });
 
+  it('tells a buy beyond the wallet\'s ZARBO in ZARBO, not in base units', async () => {
+    const { vm } = model(await poolRow(), true, { store: await wallet(5n * COIN) });
+    vm.setAmount('10');
+    await vm._trade();
+    expect([vm._error, vm._txid, vm._busy]).toEqual(['insufficient funds: need 10.02 ZARBO, have 5 ZARBO', undefined, false]);
+  });
+
   it('refuses a pool drained to a zero reserve before the review', async () => {
     const opened = await poolRow();
     const saved = ledgerPool().tokenReserve;

@@ -95,6 +95,16 @@ describe('the ramp page', () => {
   it('opens the signed checkout, whose own pages get the camera and frames of other origins do not', async () => {
     await title().filter({ hasText: 'Buy ETH with card' }).waitFor();
     await until(() => expect(vendor.opened.length).toBe(1));
+    // The checkout renders off-screen: the page itself must draw it, or nobody can fill it in.
+    const checkout = app.page.getByRole('region', { name: 'Checkout' }).getByRole('img', { name: 'Buy ETH with card' });
+    const inked = () =>
+      checkout.evaluate((c: HTMLCanvasElement) => {
+        const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let dark = 0;
+        for (let i = 0; i < data.length; i += 4) if (data[i]! < 80 && data[i + 3]! > 0) dark++;
+        return dark;
+      });
+    await expect.poll(inked).toBeGreaterThan(100);
     const opened = vendor.opened[0]!;
     expect([opened.searchParams.get('currencyCode'), opened.searchParams.get('baseCurrencyAmount')]).toEqual(['eth', '50']);
     expect(new MoonPay(DEVNET_RAMP_SECRET).url.isSignatureValid(opened.href)).toBe(true);
