@@ -89,6 +89,8 @@ describe('page requests in the Browser tab', () => {
     const signing = ask('personal_sign', ['0x' + Buffer.from('hello').toString('hex'), ADDRESS]);
     const sign = requestSheet(p, 'Signature request');
     await sign.getByText('Sign message: hello').waitFor();
+    // The site is named once: its origin is both its name and its address.
+    expect(await sign.locator('[data-dapp-line]').textContent()).toBe(origins.origins.a);
     expect(await p.getByRole('dialog').count()).toBe(1);
     await sign.getByRole('button', { name: 'Reject', exact: true }).click();
     expect(await signing).toEqual({ code: 4001, message: 'Signature request rejected.' });
