@@ -299,7 +299,7 @@ export class EvmProvider {
         { chain: chainKey, to: out['to'], data: out['data'], value: out['value'], raw: built.raw, ...(balance === null ? {} : { balance }) },
         { chain: chainKey, config: defaultSecurityConfig() },
       );
-      const checked = SecuritySheetConfig.fromInspection(inspection, TX_TITLE, { dappName: origin, dappUrl: origin, dappIcon: 'network' });
+      const checked = SecuritySheetConfig.fromInspection(inspection, TX_TITLE, { dappName: origin, dappIcon: 'network' });
       const view = evmTxView(chainKey, this._d.ticker(chainKey), tx);
       // The network leads; what is paid, to whom and the fee come from the signed bytes' own reading; the data's size closes.
       config = new SecuritySheetConfig({ ...checked, details: [['Network', view.network], ...checked.details, ['Data', view.data]] });
