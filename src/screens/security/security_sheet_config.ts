@@ -6,6 +6,7 @@ import { isJsonObject } from '../../json';
 import { toChecksumAddress } from '../../crypto/address_codecs';
 import { listOf } from '../../multichain/security/decoded';
 import type { Inspection, SkippedCheck } from '../../multichain/security/model';
+import { typedMessageRows } from './typed_message_rows';
 
 export interface SheetWarning {
   /** "danger", "warn", or anything else, which shows as a note. */
@@ -134,6 +135,8 @@ export class SecuritySheetConfig {
       if (!isJsonObject(entry)) throw new ArgumentError('"details" entry is not a map');
       return sheetDetailOf({ label: entry['label'], value: entry['value'], shown: entry['shown'] });
     });
+    // A plain typed-data request names only its type and domain; what it commits to is its message.
+    if (decoded['kind'] === 'typed-data') details.push(...typedMessageRows(decoded['message']).map(sheetDetailOf));
     const warnings: SheetWarning[] = [];
     for (const w of listOf(decoded['warnings'], 'warnings')) {
       if (!isJsonObject(w)) continue;

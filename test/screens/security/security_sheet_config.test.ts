@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { toChecksumAddress } from '../../../src/crypto/address_codecs';
 import { inspectTransaction } from '../../../src/multichain/security/checks';
 import { defaultSecurityConfig, warning, type Inspection } from '../../../src/multichain/security/model';
+import { decodeTypedData, defaultTypedDataLimits } from '../../../src/multichain/security/sign_request';
 import { checksLineFor, _fmt, SecuritySheetConfig } from '../../../src/screens/security/security_sheet_config';
+import { MAX_MESSAGE_ROWS } from '../../../src/screens/security/typed_message_rows';
 
 const skip = (code: string) => ({ code, reason: 'r' });
 const ADDR_42 = '0x' + 'ab'.repeat(20);
@@ -145,6 +147,41 @@ describe('SecuritySheetConfig.fromDecoded', () => {
     const c = SecuritySheetConfig.fromDecoded(map, null, null, 'Signature request');
     expect(c.previewHeader).toBe(header);
     expect([c.details, c.warnings, c.approveLabel]).toEqual([[], [], 'Approve']);
+  });
+
+  describe('a typed-data request', () => {
+    const domain = { name: 'Market', chainId: 1 };
+    const types = { EIP712Domain: [{ name: 'name', type: 'string' }, { name: 'chainId', type: 'uint256' }] };
+    const sheet = (payload: object) =>
+      SecuritySheetConfig.fromDecoded(decodeTypedData(payload, defaultTypedDataLimits, 0) as unknown as Record<string, unknown>, 'site', null, 'Signature request');
+
+    it('lists what the message commits to, nested members by their path, after the type and domain', () => {
+      const order = {
+        types: { ...types, Item: [{ name: 'token', type: 'address' }, { name: 'amount', type: 'uint256' }], Order: [{ name: 'maker', type: 'address' }, { name: 'items', type: 'Item[]' }, { name: 'note', type: 'string' }] },
+        primaryType: 'Order',
+        domain,
+        message: { maker: ADDR_42, items: [{ token: ADDR_42, amount: '123456789012345678901234567890' }], note: '' },
+      };
+      expect(sheet(order).details).toEqual([
+        ['Primary type', 'Order'],
+        ['Domain', 'Market'],
+        ['Chain id', '1'],
+        ['maker', toChecksumAddress(ADDR_42)],
+        ['items[0].token', toChecksumAddress(ADDR_42)],
+        ['items[0].amount', '123456789012345678901234567890'],
+        ['note', ''],
+      ]);
+    });
+
+    it('counts the members past the row limit; a permit keeps its own rows; an empty message adds none', () => {
+      const many = Object.fromEntries(Array.from({ length: MAX_MESSAGE_ROWS + 5 }, (_, i) => [`f${i}`, i]));
+      const rows = sheet({ types: { ...types, Big: Object.keys(many).map((name) => ({ name, type: 'uint256' })) }, primaryType: 'Big', domain, message: many }).details;
+      expect(rows).toHaveLength(3 + MAX_MESSAGE_ROWS + 1);
+      expect(rows.at(-1)).toEqual(['…', '5 more fields not shown']);
+      const permit = { types: { ...types, Permit: [{ name: 'spender', type: 'address' }, { name: 'value', type: 'uint256' }] }, primaryType: 'Permit', domain, message: { spender: ADDR_42, value: '5' } };
+      expect(sheet(permit).details.map(([label]) => label)).toEqual(['Primary type', 'Domain', 'Chain id', 'Spender', 'Allowance']);
+      expect(sheet({ types, primaryType: 'EIP712Domain', domain, message: {} }).details).toHaveLength(3);
+    });
   });
 
   it.each([
