@@ -52,7 +52,15 @@ export function _fmt(value: unknown): string {
   if (value == null) return '(none)';
   const s = String(value);
   // The checks compare EVM addresses lower-cased; a person compares the checksummed form they pasted.
-  return EVM_ADDRESS.test(s) ? toChecksumAddress(s) : s;
+  return EVM_ADDRESS.test(s) ? toChecksumAddress(s) : visibleText(s);
+}
+
+// Direction controls reorder what is drawn: "gnp.exe" after U+202E reads "exe.png".
+const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+
+/** The text with each direction control shown as its code point, so it reads in the order it is signed. */
+export function visibleText(text: string): string {
+  return text.replace(BIDI_CONTROLS, (c) => `⟨U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}⟩`);
 }
 
 const EVM_ADDRESS = /^0x[0-9a-f]{40}$/;
@@ -148,7 +156,7 @@ export class SecuritySheetConfig {
       dappName,
       dappUrl,
       dappIcon,
-      previewHeader: header == null ? 'Request' : String(header),
+      previewHeader: header == null ? 'Request' : visibleText(String(header)),
       details,
       warnings,
       checksLine: SIGNATURE_CHECKS_LINE,

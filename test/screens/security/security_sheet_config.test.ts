@@ -31,6 +31,9 @@ describe('shown values', () => {
     [TEXT_43, TEXT_43],
     [true, 'true'],
     ['', ''],
+    // A direction control would draw "gnp.exe" as "exe.png": each shows as its code point.
+    ['Pay \u202Egnp.exe\u202C \u2066x\u2069\u200F', 'Pay ⟨U+202E⟩gnp.exe⟨U+202C⟩ ⟨U+2066⟩x⟨U+2069⟩⟨U+200F⟩'],
+    ['שלום عربى', 'שלום عربى'],
   ])('%j shows as %j', (value, shown) => {
     expect(_fmt(value)).toBe(shown);
   });
@@ -143,6 +146,7 @@ describe('SecuritySheetConfig.fromDecoded', () => {
     [{ kind: 'eth_signTypedData_v4' }, 'eth_signTypedData_v4'],
     [{ summary: 'Sign in to Swap site', kind: 'personal_sign' }, 'Sign in to Swap site'],
     [{ summary: 12 }, '12'],
+    [{ summary: 'Sign message: \u202Etxet' }, 'Sign message: ⟨U+202E⟩txet'],
   ])('header of %j is %j', (map, header) => {
     const c = SecuritySheetConfig.fromDecoded(map, null, null, 'Signature request');
     expect(c.previewHeader).toBe(header);
