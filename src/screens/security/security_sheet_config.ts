@@ -64,6 +64,8 @@ export function visibleText(text: string): string {
 }
 
 const EVM_ADDRESS = /^0x[0-9a-f]{40}$/;
+// eslint-disable-next-line no-control-regex -- control characters are what this finds
+const UNREADABLE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F\uFFFD]/;
 
 /** A decoded row as the sheet shows it: the units first, the base-unit integer under it. */
 export function sheetDetailOf(d: { label: unknown; value: unknown; shown?: unknown }): SheetDetail {
@@ -145,6 +147,8 @@ export class SecuritySheetConfig {
     });
     // A plain typed-data request names only its type and domain; what it commits to is its message.
     if (decoded['kind'] === 'typed-data') details.push(...typedMessageRows(decoded['message']).map(sheetDetailOf));
+    // Bytes that are no text read as replacement marks or nothing; their hex is what can be checked.
+    if (decoded['kind'] === 'personal-sign' && UNREADABLE.test(String(decoded['text'] ?? ''))) details.push(['Bytes', _fmt(decoded['messageHex'])]);
     const warnings: SheetWarning[] = [];
     for (const w of listOf(decoded['warnings'], 'warnings')) {
       if (!isJsonObject(w)) continue;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { toChecksumAddress } from '../../../src/crypto/address_codecs';
 import { inspectTransaction } from '../../../src/multichain/security/checks';
 import { defaultSecurityConfig, warning, type Inspection } from '../../../src/multichain/security/model';
-import { decodeTypedData, defaultTypedDataLimits } from '../../../src/multichain/security/sign_request';
+import { decodePersonalSign, decodeTypedData, defaultTypedDataLimits } from '../../../src/multichain/security/sign_request';
 import { checksLineFor, _fmt, SecuritySheetConfig } from '../../../src/screens/security/security_sheet_config';
 import { MAX_MESSAGE_ROWS } from '../../../src/screens/security/typed_message_rows';
 
@@ -151,6 +151,15 @@ describe('SecuritySheetConfig.fromDecoded', () => {
     const c = SecuritySheetConfig.fromDecoded(map, null, null, 'Signature request');
     expect(c.previewHeader).toBe(header);
     expect([c.details, c.warnings, c.approveLabel]).toEqual([[], [], 'Approve']);
+  });
+
+  it.each([
+    ['0xdeadbeefff00ff', [['Message', '\u07AD\uFFFD\uFFFD\uFFFD\u0000\uFFFD'], ['Bytes', '0xdeadbeefff00ff']]],
+    ['0x' + Buffer.from('hello').toString('hex'), [['Message', 'hello']]],
+    ['tab\tand\nline', [['Message', 'tab\tand\nline']]],
+  ])('a message %j shows its bytes only when they are no readable text', (message, rows) => {
+    const view = decodePersonalSign(message) as unknown as Record<string, unknown>;
+    expect(SecuritySheetConfig.fromDecoded(view, 'site', null, 'Signature request').details).toEqual(rows);
   });
 
   describe('a typed-data request', () => {
