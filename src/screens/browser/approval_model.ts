@@ -136,7 +136,7 @@ export class ApprovalSheetModel extends Listenable {
     if (kind === 'connect') return buildSiteScreeningConfig(this._d.agent(), origin, this._d.pageTitle, true, this._d.timers);
     if (kind === 'sign') {
       const decoded = decodePersonalSign(this.request.message ?? '');
-      return Promise.resolve(SecuritySheetConfig.fromDecoded(decoded as unknown as Record<string, unknown>, origin, origin, SIGN_TITLE, 'network'));
+      return Promise.resolve(SecuritySheetConfig.fromDecoded(decoded as unknown as Record<string, unknown>, origin, null, SIGN_TITLE, 'network'));
     }
     return deployReview(origin, this.request.bytecode ?? '', this.gas);
   }

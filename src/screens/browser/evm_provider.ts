@@ -215,7 +215,7 @@ export class EvmProvider {
     if (named != null && String(named).toLowerCase() !== signer.address.toLowerCase()) return rpcError(UNAUTHORIZED, NOT_THE_ACCOUNT);
     const message = params.length === 0 ? '' : String(params[0] ?? '');
     const view = decodePersonalSign(message);
-    const config = SecuritySheetConfig.fromDecoded(view as unknown as Record<string, unknown>, origin, origin, SIGN_TITLE, 'network');
+    const config = SecuritySheetConfig.fromDecoded(view as unknown as Record<string, unknown>, origin, null, SIGN_TITLE, 'network');
     if (!(await this._d.showSecurity(config, signal))) return rpcError(USER_REJECTED, SIGNATURE_REJECTED);
     try {
       return ok(await signer.sign(view.bytes));
@@ -247,7 +247,7 @@ export class EvmProvider {
       // A value that would be hashed as another number never reaches a sheet.
       return rpcError(UNSUPPORTED_METHOD, 'Could not sign: ' + failureText(e));
     }
-    const config = SecuritySheetConfig.fromDecoded(view as unknown as Record<string, unknown>, origin, origin, SIGN_TITLE, 'network');
+    const config = SecuritySheetConfig.fromDecoded(view as unknown as Record<string, unknown>, origin, null, SIGN_TITLE, 'network');
     if (!(await this._d.showSecurity(config, signal))) return rpcError(USER_REJECTED, SIGNATURE_REJECTED);
     let signature: string | null;
     try {
@@ -299,7 +299,7 @@ export class EvmProvider {
         { chain: chainKey, to: out['to'], data: out['data'], value: out['value'], raw: built.raw, ...(balance === null ? {} : { balance }) },
         { chain: chainKey, config: defaultSecurityConfig() },
       );
-      const checked = SecuritySheetConfig.fromInspection(inspection, TX_TITLE, { dappName: origin, dappUrl: origin, dappIcon: 'network' });
+      const checked = SecuritySheetConfig.fromInspection(inspection, TX_TITLE, { dappName: origin, dappIcon: 'network' });
       const view = evmTxView(chainKey, this._d.ticker(chainKey), tx);
       // The network leads; what is paid, to whom and the fee come from the signed bytes' own reading; the data's size closes.
       config = new SecuritySheetConfig({ ...checked, details: [['Network', view.network], ...checked.details, ['Data', view.data]] });

@@ -1,12 +1,14 @@
 // The box a page's message to sign is shown in: monospace, wrapped, scrolled when
-// long and selectable, so what is signed can be read and copied in full.
+// long and selectable, so what is signed can be read and copied in full; a
+// direction control shows as its code point rather than reordering the text.
 import type { ReactNode } from 'react';
 import { useBotTokens } from '../../ui/bot_theme';
 import { cssColor } from '../../ui/color';
+import { visibleText } from '../security/security_sheet_config';
 
 export const MONO = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
 
-export function MessageBox({ maxHeight, children }: { maxHeight: number; children: ReactNode }): ReactNode {
+export function MessageBox({ maxHeight, children }: { maxHeight: number; children: string }): ReactNode {
   const t = useBotTokens();
   return (
     <pre
@@ -26,7 +28,7 @@ export function MessageBox({ maxHeight, children }: { maxHeight: number; childre
         userSelect: 'text',
       }}
     >
-      {children}
+      {visibleText(children)}
     </pre>
   );
 }

@@ -6,6 +6,7 @@ import { isJsonObject } from '../../json';
 import { toChecksumAddress } from '../../crypto/address_codecs';
 import { listOf } from '../../multichain/security/decoded';
 import type { Inspection, SkippedCheck } from '../../multichain/security/model';
+import { typedMessageRows } from './typed_message_rows';
 
 export interface SheetWarning {
   /** "danger", "warn", or anything else, which shows as a note. */
@@ -51,10 +52,20 @@ export function _fmt(value: unknown): string {
   if (value == null) return '(none)';
   const s = String(value);
   // The checks compare EVM addresses lower-cased; a person compares the checksummed form they pasted.
-  return EVM_ADDRESS.test(s) ? toChecksumAddress(s) : s;
+  return EVM_ADDRESS.test(s) ? toChecksumAddress(s) : visibleText(s);
+}
+
+// Direction controls reorder what is drawn: "gnp.exe" after U+202E reads "exe.png".
+const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+
+/** The text with each direction control shown as its code point, so it reads in the order it is signed. */
+export function visibleText(text: string): string {
+  return text.replace(BIDI_CONTROLS, (c) => `⟨U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}⟩`);
 }
 
 const EVM_ADDRESS = /^0x[0-9a-f]{40}$/;
+// eslint-disable-next-line no-control-regex -- control characters are what this finds
+const UNREADABLE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F\uFFFD]/;
 
 /** A decoded row as the sheet shows it: the units first, the base-unit integer under it. */
 export function sheetDetailOf(d: { label: unknown; value: unknown; shown?: unknown }): SheetDetail {
@@ -134,6 +145,10 @@ export class SecuritySheetConfig {
       if (!isJsonObject(entry)) throw new ArgumentError('"details" entry is not a map');
       return sheetDetailOf({ label: entry['label'], value: entry['value'], shown: entry['shown'] });
     });
+    // A plain typed-data request names only its type and domain; what it commits to is its message.
+    if (decoded['kind'] === 'typed-data') details.push(...typedMessageRows(decoded['message']).map(sheetDetailOf));
+    // Bytes that are no text read as replacement marks or nothing; their hex is what can be checked.
+    if (decoded['kind'] === 'personal-sign' && UNREADABLE.test(String(decoded['text'] ?? ''))) details.push(['Bytes', _fmt(decoded['messageHex'])]);
     const warnings: SheetWarning[] = [];
     for (const w of listOf(decoded['warnings'], 'warnings')) {
       if (!isJsonObject(w)) continue;
@@ -145,7 +160,7 @@ export class SecuritySheetConfig {
       dappName,
       dappUrl,
       dappIcon,
-      previewHeader: header == null ? 'Request' : String(header),
+      previewHeader: header == null ? 'Request' : visibleText(String(header)),
       details,
       warnings,
       checksLine: SIGNATURE_CHECKS_LINE,

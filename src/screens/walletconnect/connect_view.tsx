@@ -167,8 +167,9 @@ export function ConnectView({ wallet, clipboard, now }: ConnectViewProps): React
                   <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
                     <div style={{ fontWeight: 700, fontSize: 14, overflowWrap: 'anywhere' }}>{row.name}</div>
                     {row.url !== null && (
-                      <div data-url="" style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0, fontSize: 12, color: cssColor(t.textDim) }}>
-                        <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{row.url}</span>
+                      <div data-url="" style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 6, minWidth: 0, fontSize: 12, color: cssColor(t.textDim) }}>
+                        {/* Wrapped, never cut: a look-alike site differs at the end of its address. */}
+                        <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{row.url}</span>
                         <span style={{ flex: 'none' }}>
                           <WTag label={UNVERIFIED_TEXT} color={t.warn} outlined />
                         </span>

@@ -76,18 +76,20 @@ describe('page requests on the approval sheet', () => {
 
     // The session ends after its idle limit: the signature needs the password again.
     await app.advance(SESSION_LIMIT_MS + 1_000);
-    const signing = call('signMessage', 'Sign in — nonce 42');
+    // A direction control in the text shows as its code point; what is signed is the text as sent.
+    const message = 'Sign in — nonce \u202E24';
+    const signing = call('signMessage', message);
     const sign = sheet('Signature request');
     // One sheet: the message and what was decoded of it, under the password field.
-    await sign.getByText('Sign message: Sign in — nonce 42').waitFor();
-    expect(await sign.locator('[data-message]').textContent()).toBe('Sign in — nonce 42');
+    await sign.getByText('Sign message: Sign in — nonce ⟨U+202E⟩24').waitFor();
+    expect(await sign.locator('[data-message]').textContent()).toBe('Sign in — nonce ⟨U+202E⟩24');
     await pressArmed(app, sign.getByRole('button', { name: 'Approve', exact: true }));
     await sign.getByRole('alert').filter({ hasText: 'Enter your password to approve.' }).waitFor();
     await sign.getByLabel('Password to unlock').fill(PASSWORD);
     await pressArmed(app, sign.getByRole('button', { name: 'Approve', exact: true }));
     const signed = (await signing) as { result: { signature: string } };
     const context = utf8Bytes('zarbo/message/v1');
-    expect(ml_dsa44.verify(hexToBytes(signed.result.signature), utf8Bytes('Sign in — nonce 42'), hexToBytes(wallet.publicKey), { context })).toBe(true);
+    expect(ml_dsa44.verify(hexToBytes(signed.result.signature), utf8Bytes(message), hexToBytes(wallet.publicKey), { context })).toBe(true);
 
     const deploying = call('deployContract', '6001600055');
     const deploy = sheet('Deploy contract');

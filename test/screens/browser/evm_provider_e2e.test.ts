@@ -78,6 +78,7 @@ describe('viem in a page of the dApp browser', () => {
     expect(await p.getByRole('dialog').count()).toBe(1);
     expect((await sheet.textContent())!.toLowerCase()).toContain(RECIPIENT.toLowerCase());
     expect(await sheet.textContent()).toContain('Ethereum');
+    expect(await sheet.locator('[data-dapp-line]').textContent()).toBe(origins.origins.a);
     await pressArmed(app, sheet.getByRole('button', { name: 'Approve', exact: true }));
     const sent = (await sending) as { result: string };
     expect(sent.result).toMatch(/^0x[0-9a-f]{64}$/);

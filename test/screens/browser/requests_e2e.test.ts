@@ -89,9 +89,24 @@ describe('page requests in the Browser tab', () => {
     const signing = ask('personal_sign', ['0x' + Buffer.from('hello').toString('hex'), ADDRESS]);
     const sign = requestSheet(p, 'Signature request');
     await sign.getByText('Sign message: hello').waitFor();
+    // The site is named once: its origin is both its name and its address.
+    expect(await sign.locator('[data-dapp-line]').textContent()).toBe(origins.origins.a);
     expect(await p.getByRole('dialog').count()).toBe(1);
     await sign.getByRole('button', { name: 'Reject', exact: true }).click();
     expect(await signing).toEqual({ code: 4001, message: 'Signature request rejected.' });
+
+    // A typed-data order is read by what it commits to, not only by its type and domain.
+    const order = {
+      types: { EIP712Domain: [{ name: 'name', type: 'string' }], Order: [{ name: 'maker', type: 'address' }, { name: 'amount', type: 'uint256' }] },
+      primaryType: 'Order',
+      domain: { name: 'Market' },
+      message: { maker: ADDRESS, amount: '123456789012345678901234567890' },
+    };
+    const ordering = ask('eth_signTypedData_v4', [ADDRESS, JSON.stringify(order)]);
+    await sign.getByText('Sign typed data: Order (Market)').waitFor();
+    expect(await sign.locator('dt, dd').allTextContents()).toEqual(['Primary type', 'Order', 'Domain', 'Market', 'maker', ADDRESS, 'amount', '123456789012345678901234567890']);
+    await sign.getByRole('button', { name: 'Reject', exact: true }).click();
+    expect(await ordering).toEqual({ code: 4001, message: 'Signature request rejected.' });
   });
 
   it("a click at the first sheet's approve button never approves the second request, which came 150 ms later", async () => {

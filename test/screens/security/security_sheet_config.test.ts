@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { toChecksumAddress } from '../../../src/crypto/address_codecs';
 import { inspectTransaction } from '../../../src/multichain/security/checks';
 import { defaultSecurityConfig, warning, type Inspection } from '../../../src/multichain/security/model';
+import { decodePersonalSign, decodeTypedData, defaultTypedDataLimits } from '../../../src/multichain/security/sign_request';
 import { checksLineFor, _fmt, SecuritySheetConfig } from '../../../src/screens/security/security_sheet_config';
+import { MAX_MESSAGE_ROWS } from '../../../src/screens/security/typed_message_rows';
 
 const skip = (code: string) => ({ code, reason: 'r' });
 const ADDR_42 = '0x' + 'ab'.repeat(20);
@@ -29,6 +31,9 @@ describe('shown values', () => {
     [TEXT_43, TEXT_43],
     [true, 'true'],
     ['', ''],
+    // A direction control would draw "gnp.exe" as "exe.png": each shows as its code point.
+    ['Pay \u202Egnp.exe\u202C \u2066x\u2069\u200F', 'Pay ⟨U+202E⟩gnp.exe⟨U+202C⟩ ⟨U+2066⟩x⟨U+2069⟩⟨U+200F⟩'],
+    ['שלום عربى', 'שלום عربى'],
   ])('%j shows as %j', (value, shown) => {
     expect(_fmt(value)).toBe(shown);
   });
@@ -141,10 +146,55 @@ describe('SecuritySheetConfig.fromDecoded', () => {
     [{ kind: 'eth_signTypedData_v4' }, 'eth_signTypedData_v4'],
     [{ summary: 'Sign in to Swap site', kind: 'personal_sign' }, 'Sign in to Swap site'],
     [{ summary: 12 }, '12'],
+    [{ summary: 'Sign message: \u202Etxet' }, 'Sign message: ⟨U+202E⟩txet'],
   ])('header of %j is %j', (map, header) => {
     const c = SecuritySheetConfig.fromDecoded(map, null, null, 'Signature request');
     expect(c.previewHeader).toBe(header);
     expect([c.details, c.warnings, c.approveLabel]).toEqual([[], [], 'Approve']);
+  });
+
+  it.each([
+    ['0xdeadbeefff00ff', [['Message', '\u07AD\uFFFD\uFFFD\uFFFD\u0000\uFFFD'], ['Bytes', '0xdeadbeefff00ff']]],
+    ['0x' + Buffer.from('hello').toString('hex'), [['Message', 'hello']]],
+    ['tab\tand\nline', [['Message', 'tab\tand\nline']]],
+  ])('a message %j shows its bytes only when they are no readable text', (message, rows) => {
+    const view = decodePersonalSign(message) as unknown as Record<string, unknown>;
+    expect(SecuritySheetConfig.fromDecoded(view, 'site', null, 'Signature request').details).toEqual(rows);
+  });
+
+  describe('a typed-data request', () => {
+    const domain = { name: 'Market', chainId: 1 };
+    const types = { EIP712Domain: [{ name: 'name', type: 'string' }, { name: 'chainId', type: 'uint256' }] };
+    const sheet = (payload: object) =>
+      SecuritySheetConfig.fromDecoded(decodeTypedData(payload, defaultTypedDataLimits, 0) as unknown as Record<string, unknown>, 'site', null, 'Signature request');
+
+    it('lists what the message commits to, nested members by their path, after the type and domain', () => {
+      const order = {
+        types: { ...types, Item: [{ name: 'token', type: 'address' }, { name: 'amount', type: 'uint256' }], Order: [{ name: 'maker', type: 'address' }, { name: 'items', type: 'Item[]' }, { name: 'note', type: 'string' }] },
+        primaryType: 'Order',
+        domain,
+        message: { maker: ADDR_42, items: [{ token: ADDR_42, amount: '123456789012345678901234567890' }], note: '' },
+      };
+      expect(sheet(order).details).toEqual([
+        ['Primary type', 'Order'],
+        ['Domain', 'Market'],
+        ['Chain id', '1'],
+        ['maker', toChecksumAddress(ADDR_42)],
+        ['items[0].token', toChecksumAddress(ADDR_42)],
+        ['items[0].amount', '123456789012345678901234567890'],
+        ['note', ''],
+      ]);
+    });
+
+    it('counts the members past the row limit; a permit keeps its own rows; an empty message adds none', () => {
+      const many = Object.fromEntries(Array.from({ length: MAX_MESSAGE_ROWS + 5 }, (_, i) => [`f${i}`, i]));
+      const rows = sheet({ types: { ...types, Big: Object.keys(many).map((name) => ({ name, type: 'uint256' })) }, primaryType: 'Big', domain, message: many }).details;
+      expect(rows).toHaveLength(3 + MAX_MESSAGE_ROWS + 1);
+      expect(rows.at(-1)).toEqual(['…', '5 more fields not shown']);
+      const permit = { types: { ...types, Permit: [{ name: 'spender', type: 'address' }, { name: 'value', type: 'uint256' }] }, primaryType: 'Permit', domain, message: { spender: ADDR_42, value: '5' } };
+      expect(sheet(permit).details.map(([label]) => label)).toEqual(['Primary type', 'Domain', 'Chain id', 'Spender', 'Allowance']);
+      expect(sheet({ types, primaryType: 'EIP712Domain', domain, message: {} }).details).toHaveLength(3);
+    });
   });
 
   it.each([

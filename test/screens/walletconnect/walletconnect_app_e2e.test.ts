@@ -112,6 +112,11 @@ describe('WalletConnect in the app', { timeout: 120_000 }, () => {
     expect(await row.locator('[data-url]').textContent()).toBe('https://loopback.invalidunverified');
     expect(await row.locator('[data-account]').textContent()).toBe(`Ethereum, Polygon · ${ADDRESS}`);
     expect(await row.locator('[data-expiry]').textContent()).toBe('expires in 6 days');
+    // On a phone the address wraps in full: its end is what tells a look-alike apart.
+    await page().setViewportSize({ width: 390, height: 844 });
+    const url = row.locator('[data-url] span').first();
+    expect(await url.evaluate((e) => e.scrollWidth <= e.clientWidth && getComputedStyle(e).textOverflow !== 'ellipsis')).toBe(true);
+    await page().setViewportSize({ width: 1200, height: 800 });
     await paste(uri);
     await hub().getByText('This pairing link was already used — ask the dApp for a new one.').waitFor();
     if (SHOTS) await page().screenshot({ path: `${SHOTS}/wc-connect.png` });
