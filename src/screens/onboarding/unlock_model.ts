@@ -27,8 +27,20 @@ function isWrongPassword(e: unknown): boolean {
 }
 
 export class UnlockModel extends FormModel {
+  /** The label of the wallet the password is for, once read, when the device holds more than one. */
+  walletLabel: string | undefined;
+
   constructor(private readonly _root: UnlockRoot) {
     super();
+  }
+
+  /** With several wallets, each under its own password, the screen names the one it opens. */
+  async loadWallet(): Promise<void> {
+    const wallets = await this._root.app.store.list().catch(() => []);
+    const label = wallets.length > 1 ? wallets.find((w) => w.selected)?.label : undefined;
+    if (label === this.walletLabel) return;
+    this.walletLabel = label;
+    this.notifyListeners();
   }
 
   async unlock(password: string): Promise<void> {
