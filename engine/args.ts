@@ -37,6 +37,9 @@ export function positiveArg(value: unknown, what: string): bigint {
   return n;
 }
 
+/** What a secret that cannot sign for the given public key is refused with. */
+export const PAIR_MISMATCH_TEXT = 'secret key does not match public key';
+
 /** The caller's key pair; a secret that does not belong to the public key is refused before signing. */
 export function keyPairArg(secretKeyHex: unknown, publicKeyHex: unknown): KeyPair {
   const secretKey = hexArg(secretKeyHex, 'secret key');
@@ -44,6 +47,6 @@ export function keyPairArg(secretKeyHex: unknown, publicKeyHex: unknown): KeyPai
   checkSecretKey(secretKey);
   checkPublicKey(publicKey);
   const pair = { secretKey, publicKey };
-  if (!pairMatches(pair)) throw new ArgumentError('secret key does not match public key');
+  if (!pairMatches(pair)) throw new ArgumentError(PAIR_MISMATCH_TEXT);
   return pair;
 }

@@ -5,9 +5,10 @@
 import { ArgumentError } from '../src/errors';
 import { bytesToHex, utf8Bytes } from '../src/crypto/crypto_core';
 import { addressFromPubkey } from './address';
-import { hexArg, keyPairArg, text } from './args';
+import { PAIR_MISMATCH_TEXT, hexArg, keyPairArg, text } from './args';
 import * as build from './build';
 import { MESSAGE_CONTEXT, keygen, sign } from './keys';
+import { publicKeyFacts } from './public_key_cache';
 import * as sealing from './seal';
 
 type Result = Record<string, string>;
@@ -58,7 +59,10 @@ export function createEngineApi(bootToken?: string) {
     async signMessage(secretKeyHex: unknown, publicKeyHex: unknown, message: unknown): Promise<Result> {
       const pair = keyPairArg(secretKeyHex, publicKeyHex);
       const msg = text(message, 'message');
-      const signature = sign(utf8Bytes(msg), pair.secretKey, MESSAGE_CONTEXT);
+      const bytes = utf8Bytes(msg);
+      const signature = sign(bytes, pair.secretKey, MESSAGE_CONTEXT);
+      // A secret damaged past the public key's digest it carries still signs, but nothing it signs verifies.
+      if (!publicKeyFacts(pair.publicKey).verify(signature, bytes, MESSAGE_CONTEXT)) throw new ArgumentError(PAIR_MISMATCH_TEXT);
       return {
         signature: bytesToHex(signature),
         publicKey: bytesToHex(pair.publicKey),

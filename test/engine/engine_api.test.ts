@@ -11,6 +11,8 @@ const api = createEngineApi();
 const pair = keygen(new Uint8Array(32).fill(3));
 const sk = bytesToHex(pair.secretKey);
 const pk = bytesToHex(pair.publicKey);
+// Its last byte changed: the public key's digest inside is intact, so only a signature tells.
+const damaged = sk.slice(0, -2) + (sk.endsWith('00') ? '11' : '00');
 const me = addressFromPubkey(pair.publicKey);
 const other = addressFromPubkey(keygen(new Uint8Array(32).fill(4)).publicKey);
 const token = 'cd'.repeat(32);
@@ -91,6 +93,7 @@ describe('engine operations', () => {
     ['a 0x-prefixed public key', () => api.buildTransfer(sk, '0x' + pk.slice(2), utxos(100), other, '1', '0'), ArgumentError, 'public key must be hex'],
     ['a public key with a non-hex digit', () => api.buildTransfer(sk, 'g' + pk.slice(1), utxos(100), other, '1', '0'), ArgumentError, 'public key must be hex'],
     ['a foreign public key', () => api.buildTransfer(sk, bytesToHex(keygen(new Uint8Array(32)).publicKey), utxos(100), other, '1', '0'), ArgumentError, 'secret key does not match public key'],
+    ['a message signed with a damaged secret', () => api.signMessage(damaged, pk, 'hello'), ArgumentError, 'secret key does not match public key'],
     ['an upper-case contract', () => api.buildTokenTransfer(sk, pk, utxos(5000), token.toUpperCase(), other, '1', '1', '1'), ArgumentError, 'contract must be 64 lower-case hex digits'],
   ])('refuses %s', async (_name, run, kind, text) => {
     const p = run();

@@ -82,6 +82,7 @@ describe('wallet file import', () => {
     ['raw keys naming another address', { secret: SK, public: PK, address: WATCH }, ADDRESS_MISMATCH_TEXT],
     ['a sealed file naming another address', { format: 'kestrin-wallet', crypto: SEALED, address: WATCH }, ADDRESS_MISMATCH_TEXT],
     ['a secret of another public key', { secret: SK, public: bytesToHex(other.publicKey) }, 'secret key does not match public key'],
+    ['a secret damaged after its public-key digest', { secret: SK.slice(0, -2) + (SK.endsWith('00') ? '11' : '00'), public: PK }, 'secret key does not match public key'],
     ['a public key of the wrong length', { secret: SK, public: 'abcd' }, 'public key must be 1312 bytes'],
     ['a numeric secret', { secret: 12, public: PK }, FormatError],
     ['a numeric address', { address: 12 }, FormatError],

@@ -1,13 +1,15 @@
 // The unlock screen's logic: the store opened with the password, then the
-// multi-chain vault with the same one, then the gate told. Whatever fails, the
-// screen says only that the password was wrong.
+// multi-chain vault with the same one, then the gate told. Only a password the
+// seal refuses reads as wrong: any other failure (storage out of reach, a stale
+// launch token) is named, so nobody resets a wallet over a password that was right.
 
-import { errorText } from '../../errors';
+import { WrongPasswordException, errorText } from '../../errors';
 import type { AppState } from '../../state/app_state';
 import type { MultichainController } from '../../state/multichain_controller';
 import { FormModel } from './form_model';
 
 export const WRONG_PASSWORD_TEXT = 'Wrong password.';
+export const UNLOCK_FAILED_PREFIX = 'Could not unlock: ';
 export const RESET_TITLE = 'Reset the app?';
 export const RESET_TEXT =
   'This erases all wallets from this device. Only do this if you have backed up your wallet files — they cannot be recovered otherwise. The multi-chain vault and settings stay on this device.';
@@ -19,9 +21,26 @@ export interface UnlockRoot {
   load(): Promise<void>;
 }
 
+/** The seal's refusal, in process or as its text across the engine page's bridge. */
+function isWrongPassword(e: unknown): boolean {
+  return e instanceof WrongPasswordException || errorText(e) === new WrongPasswordException().message;
+}
+
 export class UnlockModel extends FormModel {
+  /** The label of the wallet the password is for, once read, when the device holds more than one. */
+  walletLabel: string | undefined;
+
   constructor(private readonly _root: UnlockRoot) {
     super();
+  }
+
+  /** With several wallets, each under its own password, the screen names the one it opens. */
+  async loadWallet(): Promise<void> {
+    const wallets = await this._root.app.store.list().catch(() => []);
+    const label = wallets.length > 1 ? wallets.find((w) => w.selected)?.label : undefined;
+    if (label === this.walletLabel) return;
+    this.walletLabel = label;
+    this.notifyListeners();
   }
 
   async unlock(password: string): Promise<void> {
@@ -32,7 +51,7 @@ export class UnlockModel extends FormModel {
       const [, multichain] = await Promise.all([app.store.unlock(password), root.load().then(() => root.multichain)]);
       await multichain.onAppUnlock(password);
       app.notify();
-    }, () => WRONG_PASSWORD_TEXT);
+    }, (e) => (isWrongPassword(e) ? WRONG_PASSWORD_TEXT : UNLOCK_FAILED_PREFIX + errorText(e)));
   }
 
   /** Erases the Zarbo wallets and the selection only, and only on a confirmed answer. */

@@ -1,7 +1,7 @@
 // The gate's screen for a wallet whose secret is shut: the password, another
 // wallet's import, and the reset that erases this device's wallets.
 
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { TextButton, TextField } from '../../ui/components/controls';
 import { presentDialog } from '../../ui/modal_host';
 import { Kestrin3DLogo } from '../kestrin_logo';
@@ -15,6 +15,7 @@ export function UnlockScreen(): ReactNode {
   const { objects, navigator } = useRoot();
   const model = useModel(() => new UnlockModel(objects));
   const [password, setPassword] = useState('');
+  useEffect(() => void model.loadWallet(), [model]);
   return (
     <main className="unlock">
       <form
@@ -27,6 +28,7 @@ export function UnlockScreen(): ReactNode {
         <Kestrin3DLogo size={160} />
         <h1 className="unlock-title">Welcome back</h1>
         <p className="muted">Enter your password to unlock.</p>
+        {model.walletLabel !== undefined && <p className="unlock-wallet">{model.walletLabel}</p>}
         <TextField label="Password" type="password" autoComplete="current-password" value={password} onChange={setPassword} autoFocus />
         <FormError text={model.error} />
         <BusyButton busy={model.busy} label="Unlock" />

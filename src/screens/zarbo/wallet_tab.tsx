@@ -24,7 +24,7 @@ import { ReceiveScreen } from './receive_screen';
 import { SendScreen } from './send_screen';
 import { askTokenId, OtherChainAssets, ZarboTokens, type AssetActions } from './wallet_assets';
 import { _importToken, sendTokenOf } from './wallet_assets_model';
-import { _txRow, activityOf, COPIED_TEXT, EMPTY_WALLET_TEXT, NO_TX_TEXT, NO_VALUE, WalletTabModel } from './wallet_tab_model';
+import { _txRow, activityOf, COPIED_TEXT, EMPTY_WALLET_TEXT, NO_VALUE, WalletTabModel } from './wallet_tab_model';
 
 const GREEN = 0xff34d399;
 const WALLET_TAB = 0;
@@ -216,7 +216,7 @@ function Tile({ icon, label, onTap }: { icon: string; label: string; onTap: () =
 
 function Activity({ vm }: { vm: WalletTabModel }): ReactNode {
   const entries = activityOf(vm._account);
-  if (entries.length === 0) return <p className="wt-note">{NO_TX_TEXT}</p>;
+  if (entries.length === 0) return <p className="wt-note">{vm.noActivityText}</p>;
   return (
     <div className="wt-rows">
       {entries.map((entry, i) => {

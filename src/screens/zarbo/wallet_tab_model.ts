@@ -20,6 +20,8 @@ export const ACTIVITY_ROWS = 15;
 export const NO_VALUE = '—';
 export const LOADING_TEXT = '…';
 export const NO_TX_TEXT = 'No transactions yet.';
+export const UNREACHABLE_TEXT = "The explorer did not answer — balance and activity are not known right now.";
+export const NO_ACTIVITY_TEXT = 'Activity could not be loaded.';
 export const COPIED_TEXT = 'Address copied';
 export const EMPTY_WALLET_TEXT = 'No ZARBO yet? Kestrin Doro, the daily faucet, sends free ZARBO to this wallet every 24 hours.';
 
@@ -205,9 +207,20 @@ export class WalletTabModel extends Listenable {
     return this._account?.balanceFmt ?? NO_VALUE;
   }
 
-  /** Why the balance reads "—" although the explorer answered. */
+  /** The wallet has an address but the explorer gave no account for it: nothing is known, not "nothing there". */
+  get unreachable(): boolean {
+    return !this._loading && this.address !== null && this._account === null;
+  }
+
+  /** Why the balance reads "—". */
   get balanceError(): string | undefined {
+    if (this.unreachable) return UNREACHABLE_TEXT;
     return this._loading ? undefined : this._account?.balanceError;
+  }
+
+  /** What the activity list says when it has no rows. */
+  get noActivityText(): string {
+    return this.unreachable ? NO_ACTIVITY_TEXT : NO_TX_TEXT;
   }
 
   /** The explorer answered for the wallet and it has neither coins nor history: the tab points at the faucet. */

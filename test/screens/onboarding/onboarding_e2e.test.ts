@@ -84,6 +84,8 @@ describe('start-up and onboarding in the app', () => {
     const { page } = app;
     await page.reload();
     await page.getByText('Welcome back').waitFor();
+    // One wallet: nothing to tell apart.
+    expect(await page.getByText('Wallet 1').count()).toBe(0);
     await page.getByLabel('Password').fill('wrong horse');
     await page.keyboard.press('Enter');
     await page.getByText('Wrong password.').waitFor();
@@ -110,6 +112,32 @@ describe('start-up and onboarding in the app', () => {
     await home(page).waitFor();
     expect(await page.getByRole('status').textContent()).toBe('Imported watch-only wallet.');
     await page.reload();
+    await home(page).waitFor();
+  });
+
+  it("Remove asks first, in a dialog whose text and buttons stay inside its frame, and Cancel keeps the wallet", async () => {
+    const { page } = app;
+    await home(page).getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Options for Wallet 1' }).click();
+    await page.getByRole('menuitem', { name: 'Remove' }).click();
+    const frame = (await page.getByRole('dialog').boundingBox())!;
+    for (const part of [page.getByRole('alertdialog').getByText('Its key leaves this device', { exact: false }), page.getByRole('alertdialog').getByRole('button', { name: 'Remove' })]) {
+      const box = (await part.boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(frame.x + frame.width - 16);
+    }
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Options for Wallet 1' }).waitFor();
+  });
+
+  it('with several wallets, the unlock screen names the one whose password it asks for', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: 'Options for Wallet 1' }).click();
+    await page.getByRole('menuitem', { name: 'Make active' }).click();
+    await page.getByText('Welcome back').waitFor();
+    await page.getByText('Wallet 1', { exact: true }).waitFor();
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.keyboard.press('Enter');
     await home(page).waitFor();
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { gateChoice } from '../../../src/screens/gate';
-import { UnlockModel, WRONG_PASSWORD_TEXT } from '../../../src/screens/onboarding/unlock_model';
+import { UNLOCK_FAILED_PREFIX, UnlockModel, WRONG_PASSWORD_TEXT } from '../../../src/screens/onboarding/unlock_model';
 import { RootObjects } from '../../../src/screens/root_objects';
 import { MultichainVaultStore } from '../../../src/multichain/vault_store';
 import { FetchHttpClient } from '../../../src/platform/http';
@@ -47,12 +47,19 @@ describe('unlocking', () => {
     expect([model.error, gateChoice(app), root.multichain.hasVault, root.multichain.vaultUnlocked]).toEqual([undefined, 'home', true, false]);
   });
 
-  it('says only "Wrong password." when the multi-chain side fails after the store opened', async () => {
+  it('names a failure that is not the password instead of calling the password wrong', async () => {
     const { app } = await locked();
     const failing = { onAppUnlock: () => Promise.reject(new Error('vault storage failed')) };
     const model = new UnlockModel({ app, multichain: failing, load: async () => undefined });
     await model.unlock(PW);
-    expect([model.error, model.busy]).toEqual([WRONG_PASSWORD_TEXT, false]);
+    expect([model.error, model.busy]).toEqual([`${UNLOCK_FAILED_PREFIX}vault storage failed`, false]);
+    // Storage out of reach (a window left from an earlier launch) fails before any password is tried.
+    const cut = await locked();
+    cut.storage.failReads.add(WALLETS_KEY);
+    for (const password of [PW, 'not it']) {
+      await cut.model.unlock(password);
+      expect([cut.model.error, gateChoice(cut.app)]).toEqual([`${UNLOCK_FAILED_PREFIX}storage read failed: ${WALLETS_KEY}`, 'unlock']);
+    }
   });
 });
 

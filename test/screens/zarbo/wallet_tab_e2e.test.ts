@@ -131,6 +131,19 @@ describe('the wallet tab', () => {
     await card().locator('[data-balance]', { hasText: /^6$/ }).waitFor();
   });
 
+  it('names an explorer that does not answer instead of calling the activity empty, and shows the figures once it answers', async () => {
+    const { page } = app;
+    app.devnet.faults.set('/api/explorer/address/:address', { status: 502 });
+    await tab().getByRole('button', { name: 'Refresh' }).click();
+    await card().getByText('The explorer did not answer — balance and activity are not known right now.').waitFor();
+    await tab().getByText('Activity could not be loaded.').waitFor();
+    expect([await card().locator('[data-balance]').textContent(), await tab().getByText('No transactions yet.').count()]).toEqual(['—', 0]);
+    app.devnet.faults.clear();
+    await tab().getByRole('button', { name: 'Refresh' }).click();
+    await card().locator('[data-balance]', { hasText: /^6$/ }).waitFor();
+    expect(await page.locator('[data-balance-error]').count()).toBe(0);
+  });
+
   it("opens a pooled token's trade sheet from its row", async () => {
     const { page } = app;
     const maker = new WalletStore(inProcessEngine().engine, new MemoryStorage());

@@ -18,7 +18,10 @@ import {
   _shortAddr,
   _txRow,
   activityOf,
+  NO_ACTIVITY_TEXT,
+  NO_TX_TEXT,
   REFRESH_MS,
+  UNREACHABLE_TEXT,
   WalletTabModel,
   type WalletTabApp,
   type WalletTabMultichain,
@@ -212,7 +215,7 @@ describe('the tab', () => {
     await store.loadPublic();
     const vm = new WalletTabModel(app, unlockedMultichain(), timers, tokenList());
     await vm._refresh();
-    expect([vm.balanceText, vm.addressText, activityOf(vm._account)]).toEqual(['—', '—', []]);
+    expect([vm.balanceText, vm.addressText, activityOf(vm._account), vm.balanceError, vm.noActivityText]).toEqual(['—', '—', [], undefined, NO_TX_TEXT]);
     expect(http.sent.filter((r) => r.url.includes('/api/explorer/address'))).toEqual([]);
     expect([...vm._native.keys()].sort()).toEqual(['arbitrum', 'base', 'bitcoin', 'ethereum', 'polygon', 'solana']);
   });
@@ -233,6 +236,17 @@ describe('the tab', () => {
     seen.push(vm.isEmpty);
     devnet.faults.clear();
     expect(seen).toEqual([false, false, true, false]);
+  });
+
+  it('says the explorer did not answer, rather than that the wallet has no activity, until it answers again', async () => {
+    const vm = new WalletTabModel(app, unlockedMultichain(), timers, tokenList());
+    const seen = () => [vm.balanceText, vm.balanceError, vm.noActivityText];
+    devnet.faults.set('/api/explorer/address/:address', { status: 500 });
+    await vm._refresh();
+    expect(seen()).toEqual(['—', UNREACHABLE_TEXT, NO_ACTIVITY_TEXT]);
+    devnet.faults.clear();
+    await vm._refresh();
+    expect(seen()).toEqual(['5', undefined, NO_TX_TEXT]);
   });
 
   it('after a switch, a slow refresh for the old wallet never shows its data', async () => {
