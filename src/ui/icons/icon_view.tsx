@@ -32,6 +32,7 @@ interface BodyCanvasProps {
   size: number;
   /** None: the colour of the surrounding text. */
   color?: Argb;
+  /** What the picture says, for a picture that says something; none: decorative, hidden from screen readers. */
   label?: string;
 }
 
@@ -52,19 +53,21 @@ function BodyCanvas({ cacheKey, body, size, color, label }: BodyCanvasProps): Re
   return (
     <canvas
       ref={ref}
-      role="img"
-      aria-label={label ?? cacheKey}
+      {...(label === undefined ? { 'aria-hidden': true } : { role: 'img', 'aria-label': label })}
       data-icon={cacheKey}
       style={{ display: 'block', flex: 'none', width: size, height: size }}
     />
   );
 }
 
-/** A named icon in a colour; a name outside the set is an empty square of the size. */
-export function Icon({ name, color, size }: { name: string; color: Argb; size: number }): ReactNode {
+/**
+ * A named icon in a colour; a name outside the set is an empty square of the size. Beside a
+ * text it is decorative: the picture's own name ("arrow-sw") is not read out with the text.
+ */
+export function Icon({ name, color, size, label }: { name: string; color: Argb; size: number; label?: string }): ReactNode {
   const def = iconDef(name);
   if (def === undefined) return <span data-icon-missing={name} style={{ display: 'block', flex: 'none', width: size, height: size }} />;
-  return <BodyCanvas cacheKey={name} body={def.body} size={size} color={color} label={name} />;
+  return <BodyCanvas cacheKey={name} body={def.body} size={size} color={color} {...(label === undefined ? {} : { label })} />;
 }
 
 /** A text that may be an emoji or an icon name: the icon at 16 when it resolves, else the text itself. */

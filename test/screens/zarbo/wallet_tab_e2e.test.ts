@@ -57,6 +57,10 @@ describe('the wallet tab', () => {
     expect(history(A)).toHaveLength(2);
     await tab().getByText('Unlock multi-chain accounts (Accounts tab) to show your ETH, BTC, SOL and more.').waitFor();
     await tab().getByText(/^No ZARBO-20 tokens yet\./).waitFor();
+    // The tiles read as their words: an icon beside a text is not read out by its picture's name.
+    const names = await tab().getByRole('navigation', { name: 'Wallet actions' }).getByRole('button').evaluateAll((bs) => bs.map((b) => b.textContent));
+    for (const name of names) await tab().getByRole('navigation', { name: 'Wallet actions' }).getByRole('button', { name: name!, exact: true }).waitFor();
+    expect(names.length).toBeGreaterThan(1);
 
     await card().getByRole('button', { name: 'Copy address' }).click();
     await app.page.getByRole('status').filter({ hasText: 'Address copied' }).waitFor();
