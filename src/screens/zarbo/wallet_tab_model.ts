@@ -39,7 +39,7 @@ export interface WalletTabApp {
   syncWalletFlag(): Promise<void>;
 }
 
-export type WalletTabMultichain = Pick<MultichainController, 'vaultUnlocked' | 'balancesFor' | 'chainTicker'>;
+export type WalletTabMultichain = Pick<MultichainController, 'vaultUnlocked' | 'balancesFor' | 'chainTicker' | 'addListener' | 'removeListener'>;
 
 export type RememberedTokens = Pick<TokenListStore, 'list' | 'remember'>;
 
@@ -180,6 +180,7 @@ export class WalletTabModel extends Listenable {
 
   /** The tab exists: the first refresh and the timer. */
   start(): void {
+    this.multichain.addListener(this._onMultichain);
     void this._refresh();
     this._schedule();
   }
@@ -188,7 +189,14 @@ export class WalletTabModel extends Listenable {
   dispose(): void {
     this._alive = false;
     this._stopTimer();
+    this.multichain.removeListener(this._onMultichain);
   }
+
+  // The vault opened or closed on the Accounts tab: the other chains' note and balances follow
+  // at once, not at the next timed refresh.
+  private readonly _onMultichain = (): void => {
+    if (this._alive && this.multichain.vaultUnlocked === this._locked) void this._refresh({ silent: true });
+  };
 
   /** While the page is hidden the timer rests; on its return one pass catches up. */
   setVisible(visible: boolean): void {

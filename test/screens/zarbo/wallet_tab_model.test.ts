@@ -77,6 +77,8 @@ function unlockedMultichain(): WalletTabMultichain {
         return [bal(token('ethereum', 'USDT'), '1,234.5'), bal(native('ethereum', 'eth'), '0.5'), bal(token('ethereum', 'DUST'), '0.00'), bal(token('ethereum', 'BAD'), 'n/a'), bal(token('ethereum', 'WRAP', 'native'), '2')];
       return [bal(native(c, tickers[c]!), '1')];
     },
+    addListener: () => undefined,
+    removeListener: () => undefined,
   };
 }
 
@@ -208,6 +210,21 @@ describe('the tab', () => {
     expect(activityOf(vm._account)).toHaveLength(1);
     expect(vm._tokens.map((t) => t['symbol'])).toEqual(['KDEV']);
     vm.dispose();
+  });
+
+  it('follows the vault opened on the Accounts tab at once, without waiting for the timed refresh', async () => {
+    const heard = new Set<() => void>();
+    const mc = { ...unlockedMultichain(), vaultUnlocked: false, addListener: (l: () => void) => void heard.add(l), removeListener: (l: () => void) => void heard.delete(l) };
+    const vm = new WalletTabModel(app, mc, timers, tokenList());
+    vm.start();
+    await http.idle();
+    expect([vm._locked, vm._native.size]).toEqual([true, 0]);
+    mc.vaultUnlocked = true;
+    for (const l of heard) l();
+    await http.idle();
+    expect([vm._locked, vm._native.size]).toEqual([false, 6]);
+    vm.dispose();
+    expect(heard.size).toBe(0);
   });
 
   it('without a wallet shows "—" and asks the explorer nothing about an account', async () => {
