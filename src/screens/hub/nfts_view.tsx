@@ -133,8 +133,9 @@ export function NftsView(): ReactNode {
         </span>
         <span>{FOOTNOTE_TEXT}</span>
       </p>
+      {/* Named by chain: one note per account, and twenty alike say nothing about which is which. */}
       {page.unavailable.map((u, i) => (
-        <Footnote key={i} text={u.reason} size={11.5} />
+        <Footnote key={i} text={`${wallet.chainLabel(u.chain)}: ${u.reason}`} size={11.5} />
       ))}
     </div>
   );

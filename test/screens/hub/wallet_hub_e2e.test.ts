@@ -151,6 +151,7 @@ describe('the wallet hub page', { timeout: 90_000 }, () => {
     expect(await read(nft, artifacts.TestNft721, 'isApprovedForAll', [ME, OPERATOR])).toBe(true);
     await setBundle({ items: [], collections: [], unavailable: [{ chain: 'ethereum', address: ME, reason: 'no NFT indexer configured — NOT a claim the wallet holds no NFTs.' }], operatorApprovals: [{ chain: 'ethereum', collection: nft, operator: OPERATOR }] });
     await hub().getByText('No NFTs to show — the NFT indexer is not configured for your chains.').waitFor();
+    await hub().locator('[data-footnote]').filter({ hasText: /^iEthereum: no NFT indexer configured — NOT a claim the wallet holds no NFTs\.$/ }).waitFor();
     await hub().locator('[data-approval]').getByRole('button', { name: 'Revoke' }).click();
     await sheet().getByText('Revoke operator approval').waitFor({ timeout: 30_000 });
     await sheet().getByRole('button', { name: /approve/i }).click();
