@@ -193,9 +193,21 @@ export class WalletTabModel extends Listenable {
   }
 
   // The vault opened or closed on the Accounts tab: the other chains' note and balances follow
-  // at once, not at the next timed refresh.
+  // at once, not at the next timed refresh. Their load is not counted as a refresh running,
+  // so a slow upstream never holds back the own chain's next refresh.
   private readonly _onMultichain = (): void => {
-    if (this._alive && this.multichain.vaultUnlocked === this._locked) void this._refresh({ silent: true });
+    const locked = !this.multichain.vaultUnlocked;
+    if (!this._alive || locked === this._locked) return;
+    this._locked = locked;
+    this.notifyListeners();
+    if (locked) return;
+    const generation = this._generation;
+    void _loadNative(this.multichain).then(({ native, others }) => {
+      if (!this._alive || generation !== this._generation || this._locked) return;
+      this._native = native;
+      this._tokensByChain = others;
+      this.notifyListeners();
+    });
   };
 
   /** While the page is hidden the timer rests; on its return one pass catches up. */
