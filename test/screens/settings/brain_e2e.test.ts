@@ -79,7 +79,8 @@ describe('Settings → Brain', () => {
     await p.getByRole('button', { name: 'Unlock', exact: true }).click();
     await p.getByRole('dialog').getByLabel('Vault password').fill(PASSWORD);
     await p.getByRole('dialog').getByLabel('Vault password').press('Enter');
-    await p.locator('[data-chain="ethereum"]').first().waitFor();
+    // The Accounts tab's card: the Wallet tab, hidden behind it, lists the chain too once the vault is open.
+    await p.getByRole('region', { name: 'Accounts', exact: true }).locator('[data-chain="ethereum"]').first().waitFor();
 
     await nav('Settings');
     await p.getByRole('button', { name: 'Model credential and agent channels' }).click();

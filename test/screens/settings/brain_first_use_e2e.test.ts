@@ -52,7 +52,8 @@ describe('Settings → Brain on first use', () => {
     await setup.getByLabel('Recovery phrase (optional)').fill(PHRASE);
     await setup.getByLabel('Vault password').fill(PASSWORD);
     await setup.getByRole('button', { name: 'Create' }).click();
-    await p.locator('[data-chain="ethereum"]').first().waitFor();
+    // The Accounts tab's card: the Wallet tab, hidden behind it, lists the chain too once the vault is open.
+    await p.getByRole('region', { name: 'Accounts', exact: true }).locator('[data-chain="ethereum"]').first().waitFor();
 
     await nav('Settings');
     await p.getByRole('button', { name: 'Model credential and agent channels' }).click();
