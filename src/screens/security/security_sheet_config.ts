@@ -146,7 +146,7 @@ export class SecuritySheetConfig {
       return sheetDetailOf({ label: entry['label'], value: entry['value'], shown: entry['shown'] });
     });
     // A plain typed-data request names only its type and domain; what it commits to is its message.
-    if (decoded['kind'] === 'typed-data') details.push(...typedMessageRows(decoded['message']).map(sheetDetailOf));
+    if (decoded['kind'] === 'typed-data') details.push(...typedMessageRows(decoded['typed']).map(sheetDetailOf));
     // Bytes that are no text read as replacement marks or nothing; their hex is what can be checked.
     if (decoded['kind'] === 'personal-sign' && UNREADABLE.test(String(decoded['text'] ?? ''))) details.push(['Bytes', _fmt(decoded['messageHex'])]);
     const warnings: SheetWarning[] = [];

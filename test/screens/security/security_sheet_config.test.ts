@@ -173,7 +173,8 @@ describe('SecuritySheetConfig.fromDecoded', () => {
         types: { ...types, Item: [{ name: 'token', type: 'address' }, { name: 'amount', type: 'uint256' }], Order: [{ name: 'maker', type: 'address' }, { name: 'items', type: 'Item[]' }, { name: 'note', type: 'string' }] },
         primaryType: 'Order',
         domain,
-        message: { maker: ADDR_42, items: [{ token: ADDR_42, amount: '123456789012345678901234567890' }], note: '' },
+        // A member the types do not declare is not hashed, so it is not shown either.
+        message: { decoy: 'amount: 1', maker: ADDR_42, items: [{ token: ADDR_42, amount: '123456789012345678901234567890', extra: 'x' }], note: '' },
       };
       expect(sheet(order).details).toEqual([
         ['Primary type', 'Order'],
