@@ -200,15 +200,17 @@ export class WalletTabModel extends Listenable {
     if (!this._alive || locked === this._locked) return;
     this._locked = locked;
     this.notifyListeners();
-    if (locked) return;
-    const generation = this._generation;
-    void _loadNative(this.multichain).then(({ native, others }) => {
-      if (!this._alive || generation !== this._generation || this._locked) return;
-      this._native = native;
-      this._tokensByChain = others;
-      this.notifyListeners();
-    });
+    if (!locked) void this._applyOthers(_loadNative(this.multichain), this._generation);
   };
+
+  /** The other chains' balances, once loaded, unless a newer refresh began or the vault closed meanwhile. */
+  private async _applyOthers(load: Promise<NativeLoad>, generation: number): Promise<void> {
+    const { native, others } = await load;
+    if (!this._alive || generation !== this._generation || this._locked) return;
+    this._native = native;
+    this._tokensByChain = others;
+    this.notifyListeners();
+  }
 
   /** While the page is hidden the timer rests; on its return one pass catches up. */
   setVisible(visible: boolean): void {
@@ -278,11 +280,7 @@ export class WalletTabModel extends Listenable {
       this._locked = !this.multichain.vaultUnlocked;
       this._loading = false;
       this.notifyListeners();
-      const { native, others } = await otherChains;
-      if (!this._alive || generation !== this._generation) return;
-      this._native = native;
-      this._tokensByChain = others;
-      this.notifyListeners();
+      await this._applyOthers(otherChains, generation);
     } finally {
       this._running--;
     }
