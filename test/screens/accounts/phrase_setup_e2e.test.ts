@@ -2,7 +2,8 @@
 // home screen's Accounts tab: the phrase shown as numbered words, a wrong word
 // refused, the right ones enabling the vault, and the accounts shown equal to
 // what reference libraries derive from the same phrase, a new vault password
-// confirmed, and a send refused by name while no server answers. Every chain
+// confirmed, a send refused by name while no server answers, and a Portfolio
+// that claims no snapshot it did not take. Every chain
 // points at a closed loopback port, so nothing leaves the machine.
 import { HDKey } from '@scure/bip32';
 import { mnemonicToSeedSync, validateMnemonic } from '@scure/bip39';
@@ -153,6 +154,14 @@ describe('a new recovery phrase', () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
     await send.getByRole('button', { name: 'Back', exact: true }).click();
     await tab().waitFor();
+  });
+
+  it('Portfolio, with no chain answering, records no snapshot and does not claim one', async () => {
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Portfolio', exact: true }).click();
+    const hub = page.locator('section.home-tab[aria-label="Portfolio"]');
+    await hub.locator('[data-unreachable]').waitFor({ timeout: 60_000 });
+    expect(await hub.locator('[data-change]').textContent()).toBe('no snapshot yet — a trend builds daily');
   });
 
   it('raised no page errors', () => {
