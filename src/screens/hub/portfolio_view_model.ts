@@ -109,7 +109,7 @@ export function changeLine(series: readonly bigint[]): ChangeLine | null {
 }
 
 /** What the change line says while there is no change to show: a first snapshot is not claimed before it exists. */
-export function fewSnapshotsText(count: number): string {
+function fewSnapshotsText(count: number): string {
   return count === 0 ? NO_SNAPSHOT_TEXT : ONE_SNAPSHOT_TEXT;
 }
 

@@ -2,9 +2,9 @@
 // Unix seconds the contract compares beside it, and a deadline that has passed
 // or never comes said in words rather than left to be worked out from digits.
 
-export const NEVER_TEXT = 'NEVER EXPIRES';
-export const PAST_SUFFIX = ' — already past';
-export const BEYOND_TEXT = 'after the year 9999 — in effect never';
+const NEVER_TEXT = 'NEVER EXPIRES';
+const PAST_SUFFIX = ' — already past';
+const BEYOND_TEXT = 'after the year 9999 — in effect never';
 
 /** The rows the typed-data review gives a deadline: one per grant ("Deadline", "Deadline 2") and the signature's own. */
 const DEADLINE_LABEL = /^(?:Deadline(?: \d+)?|Signature deadline)$/;
@@ -17,14 +17,14 @@ export function isDeadlineLabel(label: string): boolean {
 }
 
 /** "2026-12-27 18:00 UTC"; the seconds only when they are not 0. */
-export function utcText(seconds: bigint): string {
+function utcText(seconds: bigint): string {
   const iso = new Date(Number(seconds) * 1000).toISOString();
   const day = iso.slice(0, 10);
   const time = iso.slice(11, 19);
   return `${day} ${time.endsWith(':00') ? time.slice(0, 5) : time} UTC`;
 }
 
-export function unixText(seconds: bigint): string {
+function unixText(seconds: bigint): string {
   return `Unix time ${seconds}`;
 }
 
