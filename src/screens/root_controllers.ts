@@ -23,7 +23,7 @@ export function appMultichain(app: AppState, platform: AppPlatform): MultichainC
 
 /** The app's wallet controller over the multi-chain side; its start-up begins at once. */
 export function appWallet(multichain: MultichainController): WalletController {
-  const controller = new WalletController(multichain, walletSheets);
+  const controller = new WalletController(multichain, walletSheets(multichain.platform.clock));
   controller.init().catch((e: unknown) => console.warn(`wallet start-up failed: ${errorText(e)}`));
   return controller;
 }

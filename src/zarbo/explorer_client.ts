@@ -62,6 +62,7 @@ export type TxLookup = ChainTx | null | typeof TX_UNREACHABLE;
 // A "zarbo1" bech32m text of a 32-byte key hash: 58 data characters.
 const ADDRESS_RE = /^zarbo1[qpzry9x8gf2tvdw0s3jn54khce6mua7l]{58}$/;
 const TXID_RE = /^[0-9a-fA-F]{64}$/;
+const NEVER_SEEN: Json = { balance: 0, total_received: 0, total_sent: 0, tx_count: 0, history: [] };
 
 export function isZarboAddress(address: string): boolean {
   return ADDRESS_RE.test(address);
@@ -170,15 +171,22 @@ export class Chain {
     return answer === TX_UNREACHABLE ? null : answer;
   }
 
-  /** A 200 answer's body; null for any other answer; unreachable when no server answered or it failed. */
-  private async _answer(url: string): Promise<Json | null | typeof TX_UNREACHABLE> {
+  /** The answer's status and JSON object body (null when it is none); unreachable when no server answered or it failed. */
+  private async _read(url: string): Promise<{ status: number; body: Json | null } | typeof TX_UNREACHABLE> {
     try {
       const res = await this._http.request({ method: 'GET', url, headers: { accept: 'application/json' }, timeoutMs: READ_TIMEOUT_MS });
       if (res.status >= 500) return TX_UNREACHABLE;
-      return res.status === 200 ? parseJsonObject(res.text) : null;
+      return { status: res.status, body: parseJsonObject(res.text) };
     } catch {
       return TX_UNREACHABLE;
     }
+  }
+
+  /** A 200 answer's body; null for any other answer; unreachable when no server answered or it failed. */
+  private async _answer(url: string): Promise<Json | null | typeof TX_UNREACHABLE> {
+    const read = await this._read(url);
+    if (read === TX_UNREACHABLE) return read;
+    return read.status === 200 ? read.body : null;
   }
 
   async _get(path: string): Promise<Json | null> {
@@ -187,7 +195,10 @@ export class Chain {
 
   async account(address: string | null | undefined): Promise<AccountSummary | null> {
     if (!address || !isZarboAddress(address)) return null;
-    const body = await this._get(`/address/${encodeURIComponent(address)}`);
+    const read = await this._read(`${this.explorerBase}/address/${encodeURIComponent(address)}`);
+    if (read === TX_UNREACHABLE) return null;
+    // A 404 in the explorer's own words: it has never seen the address (a new wallet), which is an empty account, not silence.
+    const body = read.status === 200 ? read.body : read.status === 404 && read.body !== null ? NEVER_SEEN : null;
     if (body == null) return null;
     const balance = first(body, 'balance', 'confirmed', 'final_balance') ?? 0;
     const history = body['history'];

@@ -96,6 +96,15 @@ describe('reads', () => {
     });
   });
 
+  it.each([
+    ['a 404 in the explorer\'s words: an address it has never seen is an empty account', json(404, { error: 'address not found' }), { balance: 0, balanceFmt: '0', received: 0, sent: 0, txCount: 0, txs: [] }],
+    ['a 404 that is no explorer answer: nothing is known', { status: 404, body: '<html>Not Found</html>' }, null],
+    ['a 403', json(403, { error: 'forbidden' }), null],
+  ])('%s', async (_, answer, summary) => {
+    routes[`GET /api/explorer/address/${ADDR}`] = answer;
+    expect(await chain.account(ADDR)).toEqual(summary);
+  });
+
   it('answers null for a failed status, a non-object body or a dead server', async () => {
     get(`/api/explorer/address/${ADDR}`, { balance: 1 }, 500);
     get(`/api/explorer/utxos/${ADDR}`, [1, 2]);

@@ -8,8 +8,7 @@ import {
   CANCEL_LABEL,
   FORGOT_DIALOG,
   IMPORT_DIALOG,
-  looksLikePhrase,
-  RECOVERY_PHRASE_IN_KEY_TEXT,
+  importRefusal,
   RESTORE_DIALOG,
   restoreRefusal,
   SETUP_DIALOG,
@@ -104,17 +103,20 @@ function UnlockDialog({ answer }: { answer: (v: UnlockAnswer) => void }): ReactN
 function SetupDialog({ answer }: { answer: (v: SetupAnswer) => void }): ReactNode {
   const [phrase, setPhrase] = useState('');
   const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const fields = { phrase, password, confirmation };
   return (
     <DialogFrame
       title={SETUP_DIALOG.title}
       text={SETUP_DIALOG.text}
       confirm={SETUP_DIALOG.confirm}
       answer={answer}
-      value={() => ({ phrase, password })}
-      refusal={() => setupRefusal({ phrase, password })}
+      value={() => fields}
+      refusal={() => setupRefusal(fields)}
     >
       <Field label={SETUP_DIALOG.phrase} value={phrase} onChange={setPhrase} hint={SETUP_DIALOG.phraseHint} multiline />
       <Field label={SETUP_DIALOG.password} value={password} onChange={setPassword} secret />
+      <Field label={SETUP_DIALOG.confirmation} value={confirmation} onChange={setConfirmation} secret />
     </DialogFrame>
   );
 }
@@ -122,17 +124,20 @@ function SetupDialog({ answer }: { answer: (v: SetupAnswer) => void }): ReactNod
 function ImportKeyDialog({ answer }: { answer: (v: ImportAnswer) => void }): ReactNode {
   const [key, setKey] = useState('');
   const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const fields = { key, password, confirmation };
   return (
     <DialogFrame
       title={IMPORT_DIALOG.title}
       text={IMPORT_DIALOG.text}
       confirm={IMPORT_DIALOG.confirm}
       answer={answer}
-      value={() => ({ key, password })}
-      refusal={() => (looksLikePhrase(key) ? RECOVERY_PHRASE_IN_KEY_TEXT : undefined)}
+      value={() => fields}
+      refusal={() => importRefusal(fields)}
     >
       <Field label={IMPORT_DIALOG.key} value={key} onChange={setKey} hint={IMPORT_DIALOG.keyHint} multiline />
       <Field label={IMPORT_DIALOG.password} value={password} onChange={setPassword} secret />
+      <Field label={IMPORT_DIALOG.confirmation} value={confirmation} onChange={setConfirmation} secret />
     </DialogFrame>
   );
 }
@@ -230,17 +235,20 @@ function ForgotDialog({ answer }: { answer: (v: ForgotAnswer) => void }): ReactN
 function RestoreDialog({ answer }: { answer: (v: SetupAnswer) => void }): ReactNode {
   const [phrase, setPhrase] = useState('');
   const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const fields = { phrase, password, confirmation };
   return (
     <DialogFrame
       title={RESTORE_DIALOG.title}
       text={RESTORE_DIALOG.text}
       confirm={RESTORE_DIALOG.confirm}
       answer={answer}
-      value={() => ({ phrase, password })}
-      refusal={() => restoreRefusal({ phrase, password })}
+      value={() => fields}
+      refusal={() => restoreRefusal(fields)}
     >
       <Field label={RESTORE_DIALOG.phrase} value={phrase} onChange={setPhrase} hint={SETUP_DIALOG.phraseHint} multiline autoFocus />
       <Field label={RESTORE_DIALOG.password} value={password} onChange={setPassword} secret />
+      <Field label={RESTORE_DIALOG.confirmation} value={confirmation} onChange={setConfirmation} secret />
     </DialogFrame>
   );
 }

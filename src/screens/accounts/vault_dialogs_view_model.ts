@@ -14,6 +14,7 @@ import type { Timers } from '../../platform/timers';
 import { copySecret } from '../../ui/secret_clipboard';
 import type { ShowSnack } from '../../ui/snack_bar';
 import { INVALID_PHRASE_TEXT, type VaultWriteOptions } from '../../state/multichain_vault';
+import { MISMATCH_TEXT } from '../onboarding/create_wallet_model';
 import { confirmIndexes, phraseFileName, phraseFileText } from './new_phrase_model';
 
 /** The controller's vault side, as the banner and the dialogs use it. */
@@ -61,6 +62,7 @@ export const SETUP_DIALOG = {
   phrase: 'Recovery phrase (optional)',
   phraseHint: 'word word word …',
   password: 'Vault password',
+  confirmation: 'Confirm vault password',
   confirm: 'Create',
 } as const;
 
@@ -70,6 +72,7 @@ export const IMPORT_DIALOG = {
   key: 'Private key',
   keyHint: '0x… · 5J… · S… · edsk… · …',
   password: 'New vault password',
+  confirmation: 'Confirm vault password',
   confirm: 'Import',
 } as const;
 
@@ -87,6 +90,7 @@ export const RESTORE_DIALOG = {
   text: 'Paste your recovery phrase and choose a new vault password. The old vault is erased once the new one is sealed.',
   phrase: 'Recovery phrase',
   password: 'New vault password',
+  confirmation: 'Confirm vault password',
   confirm: 'Restore',
 } as const;
 
@@ -112,18 +116,32 @@ export function looksLikePhrase(text: string): boolean {
   return words.length >= 12 && words.every((w) => /^[a-z]+$/i.test(w));
 }
 
+// A new vault password is typed twice: one typo would seal the vault under a
+// password nobody knows, and only its phrase or key typed again gets out of that.
+function mismatch(answer: { password: string; confirmation: string }): string | undefined {
+  return answer.confirmation === answer.password ? undefined : MISMATCH_TEXT;
+}
+
 /**
  * Why the set-up dialog's fields cannot be confirmed yet, so that it stays open
  * with what was typed: a pasted phrase with one wrong word is not typed again.
  */
-export function setupRefusal(answer: { phrase: string; password: string }): string | undefined {
+export function setupRefusal(answer: NonNullable<SetupAnswer>): string | undefined {
   if (answer.password === '') return MISSING_PASSWORD_TEXT;
+  const differs = mismatch(answer);
+  if (differs !== undefined) return differs;
   const phrase = answer.phrase.trim();
   return phrase !== '' && !validateMnemonic(normalizeMnemonic(phrase)) ? INVALID_PHRASE_TEXT : undefined;
 }
 
+/** Why the import dialog's fields cannot be confirmed yet; missing fields are the snack's to name. */
+export function importRefusal(answer: NonNullable<ImportAnswer>): string | undefined {
+  if (looksLikePhrase(answer.key)) return RECOVERY_PHRASE_IN_KEY_TEXT;
+  return answer.password === '' ? undefined : mismatch(answer);
+}
+
 /** Why the restore dialog cannot be confirmed yet: it needs the phrase of the accounts it brings back. */
-export function restoreRefusal(answer: { phrase: string; password: string }): string | undefined {
+export function restoreRefusal(answer: NonNullable<SetupAnswer>): string | undefined {
   return answer.phrase.trim() === '' ? RESTORE_NEEDS_PHRASE_TEXT : setupRefusal(answer);
 }
 
@@ -146,8 +164,8 @@ export function importedText(chains: number): string {
 
 /** A dialog's fields when it was confirmed; null when it was cancelled or dismissed. */
 export type UnlockAnswer = { password: string } | null;
-export type SetupAnswer = { phrase: string; password: string } | null;
-export type ImportAnswer = { key: string; password: string } | null;
+export type SetupAnswer = { phrase: string; password: string; confirmation: string } | null;
+export type ImportAnswer = { key: string; password: string; confirmation: string } | null;
 /** How the user replaces a vault whose password is forgotten; null to keep it. */
 export type ForgotAnswer = 'phrase' | 'key' | null;
 
@@ -207,6 +225,8 @@ export class VaultDialogsViewModel extends Listenable {
     if (answer === null || this._busy) return;
     // A vault sealed under an empty password would protect nothing.
     if (answer.password === '') return this._snack(MISSING_PASSWORD_TEXT);
+    const differs = mismatch(answer);
+    if (differs !== undefined) return this._snack(differs);
     let phrase = answer.phrase.trim();
     if (phrase === '') {
       // A phrase nobody has seen is no backup: it is shown, and three of its words asked back, first.
@@ -264,6 +284,8 @@ export class VaultDialogsViewModel extends Listenable {
     const key = answer.key.trim();
     if (answer.password === '' || key === '') return this._snack(MISSING_KEY_TEXT);
     if (looksLikePhrase(key)) return this._snack(RECOVERY_PHRASE_IN_KEY_TEXT);
+    const differs = mismatch(answer);
+    if (differs !== undefined) return this._snack(differs);
     let chains: string[];
     try {
       chains = await this._working(() => this._controller.importKeyVault(answer.password, key, replace ? { replace: true } : undefined));

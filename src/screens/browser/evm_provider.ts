@@ -241,13 +241,14 @@ export class EvmProvider {
     }
     if (!isJsonObject(payload)) return rpcError(UNSUPPORTED_METHOD, INVALID_TYPED_DATA);
     let view: ReturnType<typeof decodeTypedData>;
+    const now = this._d.now();
     try {
-      view = decodeTypedData(payload, defaultTypedDataLimits, this._d.now());
+      view = decodeTypedData(payload, defaultTypedDataLimits, now);
     } catch (e) {
       // A value that would be hashed as another number never reaches a sheet.
       return rpcError(UNSUPPORTED_METHOD, 'Could not sign: ' + failureText(e));
     }
-    const config = SecuritySheetConfig.fromDecoded(view as unknown as Record<string, unknown>, origin, null, SIGN_TITLE, 'network');
+    const config = SecuritySheetConfig.fromDecoded(view as unknown as Record<string, unknown>, origin, null, SIGN_TITLE, 'network', now);
     if (!(await this._d.showSecurity(config, signal))) return rpcError(USER_REJECTED, SIGNATURE_REJECTED);
     let signature: string | null;
     try {

@@ -20,7 +20,6 @@ import {
   NO_HOLDINGS_TEXT,
   NO_PORTFOLIO_TEXT,
   NOTHING_PRICED_TEXT,
-  ONE_SNAPSHOT_TEXT,
   portfolioPage,
   seriesMicro,
   SPARK_HINT_TEXT,
@@ -117,7 +116,7 @@ function _hero(t: BotTokens, page: PortfolioPage, spark: readonly number[], a: A
         )}
         <div data-change="" style={{ fontFamily: HUB_MONO, fontSize: 13, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {page.change === null ? (
-            <span style={{ color: cssColor(t.textDim) }}>{ONE_SNAPSHOT_TEXT}</span>
+            <span style={{ color: cssColor(t.textDim) }}>{page.trendNote}</span>
           ) : (
             <span data-tone={page.change.tone} style={{ color: toneColor(t, page.change.tone) }}>
               {page.change.text}

@@ -11,6 +11,7 @@ export const NO_HOLDINGS_TEXT = 'No holdings yet — or the vault is locked.';
 export const UNPRICED_FOOTNOTE = 'Unpriced tokens are shown but not counted in net worth — never guessed.';
 export const ZARBO_FOOTNOTE = 'ZARBO-chain assets are priced in ZARBO (no ZARBO/USD oracle) and are not included in the USD net worth above.';
 export const ONE_SNAPSHOT_TEXT = 'one snapshot so far — a trend builds daily';
+export const NO_SNAPSHOT_TEXT = 'no snapshot yet — a trend builds daily';
 export const SPARK_HINT_TEXT = 'net-worth sparkline appears after a few daily snapshots';
 export const NOTHING_PRICED_TEXT = 'nothing priced yet';
 export const NO_PORTFOLIO_TEXT = 'could not load portfolio';
@@ -107,6 +108,11 @@ export function changeLine(series: readonly bigint[]): ChangeLine | null {
   return { text, tone: diff > 0n ? 'up' : diff < 0n ? 'down' : 'dim' };
 }
 
+/** What the change line says while there is no change to show: a first snapshot is not claimed before it exists. */
+function fewSnapshotsText(count: number): string {
+  return count === 0 ? NO_SNAPSHOT_TEXT : ONE_SNAPSHOT_TEXT;
+}
+
 /** The last snapshots' values in micro-USD, oldest first: the same window as the chart. */
 export function seriesMicro(history: readonly NetWorthEntry[]): bigint[] {
   return sparkline(history).map((p) => BigInt(p.totalUsdMicro));
@@ -133,6 +139,8 @@ export interface HoldingView {
 export interface PortfolioPage {
   total: string;
   change: ChangeLine | null;
+  /** Said in the change line's place while there are fewer than two snapshots. */
+  trendNote: string | null;
   otherUnpriced: number;
   ownUnpriced: number;
   byChain: ChainRowView[];
@@ -169,10 +177,12 @@ export function portfolioPage(p: Portfolio, series: readonly bigint[], chainLabe
     return { chain: h.chain, symbol: h.symbol, chainLabel: chainLabel(h.chain), amount: `${(own ? _fmtZarbo : _amount)(h.amountBase, h.decimals)} ${h.symbol}`, sub };
   });
   const total = bigOr0(p.totalUsdMicro);
+  const change = changeLine(series);
   return {
     // Chains that did not answer may hold everything: a zero total would be a claim of nothing.
     total: total === 0n && unreachable.length > 0 ? NO_TOTAL_TEXT : `$${usdGrouped(total)}`,
-    change: changeLine(series),
+    change,
+    trendNote: change === null ? fewSnapshotsText(series.length) : null,
     otherUnpriced,
     ownUnpriced,
     byChain,

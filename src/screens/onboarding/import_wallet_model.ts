@@ -8,7 +8,7 @@ import type { PickedFile } from '../../platform/files';
 import { errorText } from '../../errors';
 import type { AppState } from '../../state/app_state';
 import { FormModel, type FlowDone } from './form_model';
-import { MIN_PASSWORD } from './create_wallet_model';
+import { MIN_PASSWORD, MISMATCH_TEXT } from './create_wallet_model';
 
 export const NOT_WALLET_JSON_TEXT = 'That file is not a valid wallet JSON.';
 export const NO_FILE_TEXT = 'Pick a wallet file first.';
@@ -28,6 +28,8 @@ export interface ImportInputs {
   filePassword: string;
   label: string;
   newPassword: string;
+  /** The new password typed again: a typo would seal the wallet under a password nobody knows. */
+  confirmation: string;
 }
 
 export class ImportWalletModel extends FormModel {
@@ -58,10 +60,11 @@ export class ImportWalletModel extends FormModel {
     this.notifyListeners();
   }
 
-  async submit({ filePassword, label, newPassword }: ImportInputs): Promise<void> {
+  async submit({ filePassword, label, newPassword, confirmation }: ImportInputs): Promise<void> {
     const file = this.file;
     if (file === undefined) return this.fail(NO_FILE_TEXT);
     if (newPassword.length < MIN_PASSWORD) return this.fail(SHORT_NEW_PASSWORD_TEXT);
+    if (confirmation !== newPassword) return this.fail(MISMATCH_TEXT);
     const password = this.needsPassword ? filePassword : null;
     await this.runBusy(async () => {
       const result = await this._app.store.importFile(file, password, label.trim(), newPassword);

@@ -14,12 +14,13 @@ export function ImportWalletScreen(): ReactNode {
   const [filePassword, setFilePassword] = useState('');
   const [label, setLabel] = useState('');
   const [newPassword, setNewPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
   return (
     <form
       className="form-page"
       onSubmit={(e) => {
         e.preventDefault();
-        void model.submit({ filePassword, label, newPassword });
+        void model.submit({ filePassword, label, newPassword, confirmation });
       }}
     >
       <p className="muted">
@@ -33,6 +34,7 @@ export function ImportWalletScreen(): ReactNode {
       {model.needsPassword && <TextField label="File's current password" type="password" autoComplete="off" value={filePassword} onChange={setFilePassword} />}
       <TextField label="Label (optional)" autoComplete="off" value={label} onChange={setLabel} />
       <TextField label="New password for this device" type="password" autoComplete="new-password" value={newPassword} onChange={setNewPassword} />
+      <TextField label="Confirm new password" type="password" autoComplete="new-password" value={confirmation} onChange={setConfirmation} />
       <FormError text={model.error} />
       <BusyButton busy={model.busy} label="Import wallet" />
     </form>

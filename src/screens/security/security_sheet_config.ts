@@ -6,6 +6,7 @@ import { isJsonObject } from '../../json';
 import { toChecksumAddress } from '../../crypto/address_codecs';
 import { listOf } from '../../multichain/security/decoded';
 import type { Inspection, SkippedCheck } from '../../multichain/security/model';
+import { deadlineDetail, isDeadlineLabel } from './deadline_text';
 import { typedMessageRows } from './typed_message_rows';
 
 export interface SheetWarning {
@@ -140,9 +141,14 @@ export class SecuritySheetConfig {
     dappUrl: string | null,
     title: string,
     dappIcon: string | null = null,
+    /** Unix seconds: a permit deadline before it is said to be past. */
+    nowSeconds?: number,
   ): SecuritySheetConfig {
+    const permit = decoded['kind'] === 'typed-data-permit';
     const details = listOf(decoded['details'], 'details').map((entry) => {
       if (!isJsonObject(entry)) throw new ArgumentError('"details" entry is not a map');
+      // A deadline in Unix seconds is read by nobody: it shows as a date, the seconds under it.
+      if (permit && typeof entry['value'] === 'string' && isDeadlineLabel(String(entry['label']))) return deadlineDetail(String(entry['label']), entry['value'], nowSeconds);
       return sheetDetailOf({ label: entry['label'], value: entry['value'], shown: entry['shown'] });
     });
     // A plain typed-data request names only its type and domain; what it commits to is its message.

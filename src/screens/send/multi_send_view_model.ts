@@ -19,6 +19,7 @@ import { shownErrorText } from '../../ui/shown_error';
 import { _shortAddr } from '../../ui/wallet_hub/short_addr';
 import type { SendReview } from '../security/send_gate';
 import { NO_BALANCE_READ_TEXT } from '../zarbo/send_model';
+import { noAnswerOf, unansweredText, unreachedText } from './node_unreachable';
 
 export const NO_RECIPIENT_TEXT = 'Enter a recipient address or name.';
 export const BAD_AMOUNT_TEXT = AMOUNT_INVALID_TEXT;
@@ -193,6 +194,11 @@ export class MultiSendViewModel extends Listenable {
       return NO_BALANCE_READ_TEXT;
     }
     const ticker = this._mc.chainTicker(this.chain);
+    // The coin's line and the asset's: a silent token indexer elsewhere does not stop this send.
+    const silent = this._balances.some(
+      (b) => (b.asset.kind === 'native' || (asset.address !== undefined && b.asset.address === asset.address)) && b.error !== undefined && noAnswerOf(b.error) !== undefined,
+    );
+    if (silent) return unreachedText(this._mc.chainLabel(this.chain));
     const coin = this._balances.find((b) => b.asset.kind === 'native')?.asset;
     const coinBase = coin === undefined ? undefined : this._lineOf(coin);
     const held = this._lineOf(asset);
@@ -374,7 +380,8 @@ export class MultiSendViewModel extends Listenable {
       if (sendMax) this._amount = formatUnits(built.request.amount, asset.decimals);
       this._end();
     } catch (e) {
-      if (!this.closed) this._end(this._shownError(e));
+      // Nothing is broadcast while reviewing, whatever went silent.
+      if (!this.closed) this._end(noAnswerOf(e) === undefined ? this._shownError(e) : unreachedText(label));
     }
   }
 
@@ -397,7 +404,7 @@ export class MultiSendViewModel extends Listenable {
       this._resolvedAddress = this._resolvedName = this._resolvedSource = undefined;
       this._end();
     } catch (e) {
-      if (!this.closed) this._end(this._shownError(e));
+      if (!this.closed) this._end(this._broadcastFailure(e));
     }
   }
 
@@ -423,6 +430,14 @@ export class MultiSendViewModel extends Listenable {
   private _shownError(e: unknown): string {
     const coin = this._balances.find((b) => b.asset.kind === 'native')?.asset;
     return shownErrorText(e, coin === undefined ? undefined : { decimals: coin.decimals, symbol: coin.symbol });
+  }
+
+  /** A server that went silent once the transaction was on its way may have taken it: that is said, and it is kept for a retry. */
+  private _broadcastFailure(e: unknown): string {
+    const silence = noAnswerOf(e);
+    if (silence === undefined) return this._shownError(e);
+    const network = this._mc.chainLabel(this.chain);
+    return silence === 'unreached' ? unreachedText(network) : unansweredText(network);
   }
 
   private _fail(text: string): void {

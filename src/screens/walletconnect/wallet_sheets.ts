@@ -5,6 +5,7 @@
 import { isJsonObject } from '../../json';
 import type { Inspection } from '../../multichain/security/model';
 import type { GateRequest } from '../../multichain/walletconnect/request_handler';
+import type { Clock } from '../../platform/clock';
 import type { WalletSheets } from '../../state/wallet_controller';
 import { SecuritySheetConfig } from '../security/security_sheet_config';
 
@@ -16,22 +17,23 @@ function textOrNull(v: unknown): string | null {
   return v == null || v === '' ? null : String(v);
 }
 
-/** The security sheet of a dApp's request: its inspection, else its decoding, else the bare method. */
-export function wcRequestSheetConfig(request: GateRequest): SecuritySheetConfig {
+/** The security sheet of a dApp's request: its inspection, else its decoding, else the bare method; `nowSeconds` dates a permit's deadline. */
+export function wcRequestSheetConfig(request: GateRequest, nowSeconds?: number): SecuritySheetConfig {
   const dapp = isJsonObject(request.dapp) ? request.dapp : {};
   const title = String(request.method ?? '');
   const name = textOrNull(dapp.name);
   const url = textOrNull(dapp.url);
   if (isInspection(request.inspection)) return SecuritySheetConfig.fromInspection(request.inspection, title, { dappName: name, dappUrl: url });
-  if (isJsonObject(request.decoded)) return SecuritySheetConfig.fromDecoded(request.decoded, name, url, title);
+  if (isJsonObject(request.decoded)) return SecuritySheetConfig.fromDecoded(request.decoded, name, url, title, null, nowSeconds);
   return new SecuritySheetConfig({ title, dappName: name, dappUrl: url, previewHeader: 'dApp request', checksLine: '', approveLabel: 'Approve' });
 }
 
-export const walletSheets: WalletSheets = {
+/** The sheets over the app's clock. */
+export const walletSheets = (clock: Clock): WalletSheets => ({
   // A dApp's request arms its Approve only once it has been read a moment, as the browser's do.
   showRequest: async (request, stack) => {
     const { showSecuritySheet } = await import('../security/security_sheet');
-    return showSecuritySheet(wcRequestSheetConfig(request), { stack, arm: true });
+    return showSecuritySheet(wcRequestSheetConfig(request, Math.floor(clock.now() / 1000)), { stack, arm: true });
   },
   showProposal: async (view, stack) => {
     const { showWcProposalReview } = await import('./proposal_sheet');
@@ -41,4 +43,4 @@ export const walletSheets: WalletSheets = {
     const { _unlockVaultDialog } = await import('../accounts/vault_dialogs');
     return (await _unlockVaultDialog())?.password ?? null;
   },
-};
+});

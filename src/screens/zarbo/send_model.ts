@@ -65,6 +65,8 @@ export function emptyWalletText(symbol: string): string {
   return `There is no ${symbol} in this wallet to send.`;
 }
 
+export const SPENDABLE_UNKNOWN_TEXT = 'Spendable: not known — the explorer did not answer.';
+
 export function overSpendableText(spendable: bigint, decimals: number, symbol: string, withFee: boolean): string {
   return `${withFee ? 'Amount plus fee' : 'Amount'} is more than the spendable ${formatUnits(spendable, decimals)} ${symbol}.`;
 }
@@ -98,6 +100,8 @@ export class SendModel extends Listenable {
   spendable: bigint | undefined;
   /** The wallet's ZARBO, which pays a token send's gas. */
   zarboSpendable: bigint | undefined;
+  /** The last read of the spendable balance failed: "…" would read as a read still running. */
+  spendableUnknown = false;
 
   private readonly _shown = new AbortController();
 
@@ -135,6 +139,7 @@ export class SendModel extends Listenable {
   }
 
   get spendableText(): string | undefined {
+    if (this.spendableUnknown) return SPENDABLE_UNKNOWN_TEXT;
     if (this.spendable === undefined || this.decimals === undefined) return undefined;
     return `Spendable: ${formatUnits(this.spendable, this.decimals)} ${this.symbol}`;
   }
@@ -155,6 +160,7 @@ export class SendModel extends Listenable {
       const row = holdings?.find((h) => h.contract.toLowerCase() === this.contract);
       this.spendable = holdings === null ? undefined : row === undefined ? 0n : _balanceOf(row.balance);
     }
+    this.spendableUnknown = set === null || holdings === null;
     this.notifyListeners();
   }
 

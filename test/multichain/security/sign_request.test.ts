@@ -301,7 +301,9 @@ describe('typed data is reviewed as it is hashed', () => {
   const rowsOf = (payload: unknown) => {
     const v = decode(payload);
     const sheet = SecuritySheetConfig.fromDecoded(v as unknown as Record<string, unknown>, 'site', 'https://site.example', 'Signature request');
-    return { v, rows: Object.fromEntries(sheet.details.slice(4)), danger: sheet.danger };
+    // A dated deadline keeps the seconds it commits to under the date: those are compared here.
+    const rows = sheet.details.slice(4).map(([label, value, under]) => [label, under?.startsWith('Unix time ') ? under.slice('Unix time '.length) : value]);
+    return { v, rows: Object.fromEntries(rows), danger: sheet.danger };
   };
 
   // The sheet shows EVM addresses checksummed, as a person pastes them.

@@ -49,6 +49,7 @@ describe('a user-added network under an imported key', () => {
     await tab().getByRole('button', { name: 'Import a key' }).click();
     await dialog().getByLabel('Private key').fill(ACCOUNT0_KEY);
     await dialog().getByLabel('New vault password').fill(VAULT_PASSWORD);
+    await dialog().getByLabel('Confirm vault password').fill(VAULT_PASSWORD);
     await dialog().getByRole('button', { name: 'Import' }).click();
     await page.getByRole('status').filter({ hasText: 'Imported — 14 chains enabled.' }).waitFor();
 

@@ -1,8 +1,10 @@
 // Setting up the multi-chain vault from a new phrase in the built app, from the
 // home screen's Accounts tab: the phrase shown as numbered words, a wrong word
 // refused, the right ones enabling the vault, and the accounts shown equal to
-// what reference libraries derive from the same phrase. Every chain points at a
-// closed loopback port, so nothing leaves the machine.
+// what reference libraries derive from the same phrase, a new vault password
+// confirmed, a send refused by name while no server answers, and a Portfolio
+// that claims no snapshot it did not take. Every chain
+// points at a closed loopback port, so nothing leaves the machine.
 import { HDKey } from '@scure/bip32';
 import { mnemonicToSeedSync, validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
@@ -50,6 +52,7 @@ describe('a new recovery phrase', () => {
     await tab().getByRole('button', { name: 'Import a key' }).click();
     await dialog().getByLabel('Private key').fill(phrase);
     await dialog().getByLabel('New vault password').fill(VAULT_PASSWORD);
+    await dialog().getByLabel('Confirm vault password').fill(VAULT_PASSWORD);
     await dialog().getByRole('button', { name: 'Import' }).click();
     await dialog().getByRole('alert').filter({ hasText: 'This looks like a recovery phrase — use Set up.' }).waitFor();
     expect(await dialog().getByLabel('Private key').inputValue()).toBe(phrase);
@@ -57,11 +60,31 @@ describe('a new recovery phrase', () => {
     await dialog().waitFor({ state: 'detached' });
   });
 
+  it.each([
+    ['Set up', 'Vault password', 'Create'],
+    ['Import a key', 'New vault password', 'Import'],
+  ])('a vault password confirmed differently in %s is refused in the dialog, every field kept', async (open, label, confirm) => {
+    const key = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
+    await tab().getByRole('button', { name: open }).click();
+    if (open === 'Import a key') await dialog().getByLabel('Private key').fill(key);
+    await dialog().getByLabel(label, { exact: true }).fill(VAULT_PASSWORD);
+    await dialog().getByLabel('Confirm vault password').fill(`${VAULT_PASSWORD}y`);
+    await dialog().getByRole('button', { name: confirm }).click();
+    await dialog().getByRole('alert').filter({ hasText: 'Passwords do not match.' }).waitFor();
+    expect(await dialog().getByLabel(label, { exact: true }).inputValue()).toBe(VAULT_PASSWORD);
+    expect(await dialog().getByLabel('Confirm vault password').inputValue()).toBe(`${VAULT_PASSWORD}y`);
+    if (open === 'Import a key') expect(await dialog().getByLabel('Private key').inputValue()).toBe(key);
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
+    await dialog().waitFor({ state: 'detached' });
+    await tab().getByRole('heading', { name: 'Enable multi-chain accounts' }).waitFor();
+  });
+
   it('pasted with a wrong word into Set up, is refused in the dialog and stays in the field', async () => {
     const phrase = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon';
     await tab().getByRole('button', { name: 'Set up' }).click();
     await dialog().getByLabel('Recovery phrase (optional)').fill(phrase);
-    await dialog().getByLabel('Vault password').fill(VAULT_PASSWORD);
+    await dialog().getByLabel('Vault password', { exact: true }).fill(VAULT_PASSWORD);
+    await dialog().getByLabel('Confirm vault password').fill(VAULT_PASSWORD);
     await dialog().getByRole('button', { name: 'Create' }).click();
     await dialog().getByRole('alert').filter({ hasText: 'that recovery phrase is not valid BIP39' }).waitFor();
     expect(await dialog().getByLabel('Recovery phrase (optional)').inputValue()).toBe(phrase);
@@ -72,7 +95,8 @@ describe('a new recovery phrase', () => {
 
   it('is shown once as numbered words, and copied for a while', async () => {
     await tab().getByRole('button', { name: 'Set up' }).click();
-    await dialog().getByLabel('Vault password').fill(VAULT_PASSWORD);
+    await dialog().getByLabel('Vault password', { exact: true }).fill(VAULT_PASSWORD);
+    await dialog().getByLabel('Confirm vault password').fill(VAULT_PASSWORD);
     await dialog().getByRole('button', { name: 'Create' }).click();
     const list = dialog().getByRole('list', { name: 'Recovery phrase words' });
     await list.waitFor();
@@ -114,6 +138,32 @@ describe('a new recovery phrase', () => {
     expect(await address('bitcoin')).toBe(bitcoin.payments.p2wpkh({ pubkey }).address);
   });
 
+  it.each([
+    ['ethereum', 'Ethereum'],
+    ['bitcoin', 'Bitcoin'],
+    ['solana', 'Solana'],
+  ])('%s: a send with no server answering names the network, sends nothing and keeps the form', async (chain, network) => {
+    const own = (await address(chain))!;
+    await tab().locator(`[data-chain="${chain}"] .ac-actions`).getByRole('button', { name: 'Send', exact: true }).click();
+    const send = page.locator('.route-page:not([hidden])');
+    await send.getByLabel('Recipient address or name').fill(own);
+    await send.getByLabel(/^Amount/).fill('0.01');
+    await send.getByRole('button', { name: 'Review', exact: true }).click();
+    await send.getByRole('alert').filter({ hasText: `Could not reach the ${network} node — nothing was sent.` }).waitFor();
+    expect([await send.getByLabel('Recipient address or name').inputValue(), await send.getByLabel(/^Amount/).inputValue()]).toEqual([own, '0.01']);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await send.getByRole('button', { name: 'Back', exact: true }).click();
+    await tab().waitFor();
+  });
+
+  it('Portfolio, with no chain answering, records no snapshot and does not claim one', async () => {
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Portfolio', exact: true }).click();
+    const hub = page.locator('section.home-tab[aria-label="Portfolio"]');
+    await hub.locator('[data-unreachable]').waitFor({ timeout: 60_000 });
+    expect(await hub.locator('[data-change]').textContent()).toBe('no snapshot yet — a trend builds daily');
+  });
+
   it('with its vault password forgotten, is restored from the phrase under a new one after a restart', async () => {
     const phrase = words.join(' ');
     const eth = await address('ethereum');
@@ -133,6 +183,7 @@ describe('a new recovery phrase', () => {
     await dialog().getByRole('button', { name: 'Restore from phrase' }).click();
     await dialog().getByText('Restore multi-chain').waitFor();
     await dialog().getByLabel('New vault password').fill('a new vault password');
+    await dialog().getByLabel('Confirm vault password').fill('a new vault password');
     await dialog().getByRole('button', { name: 'Restore' }).click();
     await dialog().getByRole('alert').filter({ hasText: 'Paste your recovery phrase — a new one would not bring back your accounts.' }).waitFor();
     await dialog().getByLabel('Recovery phrase').fill(phrase);
@@ -144,8 +195,8 @@ describe('a new recovery phrase', () => {
     await reopen();
     const unlockWith = async (password: string) => {
       await tab().getByRole('button', { name: 'Unlock', exact: true }).click();
-      await dialog().getByLabel('Vault password').fill(password);
-      await dialog().getByLabel('Vault password').press('Enter');
+      await dialog().getByLabel('Vault password', { exact: true }).fill(password);
+      await dialog().getByLabel('Vault password', { exact: true }).press('Enter');
     };
     await unlockWith(VAULT_PASSWORD);
     await page.getByRole('status').filter({ hasText: 'Wrong password or vault unavailable' }).waitFor();

@@ -6,6 +6,7 @@ import { MemoryClipboard } from '../../../src/platform/clipboard';
 import { confirmIndexes, phraseFileText, wordsMatch } from '../../../src/screens/accounts/new_phrase_model';
 import {
   ENABLED_TEXT,
+  importRefusal,
   LOCKED_BANNER,
   MISSING_KEY_TEXT,
   MISSING_PASSWORD_TEXT,
@@ -19,6 +20,7 @@ import {
   VaultDialogsViewModel,
   WRONG_PASSWORD_TEXT,
 } from '../../../src/screens/accounts/vault_dialogs_view_model';
+import { MISMATCH_TEXT } from '../../../src/screens/onboarding/create_wallet_model';
 import { INVALID_PHRASE_TEXT, VAULT_EXISTS_TEXT } from '../../../src/state/multichain_vault';
 import { ManualTimers } from '../../support/manual_timers';
 import { MC_PW, makeMc, PHRASE } from '../../state/multichain_fixture';
@@ -55,7 +57,7 @@ describe('vault banner', () => {
   it('offers set-up and import without a vault, unlock once one exists, and goes once unlocked', async () => {
     const { fx, vm } = await tab();
     expect([vm.showBanner, vm.banner]).toEqual([true, NO_VAULT_BANNER]);
-    await vm.setup({ phrase: '', password: MC_PW });
+    await vm.setup({ phrase: '', password: MC_PW, confirmation: MC_PW });
     expect(vm.showBanner).toBe(false);
     fx.mc.vault.lock();
     expect([vm.showBanner, vm.banner]).toEqual([true, LOCKED_BANNER]);
@@ -74,12 +76,14 @@ describe('a forgotten vault password', () => {
   it('is replaced only from a valid phrase, under the new password; the old one no longer opens it', async () => {
     const { fx, vm, snacks, reloads } = await forgotten();
     expect(vm.banner.second).toBe('Forgot password?');
-    await vm.restore({ phrase: ' \n ', password: 'new pw' });
-    await vm.restore({ phrase: 'abandon '.repeat(12).trim(), password: 'new pw' });
-    await vm.restore({ phrase: PHRASE, password: '' });
-    expect(snacks).toEqual([RESTORE_NEEDS_PHRASE_TEXT, INVALID_PHRASE_TEXT, MISSING_PASSWORD_TEXT]);
+    const pw = { password: 'new pw', confirmation: 'new pw' };
+    await vm.restore({ phrase: ' \n ', ...pw });
+    await vm.restore({ phrase: 'abandon '.repeat(12).trim(), ...pw });
+    await vm.restore({ phrase: PHRASE, password: '', confirmation: '' });
+    await vm.restore({ phrase: PHRASE, password: 'new pw', confirmation: 'new pq' });
+    expect(snacks).toEqual([RESTORE_NEEDS_PHRASE_TEXT, INVALID_PHRASE_TEXT, MISSING_PASSWORD_TEXT, MISMATCH_TEXT]);
     expect([await fx.mc.unlockVault('new pw'), reloads()]).toEqual([false, 0]);
-    await vm.restore({ phrase: ` ${PHRASE.toUpperCase()} `, password: 'new pw' });
+    await vm.restore({ phrase: ` ${PHRASE.toUpperCase()} `, ...pw });
     expect([snacks.at(-1), reloads(), fx.mc.vaultUnlocked, fx.mc.vault.plaintext?.mnemonic]).toEqual([RESTORED_TEXT, 1, true, PHRASE]);
     fx.mc.vault.lock();
     expect([await fx.mc.unlockVault(MC_PW), await fx.mc.unlockVault('new pw')]).toEqual([false, true]);
@@ -87,9 +91,10 @@ describe('a forgotten vault password', () => {
 
   it('takes a key in its place only when asked to replace it', async () => {
     const { fx, vm, snacks } = await forgotten();
-    await vm.importKey({ key: SECP_KEY, password: 'new pw' });
+    const answer = { key: SECP_KEY, password: 'new pw', confirmation: 'new pw' };
+    await vm.importKey(answer);
     expect(snacks).toEqual([VAULT_EXISTS_TEXT]);
-    await vm.importKey({ key: SECP_KEY, password: 'new pw' }, true);
+    await vm.importKey(answer, true);
     expect(snacks.at(-1)).toBe('Imported — 14 chains enabled.');
     fx.mc.vault.lock();
     expect([await fx.mc.unlockVault(MC_PW), await fx.mc.unlockVault('new pw')]).toEqual([false, true]);
@@ -104,7 +109,7 @@ describe('import dialog', () => {
     ['a key of an unknown length', 'abcd', 'unrecognized hex key length (4)'],
   ])('%s', async (_, key, snack) => {
     const { fx, vm, snacks, reloads } = await tab();
-    await vm.importKey({ key, password: MC_PW });
+    await vm.importKey({ key, password: MC_PW, confirmation: MC_PW });
     expect(snacks).toEqual([snack]);
     const imported = snack.startsWith('Imported');
     expect([fx.mc.hasVault, fx.mc.vaultUnlocked, reloads()]).toEqual([imported, imported, imported ? 1 : 0]);
@@ -112,10 +117,20 @@ describe('import dialog', () => {
 
   it('asks for both fields, and sends a recovery phrase to Set up, before calling anything', async () => {
     const { fx, vm, snacks } = await tab();
-    await vm.importKey({ key: '   \n ', password: MC_PW });
-    await vm.importKey({ key: SECP_KEY, password: '' });
-    await vm.importKey({ key: ` ${PHRASE.replaceAll(' ', '\n')} `, password: MC_PW });
+    await vm.importKey({ key: '   \n ', password: MC_PW, confirmation: MC_PW });
+    await vm.importKey({ key: SECP_KEY, password: '', confirmation: '' });
+    await vm.importKey({ key: ` ${PHRASE.replaceAll(' ', '\n')} `, password: MC_PW, confirmation: MC_PW });
     expect(snacks).toEqual([MISSING_KEY_TEXT, MISSING_KEY_TEXT, RECOVERY_PHRASE_IN_KEY_TEXT]);
+    expect(await fx.mc.vault.exists()).toBe(false);
+  });
+
+  it('refuses a confirmation that differs in the dialog, and seals nothing when it comes through', async () => {
+    const answer = { key: SECP_KEY, password: MC_PW, confirmation: MC_PW.toUpperCase() };
+    expect(importRefusal(answer)).toBe(MISMATCH_TEXT);
+    expect(importRefusal({ ...answer, confirmation: MC_PW })).toBeUndefined();
+    const { fx, vm, snacks } = await tab();
+    await vm.importKey(answer);
+    expect(snacks).toEqual([MISMATCH_TEXT]);
     expect(await fx.mc.vault.exists()).toBe(false);
   });
 });
@@ -123,7 +138,7 @@ describe('import dialog', () => {
 describe('set-up dialog', () => {
   it('a blank phrase makes a vault from a new 12-word phrase, shown and three of its words asked back first', async () => {
     const { fx, vm, snacks, reloads, user } = await tab();
-    await vm.setup({ phrase: '  ', password: MC_PW });
+    await vm.setup({ phrase: '  ', password: MC_PW, confirmation: MC_PW });
     expect([snacks, reloads()]).toEqual([[ENABLED_TEXT], 1]);
     expect(user.seen).toHaveLength(1);
     expect(fx.mc.vault.plaintext?.mnemonic).toBe(user.seen[0]!.join(' '));
@@ -136,13 +151,13 @@ describe('set-up dialog', () => {
   it.each(['show', 'confirm'] as const)('leaving at the %s step makes no vault', async (leaveAt) => {
     const { fx, vm, snacks, reloads, user } = await tab();
     user.leaveAt = leaveAt;
-    await vm.setup({ phrase: '', password: MC_PW });
+    await vm.setup({ phrase: '', password: MC_PW, confirmation: MC_PW });
     expect([snacks, reloads(), await fx.mc.vault.exists()]).toEqual([[SETUP_CANCELLED_TEXT], 0, false]);
   });
 
   it('keeps a pasted phrase, trimmed, without showing it back', async () => {
     const { fx, vm, user } = await tab();
-    await vm.setup({ phrase: `\n ${PHRASE} \n`, password: MC_PW });
+    await vm.setup({ phrase: `\n ${PHRASE} \n`, password: MC_PW, confirmation: MC_PW });
     expect(fx.mc.vault.plaintext?.mnemonic).toBe(PHRASE);
     expect([user.seen, user.asked]).toEqual([[], []]);
   });
@@ -168,8 +183,10 @@ describe('set-up dialog', () => {
   });
 
   it.each([
-    ['a bad checksum', { phrase: PHRASE.replace(/junk$/, 'test'), password: MC_PW }, 'that recovery phrase is not valid BIP39'],
-    ['an empty password', { phrase: PHRASE, password: '' }, MISSING_PASSWORD_TEXT],
+    ['a bad checksum', { phrase: PHRASE.replace(/junk$/, 'test'), password: MC_PW, confirmation: MC_PW }, 'that recovery phrase is not valid BIP39'],
+    ['an empty password', { phrase: PHRASE, password: '', confirmation: '' }, MISSING_PASSWORD_TEXT],
+    ['a confirmation that differs', { phrase: '', password: MC_PW, confirmation: `${MC_PW} ` }, MISMATCH_TEXT],
+    ['a mistyped password under a bad phrase', { phrase: PHRASE.replace(/junk$/, 'test'), password: MC_PW, confirmation: MC_PW.slice(1) }, MISMATCH_TEXT],
   ])('refuses %s in the dialog, and leaves no vault when it comes through', async (_, answer, snack) => {
     expect(setupRefusal(answer)).toBe(snack);
     const { fx, vm, snacks, reloads } = await tab();
@@ -179,8 +196,8 @@ describe('set-up dialog', () => {
   });
 
   it.each([
-    ['a blank phrase', { phrase: ' \n', password: MC_PW }],
-    ['a pasted phrase in capitals over lines', { phrase: `\n${PHRASE.toUpperCase().replaceAll(' ', '\n')} `, password: MC_PW }],
+    ['a blank phrase', { phrase: ' \n', password: MC_PW, confirmation: MC_PW }],
+    ['a pasted phrase in capitals over lines', { phrase: `\n${PHRASE.toUpperCase().replaceAll(' ', '\n')} `, password: MC_PW, confirmation: MC_PW }],
   ])('lets %s through the dialog', (_, answer) => expect(setupRefusal(answer)).toBeUndefined());
 });
 
@@ -204,7 +221,7 @@ describe('the asked words', () => {
 describe('unlock dialog', () => {
   it('a wrong password snacks and stays locked; the right one (as typed) reloads without a snack', async () => {
     const { fx, vm, snacks, reloads } = await tab();
-    await vm.setup({ phrase: PHRASE, password: ` ${MC_PW}` });
+    await vm.setup({ phrase: PHRASE, password: ` ${MC_PW}`, confirmation: ` ${MC_PW}` });
     fx.mc.vault.lock();
     snacks.length = 0;
     await vm.unlock({ password: MC_PW });
@@ -215,7 +232,7 @@ describe('unlock dialog', () => {
 
   it('a vault gone from storage snacks the same and turns the banner to set-up', async () => {
     const { fx, vm, snacks } = await tab();
-    await vm.setup({ phrase: PHRASE, password: MC_PW });
+    await vm.setup({ phrase: PHRASE, password: MC_PW, confirmation: MC_PW });
     fx.mc.vault.lock();
     for (const key of Object.keys(fx.storage.snapshot())) await fx.storage.delete(key);
     await vm.unlock({ password: MC_PW });
@@ -227,9 +244,9 @@ it('is busy while the vault is sealed or opened, and a second start meanwhile do
   const { fx, vm, snacks } = await tab();
   const seen: boolean[] = [];
   vm.addListener(() => seen.push(vm.busy));
-  const first = vm.setup({ phrase: PHRASE, password: MC_PW });
+  const first = vm.setup({ phrase: PHRASE, password: MC_PW, confirmation: MC_PW });
   expect(vm.busy).toBe(true);
-  await vm.importKey({ key: SECP_KEY, password: MC_PW });
+  await vm.importKey({ key: SECP_KEY, password: MC_PW, confirmation: MC_PW });
   await vm.unlock({ password: MC_PW });
   await first;
   expect([vm.busy, seen, snacks]).toEqual([false, [true, false], [ENABLED_TEXT]]);

@@ -51,7 +51,8 @@ describe('vault banner and the export page', () => {
     await page.getByRole('button', { name: 'Set up' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Set up multi-chain').waitFor();
-    await dialog.getByLabel('Vault password').fill(PASSWORD);
+    await dialog.getByLabel('Vault password', { exact: true }).fill(PASSWORD);
+    await dialog.getByLabel('Confirm vault password').fill(PASSWORD);
     await dialog.getByRole('button', { name: 'Create' }).click();
     const words = await dialog.locator('.vault-word').allTextContents();
     await dialog.getByRole('button', { name: 'I wrote it down' }).click();

@@ -364,7 +364,8 @@ describe('the security sheet reads what is signed', () => {
     [
       'Permit2 with decoy members',
       permit2Single({ details: details(MAX160, 1_700_000_600n), spender: RECIPIENT, sigDeadline: '1700000600', value: '1', amount: '1', deadline: '1700000060' }),
-      { Allowance: 'UNLIMITED', Deadline: '1700000600' },
+      // 1700000600 as a date; the decoy deadline 1700000060 would read 22:14:20.
+      { Allowance: 'UNLIMITED', Deadline: '2023-11-14 22:23:20 UTC' },
     ],
     [
       'PermitBatch',

@@ -109,6 +109,25 @@ describe('page requests in the Browser tab', () => {
     expect(await ordering).toEqual({ code: 4001, message: 'Signature request rejected.' });
   });
 
+  it("a permit's deadline reads as its UTC date beside its seconds, and one already past says so", async () => {
+    const p = app.page;
+    const deadline = Math.floor(app.clock.now() / 1000) - 60;
+    const permit = {
+      types: { EIP712Domain: [{ name: 'name', type: 'string' }], Permit: [{ name: 'spender', type: 'address' }, { name: 'value', type: 'uint256' }, { name: 'deadline', type: 'uint256' }] },
+      primaryType: 'Permit',
+      domain: { name: 'Coin' },
+      message: { spender: ADDRESS, value: '5', deadline: String(deadline) },
+    };
+    const signing = ask('eth_signTypedData_v4', [ADDRESS, JSON.stringify(permit)]);
+    const sign = requestSheet(p, 'Signature request');
+    const row = sign.locator('dl > div').filter({ has: p.locator('dt', { hasText: /^Deadline$/ }) });
+    await row.waitFor();
+    const date = new Date(deadline * 1000).toISOString().replace('T', ' ').slice(0, 19).replace(/:00$/, '');
+    expect(await row.locator('dd').textContent()).toBe(`${date} UTC — already pastUnix time ${deadline}`);
+    await sign.getByRole('button', { name: 'Reject', exact: true }).click();
+    expect(await signing).toEqual({ code: 4001, message: 'Signature request rejected.' });
+  });
+
   it("a click at the first sheet's approve button never approves the second request, which came 150 ms later", async () => {
     const p = app.page;
     const message = (n: number) => '0x' + Buffer.from(`nonce ${n}`).toString('hex');

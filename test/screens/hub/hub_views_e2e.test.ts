@@ -52,7 +52,9 @@ describe('the wallet hub views', () => {
     const total = `$${usdGrouped(scaledUsd(wei, 18, DEVNET_COIN_USD['ETH']!)!)}`;
     const worth = shown().locator('[data-net-worth]');
     await expect.poll(() => worth.textContent(), { timeout: 30_000 }).toBe(total);
-    expect(await shown().locator('[data-change]').textContent()).toBe('one snapshot so far — a trend builds daily');
+    // Chains this page cannot reach leave the load without a snapshot, and the change line says so.
+    expect(await shown().locator('[data-unreachable]').count()).toBe(1);
+    expect(await shown().locator('[data-change]').textContent()).toBe('no snapshot yet — a trend builds daily');
     expect(await shown().locator('[data-legend="ethereum"]').textContent()).toContain('100.0%');
     const own = shown().locator('[data-holding="zarbo:ZARBO"]');
     expect(await own.locator('[data-amount]').textContent()).toBe('12.5 ZARBO');

@@ -51,6 +51,14 @@ describe('the change line', () => {
     expect(changeLine([usd('10')])).toBeNull();
     expect(changeLine([])).toBeNull();
   });
+
+  it.each([
+    [[], 'no snapshot yet — a trend builds daily'],
+    [['10'], 'one snapshot so far — a trend builds daily'],
+    [['10', '12'], null],
+  ])('with snapshots %j the page notes %j in its place', (series, note) => {
+    expect(portfolioPage(valuation(), series.map(usd), String).trendNote).toBe(note);
+  });
 });
 
 function valuation(over: Partial<Portfolio> = {}): Portfolio {

@@ -11,6 +11,7 @@ import {
   SHORT_NEW_PASSWORD_TEXT,
 } from '../../../src/screens/onboarding/import_wallet_model';
 import { WalletStore, WALLETS_KEY } from '../../../src/zarbo/wallet_store';
+import { MISMATCH_TEXT } from '../../../src/screens/onboarding/create_wallet_model';
 import { makeApp } from '../../state/app_fixture';
 
 const enc = (text: string) => new TextEncoder().encode(text);
@@ -55,22 +56,24 @@ describe('reading the picked file', () => {
 });
 
 describe('importing', () => {
-  it('checks for a file, then the new password, before the store reads anything', async () => {
+  it('checks for a file, then the new password and its confirmation, before the store reads anything', async () => {
     const { model, storage } = await booted([picked({ nothing: 'here' })]);
-    await model.submit({ filePassword: '', label: '', newPassword: 'password1' });
+    await model.submit({ filePassword: '', label: '', newPassword: 'password1', confirmation: 'password1' });
     expect(model.error).toBe(NO_FILE_TEXT);
     await model.pick();
-    await model.submit({ filePassword: '', label: '', newPassword: '1234567' });
+    await model.submit({ filePassword: '', label: '', newPassword: '1234567', confirmation: '1234567' });
     expect(model.error).toBe(SHORT_NEW_PASSWORD_TEXT);
+    await model.submit({ filePassword: '', label: '', newPassword: 'password1', confirmation: 'password2' });
+    expect(model.error).toBe(MISMATCH_TEXT);
     expect(storage.writes).toEqual([]);
-    await model.submit({ filePassword: '', label: '', newPassword: 'password1' });
+    await model.submit({ filePassword: '', label: '', newPassword: 'password1', confirmation: 'password1' });
     expect([model.error, model.busy]).toEqual(['unrecognized wallet file', false]);
   });
 
   it('imports a watch-only file, which the gate admits to home without a secret', async () => {
     const { app, model, done } = await booted([picked(WATCH)]);
     await model.pick();
-    await model.submit({ filePassword: 'ignored', label: ' Cold ', newPassword: 'password1' });
+    await model.submit({ filePassword: 'ignored', label: ' Cold ', newPassword: 'password1', confirmation: 'password1' });
     expect(done).toEqual(['Imported watch-only wallet.']);
     expect([app.unlocked, app.watchOnly, gateChoice(app)]).toEqual([false, true, 'home']);
     expect(await app.store.list()).toMatchObject([{ label: 'Cold', watchOnly: true, selected: true }]);
@@ -81,10 +84,10 @@ describe('importing', () => {
     const file = walletFileOf(await source.create('old password', 'src'));
     const { app, model, done, storage } = await booted([picked(file)]);
     await model.pick();
-    await model.submit({ filePassword: 'wrong password', label: '', newPassword: 'new password' });
+    await model.submit({ filePassword: 'wrong password', label: '', newPassword: 'new password', confirmation: 'new password' });
     expect(model.error).toMatch(/^(?!Exception: )\S/);
     expect(storage.json(WALLETS_KEY)).toBeUndefined();
-    await model.submit({ filePassword: 'old password', label: '', newPassword: 'new password' });
+    await model.submit({ filePassword: 'old password', label: '', newPassword: 'new password', confirmation: 'new password' });
     expect([done, app.unlocked, app.watchOnly, gateChoice(app)]).toEqual([['Imported full wallet.'], true, false, 'home']);
     app.store.lock();
     await expect(app.store.unlock('old password')).rejects.toThrow();

@@ -94,7 +94,7 @@ describe('start-up and onboarding in the app', () => {
     await home(page).waitFor();
   });
 
-  it('imports from the unlock screen: refuses a JSON array, asks a sealed file for its password, and lets a watch-only wallet in', async () => {
+  it('imports from the unlock screen: refuses a JSON array, asks a sealed file for its password, has the new password confirmed, and lets a watch-only wallet in', async () => {
     const { page } = app;
     await page.reload();
     await page.getByRole('button', { name: 'Import another wallet' }).click();
@@ -107,7 +107,13 @@ describe('start-up and onboarding in the app', () => {
     await page.getByLabel('New password for this device').fill('1234567');
     await page.getByRole('button', { name: 'Import wallet' }).click();
     expect(await page.getByRole('alert').textContent()).toBe('Set a new password of at least 8 characters.');
+    // A new password confirmed differently is refused on the screen, what was typed kept.
     await page.getByLabel('New password for this device').fill(PASSWORD);
+    await page.getByLabel('Confirm new password').fill(`${PASSWORD}x`);
+    await page.getByRole('button', { name: 'Import wallet' }).click();
+    expect(await page.getByRole('alert').textContent()).toBe('Passwords do not match.');
+    expect(await page.getByLabel('New password for this device').inputValue()).toBe(PASSWORD);
+    await page.getByLabel('Confirm new password').fill(PASSWORD);
     await page.getByRole('button', { name: 'Import wallet' }).click();
     await home(page).waitFor();
     expect(await page.getByRole('status').textContent()).toBe('Imported watch-only wallet.');

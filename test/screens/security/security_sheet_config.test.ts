@@ -198,6 +198,52 @@ describe('SecuritySheetConfig.fromDecoded', () => {
     });
   });
 
+  describe("a permit's deadlines", () => {
+    const NOW = Date.UTC(2026, 11, 27, 18, 0) / 1000;
+    const MAX256 = ((1n << 256n) - 1n).toString();
+    const domain = { name: 'USD Coin', chainId: 1, verifyingContract: ADDR_42 };
+    const types = { EIP712Domain: [{ name: 'name', type: 'string' }, { name: 'chainId', type: 'uint256' }, { name: 'verifyingContract', type: 'address' }] };
+    const permit = (deadline: string) => ({
+      types: { ...types, Permit: [{ name: 'spender', type: 'address' }, { name: 'value', type: 'uint256' }, { name: 'deadline', type: 'uint256' }] },
+      primaryType: 'Permit',
+      domain,
+      message: { spender: ADDR_42, value: '5', deadline },
+    });
+    const permit2 = (expiration: string, sigDeadline: string) => ({
+      types: {
+        ...types,
+        PermitDetails: [{ name: 'token', type: 'address' }, { name: 'amount', type: 'uint160' }, { name: 'expiration', type: 'uint48' }, { name: 'nonce', type: 'uint48' }],
+        PermitSingle: [{ name: 'details', type: 'PermitDetails' }, { name: 'spender', type: 'address' }, { name: 'sigDeadline', type: 'uint256' }],
+      },
+      primaryType: 'PermitSingle',
+      domain: { ...domain, name: 'Permit2' },
+      message: { details: { token: ADDR_42, amount: '5', expiration, nonce: '0' }, spender: ADDR_42, sigDeadline },
+    });
+    const rows = (payload: object, now: number | null = NOW) =>
+      SecuritySheetConfig.fromDecoded(decodeTypedData(payload, defaultTypedDataLimits, NOW) as unknown as Record<string, unknown>, 'site', null, 'Signature request', null, now ?? undefined)
+        .details.filter(([label]) => /deadline/i.test(label));
+
+    it.each([
+      ['an hour from now', String(NOW + 3600), ['2026-12-27 19:00 UTC', `Unix time ${NOW + 3600}`]],
+      ['with seconds', String(NOW + 30), ['2026-12-27 18:00:30 UTC', `Unix time ${NOW + 30}`]],
+      ['now itself, still valid', String(NOW), ['2026-12-27 18:00 UTC', `Unix time ${NOW}`]],
+      ['a minute ago', String(NOW - 60), ['2026-12-27 17:59 UTC — already past', `Unix time ${NOW - 60}`]],
+      ['0', '0', ['1970-01-01 00:00 UTC — already past', 'Unix time 0']],
+      ['past the year 9999', '1000000000000', ['after the year 9999 — in effect never', 'Unix time 1000000000000']],
+      ['the largest uint256', MAX256, ['NEVER EXPIRES']],
+    ])('%s reads as a date beside its seconds', (_, deadline, shown) => {
+      expect(rows(permit(deadline))).toEqual([['Deadline', ...shown]]);
+    });
+
+    it("dates each of Permit2's deadlines, says a no-expiry signature deadline in words, and without a time says nothing of the past", () => {
+      expect(rows(permit2(String(NOW - 1), MAX256))).toEqual([
+        ['Deadline', '2026-12-27 17:59:59 UTC — already past', `Unix time ${NOW - 1}`],
+        ['Signature deadline', 'NEVER EXPIRES', `Unix time ${MAX256}`],
+      ]);
+      expect(rows(permit(String(NOW - 60)), null)).toEqual([['Deadline', '2026-12-27 17:59 UTC', `Unix time ${NOW - 60}`]]);
+    });
+  });
+
   it.each([
     [{ details: 'To: bob' }, '"details" is not a list'],
     [{ warnings: { severity: 'danger' } }, '"warnings" is not a list'],

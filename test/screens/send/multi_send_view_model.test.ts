@@ -19,6 +19,8 @@ import {
   type SendMultichain,
 } from '../../../src/screens/send/multi_send_view_model';
 import { CHECKSUM_MISMATCH_TEXT } from '../../../src/multichain/chains/recipient';
+import { StateError } from '../../../src/errors';
+import { unansweredText, unreachedText } from '../../../src/screens/send/node_unreachable';
 import { NO_BALANCE_READ_TEXT } from '../../../src/screens/zarbo/send_model';
 import { _shortAddr } from '../../../src/ui/wallet_hub/short_addr';
 import { AMOUNT_CASES } from '../../support/amount_cases';
@@ -38,7 +40,7 @@ interface Rig {
   reviews: SendReview[];
   built: SendRequest[];
   opened: [string, string][];
-  answer: { approve: boolean; broadcast: BroadcastResult | Error; address: string | null; buy: boolean };
+  answer: { approve: boolean; broadcast: BroadcastResult | Error; address: string | null; buy: boolean; build?: Error };
 }
 
 /** The page over a one-chain registry whose adapter signs nothing and records each request. */
@@ -51,6 +53,7 @@ function rig(chain = 'ethereum', o: { balances?: Balance[] | Error; prefillTo?: 
     native: native(chain),
     async buildSend(_account: DerivedAccount, req: SendRequest): Promise<BuiltTx> {
       built.push(req);
+      if (answer.build !== undefined) throw answer.build;
       const amount = req.sendMax ? '900' : req.amount;
       return { chain, raw: '0x02', txid: '0xabc', fee: '21000', request: req.sendMax ? req.copyWith(amount) : req };
     },
@@ -240,6 +243,28 @@ describe('review', () => {
       r.answer.broadcast = reply;
       await r.vm._broadcast();
       expect([r.vm._error, r.vm._txid, r.vm._built?.txid]).toEqual([text, undefined, '0xabc']);
+    }
+  });
+
+  it('names the network of a silent server, and says what a broadcast may have done, the form kept', async () => {
+    const down = new StateError('unavailable: ECONNREFUSED');
+    const reading = rig('ethereum', { prefillTo: TO, balances: [Balance.failed(native('ethereum'), down.message)] });
+    const building = rig('base', { prefillTo: TO });
+    building.answer.build = new StateError('http timeout after 20000 ms');
+    for (const r of [reading, building]) {
+      r.vm.setAmount('0.5');
+      await r.vm._review();
+    }
+    expect([reading.vm._error, building.vm._error]).toEqual([unreachedText('Ethereum'), unreachedText('Base')]);
+    expect([reading.vm._error, reading.vm._to, reading.vm._amount, reading.reviews.length]).toEqual(['Could not reach the Ethereum node — nothing was sent.', TO, '0.5', 0]);
+
+    const r = rig('ethereum', { prefillTo: TO });
+    r.vm.setAmount('1');
+    await r.vm._review();
+    for (const [failure, text] of [[down, unreachedText('Ethereum')], [new StateError('unavailable: ECONNRESET'), unansweredText('Ethereum')]] as const) {
+      r.answer.broadcast = failure;
+      await r.vm._broadcast();
+      expect([r.vm._error, r.vm._built?.txid, r.vm._amount, r.vm.showGasOffer]).toEqual([text, '0xabc', '1', false]);
     }
   });
 

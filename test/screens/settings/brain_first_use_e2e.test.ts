@@ -50,7 +50,8 @@ describe('Settings → Brain on first use', () => {
     await p.getByRole('button', { name: 'Set up', exact: true }).click();
     const setup = p.getByRole('dialog');
     await setup.getByLabel('Recovery phrase (optional)').fill(PHRASE);
-    await setup.getByLabel('Vault password').fill(PASSWORD);
+    await setup.getByLabel('Vault password', { exact: true }).fill(PASSWORD);
+    await setup.getByLabel('Confirm vault password').fill(PASSWORD);
     await setup.getByRole('button', { name: 'Create' }).click();
     // The Accounts tab's card: the Wallet tab, hidden behind it, lists the chain too once the vault is open.
     await p.getByRole('region', { name: 'Accounts', exact: true }).locator('[data-chain="ethereum"]').first().waitFor();

@@ -120,6 +120,7 @@ describe('a first wallet, backed up and restored', () => {
     await (await chooser).setFiles(path);
     await page.getByLabel("File's current password").fill(WALLET_PASSWORD);
     await page.getByLabel('New password for this device').fill(DEVICE_PASSWORD);
+    await page.getByLabel('Confirm new password').fill(DEVICE_PASSWORD);
     await page.getByRole('button', { name: 'Import wallet' }).click();
     await walletTab().getByRole('region', { name: 'Balance' }).locator('[data-balance]', { hasText: /^1$/ }).waitFor();
     expect(await storedAddresses()).toEqual([address]);

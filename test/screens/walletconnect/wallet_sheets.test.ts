@@ -16,4 +16,11 @@ describe('the security sheet of a dApp request', () => {
     expect(config.title).toBe(request.method);
     expect(config).toMatchObject(want);
   });
+
+  it("dates a permit's deadline at the time it is shown, and says when it has passed", () => {
+    const details = [{ label: 'Deadline', value: '1798394340' }];
+    const at = (now?: number) => wcRequestSheetConfig({ method: 'eth_signTypedData_v4', dapp, decoded: { kind: 'typed-data-permit', details, warnings: [] } }, now).details;
+    expect(at(1798394400)).toEqual([['Deadline', '2026-12-27 17:59 UTC — already past', 'Unix time 1798394340']]);
+    expect(at(1798394000)).toEqual([['Deadline', '2026-12-27 17:59 UTC', 'Unix time 1798394340']]);
+  });
 });

@@ -72,7 +72,8 @@ beforeAll(async () => {
   await page().getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Accounts' }).click();
   await page().getByRole('button', { name: 'Set up', exact: true }).click();
   await dialog().getByLabel('Recovery phrase (optional)').fill(PHRASE);
-  await dialog().getByLabel('Vault password').fill(VAULT_PASSWORD);
+  await dialog().getByLabel('Vault password', { exact: true }).fill(VAULT_PASSWORD);
+  await dialog().getByLabel('Confirm vault password').fill(VAULT_PASSWORD);
   await dialog().getByRole('button', { name: 'Create' }).click();
   await page().getByText('Multi-chain accounts enabled').waitFor();
   dapp = await libraryClient(app.shell.relay!.url, 'Swap dApp');

@@ -5,6 +5,7 @@ import { startDevnet, type Devnet } from '../../../devnet/server';
 import { FetchHttpClient } from '../../../src/platform/http';
 import { MemoryStorage } from '../../../src/platform/secure_storage';
 import {
+  SPENDABLE_UNKNOWN_TEXT,
   BAD_AMOUNT_TEXT,
   BAD_CHECKSUM_TEXT,
   BAD_RECIPIENT_TEXT,
@@ -136,6 +137,19 @@ describe('validation before review', () => {
     await token.loadSpendable();
     token.max();
     expect([token.spendableText, token.amount]).toEqual(['Spendable: 5000 PUP', '5000']);
+  });
+
+  it('says the spendable balance is not known while the explorer does not answer, and shows it once it does', async () => {
+    const vm = model(true, undefined, app({ store: funded })).vm;
+    devnet.faults.set('/api/explorer/utxos/:address', { status: 503 });
+    try {
+      await vm.loadSpendable();
+      expect(vm.spendableText).toBe(SPENDABLE_UNKNOWN_TEXT);
+    } finally {
+      devnet.faults.clear();
+    }
+    await vm.loadSpendable();
+    expect(vm.spendableText).toBe('Spendable: 2000000 ZARBO');
   });
 
   it('a token map without decimals cannot be sent', async () => {

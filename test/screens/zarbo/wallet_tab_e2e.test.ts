@@ -148,6 +148,21 @@ describe('the wallet tab', () => {
     expect(await page.locator('[data-balance-error]').count()).toBe(0);
   });
 
+  it('reads an address the explorer has never seen (its own 404) as a new, empty wallet, not as an explorer that did not answer', async () => {
+    app.devnet.faults.set('/api/explorer/address/:address', { status: 404, body: { error: 'address not found' } });
+    try {
+      await tab().getByRole('button', { name: 'Refresh' }).click();
+      await tab().getByRole('region', { name: 'Free ZARBO' }).waitFor();
+      expect(await card().locator('[data-balance]').textContent()).toBe('0');
+      await tab().getByText('No transactions yet.').waitFor();
+      expect(await tab().getByText(/did not answer|could not be loaded/).count()).toBe(0);
+    } finally {
+      app.devnet.faults.clear();
+    }
+    await tab().getByRole('button', { name: 'Refresh' }).click();
+    await card().locator('[data-balance]', { hasText: /^6$/ }).waitFor();
+  });
+
   it("opens a pooled token's trade sheet from its row", async () => {
     const { page } = app;
     const maker = new WalletStore(inProcessEngine().engine, new MemoryStorage());
