@@ -1,5 +1,6 @@
 // The accounts tab's banner while the multi-chain vault is not unlocked: unlock
-// an existing vault, or set one up from a phrase or an imported key.
+// an existing vault (or replace it when its password is forgotten), or set one up
+// from a phrase or an imported key.
 
 import { useMemo, type ReactNode } from 'react';
 import type { Listenable } from '../../listenable';
@@ -8,7 +9,7 @@ import { AppIcons } from '../../ui/icons/icon_view';
 import { palette } from '../../ui/theme';
 import type { ShowSnack } from '../../ui/snack_bar';
 import { useListenable } from '../../ui/use_listenable';
-import { confirmWordsDialog, _importKeyDialog, phraseDialog, _setupVaultDialog, _unlockVaultDialog } from './vault_dialogs';
+import { confirmWordsDialog, _forgotVaultDialog, _importKeyDialog, phraseDialog, _restoreVaultDialog, _setupVaultDialog, _unlockVaultDialog } from './vault_dialogs';
 import { VaultDialogsViewModel, type PhrasePlatform, type VaultActions } from './vault_dialogs_view_model';
 
 export interface VaultBannerProps {
@@ -34,6 +35,11 @@ export function VaultBanner({ controller, reload, snack, platform }: VaultBanner
   const b = vm.banner;
   const main = controller.hasVault ? async () => vm.unlock(await _unlockVaultDialog()) : async () => vm.setup(await _setupVaultDialog());
   const importKey = async (): Promise<void> => vm.importKey(await _importKeyDialog());
+  const forgot = async (): Promise<void> => {
+    const how = await _forgotVaultDialog();
+    if (how === 'phrase') await vm.restore(await _restoreVaultDialog());
+    else if (how === 'key') await vm.importKey(await _importKeyDialog(), true);
+  };
   return (
     <section
       aria-label={b.title}
@@ -59,8 +65,8 @@ export function VaultBanner({ controller, reload, snack, platform }: VaultBanner
           {b.main}
         </button>
         {b.second !== null && (
-          <button type="button" className="ks-outlined-button" style={{ width: 'auto', height: 40 }} disabled={vm.busy} onClick={() => void importKey()}>
-            {AppIcons.icon('key', palette.text, 16)}
+          <button type="button" className="ks-outlined-button" style={{ width: 'auto', height: 40 }} disabled={vm.busy} onClick={() => void (controller.hasVault ? forgot() : importKey())}>
+            {!controller.hasVault && AppIcons.icon('key', palette.text, 16)}
             {b.second}
           </button>
         )}

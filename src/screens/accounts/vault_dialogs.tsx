@@ -1,16 +1,20 @@
-// The three vault dialogs: each collects its fields and answers them on its
-// confirm button, null on "Cancel" (a dismissal answers null as well).
+// The vault dialogs: each collects its fields and answers them on its confirm
+// button, null on "Cancel" (a dismissal answers null as well).
 
 import { useId, useState, type FormEvent, type ReactNode } from 'react';
 import { presentDialog } from '../../ui/modal_host';
 import { CONFIRM_DIALOG, PHRASE_DIALOG, wordLabel, wordsMatch, WRONG_WORDS_TEXT } from './new_phrase_model';
 import {
   CANCEL_LABEL,
+  FORGOT_DIALOG,
   IMPORT_DIALOG,
   importRefusal,
+  RESTORE_DIALOG,
+  restoreRefusal,
   SETUP_DIALOG,
   setupRefusal,
   UNLOCK_DIALOG,
+  type ForgotAnswer,
   type ImportAnswer,
   type SetupAnswer,
   type UnlockAnswer,
@@ -204,4 +208,56 @@ export function _setupVaultDialog(): Promise<SetupAnswer> {
 
 export function _importKeyDialog(): Promise<ImportAnswer> {
   return presentDialog<ImportAnswer>((answer) => <ImportKeyDialog answer={answer} />, null);
+}
+
+function ForgotDialog({ answer }: { answer: (v: ForgotAnswer) => void }): ReactNode {
+  return (
+    <div>
+      <h2 className="ks-dialog-title">{FORGOT_DIALOG.title}</h2>
+      <p className="ks-dialog-content" style={{ marginTop: 10 }}>
+        {FORGOT_DIALOG.text}
+      </p>
+      <div style={{ ...actions, flexWrap: 'wrap' }}>
+        <button type="button" className="ks-text-button" onClick={() => answer(null)}>
+          {CANCEL_LABEL}
+        </button>
+        <button type="button" className="ks-text-button" onClick={() => answer('key')}>
+          {FORGOT_DIALOG.key}
+        </button>
+        <button type="button" className="ks-text-button" onClick={() => answer('phrase')}>
+          {FORGOT_DIALOG.phrase}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function RestoreDialog({ answer }: { answer: (v: SetupAnswer) => void }): ReactNode {
+  const [phrase, setPhrase] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const fields = { phrase, password, confirmation };
+  return (
+    <DialogFrame
+      title={RESTORE_DIALOG.title}
+      text={RESTORE_DIALOG.text}
+      confirm={RESTORE_DIALOG.confirm}
+      answer={answer}
+      value={() => fields}
+      refusal={() => restoreRefusal(fields)}
+    >
+      <Field label={RESTORE_DIALOG.phrase} value={phrase} onChange={setPhrase} hint={SETUP_DIALOG.phraseHint} multiline autoFocus />
+      <Field label={RESTORE_DIALOG.password} value={password} onChange={setPassword} secret />
+      <Field label={RESTORE_DIALOG.confirmation} value={confirmation} onChange={setConfirmation} secret />
+    </DialogFrame>
+  );
+}
+
+/** How the user replaces a vault whose password is forgotten: from the phrase, from a key, or not at all. */
+export function _forgotVaultDialog(): Promise<ForgotAnswer> {
+  return presentDialog<ForgotAnswer>((answer) => <ForgotDialog answer={answer} />, null);
+}
+
+export function _restoreVaultDialog(): Promise<SetupAnswer> {
+  return presentDialog<SetupAnswer>((answer) => <RestoreDialog answer={answer} />, null);
 }

@@ -1,7 +1,8 @@
-// What the accounts tab's vault banner says and what its three dialogs do with
-// their answers: unlock the vault, set one up from a new or pasted phrase, or
-// seal one imported key. The controller does the vault work; this reports the
-// outcome as a snack and reloads the tab after a success.
+// What the accounts tab's vault banner says and what its dialogs do with their
+// answers: unlock the vault, set one up from a new or pasted phrase, seal one
+// imported key, or replace a vault whose password is forgotten from the phrase or
+// key it holds. The controller does the vault work; this reports the outcome as a
+// snack and reloads the tab after a success.
 
 import { errorText } from '../../errors';
 import { generateMnemonic, normalizeMnemonic, validateMnemonic } from '../../crypto/hd';
@@ -12,7 +13,7 @@ import type { FileSaver } from '../../platform/files';
 import type { Timers } from '../../platform/timers';
 import { copySecret } from '../../ui/secret_clipboard';
 import type { ShowSnack } from '../../ui/snack_bar';
-import { INVALID_PHRASE_TEXT } from '../../state/multichain_vault';
+import { INVALID_PHRASE_TEXT, type VaultWriteOptions } from '../../state/multichain_vault';
 import { MISMATCH_TEXT } from '../onboarding/create_wallet_model';
 import { confirmIndexes, phraseFileName, phraseFileText } from './new_phrase_model';
 
@@ -21,15 +22,15 @@ export interface VaultActions {
   readonly hasVault: boolean;
   readonly vaultUnlocked: boolean;
   unlockVault(password: string): Promise<boolean>;
-  setupVault(password: string, phrase?: string | null): Promise<void>;
-  importKeyVault(password: string, keyText: string): Promise<string[]>;
+  setupVault(password: string, phrase?: string | null, options?: VaultWriteOptions): Promise<void>;
+  importKeyVault(password: string, keyText: string, options?: VaultWriteOptions): Promise<string[]>;
 }
 
 export interface BannerContent {
   title: string;
   text: string;
   main: string;
-  /** The import button, only without a vault. */
+  /** The import button without a vault; the way out of a forgotten password with one. */
   second: string | null;
 }
 
@@ -37,7 +38,7 @@ export const LOCKED_BANNER: BannerContent = {
   title: 'Multi-chain vault locked',
   text: 'Unlock to show your Ethereum, Base, Bitcoin, Litecoin, Dogecoin and Solana accounts. ZARBO stays available on its own post-quantum key.',
   main: 'Unlock',
-  second: null,
+  second: 'Forgot password?',
 };
 
 export const NO_VAULT_BANNER: BannerContent = {
@@ -75,6 +76,27 @@ export const IMPORT_DIALOG = {
   confirm: 'Import',
 } as const;
 
+// A vault nobody can open would hold the accounts hostage on this device: its phrase
+// or key, typed again under a new password, replaces it.
+export const FORGOT_DIALOG = {
+  title: 'Forgot the vault password?',
+  text: 'Without its password the vault on this device stays sealed. You can replace it with your recovery phrase or private key under a new password: the same phrase or key brings back the same accounts, and the old vault is erased once the new one is sealed. Without them, the funds of these accounts cannot be recovered — then keep this vault and try the password again.',
+  phrase: 'Restore from phrase',
+  key: 'Import a key',
+} as const;
+
+export const RESTORE_DIALOG = {
+  title: 'Restore multi-chain',
+  text: 'Paste your recovery phrase and choose a new vault password. The old vault is erased once the new one is sealed.',
+  phrase: 'Recovery phrase',
+  password: 'New vault password',
+  confirmation: 'Confirm vault password',
+  confirm: 'Restore',
+} as const;
+
+export const RESTORE_NEEDS_PHRASE_TEXT = 'Paste your recovery phrase — a new one would not bring back your accounts.';
+export const RESTORED_TEXT = 'Multi-chain accounts restored';
+
 export const WRONG_PASSWORD_TEXT = 'Wrong password or vault unavailable';
 export const ENABLED_TEXT = 'Multi-chain accounts enabled';
 export const MISSING_KEY_TEXT = 'Enter the key and a password.';
@@ -95,7 +117,7 @@ export function looksLikePhrase(text: string): boolean {
 }
 
 // A new vault password is typed twice: one typo would seal the vault under a
-// password nobody knows, and only a reset of the app gets out of that.
+// password nobody knows, and only its phrase or key typed again gets out of that.
 function mismatch(answer: { password: string; confirmation: string }): string | undefined {
   return answer.confirmation === answer.password ? undefined : MISMATCH_TEXT;
 }
@@ -116,6 +138,11 @@ export function setupRefusal(answer: NonNullable<SetupAnswer>): string | undefin
 export function importRefusal(answer: NonNullable<ImportAnswer>): string | undefined {
   if (looksLikePhrase(answer.key)) return RECOVERY_PHRASE_IN_KEY_TEXT;
   return answer.password === '' ? undefined : mismatch(answer);
+}
+
+/** Why the restore dialog cannot be confirmed yet: it needs the phrase of the accounts it brings back. */
+export function restoreRefusal(answer: NonNullable<SetupAnswer>): string | undefined {
+  return answer.phrase.trim() === '' ? RESTORE_NEEDS_PHRASE_TEXT : setupRefusal(answer);
 }
 
 /** The steps a new phrase goes through before the vault holds it; false when the user leaves. */
@@ -139,6 +166,8 @@ export function importedText(chains: number): string {
 export type UnlockAnswer = { password: string } | null;
 export type SetupAnswer = { phrase: string; password: string; confirmation: string } | null;
 export type ImportAnswer = { key: string; password: string; confirmation: string } | null;
+/** How the user replaces a vault whose password is forgotten; null to keep it. */
+export type ForgotAnswer = 'phrase' | 'key' | null;
 
 export class VaultDialogsViewModel extends Listenable {
   private _busy = false;
@@ -216,6 +245,20 @@ export class VaultDialogsViewModel extends Listenable {
     this._snack(ENABLED_TEXT);
   }
 
+  /** Replaces the stored vault with one sealed from the pasted phrase under a new password. */
+  async restore(answer: SetupAnswer): Promise<void> {
+    if (answer === null || this._busy) return;
+    const why = restoreRefusal(answer);
+    if (why !== undefined) return this._snack(why);
+    try {
+      await this._working(() => this._controller.setupVault(answer.password, answer.phrase.trim(), { replace: true }));
+    } catch (e) {
+      return this._snack(errorText(e));
+    }
+    await this._reload();
+    this._snack(RESTORED_TEXT);
+  }
+
   async copyPhrase(words: readonly string[]): Promise<void> {
     try {
       await copySecret(this._platform.clipboard, this._platform.timers, words.join(' '));
@@ -235,7 +278,8 @@ export class VaultDialogsViewModel extends Listenable {
     this._snack(phraseSavedText(path));
   }
 
-  async importKey(answer: ImportAnswer): Promise<void> {
+  /** With `replace`, the key takes the place of a vault whose password is forgotten. */
+  async importKey(answer: ImportAnswer, replace = false): Promise<void> {
     if (answer === null || this._busy) return;
     const key = answer.key.trim();
     if (answer.password === '' || key === '') return this._snack(MISSING_KEY_TEXT);
@@ -244,7 +288,7 @@ export class VaultDialogsViewModel extends Listenable {
     if (differs !== undefined) return this._snack(differs);
     let chains: string[];
     try {
-      chains = await this._working(() => this._controller.importKeyVault(answer.password, key));
+      chains = await this._working(() => this._controller.importKeyVault(answer.password, key, replace ? { replace: true } : undefined));
     } catch (e) {
       return this._snack(errorText(e));
     }

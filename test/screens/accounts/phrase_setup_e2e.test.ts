@@ -164,6 +164,47 @@ describe('a new recovery phrase', () => {
     expect(await hub.locator('[data-change]').textContent()).toBe('no snapshot yet — a trend builds daily');
   });
 
+  it('with its vault password forgotten, is restored from the phrase under a new one after a restart', async () => {
+    const phrase = words.join(' ');
+    const eth = await address('ethereum');
+    const reopen = async () => {
+      await app.restart();
+      page = app.page;
+      page.on('pageerror', (e) => problems.push(e.message));
+      await page.getByLabel('Password').fill(WALLET_PASSWORD);
+      await page.getByRole('button', { name: 'Unlock' }).click();
+      await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Accounts' }).click();
+      // The wallet's own password is not the vault's: the vault stays sealed.
+      await tab().getByRole('heading', { name: 'Multi-chain vault locked' }).waitFor();
+    };
+    await reopen();
+    await tab().getByRole('button', { name: 'Forgot password?' }).click();
+    await dialog().getByText('Forgot the vault password?').waitFor();
+    await dialog().getByRole('button', { name: 'Restore from phrase' }).click();
+    await dialog().getByText('Restore multi-chain').waitFor();
+    await dialog().getByLabel('New vault password').fill('a new vault password');
+    await dialog().getByLabel('Confirm vault password').fill('a new vault password');
+    await dialog().getByRole('button', { name: 'Restore' }).click();
+    await dialog().getByRole('alert').filter({ hasText: 'Paste your recovery phrase — a new one would not bring back your accounts.' }).waitFor();
+    await dialog().getByLabel('Recovery phrase').fill(phrase);
+    await dialog().getByRole('button', { name: 'Restore' }).click();
+    await page.getByRole('status').filter({ hasText: 'Multi-chain accounts restored' }).waitFor();
+    await tab().locator('[data-chain="ethereum"] [data-field="address"]').waitFor();
+    expect(await address('ethereum')).toBe(eth);
+
+    await reopen();
+    const unlockWith = async (password: string) => {
+      await tab().getByRole('button', { name: 'Unlock', exact: true }).click();
+      await dialog().getByLabel('Vault password', { exact: true }).fill(password);
+      await dialog().getByLabel('Vault password', { exact: true }).press('Enter');
+    };
+    await unlockWith(VAULT_PASSWORD);
+    await page.getByRole('status').filter({ hasText: 'Wrong password or vault unavailable' }).waitFor();
+    await unlockWith('a new vault password');
+    await tab().locator('[data-chain="ethereum"] [data-field="address"]').waitFor();
+    expect(await address('ethereum')).toBe(eth);
+  }, 120_000);
+
   it('raised no page errors', () => {
     expect(problems).toEqual([]);
   });

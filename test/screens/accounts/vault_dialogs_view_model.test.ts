@@ -13,12 +13,15 @@ import {
   NO_VAULT_BANNER,
   PHRASE_COPIED_TEXT,
   RECOVERY_PHRASE_IN_KEY_TEXT,
+  RESTORE_NEEDS_PHRASE_TEXT,
+  RESTORED_TEXT,
   SETUP_CANCELLED_TEXT,
   setupRefusal,
   VaultDialogsViewModel,
   WRONG_PASSWORD_TEXT,
 } from '../../../src/screens/accounts/vault_dialogs_view_model';
 import { MISMATCH_TEXT } from '../../../src/screens/onboarding/create_wallet_model';
+import { INVALID_PHRASE_TEXT, VAULT_EXISTS_TEXT } from '../../../src/state/multichain_vault';
 import { ManualTimers } from '../../support/manual_timers';
 import { MC_PW, makeMc, PHRASE } from '../../state/multichain_fixture';
 
@@ -58,6 +61,43 @@ describe('vault banner', () => {
     expect(vm.showBanner).toBe(false);
     fx.mc.vault.lock();
     expect([vm.showBanner, vm.banner]).toEqual([true, LOCKED_BANNER]);
+  });
+});
+
+describe('a forgotten vault password', () => {
+  // A vault sealed under a password nobody knows any more, as after a restart.
+  async function forgotten() {
+    const t = await tab();
+    await t.fx.mc.setupVault(MC_PW, PHRASE);
+    t.fx.mc.vault.lock();
+    return t;
+  }
+
+  it('is replaced only from a valid phrase, under the new password; the old one no longer opens it', async () => {
+    const { fx, vm, snacks, reloads } = await forgotten();
+    expect(vm.banner.second).toBe('Forgot password?');
+    const pw = { password: 'new pw', confirmation: 'new pw' };
+    await vm.restore({ phrase: ' \n ', ...pw });
+    await vm.restore({ phrase: 'abandon '.repeat(12).trim(), ...pw });
+    await vm.restore({ phrase: PHRASE, password: '', confirmation: '' });
+    await vm.restore({ phrase: PHRASE, password: 'new pw', confirmation: 'new pq' });
+    expect(snacks).toEqual([RESTORE_NEEDS_PHRASE_TEXT, INVALID_PHRASE_TEXT, MISSING_PASSWORD_TEXT, MISMATCH_TEXT]);
+    expect([await fx.mc.unlockVault('new pw'), reloads()]).toEqual([false, 0]);
+    await vm.restore({ phrase: ` ${PHRASE.toUpperCase()} `, ...pw });
+    expect([snacks.at(-1), reloads(), fx.mc.vaultUnlocked, fx.mc.vault.plaintext?.mnemonic]).toEqual([RESTORED_TEXT, 1, true, PHRASE]);
+    fx.mc.vault.lock();
+    expect([await fx.mc.unlockVault(MC_PW), await fx.mc.unlockVault('new pw')]).toEqual([false, true]);
+  });
+
+  it('takes a key in its place only when asked to replace it', async () => {
+    const { fx, vm, snacks } = await forgotten();
+    const answer = { key: SECP_KEY, password: 'new pw', confirmation: 'new pw' };
+    await vm.importKey(answer);
+    expect(snacks).toEqual([VAULT_EXISTS_TEXT]);
+    await vm.importKey(answer, true);
+    expect(snacks.at(-1)).toBe('Imported — 14 chains enabled.');
+    fx.mc.vault.lock();
+    expect([await fx.mc.unlockVault(MC_PW), await fx.mc.unlockVault('new pw')]).toEqual([false, true]);
   });
 });
 
