@@ -100,23 +100,20 @@ function UnlockDialog({ answer }: { answer: (v: UnlockAnswer) => void }): ReactN
   );
 }
 
-function SetupDialog({ answer }: { answer: (v: SetupAnswer) => void }): ReactNode {
+type PhraseTexts = typeof SETUP_DIALOG | typeof RESTORE_DIALOG;
+
+// A phrase and a new password typed twice: the set-up of a first vault, or the restore
+// of one whose password is forgotten (where the phrase is asked first and required).
+function PhrasePasswordDialog({ answer, texts, refusal, phraseFirst }: { answer: (v: SetupAnswer) => void; texts: PhraseTexts; refusal: (fields: NonNullable<SetupAnswer>) => string | undefined; phraseFirst: boolean }): ReactNode {
   const [phrase, setPhrase] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const fields = { phrase, password, confirmation };
   return (
-    <DialogFrame
-      title={SETUP_DIALOG.title}
-      text={SETUP_DIALOG.text}
-      confirm={SETUP_DIALOG.confirm}
-      answer={answer}
-      value={() => fields}
-      refusal={() => setupRefusal(fields)}
-    >
-      <Field label={SETUP_DIALOG.phrase} value={phrase} onChange={setPhrase} hint={SETUP_DIALOG.phraseHint} multiline />
-      <Field label={SETUP_DIALOG.password} value={password} onChange={setPassword} secret />
-      <Field label={SETUP_DIALOG.confirmation} value={confirmation} onChange={setConfirmation} secret />
+    <DialogFrame title={texts.title} text={texts.text} confirm={texts.confirm} answer={answer} value={() => fields} refusal={() => refusal(fields)}>
+      <Field label={texts.phrase} value={phrase} onChange={setPhrase} hint={texts.phraseHint} multiline autoFocus={phraseFirst} />
+      <Field label={texts.password} value={password} onChange={setPassword} secret />
+      <Field label={texts.confirmation} value={confirmation} onChange={setConfirmation} secret />
     </DialogFrame>
   );
 }
@@ -203,7 +200,7 @@ export function _unlockVaultDialog(): Promise<UnlockAnswer> {
 }
 
 export function _setupVaultDialog(): Promise<SetupAnswer> {
-  return presentDialog<SetupAnswer>((answer) => <SetupDialog answer={answer} />, null);
+  return presentDialog<SetupAnswer>((answer) => <PhrasePasswordDialog answer={answer} texts={SETUP_DIALOG} refusal={setupRefusal} phraseFirst={false} />, null);
 }
 
 export function _importKeyDialog(): Promise<ImportAnswer> {
@@ -232,32 +229,11 @@ function ForgotDialog({ answer }: { answer: (v: ForgotAnswer) => void }): ReactN
   );
 }
 
-function RestoreDialog({ answer }: { answer: (v: SetupAnswer) => void }): ReactNode {
-  const [phrase, setPhrase] = useState('');
-  const [password, setPassword] = useState('');
-  const [confirmation, setConfirmation] = useState('');
-  const fields = { phrase, password, confirmation };
-  return (
-    <DialogFrame
-      title={RESTORE_DIALOG.title}
-      text={RESTORE_DIALOG.text}
-      confirm={RESTORE_DIALOG.confirm}
-      answer={answer}
-      value={() => fields}
-      refusal={() => restoreRefusal(fields)}
-    >
-      <Field label={RESTORE_DIALOG.phrase} value={phrase} onChange={setPhrase} hint={SETUP_DIALOG.phraseHint} multiline autoFocus />
-      <Field label={RESTORE_DIALOG.password} value={password} onChange={setPassword} secret />
-      <Field label={RESTORE_DIALOG.confirmation} value={confirmation} onChange={setConfirmation} secret />
-    </DialogFrame>
-  );
-}
-
 /** How the user replaces a vault whose password is forgotten: from the phrase, from a key, or not at all. */
 export function _forgotVaultDialog(): Promise<ForgotAnswer> {
   return presentDialog<ForgotAnswer>((answer) => <ForgotDialog answer={answer} />, null);
 }
 
 export function _restoreVaultDialog(): Promise<SetupAnswer> {
-  return presentDialog<SetupAnswer>((answer) => <RestoreDialog answer={answer} />, null);
+  return presentDialog<SetupAnswer>((answer) => <PhrasePasswordDialog answer={answer} texts={RESTORE_DIALOG} refusal={restoreRefusal} phraseFirst />, null);
 }

@@ -89,6 +89,7 @@ export const RESTORE_DIALOG = {
   title: 'Restore multi-chain',
   text: 'Paste your recovery phrase and choose a new vault password. The old vault is erased once the new one is sealed.',
   phrase: 'Recovery phrase',
+  phraseHint: 'word word word …',
   password: 'New vault password',
   confirmation: 'Confirm vault password',
   confirm: 'Restore',
