@@ -201,6 +201,16 @@ describe('bots controller wiring', () => {
     expect(c.version).toBe(before + 4);
   });
 
+  it('owes a revocation for a halted live bot the server may hold, never for a halted paper bot', async () => {
+    // Signed out, nothing reaches the server: what is owed stays owed, and the Bots tab names it.
+    const { c } = make();
+    await c.init();
+    c._onEvent({ type: 'bot_autohalt', bot: 'paper1', reason: 'repeated-errors', mode: 'paper' });
+    c._onEvent({ type: 'bot_autohalt', bot: 'live1', reason: 'max-drawdown', mode: 'live' });
+    await until(() => expect(c.owedRevocations).toEqual(['live1']));
+    expect(c.revocationFailed('paper1')).toBe(false);
+  });
+
   it('holds a kill-all until the vault is unlocked again, then ticks bots the user starts', async () => {
     const { c, host, timers, revoked } = make();
     host.accountToken = 'tok';
