@@ -89,7 +89,11 @@ describe('planner tick', () => {
     expect((await h.runner.tickBot('h')).events).toEqual([{ tag: expect.stringMatching(/^hodl:SOL\/USDC:buy/), paper: true }]);
     expect(h.runner.get('h')!.state['plannerPos']).toEqual({ SOL: { units: '299800000', costUc: '29980000' } });
     expect(h.runner.get('h')!.state['committedUc']).toBe(29_980_000n + 14_990n);
+    // Holding, it values the position at each tick's price: 2.998 SOL bought for $29.98 are worth $35.976 at 120.
+    h.prices['SOL'] = 120;
     expect((await h.runner.tickBot('h')).events).toEqual([]);
+    expect(h.runner.marks.get('SOL')).toBe(120);
+    expect(h.runner.dashboard('h')!['unrealizedUsd']).toBe(5.996);
   });
 
   it('a real planner that realized a loss still buys all its allocation leaves, rather than failing each tick until it halts', async () => {
