@@ -36,6 +36,7 @@ import * as kill from './bots_kill_all';
 import { decimalsIn, gasIsLow, listedSymbols, marketPrices, refreshShotPools } from './bots_market';
 import * as ops from './bots_operations';
 import { NOT_INITIALISED } from './bots_operations';
+import { markHeld } from './bots_marks';
 import { paperPoolFill } from './bots_paper_pool';
 import type { BotsHost, BotsLiquidity, BotsNotices } from './bots_sides';
 import { Listenable } from '../listenable';
@@ -287,6 +288,7 @@ export class BotsController extends Listenable {
     if (store.enabled().length > 0) this.runner.startScheduler();
     this._backingChanged(before, backing);
     this.notifyListeners();
+    void markHeld(this);
   }
 
   /**

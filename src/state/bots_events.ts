@@ -40,7 +40,8 @@ export function onEvent(c: EventsSide, event: JsonObject): void {
     }
   } else if (event['type'] === 'bot_autohalt' && typeof event['bot'] === 'string') {
     const bot = event['bot'];
-    void revokeDelegation(c, bot, true);
+    // Only a halted live bot may be one the server holds unknown to the device; a paper bot owes no revocation.
+    void revokeDelegation(c, bot, event['mode'] === 'live');
     onNotify(c, new AgentNotification('Bot auto-stopped', `A risk limit (${String(event['reason'])}) halted a bot. Review before restarting.`, `autohalt:${bot}`, {}));
   }
   c._notify();

@@ -91,7 +91,7 @@ afterEach(() => {
   for (const c of live.splice(0)) c.dispose();
 });
 
-function make(o: { serviceBase?: string } = {}): Made {
+function make(o: { serviceBase?: string; storage?: MemoryStorage } = {}): Made {
   const timers = new ManualTimers();
   const clock = new ManualClock(T0);
   const now = () => T0 + timers.now;
@@ -106,7 +106,7 @@ function make(o: { serviceBase?: string } = {}): Made {
       .map((r) => String((JSON.parse(r.body) as { botId?: string }).botId ?? '*'));
   const zarbo = { price: 0.5 };
   const c = new BotsController(host as unknown as BotsHost, {
-    storage: new MemoryStorage(),
+    storage: o.storage ?? new MemoryStorage(),
     http,
     prices: new PriceService({ http, clock, serverBase: fake.base }),
     timers,
@@ -199,6 +199,36 @@ describe('bots controller wiring', () => {
       ['SOL', 2, { mode: 'paper' }],
     ]);
     expect(c.version).toBe(before + 4);
+  });
+
+  it('owes a revocation for a halted live bot the server may hold, never for a halted paper bot', async () => {
+    // Signed out, nothing reaches the server: what is owed stays owed, and the Bots tab names it.
+    const { c } = make();
+    await c.init();
+    c._onEvent({ type: 'bot_autohalt', bot: 'paper1', reason: 'repeated-errors', mode: 'paper' });
+    c._onEvent({ type: 'bot_autohalt', bot: 'live1', reason: 'max-drawdown', mode: 'live' });
+    await until(() => expect(c.owedRevocations).toEqual(['live1']));
+    expect(c.revocationFailed('paper1')).toBe(false);
+  });
+
+  it('values the open deal of a bot that does not tick after a restart, at the price its ticks read', async () => {
+    const storage = new MemoryStorage();
+    const first = make({ storage });
+    await first.c.init();
+    const bot = first.c.createFromTemplate('conservative_dca', { pair: 'SOL/USDC' });
+    await first.c.enablePaper(bot.id);
+    await first.timers.advance(0);
+    await until(() => expect(first.c.dashboard(bot.id)!['activeDeals']).toHaveLength(1));
+    await first.c.pause(bot.id);
+    await first.c.store.persist();
+    const held = first.c.dashboard(bot.id)!;
+    expect([held['status'], typeof held['unrealizedUsd']]).toEqual(['paused', 'number']);
+    first.c.dispose();
+
+    const { c } = make({ storage });
+    await c.init();
+    await until(() => expect(c.dashboard(bot.id)!['unrealizedUsd']).toBe(held['unrealizedUsd']));
+    expect(c.dashboard(bot.id)!['status']).toBe('paused');
   });
 
   it('holds a kill-all until the vault is unlocked again, then ticks bots the user starts', async () => {

@@ -31,6 +31,8 @@ export async function _extendPriceRing(runner: RunnerView, bot: Bot, market: str
   const prices = await _prices(runner, [base, quote]);
   const baseUc = _unitUc(prices, base);
   const quoteUc = _unitUc(prices, quote);
+  // What the bot holds of the base is valued at this tick's price, not at its last buy's.
+  if (baseUc !== null) runner.marks.set(base, ucToUsd(baseUc));
   const stored = bot.state['priceRing'];
   const ring = Array.isArray(stored) ? (stored as unknown[]).filter((v): v is number => typeof v === 'number') : [];
   if (baseUc !== null && quoteUc !== null && baseUc > 0n && quoteUc > 0n) {

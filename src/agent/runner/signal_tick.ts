@@ -10,8 +10,9 @@ import { AgentScanner } from '../scanner/agent_scanner';
 import { committedUc } from './allocation';
 import type { RunnerView } from './runner_view';
 import { _tickDealBot } from './deal_tick';
-import { _ctxMainnet } from './execution';
+import { _ctxMainnet, _prices, _unitUc } from './execution';
 import { _dispatchIntents } from './intent_dispatch';
+import { bookOf, _posUnits } from './planner_book';
 
 const ROW_PROPERTIES: ReadonlySet<string> = new Set(['approved', 'score', 'pair', 'chain']);
 
@@ -66,7 +67,25 @@ export async function _scanUniverse(runner: RunnerView, bot: Bot): Promise<unkno
   }
 }
 
+/** What the bot holds is valued at this tick's prices, not at its buys'; a failed lookup keeps the marks it had. */
+async function markBook(runner: RunnerView, bot: Bot): Promise<void> {
+  const book = bookOf(bot);
+  const held = Object.keys(book).filter((symbol) => _posUnits(book[symbol]) > 0n);
+  if (held.length === 0) return;
+  let prices: ReadonlyMap<string, number>;
+  try {
+    prices = await _prices(runner, held);
+  } catch {
+    return;
+  }
+  for (const symbol of held) {
+    const unit = _unitUc(prices, symbol);
+    if (unit !== null) runner.marks.set(symbol.toUpperCase(), ucToUsd(unit));
+  }
+}
+
 export async function _tickScanner(runner: RunnerView, bot: Bot, now: number): Promise<JsonObject> {
+  await markBook(runner, bot);
   const candidates = await _scanUniverse(runner, bot);
   const committedUsd = ucToUsd(committedUc(bot));
   const chain = laneChain(bot.lane);

@@ -1,7 +1,6 @@
 // The two trade shapes of the indicator planners: a buy of a share of the USD budget
 // (capped by the session cap) and a sale of the whole held planner position of the base.
 
-import { roundHalfAway } from '../bots/bot_money';
 import { StrategyIntent, type StrategyContext, type StrategyParams } from './strategy';
 import { _decOf, _heldBaseAmount, _quoteUsdOf, _remainingUsd, _splitPair, _usdToBase, mainnetOf, unitsToCoins } from './strategy_helpers';
 
@@ -20,7 +19,8 @@ export async function _indicatorBuy(ctx: StrategyContext, params: StrategyParams
     new StrategyIntent({
       args: { from: quote, to: base, amount: amount.toString(), venue: 'kestrin' },
       rationale,
-      estUsd: roundHalfAway(usd * 100) / 100,
+      // Cents rounded down: a buy sized to all that is left is never estimated above it, which the runner would refuse.
+      estUsd: Math.floor(usd * 100 + 1e-6) / 100,
       strategy: name,
       tag: `${name}:${market}:buy`,
       mainnet: mainnetOf(ctx, params),

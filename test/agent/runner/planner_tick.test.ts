@@ -89,7 +89,20 @@ describe('planner tick', () => {
     expect((await h.runner.tickBot('h')).events).toEqual([{ tag: expect.stringMatching(/^hodl:SOL\/USDC:buy/), paper: true }]);
     expect(h.runner.get('h')!.state['plannerPos']).toEqual({ SOL: { units: '299800000', costUc: '29980000' } });
     expect(h.runner.get('h')!.state['committedUc']).toBe(29_980_000n + 14_990n);
+    // Holding, it values the position at each tick's price: 2.998 SOL bought for $29.98 are worth $35.976 at 120.
+    h.prices['SOL'] = 120;
     expect((await h.runner.tickBot('h')).events).toEqual([]);
+    expect(h.runner.marks.get('SOL')).toBe(120);
+    expect(h.runner.dashboard('h')!['unrealizedUsd']).toBe(5.996);
+  });
+
+  it('a real planner that realized a loss still buys all its allocation leaves, rather than failing each tick until it halts', async () => {
+    const h = harness({ prices: { SOL: 100 }, strategyContext: true });
+    h.runner.add({ type: 'hodl', id: 'h', enabled: true, allocationUsd: 100, universe: { pairs: ['SOL/USDC'] }, config: { budgetUsd: 1000 }, state: { realizedUc: '-634070' } });
+    expect((await h.runner.tickBot('h')).events).toEqual([{ tag: expect.stringMatching(/^hodl:SOL\/USDC:buy/), paper: true }]);
+    const bot = h.runner.get('h')!;
+    expect(bot.state['plannerPos']).toEqual({ SOL: { units: '993100000', costUc: '99310000' } });
+    expect([bot.state['_consecErrors'] ?? 0, bot.state['lastError'] ?? null]).toEqual([0, null]);
   });
 
   it('replaces an empty history with the ring and keeps a configured one', async () => {

@@ -73,6 +73,15 @@ describe('scanner bot against the devnet', () => {
     expect(audit!['skipped']).toContain('RUGZ/USDC:flagged');
   });
 
+  it('values what the scanner holds at each scan\'s prices, not at its buys\'', async () => {
+    const h = harness({ prices: { FERN: 0.5 } });
+    h.runner.add({ type: 'scanner', id: 's', enabled: true, allocationUsd: 100, state: { plannerPos: { FERN: { units: '10000000000', costUc: '40000000' } } } });
+    h.runner.marks.set('FERN', 0.4);
+    await h.runner.tickBot('s');
+    expect(h.runner.marks.get('FERN')).toBe(0.5);
+    expect(h.runner.dashboard('s')!['unrealizedUsd']).toBe(10);
+  });
+
   it('a failing discovery is an empty scan, a failing scan keeps the last one', async () => {
     let broken = false;
     const h = scannerRunner((real) => ({ scan: (o: DiscoveryOptions) => (broken ? Promise.resolve([row('A/B/USDC', { priceChange1hPct: 5, prices: { USDC: 1 } })]) : real.scan(o)) }));

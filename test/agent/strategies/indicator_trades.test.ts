@@ -30,9 +30,15 @@ describe('indicator buy', () => {
     expect(intent?.args.amount).toBe(amount);
   });
 
-  it('rounds its estimate to cents but not its amount', async () => {
-    const [intent] = await _indicatorBuy(contextOf({ sessionUsd: 33.3333 }), params(), 'rsi', 'why');
-    expect([intent?.estUsd, intent?.args.amount]).toEqual([33.33, '33333300']);
+  // A cap-sized buy estimated a part of a cent above what is left was refused at every tick (after a loss, say).
+  it.each([
+    [33.3333, 33.33, '33333300'],
+    [99.316243, 99.31, '99316243'],
+    [99.949999, 99.94, '99949999'],
+    [12.3, 12.3, '12300000'],
+  ])('rounds its estimate down to cents, never above the cap of %j, but not its amount', async (sessionUsd, est, amount) => {
+    const [intent] = await _indicatorBuy(contextOf({ sessionUsd }), params(), 'rsi', 'why');
+    expect([intent?.estUsd, intent?.args.amount]).toEqual([est, amount]);
   });
 
   it.each([

@@ -81,6 +81,18 @@ describe('deal steps', () => {
     expect(dealSteps(bot(), { status: 'closed', fills: [fill('sl', 'sell'), fill('x', 'sell')] }).map((s) => s.title)).toEqual(['Stop-loss sold', 'Sold']);
   });
 
+  it("names a grid's level buys as such, not as safety orders, and a sale's price as where it sold", () => {
+    const grid = bot({ type: 'grid', config: { spanPct: 10 } });
+    const out = dealSteps(grid, { status: 'open', fills: [fill('grid', 'buy'), fill('grid', 'buy'), fill('grid', 'sell')] }).map((s) => [s.title, s.sub]);
+    expect(out).toEqual([
+      ['Grid buy filled', 'entry $150.00 · paper'],
+      ['Grid buy filled', 'entry $150.00 · paper'],
+      ['Sold', 'at $150.00 · paper'],
+    ]);
+    const dca = dealSteps(bot(), { status: 'closed', fills: [fill('base', 'buy'), fill('tp', 'sell')] }).map((s) => s.sub);
+    expect(dca).toEqual(['entry $150.00 · paper', 'at $150.00 · paper']);
+  });
+
   it('reads amounts leniently and counts what does not read as 0', () => {
     const [s] = dealSteps(bot({ type: 'grid', config: { spanPct: 10 } }), { fills: [{ kind: 'base', side: 'buy', priceUc: ' 1500000 ', qty: 'lots' }] });
     expect(s).toMatchObject({ sub: 'entry $1.50', right: '0 SOL', rightSub: '$0.00' });

@@ -217,6 +217,7 @@ function fillTitle(fill: JsonObject, safetyNo: number): string {
     if (fill['kind'] === 'sl') return 'Stop-loss sold';
     return 'Sold';
   }
+  if (fill['kind'] === 'grid') return 'Grid buy filled';
   return fill['kind'] === 'base' ? 'Base order filled' : `Safety order ${safetyNo} filled`;
 }
 
@@ -229,12 +230,14 @@ export function dealSteps(bot: Pick<DetailBot, 'type' | 'config' | 'pairs'>, dea
   let safetyNo = 0;
   const fills = Array.isArray(deal['fills']) ? deal['fills'].filter(isJsonObject) : [];
   for (const fill of fills) {
-    if (fill['side'] !== 'sell' && fill['kind'] !== 'base') safetyNo++;
+    const sell = fill['side'] === 'sell';
+    // A grid's level buys are no safety orders, and a sale's price is its exit, not an entry.
+    if (!sell && fill['kind'] !== 'base' && fill['kind'] !== 'grid') safetyNo++;
     const value = present(fill['costUc']) ? fill['costUc'] : fill['proceedsUc'];
     steps.push({
       phase: 'done',
       title: fillTitle(fill, safetyNo),
-      sub: `entry $${usdOf(fill['priceUc']).toFixed(2)}${fill['paper'] === true ? ' · paper' : ''}`,
+      sub: `${sell ? 'at' : 'entry'} $${usdOf(fill['priceUc']).toFixed(2)}${fill['paper'] === true ? ' · paper' : ''}`,
       right: `${formatQty(_big(fill['qty']) ?? 0n, decimals)} ${base}`,
       rightSub: moneyUsd(usdOf(value), { sign: false }),
     });
