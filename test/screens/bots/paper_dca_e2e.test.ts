@@ -110,7 +110,19 @@ describe('a paper DCA bot on the devnet', () => {
   }, 240_000);
 
   it('shows the realized total of its deals in the detail view, and the card adds the open deal to it to the cent', async () => {
-    const card = (await page().getByTestId('card-pnl').first().textContent())!;
+    // The last step's tick may still be finishing its price read on a loaded machine: the
+    // card is read once it has stopped changing, so it and the detail view show the same tick.
+    let card = '';
+    await expect
+      .poll(
+        async () => {
+          const was = card;
+          card = (await page().getByTestId('card-pnl').first().textContent())!;
+          return card === was;
+        },
+        { intervals: [500], timeout: 20_000 },
+      )
+      .toBe(true);
     await page().getByTestId('bot-card').first().click();
     await page().getByTestId('perf-card').waitFor();
     const tiles = page().getByTestId('perf-tile');
