@@ -28,6 +28,30 @@ async function showMenuTab(label: string): Promise<void> {
   await page.locator(`section.home-tab[aria-label="${label}"]:not([hidden])`).waitFor();
 }
 
+async function showBarTab(label: string): Promise<void> {
+  await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: label, exact: true }).click();
+  await page.locator(`section.home-tab[aria-label="${label}"]:not([hidden])`).waitFor();
+}
+
+/** Whether the last character of each element's text is drawn inside the element and the window. */
+function endsShown(selector: string): Promise<boolean[]> {
+  return page.locator(selector).evaluateAll((els) =>
+    els.map((el) => {
+      const walker = el.ownerDocument.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      let last: Text | null = null;
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) if (n.textContent?.trim()) last = n as Text;
+      if (!last) return false;
+      const end = last.textContent!.trimEnd().length;
+      const range = el.ownerDocument.createRange();
+      range.setStart(last, end - 1);
+      range.setEnd(last, end);
+      const ch = range.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return el.scrollWidth <= el.clientWidth + 1 && ch.right <= box.right + 0.5 && ch.right <= innerWidth;
+    }),
+  );
+}
+
 /** Where focus is after each press of a key: inside the open dialog or not, and what holds it. */
 function focusTrail(key: string, presses: number): Promise<string[]> {
   return (async () => {
@@ -39,6 +63,20 @@ function focusTrail(key: string, presses: number): Promise<string[]> {
     return trail;
   })();
 }
+
+describe('an address', () => {
+  it('shows its last character at a phone width, on the Accounts card and in the Settings wallet list', async () => {
+    await showBarTab('Accounts');
+    const address = page.locator('section.home-tab:not([hidden]) [data-field="address"]').first();
+    await expect.poll(() => address.textContent()).toMatch(/^zarbo1/);
+    expect(await endsShown('section.home-tab:not([hidden]) [data-field="address"]')).not.toContain(false);
+    const own = await address.textContent();
+    await showMenuTab('Settings');
+    const shown = page.locator('[role="listitem"][aria-label="Wallet 1"] .settings-mono');
+    await expect.poll(() => shown.textContent()).toBe(own);
+    expect(await endsShown('[role="listitem"][aria-label="Wallet 1"] .settings-mono')).toEqual([true]);
+  });
+});
 
 describe('a dialog', () => {
   it('keeps Tab and Shift+Tab inside it, closes on Escape and hands focus back to its opener', async () => {
