@@ -1,18 +1,23 @@
 // The app's layout as a person meets it, reached from the home screen of the
-// built app: dialogs keep the keyboard inside them and fit a short window.
+// built app: addresses and amounts keep their last character, dialogs keep the keyboard inside them and fit a short window.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COIN } from '../../devnet/drip';
+import { POOL_TREASURY } from '../../devnet/liquidity_state';
 import { startApp, type AppE2e } from '../support/app_e2e';
 
 const PHONE = { width: 390, height: 844 };
 // A phone turned sideways: a form dialog is taller than the window.
 const PHONE_SIDEWAYS = { width: 844, height: 390 };
+// Twenty digits: wider than the balance card of a phone.
+const BIG = 123_456_789_012n * COIN + 12_345_678n;
+const BIG_TEXT = '123456789012.12345678';
 
 let app: AppE2e;
 let page: Page;
 
 beforeAll(async () => {
-  app = await startApp({ viewport: PHONE });
+  app = await startApp({ viewport: PHONE, devnet: { fund: [{ address: POOL_TREASURY, amount: BIG }] } });
   page = app.page;
   await page.getByRole('button', { name: 'Create a new wallet' }).click();
   await page.getByLabel('Password', { exact: true }).fill('correct horse');
@@ -64,17 +69,28 @@ function focusTrail(key: string, presses: number): Promise<string[]> {
   })();
 }
 
-describe('an address', () => {
+let own = '';
+
+describe('an address and an amount', () => {
   it('shows its last character at a phone width, on the Accounts card and in the Settings wallet list', async () => {
     await showBarTab('Accounts');
     const address = page.locator('section.home-tab:not([hidden]) [data-field="address"]').first();
     await expect.poll(() => address.textContent()).toMatch(/^zarbo1/);
     expect(await endsShown('section.home-tab:not([hidden]) [data-field="address"]')).not.toContain(false);
-    const own = await address.textContent();
+    own = (await address.textContent())!;
     await showMenuTab('Settings');
     const shown = page.locator('[role="listitem"][aria-label="Wallet 1"] .settings-mono');
     await expect.poll(() => shown.textContent()).toBe(own);
     expect(await endsShown('[role="listitem"][aria-label="Wallet 1"] .settings-mono')).toEqual([true]);
+  });
+
+  it('a twenty-digit balance keeps every digit on the Wallet tab at a phone width', async () => {
+    app.devnet.state.ledger.pay(POOL_TREASURY, own, BIG);
+    await showBarTab('Wallet');
+    const balance = page.locator('section.home-tab:not([hidden]) [data-balance]');
+    await page.getByRole('button', { name: 'Refresh' }).first().click();
+    await expect.poll(() => balance.textContent()).toBe(BIG_TEXT);
+    expect(await endsShown('section.home-tab:not([hidden]) [data-balance]')).toEqual([true]);
   });
 });
 
