@@ -92,6 +92,14 @@ describe('an address and an amount', () => {
     await expect.poll(() => balance.textContent()).toBe(BIG_TEXT);
     expect(await endsShown('section.home-tab:not([hidden]) [data-balance]')).toEqual([true]);
   });
+
+  it("the Portfolio's net-worth change line is read to its end at a phone width", async () => {
+    await showMenuTab('Portfolio');
+    await page.getByRole('tab', { name: 'Portfolio', exact: true }).click();
+    const change = page.locator('section.home-tab:not([hidden]) [data-change]');
+    await expect.poll(() => change.textContent()).not.toBe('');
+    expect(await endsShown('section.home-tab:not([hidden]) [data-change]')).toEqual([true]);
+  });
 });
 
 describe('a dialog', () => {
