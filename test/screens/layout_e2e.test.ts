@@ -103,12 +103,12 @@ describe('an address and an amount', () => {
 });
 
 describe('a dialog', () => {
-  it('keeps Tab and Shift+Tab inside it, closes on Escape and hands focus back to its opener', async () => {
+  it('is named by its heading, keeps Tab and Shift+Tab inside it, closes on Escape and hands focus back to its opener', async () => {
     await showMenuTab('Portfolio');
     await page.getByRole('tab', { name: 'Address book', exact: true }).click();
     const opener = page.getByRole('button', { name: /Add contact/ });
     await opener.click();
-    const dialog = page.getByRole('dialog');
+    const dialog = page.getByRole('dialog', { name: 'Add contact' });
     await dialog.getByRole('button', { name: 'Save' }).waitFor();
     // Three fields and two buttons: twice round each way.
     expect((await focusTrail('Tab', 10)).filter((f) => !f.startsWith('in'))).toEqual([]);
