@@ -3,10 +3,11 @@
 // content under a BotTheme of its own (sheets render outside their screen's tree).
 // Every way of closing it other than its content's own answer gives the negative value.
 
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode, type RefObject } from 'react';
+import { useEffect, useRef, useState, type PointerEvent, type ReactNode, type RefObject } from 'react';
 import { BotTheme } from './bot_theme';
 import type { BotTokens } from './bot_tokens';
 import { cssColor } from './color';
+import { useFocusTrap } from './focus_trap';
 import { modals, type ModalContent, type ModalStack } from './modal_host';
 
 export const SHEET_MAX_WIDTH = 560;
@@ -15,7 +16,6 @@ const BARRIER = 'rgb(0 0 0 / 0.66)';
 // A drag closes the sheet past this share of its height (or this many pixels, if less).
 const DRAG_CLOSE_SHARE = 1 / 3;
 const DRAG_CLOSE_PX = 140;
-const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
 
 export interface BottomSheetOptions<T> {
   tokens: BotTokens;
@@ -79,24 +79,8 @@ export function BottomSheetFrame({ tokens: t, label, onDismiss, children }: Fram
   const [dragging, setDragging] = useState(false);
   const keyboard = useKeyboardInset(sheet);
 
-  // Focus moves into the sheet so keys reach it, and back to where it was when it closes.
-  useLayoutEffect(() => {
-    const el = sheet.current;
-    const before = el?.ownerDocument.activeElement as HTMLElement | null | undefined;
-    el?.focus({ preventScroll: true });
-    return () => before?.focus?.({ preventScroll: true });
-  }, []);
-
-  // Tab cycles inside the sheet: the page behind the barrier is out of reach, as it is for a pointer.
-  const onKey = (e: KeyboardEvent<HTMLDivElement>): void => {
-    if (e.key !== 'Tab') return;
-    const items = [...e.currentTarget.querySelectorAll<HTMLElement>(FOCUSABLE)];
-    if (items.length === 0) return e.preventDefault();
-    const at = items.indexOf(e.currentTarget.ownerDocument.activeElement as HTMLElement);
-    const next = e.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : at === items.length - 1 ? 0 : at + 1;
-    e.preventDefault();
-    items[next]!.focus();
-  };
+  // Keys reach the sheet, and Tab stays in it: the page behind the barrier is out of reach, as it is for a pointer.
+  const onKey = useFocusTrap(sheet);
 
   const onDown = (e: PointerEvent<HTMLDivElement>): void => {
     e.currentTarget.setPointerCapture(e.pointerId);

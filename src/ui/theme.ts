@@ -5,7 +5,10 @@
 import { cssColor, type Argb } from './color';
 
 export const palette = {
-  primary: 0xff7c5cff,
+  /** Accents and accent text on the dark surfaces. */
+  primary: 0xff9178ff,
+  /** Filled controls that carry onPrimary text: the accent dark enough for white to read on it. */
+  primaryFill: 0xff6f50f0,
   onPrimary: 0xffffffff,
   /** Selected item backgrounds. */
   primary15: 0x267c5cff,
@@ -28,7 +31,7 @@ export const palette = {
   text: 0xffececf5,
   muted: 0xff9a9ab5,
   /** Hints and disabled text. */
-  hint: 0xff6c6c86,
+  hint: 0xff8a8aa6,
   outline: 0xff2a2a45,
   outlineVariant: 0xff20203a,
   /** Tracks and disabled fills. */
@@ -107,7 +110,7 @@ const v = cssVar;
 
 // The base controls. Class names are what the components in ./components set.
 const CONTROL_RULES = `
-.ks-filled-button { display: flex; align-items: center; justify-content: center; gap: 8px; width: 100%; height: ${shape.buttonHeight}px; padding: 0 20px; border: 0; border-radius: ${shape.buttonRadius}px; background: ${v('primary')}; color: ${v('onPrimary')}; font: inherit; font-size: 15.5px; font-weight: 700; letter-spacing: 0.1px; cursor: pointer; }
+.ks-filled-button { display: flex; align-items: center; justify-content: center; gap: 8px; width: 100%; height: ${shape.buttonHeight}px; padding: 0 20px; border: 0; border-radius: ${shape.buttonRadius}px; background: ${v('primaryFill')}; color: ${v('onPrimary')}; font: inherit; font-size: 15.5px; font-weight: 700; letter-spacing: 0.1px; cursor: pointer; }
 .ks-filled-button:disabled { background: ${v('track')}; color: ${v('hint')}; cursor: default; }
 .ks-outlined-button { display: flex; align-items: center; justify-content: center; gap: 8px; width: 100%; height: ${shape.buttonHeight}px; padding: 0 20px; border: 1px solid ${v('outline')}; border-radius: ${shape.buttonRadius}px; background: transparent; color: ${v('text')}; font: inherit; font-size: 15px; font-weight: 600; cursor: pointer; }
 .ks-outlined-button:disabled { color: ${v('hint')}; cursor: default; }
@@ -136,7 +139,7 @@ const CONTROL_RULES = `
 .ks-segment button:first-child { border-left: 0; }
 .ks-segment button[aria-pressed='true'] { background: ${v('primary12')}; color: ${v('primary')}; }
 .ks-checkbox { appearance: none; flex: none; width: 18px; height: 18px; margin: 0; border: 1.5px solid ${v('outline')}; border-radius: ${shape.checkboxRadius}px; background: transparent; cursor: pointer; }
-.ks-checkbox:checked { border-color: ${v('primary')}; background: ${v('primary')}; }
+.ks-checkbox:checked { border-color: ${v('primaryFill')}; background: ${v('primaryFill')}; }
 .ks-checkbox:checked::after { content: ''; display: block; width: 5px; height: 9px; margin: 1.5px auto 0; border: solid ${v('onPrimary')}; border-width: 0 2px 2px 0; transform: rotate(45deg); }
 .ks-card { overflow: hidden; border: 1px solid ${v('outline')}; border-radius: ${shape.cardRadius}px; background: ${v('surface')}; }
 .ks-dialog { border: 1px solid ${v('outline')}; border-radius: ${shape.dialogRadius}px; background: ${v('surface')}; }

@@ -85,7 +85,7 @@ describe('design kit page', () => {
       const s = getComputedStyle(b);
       return [s.backgroundColor, s.color, (b as HTMLButtonElement).disabled];
     });
-    expect(style).toEqual(['rgb(38, 38, 63)', 'rgb(108, 108, 134)', true]);
+    expect(style).toEqual(['rgb(38, 38, 63)', 'rgb(138, 138, 166)', true]);
   });
 
   it('shows a white thumb on the primary track when a switch is on, a muted one on the track colour when off', async () => {
@@ -95,10 +95,10 @@ describe('design kit page', () => {
         getComputedStyle(s).backgroundColor,
         getComputedStyle(s.firstElementChild!).backgroundColor,
       ]);
-    expect(await look('Notifications')).toEqual(['true', 'rgb(124, 92, 255)', 'rgb(255, 255, 255)']);
+    expect(await look('Notifications')).toEqual(['true', 'rgb(145, 120, 255)', 'rgb(255, 255, 255)']);
     expect(await look('Developer mode')).toEqual(['false', 'rgb(38, 38, 63)', 'rgb(154, 154, 181)']);
     await page.getByRole('switch', { name: 'Developer mode' }).click();
-    await expect.poll(() => look('Developer mode')).toEqual(['true', 'rgb(124, 92, 255)', 'rgb(255, 255, 255)']);
+    await expect.poll(() => look('Developer mode')).toEqual(['true', 'rgb(145, 120, 255)', 'rgb(255, 255, 255)']);
   });
 
   it('keeps the monogram of a token whose image answers 404, and lays a loaded image over it', async () => {

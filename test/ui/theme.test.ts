@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BotTokens, mono, pnlColor, tokensFor } from '../../src/ui/bot_tokens';
 import { cssColor, withOpacity } from '../../src/ui/color';
-import { palette, themeCss } from '../../src/ui/theme';
+import { palette, themeCss, type PaletteRole } from '../../src/ui/theme';
 
 describe('colours', () => {
   it.each([
@@ -84,5 +84,37 @@ describe('bot tokens', () => {
       fontFamily: 'monospace',
     });
     expect(mono(BotTokens.light, 11, { color: BotTokens.light.down, w: 700 })).toMatchObject({ color: '#d83a52', fontWeight: 700 });
+  });
+});
+
+// WCAG relative luminance and contrast of two opaque colours.
+function contrast(a: number, b: number): number {
+  const lum = (c: number): number => {
+    const [r, g, bl] = [16, 8, 0].map((s) => {
+      const v = ((c >>> s) & 0xff) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+describe('text contrast', () => {
+  // Every colour body text is set in, on every surface it is set on: at least 4.5 : 1.
+  const p = palette;
+  const onTheme: (readonly [PaletteRole, PaletteRole])[] = [
+    ...(['text', 'muted', 'hint', 'primary'] as const).flatMap((fg) => (['page', 'surface', 'raised', 'menu'] as const).map((bg) => [fg, bg] as const)),
+    ['onPrimary', 'primaryFill'],
+  ];
+  it.each(onTheme)('theme %s on %s', (fg, bg) => {
+    expect(contrast(p[fg], p[bg])).toBeGreaterThanOrEqual(4.5);
+  });
+
+  const onBot = (['light', 'dark'] as const).flatMap((set) =>
+    (['text', 'textDim', 'textFaint'] as const).flatMap((fg) => (['bg', 'surface', 'card', 'subtle'] as const).map((bg) => [set, fg, bg] as const)),
+  );
+  it.each(onBot)('bot kit %s: %s on %s', (set, fg, bg) => {
+    expect(contrast(BotTokens[set][fg], BotTokens[set][bg])).toBeGreaterThanOrEqual(4.5);
   });
 });

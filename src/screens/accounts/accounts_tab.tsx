@@ -177,7 +177,7 @@ export function AccountsScreen(): ReactNode {
         </div>
         {address !== '' ? (
           <button type="button" className="ac-address" aria-label="Copy address" onClick={() => void copy(address)}>
-            <span className="ac-ellipsis zb-mono" data-field="address">
+            <span className="address-text zb-mono" data-field="address">
               {address}
             </span>
             <Icon name="copy" color={palette.muted} size={16} />

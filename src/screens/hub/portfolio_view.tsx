@@ -114,7 +114,7 @@ function _hero(t: BotTokens, page: PortfolioPage, spark: readonly number[], a: A
             {page.unreachable}
           </div>
         )}
-        <div data-change="" style={{ fontFamily: HUB_MONO, fontSize: 13, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <div data-change="" style={{ fontFamily: HUB_MONO, fontSize: 13, fontWeight: 600 }}>
           {page.change === null ? (
             <span style={{ color: cssColor(t.textDim) }}>{page.trendNote}</span>
           ) : (

@@ -262,7 +262,7 @@ export function WalletTile({ wallet, onActive, onRemove }: { wallet: WalletInfo;
           <span className="settings-row-title settings-ellipsis">{wallet.label}</span>
           {wallet.watchOnly && <span className="settings-tag">watch</span>}
         </span>
-        <span className="settings-mono settings-about-mono settings-ellipsis">{wallet.address}</span>
+        <span className="settings-mono settings-about-mono address-text">{wallet.address}</span>
       </span>
       <div className="settings-menu">
         <button type="button" className="icon-button" aria-label={`Options for ${wallet.label}`} aria-expanded={open} onClick={() => setOpen(!open)}>
