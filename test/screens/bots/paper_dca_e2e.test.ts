@@ -120,7 +120,7 @@ describe('a paper DCA bot on the devnet', () => {
           card = (await page().getByTestId('card-pnl').first().textContent())!;
           return card === was;
         },
-        { intervals: [500], timeout: 20_000 },
+        { interval: 500, timeout: 20_000 },
       )
       .toBe(true);
     await page().getByTestId('bot-card').first().click();
