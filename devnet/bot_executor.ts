@@ -168,7 +168,7 @@ export class BotExecutor {
   private readonly _delegations = new Map<string, Delegation>();
   private readonly _activity = new Map<string, Map<string, BotActivity>>();
   private readonly _evmNodes = new Map<number, string>();
-  private _running: Promise<void> = Promise.resolve();
+  private _running: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly _state: DevnetState) {
     this.liveEnabled = _state.botsLiveEnabled;
@@ -243,23 +243,26 @@ export class BotExecutor {
     return { activity, delegations, liveEnabled: this.liveEnabled };
   }
 
-  /** Runs every plan that is due on the clock, one pass at a time. */
-  runDue(): Promise<void> {
+  /** Runs every plan that is due on the clock, one pass at a time; answers whether any ran. */
+  runDue(): Promise<boolean> {
     const run = this._running.then(() => this._pass());
     this._running = run.catch(() => undefined);
     return run;
   }
 
-  private async _pass(): Promise<void> {
-    if (!this.liveEnabled) return;
+  private async _pass(): Promise<boolean> {
+    if (!this.liveEnabled) return false;
     const now = this._state.clock.now();
+    let ran = false;
     for (const [slot, d] of [...this._delegations]) {
       if (!d.hasKey || d.plan === null || d.nextAt > now) continue;
       // Revoked while an earlier trade ran: nothing more for it.
       if (this._delegations.get(slot) !== d) continue;
       d.nextAt = now + (d.plan['intervalMs'] as number);
+      ran = true;
       await this._trade(d, now);
     }
+    return ran;
   }
 
   private _record(d: Delegation, status: string, at: number, trade?: ServerTrade): void {

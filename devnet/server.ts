@@ -119,7 +119,8 @@ export async function startDevnet(opts: DevnetOptions = {}): Promise<Devnet> {
   const port = (server.address() as AddressInfo).port;
   const botTicker = setInterval(() => {
     const executor = existingBotExecutor(state);
-    if (executor) void executor.runDue().then(() => file?.schedule(state), () => undefined);
+    // Saved only when a plan ran: an idle tick changes nothing.
+    if (executor) void executor.runDue().then((ran) => ran && file?.schedule(state), () => undefined);
   }, BOT_TICK_MS);
   botTicker.unref();
   return {

@@ -89,6 +89,9 @@ describe('devnet state file', () => {
     const swapped = await call('POST', '/account/api/liquidity/swap', { from: 'ETH', to: 'ZARBO', amountIn: 0.01 });
     expect(swapped.json, JSON.stringify(swapped.json)).toMatchObject({ ok: true });
     await call('POST', '/account/api/dapps/open', { id: 'zarbo-demo' });
+    const ramp = (method: string, path: string, rest: Record<string, unknown>) => call('POST', '/account/api/moonpay/swap', { method, path, ...rest }, token);
+    const quote = (await ramp('GET', '/v3/currencies/eth/buy_quote', { query: { quoteCurrencyCode: 'usdc', baseCurrencyAmount: 0.1 } })).json;
+    const tradeId = String((await ramp('POST', '/v3/trades', { body: { quoteId: quote['id'], payoutWalletAddress: '0x' + '12'.repeat(20) } })).json['id']);
     const before = await readBack(token);
     const prices = (await call('POST', '/account/api/prices', { assets: [{ chain: 'ethereum', symbol: 'ETH', kind: 'native' }] })).json;
     expect(before).toMatchObject({ bots: { activity: { 'dca-1': { trades: [expect.objectContaining({ side: 'buy' })] } } } });
@@ -100,6 +103,7 @@ describe('devnet state file', () => {
     const behind = new ManualClock(clock.now() - DAY_MS);
     await start({ clock: behind, fund: [{ address: ALICE, amount: 99n * COIN }] });
     expect(await readBack(token)).toEqual(before);
+    expect((await call('GET', `/account/api/moonpay/transaction/${tradeId}`)).json).toEqual({ known: true, status: 'pending', kind: 'swap' });
     expect((await call('POST', '/account/api/prices', { assets: [{ chain: 'ethereum', symbol: 'ETH', kind: 'native' }] })).json).toEqual(prices);
     expect((await call('POST', '/account/api/drip/claim', { address: BOB }, token)).json).toMatchObject({ ok: false, error: 'Already claimed — come back after 24 hours.' });
     // Coins received before the restart spend after it; the spent ones stay spent.
