@@ -42,8 +42,6 @@ export class DevnetStateFile {
   constructor(
     readonly path: string,
     private readonly _notice: (line: string) => void,
-    /** The time a moved-aside file's name carries. */
-    private readonly _nowMs: () => number = () => Date.now(),
   ) {}
 
   /** What the file holds; null when there is none, or it could not be read and was moved aside. */
@@ -65,7 +63,8 @@ export class DevnetStateFile {
 
   /** Moves the file out of the way, keeping it for a look, and says so in one line. */
   async setAside(reason: string): Promise<void> {
-    const aside = `${this.path}.bad-${new Date(this._nowMs()).toISOString().replace(/[:.]/g, '-')}`;
+    // Named by the real time: the devnet's clock may be a test's.
+    const aside = `${this.path}.bad-${new Date().toISOString().replace(/[:.]/g, '-')}`;
     await fsp.rename(this.path, aside);
     this._notice(`devnet: the state file could not be read (${reason}); starting fresh, the file is kept as ${aside}`);
   }
@@ -89,10 +88,9 @@ export class DevnetStateFile {
 
   private _write(state: DevnetState): Promise<void> {
     const run = this._writing.then(async () => {
-      // Taken when the write starts, so it holds every change until then.
-      const text = toTaggedJson(snapshotOf(state));
       try {
-        await writeAtomically(this.path, text);
+        // Taken when the write starts, so it holds every change until then.
+        await writeAtomically(this.path, toTaggedJson(snapshotOf(state)));
       } catch (e) {
         this._notice(`devnet: the state file could not be written: ${errorText(e)}`);
       }
