@@ -11,7 +11,10 @@ import { startDevnet, type Devnet, type DevnetOptions } from '../../devnet/serve
 import { bytesToHex } from '../../src/crypto/crypto_core';
 import { ManualClock } from '../../src/platform/clock';
 import { FetchHttpClient } from '../../src/platform/http';
+import { MemoryStorage } from '../../src/platform/secure_storage';
 import { Chain } from '../../src/zarbo/explorer_client';
+import { WalletStore } from '../../src/zarbo/wallet_store';
+import { inProcessEngine } from '../support/in_process_engine';
 
 const alice = keygen(new Uint8Array(32).fill(31));
 const bob = keygen(new Uint8Array(32).fill(32));
@@ -59,6 +62,10 @@ async function transfer(pair: KeyPair, to: string, amount: bigint): Promise<stri
   return ((await chain.submit(built.raw!)) as { txid: string }).txid;
 }
 
+const maker = new WalletStore(inProcessEngine().engine, new MemoryStorage());
+const makerCoins = async () => JSON.stringify((await new Chain(http, devnet!.url).utxos(maker.publicSession.address!))!.utxos);
+const submitBuilt = async (built: Promise<Record<string, unknown>>) => new Chain(http, devnet!.url).submit((await built)['raw'] as string);
+
 /** Everything the routes show of the changes the test made. */
 async function readBack(token: string): Promise<unknown> {
   const get = async (path: string, t?: string) => (await call('GET', path, undefined, t)).json;
@@ -68,6 +75,9 @@ async function readBack(token: string): Promise<unknown> {
     bobCoins: await get(`/api/explorer/utxos/${BOB}`),
     bobTokens: await get(`/api/explorer/address/${BOB}/tokens`),
     stats: await get('/api/explorer/stats'),
+    maker: await get(`/api/explorer/address/${maker.publicSession.address!}/tokens`),
+    pools: await get('/api/dex/pools'),
+    tokenDetails: await get('/api/dex/tokens'),
     me: await get('/account/api/me', token),
     drip: await get('/account/api/drip/state', token),
     bots: await get('/account/api/bots/activity', token),
@@ -77,10 +87,16 @@ async function readBack(token: string): Promise<unknown> {
 }
 
 describe('devnet state file', () => {
-  it('keeps the ledger, accounts, faucet, delegations and pool across a restart, on a clock that never runs back', async () => {
+  it('keeps the ledger, accounts, faucet, delegations and pools across a restart, on a clock that never runs back', async () => {
     const clock = new ManualClock();
-    await start({ clock, fund: [{ address: ALICE, amount: 5n * COIN }] });
+    await maker.create('maker', '');
+    await start({ clock, fund: [{ address: ALICE, amount: 5n * COIN }, { address: maker.publicSession.address!, amount: 100n * COIN }] });
     const sent = await transfer(alice, BOB, 2n * COIN);
+    const launch = await maker.buildLaunchToken(await makerCoins(), 'Kept Token', 'KEPT', 1_000_000, 25n * COIN, 400_000);
+    await submitBuilt(Promise.resolve(launch));
+    const launched = String(launch['contractId']);
+    await submitBuilt(maker.buildPoolSwapBuy(await makerCoins(), launched, String(3n * COIN), '1'));
+    expect((await call('POST', '/api/dex/register', { token: launched, description: 'kept across restarts' })).json).toEqual({ ok: true });
     await call('POST', '/account/api/register', { email: 'kim@example.test', password: 'correct horse 1' });
     const token = String((await call('POST', '/account/api/login', { email: 'kim@example.test', password: 'correct horse 1' })).json['token']);
     expect((await call('POST', '/account/api/drip/claim', { address: BOB }, token)).json).toMatchObject({ ok: true });
@@ -108,6 +124,7 @@ describe('devnet state file', () => {
     expect((await call('POST', '/account/api/drip/claim', { address: BOB }, token)).json).toMatchObject({ ok: false, error: 'Already claimed — come back after 24 hours.' });
     // Coins received before the restart spend after it; the spent ones stay spent.
     await transfer(bob, ALICE, COIN);
+    await submitBuilt(maker.buildPoolSwapSell(await makerCoins(), launched, String(1000n * COIN), '1'));
     expect((await new Chain(http, devnet!.url).tx(sent))?.txid).toBe(sent);
     expect((await call('GET', `/api/explorer/address/${ALICE}`)).json).toMatchObject({ balance: 4 * 1e8 - 100_000, tx_count: 3 });
     // The delegated key came back with its plan: the next round runs when it is due.
