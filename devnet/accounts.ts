@@ -20,6 +20,14 @@ export interface Bot {
   copiedFrom?: string;
 }
 
+/** What the service keeps across restarts; salts and hashes as hex. */
+export interface SavedAccounts {
+  users: { id: string; email: string; username: string | null; salt: string; hash: string }[];
+  sessions: Map<string, string>;
+  bots: Bot[];
+  nextId: number;
+}
+
 const hashOf = (password: string, salt: Buffer) => scryptSync(password.normalize('NFKC'), salt, 32);
 
 export class AccountService {
@@ -55,6 +63,21 @@ export class AccountService {
     if (!token) return null;
     const email = this._sessions.get(token);
     return email ? (this._users.get(email) ?? null) : null;
+  }
+
+  saved(): SavedAccounts {
+    const users = [...this._users.values()].map((u) => ({ id: u.id, email: u.email, username: u.username, salt: u.salt.toString('hex'), hash: u.hash.toString('hex') }));
+    return { users, sessions: this._sessions, bots: [...this.bots.values()], nextId: this._nextId };
+  }
+
+  restore(saved: SavedAccounts): void {
+    this._users.clear();
+    for (const u of saved.users) this._users.set(u.email, { ...u, salt: Buffer.from(u.salt, 'hex'), hash: Buffer.from(u.hash, 'hex') });
+    this._sessions.clear();
+    for (const [token, email] of saved.sessions) this._sessions.set(token, email);
+    this.bots.clear();
+    for (const b of saved.bots) this.bots.set(b.id, b);
+    this._nextId = saved.nextId;
   }
 
   publishBot(owner: string, name: string, config: Record<string, unknown>): Bot {

@@ -32,6 +32,13 @@ interface Challenge {
   expiresAt: number;
 }
 
+/** What the gateway keeps across restarts; the queued replies and tool calls are a test's, not kept. */
+export interface SavedAgentGateway {
+  sessions: AgentSession[];
+  challenges: Map<string, Challenge>;
+  turns: number;
+}
+
 export class AgentGateway {
   private readonly _sessions = new Map<string, AgentSession>();
   private readonly _challenges = new Map<string, Challenge>();
@@ -43,6 +50,20 @@ export class AgentGateway {
   modelCatalog: unknown = null;
 
   constructor(private readonly _clock: Clock) {}
+
+  saved(): SavedAgentGateway {
+    return { sessions: [...this._sessions.values()], challenges: this._challenges, turns: this.turns };
+  }
+
+  /** Takes back what was saved, but no session or challenge that has expired meanwhile. */
+  restore(saved: SavedAgentGateway): void {
+    const now = this._clock.now();
+    this._sessions.clear();
+    for (const s of saved.sessions) if (s.expiresAt > now) this._sessions.set(s.token, s);
+    this._challenges.clear();
+    for (const [text, c] of saved.challenges) if (c.expiresAt > now) this._challenges.set(text, c);
+    this.turns = saved.turns;
+  }
 
   openSession(owner: string, chain: string): AgentSession {
     const session: AgentSession = { token: randomBytes(32).toString('hex'), expiresAt: this._clock.now() + SESSION_TTL_MS, owner, chain, used: 0 };

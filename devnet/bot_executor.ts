@@ -4,7 +4,8 @@
 // discovery scores. On a chain id mapped to a local EVM node a buy is a real payment
 // signed with the sub-account's key (the order's worth at the devnet's price, to the
 // devnet's venue) and only from what the sub-account holds; elsewhere it is a recorded
-// fill with a devnet txid. A revocation drops the key at once.
+// fill with a devnet txid. A revocation drops the key at once. Beyond memory, only the
+// devnet's own state file holds a key, so a delegation outlives a restart.
 
 import { EVM_CHAINS } from '../src/state/bot_plans';
 import { formatUnits } from '../src/base_units';
@@ -16,7 +17,7 @@ import { EvmCustody, EVM_NATIVE, evmAddressOfKey } from './evm_custody';
 import { isObject, type Json } from './http_kit';
 import { DEVNET_COIN_USD } from './coin_table';
 import { discover } from './market';
-import { checkDcaPlan, markUcOf, ServerDca } from './server_dca';
+import { checkDcaPlan, markUcOf, ServerDca, type SavedDca } from './server_dca';
 import type { DevnetState } from './state';
 
 /** Where the devnet's venue takes the bots' trades on an EVM node. */
@@ -37,13 +38,34 @@ export interface ServerTrade {
   pnlUsd?: number;
 }
 
-interface BotActivity {
+export interface BotActivity {
   trades: ServerTrade[];
   lastStatus: string | null;
   lastAt: number | null;
 }
 
-/** One delegated bot. Its key is a private field: no dump, log or JSON form carries it. */
+/** A delegation as the devnet's state file keeps it, key included. */
+export interface SavedDelegation {
+  owner: string;
+  botId: string;
+  chain: string;
+  chainId: number | null;
+  address: string | null;
+  key: string | null;
+  plan: Json | null;
+  capUc: number;
+  spentUc: number;
+  nextAt: number;
+  seq: number;
+  dca: SavedDca | null;
+}
+
+export interface SavedBotExecutor {
+  delegations: SavedDelegation[];
+  activity: Map<string, Map<string, BotActivity>>;
+}
+
+/** One delegated bot. Its key is a private field: no dump, log or JSON form carries it; only `saved()` does, for the state file. */
 class Delegation {
   readonly #key: string | null;
   #custody: Promise<EvmCustody> | undefined;
@@ -80,6 +102,19 @@ class Delegation {
 
   custody(rpcUrl: string): Promise<EvmCustody> {
     return (this.#custody ??= EvmCustody.connect(rpcUrl, hexToBytes(this.#key!.slice(2))));
+  }
+
+  static fromSaved(s: SavedDelegation): Delegation {
+    const d = new Delegation(s.owner, s.botId, s.chain, s.chainId, s.address, s.key, s.plan, s.capUc, s.nextAt);
+    d.spentUc = s.spentUc;
+    d.seq = s.seq;
+    if (s.dca !== null) d.dca?.restore(s.dca);
+    return d;
+  }
+
+  saved(): SavedDelegation {
+    const { owner, botId, chain, chainId, address, plan, capUc, spentUc, nextAt, seq } = this;
+    return { owner, botId, chain, chainId, address, key: this.#key, plan, capUc, spentUc, nextAt, seq, dca: this.dca?.saved() ?? null };
   }
 
   toJSON(): Json {
@@ -133,7 +168,7 @@ export class BotExecutor {
   private readonly _delegations = new Map<string, Delegation>();
   private readonly _activity = new Map<string, Map<string, BotActivity>>();
   private readonly _evmNodes = new Map<number, string>();
-  private _running: Promise<void> = Promise.resolve();
+  private _running: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly _state: DevnetState) {
     this.liveEnabled = _state.botsLiveEnabled;
@@ -208,23 +243,26 @@ export class BotExecutor {
     return { activity, delegations, liveEnabled: this.liveEnabled };
   }
 
-  /** Runs every plan that is due on the clock, one pass at a time. */
-  runDue(): Promise<void> {
+  /** Runs every plan that is due on the clock, one pass at a time; answers whether any ran. */
+  runDue(): Promise<boolean> {
     const run = this._running.then(() => this._pass());
     this._running = run.catch(() => undefined);
     return run;
   }
 
-  private async _pass(): Promise<void> {
-    if (!this.liveEnabled) return;
+  private async _pass(): Promise<boolean> {
+    if (!this.liveEnabled) return false;
     const now = this._state.clock.now();
+    let ran = false;
     for (const [slot, d] of [...this._delegations]) {
       if (!d.hasKey || d.plan === null || d.nextAt > now) continue;
       // Revoked while an earlier trade ran: nothing more for it.
       if (this._delegations.get(slot) !== d) continue;
       d.nextAt = now + (d.plan['intervalMs'] as number);
+      ran = true;
       await this._trade(d, now);
     }
+    return ran;
   }
 
   private _record(d: Delegation, status: string, at: number, trade?: ServerTrade): void {
@@ -308,6 +346,17 @@ export class BotExecutor {
     }
     const id = sha256(utf8Bytes(`kestrin devnet bot fill ${d.owner} ${d.botId} ${now} ${d.seq++}`));
     return d.chain === 'solana' ? base58encode(new Uint8Array([...id, ...sha256(id)])) : '0x' + bytesToHex(id);
+  }
+
+  saved(): SavedBotExecutor {
+    return { delegations: [...this._delegations.values()].map((d) => d.saved()), activity: this._activity };
+  }
+
+  restore(saved: SavedBotExecutor): void {
+    this._delegations.clear();
+    for (const s of saved.delegations) this._delegations.set(BotExecutor._slot(s.owner, s.botId), Delegation.fromSaved(s));
+    this._activity.clear();
+    for (const [owner, bots] of saved.activity) this._activity.set(owner, bots);
   }
 
   /** The executor as a dump would show it: never a key. */

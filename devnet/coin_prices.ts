@@ -40,8 +40,10 @@ export class CoinPrices {
   constructor(
     private readonly _clock: Clock,
     readonly seed: number,
+    /** A devnet that starts again keeps its first start, so prices walk on from where they were. */
+    startedAt: number = _clock.now(),
   ) {
-    this.startedAt = _clock.now();
+    this.startedAt = startedAt;
   }
 
   /** The phase a time falls in; the same for every coin. */

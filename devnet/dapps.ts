@@ -43,6 +43,13 @@ function idOf(e: unknown): string {
 
 const byDevnet = new WeakMap<DevnetState, DappDirectory>();
 
+/** Puts back how often each entry was opened; what is listed is the devnet's own setting. */
+export function restoreDappOpens(state: DevnetState, opens: Map<string, number>): void {
+  const d = dappsOf(state);
+  d.opens.clear();
+  for (const [id, n] of opens) d.opens.set(id, n);
+}
+
 export function dappsOf(state: DevnetState): DappDirectory {
   let d = byDevnet.get(state);
   if (d === undefined) {

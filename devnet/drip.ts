@@ -7,6 +7,14 @@ import type { Ledger } from './ledger';
 export const DAY_MS = 86_400_000;
 export const COIN = 100_000_000n;
 
+export interface SavedDrip {
+  totalClaimed: bigint;
+  active: boolean;
+  lastByUser: Map<string, number>;
+  lastByAddress: Map<string, number>;
+  claimedByUser: Map<string, bigint>;
+}
+
 export class Drip {
   totalClaimed = 0n;
   active = true;
@@ -19,6 +27,18 @@ export class Drip {
     /** Pool size in base units. */
     readonly supply: bigint = 50_000n * COIN,
   ) {}
+
+  saved(): SavedDrip {
+    return { totalClaimed: this.totalClaimed, active: this.active, lastByUser: this._lastByUser, lastByAddress: this._lastByAddress, claimedByUser: this._claimedByUser };
+  }
+
+  restore(saved: SavedDrip): void {
+    this.totalClaimed = saved.totalClaimed;
+    this.active = saved.active;
+    refill(this._lastByUser, saved.lastByUser);
+    refill(this._lastByAddress, saved.lastByAddress);
+    refill(this._claimedByUser, saved.claimedByUser);
+  }
 
   /** Today's reward in base units; 0 once the pool is drawn down. */
   reward(): bigint {
@@ -57,4 +77,9 @@ export class Drip {
     this._claimedByUser.set(userId, this.yourTotal(userId) + amount);
     return { txid: tx.txid, amount };
   }
+}
+
+function refill<K, V>(into: Map<K, V>, from: Map<K, V>): void {
+  into.clear();
+  for (const [k, v] of from) into.set(k, v);
 }

@@ -5,7 +5,7 @@
 
 import { contractIdOf } from '../engine/tx_codec';
 import { bytesToHex, hexToBytes, sha256, utf8Bytes } from '../src/crypto/crypto_core';
-import { Pools, attachedCoin, type PoolEffect, type PoolOp } from './pools';
+import { Pools, attachedCoin, type PoolEffect, type PoolOp, type SavedPools } from './pools';
 import type { Token, TxOut } from './ledger_types';
 import { LedgerRefusal } from './refusal';
 
@@ -73,6 +73,17 @@ export interface TxRecord {
   outputs: TxOut[];
   fee: bigint;
   tokenTransfer?: TokenMove;
+}
+
+/** What the ledger keeps across restarts; transactions in the order they were mined. */
+export interface SavedLedger {
+  height: number;
+  supply: bigint;
+  txs: TxRecord[];
+  utxos: Utxo[];
+  tokens: Token[];
+  contracts: Contract[];
+  pools: SavedPools;
 }
 
 const refuseAll: TxDecoder = () => {
@@ -225,6 +236,37 @@ export class Ledger {
       if (sent > 0n || received > 0n) rows.push({ tx, net: received - sent, received, sent });
     }
     return rows.reverse();
+  }
+
+  saved(): SavedLedger {
+    return {
+      height: this._height,
+      supply: this._supply,
+      txs: this._order,
+      utxos: [...this._utxos.values()],
+      tokens: [...this.tokens.values()],
+      contracts: [...this.contracts.values()],
+      pools: this.pools.saved(),
+    };
+  }
+
+  /** Replaces everything the ledger holds with what it saved. */
+  restore(saved: SavedLedger): void {
+    this._height = saved.height;
+    this._supply = saved.supply;
+    this._txs.clear();
+    this._order.length = 0;
+    for (const tx of saved.txs) {
+      this._txs.set(tx.txid, tx);
+      this._order.push(tx);
+    }
+    this._utxos.clear();
+    for (const u of saved.utxos) this._utxos.set(`${u.txid}:${u.vout}`, u);
+    this.tokens.clear();
+    for (const t of saved.tokens) this.tokens.set(t.contract, t);
+    this.contracts.clear();
+    for (const c of saved.contracts) this.contracts.set(c.contractId, c);
+    this.pools.restore(saved.pools);
   }
 
   addToken(token: Omit<Token, 'balances'>, holders: Record<string, bigint>): Token {

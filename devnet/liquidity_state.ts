@@ -11,7 +11,7 @@ import { addressFromKeyHash } from '../engine/address';
 import { DEVNET_COIN_USD } from './coin_table';
 import { COIN } from './drip';
 import { EvmCustody, evmAddressOfKey, type EvmToken } from './evm_custody';
-import { SwapSettlement, type SettlementMode } from './settlement';
+import { SwapSettlement, type SavedSettlement, type SettlementMode } from './settlement';
 import { ZarboDepositKeys } from './zarbo_deposit_keys';
 import type { DevnetState } from './state';
 
@@ -27,7 +27,7 @@ const seed = (label: string) => sha256(utf8Bytes(`kestrin devnet liquidity ${lab
 /** The pool's ZARBO treasury: a key hash no key has, so only the devnet's ledger spends from it. Deposits have keys of their own and are swept into it. */
 export const POOL_TREASURY = addressFromKeyHash(seed('zarbo'));
 
-/** A secp256k1 key of this devnet alone; never stored. */
+/** A secp256k1 key of this devnet alone; kept only in the devnet's own state file. */
 function freshEvmKey(): Uint8Array {
   for (;;) {
     const key = randomBytes(32);
@@ -40,6 +40,14 @@ function freshEvmKey(): Uint8Array {
   }
 }
 
+/** What the pool keeps across restarts: its keys (deposits to them may still arrive), reserves and swaps. Hot wallets, the mode and outages are set by whoever runs the devnet. */
+export interface SavedLiquidity {
+  evmKey: Uint8Array;
+  zarboDepositSeed: Uint8Array;
+  pool: { zarboTreasury: number; reserves: Map<string, number>; fees: Map<string, number> };
+  swaps: SavedSettlement;
+}
+
 export class DevnetLiquidity {
   pool = new LiquidityPool();
   settlement: SettlementMode = 'accounting';
@@ -47,15 +55,27 @@ export class DevnetLiquidity {
   readonly hotWallets = new Map<string, HotWallet>();
   /** While set, the state request answers 500. */
   outage = false;
-  private _evmKey = freshEvmKey();
+  private _evmKey: Uint8Array;
   /** The pool's wallets by family, which pay out and refund; each swap's deposit goes to an address of its own. The ZARBO one is the treasury: the ledger spends it for the devnet. */
-  readonly custodial = {
-    zarbo: POOL_TREASURY,
-    solana: base58encode(seed('solana')),
-    evm: evmAddressOfKey(this._evmKey),
-  };
+  readonly custodial: { zarbo: string; solana: string; evm: string };
   /** Each ZARBO swap's own deposit key, and the key that vouches for its address. */
-  readonly zarboDeposits = new ZarboDepositKeys();
+  readonly zarboDeposits: ZarboDepositKeys;
+
+  constructor(saved?: SavedLiquidity) {
+    this._evmKey = saved?.evmKey ?? freshEvmKey();
+    this.custodial = { zarbo: POOL_TREASURY, solana: base58encode(seed('solana')), evm: evmAddressOfKey(this._evmKey) };
+    this.zarboDeposits = new ZarboDepositKeys(saved?.zarboDepositSeed);
+    if (saved) {
+      const { zarboTreasury, reserves, fees } = saved.pool;
+      this.pool = new LiquidityPool({ zarboTreasury, reserves: Object.fromEntries(reserves), feesUsd: Object.fromEntries(fees) });
+      this.swaps.restore(saved.swaps);
+    }
+  }
+
+  saved(): SavedLiquidity {
+    const pool = { zarboTreasury: this.pool.treasury, reserves: new Map(this.pool.reserves), fees: new Map(this.pool.fees) };
+    return { evmKey: this._evmKey, zarboDepositSeed: this.zarboDeposits.seed, pool, swaps: this.swaps.saved() };
+  }
   /** The keys each swap's own deposit address is tied to, published with the state. The Solana one is of a seed the devnet holds, whose scalar plus a swap's tweak spends that swap's deposit. */
   get depositKeys(): { zarbo: string; evm: string; solana: string } {
     return { zarbo: this.zarboDeposits.publicKeyHex, evm: bytesToHex(secpPublicKey(this._evmKey)), solana: bytesToHex(edPublicKey(seed('solana deposit'))) };
@@ -97,4 +117,9 @@ export function liquidityOf(state: DevnetState): DevnetLiquidity {
   let liquidity = byDevnet.get(state);
   if (!liquidity) byDevnet.set(state, (liquidity = new DevnetLiquidity()));
   return liquidity;
+}
+
+/** Puts back a pool a devnet saved, before anything uses the state. */
+export function restoreLiquidity(state: DevnetState, saved: SavedLiquidity): void {
+  byDevnet.set(state, new DevnetLiquidity(saved));
 }

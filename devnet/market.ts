@@ -122,8 +122,10 @@ export class DevnetMarket {
     private readonly _clock: Clock,
     readonly seed: number,
     ledgerToken: LedgerToken,
+    /** A devnet that starts again keeps its first start, so ages run on. */
+    startedAt: number = _clock.now(),
   ) {
-    this.startedAt = _clock.now();
+    this.startedAt = startedAt;
     this._listings = [...LISTINGS, ledgerListing(ledgerToken)];
   }
 

@@ -34,6 +34,11 @@ export interface TokenMeta {
   links?: string[];
 }
 
+export interface SavedPools {
+  pools: Pool[];
+  meta: Map<string, TokenMeta>;
+}
+
 /** What a pool pays for amountIn, rounded down, after the fee on the amount in. */
 export function amountOut(amountIn: bigint, reserveIn: bigint, reserveOut: bigint): bigint {
   const kept = amountIn * FEE_KEPT;
@@ -108,6 +113,17 @@ export class Pools {
       this._pools.set(contract, { token: contract, zarboReserve: op.seedCoin, tokenReserve: seed, createdHeight: height, lockedUntil: height + LOCK_BLOCKS });
       return [];
     };
+  }
+
+  saved(): SavedPools {
+    return { pools: [...this._pools.values()], meta: this.meta };
+  }
+
+  restore(saved: SavedPools): void {
+    this._pools.clear();
+    for (const p of saved.pools) this._pools.set(p.token, p);
+    this.meta.clear();
+    for (const [token, m] of saved.meta) this.meta.set(token, m);
   }
 
   /** The pools as the explorer lists them, oldest first; reserves as JSON numbers, as the launchpad reads them. */

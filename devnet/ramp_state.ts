@@ -24,11 +24,21 @@ export interface RampQuote {
   quoteCurrencyAmount: number;
 }
 
+export interface SavedRamp {
+  transactions: Map<string, RampTxn>;
+  quotes: Map<string, RampQuote>;
+  asked: Map<string, number>;
+}
+
 export class DevnetRamp {
   readonly transactions = new Map<string, RampTxn>();
   readonly quotes = new Map<string, RampQuote>();
   /** How often each transaction's status was asked for. */
   readonly asked = new Map<string, number>();
+
+  saved(): SavedRamp {
+    return { transactions: this.transactions, quotes: this.quotes, asked: this.asked };
+  }
 
   /** Registers a transaction whose status requests walk through `statuses`. */
   track(id: string, statuses: string[], kind: RampTxn['kind'] = 'buy'): void {
@@ -50,6 +60,15 @@ export class DevnetRamp {
 }
 
 const byDevnet = new WeakMap<DevnetState, DevnetRamp>();
+
+/** Puts back the trades a devnet saved, before anything uses the state. */
+export function restoreRamp(state: DevnetState, saved: SavedRamp): void {
+  const ramp = new DevnetRamp();
+  for (const [id, t] of saved.transactions) ramp.transactions.set(id, t);
+  for (const [id, q] of saved.quotes) ramp.quotes.set(id, q);
+  for (const [id, n] of saved.asked) ramp.asked.set(id, n);
+  byDevnet.set(state, ramp);
+}
 
 export function rampOf(state: DevnetState): DevnetRamp {
   let ramp = byDevnet.get(state);

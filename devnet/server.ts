@@ -6,8 +6,12 @@ import { existingBotExecutor } from './bot_executor';
 import { RouteFaults } from './faults';
 import { matchPath, type Route } from './http_kit';
 import { routes as allRoutes } from './routes/index';
+import { errorText } from '../src/errors';
+import { systemClock } from '../src/platform/clock';
 import { seedState, type SeedOptions } from './seed';
 import type { DevnetState } from './state';
+import { DevnetStateFile } from './state_file';
+import { clockNotBefore, restoreSnapshot } from './state_snapshot';
 
 const MAX_BODY = 1 << 20;
 /** How often the server looks for delegated bots' trades that are due on its clock. */
@@ -19,6 +23,10 @@ export interface DevnetOptions extends SeedOptions {
   host?: string;
   routes?: Route[];
   log?: (line: string) => void;
+  /** Where the devnet keeps its state from one start to the next; none: it starts fresh each time. */
+  stateFile?: string;
+  /** Lines about the devnet itself (its state file), apart from the request log; `log` by default. */
+  notice?: (line: string) => void;
 }
 
 export interface Devnet {
@@ -48,10 +56,25 @@ async function readBody(req: IncomingMessage): Promise<string | null> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
+/** A state seeded from the options, with what the file kept put back into it. */
+async function openState(opts: DevnetOptions, file: DevnetStateFile | undefined): Promise<DevnetState> {
+  const snap = (await file?.load()) ?? null;
+  if (!file || !snap) return seedState(opts);
+  const state = seedState({ ...opts, clock: clockNotBefore(opts.clock ?? systemClock, snap.savedAt) });
+  try {
+    restoreSnapshot(state, snap);
+    return state;
+  } catch (e) {
+    await file.setAside(errorText(e));
+    return seedState(opts);
+  }
+}
+
 export async function startDevnet(opts: DevnetOptions = {}): Promise<Devnet> {
-  const state = seedState(opts);
   const routes = opts.routes ?? allRoutes;
   const log = opts.log ?? (() => {});
+  const file = opts.stateFile === undefined ? undefined : new DevnetStateFile(opts.stateFile, opts.notice ?? log);
+  const state = await openState(opts, file);
   const faults = new RouteFaults();
 
   const server = createServer(async (req, res) => {
@@ -83,6 +106,8 @@ export async function startDevnet(opts: DevnetOptions = {}): Promise<Devnet> {
     } catch (e) {
       log(`${req.method} ${url.pathname} failed: ${e instanceof Error ? e.message : String(e)}`);
       send(res, 500, { error: { message: 'internal error' } });
+    } finally {
+      file?.schedule(state);
     }
   });
 
@@ -92,7 +117,11 @@ export async function startDevnet(opts: DevnetOptions = {}): Promise<Devnet> {
     server.listen(opts.port ?? 0, host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  const botTicker = setInterval(() => void existingBotExecutor(state)?.runDue().catch(() => undefined), BOT_TICK_MS);
+  const botTicker = setInterval(() => {
+    const executor = existingBotExecutor(state);
+    // Saved only when a plan ran: an idle tick changes nothing.
+    if (executor) void executor.runDue().then((ran) => ran && file?.schedule(state), () => undefined);
+  }, BOT_TICK_MS);
   botTicker.unref();
   return {
     url: `http://${host}:${port}`,
@@ -103,6 +132,7 @@ export async function startDevnet(opts: DevnetOptions = {}): Promise<Devnet> {
       clearInterval(botTicker);
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
+      await file?.flush(state);
     },
   };
 }

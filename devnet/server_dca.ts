@@ -29,6 +29,12 @@ export function checkDcaPlan(plan: Json): string | null {
   return null;
 }
 
+export interface SavedDca {
+  deals: Map<string, DcaDeal>;
+  seq: number;
+  realizedUc: bigint;
+}
+
 export class ServerDca {
   readonly pairs: readonly string[];
   readonly bcfg: DcaBps;
@@ -39,6 +45,17 @@ export class ServerDca {
   constructor(plan: Json) {
     this.pairs = plan['pairs'] as string[];
     this.bcfg = dcaBps(validateConfig('dca', plan['ladder']) as unknown as DcaConfig);
+  }
+
+  saved(): SavedDca {
+    return { deals: this._deals, seq: this._seq, realizedUc: this.realizedUc };
+  }
+
+  restore(saved: SavedDca): void {
+    this._deals.clear();
+    for (const [pair, deal] of saved.deals) this._deals.set(pair, deal);
+    this._seq = saved.seq;
+    this.realizedUc = saved.realizedUc;
   }
 
   /** The cost of the open deals: what the cap bounds. */

@@ -66,6 +66,12 @@ interface OnchainSwap {
   reason?: string;
 }
 
+/** The swaps and the deposits they took, kept across restarts. */
+export interface SavedSettlement {
+  swaps: Map<string, OnchainSwap>;
+  used: Map<string, string>;
+}
+
 const answer = (status: number, body: Json): Reply => ({ status, body });
 const refused = (reason: string): Reply => answer(200, { ok: false, status: 'failed', reason });
 
@@ -80,6 +86,17 @@ export class SwapSettlement {
    * or both pay out a swap while an EVM payout is on its way.
    */
   private _queue: Promise<unknown> = Promise.resolve();
+
+  saved(): SavedSettlement {
+    return { swaps: this._swaps, used: this._used };
+  }
+
+  restore(saved: SavedSettlement): void {
+    this._swaps.clear();
+    for (const [id, swap] of saved.swaps) this._swaps.set(id, swap);
+    this._used.clear();
+    for (const [txid, id] of saved.used) this._used.set(txid, id);
+  }
 
   /** Opens a swap from a request the route has checked for its shape; refusals are {ok: false, reason}. */
   async start(state: DevnetState, liq: SettlingPool, req: { from: string; to: string; amountIn: number; userAddress: string }): Promise<Reply> {

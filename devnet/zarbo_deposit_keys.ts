@@ -25,10 +25,15 @@ export class ZarboDepositKeys {
   private readonly _seed: Uint8Array;
   private readonly _signer: KeyPair;
 
-  /** A seed of this devnet alone unless given; never stored. */
+  /** A seed of this devnet alone unless given; kept only in the devnet's own state file, as deposits may arrive after a restart. */
   constructor(seed: Uint8Array = randomBytes(32)) {
     this._seed = seed.slice();
     this._signer = keygen(sha256(concatBytes([SIGNER_LABEL, this._seed])));
+  }
+
+  /** The seed, for the devnet's state file alone. */
+  get seed(): Uint8Array {
+    return this._seed.slice();
   }
 
   /** The key the pool publishes, whose signatures vouch for each swap's address. */

@@ -33,6 +33,8 @@ import { ensureBuilt } from './ensure_built';
 
 /** The dApp browser's profile folder under the data folder. */
 export const DAPP_PROFILE = 'dapp-browser';
+/** The devnet's own storage, beside the wallet's: what the backend keeps across restarts. */
+export const DEVNET_STATE_FILE = join('devnet', 'state.json');
 
 export interface ShellOptions {
   /** Where the user's data lives; storage goes to its "storage" folder. */
@@ -122,7 +124,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     else {
       const devnetPort = options.devnetPort ?? DEVNET_PORT;
       const clock = options.devnetClock;
-      devnet = await portInUse('devnet', devnetPort, () => startDevnet({ port: devnetPort, ...(clock ? { clock } : {}), log: () => undefined }));
+      devnet = await portInUse('devnet', devnetPort, () => startDevnet({ port: devnetPort, ...(clock ? { clock } : {}), log: () => undefined, notice: log, stateFile: join(options.dataDir, DEVNET_STATE_FILE) }));
       siteBase = devnet.url;
       // A devnet run pairs dApps over a relay of its own: no outside service.
       const relayPort = options.relayPort ?? (devnetPort === 0 ? 0 : WC_RELAY_PORT);
