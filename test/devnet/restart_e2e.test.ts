@@ -30,7 +30,8 @@ beforeAll(async () => {
   await tabBar().getByRole('button', { name: 'Accounts', exact: true }).click();
   await page().getByRole('button', { name: 'Set up', exact: true }).click();
   await page().getByRole('dialog').getByLabel('Recovery phrase (optional)').fill(PHRASE);
-  await page().getByRole('dialog').getByLabel('Vault password').fill(VAULT_PASSWORD);
+  await page().getByRole('dialog').getByLabel('Vault password', { exact: true }).fill(VAULT_PASSWORD);
+  await page().getByRole('dialog').getByLabel('Confirm vault password').fill(VAULT_PASSWORD);
   await page().getByRole('dialog').getByRole('button', { name: 'Create' }).click();
   await page().getByText('Multi-chain accounts enabled').waitFor();
 }, 60_000);
