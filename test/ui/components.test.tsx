@@ -3,7 +3,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { BotTheme, useBotTokens, useBotTokensOr } from '../../src/ui/bot_theme';
 import { BotTokens } from '../../src/ui/bot_tokens';
-import { cssColor } from '../../src/ui/color';
+import { cssColor, fillUnder } from '../../src/ui/color';
 import { AllocBar, Eyebrow, StatusDot, allocValue, statusDotColor } from '../../src/ui/components/bot_badges';
 import { botButtonLook } from '../../src/ui/components/bot_button';
 import { Glyph, Icon } from '../../src/ui/icons/icon_view';
@@ -51,9 +51,9 @@ describe('bot kit components', () => {
 
   it.each([
     [false, false, { fill: T.card, ink: T.text, border: T.border }],
-    [true, false, { fill: T.accent, ink: 0xffffffff, border: null }],
+    [true, false, { fill: fillUnder(0xffffffff, T.accent), ink: 0xffffffff, border: null }],
     [false, true, { fill: T.card, ink: T.down, border: T.down }],
-    [true, true, { fill: T.down, ink: 0xffffffff, border: null }],
+    [true, true, { fill: fillUnder(0xffffffff, T.down), ink: 0xffffffff, border: null }],
   ])('button primary %s danger %s', (primary, danger, look) => {
     expect(botButtonLook(T, primary, danger)).toEqual(look);
   });

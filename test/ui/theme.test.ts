@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BotTokens, mono, pnlColor, tokensFor } from '../../src/ui/bot_tokens';
-import { cssColor, withOpacity } from '../../src/ui/color';
+import { contrastRatio, cssColor, withOpacity } from '../../src/ui/color';
+import { botButtonLook } from '../../src/ui/components/bot_button';
 import { palette, themeCss, type PaletteRole } from '../../src/ui/theme';
 
 describe('colours', () => {
@@ -87,18 +88,7 @@ describe('bot tokens', () => {
   });
 });
 
-// WCAG relative luminance and contrast of two opaque colours.
-function contrast(a: number, b: number): number {
-  const lum = (c: number): number => {
-    const [r, g, bl] = [16, 8, 0].map((s) => {
-      const v = ((c >>> s) & 0xff) / 255;
-      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
-  };
-  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
-  return (hi! + 0.05) / (lo! + 0.05);
-}
+const contrast = contrastRatio;
 
 describe('text contrast', () => {
   // Every colour body text is set in, on every surface it is set on: at least 4.5 : 1.
@@ -116,5 +106,18 @@ describe('text contrast', () => {
   );
   it.each(onBot)('bot kit %s: %s on %s', (set, fg, bg) => {
     expect(contrast(BotTokens[set][fg], BotTokens[set][bg])).toBeGreaterThanOrEqual(4.5);
+  });
+
+  // The primary buttons' white labels; a fill that already reads keeps its colour.
+  it.each([
+    ['light', false],
+    ['light', true],
+    ['dark', false],
+    ['dark', true],
+  ] as const)('bot kit %s: a primary button (danger %s) reads white on its fill', (set, danger) => {
+    const t = BotTokens[set];
+    const { fill, ink } = botButtonLook(t, true, danger);
+    expect(contrast(ink, fill)).toBeGreaterThanOrEqual(4.5);
+    if (contrast(ink, danger ? t.down : t.accent) >= 4.5) expect(fill).toBe(danger ? t.down : t.accent);
   });
 });

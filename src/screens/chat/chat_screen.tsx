@@ -6,7 +6,7 @@ import type { Listenable } from '../../listenable';
 import { BotButton } from '../../ui/components/bot_button';
 import { BotTheme, useBotTokensOr } from '../../ui/bot_theme';
 import type { BotTokens } from '../../ui/bot_tokens';
-import { cssColor } from '../../ui/color';
+import { cssColor, fillUnder } from '../../ui/color';
 import { Icon } from '../../ui/icons/icon_view';
 import { useListenable } from '../../ui/use_listenable';
 import { ACTIONS } from './chat_actions';
@@ -183,7 +183,7 @@ export function NubisChatScreen({ vm }: { vm: ChatViewModel }): ReactNode {
           className="chat-input"
           style={{ flex: 1, minWidth: 0, height: 44, padding: '0 12px', borderRadius: 22, font: 'inherit', border: `1px solid ${cssColor(t.border)}`, background: cssColor(t.card), color: cssColor(t.text), outline: 'none' }}
         />
-        <button type="submit" aria-label="Send" style={{ width: 44, height: 44, borderRadius: 22, border: 'none', cursor: 'pointer', background: cssColor(t.accent), color: '#fff', fontSize: 18 }}>
+        <button type="submit" aria-label="Send" style={{ width: 44, height: 44, borderRadius: 22, border: 'none', cursor: 'pointer', background: cssColor(fillUnder(0xffffffff, t.accent)), color: '#fff', fontSize: 18 }}>
           ↑
         </button>
       </form>

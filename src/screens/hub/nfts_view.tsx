@@ -11,7 +11,7 @@ import { openExternal } from '../../state/open_external';
 import { useBotTokens } from '../../ui/bot_theme';
 import { showBottomSheet } from '../../ui/bottom_sheet';
 import type { BotTokens } from '../../ui/bot_tokens';
-import { cssColor, withOpacity } from '../../ui/color';
+import { cssColor, fillUnder, withOpacity } from '../../ui/color';
 import { Icon } from '../../ui/icons/icon_view';
 import { presentDialog } from '../../ui/modal_host';
 import { useListenable } from '../../ui/use_listenable';
@@ -265,7 +265,7 @@ function DetailSheet({ item, onSend }: { item: NftItem; onSend: () => void }): R
           <span>{spamText(item)}</span>
         </div>
       )}
-      <button type="button" onClick={onSend} style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, width: '100%', padding: '12px 16px', marginTop: 6, border: 'none', borderRadius: 12, cursor: 'pointer', background: cssColor(t.accent), color: '#fff', fontSize: 14, fontWeight: 600 }}>
+      <button type="button" onClick={onSend} style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, width: '100%', padding: '12px 16px', marginTop: 6, border: 'none', borderRadius: 12, cursor: 'pointer', background: cssColor(fillUnder(0xffffffff, t.accent)), color: '#fff', fontSize: 14, fontWeight: 600 }}>
         <Icon name="arrow-ne" color={0xffffffff} size={16} />
         Send NFT (review first)
       </button>

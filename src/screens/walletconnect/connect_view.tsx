@@ -11,7 +11,7 @@ import type { WcEnded } from '../../multichain/walletconnect/session_layer';
 import type { Clipboard } from '../../platform/clipboard';
 import type { WalletController } from '../../state/wallet_controller';
 import { useBotTokens } from '../../ui/bot_theme';
-import { cssColor } from '../../ui/color';
+import { cssColor, fillUnder } from '../../ui/color';
 import { HUB_MONO, SectionHead, WCard, WTag } from '../../ui/wallet_hub/wallet_widgets';
 import { AppIcons } from '../../ui/icons/icon_view';
 import { connectUri, endedText, FOOTNOTE_TEXT, NO_SESSIONS_TEXT, sessionRow, URI_HINT } from './connect_model';
@@ -126,7 +126,7 @@ export function ConnectView({ wallet, clipboard, now }: ConnectViewProps): React
           <button
             type="button"
             onClick={() => void connect()}
-            style={{ flex: 'none', height: 42, padding: '0 18px', border: 'none', borderRadius: 10, background: cssColor(t.accent), color: '#fff', font: 'inherit', fontWeight: 700, cursor: 'pointer' }}
+            style={{ flex: 'none', height: 42, padding: '0 18px', border: 'none', borderRadius: 10, background: cssColor(fillUnder(0xffffffff, t.accent)), color: '#fff', font: 'inherit', fontWeight: 700, cursor: 'pointer' }}
           >
             Connect
           </button>

@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { useBotTokens } from '../bot_theme';
 import type { BotTokens } from '../bot_tokens';
-import { cssColor, type Argb } from '../color';
+import { cssColor, fillUnder, type Argb } from '../color';
 
 export interface BotButtonLook {
   fill: Argb;
@@ -11,8 +11,11 @@ export interface BotButtonLook {
   border: Argb | null;
 }
 
+const WHITE: Argb = 0xffffffff;
+
 export function botButtonLook(t: BotTokens, primary: boolean, danger: boolean): BotButtonLook {
-  if (primary) return { fill: danger ? t.down : t.accent, ink: 0xffffffff, border: null };
+  // A white label reads on the fill: the dark set's accent and red are too bright for it.
+  if (primary) return { fill: fillUnder(WHITE, danger ? t.down : t.accent), ink: WHITE, border: null };
   if (danger) return { fill: t.card, ink: t.down, border: t.down };
   return { fill: t.card, ink: t.text, border: t.border };
 }
