@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COIN } from '../../devnet/drip';
 import { POOL_TREASURY } from '../../devnet/liquidity_state';
-import { startApp, type AppE2e } from '../support/app_e2e';
+import { createWallet, startApp, type AppE2e } from '../support/app_e2e';
 
 const PHONE = { width: 390, height: 844 };
 // A phone turned sideways: a form dialog is taller than the window.
@@ -19,11 +19,7 @@ let page: Page;
 beforeAll(async () => {
   app = await startApp({ viewport: PHONE, devnet: { fund: [{ address: POOL_TREASURY, amount: BIG }] } });
   page = app.page;
-  await page.getByRole('button', { name: 'Create a new wallet' }).click();
-  await page.getByLabel('Password', { exact: true }).fill('correct horse');
-  await page.getByLabel('Confirm password').fill('correct horse');
-  await page.getByRole('button', { name: 'Create wallet' }).click();
-  await page.getByRole('navigation', { name: 'Tabs' }).waitFor();
+  await createWallet(page, 'correct horse');
 }, 60_000);
 afterAll(() => app?.close());
 

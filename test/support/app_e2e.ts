@@ -125,3 +125,23 @@ export async function startApp(options: AppE2eOptions = {}): Promise<AppE2e> {
     throw e;
   }
 }
+
+/** Onboarding's "Create a new wallet" with the password, up to the home screen's tabs. */
+export async function createWallet(page: Page, password: string): Promise<void> {
+  await page.getByRole('button', { name: 'Create a new wallet' }).click();
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByLabel('Confirm password').fill(password);
+  await page.getByRole('button', { name: 'Create wallet' }).click();
+  await page.getByRole('navigation', { name: 'Tabs' }).waitFor();
+}
+
+/** Restarts the shell, unlocks the wallet in the new page and opens the tab; `onPage` sees the new page first. */
+export async function restartAndUnlock(app: AppE2e, password: string, tab: string, onPage?: (page: Page) => void): Promise<Page> {
+  await app.restart();
+  const page = app.page;
+  onPage?.(page);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Unlock' }).click();
+  await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: tab }).click();
+  return page;
+}

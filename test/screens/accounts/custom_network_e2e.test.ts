@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHardhatNode, type LocalNode } from '../../multichain/chains/evm_node/hardhat_node';
-import { startApp, type AppE2e } from '../../support/app_e2e';
+import { restartAndUnlock, startApp, type AppE2e } from '../../support/app_e2e';
 
 const WALLET_PASSWORD = 'correct horse';
 const VAULT_PASSWORD = 'correct horse battery';
@@ -78,12 +78,7 @@ describe('a user-added network under an imported key', () => {
   });
 
   it('is there again after a restart and an unlock', async () => {
-    await app.restart();
-    page = app.page;
-    page.on('pageerror', (e) => problems.push(e.message));
-    await page.getByLabel('Password').fill(WALLET_PASSWORD);
-    await page.getByRole('button', { name: 'Unlock' }).click();
-    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Accounts' }).click();
+    page = await restartAndUnlock(app, WALLET_PASSWORD, 'Accounts', (p) => p.on('pageerror', (e) => problems.push(e.message)));
     await tab().getByRole('button', { name: 'Unlock', exact: true }).click();
     await dialog().getByLabel('Vault password').fill(VAULT_PASSWORD);
     await dialog().getByRole('button', { name: 'Unlock' }).click();

@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHAIN_TABLE } from '../../../src/state/multichain_chains';
 import { ENDPOINTS_KEY } from '../../../src/state/multichain_settings_store';
-import { startApp, type AppE2e } from '../../support/app_e2e';
+import { restartAndUnlock, startApp, type AppE2e } from '../../support/app_e2e';
 
 const WALLET_PASSWORD = 'correct horse';
 const VAULT_PASSWORD = 'correct horse battery';
@@ -168,12 +168,7 @@ describe('a new recovery phrase', () => {
     const phrase = words.join(' ');
     const eth = await address('ethereum');
     const reopen = async () => {
-      await app.restart();
-      page = app.page;
-      page.on('pageerror', (e) => problems.push(e.message));
-      await page.getByLabel('Password').fill(WALLET_PASSWORD);
-      await page.getByRole('button', { name: 'Unlock' }).click();
-      await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Accounts' }).click();
+      page = await restartAndUnlock(app, WALLET_PASSWORD, 'Accounts', (p) => p.on('pageerror', (e) => problems.push(e.message)));
       // The wallet's own password is not the vault's: the vault stays sealed.
       await tab().getByRole('heading', { name: 'Multi-chain vault locked' }).waitFor();
     };

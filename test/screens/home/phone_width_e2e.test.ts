@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TABS } from '../../../src/screens/home/tab_table';
-import { startApp, type AppE2e } from '../../support/app_e2e';
+import { createWallet, startApp, type AppE2e } from '../../support/app_e2e';
 
 const SIZES = [
   { width: 390, height: 844 },
@@ -19,11 +19,7 @@ let page: Page;
 beforeAll(async () => {
   app = await startApp({ viewport: SIZES[0] });
   page = app.page;
-  await page.getByRole('button', { name: 'Create a new wallet' }).click();
-  await page.getByLabel('Password', { exact: true }).fill('correct horse');
-  await page.getByLabel('Confirm password').fill('correct horse');
-  await page.getByRole('button', { name: 'Create wallet' }).click();
-  await page.getByRole('navigation', { name: 'Tabs' }).waitFor();
+  await createWallet(page, 'correct horse');
 }, 60_000);
 afterAll(() => app?.close());
 
