@@ -7,6 +7,7 @@ import type { Bot } from '../agent/bots/bot';
 import { ucToUsd } from '../agent/bots/bot_money';
 import { _unitUc } from '../agent/runner/execution';
 import { pairParts } from '../agent/runner/pair_parts';
+import { bookOf, _posUnits } from '../agent/runner/planner_book';
 
 export interface MarksSide {
   readonly runner: { readonly marks: Map<string, number> } | null;
@@ -29,8 +30,8 @@ function heldSymbols(bot: Bot, into: Set<string>): void {
       }
     }
   }
-  const book = bot.state['plannerPos'];
-  if (isJsonObject(book)) for (const symbol of Object.keys(book)) into.add(symbol.toUpperCase());
+  const book = bookOf(bot);
+  for (const symbol of Object.keys(book)) if (_posUnits(book[symbol]) > 0n) into.add(symbol.toUpperCase());
 }
 
 /** Looks up a mark for each held symbol the runner has none for; a tick's own mark is never replaced. */

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COIN } from '../../devnet/drip';
 import { addressFromKeyHash } from '../../engine/address';
 import { DRIP_TITLE } from '../../src/screens/zarbo/drip_screen';
-import { startApp, type AppE2e } from '../support/app_e2e';
+import { type AppE2e, createWallet, startApp } from '../support/app_e2e';
 
 const WALLET_PASSWORD = 'correct horse';
 const VAULT_PASSWORD = 'vault password 1';
@@ -25,10 +25,7 @@ const watch = (p: Page): void => {
 beforeAll(async () => {
   app = await startApp({ ownDevnet: true, viewport: { width: 1200, height: 800 } });
   watch(page());
-  await page().getByRole('button', { name: 'Create a new wallet' }).click();
-  await page().getByLabel('Password', { exact: true }).fill(WALLET_PASSWORD);
-  await page().getByLabel('Confirm password').fill(WALLET_PASSWORD);
-  await page().getByRole('button', { name: 'Create wallet' }).click();
+  await createWallet(page(), WALLET_PASSWORD);
   // The sign-in is kept sealed under the multi-chain vault, so the user has one.
   await tabBar().getByRole('button', { name: 'Accounts', exact: true }).click();
   await page().getByRole('button', { name: 'Set up', exact: true }).click();

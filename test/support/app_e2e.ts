@@ -145,3 +145,11 @@ export async function restartAndUnlock(app: AppE2e, password: string, tab: strin
   await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: tab }).click();
   return page;
 }
+
+/** Types the vault password into the open dialog and confirms it with `action`, until the dialog closes. */
+export async function answerVaultPassword(page: Page, action: string, password: string): Promise<void> {
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel('Vault password').fill(password);
+  await dialog.getByRole('button', { name: action, exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}

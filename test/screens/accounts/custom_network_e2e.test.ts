@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHardhatNode, type LocalNode } from '../../multichain/chains/evm_node/hardhat_node';
-import { restartAndUnlock, startApp, type AppE2e } from '../../support/app_e2e';
+import { type AppE2e, createWallet, restartAndUnlock, startApp } from '../../support/app_e2e';
 
 const WALLET_PASSWORD = 'correct horse';
 const VAULT_PASSWORD = 'correct horse battery';
@@ -23,10 +23,7 @@ beforeAll(async () => {
   app = await startApp({ viewport: { width: 480, height: 900 } });
   page = app.page;
   page.on('pageerror', (e) => problems.push(e.message));
-  await page.getByRole('button', { name: 'Create a new wallet' }).click();
-  await page.getByLabel('Password', { exact: true }).fill(WALLET_PASSWORD);
-  await page.getByLabel('Confirm password').fill(WALLET_PASSWORD);
-  await page.getByRole('button', { name: 'Create wallet' }).click();
+  await createWallet(page, WALLET_PASSWORD);
   await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Accounts' }).click();
 }, 120_000);
 afterAll(async () => {

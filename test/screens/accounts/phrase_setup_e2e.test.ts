@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHAIN_TABLE } from '../../../src/state/multichain_chains';
 import { ENDPOINTS_KEY } from '../../../src/state/multichain_settings_store';
-import { restartAndUnlock, startApp, type AppE2e } from '../../support/app_e2e';
+import { type AppE2e, createWallet, restartAndUnlock, startApp } from '../../support/app_e2e';
 
 const WALLET_PASSWORD = 'correct horse';
 const VAULT_PASSWORD = 'correct horse battery';
@@ -32,10 +32,7 @@ beforeAll(async () => {
   page = app.page;
   page.on('pageerror', (e) => problems.push(e.message));
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.shell.appUrl).origin });
-  await page.getByRole('button', { name: 'Create a new wallet' }).click();
-  await page.getByLabel('Password', { exact: true }).fill(WALLET_PASSWORD);
-  await page.getByLabel('Confirm password').fill(WALLET_PASSWORD);
-  await page.getByRole('button', { name: 'Create wallet' }).click();
+  await createWallet(page, WALLET_PASSWORD);
   await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Accounts' }).click();
 }, 90_000);
 afterAll(() => app?.close());

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Vault, VaultPlaintext } from '../../../src/multichain/vault';
 import { MultichainVaultStore } from '../../../src/multichain/vault_store';
-import { startApp, type AppE2e } from '../../support/app_e2e';
+import { answerVaultPassword, type AppE2e, createWallet, startApp } from '../../support/app_e2e';
 import { openInBrowser, pressArmed, requestSheet } from '../../support/browser_tab_e2e';
 import { launchWatchedDappBrowser, startDappOrigins, type DappOrigins, type WatchedDappBrowser } from '../../support/dapp_origins';
 import { startOllamaFake, type OllamaFake } from '../../support/model_fakes';
@@ -33,10 +33,7 @@ beforeAll(async () => {
   const sealed = Vault.seal(new VaultPlaintext({ version: 2, mnemonic: PHRASE }).toJson(), PASSWORD);
   app = await startApp({ shell: { dappViews: () => views }, storage: { [MultichainVaultStore.storageKey]: JSON.stringify(sealed.toJson()) }, viewport: { width: 1200, height: 800 } });
   p = app.page;
-  await p.getByRole('button', { name: 'Create a new wallet' }).click();
-  await p.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await p.getByLabel('Confirm password').fill(PASSWORD);
-  await p.getByRole('button', { name: 'Create wallet' }).click();
+  await createWallet(p, PASSWORD);
   await p.getByRole('navigation', { name: 'Tabs' }).waitFor();
 }, 120_000);
 afterAll(async () => {
@@ -59,13 +56,6 @@ async function storedTexts(): Promise<string> {
   const dir = join(app.dataDir, 'storage');
   const names = await readdir(dir);
   return (await Promise.all(names.map((n) => readFile(join(dir, n), 'utf8')))).join('\n');
-}
-
-async function withPassword(action: string): Promise<void> {
-  const dialog = p.getByRole('dialog');
-  await dialog.getByLabel('Vault password').fill(PASSWORD);
-  await dialog.getByRole('button', { name: action, exact: true }).click();
-  await dialog.waitFor({ state: 'detached' });
 }
 
 describe('Settings → Brain', () => {
@@ -98,7 +88,7 @@ describe('Settings → Brain', () => {
     expect(ollama.bodies().at(-1)).toMatchObject({ model: 'llama3.2:1b' });
 
     await card.getByRole('button', { name: 'Save', exact: true }).click();
-    await withPassword('Save');
+    await answerVaultPassword(p, 'Save', PASSWORD);
     await card.getByText('Saved: local').waitFor();
     const onDisk = await storedTexts();
     expect([onDisk.includes(ollama.url.replace('http://', '')), onDisk.includes('llama3.2')]).toEqual([false, false]);

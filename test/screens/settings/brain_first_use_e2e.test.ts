@@ -2,7 +2,7 @@
 // then one set up, and a channel form refused where its save button is.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppE2e } from '../../support/app_e2e';
+import { answerVaultPassword, type AppE2e, createWallet, startApp } from '../../support/app_e2e';
 
 const PASSWORD = 'correct horse battery';
 const PHRASE = 'test test test test test test test test test test test junk';
@@ -13,10 +13,7 @@ let p: Page;
 beforeAll(async () => {
   app = await startApp({ viewport: { width: 1200, height: 800 } });
   p = app.page;
-  await p.getByRole('button', { name: 'Create a new wallet' }).click();
-  await p.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await p.getByLabel('Confirm password').fill(PASSWORD);
-  await p.getByRole('button', { name: 'Create wallet' }).click();
+  await createWallet(p, PASSWORD);
   await p.getByRole('navigation', { name: 'Tabs' }).waitFor();
 }, 120_000);
 afterAll(async () => {
@@ -30,13 +27,6 @@ async function nav(label: string): Promise<void> {
   await p.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: label }).click();
 }
 const shown = () => p.locator('.route-page:not([hidden])');
-
-async function withPassword(action: string, password: string): Promise<void> {
-  const dialog = p.getByRole('dialog');
-  await dialog.getByLabel('Vault password').fill(password);
-  await dialog.getByRole('button', { name: action, exact: true }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
 
 describe('Settings → Brain on first use', () => {
   it('sends a user without multi-chain accounts to set them up, not to unlock a vault they do not have', async () => {
@@ -62,11 +52,11 @@ describe('Settings → Brain on first use', () => {
     await card.getByText('Not connected').waitFor();
     // The button the agent's start refusal names is the one that connects.
     await card.getByRole('button', { name: 'Use Kestrin hosted agent' }).click();
-    await withPassword('Connect', 'not the password');
+    await answerVaultPassword(p, 'Connect', 'not the password');
     await card.getByRole('alert').filter({ hasText: 'wrong password' }).waitFor();
     expect(await card.getByText('Not connected').count()).toBe(1);
     await card.getByRole('button', { name: 'Use Kestrin hosted agent' }).click();
-    await withPassword('Connect', PASSWORD);
+    await answerVaultPassword(p, 'Connect', PASSWORD);
     await card.getByText(/^Signed in as 0xf39F…2266 · until /).waitFor();
     await card.getByText('Saved: hosted').waitFor();
   }, 60_000);
