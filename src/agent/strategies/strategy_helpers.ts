@@ -200,12 +200,17 @@ export function _usdToBase(usd: number, unitUsd: number, decimals: number): bigi
   return denominator <= 0n ? 0n : numerator / denominator;
 }
 
-/** The params' price history, oldest first; absent is empty, anything but a list a TypeError. */
-export function _histOf(params: StrategyParams): number[] {
+/**
+ * The params' price history, oldest first; absent is empty, anything but a list a TypeError.
+ * A list of numbers already is read as it is: the runner hands a ring of up to 512 prices at
+ * every tick, and copying it was most of a planner's tick.
+ */
+export function _histOf(params: StrategyParams): readonly number[] {
   const h = params['history'];
   if (!given(h)) return [];
   if (!Array.isArray(h)) throw new TypeError('history must be a list of prices');
-  return h.map((v: unknown) => _numOf(v));
+  for (const v of h) if (typeof v !== 'number') return h.map((x: unknown) => _numOf(x));
+  return h as readonly number[];
 }
 
 /** A number with at most 12 decimals and no trailing zeros (101.5, 100). */
