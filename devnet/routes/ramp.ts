@@ -11,19 +11,17 @@ import type { DevnetState } from '../state';
 // The vendor's error shape.
 const vendorError = (status: number, message: string): Reply => ({ status, body: { message, type: status === 404 ? 'NotFoundError' : 'BadRequestError' } });
 
-// A vendor code names its coin before any network suffix: "usdc_base" is USDC. The vendor
-// quotes at the prices the devnet's own price route answers now, so a quote agrees with
-// what the wallet values the coins at.
-function usdOf(state: DevnetState, code: string): number | undefined {
+// A vendor code names its coin before any network suffix: "usdc_base" is USDC.
+function usdOf(code: string): number | undefined {
   const coin = code.split('_')[0]!.toUpperCase();
-  return Object.hasOwn(DEVNET_COIN_USD, coin) ? (state.coinPrices.usd(coin) ?? DEVNET_COIN_USD[coin]) : undefined;
+  return Object.hasOwn(DEVNET_COIN_USD, coin) ? DEVNET_COIN_USD[coin] : undefined;
 }
 
 function quote(state: DevnetState, from: string, query: Json): Reply {
   const to = query['quoteCurrencyCode'];
   const amount = Number(query['baseCurrencyAmount']);
-  const fromUsd = usdOf(state, from);
-  const toUsd = typeof to === 'string' ? usdOf(state, to) : undefined;
+  const fromUsd = usdOf(from);
+  const toUsd = typeof to === 'string' ? usdOf(to) : undefined;
   if (fromUsd === undefined || toUsd === undefined) return vendorError(404, 'Currency not found');
   if (!(amount > 0)) return vendorError(422, 'Invalid baseCurrencyAmount');
   const ramp = rampOf(state);

@@ -3,7 +3,6 @@ import { rampOf } from '../../../devnet/ramp_state';
 import { startDevnet, type Devnet } from '../../../devnet/server';
 import { FormatError, MoonPayServerException } from '../../../src/errors';
 import { FetchHttpClient } from '../../../src/platform/http';
-import { ManualClock } from '../../../src/platform/clock';
 import { MoonPayConfig } from '../../../src/backend/ramp/moonpay_config';
 import { amountText, moonpayServerTxnStatus, moonpaySwap, moonpaySwapExecute, moonpaySwapQuote } from '../../../src/backend/ramp/moonpay_proxy';
 import { FakeHttpServer, type Reply } from '../../support/loopback';
@@ -30,28 +29,11 @@ describe('the swap proxy', () => {
   it('quotes and trades through the devnet for a signed-in account', async () => {
     const config = await MoonPayConfig.fromServer(http, devnet.url);
     const quote = await moonpaySwapQuote(http, { bearer: token, toCode: 'usdc_base', config, fromCode: 'eth', amount: 0.5 });
-    expect(quote).toMatchObject({ baseCurrencyCode: 'eth', quoteCurrencyCode: 'usdc_base', baseCurrencyAmount: 0.5, quoteCurrencyAmount: expect.closeTo(1500, 0) });
+    expect(quote).toMatchObject({ baseCurrencyCode: 'eth', quoteCurrencyCode: 'usdc_base', baseCurrencyAmount: 0.5, quoteCurrencyAmount: 1500 });
     const trade = await moonpaySwapExecute(http, { bearer: token, config, extra: { payoutWalletAddress: '0xabc' }, quoteId: quote['id'] as string });
     expect(trade).toMatchObject({ status: 'created', quoteId: quote['id'], payoutWalletAddress: '0xabc', depositWalletAddress: expect.stringMatching(/^0x[0-9a-f]{40}$/) });
     // The trade is a transaction the status route knows.
     expect(await moonpayServerTxnStatus(http, trade['id'] as string, devnet.url)).toEqual({ status: 'pending' });
-  });
-
-  it('quotes at the prices the devnet answers as they walk on', async () => {
-    const clock = new ManualClock();
-    const walking = await startDevnet({ clock });
-    try {
-      await walking.state.accounts.register('ben@example.org', 'long enough', null);
-      const bearer = walking.state.accounts.login('ben@example.org', 'long enough')!;
-      clock.advance(6 * 3_600_000);
-      const ethUsd = walking.state.coinPrices.usd('ETH')!;
-      expect(ethUsd).not.toBe(3000);
-      const config = await MoonPayConfig.fromServer(http, walking.url);
-      const quote = await moonpaySwapQuote(http, { bearer, toCode: 'usdc', config, fromCode: 'eth', amount: 2 });
-      expect(quote['quoteCurrencyAmount']).toBeCloseTo(2 * ethUsd, 9);
-    } finally {
-      await walking.close();
-    }
   });
 
   it('reaches the fixed path without a swap URL, and sends no Authorization without a token', async () => {
