@@ -336,6 +336,7 @@ export class LiquidityService extends Listenable {
       this._onchainZarboBalance = numberOrNone(state['zarboOnchainBalance'], 'zarboOnchainBalance');
       if (state['onchain'] !== undefined) this._applyOnchain(objectOrEmpty(state['onchain'], 'onchain'));
       this._synced = true;
+      this._dropServerQuote();
     } catch {
       // the periodic sync is the retry
     } finally {
@@ -367,6 +368,17 @@ export class LiquidityService extends Listenable {
       }
     }
     return this._pool.quote(from, to, amount, this.priceOf(coin));
+  }
+
+  /**
+   * A server quote answered for the pool as it stood before this state: the same terms
+   * must be asked again, and an answer still on its way for them must not land.
+   */
+  private _dropServerQuote(): void {
+    this._cachedKey = '';
+    this._cachedQuote = undefined;
+    this._inflightKey = '';
+    this._quoteSeq++;
   }
 
   private async _fetchServerQuote(from: string, to: string, coin: string, key: string, amount: number): Promise<void> {

@@ -10,7 +10,8 @@ import { swapDepositAddress } from '../../src/liquidity/deposit_address';
 import { PriceService } from '../../src/multichain/prices';
 import { ManualClock } from '../../src/platform/clock';
 import { MemoryStorage } from '../../src/platform/secure_storage';
-import { LIQUIDITY_STORAGE_KEY, LiquidityService } from '../../src/state/liquidity_controller';
+import { LIQUIDITY_STORAGE_KEY, LiquidityService, SYNC_INTERVAL_MS } from '../../src/state/liquidity_controller';
+import { LiquidityPool } from '../../src/liquidity/liquidity_pool';
 import { PENDING_STORAGE_KEY } from '../../src/state/liquidity_swaps';
 import { ManualTimers } from '../support/manual_timers';
 import { FakeHttpServer } from '../support/loopback';
@@ -148,6 +149,21 @@ describe('server quotes', () => {
     await s.http.idle();
     expect(s.notified()).toBe(notified);
     expect(s.service.quote('ZARBO', 'USDC', 102)).toEqual(server(102));
+  });
+  it('asks the same terms again after a sync: an answer given for the pool before it is not shown after', async () => {
+    liq.pool = new LiquidityPool(); // no USDC reserve yet: the server refuses to pay USDC
+    const s = await started(setup());
+    s.service.quote('ZARBO', 'USDC', 100);
+    await s.http.idle();
+    expect(s.service.quote('ZARBO', 'USDC', 100)).toMatchObject({ ok: false, reason: 'No liquidity for USDC yet — bot fees fund it' });
+
+    liq.pool.accrueFee('USDC', 50, 1);
+    await s.timers.advance(SYNC_INTERVAL_MS * 10);
+    await s.http.idle();
+    s.service.quote('ZARBO', 'USDC', 100);
+    await s.http.idle();
+    expect(s.service.quote('ZARBO', 'USDC', 100)).toEqual(liq.pool.quote('ZARBO', 'USDC', 100, 1));
+    expect(s.http.to(QUOTE)).toHaveLength(2);
   });
 });
 

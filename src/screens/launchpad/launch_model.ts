@@ -20,9 +20,14 @@ import { _fmtZ, type PoolSource } from './board_model';
 import { shownErrorText } from '../../ui/shown_error';
 import { CANCELLED_TEXT, ZARBO_SHOWN } from './trade_model';
 
+/** A launched token's decimals: the engine deploys every launch with 8. */
+const TOKEN_DECIMALS = 8;
 export const NAME_TICKER_TEXT = 'Name and ticker are required.';
 export const TICKER_LONG_TEXT = 'Ticker must be 8 characters or fewer.';
 export const SUPPLY_TEXT = 'Supply and pool seed must be above zero.';
+/** Whole tokens whose base units still fit the signed 64-bit amounts a pool trade carries. */
+export const MAX_SUPPLY = ((1n << 63n) - 1n) / 10n ** BigInt(TOKEN_DECIMALS);
+export const SUPPLY_LARGE_TEXT = `Total supply can be at most ${MAX_SUPPLY} tokens.`;
 export const NO_UTXOS_TEXT = 'no spendable UTXOs — fund your ZARBO address first';
 export const NOT_BUILT_TEXT = 'could not build the launch';
 export const IMAGE_TOO_LARGE_TEXT = 'Image too large — pick something under 300 KB.';
@@ -283,6 +288,8 @@ export class LaunchModel extends Listenable {
     const supplyRefusal = this._supply.trim() === '' ? undefined : amountRefusal(this._supply, 0, { allowZero: true });
     if (supplyRefusal !== undefined) return this._refuse(supplyRefusal);
     if (supply <= 0n || seedTokens <= 0n) return this._refuse(SUPPLY_TEXT);
+    // Beyond it every sale into the pool would be refused: holders could buy and never sell.
+    if (supply > MAX_SUPPLY) return this._refuse(SUPPLY_LARGE_TEXT);
     const { app } = this._deps;
     if (!app.store.isUnlocked) return this._refuse(LOCKED_TEXT);
     const address = app.store.publicSession.address ?? '';

@@ -40,6 +40,8 @@ const FEE_KEPT = 0.997;
 const MIN_OUT_SHARE = 0.98;
 /** The sell check's allowance for a balance read back through a double. */
 const BALANCE_SLACK = 1e-9;
+/** The node's refusal of a pool trade whose output fell below its minimum, in base units. */
+const SLIPPED = /pool pays (\d+), below the minimum (\d+)/;
 /** Reserves and amounts on the chain are signed 64-bit. */
 const INT64_MAX = (1n << 63n) - 1n;
 
@@ -306,7 +308,7 @@ export class TradeModel extends Listenable {
       if (!approved) return this._refuse(CANCELLED_TEXT);
       txid = await this._send(buy, amounts);
     } catch (e) {
-      if (this.shown) this._refuse(shownErrorText(e, ZARBO_SHOWN));
+      if (this.shown) this._refuse(this._failureText(e, buy));
       return;
     }
     // Sent: whatever fails from here on is told beside the trade, never as its failure.
@@ -335,6 +337,17 @@ export class TradeModel extends Listenable {
         if (this.shown) void this._loadBalance();
       }),
     );
+  }
+
+  /**
+   * A refusal as the person reads it: a pool that moved below the reviewed minimum is
+   * told as the price moving, in the side received; any shortfall in ZARBO.
+   */
+  private _failureText(e: unknown, buy: boolean): string {
+    const slipped = SLIPPED.exec(e instanceof Error ? e.message : String(e));
+    if (!slipped) return shownErrorText(e, ZARBO_SHOWN);
+    const [sym, dec] = buy ? [this._sym, this._dec] : ['ZARBO', ZARBO_DECIMALS];
+    return `The price moved since the review: the pool now pays ${formatUnits(BigInt(slipped[1]!), dec)} ${sym}, below your minimum of ${formatUnits(BigInt(slipped[2]!), dec)} ${sym}. Nothing was taken.`;
   }
 
   /** What the trade is sure to give, and the ZARBO the ledger takes for it: the amount and the whole gas. */

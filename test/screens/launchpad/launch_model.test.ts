@@ -11,6 +11,7 @@ import {
   LaunchModel,
   NAME_TICKER_TEXT,
   NO_UTXOS_TEXT,
+  SUPPLY_LARGE_TEXT,
   SUPPLY_TEXT,
   TICKER_LONG_TEXT,
   type LaunchApp,
@@ -117,6 +118,8 @@ describe('the launch form', () => {
       ['Moon', 'MOON', '1,000.5', 50, amountDecimalsText(0)],
       ['Moon', 'MOON', '1.000,5', 50, AMOUNT_COMMA_TEXT],
       ['Moon', 'MOON', '-5', 50, AMOUNT_INVALID_TEXT],
+      // One token more than signed 64-bit base units hold: its pool could never be sold into.
+      ['Moon', 'MOON', '92233720369', 50, SUPPLY_LARGE_TEXT],
       ['Moon', 'MOON', '0', 50, SUPPLY_TEXT],
       ['Moon', 'MOON', '9', 10, SUPPLY_TEXT],
     ] as const) {
@@ -131,6 +134,9 @@ describe('the launch form', () => {
     expect(vm._error).toBe('Wallet is locked — unlock it first.');
     await maker.unlock('launch tester');
     expect(reviews).toEqual([]);
+    const edge = model(false);
+    await form(edge.vm, 'Moon', 'MOON', '92233720368')._launch();
+    expect([edge.vm._error, edge.reviews.length]).toEqual([CANCELLED_TEXT, 1]);
   });
 
   it('keeps only https links, at most 8 fields, one field always', () => {

@@ -207,6 +207,46 @@ describe('the trade sheet against a pool of 1,000 ZARBO and 1,000,000 tokens', (
     expect([vm._error, vm._txid, vm._busy]).toEqual(['insufficient funds: need 10.02 ZARBO, have 5 ZARBO', undefined, false]);
   });
 
+  it.each([
+    [true, '100', 'TST'],
+    [false, '100000', 'ZARBO'],
+  ])('tells a price that moved during the review (buy %s) as such, in what it receives, and takes nothing', async (buy, amount, received) => {
+    const pool = ledgerPool();
+    const saved = { zarboReserve: pool.zarboReserve, tokenReserve: pool.tokenReserve };
+    const opened = await poolRow();
+    const coins = devnet.state.ledger.balanceOf(trader.publicSession.address!);
+    const tokens = tokensHeld(trader);
+    let minOut = 0n;
+    // Another trader takes the same side while the review is open.
+    const moving = new TradeModel(
+      {
+        app: { store: trader, chain, addPending: async () => undefined },
+        review: async (r) => {
+          minOut = BigInt(String(r.rows![0]![2]).split(' ')[0]!);
+          if (buy) pool.zarboReserve *= 2n;
+          else pool.tokenReserve *= 2n;
+          return true;
+        },
+        timers: new ManualTimers(),
+      },
+      opened,
+    );
+    try {
+      moving.setSide(buy);
+      moving.setAmount(amount);
+      await moving._trade();
+      const [inReserve, outReserve] = buy ? [pool.zarboReserve, pool.tokenReserve] : [pool.tokenReserve, pool.zarboReserve];
+      const pays = amountOut(BigInt(amount) * UNIT, inReserve, outReserve);
+      expect([moving._error, moving._txid]).toEqual([
+        `The price moved since the review: the pool now pays ${formatUnits(pays, 8)} ${received}, below your minimum of ${formatUnits(minOut, 8)} ${received}. Nothing was taken.`,
+        undefined,
+      ]);
+      expect([devnet.state.ledger.balanceOf(trader.publicSession.address!), tokensHeld(trader)]).toEqual([coins, tokens]);
+    } finally {
+      Object.assign(pool, saved);
+    }
+  });
+
   it('refuses a pool drained to a zero reserve before the review', async () => {
     const opened = await poolRow();
     const saved = ledgerPool().tokenReserve;

@@ -73,6 +73,24 @@ describe('the launchpad board', () => {
 
   });
 
+  it('at a phone width keeps every row\'s chips clear of its price and the totals whole', async () => {
+    await app.page.setViewportSize({ width: 390, height: 844 });
+    try {
+      const clash = await app.page.locator('section[aria-label="TRENDING"] .lp-row').evaluateAll((rows) =>
+        rows.flatMap((row) => {
+          const chips = [...row.querySelectorAll('.lp-chip')].map((c) => c.getBoundingClientRect());
+          const price = row.querySelector('.lp-row-price')!.getBoundingClientRect();
+          return chips.filter((c) => c.right > price.left && c.bottom > price.top && c.top < price.bottom).map(() => row.getAttribute('data-token'));
+        }),
+      );
+      expect(clash).toEqual([]);
+      const cut = await app.page.locator('.lp-hero-stat strong').evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth).map((e) => e.textContent));
+      expect(cut).toEqual([]);
+    } finally {
+      await app.page.setViewportSize({ width: 900, height: 1400 });
+    }
+  });
+
   it('opens a sheet with the price series and a confetti burst, which reduced motion leaves out', async () => {
     const sheet = app.page.getByRole('dialog');
     const confettiPixels = () =>
