@@ -41,6 +41,8 @@ export function _num(reply: JsonObject | undefined, keys: readonly string[]): nu
 
 export function _fmt(n: number): string {
   if (n === 0) return '0';
+  // toFixed writes 1e21 and above with an exponent: the shortest digits, then zeros.
+  if (Math.abs(n) >= 1e21) return n.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 0 });
   if (n >= 1000) return n.toFixed(2);
   if (n >= 1) return n.toFixed(4);
   const short = n.toFixed(8).replace(/0+$/, '').replace(/\.$/, '');

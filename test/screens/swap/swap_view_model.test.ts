@@ -58,7 +58,7 @@ function rig(o: { bearer?: string; payout?: string | null; http?: TrackedHttp } 
 
 describe('texts', () => {
   it('formats figures by size', () => {
-    const cases: [number, string][] = [[0, '0'], [1234.5, '1234.50'], [2.5, '2.5000'], [0.000123, '0.000123'], [0.000000001, '0'], [-0.5, '-0.5']];
+    const cases: [number, string][] = [[0, '0'], [1234.5, '1234.50'], [2.5, '2.5000'], [0.000123, '0.000123'], [0.000000001, '0'], [-0.5, '-0.5'], [3e26, '300000000000000000000000000'], [2.9999999999999996e26, '299999999999999960000000000']];
     for (const [n, text] of cases) expect(_fmt(n), String(n)).toBe(text);
   });
 
