@@ -60,18 +60,22 @@ export function channelState(d: ChannelDescription): ChannelState {
 
 const dollars = (n: number): string => `$${n.toFixed(2)}`;
 
-/** Budgets left while running; the caps while stopped. */
+// A cap lowered below what was already spent leaves nothing, not a negative budget.
+const usdLeft = (n: number): number => Math.max(0, n);
+const unitsLeft = (text: string): string => (/^-\d+$/.test(text) ? '0' : text);
+
+/** Budgets left while running; the caps while stopped. Per-asset figures are base units, as they are typed. */
 export function budgetText(d: ChannelDescription): string {
   const caps = isJsonObject(d.caps) ? d.caps : {};
   const per = isJsonObject(caps['perAsset']) ? caps['perAsset'] : {};
   const cap = typeof caps['sessionUsd'] === 'number' ? caps['sessionUsd'] : null;
   const parts: string[] = [];
   if (d.remaining !== null) {
-    if (d.remaining.sessionUsd !== null) parts.push(`${dollars(d.remaining.sessionUsd)} of ${dollars(cap ?? 0)} left`);
-    for (const [asset, left] of Object.entries(d.remaining.perAsset)) parts.push(`${asset} ${left} left`);
+    if (d.remaining.sessionUsd !== null) parts.push(`${dollars(usdLeft(d.remaining.sessionUsd))} of ${dollars(cap ?? 0)} left`);
+    for (const [asset, left] of Object.entries(d.remaining.perAsset)) parts.push(`${asset} ${unitsLeft(left)} base units left`);
   } else {
     if (cap !== null) parts.push(`cap ${dollars(cap)}`);
-    for (const [asset, amount] of Object.entries(per)) parts.push(`${asset} cap ${String(amount)}`);
+    for (const [asset, amount] of Object.entries(per)) parts.push(`${asset} cap ${String(amount)} base units`);
   }
   return parts.length > 0 ? parts.join(' · ') : d.readOnly ? 'read-only' : 'no caps';
 }
