@@ -78,7 +78,11 @@ export function BrainScreen({ brain, channels }: { brain: BrainModel; channels: 
     brain.load();
     channels.refresh();
   }, [brain, channels]);
-  const [editing, setEditing] = useState<{ id?: string; form: ChannelForm } | null>(null);
+  const [editing, setEditingState] = useState<{ id?: string; form: ChannelForm } | null>(null);
+  const setEditing = (next: { id?: string; form: ChannelForm } | null): void => {
+    channels.clearError();
+    setEditingState(next);
+  };
 
   return (
     <main className="settings-page brain-page" aria-label="Brain">

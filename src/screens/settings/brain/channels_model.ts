@@ -171,6 +171,13 @@ export class ChannelsModel extends Listenable {
     this.notifyListeners();
   }
 
+  /** A form opened afresh shows no refusal left over from another operation. */
+  clearError(): void {
+    if (this.error === null) return;
+    this.error = null;
+    this.notifyListeners();
+  }
+
   describe(id: string): ChannelDescription | null {
     try {
       return this._host.manager().list().find((d) => d.id === id) ?? null;
