@@ -73,6 +73,8 @@ describe('a cap lowered below what was spent', () => {
     await policy.recordSpend({ asset: 'USDC', amount: '4000000', usd: 0.1 });
     await policy.recordSpend({ asset: 'USDC', amount: '0', usd: 0.2 });
     await m.stop(id);
+    // Stopped, the row still says what was spent against the caps: the figures a lowered cap meets.
+    expect(m.rows[0]!.remaining).toBe('cap $50.00, $0.30 spent · USDC cap 25000000 base units, 4000000 spent');
     // 0.1 + 0.2 spent over a cap of 0.3 must not read as "$-0.00".
     expect(await m.save({ ...FORM, sessionUsd: '0.3', perAsset: 'USDC=3000000' }, id)).toBe(true);
     await m.start(id);
@@ -80,6 +82,8 @@ describe('a cap lowered below what was spent', () => {
 
     const again = model(storage);
     await again.manager.load();
+    await again.m.refresh();
+    expect(again.m.rows[0]!.remaining).toBe('cap $0.30, $0.30 spent · USDC cap 3000000 base units, 4000000 spent');
     await again.m.start(id);
     expect(again.m.rows[0]!.remaining).toBe('$0.00 of $0.30 left · USDC 0 base units left');
     // And the gate holds it: not one more base unit passes.
