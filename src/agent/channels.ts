@@ -8,7 +8,7 @@ import { isJsonObject, type JsonObject } from '../json';
 import { bytesToHex } from '../crypto/crypto_core';
 import { fillRandom } from '../platform/random';
 import type { AgentContext } from './agent_context';
-import { _toBig, type Confirm, type Remaining } from './policy';
+import { _toBig, SPENT_KEY, type Confirm, type Remaining } from './policy';
 import { _NamespacedAuditStore, type SecureChannelStore } from './secure_channel_store';
 import { AgentCredential, startAgent, type AgentInstance, type StartAgentInput } from './start_agent';
 
@@ -295,6 +295,23 @@ export class ChannelManager {
     channel.record['enabled'] = false;
     await this.persist();
     return channel.describe();
+  }
+
+  /**
+   * What the channel has spent over its life as its store keeps it, also while it is stopped;
+   * null when nothing is recorded or the record cannot be read.
+   */
+  async spent(id: string): Promise<{ usd: number; byAsset: Record<string, string> } | null> {
+    this._get(id);
+    try {
+      const got = (await new _NamespacedAuditStore(this.store, id).get([SPENT_KEY]))[SPENT_KEY];
+      if (!isJsonObject(got) || typeof got['spentUsd'] !== 'number' || !isJsonObject(got['spentByAsset'])) return null;
+      const byAsset: Record<string, string> = {};
+      for (const [asset, n] of Object.entries(got['spentByAsset'])) if (typeof n === 'string') byAsset[asset] = n;
+      return { usd: got['spentUsd'], byAsset };
+    } catch {
+      return null;
+    }
   }
 
   private _get(id: string): Channel {

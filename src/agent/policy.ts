@@ -187,7 +187,7 @@ export class Policy {
       );
     }
     const total = this._spentUsd + v.usd;
-    if (total > cap) {
+    if (_microUsd(total) > _microUsd(cap)) {
       throw new CapExceeded(`session USD cap exceeded: would spend $${total.toFixed(2)}, cap is $${cap}`);
     }
     return true;
@@ -275,6 +275,10 @@ export class Policy {
     for (const [a, n] of byAsset) this._spentByAsset.set(a, n);
   }
 }
+
+// Dollar sums carry binary rounding (0.1 + 0.2 > 0.3): they are compared to the millionth
+// of a dollar, so that spending exactly up to the cap is not refused.
+const _microUsd = (usd: number): number => Math.round(usd * 1e6);
 
 function _capsFrom(map: JsonObject): Caps {
   let sessionUsd: number | null = null;

@@ -122,6 +122,19 @@ describe('agent context on a local node', () => {
     expect(receipt.status).toBe('0x1');
   });
 
+  it('a token send is counted under its own symbol: a contract labelled as another asset is refused unsigned', async () => {
+    const dispatch = gate(ctx, { perAsset: { PULL: '1000' } });
+    const pull = { chain: 'ethereum', kind: 'erc20', symbol: 'PULL', decimals: 6, address: token };
+    const n0 = await nonce();
+    // Labelled ETH it would be counted as wei of ETH and pass the PULL cap.
+    await expect(dispatch('send', { chain: 'ethereum', to: RECIPIENT, amount: '5000', asset: { ...pull, symbol: 'ETH' } })).rejects.toThrow(`is PULL, not ETH`);
+    await expect(dispatch('send', { chain: 'ethereum', to: RECIPIENT, amount: '5000', asset: { ...pull, symbol: undefined } })).rejects.toThrow('per-asset cap exceeded for PULL');
+    expect(await nonce()).toBe(n0);
+    const before = await tokenRead('balanceOf', [RECIPIENT]);
+    await dispatch('send', { chain: 'ethereum', to: RECIPIENT, amount: '1000', asset: pull });
+    expect(await tokenRead('balanceOf', [RECIPIENT])).toBe(before + 1000n);
+  });
+
   it('pays a fee to the treasury over the transfer recipient, and never in an asset it cannot name', async () => {
     const [t0, o0] = [await nativeBalance(TREASURY), await nativeBalance(OTHER)];
     await ctx.sendFee!({ chain: 'ethereum', treasury: TREASURY, to: OTHER, amount: '777', asset: 'ETH' });

@@ -13,14 +13,24 @@ import type { JsonObject } from '../../src/json';
 import { Accounts } from '../../src/multichain/accounts';
 import { MemoryStorage } from '../../src/platform/secure_storage';
 import { draftOf, EMPTY_FORM } from '../../src/screens/settings/brain/channels_model';
-import { routerVenues, startSwapNode, TREASURY } from '../support/swap_node';
-import { type LocalNode } from '../multichain/chains/evm_node/hardhat_node';
+import { ROUTER, routerVenues, startSwapNode, TREASURY } from '../support/swap_node';
+import { encodeFunctionData, decodeFunctionResult, type Abi, type Hex } from 'viem';
+import { artifacts, type LocalNode } from '../multichain/chains/evm_node/hardhat_node';
 
 let node: LocalNode;
 let token: string;
 let accounts: Accounts;
 const storage = new MemoryStorage();
 const asked: JsonObject[] = [];
+let answer = true;
+
+async function tokenBalance(of: string): Promise<bigint> {
+  const abi = artifacts.TestPullToken.abi as Abi;
+  const data = (await node.rpc('eth_call', [{ to: token, data: encodeFunctionData({ abi, functionName: 'balanceOf', args: [of] }) }, 'latest'])) as Hex;
+  return decodeFunctionResult({ abi, functionName: 'balanceOf', data }) as bigint;
+}
+
+const sent = async (): Promise<number> => Number(await node.rpc('eth_getTransactionCount', [(await accounts.accountFor('ethereum')).address, 'latest']));
 
 /** A manager over the one storage, as the app builds one at each start. */
 function manager(): ChannelManager {
@@ -28,7 +38,7 @@ function manager(): ChannelManager {
     store: new SecureChannelStore(storage, AGENT_CHANNELS_KEY),
     resolveCredential: async () => new AgentCredential({ provider: 'local', baseUrl: 'http://127.0.0.1:11434' }),
     hostedRefresh: async () => null,
-    confirm: async (summary) => (asked.push(summary), true),
+    confirm: async (summary) => (asked.push(summary), answer),
     // The token counts six decimals, one unit a dollar.
     buildContext: () => buildAgentContext({ accounts, venues: routerVenues(), confirm: async () => true, estimateUsd: async (_s, amount) => Number(amount) / 1e6 }),
   });
@@ -90,5 +100,25 @@ describe('a Brain channel on a local node', () => {
     expect(again.audit.entries.at(-1)!['type']).toBe('kill');
     expect(again.audit.entries[0]!['seq']).toBe(0);
     expect(inst.audit.anchor).toBe(AUDIT_START);
+  }, 60_000);
+
+  it('a declined swap signs nothing and spends nothing; an approved one moves exactly what was shown', async () => {
+    const m = manager();
+    await m.load();
+    const { id } = await m.save(draftOf({ ...EMPTY_FORM, label: 'Asker', sessionUsd: '20', tools: ['swap'] }));
+    await m.start(id);
+    const [n0, router0, treasury0] = [await sent(), await tokenBalance(ROUTER), await tokenBalance(TREASURY)];
+    answer = false;
+    expect((await swap(m, id, '4000000')).declined).toBe(true);
+    expect([await sent(), await tokenBalance(ROUTER), m.list().find((d) => d.id === id)!.remaining!.sessionUsd]).toEqual([n0, router0, 20]);
+    const entry = m.channels.get(id)!.instance!.audit.entries.find((e) => e['type'] === 'confirmation')!;
+    expect([entry['approved'], entry['auto']]).toEqual([false, false]);
+
+    answer = true;
+    await swap(m, id, '4000000');
+    const shown = asked.at(-1)!;
+    expect([shown['from'], shown['amount'], shown['fee'], shown['feeTo']]).toEqual([token, '4000000', '2000', TREASURY]);
+    expect([(await tokenBalance(ROUTER)) - router0, (await tokenBalance(TREASURY)) - treasury0]).toEqual([BigInt(shown['amount'] as string), BigInt(shown['fee'] as string)]);
+    expect(m.list().find((d) => d.id === id)!.remaining!.sessionUsd).toBeCloseTo(20 - 4.002, 9);
   }, 60_000);
 });

@@ -24,6 +24,18 @@ describe('caps', () => {
     expect(() => half.assessValue(usd(101))).toThrow('would spend $101.00, cap is $100.5');
   });
 
+  it.each([
+    [0.3, [0.1], 0.2, true],
+    [0.3, [0.1], 0.200001, false],
+    [1, [0.1, 0.1, 0.1, 0.1, 0.1, 0.1, 0.1], 0.3, true],
+    [50.15, [20.05, 30.05], 0.05, true],
+  ])('a cap of $%d after %j: $%d more passes, %s (sums compared to the micro-dollar)', async (cap, spent, next, passes) => {
+    const p = Policy.create({ sessionUsd: cap });
+    for (const n of spent) await p.recordSpend(usd(n));
+    if (passes) expect(p.assessValue(usd(next))).toBe(true);
+    else expect(() => p.assessValue(usd(next))).toThrow(CapExceeded);
+  });
+
   it('a session cap refuses an action without a USD estimate whatever it moves; no cap lets it pass', () => {
     const capped = Policy.create({ sessionUsd: 100 });
     for (const v of [usd(null), asset('USDC', '0')]) {

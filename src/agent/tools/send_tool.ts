@@ -2,7 +2,8 @@
 // only when the gate commits it.
 
 import { ArgumentError } from '../../errors';
-import type { JsonObject } from '../../json';
+import { isJsonObject, type JsonObject } from '../../json';
+import type { AgentContext } from '../agent_context';
 import { PreparedAction, type Tool } from './prepared_action';
 import { _need, _sym, params, TEXT, textOf, type ToolKit } from './tool_registry';
 
@@ -27,8 +28,7 @@ export function sendTool(kit: ToolKit): Tool {
     async prepare(args: JsonObject): Promise<PreparedAction> {
       const chain = args['chain'];
       if (typeof chain !== 'string') throw new ArgumentError('send: "chain" must be a text');
-      // The native coin goes by its ticker, the symbol a per-asset cap is set on.
-      const asset = args['asset'] ?? { chain, kind: 'native', symbol: _need(ctx.nativeTicker, 'nativeTicker')(chain) };
+      const asset = await _ownAsset(ctx, chain, args['asset']);
       const amount = textOf(args['amount']);
       const built = await _need(ctx.buildSend, 'buildSend')(chain, {
         asset,
@@ -58,4 +58,35 @@ export function sendTool(kit: ToolKit): Tool {
       }).withSecurity(inspection);
     },
   };
+}
+
+const same = (a: unknown, b: string): boolean => typeof a === 'string' && a.toLowerCase() === b.toLowerCase();
+
+/**
+ * The asset a send moves, as the wallet itself knows it. What is signed follows the asset's
+ * kind and contract while the caps, the USD value and the confirmation go by its symbol, so
+ * a symbol that does not belong to that coin or token is refused rather than trusted.
+ */
+async function _ownAsset(ctx: AgentContext, chain: string, given: unknown): Promise<JsonObject> {
+  // The native coin goes by its ticker, the symbol a per-asset cap is set on.
+  const ticker = _need(ctx.nativeTicker, 'nativeTicker')(chain);
+  const native: JsonObject = { chain, kind: 'native', symbol: ticker };
+  if (given == null) return native;
+  const map = isJsonObject(given) ? given : null;
+  const kind = map === null ? null : (map['kind'] ?? 'native');
+  const symbol = map === null ? given : map['symbol'];
+  if (kind === 'native' || (map === null && same(symbol, ticker))) {
+    if (symbol != null && !same(symbol, ticker)) throw new ArgumentError(`send: ${String(symbol)} is not the native coin of ${chain} (${ticker})`);
+    return native;
+  }
+  // A token: by its contract when a map names one, else by the text as symbol or contract.
+  const address = map === null ? symbol : map['address'];
+  if (typeof address !== 'string' || address === '') throw new ArgumentError('send: a token asset needs its contract address');
+  const held = (await _need(ctx.balances, 'balances')(chain)).map((b) => b['asset']).filter(isJsonObject);
+  const token = held.find((a) => a['kind'] !== 'native' && same(a['address'], address)) ?? (map === null ? held.find((a) => a['kind'] !== 'native' && same(a['symbol'], address)) : undefined);
+  if (token === undefined) throw new ArgumentError(`send: ${address} is not a token this wallet knows on ${chain}`);
+  if (map !== null && symbol != null && symbol !== '' && !same(symbol, String(token['symbol']))) {
+    throw new ArgumentError(`send: the token ${String(token['address'])} is ${String(token['symbol'])}, not ${String(symbol)}`);
+  }
+  return token;
 }

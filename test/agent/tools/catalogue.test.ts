@@ -102,7 +102,7 @@ const inspection = (severity: string): Inspection => ({
 
 describe('send tool', () => {
   function sendCtx(severity: string | null, over: Partial<AgentContext> = {}) {
-    const buildSend = vi.fn(async (chain: string) => ({ chain, raw: '0xraw', txid: '0xabc', fee: 21 }));
+    const buildSend = vi.fn(async (chain: string, _request: JsonObject) => ({ chain, raw: '0xraw', txid: '0xabc', fee: 21 }));
     const broadcast = vi.fn(async () => ({ txid: '0xabc', accepted: true }));
     const ctx: AgentContext = {
       buildSend,
@@ -142,6 +142,33 @@ describe('send tool', () => {
     expect(broadcast).not.toHaveBeenCalled();
     const ok = await g.dispatch('send', { chain: 'ethereum', to: '0xto', amount: '10' });
     expect(ok.txid).toBe('0xabc');
+  });
+
+  const USDC = { chain: 'ethereum', kind: 'erc20', symbol: 'USDC', decimals: 6, address: '0x' + 'aa'.repeat(20) };
+  const held = async () => [{ asset: { chain: 'ethereum', kind: 'native', symbol: 'ETH', decimals: 18 }, confirmed: '1' }, { asset: USDC, confirmed: '1' }];
+
+  it.each([
+    ['the token by its contract in any case', { kind: 'erc20', address: USDC.address.toUpperCase().replace('0X', '0x'), symbol: 'usdc' }, USDC],
+    ['the token by its symbol as text', 'USDC', USDC],
+    ['the native coin by its ticker as text', 'eth', { chain: 'ethereum', kind: 'native', symbol: 'ETH' }],
+  ])('signs and counts %s as the wallet knows it', async (_what, asset, want) => {
+    const { ctx, buildSend } = sendCtx(null, { balances: held });
+    const p = await prepare(ctx, 'send', { chain: 'ethereum', to: '0xto', amount: '5', asset });
+    expect(buildSend.mock.calls[0]![1]).toMatchObject({ asset: want });
+    expect([p.summary['asset'], p.spend.asset]).toEqual([want.symbol, want.symbol]);
+  });
+
+  // What is signed follows kind and contract; the caps and the dialog follow the symbol.
+  it.each([
+    ['a symbol on a map without kind, which would send the native coin', { symbol: 'USDC' }, 'send: USDC is not the native coin of ethereum (ETH)'],
+    ['a token contract under the ticker of another asset', { ...USDC, symbol: 'ETH' }, `send: the token ${USDC.address} is USDC, not ETH`],
+    ['a contract the wallet does not know', { ...USDC, address: '0x' + 'bb'.repeat(20) }, 'is not a token this wallet knows on ethereum'],
+    ['a token without a contract', { kind: 'erc20', symbol: 'USDC' }, 'send: a token asset needs its contract address'],
+    ['a text that names no asset of the chain', 'DOGE', 'send: DOGE is not a token this wallet knows on ethereum'],
+  ])('refuses %s before anything is built', async (_what, asset, text) => {
+    const { ctx, buildSend } = sendCtx(null, { balances: held });
+    await expect(prepare(ctx, 'send', { chain: 'ethereum', to: '0xto', amount: '5', asset })).rejects.toThrow(text);
+    expect(buildSend).not.toHaveBeenCalled();
   });
 
   it('fails while preparing when the chain is not a text or the build fails', async () => {

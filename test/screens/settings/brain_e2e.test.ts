@@ -152,4 +152,23 @@ describe('Settings → Brain', () => {
     expect(await row.locator('[data-field="remaining"]').textContent()).toBe('cap $50.00');
     expect(await shown().getByRole('region', { name: 'Model credential' }).getByText('Saved: local').count()).toBe(1);
   }, 60_000);
+
+  it('refuses to start a channel without caps, and the form opened next does not show that refusal as its own', async () => {
+    await shown().getByRole('button', { name: 'New channel' }).click();
+    const fresh = shown().getByRole('form', { name: 'New channel' });
+    await fresh.getByLabel('Label').fill('Uncapped');
+    await fresh.getByRole('button', { name: 'Save channel' }).click();
+    const row = channel('Uncapped');
+    await row.getByRole('button', { name: 'Start' }).click();
+    await shown().getByRole('alert').filter({ hasText: 'refusing to start "Uncapped": set spend/risk caps first' }).waitFor();
+    await row.getByRole('button', { name: 'Edit' }).click();
+    const form = shown().getByRole('form', { name: 'Edit channel' });
+    expect(await form.getByLabel('Label').inputValue()).toBe('Uncapped');
+    expect(await shown().getByRole('alert').count()).toBe(0);
+    await form.getByLabel('Session cap (USD)').fill('5');
+    await form.getByRole('button', { name: 'Save channel' }).click();
+    await row.getByRole('button', { name: 'Start' }).click();
+    await row.getByText('Running').waitFor();
+    expect(await row.locator('[data-field="remaining"]').textContent()).toBe('$5.00 of $5.00 left');
+  }, 60_000);
 });

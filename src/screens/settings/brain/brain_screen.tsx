@@ -76,9 +76,13 @@ export function BrainScreen({ brain, channels }: { brain: BrainModel; channels: 
   useListenable(channels);
   useEffect(() => {
     brain.load();
-    channels.refresh();
+    void channels.refresh();
   }, [brain, channels]);
-  const [editing, setEditing] = useState<{ id?: string; form: ChannelForm } | null>(null);
+  const [editing, setEditingState] = useState<{ id?: string; form: ChannelForm } | null>(null);
+  const setEditing = (next: { id?: string; form: ChannelForm } | null): void => {
+    channels.clearError();
+    setEditingState(next);
+  };
 
   return (
     <main className="settings-page brain-page" aria-label="Brain">
@@ -353,7 +357,7 @@ export function BrainPage(): ReactNode {
       // A vault that opened or closed meanwhile shows its credential; typed fields stay otherwise.
       if (mc.vaultUnlocked !== unlocked) models.brain.load();
       unlocked = mc.vaultUnlocked;
-      models.channels.refresh();
+      void models.channels.refresh();
     };
     mc.addListener(onChange);
     return () => mc.removeListener(onChange);

@@ -60,18 +60,40 @@ export function channelState(d: ChannelDescription): ChannelState {
 
 const dollars = (n: number): string => `$${n.toFixed(2)}`;
 
-/** Budgets left while running; the caps while stopped. */
-export function budgetText(d: ChannelDescription): string {
+// A cap lowered below what was already spent leaves nothing, not a negative budget.
+const usdLeft = (n: number): number => Math.max(0, n);
+const unitsLeft = (text: string): string => (/^-\d+$/.test(text) ? '0' : text);
+
+/** What a stopped channel has already spent, as its store keeps it. */
+export interface Spent {
+  usd: number;
+  byAsset: Readonly<Record<string, string>>;
+}
+
+const spentOf = (spent: Spent | null, asset: string): bigint => {
+  let n = 0n;
+  for (const [a, v] of Object.entries(spent?.byAsset ?? {})) if (a.toUpperCase() === asset.toUpperCase() && /^\d+$/.test(v)) n += BigInt(v);
+  return n;
+};
+
+/**
+ * Budgets left while running; the caps while stopped, with what was already spent against
+ * them, which a restart keeps. Per-asset figures are base units, as they are typed.
+ */
+export function budgetText(d: ChannelDescription, spent: Spent | null = null): string {
   const caps = isJsonObject(d.caps) ? d.caps : {};
   const per = isJsonObject(caps['perAsset']) ? caps['perAsset'] : {};
   const cap = typeof caps['sessionUsd'] === 'number' ? caps['sessionUsd'] : null;
   const parts: string[] = [];
   if (d.remaining !== null) {
-    if (d.remaining.sessionUsd !== null) parts.push(`${dollars(d.remaining.sessionUsd)} of ${dollars(cap ?? 0)} left`);
-    for (const [asset, left] of Object.entries(d.remaining.perAsset)) parts.push(`${asset} ${left} left`);
+    if (d.remaining.sessionUsd !== null) parts.push(`${dollars(usdLeft(d.remaining.sessionUsd))} of ${dollars(cap ?? 0)} left`);
+    for (const [asset, left] of Object.entries(d.remaining.perAsset)) parts.push(`${asset} ${unitsLeft(left)} base units left`);
   } else {
-    if (cap !== null) parts.push(`cap ${dollars(cap)}`);
-    for (const [asset, amount] of Object.entries(per)) parts.push(`${asset} cap ${String(amount)}`);
+    if (cap !== null) parts.push(`cap ${dollars(cap)}${spent !== null && spent.usd > 0 ? `, ${dollars(spent.usd)} spent` : ''}`);
+    for (const [asset, amount] of Object.entries(per)) {
+      const used = spentOf(spent, asset);
+      parts.push(`${asset} cap ${String(amount)} base units${used > 0n ? `, ${used} spent` : ''}`);
+    }
   }
   return parts.length > 0 ? parts.join(' · ') : d.readOnly ? 'read-only' : 'no caps';
 }
@@ -89,11 +111,11 @@ export function backingId(list: readonly ChannelDescription[]): string | null {
   return list.find((d) => d.running && !d.readOnly)?.id ?? null;
 }
 
-function rowOf(d: ChannelDescription, backing: string | null): ChannelRow {
+function rowOf(d: ChannelDescription, backing: string | null, spent: Spent | null): ChannelRow {
   const provider = text(d.provider);
   const model = text(d.model);
   const brain = provider === '' && model === '' ? 'vault credential' : `${provider || 'vault credential'} · ${model || 'default model'}`;
-  return { id: d.id, label: text(d.label) || d.id, brain, state: channelState(d), remaining: budgetText(d), pnl: pnlText(d), backsBots: d.id === backing, readOnly: d.readOnly };
+  return { id: d.id, label: text(d.label) || d.id, brain, state: channelState(d), remaining: budgetText(d, spent), pnl: pnlText(d), backsBots: d.id === backing, readOnly: d.readOnly };
 }
 
 /** A stored channel as the form shows it. */
@@ -150,12 +172,15 @@ export class ChannelsModel extends Listenable {
   error: string | null = null;
   /** The channel an operation runs on ("new" while a new one is saved). */
   busy: string | null = null;
+  private readonly _spent = new Map<string, Spent | null>();
+  private _turn = 0;
 
   constructor(private readonly _host: ChannelsHost) {
     super();
   }
 
-  refresh(): void {
+  /** Shows the channels at once; completes when the stopped ones' spent totals are in. */
+  refresh(): Promise<void> {
     let list: ChannelDescription[] = [];
     try {
       list = this._host.manager().list();
@@ -163,7 +188,27 @@ export class ChannelsModel extends Listenable {
       // The agent service is not built yet: no channels to show.
     }
     const backing = backingId(list);
-    this.rows = list.map((d) => rowOf(d, backing));
+    const show = (): void => {
+      this.rows = list.map((d) => rowOf(d, backing, this._spent.get(d.id) ?? null));
+      this.notifyListeners();
+    };
+    for (const d of list) if (d.remaining !== null) this._spent.delete(d.id);
+    show();
+    // A stopped channel's spent totals are in its store; they come in a moment later.
+    const stopped = list.filter((d) => d.remaining === null && !d.readOnly);
+    const turn = ++this._turn;
+    if (stopped.length === 0) return Promise.resolve();
+    return Promise.all(stopped.map(async (d) => [d.id, await this._host.manager().spent(d.id).catch(() => null)] as const)).then((got) => {
+      if (turn !== this._turn) return;
+      for (const [id, s] of got) this._spent.set(id, s);
+      show();
+    });
+  }
+
+  /** A form opened afresh shows no refusal left over from another operation. */
+  clearError(): void {
+    if (this.error === null) return;
+    this.error = null;
     this.notifyListeners();
   }
 
@@ -204,7 +249,7 @@ export class ChannelsModel extends Listenable {
       return false;
     } finally {
       this.busy = null;
-      this.refresh();
+      await this.refresh();
       this._host.changed();
     }
   }
