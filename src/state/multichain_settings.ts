@@ -9,6 +9,7 @@ import { validateCustomNetwork, type CustomNetwork } from '../multichain/chains/
 import { defaultEndpoints, type EndpointCfg } from '../multichain/chains/endpoints';
 import { MoonPayConfig } from '../backend/ramp/moonpay_config';
 import { acceptableRampUrl } from '../backend/ramp/ramp_settings';
+import type { HttpClient } from '../platform/http';
 import { jsonRpc } from '../platform/transport';
 import { CHAIN_TABLE, chainRow, EVM_CHAIN_KEYS, isTestnetOverride, TESTNET_PRESETS } from './multichain_chains';
 import { RAMP_KEY_KEY, RAMP_SIGNER_KEY } from './multichain_settings_store';
@@ -137,6 +138,9 @@ export async function removeCustomNetwork(c: C, id: string): Promise<void> {
   c._rebuildPreservingSession();
 }
 
+/** A settings page waits for the node with its Save busy: a silent node must not hold it for the transport's full time-out. */
+export const PROBE_TIMEOUT_MS = 10_000;
+
 /** The chain id an RPC URL's node reports; null for anything else. Never fails. */
 export async function probeChainId(c: C, url: string): Promise<number | null> {
   let parsed: URL;
@@ -147,7 +151,9 @@ export async function probeChainId(c: C, url: string): Promise<number | null> {
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
   try {
-    const text = String(await jsonRpc(url.trim(), { client: c.platform.http })('eth_chainId', []));
+    const http = c.platform.http;
+    const client: HttpClient = { request: (req) => http.request({ ...req, timeoutMs: PROBE_TIMEOUT_MS }) };
+    const text = String(await jsonRpc(url.trim(), { client })('eth_chainId', []));
     const value = text.startsWith('0x') ? (/^[0-9a-f]+$/i.test(text.slice(2)) ? parseInt(text.slice(2), 16) : NaN) : /^\d+$/.test(text) ? Number(text) : NaN;
     return Number.isSafeInteger(value) ? value : null;
   } catch {

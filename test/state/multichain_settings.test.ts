@@ -4,10 +4,11 @@ import { CustomNetwork } from '../../src/multichain/chains/custom_networks';
 import { defaultEndpoints } from '../../src/multichain/chains/endpoints';
 import { rampSettings } from '../../src/backend/ramp/ramp_settings';
 import { TESTNET_PRESETS } from '../../src/state/multichain_chains';
-import { SIGNER_URL_REFUSED } from '../../src/state/multichain_settings';
+import { PROBE_TIMEOUT_MS, SIGNER_URL_REFUSED } from '../../src/state/multichain_settings';
 import { CUSTOM_NETS_KEY, ENDPOINTS_KEY, RAMP_KEY_KEY, TOKENS_KEY } from '../../src/state/multichain_settings_store';
 import { startHardhatNode, type LocalNode } from '../multichain/chains/evm_node/hardhat_node';
 import { useLoopback } from '../support/loopback';
+import { TrackedHttp } from '../support/tracked_http';
 import { FaultyStorage } from './app_fixture';
 import { makeMc, MC_PW, PHRASE } from './multichain_fixture';
 
@@ -171,6 +172,13 @@ describe('probing an RPC URL for its chain id', () => {
     const cases: [string, number | null][] = [['0x2105', 8453], ['56', 56], ['0xnothex', null], ['fifty', null]];
     for (const [answer, expected] of cases) expect(await mc.probeChainId(`${fake.server.url}/${answer}`)).toBe(expected);
     for (const url of ['ftp://127.0.0.1/x', 'not a url', 'http://127.0.0.1:9']) expect(await mc.probeChainId(url)).toBeNull();
+  });
+
+  it("waits for a silent node only the probe's own bound, not the transport's full time-out", async () => {
+    const http = new TrackedHttp();
+    const { mc } = await makeMc({ http });
+    expect(await mc.probeChainId(`${fake.server.url}/0x1`)).toBe(1);
+    expect(http.to('/0x1').map((r) => r.timeoutMs)).toEqual([PROBE_TIMEOUT_MS]);
   });
 });
 

@@ -7,6 +7,7 @@ import { ArgumentError } from '../../errors';
 import { evmNetworks, type EndpointCfg } from '../../multichain/chains/endpoints';
 import { isLiveKey, type MoonPayConfig } from '../../backend/ramp/moonpay_config';
 import { acceptableRampUrl, rampSettings } from '../../backend/ramp/ramp_settings';
+import { endpointUrlRefusal } from './endpoint_url';
 
 export const ENDPOINT_CHAINS = [
   'ethereum', 'base', 'arbitrum', 'optimism', 'polygon', 'bnb', 'avalanche', 'hyperevm',
@@ -77,19 +78,32 @@ export function endpointChainIdMismatch(label: string, reported: number, expecte
   return `This RPC reports chain ID ${reported}, but ${label} is chain ID ${expected}. Not saved.`;
 }
 
+export function endpointUnchecked(label: string): string {
+  return `${label} RPC saved, but it did not answer with a chain ID, so it could not be checked.`;
+}
+
 /**
  * The edit dialog's "Save": the trimmed text goes into the tile's field; an empty
- * text still stores an override. An EVM node that names another chain is refused,
- * so the wallet never signs for one chain through another's node.
+ * text still stores an override. Anything but an http(s) URL without credentials
+ * is refused, and so is an EVM node that names another chain, so the wallet
+ * never signs for one chain through another's node. Gives the note to show
+ * once stored: an EVM node that did not name its chain is kept, unchecked.
  */
-export async function saveEndpoint(c: EndpointsController, tile: EndpointTile, text: string): Promise<void> {
+export async function saveEndpoint(c: EndpointsController, tile: EndpointTile, text: string): Promise<string | undefined> {
   const url = text.trim();
+  let note: string | undefined;
+  if (url !== '') {
+    const refused = endpointUrlRefusal(url, tile.dialogLabel);
+    if (refused !== undefined) throw new ArgumentError(refused);
+  }
   const expected = evmNetworks.find((n) => n.key === tile.chain)?.chainId;
   if (expected !== undefined && tile.field === 'rpcUrl' && url !== '') {
     const reported = await c.probeChainId(url);
     if (reported !== null && reported !== expected) throw new ArgumentError(endpointChainIdMismatch(tile.title, reported, expected));
+    if (reported === null) note = endpointUnchecked(tile.title);
   }
   await c.setEndpoint(tile.chain, { [tile.field]: url });
+  return note;
 }
 
 export function customNetSubtitle(n: CustomNetwork): string {

@@ -4,6 +4,7 @@ import { CustomNetwork } from '../../../src/multichain/chains/custom_networks';
 import {
   customNetSubtitle,
   ENDPOINT_CHAINS,
+  endpointUnchecked,
   endpointTile,
   NOT_CONFIGURED,
   rampKeyLabel,
@@ -15,6 +16,7 @@ import {
   signerTile,
 } from '../../../src/screens/settings/endpoints_view_model';
 import { rampSettings } from '../../../src/backend/ramp/ramp_settings';
+import { URL_HAS_CREDENTIALS, urlNotHttp } from '../../../src/screens/settings/endpoint_url';
 import { useLoopback } from '../../support/loopback';
 import { makeMc } from '../../state/multichain_fixture';
 
@@ -51,9 +53,28 @@ describe('endpoint tiles', () => {
     const before = endpointTile(mc, 'ethereum').subtitle;
     await expect(saveEndpoint(mc, endpointTile(mc, 'ethereum'), optimism.server.url)).rejects.toThrow('This RPC reports chain ID 10, but Ethereum is chain ID 1. Not saved.');
     expect([endpointTile(mc, 'ethereum').subtitle, endpointTile(mc, 'ethereum').restorable]).toEqual([before, false]);
-    await saveEndpoint(mc, endpointTile(mc, 'optimism'), optimism.server.url);
-    await saveEndpoint(mc, endpointTile(mc, 'base'), 'http://127.0.0.1:9/rpc');
+    expect(await saveEndpoint(mc, endpointTile(mc, 'optimism'), optimism.server.url)).toBeUndefined();
+    // Kept, but the page says it could not be checked.
+    expect(await saveEndpoint(mc, endpointTile(mc, 'base'), 'http://127.0.0.1:9/rpc')).toBe(endpointUnchecked('Base'));
     expect([mc.effectiveEndpoint('optimism').rpcUrl, mc.effectiveEndpoint('base').rpcUrl]).toEqual([optimism.server.url, 'http://127.0.0.1:9/rpc']);
+  });
+
+  it('refuses what is not an http(s) URL, or carries a user name or password, and stores nothing', async () => {
+    const { mc, storage } = await makeMc();
+    storage.writes = [];
+    const cases: [string, string, string][] = [
+      ['ethereum', 'not a url', urlNotHttp('RPC URL')],
+      ['solana', 'ftp://127.0.0.1/rpc', urlNotHttp('RPC URL')],
+      ['bitcoin', 'mempool.example.org/api', urlNotHttp('Esplora base URL')],
+      ['ethereum', `http://user:secret@${new URL(optimism.server.url).host}/`, URL_HAS_CREDENTIALS],
+      ['tron', 'https://apikey@tron.example.org', URL_HAS_CREDENTIALS],
+    ];
+    for (const [chain, text, refusal] of cases) {
+      const before = endpointTile(mc, chain);
+      await expect(saveEndpoint(mc, before, text), text).rejects.toThrow(refusal);
+      expect(endpointTile(mc, chain)).toEqual(before);
+    }
+    expect(storage.writes).toEqual([]);
   });
 
   it('writes a custom network as chain, symbol and RPC on two lines', () => {
