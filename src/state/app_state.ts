@@ -102,8 +102,11 @@ export class AppState extends Listenable {
    * other steps loaded stays. The engine's start and the stored reads run at once.
    */
   async bootstrap(): Promise<void> {
+    // A Retry from the boot error shows the splash at once, not the old error for the whole run.
+    const shownBefore = !this.booting;
     this.booting = true;
     this.bootError = undefined;
+    if (shownBefore) this.notifyListeners();
     const steps = await Promise.allSettled([
       this.engine.ensureStarted(),
       this.store.loadPublic(),
