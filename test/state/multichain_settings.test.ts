@@ -109,6 +109,32 @@ describe('endpoint overrides and testnets', () => {
     await expect(mc.setChainTestnet('solana', true)).rejects.toThrow(`disk full: ${ENDPOINTS_KEY}`);
   });
 
+  it('takes back a change whose write failed, so what is in force is what a restart finds', async () => {
+    const net = new CustomNetwork({ id: 'custom-kept', name: 'Kept', chainId: 4242, rpcUrl: 'http://127.0.0.1:9' });
+    const other = new CustomNetwork({ id: 'custom-new', name: 'New', chainId: 4343, rpcUrl: 'http://127.0.0.1:9' });
+    const { mc, storage } = await makeMc();
+    await mc.setEndpoint('base', { rpcUrl: 'https://base.example.org' });
+    await mc.addCustomNetwork(net);
+    await mc.setMoonpayApiKey('pk_test_kept');
+    const inForce = () => [mc.effectiveEndpoint('base').rpcUrl, mc.hasEndpointOverride('solana'), mc.customNetworks.map((n) => n.id), mc._tokens.get('ethereum')?.length ?? 0, mc.moonpayConfig.publishableKey];
+    const before = inForce();
+    for (const key of [ENDPOINTS_KEY, CUSTOM_NETS_KEY, TOKENS_KEY, RAMP_KEY_KEY]) storage.failWrites.add(key);
+    const changes: (() => Promise<unknown>)[] = [
+      () => mc.setEndpoint('base', { rpcUrl: 'https://other.example.org' }),
+      () => mc.resetEndpoint('base'),
+      () => mc.setChainTestnet('solana', true),
+      () => mc.clearAllTestnets(),
+      () => mc.addCustomNetwork(other),
+      () => mc.removeCustomNetwork(net.id),
+      () => mc.addToken(new AssetRef({ chain: 'ethereum', kind: 'erc20', symbol: 'TT', decimals: 6, address: '0x0000000000000000000000000000000000000001' })),
+      () => mc.setMoonpayApiKey('pk_live_lost'),
+    ];
+    for (const change of changes) await change().catch(() => undefined);
+    expect(inForce()).toEqual(before);
+    const restarted = (await makeMc({ storage: Object.assign(storage, { failWrites: new Set<string>() }) })).mc;
+    expect([restarted.effectiveEndpoint('base').rpcUrl, restarted.customNetworks.map((n) => n.id), restarted.moonpayConfig.publishableKey]).toEqual([before[0], before[2], before[4]]);
+  });
+
   it('rebuilds with a live vault kept open, and leaves the new accounts locked once it has lapsed', async () => {
     const { mc, clock } = await makeMc();
     await mc.setupVault(MC_PW, PHRASE);
