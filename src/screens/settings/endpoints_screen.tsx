@@ -27,6 +27,7 @@ import {
   rampKeyTile,
   removeNetworkDialog,
   saveEndpoint,
+  saveRampKey,
   saveSigner,
   signerTile,
   type EndpointsController,
@@ -201,9 +202,7 @@ export function EndpointsScreen({ controller }: { controller: MultichainControll
           label="Edit"
           onClick={() =>
             run(
-              textDialog({ title: 'MoonPay publishable key', label: rampKeyLabel(), hint: 'leave blank to use the default', value: key.dialogValue }).then((text) =>
-                text === null ? undefined : c.setMoonpayApiKey(text.trim()),
-              ),
+              textDialog({ title: 'MoonPay publishable key', label: rampKeyLabel(), hint: 'leave blank to use the default', value: key.dialogValue, check: (text) => saveRampKey(c, text) }),
             )
           }
         />

@@ -134,11 +134,30 @@ export function rampKeyTile(c: EndpointsController): RampKeyTile {
   };
 }
 
+function rampTestKeyPrefix(): string {
+  const s = rampSettings();
+  return s.testKey.slice(0, s.testKey.indexOf('_', s.testKey.indexOf('_') + 1) + 1);
+}
+
 /** The key field's label: the two accepted key forms. */
 export function rampKeyLabel(): string {
-  const s = rampSettings();
-  const testPrefix = s.testKey.slice(0, s.testKey.indexOf('_', s.testKey.indexOf('_') + 1) + 1);
-  return `${testPrefix}… or ${s.liveKeyPrefix}…`;
+  return `${rampTestKeyPrefix()}… or ${rampSettings().liveKeyPrefix}…`;
+}
+
+export function rampKeyRefused(): string {
+  return `Enter a publishable key (${rampKeyLabel()}). It goes into the ramp's page addresses, so a secret key must never be entered here. Not saved.`;
+}
+
+/**
+ * The key dialog's "Save": a refusal text, or none once stored (an empty text
+ * removes the override). Only the publishable forms are kept: the key rides in
+ * every ramp URL, where a pasted secret key would be handed out.
+ */
+export async function saveRampKey(c: EndpointsController, text: string): Promise<string | undefined> {
+  const t = text.trim();
+  if (t !== '' && !t.startsWith(rampTestKeyPrefix()) && !t.startsWith(rampSettings().liveKeyPrefix)) return rampKeyRefused();
+  await c.setMoonpayApiKey(t);
+  return undefined;
 }
 
 export function signerTile(c: EndpointsController): { subtitle: string; clearable: boolean; value: string } {

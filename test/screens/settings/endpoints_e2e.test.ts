@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS_KEY } from '../../../src/state/multichain_settings_store';
 import { URL_HAS_CREDENTIALS } from '../../../src/screens/settings/endpoint_url';
-import { endpointUnchecked } from '../../../src/screens/settings/endpoints_view_model';
+import { endpointUnchecked, rampKeyRefused } from '../../../src/screens/settings/endpoints_view_model';
 import { startHardhatNode, type LocalNode } from '../../multichain/chains/evm_node/hardhat_node';
 import { createWallet, restartAndUnlock, startApp, type AppE2e } from '../../support/app_e2e';
 import { useLoopback, type Reply } from '../../support/loopback';
@@ -70,6 +70,18 @@ describe('the endpoint edit dialog', () => {
     expect(await tile('ethereum').getByRole('button', { name: 'Restore default' }).count()).toBe(0);
   });
 
+  it('keeps a secret key out of the ramp key dialog', async () => {
+    const key = tile('moonpay-key');
+    const before = await key.locator('[data-field="subtitle"]').textContent();
+    await key.getByRole('button', { name: 'Edit' }).click();
+    await dialog().getByLabel('pk_test_… or pk_live_…').fill('sk_live_pasted_secret');
+    await dialog().getByRole('button', { name: 'Save' }).click();
+    await dialog().getByRole('alert').filter({ hasText: rampKeyRefused() }).waitFor();
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
+    await dialog().waitFor({ state: 'detached' });
+    expect(await key.locator('[data-field="subtitle"]').textContent()).toBe(before);
+  });
+
   it('keeps Save busy while the node is silent, then saves the URL it could not check and says so', async () => {
     await tile('base').getByRole('button', { name: 'Edit' }).click();
     await dialog().getByLabel('RPC URL').fill(`${held.server.url}/base`);
@@ -91,6 +103,7 @@ describe('the endpoint edit dialog', () => {
     expect(await tile('ethereum').getByRole('button', { name: 'Restore default' }).count()).toBe(0);
     const stored = JSON.parse(await readFile(join(app.dataDir, 'storage', ENDPOINTS_KEY), 'utf8')) as Record<string, unknown>;
     expect(Object.keys(stored)).toEqual(['base']);
+    expect(await tile('moonpay-key').getByRole('button', { name: 'Restore default' }).count()).toBe(0);
     expect(problems).toEqual([]);
   });
 });

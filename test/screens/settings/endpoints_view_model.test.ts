@@ -8,7 +8,9 @@ import {
   endpointTile,
   NOT_CONFIGURED,
   rampKeyLabel,
+  rampKeyRefused,
   rampKeyTile,
+  saveRampKey,
   saveEndpoint,
   saveSigner,
   SIGNER_NOT_HTTPS,
@@ -95,6 +97,19 @@ describe('ramp tiles', () => {
     expect(rampKeyTile(mc)).toEqual({ subtitle: 'custom · LIVE\npk_live_abc', live: true, restorable: true, dialogValue: 'pk_live_abc' });
     await mc.setMoonpayApiKey(null);
     expect(rampKeyTile(mc).subtitle).toBe(`default · sandbox\n${test}`);
+  });
+
+  it('keeps only a publishable key: a secret or unknown key is refused and nothing is stored', async () => {
+    const { mc } = await makeMc();
+    await mc.hydrateMoonpayFromServer();
+    for (const text of ['sk_live_abcdef', 'sk_test_abcdef', 'hello', 'PK_LIVE_abc']) {
+      expect(await saveRampKey(mc, text), text).toBe(rampKeyRefused());
+      expect(rampKeyTile(mc).restorable).toBe(false);
+    }
+    expect(await saveRampKey(mc, ' pk_test_mine ')).toBeUndefined();
+    expect(rampKeyTile(mc)).toMatchObject({ restorable: true, dialogValue: 'pk_test_mine' });
+    expect(await saveRampKey(mc, '')).toBeUndefined();
+    expect(rampKeyTile(mc).restorable).toBe(false);
   });
 
   it('refuses a signer that is not https before storing it', async () => {
