@@ -195,13 +195,19 @@ export class AppState extends Listenable {
     this.emitter?.(origin, 'accountsChanged', [address]);
   }
 
-  /** Writes and tells the page even when the origin was never connected. */
+  /**
+   * Writes and tells the page even when the origin was never connected. The site
+   * loses its access at once, also when the write fails (which reaches the caller).
+   */
   async revokeSite(origin: string): Promise<void> {
     this.sites.delete(origin);
-    await this._saveSites();
-    this.emitter?.(origin, 'disconnect', {});
-    this.emitter?.(origin, 'accountsChanged', []);
-    this.notifyListeners();
+    try {
+      await this._saveSites();
+    } finally {
+      this.emitter?.(origin, 'disconnect', {});
+      this.emitter?.(origin, 'accountsChanged', []);
+      this.notifyListeners();
+    }
   }
 
   /** `signal` aborts when the calling document goes away. */
