@@ -26,10 +26,11 @@ import {
   rampKeyLabel,
   rampKeyTile,
   removeNetworkDialog,
-  saveEndpoint,
+  checkEndpoint,
   saveRampKey,
   saveSigner,
   signerTile,
+  storeEndpoint,
   type EndpointsController,
   type EndpointTile,
 } from './endpoints_view_model';
@@ -93,19 +94,21 @@ function textDialog(spec: TextDialogSpec): Promise<string | null> {
   return presentDialog<string | null>((answer) => <TextDialog spec={spec} answer={answer} />, null);
 }
 
-/** Saved from inside the dialog, so a refused URL stays in it with the reason beside it. */
+/** Checked inside the dialog, so a refused URL stays in it with the reason beside it; stored only once the dialog answers it. */
 async function editEndpoint(c: EndpointsController, t: EndpointTile, show: (text: string) => void): Promise<void> {
   let note: string | undefined;
   const check = async (text: string): Promise<string | undefined> => {
     try {
-      note = await saveEndpoint(c, t, text);
+      note = await checkEndpoint(c, t, text);
       return undefined;
     } catch (e) {
       return errorText(e);
     }
   };
-  const saved = await textDialog({ title: t.dialogTitle, label: t.dialogLabel, hint: 'https://…', value: t.value, url: true, check });
-  if (saved !== null && note !== undefined) show(note);
+  const text = await textDialog({ title: t.dialogTitle, label: t.dialogLabel, hint: 'https://…', value: t.value, url: true, check });
+  if (text === null) return;
+  await storeEndpoint(c, t, text);
+  if (note !== undefined) show(note);
 }
 
 function confirmRemove(n: CustomNetwork): Promise<boolean> {

@@ -83,26 +83,33 @@ export function endpointUnchecked(label: string): string {
 }
 
 /**
- * The edit dialog's "Save": the trimmed text goes into the tile's field; an empty
- * text still stores an override. Anything but an http(s) URL without credentials
- * is refused, and so is an EVM node that names another chain, so the wallet
- * never signs for one chain through another's node. Gives the note to show
- * once stored: an EVM node that did not name its chain is kept, unchecked.
+ * Whether the dialog's text may be stored in the tile's field: anything but an
+ * http(s) URL without credentials is refused (an empty text is allowed), and so
+ * is an EVM node that names another chain, so the wallet never signs for one
+ * chain through another's node. Gives the note to show once stored: an EVM node
+ * that did not name its chain is kept, unchecked.
  */
-export async function saveEndpoint(c: EndpointsController, tile: EndpointTile, text: string): Promise<string | undefined> {
+export async function checkEndpoint(c: EndpointsController, tile: EndpointTile, text: string): Promise<string | undefined> {
   const url = text.trim();
-  let note: string | undefined;
-  if (url !== '') {
-    const refused = endpointUrlRefusal(url, tile.dialogLabel);
-    if (refused !== undefined) throw new ArgumentError(refused);
-  }
+  if (url === '') return undefined;
+  const refused = endpointUrlRefusal(url, tile.dialogLabel);
+  if (refused !== undefined) throw new ArgumentError(refused);
   const expected = evmNetworks.find((n) => n.key === tile.chain)?.chainId;
-  if (expected !== undefined && tile.field === 'rpcUrl' && url !== '') {
-    const reported = await c.probeChainId(url);
-    if (reported !== null && reported !== expected) throw new ArgumentError(endpointChainIdMismatch(tile.title, reported, expected));
-    if (reported === null) note = endpointUnchecked(tile.title);
-  }
-  await c.setEndpoint(tile.chain, { [tile.field]: url });
+  if (expected === undefined || tile.field !== 'rpcUrl') return undefined;
+  const reported = await c.probeChainId(url);
+  if (reported !== null && reported !== expected) throw new ArgumentError(endpointChainIdMismatch(tile.title, reported, expected));
+  return reported === null ? endpointUnchecked(tile.title) : undefined;
+}
+
+/** The edit dialog's "Save" once checked: the trimmed text goes into the tile's field; an empty text still stores an override. */
+export function storeEndpoint(c: EndpointsController, tile: EndpointTile, text: string): Promise<void> {
+  return c.setEndpoint(tile.chain, { [tile.field]: text.trim() });
+}
+
+/** Checks, then stores; gives the check's note. */
+export async function saveEndpoint(c: EndpointsController, tile: EndpointTile, text: string): Promise<string | undefined> {
+  const note = await checkEndpoint(c, tile, text);
+  await storeEndpoint(c, tile, text);
   return note;
 }
 

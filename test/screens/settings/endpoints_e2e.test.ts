@@ -82,7 +82,7 @@ describe('the endpoint edit dialog', () => {
     expect(await key.locator('[data-field="subtitle"]').textContent()).toBe(before);
   });
 
-  it('keeps Save busy while the node is silent, then saves the URL it could not check and says so', async () => {
+  it('keeps Save busy while the node is silent, then saves the URL it could not check and says so; closed meanwhile, it saves nothing', async () => {
     await tile('base').getByRole('button', { name: 'Edit' }).click();
     await dialog().getByLabel('RPC URL').fill(`${held.server.url}/base`);
     await dialog().getByRole('button', { name: 'Save' }).click();
@@ -93,6 +93,17 @@ describe('the endpoint edit dialog', () => {
     await dialog().waitFor({ state: 'detached' });
     await page.getByRole('status').filter({ hasText: endpointUnchecked('Base') }).waitFor();
     expect(await subtitle('base').textContent()).toBe(`${held.server.url}/base`);
+
+    // Closed with Escape while the node is silent: nothing is stored when it answers.
+    await tile('polygon').getByRole('button', { name: 'Edit' }).click();
+    await dialog().getByLabel('RPC URL').fill(`${held.server.url}/polygon`);
+    await dialog().getByRole('button', { name: 'Save' }).click();
+    await dialog().getByRole('button', { name: 'Saving…' }).waitFor();
+    await page.keyboard.press('Escape');
+    await dialog().waitFor({ state: 'detached' });
+    release({ body: { jsonrpc: '2.0', id: 1, result: '0x89' } });
+    await expect.poll(() => held.server.seen.filter((r) => r.path === '/polygon').length).toBe(1);
+    expect(await tile('polygon').getByRole('button', { name: 'Restore default' }).count()).toBe(0);
   });
 
   it('finds after a restart the saved endpoint, and nothing of the refused ones', async () => {
@@ -103,6 +114,7 @@ describe('the endpoint edit dialog', () => {
     expect(await tile('ethereum').getByRole('button', { name: 'Restore default' }).count()).toBe(0);
     const stored = JSON.parse(await readFile(join(app.dataDir, 'storage', ENDPOINTS_KEY), 'utf8')) as Record<string, unknown>;
     expect(Object.keys(stored)).toEqual(['base']);
+    expect(await tile('polygon').getByRole('button', { name: 'Restore default' }).count()).toBe(0);
     expect(await tile('moonpay-key').getByRole('button', { name: 'Restore default' }).count()).toBe(0);
     expect(problems).toEqual([]);
   });
