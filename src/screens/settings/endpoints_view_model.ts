@@ -94,8 +94,10 @@ export async function checkEndpoint(c: EndpointsController, tile: EndpointTile, 
   if (url === '') return undefined;
   const refused = endpointUrlRefusal(url, tile.dialogLabel);
   if (refused !== undefined) throw new ArgumentError(refused);
-  const expected = evmNetworks.find((n) => n.key === tile.chain)?.chainId;
-  if (expected === undefined || tile.field !== 'rpcUrl') return undefined;
+  if (tile.field !== 'rpcUrl' || !evmNetworks.some((n) => n.key === tile.chain)) return undefined;
+  // The chain id in force: a chain switched to its testnet signs for the testnet's.
+  const expected = c.effectiveEndpoint(tile.chain).chainId ?? evmNetworks.find((n) => n.key === tile.chain)?.chainId;
+  if (expected === undefined) return undefined;
   const reported = await c.probeChainId(url);
   if (reported !== null && reported !== expected) throw new ArgumentError(endpointChainIdMismatch(tile.title, reported, expected));
   return reported === null ? endpointUnchecked(tile.title) : undefined;

@@ -24,6 +24,8 @@ import { makeMc } from '../../state/multichain_fixture';
 
 // A node of Optimism: it reports chain id 10 for every request.
 const optimism = useLoopback((req) => ({ body: { jsonrpc: '2.0', id: JSON.parse(req.text).id, result: '0xa' } }));
+// Nodes that report the chain id their path names.
+const nodes = useLoopback((req) => ({ body: { jsonrpc: '2.0', id: JSON.parse(req.text).id, result: `0x${Number(req.path.slice(1)).toString(16)}` } }));
 
 describe('endpoint tiles', () => {
   it('titles and fields by chain', async () => {
@@ -59,6 +61,15 @@ describe('endpoint tiles', () => {
     // Kept, but the page says it could not be checked.
     expect(await saveEndpoint(mc, endpointTile(mc, 'base'), 'http://127.0.0.1:9/rpc')).toBe(endpointUnchecked('Base'));
     expect([mc.effectiveEndpoint('optimism').rpcUrl, mc.effectiveEndpoint('base').rpcUrl]).toEqual([optimism.server.url, 'http://127.0.0.1:9/rpc']);
+  });
+
+  it('checks a chain switched to its testnet against the testnet chain id', async () => {
+    const { mc } = await makeMc();
+    await mc.setChainTestnet('ethereum', true);
+    const sepolia = mc.effectiveEndpoint('ethereum').chainId!;
+    await expect(saveEndpoint(mc, endpointTile(mc, 'ethereum'), `${nodes.server.url}/1`)).rejects.toThrow(`This RPC reports chain ID 1, but Ethereum is chain ID ${sepolia}. Not saved.`);
+    expect(await saveEndpoint(mc, endpointTile(mc, 'ethereum'), `${nodes.server.url}/${sepolia}`)).toBeUndefined();
+    expect(mc.effectiveEndpoint('ethereum')).toMatchObject({ rpcUrl: `${nodes.server.url}/${sepolia}`, chainId: sepolia });
   });
 
   it('refuses what is not an http(s) URL, or carries a user name or password, and stores nothing', async () => {
