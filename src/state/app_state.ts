@@ -102,8 +102,11 @@ export class AppState extends Listenable {
    * other steps loaded stays. The engine's start and the stored reads run at once.
    */
   async bootstrap(): Promise<void> {
+    // A Retry from the boot error shows the splash at once, not the old error for the whole run.
+    const shownBefore = !this.booting;
     this.booting = true;
     this.bootError = undefined;
+    if (shownBefore) this.notifyListeners();
     const steps = await Promise.allSettled([
       this.engine.ensureStarted(),
       this.store.loadPublic(),
@@ -192,13 +195,19 @@ export class AppState extends Listenable {
     this.emitter?.(origin, 'accountsChanged', [address]);
   }
 
-  /** Writes and tells the page even when the origin was never connected. */
+  /**
+   * Writes and tells the page even when the origin was never connected. The site
+   * loses its access at once, also when the write fails (which reaches the caller).
+   */
   async revokeSite(origin: string): Promise<void> {
     this.sites.delete(origin);
-    await this._saveSites();
-    this.emitter?.(origin, 'disconnect', {});
-    this.emitter?.(origin, 'accountsChanged', []);
-    this.notifyListeners();
+    try {
+      await this._saveSites();
+    } finally {
+      this.emitter?.(origin, 'disconnect', {});
+      this.emitter?.(origin, 'accountsChanged', []);
+      this.notifyListeners();
+    }
   }
 
   /** `signal` aborts when the calling document goes away. */

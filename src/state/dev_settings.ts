@@ -35,6 +35,7 @@ export class DevSettings extends Listenable {
   private _devMode = false;
   private readonly _flags = new Map<string, boolean>();
   private _loaded = false;
+  private readonly _writes = new Map<string, Promise<void>>();
 
   constructor(private readonly _storage: SecureStorage) {
     super();
@@ -94,12 +95,13 @@ export class DevSettings extends Listenable {
     await this._write(DEV_FLAGS_KEY, flagsText(this._flags));
   }
 
-  /** A failed write leaves the value changed in memory and the stored one as it was. */
-  private async _write(key: string, value: string): Promise<void> {
-    try {
-      await this._storage.write(key, value);
-    } catch {
-      // See above.
-    }
+  /**
+   * A failed write leaves the value changed in memory and the stored one as it was.
+   * Writes of a key land in the order they were asked: a quick off-and-on again is stored on.
+   */
+  private _write(key: string, value: string): Promise<void> {
+    const run = (this._writes.get(key) ?? Promise.resolve()).then(() => this._storage.write(key, value)).catch(() => undefined);
+    this._writes.set(key, run);
+    return run;
   }
 }

@@ -9,6 +9,7 @@ import { validateCustomNetwork, type CustomNetwork } from '../multichain/chains/
 import { defaultEndpoints, type EndpointCfg } from '../multichain/chains/endpoints';
 import { MoonPayConfig } from '../backend/ramp/moonpay_config';
 import { acceptableRampUrl } from '../backend/ramp/ramp_settings';
+import type { HttpClient } from '../platform/http';
 import { jsonRpc } from '../platform/transport';
 import { CHAIN_TABLE, chainRow, EVM_CHAIN_KEYS, isTestnetOverride, TESTNET_PRESETS } from './multichain_chains';
 import { RAMP_KEY_KEY, RAMP_SIGNER_KEY } from './multichain_settings_store';
@@ -34,9 +35,22 @@ export function effectiveEndpoint(c: C, chain: string): EndpointCfg {
   return c._endpoints.get(chain) ?? (Object.hasOwn(defaultEndpoints, chain) ? defaultEndpoints[chain]! : {});
 }
 
-async function persistEndpointsAndRebuild(c: C): Promise<void> {
-  await c._store.persistEndpoints(c._endpoints);
+async function persistEndpointsAndRebuild(c: C, before: ReadonlyMap<string, EndpointCfg>): Promise<void> {
+  await kept(c._store.persistEndpoints(c._endpoints), () => {
+    c._endpoints.clear();
+    for (const [chain, cfg] of before) c._endpoints.set(chain, cfg);
+  });
   c._rebuildPreservingSession();
+}
+
+/** A change whose write failed is taken back, so nothing in force is missing after a restart. */
+async function kept(write: Promise<void>, undo: () => void): Promise<void> {
+  try {
+    await write;
+  } catch (e) {
+    undo();
+    throw e;
+  }
 }
 
 /**
@@ -44,6 +58,7 @@ async function persistEndpointsAndRebuild(c: C): Promise<void> {
  * other fields stay, so a chain that reads an API base or key keeps working.
  */
 export async function setEndpoint(c: C, chain: string, fields: { rpcUrl?: string; esplora?: string }): Promise<void> {
+  const before = new Map(c._endpoints);
   const base = effectiveEndpoint(c, chain);
   const next: EndpointCfg = {
     ...base,
@@ -51,21 +66,24 @@ export async function setEndpoint(c: C, chain: string, fields: { rpcUrl?: string
     esplora: fields.esplora ? fields.esplora : base.esplora,
   };
   c._endpoints.set(chain, withoutUnset(next));
-  await persistEndpointsAndRebuild(c);
+  await persistEndpointsAndRebuild(c, before);
 }
 
 export async function resetEndpoint(c: C, chain: string): Promise<void> {
+  const before = new Map(c._endpoints);
   c._endpoints.delete(chain);
-  await persistEndpointsAndRebuild(c);
+  await persistEndpointsAndRebuild(c, before);
 }
 
 export async function applyEndpoint(c: C, chain: string, cfg: EndpointCfg): Promise<void> {
+  const before = new Map(c._endpoints);
   c._endpoints.set(chain, withoutUnset(cfg));
-  await persistEndpointsAndRebuild(c);
+  await persistEndpointsAndRebuild(c, before);
 }
 
 export async function clearEndpoint(c: C, chain: string): Promise<void> {
-  if (c._endpoints.delete(chain)) await persistEndpointsAndRebuild(c);
+  const before = new Map(c._endpoints);
+  if (c._endpoints.delete(chain)) await persistEndpointsAndRebuild(c, before);
 }
 
 function withoutUnset(cfg: EndpointCfg): EndpointCfg {
@@ -95,11 +113,12 @@ export async function setChainTestnet(c: C, chain: string, on: boolean): Promise
 }
 
 export async function clearAllTestnets(c: C): Promise<void> {
+  const before = new Map(c._endpoints);
   let removed = false;
   for (const chain of TESTNET_PRESETS.keys()) {
     if (isChainTestnet(c, chain)) removed = c._endpoints.delete(chain) || removed;
   }
-  if (removed) await persistEndpointsAndRebuild(c);
+  if (removed) await persistEndpointsAndRebuild(c, before);
 }
 
 // ------------------------------------------------------------ tokens and networks
@@ -107,9 +126,8 @@ export async function clearAllTestnets(c: C): Promise<void> {
 /** Appended as given: the screen that adds a token checks it. */
 export async function addToken(c: C, asset: AssetRef): Promise<void> {
   const list = c._tokens.get(asset.chain);
-  if (list) list.push(asset);
-  else c._tokens.set(asset.chain, [asset]);
-  await c._store.persistTokens(c._tokens);
+  c._tokens.set(asset.chain, [...(list ?? []), asset]);
+  await kept(c._store.persistTokens(c._tokens), () => (list ? c._tokens.set(asset.chain, list) : c._tokens.delete(asset.chain)));
   c._rebuildPreservingSession();
 }
 
@@ -122,20 +140,25 @@ export async function addCustomNetwork(c: C, network: CustomNetwork, editingId?:
   );
   if (message !== undefined) throw new ArgumentError(message);
   const at = editingId == null ? -1 : c._customNets.findIndex((n) => n.id === editingId);
+  const before = c._customNets;
   if (at < 0) c._customNets = [...c._customNets, network];
   else c._customNets = c._customNets.map((n, i) => (i === at ? network : n));
-  await c._store.persistCustomNets(c._customNets);
+  await kept(c._store.persistCustomNets(c._customNets), () => (c._customNets = before));
   c._rebuildPreservingSession();
 }
 
 /** The network goes with the tokens the user added on it. */
 export async function removeCustomNetwork(c: C, id: string): Promise<void> {
+  const before = c._customNets;
   c._customNets = c._customNets.filter((n) => n.id !== id);
+  await kept(c._store.persistCustomNets(c._customNets), () => (c._customNets = before));
   c._tokens.delete(id);
-  await c._store.persistCustomNets(c._customNets);
   await c._store.persistTokens(c._tokens);
   c._rebuildPreservingSession();
 }
+
+/** A settings page waits for the node with its Save busy: a silent node must not hold it for the transport's full time-out. */
+export const PROBE_TIMEOUT_MS = 10_000;
 
 /** The chain id an RPC URL's node reports; null for anything else. Never fails. */
 export async function probeChainId(c: C, url: string): Promise<number | null> {
@@ -147,7 +170,9 @@ export async function probeChainId(c: C, url: string): Promise<number | null> {
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
   try {
-    const text = String(await jsonRpc(url.trim(), { client: c.platform.http })('eth_chainId', []));
+    const http = c.platform.http;
+    const client: HttpClient = { request: (req) => http.request({ ...req, timeoutMs: PROBE_TIMEOUT_MS }) };
+    const text = String(await jsonRpc(url.trim(), { client })('eth_chainId', []));
     const value = text.startsWith('0x') ? (/^[0-9a-f]+$/i.test(text.slice(2)) ? parseInt(text.slice(2), 16) : NaN) : /^\d+$/.test(text) ? Number(text) : NaN;
     return Number.isSafeInteger(value) ? value : null;
   } catch {
@@ -165,9 +190,13 @@ export async function setMoonpayOverride(c: C, which: 'key' | 'signer', value: s
   const trimmed = value?.trim();
   const next = trimmed ? trimmed : undefined;
   if (which === 'signer' && next !== undefined && acceptableRampUrl(next) === undefined) throw new ArgumentError(SIGNER_URL_REFUSED);
-  if (which === 'key') c._rampKey = next;
-  else c._rampSigner = next;
-  await c._store.writeRamp(which === 'key' ? RAMP_KEY_KEY : RAMP_SIGNER_KEY, next);
+  const before = which === 'key' ? c._rampKey : c._rampSigner;
+  const set = (value: string | undefined): void => {
+    if (which === 'key') c._rampKey = value;
+    else c._rampSigner = value;
+  };
+  set(next);
+  await kept(c._store.writeRamp(which === 'key' ? RAMP_KEY_KEY : RAMP_SIGNER_KEY, next), () => set(before));
   c._notify();
 }
 

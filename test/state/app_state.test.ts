@@ -35,7 +35,7 @@ describe('AppState bootstrap', () => {
     expect(notes()).toBe(1);
   });
 
-  it('turns an engine that does not load into the boot error, and a successful Retry clears it', async () => {
+  it('turns an engine that does not load into the boot error, and a Retry shows the splash while it runs and clears it', async () => {
     const { engine, failing } = flakyEngine();
     const { app, notes } = makeApp({ engine });
     await app.bootstrap();
@@ -44,8 +44,12 @@ describe('AppState bootstrap', () => {
     const during: unknown[] = [];
     app.addListener(() => during.push([app.booting, app.bootError]));
     await app.bootstrap();
-    expect(during).toEqual([[false, undefined]]);
-    expect([app.hasWallet, notes()]).toEqual([false, 2]);
+    // The splash at once, then the outcome.
+    expect(during).toEqual([
+      [true, undefined],
+      [false, undefined],
+    ]);
+    expect([app.hasWallet, notes()]).toEqual([false, 3]);
   });
 
   it.each([

@@ -11,8 +11,13 @@ class Store extends MemoryStorage {
     if (this.failReads) throw new Error('read failed');
     return super.read(key);
   }
+  /** When set, the next write waits for it before it lands. */
+  holdNextWrite: Promise<void> | undefined;
   override async write(key: string, value: string): Promise<void> {
     this.writes++;
+    const hold = this.holdNextWrite;
+    this.holdNextWrite = undefined;
+    if (hold) await hold;
     if (this.failWrites) throw new Error('write failed');
     return super.write(key, value);
   }
@@ -25,6 +30,18 @@ function counted(settings: DevSettings): { count: () => number } {
 }
 
 describe('DevSettings', () => {
+  it('stores the last of quick changes, however slowly the first write lands', async () => {
+    const store = new Store();
+    const settings = new DevSettings(store);
+    await settings.init();
+    let land!: () => void;
+    store.holdNextWrite = new Promise((r) => (land = r));
+    const writes = [settings.setDevMode(true), settings.setDevMode(false), settings.setFlag('fakeFees', true), settings.setFlag('fakeFees', false)];
+    land();
+    await Promise.all(writes);
+    expect([await store.read(DEV_MODE_KEY), await store.read(DEV_FLAGS_KEY)]).toEqual(['0', 'fakeFees=0']);
+  });
+
   it('reads the stored flags, skipping entries without a name or "=", a later entry winning', async () => {
     const store = new Store({ [DEV_MODE_KEY]: '1', [DEV_FLAGS_KEY]: 'a=1,b,=1,c=0,a=0,d=1' });
     const settings = new DevSettings(store);

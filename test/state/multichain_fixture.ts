@@ -1,6 +1,6 @@
 // A multi-chain controller over the app fixture: memory storage that can fail,
 // a clock that moves only when told, and a site where nothing answers.
-import { FetchHttpClient } from '../../src/platform/http';
+import { FetchHttpClient, type HttpClient } from '../../src/platform/http';
 import type { PriceService } from '../../src/multichain/prices';
 import { MultichainController } from '../../src/state/multichain_controller';
 import type { AgentConfirmPresenter } from '../../src/state/multichain_host';
@@ -21,6 +21,8 @@ export interface McOptions {
   siteBase?: string;
   prices?: PriceService;
   confirmPresenter?: AgentConfirmPresenter;
+  /** The controller's HTTP client (a real fetch one by default). */
+  http?: HttpClient;
   /** Start it and wait for the start (default true). */
   start?: boolean;
 }
@@ -28,7 +30,7 @@ export interface McOptions {
 export async function makeMc(opts: McOptions = {}): Promise<McFixture> {
   const fx = makeApp({ storage: opts.storage ?? new FaultyStorage() });
   const mcLog: string[] = [];
-  const mc = new MultichainController(fx.app, { storage: fx.storage, http: new FetchHttpClient(), clock: fx.clock }, {
+  const mc = new MultichainController(fx.app, { storage: fx.storage, http: opts.http ?? new FetchHttpClient(), clock: fx.clock }, {
     siteBase: opts.siteBase ?? DEAD_SITE,
     prices: opts.prices,
     confirmPresenter: opts.confirmPresenter,

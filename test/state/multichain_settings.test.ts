@@ -4,10 +4,11 @@ import { CustomNetwork } from '../../src/multichain/chains/custom_networks';
 import { defaultEndpoints } from '../../src/multichain/chains/endpoints';
 import { rampSettings } from '../../src/backend/ramp/ramp_settings';
 import { TESTNET_PRESETS } from '../../src/state/multichain_chains';
-import { SIGNER_URL_REFUSED } from '../../src/state/multichain_settings';
+import { PROBE_TIMEOUT_MS, SIGNER_URL_REFUSED } from '../../src/state/multichain_settings';
 import { CUSTOM_NETS_KEY, ENDPOINTS_KEY, RAMP_KEY_KEY, TOKENS_KEY } from '../../src/state/multichain_settings_store';
 import { startHardhatNode, type LocalNode } from '../multichain/chains/evm_node/hardhat_node';
 import { useLoopback } from '../support/loopback';
+import { TrackedHttp } from '../support/tracked_http';
 import { FaultyStorage } from './app_fixture';
 import { makeMc, MC_PW, PHRASE } from './multichain_fixture';
 
@@ -108,6 +109,32 @@ describe('endpoint overrides and testnets', () => {
     await expect(mc.setChainTestnet('solana', true)).rejects.toThrow(`disk full: ${ENDPOINTS_KEY}`);
   });
 
+  it('takes back a change whose write failed, so what is in force is what a restart finds', async () => {
+    const net = new CustomNetwork({ id: 'custom-kept', name: 'Kept', chainId: 4242, rpcUrl: 'http://127.0.0.1:9' });
+    const other = new CustomNetwork({ id: 'custom-new', name: 'New', chainId: 4343, rpcUrl: 'http://127.0.0.1:9' });
+    const { mc, storage } = await makeMc();
+    await mc.setEndpoint('base', { rpcUrl: 'https://base.example.org' });
+    await mc.addCustomNetwork(net);
+    await mc.setMoonpayApiKey('pk_test_kept');
+    const inForce = () => [mc.effectiveEndpoint('base').rpcUrl, mc.hasEndpointOverride('solana'), mc.customNetworks.map((n) => n.id), mc._tokens.get('ethereum')?.length ?? 0, mc.moonpayConfig.publishableKey];
+    const before = inForce();
+    for (const key of [ENDPOINTS_KEY, CUSTOM_NETS_KEY, TOKENS_KEY, RAMP_KEY_KEY]) storage.failWrites.add(key);
+    const changes: (() => Promise<unknown>)[] = [
+      () => mc.setEndpoint('base', { rpcUrl: 'https://other.example.org' }),
+      () => mc.resetEndpoint('base'),
+      () => mc.setChainTestnet('solana', true),
+      () => mc.clearAllTestnets(),
+      () => mc.addCustomNetwork(other),
+      () => mc.removeCustomNetwork(net.id),
+      () => mc.addToken(new AssetRef({ chain: 'ethereum', kind: 'erc20', symbol: 'TT', decimals: 6, address: '0x0000000000000000000000000000000000000001' })),
+      () => mc.setMoonpayApiKey('pk_live_lost'),
+    ];
+    for (const change of changes) await change().catch(() => undefined);
+    expect(inForce()).toEqual(before);
+    const restarted = (await makeMc({ storage: Object.assign(storage, { failWrites: new Set<string>() }) })).mc;
+    expect([restarted.effectiveEndpoint('base').rpcUrl, restarted.customNetworks.map((n) => n.id), restarted.moonpayConfig.publishableKey]).toEqual([before[0], before[2], before[4]]);
+  });
+
   it('rebuilds with a live vault kept open, and leaves the new accounts locked once it has lapsed', async () => {
     const { mc, clock } = await makeMc();
     await mc.setupVault(MC_PW, PHRASE);
@@ -171,6 +198,13 @@ describe('probing an RPC URL for its chain id', () => {
     const cases: [string, number | null][] = [['0x2105', 8453], ['56', 56], ['0xnothex', null], ['fifty', null]];
     for (const [answer, expected] of cases) expect(await mc.probeChainId(`${fake.server.url}/${answer}`)).toBe(expected);
     for (const url of ['ftp://127.0.0.1/x', 'not a url', 'http://127.0.0.1:9']) expect(await mc.probeChainId(url)).toBeNull();
+  });
+
+  it("waits for a silent node only the probe's own bound, not the transport's full time-out", async () => {
+    const http = new TrackedHttp();
+    const { mc } = await makeMc({ http });
+    expect(await mc.probeChainId(`${fake.server.url}/0x1`)).toBe(1);
+    expect(http.to('/0x1').map((r) => r.timeoutMs)).toEqual([PROBE_TIMEOUT_MS]);
   });
 });
 

@@ -6,6 +6,7 @@
 import { ArgumentError, errorText } from '../../errors';
 import { CustomNetwork, slugifyNetworkName } from '../../multichain/chains/custom_networks';
 import { Listenable } from '../../listenable';
+import { endpointUrlRefusal } from './endpoint_url';
 
 export interface NetworkEditController {
   probeChainId(url: string): Promise<number | null>;
@@ -96,6 +97,10 @@ export class CustomNetworkEditState extends Listenable {
     this.notifyListeners();
     const draft = this._draft();
     try {
+      for (const [url, label] of [[draft.rpcUrl, 'RPC URL'], [draft.tokenIndexerUrl ?? '', 'Token indexer URL']] as const) {
+        const refused = url === '' ? undefined : endpointUrlRefusal(url, label);
+        if (refused !== undefined) throw new ArgumentError(refused);
+      }
       const reported = await this.controller.probeChainId(draft.rpcUrl);
       if (reported !== null && reported !== draft.chainId) throw new ArgumentError(chainIdMismatch(reported, draft.chainId));
       await this.controller.addCustomNetwork(draft, this.editing?.id ?? null);

@@ -4,6 +4,7 @@
 // the diagnostics copy. Nothing here signs or moves funds.
 
 import { useEffect, useState, type ReactNode } from 'react';
+import { errorText } from '../../errors';
 import { defaultEndpoints } from '../../multichain/chains/endpoints';
 import { PriceService } from '../../multichain/prices';
 import { hostOsName } from '../../platform/os_name';
@@ -70,6 +71,7 @@ function testnetChains(mc: MultichainController): string[] {
 }
 
 function _TestnetCard({ mc }: { mc: MultichainController }): ReactNode {
+  const { snacks } = useRoot();
   useListenable(mc);
   return _card(
     'Networks — Testnet',
@@ -84,7 +86,7 @@ function _TestnetCard({ mc }: { mc: MultichainController }): ReactNode {
               <span className="dev-switch-title">{label}</span>
               <span className={on ? 'dev-testnet' : 'dev-mainnet'}>{on ? 'testnet' : 'mainnet'}</span>
             </span>
-            <Switch label={`${label} testnet`} on={on} onChange={(next) => void mc.setChainTestnet(chain, next).catch(() => undefined)} />
+            <Switch label={`${label} testnet`} on={on} onChange={(next) => void mc.setChainTestnet(chain, next).catch((e: unknown) => snacks.show(errorText(e)))} />
           </div>
         );
       })}

@@ -26,10 +26,13 @@ import {
   rampKeyLabel,
   rampKeyTile,
   removeNetworkDialog,
-  saveEndpoint,
+  checkEndpoint,
+  saveRampKey,
   saveSigner,
   signerTile,
+  storeEndpoint,
   type EndpointsController,
+  type EndpointTile,
 } from './endpoints_view_model';
 
 const GREEN = 0xff34d399;
@@ -48,9 +51,16 @@ function TextDialog({ spec, answer }: { spec: TextDialogSpec; answer: (v: string
   const id = useId();
   const [text, setText] = useState(spec.value);
   const [error, setError] = useState<string | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
   const submit = async (e: FormEvent): Promise<void> => {
     e.preventDefault();
-    const refused = spec.check === undefined ? undefined : await spec.check(text);
+    if (busy) return;
+    if (spec.check === undefined) return answer(text);
+    // The check may ask the node: the dialog stays, busy, until it knows.
+    setBusy(true);
+    setError(undefined);
+    const refused = await spec.check(text);
+    setBusy(false);
     if (refused === undefined) answer(text);
     else setError(refused);
   };
@@ -69,11 +79,11 @@ function TextDialog({ spec, answer }: { spec: TextDialogSpec; answer: (v: string
         )}
       </div>
       <div className="ac-dialog-actions">
-        <button type="button" className="ks-text-button" onClick={() => answer(null)}>
+        <button type="button" className="ks-text-button" disabled={busy} onClick={() => answer(null)}>
           Cancel
         </button>
-        <button type="submit" className="ks-text-button">
-          Save
+        <button type="submit" className="ks-text-button" disabled={busy} aria-busy={busy}>
+          {busy ? 'Saving…' : 'Save'}
         </button>
       </div>
     </form>
@@ -82,6 +92,23 @@ function TextDialog({ spec, answer }: { spec: TextDialogSpec; answer: (v: string
 
 function textDialog(spec: TextDialogSpec): Promise<string | null> {
   return presentDialog<string | null>((answer) => <TextDialog spec={spec} answer={answer} />, null);
+}
+
+/** Checked inside the dialog, so a refused URL stays in it with the reason beside it; stored only once the dialog answers it. */
+async function editEndpoint(c: EndpointsController, t: EndpointTile, show: (text: string) => void): Promise<void> {
+  let note: string | undefined;
+  const check = async (text: string): Promise<string | undefined> => {
+    try {
+      note = await checkEndpoint(c, t, text);
+      return undefined;
+    } catch (e) {
+      return errorText(e);
+    }
+  };
+  const text = await textDialog({ title: t.dialogTitle, label: t.dialogLabel, hint: 'https://…', value: t.value, url: true, check });
+  if (text === null) return;
+  await storeEndpoint(c, t, text);
+  if (note !== undefined) show(note);
 }
 
 function confirmRemove(n: CustomNetwork): Promise<boolean> {
@@ -145,15 +172,7 @@ export function EndpointsScreen({ controller }: { controller: MultichainControll
         return (
           <Tile key={chain} name={chain} title={t.title} subtitle={t.subtitle}>
             {t.restorable && <Mark icon="refresh" label="Restore default" onClick={() => run(c.resetEndpoint(chain))} />}
-            <Mark
-              icon="edit"
-              label="Edit"
-              onClick={() =>
-                run(
-                  textDialog({ title: t.dialogTitle, label: t.dialogLabel, hint: 'https://…', value: t.value, url: true }).then((text) => (text === null ? undefined : saveEndpoint(c, t, text))),
-                )
-              }
-            />
+            <Mark icon="edit" label="Edit" onClick={() => run(editEndpoint(c, t, (note) => snacks.show(note)))} />
           </Tile>
         );
       })}
@@ -186,9 +205,7 @@ export function EndpointsScreen({ controller }: { controller: MultichainControll
           label="Edit"
           onClick={() =>
             run(
-              textDialog({ title: 'MoonPay publishable key', label: rampKeyLabel(), hint: 'leave blank to use the default', value: key.dialogValue }).then((text) =>
-                text === null ? undefined : c.setMoonpayApiKey(text.trim()),
-              ),
+              textDialog({ title: 'MoonPay publishable key', label: rampKeyLabel(), hint: 'leave blank to use the default', value: key.dialogValue, check: (text) => saveRampKey(c, text) }),
             )
           }
         />

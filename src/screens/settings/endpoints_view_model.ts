@@ -7,6 +7,7 @@ import { ArgumentError } from '../../errors';
 import { evmNetworks, type EndpointCfg } from '../../multichain/chains/endpoints';
 import { isLiveKey, type MoonPayConfig } from '../../backend/ramp/moonpay_config';
 import { acceptableRampUrl, rampSettings } from '../../backend/ramp/ramp_settings';
+import { endpointUrlRefusal } from './endpoint_url';
 
 export const ENDPOINT_CHAINS = [
   'ethereum', 'base', 'arbitrum', 'optimism', 'polygon', 'bnb', 'avalanche', 'hyperevm',
@@ -77,19 +78,41 @@ export function endpointChainIdMismatch(label: string, reported: number, expecte
   return `This RPC reports chain ID ${reported}, but ${label} is chain ID ${expected}. Not saved.`;
 }
 
+export function endpointUnchecked(label: string): string {
+  return `${label} RPC saved, but it did not answer with a chain ID, so it could not be checked.`;
+}
+
 /**
- * The edit dialog's "Save": the trimmed text goes into the tile's field; an empty
- * text still stores an override. An EVM node that names another chain is refused,
- * so the wallet never signs for one chain through another's node.
+ * Whether the dialog's text may be stored in the tile's field: anything but an
+ * http(s) URL without credentials is refused (an empty text is allowed), and so
+ * is an EVM node that names another chain, so the wallet never signs for one
+ * chain through another's node. Gives the note to show once stored: an EVM node
+ * that did not name its chain is kept, unchecked.
  */
-export async function saveEndpoint(c: EndpointsController, tile: EndpointTile, text: string): Promise<void> {
+export async function checkEndpoint(c: EndpointsController, tile: EndpointTile, text: string): Promise<string | undefined> {
   const url = text.trim();
-  const expected = evmNetworks.find((n) => n.key === tile.chain)?.chainId;
-  if (expected !== undefined && tile.field === 'rpcUrl' && url !== '') {
-    const reported = await c.probeChainId(url);
-    if (reported !== null && reported !== expected) throw new ArgumentError(endpointChainIdMismatch(tile.title, reported, expected));
-  }
-  await c.setEndpoint(tile.chain, { [tile.field]: url });
+  if (url === '') return undefined;
+  const refused = endpointUrlRefusal(url, tile.dialogLabel);
+  if (refused !== undefined) throw new ArgumentError(refused);
+  if (tile.field !== 'rpcUrl' || !evmNetworks.some((n) => n.key === tile.chain)) return undefined;
+  // The chain id in force: a chain switched to its testnet signs for the testnet's.
+  const expected = c.effectiveEndpoint(tile.chain).chainId ?? evmNetworks.find((n) => n.key === tile.chain)?.chainId;
+  if (expected === undefined) return undefined;
+  const reported = await c.probeChainId(url);
+  if (reported !== null && reported !== expected) throw new ArgumentError(endpointChainIdMismatch(tile.title, reported, expected));
+  return reported === null ? endpointUnchecked(tile.title) : undefined;
+}
+
+/** The edit dialog's "Save" once checked: the trimmed text goes into the tile's field; an empty text still stores an override. */
+export function storeEndpoint(c: EndpointsController, tile: EndpointTile, text: string): Promise<void> {
+  return c.setEndpoint(tile.chain, { [tile.field]: text.trim() });
+}
+
+/** Checks, then stores; gives the check's note. */
+export async function saveEndpoint(c: EndpointsController, tile: EndpointTile, text: string): Promise<string | undefined> {
+  const note = await checkEndpoint(c, tile, text);
+  await storeEndpoint(c, tile, text);
+  return note;
 }
 
 export function customNetSubtitle(n: CustomNetwork): string {
@@ -120,11 +143,30 @@ export function rampKeyTile(c: EndpointsController): RampKeyTile {
   };
 }
 
+function rampTestKeyPrefix(): string {
+  const s = rampSettings();
+  return s.testKey.slice(0, s.testKey.indexOf('_', s.testKey.indexOf('_') + 1) + 1);
+}
+
 /** The key field's label: the two accepted key forms. */
 export function rampKeyLabel(): string {
-  const s = rampSettings();
-  const testPrefix = s.testKey.slice(0, s.testKey.indexOf('_', s.testKey.indexOf('_') + 1) + 1);
-  return `${testPrefix}… or ${s.liveKeyPrefix}…`;
+  return `${rampTestKeyPrefix()}… or ${rampSettings().liveKeyPrefix}…`;
+}
+
+export function rampKeyRefused(): string {
+  return `Enter a publishable key (${rampKeyLabel()}). It goes into the ramp's page addresses, so a secret key must never be entered here. Not saved.`;
+}
+
+/**
+ * The key dialog's "Save": a refusal text, or none once stored (an empty text
+ * removes the override). Only the publishable forms are kept: the key rides in
+ * every ramp URL, where a pasted secret key would be handed out.
+ */
+export async function saveRampKey(c: EndpointsController, text: string): Promise<string | undefined> {
+  const t = text.trim();
+  if (t !== '' && !t.startsWith(rampTestKeyPrefix()) && !t.startsWith(rampSettings().liveKeyPrefix)) return rampKeyRefused();
+  await c.setMoonpayApiKey(t);
+  return undefined;
 }
 
 export function signerTile(c: EndpointsController): { subtitle: string; clearable: boolean; value: string } {

@@ -37,6 +37,10 @@ export function removeQuestion(wallet: Pick<WalletInfo, 'label' | 'watchOnly'>):
   };
 }
 
+export function disconnectNotSaved(origin: string, reason: string): string {
+  return `${origin} is disconnected, but that could not be saved (${reason}): it will be connected again after a restart.`;
+}
+
 export interface SettingsDeps {
   app: Pick<AppState, 'store' | 'revokeSite' | 'syncWalletFlag' | 'notify'>;
   multichain: () => Pick<MultichainController, 'clearAllTestnets'>;
@@ -114,8 +118,13 @@ export class SettingsModel extends Listenable {
     this._d.app.notify();
   }
 
-  disconnect(origin: string): Promise<void> {
-    return this._d.app.revokeSite(origin);
+  /** A revocation that could not be stored holds only until a restart: the user is told so. */
+  async disconnect(origin: string): Promise<void> {
+    try {
+      await this._d.app.revokeSite(origin);
+    } catch (e) {
+      this._d.snack(disconnectNotSaved(origin, errorText(e)));
+    }
   }
 
   /** The notification row's subtitle: what to install while the host has no notifier. */

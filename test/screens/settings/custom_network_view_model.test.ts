@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CustomNetwork } from '../../../src/multichain/chains/custom_networks';
 import { CustomNetworkEditState, type EditorField } from '../../../src/screens/settings/custom_network_view_model';
+import { URL_HAS_CREDENTIALS } from '../../../src/screens/settings/endpoint_url';
 import { useLoopback } from '../../support/loopback';
 import { makeMc } from '../../state/multichain_fixture';
 
@@ -37,6 +38,8 @@ describe('the custom network editor', () => {
       [{ chainId: 'abc' }, 'Chain ID must be a positive integer.'],
       [{ rpc: 'ftp://x' }, 'RPC URL must be a valid http(s) URL.'],
       [{ decimals: '40' }, 'Decimals must be between 0 and 36.'],
+      [{ rpc: 'https://user:secret@rpc.example.org' }, URL_HAS_CREDENTIALS],
+      [{ indexer: 'https://key@indexer.example.org/v2' }, URL_HAS_CREDENTIALS],
     ];
     for (const [change, message] of cases) {
       const { state, fill, mc, closed } = await editor();

@@ -4,10 +4,13 @@ import { CustomNetwork } from '../../../src/multichain/chains/custom_networks';
 import {
   customNetSubtitle,
   ENDPOINT_CHAINS,
+  endpointUnchecked,
   endpointTile,
   NOT_CONFIGURED,
   rampKeyLabel,
+  rampKeyRefused,
   rampKeyTile,
+  saveRampKey,
   saveEndpoint,
   saveSigner,
   SIGNER_NOT_HTTPS,
@@ -15,11 +18,14 @@ import {
   signerTile,
 } from '../../../src/screens/settings/endpoints_view_model';
 import { rampSettings } from '../../../src/backend/ramp/ramp_settings';
+import { URL_HAS_CREDENTIALS, urlNotHttp } from '../../../src/screens/settings/endpoint_url';
 import { useLoopback } from '../../support/loopback';
 import { makeMc } from '../../state/multichain_fixture';
 
 // A node of Optimism: it reports chain id 10 for every request.
 const optimism = useLoopback((req) => ({ body: { jsonrpc: '2.0', id: JSON.parse(req.text).id, result: '0xa' } }));
+// Nodes that report the chain id their path names.
+const nodes = useLoopback((req) => ({ body: { jsonrpc: '2.0', id: JSON.parse(req.text).id, result: `0x${Number(req.path.slice(1)).toString(16)}` } }));
 
 describe('endpoint tiles', () => {
   it('titles and fields by chain', async () => {
@@ -51,9 +57,37 @@ describe('endpoint tiles', () => {
     const before = endpointTile(mc, 'ethereum').subtitle;
     await expect(saveEndpoint(mc, endpointTile(mc, 'ethereum'), optimism.server.url)).rejects.toThrow('This RPC reports chain ID 10, but Ethereum is chain ID 1. Not saved.');
     expect([endpointTile(mc, 'ethereum').subtitle, endpointTile(mc, 'ethereum').restorable]).toEqual([before, false]);
-    await saveEndpoint(mc, endpointTile(mc, 'optimism'), optimism.server.url);
-    await saveEndpoint(mc, endpointTile(mc, 'base'), 'http://127.0.0.1:9/rpc');
+    expect(await saveEndpoint(mc, endpointTile(mc, 'optimism'), optimism.server.url)).toBeUndefined();
+    // Kept, but the page says it could not be checked.
+    expect(await saveEndpoint(mc, endpointTile(mc, 'base'), 'http://127.0.0.1:9/rpc')).toBe(endpointUnchecked('Base'));
     expect([mc.effectiveEndpoint('optimism').rpcUrl, mc.effectiveEndpoint('base').rpcUrl]).toEqual([optimism.server.url, 'http://127.0.0.1:9/rpc']);
+  });
+
+  it('checks a chain switched to its testnet against the testnet chain id', async () => {
+    const { mc } = await makeMc();
+    await mc.setChainTestnet('ethereum', true);
+    const sepolia = mc.effectiveEndpoint('ethereum').chainId!;
+    await expect(saveEndpoint(mc, endpointTile(mc, 'ethereum'), `${nodes.server.url}/1`)).rejects.toThrow(`This RPC reports chain ID 1, but Ethereum is chain ID ${sepolia}. Not saved.`);
+    expect(await saveEndpoint(mc, endpointTile(mc, 'ethereum'), `${nodes.server.url}/${sepolia}`)).toBeUndefined();
+    expect(mc.effectiveEndpoint('ethereum')).toMatchObject({ rpcUrl: `${nodes.server.url}/${sepolia}`, chainId: sepolia });
+  });
+
+  it('refuses what is not an http(s) URL, or carries a user name or password, and stores nothing', async () => {
+    const { mc, storage } = await makeMc();
+    storage.writes = [];
+    const cases: [string, string, string][] = [
+      ['ethereum', 'not a url', urlNotHttp('RPC URL')],
+      ['solana', 'ftp://127.0.0.1/rpc', urlNotHttp('RPC URL')],
+      ['bitcoin', 'mempool.example.org/api', urlNotHttp('Esplora base URL')],
+      ['ethereum', `http://user:secret@${new URL(optimism.server.url).host}/`, URL_HAS_CREDENTIALS],
+      ['tron', 'https://apikey@tron.example.org', URL_HAS_CREDENTIALS],
+    ];
+    for (const [chain, text, refusal] of cases) {
+      const before = endpointTile(mc, chain);
+      await expect(saveEndpoint(mc, before, text), text).rejects.toThrow(refusal);
+      expect(endpointTile(mc, chain)).toEqual(before);
+    }
+    expect(storage.writes).toEqual([]);
   });
 
   it('writes a custom network as chain, symbol and RPC on two lines', () => {
@@ -74,6 +108,19 @@ describe('ramp tiles', () => {
     expect(rampKeyTile(mc)).toEqual({ subtitle: 'custom · LIVE\npk_live_abc', live: true, restorable: true, dialogValue: 'pk_live_abc' });
     await mc.setMoonpayApiKey(null);
     expect(rampKeyTile(mc).subtitle).toBe(`default · sandbox\n${test}`);
+  });
+
+  it('keeps only a publishable key: a secret or unknown key is refused and nothing is stored', async () => {
+    const { mc } = await makeMc();
+    await mc.hydrateMoonpayFromServer();
+    for (const text of ['sk_live_abcdef', 'sk_test_abcdef', 'hello', 'PK_LIVE_abc']) {
+      expect(await saveRampKey(mc, text), text).toBe(rampKeyRefused());
+      expect(rampKeyTile(mc).restorable).toBe(false);
+    }
+    expect(await saveRampKey(mc, ' pk_test_mine ')).toBeUndefined();
+    expect(rampKeyTile(mc)).toMatchObject({ restorable: true, dialogValue: 'pk_test_mine' });
+    expect(await saveRampKey(mc, '')).toBeUndefined();
+    expect(rampKeyTile(mc).restorable).toBe(false);
   });
 
   it('refuses a signer that is not https before storing it', async () => {

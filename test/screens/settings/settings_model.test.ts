@@ -9,8 +9,9 @@ import { join } from 'node:path';
 import { findNotifySend, NotifySendNotifier } from '../../../src/platform/notify_send';
 import { MemoryNotifier, type Notifier } from '../../../src/platform/notifications';
 import { LocalNotifications } from '../../../src/platform/local_notifications';
-import { NOTIFY_GRANTED, NOTIFY_INSTALL, NOTIFY_REFUSED, NOTIFY_SUBTITLE, NOTIFY_UNAVAILABLE, removeQuestion, SettingsModel, SignInModel, type RemoveQuestion } from '../../../src/screens/settings/settings_model';
+import { disconnectNotSaved, NOTIFY_GRANTED, NOTIFY_INSTALL, NOTIFY_REFUSED, NOTIFY_SUBTITLE, NOTIFY_UNAVAILABLE, removeQuestion, SettingsModel, SignInModel, type RemoveQuestion } from '../../../src/screens/settings/settings_model';
 import { ManualClock } from '../../../src/platform/clock';
+import { SITES_KEY } from '../../../src/state/app_state';
 import { makeApp, PW } from '../../state/app_fixture';
 
 async function settings(answers: boolean[] = [], notifier: Notifier = new MemoryNotifier()) {
@@ -153,6 +154,17 @@ describe('the settings switches', () => {
     await app.connectSite('https://dapp.example', 'zarbo1qwatchonlyaddress');
     await model.disconnect('https://dapp.example');
     expect([app.connectedOrigins, events.at(-1)]).toEqual([[], ['https://dapp.example', 'accountsChanged', []]]);
+  });
+
+  it('a "Disconnect" that could not be stored still cuts the site off now, and says it lasts only until a restart', async () => {
+    const { model, app, storage, snacks } = await settings();
+    const events: [string, string, unknown][] = [];
+    app.emitter = (origin, event, data) => events.push([origin, event, data]);
+    await app.connectSite('https://dapp.example', 'zarbo1qwatchonlyaddress');
+    storage.failWrites.add(SITES_KEY);
+    await model.disconnect('https://dapp.example');
+    expect([app.connectedOrigins, app.isConnected('https://dapp.example'), events.at(-1)]).toEqual([[], false, ['https://dapp.example', 'accountsChanged', []]]);
+    expect(snacks).toEqual([disconnectNotSaved('https://dapp.example', `disk full: ${SITES_KEY}`)]);
   });
 });
 
