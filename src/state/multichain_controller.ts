@@ -85,7 +85,8 @@ export class MultichainController extends Listenable implements MultichainVaultH
   /**
    * The vault stays open behind the app's lock screen, whose password brings the
    * same person back. Every wallet erased or another one brought in (both open to
-   * anyone at that screen) is someone else: the vault's session ends.
+   * anyone at that screen) is someone else: the vault's session ends. A first
+   * wallet, where there was none, takes over whoever opened the vault.
    */
   private _watchAppWallet(): void {
     const app = this.appState;
@@ -94,8 +95,9 @@ export class MultichainController extends Listenable implements MultichainVaultH
     app.addListener(() => {
       const now = walletOf();
       if (now === wallet) return;
+      const before = wallet;
       wallet = now;
-      if (!this.built || !this.accounts.isUnlocked) return;
+      if (before === null || !this.built || !this.accounts.isUnlocked) return;
       this.accounts.lock();
       this.notifyListeners();
     });

@@ -105,11 +105,12 @@ describe('unlocking', () => {
       await app.store.create(PW, 'theirs');
       app.notify();
     }],
-  ])('ends its session when %s behind the lock screen, and stays open behind the lock alone', async (_, change) => {
+  ])('ends its session when %s behind the lock screen, and stays open behind the lock alone or for a first wallet', async (_, change) => {
     const { mc, app, mcNotes } = await makeMc();
+    await mc.setupVault(MC_PW, PHRASE);
     await app.store.create(PW, 'mine');
     await app.syncWalletFlag();
-    await mc.setupVault(MC_PW, PHRASE);
+    expect(mc.vaultUnlocked).toBe(true);
     app.store.lock();
     app.notify();
     expect(mc.vaultUnlocked).toBe(true);
