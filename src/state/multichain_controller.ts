@@ -79,6 +79,28 @@ export class MultichainController extends Listenable implements MultichainVaultH
     this._factories = options.factories;
     const log = options.log ?? ((line: string) => console.debug(line));
     this._store = new MultichainSettingsStore(platform.storage, log);
+    this._watchAppWallet();
+  }
+
+  /**
+   * The vault stays open behind the app's lock screen, whose password brings the
+   * same person back. Every wallet erased or another one brought in (both open to
+   * anyone at that screen) is someone else: the vault's session ends. A first
+   * wallet, where there was none, takes over whoever opened the vault.
+   */
+  private _watchAppWallet(): void {
+    const app = this.appState;
+    const walletOf = (): string | null => (app.hasWallet ? app.currentAddress : null);
+    let wallet = walletOf();
+    app.addListener(() => {
+      const now = walletOf();
+      if (now === wallet) return;
+      const before = wallet;
+      wallet = now;
+      if (before === null || !this.built || !this.accounts.isUnlocked) return;
+      this.accounts.lock();
+      this.notifyListeners();
+    });
   }
 
   get vault(): MultichainVaultStore {

@@ -10,7 +10,8 @@ import { ModalStack } from '../../src/ui/modal_host';
 import { presentAgentConfirm } from '../../src/screens/agent_confirm_dialog';
 import { INVALID_PHRASE_TEXT, VAULT_EXISTS_TEXT } from '../../src/state/multichain_vault';
 import { cgSimple, PriceFixture } from '../multichain/price_fixture';
-import { DEAD_SITE, FaultyStorage } from './app_fixture';
+import type { AppState } from '../../src/state/app_state';
+import { DEAD_SITE, FaultyStorage, PW } from './app_fixture';
 import { makeMc, MC_PW, PHRASE } from './multichain_fixture';
 
 // A 32-byte ed25519 seed in the secret-seed text form that names its scheme.
@@ -93,6 +94,29 @@ describe('unlocking', () => {
     expect(rest).toEqual([]);
     expect([only!.asset.symbol, only!.asset.kind, only!.raw, only!.formatted, only!.error]).toEqual(['ETH', 'native', '0', '—', 'locked: no HD seed for ethereum']);
     await expect(mc.balancesFor('nochain')).rejects.toThrow('no adapter for chain: nochain');
+  });
+
+  it.each([
+    ['every wallet is erased', async (app: AppState) => {
+      await app.store.reset();
+      await app.syncWalletFlag();
+    }],
+    ['another wallet is brought in', async (app: AppState) => {
+      await app.store.create(PW, 'theirs');
+      app.notify();
+    }],
+  ])('ends its session when %s behind the lock screen, and stays open behind the lock alone or for a first wallet', async (_, change) => {
+    const { mc, app, mcNotes } = await makeMc();
+    await mc.setupVault(MC_PW, PHRASE);
+    await app.store.create(PW, 'mine');
+    await app.syncWalletFlag();
+    expect(mc.vaultUnlocked).toBe(true);
+    app.store.lock();
+    app.notify();
+    expect(mc.vaultUnlocked).toBe(true);
+    const notes = mcNotes();
+    await change(app);
+    expect([mc.vaultUnlocked, mcNotes()]).toEqual([false, notes + 1]);
   });
 
   it('reads as locked once the session has been idle too long', async () => {

@@ -99,7 +99,8 @@ export function AccountsScreen(): ReactNode {
     if (mc.ready) void vm._loadAll();
   }, [vm, mc, mc.ready]);
   useEffect(() => () => vm.dispose(), [vm]);
-  const reload = useCallback(() => vm._loadAll(), [vm]);
+  // After a vault action the accounts may be others: what is still loading for the old ones is replaced.
+  const reload = useCallback(() => vm._loadAll(true), [vm]);
 
   const copy = async (address: string): Promise<void> => {
     await platform.clipboard.writeText(address);
@@ -215,7 +216,7 @@ export function AccountsScreen(): ReactNode {
       <header className="ac-header">
         <h1 className="ks-title-large">Accounts</h1>
         {/* What the page changed (a network added, an endpoint moved) shows once it is closed. */}
-        <IconButton icon="network" label="Endpoints" onClick={() => pushEndpoints(root.navigator, mc, () => void vm._loadAll())} />
+        <IconButton icon="network" label="Endpoints" onClick={() => pushEndpoints(root.navigator, mc, () => void vm._loadAll(true))} />
       </header>
       {!mc.vaultUnlocked && <VaultBanner controller={mc} reload={reload} snack={snack} platform={root.objects.platform} />}
       {vm.shownChains.map(card)}

@@ -3,7 +3,9 @@
 // send / buy / sell actions of a balance and the add-token dialog's outcome.
 // Each chain loads on its own, one load per chain at a time: its address shows
 // as soon as it is derived, its balances when they come, and a chain whose
-// upstream is slow shows as unavailable without holding any other back.
+// upstream is slow shows as unavailable without holding any other back. A load
+// asked for after something changed (a send, a token, an endpoint) replaces one
+// still running, whose late answer then shows nothing.
 
 import { errorText, StateError } from '../../errors';
 import { AssetRef, Balance, type DerivedAccount } from '../../multichain/chains/chain_adapter';
@@ -95,6 +97,8 @@ export class AccountsViewModel extends Listenable {
   readonly _balances = new Map<string, Balance[]>();
   readonly _loading = new Set<string>();
   readonly _usdPrices: PriceMap = new Map();
+  // The latest load of each chain; only its answers are shown.
+  private readonly _latest = new Map<string, number>();
   private _closed = false;
 
   constructor(private readonly deps: AccountsDeps) {
@@ -111,18 +115,22 @@ export class AccountsViewModel extends Listenable {
     return this.deps.controller.displayChains.filter((c) => c === ZARBO || open);
   }
 
-  /** Starts every shown chain's load and returns once all are started. */
-  async _loadAll(): Promise<void> {
-    for (const chain of this.shownChains) void this._loadChain(chain);
+  /** Starts every shown chain's load and returns once all are started; `again` replaces loads still running. */
+  async _loadAll(again = false): Promise<void> {
+    for (const chain of this.shownChains) void this._loadChain(chain, again);
   }
 
-  async _loadChain(chain: string): Promise<void> {
-    if (this._loading.has(chain)) return;
+  /** Loads one chain; without `again` a load still running is left to finish instead. */
+  async _loadChain(chain: string, again = false): Promise<void> {
+    if (this._loading.has(chain) && !again) return;
+    const load = (this._latest.get(chain) ?? 0) + 1;
+    this._latest.set(chain, load);
+    const current = (): boolean => !this._closed && this._latest.get(chain) === load;
     this._loading.add(chain);
     this.notifyListeners();
     const mc = this.deps.controller;
     const account = await mc.addressFor(chain).catch(() => null);
-    if (this._closed) return;
+    if (!current()) return;
     this._accounts.set(chain, account);
     this.notifyListeners();
     const errorRow = (e: unknown): Balance[] => {
@@ -136,7 +144,7 @@ export class AccountsViewModel extends Listenable {
     try {
       const first = await Promise.race([answer, late]);
       if (first === 'late') {
-        this._showBalances(chain, errorRow(new StateError(BALANCE_LATE_TEXT)));
+        if (current()) this._showBalances(chain, errorRow(new StateError(BALANCE_LATE_TEXT)));
         balances = await answer; // still welcome when it comes
       } else balances = first;
     } catch (e) {
@@ -144,7 +152,7 @@ export class AccountsViewModel extends Listenable {
     } finally {
       cancel();
     }
-    if (this._closed) return;
+    if (!current()) return;
     this._showBalances(chain, balances);
     try {
       const prices = await this.deps.prices.fetchUsd(balances.map((b) => b.asset));
@@ -157,7 +165,6 @@ export class AccountsViewModel extends Listenable {
   }
 
   private _showBalances(chain: string, balances: Balance[]): void {
-    if (this._closed) return;
     this._balances.set(chain, balances);
     this._loading.delete(chain);
     this.notifyListeners();
@@ -189,7 +196,7 @@ export class AccountsViewModel extends Listenable {
   /** The send page for the chain, then a reload of it once the page is closed. */
   async send(chain: string, asset?: AssetRef): Promise<void> {
     await this.deps.openSend(chain, asset);
-    await this._loadChain(chain);
+    await this._loadChain(chain, true);
   }
 
   async _buyWithCard(chain: string, asset: AssetRef): Promise<void> {
@@ -217,6 +224,6 @@ export class AccountsViewModel extends Listenable {
     } catch (e) {
       return this.deps.snack(errorText(e));
     }
-    await this._loadChain(chain);
+    await this._loadChain(chain, true);
   }
 }

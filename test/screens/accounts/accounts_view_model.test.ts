@@ -18,7 +18,7 @@ function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
   return { promise, resolve };
 }
 
-function fixture(opts: { unlocked?: boolean; failBalances?: boolean; prices?: PriceMap | Error; timers?: Timers } = {}) {
+function fixture(opts: { unlocked?: boolean; failBalances?: boolean; prices?: PriceMap | Error; timers?: Timers; balancesFor?: AccountsController['balancesFor'] } = {}) {
   const calls: string[] = [];
   const added: AssetRef[] = [];
   const gate = deferred<void>();
@@ -31,11 +31,13 @@ function fixture(opts: { unlocked?: boolean; failBalances?: boolean; prices?: Pr
       calls.push(chain);
       return new DerivedAccount({ chain, address: ADDR, publicKey: '', scheme: 'secp256k1' });
     },
-    balancesFor: async (chain) => {
-      if (held) await gate.promise;
-      if (opts.failBalances) throw new Error('rpc down');
-      return chain === 'ethereum' ? [new Balance({ asset: eth, raw: '0', formatted: '0' }), new Balance({ asset: usdc, raw: '1500000', formatted: '1.5' })] : [];
-    },
+    balancesFor:
+      opts.balancesFor ??
+      (async (chain) => {
+        if (held) await gate.promise;
+        if (opts.failBalances) throw new Error('rpc down');
+        return chain === 'ethereum' ? [new Balance({ asset: eth, raw: '0', formatted: '0' }), new Balance({ asset: usdc, raw: '1500000', formatted: '1.5' })] : [];
+      }),
     chainTicker: (chain) => (chain === 'ethereum' ? 'ETH' : 'X'),
     isEvmChain: () => true,
     addToken: async (a) => void added.push(a),
@@ -118,6 +120,33 @@ describe('loading', () => {
     release();
     await load;
     expect(vm._balances.get('ethereum')!.map((b) => b.formatted)).toEqual(['0', '1.5']);
+  });
+
+  it.each([
+    ['a reload after a change', false],
+    ['a refresh once the first load was reported late', true],
+  ])('shows only the newest load: %s replaces the running one, whose answer, coming last, is dropped', async (_, late) => {
+    const answers: { promise: Promise<Balance[]>; resolve: (v: Balance[]) => void }[] = [];
+    let fire = (): void => undefined;
+    const timers: Timers = { after: (_ms, fn) => ((fire = fn), () => undefined) };
+    const balancesFor = (): Promise<Balance[]> => {
+      answers.push(deferred<Balance[]>());
+      return answers.at(-1)!.promise;
+    };
+    const { vm } = fixture({ timers, balancesFor });
+    const row = (raw: string) => [new Balance({ asset: eth, raw, formatted: raw })];
+    const first = vm._loadChain('ethereum');
+    await new Promise((r) => setImmediate(r));
+    if (late) fire();
+    await new Promise((r) => setImmediate(r));
+    const second = late ? vm._loadChain('ethereum') : vm._loadChain('ethereum', true);
+    await new Promise((r) => setImmediate(r));
+    expect(answers).toHaveLength(2);
+    answers[1]!.resolve(row('7'));
+    await second;
+    answers[0]!.resolve(row('5'));
+    await first;
+    expect([vm._balances.get('ethereum')!.map((b) => b.raw), vm._loading.has('ethereum')]).toEqual([['7'], false]);
   });
 
   it('drops what arrives after the tab is closed', async () => {

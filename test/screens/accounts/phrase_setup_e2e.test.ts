@@ -2,8 +2,9 @@
 // home screen's Accounts tab: the phrase shown as numbered words, a wrong word
 // refused, the right ones enabling the vault, and the accounts shown equal to
 // what reference libraries derive from the same phrase, a new vault password
-// confirmed, a send refused by name while no server answers, and a Portfolio
-// that claims no snapshot it did not take. Every chain
+// confirmed, a send refused by name while no server answers, a Portfolio
+// that claims no snapshot it did not take, and the vault locked again for
+// whoever resets the locked app. Every chain
 // points at a closed loopback port, so nothing leaves the machine.
 import { HDKey } from '@scure/bip32';
 import { mnemonicToSeedSync, validateMnemonic } from '@scure/bip39';
@@ -196,6 +197,19 @@ describe('a new recovery phrase', () => {
     await tab().locator('[data-chain="ethereum"] [data-field="address"]').waitFor();
     expect(await address('ethereum')).toBe(eth);
   }, 120_000);
+
+  it('is locked again for whoever resets the locked app and makes a wallet of their own', async () => {
+    await tab().locator('[data-chain="ethereum"] [data-field="address"]').waitFor();
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByText('Lock wallet', { exact: true }).click();
+    await page.getByRole('button', { name: 'Reset app' }).click();
+    await page.getByRole('button', { name: 'Erase' }).click();
+    await createWallet(page, 'someone else');
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Accounts' }).click();
+    await tab().getByRole('heading', { name: 'Multi-chain vault locked' }).waitFor();
+    expect(await tab().locator('[data-chain]').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-chain')))).toEqual(['zarbo']);
+  }, 60_000);
 
   it('raised no page errors', () => {
     expect(problems).toEqual([]);
