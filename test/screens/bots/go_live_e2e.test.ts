@@ -2,7 +2,8 @@
 // shell and the devnet: signed in, no agent channel, ethereum on a local node that runs as
 // chain 1. An allocation over the session cap is refused before any offer or review; the
 // review shows the sub-account before its key leaves; Cancel leaves no bot and no
-// delegation; a refused delegation removes the bot; "Arm live" leaves exactly one, which
+// delegation; a refused delegation removes the bot; while the server has not answered, the
+// start buttons are busy and take no second press; "Arm live" leaves exactly one, which
 // carries the reviewed pair and ladder, and whose address the funding sheet shows and copies.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { botExecutorOf } from '../../../devnet/bot_executor';
@@ -84,6 +85,32 @@ describe('going live from the create view', () => {
       expect(await refusal.textContent()).toBe('The server refused the bot: fault');
       await until(async () => expect(await bots()).toEqual([]));
       expect(await app.page.getByRole('dialog', { name: 'Fund your bot' }).count()).toBe(0);
+      expect(held().delegations).toEqual([]);
+    } finally {
+      app.devnet.faults.clear(DELEGATE);
+    }
+  });
+
+  it('stays busy while the server has not answered the delegation: no second press, then the refusal and the buttons back', async () => {
+    app.devnet.faults.set(DELEGATE, { hang: true });
+    try {
+      await goLiveToReview('80');
+      await sheet().getByRole('button', { name: 'Arm live' }).click();
+      await sheet().waitFor({ state: 'detached' });
+      const arming = app.page.getByRole('button', { name: /Arming…$/ });
+      await arming.waitFor();
+      const paper = app.page.getByRole('button', { name: /Start in paper$/ });
+      expect([await arming.getAttribute('aria-busy'), await paper.getAttribute('aria-busy')]).toEqual(['true', 'true']);
+      // A tap on either does nothing while it waits.
+      await arming.click({ force: true });
+      await paper.click({ force: true });
+      expect(await app.page.getByRole('dialog').count()).toBe(0);
+      expect((await bots()).length).toBeLessThanOrEqual(1);
+      // The request's time limit passes on the page's clock; the bot that did not go live is removed.
+      await app.advance(15_000);
+      await snack().filter({ hasText: 'Could not reach the server to hand it the bot: http timeout after 15000 ms' }).waitFor();
+      await app.page.getByRole('button', { name: /Go live…$/ }).waitFor();
+      await until(async () => expect(await bots()).toEqual([]));
       expect(held().delegations).toEqual([]);
     } finally {
       app.devnet.faults.clear(DELEGATE);

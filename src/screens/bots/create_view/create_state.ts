@@ -103,6 +103,8 @@ export class CreateViewState extends Listenable {
   _shotPairs: string[] = [];
   /** The start whose price check runs; both start buttons wait meanwhile. */
   _priceCheck: StartKind | null = null;
+  /** A "Go live…" is under way, from its checks to the server's answer; both start buttons wait meanwhile. */
+  _goingLive = false;
   /** The last pair refused for its prices, with the line the form shows for it. */
   _priceRefusal: { pair: string; text: string } | null = null;
   readonly plannerNames: readonly string[];
@@ -134,6 +136,10 @@ export class CreateViewState extends Listenable {
 
   close(): void {
     this._shown = false;
+  }
+
+  setGoingLive(on: boolean): void {
+    if (on !== this._goingLive) this._update(() => (this._goingLive = on));
   }
 
   private _update(change: () => void): void {
