@@ -248,6 +248,25 @@ describe('bots handed to a server', () => {
     expect(sent('revoke').slice(-3).map(body)).toEqual([{ botId: b.id }, { botId: b.id }, {}]);
   });
 
+  it('says a kill-all\'s revocation failed only once it has: not while the server has not answered yet', async () => {
+    const { c, timers } = await make(fake.base);
+    const bot = c.createFromTemplate('conservative_dca', { pair: 'ETH/USDC' });
+    const p = (await c.delegationPreview(bot.id, 50))!;
+    await c.armLive(bot.id, 50, { address: p.address, capUsd: 50 });
+    answers['revoke'] = { status: 0, hang: true };
+    const shown: string[][] = [];
+    const look = () => void shown.push(c.owedRevocations);
+    c.addListener(look);
+    const kill = c.killAll();
+    await until(() => expect(sent('revoke').length).toBe(1));
+    look();
+    expect(shown.flat()).toEqual([]);
+    await timers.advance(15_000);
+    expect(await kill).toEqual({ stillHeld: [bot.name] });
+    expect([c.owedRevocations, c.revocationFailed(bot.id)]).toEqual([[bot.name], true]);
+    c.removeListener(look);
+  });
+
   it('owes a failed kill-all across a restart, names the bots still held, and clears it once the server confirms', async () => {
     const first = await make(fake.base);
     const a = first.c.createFromTemplate('conservative_dca', { pair: 'ETH/USDC' });

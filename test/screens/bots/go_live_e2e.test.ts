@@ -4,7 +4,9 @@
 // review shows the sub-account before its key leaves; Cancel leaves no bot and no
 // delegation; a refused delegation removes the bot; while the server has not answered, the
 // start buttons are busy and take no second press; "Arm live" leaves exactly one, which
-// carries the reviewed pair and ladder, and whose address the funding sheet shows and copies.
+// carries the reviewed pair and ladder, and whose address the funding sheet shows and copies;
+// Kill-all stops it at once and stays busy until the server answers the revocation, and
+// names a failure only once it is one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { botExecutorOf } from '../../../devnet/bot_executor';
 import { startHardhatNode, type LocalNode } from '../../multichain/chains/evm_node/hardhat_node';
@@ -137,6 +139,32 @@ describe('going live from the create view', () => {
     expect(await app.page.evaluate(() => navigator.clipboard.readText())).toBe(address);
     await funding.getByRole('button', { name: 'Done' }).click();
     await funding.waitFor({ state: 'detached' });
+    expect(problems).toEqual([]);
+  });
+
+  it('Kill-all stops the bot at once, stays busy until the server answers the revocation, then names what failed', async () => {
+    app.devnet.faults.set('/account/api/bots/revoke', { hang: true });
+    try {
+      await app.page.getByRole('button', { name: 'Kill all bots' }).click();
+      await app.page.getByRole('dialog').getByRole('button', { name: 'KILL ALL' }).click();
+      const kill = app.page.getByRole('button', { name: 'Kill all bots' });
+      await kill.filter({ hasText: 'Killing…' }).waitFor();
+      expect(await kill.getAttribute('aria-busy')).toBe('true');
+      await app.page.getByTestId('bot-card').filter({ hasText: 'killed' }).waitFor();
+      // Under way is not failed: nothing says the revocation failed before the server has answered.
+      expect(await app.page.locator('.bots-owed').count()).toBe(0);
+      // A second press asks nothing while the first kill waits.
+      await kill.click({ force: true });
+      expect(await app.page.getByRole('dialog').count()).toBe(0);
+      const [bot] = await storedBots(app);
+      await app.advance(15_000);
+      await snack().filter({ hasText: `Bots stopped · vault locked. Still held by the server: ${bot!.name} — retrying.` }).waitFor();
+      await kill.filter({ hasText: 'Kill all' }).waitFor();
+      expect(await kill.getAttribute('aria-busy')).toBeNull();
+      await app.page.locator('.bots-owed').getByText(`Could not revoke ${bot!.name} on the server — retrying.`).waitFor();
+    } finally {
+      app.devnet.faults.clear();
+    }
     expect(problems).toEqual([]);
   });
 });
