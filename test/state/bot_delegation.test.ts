@@ -319,6 +319,28 @@ describe('bots handed to a server', () => {
     await until(() => expect([bot.enabled, other.enabled]).toEqual([false, false]));
   });
 
+  it('reads the server\'s figures of a live bot at start, not a poll later, and at a sign-in', async () => {
+    const first = await make(fake.base);
+    const bot = first.c.createFromTemplate('conservative_dca', { pair: 'ETH/USDC' });
+    const p = (await first.c.delegationPreview(bot.id, 50))!;
+    await first.c.armLive(bot.id, 50, { address: p.address, capUsd: 50 });
+    answers['activity'] = json(200, { activity: {}, delegations: [{ botId: bot.id, spentUsd: 20, remainingUsd: 30 }], liveEnabled: true });
+    first.c.dispose();
+    const reads = () => sent('activity').length;
+    const before = reads();
+    const second = await make(fake.base, first.dir);
+    // No timer has run: the start itself asked.
+    await until(() => expect(second.c.dashboard(bot.id)).toMatchObject({ serverManaged: true, spentUsd: 20, committedUsd: 20 }));
+    expect(reads()).toBe(before + 1);
+    second.host.accountToken = undefined;
+    second.host.changed();
+    await second.timers.advance(30_000);
+    const signedOut = reads();
+    second.host.accountToken = 'tok2';
+    second.host.changed();
+    await until(() => expect(reads()).toBe(signedOut + 1));
+  });
+
   it('announces each new server trade once, after a first poll that only learns the old ones', async () => {
     const { c, timers, shown } = await make(fake.base);
     const bot = c.createFromTemplate('conservative_dca', { pair: 'ETH/USDC' });
