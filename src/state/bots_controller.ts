@@ -184,7 +184,7 @@ export class BotsController extends Listenable {
     this.initialized = true;
     this._lastToken = this._token();
     this.notifyListeners();
-    this._retryOwed();
+    this._catchUpWithServer();
   }
 
   private _token(): string {
@@ -199,7 +199,16 @@ export class BotsController extends Listenable {
     const token = this._token();
     const signedIn = token !== '' && token !== this._lastToken;
     this._lastToken = token;
-    if (signedIn) this._retryOwed();
+    if (signedIn) this._catchUpWithServer();
+  }
+
+  /**
+   * At start and sign-in: the revocations still owed, or with none the server's figures of
+   * the live bots at once, so the screens do not show a server-run bot as empty until the poll.
+   */
+  private _catchUpWithServer(): void {
+    if (!this._delegationBook.owed.empty) return this._retryOwed();
+    if (this._token() !== '') void this.refreshServerActivity().catch(() => undefined);
   }
 
   /** Sends the revocations still owed, in the background. */

@@ -19,13 +19,22 @@ export async function killAll(c: KillSide): Promise<KillAllResult> {
   await c.ready();
   const runner = runnerOf(c);
   const live = runner.list().filter((b) => b.mode === 'live').map((b) => ({ id: b.id, name: b.name }));
-  // Written down before anything else: the kill must outlive a failed request or a closed app.
-  if (c._backingInstance() === null) await c._delegationBook.owed.owe(live, true).catch(() => undefined);
-  await runner.killAll();
-  c._endVaultSession();
-  const stillHeld = await revokeAllDelegations(c, c._backingInstance() === null ? live : []);
-  c._notify();
-  return { stillHeld };
+  const book = c._delegationBook;
+  const serverHeld = c._backingInstance() === null ? live : [];
+  // Under way, not failed, until the server has answered: the screens name only failures.
+  const marked = serverHeld.filter((b) => !book.revoking.has(b.id)).map((b) => b.id);
+  for (const id of marked) book.revoking.add(id);
+  try {
+    // Written down before anything else: the kill must outlive a failed request or a closed app.
+    if (c._backingInstance() === null) await book.owed.owe(serverHeld, true).catch(() => undefined);
+    await runner.killAll();
+    c._endVaultSession();
+    const stillHeld = await revokeAllDelegations(c, serverHeld);
+    return { stillHeld };
+  } finally {
+    for (const id of marked) book.revoking.delete(id);
+    c._notify();
+  }
 }
 
 export async function pause(c: DelegationSide, id: string): Promise<void> {

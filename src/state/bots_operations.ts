@@ -138,6 +138,10 @@ export function dashboard(c: OperationsSide, id: string): JsonObject | null {
   if (row !== undefined) {
     out['spentUsd'] = row['spentUsd'];
     out['remainingUsd'] = row['remainingUsd'];
+    // The device books nothing for a bot the server trades: what it has in play is what
+    // the server deployed, so the cards, the cockpit and the live cap read that.
+    const spent = row['spentUsd'];
+    if (typeof spent === 'number' && Number.isFinite(spent) && spent >= 0) out['committedUsd'] = spent;
   }
   const act = Object.hasOwn(c.serverActivity, id) ? c.serverActivity[id] : undefined;
   if (act !== undefined) {

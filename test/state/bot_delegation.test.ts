@@ -248,6 +248,25 @@ describe('bots handed to a server', () => {
     expect(sent('revoke').slice(-3).map(body)).toEqual([{ botId: b.id }, { botId: b.id }, {}]);
   });
 
+  it('says a kill-all\'s revocation failed only once it has: not while the server has not answered yet', async () => {
+    const { c, timers } = await make(fake.base);
+    const bot = c.createFromTemplate('conservative_dca', { pair: 'ETH/USDC' });
+    const p = (await c.delegationPreview(bot.id, 50))!;
+    await c.armLive(bot.id, 50, { address: p.address, capUsd: 50 });
+    answers['revoke'] = { status: 0, hang: true };
+    const shown: string[][] = [];
+    const look = () => void shown.push(c.owedRevocations);
+    c.addListener(look);
+    const kill = c.killAll();
+    await until(() => expect(sent('revoke').length).toBe(1));
+    look();
+    expect(shown.flat()).toEqual([]);
+    await timers.advance(15_000);
+    expect(await kill).toEqual({ stillHeld: [bot.name] });
+    expect([c.owedRevocations, c.revocationFailed(bot.id)]).toEqual([[bot.name], true]);
+    c.removeListener(look);
+  });
+
   it('owes a failed kill-all across a restart, names the bots still held, and clears it once the server confirms', async () => {
     const first = await make(fake.base);
     const a = first.c.createFromTemplate('conservative_dca', { pair: 'ETH/USDC' });
@@ -298,6 +317,28 @@ describe('bots handed to a server', () => {
     host.channels.clear();
     host.changed();
     await until(() => expect([bot.enabled, other.enabled]).toEqual([false, false]));
+  });
+
+  it('reads the server\'s figures of a live bot at start, not a poll later, and at a sign-in', async () => {
+    const first = await make(fake.base);
+    const bot = first.c.createFromTemplate('conservative_dca', { pair: 'ETH/USDC' });
+    const p = (await first.c.delegationPreview(bot.id, 50))!;
+    await first.c.armLive(bot.id, 50, { address: p.address, capUsd: 50 });
+    answers['activity'] = json(200, { activity: {}, delegations: [{ botId: bot.id, spentUsd: 20, remainingUsd: 30 }], liveEnabled: true });
+    first.c.dispose();
+    const reads = () => sent('activity').length;
+    const before = reads();
+    const second = await make(fake.base, first.dir);
+    // No timer has run: the start itself asked.
+    await until(() => expect(second.c.dashboard(bot.id)).toMatchObject({ serverManaged: true, spentUsd: 20, committedUsd: 20 }));
+    expect(reads()).toBe(before + 1);
+    second.host.accountToken = undefined;
+    second.host.changed();
+    await second.timers.advance(30_000);
+    const signedOut = reads();
+    second.host.accountToken = 'tok2';
+    second.host.changed();
+    await until(() => expect(reads()).toBe(signedOut + 1));
   });
 
   it('announces each new server trade once, after a first poll that only learns the old ones', async () => {

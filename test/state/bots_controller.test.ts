@@ -376,6 +376,12 @@ describe('bots controller operations', () => {
     c.serverActivity[bot.id] = { lastStatus: 'ok', lastAt: 5 };
     c.serverDelegations.push({ botId: bot.id, spentUsd: 3, remainingUsd: 7 });
     expect(c.dashboard(bot.id)).toMatchObject({ serverTrades: [], lastStatus: 'ok', spentUsd: 3, remainingUsd: 7 });
+    // What the server deployed is the bot's allocation in use, in every figure that reads it.
+    expect(c.dashboard(bot.id)).toMatchObject({ committedUsd: 3 });
+    for (const spentUsd of ['3', -1, Number.NaN, null]) {
+      c.serverDelegations[0] = { botId: bot.id, spentUsd, remainingUsd: 7 };
+      expect(c.dashboard(bot.id)).toMatchObject({ committedUsd: 0 });
+    }
     bot.mode = 'paper';
     c._changed();
     expect(c.dashboard(bot.id)).not.toHaveProperty('serverManaged');

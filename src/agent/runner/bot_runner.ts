@@ -277,8 +277,11 @@ export class BotRunner implements RunnerView {
     this.killed = true;
     this.stopScheduler();
     const bots = this.store.list();
+    for (const bot of bots) bot.enabled = false;
+    this._revisions.touchAll();
+    // Stored before the cancels' waits: an app closed meanwhile must not start its bots again.
+    await this.store.persist();
     for (const bot of bots) {
-      bot.enabled = false;
       if (bot.mode !== 'live') continue;
       try {
         await this._cancelOpenOrders(bot);
@@ -286,7 +289,7 @@ export class BotRunner implements RunnerView {
         // a cancel that fails leaves the order to the venue; the kill goes on
       }
     }
-    // The bots were disabled one by one around the cancels' waits.
+    // The cancels' waits may have changed what the bots read.
     this._revisions.touchAll();
     await this._audit({ type: 'bot_kill', reason: 'user kill-all', bots: bots.length });
     this.emit({ type: 'bot_kill', reason: 'user kill-all' });

@@ -67,6 +67,8 @@ export function BotsFrame({ controller, snacks, active, search }: FrameProps): R
   const [selected, setSelected] = useState<string | null>(null);
   const [override, setOverride] = useState<Brightness | null>(null);
   const [params, setParams] = useState<LaunchParams | null>(null);
+  // The bots stop at once; the server's answer to the revocations can take its time limit.
+  const [killing, setKilling] = useState(false);
   const started = useRef(false);
   const lastSeen = useRef<AgentNotification | null>(null);
   // Async actions check this before touching the screen again.
@@ -104,9 +106,14 @@ export function BotsFrame({ controller, snacks, active, search }: FrameProps): R
     show(tickSummary(results), results.length === 0 ? 4000 : 5000);
   };
   const killAll = async (): Promise<void> => {
-    if (!(await confirmKillAll(tokens))) return;
-    const { stillHeld } = await controller.killAll();
-    show(killAllText(stillHeld), stillHeld.length === 0 ? 4000 : 8000);
+    if (killing || !(await confirmKillAll(tokens))) return;
+    setKilling(true);
+    try {
+      const { stillHeld } = await controller.killAll();
+      show(killAllText(stillHeld), stillHeld.length === 0 ? 4000 : 8000);
+    } finally {
+      setKilling(false);
+    }
   };
   const openBot = (id: string): void => {
     setSelected(id);
@@ -156,6 +163,8 @@ export function BotsFrame({ controller, snacks, active, search }: FrameProps): R
           <button
             type="button"
             aria-label="Kill all bots"
+            aria-busy={killing ? true : undefined}
+            aria-disabled={killing ? true : undefined}
             onClick={() => void killAll()}
             style={{
               display: 'flex',
@@ -168,11 +177,12 @@ export function BotsFrame({ controller, snacks, active, search }: FrameProps): R
               background: cssColor(tokens.downSoft),
               color: cssColor(tokens.down),
               fontWeight: 700,
-              cursor: 'pointer',
+              cursor: killing ? 'progress' : 'pointer',
+              opacity: killing ? 0.75 : undefined,
             }}
           >
             <Icon name="stop" color={tokens.down} size={16} />
-            Kill all
+            {killing ? 'Killing…' : 'Kill all'}
           </button>
         </div>
         <div className="bots-tabs" role="tablist" style={{ borderBottom: `1px solid ${cssColor(tokens.border)}` }}>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../src/json';
 import type { Tool } from '../../../src/agent/tools/prepared_action';
+import { until } from '../../support/until';
 import { harness, T0, valueTool } from './runner_harness';
 
 // Just ticked, so the scheduler that an arming starts leaves both bots alone.
@@ -69,7 +70,7 @@ describe('bot revisions', () => {
     expect(h.runner.revision('s')).toBe(done);
   });
 
-  it('kill-all disables the bots around the waits of its cancels: a look in between is not the last word', async () => {
+  it('kill-all disables and stores every bot before the waits of its cancels, and a look in between is not the last word', async () => {
     let release = () => {};
     const gate = new Promise<void>((r) => (release = r));
     const cancel = valueTool('cancel_order', [], { ok: true }, () => 0);
@@ -80,7 +81,13 @@ describe('bot revisions', () => {
     h.runner.add(dca('p', true));
     const kill = h.runner.killAll();
     const during = h.runner.revision('p');
-    expect(h.runner.get('p')!.enabled).toBe(true);
+    // An app closed while the venue answers the cancel finds no bot enabled at its next start.
+    await until(async () => {
+      const stored = JSON.parse((await h.storage.read('ks_bots'))!) as Record<string, { bots?: { id: string; enabled: boolean }[] }>;
+      const bots = Object.values(stored).find((v) => Array.isArray(v?.bots))!.bots!;
+      expect(bots.map((b) => [b.id, b.enabled])).toEqual([['L', false], ['p', false]]);
+    });
+    expect(h.runner.get('p')!.enabled).toBe(false);
     release();
     await kill;
     expect(h.runner.get('p')!.enabled).toBe(false);

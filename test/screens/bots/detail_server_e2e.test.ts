@@ -53,6 +53,11 @@ describe('a server-run bot on its detail page', () => {
     await app.advance(3_600_000);
     await app.advance(61_000);
     await page().getByText('Remaining cap').waitFor();
+    // What the server deployed is the bot's allocation in use, on the performance card too.
+    const deployed = /Deployed(\$[\d.,]+)/.exec((await page().getByTestId('server-card').textContent())!)![1]!;
+    expect(deployed).not.toBe('$0.00');
+    const used = page().getByTestId('perf-tile').filter({ hasText: /^Allocation used/i }).getByTestId('perf-value');
+    expect(await used.textContent()).toBe(`${deployed} / $80.00`);
     // The device's books of a server-run bot are not its own: no cash-out.
     expect(await page().getByRole('button', { name: /Cash out/ }).count()).toBe(0);
   });

@@ -2,8 +2,11 @@
 // shell and the devnet: signed in, no agent channel, ethereum on a local node that runs as
 // chain 1. An allocation over the session cap is refused before any offer or review; the
 // review shows the sub-account before its key leaves; Cancel leaves no bot and no
-// delegation; a refused delegation removes the bot; "Arm live" leaves exactly one, which
-// carries the reviewed pair and ladder, and whose address the funding sheet shows and copies.
+// delegation; a refused delegation removes the bot; while the server has not answered, the
+// start buttons are busy and take no second press; "Arm live" leaves exactly one, which
+// carries the reviewed pair and ladder, and whose address the funding sheet shows and copies;
+// Kill-all stops it at once and stays busy until the server answers the revocation, and
+// names a failure only once it is one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { botExecutorOf } from '../../../devnet/bot_executor';
 import { startHardhatNode, type LocalNode } from '../../multichain/chains/evm_node/hardhat_node';
@@ -90,6 +93,32 @@ describe('going live from the create view', () => {
     }
   });
 
+  it('stays busy while the server has not answered the delegation: no second press, then the refusal and the buttons back', async () => {
+    app.devnet.faults.set(DELEGATE, { hang: true });
+    try {
+      await goLiveToReview('80');
+      await sheet().getByRole('button', { name: 'Arm live' }).click();
+      await sheet().waitFor({ state: 'detached' });
+      const arming = app.page.getByRole('button', { name: /Arming…$/ });
+      await arming.waitFor();
+      const paper = app.page.getByRole('button', { name: /Start in paper$/ });
+      expect([await arming.getAttribute('aria-busy'), await paper.getAttribute('aria-busy')]).toEqual(['true', 'true']);
+      // A tap on either does nothing while it waits.
+      await arming.click({ force: true });
+      await paper.click({ force: true });
+      expect(await app.page.getByRole('dialog').count()).toBe(0);
+      expect((await bots()).length).toBeLessThanOrEqual(1);
+      // The request's time limit passes on the page's clock; the bot that did not go live is removed.
+      await app.advance(15_000);
+      await snack().filter({ hasText: 'Could not reach the server to hand it the bot: http timeout after 15000 ms' }).waitFor();
+      await app.page.getByRole('button', { name: /Go live…$/ }).waitFor();
+      await until(async () => expect(await bots()).toEqual([]));
+      expect(held().delegations).toEqual([]);
+    } finally {
+      app.devnet.faults.clear(DELEGATE);
+    }
+  });
+
   it('"Arm live" leaves exactly one delegation for that address and cap, with the reviewed pair and ladder, and the funding sheet shows and copies it', async () => {
     await goLiveToReview('80');
     const address = (await sheet().getByTestId('consent-address').textContent())!;
@@ -110,6 +139,32 @@ describe('going live from the create view', () => {
     expect(await app.page.evaluate(() => navigator.clipboard.readText())).toBe(address);
     await funding.getByRole('button', { name: 'Done' }).click();
     await funding.waitFor({ state: 'detached' });
+    expect(problems).toEqual([]);
+  });
+
+  it('Kill-all stops the bot at once, stays busy until the server answers the revocation, then names what failed', async () => {
+    app.devnet.faults.set('/account/api/bots/revoke', { hang: true });
+    try {
+      await app.page.getByRole('button', { name: 'Kill all bots' }).click();
+      await app.page.getByRole('dialog').getByRole('button', { name: 'KILL ALL' }).click();
+      const kill = app.page.getByRole('button', { name: 'Kill all bots' });
+      await kill.filter({ hasText: 'Killing…' }).waitFor();
+      expect(await kill.getAttribute('aria-busy')).toBe('true');
+      await app.page.getByTestId('bot-card').filter({ hasText: 'killed' }).waitFor();
+      // Under way is not failed: nothing says the revocation failed before the server has answered.
+      expect(await app.page.locator('.bots-owed').count()).toBe(0);
+      // A second press asks nothing while the first kill waits.
+      await kill.click({ force: true });
+      expect(await app.page.getByRole('dialog').count()).toBe(0);
+      const [bot] = await storedBots(app);
+      await app.advance(15_000);
+      await snack().filter({ hasText: `Bots stopped · vault locked. Still held by the server: ${bot!.name} — retrying.` }).waitFor();
+      await kill.filter({ hasText: 'Kill all' }).waitFor();
+      expect(await kill.getAttribute('aria-busy')).toBeNull();
+      await app.page.locator('.bots-owed').getByText(`Could not revoke ${bot!.name} on the server — retrying.`).waitFor();
+    } finally {
+      app.devnet.faults.clear();
+    }
     expect(problems).toEqual([]);
   });
 });

@@ -1,9 +1,9 @@
 // A paper DCA bot made through the create view of the real app, in Chromium over the
-// shell and a devnet whose prices move: from the home screen to the Bots tab, a pair
-// nothing prices refused on the form, then the bot's first deal opens and closes on the
-// devnet's own SOL price series with the P&L its fills compute, the detail view, the
-// card and the deal's notice show the deals' total, and a restart keeps the bot and its
-// deals exactly.
+// shell and a devnet whose prices move: from the home screen to the Bots tab, a pair typed
+// in another form and a pair nothing prices refused on the form, then the bot's first deal
+// opens and closes on the devnet's own SOL price series with the P&L its fills compute,
+// the detail view, the card and the deal's notice show the deals' total, and a restart
+// keeps the bot and its deals exactly.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -62,8 +62,15 @@ describe('a paper DCA bot on the devnet', () => {
     await page().getByRole('tab', { name: 'Create a bot' }).click();
     await page().getByRole('button', { name: 'Pick a pair' }).click();
     await page().getByLabel('Amount to allocate').fill('100');
+    // A pair typed in another form is refused on the form, not traded as the default pair.
+    await page().getByLabel('Pair', { exact: true }).fill('ETH-USDC');
+    await page().getByTestId('pair-problem').filter({ hasText: '"ETH-USDC" is not a pair; type it as base/quote, such as SOL/USDC.' }).waitFor();
+    await page().getByRole('button', { name: /Start in paper$/ }).click();
+    await page().getByRole('status').filter({ hasText: '"ETH-USDC" is not a pair' }).waitFor();
+    expect(await storedBot()).toBeUndefined();
     // A base nothing prices is refused on the form, and no bot is made for it.
     await page().getByLabel('Pair', { exact: true }).fill('NOPE / USDC');
+    expect(await page().getByTestId('pair-problem').count()).toBe(0);
     await page().getByRole('button', { name: /Start in paper$/ }).click();
     await page().getByRole('alert').filter({ hasText: 'No price for NOPE — this pair cannot be traded here.' }).waitFor();
     expect(await storedBot()).toBeUndefined();

@@ -24,7 +24,7 @@ const DEFAULT_WEEKLY = '25';
 /** What the actions read of the form: the view's state, read afresh at each use. */
 export type CreateForm = Pick<
   CreateViewState,
-  '_mode' | '_normPair' | '_stratPair' | '_quoteOf' | '_profitCcy' | '_lane' | '_strategy' | '_allocUsd' | '_baseSym' | '_createBot' | 'startPaper' | 'formProblem' | 'pricesOk'
+  '_mode' | '_normPair' | '_stratPair' | '_quoteOf' | '_profitCcy' | '_lane' | '_strategy' | '_allocUsd' | '_baseSym' | '_createBot' | 'startPaper' | 'formProblem' | 'pricesOk' | '_goingLive' | 'setGoingLive'
 >;
 
 /** The view behind the actions. */
@@ -181,6 +181,8 @@ export class CreateActions {
   }
 
   async _startPaper(): Promise<void> {
+    // One start at a time: a paper start while a live one is under way would make a second bot.
+    if (this._view.form()._goingLive) return;
     try {
       const id = await this._view.form().startPaper();
       if (id !== null) this._view.onCreated(id, false);
@@ -189,10 +191,21 @@ export class CreateActions {
     }
   }
 
+  /** Up to the server's answer the view shows it busy, and a second press makes no second bot. */
   async _goLive(): Promise<void> {
+    const f = this._view.form();
+    if (f._goingLive) return;
+    f.setGoingLive(true);
+    try {
+      await this._goLiveOnce(f);
+    } finally {
+      f.setGoingLive(false);
+    }
+  }
+
+  private async _goLiveOnce(f: CreateForm): Promise<void> {
     const v = this._view;
     const c = this._deps.controller;
-    const f = v.form();
     const problem = f.formProblem;
     if (problem !== null) return this._say(problem);
     const allocationUsd = f._allocUsd;

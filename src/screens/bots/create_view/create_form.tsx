@@ -114,9 +114,15 @@ function ModeSection({ s }: { s: CreateViewState }): ReactNode {
   }
   if (s._mode === 'manual') {
     const chips = s.shotChips;
+    const problem = s.pairProblem;
     return (
       <Field label="2 · Pair" hint="what to trade">
         <BotInput label="Pair" value={s._pairCtl} onChange={(v) => s.setPair(v)} suffix="Jupiter · Kestrin" testId="pair-field" />
+        {problem !== null && (
+          <div role="alert" data-testid="pair-problem" style={{ marginTop: 6, fontSize: 12, color: cssColor(t.down), overflowWrap: 'anywhere' }}>
+            {problem}
+          </div>
+        )}
         {chips.length > 0 && (
           <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6, marginTop: 8 }}>
             {chips.map((c) => (

@@ -103,6 +103,8 @@ export class CreateViewState extends Listenable {
   _shotPairs: string[] = [];
   /** The start whose price check runs; both start buttons wait meanwhile. */
   _priceCheck: StartKind | null = null;
+  /** A "Go live…" is under way, from its checks to the server's answer; both start buttons wait meanwhile. */
+  _goingLive = false;
   /** The last pair refused for its prices, with the line the form shows for it. */
   _priceRefusal: { pair: string; text: string } | null = null;
   readonly plannerNames: readonly string[];
@@ -134,6 +136,10 @@ export class CreateViewState extends Listenable {
 
   close(): void {
     this._shown = false;
+  }
+
+  setGoingLive(on: boolean): void {
+    if (on !== this._goingLive) this._update(() => (this._goingLive = on));
   }
 
   private _update(change: () => void): void {
@@ -207,6 +213,20 @@ export class CreateViewState extends Listenable {
     return null;
   }
 
+  /**
+   * Why the typed pair cannot be traded as typed: a bot of the default pair would trade
+   * something else than the field names. An empty field takes the default.
+   */
+  get pairProblem(): string | null {
+    if (this._mode !== 'manual') return null;
+    const typed = this._pairCtl.trim();
+    if (typed === '') return null;
+    const parts = typed.toUpperCase().split('/').map((p) => p.trim());
+    if (parts.length !== 2 || parts[0] === '' || parts[1] === '') return `"${typed}" is not a pair; type it as base/quote, such as SOL/USDC.`;
+    if (parts[0] === parts[1]) return `${parts[0]}/${parts[1]} trades ${parts[0]} against itself; pick two different coins.`;
+    return null;
+  }
+
   /** Why a knob's typed value cannot run: not a number, or outside what the planner takes. */
   get knobProblem(): string | null {
     if (this._mode !== 'strategy') return null;
@@ -233,7 +253,7 @@ export class CreateViewState extends Listenable {
   /** Why the form cannot make a bot that runs as shown; null when it can. */
   get formProblem(): string | null {
     if (!TICK_SECONDS.includes(this._pollSec)) return `A tick every ${tickLabel(this._pollSec)} is not offered; pick one of ${TICK_SECONDS.map(tickLabel).join(', ')}.`;
-    return this.allocationProblem ?? this.knobProblem;
+    return this.pairProblem ?? this.allocationProblem ?? this.knobProblem;
   }
 
   /** Each knob's number: the typed text, else the planner's default. */

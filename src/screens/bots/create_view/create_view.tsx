@@ -115,14 +115,14 @@ export function CreateView({ controller, onCreated, initialStrategy = null, copy
                     label={s._priceCheck === 'paper' ? 'Checking…' : 'Start in paper'}
                     primary
                     expand
-                    busy={s._priceCheck !== null}
+                    busy={s._priceCheck !== null || s._goingLive}
                     icon={(c, sz) => <Icon name="launch" color={c} size={sz} />}
                     onTap={() => void paperStart()}
                   />
                 </div>
                 <BotButton
-                  label={s._priceCheck === 'live' ? 'Checking…' : 'Go live…'}
-                  busy={s._priceCheck !== null}
+                  label={s._priceCheck === 'live' ? 'Checking…' : s._goingLive ? 'Arming…' : 'Go live…'}
+                  busy={s._priceCheck !== null || s._goingLive}
                   icon={(c, sz) => <Icon name="bolt" color={c} size={sz} />}
                   onTap={() => void actions._goLive()}
                 />

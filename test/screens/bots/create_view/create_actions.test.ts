@@ -274,6 +274,27 @@ describe('going live', () => {
     expect(view.created).toEqual([[bot!.id, true]]);
   });
 
+  it('is busy from the press to the server\'s answer: a second press, live or paper, makes no second bot', async () => {
+    const { ui, view, bots, state, actions } = await setUp(alloc('80'));
+    const during: (boolean | number)[] = [];
+    let again: Promise<void>[] = [];
+    ui.onReview = () => {
+      during.push(state._goingLive);
+      again = [actions._goLive(), actions._startPaper()];
+    };
+    const first = actions._goLive();
+    expect(state._goingLive).toBe(true);
+    await first;
+    await Promise.all(again);
+    during.push(bots.bots.length, held().filter((d) => d.botId === bots.bots[0]?.id).length);
+    expect(during).toEqual([true, 1, 1]);
+    expect([ui.kinds(), view.created.length, view.snacks, state._goingLive]).toEqual([['topUp', 'review', 'funding'], 1, [], false]);
+    // A refusal ends the busy state too, and the next press goes through.
+    devnet.faults.set(DELEGATE, { status: 503 });
+    await actions._goLive();
+    expect([state._goingLive, view.snacks]).toEqual([false, ['The server refused the bot: fault']]);
+  });
+
   it('with a backing channel: nothing to delegate, the channel named, no funding sheet', async () => {
     const { ui, view, bots, wallet, actions } = await setUp(alloc('80'));
     wallet.backWithChannel();

@@ -97,6 +97,29 @@ describe('the create view state', () => {
     expect([s._normPair, s._profitCcy]).toEqual([norm, ccy]);
   });
 
+  it.each([
+    ['', null],
+    [' sol / usdc ', null],
+    ['WIF', '"WIF" is not a pair; type it as base/quote, such as SOL/USDC.'],
+    ['ETH-USDC', '"ETH-USDC" is not a pair; type it as base/quote, such as SOL/USDC.'],
+    ['A/B/C', '"A/B/C" is not a pair; type it as base/quote, such as SOL/USDC.'],
+    [' eth /  ', '"eth /" is not a pair; type it as base/quote, such as SOL/USDC.'],
+    ['sol/Sol', 'SOL/SOL trades SOL against itself; pick two different coins.'],
+  ])('refuses to start a bot for the pair %j when it is not one the field names: %s', async (text, problem) => {
+    const { s, c } = fresh();
+    s.setMode('manual');
+    s.setAlloc('100');
+    s.setPair(text);
+    expect([s.pairProblem, s.formProblem]).toEqual([problem, problem]);
+    if (problem !== null) {
+      await expect(s.startPaper()).rejects.toThrow(problem);
+      expect(c.created).toEqual([]);
+    }
+    // The other modes do not read the field.
+    s.setMode('ai');
+    expect(s.pairProblem).toBeNull();
+  });
+
   it('resets the profit currency to the pair quote on Pick a pair and keeps it on AI picks', () => {
     const { s } = fresh();
     s.setProfitCcy('eth');
