@@ -1,11 +1,13 @@
 // The Zarbo send in the built app, reached from the home screen, against the
 // devnet ledger: a double press, a session that ends while the sheet is open
-// and a node that goes silent at the submit, each checked on the ledger.
+// and a node that goes silent at the submit, each checked on the ledger; then
+// the reset, which keeps what its dialog says it keeps.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COIN } from '../../../devnet/drip';
 import { addressFromKeyHash } from '../../../engine/address';
 import { unansweredText } from '../../../src/screens/send/node_unreachable';
+import { RESET_TEXT } from '../../../src/screens/onboarding/unlock_model';
 import { LOCKED_TEXT } from '../../../src/screens/zarbo/send_model';
 import { SESSION_LIMIT_MS } from '../../../src/zarbo/wallet_store';
 import { createWallet, startApp, type AppE2e } from '../../support/app_e2e';
@@ -17,6 +19,7 @@ const FEE = 100_000n;
 let app: AppE2e;
 let page: Page;
 let address: string;
+let firstTxid: string;
 const problems: string[] = [];
 
 beforeAll(async () => {
@@ -52,7 +55,9 @@ describe('the Zarbo send page', () => {
     await sheet.waitFor();
     expect(await sheet.count()).toBe(1);
     await sheet.getByRole('button', { name: 'Approve', exact: true }).click();
-    await sendPage().getByRole('region', { name: 'Sent' }).waitFor();
+    const sent = sendPage().getByRole('region', { name: 'Sent' });
+    await sent.waitFor();
+    firstTxid = (await sent.locator('[data-txid]').textContent())!;
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect([ledger().balanceOf(RECIPIENT), ledger().balanceOf(address)]).toEqual([COIN, 9n * COIN - FEE]);
   });
@@ -84,6 +89,21 @@ describe('the Zarbo send page', () => {
     await page.getByLabel('Password').fill(PASSWORD);
     await page.getByRole('button', { name: 'Unlock' }).click();
     await tab().getByRole('region', { name: 'Balance' }).getByText('8.999').waitFor();
+  });
+
+  it('a reset erases the wallet and keeps the transaction queue, as its dialog says', async () => {
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('main', { name: 'Settings' }).getByRole('button', { name: 'Lock wallet' }).click();
+    await page.getByRole('button', { name: 'Reset app' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Reset the app?' });
+    expect(await dialog.locator('.ks-dialog-content').textContent()).toBe(RESET_TEXT);
+    await dialog.getByRole('button', { name: 'Erase' }).click();
+    await createWallet(page, 'another password');
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Wallet' }).click();
+    await actions().getByRole('button', { name: 'Queue' }).click();
+    await page.locator(`[data-txid="${firstTxid}"]`).waitFor();
+    await back();
   });
 
   it('raised no page errors', () => {
