@@ -20,6 +20,7 @@ export const BAD_AMOUNT_TEXT = AMOUNT_INVALID_TEXT;
 export const BAD_CHECKSUM_TEXT = 'The address checksum does not match — check the address.';
 export const NO_BALANCE_READ_TEXT = 'Could not read the balance — try again.';
 export const LOCKED_TEXT = 'Wallet is locked — unlock it first.';
+export const WATCH_ONLY_TEXT = 'This is a watch-only wallet — it has no key to send with.';
 export const CANCELLED_TEXT = 'Send cancelled — nothing was signed.';
 export const NO_UTXOS_TEXT = 'no spendable UTXOs — balance may be unconfirmed';
 export const NO_GAS_TEXT = 'need a little ZARBO for gas — balance may be unconfirmed';
@@ -36,7 +37,7 @@ const NATIVE_DECIMALS = 8;
 /** A ZARBO-20 token as a token row hands it over. */
 export type SendToken = Record<string, unknown>;
 
-export type SendApp = Pick<AppState, 'store' | 'chain' | 'addPending'>;
+export type SendApp = Pick<AppState, 'store' | 'chain' | 'addPending' | 'watchOnly'>;
 
 /** Asks the user; false for a decline, a dismissal or a screen gone meanwhile. */
 export type Reviewer = (review: SendReview, signal: AbortSignal) => Promise<boolean>;
@@ -204,6 +205,8 @@ export class SendModel extends Listenable {
     } catch (e) {
       return this._fail(e instanceof FormatError ? e.message : BAD_AMOUNT_TEXT);
     }
+    // No password opens a watch-only wallet: "unlock it first" would send the user looking for one.
+    if (this._app.watchOnly) return this._fail(WATCH_ONLY_TEXT);
     if (!this._app.store.isUnlocked) return this._fail(LOCKED_TEXT);
     const gas = tokenGas(this.gasLimit, this.gasPrice);
     const feeBase = this.isToken ? gas.fee : nativeFeeBase(this.networkFee);

@@ -1,14 +1,14 @@
 // The Zarbo send in the built app, reached from the home screen, against the
 // devnet ledger: a double press, a session that ends while the sheet is open
 // and a node that goes silent at the submit, each checked on the ledger; then
-// the reset, which keeps what its dialog says it keeps.
+// the reset, which keeps what its dialog says it keeps, and a watch-only wallet.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COIN } from '../../../devnet/drip';
 import { addressFromKeyHash } from '../../../engine/address';
 import { unansweredText } from '../../../src/screens/send/node_unreachable';
 import { RESET_TEXT } from '../../../src/screens/onboarding/unlock_model';
-import { LOCKED_TEXT } from '../../../src/screens/zarbo/send_model';
+import { LOCKED_TEXT, WATCH_ONLY_TEXT } from '../../../src/screens/zarbo/send_model';
 import { SESSION_LIMIT_MS } from '../../../src/zarbo/wallet_store';
 import { createWallet, startApp, type AppE2e } from '../../support/app_e2e';
 
@@ -103,6 +103,25 @@ describe('the Zarbo send page', () => {
     await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Wallet' }).click();
     await actions().getByRole('button', { name: 'Queue' }).click();
     await page.locator(`[data-txid="${firstTxid}"]`).waitFor();
+    await back();
+  });
+
+  it('a watch-only wallet is refused for what it is, not as locked', async () => {
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('main', { name: 'Settings' }).getByRole('button', { name: 'Import', exact: true }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose wallet file' }).click();
+    await (await chooser).setFiles({ name: 'watch.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify({ address })) });
+    await page.getByLabel('New password for this device').fill(PASSWORD);
+    await page.getByLabel('Confirm new password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Import wallet' }).click();
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Wallet' }).click();
+    await actions().getByRole('button', { name: 'Send' }).click();
+    await fill('1');
+    await sendButton().click();
+    await sendPage().getByRole('alert').filter({ hasText: WATCH_ONLY_TEXT }).waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
     await back();
   });
 

@@ -13,6 +13,7 @@ import {
   emptyWalletText,
   LOCKED_TEXT,
   nativeFeeBase,
+  WATCH_ONLY_TEXT,
   noGasFeeText,
   overSpendableText,
   SendModel,
@@ -36,7 +37,7 @@ const TOKEN = { contract: 'abcdef', symbol: 'PUP', decimals: 2 };
 const pending: [string, string][] = [];
 
 function app(overrides: Partial<SendApp> = {}): SendApp {
-  return { store, chain, addPending: async (txid, kind) => void pending.push([String(txid), kind]), ...overrides };
+  return { store, chain, watchOnly: false, addPending: async (txid, kind) => void pending.push([String(txid), kind]), ...overrides };
 }
 
 function model(answer: boolean, token?: Record<string, unknown>, a: SendApp = app()): { vm: SendModel; reviews: SendReview[] } {
@@ -178,11 +179,15 @@ describe('validation before review', () => {
     expect([vm.error, reviews.length]).toEqual([BAD_AMOUNT_TEXT, 0]);
   });
 
-  it('a locked store is refused', async () => {
+  it('a locked store is refused, and a watch-only wallet for what it is', async () => {
     const locked = new WalletStore(inProcessEngine().engine, new MemoryStorage());
     const { vm } = model(true, undefined, app({ store: locked }));
     await send(vm, recipient, '1');
-    expect(vm.error).toBe(LOCKED_TEXT);
+    const watched = new WalletStore(inProcessEngine().engine, new MemoryStorage());
+    await watched.importFile({ address: recipient }, null, '', 'unused password');
+    const watching = model(true, undefined, app({ store: watched, watchOnly: true }));
+    await send(watching.vm, recipient, '1');
+    expect([vm.error, watching.vm.error, watching.reviews.length]).toEqual([LOCKED_TEXT, WATCH_ONLY_TEXT, 0]);
   });
 });
 
