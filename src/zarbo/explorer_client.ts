@@ -337,6 +337,8 @@ export class Chain {
     if (isJsonObject(error)) {
       throw new StateError(error['message'] != null ? String(error['message']) : JSON.stringify(error));
     }
-    throw new StateError(error != null ? String(error) : 'submit failed');
+    if (error != null) throw new StateError(String(error));
+    // A gateway's 502–504 says nothing of whether the node took the transaction: the status tells the caller so.
+    throw new StateError(res.status >= 500 ? `submit failed: http ${res.status}` : 'submit failed');
   }
 }

@@ -242,7 +242,7 @@ describe('submit', () => {
   it.each<[Canned, string]>([
     [json(400, { error: { message: 'm' } }), 'm'],
     [{ status: 400, body: '' }, 'submit failed'],
-    [{ status: 502, body: '<html>' }, 'submit failed'],
+    [{ status: 502, body: '<html>' }, 'submit failed: http 502'],
     [json(200, { error: 'double spend' }), 'double spend'],
     [json(500, { error: { code: 7 } }), '{"code":7}'],
   ])('fails with the node message (%j)', async (answer, message) => {

@@ -12,7 +12,7 @@ export const WRONG_PASSWORD_TEXT = 'Wrong password.';
 export const UNLOCK_FAILED_PREFIX = 'Could not unlock: ';
 export const RESET_TITLE = 'Reset the app?';
 export const RESET_TEXT =
-  'This erases all wallets from this device. Only do this if you have backed up your wallet files — they cannot be recovered otherwise. The multi-chain vault and settings stay on this device.';
+  'This erases all wallets from this device. Only do this if you have backed up your wallet files — they cannot be recovered otherwise. The multi-chain vault, connected sites and apps, the transaction queue and settings stay on this device.';
 
 /** What the unlock reads from the root; the multi-chain side is made by the first read once `load` has its code in. */
 export interface UnlockRoot {

@@ -103,6 +103,8 @@ export class MultiSendViewModel extends Listenable {
   _fee = '';
   _asset: AssetRef | undefined;
   _busy = false;
+  /** The balance is being read before the sheet: a second press then would open a second sheet. */
+  private _checking = false;
   _error: string | undefined;
   _txid: string | undefined;
   _built: BuiltTx | undefined;
@@ -306,7 +308,7 @@ export class MultiSendViewModel extends Listenable {
   }
 
   async _review(): Promise<void> {
-    if (this._busy) return;
+    if (this._busy || this._checking) return;
     const recipient = this._to.trim();
     if (recipient === '') return this._fail(NO_RECIPIENT_TEXT);
     if (hasBadEvmChecksum(recipient)) return this._fail(CHECKSUM_MISMATCH_TEXT);
@@ -318,7 +320,13 @@ export class MultiSendViewModel extends Listenable {
     } catch (e) {
       return this._fail(e instanceof FormatError ? e.message : BAD_AMOUNT_TEXT);
     }
-    const refusal = await this._balanceRefusal(asset, base);
+    let refusal: string | undefined;
+    this._checking = true;
+    try {
+      refusal = await this._balanceRefusal(asset, base);
+    } finally {
+      this._checking = false;
+    }
     if (this.closed) return;
     if (refusal !== undefined) return this._fail(refusal);
 

@@ -3,7 +3,7 @@
 // pending entry. The screen only draws it.
 
 import { AMOUNT_INVALID_TEXT, parseAmount } from '../../amount_text';
-import { FormatError } from '../../errors';
+import { FormatError, StateError } from '../../errors';
 import { formatUnits } from '../../multichain/chains/chain_adapter';
 import { isZarboAddress as hasZarboChecksum } from '../../multichain/address_forms';
 import type { TxMap } from '../../multichain/security/model';
@@ -13,16 +13,21 @@ import { Listenable } from '../../listenable';
 import { shownErrorText } from '../../ui/shown_error';
 import { _shortAddr } from '../../ui/wallet_hub/short_addr';
 import type { SendReview } from '../security/send_gate';
+import { noAnswerOf, unansweredText, unreachedText } from '../send/node_unreachable';
 
 export const BAD_RECIPIENT_TEXT = 'Enter a valid zarbo1… address.';
 export const BAD_AMOUNT_TEXT = AMOUNT_INVALID_TEXT;
 export const BAD_CHECKSUM_TEXT = 'The address checksum does not match — check the address.';
 export const NO_BALANCE_READ_TEXT = 'Could not read the balance — try again.';
 export const LOCKED_TEXT = 'Wallet is locked — unlock it first.';
+export const WATCH_ONLY_TEXT = 'This is a watch-only wallet — it has no key to send with.';
 export const CANCELLED_TEXT = 'Send cancelled — nothing was signed.';
 export const NO_UTXOS_TEXT = 'no spendable UTXOs — balance may be unconfirmed';
 export const NO_GAS_TEXT = 'need a little ZARBO for gas — balance may be unconfirmed';
 export const NOT_BUILT_TEXT = 'could not build transaction';
+
+/** The network as a failed submit names it. */
+const NETWORK = 'ZARBO';
 
 export const DEFAULT_FEE = '0.001';
 export const DEFAULT_GAS_LIMIT = 200000n;
@@ -32,7 +37,7 @@ const NATIVE_DECIMALS = 8;
 /** A ZARBO-20 token as a token row hands it over. */
 export type SendToken = Record<string, unknown>;
 
-export type SendApp = Pick<AppState, 'store' | 'chain' | 'addPending'>;
+export type SendApp = Pick<AppState, 'store' | 'chain' | 'addPending' | 'watchOnly'>;
 
 /** Asks the user; false for a decline, a dismissal or a screen gone meanwhile. */
 export type Reviewer = (review: SendReview, signal: AbortSignal) => Promise<boolean>;
@@ -103,6 +108,9 @@ export class SendModel extends Listenable {
   /** The last read of the spendable balance failed: "…" would read as a read still running. */
   spendableUnknown = false;
 
+  /** From the press of Send to its end: a second press meanwhile would open a second sheet for the same money. */
+  private _running = false;
+
   private readonly _shown = new AbortController();
 
   constructor(
@@ -170,12 +178,22 @@ export class SendModel extends Listenable {
     const fee = this.isToken ? 0n : BigInt(nativeFeeBase(this.networkFee));
     const most = this.spendable - fee;
     this.amount = most > 0n ? formatUnits(most, this.decimals) : '0';
-    this.error = undefined;
+    // A "0" the form then calls invalid would not say that the fee takes it all.
+    this.error = most > 0n ? undefined : this.spendable === 0n ? emptyWalletText(this.symbol) : overSpendableText(this.spendable, this.decimals, this.symbol, true);
     this.notifyListeners();
   }
 
   async _send(): Promise<void> {
-    if (this.busy) return;
+    if (this.busy || this._running) return;
+    this._running = true;
+    try {
+      await this._sendOnce();
+    } finally {
+      this._running = false;
+    }
+  }
+
+  private async _sendOnce(): Promise<void> {
     const to = this.recipient.trim();
     const amountText = this.amount.trim();
     if (!isZarboAddress(to)) return this._fail(BAD_RECIPIENT_TEXT);
@@ -187,6 +205,8 @@ export class SendModel extends Listenable {
     } catch (e) {
       return this._fail(e instanceof FormatError ? e.message : BAD_AMOUNT_TEXT);
     }
+    // No password opens a watch-only wallet: "unlock it first" would send the user looking for one.
+    if (this._app.watchOnly) return this._fail(WATCH_ONLY_TEXT);
     if (!this._app.store.isUnlocked) return this._fail(LOCKED_TEXT);
     const gas = tokenGas(this.gasLimit, this.gasPrice);
     const feeBase = this.isToken ? gas.fee : nativeFeeBase(this.networkFee);
@@ -221,7 +241,7 @@ export class SendModel extends Listenable {
       this.amount = '';
       void this.loadSpendable();
     } catch (e) {
-      this.error = shownErrorText(e, { decimals: NATIVE_DECIMALS, symbol: 'ZARBO' });
+      this.error = this._failureText(e);
     }
     this.busy = false;
     this.notifyListeners();
@@ -238,7 +258,9 @@ export class SendModel extends Listenable {
       : await store.buildTransfer(JSON.stringify(utxos), to, amountBase, feeBase);
     const raw = built['raw'];
     if (typeof raw !== 'string' || raw === '') throw new Error(NOT_BUILT_TEXT);
-    const answer = await chain.submit(raw);
+    const answer = await chain.submit(raw).catch((e: unknown) => {
+      throw new SubmitFailure(e);
+    });
     const txid = submittedTxid(answer, built);
     await this._app.addPending(txid, this.isToken ? `Send ${this.symbol}` : 'Send');
     return txid;
@@ -256,8 +278,29 @@ export class SendModel extends Listenable {
     return fee > zarbo ? noGasFeeText(fee) : undefined;
   }
 
+  /**
+   * The session can end while the sheet is open, and a node that went silent
+   * once the transaction was on its way may have taken it: a retry could pay twice.
+   */
+  private _failureText(e: unknown): string {
+    if (e instanceof SubmitFailure) {
+      const silence = noAnswerOf(e.cause);
+      if (silence !== undefined) return silence === 'unreached' ? unreachedText(NETWORK) : unansweredText(NETWORK);
+      e = e.cause;
+    }
+    if (e instanceof StateError && e.message === 'locked') return LOCKED_TEXT;
+    return shownErrorText(e, { decimals: NATIVE_DECIMALS, symbol: 'ZARBO' });
+  }
+
   private _fail(text: string): void {
     this.error = text;
     this.notifyListeners();
+  }
+}
+
+/** A failure of the submit itself, told apart from those before anything left. */
+class SubmitFailure extends Error {
+  constructor(override readonly cause: unknown) {
+    super('submit failed');
   }
 }

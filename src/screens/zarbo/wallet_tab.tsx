@@ -250,7 +250,7 @@ function WalletSheet({ wallets, onPick }: { wallets: readonly WalletInfo[]; onPi
           <button key={w.id} type="button" role="radio" aria-checked={w.selected} className="wt-wallet" onClick={() => onPick(w.id)}>
             <span className="wt-radio" aria-hidden="true" />
             <span className="wt-row-main">
-              <strong>{w.label}</strong>
+              <strong className="wt-ellipsis">{w.label}</strong>
               <small className="zb-mono wt-ellipsis">{w.address}</small>
             </span>
             {w.watchOnly && <span className="wt-tag">watch</span>}

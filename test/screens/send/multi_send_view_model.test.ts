@@ -203,6 +203,13 @@ describe('review', () => {
     expect(r.vm.confirmation).toBe(`Sending to ${_shortAddr(TO)}`);
   });
 
+  it('a second press while the balance is read opens no second sheet', async () => {
+    const r = rig('ethereum', { prefillTo: TO });
+    r.vm.setAmount('0.5');
+    await Promise.all([r.vm._review(), r.vm._review()]);
+    expect([r.reviews.length, r.built.length]).toEqual([1, 1]);
+  });
+
   it('resolves a saved label, builds, shows the built send with its fee on the sheet, and broadcasts after approval', async () => {
     const r = rig('ethereum', { prefillTo: 'alice', book: { alice: TO } });
     r.vm._fee = ' 7 ';

@@ -13,6 +13,7 @@ import {
   emptyWalletText,
   LOCKED_TEXT,
   nativeFeeBase,
+  WATCH_ONLY_TEXT,
   noGasFeeText,
   overSpendableText,
   SendModel,
@@ -22,7 +23,9 @@ import {
 import type { SendReview } from '../../../src/screens/security/send_gate';
 import { Chain } from '../../../src/zarbo/explorer_client';
 import { WalletStore } from '../../../src/zarbo/wallet_store';
+import { unansweredText, unreachedText } from '../../../src/screens/send/node_unreachable';
 import { AMOUNT_CASES } from '../../support/amount_cases';
+import { freePort } from '../../support/free_port';
 import { inProcessEngine } from '../../support/in_process_engine';
 
 let devnet: Devnet;
@@ -34,7 +37,7 @@ const TOKEN = { contract: 'abcdef', symbol: 'PUP', decimals: 2 };
 const pending: [string, string][] = [];
 
 function app(overrides: Partial<SendApp> = {}): SendApp {
-  return { store, chain, addPending: async (txid, kind) => void pending.push([String(txid), kind]), ...overrides };
+  return { store, chain, watchOnly: false, addPending: async (txid, kind) => void pending.push([String(txid), kind]), ...overrides };
 }
 
 function model(answer: boolean, token?: Record<string, unknown>, a: SendApp = app()): { vm: SendModel; reviews: SendReview[] } {
@@ -152,17 +155,39 @@ describe('validation before review', () => {
     expect(vm.spendableText).toBe('Spendable: 2000000 ZARBO');
   });
 
+  it('Max says so when the fee takes all there is, or there is nothing', async () => {
+    const small = new WalletStore(inProcessEngine().engine, new MemoryStorage());
+    devnet.state.ledger.mint((await small.create('pw', 'small')).address, 60_000n);
+    const empty = new WalletStore(inProcessEngine().engine, new MemoryStorage());
+    await empty.create('pw', 'empty');
+    const shown: [string, string | undefined][] = [];
+    for (const s of [small, empty]) {
+      const vm = model(true, undefined, app({ store: s })).vm;
+      await vm.loadSpendable();
+      vm.max();
+      shown.push([vm.amount, vm.error]);
+    }
+    expect(shown).toEqual([
+      ['0', overSpendableText(60_000n, 8, 'ZARBO', true)],
+      ['0', emptyWalletText('ZARBO')],
+    ]);
+  });
+
   it('a token map without decimals cannot be sent', async () => {
     const { vm, reviews } = model(true, { contract: 'ab', symbol: 'X' });
     await send(vm, recipient, '5');
     expect([vm.error, reviews.length]).toEqual([BAD_AMOUNT_TEXT, 0]);
   });
 
-  it('a locked store is refused', async () => {
+  it('a locked store is refused, and a watch-only wallet for what it is', async () => {
     const locked = new WalletStore(inProcessEngine().engine, new MemoryStorage());
     const { vm } = model(true, undefined, app({ store: locked }));
     await send(vm, recipient, '1');
-    expect(vm.error).toBe(LOCKED_TEXT);
+    const watched = new WalletStore(inProcessEngine().engine, new MemoryStorage());
+    await watched.importFile({ address: recipient }, null, '', 'unused password');
+    const watching = model(true, undefined, app({ store: watched, watchOnly: true }));
+    await send(watching.vm, recipient, '1');
+    expect([vm.error, watching.vm.error, watching.reviews.length]).toEqual([LOCKED_TEXT, WATCH_ONLY_TEXT, 0]);
   });
 });
 
@@ -210,6 +235,47 @@ describe('review and send', () => {
     const refused = model(true, undefined, app({ chain: Object.assign(Object.create(chain) as Chain, { submit: async () => { throw new Error('Exception: submit failed: status 400: bad'); } }) }));
     await send(refused.vm, recipient, '0.25');
     expect([refused.vm.error, refused.vm.txid, pending.length]).toEqual(['submit failed: status 400: bad', undefined, 1]);
+  });
+
+  it('a second press while the first send runs opens no second sheet and sends once', async () => {
+    pending.length = 0;
+    const before = devnet.state.ledger.balanceOf(recipient);
+    const { vm, reviews } = model(true, undefined, app({ store: funded }));
+    vm.set('recipient', recipient);
+    vm.set('amount', '2');
+    await Promise.all([vm._send(), vm._send()]);
+    expect([reviews.length, pending.length, devnet.state.ledger.balanceOf(recipient) - before]).toEqual([1, 1, 2n * COIN]);
+    // Once it has ended, Send works again.
+    await send(vm, recipient, '1');
+    expect(reviews.length).toBe(2);
+  });
+
+  it('a session that ends while the sheet is open signs nothing and says the wallet is locked', async () => {
+    pending.length = 0;
+    const s = new WalletStore(inProcessEngine().engine, new MemoryStorage());
+    const address = (await s.create('pw', 'expiring')).address;
+    devnet.state.ledger.mint(address, COIN);
+    const vm = new SendModel(app({ store: s }), async () => (s.lock(), true));
+    await send(vm, recipient, '0.5');
+    expect([vm.error, vm.txid, pending.length, devnet.state.ledger.balanceOf(address)]).toEqual([LOCKED_TEXT, undefined, 0, COIN]);
+  });
+
+  it('a submit no node answered says whether the transaction can have left, and records nothing', async () => {
+    pending.length = 0;
+    const closed = new Chain(new FetchHttpClient(), `http://127.0.0.1:${await freePort()}`);
+    const silent = app({ store: funded, chain: Object.assign(Object.create(chain) as Chain, { submit: (raw: string) => closed.submit(raw) }) });
+    const unreached = model(true, undefined, silent).vm;
+    await send(unreached, recipient, '1');
+    devnet.faults.set('/api/submit', { status: 502, body: '<html>bad gateway</html>' });
+    const unanswered = model(true, undefined, app({ store: funded })).vm;
+    try {
+      await send(unanswered, recipient, '1');
+    } finally {
+      devnet.faults.clear();
+    }
+    expect([unreached.error, unanswered.error, pending.length]).toEqual([unreachedText('ZARBO'), unansweredText('ZARBO'), 0]);
+    // The form stays as it was, so the user can look before sending again.
+    expect([unanswered.recipient, unanswered.amount]).toEqual([recipient, '1']);
   });
 
   it('a screen closed during review applies nothing', async () => {

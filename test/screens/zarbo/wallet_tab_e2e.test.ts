@@ -21,6 +21,8 @@ import { inProcessEngine } from '../../support/in_process_engine';
 const A = addressFromKeyHash(new Uint8Array(32).fill(11));
 const B = addressFromKeyHash(new Uint8Array(32).fill(12));
 const OTHER = addressFromKeyHash(new Uint8Array(32).fill(13));
+// One word too long for a phone's line: the switch sheet must cut it, not widen.
+const LONG_LABEL = 'SpendingAccountForTheWholeFamilyAndTheSummerHolidaysOf2026Trip';
 // This explorer lists no token holdings, so a token shows only once it is imported.
 const routes: Route[] = allRoutes.map((r) => (r.path === '/api/explorer/address/:address/tokens' ? { ...r, handle: () => ok({ tokens: [] }) } : r));
 
@@ -35,7 +37,7 @@ beforeAll(async () => {
   await app.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.shell.appUrl).origin });
   app.devnet.state.ledger.pay(A, OTHER, COIN / 2n);
   const storage = new KeyFileStorage(join(app.dataDir, 'storage'));
-  await storage.write(WALLETS_KEY, JSON.stringify([watched('wa', 'Savings', A), watched('wb', 'Spending', B)]));
+  await storage.write(WALLETS_KEY, JSON.stringify([watched('wa', 'Savings', A), watched('wb', LONG_LABEL, B)]));
   await storage.write(SELECTED_KEY, 'wa');
   await app.page.reload();
   await card().waitFor();
@@ -95,9 +97,12 @@ describe('the wallet tab', () => {
     await entries.nth(1).waitFor();
     expect(await entries.evaluateAll((els) => els.map((e) => [e.querySelector('strong')!.textContent, e.getAttribute('aria-checked'), e.textContent!.includes('watch')]))).toEqual([
       ['Savings', 'true', true],
-      ['Spending', 'false', true],
+      [LONG_LABEL, 'false', true],
     ]);
-    await entries.filter({ hasText: 'Spending' }).click();
+    // Wider content would scroll the sheet sideways, the label running out of its frame.
+    const overflow = await sheet.locator('.wt-sheet').evaluate((e) => e.scrollWidth - e.clientWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    await entries.filter({ hasText: LONG_LABEL }).click();
     await sheet.waitFor({ state: 'detached' });
     await card().locator('[data-balance]', { hasText: /^3$/ }).waitFor();
     expect(await card().locator('[data-address]').textContent()).toBe(_shortAddr(B));
