@@ -11,6 +11,10 @@ type MemberTexts = Record<string, string>;
 
 export class SecureBlobStore {
   private _writes: Promise<unknown> = Promise.resolve();
+  // The write waiting for the running one, with the entries asked for meanwhile: a writer
+  // faster than the storage (a bot pass, an audit record per fill) adds to it instead of
+  // queueing a whole blob per call, so the storage only ever falls one write behind.
+  private _next: { entries: Record<string, unknown>; run: Promise<void> } | null = null;
   // The text this store wrote last with its members' texts: while the storage still holds
   // exactly that text, a write merges into it without reading the whole blob back.
   private _last: { text: string; members: MemberTexts } | null = null;
@@ -44,17 +48,26 @@ export class SecureBlobStore {
 
   /**
    * Merges the entries into the blob; writes on one store run one after another so none is
-   * lost. A `JsonText` entry is written as its text. The text written is JSON.stringify of
-   * the merged blob.
+   * lost. Entries given while a write waits for the running one join it, later values
+   * replacing earlier ones of the same member; each caller's promise settles with the write
+   * that holds its entries. A `JsonText` entry is written as its text. The text written is
+   * JSON.stringify of the merged blob.
    */
   set(entries: Record<string, unknown>): Promise<void> {
-    const run = this._writes
+    if (this._next !== null) {
+      putAll(this._next.entries, entries);
+      return this._next.run;
+    }
+    const next: { entries: Record<string, unknown>; run: Promise<void> } = { entries: putAll({}, entries), run: Promise.resolve() };
+    next.run = this._writes
       .catch(() => undefined)
       .then(async () => {
+        // From here on a new call waits for this write to end.
+        if (this._next === next) this._next = null;
         const stored = await this._storage.read(this.key);
         const last = this._last;
         const kept = last !== null && stored === last.text ? last.members : textsOf(this._parse(stored));
-        const added = Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, memberText(k, v)]));
+        const added = Object.fromEntries(Object.entries(next.entries).map(([k, v]) => [k, memberText(k, v)]));
         // Spread keeps the key order of {...blob, ...entries}, integer keys first.
         const merged: Record<string, string | undefined> = { ...kept, ...added };
         const members: MemberTexts = {};
@@ -70,9 +83,16 @@ export class SecureBlobStore {
         await this._storage.write(this.key, text);
         this._last = { text, members };
       });
-    this._writes = run;
-    return run;
+    this._next = next;
+    this._writes = next.run;
+    return next.run;
   }
+}
+
+/** The entries' members put into `into` as own members ("__proto__" too), in their order. */
+function putAll(into: Record<string, unknown>, entries: Record<string, unknown>): Record<string, unknown> {
+  for (const [k, v] of Object.entries(entries)) Object.defineProperty(into, k, { value: v, enumerable: true, writable: true, configurable: true });
+  return into;
 }
 
 function textsOf(blob: Record<string, unknown>): MemberTexts {

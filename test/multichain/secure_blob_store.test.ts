@@ -26,4 +26,47 @@ describe('secure blob store writes', () => {
     }
     expect(await blob.get(['a', 'after', 'z', 'big'])).toEqual({ a: [], after: 1, z: 0 });
   });
+
+  it('joins the writes asked for while one runs into one, each caller settled by the write that holds its entries', async () => {
+    // A storage that holds each write until let go, and fails the one it is told to.
+    class HeldStorage extends MemoryStorage {
+      readonly held: (() => void)[] = [];
+      writes = 0;
+      failNext = false;
+      override async write(key: string, value: string): Promise<void> {
+        this.writes++;
+        const fail = this.failNext;
+        this.failNext = false;
+        await new Promise<void>((go) => this.held.push(go));
+        if (fail) throw new Error('disk full');
+        await super.write(key, value);
+      }
+    }
+    const storage = new HeldStorage();
+    const blob = new SecureBlobStore('k', storage);
+    const letGo = async (): Promise<void> => {
+      while (storage.held.length === 0) await new Promise((r) => setTimeout(r, 0));
+      storage.held.shift()!();
+    };
+    const first = blob.set({ a: 1 });
+    await new Promise((r) => setTimeout(r, 0));
+    // While the first write runs, a hundred more: one write after it, the latest values, in order.
+    const later = Array.from({ length: 100 }, (_, i) => blob.set(i % 2 === 0 ? { n: i, a: 2 } : { m: i, ...JSON.parse('{"__proto__": {"p": 1}}') }));
+    await letGo();
+    await first;
+    await letGo();
+    await Promise.all(later);
+    expect(storage.writes).toBe(2);
+    expect(await storage.read('k')).toBe(JSON.stringify({ a: 2, n: 98, m: 99, ...JSON.parse('{"__proto__": {"p": 1}}') }));
+    // A failed write fails every caller whose entries it held, and the next write still goes.
+    storage.failNext = true;
+    const failing = [blob.set({ x: 1 }), blob.set({ w: 1 })];
+    await letGo();
+    for (const p of failing) await expect(p).rejects.toThrow('disk full');
+    const after = blob.set({ z: 1 });
+    await letGo();
+    await after;
+    expect(storage.writes).toBe(4);
+    expect(await storage.read('k')).toBe(JSON.stringify({ a: 2, n: 98, m: 99, ...JSON.parse('{"__proto__": {"p": 1}}'), z: 1 }));
+  });
 });
