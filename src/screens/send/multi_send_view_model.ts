@@ -73,6 +73,10 @@ export function noFeeCoinText(ticker: string): string {
   return `There is no ${ticker} in this account for the network fee.`;
 }
 
+export function feeOverCoinText(fee: bigint, held: bigint, decimals: number, ticker: string): string {
+  return `The network fee of up to ${formatUnits(fee, decimals)} ${ticker} is more than the ${formatUnits(held, decimals)} ${ticker} in this account.`;
+}
+
 export function assetChoice(asset: AssetRef): string {
   return asset.address ?? NO_ADDRESS_CHOICE;
 }
@@ -228,6 +232,20 @@ export class MultiSendViewModel extends Listenable {
     }
   }
 
+  /**
+   * A built EVM send the coin cannot pay for: its fee (gas limit × max fee, what an EVM node
+   * checks the balance against), with the amount when the coin itself is sent, above the
+   * coin's balance. The node would refuse it after the sheet. Other chains' fees are a cap
+   * the chain may not take whole (Tron's fee limit) or are checked when the send is built.
+   */
+  private _feeShortfall(coin: AssetRef, asset: AssetRef, amount: bigint, built: BuiltTx, sendMax: boolean): string | undefined {
+    const held = this._lineOf(coin);
+    if (sendMax || !this._mc.isEvmChain(this.chain) || held === undefined || !DIGITS.test(built.fee)) return undefined;
+    const fee = BigInt(built.fee);
+    if (asset.kind === 'native') return amount + fee > held ? overBalanceText(held, coin.decimals, coin.symbol, 'Amount plus fee') : undefined;
+    return fee > held ? feeOverCoinText(fee, held, coin.decimals, coin.symbol) : undefined;
+  }
+
   /** The coin's balance for the sheet's fee check, when a readable line holds it. */
   private _nativeBalance(): { balance?: string } {
     const line = this._balances.find((b) => b.asset.kind === 'native');
@@ -361,6 +379,8 @@ export class MultiSendViewModel extends Listenable {
       });
       const built = await adapter.buildSend(account, request);
       if (this.closed) return;
+      const short = this._feeShortfall(adapter.native, asset, base, built, sendMax);
+      if (short !== undefined) return this._end(short);
       const usd = await this._usdOf(asset, adapter.native);
       if (this.closed) return;
       const approved = await this._deps.review(

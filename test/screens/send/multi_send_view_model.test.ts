@@ -11,6 +11,7 @@ import {
   CANCELLED_TEXT,
   emptyWalletText,
   MultiSendViewModel,
+  feeOverCoinText,
   noFeeCoinText,
   overBalanceText,
   NO_GAS_ADDRESS_TEXT,
@@ -133,6 +134,19 @@ describe('checks before the sheet', () => {
     r.vm.setAmount(amount);
     await r.vm._review();
     expect([r.vm._error, r.reviews.length, r.built.length]).toEqual([text, 0, 0]);
+  });
+
+  // The rig's built fee is 21000 wei, the most the send can take: the node would refuse what
+  // the coin cannot pay, after the sheet.
+  it.each([
+    ['a token send whose coin is short of the fee', '1', usdc('ethereum'), '20999', feeOverCoinText(21_000n, 20_999n, 18, 'ETH')],
+    ['a coin amount that leaves less than the fee', '0.000000000000079', undefined, '99999', overBalanceText(99_999n, 18, 'ETH', 'Amount plus fee')],
+    ['a coin amount that leaves the fee exactly', '0.000000000000078999', undefined, '99999', undefined],
+  ] as const)('%s is refused once built, before the sheet', async (_what, amount, asset, coin, text) => {
+    const r = rig('ethereum', { prefillTo: TO, ...(asset ? { asset } : {}), balances: [Balance.of(eth, coin), Balance.of(usdc('ethereum'), '10000000')] });
+    r.vm.setAmount(amount);
+    await r.vm._review();
+    expect([r.vm._error, r.reviews.length]).toEqual([text, text === undefined ? 1 : 0]);
   });
 
   it('keeps a reserve chain above its reserve, and takes a correctly checksummed address', async () => {
