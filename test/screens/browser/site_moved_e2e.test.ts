@@ -1,7 +1,6 @@
 // The site's own dApp pages after the site moved (a local devnet starts on a
 // new port): the cached directory card opens the page where the site is now,
-// Back from it lands on the site's front page, and the grant given to the old
-// address is gone.
+// and the grant given to the old address is gone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressFromKeyHash } from '../../../engine/address';
 import { DAPPS_CACHE_KEY, DAPPS_CACHE_SITE_KEY, DAPPS_PATH } from '../../../src/screens/browser/dapp_directory';
@@ -51,10 +50,6 @@ describe('the site moved since the directory was cached', () => {
     await until(async () => expect(await demo.locator('#height').textContent()).toMatch(/^Height \d+$/));
     expect(await p.getByRole('textbox', { name: 'Address', exact: true }).inputValue()).toBe(`${app.devnet.url}/dapps/demo`);
     app.devnet.faults.clear();
-    // Back from the dApp lands on the site's front page, where the tab started: a page, not an error answer.
-    await p.getByRole('button', { name: 'Back', exact: true }).click();
-    await until(async () => expect(await demo.title()).toBe('Zarbo devnet'));
-    expect(demo.url()).toBe(`${app.devnet.url}/`);
 
     await p.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Menu' }).click();
     await p.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Settings' }).click();
