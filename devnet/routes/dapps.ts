@@ -1,5 +1,6 @@
 // The dApp directory of the account service, the open counter that ranks it, the
-// explorer's search page the browser tab falls back on, and the demo dApp.
+// explorer's search page the browser tab falls back on, the demo dApp, and the
+// site's front page, where the browser tab starts and a Back from a dApp lands.
 
 import { escapeHtml, fail, isObject, ok, page, type Ctx, type Route } from '../http_kit';
 import { DEMO_DAPP_PATH, dappsOf } from '../dapps';
@@ -29,7 +30,11 @@ const DEMO_PAGE = `<!doctype html><meta charset="utf-8"><title>Zarbo Demo</title
   }
 </script>`;
 
+const FRONT_PAGE = `<!doctype html><meta charset="utf-8"><title>Zarbo devnet</title>
+<h1>Zarbo devnet</h1><p>The local stand-in for the Kestrin site.</p><p><a href="${DEMO_DAPP_PATH}">Zarbo Demo</a></p>`;
+
 export const dappRoutes: Route[] = [
+  { method: 'GET', path: '/', handle: () => page(FRONT_PAGE) },
   { method: 'GET', path: '/account/api/dapps', handle: (ctx) => ok(dappsOf(ctx.state).listing(originOf(ctx))) },
   {
     method: 'POST',

@@ -17,6 +17,10 @@ describe('devnet dApp directory', () => {
       { id: 'zarbo-demo', name: 'Zarbo Demo', url: devnet.url + DEMO_DAPP_PATH, icon: '🧪', chains: ['zarbo'], popularity: 0 },
     ]);
     expect((await get(DEMO_DAPP_PATH)).headers.get('content-type')).toContain('text/html');
+    // The site's front page, where the browser tab starts, is a page too, linking the demo.
+    const front = await get('/');
+    expect([front.status, front.headers.get('content-type')]).toEqual([200, expect.stringContaining('text/html')]);
+    expect(await front.text()).toContain(`<a href="${DEMO_DAPP_PATH}">Zarbo Demo</a>`);
 
     dappsOf(devnet.state).entries = [{ id: 'a', popularity: 0 }, { id: 'b', popularity: 0 }, 'kept as listed'];
     expect((await open({ id: 'b' })).status).toBe(200);

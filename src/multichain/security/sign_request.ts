@@ -226,9 +226,12 @@ export function decodeTypedData(
   const domain = mapAt(typed, 'domain') ?? {};
   const message = mapAt(typed, 'message') ?? {};
   const primaryType = typed['primaryType'] == null ? '' : String(typed['primaryType']);
-  const domainName = given(domain['name']);
   // Everything below reads what is hashed; an integer outside its type refuses the whole request.
   const hashed = hashedView(typed);
+  // The domain as signed: a member the domain type leaves out binds nothing (a chain id shown but not hashed
+  // would let the signature count on every chain). A payload with no domain type has nothing to sign.
+  const domainOf = (name: string): unknown => (hashed.domain === null ? given(domain[name]) : given(memberOf(hashed.domain, name)?.value));
+  const domainName = domainOf('name');
   const grants = hashed.message === null ? [] : grantsOf(hashed.message, hashed.domain);
 
   const isPermit2 = String(domainName ?? '').toLowerCase() === 'permit2' || PERMIT2_TYPE.test(primaryType);
@@ -239,8 +242,10 @@ export function decodeTypedData(
     { label: 'Primary type', value: primaryType === '' ? '(unknown)' : primaryType },
     { label: 'Domain', value: domainName == null ? '(unnamed)' : String(domainName) },
   ];
-  if (domain['verifyingContract'] != null) rows.push({ label: 'Verifying contract', value: domain['verifyingContract'] });
-  if (domain['chainId'] != null) rows.push({ label: 'Chain id', value: String(domain['chainId']) });
+  const verifyingContract = domainOf('verifyingContract');
+  const chainId = domainOf('chainId');
+  if (verifyingContract != null) rows.push({ label: 'Verifying contract', value: verifyingContract });
+  if (chainId != null) rows.push({ label: 'Chain id', value: String(chainId) });
 
   let warnings: Warning[] = [];
   let sem: ApprovalFacts | Record<string, never> = {};

@@ -94,6 +94,9 @@ export class WcLiveRelay {
   readonly proposalListeners: ProposalListener[] = [];
   /** Told of each session topic the peer deleted. */
   readonly deleteListeners: DeleteListener[] = [];
+  /** Told when the relay is lost while topics are held, and when it is reached again. */
+  readonly linkListeners: (() => void)[] = [];
+  private _lost = false;
   private readonly _requestHandlers: RequestHandler[] = [];
   private _socket: PlatformWebSocket | null = null;
   private _connecting: Promise<PlatformWebSocket> | null = null;
@@ -133,6 +136,7 @@ export class WcLiveRelay {
         // A new socket after a drop knows none of the old subscriptions.
         if (this._hadSocket) void this._resubscribeAll();
         this._hadSocket = true;
+        this._setLost(false);
         return socket;
       },
       (e: unknown) => {
@@ -169,6 +173,21 @@ export class WcLiveRelay {
     this._calls.clear();
     for (const call of calls) call.reject(closed);
     if (this._subscriptions.size > 0) this._scheduleReconnect();
+    this._setLost(this._subscriptions.size > 0);
+  }
+
+  /**
+   * True while sessions or pairings are held and no socket to the relay is
+   * open: their messages wait on the relay until a retry reaches it again.
+   */
+  get unreachable(): boolean {
+    return this._lost;
+  }
+
+  private _setLost(lost: boolean): void {
+    if (this._lost === lost) return;
+    this._lost = lost;
+    for (const l of [...this.linkListeners]) l();
   }
 
   private _scheduleReconnect(): void {

@@ -9,7 +9,7 @@ import { inspectTransaction } from '../../multichain/security/checks';
 import { _fmtAmt } from '../../multichain/security/decoded';
 import { buildInspectTx } from '../../multichain/security/inspect_tx';
 import { defaultSecurityConfig } from '../../multichain/security/model';
-import { decodePersonalSign } from '../../multichain/security/sign_request';
+import { _utf8ToHex, decodePersonalSign } from '../../multichain/security/sign_request';
 import type { Timers } from '../../platform/timers';
 import { submittedTxid } from '../../zarbo/explorer_client';
 import { DEPLOY_GAS_PRICE } from '../../zarbo/engine';
@@ -79,6 +79,15 @@ export async function deployReview(origin: string, bytecode: string, gas: string
   });
 }
 
+/**
+ * The own chain signs a message's text as it came (its UTF-8), never a "0x…"
+ * text's bytes: the sheet reads that same text, so a hex text shows as the hex
+ * it is and not as words that are not what is signed.
+ */
+function ownChainMessageView(message: string): ReturnType<typeof decodePersonalSign> {
+  return decodePersonalSign(message === '' ? '' : _utf8ToHex(message));
+}
+
 const failure = (e: unknown): string => (e instanceof Error ? e.message : String(e)).replace('Exception: ', '');
 
 export class ApprovalSheetModel extends Listenable {
@@ -135,7 +144,7 @@ export class ApprovalSheetModel extends Listenable {
     const { kind, origin } = this.request;
     if (kind === 'connect') return buildSiteScreeningConfig(this._d.agent(), origin, this._d.pageTitle, true, this._d.timers);
     if (kind === 'sign') {
-      const decoded = decodePersonalSign(this.request.message ?? '');
+      const decoded = ownChainMessageView(this.request.message ?? '');
       return Promise.resolve(SecuritySheetConfig.fromDecoded(decoded as unknown as Record<string, unknown>, origin, null, SIGN_TITLE, 'network'));
     }
     return deployReview(origin, this.request.bytecode ?? '', this.gas);

@@ -1,6 +1,7 @@
 // The "Trusted dApps" directory: entries from the account service, the last
 // answer that gave any kept on the device so the list shows at once and
-// survives the service being down.
+// survives the service being down. The site the answer came from is kept with
+// it: the service's own pages move with the site (a local one changes port).
 
 import { FormatError } from '../../errors';
 import { isJsonObject, parseJson } from '../../json';
@@ -8,6 +9,7 @@ import type { HttpClient } from '../../platform/http';
 import type { SecureStorage } from '../../platform/secure_storage';
 
 export const DAPPS_CACHE_KEY = 'ks_dapps_cache';
+export const DAPPS_CACHE_SITE_KEY = 'ks_dapps_cache_site';
 export const DAPPS_PATH = '/account/api/dapps';
 export const DAPPS_OPEN_PATH = '/account/api/dapps/open';
 /** A directory that has not answered by then counts as down. */
@@ -76,6 +78,21 @@ function entriesOf(body: string, log: (line: string) => void): _Dapp[] {
   }
 }
 
+const originOf = (url: string): string | undefined => {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+};
+
+/** The entry with its address moved from one origin to another when it is on the first. */
+function rebased(dapp: _Dapp, from: string, to: string): _Dapp {
+  if (originOf(dapp.url) !== from) return dapp;
+  const u = new URL(dapp.url);
+  return { ...dapp, url: to + u.pathname + u.search + u.hash };
+}
+
 export class DappDirectoryClient {
   constructor(
     private readonly _http: HttpClient,
@@ -84,14 +101,27 @@ export class DappDirectoryClient {
     private readonly _log: (line: string) => void = () => undefined,
   ) {}
 
-  /** The cached entries; none when nothing usable is stored or the store fails. */
+  /**
+   * The cached entries, those on the site they came from moved to the site now
+   * used; none when nothing usable is stored or the store fails.
+   */
   async cached(): Promise<_Dapp[]> {
     try {
       const body = await this._storage.read(DAPPS_CACHE_KEY);
-      return body ? entriesOf(body, this._log) : [];
+      const entries = body ? entriesOf(body, this._log) : [];
+      const from = await this.movedFrom();
+      const to = originOf(this._siteBase);
+      return from === undefined || to === undefined ? entries : entries.map((d) => rebased(d, from, to));
     } catch {
       return [];
     }
+  }
+
+  /** The origin of the site the cache came from when the site has moved since; undefined otherwise or when unknown. */
+  async movedFrom(): Promise<string | undefined> {
+    const stored = await this._storage.read(DAPPS_CACHE_SITE_KEY).catch(() => null);
+    const from = stored ? originOf(stored) : undefined;
+    return from !== undefined && from !== originOf(this._siteBase) ? from : undefined;
   }
 
   /** The service's entries, kept as the new cache when there is at least one; none on any failure. */
@@ -100,7 +130,10 @@ export class DappDirectoryClient {
       const res = await this._http.request({ method: 'GET', url: this._siteBase + DAPPS_PATH, timeoutMs: DAPPS_TIMEOUT_MS });
       if (res.status < 200 || res.status > 299) return [];
       const entries = entriesOf(res.text, this._log);
-      if (entries.length > 0) await this._storage.write(DAPPS_CACHE_KEY, res.text).catch(() => undefined);
+      if (entries.length > 0) {
+        await this._storage.write(DAPPS_CACHE_KEY, res.text).catch(() => undefined);
+        await this._storage.write(DAPPS_CACHE_SITE_KEY, this._siteBase).catch(() => undefined);
+      }
       return entries;
     } catch {
       return [];

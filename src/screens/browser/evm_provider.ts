@@ -27,6 +27,7 @@ export const MISSING_RECIPIENT = 'Transaction is missing a recipient.';
 export const NOT_THE_ACCOUNT = 'The requested address is not the connected account.';
 export const WRONG_CHAIN = 'The transaction names another chain than the one selected.';
 export const ADD_CHAIN_REFUSED = 'Adding networks is not supported; switch to a network the wallet has.';
+const NEGATIVE_AMOUNT = 'must not be negative';
 /** The code for a switch to a chain the wallet lacks. */
 export const UNRECOGNIZED_CHAIN_CODE = 4902;
 
@@ -278,10 +279,10 @@ export class EvmProvider {
     const out: JsonObject = { to: tx['to'], data: tx['data'] ?? '0x', value: tx['value'] ?? 0 };
     if (tx['gas'] != null) out['gas'] = tx['gas'];
     if (tx['gasLimit'] != null) out['gasLimit'] = tx['gasLimit'];
-    // A value or gas the wallet cannot read exactly (a JSON number past 2^53) is refused, never shown as another figure.
+    // A value or gas the wallet cannot read exactly (a JSON number past 2^53) or below zero is refused, never shown as another figure.
     for (const key of ['value', 'gas', 'gasLimit'] as const) {
       try {
-        if (out[key] != null) toBig(out[key]);
+        if (out[key] != null && toBig(out[key]) < 0n) return rpcError(UNSUPPORTED_METHOD, `Transaction failed: ${key}: ${NEGATIVE_AMOUNT}`);
       } catch (e) {
         return rpcError(UNSUPPORTED_METHOD, `Transaction failed: ${key}: ${failureText(e)}`);
       }

@@ -15,7 +15,6 @@ import type { RpcReply } from '../../state/own_chain_rpc';
 import { accountOf, connectOrigin, ok, type ChainFamilyDeps } from './chain_family';
 import type { ChainTxView } from './chain_tx_sheet';
 import { dappHost } from './dapp_directory';
-import { _decodeEvmMessage } from './evm_provider';
 import type { SheetRow } from './evm_sheets';
 import type { FamilyHandler, ProviderCall } from './provider_bridge';
 import { CHAIN_DISCONNECTED, CONNECT_FIRST, failureText, rpcError, SIGNATURE_REJECTED, TRANSACTION_REJECTED, UNAUTHORIZED, UNSUPPORTED_METHOD, UNSUPPORTED_TEXT, USER_REJECTED } from './provider_errors';
@@ -116,12 +115,15 @@ export class TronProvider {
     if (account === null) return rpcError(UNAUTHORIZED, UNLOCK_TRON);
     const message = params.length === 0 ? '' : String(params[0] ?? '');
     // A "0x" message is signed as its bytes: one that is no hex cannot be signed, so it is not put up.
+    let bytes: Uint8Array;
     try {
-      tronMessageBytes(message);
+      bytes = tronMessageBytes(message);
     } catch (e) {
       return rpcError(UNSUPPORTED_METHOD, 'Could not sign: ' + failureText(e));
     }
-    if (!(await this._d.confirmSign(origin, _decodeEvmMessage(message), signal))) return rpcError(USER_REJECTED, SIGNATURE_REJECTED);
+    // The sheet reads the bytes signed: a bare "0x" signs none, so it shows as the empty text.
+    const shown = message.startsWith('0x') ? new TextDecoder('utf-8').decode(bytes) : message;
+    if (!(await this._d.confirmSign(origin, shown, signal))) return rpcError(USER_REJECTED, SIGNATURE_REJECTED);
     try {
       return ok(adapter.signMessageV2(account, message));
     } catch (e) {

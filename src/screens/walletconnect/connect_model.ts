@@ -14,10 +14,14 @@ export const UNKNOWN_DAPP = 'Unknown dApp';
 export const FOOTNOTE_TEXT = 'dApps are untrusted — every signing request needs your explicit approval and runs the security check. Nothing auto-signs.';
 export const SESSION_TAGS = 4;
 export const NOT_A_PAIRING_LINK = 'Not a WalletConnect v2 pairing link — copy the “wc:…@2” link from the dApp';
+export const RELAY_UNREACHABLE_TEXT = 'The WalletConnect relay cannot be reached — trying again. Requests from connected dApps arrive once it is back.';
+export const RELAY_NOT_REACHED = 'Could not reach the WalletConnect relay — check Settings → WalletConnect and try again';
 
 const ARG_PREFIX = 'Invalid argument(s): ';
 /** The parser's refusals that mean the text is no pairing link at all, or a broken one. */
 const NOT_A_LINK = /^walletconnect: (not a WalletConnect URI|malformed pairing URI)/;
+/** The socket's refusal when nothing answers at the relay's address. */
+const NO_RELAY = /^websocket: could not connect/;
 
 export interface ConnectOutcome {
   error: string | null;
@@ -36,7 +40,8 @@ export async function connectUri(field: string, pair: (uri: string) => Promise<u
     return { error: null, notice: PAIRED_TEXT, field: '', paired: true };
   } catch (e) {
     const text = (e instanceof Error ? e.message : String(e)).replace(ARG_PREFIX, '');
-    return { error: NOT_A_LINK.test(text) ? `${NOT_A_PAIRING_LINK} (${text.replace('walletconnect: ', '')}).` : text, notice: null, field, paired: false };
+    const error = NOT_A_LINK.test(text) ? `${NOT_A_PAIRING_LINK} (${text.replace('walletconnect: ', '')}).` : NO_RELAY.test(text) ? `${RELAY_NOT_REACHED} (${text}).` : text;
+    return { error, notice: null, field, paired: false };
   }
 }
 

@@ -6,6 +6,7 @@
 
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { WcSession } from '../../multichain/walletconnect/caip';
+import type { WcLiveRelay } from '../../multichain/walletconnect/relay_client';
 import { PROJECT_ID_NEEDED } from '../../multichain/walletconnect/relay_settings';
 import type { WcEnded } from '../../multichain/walletconnect/session_layer';
 import type { Clipboard } from '../../platform/clipboard';
@@ -14,7 +15,7 @@ import { useBotTokens } from '../../ui/bot_theme';
 import { cssColor, fillUnder } from '../../ui/color';
 import { HUB_MONO, SectionHead, WCard, WTag } from '../../ui/wallet_hub/wallet_widgets';
 import { AppIcons } from '../../ui/icons/icon_view';
-import { connectUri, endedText, FOOTNOTE_TEXT, NO_SESSIONS_TEXT, sessionRow, URI_HINT } from './connect_model';
+import { connectUri, endedText, FOOTNOTE_TEXT, NO_SESSIONS_TEXT, RELAY_UNREACHABLE_TEXT, sessionRow, URI_HINT } from './connect_model';
 import { UNVERIFIED_TEXT } from './proposal_sheet';
 import { WcIcon } from './wc_icons';
 
@@ -22,7 +23,7 @@ export interface ConnectViewProps {
   wallet: Pick<
     WalletController,
     'sessions' | 'pairUri' | 'disconnectSession' | 'endedConnections' | 'relayNeedsProjectId' | 'chainLabel' | 'addListener' | 'removeListener'
-  >;
+  > & { wcRelay?: Pick<WcLiveRelay, 'unreachable' | 'linkListeners'> };
   clipboard: Clipboard;
   /** Unix ms, for how long each session has left. */
   now: () => number;
@@ -36,6 +37,7 @@ export function ConnectView({ wallet, clipboard, now }: ConnectViewProps): React
   const [sessions, setSessions] = useState<WcSession[] | null>(null);
   const [ended, setEnded] = useState<readonly WcEnded[]>([]);
   const [needsId, setNeedsId] = useState(false);
+  const unreachable = useRelayUnreachable(wallet);
 
   const reload = useCallback(() => {
     let live = true;
@@ -137,7 +139,13 @@ export function ConnectView({ wallet, clipboard, now }: ConnectViewProps): React
             <span style={{ overflowWrap: 'anywhere' }}>{error}</span>
           </div>
         )}
-        {notice !== null && (
+        {unreachable && (
+          <div role="status" data-relay-unreachable="" style={{ display: 'flex', gap: 8, alignItems: 'flex-start', fontSize: 13, color: cssColor(t.warn) }}>
+            {AppIcons.icon('warning', t.warn, 16)}
+            <span>{RELAY_UNREACHABLE_TEXT}</span>
+          </div>
+        )}
+        {notice !== null && !unreachable && (
           <div role="status" data-notice="" style={{ display: 'flex', gap: 8, alignItems: 'flex-start', fontSize: 13, color: cssColor(t.up) }}>
             {AppIcons.icon('check-circle', t.up, 16)}
             <span>{notice}</span>
@@ -212,4 +220,27 @@ export function ConnectView({ wallet, clipboard, now }: ConnectViewProps): React
       </div>
     </div>
   );
+}
+
+/** Whether the relay is lost with sessions held; follows the relay until the view goes. */
+function useRelayUnreachable(wallet: ConnectViewProps['wallet']): boolean {
+  const relay = (() => {
+    try {
+      return wallet.wcRelay;
+    } catch {
+      return undefined; // the controller has not started its relay yet
+    }
+  })();
+  const [unreachable, setUnreachable] = useState(() => relay?.unreachable === true);
+  useEffect(() => {
+    if (relay === undefined) return;
+    const follow = (): void => setUnreachable(relay.unreachable);
+    follow();
+    relay.linkListeners.push(follow);
+    return () => {
+      const at = relay.linkListeners.indexOf(follow);
+      if (at >= 0) relay.linkListeners.splice(at, 1);
+    };
+  }, [relay]);
+  return unreachable;
 }

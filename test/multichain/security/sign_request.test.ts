@@ -167,6 +167,22 @@ describe('decodeTypedData', () => {
   });
 
   it.each([
+    ['leaves out the name and the chain id', [{ name: 'verifyingContract', type: 'address' }], { Domain: '(unnamed)', 'Verifying contract': TOKEN }],
+    ['leaves out the verifying contract', [{ name: 'name', type: 'string' }, { name: 'chainId', type: 'uint256' }], { Domain: 'USD Coin', 'Chain id': '1' }],
+    ['declares a hex chain id', [{ name: 'chainId', type: 'uint256' }], { Domain: '(unnamed)', 'Chain id': '137' }],
+  ])('a domain type that %s shows the domain as it is signed', (_, members, shown) => {
+    const p = permit(5n, BigInt(NOW + DAY));
+    const domain = { ...p.domain, chainId: members.length === 1 && members[0]!.name === 'chainId' ? '0x89' : 1 };
+    const typed = { ...p, types: { ...p.types, EIP712Domain: members }, domain };
+    const v = decode(typed);
+    const domainRows = v.details.filter((r) => ['Domain', 'Verifying contract', 'Chain id'].includes(r.label));
+    expect(Object.fromEntries(domainRows.map((r) => [r.label, r.value]))).toEqual(shown);
+    // What is shown of the domain is all the signature commits to: the digest of that domain alone is the one signed.
+    const signed = Object.fromEntries(members.map((m) => [m.name, domain[m.name as keyof typeof domain]]));
+    expect(v.digest).toBe(viemDigest({ ...typed, domain: signed }));
+  });
+
+  it.each([
     ['2^48 − 1', (1n << 48n) - 1n, true],
     ['now + 31 days', BigInt(NOW + 31 * DAY), true],
     ['now + 29 days', BigInt(NOW + 29 * DAY), false],

@@ -201,15 +201,18 @@ describe('WcLiveRelay against the loopback relay', () => {
     await expect(failure).rejects.toThrow('wc-relay: irn_subscribe timed out after 15 s');
   });
 
-  it('after the relay drops the socket, reconnects, resubscribes and still gets what was published meanwhile', async () => {
+  it('after the relay drops the socket, says so, reconnects, resubscribes and still gets what was published meanwhile', async () => {
     const { dapp, proposal } = await proposed();
     await wallet.approveProposal(proposal, {});
     const key = sessionKeyOf(dapp);
     const got: WcRequest[] = [];
     wallet.subscribeRequests(async (r) => void got.push(r));
+    const link: boolean[] = [];
+    wallet.linkListeners.push(() => link.push(wallet.unreachable));
 
     relay.dropAll();
     await until(() => expect(relay.connections).toBe(0));
+    await until(() => expect(wallet.unreachable).toBe(true));
     const request = (id: number) => encodeEnvelope(key, { id, jsonrpc: '2.0', method: 'wc_sessionRequest', params: { request: { method: 'eth_chainId' } } });
     relay.publish(proposal.sessionTopic, request(11), 1); // outlived by the outage
     relay.publish(proposal.sessionTopic, request(12), 300);
@@ -220,6 +223,10 @@ describe('WcLiveRelay against the loopback relay', () => {
     expect(relay.connections).toBe(1);
     const resubscribed = calls().filter((c) => c.method === 'irn_subscribe').map((c) => (c.params as JsonObject).topic);
     expect(resubscribed.slice(-2).sort()).toEqual([proposal.pairingTopic, proposal.sessionTopic].sort());
+    expect([link, wallet.unreachable]).toEqual([[true, false], false]);
+    // Closed by the wallet itself, nothing is held: the relay is not missed.
+    wallet.close();
+    expect(wallet.unreachable).toBe(false);
   });
 
   it('takes up a kept session topic after a restart and gets what waited for it', async () => {

@@ -91,6 +91,15 @@ describe('page requests on the approval sheet', () => {
     const context = utf8Bytes('zarbo/message/v1');
     expect(ml_dsa44.verify(hexToBytes(signed.result.signature), utf8Bytes(message), hexToBytes(wallet.publicKey), { context })).toBe(true);
 
+    // A "0x…" text is signed as that text: the sheet shows it so, not as the words its hex spells.
+    const hex = '0x' + Buffer.from('Pay 1 ZARBO').toString('hex');
+    const hexSigning = call('signMessage', hex);
+    await sign.getByText(`Sign message: ${hex}`).waitFor();
+    expect(await sign.locator('[data-message]').textContent()).toBe(hex);
+    await pressArmed(app, sign.getByRole('button', { name: 'Approve', exact: true }));
+    const hexSigned = (await hexSigning) as { result: { signature: string } };
+    expect(ml_dsa44.verify(hexToBytes(hexSigned.result.signature), utf8Bytes(hex), hexToBytes(wallet.publicKey), { context })).toBe(true);
+
     const deploying = call('deployContract', '6001600055');
     const deploy = sheet('Deploy contract');
     await deploy.getByText('Deploy contract · 5 bytes · gas 200000').waitFor();

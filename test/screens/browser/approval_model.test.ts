@@ -83,6 +83,18 @@ describe('approving a page request', () => {
     expect(ml_dsa44.verify(hexToBytes(reply.result.signature!), utf8Bytes('hello 0x'), hexToBytes(wallet.publicKey), { context })).toBe(true);
   });
 
+  it.each([
+    ['a hex text, shown as the hex signed rather than the words it encodes', '0x68656c6c6f', [['Message', '0x68656c6c6f']]],
+    ['an empty text', '', [['Message', '']]],
+    ['text with a lone surrogate, shown as the replacement character and the bytes signed', 'a\ud800b', [['Message', 'a\ufffdb'], ['Bytes', '0x61efbfbd62']]],
+  ])('the sheet of %s reads what the signature commits to', async (_, message, details) => {
+    const f = await sheetApp();
+    const reply = (await f.rpc('kestrin_signMessage', [message])) as { result: Record<string, string> };
+    expect(f.shown.map((c) => c.details)).toEqual([details]);
+    const context = utf8Bytes('zarbo/message/v1');
+    expect(ml_dsa44.verify(hexToBytes(reply.result.signature!), utf8Bytes(details[0]![1]!), hexToBytes(wallet.publicKey), { context })).toBe(true);
+  });
+
   it('an unlocked sign rejected on the sheet answers 4001 and signs nothing', async () => {
     const f = await sheetApp({ approve: [false] });
     await f.app.store.unlock(PW);

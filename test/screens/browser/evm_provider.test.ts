@@ -384,6 +384,8 @@ describe('the security sheet reads what is signed', () => {
   it.each([
     ['a negative Permit', 'eth_signTypedData_v4', [ADDRESS, { ...permit2Single({ details: details(5n, 1n), spender: RECIPIENT, sigDeadline: '-1' }) }], 'Could not sign: typed data: value out of range for uint256'],
     ['a value as an inexact JSON number', 'eth_sendTransaction', [{ to: RECIPIENT, value: 1e17 }], 'Transaction failed: value: not an exact integer: 100000000000000000'],
+    ['a negative value', 'eth_sendTransaction', [{ to: RECIPIENT, value: '-1' }], 'Transaction failed: value: must not be negative'],
+    ['a negative gas limit', 'eth_sendTransaction', [{ to: RECIPIENT, gas: -21000 }], 'Transaction failed: gas: must not be negative'],
   ])('%s is refused before any sheet', async (_case, method, params, message) => {
     const t = await connected();
     const sent = raws.length;

@@ -77,6 +77,10 @@ describe('messages', () => {
     // Taken as hex bytes, it has none: refused before any sheet.
     expect(await t.request('tron_signMessageV2', ['0x68zz'])).toMatchObject({ error: { code: 4200 } });
     expect(t.seen.signs).toEqual(['hello', 'sign in: 0x12']);
+    // A bare "0x" is no bytes: the sheet shows the empty text that is signed, not "0x".
+    const empty = (await t.request('tron_signMessageV2', ['0x'])) as { result: string };
+    expect(t.seen.signs.at(-1)).toBe('');
+    expect(Trx.verifyMessageV2(new Uint8Array(0), empty.result)).toBe(account.address);
   });
 
   it('a rejected sheet signs nothing', async () => {

@@ -6,6 +6,7 @@ import {
   expiryText,
   NOT_A_PAIRING_LINK,
   PAIRED_TEXT,
+  RELAY_NOT_REACHED,
   proposalLines,
   sessionRow,
   UNKNOWN_DAPP,
@@ -32,6 +33,8 @@ describe('connect action', () => {
     };
     expect((await connectUri('wc:x@2', failing('Invalid argument(s): bad symKey'))).error).toBe('bad symKey');
     expect((await connectUri('wc:x@2', failing('wc-relay: socket closed'))).error).toBe('wc-relay: socket closed');
+    // Nothing answering at the relay's address is named as the relay, not as the socket's code.
+    expect((await connectUri('wc:x@2', failing('websocket: could not connect (code 1006)'))).error).toBe(`${RELAY_NOT_REACHED} (websocket: could not connect (code 1006)).`);
   });
 
   it('says plainly when the text is no pairing link, or a broken one', async () => {

@@ -6,8 +6,11 @@ import type { Page } from 'playwright-core';
 import { mnemonicToAccount } from 'viem/accounts';
 import { verifyMessage } from 'viem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LoopbackWcRelay } from '../../../devnet/wc_relay';
+import { RELAY_UNREACHABLE_TEXT } from '../../../src/screens/walletconnect/connect_model';
 import { startApp, type AppE2e } from '../../support/app_e2e';
 import { pressArmed } from '../../support/browser_tab_e2e';
+import { until } from '../../support/until';
 import { closeClient, libraryClient, type Client } from '../../support/wc_dapp';
 
 const PHRASE = 'test test test test test test test test test test test junk';
@@ -19,6 +22,8 @@ const SHOTS = process.env.KS_SHOTS;
 
 let app: AppE2e;
 let dapp: Client;
+/** The relay started again in the shell's one's place. */
+let back: LoopbackWcRelay | undefined;
 const problems: string[] = [];
 
 const page = (): Page => app.page;
@@ -82,6 +87,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (dapp) await closeClient(dapp);
   await app?.close();
+  await back?.stop();
 });
 
 describe('WalletConnect in the app', { timeout: 120_000 }, () => {
@@ -194,5 +200,28 @@ describe('WalletConnect in the app', { timeout: 120_000 }, () => {
     await dapp.disconnect({ topic: session.topic, reason: { code: 6000, message: 'user disconnected' } });
     await hub().getByText('No connected dApps yet.').waitFor();
     expect(problems).toEqual([]);
+  });
+  it('says when the relay is gone, and once it is back the session serves again', async () => {
+    const { uri, settled } = await proposal(['personal_sign']);
+    await paste(uri);
+    await dialog().getByRole('button', { name: 'Approve' }).click();
+    topic = (await settled).topic;
+    await hub().locator(`[data-session="${topic}"]`).waitFor();
+    const port = Number(new URL(app.shell.relay!.url).port);
+    await app.shell.relay!.stop();
+    const status = hub().locator('[data-relay-unreachable]');
+    await until(async () => expect(await status.textContent()).toBe(RELAY_UNREACHABLE_TEXT));
+    if (SHOTS) await page().screenshot({ path: `${SHOTS}/wc-relay-gone.png` });
+
+    back = await LoopbackWcRelay.start({ port, record: false });
+    // The wallet's retries run on the page's clock, the dApp's on its own.
+    await until(async () => {
+      await app.advance(5_000);
+      expect(back!.connections).toBe(2);
+    });
+    await status.waitFor({ state: 'detached' });
+    const signing = sign(topic, 'relay is back');
+    await approveSheet();
+    expect(await verifyMessage({ address: ADDRESS, message: 'relay is back', signature: (await signing) as `0x${string}` })).toBe(true);
   });
 });
