@@ -194,6 +194,8 @@ async function largeShare(v: View): Promise<Warning | null> {
   const p = BigInt(Math.min(Math.max(roundHalfAway(v.config.largeSharePct), 0), MAX_PCT));
   if (v.outAmount * 100n <= balance * p) return null;
   const symbol = isJsonObject(v.asset) && v.asset['symbol'] != null ? String(v.asset['symbol']) : 'balance';
+  // "More than half" would understate a send the account cannot cover at all.
+  if (v.outAmount > balance) return warning('large-share', 'warn', `This spends more ${symbol === 'balance' ? 'than your balance' : `${symbol} than the account holds`} — the network will refuse it.`);
   return warning('large-share', 'warn', `This spends more than ${v.config.largeSharePct}% of your ${symbol}.`);
 }
 

@@ -82,6 +82,7 @@ describe('send checks', () => {
     [14, 100, 12.5, 'This spends more than 12.5% of your ETH.'],
     [12, 100, 12.4, null],
     [1, 100, -5, 'This spends more than -5% of your ETH.'],
+    [101, 100, 50, 'This spends more ETH than the account holds — the network will refuse it.'],
   ])('out %i of balance %i at %s%%', async (out, balance, pct, message) => {
     const i = await inspectTransaction(send(out), { config: { largeSharePct: pct }, balanceOf: async () => String(balance) });
     expect(i.warnings.map((w) => w.message)).toEqual(message === null ? [] : [message]);
