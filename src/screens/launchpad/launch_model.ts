@@ -15,7 +15,7 @@ import { submittedTxid } from '../../zarbo/explorer_client';
 import type { AppState } from '../../state/app_state';
 import { Listenable } from '../../listenable';
 import type { Haptics } from '../../ui/haptics';
-import { LOCKED_TEXT, type Reviewer } from '../zarbo/send_model';
+import { LOCKED_TEXT, WATCH_ONLY_TEXT, type Reviewer } from '../zarbo/send_model';
 import { _fmtZ, type PoolSource } from './board_model';
 import { shownErrorText } from '../../ui/shown_error';
 import { CANCELLED_TEXT, ZARBO_SHOWN } from './trade_model';
@@ -47,7 +47,7 @@ export const REGISTER_ROUNDS = 12;
 export const REGISTER_WAIT_MS = 20_000;
 const REGISTER_TIMEOUT_MS = 15_000;
 
-export type LaunchApp = Pick<AppState, 'store' | 'chain' | 'addPending'>;
+export type LaunchApp = Pick<AppState, 'store' | 'chain' | 'addPending' | 'watchOnly'>;
 
 export interface LaunchDeps {
   app: LaunchApp;
@@ -291,6 +291,8 @@ export class LaunchModel extends Listenable {
     // Beyond it every sale into the pool would be refused: holders could buy and never sell.
     if (supply > MAX_SUPPLY) return this._refuse(SUPPLY_LARGE_TEXT);
     const { app } = this._deps;
+    // No password opens a watch-only wallet: "unlock it first" would send the user looking for one.
+    if (app.watchOnly) return this._refuse(WATCH_ONLY_TEXT);
     if (!app.store.isUnlocked) return this._refuse(LOCKED_TEXT);
     const address = app.store.publicSession.address ?? '';
     const seedText = _fmtZ(this._seedZarbo, 2);

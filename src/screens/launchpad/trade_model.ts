@@ -15,7 +15,7 @@ import type { AppState } from '../../state/app_state';
 import { Listenable } from '../../listenable';
 import type { Haptics } from '../../ui/haptics';
 import type { SheetDetail } from '../security/security_sheet_config';
-import { LOCKED_TEXT, type Reviewer } from '../zarbo/send_model';
+import { LOCKED_TEXT, WATCH_ONLY_TEXT, type Reviewer } from '../zarbo/send_model';
 import type { ShowSnack } from '../../ui/snack_bar';
 import { shownErrorText } from '../../ui/shown_error';
 import { _fmtZ, _poolPrice, metaOf, poolRowOf, tokensUrlOf, type PoolSource, type PoolRow, type TokenMeta } from './board_model';
@@ -48,7 +48,7 @@ const INT64_MAX = (1n << 63n) - 1n;
 export const BUY_CHIPS = [10, 50, 250] as const;
 export const SELL_CHIPS = [25, 50, 100] as const;
 
-export type TradeApp = Pick<AppState, 'store' | 'chain' | 'addPending'>;
+export type TradeApp = Pick<AppState, 'store' | 'chain' | 'addPending' | 'watchOnly'>;
 
 export interface TradeDeps {
   app: TradeApp;
@@ -265,6 +265,8 @@ export class TradeModel extends Listenable {
     const refusal = amountRefusal(this._amount, this._inDecimals);
     if (refusal !== undefined) return this._refuse(refusal);
     const { app } = this._deps;
+    // No password opens a watch-only wallet: "unlock it first" would send the user looking for one.
+    if (app.watchOnly) return this._refuse(WATCH_ONLY_TEXT);
     if (!app.store.isUnlocked) return this._refuse(LOCKED_TEXT);
     if (!this._buy && this._balance !== undefined && a > this._balance + BALANCE_SLACK) {
       return this._refuse(`You only hold ${_fmtZ(this._balance, 6)} ${this._sym} — lower the amount.`);

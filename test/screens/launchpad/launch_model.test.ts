@@ -18,6 +18,7 @@ import {
 } from '../../../src/screens/launchpad/launch_model';
 import { _linkBrand } from '../../../src/screens/launchpad/link_brand';
 import type { SendReview } from '../../../src/screens/security/send_gate';
+import { WATCH_ONLY_TEXT } from '../../../src/screens/zarbo/send_model';
 import { Chain } from '../../../src/zarbo/explorer_client';
 import { WalletStore } from '../../../src/zarbo/wallet_store';
 import { inProcessEngine } from '../../support/in_process_engine';
@@ -40,7 +41,7 @@ function model(answer = true, app: Partial<LaunchApp> = {}) {
   const timers = new ManualTimers();
   let launched = 0;
   const vm = new LaunchModel({
-    app: { store: maker, chain, addPending: async (txid, kind) => void pending.push([String(txid), kind]), ...app },
+    app: { store: maker, chain, addPending: async (txid, kind) => void pending.push([String(txid), kind]), watchOnly: false, ...app },
     review: async (r) => (reviews.push(r), answer),
     timers,
     http: new FetchHttpClient(),
@@ -134,6 +135,9 @@ describe('the launch form', () => {
     expect(vm._error).toBe('Wallet is locked — unlock it first.');
     await maker.unlock('launch tester');
     expect(reviews).toEqual([]);
+    const watch = model(true, { watchOnly: true });
+    await form(watch.vm, 'Moon', 'MOON', '1000')._launch();
+    expect([watch.vm._error, watch.reviews.length]).toEqual([WATCH_ONLY_TEXT, 0]);
     const edge = model(false);
     await form(edge.vm, 'Moon', 'MOON', '92233720368')._launch();
     expect([edge.vm._error, edge.reviews.length]).toEqual([CANCELLED_TEXT, 1]);

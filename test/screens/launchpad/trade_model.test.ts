@@ -20,6 +20,7 @@ import {
   type TradeApp,
 } from '../../../src/screens/launchpad/trade_model';
 import type { SendReview } from '../../../src/screens/security/send_gate';
+import { WATCH_ONLY_TEXT } from '../../../src/screens/zarbo/send_model';
 import { Chain } from '../../../src/zarbo/explorer_client';
 import { WalletStore } from '../../../src/zarbo/wallet_store';
 import { AMOUNT_CASES } from '../../support/amount_cases';
@@ -49,7 +50,7 @@ function model(pool: PoolRow, answer = true, app: Partial<TradeApp> = {}) {
   const timers = new ManualTimers();
   let traded = 0;
   const vm = new TradeModel(
-    { app: { store: trader, chain, addPending: async (txid, kind) => void pending.push([String(txid), kind]), ...app }, review: async (r) => (reviews.push(r), answer), timers, onTraded: () => traded++ },
+    { app: { store: trader, chain, addPending: async (txid, kind) => void pending.push([String(txid), kind]), watchOnly: false, ...app }, review: async (r) => (reviews.push(r), answer), timers, onTraded: () => traded++ },
     pool,
   );
   return { vm, reviews, timers, traded: () => traded };
@@ -99,6 +100,10 @@ describe('the trade sheet against a pool of 1,000 ZARBO and 1,000,000 tokens', (
     expect(vm._error).toBe(LOCKED_TEXT);
     await trader.unlock('trade tester');
     expect(reviews).toEqual([]);
+    const watch = model(await poolRow(), true, { watchOnly: true });
+    watch.vm.setAmount('1');
+    await watch.vm._trade();
+    expect([watch.vm._error, watch.reviews.length]).toEqual([WATCH_ONLY_TEXT, 0]);
   });
 
   it.each(AMOUNT_CASES)('reads the buy amount %j as the parser does, and refuses before any review what it does not read', async (text, expected) => {
@@ -220,7 +225,7 @@ describe('the trade sheet against a pool of 1,000 ZARBO and 1,000,000 tokens', (
     // Another trader takes the same side while the review is open.
     const moving = new TradeModel(
       {
-        app: { store: trader, chain, addPending: async () => undefined },
+        app: { store: trader, chain, addPending: async () => undefined, watchOnly: false },
         review: async (r) => {
           minOut = BigInt(String(r.rows![0]![2]).split(' ')[0]!);
           if (buy) pool.zarboReserve *= 2n;
