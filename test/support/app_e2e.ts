@@ -153,3 +153,13 @@ export async function answerVaultPassword(page: Page, action: string, password: 
   await dialog.getByRole('button', { name: action, exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
 }
+
+/** "Import a key" on the Accounts tab under a new vault password typed twice; the caller waits for what follows. */
+export async function importKey(page: Page, key: string, password: string): Promise<void> {
+  await page.locator('section.home-tab[aria-label="Accounts"]').getByRole('button', { name: 'Import a key' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel('Private key').fill(key);
+  await dialog.getByLabel('New vault password').fill(password);
+  await dialog.getByLabel('Confirm vault password').fill(password);
+  await dialog.getByRole('button', { name: 'Import' }).click();
+}

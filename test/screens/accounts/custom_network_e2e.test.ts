@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHardhatNode, type LocalNode } from '../../multichain/chains/evm_node/hardhat_node';
-import { type AppE2e, createWallet, restartAndUnlock, startApp } from '../../support/app_e2e';
+import { createWallet, importKey, restartAndUnlock, startApp, type AppE2e } from '../../support/app_e2e';
 
 const WALLET_PASSWORD = 'correct horse';
 const VAULT_PASSWORD = 'correct horse battery';
@@ -43,11 +43,7 @@ async function expectLoadedCard(): Promise<void> {
 
 describe('a user-added network under an imported key', () => {
   it('shows its card loaded once the endpoints page closes, with no refresh asked', async () => {
-    await tab().getByRole('button', { name: 'Import a key' }).click();
-    await dialog().getByLabel('Private key').fill(ACCOUNT0_KEY);
-    await dialog().getByLabel('New vault password').fill(VAULT_PASSWORD);
-    await dialog().getByLabel('Confirm vault password').fill(VAULT_PASSWORD);
-    await dialog().getByRole('button', { name: 'Import' }).click();
+    await importKey(page, ACCOUNT0_KEY, VAULT_PASSWORD);
     await page.getByRole('status').filter({ hasText: 'Imported — 14 chains enabled.' }).waitFor();
 
     await tab().getByRole('button', { name: 'Endpoints' }).click();

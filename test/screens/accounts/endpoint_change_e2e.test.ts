@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS_KEY } from '../../../src/state/multichain_settings_store';
 import { startHardhatNode, type LocalNode } from '../../multichain/chains/evm_node/hardhat_node';
-import { type AppE2e, createWallet, startApp } from '../../support/app_e2e';
+import { createWallet, importKey, startApp, type AppE2e } from '../../support/app_e2e';
 
 const WALLET_PASSWORD = 'correct horse';
 const VAULT_PASSWORD = 'correct horse battery';
@@ -49,11 +49,7 @@ const ethAmount = () => tab().locator('[data-chain="ethereum"] [data-asset="ETH"
 
 describe('an endpoint moved while the old one is silent', () => {
   it('reloads the card from the new endpoint once the page closes', async () => {
-    await tab().getByRole('button', { name: 'Import a key' }).click();
-    await dialog().getByLabel('Private key').fill(ACCOUNT0_KEY);
-    await dialog().getByLabel('New vault password').fill(VAULT_PASSWORD);
-    await dialog().getByLabel('Confirm vault password').fill(VAULT_PASSWORD);
-    await dialog().getByRole('button', { name: 'Import' }).click();
+    await importKey(page, ACCOUNT0_KEY, VAULT_PASSWORD);
     await page.getByRole('status').filter({ hasText: 'Imported — 14 chains enabled.' }).waitFor();
     // The card's load now waits on the silent endpoint.
     await expect.poll(() => held.length).toBeGreaterThan(0);

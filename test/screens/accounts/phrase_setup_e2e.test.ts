@@ -15,7 +15,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHAIN_TABLE } from '../../../src/state/multichain_chains';
 import { ENDPOINTS_KEY } from '../../../src/state/multichain_settings_store';
-import { type AppE2e, createWallet, restartAndUnlock, startApp } from '../../support/app_e2e';
+import { createWallet, importKey, restartAndUnlock, startApp, type AppE2e } from '../../support/app_e2e';
 
 const WALLET_PASSWORD = 'correct horse';
 const VAULT_PASSWORD = 'correct horse battery';
@@ -47,11 +47,7 @@ describe('a new recovery phrase', () => {
 
   it('pasted into "Import a key", is sent to Set up and stays in the field', async () => {
     const phrase = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
-    await tab().getByRole('button', { name: 'Import a key' }).click();
-    await dialog().getByLabel('Private key').fill(phrase);
-    await dialog().getByLabel('New vault password').fill(VAULT_PASSWORD);
-    await dialog().getByLabel('Confirm vault password').fill(VAULT_PASSWORD);
-    await dialog().getByRole('button', { name: 'Import' }).click();
+    await importKey(page, phrase, VAULT_PASSWORD);
     await dialog().getByRole('alert').filter({ hasText: 'This looks like a recovery phrase — use Set up.' }).waitFor();
     expect(await dialog().getByLabel('Private key').inputValue()).toBe(phrase);
     await dialog().getByRole('button', { name: 'Cancel' }).click();
