@@ -297,6 +297,13 @@ export class EvmProvider {
       if (signal.aborted) return rpcError(USER_REJECTED, TRANSACTION_REJECTED);
       built = await adapter.signArbitraryTx(account, out);
       const balance = await nativeBalanceOf(adapter, account.address);
+      // The node refuses what the coin cannot pay (value and gas limit × max fee): said before
+      // any sheet, as an approval would only end in that refusal.
+      const needed = (out['value'] == null ? 0n : toBig(out['value'])) + BigInt(built.fee);
+      if (balance !== null && needed > BigInt(balance)) {
+        const ticker = this._d.ticker(chainKey);
+        return rpcError(UNSUPPORTED_METHOD, `Transaction failed: amount plus fee (${formatUnits(needed, adapter.native.decimals)} ${ticker}) is more than the ${formatUnits(BigInt(balance), adapter.native.decimals)} ${ticker} in this account.`);
+      }
       const inspection = await inspectTransaction(
         { chain: chainKey, to: out['to'], data: out['data'], value: out['value'], raw: built.raw, ...(balance === null ? {} : { balance }) },
         { chain: chainKey, config: defaultSecurityConfig() },

@@ -276,6 +276,17 @@ describe('transactions on the node', () => {
     expect(await nonce()).toBe(at);
   });
 
+  it('a send the coin cannot pay for is refused before any sheet, and nothing reaches the node', async () => {
+    const t = await connected();
+    const [at, sent] = [await nonce(), raws.length];
+    const held = await balance(ADDRESS);
+    // The gas given, so no estimate refuses it first: the value leaves less than the fee.
+    const reply = (await t.request('eth_sendTransaction', [{ to: RECIPIENT, value: `0x${held.toString(16)}`, gas: '0x5208' }])) as { error: { code: number; message: string } };
+    expect(reply.error.code).toBe(4200);
+    expect(reply.error.message).toMatch(/^Transaction failed: amount plus fee \(.+ ETH\) is more than the .+ ETH in this account\.$/);
+    expect([t.seen.security.length, raws.length, await nonce()]).toEqual([0, sent, at]);
+  });
+
   it('an unlimited approve shows its warning; a foreign chain id, a missing recipient and a failing estimate sign nothing', async () => {
     const t = await connected({ security: false });
     const approve = { to: RECIPIENT, data: erc20ApproveData(RECIPIENT) };
