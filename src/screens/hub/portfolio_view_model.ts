@@ -66,12 +66,17 @@ export function usdGrouped(micro: bigint): string {
   return groupFixed(toFixedDecimal(text, 2), 2);
 }
 
-/** A holding's amount: whole amounts grouped, others to 4 decimals; the base-unit text when it cannot be read. */
+/**
+ * A holding's amount: whole amounts grouped, others to 4 decimals, one too small for them
+ * "<0.0001" (a "0" beside its dollar value would read as nothing held); the base-unit text
+ * when it cannot be read.
+ */
 export function _amount(amountBase: string, decimals = 0): string {
   try {
     const text = formatUnits(amountBase, decimals);
     const whole = !text.includes('.');
-    return groupFixed(toFixedDecimal(text, whole ? 0 : 4), whole ? 0 : 4);
+    const shown = groupFixed(toFixedDecimal(text, whole ? 0 : 4), whole ? 0 : 4);
+    return shown === '0' && /[1-9]/.test(text) && !text.startsWith('-') ? '<0.0001' : shown;
   } catch {
     return amountBase;
   }
