@@ -2,6 +2,7 @@
 // add dialog turns into (or the refusal it gets).
 
 import type { ContactEntry } from '../../multichain/address_book';
+import { isAddressLike } from '../../multichain/address_forms';
 
 export const NO_CONTACTS_TEXT = 'No contacts yet — add one to send by name.';
 export const REQUIRED_TEXT = 'A label and address are required.';
@@ -33,4 +34,15 @@ export function contactEntry(form: ContactForm): { entry: ContactEntry } | { err
 
 export function contactKey(c: ContactEntry): string {
   return `contact-${c.label}`;
+}
+
+/**
+ * The chains a send to the address can go on, of the accounts' chains: those whose own form
+ * the address has (an EVM address is no Bitcoin recipient). All of them when none fits, so
+ * the send page names what is wrong with the address.
+ */
+export function chainsForAddress(address: string | undefined, chains: readonly string[]): readonly string[] {
+  if (address === undefined) return chains;
+  const fit = chains.filter((c) => isAddressLike(address, c));
+  return fit.length > 0 ? fit : chains;
 }

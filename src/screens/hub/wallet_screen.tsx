@@ -16,6 +16,7 @@ import { ShellIcon } from '../shell_icons';
 import { ConnectView } from '../walletconnect/connect_view';
 import { ActivityView } from './activity_view';
 import { AddressBookView } from './address_book_view';
+import { chainsForAddress } from './address_book_view_model';
 import { HubSpinner } from './hub_bits';
 import { NftsView } from './nfts_view';
 import { PortfolioView } from './portfolio_view';
@@ -70,7 +71,7 @@ export function WalletScreen(): ReactNode {
       const accounts = await wallet.accountsList();
       if (!alive.current) return;
       if (accounts.length === 0) return root.snacks.show(NO_ACCOUNTS_TEXT);
-      picked = await _pickChain(accounts.map((a) => a.chain));
+      picked = await _pickChain(chainsForAddress(prefillTo, accounts.map((a) => a.chain)));
       if (picked === null || !alive.current) return;
     }
     await pushMultiSend(root, { chain: picked, ...(prefillTo !== undefined ? { prefillTo } : {}) });
