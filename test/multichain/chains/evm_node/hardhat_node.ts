@@ -8,6 +8,9 @@ import { jsonRpc, type JsonRpcCaller } from '../../../../src/platform/transport'
 import artifactsJson from './contracts/artifacts.json';
 
 export const TEST_PHRASE = 'test test test test test test test test test test test junk';
+/** Account 0 of the node's phrase, funded there: the key a test imports as its vault. */
+export const ACCOUNT0_KEY = '0xac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80';
+export const ACCOUNT0 = '0xf39Fd6e51aad88F6F4ce6aB8827279cffFb92266';
 /** Account 1 of the node, unlocked there: deploys and configures test contracts. */
 export const HELPER_ACCOUNT = '0x70997970C51812dc3A010C7d01b50e0d17dc79C8';
 
