@@ -1,10 +1,11 @@
 // The swap screen's logic: the sign-in gate, the From and To assets, the quote
-// asked 550 ms after the last change, and the trade whose deposit sheet sends
-// the user to the send page. The screen only draws it.
+// asked 550 ms after the last change and dropped when it expires, and the trade
+// whose deposit sheet sends the user to the send page. The screen only draws it.
 
 import { amountFieldError, amountNumber } from '../../amount_text';
 import { MoonPayServerException } from '../../errors';
 import { isJsonObject, type JsonObject } from '../../json';
+import type { Clock } from '../../platform/clock';
 import type { HttpClient } from '../../platform/http';
 import type { Timers } from '../../platform/timers';
 import { moonpaySwapExecute, moonpaySwapQuote } from '../../backend/ramp/moonpay_proxy';
@@ -18,6 +19,8 @@ export const QUOTE_FAILED_TEXT = 'Couldn’t fetch a quote. Try again in a momen
 export const TRADE_FAILED_TEXT = 'Couldn’t start the swap. Try again.';
 export const NO_PAYOUT_TEXT = 'Unlock the multi-chain vault to receive the swapped asset.';
 export const NO_QUOTE_ID_TEXT = 'Get a fresh quote first.';
+export const QUOTE_EXPIRED_TEXT = 'That quote expired, so no swap was started. Get a new quote to see the current rate.';
+export const NEW_QUOTE_LABEL = 'Get a new quote';
 export const NO_ADDRESS_TEXT = 'MoonPay has created your swap. Open MoonPay from your account to see deposit instructions and track settlement.';
 
 export const AMOUNT_KEYS = ['quoteCurrencyAmount', 'buyAmount', 'amountOut', 'baseCurrencyAmount'];
@@ -47,6 +50,11 @@ export function _fmt(n: number): string {
   if (n >= 1) return n.toFixed(4);
   const short = n.toFixed(8).replace(/0+$/, '').replace(/\.$/, '');
   return short === '-0' ? '0' : short;
+}
+
+/** The vendor's refusal of a trade whose quote ran out: nothing was created, so nothing moves. */
+export function isExpiredRefusal(e: unknown): boolean {
+  return e instanceof MoonPayServerException && e.status >= 400 && e.status < 500 && e.body.toLowerCase().includes('expired');
 }
 
 export function _friendly(status: number, body: string): string {
@@ -87,6 +95,7 @@ export interface SwapDeps {
   multichain: Pick<MultichainController, 'moonpayBearer' | 'moonpayConfig' | 'addressFor'>;
   http: HttpClient;
   timers: Timers;
+  clock: Clock;
   requireAccount(reason: string): Promise<boolean>;
   /** Shows the deposit sheet; settles when it closes. */
   showDepositSheet(view: DepositView): Promise<void>;
@@ -100,11 +109,15 @@ export class SwapViewModel extends Listenable {
   busy = false;
   error: string | undefined;
   quote: JsonObject | undefined;
+  /** The held quote ran out: it is gone, and a new one is offered. */
+  quoteExpired = false;
 
   private _cancelTimer: (() => void) | undefined;
   // Each change starts a new request generation; a reply of an older one is dropped.
   private _generation = 0;
   private _closed = false;
+  private _expiresAt: number | undefined;
+  private _cancelExpiry: (() => void) | undefined;
 
   constructor(private readonly _deps: SwapDeps) {
     super();
@@ -124,7 +137,7 @@ export class SwapViewModel extends Listenable {
   }
 
   get canReview(): boolean {
-    return this.amount > 0 && this.from.code !== this.to.code && this.quote !== undefined && !this.busy;
+    return this.amount > 0 && this.from.code !== this.to.code && this.quote !== undefined && !this.quoteExpired && !this.busy;
   }
 
   get received(): number | undefined {
@@ -147,6 +160,7 @@ export class SwapViewModel extends Listenable {
     this._closed = true;
     this._cancelTimer?.();
     this._cancelTimer = undefined;
+    this._dropQuote();
   }
 
   async signIn(): Promise<void> {
@@ -181,7 +195,8 @@ export class SwapViewModel extends Listenable {
   _onAmtChanged(): void {
     this._cancelTimer?.();
     this._generation++;
-    this.quote = undefined;
+    this._dropQuote();
+    this.quoteExpired = false;
     this.quoting = false;
     this.notifyListeners();
     this._cancelTimer = this._deps.timers.after(QUOTE_DEBOUNCE_MS, () => {
@@ -208,6 +223,7 @@ export class SwapViewModel extends Listenable {
       });
       if (!current()) return;
       this.quote = reply;
+      this._armExpiry(reply);
     } catch (e) {
       if (!current()) return;
       this.error = e instanceof MoonPayServerException ? _friendly(e.status, e.body) : QUOTE_FAILED_TEXT;
@@ -216,8 +232,47 @@ export class SwapViewModel extends Listenable {
     this.notifyListeners();
   }
 
+  /** "Get a new quote" after one expired: asked at once, for the same amount and assets. */
+  newQuote(): void {
+    this._cancelTimer?.();
+    this._cancelTimer = undefined;
+    this.quoteExpired = false;
+    void this._fetchQuote();
+  }
+
+  private _dropQuote(): void {
+    this.quote = undefined;
+    this._expiresAt = undefined;
+    this._cancelExpiry?.();
+    this._cancelExpiry = undefined;
+  }
+
+  /**
+   * The quote goes when the vendor says it runs out. A reply whose expiry has
+   * already passed by this device's clock is kept: the clocks disagree, and the
+   * vendor's refusal of the trade decides.
+   */
+  private _armExpiry(reply: JsonObject): void {
+    const at = Date.parse(textOf(reply['expiresAt']));
+    const left = at - this._deps.clock.now();
+    if (!(left > 0)) return;
+    this._expiresAt = at;
+    this._cancelExpiry = this._deps.timers.after(left, () => this._expire());
+  }
+
+  private _expire(): void {
+    if (this._closed) return;
+    this._generation++;
+    this._dropQuote();
+    this.quoteExpired = true;
+    this.quoting = false;
+    this.notifyListeners();
+  }
+
   async _review(): Promise<void> {
     if (!this.canReview) return;
+    // A timer held back (a sleeping device) must not let a run-out quote through.
+    if (this._expiresAt !== undefined && this._deps.clock.now() >= this._expiresAt) return this._expire();
     const quote = this.quote!;
     const from = this.from;
     this.busy = true;
@@ -242,6 +297,10 @@ export class SwapViewModel extends Listenable {
       }
     } catch (e) {
       if (this._closed) return;
+      if (isExpiredRefusal(e)) {
+        this.busy = false;
+        return this._expire();
+      }
       this.error = e instanceof MoonPayServerException ? _friendly(e.status, e.body) : TRADE_FAILED_TEXT;
     }
     if (this._closed) return;

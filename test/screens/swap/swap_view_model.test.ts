@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rampOf } from '../../../devnet/ramp_state';
+import { QUOTE_TTL_MS } from '../../../devnet/routes/ramp';
 import { startDevnet, type Devnet } from '../../../devnet/server';
+import { MoonPayServerException } from '../../../src/errors';
+import { moonpaySwapExecute } from '../../../src/backend/ramp/moonpay_proxy';
+import { ManualClock, type Clock } from '../../../src/platform/clock';
 import { DerivedAccount } from '../../../src/multichain/chains/chain_adapter';
 import type { HttpRequest, HttpResponse } from '../../../src/platform/http';
 import { MoonPayConfig } from '../../../src/backend/ramp/moonpay_config';
@@ -25,9 +30,11 @@ const PAYOUT = '0x2222222222222222222222222222222222222222';
 let devnet: Devnet;
 let token: string;
 let config: MoonPayConfig;
+// The vendor's clock; the view model reads it too unless a test gives it another.
+const vendorClock = new ManualClock();
 
 beforeAll(async () => {
-  devnet = await startDevnet();
+  devnet = await startDevnet({ clock: vendorClock });
   await devnet.state.accounts.register('ana@example.org', 'long enough', null);
   token = devnet.state.accounts.login('ana@example.org', 'long enough')!;
   config = await MoonPayConfig.fromServer(new TrackedHttp(), devnet.url);
@@ -36,7 +43,7 @@ afterAll(() => devnet?.close());
 
 const byCode = (code: string) => SWAP_ASSETS.find((a) => a.code === code)!;
 
-function rig(o: { bearer?: string; payout?: string | null; http?: TrackedHttp } = {}) {
+function rig(o: { bearer?: string; payout?: string | null; http?: TrackedHttp; clock?: Clock } = {}) {
   const timers = new ManualTimers();
   const http = o.http ?? new TrackedHttp();
   const sheets: DepositView[] = [];
@@ -48,12 +55,18 @@ function rig(o: { bearer?: string; payout?: string | null; http?: TrackedHttp } 
     },
     http,
     timers,
+    clock: o.clock ?? vendorClock,
     requireAccount: async () => true,
     showDepositSheet: async (v) => void sheets.push(v),
   });
   const quotes = () => http.sent.filter((r) => String(r.body).includes('buy_quote'));
   const trades = () => http.sent.filter((r) => String(r.body).includes('/v3/trades'));
-  return { vm, timers, http, sheets, quotes, trades };
+  // Time passes for the vendor and the view model's timers alike.
+  const pass = async (ms: number) => {
+    vendorClock.advance(ms);
+    await timers.advance(ms);
+  };
+  return { vm, timers, http, sheets, quotes, trades, pass };
 }
 
 describe('texts', () => {
@@ -178,6 +191,43 @@ describe('creating the trade', () => {
     expect(sheet.address).toMatch(/^0x[0-9a-f]{40}$/);
     expect(depositLine(sheet)).toBe('Send 0.5 ETH to MoonPay to complete the swap:');
     expect(r.vm.busy).toBe(false);
+  });
+
+  it('drops a quote when it runs out, offers a new one and trades only on that', async () => {
+    const r = await quoted();
+    const first = r.vm.quote!['id'];
+    await r.pass(QUOTE_TTL_MS - 1);
+    expect(r.vm.canReview).toBe(true);
+    await r.pass(1);
+    expect([r.vm.quote, r.vm.quoteExpired, r.vm.canReview]).toEqual([undefined, true, false]);
+    await r.vm._review();
+    expect(r.trades()).toHaveLength(0);
+
+    r.vm.newQuote();
+    await r.http.idle();
+    expect([r.quotes().length, r.vm.quoteExpired, r.vm.canReview, r.vm.received]).toEqual([2, false, true, 1500]);
+    await r.vm._review();
+    expect(JSON.parse(String(r.trades()[0]!.body)).body.quoteId).not.toBe(first);
+    expect(r.sheets).toHaveLength(1);
+  });
+
+  it('starts nothing on a quote the vendor says ran out, though this device’s clock had not', async () => {
+    const behind = new ManualClock(vendorClock.now());
+    const r = await quoted({ clock: behind });
+    const id = r.vm.quote!['id'] as string;
+    const trades = rampOf(devnet.state).transactions.size;
+    vendorClock.advance(QUOTE_TTL_MS);
+    await r.vm._review();
+    expect([r.vm.quoteExpired, r.vm.error, r.vm.busy, r.vm.canReview, r.sheets.length]).toEqual([true, undefined, false, false, 0]);
+    expect([rampOf(devnet.state).transactions.size, rampOf(devnet.state).quotes.has(id)]).toEqual([trades, false]);
+  });
+
+  it('is refused by the vendor in its own shape once the quote ran out', async () => {
+    const r = await quoted();
+    vendorClock.advance(QUOTE_TTL_MS);
+    const refusal = await moonpaySwapExecute(r.http, { bearer: token, config, extra: { payoutWalletAddress: PAYOUT }, quoteId: r.vm.quote!['id'] as string }).catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(MoonPayServerException);
+    expect([(refusal as MoonPayServerException).status, JSON.parse((refusal as MoonPayServerException).body)]).toEqual([400, { message: 'Quote has expired', type: 'BadRequestError' }]);
   });
 
   it('creates no trade without a payout address or a quote id', async () => {
