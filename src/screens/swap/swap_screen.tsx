@@ -39,7 +39,11 @@ function DepositSheet({ view, onCopy, onSend, onDone }: { view: DepositView; onC
   return (
     <div className="sw-sheet">
       <h2>Swap started · {view.status}</h2>
-      {view.address !== '' ? (
+      {view.changed !== undefined ? (
+        <p className="sw-error" role="alert">
+          {view.changed}
+        </p>
+      ) : view.address !== '' ? (
         <>
           <p>{depositLine(view)}</p>
           <div className="sw-address">

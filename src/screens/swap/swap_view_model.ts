@@ -75,13 +75,39 @@ export interface DepositView {
   /** Only the reply's own figure: the wallet never guesses what the vendor expects. */
   amount: number | undefined;
   from: SwapAsset;
+  /** Set when the trade asks more or pays less than the quote reviewed: then nothing is offered to send. */
+  changed?: string;
 }
 
-export function depositView(reply: JsonObject, from: SwapAsset): DepositView {
+/** What the reviewed quote promised: the deposit it asked and what it would pay out. */
+export interface ReviewedQuote {
+  deposit: number | undefined;
+  received: number | undefined;
+  to: SwapAsset;
+}
+
+// A trade's payout figure; its baseCurrencyAmount is the deposit, not what is received.
+const TRADE_RECEIVED_KEYS = AMOUNT_KEYS.filter((k) => k !== 'baseCurrencyAmount');
+// Room for the vendor's rounding of the same figure, nothing more.
+const SAME = 1e-9;
+
+export function tradeChangedText(deposit: number, from: SwapAsset, received: number | undefined, to: SwapAsset): string {
+  const pays = received === undefined ? '' : ` for ${_fmt(received)} ${to.ticker}`;
+  return `MoonPay’s trade is not the quote you reviewed: it asks ${_fmt(deposit)} ${from.ticker}${pays}. Nothing was sent — close this and get a new quote.`;
+}
+
+export function depositView(reply: JsonObject, from: SwapAsset, reviewed?: ReviewedQuote): DepositView {
   const wallet = reply['depositWallet'];
   const address = textOf(reply['depositWalletAddress']) || textOf(reply['depositAddress']) || (isJsonObject(wallet) ? textOf(wallet['address']) : '');
   const status = reply['status'];
-  return { status: status === undefined || status === null ? 'created' : textOf(status) || String(status), address, amount: _num(reply, DEPOSIT_KEYS), from };
+  const amount = _num(reply, DEPOSIT_KEYS);
+  const view: DepositView = { status: status === undefined || status === null ? 'created' : textOf(status) || String(status), address, amount, from };
+  if (reviewed === undefined) return view;
+  const received = _num(reply, TRADE_RECEIVED_KEYS);
+  const asksMore = amount !== undefined && reviewed.deposit !== undefined && amount > reviewed.deposit * (1 + SAME);
+  const paysLess = received !== undefined && reviewed.received !== undefined && received < reviewed.received * (1 - SAME);
+  if (asksMore || paysLess) view.changed = tradeChangedText(amount ?? reviewed.deposit ?? 0, from, received, reviewed.to);
+  return view;
 }
 
 export function depositLine(view: DepositView): string {
@@ -275,6 +301,7 @@ export class SwapViewModel extends Listenable {
     if (this._expiresAt !== undefined && this._deps.clock.now() >= this._expiresAt) return this._expire();
     const quote = this.quote!;
     const from = this.from;
+    const reviewed: ReviewedQuote = { deposit: _num(quote, ['baseCurrencyAmount']) ?? this.amount, received: this.received, to: this.to };
     this.busy = true;
     this.error = undefined;
     this.notifyListeners();
@@ -293,7 +320,7 @@ export class SwapViewModel extends Listenable {
           quoteId,
         });
         if (this._closed) return;
-        await this._deps.showDepositSheet(depositView(reply, from));
+        await this._deps.showDepositSheet(depositView(reply, from, reviewed));
       }
     } catch (e) {
       if (this._closed) return;

@@ -17,6 +17,7 @@ import {
   NO_PAYOUT_TEXT,
   NO_QUOTE_ID_TEXT,
   QUOTE_DEBOUNCE_MS,
+  tradeChangedText,
   SwapViewModel,
   type DepositView,
 } from '../../../src/screens/swap/swap_view_model';
@@ -91,6 +92,22 @@ describe('texts', () => {
     expect(depositView({ depositWallet: { address: '0xd' }, status: 'waitingForDeposit', depositAmount: '0.25' }, eth)).toEqual({ address: '0xd', amount: 0.25, status: 'waitingForDeposit', from: eth });
     const bare = depositView({ depositAddress: '0xe' }, eth);
     expect([bare.status, depositLine(bare)]).toEqual(['created', 'Send ETH to MoonPay to complete the swap:']);
+  });
+
+  it('marks a trade that asks more or pays out less than the reviewed quote, and no other', () => {
+    const [eth, usdc] = [byCode('eth'), byCode('usdc')];
+    const reviewed = { deposit: 0.5, received: 1500, to: usdc };
+    const cases: [Record<string, number | string>, string | undefined][] = [
+      [{ baseCurrencyAmount: 0.5, quoteCurrencyAmount: 1500 }, undefined],
+      [{ baseCurrencyAmount: '0.5', quoteCurrencyAmount: 1500.0000000001 }, undefined],
+      [{ baseCurrencyAmount: 0.4, quoteCurrencyAmount: 1600 }, undefined],
+      [{}, undefined],
+      [{ baseCurrencyAmount: 0.5, quoteCurrencyAmount: 1400 }, tradeChangedText(0.5, eth, 1400, usdc)],
+      [{ depositAmount: 0.6, quoteCurrencyAmount: 1500 }, tradeChangedText(0.6, eth, 1500, usdc)],
+      [{ baseCurrencyAmount: 0.6 }, tradeChangedText(0.6, eth, undefined, usdc)],
+    ];
+    for (const [figures, changed] of cases) expect(depositView({ depositAddress: '0xd', ...figures }, eth, reviewed).changed, JSON.stringify(figures)).toBe(changed);
+    expect(tradeChangedText(0.6, eth, 1400, usdc)).toBe('MoonPay’s trade is not the quote you reviewed: it asks 0.6 ETH for 1400.00 USDC. Nothing was sent — close this and get a new quote.');
   });
 });
 
@@ -228,6 +245,21 @@ describe('creating the trade', () => {
     const refusal = await moonpaySwapExecute(r.http, { bearer: token, config, extra: { payoutWalletAddress: PAYOUT }, quoteId: r.vm.quote!['id'] as string }).catch((e: unknown) => e);
     expect(refusal).toBeInstanceOf(MoonPayServerException);
     expect([(refusal as MoonPayServerException).status, JSON.parse((refusal as MoonPayServerException).body)]).toEqual([400, { message: 'Quote has expired', type: 'BadRequestError' }]);
+  });
+
+  it('offers nothing to send when the vendor’s trade pays out less than the quote shown', async () => {
+    const inner = new TrackedHttp();
+    const repricing = new TrackedHttp({
+      async request(req: HttpRequest): Promise<HttpResponse> {
+        const reply = await inner.request(req);
+        if (!String(req.body).includes('/v3/trades')) return reply;
+        const text = JSON.stringify({ ...(JSON.parse(reply.text) as object), quoteCurrencyAmount: 1200 });
+        return { ...reply, text, bytes: new TextEncoder().encode(text) };
+      },
+    });
+    const r = await quoted({ http: repricing });
+    await r.vm._review();
+    expect(r.sheets[0]!.changed).toBe(tradeChangedText(0.5, byCode('eth'), 1200, byCode('usdc')));
   });
 
   it('creates no trade without a payout address or a quote id', async () => {
