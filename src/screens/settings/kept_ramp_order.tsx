@@ -1,0 +1,50 @@
+// Settings' row for a card order kept from an earlier ramp page: what it was,
+// where it stands, a fresh check and, to let it go, Dismiss. Shown only while
+// an order is kept.
+
+import { useEffect, useState, type ReactNode } from 'react';
+import { errorText } from '../../errors';
+import { moonpayServerTxnStatus } from '../../backend/ramp/moonpay_proxy';
+import { cssColor } from '../../ui/color';
+import { TextButton } from '../../ui/components/controls';
+import { useListenable } from '../../ui/use_listenable';
+import { KeptRampOrderState } from '../ramp/kept_order_model';
+import { useRoot } from '../root_context';
+
+export const KEPT_ORDER_SECTION = 'Card order';
+
+export function KeptRampOrder({ section }: { section: (title: string) => ReactNode }): ReactNode {
+  const { objects, snacks } = useRoot();
+  const { storage, http } = objects.platform;
+  const [state] = useState(() => new KeptRampOrderState({ storage, status: (id) => moonpayServerTxnStatus(http, id) }));
+  useListenable(state);
+  useEffect(() => {
+    state.load().catch((e: unknown) => snacks.show(errorText(e)));
+    return () => state.dispose();
+  }, [state, snacks]);
+  const banner = state.banner;
+  if (state.order === undefined || banner === undefined) return null;
+  const run = (work: Promise<void>): void => void work.catch((e: unknown) => snacks.show(errorText(e)));
+  return (
+    <>
+      {section(KEPT_ORDER_SECTION)}
+      <div className="settings-box settings-row" role="group" aria-label={state.title}>
+        <span className="settings-row-text">
+          <span className="settings-row-title">{state.title}</span>
+          <span className="settings-row-subtitle" role="status" aria-label="Order status" style={{ color: cssColor(banner.color) }}>
+            {banner.text}
+          </span>
+          <span className="settings-row-subtitle settings-mono" data-field="order-id">
+            Order {state.order.id}
+          </span>
+        </span>
+        {!state.settled && (
+          <TextButton disabled={state.checking} onClick={() => run(state.check())}>
+            {state.checking ? 'Checking…' : 'Check status'}
+          </TextButton>
+        )}
+        <TextButton onClick={() => run(state.dismiss())}>Dismiss</TextButton>
+      </div>
+    </>
+  );
+}
