@@ -28,22 +28,24 @@ export function KeptRampOrder({ section }: { section: (title: string) => ReactNo
   return (
     <>
       {section(KEPT_ORDER_SECTION)}
-      <div className="settings-box settings-row" role="group" aria-label={state.title}>
+      <div className="settings-box settings-account-out" role="group" aria-label={state.title}>
         <span className="settings-row-text">
           <span className="settings-row-title">{state.title}</span>
           <span className="settings-row-subtitle" role="status" aria-label="Order status" style={{ color: cssColor(banner.color) }}>
             {banner.text}
           </span>
-          <span className="settings-row-subtitle settings-mono" data-field="order-id">
+          <span className="settings-row-subtitle settings-mono" data-field="order-id" style={{ overflowWrap: 'anywhere' }}>
             Order {state.order.id}
           </span>
         </span>
-        {!state.settled && (
-          <TextButton disabled={state.checking} onClick={() => run(state.check())}>
-            {state.checking ? 'Checking…' : 'Check status'}
-          </TextButton>
-        )}
-        <TextButton onClick={() => run(state.dismiss())}>Dismiss</TextButton>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+          {!state.settled && (
+            <TextButton disabled={state.checking} onClick={() => run(state.check())}>
+              {state.checking ? 'Checking…' : 'Check status'}
+            </TextButton>
+          )}
+          <TextButton onClick={() => run(state.dismiss())}>Dismiss</TextButton>
+        </div>
       </div>
     </>
   );
