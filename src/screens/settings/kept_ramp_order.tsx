@@ -14,14 +14,18 @@ import { useRoot } from '../root_context';
 export const KEPT_ORDER_SECTION = 'Card order';
 
 export function KeptRampOrder({ section }: { section: (title: string) => ReactNode }): ReactNode {
-  const { objects, snacks } = useRoot();
+  const { objects, snacks, navigator } = useRoot();
   const { storage, http } = objects.platform;
   const [state] = useState(() => new KeptRampOrderState({ storage, status: (id) => moonpayServerTxnStatus(http, id) }));
   useListenable(state);
+  useListenable(navigator);
+  const app = useListenable(objects.app);
+  // Read again whenever Settings may have come back into view: a ramp page closed since may have kept an order.
+  const view = `${app.tab}:${navigator.routes.length}`;
   useEffect(() => {
     state.load().catch((e: unknown) => snacks.show(errorText(e)));
-    return () => state.dispose();
-  }, [state, snacks]);
+  }, [state, snacks, view]);
+  useEffect(() => () => state.dispose(), [state]);
   const banner = state.banner;
   if (state.order === undefined || banner === undefined) return null;
   const run = (work: Promise<void>): void => void work.catch((e: unknown) => snacks.show(errorText(e)));

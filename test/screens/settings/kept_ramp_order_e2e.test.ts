@@ -1,6 +1,6 @@
-// A card order that an earlier ramp page kept, in the built app after a restart:
-// Settings shows it from the home screen, asks the account service where it
-// stands, and keeps its outcome until dismissed.
+// A card order that a ramp page kept, in the built app, before and after a
+// restart: Settings shows it from the home screen, asks the account service
+// where it stands, and keeps its outcome until dismissed.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -40,14 +40,19 @@ describe('a card order kept across a restart', () => {
     expect(await order().count()).toBe(0);
 
     // What the ramp page keeps once the vendor sent the browser back with the order's id.
-    rampOf(app.devnet.state).track('order-7', ['waitingPayment', 'completed']);
+    rampOf(app.devnet.state).track('order-7', ['waitingPayment']);
     await writeRampOrder(storage, { id: 'order-7', sell: false, symbol: 'ETH' });
+    // Settings shown again in the same run reads it too.
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Wallet' }).click();
+    await openSettings();
+    await order().getByRole('status', { name: 'Order status' }).filter({ hasText: PROCESSING_TEXT }).waitFor();
     page = await restartAndUnlock(app, PASSWORD, 'Wallet', (p) => p.on('pageerror', (e) => problems.push(e.message)));
     await openSettings();
     await order().getByRole('status', { name: 'Order status' }).filter({ hasText: PROCESSING_TEXT }).waitFor();
     expect(await order().locator('[data-field="order-id"]').textContent()).toBe('Order order-7');
     expect((await readRampOrder(storage))?.status).toBe('waitingPayment');
 
+    rampOf(app.devnet.state).track('order-7', ['completed']);
     await order().getByRole('button', { name: 'Check status' }).click();
     await order().getByRole('status', { name: 'Order status' }).filter({ hasText: BOUGHT_TEXT }).waitFor();
     expect(await order().getByRole('button', { name: 'Check status' }).count()).toBe(0);
