@@ -22,6 +22,8 @@ export interface RampQuote {
   quoteCurrencyCode: string;
   baseCurrencyAmount: number;
   quoteCurrencyAmount: number;
+  /** Wall-clock milliseconds after which a trade no longer takes it. */
+  expiresAt: number;
 }
 
 export interface SavedRamp {

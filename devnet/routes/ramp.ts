@@ -8,6 +8,9 @@ import { bearer, fail, isObject, ok, type Json, type Reply, type Route } from '.
 import { rampOf } from '../ramp_state';
 import type { DevnetState } from '../state';
 
+/** How long the vendor holds a quote's rate. */
+export const QUOTE_TTL_MS = 60_000;
+
 // The vendor's error shape.
 const vendorError = (status: number, message: string): Reply => ({ status, body: { message, type: status === 404 ? 'NotFoundError' : 'BadRequestError' } });
 
@@ -25,9 +28,10 @@ function quote(state: DevnetState, from: string, query: Json): Reply {
   if (fromUsd === undefined || toUsd === undefined) return vendorError(404, 'Currency not found');
   if (!(amount > 0)) return vendorError(422, 'Invalid baseCurrencyAmount');
   const ramp = rampOf(state);
-  const q = { id: ramp.newId(), baseCurrencyCode: from, quoteCurrencyCode: to as string, baseCurrencyAmount: amount, quoteCurrencyAmount: (amount * fromUsd) / toUsd };
+  const expiresAt = state.clock.now() + QUOTE_TTL_MS;
+  const q = { id: ramp.newId(), baseCurrencyCode: from, quoteCurrencyCode: to as string, baseCurrencyAmount: amount, quoteCurrencyAmount: (amount * fromUsd) / toUsd, expiresAt };
   ramp.quotes.set(q.id, q);
-  return ok({ ...q, quoteCurrencyPrice: fromUsd / toUsd, feeAmount: 0, networkFeeAmount: 0, expiresAt: new Date(state.clock.now() + 60_000).toISOString() });
+  return ok({ ...q, quoteCurrencyPrice: fromUsd / toUsd, feeAmount: 0, networkFeeAmount: 0, expiresAt: new Date(expiresAt).toISOString() });
 }
 
 // The vendor's deposit wallets the devnet hands out: an EVM-form address for the
@@ -43,6 +47,11 @@ function trade(state: DevnetState, body: Json): Reply {
   const ramp = rampOf(state);
   const q = typeof body['quoteId'] === 'string' ? ramp.quotes.get(body['quoteId']) : undefined;
   if (q === undefined) return vendorError(404, 'Quote not found');
+  // Its rate no longer holds: no trade, so the user is never asked to pay at it.
+  if (!(state.clock.now() < q.expiresAt)) {
+    ramp.quotes.delete(q.id);
+    return vendorError(400, 'Quote has expired');
+  }
   if (typeof body['payoutWalletAddress'] !== 'string' || body['payoutWalletAddress'] === '') return vendorError(422, 'payoutWalletAddress is required');
   ramp.quotes.delete(q.id);
   const id = ramp.newId();

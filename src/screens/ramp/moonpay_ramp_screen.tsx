@@ -6,6 +6,7 @@
 
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { AppPlatform } from '../../platform/app_platform';
+import type { SecureStorage } from '../../platform/secure_storage';
 import { PAGE_PERMISSIONS, type DappWebView } from '../../platform/dapp_web_view';
 import { errorText } from '../../errors';
 import { moonpayServerTxnStatus } from '../../backend/ramp/moonpay_proxy';
@@ -20,9 +21,18 @@ import { useListenable } from '../../ui/use_listenable';
 import { PageScreen } from '../browser/page_screen';
 import type { LoadFailure } from '../browser/browser_model';
 import { PageSurface } from '../browser/page_surface';
-import { MoonPayRampState, rampTitle, type BannerMark, type RampBanner } from './ramp_page_model';
+import { forgetRampOrder, writeRampOrder } from './ramp_order_store';
+import { MoonPayRampState, rampTitle, type BannerMark, type RampBanner, type RampPageDeps } from './ramp_page_model';
 
-export type RampPlatform = Pick<AppPlatform, 'http' | 'timers' | 'dappViews'>;
+export type RampPlatform = Pick<AppPlatform, 'http' | 'timers' | 'dappViews' | 'storage'>;
+
+/** Writes the kept order in the order asked, so a final forget never lands under an older save. */
+function orderKeeper(storage: SecureStorage): RampPageDeps['keep'] {
+  let last: Promise<void> = Promise.resolve();
+  // A write that fails leaves the banner as it is: the page still shows the order.
+  const queue = (write: () => Promise<void>): void => void (last = last.then(write).catch(() => undefined));
+  return { save: (order) => queue(() => writeRampOrder(storage, order)), forget: () => queue(() => forgetRampOrder(storage)) };
+}
 
 export interface RampScreenProps {
   url: string;
@@ -43,7 +53,7 @@ const s = {
   bannerText: { flex: 1, margin: 0, fontSize: 13, lineHeight: 1.4, color: cssColor(palette.text) },
 } satisfies Record<string, CSSProperties>;
 
-function _Banner({ banner, done, onDone }: { banner: RampBanner; done: boolean; onDone: () => void }): ReactNode {
+export function _Banner({ banner, done, onDone }: { banner: RampBanner; done: boolean; onDone: () => void }): ReactNode {
   return (
     <div role="status" aria-label="Transaction status" data-mark={banner.mark} style={{ ...s.banner, background: cssColor(withOpacity(banner.color, 0.14)) }}>
       <Icon name={MARK_ICON[banner.mark]} color={banner.color} size={20} />
@@ -54,7 +64,12 @@ function _Banner({ banner, done, onDone }: { banner: RampBanner; done: boolean; 
 }
 
 export function _MoonPayRampScreen({ url, symbol, sell, platform, onDone }: RampScreenProps & { sell: boolean }): ReactNode {
-  const [state] = useState(() => new MoonPayRampState(url, symbol, sell, { timers: platform.timers, siteBase: siteBase(), status: (id) => moonpayServerTxnStatus(platform.http, id) }));
+  const [state] = useState(() => new MoonPayRampState(url, symbol, sell, {
+        timers: platform.timers,
+        siteBase: siteBase(),
+        status: (id) => moonpayServerTxnStatus(platform.http, id),
+        keep: orderKeeper(platform.storage),
+      }));
   useListenable(state);
   const view = useRef<DappWebView | undefined>(undefined);
   const [screen] = useState(() => new PageScreen(() => undefined));

@@ -1,7 +1,8 @@
 // The ramp page's state: the vendor's checkout runs in a web view until it sends
 // the browser back to the product's site with a transaction id; from then on the
 // account service is asked for the transaction's status every 4 seconds, at most
-// 60 times, and the banner tells the user how the order went.
+// 60 times, and the banner tells the user how the order went. The order is kept
+// in storage from the moment its id is known until a final status is seen.
 
 import { webUrl } from '../../platform/dapp_web_view';
 import type { Timers } from '../../platform/timers';
@@ -10,6 +11,7 @@ import { rampPageOrigins } from '../../backend/ramp/ramp_settings';
 import { Listenable } from '../../listenable';
 import type { Argb } from '../../ui/color';
 import { palette } from '../../ui/theme';
+import type { RampOrder } from './ramp_order_store';
 
 export const POLL_INTERVAL_MS = 4_000;
 export const MAX_POLLS = 60;
@@ -40,6 +42,8 @@ export interface RampPageDeps {
   status(id: string): Promise<MoonPayTxn | null>;
   /** The product's site; only a return to its host starts polling. */
   siteBase: string;
+  /** Keeps the order across restarts; `forget` once its outcome has been shown. */
+  keep: { save(order: RampOrder): void; forget(): void };
 }
 
 function hostOf(address: string): string | undefined {
@@ -50,10 +54,19 @@ function hostOf(address: string): string | undefined {
   }
 }
 
-const isFinal = (status: string): boolean => {
+export const isFinal = (status: string): boolean => {
   const s = status.toLowerCase();
   return s === 'completed' || s.includes('fail');
 };
+
+/** The banner of an order by its status ("pending" while the service has none). */
+export function rampBanner(status: string | undefined, sell: boolean): RampBanner {
+  if (status === undefined) return { text: CONFIRMING_TEXT, color: palette.primary, mark: 'sync' };
+  const s = status.toLowerCase();
+  if (s.includes('fail')) return { text: FAILED_TEXT, color: palette.error, mark: 'error' };
+  if (s !== 'completed') return { text: PROCESSING_TEXT, color: palette.primary, mark: 'sync' };
+  return { text: sell ? SOLD_TEXT : BOUGHT_TEXT, color: GREEN, mark: 'check' };
+}
 
 export class MoonPayRampState extends Listenable {
   txnId: string | undefined;
@@ -93,6 +106,7 @@ export class MoonPayRampState extends Listenable {
     if (!id) return;
     this.txnId = id;
     this.polls = 0;
+    this._deps.keep.save(this._order());
     this._schedule();
     this.notifyListeners();
   }
@@ -115,22 +129,24 @@ export class MoonPayRampState extends Listenable {
     const txn = await this._deps.status(this.txnId!);
     if (!this._shown) return this._stop();
     if (txn === null || this.done) return;
+    const changed = txn.status !== this.txn?.status;
     this.txn = txn;
     if (isFinal(txn.status)) {
       this.done = true;
       this._stop();
-    }
+      this._deps.keep.forget();
+    } else if (changed) this._deps.keep.save(this._order());
     this.notifyListeners();
+  }
+
+  private _order(): RampOrder {
+    const order = { id: this.txnId!, sell: this.sell, symbol: this.symbol };
+    return this.txn === undefined ? order : { ...order, status: this.txn.status };
   }
 
   /** The status banner; null until a transaction id is held. */
   get _banner(): RampBanner | null {
-    if (this.txnId === undefined) return null;
-    if (this.txn === undefined) return { text: CONFIRMING_TEXT, color: palette.primary, mark: 'sync' };
-    const status = this.txn.status.toLowerCase();
-    if (status.includes('fail')) return { text: FAILED_TEXT, color: palette.error, mark: 'error' };
-    if (status !== 'completed') return { text: PROCESSING_TEXT, color: palette.primary, mark: 'sync' };
-    return { text: this.sell ? SOLD_TEXT : BOUGHT_TEXT, color: GREEN, mark: 'check' };
+    return this.txnId === undefined ? null : rampBanner(this.txn?.status, this.sell);
   }
 
   /**

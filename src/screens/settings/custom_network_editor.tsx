@@ -46,7 +46,7 @@ function Field({ row, state }: { row: FieldRow; state: CustomNetworkEditState })
   );
 }
 
-export function CustomNetworkEditScreen({ controller, network, close }: { controller: NetworkEditController; network?: CustomNetwork; close: () => void }): ReactNode {
+export function CustomNetworkEditScreen({ controller, network, close }: { controller: NetworkEditController; network?: CustomNetwork; close: (note: string | undefined) => void }): ReactNode {
   const [state] = useState(() => new CustomNetworkEditState(controller, network, close));
   useEffect(() => () => state.dispose(), [state]);
   useListenable(state);
@@ -74,7 +74,12 @@ export function CustomNetworkEditScreen({ controller, network, close }: { contro
   );
 }
 
-export function pushCustomNetworkEditor(navigator: Navigator, controller: NetworkEditController, network?: CustomNetwork): void {
+/** `show` tells, once the page has closed, that a saved network's node could not be checked. */
+export function pushCustomNetworkEditor(navigator: Navigator, controller: NetworkEditController, show: (note: string) => void, network?: CustomNetwork): void {
   const title = network === undefined ? 'Add custom network' : 'Edit network';
-  void navigator.pushForResult<true>(title, (close) => <CustomNetworkEditScreen controller={controller} network={network} close={() => close(true)} />);
+  void navigator
+    .pushForResult<string | undefined>(title, (close) => <CustomNetworkEditScreen controller={controller} network={network} close={close} />)
+    .then((note) => {
+      if (note !== undefined) show(note);
+    });
 }

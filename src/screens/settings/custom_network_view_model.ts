@@ -1,14 +1,16 @@
 // The custom network editor's fields and its save: the draft made from the
 // fields, the node's own chain id asked, then the controller's validated store.
 // A node that names another chain is refused (signatures for the typed id would
-// be sent to a node of another chain); a node that does not answer is no refusal.
+// be sent to a node of another chain); one that does not answer is saved, and
+// the page that closes says it is unchecked.
 
 import { ArgumentError, errorText } from '../../errors';
-import { CustomNetwork, slugifyNetworkName } from '../../multichain/chains/custom_networks';
+import { CustomNetwork, slugifyNetworkName, validateCustomNetwork } from '../../multichain/chains/custom_networks';
 import { Listenable } from '../../listenable';
-import { endpointUrlRefusal } from './endpoint_url';
+import { checkNodeChainId, endpointUrlRefusal } from './endpoint_url';
 
 export interface NetworkEditController {
+  readonly customNetworks: readonly CustomNetwork[];
   probeChainId(url: string): Promise<number | null>;
   addCustomNetwork(network: CustomNetwork, editingId?: string | null): Promise<void>;
 }
@@ -39,8 +41,8 @@ export class CustomNetworkEditState extends Listenable {
   constructor(
     private readonly controller: NetworkEditController,
     private readonly editing: CustomNetwork | undefined,
-    /** Closes the page after a clean save. */
-    private readonly close: () => void,
+    /** Closes the page after a clean save, with the note to show once closed. */
+    private readonly close: (note: string | undefined) => void,
   ) {
     super();
     const n = editing;
@@ -96,13 +98,18 @@ export class CustomNetworkEditState extends Listenable {
     this._error = undefined;
     this.notifyListeners();
     const draft = this._draft();
+    let note: string | undefined;
     try {
+      // Refused fields are told at once, not after the node has been waited for.
+      const invalid = validateCustomNetwork(draft, this.controller.customNetworks.filter((n) => n.id !== this.editing?.id));
+      if (invalid !== undefined) throw new ArgumentError(invalid);
       for (const [url, label] of [[draft.rpcUrl, 'RPC URL'], [draft.tokenIndexerUrl ?? '', 'Token indexer URL']] as const) {
         const refused = url === '' ? undefined : endpointUrlRefusal(url, label);
         if (refused !== undefined) throw new ArgumentError(refused);
       }
-      const reported = await this.controller.probeChainId(draft.rpcUrl);
-      if (reported !== null && reported !== draft.chainId) throw new ArgumentError(chainIdMismatch(reported, draft.chainId));
+      note = await checkNodeChainId((u) => this.controller.probeChainId(u), draft.rpcUrl, draft.chainId, (reported) => chainIdMismatch(reported, draft.chainId), draft.name);
+      // A page left while its node was silent saves nothing, as the endpoint dialog does.
+      if (this._closed) return;
       await this.controller.addCustomNetwork(draft, this.editing?.id ?? null);
     } catch (e) {
       this._busy = false;
@@ -110,6 +117,6 @@ export class CustomNetworkEditState extends Listenable {
       this.notifyListeners();
       return;
     }
-    if (!this._closed) this.close();
+    if (!this._closed) this.close(note);
   }
 }

@@ -178,7 +178,7 @@ export function EndpointsScreen({ controller }: { controller: MultichainControll
       })}
       <div className="ep-heading-row">
         <h2 className="ep-heading">Custom networks</h2>
-        <button type="button" className="ks-text-button ep-add" onClick={() => pushCustomNetworkEditor(navigator, controller)}>
+        <button type="button" className="ks-text-button ep-add" onClick={() => pushCustomNetworkEditor(navigator, controller, (note) => snacks.show(note))}>
           <Icon name="plus" color={palette.primary} size={16} />
           Add network
         </button>
@@ -189,7 +189,7 @@ export function EndpointsScreen({ controller }: { controller: MultichainControll
       ) : (
         nets.map((n) => (
           <Tile key={n.id} name={n.id} title={n.name} subtitle={customNetSubtitle(n)}>
-            <Mark icon="edit" label="Edit" onClick={() => pushCustomNetworkEditor(navigator, controller, n)} />
+            <Mark icon="edit" label="Edit" onClick={() => pushCustomNetworkEditor(navigator, controller, (note) => snacks.show(note), n)} />
             <Mark icon="delete" label="Remove" color={palette.error} onClick={() => run(confirmRemove(n).then((yes) => (yes ? c.removeCustomNetwork(n.id) : undefined)))} />
           </Tile>
         ))

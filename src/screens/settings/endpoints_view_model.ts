@@ -7,7 +7,7 @@ import { ArgumentError } from '../../errors';
 import { evmNetworks, type EndpointCfg } from '../../multichain/chains/endpoints';
 import { isLiveKey, type MoonPayConfig } from '../../backend/ramp/moonpay_config';
 import { acceptableRampUrl, rampSettings } from '../../backend/ramp/ramp_settings';
-import { endpointUrlRefusal } from './endpoint_url';
+import { checkNodeChainId, endpointUrlRefusal } from './endpoint_url';
 
 export const ENDPOINT_CHAINS = [
   'ethereum', 'base', 'arbitrum', 'optimism', 'polygon', 'bnb', 'avalanche', 'hyperevm',
@@ -78,10 +78,6 @@ export function endpointChainIdMismatch(label: string, reported: number, expecte
   return `This RPC reports chain ID ${reported}, but ${label} is chain ID ${expected}. Not saved.`;
 }
 
-export function endpointUnchecked(label: string): string {
-  return `${label} RPC saved, but it did not answer with a chain ID, so it could not be checked.`;
-}
-
 /**
  * Whether the dialog's text may be stored in the tile's field: anything but an
  * http(s) URL without credentials is refused (an empty text is allowed), and so
@@ -98,9 +94,7 @@ export async function checkEndpoint(c: EndpointsController, tile: EndpointTile, 
   // The chain id in force: a chain switched to its testnet signs for the testnet's.
   const expected = c.effectiveEndpoint(tile.chain).chainId ?? evmNetworks.find((n) => n.key === tile.chain)?.chainId;
   if (expected === undefined) return undefined;
-  const reported = await c.probeChainId(url);
-  if (reported !== null && reported !== expected) throw new ArgumentError(endpointChainIdMismatch(tile.title, reported, expected));
-  return reported === null ? endpointUnchecked(tile.title) : undefined;
+  return checkNodeChainId((u) => c.probeChainId(u), url, expected, (reported) => endpointChainIdMismatch(tile.title, reported, expected), tile.title);
 }
 
 /** The edit dialog's "Save" once checked: the trimmed text goes into the tile's field; an empty text still stores an override. */

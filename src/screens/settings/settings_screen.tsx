@@ -1,5 +1,5 @@
-// The Settings tab: the Kestrin account, the faucet and notification rows, the
-// own-chain wallets, the connected sites, the Brain page's row, locking, the
+// The Settings tab: the Kestrin account, the faucet and notification rows, a
+// card order kept from an earlier ramp page, the own-chain wallets, the connected sites, the Brain page's row, locking, the
 // secrets export, developer mode with the developer tools, and the About card. It rebuilds
 // whenever the app state, the multi-chain side or the developer settings notify.
 
@@ -23,6 +23,7 @@ import { ExportSecretsScreen } from './export_secrets_screen';
 import { SAVE_WALLET_FILE_SUBTITLE, SAVE_WALLET_FILE_TITLE } from './wallet_file_save';
 import { SettingsIcon, type SettingsIconName } from './settings_icons';
 import { SettingsModel, type RemoveQuestion } from './settings_model';
+import { KeptRampOrder } from './kept_ramp_order';
 import { SignInDialog } from './sign_in_dialog';
 import { WalletConnectSettingsScreen } from './walletconnect_settings_screen';
 import { WC_SETTINGS_TITLE } from './walletconnect_settings_model';
@@ -122,6 +123,7 @@ export function SettingsScreen(): ReactNode {
           Allow
         </button>
       </div>
+      <KeptRampOrder section={(title) => <Section title={title} />} />
 
       <Section title="Wallets" />
       {model.wallets.length > 0 && (

@@ -13,7 +13,7 @@ import { requireAccount } from '../account/require_account';
 import { useRoot, type RootTree } from '../root_context';
 import { pushMultiSend } from '../send/multi_send_screen';
 import { assetLine, SWAP_ASSETS, type SwapAsset } from './swap_assets';
-import { _fmt, depositLine, NO_ADDRESS_TEXT, SwapViewModel, type DepositView, type SwapSide } from './swap_view_model';
+import { _fmt, depositLine, NEW_QUOTE_LABEL, NO_ADDRESS_TEXT, QUOTE_EXPIRED_TEXT, SwapViewModel, type DepositView, type SwapSide } from './swap_view_model';
 
 export const COPIED_TEXT = 'Deposit address copied.';
 const NOTE =
@@ -39,7 +39,11 @@ function DepositSheet({ view, onCopy, onSend, onDone }: { view: DepositView; onC
   return (
     <div className="sw-sheet">
       <h2>Swap started · {view.status}</h2>
-      {view.address !== '' ? (
+      {view.changed !== undefined ? (
+        <p className="sw-error" role="alert">
+          {view.changed}
+        </p>
+      ) : view.address !== '' ? (
         <>
           <p>{depositLine(view)}</p>
           <div className="sw-address">
@@ -108,6 +112,14 @@ function QuoteCard({ vm }: { vm: SwapViewModel }): ReactNode {
       {vm.rate !== undefined && <QuoteLine label="Rate" value={`1 ${vm.from.ticker} ≈ ${vm.rate} ${vm.to.ticker}`} />}
       {vm.fee !== undefined && <QuoteLine label="MoonPay fee" value={String(vm.fee)} />}
       {vm.networkFee !== undefined && <QuoteLine label="Network fee" value={String(vm.networkFee)} />}
+      {vm.quoteExpired && (
+        <>
+          <p className="sw-error" role="alert">
+            {QUOTE_EXPIRED_TEXT}
+          </p>
+          <TextButton onClick={() => vm.newQuote()}>{NEW_QUOTE_LABEL}</TextButton>
+        </>
+      )}
     </section>
   );
 }
@@ -133,6 +145,7 @@ export function SwapScreen(): ReactNode {
         multichain,
         http: platform.http,
         timers: platform.timers,
+        clock: platform.clock,
         requireAccount: (reason) => requireAccount(root, reason),
         showDepositSheet: (view) => showDepositSheet(root, view, shown.signal),
       }),

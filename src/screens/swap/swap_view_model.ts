@@ -1,10 +1,11 @@
 // The swap screen's logic: the sign-in gate, the From and To assets, the quote
-// asked 550 ms after the last change, and the trade whose deposit sheet sends
-// the user to the send page. The screen only draws it.
+// asked 550 ms after the last change and dropped when it expires, and the trade
+// whose deposit sheet sends the user to the send page. The screen only draws it.
 
 import { amountFieldError, amountNumber } from '../../amount_text';
 import { MoonPayServerException } from '../../errors';
 import { isJsonObject, type JsonObject } from '../../json';
+import type { Clock } from '../../platform/clock';
 import type { HttpClient } from '../../platform/http';
 import type { Timers } from '../../platform/timers';
 import { moonpaySwapExecute, moonpaySwapQuote } from '../../backend/ramp/moonpay_proxy';
@@ -18,6 +19,8 @@ export const QUOTE_FAILED_TEXT = 'Couldn’t fetch a quote. Try again in a momen
 export const TRADE_FAILED_TEXT = 'Couldn’t start the swap. Try again.';
 export const NO_PAYOUT_TEXT = 'Unlock the multi-chain vault to receive the swapped asset.';
 export const NO_QUOTE_ID_TEXT = 'Get a fresh quote first.';
+export const QUOTE_EXPIRED_TEXT = 'That quote expired, so no swap was started. Get a new quote to see the current rate.';
+export const NEW_QUOTE_LABEL = 'Get a new quote';
 export const NO_ADDRESS_TEXT = 'MoonPay has created your swap. Open MoonPay from your account to see deposit instructions and track settlement.';
 
 export const AMOUNT_KEYS = ['quoteCurrencyAmount', 'buyAmount', 'amountOut', 'baseCurrencyAmount'];
@@ -49,6 +52,11 @@ export function _fmt(n: number): string {
   return short === '-0' ? '0' : short;
 }
 
+/** The vendor's refusal of a trade whose quote ran out: nothing was created, so nothing moves. */
+export function isExpiredRefusal(e: unknown): boolean {
+  return e instanceof MoonPayServerException && e.status >= 400 && e.status < 500 && e.body.toLowerCase().includes('expired');
+}
+
 export function _friendly(status: number, body: string): string {
   if (status === 400 && body.toLowerCase().includes('pair')) return 'MoonPay can’t swap this pair. Pick different assets.';
   if (status === 401 || status === 403) return 'Sign in to your Kestrin account to swap with MoonPay.';
@@ -67,13 +75,39 @@ export interface DepositView {
   /** Only the reply's own figure: the wallet never guesses what the vendor expects. */
   amount: number | undefined;
   from: SwapAsset;
+  /** Set when the trade asks more or pays less than the quote reviewed: then nothing is offered to send. */
+  changed?: string;
 }
 
-export function depositView(reply: JsonObject, from: SwapAsset): DepositView {
+/** What the reviewed quote promised: the deposit it asked and what it would pay out. */
+export interface ReviewedQuote {
+  deposit: number | undefined;
+  received: number | undefined;
+  to: SwapAsset;
+}
+
+// A trade's payout figure; its baseCurrencyAmount is the deposit, not what is received.
+const TRADE_RECEIVED_KEYS = AMOUNT_KEYS.filter((k) => k !== 'baseCurrencyAmount');
+// Room for the vendor's rounding of the same figure, nothing more.
+const SAME = 1e-9;
+
+export function tradeChangedText(deposit: number, from: SwapAsset, received: number | undefined, to: SwapAsset): string {
+  const pays = received === undefined ? '' : ` for ${_fmt(received)} ${to.ticker}`;
+  return `MoonPay’s trade is not the quote you reviewed: it asks ${_fmt(deposit)} ${from.ticker}${pays}. Nothing was sent — close this and get a new quote.`;
+}
+
+export function depositView(reply: JsonObject, from: SwapAsset, reviewed?: ReviewedQuote): DepositView {
   const wallet = reply['depositWallet'];
   const address = textOf(reply['depositWalletAddress']) || textOf(reply['depositAddress']) || (isJsonObject(wallet) ? textOf(wallet['address']) : '');
   const status = reply['status'];
-  return { status: status === undefined || status === null ? 'created' : textOf(status) || String(status), address, amount: _num(reply, DEPOSIT_KEYS), from };
+  const amount = _num(reply, DEPOSIT_KEYS);
+  const view: DepositView = { status: status === undefined || status === null ? 'created' : textOf(status) || String(status), address, amount, from };
+  if (reviewed === undefined) return view;
+  const received = _num(reply, TRADE_RECEIVED_KEYS);
+  const asksMore = amount !== undefined && reviewed.deposit !== undefined && amount > reviewed.deposit * (1 + SAME);
+  const paysLess = received !== undefined && reviewed.received !== undefined && received < reviewed.received * (1 - SAME);
+  if (asksMore || paysLess) view.changed = tradeChangedText(amount ?? reviewed.deposit ?? 0, from, received, reviewed.to);
+  return view;
 }
 
 export function depositLine(view: DepositView): string {
@@ -87,6 +121,7 @@ export interface SwapDeps {
   multichain: Pick<MultichainController, 'moonpayBearer' | 'moonpayConfig' | 'addressFor'>;
   http: HttpClient;
   timers: Timers;
+  clock: Clock;
   requireAccount(reason: string): Promise<boolean>;
   /** Shows the deposit sheet; settles when it closes. */
   showDepositSheet(view: DepositView): Promise<void>;
@@ -100,11 +135,15 @@ export class SwapViewModel extends Listenable {
   busy = false;
   error: string | undefined;
   quote: JsonObject | undefined;
+  /** The held quote ran out: it is gone, and a new one is offered. */
+  quoteExpired = false;
 
   private _cancelTimer: (() => void) | undefined;
   // Each change starts a new request generation; a reply of an older one is dropped.
   private _generation = 0;
   private _closed = false;
+  private _expiresAt: number | undefined;
+  private _cancelExpiry: (() => void) | undefined;
 
   constructor(private readonly _deps: SwapDeps) {
     super();
@@ -124,7 +163,7 @@ export class SwapViewModel extends Listenable {
   }
 
   get canReview(): boolean {
-    return this.amount > 0 && this.from.code !== this.to.code && this.quote !== undefined && !this.busy;
+    return this.amount > 0 && this.from.code !== this.to.code && this.quote !== undefined && !this.quoteExpired && !this.busy;
   }
 
   get received(): number | undefined {
@@ -147,6 +186,7 @@ export class SwapViewModel extends Listenable {
     this._closed = true;
     this._cancelTimer?.();
     this._cancelTimer = undefined;
+    this._dropQuote();
   }
 
   async signIn(): Promise<void> {
@@ -181,7 +221,8 @@ export class SwapViewModel extends Listenable {
   _onAmtChanged(): void {
     this._cancelTimer?.();
     this._generation++;
-    this.quote = undefined;
+    this._dropQuote();
+    this.quoteExpired = false;
     this.quoting = false;
     this.notifyListeners();
     this._cancelTimer = this._deps.timers.after(QUOTE_DEBOUNCE_MS, () => {
@@ -208,6 +249,7 @@ export class SwapViewModel extends Listenable {
       });
       if (!current()) return;
       this.quote = reply;
+      this._armExpiry(reply);
     } catch (e) {
       if (!current()) return;
       this.error = e instanceof MoonPayServerException ? _friendly(e.status, e.body) : QUOTE_FAILED_TEXT;
@@ -216,10 +258,50 @@ export class SwapViewModel extends Listenable {
     this.notifyListeners();
   }
 
+  /** "Get a new quote" after one expired: asked at once, for the same amount and assets. */
+  newQuote(): void {
+    this._cancelTimer?.();
+    this._cancelTimer = undefined;
+    this.quoteExpired = false;
+    void this._fetchQuote();
+  }
+
+  private _dropQuote(): void {
+    this.quote = undefined;
+    this._expiresAt = undefined;
+    this._cancelExpiry?.();
+    this._cancelExpiry = undefined;
+  }
+
+  /**
+   * The quote goes when the vendor says it runs out. A reply whose expiry has
+   * already passed by this device's clock is kept: the clocks disagree, and the
+   * vendor's refusal of the trade decides.
+   */
+  private _armExpiry(reply: JsonObject): void {
+    const at = Date.parse(textOf(reply['expiresAt']));
+    const left = at - this._deps.clock.now();
+    if (!(left > 0)) return;
+    this._expiresAt = at;
+    this._cancelExpiry = this._deps.timers.after(left, () => this._expire());
+  }
+
+  private _expire(): void {
+    if (this._closed) return;
+    this._generation++;
+    this._dropQuote();
+    this.quoteExpired = true;
+    this.quoting = false;
+    this.notifyListeners();
+  }
+
   async _review(): Promise<void> {
     if (!this.canReview) return;
+    // A timer held back (a sleeping device) must not let a run-out quote through.
+    if (this._expiresAt !== undefined && this._deps.clock.now() >= this._expiresAt) return this._expire();
     const quote = this.quote!;
     const from = this.from;
+    const reviewed: ReviewedQuote = { deposit: _num(quote, ['baseCurrencyAmount']) ?? this.amount, received: this.received, to: this.to };
     this.busy = true;
     this.error = undefined;
     this.notifyListeners();
@@ -238,10 +320,14 @@ export class SwapViewModel extends Listenable {
           quoteId,
         });
         if (this._closed) return;
-        await this._deps.showDepositSheet(depositView(reply, from));
+        await this._deps.showDepositSheet(depositView(reply, from, reviewed));
       }
     } catch (e) {
       if (this._closed) return;
+      if (isExpiredRefusal(e)) {
+        this.busy = false;
+        return this._expire();
+      }
       this.error = e instanceof MoonPayServerException ? _friendly(e.status, e.body) : TRADE_FAILED_TEXT;
     }
     if (this._closed) return;

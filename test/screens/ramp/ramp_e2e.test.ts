@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVNET_RAMP_SECRET, rampOf } from '../../../devnet/ramp_state';
 import type { ChromiumDappBrowser } from '../../../src/platform/dapp_web_view_chromium';
+import { KeyFileStorage } from '../../../src/platform/file_storage';
+import { readRampOrder } from '../../../src/screens/ramp/ramp_order_store';
 import { BOUGHT_TEXT, CONFIRMING_TEXT, MAX_POLLS, POLL_INTERVAL_MS, PROCESSING_TEXT } from '../../../src/screens/ramp/ramp_page_model';
 import { startApp, type AppE2e } from '../../support/app_e2e';
 import { launchDappBrowser } from '../../support/dapp_origins';
@@ -90,6 +92,7 @@ afterAll(async () => {
 const status = () => app.page.getByRole('status', { name: 'Transaction status' });
 const asked = (id: string) => rampOf(app.devnet.state).asked.get(id) ?? 0;
 const title = () => app.page.locator('.route-page:not([hidden]) h1');
+const kept = () => readRampOrder(new KeyFileStorage(join(app.dataDir, 'storage')));
 
 describe('the ramp page', () => {
   it('opens the signed checkout, whose own pages get the camera and frames of other origins do not', async () => {
@@ -125,12 +128,15 @@ describe('the ramp page', () => {
     expect(await status().count()).toBe(0);
     await vendor.sendTo(`${app.devnet.url}/ramp/return?transactionId=t1`);
     await status().filter({ hasText: CONFIRMING_TEXT }).waitFor();
+    await until(async () => expect(await kept()).toEqual({ id: 't1', sell: false, symbol: 'ETH' }));
     // The page's clock also runs at its natural pace, far too slow to reach a poll by itself here.
     expect(asked('t1')).toBe(0);
     await app.advance(POLL_INTERVAL_MS);
     await status().filter({ hasText: PROCESSING_TEXT }).waitFor();
     await app.advance(POLL_INTERVAL_MS);
     await status().filter({ hasText: BOUGHT_TEXT }).waitFor();
+    // Its outcome shown, the order is no longer kept.
+    await until(async () => expect(await kept()).toBeUndefined());
     // Had the look-alike started polling, the real id would have been ignored.
     expect([asked('fake'), asked('t1')]).toEqual([0, 2]);
     await status().getByRole('button', { name: 'Done' }).click();
@@ -152,6 +158,8 @@ describe('the ramp page', () => {
     expect(asked('t2')).toBe(MAX_POLLS);
     expect(await status().textContent()).toBe(CONFIRMING_TEXT);
     expect(await status().getByRole('button', { name: 'Done' }).count()).toBe(0);
+    // Polling ran out, not the order: it is kept for Settings to show after a restart.
+    expect(await kept()).toEqual({ id: 't2', sell: true, symbol: 'ETH' });
     expect(problems).toEqual([]);
   });
 });

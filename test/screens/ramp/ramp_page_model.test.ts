@@ -10,6 +10,9 @@ import {
   PROCESSING_TEXT,
   SOLD_TEXT,
 } from '../../../src/screens/ramp/ramp_page_model';
+import { MemoryStorage } from '../../../src/platform/secure_storage';
+import { KeptRampOrderState } from '../../../src/screens/ramp/kept_order_model';
+import { forgetRampOrder, RAMP_ORDER_KEY, readRampOrder, writeRampOrder } from '../../../src/screens/ramp/ramp_order_store';
 import { ManualTimers } from '../../support/manual_timers';
 
 const SITE = 'https://kestrin.example';
@@ -18,6 +21,7 @@ const SITE = 'https://kestrin.example';
 function page(answers: (MoonPayTxn | null)[] = [null], sell = false) {
   const timers = new ManualTimers();
   const asked: string[] = [];
+  const storage = new MemoryStorage();
   let i = 0;
   const state = new MoonPayRampState('https://buy-sandbox.moonpay.com/?apiKey=k', 'ETH', sell, {
     timers,
@@ -26,8 +30,13 @@ function page(answers: (MoonPayTxn | null)[] = [null], sell = false) {
       asked.push(id);
       return answers[Math.min(i++, answers.length - 1)] ?? null;
     },
+    keep: keeper(storage),
   });
-  return { state, timers, asked };
+  return { state, timers, asked, storage };
+}
+
+function keeper(storage: MemoryStorage) {
+  return { save: (o: Parameters<typeof writeRampOrder>[1]) => void writeRampOrder(storage, o), forget: () => void forgetRampOrder(storage) };
 }
 
 describe('redirect detection', () => {
@@ -92,7 +101,7 @@ describe('polling and the banner', () => {
   it('does not let slow replies pile polls past 60, and a reply after closing changes nothing', async () => {
     const timers = new ManualTimers();
     const pending: ((t: MoonPayTxn | null) => void)[] = [];
-    const state = new MoonPayRampState('u', 'BTC', false, { timers, siteBase: SITE, status: () => new Promise((ok) => pending.push(ok)) });
+    const state = new MoonPayRampState('u', 'BTC', false, { timers, siteBase: SITE, status: () => new Promise((ok) => pending.push(ok)), keep: keeper(new MemoryStorage()) });
     state._onNav(`${SITE}/?transactionId=t`);
     await timers.advance(POLL_INTERVAL_MS * 70);
     expect([pending.length, state.polling]).toEqual([MAX_POLLS, false]);
@@ -108,6 +117,50 @@ describe('polling and the banner', () => {
     state.dispose();
     await timers.advance(POLL_INTERVAL_MS * 3);
     expect([asked, state.polling]).toEqual([[], false]);
+  });
+});
+
+describe('the kept order', () => {
+  it('is kept from the id on with its latest status, and forgotten once final', async () => {
+    const { state, timers, storage } = page([null, { status: 'pending' }, { status: 'completed' }], true);
+    state._onNav(`${SITE}/?transactionId=t9`);
+    await timers.settle();
+    expect(await readRampOrder(storage)).toEqual({ id: 't9', sell: true, symbol: 'ETH' });
+    await timers.advance(POLL_INTERVAL_MS * 2);
+    expect(await readRampOrder(storage)).toEqual({ id: 't9', sell: true, symbol: 'ETH', status: 'pending' });
+    await timers.advance(POLL_INTERVAL_MS);
+    expect([state.done, await storage.read(RAMP_ORDER_KEY)]).toEqual([true, null]);
+  });
+
+  it('is read back only in its own shape', async () => {
+    const cases: [string, unknown][] = [
+      ['{"id":"a","sell":false,"symbol":"BTC","status":"pending"}', { id: 'a', sell: false, symbol: 'BTC', status: 'pending' }],
+      ['{"id":"a","sell":false,"symbol":"BTC","status":7}', { id: 'a', sell: false, symbol: 'BTC' }],
+      ['{"id":"","sell":false,"symbol":"BTC"}', undefined],
+      ['{"id":"a","sell":"no","symbol":"BTC"}', undefined],
+      ['[1]', undefined],
+      ['{not json', undefined],
+    ];
+    for (const [text, order] of cases) expect(await readRampOrder(new MemoryStorage({ [RAMP_ORDER_KEY]: text })), text).toEqual(order);
+  });
+
+  it('shows after a restart where it stood, asks again, keeps the outcome until dismissed', async () => {
+    const storage = new MemoryStorage();
+    await writeRampOrder(storage, { id: 't9', sell: false, symbol: 'BTC', status: 'pending' });
+    const answers: (MoonPayTxn | null)[] = [null, { status: 'completed' }];
+    const asked: string[] = [];
+    const kept = new KeptRampOrderState({ storage, status: async (id) => (asked.push(id), answers.shift() ?? null) });
+    await kept.load();
+    expect([kept.title, kept.banner?.text, kept.settled, asked]).toEqual(['Buy BTC with card', PROCESSING_TEXT, false, ['t9']]);
+    await kept.check();
+    expect([kept.banner?.text, kept.settled, (await readRampOrder(storage))?.status]).toEqual([BOUGHT_TEXT, true, 'completed']);
+
+    // Settled, it is not asked for again.
+    const again = new KeptRampOrderState({ storage, status: async (id) => (asked.push(id), null) });
+    await again.load();
+    expect([again.banner?.text, asked.length]).toEqual([BOUGHT_TEXT, 2]);
+    await again.dismiss();
+    expect([again.order, await storage.read(RAMP_ORDER_KEY)]).toEqual([undefined, null]);
   });
 });
 

@@ -1,21 +1,31 @@
 import { describe, expect, it } from 'vitest';
 import { CustomNetwork } from '../../../src/multichain/chains/custom_networks';
 import { CustomNetworkEditState, type EditorField } from '../../../src/screens/settings/custom_network_view_model';
-import { URL_HAS_CREDENTIALS } from '../../../src/screens/settings/endpoint_url';
-import { useLoopback } from '../../support/loopback';
+import { endpointUnchecked, URL_HAS_CREDENTIALS } from '../../../src/screens/settings/endpoint_url';
+import { useLoopback, type Reply } from '../../support/loopback';
 import { makeMc } from '../../state/multichain_fixture';
 
-// A node that reports chain id 10 for every request.
-const node = useLoopback((req) => ({ body: { jsonrpc: '2.0', id: JSON.parse(req.text).id, result: '0xa' } }));
+// A node that reports chain id 10; under /mute it answers no chain id, under
+// /held only when the test lets it.
+let release: (reply: Reply) => void = () => undefined;
+const node = useLoopback((req) => {
+  if (req.path === '/mute') return { body: '<html>busy</html>', headers: { 'content-type': 'text/html' } };
+  if (req.path === '/held') return new Promise<Reply>((resolve) => (release = resolve));
+  return { body: { jsonrpc: '2.0', id: JSON.parse(req.text).id, result: '0xa' } };
+});
 
 async function editor(editing?: CustomNetwork) {
   const fx = await makeMc();
   let closed = 0;
-  const state = new CustomNetworkEditState(fx.mc, editing, () => closed++);
+  const notes: (string | undefined)[] = [];
+  const state = new CustomNetworkEditState(fx.mc, editing, (note) => {
+    closed++;
+    notes.push(note);
+  });
   const fill = (fields: Partial<Record<EditorField, string>>) => {
     for (const [k, v] of Object.entries(fields)) state.set(k as EditorField, v);
   };
-  return { ...fx, state, fill, closed: () => closed };
+  return { ...fx, state, fill, closed: () => closed, notes };
 }
 
 describe('the custom network editor', () => {
@@ -50,7 +60,7 @@ describe('the custom network editor', () => {
   });
 
   it('refuses a node that reports another chain id and stores nothing; saves and closes when the ids agree', async () => {
-    const { state, fill, mc, closed } = await editor();
+    const { state, fill, mc, closed, notes } = await editor();
     fill({ name: 'Other', chainId: '1', rpc: node.server.url });
     await state._save();
     expect([state._error, state._busy, closed(), mc.customNetworks.length]).toEqual(['The RPC reports chain ID 10, but you entered 1. Not saved — check the chain ID or the RPC URL.', false, 0, 0]);
@@ -58,6 +68,7 @@ describe('the custom network editor', () => {
     state.set('chainId', '10');
     await state._save();
     expect([state._error, closed(), mc.customNetworks.map((n) => n.id)]).toEqual([undefined, 1, ['custom-other']]);
+    expect(notes).toEqual([undefined]);
 
     // The same id again is refused by the store.
     const dup = new CustomNetworkEditState(mc, undefined, () => undefined);
@@ -67,6 +78,33 @@ describe('the custom network editor', () => {
     await dup._save();
     expect(dup._error).toBe('A network with this id already exists.');
     expect(mc.customNetworks.length).toBe(1);
+  });
+
+  it('saves a network whose node names no chain id and says it is unchecked; left while the node is silent, it saves nothing', async () => {
+    const { state, fill, mc, closed, notes } = await editor();
+    fill({ name: 'Mute', chainId: '5', rpc: `${node.server.url}/mute` });
+    await state._save();
+    expect([closed(), notes, mc.customNetworks.map((n) => n.id)]).toEqual([1, [endpointUnchecked('Mute')], ['custom-mute']]);
+
+    const left = new CustomNetworkEditState(mc, undefined, () => undefined);
+    left.set('name', 'Held');
+    left.set('chainId', '10');
+    left.set('rpc', `${node.server.url}/held`);
+    const saving = left._save();
+    await expect.poll(() => node.server.seen.some((r) => r.path === '/held')).toBe(true);
+    expect(left._busy).toBe(true);
+    left.dispose();
+    release({ body: { jsonrpc: '2.0', id: 1, result: '0xa' } });
+    await saving;
+    expect(mc.customNetworks.map((n) => n.id)).toEqual(['custom-mute']);
+  });
+
+  it('tells a refused field before asking the node', async () => {
+    const { state, fill } = await editor();
+    fill({ name: ' ', chainId: '10', rpc: `${node.server.url}/held` });
+    await state._save();
+    expect(state._error).toBe('Enter a network name.');
+    expect(node.server.seen.some((r) => r.path === '/held')).toBe(false);
   });
 
   it('edits in place and keeps the id after a rename', async () => {

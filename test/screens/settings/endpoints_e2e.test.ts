@@ -8,7 +8,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS_KEY } from '../../../src/state/multichain_settings_store';
 import { URL_HAS_CREDENTIALS } from '../../../src/screens/settings/endpoint_url';
-import { endpointUnchecked, rampKeyRefused } from '../../../src/screens/settings/endpoints_view_model';
+import { endpointUnchecked } from '../../../src/screens/settings/endpoint_url';
+import { rampKeyRefused } from '../../../src/screens/settings/endpoints_view_model';
 import { startHardhatNode, type LocalNode } from '../../multichain/chains/evm_node/hardhat_node';
 import { createWallet, restartAndUnlock, startApp, type AppE2e } from '../../support/app_e2e';
 import { useLoopback, type Reply } from '../../support/loopback';
@@ -106,6 +107,18 @@ describe('the endpoint edit dialog', () => {
     expect(await tile('polygon').getByRole('button', { name: 'Restore default' }).count()).toBe(0);
   });
 
+  it('adds a custom network whose node names no chain, busy meanwhile, and says once back on the list that it is unchecked', async () => {
+    await shown().getByRole('button', { name: 'Add network' }).click();
+    await shown().getByLabel('Network name').fill('Quiet L2');
+    await shown().getByLabel('Chain ID').fill('4242');
+    await shown().getByLabel('RPC URL').fill(`${held.server.url}/quiet`);
+    await shown().getByRole('button', { name: 'Add network' }).click();
+    await shown().getByRole('progressbar', { name: 'Saving' }).waitFor();
+    release({ body: '<html>busy</html>', headers: { 'content-type': 'text/html' } });
+    await page.getByRole('status').filter({ hasText: endpointUnchecked('Quiet L2') }).waitFor();
+    expect(await tile('custom-quiet-l2').locator('[data-field="subtitle"]').textContent()).toBe(`chain 4242 · ETH\n${held.server.url}/quiet`);
+  });
+
   it('finds after a restart the saved endpoint, and nothing of the refused ones', async () => {
     page = await restartAndUnlock(app, PASSWORD, 'Accounts');
     await page.locator('section.home-tab[aria-label="Accounts"]').getByRole('button', { name: 'Endpoints' }).click();
@@ -116,6 +129,7 @@ describe('the endpoint edit dialog', () => {
     expect(Object.keys(stored)).toEqual(['base']);
     expect(await tile('polygon').getByRole('button', { name: 'Restore default' }).count()).toBe(0);
     expect(await tile('moonpay-key').getByRole('button', { name: 'Restore default' }).count()).toBe(0);
+    expect(await tile('custom-quiet-l2').count()).toBe(1);
     expect(problems).toEqual([]);
   });
 });

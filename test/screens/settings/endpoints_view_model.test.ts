@@ -4,7 +4,6 @@ import { CustomNetwork } from '../../../src/multichain/chains/custom_networks';
 import {
   customNetSubtitle,
   ENDPOINT_CHAINS,
-  endpointUnchecked,
   endpointTile,
   NOT_CONFIGURED,
   rampKeyLabel,
@@ -18,7 +17,7 @@ import {
   signerTile,
 } from '../../../src/screens/settings/endpoints_view_model';
 import { rampSettings } from '../../../src/backend/ramp/ramp_settings';
-import { URL_HAS_CREDENTIALS, urlNotHttp } from '../../../src/screens/settings/endpoint_url';
+import { endpointUnchecked, URL_HAS_CREDENTIALS, urlNotHttp } from '../../../src/screens/settings/endpoint_url';
 import { useLoopback } from '../../support/loopback';
 import { makeMc } from '../../state/multichain_fixture';
 

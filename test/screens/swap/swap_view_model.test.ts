@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rampOf } from '../../../devnet/ramp_state';
+import { QUOTE_TTL_MS } from '../../../devnet/routes/ramp';
 import { startDevnet, type Devnet } from '../../../devnet/server';
+import { MoonPayServerException } from '../../../src/errors';
+import { moonpaySwapExecute } from '../../../src/backend/ramp/moonpay_proxy';
+import { ManualClock, type Clock } from '../../../src/platform/clock';
 import { DerivedAccount } from '../../../src/multichain/chains/chain_adapter';
 import type { HttpRequest, HttpResponse } from '../../../src/platform/http';
 import { MoonPayConfig } from '../../../src/backend/ramp/moonpay_config';
@@ -12,6 +17,7 @@ import {
   NO_PAYOUT_TEXT,
   NO_QUOTE_ID_TEXT,
   QUOTE_DEBOUNCE_MS,
+  tradeChangedText,
   SwapViewModel,
   type DepositView,
 } from '../../../src/screens/swap/swap_view_model';
@@ -25,9 +31,11 @@ const PAYOUT = '0x2222222222222222222222222222222222222222';
 let devnet: Devnet;
 let token: string;
 let config: MoonPayConfig;
+// The vendor's clock; the view model reads it too unless a test gives it another.
+const vendorClock = new ManualClock();
 
 beforeAll(async () => {
-  devnet = await startDevnet();
+  devnet = await startDevnet({ clock: vendorClock });
   await devnet.state.accounts.register('ana@example.org', 'long enough', null);
   token = devnet.state.accounts.login('ana@example.org', 'long enough')!;
   config = await MoonPayConfig.fromServer(new TrackedHttp(), devnet.url);
@@ -36,7 +44,7 @@ afterAll(() => devnet?.close());
 
 const byCode = (code: string) => SWAP_ASSETS.find((a) => a.code === code)!;
 
-function rig(o: { bearer?: string; payout?: string | null; http?: TrackedHttp } = {}) {
+function rig(o: { bearer?: string; payout?: string | null; http?: TrackedHttp; clock?: Clock } = {}) {
   const timers = new ManualTimers();
   const http = o.http ?? new TrackedHttp();
   const sheets: DepositView[] = [];
@@ -48,12 +56,18 @@ function rig(o: { bearer?: string; payout?: string | null; http?: TrackedHttp } 
     },
     http,
     timers,
+    clock: o.clock ?? vendorClock,
     requireAccount: async () => true,
     showDepositSheet: async (v) => void sheets.push(v),
   });
   const quotes = () => http.sent.filter((r) => String(r.body).includes('buy_quote'));
   const trades = () => http.sent.filter((r) => String(r.body).includes('/v3/trades'));
-  return { vm, timers, http, sheets, quotes, trades };
+  // Time passes for the vendor and the view model's timers alike.
+  const pass = async (ms: number) => {
+    vendorClock.advance(ms);
+    await timers.advance(ms);
+  };
+  return { vm, timers, http, sheets, quotes, trades, pass };
 }
 
 describe('texts', () => {
@@ -78,6 +92,22 @@ describe('texts', () => {
     expect(depositView({ depositWallet: { address: '0xd' }, status: 'waitingForDeposit', depositAmount: '0.25' }, eth)).toEqual({ address: '0xd', amount: 0.25, status: 'waitingForDeposit', from: eth });
     const bare = depositView({ depositAddress: '0xe' }, eth);
     expect([bare.status, depositLine(bare)]).toEqual(['created', 'Send ETH to MoonPay to complete the swap:']);
+  });
+
+  it('marks a trade that asks more or pays out less than the reviewed quote, and no other', () => {
+    const [eth, usdc] = [byCode('eth'), byCode('usdc')];
+    const reviewed = { deposit: 0.5, received: 1500, to: usdc };
+    const cases: [Record<string, number | string>, string | undefined][] = [
+      [{ baseCurrencyAmount: 0.5, quoteCurrencyAmount: 1500 }, undefined],
+      [{ baseCurrencyAmount: '0.5', quoteCurrencyAmount: 1500.0000000001 }, undefined],
+      [{ baseCurrencyAmount: 0.4, quoteCurrencyAmount: 1600 }, undefined],
+      [{}, undefined],
+      [{ baseCurrencyAmount: 0.5, quoteCurrencyAmount: 1400 }, tradeChangedText(0.5, eth, 1400, usdc)],
+      [{ depositAmount: 0.6, quoteCurrencyAmount: 1500 }, tradeChangedText(0.6, eth, 1500, usdc)],
+      [{ baseCurrencyAmount: 0.6 }, tradeChangedText(0.6, eth, undefined, usdc)],
+    ];
+    for (const [figures, changed] of cases) expect(depositView({ depositAddress: '0xd', ...figures }, eth, reviewed).changed, JSON.stringify(figures)).toBe(changed);
+    expect(tradeChangedText(0.6, eth, 1400, usdc)).toBe('MoonPay’s trade is not the quote you reviewed: it asks 0.6 ETH for 1400.00 USDC. Nothing was sent — close this and get a new quote.');
   });
 });
 
@@ -178,6 +208,58 @@ describe('creating the trade', () => {
     expect(sheet.address).toMatch(/^0x[0-9a-f]{40}$/);
     expect(depositLine(sheet)).toBe('Send 0.5 ETH to MoonPay to complete the swap:');
     expect(r.vm.busy).toBe(false);
+  });
+
+  it('drops a quote when it runs out, offers a new one and trades only on that', async () => {
+    const r = await quoted();
+    const first = r.vm.quote!['id'];
+    await r.pass(QUOTE_TTL_MS - 1);
+    expect(r.vm.canReview).toBe(true);
+    await r.pass(1);
+    expect([r.vm.quote, r.vm.quoteExpired, r.vm.canReview]).toEqual([undefined, true, false]);
+    await r.vm._review();
+    expect(r.trades()).toHaveLength(0);
+
+    r.vm.newQuote();
+    await r.http.idle();
+    expect([r.quotes().length, r.vm.quoteExpired, r.vm.canReview, r.vm.received]).toEqual([2, false, true, 1500]);
+    await r.vm._review();
+    expect(JSON.parse(String(r.trades()[0]!.body)).body.quoteId).not.toBe(first);
+    expect(r.sheets).toHaveLength(1);
+  });
+
+  it('starts nothing on a quote the vendor says ran out, though this device’s clock had not', async () => {
+    const behind = new ManualClock(vendorClock.now());
+    const r = await quoted({ clock: behind });
+    const id = r.vm.quote!['id'] as string;
+    const trades = rampOf(devnet.state).transactions.size;
+    vendorClock.advance(QUOTE_TTL_MS);
+    await r.vm._review();
+    expect([r.vm.quoteExpired, r.vm.error, r.vm.busy, r.vm.canReview, r.sheets.length]).toEqual([true, undefined, false, false, 0]);
+    expect([rampOf(devnet.state).transactions.size, rampOf(devnet.state).quotes.has(id)]).toEqual([trades, false]);
+  });
+
+  it('is refused by the vendor in its own shape once the quote ran out', async () => {
+    const r = await quoted();
+    vendorClock.advance(QUOTE_TTL_MS);
+    const refusal = await moonpaySwapExecute(r.http, { bearer: token, config, extra: { payoutWalletAddress: PAYOUT }, quoteId: r.vm.quote!['id'] as string }).catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(MoonPayServerException);
+    expect([(refusal as MoonPayServerException).status, JSON.parse((refusal as MoonPayServerException).body)]).toEqual([400, { message: 'Quote has expired', type: 'BadRequestError' }]);
+  });
+
+  it('offers nothing to send when the vendor’s trade pays out less than the quote shown', async () => {
+    const inner = new TrackedHttp();
+    const repricing = new TrackedHttp({
+      async request(req: HttpRequest): Promise<HttpResponse> {
+        const reply = await inner.request(req);
+        if (!String(req.body).includes('/v3/trades')) return reply;
+        const text = JSON.stringify({ ...(JSON.parse(reply.text) as object), quoteCurrencyAmount: 1200 });
+        return { ...reply, text, bytes: new TextEncoder().encode(text) };
+      },
+    });
+    const r = await quoted({ http: repricing });
+    await r.vm._review();
+    expect(r.sheets[0]!.changed).toBe(tradeChangedText(0.5, byCode('eth'), 1200, byCode('usdc')));
   });
 
   it('creates no trade without a payout address or a quote id', async () => {

@@ -1,0 +1,56 @@
+// Settings' row for a card order kept from an earlier ramp page: what it was,
+// where it stands, a fresh check and, to let it go, Dismiss. Shown only while
+// an order is kept.
+
+import { useEffect, useState, type ReactNode } from 'react';
+import { errorText } from '../../errors';
+import { moonpayServerTxnStatus } from '../../backend/ramp/moonpay_proxy';
+import { cssColor } from '../../ui/color';
+import { TextButton } from '../../ui/components/controls';
+import { useListenable } from '../../ui/use_listenable';
+import { KeptRampOrderState } from '../ramp/kept_order_model';
+import { useRoot } from '../root_context';
+
+export const KEPT_ORDER_SECTION = 'Card order';
+
+export function KeptRampOrder({ section }: { section: (title: string) => ReactNode }): ReactNode {
+  const { objects, snacks, navigator } = useRoot();
+  const { storage, http } = objects.platform;
+  const [state] = useState(() => new KeptRampOrderState({ storage, status: (id) => moonpayServerTxnStatus(http, id) }));
+  useListenable(state);
+  useListenable(navigator);
+  const app = useListenable(objects.app);
+  // Read again whenever Settings may have come back into view: a ramp page closed since may have kept an order.
+  const view = `${app.tab}:${navigator.routes.length}`;
+  useEffect(() => {
+    state.load().catch((e: unknown) => snacks.show(errorText(e)));
+  }, [state, snacks, view]);
+  useEffect(() => () => state.dispose(), [state]);
+  const banner = state.banner;
+  if (state.order === undefined || banner === undefined) return null;
+  const run = (work: Promise<void>): void => void work.catch((e: unknown) => snacks.show(errorText(e)));
+  return (
+    <>
+      {section(KEPT_ORDER_SECTION)}
+      <div className="settings-box settings-account-out" role="group" aria-label={state.title}>
+        <span className="settings-row-text">
+          <span className="settings-row-title">{state.title}</span>
+          <span className="settings-row-subtitle" role="status" aria-label="Order status" style={{ color: cssColor(banner.color) }}>
+            {banner.text}
+          </span>
+          <span className="settings-row-subtitle settings-mono" data-field="order-id" style={{ overflowWrap: 'anywhere' }}>
+            Order {state.order.id}
+          </span>
+        </span>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+          {!state.settled && (
+            <TextButton disabled={state.checking} onClick={() => run(state.check())}>
+              {state.checking ? 'Checking…' : 'Check status'}
+            </TextButton>
+          )}
+          <TextButton onClick={() => run(state.dismiss())}>Dismiss</TextButton>
+        </div>
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,78 @@
+// The swap screen in the built app, from the Wallet tab, against the devnet's
+// ramp proxy: a quote that runs out is dropped before any trade, a new one is
+// offered, and the trade the devnet makes is the one the screen showed.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rampOf } from '../../../devnet/ramp_state';
+import { QUOTE_TTL_MS } from '../../../devnet/routes/ramp';
+import { NEW_QUOTE_LABEL, QUOTE_EXPIRED_TEXT } from '../../../src/screens/swap/swap_view_model';
+import { ACCOUNT0_KEY } from '../../multichain/chains/evm_node/hardhat_node';
+import { createWallet, importKey, startApp, type AppE2e } from '../../support/app_e2e';
+
+const WALLET_PASSWORD = 'correct horse';
+const VAULT_PASSWORD = 'correct horse battery';
+const EMAIL = 'swapper@example.org';
+const ACCOUNT_PASSWORD = 'long enough password';
+
+let app: AppE2e;
+let page: Page;
+const problems: string[] = [];
+
+beforeAll(async () => {
+  app = await startApp({ viewport: { width: 390, height: 844 } });
+  page = app.page;
+  page.on('pageerror', (e) => problems.push(e.message));
+  await createWallet(page, WALLET_PASSWORD);
+  // The swapped asset is paid out to the vault's own address.
+  await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Accounts' }).click();
+  await importKey(page, ACCOUNT0_KEY, VAULT_PASSWORD);
+  await page.getByRole('status').filter({ hasText: /^Imported — / }).waitFor();
+  await app.devnet.state.accounts.register(EMAIL, ACCOUNT_PASSWORD, null);
+}, 120_000);
+afterAll(async () => {
+  await app?.close();
+});
+
+const shown = () => page.locator('.route-page:not([hidden])');
+const review = () => shown().getByRole('button', { name: 'Review swap' });
+const ramp = () => rampOf(app.devnet.state);
+
+describe('a swap whose quote runs out', () => {
+  it('drops the quote, starts no trade, and trades only on the new quote it offers', async () => {
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Wallet' }).click();
+    await page.locator('section.home-tab[aria-label="Wallet"]').getByRole('navigation', { name: 'Wallet actions' }).getByRole('button', { name: 'Swap' }).click();
+    await shown().getByRole('button', { name: 'Sign in / Create account' }).click();
+    const form = page.getByRole('form', { name: 'Sign in' });
+    await form.getByLabel('Email').fill(EMAIL);
+    await form.getByLabel('Password').fill(ACCOUNT_PASSWORD);
+    await form.getByRole('button', { name: 'Sign in', exact: true }).click();
+
+    await shown().getByLabel('Amount').fill('0.5');
+    await shown().locator('[data-field="receive"]').filter({ hasText: '1500.00 USDC' }).waitFor();
+    const first = [...ramp().quotes.keys()];
+    expect(first).toHaveLength(1);
+    const trades = ramp().transactions.size;
+
+    await app.advance(QUOTE_TTL_MS);
+    // Either this device's timer dropped it, or the devnet refused the trade: no trade either way.
+    if (await review().isEnabled()) await review().click();
+    await shown().getByRole('alert').filter({ hasText: QUOTE_EXPIRED_TEXT }).waitFor();
+    expect([await shown().locator('[data-field="receive"]').textContent(), await review().isEnabled(), ramp().transactions.size]).toEqual(['—', false, trades]);
+
+    await shown().getByRole('button', { name: NEW_QUOTE_LABEL }).click();
+    await shown().locator('[data-field="receive"]').filter({ hasText: '1500.00 USDC' }).waitFor();
+    expect(await shown().getByRole('alert').count()).toBe(0);
+    const fresh = [...ramp().quotes.keys()].filter((id) => !first.includes(id));
+    expect(fresh).toHaveLength(1);
+    const quote = ramp().quotes.get(fresh[0]!)!;
+
+    await review().click();
+    const sheet = page.getByRole('dialog');
+    await sheet.getByRole('heading', { name: 'Swap started · created' }).waitFor();
+    // The devnet traded the quote the screen showed: 0.5 ETH in, 1500 USDC out, and no other.
+    await sheet.getByText('Send 0.5 ETH to MoonPay to complete the swap:').waitFor();
+    expect([quote.baseCurrencyAmount, quote.quoteCurrencyAmount, ramp().quotes.has(quote.id), ramp().transactions.size]).toEqual([0.5, 1500, false, trades + 1]);
+    await sheet.getByRole('button', { name: 'Done' }).click();
+    expect(problems).toEqual([]);
+  }, 90_000);
+});
