@@ -67,6 +67,36 @@ export function _trim(x: number): string {
   return x >= 1 ? x.toFixed(4) : x.toFixed(6);
 }
 
+/*
+ * Swaps run along the price line in units of the floor, 1 + SLOPE·(50,000 − treasury),
+ * held at MIN_PRICE_SHARE as the displayed price is. Unheld, the line turns negative
+ * past a treasury of 55,000: selling more ZARBO would pay less (20,000 would pay
+ * nothing) and buying there would hand ZARBO out for next to no coin.
+ */
+
+/** Where the line meets its floor share, as a distance D = 50,000 − treasury. */
+const HELD_D = -(1 - MIN_PRICE_SHARE) / SLOPE;
+
+/** The value, in floor units, of `a` ZARBO sold into a treasury at distance `d`. */
+function sellArea(d: number, a: number): number {
+  // ZARBO that can go in before the line reaches its floor share.
+  const sloped = Math.min(a, Math.max(0, d - HELD_D));
+  return sloped + sloped * SLOPE * (d - sloped / 2) + (a - sloped) * MIN_PRICE_SHARE;
+}
+
+/** The ZARBO bought out of a treasury at distance `d` for `w` USD at the price floor `floor`. */
+function buyOut(d: number, w: number, floor: number): number {
+  // The first ZARBO out of a treasury beyond the held point cost the floor share each.
+  const held = Math.max(0, HELD_D - d);
+  const heldCost = held * MIN_PRICE_SHARE * floor;
+  if (w <= heldCost) return w / (MIN_PRICE_SHARE * floor);
+  // The rest solves k·e² + c·e = w' along the line; c is at least the floor share, so this form subtracts no near-equal numbers.
+  const rest = w - heldCost;
+  const k = (floor * SLOPE) / 2;
+  const c = floor * (1 + SLOPE * (d + held));
+  return held + (2 * rest) / (Math.sqrt(c * c + 4 * k * rest) + c);
+}
+
 export class LiquidityPool {
   private _treasury: number;
   private readonly _reserves: Map<string, number>;
@@ -136,9 +166,8 @@ export class LiquidityPool {
     const done = (amountOut: number): SwapQuote => ({ ok: true, amountIn, amountOut, zarboPriceUsd: price });
 
     if (f === ZARBO) {
-      // The area under the unclamped line from the current treasury upward.
       const a = amountIn;
-      const out = (floor * (a + a * SLOPE * (d - a / 2))) / u;
+      const out = (floor * sellArea(d, a)) / u;
       if (!(out > 0)) return refuse('Amount too small');
       const reserve = this._reserves.get(t) ?? 0;
       if (out > reserve) return refuse(reserve <= 0 ? `No liquidity for ${t} yet — bot fees fund it` : `Only ${_trim(reserve)} ${t} available`);
@@ -147,13 +176,7 @@ export class LiquidityPool {
 
     // An amount the reserve cannot even hold is no amount.
     if (!Number.isFinite((this._reserves.get(f) ?? 0) + amountIn)) return refuse('Enter an amount');
-    // ZARBO out e solves k·e² + c·e = w along the same unclamped line; k > 0 since the floor is.
-    const w = amountIn * u;
-    const k = (floor * SLOPE) / 2;
-    const c = floor * (1 + SLOPE * d);
-    const root = Math.sqrt(c * c + 4 * k * w);
-    // Each form where it does not subtract two near-equal numbers.
-    const e = c > 0 ? (2 * w) / (root + c) : (root - c) / (2 * k);
+    const e = buyOut(d, amountIn * u, floor);
     if (!(e > 0)) return refuse('Amount too small');
     if (e > this._treasury) return refuse('Treasury ZARBO exhausted');
     return done(e);

@@ -53,8 +53,23 @@ describe('pool quotes', () => {
     relClose(q.amountOut, 0.0000495, 1e-12);
     expect(pool.treasury).toBe(50_100);
     expect(pool.reserves.get('ETH')).toBe(1 - q.amountOut);
-    // 5,000 ZARBO from a fresh pool are worth 2.5 USD.
-    relClose(new LiquidityPool({ reserves: { USDC: 10 } }).quote('zarbo', 'usdc', 5000, 1).amountOut, 2.5, 1e-12);
+  });
+
+  it.each([
+    // The line reaches a tenth of the floor after 4,500 ZARBO: 4,500 − 0.0002 × 4,500² / 2 floor units.
+    [4_500, 2.475],
+    // Beyond, each ZARBO is worth the tenth: selling more never pays less, and never nothing.
+    [5_000, 2.525],
+    [20_000, 4.025],
+  ])('sells %d ZARBO from a fresh pool for %d USD', (a, usd) => {
+    relClose(new LiquidityPool({ reserves: { USDC: 10 } }).quote('zarbo', 'usdc', a, 1).amountOut, usd, 1e-12);
+  });
+
+  it('buys out of a treasury beyond the held point at a tenth of the floor, never for next to nothing', () => {
+    // 1 USD at 0.0001 USD a ZARBO: 10,000 ZARBO, of the 10,500 held at the tenth above 54,500.
+    relClose(new LiquidityPool({ zarboTreasury: 65_000 }).quote('usdc', 'zarbo', 1, 1).amountOut, 10_000, 1e-12);
+    // 1.05 USD takes the held 10,500; 2 more USD climb the line from the tenth: 1e-7·e² + 1e-4·e = 2 gives 4,000.
+    relClose(new LiquidityPool({ zarboTreasury: 65_000 }).quote('usdc', 'zarbo', 3.05, 1).amountOut, 14_500, 1e-9);
   });
 
   const fresh = () => new LiquidityPool();
@@ -66,9 +81,8 @@ describe('pool quotes', () => {
     { pool: fresh, args: ['eth', 'usdc', 5, 2000], reason: 'One side must be ZARBO' },
     { pool: fresh, args: ['zarbo', 'eth', 100, 2000], reason: 'No liquidity for ETH yet — bot fees fund it' },
     { pool: () => new LiquidityPool({ reserves: { ETH: 0.00001 } }), args: ['zarbo', 'eth', 100, 2000], reason: 'Only 0.000010 ETH available' },
-    { pool: () => new LiquidityPool({ reserves: { ETH: 2.5 } }), args: ['zarbo', 'eth', 6e6, 1], reason: 'Amount too small' },
-    // 20,000 ZARBO run into the negative part of the unclamped line: -20 USD.
-    { pool: () => new LiquidityPool({ reserves: { USDC: 100 } }), args: ['zarbo', 'usdc', 20_000, 1], reason: 'Amount too small' },
+    { pool: () => new LiquidityPool({ reserves: { ETH: 2.5 } }), args: ['zarbo', 'eth', 6e6, 1], reason: 'Only 2.5000 ETH available' },
+    { pool: () => new LiquidityPool({ reserves: { USDC: 100 } }), args: ['zarbo', 'usdc', Number.MIN_VALUE, 1], reason: 'Amount too small' },
     { pool: () => new LiquidityPool({ zarboTreasury: 100 }), args: ['usdc', 'zarbo', 10, 1], reason: 'Treasury ZARBO exhausted' },
     { pool: fresh, args: ['usdc', 'zarbo', Number.MAX_VALUE, 1], reason: 'Treasury ZARBO exhausted' },
   ])('refuses $args with $reason and changes nothing', ({ pool: make, args, reason }) => {
@@ -91,18 +105,33 @@ describe('pool quotes', () => {
 });
 
 describe('pool properties', () => {
-  const treasury = fc.double({ min: 1000, max: 54_000, noNaN: true });
+  const treasury = fc.double({ min: 1000, max: 60_000, noNaN: true });
   const fees = fc.double({ min: 0, max: 5000, noNaN: true });
 
-  it('sells for the area under the price line, by numeric integration', () => {
+  it('sells for the area under the price line held at a tenth of the floor, by numeric integration', () => {
     fc.assert(
-      fc.property(treasury, fees, fc.double({ min: 1e-3, max: 900, noNaN: true }), (t, f, a) => {
+      fc.property(treasury, fees, fc.double({ min: 1e-3, max: 20_000, noNaN: true }), (t, f, a) => {
         const pool = new LiquidityPool({ zarboTreasury: t, feesUsd: { ETH: f }, reserves: { USDC: 1e12 } });
-        const line = (x: number) => pool.priceFloorUsd * (1 + 0.0002 * (50_000 - x));
-        const steps = 1000;
+        const line = (x: number) => pool.priceFloorUsd * Math.max(0.1, 1 + 0.0002 * (50_000 - x));
+        // Fine enough that the trapezoids cut across the bend at most once, by a hair.
+        const steps = 20_000;
         let area = 0;
         for (let i = 0; i < steps; i++) area += (line(t + (a * i) / steps) + line(t + (a * (i + 1)) / steps)) / 2;
-        relClose(pool.quote('zarbo', 'usdc', a, 1).amountOut, (area * a) / steps, 1e-9);
+        relClose(pool.quote('zarbo', 'usdc', a, 1).amountOut, (area * a) / steps, 1e-7);
+      }),
+    );
+  });
+
+  it('pays more for more, on either side', () => {
+    fc.assert(
+      fc.property(treasury, fees, fc.double({ min: 1e-3, max: 20_000, noNaN: true }), fc.double({ min: 1e-3, max: 20_000, noNaN: true }), (t, f, a, b) => {
+        const pool = new LiquidityPool({ zarboTreasury: t, feesUsd: { ETH: f }, reserves: { USDC: 1e12 } });
+        const [lo, hi] = a < b ? [a, b] : [b, a];
+        for (const [from, to] of [['zarbo', 'usdc'], ['usdc', 'zarbo']] as const) {
+          const [small, big] = [pool.quote(from, to, lo, 1), pool.quote(from, to, hi, 1)];
+          if (small.ok && big.ok) expect(big.amountOut).toBeGreaterThanOrEqual(small.amountOut);
+          if (from === 'zarbo') expect([small.ok, big.ok]).toEqual([true, true]);
+        }
       }),
     );
   });

@@ -19,6 +19,7 @@ import { LOCKED_TEXT, WATCH_ONLY_TEXT, type Reviewer } from '../zarbo/send_model
 import { _fmtZ, type PoolSource } from './board_model';
 import { shownErrorText } from '../../ui/shown_error';
 import { CANCELLED_TEXT, ZARBO_SHOWN } from './trade_model';
+import { submitFailure } from './submit_silence';
 
 /** A launched token's decimals: the engine deploys every launch with 8. */
 const TOKEN_DECIMALS = 8;
@@ -327,7 +328,9 @@ export class LaunchModel extends Listenable {
       built = await app.store.buildLaunchToken(JSON.stringify(utxos), name, symbol, supply, seedBase, seedTokens);
       const raw = built['raw'];
       if (typeof raw !== 'string' || raw === '') throw new Error(NOT_BUILT_TEXT);
-      const answer = await app.chain.submit(raw);
+      const answer = await app.chain.submit(raw).catch((e: unknown) => {
+        throw submitFailure(e);
+      });
       txid = submittedTxid(answer, built);
     } catch (e) {
       if (this.shown) this._refuse(shownErrorText(e, ZARBO_SHOWN));

@@ -18,6 +18,7 @@ import type { SheetDetail } from '../security/security_sheet_config';
 import { LOCKED_TEXT, WATCH_ONLY_TEXT, type Reviewer } from '../zarbo/send_model';
 import type { ShowSnack } from '../../ui/snack_bar';
 import { shownErrorText } from '../../ui/shown_error';
+import { submitFailure } from './submit_silence';
 import { _fmtZ, _poolPrice, metaOf, poolRowOf, tokensUrlOf, type PoolSource, type PoolRow, type TokenMeta } from './board_model';
 
 export const ENTER_AMOUNT_TEXT = 'Enter an amount.';
@@ -65,6 +66,13 @@ export function amountOf(text: string): number {
   if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return 0;
   const value = Number(t);
   return Number.isFinite(value) ? value : 0;
+}
+
+/** A holder's amount as the explorer gives it, when it is a whole number of base units. */
+function baseUnitsOf(raw: unknown): bigint | undefined {
+  if (typeof raw === 'number') return Number.isSafeInteger(raw) && raw >= 0 ? BigInt(raw) : undefined;
+  const t = String(raw).trim();
+  return /^\d+$/.test(t) ? BigInt(t) : undefined;
 }
 
 /** Whole tokens or ZARBO in base units, halves away from zero. */
@@ -123,6 +131,8 @@ export class TradeModel extends Listenable {
   _celebrate = false;
   /** Whole tokens; undefined until read. */
   _balance: number | undefined;
+  /** The same in base units, when the explorer gave a whole number: what a refusal names exactly. */
+  private _balanceBase: bigint | undefined;
   /** Something that went wrong after the trade was sent: the trade stands. */
   _note: string | undefined;
 
@@ -246,6 +256,14 @@ export class TradeModel extends Listenable {
     for (const cancel of this._cancels.splice(0)) cancel();
   }
 
+  /** The reserves after a trade: the price, the pool's figures and the next estimate move with it. */
+  private async _reloadPool(): Promise<void> {
+    const row = (await this._deps.app.chain.pools()).map(poolRowOf).find((r) => r?.token === this._token);
+    if (!row || !this.shown) return;
+    this.pool = row;
+    this.notifyListeners();
+  }
+
   async _loadBalance(): Promise<void> {
     const address = this._deps.app.store.publicSession.address;
     if (!address) return;
@@ -255,6 +273,7 @@ export class TradeModel extends Listenable {
     if (raw == null || !this.shown) return;
     const value = typeof raw === 'number' ? raw : amountOf(String(raw));
     this._balance = value / 10 ** this._dec;
+    this._balanceBase = baseUnitsOf(raw);
     this.notifyListeners();
   }
 
@@ -269,7 +288,9 @@ export class TradeModel extends Listenable {
     if (app.watchOnly) return this._refuse(WATCH_ONLY_TEXT);
     if (!app.store.isUnlocked) return this._refuse(LOCKED_TEXT);
     if (!this._buy && this._balance !== undefined && a > this._balance + BALANCE_SLACK) {
-      return this._refuse(`You only hold ${_fmtZ(this._balance, 6)} ${this._sym} — lower the amount.`);
+      // The rounded balance line can read above the holding: "only hold 641056" against a typed 641056 says nothing.
+      const held = this._balanceBase === undefined ? _fmtZ(this._balance, 6) : formatUnits(this._balanceBase, this._dec);
+      return this._refuse(`You only hold ${held} ${this._sym} — lower the amount.`);
     }
     const buy = this._buy;
     this._busy = true;
@@ -329,6 +350,7 @@ export class TradeModel extends Listenable {
     this._amount = '';
     this.notifyListeners();
     this._deps.onTraded?.();
+    void this._reloadPool();
     this._cancels.push(
       this._deps.timers.after(CELEBRATE_MS, () => {
         if (!this.shown) return;
@@ -372,7 +394,9 @@ export class TradeModel extends Listenable {
     const built = await build(JSON.stringify(utxos), this._token, amounts.amountIn, amounts.minOut);
     const raw = built['raw'];
     if (typeof raw !== 'string' || raw === '') throw new Error(NOT_BUILT_TEXT);
-    const answer = await chain.submit(raw);
+    const answer = await chain.submit(raw).catch((e: unknown) => {
+      throw submitFailure(e);
+    });
     return submittedTxid(answer, built);
   }
 

@@ -20,7 +20,7 @@ import { fractionLabel, FRACTIONS, SwapCardModel } from './swap_card_model';
 const DIM = 0xff8a96a3;
 
 export interface LiquidityScreenProps {
-  /** Whether the tab is in front: the card loads its first balance when it first is. */
+  /** Whether the tab is in front: the card reads the balance each time it comes to be. */
   active?: boolean;
   /** The card opens on coin → ZARBO: the page was opened to get ZARBO. */
   buyZarbo?: boolean;
@@ -123,13 +123,10 @@ function useSwapCard(service: LiquidityService, active: boolean, buyZarbo: boole
     model.sellingZarbo = !buyZarbo;
     return model;
   });
-  const [seen, setSeen] = useState(active);
+  // Each time the tab comes to the front: the wallet may have spent or received since it was last shown.
   useEffect(() => {
-    if (active) setSeen(true);
-  }, [active]);
-  useEffect(() => {
-    if (seen) void card.loadBalance();
-  }, [card, seen]);
+    if (active) void card.loadBalance();
+  }, [card, active]);
   useEffect(() => () => card.dispose(), [card]);
   return useListenable(card);
 }

@@ -18,6 +18,7 @@ import {
 } from '../../../src/screens/launchpad/launch_model';
 import { _linkBrand } from '../../../src/screens/launchpad/link_brand';
 import type { SendReview } from '../../../src/screens/security/send_gate';
+import { unansweredText } from '../../../src/screens/send/node_unreachable';
 import { WATCH_ONLY_TEXT } from '../../../src/screens/zarbo/send_model';
 import { Chain } from '../../../src/zarbo/explorer_client';
 import { WalletStore } from '../../../src/zarbo/wallet_store';
@@ -184,6 +185,20 @@ describe('a launch on the devnet', () => {
     const { vm } = model(true, { store: await wallet(10n * COIN) });
     await form(vm, 'Short', 'SHRT')._launch();
     expect([vm._error, vm._launched]).toEqual(['insufficient funds: need 25.57058625 ZARBO, have 10 ZARBO', false]);
+  });
+
+  it.each([
+    [{ status: 502, body: '<html>bad gateway</html>' }, unansweredText('ZARBO')],
+    [{ status: 400, body: { error: { message: 'token already exists' } } }, 'token already exists'],
+  ])('tells a submit met by %j as the node left it, and launches nothing', async (fault, text) => {
+    const { vm } = model();
+    devnet.faults.set('/api/submit', fault);
+    try {
+      await form(vm, 'Silent', 'HUSH')._launch();
+    } finally {
+      devnet.faults.clear();
+    }
+    expect([vm._error, vm._launched, vm._txid, tokensBySymbol('HUSH').length]).toEqual([text, false, undefined, 0]);
   });
 
   it('launches once, then registers the details for its own token, not a newer pool of the same ticker', async () => {

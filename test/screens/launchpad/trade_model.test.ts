@@ -20,6 +20,7 @@ import {
   type TradeApp,
 } from '../../../src/screens/launchpad/trade_model';
 import type { SendReview } from '../../../src/screens/security/send_gate';
+import { unansweredText } from '../../../src/screens/send/node_unreachable';
 import { WATCH_ONLY_TEXT } from '../../../src/screens/zarbo/send_model';
 import { Chain } from '../../../src/zarbo/explorer_client';
 import { WalletStore } from '../../../src/zarbo/wallet_store';
@@ -184,6 +185,40 @@ describe('the trade sheet against a pool of 1,000 ZARBO and 1,000,000 tokens', (
     expect(vm.balanceLine).toBe(shown);
     await timers.advance(1);
     await vi.waitFor(() => expect(vm.balanceLine).toBe(`Your balance: ${_fmtZ(Number(tokensHeld(trader)) / 1e8, 6)} TST`));
+  });
+
+  it('follows the pool after a trade, and a sale beyond the holding names the holding to the base unit', async () => {
+    const { vm } = model(await poolRow());
+    vm.setAmount('10');
+    await vm._trade();
+    await vi.waitFor(() => expect([vm.pool.zarboReserve, vm.pool.tokenReserve]).toEqual([Number(ledgerPool().zarboReserve), Number(ledgerPool().tokenReserve)]));
+    vm.setAmount('10');
+    expect(vm.quoteLine).toBe(`You receive about ${_fmtZ(Number(amountOut(10n * COIN, ledgerPool().zarboReserve, ledgerPool().tokenReserve)) / 1e8)} TST`);
+    await vm._loadBalance();
+    const held = tokensHeld(trader);
+    // The balance line rounds to whole tokens here, up or down: the refusal must not.
+    expect(vm.balanceLine).not.toBe(`Your balance: ${formatUnits(held, 8)} TST`);
+    vm.setSide(false);
+    vm.setAmount(formatUnits(held + 1n, 8));
+    await vm._trade();
+    expect(vm._error).toBe(`You only hold ${formatUnits(held, 8)} TST — lower the amount.`);
+  });
+
+  it.each([
+    [{ status: 502, body: '<html>bad gateway</html>' }, unansweredText('ZARBO')],
+    [{ status: 400, body: { error: { message: 'unknown token' } } }, 'unknown token'],
+  ])('tells a submit met by %j as the node left it, and takes nothing', async (fault, text) => {
+    const { vm } = model(await poolRow());
+    const [coins, tokens, queued] = [devnet.state.ledger.balanceOf(trader.publicSession.address!), tokensHeld(trader), pending.length];
+    vm.setAmount('1');
+    devnet.faults.set('/api/submit', fault);
+    try {
+      await vm._trade();
+    } finally {
+      devnet.faults.clear();
+    }
+    expect([vm._error, vm._txid, pending.length]).toEqual([text, undefined, queued]);
+    expect([devnet.state.ledger.balanceOf(trader.publicSession.address!), tokensHeld(trader)]).toEqual([coins, tokens]);
   });
 
   it('a trade the chain accepted stands when its queue entry cannot be written', async () => {
