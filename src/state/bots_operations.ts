@@ -133,8 +133,16 @@ export function dashboard(c: OperationsSide, id: string): JsonObject | null {
   const view = dashboards.get(bot, `${rev}:${r.marks.revision}`, () => r.dashboard(id));
   if (view === null || view['mode'] !== 'live' || c._backingInstance() !== null) return view;
   // A live bot the device does not run is the server's: its figures come from there.
-  const out: JsonObject = { ...view, serverManaged: true, liveEnabled: c.serverLiveEnabled ?? null };
+  // The device holds no position of a bot the server trades, so it has nothing to mark.
+  const out: JsonObject = { ...view, serverManaged: true, liveEnabled: c.serverLiveEnabled ?? null, unrealizedUsd: null };
+  const book = c._delegationBook;
+  if (view['status'] === 'running' && book.arming.has(id)) out['status'] = 'setting up';
   const row = c.serverDelegations.find((d) => String(d['botId']) === id);
+  // Stopped here is not yet stopped there: until the server confirms the revocation it holds the bot.
+  if (!bot.enabled && (row !== undefined || book.owed.bots.has(id))) {
+    out['serverHolds'] = true;
+    out['revocationOwed'] = book.owed.bots.has(id) && !book.revoking.has(id);
+  }
   if (row !== undefined) {
     out['spentUsd'] = row['spentUsd'];
     out['remainingUsd'] = row['remainingUsd'];
@@ -148,9 +156,16 @@ export function dashboard(c: OperationsSide, id: string): JsonObject | null {
     out['serverTrades'] = act['trades'] ?? [];
     out['lastStatus'] = act['lastStatus'];
     out['lastAt'] = act['lastAt'];
+    // The deals the server closed are the bot's results; the device's books hold none of them.
+    for (const key of SERVER_RESULTS) {
+      const v = act[key];
+      if (typeof v === 'number' && Number.isFinite(v)) out[key] = v;
+    }
   }
   return out;
 }
+
+const SERVER_RESULTS = ['realizedUsd', 'totalDeals', 'winCount'] as const;
 
 export function plannerNames(c: OperationsSide): string[] {
   const known = c.runner?.strategies;

@@ -152,6 +152,15 @@ describe('no deal, holdings and the last scan', () => {
     [{ enabled: true, type: 'scanner', config: {} }, { lastTickAt: NOW - 5_000 }, 'radar', 'Scanning every 60s (last 5s ago).'],
     [{ enabled: true }, { lastTickAt: NOW - 5_000 }, 'hourglass', 'Ran 5s ago, no fill yet for SOL/USDC.'],
     [{ enabled: true, mode: 'live' }, { lastTickAt: NOW - 5_000, serverManaged: true }, 'hourglass', 'No fill yet for SOL/USDC. The server runs this bot;'],
+    [{ enabled: true, mode: 'live' }, { lastTickAt: NOW - 5_000, serverManaged: true, serverTrades: [{ txid: 't1' }] }, 'hourglass', 'The server trades this bot on SOL/USDC; its trades'],
+    [{ enabled: true, mode: 'live' }, { serverManaged: true, status: 'setting up' }, 'starting', 'Setting up — handing the bot to the server.'],
+    [
+      { enabled: false, mode: 'live' },
+      { serverManaged: true, serverHolds: true, revocationOwed: true, spentUsd: 60 },
+      'paused',
+      'Paused on this device — the server still holds $60.00 of its allocation until it confirms the revocation. Could not reach it — retrying.',
+    ],
+    [{ enabled: false, mode: 'live' }, { serverManaged: true, serverHolds: true, revocationOwed: false }, 'paused', 'Paused on this device — the server still holds this bot until it confirms the revocation.'],
     [{ enabled: true, type: 'scanner', config: {} }, {}, 'starting', 'Starting — the first scan runs within a few seconds.'],
     [{ enabled: true }, {}, 'starting', 'Starting — the first tick runs'],
   ])('%j with %j', (m, r, icon, start) => {
