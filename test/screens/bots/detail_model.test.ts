@@ -158,7 +158,7 @@ describe('no deal, holdings and the last scan', () => {
       { enabled: false, mode: 'live' },
       { serverManaged: true, serverHolds: true, revocationOwed: true, spentUsd: 60 },
       'paused',
-      'Paused on this device — the server still holds $60.00 of its allocation until it confirms the revocation. Could not reach it — retrying.',
+      'Paused on this device — the server still holds $60.00 of its allocation until it confirms the revocation. The last try failed; retrying.',
     ],
     [{ enabled: false, mode: 'live' }, { serverManaged: true, serverHolds: true, revocationOwed: false }, 'paused', 'Paused on this device — the server still holds this bot until it confirms the revocation.'],
     [{ enabled: true, type: 'scanner', config: {} }, {}, 'starting', 'Starting — the first scan runs within a few seconds.'],

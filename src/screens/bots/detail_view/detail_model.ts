@@ -166,7 +166,7 @@ export function noDealState(bot: Pick<DetailBot, 'enabled' | 'type'>, r: JsonObj
 function serverHoldsText(r: JsonObject): string {
   const deployed = numOrNull(r['spentUsd']);
   const held = deployed !== null && deployed > 0 ? `still holds ${moneyUsd(deployed, { sign: false })} of its allocation` : 'still holds this bot';
-  const retry = r['revocationOwed'] === true ? ' Could not reach it — retrying.' : '';
+  const retry = r['revocationOwed'] === true ? ' The last try failed; retrying.' : '';
   return `Paused on this device — the server ${held} until it confirms the revocation.${retry}`;
 }
 
