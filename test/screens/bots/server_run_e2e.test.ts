@@ -1,6 +1,6 @@
 // A live bot the devnet's server runs, in the real app from its home screen, over the
 // shell and the devnet with ethereum on a local node: while the server has not taken the
-// bot it is being set up, not live; once the executor has closed deals, the card, the
+// bot it is being set up, not live, and a refusal says why on whatever view is open; once the executor has closed deals, the card, the
 // cockpit and the detail page read the results the server answers on its own route; a
 // bot paused while the revoke route fails says the server still holds what it deployed,
 // across a restart, until the server confirms, and its results stay.
@@ -84,8 +84,9 @@ describe('a bot the server runs', { timeout: 120_000 }, () => {
       await card().getByText('setting up', { exact: true }).waitFor();
       expect(await card().getByText('running', { exact: true }).count()).toBe(0);
       expect(await tile('Active bots').getByTestId('tile-sub').textContent()).toBe('0 paper · 0 live');
-      // The server never answers: the bot that did not go live is removed.
+      // The server never answers: the bot that did not go live is removed, and the cockpit says why.
       await app.advance(15_000);
+      await page().getByRole('status').filter({ hasText: 'Could not reach the server to hand it the bot: http timeout after 15000 ms' }).waitFor();
       await until(async () => expect(await storedBots(app)).toEqual([]));
     } finally {
       app.devnet.faults.clear(DELEGATE);
