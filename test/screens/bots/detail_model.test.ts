@@ -248,14 +248,15 @@ describe('performance and cash-out', () => {
     ]);
   });
 
-  it.each<[string, 'paper' | 'live', number, boolean, number | null]>([
-    ['a live bot this device runs, in profit', 'live', 12, false, 12],
-    ['a paper bot in profit', 'paper', 12, false, null],
-    ['a server-run live bot', 'live', 12, true, null],
-    ['a live bot at exactly 0', 'live', 0, false, null],
-    ['a live bot at a loss', 'live', -3, false, null],
-  ])('offers a cash-out for %s: %s', (_, mode, realized, serverRuns, want) => {
-    expect(cashOutAmount({ mode }, { realizedUsd: realized }, serverRuns)).toBe(want);
+  it.each<[string, 'paper' | 'live', JsonObject, boolean, number | null]>([
+    ['a live bot this device runs, in profit', 'live', { realizedUsd: 12 }, false, 12],
+    ['a paper bot in profit', 'paper', { realizedUsd: 12 }, false, null],
+    ['a server-run live bot', 'live', { realizedUsd: 12 }, true, null],
+    ['a live bot the server gave up, with its results', 'live', { realizedUsd: 12, serverManaged: true }, false, null],
+    ['a live bot at exactly 0', 'live', { realizedUsd: 0 }, false, null],
+    ['a live bot at a loss', 'live', { realizedUsd: -3 }, false, null],
+  ])('offers a cash-out for %s: %s', (_, mode, r, serverRuns, want) => {
+    expect(cashOutAmount({ mode }, r, serverRuns)).toBe(want);
   });
 
   it.each<[JsonObject, string]>([

@@ -152,6 +152,8 @@ describe('a bot the server runs', { timeout: 120_000 }, () => {
     const server = (await serverActivity()).activity[bot!.id]!;
     const realized = page().getByTestId('perf-tile').filter({ hasText: `Realized (${server.totalDeals} deals)` });
     expect(await realized.getByTestId('perf-value').textContent()).toBe(moneyUsd(server.realizedUsd));
+    // Gains the server made are not in this wallet to cash out.
+    expect(await page().getByRole('button', { name: /Cash out/ }).count()).toBe(0);
     expect(problems).toEqual([]);
   });
 });

@@ -406,7 +406,9 @@ export function perfTiles(bot: Pick<DetailBot, 'allocationUsd' | 'mode'>, r: Jso
  */
 export function cashOutAmount(bot: Pick<DetailBot, 'mode'>, r: JsonObject, serverRuns: boolean): number | null {
   const realized = numOrNull(r['realizedUsd']) ?? 0;
-  return bot.mode === 'live' && !serverRuns && realized > 0 ? realized : null;
+  // Results the server reports stay the server's once it gave the bot up: they are not in this wallet.
+  const server = serverRuns || r['serverManaged'] === true;
+  return bot.mode === 'live' && !server && realized > 0 ? realized : null;
 }
 
 export function cashOutLabel(realized: number): string {
