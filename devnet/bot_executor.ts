@@ -49,6 +49,8 @@ export interface BotActivity {
   realizedUc?: bigint;
   dealsClosed?: number;
   wins?: number;
+  /** Each closed deal's time and realized P&L, oldest first, for the P&L curve. */
+  closes?: { closedAt: number; realizedUc: bigint }[];
 }
 
 /** A delegation as the devnet's state file keeps it, key included. */
@@ -150,6 +152,7 @@ function answerOf(a: BotActivity): Json {
     realizedUsd: Number(a.realizedUc ?? 0n) / 1e6,
     totalDeals: a.dealsClosed ?? 0,
     winCount: a.wins ?? 0,
+    closedDeals: (a.closes ?? []).map((c) => ({ closedAt: c.closedAt, realizedUc: String(c.realizedUc) })),
   };
 }
 const positive = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
@@ -297,6 +300,7 @@ export class BotExecutor {
       a.realizedUc = (a.realizedUc ?? 0n) + closedUc;
       a.dealsClosed = (a.dealsClosed ?? 0) + 1;
       if (closedUc > 0n) a.wins = (a.wins ?? 0) + 1;
+      (a.closes ??= []).push({ closedAt: at, realizedUc: closedUc });
     }
     a.lastStatus = status;
     a.lastAt = at;

@@ -161,6 +161,7 @@ export function dashboard(c: OperationsSide, id: string): JsonObject | null {
       const v = act[key];
       if (typeof v === 'number' && Number.isFinite(v)) out[key] = v;
     }
+    if (Array.isArray(act['closedDeals'])) out['serverClosedDeals'] = act['closedDeals'];
   }
   return out;
 }

@@ -485,6 +485,9 @@ describe('the devnet trading a delegated bot on a local EVM node', () => {
       return { realizedUsd: closes.reduce((a, b) => a + b, 0) / 1e6, totalDeals: closes.length, winCount: closes.filter((uc) => uc > 0).length };
     };
     expect(c.dashboard(bot.id)).toMatchObject(results(trades));
+    // And its curve: each close at its time, with its result in micro-dollars.
+    const closedAt = trades.filter((t) => typeof t['pnlUsd'] === 'number').map((t) => ({ closedAt: t['at'], realizedUc: String(Math.round((t['pnlUsd'] as number) * 1e6)) }));
+    expect(c.dashboard(bot.id)!['serverClosedDeals']).toEqual(closedAt);
     expect(c.serverDelegations.find((d) => d['botId'] === bot.id)).toMatchObject({ spentUsd: expect.closeTo(inUse, 6) });
     // The sub-account that holds nothing trades nothing.
     expect(c.serverActivity[unfunded.id]).toMatchObject({ trades: [], lastStatus: expect.stringMatching(/^insufficient funds: the sub-account holds 0 ETH, the order needs 0\.\d+ ETH$/) });

@@ -1,9 +1,10 @@
 // A live bot the devnet's server runs, in the real app from its home screen, over the
 // shell and the devnet with ethereum on a local node: while the server has not taken the
-// bot it is being set up, not live, and a refusal says why on whatever view is open; once the executor has closed deals, the card, the
-// cockpit and the detail page read the results the server answers on its own route; a
-// bot paused while the revoke route fails says the server still holds what it deployed,
-// across a restart, until the server confirms, and its results stay.
+// bot it is being set up, not live, and a refusal says why on whatever view is open; once
+// the executor has closed deals, the card, the cockpit (its curve and today's figures too)
+// and the detail page read the results the server answers on its own route; a bot paused
+// while the revoke route fails says the server still holds what it deployed, across a
+// restart, until the server confirms, and its results stay.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { botExecutorOf } from '../../../devnet/bot_executor';
 import { login } from '../../../src/backend/account_client';
@@ -19,7 +20,7 @@ const REVOKE = '/account/api/bots/revoke';
 const HOUR = 3_600_000;
 
 interface Activity {
-  activity: Record<string, { trades: { pnlUsd?: number }[]; realizedUsd: number; totalDeals: number; winCount: number }>;
+  activity: Record<string, { trades: { pnlUsd?: number; at: number }[]; realizedUsd: number; totalDeals: number; winCount: number }>;
   delegations: { botId: string; spentUsd: number }[];
 }
 
@@ -120,6 +121,12 @@ describe('a bot the server runs', { timeout: 120_000 }, () => {
     await until(async () => expect(await card().getByTestId('card-pnl').textContent()).toBe(pnl));
     expect(await page().getByTestId('hero-total').textContent()).toBe(pnl);
     expect(await tile('Win rate').getByTestId('tile-sub').textContent()).toBe(`${server.winCount} of ${server.totalDeals} deals`);
+    // The curve and today's figures are the server's deals too: not "no closed deals" beside a win rate.
+    const since = (await page().evaluate(() => Date.now())) - 24 * HOUR;
+    const today = server.trades.filter((t) => t.pnlUsd !== undefined && t.at >= since).map((t) => Math.round(t.pnlUsd! * 1e6));
+    expect(await tile('Today').getByTestId('tile-sub').textContent()).toBe(`across ${today.length} deals`);
+    expect(await tile('Today').getByTestId('tile-value').textContent()).toBe(moneyUsd(today.reduce((a, b) => a + b, 0) / 1e6));
+    expect(await page().getByText('No closed deals yet — your P&L curve appears here.').count()).toBe(0);
     await card().click();
     const realized = page().getByTestId('perf-tile').filter({ hasText: `Realized (${server.totalDeals} deals)` });
     expect(await realized.getByTestId('perf-value').textContent()).toBe(pnl);
