@@ -142,6 +142,8 @@ export function dashboard(c: OperationsSide, id: string): JsonObject | null {
   if (!bot.enabled && (row !== undefined || book.owed.bots.has(id))) {
     out['serverHolds'] = true;
     out['revocationOwed'] = book.owed.bots.has(id) && !book.revoking.has(id);
+    // Paused here while the server may still trade it: not yet paused.
+    if (view['status'] === 'paused') out['status'] = 'stopping';
   }
   if (row !== undefined) {
     out['spentUsd'] = row['spentUsd'];

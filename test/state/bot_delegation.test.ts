@@ -350,7 +350,7 @@ describe('bots handed to a server', () => {
     expect(first.c.dashboard(bot.id)).not.toHaveProperty('serverHolds');
     answers['revoke'] = json(502, {});
     await first.c.pause(bot.id);
-    expect(first.c.dashboard(bot.id)).toMatchObject({ status: 'paused', serverHolds: true, revocationOwed: true, spentUsd: 20, ...results });
+    expect(first.c.dashboard(bot.id)).toMatchObject({ status: 'stopping', serverHolds: true, revocationOwed: true, spentUsd: 20, ...results });
     // Restarted: the server's figures are read at start, with the revocation still owed.
     first.c.dispose();
     const second = await make(fake.base, first.dir);
@@ -361,7 +361,7 @@ describe('bots handed to a server', () => {
     await second.timers.advance(30_000);
     await second.c.refreshServerActivity();
     const after = second.c.dashboard(bot.id)!;
-    expect([after['serverHolds'], after['realizedUsd'], after['totalDeals'], after['committedUsd']]).toEqual([undefined, 1.25, 2, 0]);
+    expect([after['status'], after['serverHolds'], after['realizedUsd'], after['totalDeals'], after['committedUsd']]).toEqual(['paused', undefined, 1.25, 2, 0]);
   });
 
   it('reads the server\'s figures of a live bot at start, not a poll later, and at a sign-in', async () => {

@@ -147,6 +147,7 @@ describe('a bot the server runs', { timeout: 120_000 }, () => {
       page().on('pageerror', (e) => problems.push(e.message));
       // At once, not a poll later: the cockpit shows what the server holds.
       await until(async () => expect(await tile('Allocation in use').getByTestId('tile-value').textContent()).toBe(moneyUsd(spent, { sign: false })));
+      expect(await card().getByText('stopping', { exact: true }).count()).toBe(1);
       await card().click();
       await until(async () => expect(await noDeal().textContent()).toBe(held));
     } finally {
