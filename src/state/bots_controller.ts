@@ -467,6 +467,11 @@ export class BotsController extends Listenable {
   }
 
   /** The names of the bots whose revocation is owed and not under way. */
+  /** Whether a Kestrin account is signed in: without one nothing reaches the server. */
+  get signedIn(): boolean {
+    return this._token() !== '';
+  }
+
   get owedRevocations(): string[] {
     return kill.owedNames(this);
   }

@@ -142,6 +142,7 @@ export function dashboard(c: OperationsSide, id: string): JsonObject | null {
   if (!bot.enabled && (row !== undefined || book.owed.bots.has(id))) {
     out['serverHolds'] = true;
     out['revocationOwed'] = book.owed.bots.has(id) && !book.revoking.has(id);
+    if (out['revocationOwed'] === true && !signedIn(c)) out['revokeNeedsSignIn'] = true;
     // Paused here while the server may still trade it: not yet paused.
     if (view['status'] === 'paused') out['status'] = 'stopping';
   }
@@ -169,6 +170,14 @@ export function dashboard(c: OperationsSide, id: string): JsonObject | null {
 }
 
 const SERVER_RESULTS = ['realizedUsd', 'totalDeals', 'winCount'] as const;
+
+function signedIn(c: OperationsSide): boolean {
+  try {
+    return (c.multichain.accountToken ?? '') !== '';
+  } catch {
+    return false;
+  }
+}
 
 export function plannerNames(c: OperationsSide): string[] {
   const known = c.runner?.strategies;

@@ -24,6 +24,7 @@ import { ManualClock } from '../../src/platform/clock';
 import { FileStorage } from '../../src/platform/file_storage';
 import { FetchHttpClient } from '../../src/platform/http';
 import type { AgentNotification } from '../../src/agent/runner/bot_context';
+import { revokeFailedText } from '../../src/state/bot_delegation';
 import { _botSubIndex } from '../../src/state/bot_plans';
 import { BotsController, type BotsHost } from '../../src/state/bots_controller';
 import { OWED_REVOCATIONS_KEY } from '../../src/state/owed_revocations';
@@ -362,6 +363,23 @@ describe('bots handed to a server', () => {
     await second.c.refreshServerActivity();
     const after = second.c.dashboard(bot.id)!;
     expect([after['status'], after['serverHolds'], after['realizedUsd'], after['totalDeals'], after['committedUsd']]).toEqual(['paused', undefined, 1.25, 2, 0]);
+  });
+
+  it('a bot paused while signed out is still the server\'s, and says that a sign-in takes it back', async () => {
+    const { c, host } = await make(fake.base);
+    const bot = c.createFromTemplate('conservative_dca', { pair: 'ETH/USDC' });
+    const p = (await c.delegationPreview(bot.id, 50))!;
+    await c.armLive(bot.id, 50, { address: p.address, capUsd: 50 });
+    host.accountToken = undefined;
+    host.changed();
+    await c.pause(bot.id);
+    expect(sent('revoke')).toEqual([]);
+    expect(c.dashboard(bot.id)).toMatchObject({ status: 'stopping', serverHolds: true, revokeNeedsSignIn: true });
+    expect(revokeFailedText(bot.name, c.signedIn)).toBe(`Could not revoke ${bot.name} on the server — sign in to your Kestrin account to take it back.`);
+    host.accountToken = 'tok2';
+    host.changed();
+    await until(() => expect(c.dashboard(bot.id)!['status']).toBe('paused'));
+    expect([sent('revoke').map(body), c.owedRevocations, revokeFailedText(bot.name, c.signedIn)]).toEqual([[{ botId: bot.id }], [], `Could not revoke ${bot.name} on the server — retrying.`]);
   });
 
   it('reads the server\'s figures of a live bot at start, not a poll later, and at a sign-in', async () => {

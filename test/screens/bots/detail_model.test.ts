@@ -161,6 +161,12 @@ describe('no deal, holdings and the last scan', () => {
       'Paused on this device — the server still holds $60.00 of its allocation until it confirms the revocation. The last try failed; retrying.',
     ],
     [{ enabled: false, mode: 'live' }, { serverManaged: true, serverHolds: true, revocationOwed: false }, 'paused', 'Paused on this device — the server still holds this bot until it confirms the revocation.'],
+    [
+      { enabled: false, mode: 'live' },
+      { serverManaged: true, serverHolds: true, revocationOwed: true, revokeNeedsSignIn: true },
+      'paused',
+      'Paused on this device — the server still holds this bot until it confirms the revocation. Sign in to your Kestrin account to take it back.',
+    ],
     [{ enabled: true, type: 'scanner', config: {} }, {}, 'starting', 'Starting — the first scan runs within a few seconds.'],
     [{ enabled: true }, {}, 'starting', 'Starting — the first tick runs'],
   ])('%j with %j', (m, r, icon, start) => {

@@ -4,7 +4,8 @@
 // the executor has closed deals, the card, the cockpit (its curve and today's figures too)
 // and the detail page read the results the server answers on its own route; a bot paused
 // while the revoke route fails says the server still holds what it deployed, across a
-// restart, until the server confirms, and its results stay.
+// restart, until the server confirms, and its results stay; one paused while signed out
+// says a sign-in takes it back, and the sign-in does.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { botExecutorOf } from '../../../devnet/bot_executor';
 import { login } from '../../../src/backend/account_client';
@@ -13,7 +14,7 @@ import { moneyUsd } from '../../../src/ui/money';
 import { helperSend, startHardhatNode, type LocalNode } from '../../multichain/chains/evm_node/hardhat_node';
 import type { AppE2e } from '../../support/app_e2e';
 import { until } from '../../support/until';
-import { EMAIL, PASSWORD, restartToBots, startBotsApp, storedBots } from './bots_home';
+import { EMAIL, openBots, PASSWORD, restartToBots, startBotsApp, storedBots } from './bots_home';
 
 const DELEGATE = '/account/api/bots/delegate';
 const REVOKE = '/account/api/bots/revoke';
@@ -164,4 +165,37 @@ describe('a bot the server runs', { timeout: 120_000 }, () => {
     expect(await page().getByRole('button', { name: /Cash out/ }).count()).toBe(0);
     expect(problems).toEqual([]);
   });
+
+  it('a bot paused while signed out says a sign-in takes it back, and the sign-in does at once', async () => {
+    const [bot] = await storedBots(app);
+    await page().getByRole('button', { name: /Resume$/ }).click();
+    await page().getByRole('dialog').getByRole('button', { name: 'Arm live' }).click();
+    await page().getByRole('dialog').getByTestId('delegation-consent').waitFor();
+    await page().getByRole('dialog').getByRole('button', { name: 'Arm live' }).click();
+    await until(() => expect(botExecutorOf(app.devnet.state).holdsKey(bot!.id)).toBe(true));
+    const settings = await openSettings();
+    await settings.getByRole('button', { name: 'Sign out' }).click();
+    await openBots(app);
+    await page().getByRole('button', { name: /Pause$/ }).click();
+    await page().locator('.bots-owed').getByText(`Could not revoke ${bot!.name} on the server — sign in to your Kestrin account to take it back.`).waitFor();
+    expect(await noDeal().textContent()).toMatch(/Sign in to your Kestrin account to take it back\.$/);
+    expect(botExecutorOf(app.devnet.state).holdsKey(bot!.id)).toBe(true);
+    // Signed in again: the revocation goes at once, not at the next poll (the page's clock stands still).
+    await (await openSettings()).getByRole('button', { name: 'Sign in to Kestrin account' }).click();
+    const dialog = page().getByRole('form', { name: 'Sign in to Kestrin account' });
+    await dialog.getByLabel('Email').fill(EMAIL);
+    await dialog.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await dialog.getByRole('button', { name: 'Sign in' }).click();
+    await page().getByRole('status').filter({ hasText: 'Signed in to Kestrin account' }).waitFor();
+    await until(() => expect(botExecutorOf(app.devnet.state).holdsKey(bot!.id)).toBe(false));
+    await openBots(app);
+    await until(async () => expect(await page().locator('.bots-owed').count()).toBe(0));
+    expect(problems).toEqual([]);
+  });
 });
+
+async function openSettings() {
+  await page().getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Menu' }).click();
+  await page().getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Settings' }).click();
+  return page().getByRole('main', { name: 'Settings' });
+}

@@ -166,7 +166,9 @@ export function noDealState(bot: Pick<DetailBot, 'enabled' | 'type'>, r: JsonObj
 function serverHoldsText(r: JsonObject): string {
   const deployed = numOrNull(r['spentUsd']);
   const held = deployed !== null && deployed > 0 ? `still holds ${moneyUsd(deployed, { sign: false })} of its allocation` : 'still holds this bot';
-  const retry = r['revocationOwed'] === true ? ' The last try failed; retrying.' : '';
+  let retry = '';
+  if (r['revokeNeedsSignIn'] === true) retry = ' Sign in to your Kestrin account to take it back.';
+  else if (r['revocationOwed'] === true) retry = ' The last try failed; retrying.';
   return `Paused on this device — the server ${held} until it confirms the revocation.${retry}`;
 }
 
