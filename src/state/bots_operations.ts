@@ -172,11 +172,7 @@ export function dashboard(c: OperationsSide, id: string): JsonObject | null {
 const SERVER_RESULTS = ['realizedUsd', 'totalDeals', 'winCount'] as const;
 
 function signedIn(c: OperationsSide): boolean {
-  try {
-    return (c.multichain.accountToken ?? '') !== '';
-  } catch {
-    return false;
-  }
+  return tokenOf(c) !== '';
 }
 
 export function plannerNames(c: OperationsSide): string[] {
@@ -208,14 +204,18 @@ export function strategyDescribe(c: OperationsSide, name: string): string {
   }
 }
 
-function tokenOr(c: OperationsSide, message: string): string {
-  let token: string | undefined;
+/** The account token; '' when signed out or not readable. */
+function tokenOf(c: OperationsSide): string {
   try {
-    token = c.multichain.accountToken;
+    return c.multichain.accountToken ?? '';
   } catch {
-    token = undefined;
+    return '';
   }
-  if (token === undefined || token === '') throw new StateError(message);
+}
+
+function tokenOr(c: OperationsSide, message: string): string {
+  const token = tokenOf(c);
+  if (token === '') throw new StateError(message);
   return token;
 }
 
