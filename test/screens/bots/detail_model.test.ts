@@ -252,6 +252,8 @@ describe('performance and cash-out', () => {
       ['Allocation used', '$0.00', undefined],
       ['Win rate', '—', '0 of 0 · max DD $0.00'],
     ]);
+    // The device marks none of a server-run bot's open deals: they are the server's.
+    expect(perfTiles({ allocationUsd: 80, mode: 'live' }, { serverManaged: true, unrealizedUsd: null })[0]).toEqual({ label: 'Unrealized', value: '—', tone: 'dim', sub: 'open deals are on the server' });
   });
 
   it.each<[string, 'paper' | 'live', JsonObject, boolean, number | null]>([

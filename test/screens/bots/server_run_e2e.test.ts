@@ -131,8 +131,8 @@ describe('a bot the server runs', { timeout: 120_000 }, () => {
     await card().click();
     const realized = page().getByTestId('perf-tile').filter({ hasText: `Realized (${server.totalDeals} deals)` });
     expect(await realized.getByTestId('perf-value').textContent()).toBe(pnl);
-    // The device holds none of the server's open deals: nothing to mark, not +$0.00.
-    expect(await page().getByTestId('perf-tile').filter({ hasText: /^Unrealized/i }).getByTestId('perf-sub').textContent()).toBe('awaiting market data');
+    // The device holds none of the server's open deals: nothing it can mark, not +$0.00.
+    expect(await page().getByTestId('perf-tile').filter({ hasText: /^Unrealized/i }).getByTestId('perf-sub').textContent()).toBe('open deals are on the server');
     expect(problems).toEqual([]);
   });
 
