@@ -253,7 +253,7 @@ describe('performance and cash-out', () => {
       ['Win rate', '—', '0 of 0 · max DD $0.00'],
     ]);
     // The device marks none of a server-run bot's open deals: they are the server's.
-    expect(perfTiles({ allocationUsd: 80, mode: 'live' }, { serverManaged: true, unrealizedUsd: null })[0]).toEqual({ label: 'Unrealized', value: '—', tone: 'dim', sub: 'open deals are on the server' });
+    expect(perfTiles({ allocationUsd: 80, mode: 'live' }, { serverManaged: true, unrealizedUsd: null })[0]).toEqual({ label: 'Unrealized', value: '—', tone: 'dim', sub: 'server deals are not marked here' });
   });
 
   it.each<[string, 'paper' | 'live', JsonObject, boolean, number | null]>([

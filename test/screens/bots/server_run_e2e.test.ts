@@ -132,7 +132,7 @@ describe('a bot the server runs', { timeout: 120_000 }, () => {
     const realized = page().getByTestId('perf-tile').filter({ hasText: `Realized (${server.totalDeals} deals)` });
     expect(await realized.getByTestId('perf-value').textContent()).toBe(pnl);
     // The device holds none of the server's open deals: nothing it can mark, not +$0.00.
-    expect(await page().getByTestId('perf-tile').filter({ hasText: /^Unrealized/i }).getByTestId('perf-sub').textContent()).toBe('open deals are on the server');
+    expect(await page().getByTestId('perf-tile').filter({ hasText: /^Unrealized/i }).getByTestId('perf-sub').textContent()).toBe('server deals are not marked here');
     expect(problems).toEqual([]);
   });
 

@@ -379,7 +379,7 @@ export function perfTiles(bot: Pick<DetailBot, 'allocationUsd' | 'mode'>, r: Jso
   const drawdown = numOrNull(r['maxDrawdownUsd']) ?? 0;
   return [
     unrealized === null
-      ? { label: 'Unrealized', value: NO_AMOUNT, tone: 'dim', sub: r['serverManaged'] === true ? 'open deals are on the server' : 'awaiting market data' }
+      ? { label: 'Unrealized', value: NO_AMOUNT, tone: 'dim', sub: r['serverManaged'] === true ? 'server deals are not marked here' : 'awaiting market data' }
       : { label: 'Unrealized', value: moneyUsd(unrealized), tone: pnlTone(unrealized), sub: 'mark-to-market' },
     {
       label: `Realized (${deals} deals)`,
