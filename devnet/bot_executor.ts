@@ -42,6 +42,15 @@ export interface BotActivity {
   trades: ServerTrade[];
   lastStatus: string | null;
   lastAt: number | null;
+  /**
+   * The deals the server closed for the bot, over every delegation of it: kept beside the
+   * trades, which are cut to the latest, so the totals stay whole. Absent in older state files.
+   */
+  realizedUc?: bigint;
+  dealsClosed?: number;
+  wins?: number;
+  /** Each closed deal's time and realized P&L, oldest first, for the P&L curve. */
+  closes?: { closedAt: number; realizedUc: bigint }[];
 }
 
 /** A delegation as the devnet's state file keeps it, key included. */
@@ -133,6 +142,19 @@ class Delegation {
 type Checked = { ok: true; delegation: Delegation } | { ok: false; error: string };
 
 const micro = (usd: number) => Math.round(usd * 1e6);
+
+/** A bot's activity as the server answers it: the realized figures in the read model's names. */
+function answerOf(a: BotActivity): Json {
+  return {
+    trades: a.trades,
+    lastStatus: a.lastStatus,
+    lastAt: a.lastAt,
+    realizedUsd: Number(a.realizedUc ?? 0n) / 1e6,
+    totalDeals: a.dealsClosed ?? 0,
+    winCount: a.wins ?? 0,
+    closedDeals: (a.closes ?? []).map((c) => ({ closedAt: c.closedAt, realizedUc: String(c.realizedUc) })),
+  };
+}
 const positive = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
 
 function derivedAddress(chainId: number | null, chain: string, key: string): string | null {
@@ -234,7 +256,7 @@ export class BotExecutor {
 
   activity(owner: string): Json {
     const activity: Json = {};
-    for (const [botId, a] of this._activity.get(owner) ?? []) activity[botId] = { trades: a.trades, lastStatus: a.lastStatus, lastAt: a.lastAt };
+    for (const [botId, a] of this._activity.get(owner) ?? []) activity[botId] = answerOf(a);
     const delegations: Json[] = [];
     for (const d of this._delegations.values()) {
       if (d.owner !== owner) continue;
@@ -265,7 +287,7 @@ export class BotExecutor {
     return ran;
   }
 
-  private _record(d: Delegation, status: string, at: number, trade?: ServerTrade): void {
+  private _record(d: Delegation, status: string, at: number, trade?: ServerTrade, closedUc?: bigint): void {
     let mine = this._activity.get(d.owner);
     if (!mine) this._activity.set(d.owner, (mine = new Map()));
     let a = mine.get(d.botId);
@@ -273,6 +295,12 @@ export class BotExecutor {
     if (trade) {
       a.trades.unshift(trade);
       a.trades.length = Math.min(a.trades.length, MAX_TRADES_KEPT);
+    }
+    if (closedUc !== undefined) {
+      a.realizedUc = (a.realizedUc ?? 0n) + closedUc;
+      a.dealsClosed = (a.dealsClosed ?? 0) + 1;
+      if (closedUc > 0n) a.wins = (a.wins ?? 0) + 1;
+      (a.closes ??= []).push({ closedAt: at, realizedUc: closedUc });
     }
     a.lastStatus = status;
     a.lastAt = at;
@@ -317,7 +345,7 @@ export class BotExecutor {
       const pnl = dca.filled(order, txid, now);
       const trade: ServerTrade = { txid, usd: Number(order.usdUc) / 1e6, type: order.action.kind, token: base, at: now, pair, side: order.side };
       if (pnl !== null) trade.pnlUsd = Number(pnl) / 1e6;
-      this._record(d, 'ok', now, trade);
+      this._record(d, 'ok', now, trade, pnl ?? undefined);
     }
   }
 
@@ -361,7 +389,7 @@ export class BotExecutor {
 
   /** The executor as a dump would show it: never a key. */
   toJSON(): Json {
-    return { liveEnabled: this.liveEnabled, delegations: [...this._delegations.values()].map((d) => d.toJSON()), activity: Object.fromEntries([...this._activity].map(([o, m]) => [o, Object.fromEntries(m)])) };
+    return { liveEnabled: this.liveEnabled, delegations: [...this._delegations.values()].map((d) => d.toJSON()), activity: Object.fromEntries([...this._activity].map(([o, m]) => [o, Object.fromEntries([...m].map(([id, a]) => [id, answerOf(a)]))])) };
   }
 }
 

@@ -56,7 +56,9 @@ export const EARLIER_NOT_REVOKED = 'Earlier bots could not be revoked on the ser
 export const ACTIVITY_MIN_GAP_MS = 30_000;
 
 export const noSubAccount = (chainLabel: string): string => `A live bot on ${chainLabel} has no sub-account the server can trade from.`;
-export const revokeFailedText = (name: string): string => `Could not revoke ${name} on the server — retrying.`;
+/** Signed out, nothing is retried: the user is told what takes the bot back. */
+export const revokeFailedText = (name: string, signedIn = true): string =>
+  signedIn ? `Could not revoke ${name} on the server — retrying.` : `Could not revoke ${name} on the server — sign in to your Kestrin account to take it back.`;
 
 /** What one registration sends; its key lives for that request only. */
 export interface Delegation {

@@ -12,6 +12,8 @@ export class DelegationBook {
   readonly owed: OwedRevocations;
   /** Bots whose revocation request is under way. */
   readonly revoking = new Set<string>();
+  /** Bots armed live whose hand-over the server has not answered yet. */
+  readonly arming = new Set<string>();
   readonly seenTrades = new Set<string>();
   lastActivityAt = Number.NEGATIVE_INFINITY;
   private readonly _tails = new Map<string, Promise<unknown>>();

@@ -28,7 +28,7 @@ import type { HttpClient } from '../platform/http';
 import type { SecureStorage } from '../platform/secure_storage';
 import { systemTimers, type Timers } from '../platform/timers';
 import { Chain } from '../zarbo/explorer_client';
-import { refreshServerActivity, retryRevocations, revokeDelegation, type DelegationConsent, type DelegationPreview } from './bot_delegation';
+import { refreshServerActivity, revokeDelegation, type DelegationConsent, type DelegationPreview } from './bot_delegation';
 import { DelegationBook } from './bot_delegation_book';
 import { onEvent, onNotify } from './bots_events';
 import * as live from './bots_going_live';
@@ -203,18 +203,15 @@ export class BotsController extends Listenable {
   }
 
   /**
-   * At start and sign-in: the revocations still owed, or with none the server's figures of
-   * the live bots at once, so the screens do not show a server-run bot as empty until the poll.
+   * At start and sign-in: the revocations still owed, then the server's figures of the live
+   * bots at once, so the screens do not show a server-run bot as empty (or a bot the server
+   * still holds as given up) until the poll.
    */
   private _catchUpWithServer(): void {
-    if (!this._delegationBook.owed.empty) return this._retryOwed();
-    if (this._token() !== '') void this.refreshServerActivity().catch(() => undefined);
-  }
-
-  /** Sends the revocations still owed, in the background. */
-  private _retryOwed(): void {
-    if (this._delegationBook.owed.empty || this._token() === '') return;
-    void retryRevocations(this).then(() => this._changed(), () => undefined);
+    if (this._token() === '') return;
+    // Asked for now, whatever poll ran last: one without a token learned nothing.
+    this._delegationBook.lastActivityAt = Number.NEGATIVE_INFINITY;
+    void this.refreshServerActivity().catch(() => undefined);
   }
 
   private static _newFallbackPolicy(): Policy {
@@ -470,6 +467,11 @@ export class BotsController extends Listenable {
   }
 
   /** The names of the bots whose revocation is owed and not under way. */
+  /** Whether a Kestrin account is signed in: without one nothing reaches the server. */
+  get signedIn(): boolean {
+    return this._token() !== '';
+  }
+
   get owedRevocations(): string[] {
     return kill.owedNames(this);
   }

@@ -57,14 +57,20 @@ export async function armLive(c: DelegationSide, id: string, allocationUsd: numb
   }
   const d = await delegationFor(c, known(c, id), allocationUsd);
   checkConsent(d, allocationUsd, consent);
-  await runner.armLive(id, allocationUsd);
+  // Being set up, not live, until the server has taken it.
+  const arming = c._delegationBook.arming;
+  arming.add(id);
   try {
-    await registerDelegation(c, id, allocationUsd, d);
-  } catch (e) {
-    await runner.pause(id);
-    await revokeDelegation(c, id, true);
+    await runner.armLive(id, allocationUsd);
+    try {
+      await registerDelegation(c, id, allocationUsd, d);
+    } catch (e) {
+      await runner.pause(id);
+      await revokeDelegation(c, id, true);
+      throw e;
+    }
+  } finally {
+    arming.delete(id);
     c._notify();
-    throw e;
   }
-  c._notify();
 }

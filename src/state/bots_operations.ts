@@ -133,8 +133,19 @@ export function dashboard(c: OperationsSide, id: string): JsonObject | null {
   const view = dashboards.get(bot, `${rev}:${r.marks.revision}`, () => r.dashboard(id));
   if (view === null || view['mode'] !== 'live' || c._backingInstance() !== null) return view;
   // A live bot the device does not run is the server's: its figures come from there.
-  const out: JsonObject = { ...view, serverManaged: true, liveEnabled: c.serverLiveEnabled ?? null };
+  // The device holds no position of a bot the server trades, so it has nothing to mark.
+  const out: JsonObject = { ...view, serverManaged: true, liveEnabled: c.serverLiveEnabled ?? null, unrealizedUsd: null };
+  const book = c._delegationBook;
+  if (view['status'] === 'running' && book.arming.has(id)) out['status'] = 'setting up';
   const row = c.serverDelegations.find((d) => String(d['botId']) === id);
+  // Stopped here is not yet stopped there: until the server confirms the revocation it holds the bot.
+  if (!bot.enabled && (row !== undefined || book.owed.bots.has(id))) {
+    out['serverHolds'] = true;
+    out['revocationOwed'] = book.owed.bots.has(id) && !book.revoking.has(id);
+    if (out['revocationOwed'] === true && !signedIn(c)) out['revokeNeedsSignIn'] = true;
+    // Paused here while the server may still trade it: not yet paused.
+    if (view['status'] === 'paused') out['status'] = 'stopping';
+  }
   if (row !== undefined) {
     out['spentUsd'] = row['spentUsd'];
     out['remainingUsd'] = row['remainingUsd'];
@@ -148,8 +159,20 @@ export function dashboard(c: OperationsSide, id: string): JsonObject | null {
     out['serverTrades'] = act['trades'] ?? [];
     out['lastStatus'] = act['lastStatus'];
     out['lastAt'] = act['lastAt'];
+    // The deals the server closed are the bot's results; the device's books hold none of them.
+    for (const key of SERVER_RESULTS) {
+      const v = act[key];
+      if (typeof v === 'number' && Number.isFinite(v)) out[key] = v;
+    }
+    if (Array.isArray(act['closedDeals'])) out['serverClosedDeals'] = act['closedDeals'];
   }
   return out;
+}
+
+const SERVER_RESULTS = ['realizedUsd', 'totalDeals', 'winCount'] as const;
+
+function signedIn(c: OperationsSide): boolean {
+  return tokenOf(c) !== '';
 }
 
 export function plannerNames(c: OperationsSide): string[] {
@@ -181,14 +204,18 @@ export function strategyDescribe(c: OperationsSide, name: string): string {
   }
 }
 
-function tokenOr(c: OperationsSide, message: string): string {
-  let token: string | undefined;
+/** The account token; '' when signed out or not readable. */
+function tokenOf(c: OperationsSide): string {
   try {
-    token = c.multichain.accountToken;
+    return c.multichain.accountToken ?? '';
   } catch {
-    token = undefined;
+    return '';
   }
-  if (token === undefined || token === '') throw new StateError(message);
+}
+
+function tokenOr(c: OperationsSide, message: string): string {
+  const token = tokenOf(c);
+  if (token === '') throw new StateError(message);
   return token;
 }
 

@@ -80,6 +80,7 @@ export interface PaperPoolSide {
 /** What the screens' operations read beyond the core. */
 export interface OperationsSide extends BotsCore, ServerBots {
   readonly serviceTarget: ServiceTarget | undefined;
+  readonly _delegationBook: DelegationBook;
   readonly launchPools: JsonObject[];
   _prices(symbols: readonly string[]): Promise<Map<string, number>>;
   _refreshShotPools(): Promise<void>;

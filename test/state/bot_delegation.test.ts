@@ -24,9 +24,11 @@ import { ManualClock } from '../../src/platform/clock';
 import { FileStorage } from '../../src/platform/file_storage';
 import { FetchHttpClient } from '../../src/platform/http';
 import type { AgentNotification } from '../../src/agent/runner/bot_context';
+import { revokeFailedText } from '../../src/state/bot_delegation';
 import { _botSubIndex } from '../../src/state/bot_plans';
 import { BotsController, type BotsHost } from '../../src/state/bots_controller';
 import { OWED_REVOCATIONS_KEY } from '../../src/state/owed_revocations';
+import { cockpitTotals } from '../../src/screens/bots/cockpit_model';
 import { Listenable } from '../../src/listenable';
 import { startHardhatNode, helperSend, type LocalNode } from '../multichain/chains/evm_node/hardhat_node';
 import { json, startFakeServer, type Canned, type FakeServer, type Recorded } from '../support/fake_server';
@@ -319,6 +321,67 @@ describe('bots handed to a server', () => {
     await until(() => expect([bot.enabled, other.enabled]).toEqual([false, false]));
   });
 
+  it('shows a bot being handed over as being set up, not live, until the server has taken it', async () => {
+    const { c, timers } = await make(fake.base);
+    const bot = c.createFromTemplate('conservative_dca', { pair: 'ETH/USDC' });
+    const p = (await c.delegationPreview(bot.id, 50))!;
+    const look = () => [c.dashboard(bot.id)?.['status'], cockpitTotals(c.bots, (id) => c.dashboard(id), T0).liveBots];
+    answers['delegate'] = { status: 0, hang: true };
+    const arming = c.armLive(bot.id, 50, { address: p.address, capUsd: 50 });
+    await until(() => expect(sent('delegate').length).toBe(1));
+    expect([bot.enabled, ...look()]).toEqual([true, 'setting up', 0]);
+    await timers.advance(15_000);
+    await expect(arming).rejects.toThrow();
+    expect(look()).toEqual(['paused', 0]);
+    delete answers['delegate'];
+    await c.armLive(bot.id, 50, { address: p.address, capUsd: 50 });
+    expect(look()).toEqual(['running', 1]);
+  });
+
+  it('takes a server-run bot\'s results from the server, and says it is still held there until the server confirms its revocation, across a restart', async () => {
+    const first = await make(fake.base);
+    const bot = first.c.createFromTemplate('conservative_dca', { pair: 'ETH/USDC' });
+    const p = (await first.c.delegationPreview(bot.id, 50))!;
+    await first.c.armLive(bot.id, 50, { address: p.address, capUsd: 50 });
+    const entry = { trades: [], lastStatus: 'ok', lastAt: T0, realizedUsd: 1.25, totalDeals: 2, winCount: 1 };
+    answers['activity'] = json(200, { activity: { [bot.id]: entry }, delegations: [{ botId: bot.id, spentUsd: 20, remainingUsd: 30 }], liveEnabled: true });
+    await first.c.refreshServerActivity();
+    const results = { realizedUsd: 1.25, totalDeals: 2, winCount: 1, unrealizedUsd: null, committedUsd: 20 };
+    expect(first.c.dashboard(bot.id)).toMatchObject({ status: 'running', ...results });
+    expect(first.c.dashboard(bot.id)).not.toHaveProperty('serverHolds');
+    answers['revoke'] = json(502, {});
+    await first.c.pause(bot.id);
+    expect(first.c.dashboard(bot.id)).toMatchObject({ status: 'stopping', serverHolds: true, revocationOwed: true, spentUsd: 20, ...results });
+    // Restarted: the server's figures are read at start, with the revocation still owed.
+    first.c.dispose();
+    const second = await make(fake.base, first.dir);
+    await until(() => expect(second.c.dashboard(bot.id)).toMatchObject({ serverHolds: true, revocationOwed: true, spentUsd: 20, ...results }));
+    // The server gives the bot up: nothing held, and its results stay.
+    delete answers['revoke'];
+    answers['activity'] = json(200, { activity: { [bot.id]: entry }, delegations: [], liveEnabled: true });
+    await second.timers.advance(30_000);
+    await second.c.refreshServerActivity();
+    const after = second.c.dashboard(bot.id)!;
+    expect([after['status'], after['serverHolds'], after['realizedUsd'], after['totalDeals'], after['committedUsd']]).toEqual(['paused', undefined, 1.25, 2, 0]);
+  });
+
+  it('a bot paused while signed out is still the server\'s, and says that a sign-in takes it back', async () => {
+    const { c, host } = await make(fake.base);
+    const bot = c.createFromTemplate('conservative_dca', { pair: 'ETH/USDC' });
+    const p = (await c.delegationPreview(bot.id, 50))!;
+    await c.armLive(bot.id, 50, { address: p.address, capUsd: 50 });
+    host.accountToken = undefined;
+    host.changed();
+    await c.pause(bot.id);
+    expect(sent('revoke')).toEqual([]);
+    expect(c.dashboard(bot.id)).toMatchObject({ status: 'stopping', serverHolds: true, revokeNeedsSignIn: true });
+    expect(revokeFailedText(bot.name, c.signedIn)).toBe(`Could not revoke ${bot.name} on the server — sign in to your Kestrin account to take it back.`);
+    host.accountToken = 'tok2';
+    host.changed();
+    await until(() => expect(c.dashboard(bot.id)!['status']).toBe('paused'));
+    expect([sent('revoke').map(body), c.owedRevocations, revokeFailedText(bot.name, c.signedIn)]).toEqual([[{ botId: bot.id }], [], `Could not revoke ${bot.name} on the server — retrying.`]);
+  });
+
   it('reads the server\'s figures of a live bot at start, not a poll later, and at a sign-in', async () => {
     const first = await make(fake.base);
     const bot = first.c.createFromTemplate('conservative_dca', { pair: 'ETH/USDC' });
@@ -393,7 +456,7 @@ describe('the devnet trading a delegated bot on a local EVM node', () => {
   const nonce = async (address: string) => BigInt(String(await node.rpc('eth_getTransactionCount', [address, 'latest'])));
 
   it('runs the reviewed ladder from the funded sub-account, pays only what it holds within the cap, and stops with the key gone once revoked', async () => {
-    const { c, host, events, dir, shown } = await make(devnet.url);
+    const { c, host, events, dir, shown, timers } = await make(devnet.url);
     host.accountToken = token;
     // $1 orders checked hourly: a base order, one safety order 1% below, out at +1% or -3%.
     const ladder = { baseOrderUsd: 1, safetyOrderUsd: 1, maxSafetyOrders: 1, safetyStepPct: 1, takeProfitPct: 1, stopLossPct: 3, feeAwareTp: false };
@@ -434,6 +497,15 @@ describe('the devnet trading a delegated bot on a local EVM node', () => {
       expect(inUse).toBeLessThanOrEqual(2.5);
     }
     expect(await balance(BOT_VENUE)).toBe(paid);
+    // The bot's results are the deals the server closed, to the micro-dollar.
+    const results = (list: JsonObject[]) => {
+      const closes = list.filter((t) => typeof t['pnlUsd'] === 'number').map((t) => Math.round((t['pnlUsd'] as number) * 1e6));
+      return { realizedUsd: closes.reduce((a, b) => a + b, 0) / 1e6, totalDeals: closes.length, winCount: closes.filter((uc) => uc > 0).length };
+    };
+    expect(c.dashboard(bot.id)).toMatchObject(results(trades));
+    // And its curve: each close at its time, with its result in micro-dollars.
+    const closedAt = trades.filter((t) => typeof t['pnlUsd'] === 'number').map((t) => ({ closedAt: t['at'], realizedUc: String(Math.round((t['pnlUsd'] as number) * 1e6)) }));
+    expect(c.dashboard(bot.id)!['serverClosedDeals']).toEqual(closedAt);
     expect(c.serverDelegations.find((d) => d['botId'] === bot.id)).toMatchObject({ spentUsd: expect.closeTo(inUse, 6) });
     // The sub-account that holds nothing trades nothing.
     expect(c.serverActivity[unfunded.id]).toMatchObject({ trades: [], lastStatus: expect.stringMatching(/^insufficient funds: the sub-account holds 0 ETH, the order needs 0\.\d+ ETH$/) });
@@ -449,6 +521,10 @@ describe('the devnet trading a delegated bot on a local EVM node', () => {
       await executor.runDue();
     }
     expect(await nonce(preview.address)).toBe(sentBefore);
+    // Given up by the server, its results stay, over both of its delegations.
+    await timers.advance(30_000);
+    await c.refreshServerActivity();
+    expect(c.dashboard(bot.id)).toMatchObject(results(c.serverActivity[bot.id]!['trades'] as JsonObject[]));
 
     const hex = key.slice(2);
     const files = await Promise.all((await readdir(dir)).map((f) => readFile(join(dir, f), 'utf8')));

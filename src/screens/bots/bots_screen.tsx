@@ -202,7 +202,7 @@ export function BotsFrame({ controller, snacks, active, search }: FrameProps): R
         {c.owedRevocations.length > 0 && (
           <div className="bots-owed" role="alert" style={{ background: cssColor(tokens.downSoft), color: cssColor(tokens.down) }}>
             {c.owedRevocations.map((name) => (
-              <div key={name}>{revokeFailedText(name)}</div>
+              <div key={name}>{revokeFailedText(name, c.signedIn)}</div>
             ))}
           </div>
         )}

@@ -142,6 +142,18 @@ export function allocationInUseUsd(bot: Pick<CockpitBot, 'mode' | 'allocationUsd
 
 export const botHistory = (bot: Pick<CockpitBot, 'state'>): DealHistory => dealHistory(closedDeals(bot));
 
+/** The deals a server-run bot's read model lists as the server's, or null for a bot the device books. */
+export function serverClosedDeals(r: JsonObject | null): JsonObject[] | null {
+  const list = r?.['serverClosedDeals'];
+  return Array.isArray(list) ? list.filter(isJsonObject) : null;
+}
+
+/** A bot's deal history: the server's closed deals for a bot it runs, else the bot's own. */
+export function historyOf(bot: Pick<CockpitBot, 'state'>, r: JsonObject | null): DealHistory {
+  const server = serverClosedDeals(r);
+  return server === null ? botHistory(bot) : dealHistory(server);
+}
+
 export interface CockpitTotals {
   realized: number;
   unrealized: number;

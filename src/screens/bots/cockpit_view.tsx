@@ -27,7 +27,9 @@ import {
   cockpitTotals,
   filterBots,
   gridColumns,
+  historyOf,
   realizedTotalUsd,
+  serverClosedDeals,
   SIDE_BY_SIDE_ABOVE,
   type BotFilter,
   type CapAnswer,
@@ -44,10 +46,11 @@ export interface CockpitViewProps {
 export function CockpitView({ controller, filter, openBot, create }: CockpitViewProps): ReactNode {
   const t = useBotTokens();
   const [ref, width] = useWidth();
-  const [memo] = useState(() => new CockpitMemo());
+  const [memo] = useState(() => new CockpitMemo((bot) => historyOf(bot, controller.dashboard(bot.id))));
   const bots = controller.bots;
   const dashboard = (id: string) => controller.dashboard(id);
-  const histories = memo.read(bots, (id) => controller.runner?.revision(id) ?? null);
+  // A server-run bot's deals change with the server's answers, not its revision: read afresh.
+  const histories = memo.read(bots, (id) => (serverClosedDeals(dashboard(id)) !== null ? null : (controller.runner?.revision(id) ?? null)));
   const totals = cockpitTotals(bots, dashboard, controller.now(), (b) => histories.bots.get(b.id)!);
   const hero = histories.portfolio.series;
   const sideBySide = width > SIDE_BY_SIDE_ABOVE;

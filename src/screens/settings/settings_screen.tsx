@@ -72,6 +72,8 @@ export function SettingsScreen(): ReactNode {
       { outsideTapCloses: false },
     );
     const signedIn = answered === 'create' ? (await openAccountAuth(navigator, CREATE_ACCOUNT_REASON, () => objects.multichain.agent, { create: true })) === true : answered;
+    // Whatever works for the account (the bots' server side) learns of the sign-in now.
+    if (signedIn) mc._notify();
     if (signedIn && mounted.current) {
       model.refresh();
       snacks.show('Signed in to Kestrin account');
@@ -103,6 +105,7 @@ export function SettingsScreen(): ReactNode {
             <TextButton
               onClick={() => {
                 mc.agent.disconnectKestrinAccount();
+                mc._notify();
                 model.refresh();
               }}
             >

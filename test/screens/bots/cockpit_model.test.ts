@@ -11,6 +11,7 @@ import {
   dealHistory,
   filterBots,
   gridColumns,
+  historyOf,
   int0,
   launchParams,
   portfolioHistory,
@@ -112,6 +113,16 @@ describe('cockpit totals and tiles', () => {
     const b = dealHistory([{ closedAt: 15, realizedUc: 250_000 }]);
     expect([a.series, b.series]).toEqual([[0, -3, -2], [0, 0.25]]);
     expect(portfolioHistory([a, b]).series).toEqual([0, -3, -2.75, -1.75]);
+  });
+
+  it("takes a server-run bot's deals from the server for its curve and today's figures, not from the device's books", () => {
+    const own = [{ closedAt: NOW - 10, realizedUc: 4_000_000 }];
+    const served = [{ closedAt: NOW - DAY_MS - 1, realizedUc: '1000000' }, { closedAt: NOW - 60_000, realizedUc: '-250000' }, 'junk'];
+    const b = bot('s', 'live', { closedDeals: own });
+    const dash: JsonObject = { status: 'running', serverManaged: true, serverClosedDeals: served };
+    expect([historyOf(b, dash).series, historyOf(b, { status: 'running' }).series, historyOf(b, null).series]).toEqual([[0, 1, 0.75], [0, 4], [0, 4]]);
+    const t = cockpitTotals([b], () => dash, NOW, (x) => historyOf(x, dash));
+    expect([t.todayDeals, t.todayRealized]).toEqual([1, -0.25]);
   });
 
   it.each<[unknown, number, number]>([

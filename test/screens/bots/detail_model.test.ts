@@ -152,6 +152,21 @@ describe('no deal, holdings and the last scan', () => {
     [{ enabled: true, type: 'scanner', config: {} }, { lastTickAt: NOW - 5_000 }, 'radar', 'Scanning every 60s (last 5s ago).'],
     [{ enabled: true }, { lastTickAt: NOW - 5_000 }, 'hourglass', 'Ran 5s ago, no fill yet for SOL/USDC.'],
     [{ enabled: true, mode: 'live' }, { lastTickAt: NOW - 5_000, serverManaged: true }, 'hourglass', 'No fill yet for SOL/USDC. The server runs this bot;'],
+    [{ enabled: true, mode: 'live' }, { lastTickAt: NOW - 5_000, serverManaged: true, serverTrades: [{ txid: 't1' }] }, 'hourglass', 'The server trades this bot on SOL/USDC; its trades'],
+    [{ enabled: true, mode: 'live' }, { serverManaged: true, status: 'setting up' }, 'starting', 'Setting up — handing the bot to the server.'],
+    [
+      { enabled: false, mode: 'live' },
+      { serverManaged: true, serverHolds: true, revocationOwed: true, spentUsd: 60 },
+      'paused',
+      'Paused on this device — the server still holds $60.00 of its allocation until it confirms the revocation. The last try failed; retrying.',
+    ],
+    [{ enabled: false, mode: 'live' }, { serverManaged: true, serverHolds: true, revocationOwed: false }, 'paused', 'Paused on this device — the server still holds this bot until it confirms the revocation.'],
+    [
+      { enabled: false, mode: 'live' },
+      { serverManaged: true, serverHolds: true, revocationOwed: true, revokeNeedsSignIn: true },
+      'paused',
+      'Paused on this device — the server still holds this bot until it confirms the revocation. Sign in to your Kestrin account to take it back.',
+    ],
     [{ enabled: true, type: 'scanner', config: {} }, {}, 'starting', 'Starting — the first scan runs within a few seconds.'],
     [{ enabled: true }, {}, 'starting', 'Starting — the first tick runs'],
   ])('%j with %j', (m, r, icon, start) => {
@@ -237,16 +252,19 @@ describe('performance and cash-out', () => {
       ['Allocation used', '$0.00', undefined],
       ['Win rate', '—', '0 of 0 · max DD $0.00'],
     ]);
+    // The device marks none of a server-run bot's open deals: they are the server's.
+    expect(perfTiles({ allocationUsd: 80, mode: 'live' }, { serverManaged: true, unrealizedUsd: null })[0]).toEqual({ label: 'Unrealized', value: '—', tone: 'dim', sub: 'server deals are not marked here' });
   });
 
-  it.each<[string, 'paper' | 'live', number, boolean, number | null]>([
-    ['a live bot this device runs, in profit', 'live', 12, false, 12],
-    ['a paper bot in profit', 'paper', 12, false, null],
-    ['a server-run live bot', 'live', 12, true, null],
-    ['a live bot at exactly 0', 'live', 0, false, null],
-    ['a live bot at a loss', 'live', -3, false, null],
-  ])('offers a cash-out for %s: %s', (_, mode, realized, serverRuns, want) => {
-    expect(cashOutAmount({ mode }, { realizedUsd: realized }, serverRuns)).toBe(want);
+  it.each<[string, 'paper' | 'live', JsonObject, boolean, number | null]>([
+    ['a live bot this device runs, in profit', 'live', { realizedUsd: 12 }, false, 12],
+    ['a paper bot in profit', 'paper', { realizedUsd: 12 }, false, null],
+    ['a server-run live bot', 'live', { realizedUsd: 12 }, true, null],
+    ['a live bot the server gave up, with its results', 'live', { realizedUsd: 12, serverManaged: true }, false, null],
+    ['a live bot at exactly 0', 'live', { realizedUsd: 0 }, false, null],
+    ['a live bot at a loss', 'live', { realizedUsd: -3 }, false, null],
+  ])('offers a cash-out for %s: %s', (_, mode, r, serverRuns, want) => {
+    expect(cashOutAmount({ mode }, r, serverRuns)).toBe(want);
   });
 
   it.each<[JsonObject, string]>([

@@ -33,6 +33,8 @@ export interface CreateViewSeams {
   /** False once the view has closed. */
   shown(): boolean;
   snack(text: string): void;
+  /** A snack wherever the user is now: the outcome of an order the user gave, even from another view. */
+  notice(text: string): void;
   onCreated(id: string, live: boolean): void;
   /** Writes the amount field. */
   setAllocText(text: string): void;
@@ -253,7 +255,8 @@ export class CreateActions {
       v.onCreated(bot.id, true);
     } catch (e) {
       void discard();
-      this._say(shownFailure(e));
+      // The user confirmed the arming: a bot that did not go live says why, on whatever view is open now.
+      v.notice(shownFailure(e));
     }
   }
 

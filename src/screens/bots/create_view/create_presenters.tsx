@@ -36,7 +36,7 @@ export function createPresenters(d: PresenterDeps): CreatePresenters {
 }
 
 /** What the view hands the actions; read afresh at each use, so the latest state and callbacks count. */
-export type CreateViewHooks = Omit<CreateViewSeams, 'shown' | 'snack'>;
+export type CreateViewHooks = Omit<CreateViewSeams, 'shown' | 'snack' | 'notice'>;
 
 /**
  * The view's actions over the app's wallet, ramp, clipboard, pages and snack bar. They
@@ -74,6 +74,7 @@ export function useCreateActions(controller: ActionsController, tokens: BotToken
         form: () => latest.current.form(),
         shown: () => life.shown,
         snack,
+        notice: (text) => snacks.show(text),
         onCreated: (id, live) => latest.current.onCreated(id, live),
         setAllocText: (text) => latest.current.setAllocText(text),
         applyCopied: (copied) => latest.current.applyCopied(copied),

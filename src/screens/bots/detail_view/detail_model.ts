@@ -134,14 +134,20 @@ export type NoDealIcon = 'paused' | 'error' | 'radar' | 'hourglass' | 'starting'
 
 export function noDealState(bot: Pick<DetailBot, 'enabled' | 'type'>, r: JsonObject, pair: string, now: number): { icon: NoDealIcon; text: string } {
   const poll = pollSecOf(r);
+  if (!bot.enabled && r['serverHolds'] === true) return { icon: 'paused', text: serverHoldsText(r) };
   if (!bot.enabled) return { icon: 'paused', text: `Paused — no position. Resume to let it trade on its ${poll}s schedule.` };
+  if (r['status'] === 'setting up') return { icon: 'starting', text: 'Setting up — handing the bot to the server. It trades once the server has taken it.' };
   const scanner = bot.type === 'scanner';
   if (lastTickOf(r) > 0) {
     const age = ageSec(r, now);
     const error = r['lastError'];
     if (present(error)) return { icon: 'error', text: `Ran ${age}s ago but isn't trading: ${String(error)}. It keeps retrying every ${poll}s.` };
     // The device's own ticks of a bot the server runs fill nothing: the pair is not the reason, the server card says what is.
-    if (r['serverManaged'] === true) return { icon: 'hourglass', text: `No fill yet for ${pair}. The server runs this bot; its runner's report above says why it has not traded.` };
+    if (r['serverManaged'] === true) {
+      const traded = Array.isArray(r['serverTrades']) && r['serverTrades'].length > 0;
+      if (traded) return { icon: 'hourglass', text: `The server trades this bot on ${pair}; its trades and its runner's report are on the server card.` };
+      return { icon: 'hourglass', text: `No fill yet for ${pair}. The server runs this bot; its runner's report above says why it has not traded.` };
+    }
     if (scanner) {
       return {
         icon: 'radar',
@@ -154,6 +160,16 @@ export function noDealState(bot: Pick<DetailBot, 'enabled' | 'type'>, r: JsonObj
     };
   }
   return { icon: 'starting', text: `Starting — the first ${scanner ? 'scan' : 'tick'} runs within a few seconds. Keep this screen open while it works.` };
+}
+
+/** A bot stopped on the device that the server has not given up yet: what it still holds. */
+function serverHoldsText(r: JsonObject): string {
+  const deployed = numOrNull(r['spentUsd']);
+  const held = deployed !== null && deployed > 0 ? `still holds ${moneyUsd(deployed, { sign: false })} of its allocation` : 'still holds this bot';
+  let retry = '';
+  if (r['revokeNeedsSignIn'] === true) retry = ' Sign in to your Kestrin account to take it back.';
+  else if (r['revocationOwed'] === true) retry = ' The last try failed; retrying.';
+  return `Paused on this device — the server ${held} until it confirms the revocation.${retry}`;
 }
 
 export interface HoldingRow {
@@ -363,7 +379,7 @@ export function perfTiles(bot: Pick<DetailBot, 'allocationUsd' | 'mode'>, r: Jso
   const drawdown = numOrNull(r['maxDrawdownUsd']) ?? 0;
   return [
     unrealized === null
-      ? { label: 'Unrealized', value: NO_AMOUNT, tone: 'dim', sub: 'awaiting market data' }
+      ? { label: 'Unrealized', value: NO_AMOUNT, tone: 'dim', sub: r['serverManaged'] === true ? 'server deals are not marked here' : 'awaiting market data' }
       : { label: 'Unrealized', value: moneyUsd(unrealized), tone: pnlTone(unrealized), sub: 'mark-to-market' },
     {
       label: `Realized (${deals} deals)`,
@@ -392,7 +408,9 @@ export function perfTiles(bot: Pick<DetailBot, 'allocationUsd' | 'mode'>, r: Jso
  */
 export function cashOutAmount(bot: Pick<DetailBot, 'mode'>, r: JsonObject, serverRuns: boolean): number | null {
   const realized = numOrNull(r['realizedUsd']) ?? 0;
-  return bot.mode === 'live' && !serverRuns && realized > 0 ? realized : null;
+  // Results the server reports stay the server's once it gave the bot up: they are not in this wallet.
+  const server = serverRuns || r['serverManaged'] === true;
+  return bot.mode === 'live' && !server && realized > 0 ? realized : null;
 }
 
 export function cashOutLabel(realized: number): string {

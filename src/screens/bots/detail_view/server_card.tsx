@@ -54,7 +54,7 @@ export function ServerCard({ env, botId, name, r, revocationFailed }: ServerCard
         </div>
         {revocationFailed && (
           <div role="alert" style={{ fontSize: 13, color: cssColor(t.down) }}>
-            {revokeFailedText(name)}
+            {revokeFailedText(name, env.controller.signedIn)}
           </div>
         )}
         {card.disabled ? (

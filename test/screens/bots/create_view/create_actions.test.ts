@@ -147,6 +147,7 @@ async function setUp(form: Form = () => undefined) {
       form: () => state,
       shown: () => view.shown,
       snack: (t) => void view.snacks.push(t),
+      notice: (t) => void view.snacks.push(t),
       onCreated: (id, live) => void view.created.push([id, live]),
       setAllocText: (t) => state.setAlloc(t),
       applyCopied: (c) => state.applyCopied(c),
@@ -319,6 +320,20 @@ describe('going live', () => {
     expect(view.created).toEqual([]);
   });
 
+  it('a view closed while the server is asked still says why the bot did not go live', async () => {
+    const { view, bots, actions, timers } = await setUp(alloc('80'));
+    devnet.faults.set(DELEGATE, { hang: true });
+    const going = actions._goLive();
+    await waitFor(() => bots.bots[0]?.enabled === true);
+    view.shown = false;
+    // The request's time limit runs out on the test's clock, once the request is under way.
+    let settled = false;
+    void going.finally(() => void (settled = true));
+    await waitFor(() => (settled || void timers.advance(1_000), settled));
+    await until(() => bots.bots.length === 0);
+    expect(view.snacks).toEqual(['Could not reach the server to hand it the bot: http timeout after 15000 ms']);
+  });
+
   it('a view closed during the review arms nothing and says nothing', async () => {
     const { ui, view, bots, actions } = await setUp(alloc('80'));
     ui.onReview = () => void (view.shown = false);
@@ -326,6 +341,12 @@ describe('going live', () => {
     expect([bots.bots, view.snacks, view.created]).toEqual([[], [], []]);
   });
 });
+
+/** For what waits on a loopback request: a few real milliseconds at a time. */
+async function waitFor(ok: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(ok()).toBe(true);
+}
 
 async function until(ok: () => boolean): Promise<void> {
   for (let i = 0; i < 50 && !ok(); i++) await new Promise((r) => setImmediate(r));
