@@ -19,6 +19,8 @@ export const SOLANA_SWAP_UNAVAILABLE =
 export const UNRECOGNIZED_SWAP = 'executeSwap: unrecognized built-swap shape';
 
 const EVM_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
+// The aggregators' stand-in address for the chain's own coin.
+const NATIVE_PLACEHOLDER = '0x' + 'e'.repeat(40);
 
 /** The EVM transaction of a built swap this wallet can execute; refuses every other shape and an unknown spender. */
 export function executableSwapTx(built: JsonObject): JsonObject {
@@ -31,7 +33,29 @@ export function executableSwapTx(built: JsonObject): JsonObject {
   if (spender !== null && !knownSpenders().has(norm(spender)!)) {
     throw new StateError(`swap refused: approval spender is not a known router: ${spender}`);
   }
+  checkCoinValue(built, tx);
   return tx;
+}
+
+/**
+ * The coin the transaction carries comes from the venue's reply, while the caps and the
+ * confirmation count the input amount: a token sell carries none, a coin sell no more than its amount.
+ */
+function checkCoinValue(built: JsonObject, tx: JsonObject): void {
+  let value: bigint;
+  let amountIn: bigint;
+  try {
+    value = toBig(tx['value']);
+    amountIn = toBig(built['amountIn']);
+  } catch {
+    throw new StateError('swap refused: the transaction value or input amount is not a base-unit integer');
+  }
+  const from = built['from'];
+  const tokenIn = typeof from === 'string' && EVM_ADDRESS.test(from) && from.toLowerCase() !== NATIVE_PLACEHOLDER;
+  const most = tokenIn ? 0n : amountIn;
+  if (value > most) {
+    throw new StateError(`swap refused: the transaction would send ${value} base units of the chain's coin, more than the ${most} this swap spends`);
+  }
 }
 
 /** The spender an approval would go to: only when the input is a token contract and a target is named. */
