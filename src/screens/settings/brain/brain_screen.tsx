@@ -311,9 +311,11 @@ function ChannelEditor(props: { initial: ChannelForm; isNew: boolean; busy: bool
           <TextField label="Session cap (USD)" value={form.sessionUsd} onChange={(v) => put('sessionUsd', v)} inputMode="decimal" hint="50" />
         </div>
         <div className="brain-grow">
-          <TextField label="Auto-approve up to (USD)" value={form.autoApprove} onChange={(v) => put('autoApprove', v)} inputMode="decimal" hint="ask every time" helper={AUTO_APPROVE_HELPER} />
+          <TextField label="Auto-approve up to (USD)" value={form.autoApprove} onChange={(v) => put('autoApprove', v)} inputMode="decimal" hint="ask every time" />
         </div>
       </div>
+      {/* Under the row, not the field: a helper under one field would push its neighbour out of line. */}
+      <p className="settings-dim">{AUTO_APPROVE_HELPER}</p>
       <TextField label="Per-asset caps (base units)" value={form.perAsset} onChange={(v) => put('perAsset', v)} hint="USDC=25000000, ETH=10000000000000000" />
       <fieldset className="brain-tools">
         <legend className="ks-field-label">Allowed tools</legend>
