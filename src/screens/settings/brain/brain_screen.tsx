@@ -239,6 +239,11 @@ function ChannelTile({ row, model, onEdit }: { row: ChannelRow; model: ChannelsM
         <span className="settings-row-subtitle" data-field="pnl">
           {row.pnl}
         </span>
+        {row.notResumed !== null && (
+          <span className="settings-row-subtitle zb-error" data-field="not-resumed">
+            {row.notResumed}
+          </span>
+        )}
       </span>
       <span className="brain-channel-actions">
         {row.state === 'stopped' ? (
