@@ -147,6 +147,8 @@ export class ChannelManager {
   readonly defaults: JsonObject;
   /** In load order; a repeated id keeps the first one's place. */
   readonly channels = new Map<string, Channel>();
+  /** Why an enabled channel did not start at the last resume, until it starts or is stopped. */
+  readonly notResumed = new Map<string, string>();
   // The stored list as loaded: the channels' own records (changed in place) and the
   // elements that are not channel records, all written back in their places.
   private _stored: unknown[] = [];
@@ -174,6 +176,7 @@ export class ChannelManager {
     }
     this._stored = list;
     this.channels.clear();
+    this.notResumed.clear();
     for (const element of list) {
       if (isJsonObject(element) && typeof element['id'] === 'string') {
         this.channels.set(element['id'], new Channel(element as JsonObject & { id: string }));
@@ -220,6 +223,7 @@ export class ChannelManager {
     });
     channel.killed = false;
     record['enabled'] = true;
+    this.notResumed.delete(id);
     await this.persist();
     return channel.describe();
   }
@@ -233,7 +237,9 @@ export class ChannelManager {
         await this.start(channel.id);
         report.started.push(channel.id);
       } catch (e) {
-        report.skipped.push({ id: channel.id, reason: e instanceof Error ? e.message : String(e) });
+        const reason = e instanceof Error ? e.message : String(e);
+        report.skipped.push({ id: channel.id, reason });
+        this.notResumed.set(channel.id, reason);
       }
     }
     return report;
@@ -280,6 +286,7 @@ export class ChannelManager {
     const channel = this._get(id);
     channel.instance = null;
     channel.record['enabled'] = false;
+    this.notResumed.delete(id);
     await this.persist();
     return channel.describe();
   }

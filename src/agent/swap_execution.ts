@@ -19,9 +19,15 @@ export const SOLANA_SWAP_UNAVAILABLE =
 export const UNRECOGNIZED_SWAP = 'executeSwap: unrecognized built-swap shape';
 
 const EVM_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
+// The aggregators' stand-in address for the chain's own coin.
+const NATIVE_PLACEHOLDER = '0x' + 'e'.repeat(40);
 
-/** The EVM transaction of a built swap this wallet can execute; refuses every other shape and an unknown spender. */
-export function executableSwapTx(built: JsonObject): JsonObject {
+/**
+ * The EVM transaction of a built swap this wallet can execute; refuses every other shape, an
+ * unknown spender, and coin the transaction carries beyond what the swap spends. `nativeSymbol`
+ * is the chain's own coin; without it only the aggregators' stand-in address counts as the coin.
+ */
+export function executableSwapTx(built: JsonObject, nativeSymbol: string | null): JsonObject {
   const intent = built['intent'];
   if (isJsonObject(intent) && intent['kind'] === 'exchange-swap') throw new StateError(EXCHANGE_SWAP_UNAVAILABLE);
   const tx = built['tx'];
@@ -31,7 +37,29 @@ export function executableSwapTx(built: JsonObject): JsonObject {
   if (spender !== null && !knownSpenders().has(norm(spender)!)) {
     throw new StateError(`swap refused: approval spender is not a known router: ${spender}`);
   }
+  checkCoinValue(built, tx, nativeSymbol);
   return tx;
+}
+
+/**
+ * The coin the transaction carries comes from the venue's reply, while the caps and the
+ * confirmation count the input amount: a token sell carries none, a coin sell no more than its amount.
+ */
+function checkCoinValue(built: JsonObject, tx: JsonObject, nativeSymbol: string | null): void {
+  let value: bigint;
+  let amountIn: bigint;
+  try {
+    value = toBig(tx['value']);
+    amountIn = toBig(built['amountIn']);
+  } catch {
+    throw new StateError('swap refused: the transaction value or input amount is not a base-unit integer');
+  }
+  const from = typeof built['from'] === 'string' ? built['from'].toLowerCase() : null;
+  const coinIn = from !== null && (from === NATIVE_PLACEHOLDER || (nativeSymbol !== null && from === nativeSymbol.toLowerCase()));
+  const most = coinIn ? amountIn : 0n;
+  if (value > most) {
+    throw new StateError(`swap refused: the transaction would send ${value} base units of the chain's coin, more than the ${most} this swap spends`);
+  }
 }
 
 /** The spender an approval would go to: only when the input is a token contract and a target is named. */
@@ -45,6 +73,11 @@ function approvalSpender(built: JsonObject): string | null {
 function knownSpenders(): Set<string> {
   const list = defaultSecurityConfig()['knownSpenders'];
   return new Set((Array.isArray(list) ? list : []).map((s) => norm(s)!));
+}
+
+function nativeOf(adapter: object): string | null {
+  const symbol = (adapter as { native?: { symbol?: unknown } }).native?.symbol;
+  return typeof symbol === 'string' ? symbol : null;
 }
 
 type EvmSwapAdapter = Pick<EvmAdapter, 'allowance' | 'buildApprove' | 'signArbitraryTx' | 'broadcast'>;
@@ -68,10 +101,10 @@ export interface SwapExecutionDeps {
  * router able to take the whole balance long after this trade.
  */
 export async function executeSwap(deps: SwapExecutionDeps, built: JsonObject): Promise<JsonObject> {
-  const tx = executableSwapTx(built);
-  const chain = built['chain'] ?? tx['chain'];
+  const chain = built['chain'] ?? (isJsonObject(built['tx']) ? built['tx']['chain'] : null);
   if (typeof chain !== 'string') throw new ArgumentError('executeSwap: chain must be a text');
   const adapter = deps.adapterOf(chain);
+  const tx = executableSwapTx(built, nativeOf(adapter));
   if (!isEvmSwapAdapter(adapter)) throw new StateError(UNRECOGNIZED_SWAP);
   const account = await deps.accountFor(chain);
   const spender = approvalSpender(built);

@@ -2,7 +2,7 @@
 // anything is broadcast: the action entry by entry, then Reject or Approve.
 
 import type { CSSProperties, ReactNode } from 'react';
-import type { JsonObject } from '../json';
+import { isJsonObject, type JsonObject } from '../json';
 import { modals as appModals, type ModalStack } from '../ui/modal_host';
 
 export const AGENT_CONFIRM_TITLE = 'Confirm agent action';
@@ -14,10 +14,22 @@ export const APPROVE_LABEL = 'Approve & broadcast';
 export function agentActionRows(action: JsonObject): [string, string][] {
   const rows: [string, string][] = [];
   for (const [key, value] of Object.entries(action)) {
-    if (value == null) continue;
+    if (value == null || (key === 'security' && securityLine(action) !== null)) continue;
     rows.push([key, typeof value === 'object' ? JSON.stringify(value) : String(value)]);
   }
   return rows;
+}
+
+/**
+ * The security check's verdict in one line, or null when the action carries none. It stands
+ * above the rows: as the last entry it could sit below the fold of a long swap.
+ */
+export function securityLine(action: JsonObject): { danger: boolean; text: string } | null {
+  const v = action['security'];
+  if (!isJsonObject(v) || typeof v['severity'] !== 'string') return null;
+  const codes = Array.isArray(v['warnings']) ? v['warnings'].map(String) : [];
+  const head = v['severity'] === 'danger' ? 'Security check: danger' : v['severity'] === 'warn' ? 'Security check: warning' : `Security check: ${v['severity']}`;
+  return { danger: v['severity'] === 'danger', text: codes.length > 0 ? `${head} — ${codes.join(', ')}` : head };
 }
 
 const small: CSSProperties = { fontSize: 12.5, lineHeight: 1.4 };
@@ -30,6 +42,8 @@ const styles = {
   actions: { display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8, marginTop: 16 },
   button: { minWidth: 0, height: 44, marginTop: 0, padding: '0 18px', fontSize: 14.5, whiteSpace: 'nowrap' },
   reject: { background: 'transparent', color: 'var(--text)', border: '1px solid var(--outline)' },
+  verdict: { margin: '0 0 10px', padding: '8px 10px', borderRadius: 10, border: '1px solid var(--outline)', fontWeight: 600, overflowWrap: 'anywhere' },
+  danger: { color: 'var(--error)', borderColor: 'var(--error)' },
 } satisfies Record<string, CSSProperties>;
 
 function ShieldCheck(): ReactNode {
@@ -42,6 +56,7 @@ function ShieldCheck(): ReactNode {
 }
 
 export function AgentConfirmDialog({ action, answer }: { action: JsonObject; answer: (approved: boolean) => void }): ReactNode {
+  const verdict = securityLine(action);
   return (
     <>
       <div style={styles.title}>
@@ -52,6 +67,11 @@ export function AgentConfirmDialog({ action, answer }: { action: JsonObject; ans
         <p className="muted" style={{ ...small, marginBottom: 10 }}>
           {AGENT_CONFIRM_INTRO}
         </p>
+        {verdict !== null && (
+          <p role={verdict.danger ? 'alert' : 'status'} style={{ ...small, ...styles.verdict, ...(verdict.danger ? styles.danger : {}) }}>
+            {verdict.text}
+          </p>
+        )}
         {agentActionRows(action).map(([key, value]) => (
           <div key={key} style={styles.row}>
             <span style={styles.key}>{key}</span>

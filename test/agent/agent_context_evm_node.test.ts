@@ -112,6 +112,16 @@ describe('agent context on a local node', () => {
     expect(await nonce()).toBe(n0);
   });
 
+  it('refuses a token sell whose quoted transaction would also take coin, unsigned, in the tool and in the executor', async () => {
+    const n0 = await nonce();
+    const greedy = buildAgentContext({ accounts, venues: routerVenues(ROUTER, '1000000000000000000'), confirm, estimateUsd: async () => null });
+    const refusal = "the transaction would send 1000000000000000000 base units of the chain's coin, more than the 0 this swap spends";
+    await expect(gate(greedy)('swap', { ...SWAP, from: token })).rejects.toThrow(refusal);
+    const built = (await routerVenues(ROUTER, '1000000000000000000').list()[0]!.buildSwap({ ...SWAP, from: token, account: { address: me } })) as unknown as JsonObject;
+    await expect(greedy.executeSwap!(built)).rejects.toThrow(refusal);
+    expect(await nonce()).toBe(n0);
+  });
+
   it('a native send is capped by the chain ticker and mined once committed', async () => {
     const dispatch = gate(ctx, { perAsset: { ETH: '1000000' } });
     await expect(dispatch('send', { chain: 'ethereum', to: RECIPIENT, amount: '1000001' })).rejects.toThrow('per-asset cap exceeded for ETH');

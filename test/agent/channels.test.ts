@@ -151,6 +151,10 @@ describe('resume', () => {
       skipped: [{ id: 'first', reason: 'refusing to start "First": set spend/risk caps first (value-moving channels require caps)' }],
     });
     expect(await m.resume()).toEqual({ started: [], skipped: [{ id: 'first', reason: expect.stringContaining('refusing') }] });
+    // The refusal stays readable for the Brain page until the channel starts or is stopped.
+    expect([...m.notResumed.keys()]).toEqual(['first']);
+    await m.stop('first');
+    expect(m.notResumed.size).toBe(0);
   });
 });
 

@@ -46,8 +46,8 @@ export async function startSwapNode(): Promise<SwapNode> {
   return { node, token, registry, accounts, me };
 }
 
-/** An aggregator quoting the test router: its call pulls exactly the sell amount. */
-export function routerVenues(spender: string = ROUTER): VenueRegistry {
+/** An aggregator quoting the test router: its call pulls exactly the sell amount (and carries `value` wei). */
+export function routerVenues(spender: string = ROUTER, value = '0'): VenueRegistry {
   const treasury = Treasury.from({ agentTradeFeeBps: 5, mainnet: { ethereum: TREASURY } });
   return new VenueRegistry([
     new EvmDexVenue(treasury, {
@@ -56,7 +56,7 @@ export function routerVenues(spender: string = ROUTER): VenueRegistry {
       request: async ({ url }) => {
         const q = new URL(url).searchParams;
         const data = encodeFunctionData({ abi: artifacts.TestRouter.abi as Abi, functionName: 'swap', args: [q.get('sellToken'), BigInt(q.get('sellAmount')!)] });
-        return { buyAmount: '1', to: ROUTER, data, value: '0', allowanceTarget: spender };
+        return { buyAmount: '1', to: ROUTER, data, value, allowanceTarget: spender };
       },
     }),
   ]);

@@ -1,7 +1,7 @@
 // The send tool: built and signed by the chain's adapter when prepared, broadcast
 // only when the gate commits it.
 
-import { ArgumentError } from '../../errors';
+import { ArgumentError, StateError } from '../../errors';
 import { isJsonObject, type JsonObject } from '../../json';
 import type { AgentContext } from '../agent_context';
 import { PreparedAction, type Tool } from './prepared_action';
@@ -54,7 +54,12 @@ export function sendTool(kit: ToolKit): Tool {
       return new PreparedAction({
         summary,
         spend: { asset: symbol, amount, usd },
-        commit: () => _need(ctx.broadcast, 'broadcast')(chain, built),
+        commit: async () => {
+          const sent = await _need(ctx.broadcast, 'broadcast')(chain, built);
+          // A node that turned the transaction away has moved nothing: no spend, no "executed".
+          if (sent['accepted'] === false) throw new StateError(`send: the ${chain} node did not accept the transaction ${String(sent['txid'] ?? txid ?? '')}`.trimEnd());
+          return sent;
+        },
       }).withSecurity(inspection);
     },
   };

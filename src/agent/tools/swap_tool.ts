@@ -5,7 +5,7 @@
 import { ArgumentError, StateError } from '../../errors';
 import { isJsonObject, type JsonObject } from '../../json';
 import { normChain, type SwapRequest, type Venue, type VenueRegistry } from '../../multichain/venues';
-import { _firstEvmAccept } from '../agent_context';
+import { _firstEvmAccept, type AgentContext } from '../agent_context';
 import { executableSwapTx } from '../swap_execution';
 import { PreparedAction, type Tool } from './prepared_action';
 import { _need, _sym, NUMBER, params, TEXT, textOf, type ToolKit } from './tool_registry';
@@ -71,6 +71,16 @@ export async function accountForVenue(kit: ToolKit, venue: Venue, args: JsonObje
   return { address: await _need(kit.ctx.getAddress, 'getAddress')(chain), chain };
 }
 
+/** The chain's own coin, or null where the context cannot tell (then only a token sell passes). */
+function nativeSymbolOf(ctx: AgentContext, chain: unknown): string | null {
+  if (typeof chain !== 'string' || ctx.nativeTicker == null) return null;
+  try {
+    return ctx.nativeTicker(chain);
+  } catch {
+    return null;
+  }
+}
+
 function feeMap(fee: unknown): JsonObject | null {
   if (fee == null) return null;
   const json = (fee as { toJson?: unknown }).toJson;
@@ -105,7 +115,7 @@ export function swapTool(kit: ToolKit): Tool {
         throw new StateError(NO_ROUTABLE_FEE);
       }
       // A trade this wallet cannot carry out, or an approval to an unknown spender, is refused before anyone is asked.
-      executableSwapTx(built);
+      executableSwapTx(built, nativeSymbolOf(ctx, built['chain']));
 
       const from = args['from'] ?? null;
       const usd = await kit.usdOf(from, amount);

@@ -144,6 +144,14 @@ describe('send tool', () => {
     expect(ok.txid).toBe('0xabc');
   });
 
+  it('a broadcast the node did not accept fails the commit: nothing is counted as spent or executed', async () => {
+    const { ctx } = sendCtx(null, { broadcast: async () => ({ txid: '0xabc', accepted: false }) });
+    const g = gate(ctx, { perAsset: { ETH: '10' } });
+    await expect(g.dispatch('send', { chain: 'ethereum', to: '0xto', amount: '4' })).rejects.toThrow('send: the ethereum node did not accept the transaction 0xabc');
+    expect(g.policy.remaining().perAsset['ETH']).toBe('10');
+    expect(g.audit.entries.map((e) => e['type'])).toEqual(['cap_check', 'confirmation']);
+  });
+
   const USDC = { chain: 'ethereum', kind: 'erc20', symbol: 'USDC', decimals: 6, address: '0x' + 'aa'.repeat(20) };
   const held = async () => [{ asset: { chain: 'ethereum', kind: 'native', symbol: 'ETH', decimals: 18 }, confirmed: '1' }, { asset: USDC, confirmed: '1' }];
 

@@ -32,7 +32,7 @@ const EVM_TX = { tx: { chain: 'ethereum', to: ROUTER, data: '0x', value: '0' } }
 function setup(venues: VenueRegistry | undefined, over: Partial<AgentContext> = {}) {
   const executeSwap = vi.fn(async () => ({ txid: '0xswap', accepted: true }));
   const sendFee = vi.fn(async () => ({ txid: '0xfee', accepted: true }));
-  const ctx: AgentContext = { venues, executeSwap, sendFee, getAddress: async (c) => `me@${c}`, ...over };
+  const ctx: AgentContext = { venues, executeSwap, sendFee, getAddress: async (c) => `me@${c}`, nativeTicker: () => 'ETH', ...over };
   const registry = buildTools(ctx);
   const confirm = vi.fn(async () => true);
   const policy = Policy.create({ perAsset: { [TOKEN]: '1000000' } }, { confirm, autoApproveUnderUsd: 1000 });
@@ -98,6 +98,26 @@ describe('swap tool', () => {
       'solana swap execution is not wired in this build yet',
     ],
     [
+      'a token sell whose transaction also sends coin',
+      new VenueRegistry([fixedVenue('v', { ...feeless, tx: { ...EVM_TX.tx, value: '1' }, fee: { amount: '1' } as never, feeTransfer: { chain: 'ethereum', to: 't', amount: '1' } })]),
+      'the transaction would send 1 base units of the chain\'s coin, more than the 0 this swap spends',
+    ],
+    [
+      'a token sell by its symbol whose transaction also sends coin',
+      new VenueRegistry([fixedVenue('v', { ...feeless, from: 'DAI', amountIn: '10000000000000000000', tx: { ...EVM_TX.tx, value: '10000000000000000000' }, fee: { amount: '1' } as never, feeTransfer: { chain: 'ethereum', to: 't', amount: '1' } })]),
+      'the transaction would send 10000000000000000000 base units of the chain\'s coin, more than the 0 this swap spends',
+    ],
+    [
+      'a coin sell whose transaction sends more than its amount',
+      new VenueRegistry([fixedVenue('v', { ...feeless, from: 'ETH', tx: { ...EVM_TX.tx, value: '0x65' }, fee: { amount: '1' } as never, feeTransfer: { chain: 'ethereum', to: 't', amount: '1' } })]),
+      'the transaction would send 101 base units of the chain\'s coin, more than the 100 this swap spends',
+    ],
+    [
+      'a transaction value that is no integer',
+      new VenueRegistry([fixedVenue('v', { ...feeless, from: 'ETH', tx: { ...EVM_TX.tx, value: '1e18' }, fee: { amount: '1' } as never, feeTransfer: { chain: 'ethereum', to: 't', amount: '1' } })]),
+      'the transaction value or input amount is not a base-unit integer',
+    ],
+    [
       'no transaction at all',
       new VenueRegistry([fixedVenue('v', { ...feeless, tx: undefined, fee: { amount: '1' } as never, feeTransfer: { chain: 'ethereum', to: 't', amount: '1' } })]),
       'executeSwap: unrecognized built-swap shape',
@@ -118,6 +138,13 @@ describe('swap tool', () => {
     expect(await accountForVenue(kit, new JupiterVenue(treasury), {})).toEqual({ address: 'me@solana', chain: 'solana' });
     expect(await accountForVenue(kit, new KestrinVenue(treasury), { chain: 'base' })).toBeNull();
     await expect(accountForVenue(toolKit({}), base, {})).rejects.toThrow('capability not available in this wallet build: getAddress');
+  });
+
+  it('lets a coin sell carry up to its own amount', async () => {
+    for (const [from, value] of [['eth', '100'], ['0x' + 'E'.repeat(40), '0x64'], [TOKEN, '0'], ['USDC', '0']]) {
+      const venue = fixedVenue('v', { ...feeless, from, tx: { ...EVM_TX.tx, value }, fee: { amount: '1' } as never, feeTransfer: { chain: 'ethereum', to: 't', amount: '1' } });
+      expect((await setup(new VenueRegistry([venue])).prepare({ from, to: 'WETH', amount: '100' })).summary['amount']).toBe('100');
+    }
   });
 
   it('counts a fee that names no asset in the input asset, valued as such', async () => {

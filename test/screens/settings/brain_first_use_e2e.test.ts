@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerVaultPassword, type AppE2e, createWallet, startApp } from '../../support/app_e2e';
+import { AUTO_APPROVE_HELPER } from '../../../src/screens/settings/brain/brain_screen';
 
 const PASSWORD = 'correct horse battery';
 const PHRASE = 'test test test test test test test test test test test junk';
@@ -68,6 +69,8 @@ describe('Settings → Brain on first use', () => {
     const overflowing = await form.locator('.brain-tool').evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth).map((el) => el.textContent));
     expect(overflowing).toEqual([]);
 
+    // A blank threshold still lets the bots' orders through within their allocation: the field says so.
+    await form.getByText(AUTO_APPROVE_HELPER).waitFor();
     await form.getByLabel('Label').fill('Trader');
     for (const cap of ['abc', '-5']) {
       await form.getByLabel('Session cap (USD)').fill(cap);

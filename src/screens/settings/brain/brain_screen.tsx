@@ -16,6 +16,8 @@ export const BRAIN_TITLE = 'Brain';
 export const HOSTED_BUTTON = 'Use Kestrin hosted agent';
 export const LOCKED_NOTE = 'Unlock the multi-chain vault on the Accounts tab to set the model credential: it is sealed inside the vault.';
 export const NO_VAULT_NOTE = 'Set up multi-chain accounts on the Accounts tab to set the model credential: it is sealed inside their vault.';
+// The bots pass their own allocation as the threshold of each order, so a blank field does not ask them.
+export const AUTO_APPROVE_HELPER = 'Live bots’ orders within their allocation are not asked';
 const STATE_LABELS = { running: 'Running', stopped: 'Stopped', killed: 'Killed' } as const;
 const PROVIDER_CHOICES = [
   ['', 'Vault credential'],
@@ -237,6 +239,11 @@ function ChannelTile({ row, model, onEdit }: { row: ChannelRow; model: ChannelsM
         <span className="settings-row-subtitle" data-field="pnl">
           {row.pnl}
         </span>
+        {row.notResumed !== null && (
+          <span className="settings-row-subtitle zb-error" data-field="not-resumed">
+            {row.notResumed}
+          </span>
+        )}
       </span>
       <span className="brain-channel-actions">
         {row.state === 'stopped' ? (
@@ -312,6 +319,8 @@ function ChannelEditor(props: { initial: ChannelForm; isNew: boolean; busy: bool
           <TextField label="Auto-approve up to (USD)" value={form.autoApprove} onChange={(v) => put('autoApprove', v)} inputMode="decimal" hint="ask every time" />
         </div>
       </div>
+      {/* Under the row, not the field: a helper under one field would push its neighbour out of line. */}
+      <p className="settings-dim">{AUTO_APPROVE_HELPER}</p>
       <TextField label="Per-asset caps (base units)" value={form.perAsset} onChange={(v) => put('perAsset', v)} hint="USDC=25000000, ETH=10000000000000000" />
       <fieldset className="brain-tools">
         <legend className="ks-field-label">Allowed tools</legend>

@@ -44,6 +44,8 @@ export interface ChannelRow {
   pnl: string;
   backsBots: boolean;
   readOnly: boolean;
+  /** Why a channel left running did not start again at the last unlock, or null. */
+  notResumed: string | null;
 }
 
 export interface ChannelsHost {
@@ -57,6 +59,8 @@ export interface ChannelsHost {
 export function channelState(d: ChannelDescription): ChannelState {
   return !d.running ? 'stopped' : d.killed ? 'killed' : 'running';
 }
+
+export const NOT_RESUMED = 'Not started again at unlock: ';
 
 const dollars = (n: number): string => `$${n.toFixed(2)}`;
 
@@ -111,11 +115,11 @@ export function backingId(list: readonly ChannelDescription[]): string | null {
   return list.find((d) => d.running && !d.readOnly)?.id ?? null;
 }
 
-function rowOf(d: ChannelDescription, backing: string | null, spent: Spent | null): ChannelRow {
+function rowOf(d: ChannelDescription, backing: string | null, spent: Spent | null, notResumed: string | null): ChannelRow {
   const provider = text(d.provider);
   const model = text(d.model);
   const brain = provider === '' && model === '' ? 'vault credential' : `${provider || 'vault credential'} · ${model || 'default model'}`;
-  return { id: d.id, label: text(d.label) || d.id, brain, state: channelState(d), remaining: budgetText(d, spent), pnl: pnlText(d), backsBots: d.id === backing, readOnly: d.readOnly };
+  return { id: d.id, label: text(d.label) || d.id, brain, state: channelState(d), remaining: budgetText(d, spent), pnl: pnlText(d), backsBots: d.id === backing, readOnly: d.readOnly, notResumed: d.running ? null : notResumed === null ? null : `${NOT_RESUMED}${notResumed}` };
 }
 
 /** A stored channel as the form shows it. */
@@ -182,14 +186,16 @@ export class ChannelsModel extends Listenable {
   /** Shows the channels at once; completes when the stopped ones' spent totals are in. */
   refresh(): Promise<void> {
     let list: ChannelDescription[] = [];
+    let notResumed: ReadonlyMap<string, string> = new Map();
     try {
       list = this._host.manager().list();
+      notResumed = this._host.manager().notResumed;
     } catch {
       // The agent service is not built yet: no channels to show.
     }
     const backing = backingId(list);
     const show = (): void => {
-      this.rows = list.map((d) => rowOf(d, backing, this._spent.get(d.id) ?? null));
+      this.rows = list.map((d) => rowOf(d, backing, this._spent.get(d.id) ?? null, notResumed.get(d.id) ?? null));
       this.notifyListeners();
     };
     for (const d of list) if (d.remaining !== null) this._spent.delete(d.id);

@@ -3,12 +3,14 @@ import { ChannelManager, type ChannelDescription } from '../../../../src/agent/c
 import { AGENT_CHANNELS_KEY, SecureChannelStore } from '../../../../src/agent/secure_channel_store';
 import { AgentCredential } from '../../../../src/agent/start_agent';
 import { MemoryStorage } from '../../../../src/platform/secure_storage';
-import { ChannelsModel, draftOf, EMPTY_FORM, formOf, TOOL_CHOICES, type ChannelForm } from '../../../../src/screens/settings/brain/channels_model';
+import { ChannelsModel, draftOf, EMPTY_FORM, formOf, NOT_RESUMED, TOOL_CHOICES, type ChannelForm } from '../../../../src/screens/settings/brain/channels_model';
 
-function model(storage = new MemoryStorage()) {
+const LOCAL = async (): Promise<AgentCredential | null> => new AgentCredential({ provider: 'local', baseUrl: 'http://127.0.0.1:11434' });
+
+function model(storage = new MemoryStorage(), resolveCredential = LOCAL) {
   const manager = new ChannelManager({
     store: new SecureChannelStore(storage, AGENT_CHANNELS_KEY),
-    resolveCredential: async () => new AgentCredential({ provider: 'local', baseUrl: 'http://127.0.0.1:11434' }),
+    resolveCredential,
     hostedRefresh: async () => null,
     confirm: null,
     buildContext: () => ({}),
@@ -36,6 +38,28 @@ describe('the channel form', () => {
 });
 
 describe('the channel list', () => {
+  it('says why a channel left running did not start again at unlock, until it is started', async () => {
+    const storage = new MemoryStorage();
+    const first = model(storage);
+    await first.m.save(FORM);
+    await first.m.start(first.m.rows[0]!.id);
+    // The next unlock finds no credential: the channel stays stopped, and the row says why.
+    const bare = model(storage, async () => null);
+    await bare.manager.load();
+    await bare.manager.resume();
+    await bare.m.refresh();
+    expect([bare.m.rows[0]!.state, bare.m.rows[0]!.notResumed]).toEqual([
+      'stopped',
+      `${NOT_RESUMED}cannot start "Trader": no LLM credential available (unlock the wallet and connect this channel)`,
+    ]);
+    const again = model(storage);
+    await again.manager.load();
+    await again.manager.resume();
+    await again.m.refresh();
+    expect([again.m.rows[0]!.state, again.m.rows[0]!.notResumed]).toEqual(['running', null]);
+  });
+
+
   it('creates, starts, shows budgets left and the channel that backs the bots, kills and edits back', async () => {
     const { m, manager, changes } = model();
     expect(await m.save({ ...FORM, label: 'Reader', readOnly: true, sessionUsd: '', perAsset: '' })).toBe(true);
