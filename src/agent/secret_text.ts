@@ -3,24 +3,30 @@
 
 import { base58checkDecode, base58decode } from '../crypto/crypto_core';
 import { BIP39_ENGLISH } from '../crypto/bip39_english';
-import { validateMnemonic } from '../crypto/hd';
 
 const WORDS: ReadonlySet<string> = new Set(BIP39_ENGLISH);
-const PHRASE_LENGTHS = [24, 21, 18, 15, 12];
 const HEX_KEY = /^(0x)?[0-9a-fA-F]{64}$/;
 const BASE58 = /^[1-9A-HJ-NP-Za-km-z]+$/;
 
-/** A run of phrase-list words whose checksum holds, anywhere in the text. */
+// A phrase with one word mistyped, or one word short, gives the rest away: the missing word
+// is found by trying the list. So the checksum is not asked for: eleven list words in a row,
+// or twelve words in a row with one not of the list, count as a phrase. Ordinary sentences
+// hold a few list words in a row at most.
+const PHRASE_RUN = 11;
+const PHRASE_WINDOW = 12;
+
+/** A recovery phrase, whole or with one word wrong or missing, anywhere in the text. */
 function holdsPhrase(text: string): boolean {
   const words = text.toLowerCase().split(/[^a-z]+/).filter((w) => w !== '');
-  let runStart = 0;
-  for (let i = 0; i <= words.length; i++) {
-    if (i < words.length && WORDS.has(words[i]!)) continue;
-    // words[runStart, i) are all list words: try every phrase inside the run.
-    for (let s = runStart; s < i; s++) {
-      for (const n of PHRASE_LENGTHS) if (s + n <= i && validateMnemonic(words.slice(s, s + n).join(' '))) return true;
-    }
-    runStart = i + 1;
+  const listed = words.map((w) => WORDS.has(w));
+  let run = 0;
+  let inWindow = 0;
+  for (let i = 0; i < listed.length; i++) {
+    run = listed[i] ? run + 1 : 0;
+    if (run >= PHRASE_RUN) return true;
+    inWindow += listed[i] ? 1 : 0;
+    if (i >= PHRASE_WINDOW && listed[i - PHRASE_WINDOW]) inWindow--;
+    if (i >= PHRASE_WINDOW - 1 && inWindow >= PHRASE_WINDOW - 1) return true;
   }
   return false;
 }
