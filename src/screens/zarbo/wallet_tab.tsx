@@ -253,7 +253,7 @@ function WalletSheet({ wallets, onPick }: { wallets: readonly WalletInfo[]; onPi
             <span className="wt-radio" aria-hidden="true" />
             <span className="wt-row-main">
               <strong className="wt-ellipsis">{w.label}</strong>
-              <small className="zb-mono wt-ellipsis">{w.address}</small>
+              <small className="zb-mono">{w.address}</small>
             </span>
             {w.watchOnly && <span className="wt-tag">watch</span>}
           </button>
