@@ -211,8 +211,9 @@ function _holdingRow(t: BotTokens, h: HoldingView): ReactNode {
   return (
     <div data-holding={`${h.chain}:${h.symbol}`} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 14px' }}>
       <TokenBubble symbol={h.symbol} size={32} />
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 14, fontWeight: 600, color: cssColor(t.text) }}>{h.symbol}</div>
+      <div style={{ flex: 1, minWidth: '6em' }}>
+        {/* A long symbol wraps rather than running under the amount. */}
+        <div style={{ fontSize: 14, fontWeight: 600, color: cssColor(t.text), overflowWrap: 'anywhere' }}>{h.symbol}</div>
         <div style={{ fontSize: 12, color: cssColor(t.textDim) }}>{h.chainLabel}</div>
       </div>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 3, minWidth: 0 }}>
