@@ -7,7 +7,7 @@ import type { PortfolioLoad } from '../../state/wallet_controller';
 import { useBotTokens } from '../../ui/bot_theme';
 import type { BotTokens } from '../../ui/bot_tokens';
 import { Sparkline } from '../../ui/charts/chart_views';
-import { cssColor } from '../../ui/color';
+import { cssColor, fillUnder } from '../../ui/color';
 import { Icon } from '../../ui/icons/icon_view';
 import { useListenable } from '../../ui/use_listenable';
 import { colorForChain } from '../../ui/wallet_hub/wallet_colors';
@@ -150,6 +150,8 @@ function _hero(t: BotTokens, page: PortfolioPage, spark: readonly number[], a: A
 
 function _action(t: BotTokens, icon: string, label: string, onTap: () => void, { primary = false } = {}): ReactNode {
   const fg = primary ? 0xffffffff : t.text;
+  // The dark set's bright accent is darkened as little as it takes for the white label to read.
+  const fill = primary ? fillUnder(fg, t.accent) : t.card;
   return (
     <button
       type="button"
@@ -162,8 +164,8 @@ function _action(t: BotTokens, icon: string, label: string, onTap: () => void, {
         height: 42,
         borderRadius: 12,
         cursor: 'pointer',
-        background: cssColor(primary ? t.accent : t.card),
-        border: `1px solid ${cssColor(primary ? t.accent : t.border)}`,
+        background: cssColor(fill),
+        border: `1px solid ${cssColor(primary ? fill : t.border)}`,
         color: cssColor(fg),
         fontSize: 13.5,
         fontWeight: 600,
