@@ -35,7 +35,7 @@ export function ActivityView(): ReactNode {
         title="Activity"
         count="all chains"
         trailing={
-          <button type="button" className="ks-text-button" onClick={() => void load.reload()}>
+          <button type="button" className="ks-text-button" style={{ color: cssColor(t.accent) }} onClick={() => void load.reload()}>
             Refresh
           </button>
         }

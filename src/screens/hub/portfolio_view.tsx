@@ -59,8 +59,9 @@ export function PortfolioView({ onSend }: { onSend: () => void }): ReactNode {
   const actions = { onSend, onReceive: () => root.objects.app.setTab(ACCOUNTS_TAB), onSwap: () => pushSwap(root) };
   return (
     <div data-portfolio-view="" style={{ display: 'flex', flexDirection: 'column', color: cssColor(t.text) }}>
+      {/* In the hub's own colours, so it reads on its light set too. */}
       <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <button type="button" className="ks-text-button" onClick={() => void load.reload()}>
+        <button type="button" className="ks-text-button" style={{ color: cssColor(t.accent) }} onClick={() => void load.reload()}>
           Refresh
         </button>
       </div>
