@@ -99,6 +99,8 @@ function bodyHead(text: string): string {
 /** Base units as coins: 8 fraction digits, trailing zeros and point removed. */
 export function fmt(amount: number | bigint | null | undefined): string {
   if (amount == null) return '—';
+  // A float holds about 16 digits; a history amount can have 20.
+  if (typeof amount === 'bigint' || Number.isSafeInteger(amount)) return formatUnits(BigInt(amount), 8);
   const text = (Number(amount) / BASE_UNITS_PER_ZARBO).toFixed(8);
   return text.includes('.') ? text.replace(/0+$/, '').replace(/\.$/, '') : text;
 }

@@ -35,7 +35,7 @@ export function ActivityView(): ReactNode {
         title="Activity"
         count="all chains"
         trailing={
-          <button type="button" className="ks-text-button" onClick={() => void load.reload()}>
+          <button type="button" className="ks-text-button" style={{ color: cssColor(t.accent) }} onClick={() => void load.reload()}>
             Refresh
           </button>
         }
@@ -75,23 +75,24 @@ function _row(t: BotTokens, r: ActivityRowView): ReactNode {
   const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
   const amountColor = r.amount === null ? '' : cssColor(r.amount.tone === 'up' ? t.up : r.amount.tone === 'text' ? t.text : t.textDim);
   return (
-    <div data-activity-row="" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 14px' }}>
+    // A 20-digit amount moves to a line of its own rather than squeezing the row's text to a letter.
+    <div data-activity-row="" style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 12, padding: '12px 14px' }}>
       <span style={{ flex: 'none', width: 34, height: 34, borderRadius: 10, display: 'grid', placeItems: 'center', background: cssColor(t.card), border: `1px solid ${cssColor(t.border)}` }}>
         <Icon name={r.icon} color={t.textDim} size={16} />
       </span>
-      <div style={{ flex: 1, minWidth: 0 }}>
+      <div style={{ flex: 1, minWidth: 90 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
           <span data-lead="" style={{ fontSize: 14, fontWeight: 600, color: cssColor(t.text), ...ellipsis }}>
             {r.lead}
           </span>
           {r.flagged && _flag(t)}
         </div>
-        <div data-details="" style={{ fontSize: 12, color: cssColor(t.textDim), ...ellipsis }}>
+        <div data-details="" style={{ fontSize: 12, color: cssColor(t.textDim), overflowWrap: 'anywhere' }}>
           {r.details}
         </div>
       </div>
       {r.amount !== null && (
-        <span data-amount="" style={{ fontFamily: HUB_MONO, fontSize: 12.5, color: amountColor, whiteSpace: 'nowrap' }}>
+        <span data-amount="" style={{ marginLeft: 'auto', fontFamily: HUB_MONO, fontSize: 12.5, color: amountColor, whiteSpace: 'nowrap' }}>
           {r.amount.text}
         </span>
       )}

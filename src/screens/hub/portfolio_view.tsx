@@ -7,7 +7,7 @@ import type { PortfolioLoad } from '../../state/wallet_controller';
 import { useBotTokens } from '../../ui/bot_theme';
 import type { BotTokens } from '../../ui/bot_tokens';
 import { Sparkline } from '../../ui/charts/chart_views';
-import { cssColor } from '../../ui/color';
+import { cssColor, fillUnder } from '../../ui/color';
 import { Icon } from '../../ui/icons/icon_view';
 import { useListenable } from '../../ui/use_listenable';
 import { colorForChain } from '../../ui/wallet_hub/wallet_colors';
@@ -59,8 +59,9 @@ export function PortfolioView({ onSend }: { onSend: () => void }): ReactNode {
   const actions = { onSend, onReceive: () => root.objects.app.setTab(ACCOUNTS_TAB), onSwap: () => pushSwap(root) };
   return (
     <div data-portfolio-view="" style={{ display: 'flex', flexDirection: 'column', color: cssColor(t.text) }}>
+      {/* In the hub's own colours, so it reads on its light set too. */}
       <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <button type="button" className="ks-text-button" onClick={() => void load.reload()}>
+        <button type="button" className="ks-text-button" style={{ color: cssColor(t.accent) }} onClick={() => void load.reload()}>
           Refresh
         </button>
       </div>
@@ -150,6 +151,8 @@ function _hero(t: BotTokens, page: PortfolioPage, spark: readonly number[], a: A
 
 function _action(t: BotTokens, icon: string, label: string, onTap: () => void, { primary = false } = {}): ReactNode {
   const fg = primary ? 0xffffffff : t.text;
+  // The dark set's bright accent is darkened as little as it takes for the white label to read.
+  const fill = primary ? fillUnder(fg, t.accent) : t.card;
   return (
     <button
       type="button"
@@ -162,8 +165,8 @@ function _action(t: BotTokens, icon: string, label: string, onTap: () => void, {
         height: 42,
         borderRadius: 12,
         cursor: 'pointer',
-        background: cssColor(primary ? t.accent : t.card),
-        border: `1px solid ${cssColor(primary ? t.accent : t.border)}`,
+        background: cssColor(fill),
+        border: `1px solid ${cssColor(primary ? fill : t.border)}`,
         color: cssColor(fg),
         fontSize: 13.5,
         fontWeight: 600,
@@ -211,8 +214,9 @@ function _holdingRow(t: BotTokens, h: HoldingView): ReactNode {
   return (
     <div data-holding={`${h.chain}:${h.symbol}`} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 14px' }}>
       <TokenBubble symbol={h.symbol} size={32} />
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 14, fontWeight: 600, color: cssColor(t.text) }}>{h.symbol}</div>
+      <div style={{ flex: 1, minWidth: '6em' }}>
+        {/* A long symbol wraps rather than running under the amount. */}
+        <div style={{ fontSize: 14, fontWeight: 600, color: cssColor(t.text), overflowWrap: 'anywhere' }}>{h.symbol}</div>
         <div style={{ fontSize: 12, color: cssColor(t.textDim) }}>{h.chainLabel}</div>
       </div>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 3, minWidth: 0 }}>

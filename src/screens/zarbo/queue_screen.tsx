@@ -70,7 +70,7 @@ export function QueueScreen({ app, clipboard, clock, timers }: QueueScreenProps)
           {vm._refreshing ? <span className="zb-spinner" role="progressbar" aria-label="Refreshing" /> : <Icon name="refresh" color={palette.muted} size={20} />}
         </button>
       </header>
-      <div className="ks-tabs" role="tablist" style={{ padding: '0 16px' }}>
+      <div className="ks-tabs zb-tabs" role="tablist" style={{ padding: '0 16px' }}>
         {(['Queue', 'History'] as const).map((t) => (
           <button key={t} type="button" role="tab" aria-selected={tab === t} onClick={() => setTab(t)}>
             {t}

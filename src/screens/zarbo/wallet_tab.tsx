@@ -2,7 +2,7 @@
 // card, the six actions, the asset sections and the recent activity. The logic
 // lives in the tab's model; this draws it and opens the pages and sheets.
 
-import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import { errorText } from '../../errors';
 import type { WalletInfo } from '../../zarbo/wallet_record';
 import { openExternal } from '../../state/open_external';
@@ -134,7 +134,9 @@ export function WalletTab(): ReactNode {
       <section className="wt-card" aria-label="Balance">
         <span className="wt-card-caption">Total balance</span>
         <div className="wt-card-balance">
-          <strong data-balance>{vm.balanceText}</strong>
+          <strong data-balance style={{ '--chars': vm.balanceText.length } as CSSProperties}>
+            {vm.balanceText}
+          </strong>
           <span>ZARBO</span>
         </div>
         {vm.balanceError !== undefined && (
@@ -251,7 +253,7 @@ function WalletSheet({ wallets, onPick }: { wallets: readonly WalletInfo[]; onPi
             <span className="wt-radio" aria-hidden="true" />
             <span className="wt-row-main">
               <strong className="wt-ellipsis">{w.label}</strong>
-              <small className="zb-mono wt-ellipsis">{w.address}</small>
+              <small className="zb-mono">{w.address}</small>
             </span>
             {w.watchOnly && <span className="wt-tag">watch</span>}
           </button>

@@ -52,6 +52,9 @@ export function WTag({ label, color, outlined = false, mono = false }: { label: 
     <span
       data-wtag={label}
       style={{
+        // A tag beside a long name keeps its word whole instead of standing letter on letter.
+        flex: 'none',
+        whiteSpace: 'nowrap',
         display: 'inline-block',
         fontSize: 10.5,
         fontWeight: 700,
