@@ -4,7 +4,8 @@
 // pastes the other as it was saved, and every account comes back the same: the
 // Zarbo address with its balance and history from the devnet, and every other
 // chain's address as the reference libraries derive it from the phrase, across a
-// restart. Neither the phrase nor the wallet's key is ever in the data folder.
+// restart. The phrase is never in the data folder, and leaves the clipboard when
+// the app says.
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -100,6 +101,9 @@ describe('a lost device, restored on a new one', () => {
     await dialog().getByRole('button', { name: 'Save' }).click();
     const saved = page.getByRole('status').filter({ hasText: /^Saved / });
     phraseFile = (await saved.textContent())!.slice('Saved '.length);
+    // Copied too, in a page never granted reading the clipboard, as a browser opens it.
+    await dialog().getByRole('button', { name: 'Copy' }).click();
+    await page.getByRole('status').filter({ hasText: 'Copied — cleared from the clipboard in 60 s' }).waitFor();
     await dialog().getByRole('button', { name: 'I wrote it down' }).click();
     await dialog().getByText('Confirm your phrase').waitFor();
     const asked = (await dialog().locator('label').allTextContents()).map((l) => Number(/^Word #(\d+)$/.exec(l)![1]) - 1);
@@ -109,6 +113,9 @@ describe('a lost device, restored on a new one', () => {
     before = await shownAddresses();
     expect(before).toEqual({ zarbo, ...(await referenceAddresses(words.join(' '))) });
     expect(await filesHoldingPhrase(words)).toEqual([]);
+    await app.advance(60_000);
+    await page.context().grantPermissions(['clipboard-read'], { origin: new URL(app.shell.appUrl).origin });
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('');
 
     await tabs().getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Settings', exact: true }).click();
