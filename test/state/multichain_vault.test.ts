@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ImportException } from '../../src/errors';
 import { bytesToHex, sha256, utf8Bytes } from '../../src/crypto/crypto_core';
 import { mnemonicToSeed } from '../../src/crypto/hd';
-import { cardanoKey, privateKeys } from '../../src/multichain/export_keys';
+import { cardanoKey, privateKeys, type ChainKey } from '../../src/multichain/export_keys';
 import { strkeyEncodeSecretSeed } from '../../src/multichain/chains/stellar_strkey';
 import { MultichainVaultStore } from '../../src/multichain/vault_store';
 import { PriceService } from '../../src/multichain/prices';
@@ -64,7 +64,7 @@ describe('setting up and importing a vault', () => {
 
 describe('a key the export shows, imported back', () => {
   const seed = mnemonicToSeed(PHRASE);
-  const exported = { ...privateKeys(seed), cardano: cardanoKey(PHRASE) };
+  const exported: Record<string, ChainKey> = { ...privateKeys(seed), cardano: cardanoKey(PHRASE) };
 
   it.each(Object.keys(exported))('%s: opens the same account of its chain', async (name) => {
     const key = exported[name]!;
