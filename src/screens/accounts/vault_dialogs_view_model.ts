@@ -107,6 +107,12 @@ export const MISSING_PASSWORD_TEXT = 'Enter a password.';
 export const SETUP_CANCELLED_TEXT = 'Set up cancelled — no vault was created.';
 export const PHRASE_COPIED_TEXT = 'Copied — cleared from the clipboard in 60 s';
 export const RECOVERY_PHRASE_IN_KEY_TEXT = 'This looks like a recovery phrase — use Set up.';
+/** The same, where a forgotten vault is replaced: that banner offers no Set up. */
+export const RECOVERY_PHRASE_IN_REPLACING_KEY_TEXT = 'This looks like a recovery phrase — use Restore from phrase.';
+
+function phraseInKeyText(replace: boolean): string {
+  return replace ? RECOVERY_PHRASE_IN_REPLACING_KEY_TEXT : RECOVERY_PHRASE_IN_KEY_TEXT;
+}
 
 export function phraseSavedText(path: string): string {
   return `Saved ${path}`;
@@ -141,8 +147,8 @@ export function setupRefusal(answer: NonNullable<SetupAnswer>): string | undefin
  * with a typo is mended in place rather than pasted again; missing fields are the
  * snack's to name.
  */
-export function importRefusal(answer: NonNullable<ImportAnswer>): string | undefined {
-  if (looksLikePhrase(answer.key)) return RECOVERY_PHRASE_IN_KEY_TEXT;
+export function importRefusal(answer: NonNullable<ImportAnswer>, replace = false): string | undefined {
+  if (looksLikePhrase(answer.key)) return phraseInKeyText(replace);
   if (answer.key.trim() !== '') {
     try {
       parseImportedKey(answer.key);
@@ -296,7 +302,7 @@ export class VaultDialogsViewModel extends Listenable {
     if (answer === null || this._busy) return;
     const key = answer.key.trim();
     if (answer.password === '' || key === '') return this._snack(MISSING_KEY_TEXT);
-    if (looksLikePhrase(key)) return this._snack(RECOVERY_PHRASE_IN_KEY_TEXT);
+    if (looksLikePhrase(key)) return this._snack(phraseInKeyText(replace));
     const differs = mismatch(answer);
     if (differs !== undefined) return this._snack(differs);
     let chains: string[];

@@ -13,6 +13,7 @@ import {
   NO_VAULT_BANNER,
   PHRASE_COPIED_TEXT,
   RECOVERY_PHRASE_IN_KEY_TEXT,
+  RECOVERY_PHRASE_IN_REPLACING_KEY_TEXT,
   RESTORE_NEEDS_PHRASE_TEXT,
   RESTORED_TEXT,
   SETUP_CANCELLED_TEXT,
@@ -100,6 +101,11 @@ describe('a forgotten vault password', () => {
     const answer = { key: SECP_KEY, password: 'new pw', confirmation: 'new pw' };
     await vm.importKey(answer);
     expect(snacks).toEqual([VAULT_EXISTS_TEXT]);
+    // A phrase pasted here is sent to the restore this banner offers, not to a Set up it does not show.
+    const phrase = { ...answer, key: PHRASE };
+    expect(importRefusal(phrase, true)).toBe(RECOVERY_PHRASE_IN_REPLACING_KEY_TEXT);
+    await vm.importKey(phrase, true);
+    expect(snacks.at(-1)).toBe(RECOVERY_PHRASE_IN_REPLACING_KEY_TEXT);
     await vm.importKey(answer, true);
     expect(snacks.at(-1)).toBe('Imported — 14 chains enabled.');
     fx.mc.vault.lock();
