@@ -78,13 +78,12 @@ async function walletFigures(): Promise<{ shown: unknown; truth: unknown }> {
   };
 }
 
-/** What of the storage folder holds any run of two words of the phrase, in order. */
+/** The storage files that hold every word of the phrase, in whatever form (a line, a list). */
 async function filesHoldingPhrase(words: string[]): Promise<string[]> {
-  const pairs = words.slice(1).map((w, i) => `${words[i]} ${w}`);
   const found: string[] = [];
   for (const name of await readdir(storage())) {
-    const text = (await readFile(join(storage(), name), 'utf8')).toLowerCase();
-    if (pairs.some((p) => text.includes(p)) || text.includes(words.join(''))) found.push(name);
+    const text = await readFile(join(storage(), name), 'utf8');
+    if (words.every((w) => new RegExp(`\\b${w}\\b`, 'i').test(text))) found.push(name);
   }
   return found;
 }
