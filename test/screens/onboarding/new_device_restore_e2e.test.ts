@@ -2,10 +2,10 @@
 // outlives it: the first device saves its wallet file and the new phrase's file;
 // the new device (an empty data folder on the same chain) imports the one and
 // pastes the other as it was saved, and every account comes back the same: the
-// Zarbo address with its balance and history from the devnet, and every other
-// chain's address as the reference libraries derive it from the phrase, across a
-// restart. The phrase is never in the data folder, and leaves the clipboard when
-// the app says.
+// Zarbo wallet under its name, with its balance and history from the devnet, and
+// every other chain's address as the reference libraries derive it from the
+// phrase, across a restart. The phrase is never in the data folder, and leaves
+// the clipboard when the app says.
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -142,6 +142,8 @@ describe('a lost device, restored on a new one', () => {
     const figures = await walletFigures();
     expect(figures.shown).toEqual(figures.truth);
     expect((figures.truth as { rows: string[] }).rows).toHaveLength(2);
+    // Under the name it had on the first device.
+    expect((JSON.parse((await new KeyFileStorage(storage()).read(WALLETS_KEY))!) as { label: string }[]).map((w) => w.label)).toEqual(['Wallet 1']);
 
     // The phrase file pasted as it was saved, numbered lines and all.
     const text = await readFile(phraseFile, 'utf8');
