@@ -30,6 +30,8 @@ export interface WalletFileKeys {
   publicKey: string;
   address: string;
   watchOnly: boolean;
+  /** The name our own file carries, for an import given none. */
+  label?: string;
 }
 
 /** Whether the file is one of ours with a sealed secret, so its password must be asked for. */
@@ -74,7 +76,10 @@ async function openSealed(engine: WalletFileEngine, file: WalletFile, filePasswo
   const publicKey = firstText(inner, ['public'], 'opened secret') ?? '';
   const secret = firstText(inner, ['secret'], 'opened secret');
   if (secret === undefined || secret === '') throw new ArgumentError(NO_SECRET_TEXT);
-  return fullKeys(engine, secret, publicKey, firstText(file, ['address']));
+  const keys = await fullKeys(engine, secret, publicKey, firstText(file, ['address']));
+  // Only a name: one that is no text is not worth refusing the wallet over.
+  const label = typeof file['label'] === 'string' ? file['label'].trim() : '';
+  return label !== '' ? { ...keys, label } : keys;
 }
 
 /** Applies the import rules in their fixed order; every refusal comes before anything is stored. */
@@ -96,7 +101,8 @@ export async function readWalletFile(engine: WalletFileEngine, file: WalletFile,
 
 /**
  * Our own file of a full wallet: its sealed secret (under the password that
- * sealed it, the app password) with the address and public key beside it.
+ * sealed it, the app password) with its name, address and public key beside it,
+ * so that a restore brings the wallet back under the name it had.
  */
 export function walletFileOf(record: WalletRecord): WalletFile {
   if (record.crypto == null) throw new ArgumentError('a watch-only wallet has no key to export');
@@ -106,5 +112,5 @@ export function walletFileOf(record: WalletRecord): WalletFile {
   } catch {
     // A sealed text that is not JSON travels as a JSON string, which opens the same way.
   }
-  return { format: WALLET_FILE_FORMAT, address: record.address, publicKey: record.publicKey, crypto };
+  return { format: WALLET_FILE_FORMAT, label: record.label, address: record.address, publicKey: record.publicKey, crypto };
 }

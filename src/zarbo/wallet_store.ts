@@ -155,7 +155,7 @@ export class WalletStore {
     const id = this._rid();
     const record = new WalletRecord({
       id,
-      label: label !== '' ? label : watchOnly ? 'Imported (watch)' : `Imported ${records.length + 1}`,
+      label: label !== '' ? label : (keys.label ?? (watchOnly ? 'Imported (watch)' : `Imported ${records.length + 1}`)),
       address,
       publicKey,
       crypto,

@@ -3,6 +3,8 @@ import { mnemonicToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ImportException } from '../../src/errors';
 import { bytesToHex, sha256, utf8Bytes } from '../../src/crypto/crypto_core';
+import { mnemonicToSeed } from '../../src/crypto/hd';
+import { cardanoKey, privateKeys, type ChainKey } from '../../src/multichain/export_keys';
 import { strkeyEncodeSecretSeed } from '../../src/multichain/chains/stellar_strkey';
 import { MultichainVaultStore } from '../../src/multichain/vault_store';
 import { PriceService } from '../../src/multichain/prices';
@@ -57,6 +59,19 @@ describe('setting up and importing a vault', () => {
     expect(await mc.addressFor('solana')).not.toBeNull();
     expect(await mc.addressFor('ethereum')).toBeNull();
     await expect(mc.importKeyVault(MC_PW, 'not a key', { replace: true })).rejects.toBeInstanceOf(ImportException);
+  });
+});
+
+describe('a key the export shows, imported back', () => {
+  const seed = mnemonicToSeed(PHRASE);
+  const exported: Record<string, ChainKey> = { ...privateKeys(seed), cardano: cardanoKey(PHRASE) };
+
+  it.each(Object.keys(exported))('%s: opens the same account of its chain', async (name) => {
+    const key = exported[name]!;
+    const { mc } = await makeMc();
+    await mc.importKeyVault(MC_PW, key.wif ?? key.privateKey ?? key.secretKey!);
+    const chain = name === 'evm' ? 'ethereum' : name;
+    expect((await mc.addressFor(chain))?.address).toBe(key.address);
   });
 });
 

@@ -106,6 +106,12 @@ describe('wallet file import', () => {
     const file = JSON.parse(JSON.stringify(walletFileOf(rec))) as WalletFile;
     const { store: elsewhere } = storeOf();
     expect(await elsewhere.importFile(file, PW, 'back', 'new app password')).toMatchObject({ address: rec.address, mode: 'full' });
+    // Given no label, the import keeps the file's; an older file without one, or with one that is no text, gets the default.
+    const { store: named } = storeOf(2);
+    await named.importFile(file, PW, '', 'new app password');
+    await named.importFile({ ...file, label: undefined }, PW, '', 'new app password');
+    await named.importFile({ ...file, label: 7 }, PW, '', 'new app password');
+    expect((await named.list()).slice(2).map((w) => [w.label, w.address])).toEqual([['mine', rec.address], ['Imported 4', rec.address], ['Imported 5', rec.address]]);
     expect(() => walletFileOf(new WalletRecord({ id: 'w1', label: '', address: WATCH, publicKey: '', crypto: null, watchOnly: true }))).toThrow();
   });
 });

@@ -50,6 +50,21 @@ export function phraseFileText(words: readonly string[]): string {
   return words.map((w, i) => `${i + 1}. ${w}`).join('\n') + '\n';
 }
 
+// A number is never a phrase word, so the numbering of the saved file's lines
+// (or of a written list, "1)" or "1:") is dropped: the file pastes back as it is.
+const NUMBERING = /^\d+[.):]?$/;
+
+/**
+ * The words of a pasted phrase, one blank between them, without the numbers of a
+ * numbered list. Numbers alone stay as they are, to be refused as no phrase rather
+ * than read as a blank field (which asks for a new phrase).
+ */
+export function pastedPhrase(text: string): string {
+  const tokens = text.trim().split(/\s+/);
+  const words = tokens.filter((token) => !NUMBERING.test(token));
+  return (words.length > 0 ? words : tokens).join(' ');
+}
+
 export function phraseFileName(nowMs: number): string {
   return `kestrin-recovery-phrase-${new Date(nowMs).toISOString().slice(0, 10)}.txt`;
 }

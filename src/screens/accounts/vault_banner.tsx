@@ -38,7 +38,7 @@ export function VaultBanner({ controller, reload, snack, platform }: VaultBanner
   const forgot = async (): Promise<void> => {
     const how = await _forgotVaultDialog();
     if (how === 'phrase') await vm.restore(await _restoreVaultDialog());
-    else if (how === 'key') await vm.importKey(await _importKeyDialog(), true);
+    else if (how === 'key') await vm.importKey(await _importKeyDialog(true), true);
   };
   return (
     <section

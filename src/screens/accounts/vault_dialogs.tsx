@@ -118,7 +118,8 @@ function PhrasePasswordDialog({ answer, texts, refusal, phraseFirst }: { answer:
   );
 }
 
-function ImportKeyDialog({ answer }: { answer: (v: ImportAnswer) => void }): ReactNode {
+// `replace`: the key is to take the place of a vault whose password is forgotten.
+function ImportKeyDialog({ answer, replace }: { answer: (v: ImportAnswer) => void; replace: boolean }): ReactNode {
   const [key, setKey] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
@@ -130,7 +131,7 @@ function ImportKeyDialog({ answer }: { answer: (v: ImportAnswer) => void }): Rea
       confirm={IMPORT_DIALOG.confirm}
       answer={answer}
       value={() => fields}
-      refusal={() => importRefusal(fields)}
+      refusal={() => importRefusal(fields, replace)}
     >
       <Field label={IMPORT_DIALOG.key} value={key} onChange={setKey} hint={IMPORT_DIALOG.keyHint} multiline />
       <Field label={IMPORT_DIALOG.password} value={password} onChange={setPassword} secret />
@@ -203,8 +204,8 @@ export function _setupVaultDialog(): Promise<SetupAnswer> {
   return presentDialog<SetupAnswer>((answer) => <PhrasePasswordDialog answer={answer} texts={SETUP_DIALOG} refusal={setupRefusal} phraseFirst={false} />, null);
 }
 
-export function _importKeyDialog(): Promise<ImportAnswer> {
-  return presentDialog<ImportAnswer>((answer) => <ImportKeyDialog answer={answer} />, null);
+export function _importKeyDialog(replace = false): Promise<ImportAnswer> {
+  return presentDialog<ImportAnswer>((answer) => <ImportKeyDialog answer={answer} replace={replace} />, null);
 }
 
 function ForgotDialog({ answer }: { answer: (v: ForgotAnswer) => void }): ReactNode {

@@ -6,6 +6,7 @@
 
 import { errorText } from '../../errors';
 import { generateMnemonic, normalizeMnemonic, validateMnemonic } from '../../crypto/hd';
+import { parseImportedKey } from '../../multichain/key_import';
 import { Listenable } from '../../listenable';
 import type { Clipboard } from '../../platform/clipboard';
 import type { Clock } from '../../platform/clock';
@@ -15,7 +16,7 @@ import { copySecret } from '../../ui/secret_clipboard';
 import type { ShowSnack } from '../../ui/snack_bar';
 import { INVALID_PHRASE_TEXT, type VaultWriteOptions } from '../../state/multichain_vault';
 import { MISMATCH_TEXT } from '../onboarding/create_wallet_model';
-import { confirmIndexes, phraseFileName, phraseFileText } from './new_phrase_model';
+import { confirmIndexes, pastedPhrase, phraseFileName, phraseFileText } from './new_phrase_model';
 
 /** The controller's vault side, as the banner and the dialogs use it. */
 export interface VaultActions {
@@ -106,14 +107,20 @@ export const MISSING_PASSWORD_TEXT = 'Enter a password.';
 export const SETUP_CANCELLED_TEXT = 'Set up cancelled — no vault was created.';
 export const PHRASE_COPIED_TEXT = 'Copied — cleared from the clipboard in 60 s';
 export const RECOVERY_PHRASE_IN_KEY_TEXT = 'This looks like a recovery phrase — use Set up.';
+/** The same, where a forgotten vault is replaced: that banner offers no Set up. */
+export const RECOVERY_PHRASE_IN_REPLACING_KEY_TEXT = 'This looks like a recovery phrase — use Restore from phrase.';
+
+function phraseInKeyText(replace: boolean): string {
+  return replace ? RECOVERY_PHRASE_IN_REPLACING_KEY_TEXT : RECOVERY_PHRASE_IN_KEY_TEXT;
+}
 
 export function phraseSavedText(path: string): string {
   return `Saved ${path}`;
 }
 
-/** Twelve or more words of letters: a phrase, which no key format looks like. */
+/** Twelve or more words of letters (numbered or not): a phrase, which no key format looks like. */
 export function looksLikePhrase(text: string): boolean {
-  const words = text.trim().split(/\s+/);
+  const words = pastedPhrase(text).split(' ');
   return words.length >= 12 && words.every((w) => /^[a-z]+$/i.test(w));
 }
 
@@ -131,19 +138,30 @@ export function setupRefusal(answer: NonNullable<SetupAnswer>): string | undefin
   if (answer.password === '') return MISSING_PASSWORD_TEXT;
   const differs = mismatch(answer);
   if (differs !== undefined) return differs;
-  const phrase = answer.phrase.trim();
+  const phrase = pastedPhrase(answer.phrase);
   return phrase !== '' && !validateMnemonic(normalizeMnemonic(phrase)) ? INVALID_PHRASE_TEXT : undefined;
 }
 
-/** Why the import dialog's fields cannot be confirmed yet; missing fields are the snack's to name. */
-export function importRefusal(answer: NonNullable<ImportAnswer>): string | undefined {
-  if (looksLikePhrase(answer.key)) return RECOVERY_PHRASE_IN_KEY_TEXT;
+/**
+ * Why the import dialog's fields cannot be confirmed yet, so that a pasted key
+ * with a typo is mended in place rather than pasted again; missing fields are the
+ * snack's to name.
+ */
+export function importRefusal(answer: NonNullable<ImportAnswer>, replace = false): string | undefined {
+  if (looksLikePhrase(answer.key)) return phraseInKeyText(replace);
+  if (answer.key.trim() !== '') {
+    try {
+      parseImportedKey(answer.key);
+    } catch (e) {
+      return errorText(e);
+    }
+  }
   return answer.password === '' ? undefined : mismatch(answer);
 }
 
 /** Why the restore dialog cannot be confirmed yet: it needs the phrase of the accounts it brings back. */
 export function restoreRefusal(answer: NonNullable<SetupAnswer>): string | undefined {
-  return answer.phrase.trim() === '' ? RESTORE_NEEDS_PHRASE_TEXT : setupRefusal(answer);
+  return pastedPhrase(answer.phrase) === '' ? RESTORE_NEEDS_PHRASE_TEXT : setupRefusal(answer);
 }
 
 /** The steps a new phrase goes through before the vault holds it; false when the user leaves. */
@@ -228,7 +246,7 @@ export class VaultDialogsViewModel extends Listenable {
     if (answer.password === '') return this._snack(MISSING_PASSWORD_TEXT);
     const differs = mismatch(answer);
     if (differs !== undefined) return this._snack(differs);
-    let phrase = answer.phrase.trim();
+    let phrase = pastedPhrase(answer.phrase);
     if (phrase === '') {
       // A phrase nobody has seen is no backup: it is shown, and three of its words asked back, first.
       const fresh = this._generate();
@@ -252,7 +270,7 @@ export class VaultDialogsViewModel extends Listenable {
     const why = restoreRefusal(answer);
     if (why !== undefined) return this._snack(why);
     try {
-      await this._working(() => this._controller.setupVault(answer.password, answer.phrase.trim(), { replace: true }));
+      await this._working(() => this._controller.setupVault(answer.password, pastedPhrase(answer.phrase), { replace: true }));
     } catch (e) {
       return this._snack(errorText(e));
     }
@@ -284,7 +302,7 @@ export class VaultDialogsViewModel extends Listenable {
     if (answer === null || this._busy) return;
     const key = answer.key.trim();
     if (answer.password === '' || key === '') return this._snack(MISSING_KEY_TEXT);
-    if (looksLikePhrase(key)) return this._snack(RECOVERY_PHRASE_IN_KEY_TEXT);
+    if (looksLikePhrase(key)) return this._snack(phraseInKeyText(replace));
     const differs = mismatch(answer);
     if (differs !== undefined) return this._snack(differs);
     let chains: string[];

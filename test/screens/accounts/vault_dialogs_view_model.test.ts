@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../src/platform/clock';
 import { MemoryClipboard } from '../../../src/platform/clipboard';
-import { confirmIndexes, phraseFileText, wordsMatch } from '../../../src/screens/accounts/new_phrase_model';
+import { confirmIndexes, pastedPhrase, phraseFileText, wordsMatch } from '../../../src/screens/accounts/new_phrase_model';
 import {
   ENABLED_TEXT,
   importRefusal,
@@ -13,6 +13,7 @@ import {
   NO_VAULT_BANNER,
   PHRASE_COPIED_TEXT,
   RECOVERY_PHRASE_IN_KEY_TEXT,
+  RECOVERY_PHRASE_IN_REPLACING_KEY_TEXT,
   RESTORE_NEEDS_PHRASE_TEXT,
   RESTORED_TEXT,
   SETUP_CANCELLED_TEXT,
@@ -89,11 +90,22 @@ describe('a forgotten vault password', () => {
     expect([await fx.mc.unlockVault(MC_PW), await fx.mc.unlockVault('new pw')]).toEqual([false, true]);
   });
 
+  it('is restored from the text of the phrase file the set-up saved, pasted as it is', async () => {
+    const { fx, vm, snacks } = await forgotten();
+    await vm.restore({ phrase: phraseFileText(PHRASE.split(' ')), password: 'new pw', confirmation: 'new pw' });
+    expect([snacks, fx.mc.vault.plaintext?.mnemonic]).toEqual([[RESTORED_TEXT], PHRASE]);
+  });
+
   it('takes a key in its place only when asked to replace it', async () => {
     const { fx, vm, snacks } = await forgotten();
     const answer = { key: SECP_KEY, password: 'new pw', confirmation: 'new pw' };
     await vm.importKey(answer);
     expect(snacks).toEqual([VAULT_EXISTS_TEXT]);
+    // A phrase pasted here is sent to the restore this banner offers, not to a Set up it does not show.
+    const phrase = { ...answer, key: PHRASE };
+    expect(importRefusal(phrase, true)).toBe(RECOVERY_PHRASE_IN_REPLACING_KEY_TEXT);
+    await vm.importKey(phrase, true);
+    expect(snacks.at(-1)).toBe(RECOVERY_PHRASE_IN_REPLACING_KEY_TEXT);
     await vm.importKey(answer, true);
     expect(snacks.at(-1)).toBe('Imported — 14 chains enabled.');
     fx.mc.vault.lock();
@@ -122,6 +134,16 @@ describe('import dialog', () => {
     await vm.importKey({ key: ` ${PHRASE.replaceAll(' ', '\n')} `, password: MC_PW, confirmation: MC_PW });
     expect(snacks).toEqual([MISSING_KEY_TEXT, MISSING_KEY_TEXT, RECOVERY_PHRASE_IN_KEY_TEXT]);
     expect(await fx.mc.vault.exists()).toBe(false);
+  });
+
+  it.each([
+    ['a key of an unknown length', 'abcd', 'unrecognized hex key length (4)'],
+    ['a Tezos key with a broken checksum', 'edsk123', 'invalid edsk (base58check failed)'],
+    ['a key out of range', '0'.repeat(64), 'secp256k1 key is out of range'],
+    ['a numbered recovery phrase', phraseFileText(PHRASE.split(' ')), RECOVERY_PHRASE_IN_KEY_TEXT],
+    ['a valid key', ` 0x${SECP_KEY} `, undefined],
+  ])('names %s in the dialog, before it closes on what was pasted', (_, key, why) => {
+    expect(importRefusal({ key, password: MC_PW, confirmation: MC_PW })).toBe(why);
   });
 
   it('refuses a confirmation that differs in the dialog, and seals nothing when it comes through', async () => {
@@ -187,6 +209,7 @@ describe('set-up dialog', () => {
     ['an empty password', { phrase: PHRASE, password: '', confirmation: '' }, MISSING_PASSWORD_TEXT],
     ['a confirmation that differs', { phrase: '', password: MC_PW, confirmation: `${MC_PW} ` }, MISMATCH_TEXT],
     ['a mistyped password under a bad phrase', { phrase: PHRASE.replace(/junk$/, 'test'), password: MC_PW, confirmation: MC_PW.slice(1) }, MISMATCH_TEXT],
+    ['numbers without words', { phrase: '1. 2. 3.', password: MC_PW, confirmation: MC_PW }, 'that recovery phrase is not valid BIP39'],
   ])('refuses %s in the dialog, and leaves no vault when it comes through', async (_, answer, snack) => {
     expect(setupRefusal(answer)).toBe(snack);
     const { fx, vm, snacks, reloads } = await tab();
@@ -198,7 +221,17 @@ describe('set-up dialog', () => {
   it.each([
     ['a blank phrase', { phrase: ' \n', password: MC_PW, confirmation: MC_PW }],
     ['a pasted phrase in capitals over lines', { phrase: `\n${PHRASE.toUpperCase().replaceAll(' ', '\n')} `, password: MC_PW, confirmation: MC_PW }],
+    ['the saved phrase file', { phrase: phraseFileText(PHRASE.split(' ')), password: MC_PW, confirmation: MC_PW }],
   ])('lets %s through the dialog', (_, answer) => expect(setupRefusal(answer)).toBeUndefined());
+
+  it.each([
+    ['1. abandon\n2. ability\n', 'abandon ability'],
+    ['1) abandon  2) ability', 'abandon ability'],
+    ['12: abandon', 'abandon'],
+    ['1st abandon', '1st abandon'],
+    ['1. 2. 3.', '1. 2. 3.'],
+    [' \n ', ''],
+  ])('reads the pasted %j as %j', (text, words) => expect(pastedPhrase(text)).toBe(words));
 });
 
 describe('the asked words', () => {
