@@ -84,7 +84,7 @@ describe('bot tokens', () => {
       fontFeatureSettings: '"tnum" 1',
       fontFamily: 'monospace',
     });
-    expect(mono(BotTokens.light, 11, { color: BotTokens.light.down, w: 700 })).toMatchObject({ color: '#d83a52', fontWeight: 700 });
+    expect(mono(BotTokens.light, 11, { color: BotTokens.light.down, w: 700 })).toMatchObject({ color: '#c53049', fontWeight: 700 });
   });
 });
 
@@ -96,13 +96,14 @@ describe('text contrast', () => {
   const onTheme: (readonly [PaletteRole, PaletteRole])[] = [
     ...(['text', 'muted', 'hint', 'primary'] as const).flatMap((fg) => (['page', 'surface', 'raised', 'menu'] as const).map((bg) => [fg, bg] as const)),
     ['onPrimary', 'primaryFill'],
+    ['onError', 'error'],
   ];
   it.each(onTheme)('theme %s on %s', (fg, bg) => {
     expect(contrast(p[fg], p[bg])).toBeGreaterThanOrEqual(4.5);
   });
 
   const onBot = (['light', 'dark'] as const).flatMap((set) =>
-    (['text', 'textDim', 'textFaint'] as const).flatMap((fg) => (['bg', 'surface', 'card', 'subtle'] as const).map((bg) => [set, fg, bg] as const)),
+    (['text', 'textDim', 'textFaint', 'down'] as const).flatMap((fg) => (['bg', 'surface', 'card', 'subtle'] as const).map((bg) => [set, fg, bg] as const)),
   );
   it.each(onBot)('bot kit %s: %s on %s', (set, fg, bg) => {
     expect(contrast(BotTokens[set][fg], BotTokens[set][bg])).toBeGreaterThanOrEqual(4.5);
