@@ -83,9 +83,9 @@ describe('a label on its fill reads at 4.5 : 1', () => {
   it('on the Settings secrets export button', async () => {
     await showMenuTab('Settings');
     await shownTab().getByRole('button', { name: /^Export wallet secrets/ }).click();
-    const reveal = page.getByRole('button', { name: 'Reveal & export secrets' });
-    expect(await contrastOf(reveal)).toBeGreaterThanOrEqual(4.5);
+    const ratio = await contrastOf(page.getByRole('button', { name: 'Reveal & export secrets' }));
     await page.locator('.route-page:not([hidden])').getByRole('button', { name: 'Back' }).click();
+    expect(ratio).toBeGreaterThanOrEqual(4.5);
   });
 
   it("on the bot form's chosen mode, and on a bot's Delete button", async () => {
@@ -97,16 +97,17 @@ describe('a label on its fill reads at 4.5 : 1', () => {
       await modes.getByRole('button', { name: mode }).click();
       reads.push([mode, (await contrastOf(modes.locator('[aria-pressed="true"]'))) >= 4.5]);
     }
-    expect(reads).toEqual([
-      ['AI picks', true],
-      ['Strategy', true],
-      ['Pick a pair', true],
-    ]);
     // Twelve digits of dollars: wider than a performance tile of a phone.
     await page.getByLabel(/Amount to allocate/).fill('123456789012');
     await page.getByRole('button', { name: /Start in paper/ }).click();
     await page.getByTestId('bot-card').first().click();
-    expect(await contrastOf(page.getByTestId('controls').getByRole('button', { name: /Delete/ }))).toBeGreaterThanOrEqual(4.5);
+    reads.push(['Delete', (await contrastOf(page.getByTestId('controls').getByRole('button', { name: /Delete/ }))) >= 4.5]);
+    expect(reads).toEqual([
+      ['AI picks', true],
+      ['Strategy', true],
+      ['Pick a pair', true],
+      ['Delete', true],
+    ]);
   });
 
   it("on the browser's security scan sheet", async () => {
@@ -117,9 +118,10 @@ describe('a label on its fill reads at 4.5 : 1', () => {
     const scan = page.getByRole('dialog', { name: 'Security scan' });
     const done = scan.getByRole('button', { name: 'Done' });
     await done.waitFor();
-    expect(await contrastOf(done)).toBeGreaterThanOrEqual(4.5);
+    const ratio = await contrastOf(done);
     await done.click();
     await scan.waitFor({ state: 'detached' });
+    expect(ratio).toBeGreaterThanOrEqual(4.5);
   });
 
   it("on the assistant's bubble of what the user wrote", async () => {
@@ -150,8 +152,8 @@ describe('shown whole at a phone width', () => {
       const r = el.getBoundingClientRect();
       return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
     });
-    expect(hit).toBe(true);
     await shownTab().getByRole('button', { name: 'Options for Wallet 1' }).click();
+    expect(hit).toBe(true);
   });
 
   it('a twenty-digit swap quote, inside its card', async () => {
