@@ -88,7 +88,7 @@ describe('a label on its fill reads at 4.5 : 1', () => {
     expect(ratio).toBeGreaterThanOrEqual(4.5);
   });
 
-  it("on the bot form's chosen mode, and on a bot's Delete button", async () => {
+  it("on the bot form's chosen mode, a bot's Delete button and dialog, and its chosen tick interval", async () => {
     await showBarTab('Bots');
     await page.getByRole('tab', { name: 'Create a bot' }).click();
     const modes = page.getByRole('group', { name: 'Mode' });
@@ -101,12 +101,23 @@ describe('a label on its fill reads at 4.5 : 1', () => {
     await page.getByLabel(/Amount to allocate/).fill('123456789012');
     await page.getByRole('button', { name: /Start in paper/ }).click();
     await page.getByTestId('bot-card').first().click();
-    reads.push(['Delete', (await contrastOf(page.getByTestId('controls').getByRole('button', { name: /Delete/ }))) >= 4.5]);
+    const controls = page.getByTestId('controls');
+    reads.push(['Delete', (await contrastOf(controls.getByRole('button', { name: /Delete/ }))) >= 4.5]);
+    await controls.getByRole('button', { name: /Delete/ }).click();
+    const ask = page.getByRole('dialog');
+    reads.push(['Delete bot', (await contrastOf(ask.getByRole('button', { name: 'Delete bot' }))) >= 4.5]);
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await ask.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: /Tick interval/ }).click();
+    reads.push(['chosen interval', (await contrastOf(page.locator('[role="menuitemradio"][aria-checked="true"]'))) >= 4.5]);
+    await page.getByRole('button', { name: /Tick interval/ }).click();
     expect(reads).toEqual([
       ['AI picks', true],
       ['Strategy', true],
       ['Pick a pair', true],
       ['Delete', true],
+      ['Delete bot', true],
+      ['chosen interval', true],
     ]);
   });
 
