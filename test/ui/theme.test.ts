@@ -84,7 +84,7 @@ describe('bot tokens', () => {
       fontFeatureSettings: '"tnum" 1',
       fontFamily: 'monospace',
     });
-    expect(mono(BotTokens.light, 11, { color: BotTokens.light.down, w: 700 })).toMatchObject({ color: '#c53049', fontWeight: 700 });
+    expect(mono(BotTokens.light, 11, { color: BotTokens.light.down, w: 700 })).toMatchObject({ color: '#b82a43', fontWeight: 700 });
   });
 });
 
@@ -103,7 +103,7 @@ describe('text contrast', () => {
   });
 
   const onBot = (['light', 'dark'] as const).flatMap((set) =>
-    (['text', 'textDim', 'textFaint', 'down'] as const).flatMap((fg) => (['bg', 'surface', 'card', 'subtle'] as const).map((bg) => [set, fg, bg] as const)),
+    (['text', 'textDim', 'textFaint', 'accent', 'up', 'down'] as const).flatMap((fg) => (['bg', 'surface', 'card', 'subtle'] as const).map((bg) => [set, fg, bg] as const)),
   );
   it.each(onBot)('bot kit %s: %s on %s', (set, fg, bg) => {
     expect(contrast(BotTokens[set][fg], BotTokens[set][bg])).toBeGreaterThanOrEqual(4.5);
