@@ -154,6 +154,16 @@ describe('shown whole at a phone width', () => {
     expect(await endShown(used)).toBe(true);
   });
 
+  it("the name of a bot on its own page", async () => {
+    await page.getByRole('tab', { name: 'Create a bot' }).click();
+    await page.getByRole('group', { name: 'Mode' }).getByRole('button', { name: 'AI picks' }).click();
+    await page.getByRole('button', { name: /Start in paper/ }).click();
+    await page.getByTestId('bot-card').filter({ hasText: 'Scan & Trade (Autopilot)' }).click();
+    const name = page.getByTestId('deal-card').locator('h2');
+    await expect.poll(() => name.textContent()).toBe('Scan & Trade (Autopilot)');
+    expect(await endShown(name)).toBe(true);
+  });
+
   it("a wallet's options menu, over the card below it", async () => {
     await showMenuTab('Settings');
     await shownTab().getByRole('button', { name: 'Options for Wallet 1' }).click();

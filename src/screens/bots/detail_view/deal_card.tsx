@@ -55,7 +55,8 @@ export function DealCard({ env, bot, deal, pair, r }: DealCardProps): ReactNode 
       <div data-testid="deal-card" style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
           <BotChip label={typeLabel(bot.type)} accented />
-          <h2 style={{ flex: 1, minWidth: 0, margin: 0, fontSize: 18, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{bot.name}</h2>
+          {/* The page of one bot names it whole: a long name wraps. */}
+          <h2 style={{ flex: 1, minWidth: 0, margin: 0, fontSize: 18, fontWeight: 700, overflowWrap: 'anywhere' }}>{bot.name}</h2>
           <ModeBadge live={bot.mode === 'live'} />
         </div>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12, flexWrap: 'wrap' }}>
