@@ -84,7 +84,7 @@ describe('bot tokens', () => {
       fontFeatureSettings: '"tnum" 1',
       fontFamily: 'monospace',
     });
-    expect(mono(BotTokens.light, 11, { color: BotTokens.light.down, w: 700 })).toMatchObject({ color: '#c2344a', fontWeight: 700 });
+    expect(mono(BotTokens.light, 11, { color: BotTokens.light.down, w: 700 })).toMatchObject({ color: '#b82a43', fontWeight: 700 });
   });
 });
 
@@ -96,6 +96,7 @@ describe('text contrast', () => {
   const onTheme: (readonly [PaletteRole, PaletteRole])[] = [
     ...(['text', 'muted', 'hint', 'primary'] as const).flatMap((fg) => (['page', 'surface', 'raised', 'menu'] as const).map((bg) => [fg, bg] as const)),
     ['onPrimary', 'primaryFill'],
+    ['onError', 'error'],
   ];
   it.each(onTheme)('theme %s on %s', (fg, bg) => {
     expect(contrast(p[fg], p[bg])).toBeGreaterThanOrEqual(4.5);

@@ -95,7 +95,8 @@ function Bubble({ t, vm, msg }: { t: BotTokens; vm: ChatViewModel; msg: Msg }): 
     whiteSpace: 'pre-wrap',
     userSelect: 'text',
     overflowWrap: 'anywhere',
-    background: cssColor(mine ? t.accent : t.card),
+    // White on the bright accent reads too faintly: the fill is darkened as the send button's is.
+    background: cssColor(mine ? fillUnder(0xffffffff, t.accent) : t.card),
     color: cssColor(mine ? 0xffffffff : t.text),
     border: mine ? 'none' : `1px solid ${cssColor(t.border)}`,
     borderBottomRightRadius: mine ? 4 : 16,

@@ -7,7 +7,7 @@ import { useArming, type ArmedButtonProps } from '../../ui/arming';
 import { useBotTokens } from '../../ui/bot_theme';
 import { showBottomSheet } from '../../ui/bottom_sheet';
 import { tokensFor, type BotTokens } from '../../ui/bot_tokens';
-import { cssColor, withOpacity, type Argb } from '../../ui/color';
+import { cssColor, fillUnder, withOpacity, type Argb } from '../../ui/color';
 import { AppIcons } from '../../ui/icons/icon_view';
 import type { ModalStack } from '../../ui/modal_host';
 import type { SecuritySheetConfig, SheetWarning } from './security_sheet_config';
@@ -176,7 +176,7 @@ function SheetButton({ label, fill, onTap, armed }: { label: ReactNode; fill: Ar
         padding: '10px 14px',
         borderRadius: 12,
         border: fill === null ? `1px solid ${cssColor(t.border)}` : 'none',
-        background: fill === null ? 'transparent' : cssColor(fill),
+        background: fill === null ? 'transparent' : cssColor(fillUnder(WHITE, fill)),
         color: cssColor(fill === null ? t.text : WHITE),
         font: 'inherit',
         fontSize: 14.5,

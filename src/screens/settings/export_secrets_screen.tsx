@@ -203,10 +203,10 @@ export function ExportSecretsScreen({ app, controller, platform, snack, checkPas
             <button
               type="submit"
               className="ks-filled-button"
-              style={{ marginTop: 16, background: vm.busy ? undefined : cssColor(danger), color: vm.busy ? undefined : '#ffffff' }}
+              style={{ marginTop: 16, background: vm.busy ? undefined : cssColor(danger), color: vm.busy ? undefined : cssColor(palette.onError) }}
               disabled={vm.busy}
             >
-              {AppIcons.icon('key', vm.busy ? palette.hint : 0xffffffff, 18)}
+              {AppIcons.icon('key', vm.busy ? palette.hint : palette.onError, 18)}
               {REVEAL_LABEL}
             </button>
           </form>

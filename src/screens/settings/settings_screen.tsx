@@ -130,7 +130,7 @@ export function SettingsScreen(): ReactNode {
 
       <Section title="Wallets" />
       {model.wallets.length > 0 && (
-        <div className="ks-card settings-card" role="list" aria-label="Wallets">
+        <div className="ks-card settings-card settings-wallets" role="list" aria-label="Wallets">
           {model.wallets.map((w) => (
             <WalletTile key={w.id} wallet={w} onActive={() => void model.makeActive(w.id)} onRemove={() => void model.remove(w)} />
           ))}

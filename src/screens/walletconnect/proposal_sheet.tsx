@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { useBotTokens } from '../../ui/bot_theme';
 import { showBottomSheet } from '../../ui/bottom_sheet';
 import { tokensFor, type BotTokens } from '../../ui/bot_tokens';
-import { cssColor } from '../../ui/color';
+import { cssColor, fillUnder } from '../../ui/color';
 import { AppIcons } from '../../ui/icons/icon_view';
 import type { ModalStack } from '../../ui/modal_host';
 import { HUB_MONO, WTag } from '../../ui/wallet_hub/wallet_widgets';
@@ -53,7 +53,7 @@ export function ProposalSheet({ view, onAnswer }: { view: WcProposalView; onAnsw
         minHeight: 48,
         borderRadius: 12,
         border: filled ? 'none' : `1px solid ${cssColor(t.border)}`,
-        background: filled ? cssColor(t.accent) : 'transparent',
+        background: filled ? cssColor(fillUnder(0xffffffff, t.accent)) : 'transparent',
         color: filled ? '#fff' : cssColor(t.text),
         font: 'inherit',
         fontSize: 14.5,

@@ -4,7 +4,7 @@ import { SecuritySheet, severityLook, showSecuritySheet } from '../../../src/scr
 import { SecuritySheetConfig, type SecuritySheetFields } from '../../../src/screens/security/security_sheet_config';
 import { BotTheme } from '../../../src/ui/bot_theme';
 import { BotTokens } from '../../../src/ui/bot_tokens';
-import { cssColor, withOpacity } from '../../../src/ui/color';
+import { contrastRatio, cssColor, fillUnder, withOpacity } from '../../../src/ui/color';
 import { ModalStack } from '../../../src/ui/modal_host';
 
 const T = BotTokens.dark;
@@ -88,7 +88,9 @@ describe('SecuritySheet', () => {
   ])('the approve button and shield follow danger (%j)', (warnings, approveLabel, shield, fill) => {
     const html = sheet({ warnings, approveLabel }, T);
     const approve = html.match(/<button[^>]*>[^<]*<\/button>/g)![1]!;
-    expect(approve).toContain(`background:${cssColor(fill)}`);
+    // The colour of danger or of the accent, darkened as far as a white label needs.
+    expect(approve).toContain(`background:${cssColor(fillUnder(0xffffffff, fill))}`);
+    expect(contrastRatio(0xffffffff, fillUnder(0xffffffff, fill))).toBeGreaterThanOrEqual(4.5);
     expect(approve).toContain(`>${approveLabel}<`);
     expect(html).toContain(`data-icon="security-sheet:${shield}"`);
   });

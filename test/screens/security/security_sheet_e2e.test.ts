@@ -3,6 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BotTokens } from '../../../src/ui/bot_tokens';
+import { fillUnder } from '../../../src/ui/color';
 import { launchChromium } from '../../support/browser';
 import { serveKitPage, type KitServer } from '../../support/kit_server';
 
@@ -30,6 +31,8 @@ afterAll(async () => {
   await kit?.close();
 });
 
+// The approve button's fill: danger's colour or the accent, darkened as far as its white label needs.
+const WHITE = 0xffffffff;
 const rgb = (argb: number): string => `rgb(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff})`;
 
 async function open(p: Page, sample: string): Promise<ReturnType<Page['getByRole']>> {
@@ -74,7 +77,7 @@ describe('security sheet', () => {
   it('a danger inspection turns the approve button into the danger-filled risk button', async () => {
     const sheet = await open(page, 'Operator approval');
     const approve = sheet.getByRole('button', { name: 'I understand the risk — approve' });
-    expect(await approve.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(rgb(BotTokens.dark.down));
+    expect(await approve.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(rgb(fillUnder(WHITE, BotTokens.dark.down)));
     expect(await sheet.locator('[data-severity]').evaluateAll((boxes) => boxes.map((b) => b.getAttribute('data-severity')))).toEqual([
       'Danger',
       'Warning',
@@ -84,7 +87,7 @@ describe('security sheet', () => {
 
     const warned = await open(page, 'Unlimited approval');
     expect(await warned.getByRole('button', { name: 'Approve', exact: true }).evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(
-      rgb(BotTokens.dark.accent),
+      rgb(fillUnder(WHITE, BotTokens.dark.accent)),
     );
     await warned.getByRole('button', { name: 'Reject' }).click();
     await answered(page, 'false');

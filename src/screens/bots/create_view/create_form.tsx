@@ -79,7 +79,8 @@ function ModeSwitch({ s }: { s: CreateViewState }): ReactNode {
               whiteSpace: 'nowrap',
               background: on ? cssColor(t.accentSoft) : 'transparent',
               boxShadow: on ? `inset 0 0 0 1px ${cssColor(t.accentMuted)}` : 'none',
-              color: cssColor(on ? t.accent : t.textDim),
+              // The accent reads too faintly on its own soft fill: the chosen label is in the text colour.
+              color: cssColor(on ? t.text : t.textDim),
             }}
           >
             <Icon name={icon} color={on ? t.accent : t.textDim} size={15} />

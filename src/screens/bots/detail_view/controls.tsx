@@ -6,7 +6,7 @@ import { useState, type FormEvent, type ReactNode } from 'react';
 import type { Bot } from '../../../agent/bots/bot';
 import { errorText } from '../../../errors';
 import { BotTheme, useBotTokens } from '../../../ui/bot_theme';
-import { cssColor, withOpacity } from '../../../ui/color';
+import { cssColor, fillUnder, withOpacity } from '../../../ui/color';
 import { BotButton } from '../../../ui/components/bot_button';
 import { TextField } from '../../../ui/components/controls';
 import { Icon } from '../../../ui/icons/icon_view';
@@ -224,7 +224,7 @@ function DeleteDialog({ bot, answer }: { bot: Bot; answer: (yes: boolean) => voi
         <button type="button" className="ks-text-button" onClick={() => answer(false)}>
           Cancel
         </button>
-        <button type="button" className="ks-filled-button" style={{ background: cssColor(t.down) }} onClick={() => answer(true)}>
+        <button type="button" className="ks-filled-button" style={{ background: cssColor(fillUnder(0xffffffff, t.down)) }} onClick={() => answer(true)}>
           Delete bot
         </button>
       </DialogActions>

@@ -55,7 +55,8 @@ export function DealCard({ env, bot, deal, pair, r }: DealCardProps): ReactNode 
       <div data-testid="deal-card" style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
           <BotChip label={typeLabel(bot.type)} accented />
-          <h2 style={{ flex: 1, minWidth: 0, margin: 0, fontSize: 18, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{bot.name}</h2>
+          {/* The page of one bot names it whole: a long name wraps. */}
+          <h2 style={{ flex: 1, minWidth: 0, margin: 0, fontSize: 18, fontWeight: 700, overflowWrap: 'anywhere' }}>{bot.name}</h2>
           <ModeBadge live={bot.mode === 'live'} />
         </div>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12, flexWrap: 'wrap' }}>
@@ -118,6 +119,7 @@ function TickMenu({ label, current, choose }: { label: string; current: number; 
           role="menu"
           style={{ position: 'absolute', right: 0, top: 'calc(100% + 4px)', zIndex: 5, minWidth: 160, padding: 4, borderRadius: 10, border: `1px solid ${cssColor(t.border)}`, background: cssColor(t.card), boxShadow: '0 6px 20px rgba(0,0,0,0.3)' }}
         >
+          {/* The chosen interval is marked by its fill and weight: the accent reads too faintly on that fill. */}
           {POLL_CHOICES.map(({ sec, label: entry }) => (
             <button
               key={sec}
@@ -128,7 +130,7 @@ function TickMenu({ label, current, choose }: { label: string; current: number; 
                 setOpen(false);
                 choose(sec);
               }}
-              style={{ display: 'block', width: '100%', textAlign: 'left', padding: '8px 10px', border: 'none', borderRadius: 7, cursor: 'pointer', fontSize: 13, background: sec === current ? cssColor(t.accentSoft) : 'transparent', color: cssColor(sec === current ? t.accent : t.text) }}
+              style={{ display: 'block', width: '100%', textAlign: 'left', padding: '8px 10px', border: 'none', borderRadius: 7, cursor: 'pointer', fontSize: 13, background: sec === current ? cssColor(t.accentSoft) : 'transparent', color: cssColor(t.text), fontWeight: sec === current ? 600 : 400 }}
             >
               {entry}
             </button>

@@ -44,10 +44,11 @@ function TileView({ tile }: { tile: PerfTile }): ReactNode {
   return (
     <div data-testid="perf-tile" style={{ background: cssColor(t.card), padding: 14, minWidth: 0 }}>
       <Eyebrow caption={tile.label} />
-      {/* On a narrow tile the tail ("/ $500.00") wraps under the value rather than being cut. */}
+      {/* On a narrow tile the tail ("/ $500.00") wraps under the value, and a long amount breaks onto
+          a second line: the end of a figure is never cut. */}
       <div data-testid="perf-value" style={{ ...mono(t, 20, { w: 600, color: toneColor(t, tile.tone) }), display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', marginTop: 4 }}>
-        <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}>{tile.value}</span>
-        {tile.tail !== undefined && <span style={{ ...mono(t, 12, { color: t.textFaint }), whiteSpace: 'pre' }}>{tile.tail}</span>}
+        <span style={{ overflowWrap: 'anywhere', minWidth: 0, maxWidth: '100%' }}>{tile.value}</span>
+        {tile.tail !== undefined && <span style={{ ...mono(t, 12, { color: t.textFaint }), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', minWidth: 0, maxWidth: '100%' }}>{tile.tail}</span>}
       </div>
       {tile.sub !== undefined && (
         <div data-testid="perf-sub" style={{ fontSize: 12, color: cssColor(t.textDim), marginTop: 2, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
