@@ -42,6 +42,24 @@ export function _num(reply: JsonObject | undefined, keys: readonly string[]): nu
   return undefined;
 }
 
+/**
+ * The figure as the reply wrote it: a decimal text as it is, a number in plain digits (never
+ * with an exponent). A deposit is sent by hand, so it is never rounded for display.
+ */
+export function _exactText(reply: JsonObject, keys: readonly string[]): string | undefined {
+  for (const key of keys) {
+    const v = reply[key];
+    if (typeof v === 'number' && Number.isFinite(v)) return plainDigits(v);
+    if (typeof v === 'string' && DECIMAL.test(v.trim())) return /e/i.test(v) ? plainDigits(Number(v.trim())) : v.trim();
+  }
+  return undefined;
+}
+
+function plainDigits(n: number): string {
+  const text = String(n);
+  return /e/i.test(text) ? n.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 }) : text;
+}
+
 export function _fmt(n: number): string {
   if (n === 0) return '0';
   // toFixed writes 1e21 and above with an exponent: the shortest digits, then zeros.
@@ -74,6 +92,8 @@ export interface DepositView {
   address: string;
   /** Only the reply's own figure: the wallet never guesses what the vendor expects. */
   amount: number | undefined;
+  /** That figure's digits as the reply gave them: what the user is told to send. */
+  amountText?: string;
   from: SwapAsset;
   /** Set when the trade asks more or pays less than the quote reviewed: then nothing is offered to send. */
   changed?: string;
@@ -102,6 +122,8 @@ export function depositView(reply: JsonObject, from: SwapAsset, reviewed?: Revie
   const status = reply['status'];
   const amount = _num(reply, DEPOSIT_KEYS);
   const view: DepositView = { status: status === undefined || status === null ? 'created' : textOf(status) || String(status), address, amount, from };
+  const amountText = _exactText(reply, DEPOSIT_KEYS);
+  if (amountText !== undefined) view.amountText = amountText;
   if (reviewed === undefined) return view;
   const received = _num(reply, TRADE_RECEIVED_KEYS);
   const asksMore = amount !== undefined && reviewed.deposit !== undefined && amount > reviewed.deposit * (1 + SAME);
@@ -111,7 +133,8 @@ export function depositView(reply: JsonObject, from: SwapAsset, reviewed?: Revie
 }
 
 export function depositLine(view: DepositView): string {
-  const amount = view.amount === undefined ? '' : `${_fmt(view.amount)} `;
+  const exact = view.amountText ?? (view.amount === undefined ? undefined : plainDigits(view.amount));
+  const amount = exact === undefined ? '' : `${exact} `;
   return `Send ${amount}${view.from.ticker} to MoonPay to complete the swap:`;
 }
 

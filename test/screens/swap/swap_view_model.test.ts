@@ -87,9 +87,20 @@ describe('texts', () => {
     for (const [status, body, text] of cases) expect(_friendly(status, body)).toBe(text);
   });
 
+  // The deposit is typed by hand into a send: rounding it would send another amount.
+  it.each([
+    [{ depositAmount: '1.23456789' }, 'Send 1.23456789 ETH'],
+    [{ depositAmount: 1.23456789 }, 'Send 1.23456789 ETH'],
+    [{ baseCurrencyAmount: '1234.567891234567891' }, 'Send 1234.567891234567891 ETH'],
+    [{ depositAmount: 1e-7 }, 'Send 0.0000001 ETH'],
+    [{ depositAmount: '2.5e-7' }, 'Send 0.00000025 ETH'],
+  ])('tells the deposit %j to the digit', (figures, line) => {
+    expect(depositLine(depositView({ depositAddress: '0xd', ...figures }, byCode('eth')))).toBe(`${line} to MoonPay to complete the swap:`);
+  });
+
   it('reads the deposit from any of the vendor’s shapes, and names no amount it was not given', () => {
     const eth = byCode('eth');
-    expect(depositView({ depositWallet: { address: '0xd' }, status: 'waitingForDeposit', depositAmount: '0.25' }, eth)).toEqual({ address: '0xd', amount: 0.25, status: 'waitingForDeposit', from: eth });
+    expect(depositView({ depositWallet: { address: '0xd' }, status: 'waitingForDeposit', depositAmount: '0.25' }, eth)).toEqual({ address: '0xd', amount: 0.25, amountText: '0.25', status: 'waitingForDeposit', from: eth });
     const bare = depositView({ depositAddress: '0xe' }, eth);
     expect([bare.status, depositLine(bare)]).toEqual(['created', 'Send ETH to MoonPay to complete the swap:']);
   });
