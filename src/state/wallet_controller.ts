@@ -246,15 +246,19 @@ export class WalletController extends Listenable {
    * for the day. A load overtaken by a newer one records nothing, and neither
    * does one with chains that could not be reached: its total is not the net worth.
    */
-  async loadPortfolio(): Promise<PortfolioLoad> {
+  async loadPortfolio(onProgress?: (read: number, total: number) => void): Promise<PortfolioLoad> {
     const load = ++this._portfolioLoads;
     const accounts = await this.accountsList();
     const rows = new Map<string, JsonObject[]>();
     const unreachable: string[] = [];
+    // A chain that does not answer holds the load until its time-out: the page tells how far it got.
+    let read = 0;
+    onProgress?.(read, accounts.length);
     await mapLimited(accounts, LOAD_PARALLELISM, async (a) => {
       const held = await this._holdings(a.chain);
       if (!held.reached) unreachable.push(a.chain);
       rows.set(a.chain, held.rows);
+      onProgress?.(++read, accounts.length);
     });
     const resolve = await batchResolver(this.prices, [...rows.values()].flat().map((r) => r.asset));
     const result = await portfolio(accounts, {

@@ -105,9 +105,15 @@ describe('accounts and loads', () => {
     // The own chain's explorer is a site where nothing answers.
     const fx = await withZarboWallet();
     const w = await controller(fx);
-    const p = await w.loadPortfolio();
+    const told: [number, number][] = [];
+    const p = await w.loadPortfolio((read, total) => told.push([read, total]));
     expect([p.unreachable, p.holdings, p.totalUsdMicro]).toEqual([['zarbo'], [], '0']);
     expect(w.history).toEqual([]);
+    // A chain that does not answer still counts as read once its time-out ends the wait.
+    expect(told).toEqual([
+      [0, 1],
+      [1, 1],
+    ]);
   });
 
   it('starts once: a second init while the history loads builds nothing new', async () => {

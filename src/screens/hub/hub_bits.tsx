@@ -5,11 +5,16 @@ import { Fragment, type ReactNode } from 'react';
 import { useBotTokens } from '../../ui/bot_theme';
 import { cssColor } from '../../ui/color';
 
-export function HubSpinner({ label }: { label: string }): ReactNode {
+export function HubSpinner({ label, note }: { label: string; note?: string | null }): ReactNode {
   const t = useBotTokens();
   return (
-    <div style={{ display: 'grid', placeItems: 'center', padding: 32 }}>
+    <div style={{ display: 'grid', placeItems: 'center', gap: 12, padding: 32 }}>
       <span className="zb-spinner" role="progressbar" aria-label={label} style={{ color: cssColor(t.accent) }} />
+      {note != null && (
+        <span role="status" style={{ fontSize: 13, color: cssColor(t.textDim), textAlign: 'center' }}>
+          {note}
+        </span>
+      )}
     </div>
   );
 }

@@ -17,6 +17,7 @@ import { pushSwap } from '../swap/swap_screen';
 import { DividedRows, Footnote, HubSpinner } from './hub_bits';
 import { errorText, LatestLoad } from './latest_load';
 import {
+  loadingProgressText,
   NO_HOLDINGS_TEXT,
   NO_PORTFOLIO_TEXT,
   NOTHING_PRICED_TEXT,
@@ -38,7 +39,17 @@ const toneColor = (t: BotTokens, tone: Tone): string => cssColor(tone === 'up' ?
 export function PortfolioView({ onSend }: { onSend: () => void }): ReactNode {
   const root = useRoot();
   const wallet = root.objects.wallet;
-  const [load] = useState(() => new LatestLoad<PortfolioLoad>(() => wallet.loadPortfolio()));
+  const [progress, setProgress] = useState<string | null>(null);
+  const [load] = useState(() => {
+    let latest = 0;
+    return new LatestLoad<PortfolioLoad>(() => {
+      const mine = ++latest;
+      setProgress(null);
+      return wallet.loadPortfolio((read, total) => {
+        if (mine === latest) setProgress(loadingProgressText(read, total));
+      });
+    });
+  });
   useEffect(() => {
     void load.reload();
     return () => load.dispose();
@@ -48,7 +59,7 @@ export function PortfolioView({ onSend }: { onSend: () => void }): ReactNode {
   const t = useBotTokens();
 
   const state = load.state;
-  if (state.kind === 'loading') return <HubSpinner label="Loading portfolio" />;
+  if (state.kind === 'loading') return <HubSpinner label="Loading portfolio" note={progress} />;
   if (state.kind === 'error' || state.value == null) {
     const text = state.kind === 'error' ? errorText(state.error) || NO_PORTFOLIO_TEXT : NO_PORTFOLIO_TEXT;
     return _error(t, text, () => void load.reload());

@@ -18,6 +18,11 @@ export const NO_PORTFOLIO_TEXT = 'could not load portfolio';
 export const PRICED_IN_ZARBO = 'priced in ZARBO';
 export const NO_TOTAL_TEXT = '—';
 
+/** How far a load has read the chains' balances; none while there is only one to read. */
+export function loadingProgressText(read: number, total: number): string | null {
+  return total < 2 ? null : `Reading balances — ${read} of ${total} chains`;
+}
+
 /** The count of chains a load could not reach, as the page says it. */
 export function unreachableText(count: number): string | null {
   return count === 0 ? null : `${count} ${count === 1 ? 'chain' : 'chains'} could not be reached`;

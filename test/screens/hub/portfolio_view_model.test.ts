@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Portfolio } from '../../../src/multichain/portfolio';
-import { _amount, _grouped, changeLine, portfolioPage, usdGrouped, ZARBO_FOOTNOTE } from '../../../src/screens/hub/portfolio_view_model';
+import { _amount, _grouped, changeLine, loadingProgressText, portfolioPage, usdGrouped, ZARBO_FOOTNOTE } from '../../../src/screens/hub/portfolio_view_model';
 
 const usd = (dollars: string): bigint => BigInt(Math.round(Number(dollars) * 100)) * 10_000n;
 
@@ -133,5 +133,13 @@ describe('the portfolio page', () => {
   ])('%s: total %s', (_, micro, unreachable, total, note) => {
     const page = portfolioPage(valuation({ totalUsdMicro: micro }), [], label, unreachable);
     expect([page.total, page.unreachable]).toEqual([total, note]);
+  });
+
+  it.each([
+    [0, 20, 'Reading balances — 0 of 20 chains'],
+    [19, 20, 'Reading balances — 19 of 20 chains'],
+    [0, 1, null],
+  ])('while loading, %i of %i chains read: %s', (read, total, text) => {
+    expect(loadingProgressText(read, total)).toBe(text);
   });
 });
