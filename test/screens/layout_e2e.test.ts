@@ -4,7 +4,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COIN } from '../../devnet/drip';
 import { POOL_TREASURY } from '../../devnet/liquidity_state';
-import { createWallet, startApp, type AppE2e } from '../support/app_e2e';
+import { createWallet, showTab, startApp, type AppE2e } from '../support/app_e2e';
+import { endsShown } from '../support/layout_probe';
 
 const PHONE = { width: 390, height: 844 };
 // A phone turned sideways: a form dialog is taller than the window.
@@ -23,37 +24,6 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => app?.close());
 
-async function showMenuTab(label: string): Promise<void> {
-  await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: label, exact: true }).click();
-  await page.locator(`section.home-tab[aria-label="${label}"]:not([hidden])`).waitFor();
-}
-
-async function showBarTab(label: string): Promise<void> {
-  await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: label, exact: true }).click();
-  await page.locator(`section.home-tab[aria-label="${label}"]:not([hidden])`).waitFor();
-}
-
-/** Whether the last character of each element's text is drawn inside the element and the window. */
-function endsShown(selector: string): Promise<boolean[]> {
-  return page.locator(selector).evaluateAll((els) =>
-    els.map((el) => {
-      const walker = el.ownerDocument.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-      let last: Text | null = null;
-      for (let n = walker.nextNode(); n; n = walker.nextNode()) if (n.textContent?.trim()) last = n as Text;
-      if (!last) return false;
-      const end = last.textContent!.trimEnd().length;
-      const range = el.ownerDocument.createRange();
-      range.setStart(last, end - 1);
-      range.setEnd(last, end);
-      const ch = range.getBoundingClientRect();
-      const box = el.getBoundingClientRect();
-      return el.scrollWidth <= el.clientWidth + 1 && ch.right <= box.right + 0.5 && ch.right <= innerWidth;
-    }),
-  );
-}
-
-/** Where focus is after each press of a key: inside the open dialog or not, and what holds it. */
 function focusTrail(key: string, presses: number): Promise<string[]> {
   return (async () => {
     const trail: string[] = [];
@@ -69,38 +39,38 @@ let own = '';
 
 describe('an address and an amount', () => {
   it('shows its last character at a phone width, on the Accounts card and in the Settings wallet list', async () => {
-    await showBarTab('Accounts');
+    await showTab(page, 'Accounts');
     const address = page.locator('section.home-tab:not([hidden]) [data-field="address"]').first();
     await expect.poll(() => address.textContent()).toMatch(/^zarbo1/);
-    expect(await endsShown('section.home-tab:not([hidden]) [data-field="address"]')).not.toContain(false);
+    expect(await endsShown(page.locator('section.home-tab:not([hidden]) [data-field="address"]'))).not.toContain(false);
     own = (await address.textContent())!;
-    await showMenuTab('Settings');
+    await showTab(page, 'Settings');
     const shown = page.locator('[role="listitem"][aria-label="Wallet 1"] .settings-mono');
     await expect.poll(() => shown.textContent()).toBe(own);
-    expect(await endsShown('[role="listitem"][aria-label="Wallet 1"] .settings-mono')).toEqual([true]);
+    expect(await endsShown(page.locator('[role="listitem"][aria-label="Wallet 1"] .settings-mono'))).toEqual([true]);
   });
 
   it('a twenty-digit balance keeps every digit on the Wallet tab at a phone width', async () => {
     app.devnet.state.ledger.pay(POOL_TREASURY, own, BIG);
-    await showBarTab('Wallet');
+    await showTab(page, 'Wallet');
     const balance = page.locator('section.home-tab:not([hidden]) [data-balance]');
     await page.getByRole('button', { name: 'Refresh' }).first().click();
     await expect.poll(() => balance.textContent()).toBe(BIG_TEXT);
-    expect(await endsShown('section.home-tab:not([hidden]) [data-balance]')).toEqual([true]);
+    expect(await endsShown(page.locator('section.home-tab:not([hidden]) [data-balance]'))).toEqual([true]);
   });
 
   it("the Portfolio's net-worth change line is read to its end at a phone width", async () => {
-    await showMenuTab('Portfolio');
+    await showTab(page, 'Portfolio');
     await page.getByRole('tab', { name: 'Portfolio', exact: true }).click();
     const change = page.locator('section.home-tab:not([hidden]) [data-change]');
     await expect.poll(() => change.textContent()).not.toBe('');
-    expect(await endsShown('section.home-tab:not([hidden]) [data-change]')).toEqual([true]);
+    expect(await endsShown(page.locator('section.home-tab:not([hidden]) [data-change]'))).toEqual([true]);
   });
 });
 
 describe('a dialog', () => {
   it('is named by its heading, keeps Tab and Shift+Tab inside it, closes on Escape and hands focus back to its opener', async () => {
-    await showMenuTab('Portfolio');
+    await showTab(page, 'Portfolio');
     await page.getByRole('tab', { name: 'Address book', exact: true }).click();
     const opener = page.getByRole('button', { name: /Add contact/ });
     await opener.click();

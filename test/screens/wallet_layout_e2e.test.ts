@@ -10,7 +10,7 @@ import { COIN } from '../../devnet/drip';
 import { addressFromKeyHash } from '../../engine/address';
 import { KeyFileStorage } from '../../src/platform/file_storage';
 import { WALLETS_KEY } from '../../src/zarbo/wallet_store';
-import { startApp, type AppE2e } from '../support/app_e2e';
+import { showTab, startApp, type AppE2e } from '../support/app_e2e';
 
 const PHONE = { width: 390, height: 844 };
 const RICH = addressFromKeyHash(new Uint8Array(32).fill(41));
@@ -50,17 +50,6 @@ beforeAll(async () => {
 afterAll(() => app?.close());
 
 const walletTab = (): Locator => page.locator('section.home-tab[aria-label="Wallet"]');
-
-async function showTab(label: string): Promise<void> {
-  const bar = page.getByRole('navigation', { name: 'Tabs' });
-  const own = bar.getByRole('button', { name: label, exact: true });
-  if ((await own.count()) > 0) await own.click();
-  else {
-    await bar.getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: label, exact: true }).click();
-  }
-  await page.locator(`section.home-tab[aria-label="${label}"]:not([hidden])`).waitFor();
-}
 
 /** Whether the element's text sits on one line: a number broken in two reads as two numbers. */
 function oneLine(target: Locator): Promise<boolean> {
@@ -139,7 +128,7 @@ describe('the Wallet tab at a phone width', () => {
 
 describe('the Accounts tab at a phone width', () => {
   it('keeps a long balance and a long token balance on one line each', async () => {
-    await showTab('Accounts');
+    await showTab(page, 'Accounts');
     const amounts = page.locator('section.home-tab[aria-label="Accounts"] [data-field="amount"]');
     await expect.poll(() => amounts.allTextContents()).toEqual(['123456789012.26631392', BIG_TEXT]);
     for (const amount of await amounts.all()) expect(await oneLine(amount)).toBe(true);
@@ -148,7 +137,7 @@ describe('the Accounts tab at a phone width', () => {
 
 describe('the Portfolio hub at a phone width', () => {
   it('keeps a long holding symbol clear of its amount, and its Send label readable at 4.5:1', async () => {
-    await showTab('Portfolio');
+    await showTab(page, 'Portfolio');
     await page.getByRole('tab', { name: 'Portfolio', exact: true }).click();
     const holding = page.locator(`[data-holding="zarbo:${TOKEN.symbol}"]`);
     await holding.waitFor();

@@ -146,6 +146,18 @@ export async function restartAndUnlock(app: AppE2e, password: string, tab: strin
   return page;
 }
 
+/** Opens a home tab from the tab bar, or from the Menu when the bar has no button for it. */
+export async function showTab(page: Page, label: string): Promise<void> {
+  const bar = page.getByRole('navigation', { name: 'Tabs' });
+  const own = bar.getByRole('button', { name: label, exact: true });
+  if ((await own.count()) > 0) await own.click();
+  else {
+    await bar.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: label, exact: true }).click();
+  }
+  await page.locator(`section.home-tab[aria-label="${label}"]:not([hidden])`).waitFor();
+}
+
 /** Types the vault password into the open dialog and confirms it with `action`, until the dialog closes. */
 export async function answerVaultPassword(page: Page, action: string, password: string): Promise<void> {
   const dialog = page.getByRole('dialog');

@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TABS } from '../../../src/screens/home/tab_table';
-import { createWallet, startApp, type AppE2e } from '../../support/app_e2e';
+import { createWallet, showTab, startApp, type AppE2e } from '../../support/app_e2e';
 
 const SIZES = [
   { width: 390, height: 844 },
@@ -22,17 +22,6 @@ beforeAll(async () => {
   await createWallet(page, 'correct horse');
 }, 60_000);
 afterAll(() => app?.close());
-
-async function showTab(label: string): Promise<void> {
-  const bar = page.getByRole('navigation', { name: 'Tabs' });
-  const own = bar.getByRole('button', { name: label, exact: true });
-  if ((await own.count()) > 0) await own.click();
-  else {
-    await bar.getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: label, exact: true }).click();
-  }
-  await page.locator(`section.home-tab[aria-label="${label}"]:not([hidden])`).waitFor();
-}
 
 /** Visible elements whose box ends past the right edge, unless a box that clips them keeps them in. */
 function pastRightEdge(p: Page): Promise<string[]> {
@@ -72,7 +61,7 @@ describe('the home tabs at a phone and a desktop width', () => {
       await page.setViewportSize(size);
       const found: Record<string, string[]> = {};
       for (const tab of TABS) {
-        await showTab(tab.label);
+        await showTab(page, tab.label);
         // Let a tab's first load settle into its layout.
         await page.waitForLoadState('networkidle').catch(() => undefined);
         const past = await pastRightEdge(page);
