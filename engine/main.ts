@@ -2,10 +2,7 @@
 
 import { bootTokenOf } from './boot_token';
 import { createEngineApi } from './engine_api';
-import { setScryptWorker } from '../src/platform/scrypt_thread';
 
 const page = globalThis as unknown as { Engine: unknown; __engineLoaded: boolean; location: Location };
-// Beside this page in its folder.
-setScryptWorker('scrypt_worker.js');
 page.Engine = createEngineApi(bootTokenOf(page.location.href));
 page.__engineLoaded = true;

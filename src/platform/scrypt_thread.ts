@@ -1,9 +1,10 @@
 // scrypt away from the page's one thread. A sealed vault or secret costs about
 // half a second of scrypt; run inline it froze the page for that long at every
-// unlock. In a page that names the worker script, each derivation runs in a
-// dedicated worker of its own (ended after it, with its 128 MiB); elsewhere, or
-// when the worker cannot start, noble's scrypt runs in slices that yield to the
-// event loop. Both give the same bytes as the synchronous scrypt.
+// unlock. In a page, each derivation runs in a dedicated worker of its own (ended
+// after it, with its 128 MiB), from the script the engine's folder holds on the
+// page's origin; in Node, or when the worker cannot start, noble's scrypt runs in
+// slices that yield to the event loop. Both give the same bytes as the
+// synchronous scrypt.
 
 import { scryptAsync } from '@noble/hashes/scrypt.js';
 import { StateError } from '../errors';
@@ -24,9 +25,12 @@ export interface ScryptJob {
 }
 export type ScryptAnswer = { key: Uint8Array } | { error: string };
 
-let workerUrl: string | null = null;
+/** Where the worker script is served, beside the engine's page, for the app and the engine alike. */
+export const SCRYPT_WORKER_PATH = '/engine/scrypt_worker.js';
 
-/** Runs later derivations in a worker loaded from `url` (the page entry's call, once); null runs them inline. */
+let workerUrl: string | null = SCRYPT_WORKER_PATH;
+
+/** Loads the worker from `url` instead (tests only); null derives inline. */
 export function setScryptWorker(url: string | null): void {
   workerUrl = url;
 }

@@ -6,7 +6,6 @@ import { errorText } from '../errors';
 import { setLaunchRelayUrl } from '../multichain/walletconnect/relay_settings';
 import { awaitLaunchToken } from '../platform/launch_token';
 import { ShellApiClient } from '../platform/shell_api';
-import { setScryptWorker } from '../platform/scrypt_thread';
 import { browserEnginePlatform, Engine } from '../zarbo/engine';
 import { setSiteBase } from '../backend/site_config';
 
@@ -16,8 +15,6 @@ async function main(): Promise<void> {
   const token = await awaitLaunchToken();
   if (token === undefined) return (await ui).mountNoShell();
   const api = new ShellApiClient(token);
-  // The engine's folder holds the worker script on the same origin.
-  setScryptWorker('/engine/scrypt_worker.js');
   // The page's own origin serves the engine; the bridge only adds the hidden frame.
   Engine.platform = browserEnginePlatform;
   // The boot waits for this same start and reports its failure.
