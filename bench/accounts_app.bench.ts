@@ -107,31 +107,6 @@ async function inApp(): Promise<{ ms: number; output: unknown }> {
   }
 }
 
-/** A fresh page through both unlocks, then the Portfolio hub timed from its opening to its valuation. */
-async function portfolioInApp(): Promise<{ ms: number; output: unknown }> {
-  const context = await browser.newContext({ viewport: { width: 900, height: 1000 } });
-  try {
-    const page = await context.newPage();
-    await page.goto(shell.appUrl);
-    await page.getByLabel('Password').first().fill(ZARBO_PASSWORD);
-    await page.keyboard.press('Enter');
-    const nav = page.getByRole('navigation', { name: 'Tabs' });
-    await nav.getByRole('button', { name: 'Accounts' }).click();
-    await page.getByRole('region', { name: 'Accounts', exact: true }).getByRole('button', { name: 'Unlock', exact: true }).click();
-    const field = page.getByRole('dialog').getByLabel('Vault password');
-    await field.fill(PASSWORD);
-    await field.press('Enter');
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
-    await nav.getByRole('button', { name: 'Menu' }).click();
-    const start = performance.now();
-    await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Portfolio', exact: true }).click();
-    const unreachable = await page.locator('[data-portfolio-view]').getByText(/chains? could not be reached/).textContent({ timeout: 60_000 });
-    return { ms: performance.now() - start, output: unreachable };
-  } finally {
-    await context.close();
-  }
-}
-
 try {
   // The Zarbo wallet the app opens first, made once as a user would.
   const setup = await browser.newPage();
@@ -150,13 +125,6 @@ try {
   const rows = [
     await compareTimed({ name: 'unlock to every address shown ÷ in process', rounds: 11, ours: withAnswers(0), theirs: inProcess }),
     await compareTimed({ name: 'the same, upstreams and prices after 1 s ÷ at once', rounds: 11, ours: withAnswers(1000), theirs: withAnswers(0) }),
-    // Every chain's balance asked at once: about one upstream's wait and the prices', not one per few chains.
-    await compareTimed({
-      name: 'portfolio valued, upstreams and prices after 1 s ÷ at once',
-      rounds: 5,
-      ours: async () => ((delayMs = 1000), portfolioInApp()),
-      theirs: async () => ((delayMs = 0), portfolioInApp()),
-    }),
   ];
   report(rows);
 } finally {
