@@ -45,11 +45,11 @@ export function createEngineApi(bootToken?: string) {
     async seal(plainJson: unknown, password: unknown): Promise<string> {
       const plain = text(plainJson, 'secret');
       checkPlain(plain);
-      return sealing.sealOffThread(plain, text(password, 'password'));
+      return sealing.seal(plain, text(password, 'password'));
     },
 
     async open(sealed: unknown, password: unknown): Promise<string> {
-      return sealing.openOffThread(text(sealed, 'sealed secret'), text(password, 'password'));
+      return sealing.open(text(sealed, 'sealed secret'), text(password, 'password'));
     },
 
     async addressFromPubkey(publicKeyHex: unknown): Promise<string> {

@@ -7,7 +7,6 @@ import { ArgumentError, FormatError, WrongPasswordException } from '../src/error
 import { base64Decode, base64Encode } from '../src/encoding/base64';
 import { randomBytes, utf8Bytes } from '../src/crypto/crypto_core';
 import { SCRYPT_LEGACY_COST, SCRYPT_SEAL_COST, scryptCostFault } from '../src/crypto/scrypt_cost';
-import { scryptOffThread, type ScryptParams } from '../src/platform/scrypt_thread';
 
 // Strict padded Base64, as the vault reads the same envelope.
 function unb64(text: unknown, what: string): Uint8Array {
@@ -19,36 +18,19 @@ function unb64(text: unknown, what: string): Uint8Array {
   }
 }
 
-function scryptParams(n: number, r: number, p: number): ScryptParams {
-  return { N: n, r, p, dkLen: 32, maxmem: 128 * r * (n + p + 1) };
-}
-
-/** A new envelope's salt and iv, and what seals the plaintext once the key is derived. */
-function sealing(plainText: string) {
-  const salt = randomBytes(16);
-  const iv = randomBytes(12);
-  const { N, r, p } = SCRYPT_SEAL_COST;
-  return {
-    salt,
-    params: scryptParams(N, r, p),
-    finish(key: Uint8Array): string {
-      const data = gcm(key, iv).encrypt(utf8Bytes(plainText));
-      key.fill(0);
-      return JSON.stringify({ v: 2, kdf: { name: 'scrypt', params: { N, r, p } }, salt: base64Encode(salt), iv: base64Encode(iv), data: base64Encode(data) });
-    },
-  };
+function deriveKey(password: string, salt: Uint8Array, n: number, r: number, p: number): Uint8Array {
+  return scrypt(utf8Bytes(password), salt, { N: n, r, p, dkLen: 32, maxmem: 128 * r * (n + p + 1) });
 }
 
 /** Seals plaintext (kept byte for byte) under the password; returns the envelope's JSON text. */
 export function seal(plainText: string, password: string): string {
-  const s = sealing(plainText);
-  return s.finish(scrypt(utf8Bytes(password), s.salt, s.params));
-}
-
-/** `seal`, with the key derived off the page's thread. */
-export async function sealOffThread(plainText: string, password: string): Promise<string> {
-  const s = sealing(plainText);
-  return s.finish(await scryptOffThread(utf8Bytes(password), s.salt, s.params));
+  const salt = randomBytes(16);
+  const iv = randomBytes(12);
+  const { N, r, p } = SCRYPT_SEAL_COST;
+  const key = deriveKey(password, salt, N, r, p);
+  const data = gcm(key, iv).encrypt(utf8Bytes(plainText));
+  key.fill(0);
+  return JSON.stringify({ v: 2, kdf: { name: 'scrypt', params: { N, r, p } }, salt: base64Encode(salt), iv: base64Encode(iv), data: base64Encode(data) });
 }
 
 function param(params: Record<string, unknown>, name: string, fallback: number): number {
@@ -71,8 +53,8 @@ function envelopeOf(sealed: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-/** An envelope's checked salt and cost, and what opens it once the key is derived. */
-function opening(sealed: string) {
+/** Opens an envelope; a wrong password (a tag that does not verify) is WrongPasswordException. */
+export function open(sealed: string, password: string): string {
   const env = envelopeOf(sealed);
   const kdf = env.kdf as { name?: unknown; params?: unknown } | undefined;
   const name = kdf?.name ?? 'scrypt';
@@ -88,35 +70,18 @@ function opening(sealed: string) {
   const iv = unb64(env.iv, 'iv');
   const data = unb64(env.data, 'data');
   if (iv.length !== 12) throw new FormatError('sealed secret: iv must be 12 bytes');
-  return {
-    salt,
-    params: scryptParams(n, r, p),
-    finish(key: Uint8Array): string {
-      let plain: Uint8Array;
-      try {
-        plain = gcm(key, iv).decrypt(data);
-      } catch {
-        throw new WrongPasswordException();
-      } finally {
-        key.fill(0);
-      }
-      try {
-        return new TextDecoder('utf-8', { fatal: true }).decode(plain);
-      } catch {
-        throw new FormatError('sealed secret: plaintext is not utf-8');
-      }
-    },
-  };
-}
-
-/** Opens an envelope; a wrong password (a tag that does not verify) is WrongPasswordException. */
-export function open(sealed: string, password: string): string {
-  const o = opening(sealed);
-  return o.finish(scrypt(utf8Bytes(password), o.salt, o.params));
-}
-
-/** `open`, with the key derived off the page's thread. */
-export async function openOffThread(sealed: string, password: string): Promise<string> {
-  const o = opening(sealed);
-  return o.finish(await scryptOffThread(utf8Bytes(password), o.salt, o.params));
+  const key = deriveKey(password, salt, n, r, p);
+  let plain: Uint8Array;
+  try {
+    plain = gcm(key, iv).decrypt(data);
+  } catch {
+    throw new WrongPasswordException();
+  } finally {
+    key.fill(0);
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+  } catch {
+    throw new FormatError('sealed secret: plaintext is not utf-8');
+  }
 }

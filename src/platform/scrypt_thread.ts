@@ -1,6 +1,5 @@
-// scrypt away from the page's one thread. A sealed vault or secret costs about
-// half a second of scrypt; run inline it froze the page for that long at every
-// unlock. In a page, each derivation runs in a dedicated worker of its own (ended
+// scrypt away from the page's one thread. A sealed vault costs about half a
+// second of scrypt; run inline it froze the page for that long at every unlock. In a page, each derivation runs in a dedicated worker of its own (ended
 // after it, with its 128 MiB), from the script the engine's folder holds on the
 // page's origin; in Node, or when the worker cannot start, noble's scrypt runs in
 // slices that yield to the event loop. Both give the same bytes as the
