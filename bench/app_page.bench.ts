@@ -15,6 +15,11 @@ import { startShell } from '../src/shell/server';
 import { launchChromium } from '../test/support/browser';
 import type { Page } from 'playwright-core';
 import { report, type Result } from './harness';
+import { Vault, VaultPlaintext } from '../src/multichain/vault';
+import { MultichainVaultStore } from '../src/multichain/vault_store';
+import { KeyFileStorage } from '../src/platform/file_storage';
+
+const BENCH_PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 await Promise.all([buildEnginePage(), buildAppPage()]);
@@ -79,6 +84,39 @@ try {
     console.log('app cold start to the first interactive screen (assets built, fresh browser context, median of 7; goal under 1500 ms):');
     console.log(`  empty data folder, onboarding: ${onboarding}`);
     console.log(`  stored wallet, unlock:         ${unlock}`);
+
+    // The unlock itself: the wallet's and the vault's key derivations (the same password
+    // opens both), to the home screen, and the longest task the page ran meanwhile.
+    const storage = new KeyFileStorage(join(dir, 'data', 'storage'));
+    const vault = Vault.seal(new VaultPlaintext({ version: 2, mnemonic: BENCH_PHRASE }).toJson(), 'bench password');
+    await storage.write(MultichainVaultStore.storageKey, JSON.stringify(vault.toJson()));
+    const unlocks: number[] = [];
+    const held: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const context = await browser.newContext();
+      try {
+        const page = await context.newPage();
+        await page.addInitScript(() => {
+          const w = window as unknown as { longest: number };
+          w.longest = 0;
+          new PerformanceObserver((list) => {
+            for (const e of list.getEntries()) w.longest = Math.max(w.longest, e.duration);
+          }).observe({ type: 'longtask' });
+        });
+        await page.goto(shell.appUrl);
+        await page.getByLabel('Password').fill('bench password');
+        await page.evaluate(() => ((window as unknown as { longest: number }).longest = 0));
+        const start = performance.now();
+        await page.getByRole('button', { name: 'Unlock' }).click();
+        await page.getByRole('navigation', { name: 'Tabs' }).waitFor();
+        unlocks.push(performance.now() - start);
+        held.push(await page.evaluate(() => (window as unknown as { longest: number }).longest));
+      } finally {
+        await context.close();
+      }
+    }
+    console.log('unlock of the wallet and the vault to the home screen (median of 7; goal: no task holds the page over 100 ms):');
+    console.log(`  unlock ${median(unlocks)} ms, the page's longest task ${median(held)} ms`);
   } finally {
     await shell.stop();
     await devnet.close();

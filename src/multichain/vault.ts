@@ -12,6 +12,7 @@ import { base64Decode, base64Encode } from '../encoding/base64';
 import { randomBytes, utf8Bytes } from '../crypto/crypto_core';
 import { SCRYPT_LEGACY_COST, SCRYPT_SEAL_COST, scryptBelowSealCost, scryptCostFault } from '../crypto/scrypt_cost';
 import { isJsonObject } from '../json';
+import { scryptOffThread, type ScryptParams } from '../platform/scrypt_thread';
 
 export { WrongPasswordException };
 
@@ -197,8 +198,17 @@ function param(record: SealedVault, key: string, fallback: number): number {
   return record.kdfParams[key] ?? fallback;
 }
 
-/** The record's key, after checking its work factors against the accepted ranges. */
-function deriveKey(record: SealedVault, password: string): Uint8Array {
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** How a record's key is made, its work factors checked against the accepted ranges. */
+type KeyRecipe = { kdf: 'scrypt'; salt: Uint8Array; params: ScryptParams } | { kdf: 'pbkdf2'; salt: Uint8Array; iters: number };
+
+function scryptParams(N: number, r: number, p: number): ScryptParams {
+  // Room for the largest accepted parameters; the default would refuse some.
+  return { N, r, p, dkLen: KEY_BYTES, maxmem: 128 * r * (N + p + 1) };
+}
+
+function recipeOf(record: SealedVault): KeyRecipe {
   const salt = base64Decode(record.salt);
   switch (record.kdfName) {
     case 'scrypt': {
@@ -207,68 +217,98 @@ function deriveKey(record: SealedVault, password: string): Uint8Array {
       const p = param(record, 'p', SCRYPT_LEGACY_COST.p);
       const fault = scryptCostFault(N, r, p);
       if (fault !== undefined) throw new ArgumentError(`vault: ${fault}`);
-      return Vault.scrypt(password, salt, N, r, p);
+      return { kdf: 'scrypt', salt, params: scryptParams(N, r, p) };
     }
     case 'pbkdf2': {
       const iters = param(record, 'iters', PBKDF2_DEFAULT_ITERS);
       if (iters < PBKDF2_MIN_ITERS || iters > PBKDF2_MAX_ITERS) {
         throw new ArgumentError(`vault: pbkdf2 iters out of range: ${iters}`);
       }
-      return pbkdf2(sha256, utf8Bytes(password), salt, { c: iters, dkLen: KEY_BYTES });
+      return { kdf: 'pbkdf2', salt, iters };
     }
     default:
       throw new ArgumentError(`vault: unknown kdf "${record.kdfName}"`);
   }
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+function deriveKey(recipe: KeyRecipe, password: string): Uint8Array {
+  if (recipe.kdf === 'scrypt') return nobleScrypt(utf8Bytes(password), recipe.salt, recipe.params);
+  return pbkdf2(sha256, utf8Bytes(password), recipe.salt, { c: recipe.iters, dkLen: KEY_BYTES });
+}
+
+// Only records older than scrypt take the inline path.
+function deriveKeyOffThread(recipe: KeyRecipe, password: string): Promise<Uint8Array> {
+  if (recipe.kdf === 'scrypt') return scryptOffThread(utf8Bytes(password), recipe.salt, recipe.params);
+  return Promise.resolve(deriveKey(recipe, password));
+}
+
+/** A new record's salt and nonce, and what seals the plaintext once the key is derived. */
+function sealing(plaintext: JsonMap) {
+  const salt = randomBytes(SALT_BYTES);
+  const nonce = randomBytes(NONCE_BYTES);
+  const { N, r, p } = SCRYPT_SEAL_COST;
+  return {
+    salt,
+    params: scryptParams(N, r, p),
+    finish(key: Uint8Array): SealedVault {
+      const sealed = gcm(key, nonce).encrypt(utf8Bytes(JSON.stringify(plaintext)));
+      key.fill(0);
+      return new SealedVault(CURRENT_VERSION, 'scrypt', { N, r, p }, base64Encode(salt), base64Encode(nonce), base64Encode(sealed));
+    },
+  };
+}
+
+/** The plaintext map under the record's key; a tag that does not verify is a wrong password. */
+function openWith(record: SealedVault, key: Uint8Array): JsonMap {
+  const nonce = base64Decode(record.iv);
+  const sealed = base64Decode(record.data);
+  let bytes: Uint8Array;
+  try {
+    bytes = gcm(key, nonce).decrypt(sealed);
+  } catch {
+    throw new WrongPasswordException();
+  } finally {
+    key.fill(0);
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(utf8.decode(bytes));
+  } catch (e) {
+    throw new FormatError(`vault: undecodable plaintext: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  return asObject(json, 'plaintext');
+}
 
 export class Vault {
   private constructor() {}
 
   /** Seals a plaintext map under the password in the current form (version 2, scrypt). */
   static seal(plaintext: JsonMap, password: string): SealedVault {
-    const salt = randomBytes(SALT_BYTES);
-    const nonce = randomBytes(NONCE_BYTES);
-    const { N, r, p } = SCRYPT_SEAL_COST;
-    const key = Vault.scrypt(password, salt, N, r, p);
-    const sealed = gcm(key, nonce).encrypt(utf8Bytes(JSON.stringify(plaintext)));
-    key.fill(0);
-    return new SealedVault(CURRENT_VERSION, 'scrypt', { N, r, p }, base64Encode(salt), base64Encode(nonce), base64Encode(sealed));
+    const s = sealing(plaintext);
+    return s.finish(nobleScrypt(utf8Bytes(password), s.salt, s.params));
+  }
+
+  /** `seal`, with the key derived off the page's thread. */
+  static async sealOffThread(plaintext: JsonMap, password: string): Promise<SealedVault> {
+    const s = sealing(plaintext);
+    return s.finish(await scryptOffThread(utf8Bytes(password), s.salt, s.params));
   }
 
   /** The plaintext map; a tag that does not verify is a wrong password. */
   static open(record: SealedVault, password: string): JsonMap {
-    const key = deriveKey(record, password);
-    const nonce = base64Decode(record.iv);
-    const sealed = base64Decode(record.data);
-    let bytes: Uint8Array;
-    try {
-      bytes = gcm(key, nonce).decrypt(sealed);
-    } catch {
-      throw new WrongPasswordException();
-    } finally {
-      key.fill(0);
-    }
-    let json: unknown;
-    try {
-      json = JSON.parse(utf8.decode(bytes));
-    } catch (e) {
-      throw new FormatError(`vault: undecodable plaintext: ${e instanceof Error ? e.message : String(e)}`);
-    }
-    return asObject(json, 'plaintext');
+    const recipe = recipeOf(record);
+    return openWith(record, deriveKey(recipe, password));
+  }
+
+  /** `open`, with the key derived off the page's thread. */
+  static async openOffThread(record: SealedVault, password: string): Promise<JsonMap> {
+    const recipe = recipeOf(record);
+    return openWith(record, await deriveKeyOffThread(recipe, password));
   }
 
   /** True for every record not in the current form, or sealed at a lower cost than new ones. */
   static needsUpgrade(record: SealedVault): boolean {
     if (record.version !== CURRENT_VERSION || record.kdfName !== 'scrypt') return true;
     return scryptBelowSealCost(param(record, 'N', SCRYPT_LEGACY_COST.N), param(record, 'r', SCRYPT_LEGACY_COST.r));
-  }
-
-  /** scrypt (RFC 7914) of the UTF-8 password, 32 bytes. */
-  static scrypt(password: string, salt: Uint8Array, N: number, r: number, p: number): Uint8Array {
-    // Room for the largest accepted parameters; the default would refuse some.
-    const maxmem = 128 * r * (N + p + 1);
-    return nobleScrypt(utf8Bytes(password), salt, { N, r, p, dkLen: KEY_BYTES, maxmem });
   }
 }

@@ -8,6 +8,9 @@ import { idleSince, systemClock, useMark, type Clock, type UseMark } from '../pl
 import type { SecureStorage } from '../platform/secure_storage';
 import { SealedVault, Vault, VaultPlaintext } from './vault';
 
+/** What an unlock begun early found: the stored text, and its plaintext or the failure. */
+type _EarlyOpen = { text: string | null; json: Record<string, unknown> } | { text: string | null; error: unknown };
+
 interface _Session {
   plaintext: VaultPlaintext | null;
   /** The last use on both clocks; null while locked. */
@@ -19,6 +22,8 @@ export class MultichainVaultStore {
   static readonly idleLimitMs = 1_800_000;
 
   private _session: _Session = { plaintext: null, lastUse: null };
+  // A key derivation begun before its unlock (beside the wallet's own unlock), for that unlock's password.
+  private _early: { password: string; opened: Promise<_EarlyOpen> } | null = null;
 
   constructor(
     private readonly _storage: SecureStorage,
@@ -37,12 +42,43 @@ export class MultichainVaultStore {
     this._open(plaintext);
   }
 
+  /**
+   * Begins opening the stored vault with the password, so its key derivation runs beside
+   * other work. Nothing opens here: the next `unlock` with the same password takes the
+   * result; another password, a changed record, `lock` or `forgetEarlyUnlock` drop it.
+   */
+  beginUnlock(password: string): void {
+    const opened = (async (): Promise<_EarlyOpen> => {
+      let text: string | null = null;
+      try {
+        text = await this._storage.read(MultichainVaultStore.storageKey);
+        if (text == null || text === '') return { text, error: new StateError('no vault') };
+        return { text, json: await Vault.openOffThread(SealedVault.fromJson(parseJson(text)), password) };
+      } catch (error) {
+        return { text, error };
+      }
+    })();
+    this._early = { password, opened };
+  }
+
+  /** Drops an unlock begun early that will not come. */
+  forgetEarlyUnlock(): void {
+    this._early = null;
+  }
+
   /** Opens the stored vault into the session; an older record is sealed again in the current form first. */
   async unlock(password: string): Promise<VaultPlaintext> {
+    const early = this._early?.password === password ? this._early.opened : null;
+    this._early = null;
     const text = await this._storage.read(MultichainVaultStore.storageKey);
     if (text == null || text === '') throw new StateError('no vault');
     const record = SealedVault.fromJson(parseJson(text));
-    const plaintext = VaultPlaintext.fromJson(Vault.open(record, password));
+    const found = early === null ? null : await early;
+    let json: Record<string, unknown>;
+    if (found === null || found.text !== text) json = await Vault.openOffThread(record, password);
+    else if ('error' in found) throw found.error;
+    else json = found.json;
+    const plaintext = VaultPlaintext.fromJson(json);
     if (Vault.needsUpgrade(record)) await this._write(plaintext, password);
     this._open(plaintext);
     return plaintext;
@@ -56,7 +92,7 @@ export class MultichainVaultStore {
   async reseal(plaintext: VaultPlaintext, password: string): Promise<void> {
     const text = await this._storage.read(MultichainVaultStore.storageKey);
     if (text == null || text === '') throw new StateError('no vault');
-    Vault.open(SealedVault.fromJson(parseJson(text)), password);
+    await Vault.openOffThread(SealedVault.fromJson(parseJson(text)), password);
     await this._write(plaintext, password);
     this._open(plaintext);
   }
@@ -80,10 +116,11 @@ export class MultichainVaultStore {
   /** Ends the session at once. */
   lock(): void {
     this._session = { plaintext: null, lastUse: null };
+    this._early = null;
   }
 
   private async _write(plaintext: VaultPlaintext, password: string): Promise<void> {
-    const record = Vault.seal(plaintext.toJson(), password);
+    const record = await Vault.sealOffThread(plaintext.toJson(), password);
     await this._storage.write(MultichainVaultStore.storageKey, JSON.stringify(record.toJson()));
   }
 

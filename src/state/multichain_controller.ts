@@ -244,6 +244,14 @@ export class MultichainController extends Listenable implements MultichainVaultH
     return vaultOps.onAppUnlock(this, password);
   }
 
+  beginAppUnlock(password: string): Promise<void> {
+    return vaultOps.beginAppUnlock(this, password);
+  }
+
+  cancelAppUnlock(): Promise<void> {
+    return vaultOps.cancelAppUnlock(this);
+  }
+
   get vaultUnlocked(): boolean {
     return vaultOps.vaultUnlocked(this);
   }

@@ -80,6 +80,19 @@ export async function unlockVault(c: C, password: string): Promise<boolean> {
 }
 
 /**
+ * Begins the vault's key derivation for the `onAppUnlock` expected with this password,
+ * so it runs beside the app's own unlock instead of after it. Settles once begun.
+ */
+export async function beginAppUnlock(c: C, password: string): Promise<void> {
+  if (await c.started()) c.vault.beginUnlock(password);
+}
+
+/** The app's own unlock failed: the vault's early derivation is dropped. */
+export async function cancelAppUnlock(c: C): Promise<void> {
+  if (await c.started()) c.vault.forgetEarlyUnlock();
+}
+
+/**
  * After the app's own unlock, with the same password. Waits for the start-up so
  * the first unlock after a launch finds the vault; a vault that does not open
  * with this password stays locked and the app opens all the same.

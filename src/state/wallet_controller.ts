@@ -42,8 +42,12 @@ import { batchResolver } from './wallet_price_resolver';
 import { WcSettings } from './wc_settings';
 
 export const WALLET_WC_KEY = 'ks_wallet_wc';
-/** Lookups of one load that run at once. */
-export const LOAD_PARALLELISM = 6;
+/**
+ * Lookups of one load that run at once: every built-in chain (each its own upstream), so
+ * a valuation waits about as long as its slowest chain, not one wait per few chains; the
+ * bound holds only for a long list of custom networks.
+ */
+export const LOAD_PARALLELISM = 32;
 export const ACTIVITY_LIMIT = 25;
 export const VAULT_LOCKED_TEXT = 'multi-chain vault is locked — unlock it to answer this request';
 

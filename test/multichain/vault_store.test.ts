@@ -42,6 +42,22 @@ describe('MultichainVaultStore', () => {
   });
 
   it.each([
+    ['the same password', PW, PW, 'abandon'],
+    ['another password first', 'not it', PW, 'abandon'],
+    ['the record replaced meanwhile', PW, PW, 'zoo'],
+    ['a wrong password both times', 'not it', 'not it', WrongPasswordException],
+  ] as const)('an unlock begun early with %s opens only what unlock itself would', async (_label, early, password, expected) => {
+    const { storage } = await unlocked();
+    const store = new MultichainVaultStore(storage, new ManualClock());
+    store.beginUnlock(early);
+    // Nothing opens before the unlock asks.
+    expect(store.isUnlocked).toBe(false);
+    if (expected === 'zoo') await new MultichainVaultStore(storage).create(phrase('zoo'), PW);
+    if (typeof expected !== 'string') return void (await expect(store.unlock(password)).rejects.toThrow(expected));
+    expect((await store.unlock(password)).mnemonic).toBe(phrase(expected).mnemonic);
+  });
+
+  it.each([
     ['absent', {}],
     ['empty', { [KEY]: '' }],
   ])('treats an %s record as no vault', async (_label, initial) => {

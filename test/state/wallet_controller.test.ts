@@ -101,6 +101,25 @@ describe('accounts and loads', () => {
     expect(storage.json(NW_HISTORY_KEY)).toHaveLength(1);
   });
 
+  it("asks every chain's balances at once, so a valuation waits about one upstream's time", async () => {
+    const fx = await withZarboWallet();
+    await fx.mc.setupVault(MC_PW, PHRASE);
+    const w = await controller(fx);
+    let running = 0;
+    let most = 0;
+    vi.spyOn(fx.mc.accounts, 'balances').mockImplementation(async () => {
+      most = Math.max(most, ++running);
+      // Each upstream answers only after the others have been asked.
+      await new Promise((ok) => setImmediate(ok));
+      running--;
+      return [];
+    });
+    const chains = (await w.accountsList()).length;
+    expect(chains).toBeGreaterThan(12);
+    await w.loadPortfolio();
+    expect(most).toBe(chains);
+  });
+
   it('a load with a chain that could not be reached names it and records no snapshot', async () => {
     // The own chain's explorer is a site where nothing answers.
     const fx = await withZarboWallet();

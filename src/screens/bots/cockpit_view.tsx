@@ -16,6 +16,7 @@ import { Icon } from '../../ui/icons/icon_view';
 import { presentDialog } from '../../ui/modal_host';
 import { moneyUsd } from '../../ui/money';
 import { useWidth } from '../../ui/use_width';
+import { useNearView } from '../../ui/use_near_view';
 import {
   allocationInUseUsd,
   BOT_FILTERS,
@@ -80,8 +81,15 @@ export function CockpitView({ controller, filter, openBot, create }: CockpitView
             <EmptyState create={create} />
           ) : (
             <div data-testid="bot-grid" data-columns={columns} style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: 16 }}>
-              {filterBots(bots, filter).map((b) => (
-                <BotGridCard key={b.id} bot={b} controller={controller} series={histories.bots.get(b.id)!.series} onTap={() => openBot(b.id)} />
+              {filterBots(bots, filter).map((b, i) => (
+                <BotGridCard
+                  key={b.id}
+                  bot={b}
+                  controller={controller}
+                  series={histories.bots.get(b.id)!.series}
+                  onTap={() => openBot(b.id)}
+                  eager={i < EAGER_CARDS}
+                />
               ))}
             </div>
           )}
@@ -296,15 +304,29 @@ function num(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
-function BotGridCard({ bot, controller, series, onTap }: { bot: Bot; controller: BotsController; series: number[]; onTap: () => void }): ReactNode {
+// More than the widest screen shows at first: later cards are drawn as they scroll near, so
+// a hundred bots (and their charts) do not hold the tab's first drawing and every update.
+const EAGER_CARDS = 12;
+
+interface BotGridCardProps {
+  bot: Bot;
+  controller: BotsController;
+  series: number[];
+  onTap: () => void;
+  eager: boolean;
+}
+
+function BotGridCard({ bot, controller, series, onTap, eager }: BotGridCardProps): ReactNode {
   const t = useBotTokens();
+  const [cell, near] = useNearView(eager);
+  if (!near) return <div ref={cell} data-testid="bot-card" className="bot-grid-cell" style={{ aspectRatio: '1.35', minWidth: 0 }} />;
   const r = controller.dashboard(bot.id) ?? {};
   const live = bot.mode === 'live';
   const committed = allocationInUseUsd(bot, r);
   const total = realizedTotalUsd(r) + num(r['unrealizedUsd']);
   const status = typeof r['status'] === 'string' ? r['status'] : 'paused';
   return (
-    <div data-testid="bot-card" className="bot-grid-cell" style={{ aspectRatio: "1.35", minWidth: 0 }}>
+    <div ref={cell} data-testid="bot-card" className="bot-grid-cell" style={{ aspectRatio: '1.35', minWidth: 0 }}>
       <BotCard inset="15px 16px 14px 16px" onTap={onTap}>
         <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
           <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>

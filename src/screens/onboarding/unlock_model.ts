@@ -17,7 +17,7 @@ export const RESET_TEXT =
 /** What the unlock reads from the root; the multi-chain side is made by the first read once `load` has its code in. */
 export interface UnlockRoot {
   readonly app: AppState;
-  readonly multichain: Pick<MultichainController, 'onAppUnlock'>;
+  readonly multichain: Pick<MultichainController, 'onAppUnlock' | 'beginAppUnlock' | 'cancelAppUnlock'>;
   load(): Promise<void>;
 }
 
@@ -46,9 +46,18 @@ export class UnlockModel extends FormModel {
   async unlock(password: string): Promise<void> {
     await this.runBusy(async () => {
       const app = this._root.app;
-      // The first read creates the multi-chain side, whose code and start-up then come in beside the store's unlock.
+      // The first read creates the multi-chain side, whose code and start-up then come in beside the store's unlock,
+      // and so does the vault's key derivation; the vault opens only once the store has.
       const root = this._root;
-      const [, multichain] = await Promise.all([app.store.unlock(password), root.load().then(() => root.multichain)]);
+      const loaded = root.load().then(() => root.multichain);
+      const began = loaded.then((m) => m.beginAppUnlock(password));
+      let multichain: UnlockRoot['multichain'];
+      try {
+        [, multichain] = await Promise.all([app.store.unlock(password), loaded, began]);
+      } catch (e) {
+        void began.then(() => loaded.then((m) => m.cancelAppUnlock())).catch(() => undefined);
+        throw e;
+      }
       await multichain.onAppUnlock(password);
       app.notify();
     }, (e) => (isWrongPassword(e) ? WRONG_PASSWORD_TEXT : UNLOCK_FAILED_PREFIX + errorText(e)));

@@ -29,7 +29,7 @@ export const CLOSING_NOTE =
   'One claim per Kestrin account and per address every 24 hours. Claims are real on-chain transfers from the drip wallet and halve as the pool depletes: 1 ZARBO/day for the first 25,000, then 0.5, 0.25, and so on.';
 
 export interface DripDeps {
-  controller: Pick<MultichainController, 'started' | 'addressFor' | 'accountToken'>;
+  controller: Pick<MultichainController, 'started' | 'addressFor' | 'accountToken' | 'addListener' | 'removeListener'>;
   http: HttpClient;
   clock: Clock;
   timers: Timers;
@@ -109,6 +109,15 @@ export class DripModel extends Listenable {
   _claiming = false;
   private _cancelTimer: (() => void) | undefined;
   private _shown = true;
+  private _token: string | undefined;
+  // What the user collected is per account: a sign-in or sign-out while the page shows
+  // (the kept session taken up once the vault opens, say) asks the server again.
+  private readonly _onHost = (): void => {
+    const token = this._deps.controller.accountToken;
+    if (token === this._token) return;
+    this._token = token;
+    if (this._shown) void this._refresh();
+  };
 
   constructor(private readonly _deps: DripDeps) {
     super();
@@ -116,6 +125,8 @@ export class DripModel extends Listenable {
 
   /** The first load and the one-second redraw, which never asks the server. */
   start(): void {
+    this._token = this._deps.controller.accountToken;
+    this._deps.controller.addListener(this._onHost);
     void this._refresh();
     const tick = (): void => {
       if (!this._shown) return;
@@ -128,6 +139,7 @@ export class DripModel extends Listenable {
   /** The page is gone: the timer stops and answers still on their way change nothing. */
   dispose(): void {
     this._shown = false;
+    this._deps.controller.removeListener(this._onHost);
     this._cancelTimer?.();
     this._cancelTimer = undefined;
   }

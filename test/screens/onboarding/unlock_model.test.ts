@@ -47,9 +47,20 @@ describe('unlocking', () => {
     expect([model.error, gateChoice(app), root.multichain.hasVault, root.multichain.vaultUnlocked]).toEqual([undefined, 'home', true, false]);
   });
 
+  it("keeps the vault shut when its own password is typed and the wallet refuses it, then opens it on the vault's tab", async () => {
+    // The vault's key is derived beside the wallet's unlock: a password that opens the vault but not the wallet opens nothing.
+    const { app, model, root } = await locked(MC_PW);
+    await model.unlock(MC_PW);
+    expect([model.error, gateChoice(app)]).toEqual([WRONG_PASSWORD_TEXT, 'unlock']);
+    expect([root.multichain.vault.isUnlocked, root.multichain.vaultUnlocked]).toEqual([false, false]);
+    await model.unlock(PW);
+    expect([gateChoice(app), root.multichain.vaultUnlocked]).toEqual(['home', false]);
+    expect(await root.multichain.unlockVault(MC_PW)).toBe(true);
+  });
+
   it('names a failure that is not the password instead of calling the password wrong', async () => {
     const { app } = await locked();
-    const failing = { onAppUnlock: () => Promise.reject(new Error('vault storage failed')) };
+    const failing = { onAppUnlock: () => Promise.reject(new Error('vault storage failed')), beginAppUnlock: async () => {}, cancelAppUnlock: async () => {} };
     const model = new UnlockModel({ app, multichain: failing, load: async () => undefined });
     await model.unlock(PW);
     expect([model.error, model.busy]).toEqual([`${UNLOCK_FAILED_PREFIX}vault storage failed`, false]);

@@ -23,6 +23,7 @@ import {
   type DripDeps,
 } from '../../../src/screens/zarbo/drip_model';
 import { Chain } from '../../../src/zarbo/explorer_client';
+import { Listenable } from '../../../src/listenable';
 import { ManualTimers } from '../../support/manual_timers';
 import { FakeHttpServer, type Reply } from '../../support/loopback';
 import { TrackedHttp } from '../../support/tracked_http';
@@ -38,6 +39,8 @@ interface Rig {
   asked: string[];
   opened: string[];
   signIn: { token: string | undefined; answer: boolean };
+  /** Tells the page of a change of the multi-chain side (a sign-in, say). */
+  host: { notify(): void };
 }
 
 function rig(siteBase: string, over: { address?: string | null; token?: string } = {}): Rig {
@@ -48,14 +51,18 @@ function rig(siteBase: string, over: { address?: string | null; token?: string }
   const opened: string[] = [];
   const signIn = { token: over.token, answer: false };
   const address = over.address === undefined ? ADDRESS : over.address;
+  const host = new (class extends Listenable {
+    started = async () => true;
+    addressFor = async () => (address === null ? null : new DerivedAccount({ chain: 'zarbo', address, publicKey: '', scheme: 'zarbo' }));
+    get accountToken() {
+      return signIn.token;
+    }
+    notify(): void {
+      this.notifyListeners();
+    }
+  })();
   const deps: DripDeps = {
-    controller: {
-      started: async () => true,
-      addressFor: async () => (address === null ? null : new DerivedAccount({ chain: 'zarbo', address, publicKey: '', scheme: 'zarbo' })),
-      get accountToken() {
-        return signIn.token;
-      },
-    },
+    controller: host,
     http,
     clock,
     timers,
@@ -67,7 +74,7 @@ function rig(siteBase: string, over: { address?: string | null; token?: string }
     openExternal: (url) => opened.push(url),
     lookupTx: (txid) => new Chain(http, siteBase).txLookup(txid),
   };
-  return { vm: new DripModel(deps), http, clock, timers, asked, opened, signIn };
+  return { vm: new DripModel(deps), http, clock, timers, asked, opened, signIn, host };
 }
 
 let devnet: Devnet;
@@ -186,6 +193,27 @@ describe('loading the drip state', () => {
     expect([out.vm._address, out.vm.intro]).toEqual([ADDRESS, expect.stringContaining("Today's drip is 1 ZARBO per wallet")]);
     const inside = await loaded(rig(devnet.url, { token: 'tok' }));
     expect(inside.http.sent[0]!.headers).toEqual({ authorization: 'Bearer tok' });
+  });
+
+  it('asks again when the account signs in or out while the page shows, and not for other changes or once it is gone', async () => {
+    const r = rig(devnet.url);
+    r.vm.start();
+    await r.http.idle();
+    const asks = () => r.http.to('/account/api/drip/state').map((q) => q.headers?.['authorization'] ?? null);
+    expect(asks()).toEqual([null]);
+    r.host.notify();
+    r.signIn.token = 'tok';
+    r.host.notify();
+    await r.http.idle();
+    r.signIn.token = undefined;
+    r.host.notify();
+    await r.http.idle();
+    expect(asks()).toEqual([null, 'Bearer tok', null]);
+    r.vm.dispose();
+    r.signIn.token = 'tok';
+    r.host.notify();
+    await r.http.idle();
+    expect(asks()).toHaveLength(3);
   });
 
   it('says the server is unreachable only before a state was shown; a non-200 answer changes nothing', async () => {
