@@ -115,7 +115,7 @@ try {
         await context.close();
       }
     }
-    console.log('unlock of the wallet and the vault to the home screen (median of 7; goal: no task holds the page over 100 ms):');
+    console.log("unlock of the wallet and the vault to the home screen (median of 7; the vault's derivation runs in a worker, the wallet's own in the engine's page):");
     console.log(`  unlock ${median(unlocks)} ms, the page's longest task ${median(held)} ms`);
   } finally {
     await shell.stop();
