@@ -1,9 +1,9 @@
 // scrypt away from the page's one thread. A sealed vault costs about half a
-// second of scrypt; run inline it froze the page for that long at every unlock. In a page, each derivation runs in a dedicated worker of its own (ended
-// after it, with its 128 MiB), from the script the engine's folder holds on the
-// page's origin; in Node, or when the worker cannot start, noble's scrypt runs in
-// slices that yield to the event loop. Both give the same bytes as the
-// synchronous scrypt.
+// second of scrypt; run inline it froze the page for that long at every unlock.
+// In a page, each derivation runs in a dedicated worker of its own (ended after
+// it, with its 128 MiB), from the script the engine's folder holds on the page's
+// origin; in Node, or when the worker cannot start, noble's scrypt runs in slices
+// that yield to the event loop. Both give the same bytes as the synchronous scrypt.
 
 import { scryptAsync } from '@noble/hashes/scrypt.js';
 import { StateError } from '../errors';
