@@ -114,7 +114,8 @@ describe('a lost device, restored on a new one', () => {
     expect(await filesHoldingPhrase(words)).toEqual([]);
     await app.advance(60_000);
     await page.context().grantPermissions(['clipboard-read'], { origin: new URL(app.shell.appUrl).origin });
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('');
+    // The clear is the page's own work after the minute: it may still be on its way.
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 10_000 }).toBe('');
 
     await tabs().getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Settings', exact: true }).click();
