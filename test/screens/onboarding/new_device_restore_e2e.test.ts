@@ -16,6 +16,7 @@ import { KeyFileStorage } from '../../../src/platform/file_storage';
 import { CHAIN_TABLE } from '../../../src/state/multichain_chains';
 import { ENDPOINTS_KEY } from '../../../src/state/multichain_settings_store';
 import { WALLETS_KEY } from '../../../src/zarbo/wallet_store';
+import { CLEAR_RETRY_MS } from '../../../src/ui/secret_clipboard';
 import { createWallet, restartAndUnlock, startApp, type AppE2e } from '../../support/app_e2e';
 import { referenceAddresses } from '../../support/reference_addresses';
 
@@ -113,9 +114,18 @@ describe('a lost device, restored on a new one', () => {
     expect(before).toEqual({ zarbo, ...(await referenceAddresses(words.join(' '))) });
     expect(await filesHoldingPhrase(words)).toEqual([]);
     await app.advance(60_000);
-    await page.context().grantPermissions(['clipboard-read'], { origin: new URL(app.shell.appUrl).origin });
-    // The clear is the page's own work after the minute: it may still be on its way.
-    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 10_000 }).toBe('');
+    // A page out of focus (another file's page in the shared browser) may not write the
+    // clipboard either: it tries again every few seconds of its clock until it can.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.shell.appUrl).origin });
+    await expect
+      .poll(
+        async () => {
+          await app.advance(CLEAR_RETRY_MS);
+          return page.evaluate(() => navigator.clipboard.readText());
+        },
+        { timeout: 15_000 },
+      )
+      .toBe('');
 
     await tabs().getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Settings', exact: true }).click();
