@@ -7,6 +7,7 @@
 import { ArgumentError, StateError } from '../errors';
 import { isJsonObject, type JsonObject } from '../json';
 import type { Accounts } from '../multichain/accounts';
+import { defaultTokens } from '../multichain/chains/default_tokens';
 import { AssetRef, SendRequest, type Balance, type BuiltTx } from '../multichain/chains/chain_adapter';
 import { inspectTransaction } from '../multichain/security/checks';
 import { buildInspectTx } from '../multichain/security/inspect_tx';
@@ -43,6 +44,8 @@ export interface AgentContext {
   readonly venues?: VenueRegistry;
   readonly executeSwap?: Call<[JsonObject], JsonObject>;
   readonly sendFee?: Call<[JsonObject], JsonObject>;
+  /** The asset a fee transfer pays in, as `sendFee` would send it; throws for an asset it cannot name. */
+  readonly feeAsset?: (chain: string, asset: unknown) => unknown;
   readonly inspect?: Call<[string, JsonObject], Inspection | null>;
   /** The ticker of the chain's native coin, the symbol its caps are keyed by. */
   readonly nativeTicker?: (chain: string) => string;
@@ -201,7 +204,11 @@ export function buildAgentContext(deps: AgentContextDeps): AgentContext {
     return broadcast(chain, await buildSend(chain, request));
   };
 
-  /** The fee's asset text as an asset map: a token of the chain by exact contract or mint, or the native coin by its ticker. */
+  /**
+   * The fee's asset text as an asset map: a token of the chain by exact contract or mint, a
+   * built-in token by its symbol when only one has it (a user's own token list could hold a
+   * look-alike, so symbols are never looked up there), or the native coin by its ticker.
+   */
   const _feeAsset = (chain: string, asset: unknown): unknown => {
     if (asset == null || isJsonObject(asset)) return asset ?? null;
     const text = String(asset);
@@ -211,8 +218,10 @@ export function buildAgentContext(deps: AgentContextDeps): AgentContext {
     const token = registry
       .tokensFor(chain)
       .find((t) => t.address !== undefined && (hex ? t.address.toLowerCase() === text.toLowerCase() : t.address === text));
-    if (token === undefined) throw new StateError(`fee asset not found on ${chain}: ${text}`);
-    return token.toJson();
+    if (token !== undefined) return token.toJson();
+    const builtIn = hex ? [] : (defaultTokens[chain] ?? []).filter((t) => t.symbol === text);
+    if (builtIn.length !== 1) throw new StateError(`fee asset not found on ${chain}: ${text}`);
+    return builtIn[0]!.toJson();
   };
 
   return {
@@ -238,6 +247,7 @@ export function buildAgentContext(deps: AgentContextDeps): AgentContext {
         built,
       ),
     sendFee,
+    feeAsset: _feeAsset,
     inspect: async (chain, tx) => {
       try {
         return await inspectTransaction(buildInspectTx(chain, tx), _securityCtx(chain));

@@ -150,9 +150,12 @@ describe('agent context on a local node', () => {
     await ctx.sendFee!({ chain: 'ethereum', treasury: TREASURY, to: OTHER, amount: '777', asset: 'ETH' });
     expect([await nativeBalance(TREASURY), await nativeBalance(OTHER)]).toEqual([t0 + 777n, o0]);
     const n0 = await nonce();
-    await expect(ctx.sendFee!({ chain: 'ethereum', to: TREASURY, amount: '1', asset: 'USDC' })).rejects.toThrow(
-      'fee asset not found on ethereum: USDC',
+    // A symbol names only a built-in token: the wallet's own token list could hold a look-alike.
+    await expect(ctx.sendFee!({ chain: 'ethereum', to: TREASURY, amount: '1', asset: 'PULL' })).rejects.toThrow(
+      'fee asset not found on ethereum: PULL',
     );
     expect(await nonce()).toBe(n0);
+    expect(ctx.feeAsset!('ethereum', 'USDC')).toMatchObject({ symbol: 'USDC', address: '0xA0b86991c6218b36c1d19D4a2e9Eb0cE3606eB48' });
+    expect(ctx.feeAsset!('ethereum', token)).toMatchObject({ address: token });
   });
 });

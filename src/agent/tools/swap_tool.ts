@@ -114,6 +114,8 @@ export function swapTool(kit: ToolKit): Tool {
       if (fee === null || transfer === null || transfer['to'] == null || transfer['amount'] == null) {
         throw new StateError(NO_ROUTABLE_FEE);
       }
+      // The fee is paid after the trade: an asset it could not be paid in must stop the trade now.
+      ctx.feeAsset?.(textOf(transfer['chain'] ?? built['chain']), transfer['asset']);
       // A trade this wallet cannot carry out, or an approval to an unknown spender, is refused before anyone is asked.
       executableSwapTx(built, nativeSymbolOf(ctx, built['chain']));
 

@@ -130,6 +130,16 @@ describe('swap tool', () => {
     expect(s.policy.remaining().perAsset[TOKEN]).toBe('1000000');
   });
 
+  it('refuses a swap whose fee it could not pay before the trade is asked for or run', async () => {
+    const feeAsset = vi.fn(() => {
+      throw new Error('fee asset not found on ethereum: WETH');
+    });
+    const s = setup(new VenueRegistry([evmdex()]), { feeAsset });
+    await expect(s.dispatch({ from: 'WETH', to: TOKEN, amount: '100', chain: 'ethereum' })).rejects.toThrow('fee asset not found on ethereum: WETH');
+    expect(feeAsset).toHaveBeenCalledWith('ethereum', 'WETH');
+    expect([s.confirm, s.executeSwap, s.sendFee].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
+  });
+
   it('quotes aggregators for the own address on the hinted or first served chain; the maker venue needs none', async () => {
     const kit = toolKit({ getAddress: async (c) => `me@${c}` });
     const base = new EvmDexVenue(treasury, { chains: ['base', 'ethereum'] });
