@@ -428,10 +428,12 @@ export class BotsController extends Listenable {
 
   /**
    * Why an allocation cannot go live under the caps in force (the backing channel's or the
-   * fallback session cap, then the portfolio cap), before any bot is made; null when it can.
+   * fallback session cap, which all live bots share, then the portfolio cap), before any
+   * bot is made or any consent asked; null when it can. A bot being re-armed is named by
+   * its id, so its own allocation is not counted against it.
    */
-  liveAllocationRefusal(allocationUsd: number): string | null {
-    return live.liveAllocationRefusal(this, allocationUsd);
+  liveAllocationRefusal(allocationUsd: number, id?: string): string | null {
+    return live.liveAllocationRefusal(this, allocationUsd, id);
   }
 
   /**
@@ -466,12 +468,12 @@ export class BotsController extends Listenable {
     return kill.revocationOwed(this, id);
   }
 
-  /** The names of the bots whose revocation is owed and not under way. */
   /** Whether a Kestrin account is signed in: without one nothing reaches the server. */
   get signedIn(): boolean {
     return this._token() !== '';
   }
 
+  /** The names of the bots whose revocation is owed and not under way. */
   get owedRevocations(): string[] {
     return kill.owedNames(this);
   }

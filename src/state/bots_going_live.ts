@@ -4,7 +4,7 @@
 
 import { ArgumentError } from '../errors';
 import type { Bot } from '../agent/bots/bot';
-import { capRefusal, othersRemainingUc, portfolioRefusal } from '../agent/runner/live_arming';
+import { capRefusal, othersAllocatedUc, othersRemainingUc, portfolioRefusal } from '../agent/runner/live_arming';
 import {
   checkConsent,
   delegationFor,
@@ -38,12 +38,17 @@ export async function delegationPreview(c: DelegationSide, id: string, allocatio
   return previewOf(c, id, await delegationFor(c, bot, allocationUsd), allocationUsd);
 }
 
-/** Why an allocation cannot go live under the session cap in force, then the portfolio cap; null when it can. */
-export function liveAllocationRefusal(c: DelegationSide, allocationUsd: number): string | null {
+/**
+ * Why an allocation cannot go live under the session cap in force, then the portfolio cap;
+ * null when it can. The bot of `id`, when there is one, is not counted among the others.
+ */
+export function liveAllocationRefusal(c: DelegationSide, allocationUsd: number, id?: string): string | null {
   const runner = runnerOf(c);
+  const bot = id === undefined ? null : c.bot(id);
+  const bots = runner.list();
   const refused =
-    capRefusal(allocationUsd, runner.policy.caps.sessionUsd ?? null) ??
-    portfolioRefusal(allocationUsd, runner.portfolioLiveCapUsd, othersRemainingUc(null, runner.list()));
+    capRefusal(allocationUsd, runner.policy.caps.sessionUsd ?? null, othersAllocatedUc(bot, bots)) ??
+    portfolioRefusal(allocationUsd, runner.portfolioLiveCapUsd, othersRemainingUc(bot, bots));
   return refused?.message ?? null;
 }
 

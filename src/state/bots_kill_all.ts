@@ -3,6 +3,7 @@
 // app forgets that the server still holds a bot; it is retried until confirmed.
 
 import { revokeAllDelegations, revokeDelegation } from './bot_delegation';
+import { distinctNames } from './bots_names';
 import { runnerOf } from './bots_operations';
 import type { DelegationSide, KillSide } from './bots_sides';
 
@@ -29,8 +30,8 @@ export async function killAll(c: KillSide): Promise<KillAllResult> {
     if (c._backingInstance() === null) await book.owed.owe(serverHeld, true).catch(() => undefined);
     await runner.killAll();
     c._endVaultSession();
-    const stillHeld = await revokeAllDelegations(c, serverHeld);
-    return { stillHeld };
+    await revokeAllDelegations(c, serverHeld);
+    return { stillHeld: distinctNames(owedEntries(c), runner.list()) };
   } finally {
     for (const id of marked) book.revoking.delete(id);
     c._notify();
@@ -55,10 +56,17 @@ export async function remove(c: DelegationSide, id: string): Promise<void> {
   c._notify();
 }
 
-/** The names of the bots whose revocation is owed and not under way. */
+function owedEntries(c: DelegationSide): { id: string; name: string }[] {
+  return [...c._delegationBook.owed.bots].map(([id, name]) => ({ id, name }));
+}
+
+/** The names of the bots whose revocation is owed and not under way, told apart where they agree. */
 export function owedNames(c: DelegationSide): string[] {
   const book = c._delegationBook;
-  return [...book.owed.bots].filter(([id]) => !book.revoking.has(id)).map(([, name]) => name);
+  return distinctNames(
+    owedEntries(c).filter((e) => !book.revoking.has(e.id)),
+    c.bots,
+  );
 }
 
 /** A revocation of this bot is owed: it failed, and is retried at start, sign-in and each activity poll. */

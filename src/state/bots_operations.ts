@@ -7,6 +7,7 @@ import { exportBot, fromStrategy, fromTemplate, importTemplate } from '../agent/
 import type { BotRunner } from '../agent/runner/bot_runner';
 import { backtest as serverBacktest, copyBot } from '../backend/account_client';
 import { aggressivePerTradeUsd } from './bots_prices';
+import { unusedName } from './bots_names';
 import { RevisionMemo } from './revision_memo';
 import type { OperationsSide } from './bots_sides';
 
@@ -31,7 +32,9 @@ export function runnerOf(c: { readonly runner: BotRunner | null }): BotRunner {
 }
 
 function added(c: OperationsSide, m: JsonObject): Bot {
-  const bot = runnerOf(c).add(m);
+  const r = runnerOf(c);
+  if (typeof m['name'] === 'string') m['name'] = unusedName(m['name'], r.list());
+  const bot = r.add(m);
   void c._persist();
   c._changed();
   return bot;
@@ -84,7 +87,7 @@ export function clone(c: OperationsSide, id: string): Bot {
   const bot = r.get(id);
   if (bot === null) throw new ArgumentError(`unknown bot: ${id}`);
   const copy = importTemplate(exportBot(bot));
-  copy.name = `${bot.name} (copy)`;
+  copy.name = unusedName(`${bot.name} (copy)`, r.list());
   const stored = r.add(copy);
   void c._persist();
   c._changed();

@@ -58,3 +58,19 @@ describe('dashboards between notifications', () => {
     c.dispose();
   });
 });
+
+describe('names of new bots', () => {
+  it('a template, a strategy and a clone each take a name no bot has yet', async () => {
+    const { c } = await controller();
+    const names = [
+      c.createFromTemplate('conservative_dca'),
+      c.createFromTemplate('conservative_dca', { pair: 'ETH/USDC' }),
+      c.createFromStrategy('rsi', {}, {}, null, 'SOL/USDC', 10, 60, 'off', null),
+      c.createFromStrategy('rsi', {}, {}, null, 'SOL/USDC', 10, 60, 'off', null),
+    ].map((b) => b.name);
+    const first = c.bots[0]!;
+    names.push(c.clone(first.id).name, c.clone(first.id).name);
+    expect(names).toEqual(['Conservative DCA', 'Conservative DCA 2', 'rsi bot', 'rsi bot 2', 'Conservative DCA (copy)', 'Conservative DCA (copy) 2']);
+    c.dispose();
+  });
+});

@@ -42,8 +42,18 @@ export function othersRemainingUc(bot: Bot | null, bots: readonly Bot[]): bigint
   return sum;
 }
 
+/** What every other live, enabled bot may spend under the session cap: its allocation, in micro-USD. */
+export function othersAllocatedUc(bot: Bot | null, bots: readonly Bot[]): bigint {
+  let sum = 0n;
+  for (const b of bots) {
+    if (b === bot || b.id === bot?.id || b.mode !== 'live' || !b.enabled) continue;
+    if (b.allocationUsd > 0) sum += microUsd(b.allocationUsd);
+  }
+  return sum;
+}
+
 export function armRefusal(a: ArmInputs): ArmRefusal | null {
-  const early = capRefusal(a.allocationUsd, a.sessionCapUsd);
+  const early = capRefusal(a.allocationUsd, a.sessionCapUsd, othersAllocatedUc(a.bot, a.bots));
   if (early !== null) return early;
   if (a.bot.network === 'mainnet') {
     return refusal('mainnet disabled', 'cannot arm live on mainnet: set mainnetEnabled=true (operator sign-off)');
@@ -51,8 +61,18 @@ export function armRefusal(a: ArmInputs): ArmRefusal | null {
   return portfolioRefusal(a.allocationUsd, a.portfolioLiveCapUsd, othersRemainingUc(a.bot, a.bots));
 }
 
-/** The allocation against the session cap: the first checks of an arming, which need no bot yet. */
-export function capRefusal(alloc: number, cap: number | null): ArmRefusal | null {
+/** Whole dollars as such, else cents: 20 → "20", 12.5 → "12.50". */
+function usdText(uc: bigint): string {
+  const usd = ucToUsd(uc);
+  return Number.isInteger(usd) ? String(usd) : usd.toFixed(2);
+}
+
+/**
+ * The allocation against the session cap, which holds for all live bots together: the
+ * first checks of an arming, which need no bot yet. `othersUc` is what the other live
+ * bots are allocated.
+ */
+export function capRefusal(alloc: number, cap: number | null, othersUc: bigint): ArmRefusal | null {
   if (!(typeof alloc === 'number' && alloc > 0)) {
     return refusal('allocationUsd must be > 0', 'cannot arm live: allocationUsd must be > 0 (fail-closed)');
   }
@@ -63,6 +83,15 @@ export function capRefusal(alloc: number, cap: number | null): ArmRefusal | null
     return refusal(
       'allocationUsd > session cap',
       `cannot arm live: allocationUsd (${realForm(alloc)}) exceeds the policy session cap ($${cap})`,
+    );
+  }
+  const capUc = microUsd(cap);
+  if (othersUc + microUsd(alloc) > capUc) {
+    const left = othersUc < capUc ? capUc - othersUc : 0n;
+    return refusal(
+      'allocationUsd > session cap',
+      `cannot arm live: allocationUsd (${realForm(alloc)}) exceeds what is left of the policy session cap ($${usdText(left)} of $${cap} left; live bots already hold $${usdText(othersUc)})`,
+      { sessionCapUsd: cap, othersAllocatedUsd: ucToUsd(othersUc), wantUsd: alloc },
     );
   }
   return null;

@@ -56,6 +56,33 @@ describe('arming live', () => {
     expect(h.runner.timer).not.toBeNull();
   });
 
+  it('the session cap holds for all live bots together, counting their allocations', async () => {
+    for (const [want, message] of [
+      [20, null],
+      [20.5, 'cannot arm live: allocationUsd (20.5) exceeds what is left of the policy session cap ($20 of $100 left; live bots already hold $80)'],
+      [60, 'cannot arm live: allocationUsd (60.0) exceeds what is left of the policy session cap ($20 of $100 left; live bots already hold $80)'],
+    ] as const) {
+      const h = harness({ caps: { sessionUsd: 100 } });
+      // A spent allocation still counts; a paused live bot and a paper bot do not.
+      h.runner.add(bot('a', { mode: 'live', enabled: true, allocationUsd: 80, state: { committedUc: 80_000_000n } }));
+      h.runner.add(bot('c', { mode: 'live', enabled: false, allocationUsd: 90 }));
+      h.runner.add(bot('d', { mode: 'paper', enabled: true, allocationUsd: 90 }));
+      h.runner.add(bot('x'));
+      const armed = h.runner.armLive('x', want);
+      if (message === null) {
+        await expect(armed).resolves.toBe(h.runner.get('x'));
+        // Re-arming a live bot does not count its own allocation against it.
+        await expect(h.runner.armLive('a', 80)).resolves.toBe(h.runner.get('a'));
+        continue;
+      }
+      await expect(armed, String(want)).rejects.toThrow(new StateError(message));
+      expect(h.entries('bot_arm_refused')).toEqual([
+        expect.objectContaining({ bot: 'x', reason: 'allocationUsd > session cap', sessionCapUsd: 100, othersAllocatedUsd: 80, wantUsd: want }),
+      ]);
+      expect([h.runner.get('x')!.mode, h.runner.get('x')!.enabled]).toEqual(['paper', false]);
+    }
+  });
+
   it('the portfolio cap counts what the other live bots still have room for', async () => {
     for (const [want, refused] of [
       [60, true],

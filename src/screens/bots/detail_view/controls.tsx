@@ -125,6 +125,18 @@ function ResumeDialog({ bot, answer }: { bot: Bot; answer: (yes: boolean) => voi
   );
 }
 
+/** The caps refuse an arming before any dialog or consent is shown; the refusal becomes a snack. */
+function capsRefuse(env: DetailEnv, bot: Bot, capUsd: number): boolean {
+  let refused: string | null;
+  try {
+    refused = env.controller.liveAllocationRefusal(capUsd, bot.id);
+  } catch (e) {
+    refused = errorText(e);
+  }
+  if (refused !== null) env.snack(refused);
+  return refused !== null;
+}
+
 /**
  * The consent for handing the bot to the server with this cap: none needed while an
  * agent channel backs the bots; null when the user declines or it cannot be had.
@@ -154,6 +166,7 @@ export async function _resume(env: DetailEnv, bot: Bot): Promise<void> {
     await attempt(env, () => env.controller.enablePaper(bot.id));
     return;
   }
+  if (capsRefuse(env, bot, bot.allocationUsd)) return;
   if (!(await ask(env, (answer) => <ResumeDialog bot={bot} answer={answer} />))) return;
   const agreed = await consentFor(env, bot, bot.allocationUsd);
   if (agreed === null) return;
@@ -209,6 +222,7 @@ export async function _edit(env: DetailEnv, bot: Bot): Promise<void> {
     await attempt(env, () => env.controller.setAllocation(bot.id, amount));
     return;
   }
+  if (capsRefuse(env, bot, amount)) return;
   const agreed = await consentFor(env, bot, amount);
   if (agreed === null) return;
   await attempt(env, () => env.controller.armLive(bot.id, amount, agreed.consent));

@@ -290,8 +290,9 @@ describe('going live', () => {
     during.push(bots.bots.length, held().filter((d) => d.botId === bots.bots[0]?.id).length);
     expect(during).toEqual([true, 1, 1]);
     expect([ui.kinds(), view.created.length, view.snacks, state._goingLive]).toEqual([['topUp', 'review', 'funding'], 1, [], false]);
-    // A refusal ends the busy state too, and the next press goes through.
+    // A refusal ends the busy state too, and the next press goes through (within what the live bot leaves of the cap).
     devnet.faults.set(DELEGATE, { status: 503 });
+    state.setAlloc('20');
     await actions._goLive();
     expect([state._goingLive, view.snacks]).toEqual([false, ['The server refused the bot: fault']]);
   });
