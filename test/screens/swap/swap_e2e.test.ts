@@ -71,7 +71,7 @@ describe('a swap whose quote runs out', () => {
     await sheet.getByRole('heading', { name: 'Swap started · created' }).waitFor();
     // The devnet traded the quote the screen showed: 0.5 ETH in, 1500 USDC out, and no other.
     await sheet.getByText('Send 0.5 ETH to MoonPay to complete the swap:').waitFor();
-    expect([quote.baseCurrencyAmount, quote.quoteCurrencyAmount, ramp().quotes.has(quote.id), ramp().transactions.size]).toEqual([0.5, 1500, false, trades + 1]);
+    expect([quote.baseCurrencyAmount, quote.quoteCurrencyAmount, ramp().quotes.has(quote.id), ramp().transactions.size]).toEqual(['0.5', 1500, false, trades + 1]);
     await sheet.getByRole('button', { name: 'Done' }).click();
     expect(problems).toEqual([]);
   }, 90_000);
