@@ -20,7 +20,8 @@ export interface RampQuote {
   id: string;
   baseCurrencyCode: string;
   quoteCurrencyCode: string;
-  baseCurrencyAmount: number;
+  /** The decimal text the quote was asked for. */
+  baseCurrencyAmount: string;
   quoteCurrencyAmount: number;
   /** Wall-clock milliseconds after which a trade no longer takes it. */
   expiresAt: number;

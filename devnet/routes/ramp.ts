@@ -20,16 +20,22 @@ function usdOf(code: string): number | undefined {
   return Object.hasOwn(DEVNET_COIN_USD, coin) ? DEVNET_COIN_USD[coin] : undefined;
 }
 
+// The vendor takes the amount as decimal text and keeps it as given, so the trade asks exactly what was quoted.
+function amountOf(v: unknown): string | undefined {
+  const text = typeof v === 'number' && Number.isFinite(v) ? String(v) : v;
+  return typeof text === 'string' && /^\d+(\.\d+)?$/.test(text) && /[1-9]/.test(text) ? text : undefined;
+}
+
 function quote(state: DevnetState, from: string, query: Json): Reply {
   const to = query['quoteCurrencyCode'];
-  const amount = Number(query['baseCurrencyAmount']);
+  const amount = amountOf(query['baseCurrencyAmount']);
   const fromUsd = usdOf(from);
   const toUsd = typeof to === 'string' ? usdOf(to) : undefined;
   if (fromUsd === undefined || toUsd === undefined) return vendorError(404, 'Currency not found');
-  if (!(amount > 0)) return vendorError(422, 'Invalid baseCurrencyAmount');
+  if (amount === undefined) return vendorError(422, 'Invalid baseCurrencyAmount');
   const ramp = rampOf(state);
   const expiresAt = state.clock.now() + QUOTE_TTL_MS;
-  const q = { id: ramp.newId(), baseCurrencyCode: from, quoteCurrencyCode: to as string, baseCurrencyAmount: amount, quoteCurrencyAmount: (amount * fromUsd) / toUsd, expiresAt };
+  const q = { id: ramp.newId(), baseCurrencyCode: from, quoteCurrencyCode: to as string, baseCurrencyAmount: amount, quoteCurrencyAmount: (Number(amount) * fromUsd) / toUsd, expiresAt };
   ramp.quotes.set(q.id, q);
   return ok({ ...q, quoteCurrencyPrice: fromUsd / toUsd, feeAmount: 0, networkFeeAmount: 0, expiresAt: new Date(expiresAt).toISOString() });
 }

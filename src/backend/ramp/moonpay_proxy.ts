@@ -5,6 +5,7 @@
 import { MoonPayServerException } from '../../errors';
 import { isJsonObject, parseJson, type JsonObject } from '../../json';
 import type { HttpClient } from '../../platform/http';
+import { formatUnits } from '../../base_units';
 import { siteBase } from '../site_config';
 import { httpSend } from '../../platform/transport';
 import { MOONPAY_SWAP_PATH, type MoonPayConfig } from './moonpay_config';
@@ -38,15 +39,18 @@ export async function moonpaySwap(http: HttpClient, call: MoonPaySwapCall, base:
   return isJsonObject(value) ? value : {};
 }
 
-/** The shortest decimal text of an amount, a whole number with ".0". */
-export function amountText(amount: number): string {
-  const s = String(amount);
-  return /^-?\d+$/.test(s) ? `${s}.0` : s;
+/**
+ * The decimal text of an amount in base units, digit for digit, a whole number
+ * with ".0": a floating-point figure would quote another amount past 15 digits.
+ */
+export function amountText(units: bigint, decimals: number): string {
+  const s = formatUnits(units, decimals);
+  return s.includes('.') ? s : `${s}.0`;
 }
 
 export function moonpaySwapQuote(
   http: HttpClient,
-  q: { bearer?: string; toCode: string; config: MoonPayConfig; fromCode: string; amount: number },
+  q: { bearer?: string; toCode: string; config: MoonPayConfig; fromCode: string; amount: bigint; decimals: number },
   base?: string,
 ): Promise<JsonObject> {
   return moonpaySwap(
@@ -56,7 +60,7 @@ export function moonpaySwapQuote(
       path: `/v3/currencies/${encodeURIComponent(q.fromCode)}/buy_quote`,
       bearer: q.bearer,
       config: q.config,
-      query: { quoteCurrencyCode: q.toCode, baseCurrencyAmount: amountText(q.amount) },
+      query: { quoteCurrencyCode: q.toCode, baseCurrencyAmount: amountText(q.amount, q.decimals) },
     },
     base,
   );

@@ -1,6 +1,6 @@
-// The ramp order kept from an earlier ramp page, as Settings shows it after a
-// restart: its status asked again when shown and on request, its outcome kept
-// until the user dismisses it.
+// An order kept from an earlier page (a card order of the ramp, a swap trade),
+// as Settings shows it after a restart: its status asked again when shown and on
+// request, its outcome kept until the user dismisses it.
 
 import type { MoonPayTxn } from '../../backend/ramp/moonpay_proxy';
 import { Listenable } from '../../listenable';
@@ -8,27 +8,52 @@ import type { SecureStorage } from '../../platform/secure_storage';
 import { forgetRampOrder, readRampOrder, writeRampOrder, type RampOrder } from './ramp_order_store';
 import { isFinal, rampBanner, rampTitle, type RampBanner } from './ramp_page_model';
 
-export interface KeptOrderDeps {
-  storage: SecureStorage;
-  /** The account service's word on a transaction (`moonpayServerTxnStatus`). */
-  status(id: string): Promise<MoonPayTxn | null>;
+export interface KeptOrder {
+  /** The vendor's transaction id. */
+  readonly id: string;
+  /** The account service's last word on it; absent until it knew the order. */
+  readonly status?: string;
 }
 
-export class KeptRampOrderState extends Listenable {
-  order: RampOrder | undefined;
+/** Where one order is kept: the latest, none when nothing (or nothing readable) is stored. */
+export interface KeptOrderStore<T extends KeptOrder> {
+  read(): Promise<T | undefined>;
+  write(order: T): Promise<void>;
+  forget(): Promise<void>;
+}
+
+export interface KeptOrderDeps<T extends KeptOrder> {
+  store: KeptOrderStore<T>;
+  /** The account service's word on a transaction (`moonpayServerTxnStatus`). */
+  status(id: string): Promise<MoonPayTxn | null>;
+  title(order: T): string;
+  banner(order: T): RampBanner;
+}
+
+/** What follows the ramp's card order, but its status check. */
+export function keptRampOrder(storage: SecureStorage): Omit<KeptOrderDeps<RampOrder>, 'status'> {
+  return {
+    store: { read: () => readRampOrder(storage), write: (order) => writeRampOrder(storage, order), forget: () => forgetRampOrder(storage) },
+    title: (order) => rampTitle(order.symbol, order.sell),
+    banner: (order) => rampBanner(order.status, order.sell),
+  };
+}
+
+export class KeptOrderState<T extends KeptOrder> extends Listenable {
+  order: T | undefined;
   checking = false;
   private _closed = false;
 
-  constructor(private readonly _deps: KeptOrderDeps) {
+  constructor(private readonly _deps: KeptOrderDeps<T>) {
     super();
   }
 
   get title(): string {
-    return this.order === undefined ? '' : rampTitle(this.order.symbol, this.order.sell);
+    return this.order === undefined ? '' : this._deps.title(this.order);
   }
 
   get banner(): RampBanner | undefined {
-    return this.order === undefined ? undefined : rampBanner(this.order.status, this.order.sell);
+    return this.order === undefined ? undefined : this._deps.banner(this.order);
   }
 
   get settled(): boolean {
@@ -37,7 +62,7 @@ export class KeptRampOrderState extends Listenable {
 
   /** Reads the kept order and, when it has not settled, asks for its status. */
   async load(): Promise<void> {
-    const order = await readRampOrder(this._deps.storage);
+    const order = await this._deps.store.read();
     if (this._closed) return;
     this.order = order;
     this.notifyListeners();
@@ -53,7 +78,7 @@ export class KeptRampOrderState extends Listenable {
       const txn = await this._deps.status(order.id);
       if (txn !== null && txn.status !== order.status && this.order === order) {
         const next = { ...order, status: txn.status };
-        await writeRampOrder(this._deps.storage, next);
+        await this._deps.store.write(next);
         this.order = next;
       }
     } finally {
@@ -63,7 +88,7 @@ export class KeptRampOrderState extends Listenable {
   }
 
   async dismiss(): Promise<void> {
-    await forgetRampOrder(this._deps.storage);
+    await this._deps.store.forget();
     this.order = undefined;
     if (!this._closed) this.notifyListeners();
   }

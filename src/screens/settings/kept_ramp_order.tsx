@@ -1,6 +1,6 @@
-// Settings' row for a card order kept from an earlier ramp page: what it was,
-// where it stands, a fresh check and, to let it go, Dismiss. Shown only while
-// an order is kept.
+// Settings' row for an order kept from an earlier page (a card order of the
+// ramp, a swap trade): what it was, where it stands, a fresh check and, to let
+// it go, Dismiss. Shown only while an order is kept.
 
 import { useEffect, useState, type ReactNode } from 'react';
 import { errorText } from '../../errors';
@@ -8,19 +8,28 @@ import { moonpayServerTxnStatus } from '../../backend/ramp/moonpay_proxy';
 import { cssColor } from '../../ui/color';
 import { TextButton } from '../../ui/components/controls';
 import { useListenable } from '../../ui/use_listenable';
-import { KeptRampOrderState } from '../ramp/kept_order_model';
-import { useRoot } from '../root_context';
+import { keptRampOrder, KeptOrderState, type KeptOrder, type KeptOrderDeps } from '../ramp/kept_order_model';
+import { useRoot, type RootTree } from '../root_context';
 
 export const KEPT_ORDER_SECTION = 'Card order';
 
-export function KeptRampOrder({ section }: { section: (title: string) => ReactNode }): ReactNode {
-  const { objects, snacks, navigator } = useRoot();
-  const { storage, http } = objects.platform;
-  const [state] = useState(() => new KeptRampOrderState({ storage, status: (id) => moonpayServerTxnStatus(http, id) }));
+export interface KeptOrderRowProps<T extends KeptOrder> {
+  section: (title: string) => ReactNode;
+  sectionTitle: string;
+  /** What the vendor's id is called on the row: "Order", "Trade". */
+  noun: string;
+  deps: (root: RootTree) => Omit<KeptOrderDeps<T>, 'status'>;
+}
+
+export function KeptOrderRow<T extends KeptOrder>({ section, sectionTitle, noun, deps }: KeptOrderRowProps<T>): ReactNode {
+  const root = useRoot();
+  const { objects, snacks, navigator } = root;
+  const { http } = objects.platform;
+  const [state] = useState(() => new KeptOrderState<T>({ ...deps(root), status: (id) => moonpayServerTxnStatus(http, id) }));
   useListenable(state);
   useListenable(navigator);
   const app = useListenable(objects.app);
-  // Read again whenever Settings may have come back into view: a ramp page closed since may have kept an order.
+  // Read again whenever Settings may have come back into view: a page closed since may have kept an order.
   const view = `${app.tab}:${navigator.routes.length}`;
   useEffect(() => {
     state.load().catch((e: unknown) => snacks.show(errorText(e)));
@@ -31,15 +40,17 @@ export function KeptRampOrder({ section }: { section: (title: string) => ReactNo
   const run = (work: Promise<void>): void => void work.catch((e: unknown) => snacks.show(errorText(e)));
   return (
     <>
-      {section(KEPT_ORDER_SECTION)}
+      {section(sectionTitle)}
       <div className="settings-box settings-account-out" role="group" aria-label={state.title}>
         <span className="settings-row-text">
-          <span className="settings-row-title">{state.title}</span>
-          <span className="settings-row-subtitle" role="status" aria-label="Order status" style={{ color: cssColor(banner.color) }}>
+          <span className="settings-row-title" style={{ overflowWrap: 'anywhere' }}>
+            {state.title}
+          </span>
+          <span className="settings-row-subtitle" role="status" aria-label={`${noun} status`} style={{ color: cssColor(banner.color) }}>
             {banner.text}
           </span>
           <span className="settings-row-subtitle settings-mono" data-field="order-id" style={{ overflowWrap: 'anywhere' }}>
-            Order {state.order.id}
+            {noun} {state.order.id}
           </span>
         </span>
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
@@ -52,5 +63,11 @@ export function KeptRampOrder({ section }: { section: (title: string) => ReactNo
         </div>
       </div>
     </>
+  );
+}
+
+export function KeptRampOrder({ section }: { section: (title: string) => ReactNode }): ReactNode {
+  return (
+    <KeptOrderRow section={section} sectionTitle={KEPT_ORDER_SECTION} noun="Order" deps={(root) => keptRampOrder(root.objects.platform.storage)} />
   );
 }

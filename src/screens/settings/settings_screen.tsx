@@ -24,6 +24,7 @@ import { SAVE_WALLET_FILE_SUBTITLE, SAVE_WALLET_FILE_TITLE } from './wallet_file
 import { SettingsIcon, type SettingsIconName } from './settings_icons';
 import { SettingsModel, type RemoveQuestion } from './settings_model';
 import { KeptRampOrder } from './kept_ramp_order';
+import { KeptSwapTrade } from '../swap/kept_swap_trade';
 import { SignInDialog } from './sign_in_dialog';
 import { WalletConnectSettingsScreen } from './walletconnect_settings_screen';
 import { WC_SETTINGS_TITLE } from './walletconnect_settings_model';
@@ -127,6 +128,7 @@ export function SettingsScreen(): ReactNode {
         </button>
       </div>
       <KeptRampOrder section={(title) => <Section title={title} />} />
+      <KeptSwapTrade section={(title) => <Section title={title} />} />
 
       <Section title="Wallets" />
       {model.wallets.length > 0 && (

@@ -3,6 +3,7 @@
 // deposit sheet, and opens the send page for the deposit.
 
 import { useEffect, useState, type ReactNode } from 'react';
+import { errorText } from '../../errors';
 import { showBottomSheet } from '../../ui/bottom_sheet';
 import { tokensFor } from '../../ui/bot_tokens';
 import { FilledButton, OutlinedButton, TextButton } from '../../ui/components/controls';
@@ -13,6 +14,7 @@ import { requireAccount } from '../account/require_account';
 import { useRoot, type RootTree } from '../root_context';
 import { pushMultiSend } from '../send/multi_send_screen';
 import { assetLine, SWAP_ASSETS, type SwapAsset } from './swap_assets';
+import { writeSwapTrade } from './swap_trade_store';
 import { _fmt, depositLine, NEW_QUOTE_LABEL, NO_ADDRESS_TEXT, QUOTE_EXPIRED_TEXT, SwapViewModel, type DepositView, type SwapSide } from './swap_view_model';
 
 export const COPIED_TEXT = 'Deposit address copied.';
@@ -147,6 +149,7 @@ export function SwapScreen(): ReactNode {
         timers: platform.timers,
         clock: platform.clock,
         requireAccount: (reason) => requireAccount(root, reason),
+        keepTrade: (trade) => writeSwapTrade(platform.storage, trade).catch((e: unknown) => root.snacks.show(errorText(e))),
         showDepositSheet: (view) => showDepositSheet(root, view, shown.signal),
       }),
   );

@@ -1,8 +1,10 @@
 // The swap screen's logic: the sign-in gate, the From and To assets, the quote
-// asked 550 ms after the last change and dropped when it expires, and the trade
-// whose deposit sheet sends the user to the send page. The screen only draws it.
+// asked 550 ms after the last change and dropped when it expires, and the trade,
+// kept to be followed, whose deposit sheet sends the user to the send page. The
+// screen only draws it.
 
-import { amountFieldError, amountNumber } from '../../amount_text';
+import { amountFieldError, amountRefusal, parseAmount } from '../../amount_text';
+import { formatUnits } from '../../base_units';
 import { MoonPayServerException } from '../../errors';
 import { isJsonObject, type JsonObject } from '../../json';
 import type { Clock } from '../../platform/clock';
@@ -12,6 +14,7 @@ import { moonpaySwapExecute, moonpaySwapQuote } from '../../backend/ramp/moonpay
 import { Listenable } from '../../listenable';
 import type { MultichainController } from '../../state/multichain_controller';
 import { firstOther, SWAP_ASSETS, type SwapAsset } from './swap_assets';
+import type { SwapTrade } from './swap_trade_store';
 
 export const QUOTE_DEBOUNCE_MS = 550;
 export const SIGN_IN_REASON = 'Sign in to swap tokens with MoonPay.';
@@ -99,21 +102,30 @@ export interface DepositView {
   changed?: string;
 }
 
-/** What the reviewed quote promised: the deposit it asked and what it would pay out. */
+/** What the reviewed quote promised: the deposit typed and what it would pay out. */
 export interface ReviewedQuote {
-  deposit: number | undefined;
+  /** Base units of the From asset, exactly as typed. */
+  deposit: bigint;
   received: number | undefined;
   to: SwapAsset;
 }
 
 // A trade's payout figure; its baseCurrencyAmount is the deposit, not what is received.
 const TRADE_RECEIVED_KEYS = AMOUNT_KEYS.filter((k) => k !== 'baseCurrencyAmount');
-// Room for the vendor's rounding of the same figure, nothing more.
+// Room for the vendor's rounding of the same estimated payout, nothing more.
 const SAME = 1e-9;
 
-export function tradeChangedText(deposit: number, from: SwapAsset, received: number | undefined, to: SwapAsset): string {
+/** Whether a decimal text is more than `units` of an asset of `decimals`, digit for digit. */
+function exceedsUnits(text: string, units: bigint, decimals: number): boolean {
+  if (text.startsWith('-')) return false;
+  const [whole = '', fraction = ''] = text.replace(/^\+/, '').split('.');
+  const scale = Math.max(fraction.length, decimals);
+  return BigInt((whole || '0') + fraction.padEnd(scale, '0')) > units * 10n ** BigInt(scale - decimals);
+}
+
+export function tradeChangedText(deposit: string, from: SwapAsset, received: number | undefined, to: SwapAsset): string {
   const pays = received === undefined ? '' : ` for ${_fmt(received)} ${to.ticker}`;
-  return `MoonPay’s trade is not the quote you reviewed: it asks ${_fmt(deposit)} ${from.ticker}${pays}. Nothing was sent — close this and get a new quote.`;
+  return `MoonPay’s trade is not the quote you reviewed: it asks ${deposit} ${from.ticker}${pays}. Nothing was sent — close this and get a new quote.`;
 }
 
 export function depositView(reply: JsonObject, from: SwapAsset, reviewed?: ReviewedQuote): DepositView {
@@ -126,9 +138,10 @@ export function depositView(reply: JsonObject, from: SwapAsset, reviewed?: Revie
   if (amountText !== undefined) view.amountText = amountText;
   if (reviewed === undefined) return view;
   const received = _num(reply, TRADE_RECEIVED_KEYS);
-  const asksMore = amount !== undefined && reviewed.deposit !== undefined && amount > reviewed.deposit * (1 + SAME);
+  // The deposit is what the user typed, so it is held to the last digit.
+  const asksMore = amountText !== undefined && exceedsUnits(amountText, reviewed.deposit, from.decimals);
   const paysLess = received !== undefined && reviewed.received !== undefined && received < reviewed.received * (1 - SAME);
-  if (asksMore || paysLess) view.changed = tradeChangedText(amount ?? reviewed.deposit ?? 0, from, received, reviewed.to);
+  if (asksMore || paysLess) view.changed = tradeChangedText(amountText ?? formatUnits(reviewed.deposit, from.decimals), from, received, reviewed.to);
   return view;
 }
 
@@ -146,6 +159,8 @@ export interface SwapDeps {
   timers: Timers;
   clock: Clock;
   requireAccount(reason: string): Promise<boolean>;
+  /** Keeps a started trade so that it is followed after its sheet closes; never fails. */
+  keepTrade(trade: SwapTrade): Promise<void>;
   /** Shows the deposit sheet; settles when it closes. */
   showDepositSheet(view: DepositView): Promise<void>;
 }
@@ -176,8 +191,9 @@ export class SwapViewModel extends Listenable {
     return (this._deps.multichain.moonpayBearer ?? '') !== '';
   }
 
-  get amount(): number {
-    return amountNumber(this.amountText, this.from.decimals);
+  /** Base units of the From asset as typed, never through a floating-point figure; 0 when refused. */
+  get amount(): bigint {
+    return amountRefusal(this.amountText, this.from.decimals) === undefined ? parseAmount(this.amountText, this.from.decimals) : 0n;
   }
 
   /** Why the typed amount is refused; nothing is quoted while it is. */
@@ -186,7 +202,7 @@ export class SwapViewModel extends Listenable {
   }
 
   get canReview(): boolean {
-    return this.amount > 0 && this.from.code !== this.to.code && this.quote !== undefined && !this.quoteExpired && !this.busy;
+    return this.amount > 0n && this.from.code !== this.to.code && this.quote !== undefined && !this.quoteExpired && !this.busy;
   }
 
   get received(): number | undefined {
@@ -256,7 +272,8 @@ export class SwapViewModel extends Listenable {
 
   async _fetchQuote(): Promise<void> {
     const amount = this.amount;
-    if (this._closed || !(amount > 0) || this.from.code === this.to.code) return;
+    const from = this.from;
+    if (this._closed || amount <= 0n || from.code === this.to.code) return;
     const generation = ++this._generation;
     const current = (): boolean => !this._closed && generation === this._generation;
     this.quoting = true;
@@ -267,8 +284,9 @@ export class SwapViewModel extends Listenable {
         bearer: this._deps.multichain.moonpayBearer ?? '',
         toCode: this.to.code,
         config: this._deps.multichain.moonpayConfig,
-        fromCode: this.from.code,
+        fromCode: from.code,
         amount,
+        decimals: from.decimals,
       });
       if (!current()) return;
       this.quote = reply;
@@ -324,7 +342,7 @@ export class SwapViewModel extends Listenable {
     if (this._expiresAt !== undefined && this._deps.clock.now() >= this._expiresAt) return this._expire();
     const quote = this.quote!;
     const from = this.from;
-    const reviewed: ReviewedQuote = { deposit: _num(quote, ['baseCurrencyAmount']) ?? this.amount, received: this.received, to: this.to };
+    const reviewed: ReviewedQuote = { deposit: this.amount, received: this.received, to: this.to };
     this.busy = true;
     this.error = undefined;
     this.notifyListeners();
@@ -342,8 +360,12 @@ export class SwapViewModel extends Listenable {
           extra: { payoutWalletAddress: payout },
           quoteId,
         });
+        const view = depositView(reply, from, reviewed);
+        const id = textOf(reply['id']);
+        // A trade that is not the one reviewed gets no deposit, so there is nothing to follow.
+        if (view.changed === undefined && id !== '') await this._deps.keepTrade({ id, from: from.ticker, to: reviewed.to.ticker, amount: view.amountText ?? '' });
         if (this._closed) return;
-        await this._deps.showDepositSheet(depositView(reply, from, reviewed));
+        await this._deps.showDepositSheet(view);
       }
     } catch (e) {
       if (this._closed) return;

@@ -28,8 +28,8 @@ const atFake = () => MoonPayConfig.builtIn();
 describe('the swap proxy', () => {
   it('quotes and trades through the devnet for a signed-in account', async () => {
     const config = await MoonPayConfig.fromServer(http, devnet.url);
-    const quote = await moonpaySwapQuote(http, { bearer: token, toCode: 'usdc_base', config, fromCode: 'eth', amount: 0.5 });
-    expect(quote).toMatchObject({ baseCurrencyCode: 'eth', quoteCurrencyCode: 'usdc_base', baseCurrencyAmount: 0.5, quoteCurrencyAmount: 1500 });
+    const quote = await moonpaySwapQuote(http, { bearer: token, toCode: 'usdc_base', config, fromCode: 'eth', amount: 5n * 10n ** 17n, decimals: 18 });
+    expect(quote).toMatchObject({ baseCurrencyCode: 'eth', quoteCurrencyCode: 'usdc_base', baseCurrencyAmount: '0.5', quoteCurrencyAmount: 1500 });
     const trade = await moonpaySwapExecute(http, { bearer: token, config, extra: { payoutWalletAddress: '0xabc' }, quoteId: quote['id'] as string });
     expect(trade).toMatchObject({ status: 'created', quoteId: quote['id'], payoutWalletAddress: '0xabc', depositWalletAddress: expect.stringMatching(/^0x[0-9a-f]{40}$/) });
     // The trade is a transaction the status route knows.
@@ -38,7 +38,7 @@ describe('the swap proxy', () => {
 
   it('reaches the fixed path without a swap URL, and sends no Authorization without a token', async () => {
     answer = { body: { ok: 1 } };
-    expect(await moonpaySwapQuote(http, { toCode: 'eth', config: atFake(), fromCode: 'usd/c', amount: 1 }, fake.url)).toEqual({ ok: 1 });
+    expect(await moonpaySwapQuote(http, { toCode: 'eth', config: atFake(), fromCode: 'usd/c', amount: 1_000_000n, decimals: 6 }, fake.url)).toEqual({ ok: 1 });
     const seen = fake.seen.at(-1)!;
     expect(seen.path).toBe('/account/api/moonpay/swap');
     expect(seen.headers.authorization).toBeUndefined();
@@ -65,16 +65,18 @@ describe('the swap proxy', () => {
     expect([(e as MoonPayServerException).status, String(e)]).toEqual([422, 'MoonPayServerException(422): {"message":"Invalid amount"}']);
     // Signed out, the devnet refuses before the vendor is asked.
     const config = await MoonPayConfig.fromServer(http, devnet.url);
-    await expect(moonpaySwapQuote(http, { toCode: 'eth', config, fromCode: 'usdc', amount: 1 })).rejects.toMatchObject({ status: 401 });
+    await expect(moonpaySwapQuote(http, { toCode: 'eth', config, fromCode: 'usdc', amount: 1n, decimals: 6 })).rejects.toMatchObject({ status: 401 });
   });
 
+  // Past 15 significant digits a floating-point figure would quote another amount.
   it.each([
-    [1, '1.0'],
-    [0.25, '0.25'],
-    [100, '100.0'],
-    [1e-7, '1e-7'],
-  ])('writes the amount %d as %s', (n, text) => {
-    expect(amountText(n)).toBe(text);
+    [10n ** 18n, 18, '1.0'],
+    [25n, 2, '0.25'],
+    [100n, 0, '100.0'],
+    [100n, 9, '0.0000001'],
+    [123456789123456789123456789n, 18, '123456789.123456789123456789'],
+  ])('writes %s base units of %d decimals as %s', (units, decimals, text) => {
+    expect(amountText(units, decimals)).toBe(text);
   });
 });
 

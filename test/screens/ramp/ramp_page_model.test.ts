@@ -11,7 +11,7 @@ import {
   SOLD_TEXT,
 } from '../../../src/screens/ramp/ramp_page_model';
 import { MemoryStorage } from '../../../src/platform/secure_storage';
-import { KeptRampOrderState } from '../../../src/screens/ramp/kept_order_model';
+import { keptRampOrder, KeptOrderState } from '../../../src/screens/ramp/kept_order_model';
 import { forgetRampOrder, RAMP_ORDER_KEY, readRampOrder, writeRampOrder } from '../../../src/screens/ramp/ramp_order_store';
 import { ManualTimers } from '../../support/manual_timers';
 
@@ -149,14 +149,14 @@ describe('the kept order', () => {
     await writeRampOrder(storage, { id: 't9', sell: false, symbol: 'BTC', status: 'pending' });
     const answers: (MoonPayTxn | null)[] = [null, { status: 'completed' }];
     const asked: string[] = [];
-    const kept = new KeptRampOrderState({ storage, status: async (id) => (asked.push(id), answers.shift() ?? null) });
+    const kept = new KeptOrderState({ ...keptRampOrder(storage), status: async (id) => (asked.push(id), answers.shift() ?? null) });
     await kept.load();
     expect([kept.title, kept.banner?.text, kept.settled, asked]).toEqual(['Buy BTC with card', PROCESSING_TEXT, false, ['t9']]);
     await kept.check();
     expect([kept.banner?.text, kept.settled, (await readRampOrder(storage))?.status]).toEqual([BOUGHT_TEXT, true, 'completed']);
 
     // Settled, it is not asked for again.
-    const again = new KeptRampOrderState({ storage, status: async (id) => (asked.push(id), null) });
+    const again = new KeptOrderState({ ...keptRampOrder(storage), status: async (id) => (asked.push(id), null) });
     await again.load();
     expect([again.banner?.text, asked.length]).toEqual([BOUGHT_TEXT, 2]);
     await again.dismiss();

@@ -1,13 +1,20 @@
 // The swap screen in the built app, from the Wallet tab, against the devnet's
 // ramp proxy: a quote that runs out is dropped before any trade, a new one is
-// offered, and the trade the devnet makes is the one the screen showed.
+// offered, and the trade the devnet makes is the one the screen showed; a long
+// amount is quoted and asked to the digit, and its trade is followed in Settings
+// after the sheet closes, across a restart, until it ends.
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rampOf } from '../../../devnet/ramp_state';
 import { QUOTE_TTL_MS } from '../../../devnet/routes/ramp';
+import { amountDecimalsText } from '../../../src/amount_text';
+import { KeyFileStorage } from '../../../src/platform/file_storage';
+import { BOUGHT_TEXT, PROCESSING_TEXT } from '../../../src/screens/ramp/ramp_page_model';
+import { readSwapTrade, SWAP_TRADE_KEY } from '../../../src/screens/swap/swap_trade_store';
 import { NEW_QUOTE_LABEL, QUOTE_EXPIRED_TEXT } from '../../../src/screens/swap/swap_view_model';
 import { ACCOUNT0_KEY } from '../../multichain/chains/evm_node/hardhat_node';
-import { createWallet, importKey, startApp, type AppE2e } from '../../support/app_e2e';
+import { createWallet, importKey, restartAndUnlock, startApp, type AppE2e } from '../../support/app_e2e';
 
 const WALLET_PASSWORD = 'correct horse';
 const VAULT_PASSWORD = 'correct horse battery';
@@ -71,8 +78,55 @@ describe('a swap whose quote runs out', () => {
     await sheet.getByRole('heading', { name: 'Swap started · created' }).waitFor();
     // The devnet traded the quote the screen showed: 0.5 ETH in, 1500 USDC out, and no other.
     await sheet.getByText('Send 0.5 ETH to MoonPay to complete the swap:').waitFor();
-    expect([quote.baseCurrencyAmount, quote.quoteCurrencyAmount, ramp().quotes.has(quote.id), ramp().transactions.size]).toEqual([0.5, 1500, false, trades + 1]);
+    expect([quote.baseCurrencyAmount, quote.quoteCurrencyAmount, ramp().quotes.has(quote.id), ramp().transactions.size]).toEqual(['0.5', 1500, false, trades + 1]);
     await sheet.getByRole('button', { name: 'Done' }).click();
     expect(problems).toEqual([]);
   }, 90_000);
+});
+
+describe('a long amount, and its trade after the sheet', () => {
+  const LONG = '123456789.123456789123';
+  const settings = () => page.locator('section.home-tab[aria-label="Settings"]');
+  const kept = () => settings().getByRole('group', { name: `Swap ${LONG} ETH for USDC` });
+  const openSettings = async (): Promise<void> => {
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Settings', exact: true }).click();
+  };
+
+  it('refuses digits the chain cannot hold, quotes and asks the typed amount to the digit, and follows the trade until it ends', async () => {
+    const storage = new KeyFileStorage(join(app.dataDir, 'storage'));
+    const quotes = ramp().quotes.size;
+    await shown().getByLabel('Amount').fill('0.1234567890123456789');
+    await shown().getByRole('alert').filter({ hasText: amountDecimalsText(18) }).waitFor();
+    await app.advance(1_000);
+    expect([await review().isEnabled(), ramp().quotes.size]).toEqual([false, quotes]);
+
+    await shown().getByLabel('Amount').fill(LONG);
+    await shown().locator('[data-field="receive"]').filter({ hasText: /USDC$/ }).waitFor();
+    const quote = [...ramp().quotes.values()].at(-1)!;
+    expect(quote.baseCurrencyAmount).toBe(LONG);
+    const before = new Set(ramp().transactions.keys());
+    await review().click();
+    const sheet = page.getByRole('dialog');
+    await sheet.getByText(`Send ${LONG} ETH to MoonPay to complete the swap:`).waitFor();
+    const id = [...ramp().transactions.keys()].find((k) => !before.has(k))!;
+    expect(await readSwapTrade(storage)).toEqual({ id, from: 'ETH', to: 'USDC', amount: LONG });
+    await sheet.getByRole('button', { name: 'Done' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await openSettings();
+    await kept().getByRole('status', { name: 'Trade status' }).filter({ hasText: PROCESSING_TEXT }).waitFor();
+    page = await restartAndUnlock(app, WALLET_PASSWORD, 'Wallet', (p) => p.on('pageerror', (e) => problems.push(e.message)));
+    await openSettings();
+    await kept().getByRole('status', { name: 'Trade status' }).filter({ hasText: PROCESSING_TEXT }).waitFor();
+    expect(await kept().locator('[data-field="order-id"]').textContent()).toBe(`Trade ${id}`);
+
+    ramp().track(id, ['completed'], 'swap');
+    await kept().getByRole('button', { name: 'Check status' }).click();
+    await kept().getByRole('status', { name: 'Trade status' }).filter({ hasText: BOUGHT_TEXT }).waitFor();
+    expect([await kept().getByRole('button', { name: 'Check status' }).count(), (await readSwapTrade(storage))?.status]).toEqual([0, 'completed']);
+    await kept().getByRole('button', { name: 'Dismiss' }).click();
+    await kept().waitFor({ state: 'detached' });
+    expect([await storage.read(SWAP_TRADE_KEY), problems]).toEqual([null, []]);
+  }, 120_000);
 });

@@ -3,12 +3,13 @@ import { rampOf } from '../../../devnet/ramp_state';
 import { QUOTE_TTL_MS } from '../../../devnet/routes/ramp';
 import { startDevnet, type Devnet } from '../../../devnet/server';
 import { MoonPayServerException } from '../../../src/errors';
-import { moonpaySwapExecute } from '../../../src/backend/ramp/moonpay_proxy';
+import { amountText, moonpaySwapExecute } from '../../../src/backend/ramp/moonpay_proxy';
 import { ManualClock, type Clock } from '../../../src/platform/clock';
 import { DerivedAccount } from '../../../src/multichain/chains/chain_adapter';
 import type { HttpRequest, HttpResponse } from '../../../src/platform/http';
 import { MoonPayConfig } from '../../../src/backend/ramp/moonpay_config';
 import { SWAP_ASSETS } from '../../../src/screens/swap/swap_assets';
+import type { SwapTrade } from '../../../src/screens/swap/swap_trade_store';
 import {
   _fmt,
   _friendly,
@@ -21,7 +22,6 @@ import {
   SwapViewModel,
   type DepositView,
 } from '../../../src/screens/swap/swap_view_model';
-import { formatUnits } from '../../../src/multichain/chains/chain_adapter';
 import { AMOUNT_CASES } from '../../support/amount_cases';
 import { ManualTimers } from '../../support/manual_timers';
 import { TrackedHttp } from '../../support/tracked_http';
@@ -48,6 +48,7 @@ function rig(o: { bearer?: string; payout?: string | null; http?: TrackedHttp; c
   const timers = new ManualTimers();
   const http = o.http ?? new TrackedHttp();
   const sheets: DepositView[] = [];
+  const kept: SwapTrade[] = [];
   const vm = new SwapViewModel({
     multichain: {
       moonpayBearer: o.bearer ?? token,
@@ -58,6 +59,7 @@ function rig(o: { bearer?: string; payout?: string | null; http?: TrackedHttp; c
     timers,
     clock: o.clock ?? vendorClock,
     requireAccount: async () => true,
+    keepTrade: async (t) => void kept.push(t),
     showDepositSheet: async (v) => void sheets.push(v),
   });
   const quotes = () => http.sent.filter((r) => String(r.body).includes('buy_quote'));
@@ -67,7 +69,7 @@ function rig(o: { bearer?: string; payout?: string | null; http?: TrackedHttp; c
     vendorClock.advance(ms);
     await timers.advance(ms);
   };
-  return { vm, timers, http, sheets, quotes, trades, pass };
+  return { vm, timers, http, sheets, kept, quotes, trades, pass };
 }
 
 describe('texts', () => {
@@ -107,18 +109,28 @@ describe('texts', () => {
 
   it('marks a trade that asks more or pays out less than the reviewed quote, and no other', () => {
     const [eth, usdc] = [byCode('eth'), byCode('usdc')];
-    const reviewed = { deposit: 0.5, received: 1500, to: usdc };
+    const reviewed = { deposit: 5n * 10n ** 17n, received: 1500, to: usdc };
     const cases: [Record<string, number | string>, string | undefined][] = [
       [{ baseCurrencyAmount: 0.5, quoteCurrencyAmount: 1500 }, undefined],
       [{ baseCurrencyAmount: '0.5', quoteCurrencyAmount: 1500.0000000001 }, undefined],
       [{ baseCurrencyAmount: 0.4, quoteCurrencyAmount: 1600 }, undefined],
       [{}, undefined],
-      [{ baseCurrencyAmount: 0.5, quoteCurrencyAmount: 1400 }, tradeChangedText(0.5, eth, 1400, usdc)],
-      [{ depositAmount: 0.6, quoteCurrencyAmount: 1500 }, tradeChangedText(0.6, eth, 1500, usdc)],
-      [{ baseCurrencyAmount: 0.6 }, tradeChangedText(0.6, eth, undefined, usdc)],
+      [{ baseCurrencyAmount: 0.5, quoteCurrencyAmount: 1400 }, tradeChangedText('0.5', eth, 1400, usdc)],
+      [{ depositAmount: 0.6, quoteCurrencyAmount: 1500 }, tradeChangedText('0.6', eth, 1500, usdc)],
+      [{ baseCurrencyAmount: 0.6 }, tradeChangedText('0.6', eth, undefined, usdc)],
+      // One wei more, or a digit past what the chain holds, is more than was typed.
+      [{ baseCurrencyAmount: '0.500000000000000001' }, tradeChangedText('0.500000000000000001', eth, undefined, usdc)],
+      [{ baseCurrencyAmount: '0.5000000000000000001' }, tradeChangedText('0.5000000000000000001', eth, undefined, usdc)],
+      [{ baseCurrencyAmount: '0.50000000000000000000' }, undefined],
     ];
     for (const [figures, changed] of cases) expect(depositView({ depositAddress: '0xd', ...figures }, eth, reviewed).changed, JSON.stringify(figures)).toBe(changed);
-    expect(tradeChangedText(0.6, eth, 1400, usdc)).toBe('MoonPay’s trade is not the quote you reviewed: it asks 0.6 ETH for 1400.00 USDC. Nothing was sent — close this and get a new quote.');
+    // Within a floating-point figure's reach of a long amount, still more than typed.
+    const long = { deposit: 123456789123456789123456789n, received: undefined, to: usdc };
+    expect([depositView({ depositAddress: '0xd', baseCurrencyAmount: Number('123456789.123456789123456789') }, eth, long).changed, depositView({ depositAddress: '0xd', baseCurrencyAmount: '123456789.123456789123456789' }, eth, long).changed]).toEqual([
+      tradeChangedText('123456789.12345679', eth, undefined, usdc),
+      undefined,
+    ]);
+    expect(tradeChangedText('0.6', eth, 1400, usdc)).toBe('MoonPay’s trade is not the quote you reviewed: it asks 0.6 ETH for 1400.00 USDC. Nothing was sent — close this and get a new quote.');
   });
 });
 
@@ -163,10 +175,11 @@ describe('quotes', () => {
     await r.timers.advance(QUOTE_DEBOUNCE_MS);
     await r.http.idle();
     if (typeof expected === 'bigint') {
-      expect([r.vm.amount, r.vm.amountError, r.quotes().length]).toEqual([Number(formatUnits(expected, 8)), undefined, 1]);
+      expect([r.vm.amount, r.vm.amountError, r.quotes().length]).toEqual([expected, undefined, 1]);
+      expect(JSON.parse(String(r.quotes()[0]!.body)).query.baseCurrencyAmount).toBe(amountText(expected, 8));
     } else {
       // An empty field is not yet an error, only no amount.
-      expect([r.vm.amount, r.vm.amountError, r.quotes().length]).toEqual([0, text === '' ? undefined : expected, 0]);
+      expect([r.vm.amount, r.vm.amountError, r.quotes().length]).toEqual([0n, text === '' ? undefined : expected, 0]);
     }
   });
 
@@ -219,6 +232,20 @@ describe('creating the trade', () => {
     expect(sheet.address).toMatch(/^0x[0-9a-f]{40}$/);
     expect(depositLine(sheet)).toBe('Send 0.5 ETH to MoonPay to complete the swap:');
     expect(r.vm.busy).toBe(false);
+    // Kept before the sheet shows, so it is followed however the sheet closes.
+    expect(r.kept).toEqual([{ id: expect.any(String), from: 'ETH', to: 'USDC', amount: '0.5' }]);
+    expect(rampOf(devnet.state).transactions.get(r.kept[0]!.id)?.kind).toBe('swap');
+  });
+
+  it('quotes, trades and asks the deposit of a long amount to the last digit', async () => {
+    const r = rig();
+    r.vm.setAmount('123456789.123456789123');
+    await r.timers.advance(QUOTE_DEBOUNCE_MS);
+    await r.http.idle();
+    expect(JSON.parse(String(r.quotes()[0]!.body)).query.baseCurrencyAmount).toBe('123456789.123456789123');
+    await r.vm._review();
+    const sheet = r.sheets[0]!;
+    expect([sheet.changed, depositLine(sheet), r.kept[0]?.amount]).toEqual([undefined, 'Send 123456789.123456789123 ETH to MoonPay to complete the swap:', '123456789.123456789123']);
   });
 
   it('drops a quote when it runs out, offers a new one and trades only on that', async () => {
@@ -270,7 +297,7 @@ describe('creating the trade', () => {
     });
     const r = await quoted({ http: repricing });
     await r.vm._review();
-    expect(r.sheets[0]!.changed).toBe(tradeChangedText(0.5, byCode('eth'), 1200, byCode('usdc')));
+    expect([r.sheets[0]!.changed, r.kept]).toEqual([tradeChangedText('0.5', byCode('eth'), 1200, byCode('usdc')), []]);
   });
 
   it('creates no trade without a payout address or a quote id', async () => {

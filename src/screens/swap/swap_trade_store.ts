@@ -1,0 +1,56 @@
+// The swap trade in progress, kept in the app's storage from the moment the
+// vendor created it: a deposit sent after its sheet closed must stay traceable
+// across restarts until the trade ends. One trade is kept, the latest; a
+// dismissal in Settings removes it.
+
+import { isJsonObject, parseJson } from '../../json';
+import type { SecureStorage } from '../../platform/secure_storage';
+import type { KeptOrderDeps } from '../ramp/kept_order_model';
+import { rampBanner } from '../ramp/ramp_page_model';
+
+export const SWAP_TRADE_KEY = 'ks_swap_trade';
+
+export interface SwapTrade {
+  /** The vendor's trade id. */
+  readonly id: string;
+  /** The From and To tickers. */
+  readonly from: string;
+  readonly to: string;
+  /** The deposit asked, as the vendor wrote it; empty when it named none. */
+  readonly amount: string;
+  /** The account service's last word on it; absent until it knew the trade. */
+  readonly status?: string;
+}
+
+export async function readSwapTrade(storage: SecureStorage): Promise<SwapTrade | undefined> {
+  const text = await storage.read(SWAP_TRADE_KEY);
+  if (text === null) return undefined;
+  let json: unknown;
+  try {
+    json = parseJson(text);
+  } catch {
+    return undefined;
+  }
+  if (!isJsonObject(json)) return undefined;
+  const { id, from, to, amount, status } = json;
+  if (typeof id !== 'string' || id === '' || typeof from !== 'string' || typeof to !== 'string' || typeof amount !== 'string') return undefined;
+  return typeof status === 'string' ? { id, from, to, amount, status } : { id, from, to, amount };
+}
+
+export function writeSwapTrade(storage: SecureStorage, trade: SwapTrade): Promise<void> {
+  const { id, from, to, amount, status } = trade;
+  return storage.write(SWAP_TRADE_KEY, JSON.stringify(status === undefined ? { id, from, to, amount } : { id, from, to, amount, status }));
+}
+
+export function swapTradeTitle(trade: SwapTrade): string {
+  return `Swap ${trade.amount === '' ? '' : `${trade.amount} `}${trade.from} for ${trade.to}`;
+}
+
+/** What follows the kept trade, but its status check. The vendor pays the bought asset to this wallet, as a card buy does. */
+export function keptSwapTrade(storage: SecureStorage): Omit<KeptOrderDeps<SwapTrade>, 'status'> {
+  return {
+    store: { read: () => readSwapTrade(storage), write: (trade) => writeSwapTrade(storage, trade), forget: () => storage.delete(SWAP_TRADE_KEY) },
+    title: swapTradeTitle,
+    banner: (trade) => rampBanner(trade.status, false),
+  };
+}
