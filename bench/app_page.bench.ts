@@ -86,7 +86,8 @@ try {
     console.log(`  stored wallet, unlock:         ${unlock}`);
 
     // The unlock itself: the wallet's and the vault's key derivations (the same password
-    // opens both), to the home screen, and the longest task the page ran meanwhile.
+    // opens both), to the home screen, and the longest task the page ran meanwhile
+    // (the browser reports only tasks of 50 ms or more).
     const storage = new KeyFileStorage(join(dir, 'data', 'storage'));
     const vault = Vault.seal(new VaultPlaintext({ version: 2, mnemonic: BENCH_PHRASE }).toJson(), 'bench password');
     await storage.write(MultichainVaultStore.storageKey, JSON.stringify(vault.toJson()));
@@ -115,8 +116,9 @@ try {
         await context.close();
       }
     }
-    console.log("unlock of the wallet and the vault to the home screen (median of 7; the vault's derivation runs in a worker, the wallet's own in the engine's page):");
-    console.log(`  unlock ${median(unlocks)} ms, the page's longest task ${median(held)} ms`);
+    console.log("unlock of the wallet and the vault to the home screen (median of 7; both derivations run in workers: the vault's in its own, the wallet's in the one the engine's page started as it loaded):");
+    const longest = median(held);
+    console.log(`  unlock ${median(unlocks)} ms, the page's longest task ${longest === '0' ? 'under 50 ms' : `${longest} ms`}`);
   } finally {
     await shell.stop();
     await devnet.close();

@@ -13,7 +13,7 @@ export async function buildEnginePage(outDir: string = ENGINE_ASSETS): Promise<v
   // Loaded here, not with the module: the shell imports it at every start and builds only when stale.
   const { build } = await import('esbuild');
   await build({
-    // The page, and the worker the app's vault derives its keys in, served from this folder.
+    // The page, and the worker it and the app's vault derive their keys in, served from this folder.
     entryPoints: { engine: join(here, 'main.ts'), scrypt_worker: join(here, '..', 'src', 'platform', 'scrypt_worker.ts') },
     outdir: outDir,
     bundle: true,

@@ -10,6 +10,7 @@ import * as build from './build';
 import { MESSAGE_CONTEXT, keygen, sign } from './keys';
 import { publicKeyFacts } from './public_key_cache';
 import * as sealing from './seal';
+import type { ScryptDerive } from '../src/platform/scrypt_thread';
 
 type Result = Record<string, string>;
 
@@ -29,9 +30,10 @@ function checkPlain(plainJson: string): void {
 
 /**
  * Each method is async so overlapping calls each get their own settled promise.
- * `bootToken` is the token of the page's URL fragment, which ready() hands back.
+ * `bootToken` is the token of the page's URL fragment, which ready() hands back;
+ * `derive` makes the sealing keys (the page's worker; here on the thread by default).
  */
-export function createEngineApi(bootToken?: string) {
+export function createEngineApi(bootToken?: string, derive: ScryptDerive = sealing.scryptHere) {
   return {
     async ready(): Promise<string | undefined> {
       return bootToken;
@@ -45,11 +47,11 @@ export function createEngineApi(bootToken?: string) {
     async seal(plainJson: unknown, password: unknown): Promise<string> {
       const plain = text(plainJson, 'secret');
       checkPlain(plain);
-      return sealing.seal(plain, text(password, 'password'));
+      return sealing.sealWith(plain, text(password, 'password'), derive);
     },
 
     async open(sealed: unknown, password: unknown): Promise<string> {
-      return sealing.open(text(sealed, 'sealed secret'), text(password, 'password'));
+      return sealing.openWith(text(sealed, 'sealed secret'), text(password, 'password'), derive);
     },
 
     async addressFromPubkey(publicKeyHex: unknown): Promise<string> {

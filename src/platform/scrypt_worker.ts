@@ -1,5 +1,6 @@
-// The worker entry of `scryptOffThread`: one derivation a message, answered with
-// the key (its buffer handed over) or the failure's text.
+// The worker entry of `scryptOffThread` and `keptScryptWorker`: one derivation a
+// message, answered with the key (its buffer handed over) or the failure's text,
+// and the job's id when it came with one.
 
 import { scrypt } from '@noble/hashes/scrypt.js';
 import type { ScryptAnswer, ScryptJob } from './scrypt_thread';
@@ -11,12 +12,12 @@ interface WorkerScope {
 
 const scope = globalThis as unknown as WorkerScope;
 scope.onmessage = (e) => {
-  const { password, salt, params } = e.data;
+  const { password, salt, params, id } = e.data;
   try {
     const key = scrypt(password, salt, params);
-    scope.postMessage({ key }, [key.buffer]);
+    scope.postMessage({ key, id }, [key.buffer]);
   } catch (err) {
-    scope.postMessage({ error: err instanceof Error ? err.message : String(err) });
+    scope.postMessage({ error: err instanceof Error ? err.message : String(err), id });
   } finally {
     password.fill(0);
   }

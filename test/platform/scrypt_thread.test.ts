@@ -1,5 +1,6 @@
 // scrypt off the page's thread gives the synchronous scrypt's bytes: inline in Node,
-// and in Chromium in the engine folder's worker, or inline when that worker cannot load.
+// and in Chromium in the engine folder's worker (one a derivation, or one kept for
+// many), or inline when that worker cannot load.
 import { scrypt } from '@noble/hashes/scrypt.js';
 import { build } from 'esbuild';
 import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -9,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bytesToHex, utf8Bytes } from '../../src/crypto/crypto_core';
 import { LoopbackServer } from '../../src/platform/loopback_server';
-import { scryptOffThread, type ScryptParams } from '../../src/platform/scrypt_thread';
+import { keptScryptWorker, scryptOffThread, type ScryptParams } from '../../src/platform/scrypt_thread';
 import { launchChromium } from '../support/browser';
 
 const SALT = '000102030405060708090a0b0c0d0e0f';
@@ -22,6 +23,7 @@ const expected = (password: string, params: ScryptParams) => bytesToHex(scrypt(u
 describe('scrypt off the thread', () => {
   it.each(CASES)('in Node, %s', async (_label, password, params) => {
     expect(bytesToHex(await scryptOffThread(utf8Bytes(password), Buffer.from(SALT, 'hex'), params))).toBe(expected(password, params));
+    expect(bytesToHex(await keptScryptWorker('scrypt_worker.js')(utf8Bytes(password), Buffer.from(SALT, 'hex'), params))).toBe(expected(password, params));
   });
 
   describe('in a page', () => {
@@ -56,6 +58,26 @@ describe('scrypt off the thread', () => {
       expect(await derive('/engine/no_such_worker.js', password, params)).toBe(expected(password, params));
       const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
       expect(fetched).toContain('/engine/scrypt_worker.js');
+    });
+
+    const deriveKept = (url: string) =>
+      page.evaluate(
+        ([u, jobs]) => (globalThis as unknown as { deriveKept: (...a: unknown[]) => Promise<string[]> }).deriveKept(u, jobs),
+        [url, [...CASES, ...CASES].map(([, password, params]) => [password, SALT, params])] as const,
+      );
+    const workerFetches = (url: string) =>
+      page.evaluate((u) => performance.getEntriesByType('resource').filter((e) => { const at = new URL(e.name); return at.pathname + at.search === u; }).length, url);
+
+    it('answers overlapping derivations of one kept worker each with its own key, from one fetch of the script', async () => {
+      const before = await workerFetches('/engine/scrypt_worker.js?kept');
+      const want = [...CASES, ...CASES].map(([, password, params]) => expected(password, params));
+      expect(await deriveKept('/engine/scrypt_worker.js?kept')).toEqual(want);
+      expect(await deriveKept('/engine/scrypt_worker.js?kept')).toEqual(want);
+      expect((await workerFetches('/engine/scrypt_worker.js?kept')) - before).toBe(1);
+    });
+
+    it('derives inline what a kept worker whose script is missing was asked', async () => {
+      expect(await deriveKept('/engine/no_such_kept_worker.js')).toEqual([...CASES, ...CASES].map(([, password, params]) => expected(password, params)));
     });
   });
 });

@@ -7,6 +7,7 @@ import { createServer as createNetServer } from 'node:net';
 import { BOOT_PROOF_TEXT, Engine } from '../../src/zarbo/engine';
 import { nodeEnginePlatform } from '../../src/zarbo/engine_node';
 import { addressFromPubkey } from '../../engine/address';
+import { open as openHere, seal as sealHere } from '../../engine/seal';
 import { decodeSignedHex, txidHex, verifyTx } from '../../engine/tx_codec';
 import { hexToBytes } from '../../src/crypto/crypto_core';
 import { COIN } from '../../devnet/drip';
@@ -74,6 +75,17 @@ describe('engine page through the bridge', () => {
     expect(verifyTx(tx)).toBe(true);
     expect(txidHex(tx)).toBe(built.txid);
     expect(logs.filter((l) => l.includes(secretKey!) || l.includes(password))).toEqual([]);
+  });
+
+  it("seals in its worker the envelopes the thread's own derivation opens, and opens theirs and one an earlier build stored", async () => {
+    const plain = JSON.stringify({ secret: 'a1'.repeat(4), public: 'b2'.repeat(4) });
+    // Sealed by the build that derived on the page's thread.
+    const stored =
+      '{"v":2,"kdf":{"name":"scrypt","params":{"N":131072,"r":8,"p":1}},"salt":"sGWyvJCtM4sd+LzAqiG7zg==","iv":"QKsI58GRo5oQn6kY","data":"sTQIqkNyo6UaCtPGK47sj0fx2xtIpAVJ1BG6nGqs0UmXhXmewhUKWdGsxZcCFcfkX2q/Xv0dOTzn"}';
+    const [inPage, here] = await Promise.all([engine.seal(plain, 'pässword'), sealHere(plain, 'pässword')]);
+    expect(openHere(inPage, 'pässword')).toBe(plain);
+    expect(await Promise.all([engine.open(here, 'pässword'), engine.open(stored, 'old pässword')])).toEqual([plain, plain]);
+    await expect(engine.open(stored, 'pässword')).rejects.toThrow('wrong password');
   });
 });
 
