@@ -81,6 +81,34 @@ export function _fmtZ(x: number, max = 8): string {
   return text === '-0' ? '0' : text;
 }
 
+/** Significant digits a price below 1 keeps where `_fmtZ`'s 8 decimals would show fewer. */
+const PRICE_DIGITS = 4;
+
+/**
+ * `_fmtZ` of the price `num` / `den`, worked out exactly in integers: below 1 it
+ * keeps at least four significant digits, so a price that is not zero never
+ * reads as 0, however large the supply it is spread over.
+ */
+export function fmtZRatio(num: bigint, den: bigint): string {
+  if (num <= 0n || den <= 0n) return '0';
+  // As `_fmtZ`: the number of decimals is chosen before rounding.
+  if (num >= 1000n * den) return fixedRatio(num, den, 0);
+  if (num >= den) return fixedRatio(num, den, 2);
+  let lead = 1;
+  while (num * 10n ** BigInt(lead) < den) lead++;
+  return fixedRatio(num, den, Math.max(8, lead + PRICE_DIGITS - 1))
+    .replace(/0+$/, '')
+    .replace(/\.$/, '');
+}
+
+/** num / den with `places` decimals, rounded half up. */
+function fixedRatio(num: bigint, den: bigint, places: number): string {
+  const scaled = (2n * num * 10n ** BigInt(places) + den) / (2n * den);
+  if (places === 0) return scaled.toString();
+  const digits = scaled.toString().padStart(places + 1, '0');
+  return `${digits.slice(0, -places)}.${digits.slice(-places)}`;
+}
+
 export function isNew(row: PoolRow, fresh = false): boolean {
   const age = row.height - row.createdHeight;
   return fresh || (age >= 0 && age < NEW_BLOCKS);

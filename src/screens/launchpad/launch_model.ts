@@ -16,7 +16,7 @@ import type { AppState } from '../../state/app_state';
 import { Listenable } from '../../listenable';
 import type { Haptics } from '../../ui/haptics';
 import { LOCKED_TEXT, WATCH_ONLY_TEXT, type Reviewer } from '../zarbo/send_model';
-import { _fmtZ, type PoolSource } from './board_model';
+import { _fmtZ, fmtZRatio, type PoolSource } from './board_model';
 import { shownErrorText } from '../../ui/shown_error';
 import { CANCELLED_TEXT, ZARBO_SHOWN } from './trade_model';
 import { submitFailure } from './submit_silence';
@@ -158,9 +158,10 @@ export class LaunchModel extends Listenable {
     return BigInt(Math.round(this._seedZarbo * ZARBO_UNITS));
   }
 
-  get _startPx(): number {
+  /** ZARBO per whole token at the pool's opening, from the base units the launch carries. */
+  get _startPx(): string {
     const seed = this._seedTok;
-    return seed < 1n ? 0 : this._seedZarbo / Number(seed);
+    return seed < 1n ? '0' : fmtZRatio(this._seedZarboBase, seed * BigInt(ZARBO_UNITS));
   }
 
   /** Trimmed, with https:// before a text without a scheme; only https links, at most 8. */
@@ -185,7 +186,7 @@ export class LaunchModel extends Listenable {
   get summary(): [string, string][] {
     const seed = _fmtZ(this._seedZarbo, 2);
     return [
-      ['Starting price', `${_fmtZ(this._startPx)} ZARBO per ${this._symbol === '' ? 'token' : this._symbol}`],
+      ['Starting price', `${this._startPx} ZARBO per ${this._symbol === '' ? 'token' : this._symbol}`],
       ['Pool opens with', `${seed} ZARBO + ${this._seedTok} tokens`],
       ['You keep', `${this._supplyN - this._seedTok} tokens`],
       ['Cost', `${seed} ZARBO + gas`],

@@ -111,6 +111,13 @@ describe('the launch form', () => {
     expect(vm.summary[0]).toEqual(['Starting price', '500.00 ZARBO per MOON']);
   });
 
+  it('shows the starting price of a huge supply from the base units, never as 0', () => {
+    const { vm } = model();
+    // 25.37058625 ZARBO over 6172839450617283945 tokens: about 4.11 × 10^-18 ZARBO each.
+    vm.set('_supply', '12345678901234567890');
+    expect(vm.summary[0]).toEqual(['Starting price', '0.00000000000000000411 ZARBO per token']);
+  });
+
   it('refuses what cannot launch before the review', async () => {
     const { vm, reviews } = model();
     for (const [name, ticker, supply, pct, text] of [
