@@ -62,12 +62,26 @@ export function poolRowOf(json: JsonObject): PoolRow | null {
   return row;
 }
 
+/** What a pool's price is read from. */
+export type PoolReserves = Pick<PoolRow, 'decimals' | 'zarboReserve' | 'tokenReserve'>;
+
 /** ZARBO per whole token; 0 when either reserve is empty. */
-export function _poolPrice(row: PoolRow): number {
+export function _poolPrice(row: PoolReserves): number {
   const z = row.zarboReserve / ZARBO_UNITS;
   const t = row.tokenReserve / 10 ** row.decimals;
   if (z <= 0 || t <= 0) return 0;
   return z / t;
+}
+
+/** Decimals beyond which a row's price is left to `_fmtZ`: no token carries that many. */
+const EXACT_DECIMALS_MAX = 64;
+
+/** A row's price as the board and the token sheet show it: from the reserves' base units, so a tiny price still reads. */
+export function poolPriceText(row: PoolReserves): string {
+  const [z, t, d] = [Math.trunc(row.zarboReserve), Math.trunc(row.tokenReserve), row.decimals];
+  if (!(z > 0) || !(t > 0) || !Number.isFinite(z) || !Number.isFinite(t)) return '0';
+  if (Math.abs(d) > EXACT_DECIMALS_MAX) return _fmtZ(_poolPrice(row));
+  return fmtZRatio(BigInt(z) * 10n ** BigInt(Math.max(d, 0)), BigInt(t) * BigInt(ZARBO_UNITS) * 10n ** BigInt(Math.max(-d, 0)));
 }
 
 /** The launchpad's amount text: whole numbers from 1000, two decimals from 1, else up to `max` decimals. */

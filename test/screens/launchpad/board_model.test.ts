@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   _fmtZ,
   fmtZRatio,
+  poolPriceText,
   _fresh,
   _poolPrice,
   _tip,
@@ -52,8 +53,14 @@ describe('pool rows', () => {
     expect(_poolPrice(row(over))).toBeCloseTo(price, 15);
   });
 
-  it('prints the 18-decimal price as the board shows it', () => {
-    expect(_fmtZ(_poolPrice(row({ decimals: 18, tokenReserve: 1e24, zarboReserve: 5e8 })))).toBe('0.000005');
+  it.each<[string, Partial<PoolRow>, string]>([
+    ['18 decimals', { decimals: 18, tokenReserve: 1e24, zarboReserve: 5e8 }, '0.000005'],
+    // The smallest opening the launch sheet allows: 0.1 ZARBO against a tenth of the largest supply.
+    ['a tiny price', { decimals: 8, tokenReserve: 922_337_203_600_000_000, zarboReserve: 1e7 }, '0.00000000001084'],
+    ['no ZARBO', { zarboReserve: 0 }, '0'],
+    ['negative decimals', { decimals: -2, tokenReserve: 1, zarboReserve: 1e8 }, '0.01'],
+  ])('shows the price with %s as the board does', (_, over, text) => {
+    expect(poolPriceText(row(over))).toBe(text);
   });
 
   it.each<[number, number | undefined, string]>([
