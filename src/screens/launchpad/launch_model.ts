@@ -238,13 +238,15 @@ export class LaunchModel extends Listenable {
     this.notifyListeners();
   }
 
-  /** Asks `pick` for an image; one above 300 KB is refused and the image kept so far stays. */
-  async _pickImage(pick: () => Promise<PickedFile | null>): Promise<void> {
+  /** Asks `pick` for an image; one above 300 KB is refused and the image kept so far stays. True when it was refused. */
+  async _pickImage(pick: () => Promise<PickedFile | null>): Promise<boolean> {
+    let refused = false;
     try {
       const file = await pick();
-      if (!file) return;
+      if (!file) return false;
       if (file.bytes.length > MAX_IMAGE_BYTES) {
         this._error = IMAGE_TOO_LARGE_TEXT;
+        refused = true;
       } else {
         this._imageBytes = file.bytes;
         const name = (file.name.split(/[\\/]/).pop() ?? '').toLowerCase();
@@ -253,8 +255,10 @@ export class LaunchModel extends Listenable {
       }
     } catch (e) {
       this._error = `Could not pick an image: ${errorText(e)}`;
+      refused = true;
     }
     if (this.shown) this.notifyListeners();
+    return refused;
   }
 
   removeImage(): void {

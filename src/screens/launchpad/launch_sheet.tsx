@@ -48,7 +48,7 @@ function LaunchSheet({ deps, onLaunched, onClose }: { deps: LaunchpadDeps; onLau
           {/* Once launched the form is done: a changed ticker would name a token this sheet will not launch. */}
           <fieldset className="lp-launch-fields" disabled={vm._launched}>
             <div className="lp-image-row">
-              <button type="button" className="lp-image-tile" aria-label="Token image" onClick={() => void vm._pickImage(() => pickScaledImage(platform.files)).then(answer)}>
+              <button type="button" className="lp-image-tile" aria-label="Token image" onClick={() => void vm._pickImage(() => pickScaledImage(platform.files)).then((refused) => refused && answer())}>
                 {image ? <img src={image} alt="" /> : <Mark name="photo" color="#9a9ab0" size={26} />}
               </button>
               <div className="lp-image-text">
