@@ -62,12 +62,26 @@ export function poolRowOf(json: JsonObject): PoolRow | null {
   return row;
 }
 
+/** What a pool's price is read from. */
+export type PoolReserves = Pick<PoolRow, 'decimals' | 'zarboReserve' | 'tokenReserve'>;
+
 /** ZARBO per whole token; 0 when either reserve is empty. */
-export function _poolPrice(row: PoolRow): number {
+export function _poolPrice(row: PoolReserves): number {
   const z = row.zarboReserve / ZARBO_UNITS;
   const t = row.tokenReserve / 10 ** row.decimals;
   if (z <= 0 || t <= 0) return 0;
   return z / t;
+}
+
+/** Decimals beyond which a row's price is left to `_fmtZ`: no token carries that many. */
+const EXACT_DECIMALS_MAX = 64;
+
+/** A row's price as the board and the token sheet show it: from the reserves' base units, so a tiny price still reads. */
+export function poolPriceText(row: PoolReserves): string {
+  const [z, t, d] = [Math.trunc(row.zarboReserve), Math.trunc(row.tokenReserve), row.decimals];
+  if (!(z > 0) || !(t > 0) || !Number.isFinite(z) || !Number.isFinite(t)) return '0';
+  if (Math.abs(d) > EXACT_DECIMALS_MAX) return _fmtZ(_poolPrice(row));
+  return fmtZRatio(BigInt(z) * 10n ** BigInt(Math.max(d, 0)), BigInt(t) * BigInt(ZARBO_UNITS) * 10n ** BigInt(Math.max(-d, 0)));
 }
 
 /** The launchpad's amount text: whole numbers from 1000, two decimals from 1, else up to `max` decimals. */
@@ -79,6 +93,34 @@ export function _fmtZ(x: number, max = 8): string {
   if (text.includes('.')) text = text.replace(/0+$/, '').replace(/\.$/, '');
   // A tiny negative rounds to "-0", which reads as a sign with no amount.
   return text === '-0' ? '0' : text;
+}
+
+/** Significant digits a price below 1 keeps where `_fmtZ`'s 8 decimals would show fewer. */
+const PRICE_DIGITS = 4;
+
+/**
+ * `_fmtZ` of the price `num` / `den`, worked out exactly in integers: below 1 it
+ * keeps at least four significant digits, so a price that is not zero never
+ * reads as 0, however large the supply it is spread over.
+ */
+export function fmtZRatio(num: bigint, den: bigint): string {
+  if (num <= 0n || den <= 0n) return '0';
+  // As `_fmtZ`: the number of decimals is chosen before rounding.
+  if (num >= 1000n * den) return fixedRatio(num, den, 0);
+  if (num >= den) return fixedRatio(num, den, 2);
+  let lead = 1;
+  while (num * 10n ** BigInt(lead) < den) lead++;
+  return fixedRatio(num, den, Math.max(8, lead + PRICE_DIGITS - 1))
+    .replace(/0+$/, '')
+    .replace(/\.$/, '');
+}
+
+/** num / den with `places` decimals, rounded half up. */
+function fixedRatio(num: bigint, den: bigint, places: number): string {
+  const scaled = (2n * num * 10n ** BigInt(places) + den) / (2n * den);
+  if (places === 0) return scaled.toString();
+  const digits = scaled.toString().padStart(places + 1, '0');
+  return `${digits.slice(0, -places)}.${digits.slice(-places)}`;
 }
 
 export function isNew(row: PoolRow, fresh = false): boolean {

@@ -16,7 +16,7 @@ import type { AppState } from '../../state/app_state';
 import { Listenable } from '../../listenable';
 import type { Haptics } from '../../ui/haptics';
 import { LOCKED_TEXT, WATCH_ONLY_TEXT, type Reviewer } from '../zarbo/send_model';
-import { _fmtZ, type PoolSource } from './board_model';
+import { _fmtZ, fmtZRatio, type PoolSource } from './board_model';
 import { shownErrorText } from '../../ui/shown_error';
 import { CANCELLED_TEXT, ZARBO_SHOWN } from './trade_model';
 import { submitFailure } from './submit_silence';
@@ -158,9 +158,10 @@ export class LaunchModel extends Listenable {
     return BigInt(Math.round(this._seedZarbo * ZARBO_UNITS));
   }
 
-  get _startPx(): number {
+  /** ZARBO per whole token at the pool's opening, from the base units the launch carries. */
+  get _startPx(): string {
     const seed = this._seedTok;
-    return seed < 1n ? 0 : this._seedZarbo / Number(seed);
+    return seed < 1n ? '0' : fmtZRatio(this._seedZarboBase, seed * BigInt(ZARBO_UNITS));
   }
 
   /** Trimmed, with https:// before a text without a scheme; only https links, at most 8. */
@@ -185,7 +186,7 @@ export class LaunchModel extends Listenable {
   get summary(): [string, string][] {
     const seed = _fmtZ(this._seedZarbo, 2);
     return [
-      ['Starting price', `${_fmtZ(this._startPx)} ZARBO per ${this._symbol === '' ? 'token' : this._symbol}`],
+      ['Starting price', `${this._startPx} ZARBO per ${this._symbol === '' ? 'token' : this._symbol}`],
       ['Pool opens with', `${seed} ZARBO + ${this._seedTok} tokens`],
       ['You keep', `${this._supplyN - this._seedTok} tokens`],
       ['Cost', `${seed} ZARBO + gas`],
@@ -237,13 +238,15 @@ export class LaunchModel extends Listenable {
     this.notifyListeners();
   }
 
-  /** Asks `pick` for an image; one above 300 KB is refused and the image kept so far stays. */
-  async _pickImage(pick: () => Promise<PickedFile | null>): Promise<void> {
+  /** Asks `pick` for an image; one above 300 KB is refused and the image kept so far stays. True when it was refused. */
+  async _pickImage(pick: () => Promise<PickedFile | null>): Promise<boolean> {
+    let refused = false;
     try {
       const file = await pick();
-      if (!file) return;
+      if (!file) return false;
       if (file.bytes.length > MAX_IMAGE_BYTES) {
         this._error = IMAGE_TOO_LARGE_TEXT;
+        refused = true;
       } else {
         this._imageBytes = file.bytes;
         const name = (file.name.split(/[\\/]/).pop() ?? '').toLowerCase();
@@ -252,8 +255,10 @@ export class LaunchModel extends Listenable {
       }
     } catch (e) {
       this._error = `Could not pick an image: ${errorText(e)}`;
+      refused = true;
     }
     if (this.shown) this.notifyListeners();
+    return refused;
   }
 
   removeImage(): void {

@@ -2,7 +2,7 @@
 // reviewed launch transaction, and the details registered after it. The logic
 // lives in the launch model.
 
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { pickScaledImage } from '../../platform/image_pick';
 import { openExternal } from '../../state/open_external';
 import { Confetti } from '../../ui/confetti';
@@ -29,6 +29,14 @@ function LaunchSheet({ deps, onLaunched, onClose }: { deps: LaunchpadDeps; onLau
   useListenable(vm);
   useEffect(() => () => vm.dispose(), [vm]);
   const image = useObjectUrl(vm._imageBytes, vm._imageMime);
+  // What a press ended in stands under the button, out of sight on a small screen: it is brought into view.
+  const [answered, setAnswered] = useState(0);
+  const errorRef = useRef<HTMLParagraphElement>(null);
+  const doneRef = useRef<HTMLElement>(null);
+  useEffect(() => {
+    if (answered > 0) (errorRef.current ?? doneRef.current)?.scrollIntoView({ block: 'nearest' });
+  }, [answered]);
+  const answer = (): void => setAnswered((n) => n + 1);
   return (
     <SheetShell
       title="Launch a token"
@@ -37,62 +45,65 @@ function LaunchSheet({ deps, onLaunched, onClose }: { deps: LaunchpadDeps; onLau
       content={() => (
         <div className="lp-trade lp-launch-form">
           <p className="lp-trade-description">{LAUNCH_INTRO}</p>
-          <div className="lp-image-row">
-            <button type="button" className="lp-image-tile" aria-label="Token image" onClick={() => void vm._pickImage(() => pickScaledImage(platform.files))}>
-              {image ? <img src={image} alt="" /> : <Mark name="photo" color="#9a9ab0" size={26} />}
-            </button>
-            <div className="lp-image-text">
-              <strong>Token image (optional)</strong>
-              <span>{image ? 'Looks good. Tap to change.' : 'Square works best — shown on the board and token page.'}</span>
-            </div>
-            {image && (
-              <button type="button" className="lp-text-button" onClick={() => vm.removeImage()}>
-                Remove
+          {/* Once launched the form is done: a changed ticker would name a token this sheet will not launch. */}
+          <fieldset className="lp-launch-fields" disabled={vm._launched}>
+            <div className="lp-image-row">
+              <button type="button" className="lp-image-tile" aria-label="Token image" onClick={() => void vm._pickImage(() => pickScaledImage(platform.files)).then((refused) => refused && answer())}>
+                {image ? <img src={image} alt="" /> : <Mark name="photo" color="#9a9ab0" size={26} />}
               </button>
-            )}
-          </div>
-          <Field vm={vm} field="_name" label="Name" hint="Moon Rocket" />
-          <Field vm={vm} field="_ticker" label="Ticker" hint="MOON" caps />
-          <Field vm={vm} field="_supply" label="Total supply" hint="1000000" number />
-          <Field vm={vm} field="_desc" label="Description (optional)" hint="What is this token about?" lines={3} />
-          <div className="lp-field-label">Links (optional)</div>
-          {vm._links.map((link, i) => (
-            <div key={i} className="lp-link-row">
-              <span className="lp-link-brand">
-                <BrandMark mark={_linkBrand(link).mark} />
-              </span>
-              <input
-                className="lp-input lp-input-dense"
-                aria-label={`Link ${i + 1}`}
-                placeholder={i === 0 ? 'https://mytoken.xyz' : 'https://…'}
-                value={link}
-                onChange={(e) => vm.setLink(i, e.target.value)}
-              />
-              {vm.canRemoveLink && (
-                <button type="button" className="lp-icon-button" aria-label={`Remove link ${i + 1}`} onClick={() => vm.removeLink(i)}>
-                  <Mark name="close" color="currentColor" size={14} />
+              <div className="lp-image-text">
+                <strong>Token image (optional)</strong>
+                <span>{image ? 'Looks good. Tap to change.' : 'Square works best — shown on the board and token page.'}</span>
+              </div>
+              {image && (
+                <button type="button" className="lp-text-button" onClick={() => vm.removeImage()}>
+                  Remove
                 </button>
               )}
             </div>
-          ))}
-          {vm.canAddLink && (
-            <button type="button" className="lp-text-button lp-add-link" onClick={() => vm.addLink()}>
-              Add link
-            </button>
-          )}
-          <div className="lp-field-label">{vm.seedLine}</div>
-          <input type="range" className="lp-slider" aria-label="Pool seed" min={0} max={1} step="any" value={vm._seedT} onChange={(e) => vm.setSeedT(Number(e.target.value))} />
-          <div className="lp-field-label">{vm.poolLine}</div>
-          <input
-            type="range"
-            className="lp-slider"
-            aria-label="Supply into the pool"
-            min={POOL_PCT_MIN}
-            max={POOL_PCT_MAX}
-            step={1}
-            value={vm._poolPct}
-            onChange={(e) => vm.setPoolPct(Number(e.target.value))}
-          />
+            <Field vm={vm} field="_name" label="Name" hint="Moon Rocket" />
+            <Field vm={vm} field="_ticker" label="Ticker" hint="MOON" caps />
+            <Field vm={vm} field="_supply" label="Total supply" hint="1000000" number />
+            <Field vm={vm} field="_desc" label="Description (optional)" hint="What is this token about?" lines={3} />
+            <div className="lp-field-label">Links (optional)</div>
+            {vm._links.map((link, i) => (
+              <div key={i} className="lp-link-row">
+                <span className="lp-link-brand">
+                  <BrandMark mark={_linkBrand(link).mark} />
+                </span>
+                <input
+                  className="lp-input lp-input-dense"
+                  aria-label={`Link ${i + 1}`}
+                  placeholder={i === 0 ? 'https://mytoken.xyz' : 'https://…'}
+                  value={link}
+                  onChange={(e) => vm.setLink(i, e.target.value)}
+                />
+                {vm.canRemoveLink && (
+                  <button type="button" className="lp-icon-button" aria-label={`Remove link ${i + 1}`} onClick={() => vm.removeLink(i)}>
+                    <Mark name="close" color="currentColor" size={14} />
+                  </button>
+                )}
+              </div>
+            ))}
+            {vm.canAddLink && (
+              <button type="button" className="lp-text-button lp-add-link" onClick={() => vm.addLink()}>
+                Add link
+              </button>
+            )}
+            <div className="lp-field-label">{vm.seedLine}</div>
+            <input type="range" className="lp-slider" aria-label="Pool seed" min={0} max={1} step="any" value={vm._seedT} onChange={(e) => vm.setSeedT(Number(e.target.value))} />
+            <div className="lp-field-label">{vm.poolLine}</div>
+            <input
+              type="range"
+              className="lp-slider"
+              aria-label="Supply into the pool"
+              min={POOL_PCT_MIN}
+              max={POOL_PCT_MAX}
+              step={1}
+              value={vm._poolPct}
+              onChange={(e) => vm.setPoolPct(Number(e.target.value))}
+            />
+          </fieldset>
           <dl className="lp-summary">
             {vm.summary.map(([label, value]) => (
               <div key={label} className="lp-kv">
@@ -101,11 +112,11 @@ function LaunchSheet({ deps, onLaunched, onClose }: { deps: LaunchpadDeps; onLau
               </div>
             ))}
           </dl>
-          <button type="button" className="lp-action lp-action-launch" disabled={!vm.canLaunch} onClick={() => void vm._launch()}>
+          <button type="button" className="lp-action lp-action-launch" disabled={!vm.canLaunch} onClick={() => void vm._launch().then(answer)}>
             {vm._busy ? 'Launching…' : 'LAUNCH IT'}
           </button>
           {vm._txid !== undefined && (
-            <section className="lp-done" aria-label="Launched">
+            <section ref={doneRef} className="lp-done" aria-label="Launched">
               <p>
                 <Mark name="check" color={GREEN} />
                 <span>{LAUNCHED_TEXT}</span>
@@ -119,7 +130,7 @@ function LaunchSheet({ deps, onLaunched, onClose }: { deps: LaunchpadDeps; onLau
           )}
           {vm._note !== undefined && <p className="lp-note">{vm._note}</p>}
           {vm._error !== undefined && (
-            <p className="lp-error" role="alert">
+            <p ref={errorRef} className="lp-error" role="alert">
               {vm._error}
             </p>
           )}

@@ -13,7 +13,7 @@ import { useListenable } from '../../ui/use_listenable';
 import { reviewSend } from '../security/send_gate';
 import { QueueScreen } from '../zarbo/queue_screen';
 import { explorerTxUrl } from '../../backend/site_config';
-import { _fmtZ, _spark, isLocked, type PoolRow, type TokenMeta } from './board_model';
+import { _fmtZ, _spark, isLocked, poolPriceText, type PoolRow, type TokenMeta } from './board_model';
 import { GREEN, Mark, RED, SheetShell, SparkPainter, TokenAvatar } from './launchpad_kit';
 import { _linkBrand } from './link_brand';
 import { TradeModel } from './trade_model';
@@ -67,7 +67,7 @@ function TokenSheet({ deps, row, meta, onTraded, onClose }: TokenSheetProps): Re
           <div className="lp-trade-head">
             <span className="lp-trade-name">{vm.pool.name === '' ? 'ZARBO-20' : vm.pool.name}</span>
             <span className="lp-trade-price" style={{ color: trend }}>
-              <strong>{_fmtZ(vm._px)} ZARBO</strong>
+              <strong>{poolPriceText(vm.pool)} ZARBO</strong>
               <span>per token</span>
             </span>
           </div>

@@ -19,7 +19,7 @@ import { LOCKED_TEXT, WATCH_ONLY_TEXT, type Reviewer } from '../zarbo/send_model
 import type { ShowSnack } from '../../ui/snack_bar';
 import { shownErrorText } from '../../ui/shown_error';
 import { submitFailure } from './submit_silence';
-import { _fmtZ, _poolPrice, metaOf, poolRowOf, tokensUrlOf, type PoolSource, type PoolRow, type TokenMeta } from './board_model';
+import { _fmtZ, metaOf, poolRowOf, tokensUrlOf, type PoolSource, type PoolRow, type TokenMeta } from './board_model';
 
 export const ENTER_AMOUNT_TEXT = 'Enter an amount.';
 export const CANCELLED_TEXT = 'Cancelled — nothing was signed.';
@@ -163,9 +163,6 @@ export class TradeModel extends Listenable {
   }
   get _tokRes(): number {
     return this.pool.tokenReserve / 10 ** this._dec;
-  }
-  get _px(): number {
-    return _poolPrice(this.pool);
   }
   /** Digits the side paid in carries: ZARBO on a buy, the token on a sell. */
   get _inDecimals(): number {

@@ -10,7 +10,7 @@ import { useListenable } from '../../ui/use_listenable';
 import {
   _fmtZ,
   _fresh,
-  _poolPrice,
+  poolPriceText,
   _tip,
   _totalLiqZarbo,
   _trending,
@@ -150,7 +150,7 @@ function TokenRow({ row, fresh, board, http, onOpen }: TokenRowProps): ReactNode
         <span className="lp-row-name">{row.name === '' ? 'ZARBO-20' : row.name}</span>
       </span>
       <span className="lp-row-right">
-        <span className="lp-row-price">{_fmtZ(_poolPrice(row))} ZARBO</span>
+        <span className="lp-row-price">{poolPriceText(row)} ZARBO</span>
         <span className="lp-row-liq">{_fmtZ(liquidityOf(row), 2)} ZARBO liq</span>
       </span>
       <span className="lp-chevron" aria-hidden="true">

@@ -3,7 +3,7 @@
 // fraction chips and gas notes; and the swap itself, against the pool or, in
 // on-chain mode, through the on-chain flow. The card only draws it.
 
-import { amountFieldError, amountNumber } from '../../amount_text';
+import { amountFieldError, amountNumber, parseAmount } from '../../amount_text';
 import { errorText } from '../../errors';
 import { ZARBO, type SwapQuote } from '../../liquidity/liquidity_pool';
 import type { AssetRef, Balance } from '../../multichain/chains/chain_adapter';
@@ -11,6 +11,7 @@ import type { Timers } from '../../platform/timers';
 import type { LiquidityService } from '../../state/liquidity_controller';
 import { Listenable } from '../../listenable';
 import type { MultichainController } from '../../state/multichain_controller';
+import { overSpendableText } from '../zarbo/send_model';
 import { _chainForCoin, _fmtAmt, fmtPrice, _fmtUsd, _gasReserve, _isTokenCoin, _trimAmt, CARD_DECIMALS } from './liquidity_format';
 
 /** Typing waits this long after the last key before the server is asked for a quote. */
@@ -43,11 +44,22 @@ function bySymbol(list: readonly Balance[], coin: string): Balance | undefined {
   return list.find((b) => b.asset.symbol.toUpperCase() === c);
 }
 
+/** Base units of a balance line; none for a line whose lookup failed. */
+function baseUnits(b: Balance): bigint | undefined {
+  if (b.error !== undefined) return undefined;
+  return /^\d+$/.test(b.raw) ? BigInt(b.raw) : 0n;
+}
+
 /** Whole units of a balance line; none for a line whose lookup failed. */
 function wholeUnits(b: Balance): number | undefined {
-  if (b.error !== undefined) return undefined;
-  const raw = /^\d+$/.test(b.raw) ? Number(b.raw) : 0;
-  return raw / 10 ** b.asset.decimals;
+  const base = baseUnits(b);
+  return base === undefined ? undefined : Number(base) / 10 ** b.asset.decimals;
+}
+
+/** The balance as the ledger holds it, for refusing an amount beyond it exactly. */
+interface HeldBase {
+  base: bigint;
+  decimals: number;
 }
 
 export class SwapCardModel extends Listenable {
@@ -60,6 +72,8 @@ export class SwapCardModel extends Listenable {
   loading = false;
   gasBalance: number | undefined;
   gasSymbol = '';
+  /** The balance in base units, beside the double the card shows. */
+  private _held: HeldBase | undefined;
   /** A swap is running: the button waits for it. */
   swapping = false;
 
@@ -109,7 +123,14 @@ export class SwapCardModel extends Listenable {
 
   /** Why the typed amount is refused; nothing is quoted while it is. */
   get amountError(): string | undefined {
-    return amountFieldError(this.amount, CARD_DECIMALS);
+    const refusal = amountFieldError(this.amount, CARD_DECIMALS);
+    if (refusal !== undefined || this.amount.trim() === '') return refusal;
+    // Beyond the balance a deposit could never be signed, and a preview would swap coins the wallet does not have.
+    const held = this.balanceCoin === this.from ? this._held : undefined;
+    if (held === undefined) return undefined;
+    const typed = parseAmount(this.amount, CARD_DECIMALS);
+    const over = typed * 10n ** BigInt(held.decimals) > held.base * 10n ** BigInt(CARD_DECIMALS);
+    return over ? overSpendableText(held.base, held.decimals, this.from, false) : undefined;
   }
 
   setAmount(text: string): void {
@@ -150,7 +171,7 @@ export class SwapCardModel extends Listenable {
    */
   get quote(): SwapQuote | undefined {
     const a = this.amountValue;
-    if (!(a > 0)) return undefined;
+    if (!(a > 0) || this.amountError !== undefined) return undefined;
     const s = this._deps.service;
     if (!this._typing) return s.quote(this.from, this.to, a);
     return s.pool.quote(this.from, this.to, a, s.priceOf(this.coin));
@@ -173,10 +194,12 @@ export class SwapCardModel extends Listenable {
     this._reloadWanted = false;
     if (this.balanceCoin !== s) {
       this.balance = undefined;
+      this._held = undefined;
       this.balanceAsset = undefined;
     }
     this.notifyListeners();
     let balance: number | undefined;
+    let held: HeldBase | undefined;
     let asset: AssetRef | undefined;
     let gas: number | undefined;
     let gasSymbol = '';
@@ -187,9 +210,12 @@ export class SwapCardModel extends Listenable {
         const line = bySymbol(list, s) ?? (_isTokenCoin(s) ? undefined : list[0]);
         if (line) {
           balance = wholeUnits(line);
+          const base = baseUnits(line);
+          if (base !== undefined) held = { base, decimals: line.asset.decimals };
           if (balance !== undefined) asset = line.asset;
         } else if (!list.some((b) => b.error !== undefined)) {
           balance = 0;
+          held = { base: 0n, decimals: 0 };
         }
         const native = list.find((b) => b.asset.kind === 'native');
         if (native) {
@@ -209,6 +235,7 @@ export class SwapCardModel extends Listenable {
       return;
     }
     this.balance = balance;
+    this._held = held;
     this.balanceAsset = asset;
     this.balanceCoin = s;
     this.gasBalance = gas;

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   _fmtZ,
+  fmtZRatio,
+  poolPriceText,
   _fresh,
   _poolPrice,
   _tip,
@@ -51,8 +53,14 @@ describe('pool rows', () => {
     expect(_poolPrice(row(over))).toBeCloseTo(price, 15);
   });
 
-  it('prints the 18-decimal price as the board shows it', () => {
-    expect(_fmtZ(_poolPrice(row({ decimals: 18, tokenReserve: 1e24, zarboReserve: 5e8 })))).toBe('0.000005');
+  it.each<[string, Partial<PoolRow>, string]>([
+    ['18 decimals', { decimals: 18, tokenReserve: 1e24, zarboReserve: 5e8 }, '0.000005'],
+    // The smallest opening the launch sheet allows: 0.1 ZARBO against a tenth of the largest supply.
+    ['a tiny price', { decimals: 8, tokenReserve: 922_337_203_600_000_000, zarboReserve: 1e7 }, '0.00000000001084'],
+    ['no ZARBO', { zarboReserve: 0 }, '0'],
+    ['negative decimals', { decimals: -2, tokenReserve: 1, zarboReserve: 1e8 }, '0.01'],
+  ])('shows the price with %s as the board does', (_, over, text) => {
+    expect(poolPriceText(row(over))).toBe(text);
   });
 
   it.each<[number, number | undefined, string]>([
@@ -67,6 +75,22 @@ describe('pool rows', () => {
     [-300, 0, '-300'],
   ])('_fmtZ(%s, %s) is %s', (x, max, text) => {
     expect(_fmtZ(x, max)).toBe(text);
+  });
+
+  it.each<[bigint, bigint, string]>([
+    // Where `_fmtZ` shows what it should, the exact form reads the same.
+    [2_537_058_625n, 500_000n * 10n ** 8n, '0.00005074'],
+    [123_456n, 100n, '1235'],
+    [999_999n, 1000n, '1000.00'],
+    [123n, 10n, '12.30'],
+    [1n, 2n, '0.5'],
+    // Below `_fmtZ`'s eight decimals, four significant digits instead of a 0.
+    [2_537_058_625n, 6_172_839_450_617_283_945n * 10n ** 8n, '0.00000000000000000411'],
+    [1n, 3n * 10n ** 9n, '0.0000000003333'],
+    [99_999n, 10n ** 13n, '0.00000001'],
+    [0n, 7n, '0'],
+  ])('the exact price %s / %s is %s', (num, den, text) => {
+    expect(fmtZRatio(num, den)).toBe(text);
   });
 
   it.each<[number, number, boolean]>([

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COIN } from '../../../devnet/drip';
 import { startDevnet, type Devnet } from '../../../devnet/server';
 import { AMOUNT_COMMA_TEXT, AMOUNT_INVALID_TEXT, amountDecimalsText } from '../../../src/amount_text';
+import type { PickedFile } from '../../../src/platform/files';
 import { FetchHttpClient } from '../../../src/platform/http';
 import { MemoryStorage } from '../../../src/platform/secure_storage';
 import {
@@ -111,6 +112,13 @@ describe('the launch form', () => {
     expect(vm.summary[0]).toEqual(['Starting price', '500.00 ZARBO per MOON']);
   });
 
+  it('shows the starting price of a huge supply from the base units, never as 0', () => {
+    const { vm } = model();
+    // 25.37058625 ZARBO over 6172839450617283945 tokens: about 4.11 × 10^-18 ZARBO each.
+    vm.set('_supply', '12345678901234567890');
+    expect(vm.summary[0]).toEqual(['Starting price', '0.00000000000000000411 ZARBO per token']);
+  });
+
   it('refuses what cannot launch before the review', async () => {
     const { vm, reviews } = model();
     for (const [name, ticker, supply, pct, text] of [
@@ -159,18 +167,22 @@ describe('the launch form', () => {
 
   it('takes an image of up to 300 KB and names its type by the file name', async () => {
     const { vm } = model();
-    await vm._pickImage(async () => ({ name: '/home/me/LOGO.PNG', bytes: new Uint8Array(307_200) }));
+    const picked: boolean[] = [];
+    const pick = async (file: () => Promise<PickedFile | null>) => void picked.push(await vm._pickImage(file));
+    await pick(async () => ({ name: '/home/me/LOGO.PNG', bytes: new Uint8Array(307_200) }));
     expect([vm._error, vm._imageMime, vm._imageBytes?.length]).toEqual([undefined, 'image/png', 307_200]);
-    await vm._pickImage(async () => ({ name: 'big.jpg', bytes: new Uint8Array(307_201) }));
+    await pick(async () => ({ name: 'big.jpg', bytes: new Uint8Array(307_201) }));
     expect([vm._error, vm._imageMime, vm._imageBytes?.length]).toEqual([IMAGE_TOO_LARGE_TEXT, 'image/png', 307_200]);
-    await vm._pickImage(async () => ({ name: 'photo.webp', bytes: new Uint8Array(3) }));
+    await pick(async () => ({ name: 'photo.webp', bytes: new Uint8Array(3) }));
     expect([vm._error, vm._imageMime]).toEqual([undefined, 'image/jpeg']);
-    await vm._pickImage(async () => null);
+    await pick(async () => null);
     expect(vm._imageBytes?.length).toBe(3);
-    await vm._pickImage(async () => {
+    await pick(async () => {
       throw new Error('no access');
     });
     expect(vm._error).toBe('Could not pick an image: no access');
+    // Only a refusal is one the sheet brings into view.
+    expect(picked).toEqual([false, true, false, false, true]);
   });
 });
 

@@ -1,8 +1,9 @@
 // The launchpad as a person walks it in the real app, from the home screen, over
-// the shell's own devnet and its kept state: a launch through the sheet, a buy
+// the shell's own devnet and its kept state: a launch through the sheet (a refusal
+// and the success each brought into sight, the form locked after), a buy
 // whose sheet then shows the pool as the ledger holds it, a sale the node meets
 // with silence, and a restart that keeps the token, the pool and the holding.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COIN } from '../../../devnet/drip';
 import { formatUnits } from '../../../src/multichain/chains/chain_adapter';
@@ -49,22 +50,40 @@ function figuresOf(zarboReserve: bigint, tokenReserve: bigint): string[] {
   return [`${_fmtZ(z / t)} ZARBO`, `${_fmtZ(z * 2, 2)} ZARBO`, _fmtZ(t, 2)];
 }
 
+/** Whether the element stands wholly in the visible part of the sheet's list and of the window. */
+async function inSight(element: Locator): Promise<boolean> {
+  const [box, list] = await Promise.all([element.boundingBox(), sheet().locator('.lp-sheet-scroll').boundingBox()]);
+  const bottom = Math.min(list!.y + list!.height, page.viewportSize()!.height);
+  return box!.y >= list!.y && box!.y + box!.height <= bottom;
+}
+
 async function shownFigures(): Promise<string[]> {
   return [await sheet().locator('.lp-trade-price').innerText(), ...(await sheet().locator('.lp-stat strong').allInnerTexts()).slice(0, 2)].map((s) => s.replace(/\s+per token$/, ''));
 }
 
 describe('the launchpad, walked in the app', () => {
-  it('launches a token through the sheet, at the seed the review named', async () => {
+  it('launches a token through the sheet, at the seed the review named, and shows each outcome under the button in sight', async () => {
     await openBoard();
     await page.getByText('No tokens yet — be the FIRST launch.').waitFor();
     await page.getByRole('button', { name: /LAUNCH YOUR TOKEN/ }).click();
     await sheet().getByLabel('Name').fill('Walk Coin');
+    await sheet().getByLabel('Ticker').fill('walkabout');
+    await sheet().getByRole('button', { name: 'LAUNCH IT' }).click();
+    const refusal = sheet().getByRole('alert').filter({ hasText: 'Ticker must be 8 characters or fewer.' });
+    await refusal.waitFor();
+    expect(await inSight(refusal)).toBe(true);
     await sheet().getByLabel('Ticker').fill('walk');
     await sheet().getByRole('button', { name: 'LAUNCH IT' }).click();
     await review('Review launch').getByRole('button', { name: 'Approve', exact: true }).click();
-    await sheet().getByRole('region', { name: 'Launched' }).waitFor();
+    const launched = sheet().getByRole('region', { name: 'Launched' });
+    await launched.waitFor();
+    expect(await inSight(launched)).toBe(true);
     token = [...ledger().tokens.values()].find((t) => t.symbol === 'WALK')!.contract;
     expect([pool().zarboReserve, pool().tokenReserve, held()]).toEqual([2_537_058_625n, 500_000n * COIN, 500_000n * COIN]);
+    // The form that launched is done: nothing in it can be changed or launched again.
+    const controls = [sheet().getByLabel('Ticker'), sheet().getByLabel('Total supply'), sheet().getByLabel('Pool seed'), sheet().getByRole('button', { name: 'LAUNCH IT' })];
+    expect(await Promise.all(controls.map((c) => c.isDisabled()))).toEqual([true, true, true, true]);
+    expect([...ledger().tokens.values()].filter((t) => t.symbol === 'WALK')).toHaveLength(1);
     await sheet().getByRole('button', { name: 'Back' }).click();
   });
 

@@ -1,6 +1,7 @@
 // The liquidity tab as a person reaches it in the real app, from the home screen:
-// the swap card's balance follows the wallet between visits, and its quotes are
-// the pool's along the held price line, more ZARBO never paying less.
+// the swap card's balance follows the wallet between visits, an amount beyond it
+// is refused before any quote, and its quotes are the pool's along the held price
+// line, more ZARBO never paying less.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COIN } from '../../../devnet/drip';
@@ -44,8 +45,21 @@ describe('the liquidity tab, walked in the app', () => {
     await card().getByText('Balance: 125 ZARBO').waitFor();
   });
 
-  it('quotes a large sale along the held line: more ZARBO never pays less, and is never refused as too small', async () => {
+  it('refuses a sale beyond the balance on the form, before any quote', async () => {
     await page.getByText('Server treasury').waitFor();
+    await card().getByLabel('Amount').fill('125.00000001');
+    await card().getByRole('alert').filter({ hasText: 'Amount is more than the spendable 125 ZARBO.' }).waitFor();
+    expect([await card().locator('[data-field="output"]').textContent(), await card().getByRole('button', { name: 'Swap', exact: true }).isDisabled()]).toEqual(['0.0', true]);
+    await card().getByLabel('Amount').fill('125');
+    await expect.poll(() => card().getByRole('alert').count()).toBe(0);
+    await expect.poll(() => card().locator('[data-field="output"]').textContent()).not.toBe('0.0');
+  });
+
+  it('quotes a large sale along the held line: more ZARBO never pays less, and is never refused as too small', async () => {
+    app.devnet.state.ledger.mint(address, 20_000n * COIN);
+    await tabs().getByRole('button', { name: 'Wallet' }).click();
+    await openLiquidity();
+    await card().getByText('Balance: 20125 ZARBO').waitFor();
     const quoted: number[] = [];
     for (const amount of ['5000', '9000', '20000']) {
       await card().getByLabel('Amount').fill(amount);

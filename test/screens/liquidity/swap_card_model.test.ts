@@ -99,6 +99,24 @@ describe('the swap card on the local pool', () => {
     expect(card.amount).toBe(filled);
   });
 
+  it.each([
+    ['ZARBO', 'zarbo', [line(ZARBO_NATIVE, '12.5')], '12.5', '12.50000001', 'Amount is more than the spendable 12.5 ZARBO.'],
+    ['USDC', 'ethereum', [line(ETH, '1'), line(USDC, '40.000001')], '40.000001', '40.0000011', 'Amount is more than the spendable 40.000001 USDC.'],
+    ['ETH', 'ethereum', [line(ETH, '0.25')], '0.25', '0.25000001', 'Amount is more than the spendable 0.25 ETH.'],
+    ['ETH', 'ethereum', [], undefined, '0.1', 'Amount is more than the spendable 0 ETH.'],
+  ])('refuses more %s than the wallet holds before any quote', async (coin, chain, balances, all, over, text) => {
+    const wallet = new FakeWallet();
+    wallet.balances[chain] = balances;
+    const { card } = await cardOver({ treasury: 50_000, reserves: { USDC: 50, ETH: 10 } }, wallet);
+    if (coin === 'ZARBO') await card.loadBalance();
+    else await selling(card, coin);
+    card.setAmount(over);
+    expect([card.amountError, card.quote, card.canSwap, card.buttonLabel]).toEqual([text, undefined, false, 'Swap']);
+    if (all === undefined) return;
+    card.setAmount(all);
+    expect([card.amountError, card.quote?.ok]).toEqual([undefined, true]);
+  });
+
   it('warns when a token sender holds too little of the chain coin for gas', async () => {
     const wallet = new FakeWallet();
     wallet.balances['ethereum'] = [line(ETH, '0.0001'), line(USDC, '40')];
@@ -160,6 +178,19 @@ describe('the swap card against the account service', () => {
     await card.doSwap();
     expect(snacks).toEqual(['Simulated — no coins moved (100.0000 ZARBO → 0.198000 USDC)']);
     expect(http.to(SWAP)).toEqual([]);
+  });
+
+  it('asks no quote for an amount beyond the balance', async () => {
+    answers[STATE] = () => ({ body: poolState() });
+    answers[QUOTE] = () => ({ body: { ok: true, amountIn: 13, amountOut: 0.2, zarboPriceUsd: 0.002 } });
+    const wallet = new FakeWallet();
+    wallet.balances['zarbo'] = [line(ZARBO_NATIVE, '12.5')];
+    const { card, http, snacks } = await cardOver(undefined, wallet);
+    await card.loadBalance();
+    card.setAmount('13');
+    await card.doSwap();
+    await http.idle();
+    expect([seen(QUOTE), snacks, card.amountError]).toEqual([[], [], 'Amount is more than the spendable 12.5 ZARBO.']);
   });
 
   it('asks the server for a quote only once typing has paused', async () => {
