@@ -259,6 +259,18 @@ function _AboutRow({ title, value, mono = false }: { title: string; value: strin
 
 export function WalletTile({ wallet, onActive, onRemove }: { wallet: WalletInfo; onActive: () => void; onRemove: () => void }): ReactNode {
   const [open, setOpen] = useState(false);
+  const button = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (!open) return;
+    // Escape closes the menu from wherever focus is, and gives focus back to its button.
+    const close = (e: KeyboardEvent): void => {
+      if (e.key !== 'Escape') return;
+      setOpen(false);
+      button.current?.focus();
+    };
+    document.addEventListener('keydown', close);
+    return () => document.removeEventListener('keydown', close);
+  }, [open]);
   return (
     <div className="settings-row settings-wallet" role="listitem" aria-label={wallet.label} aria-current={wallet.selected || undefined}>
       <span className={`settings-radio${wallet.selected ? ' settings-radio-on' : ''}`} aria-hidden="true" />
@@ -270,7 +282,7 @@ export function WalletTile({ wallet, onActive, onRemove }: { wallet: WalletInfo;
         <span className="settings-mono settings-about-mono address-text">{wallet.address}</span>
       </span>
       <div className="settings-menu">
-        <button type="button" className="icon-button" aria-label={`Options for ${wallet.label}`} aria-expanded={open} onClick={() => setOpen(!open)}>
+        <button ref={button} type="button" className="icon-button" aria-label={`Options for ${wallet.label}`} aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen(!open)}>
           ⋮
         </button>
         {open && (
