@@ -171,7 +171,7 @@ export function WalletTab(): ReactNode {
           <Tile
             icon="clock"
             label="Queue"
-            onTap={() => navigator.push('Queue', () => <QueueScreen app={app} clipboard={platform.clipboard} clock={platform.clock} timers={platform.timers} />)}
+            onTap={() => navigator.push('Transactions', () => <QueueScreen app={app} clipboard={platform.clipboard} clock={platform.clock} timers={platform.timers} />)}
           />
         </div>
       </nav>
