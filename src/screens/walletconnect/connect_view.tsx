@@ -107,7 +107,7 @@ export function ConnectView({ wallet, clipboard, now }: ConnectViewProps): React
 
   return (
     // The hub's body already pads the sides.
-    <div data-connect-view="" style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '16px 0', color: cssColor(t.text) }}>
+    <div data-connect-view="" style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '0 0 16px', color: cssColor(t.text) }}>
       <SectionHead title="Connected dApps" count="WalletConnect" />
       <WCard padding={14}>
         {/* On a phone the field takes the whole line and Connect goes under it, so the hint shows whole; beside it, the field takes the room. */}
