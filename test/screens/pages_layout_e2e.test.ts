@@ -1,4 +1,4 @@
-// The hub's tabs, the Connect field, the transactions page, a wallet's options menu
+// The hub's tabs, the Connect field, the wallet's action pages, a wallet's options menu
 // and the custom network editor as a person meets them on a phone, reached from the
 // home screen of the built app: nothing hidden past a sideways scroll, a hint shown
 // whole, one title, a menu the keyboard closes, and a refusal not hidden by a snack.
@@ -64,18 +64,28 @@ describe('the Portfolio hub at a phone width', () => {
   });
 });
 
-describe('the transactions page', () => {
-  it('has one title, with its refresh on the same bar', async () => {
+describe("the pages of the wallet's actions", () => {
+  it('have one title each, and the transactions page its refresh on the same bar', async () => {
     await showTab(page, 'Wallet');
-    await shownTab().getByRole('navigation', { name: 'Wallet actions' }).getByRole('button', { name: 'Queue', exact: true }).click();
-    const screen = shownPage();
-    await screen.getByRole('main', { name: 'Transactions' }).waitFor();
-    const titles = await screen.getByRole('heading').allTextContents();
-    const bar = (await screen.locator('header').first().boundingBox())!;
-    const refresh = (await screen.getByRole('button', { name: /^Refresh/ }).boundingBox())!;
-    await screen.getByRole('button', { name: 'Back' }).click();
-    expect(titles).toEqual(['Transactions']);
-    expect(refresh.y >= bar.y && refresh.y + refresh.height <= bar.y + bar.height).toBe(true);
+    const titles: [string, string[]][] = [];
+    for (const action of ['Queue', 'Send', 'Receive']) {
+      await shownTab().getByRole('navigation', { name: 'Wallet actions' }).getByRole('button', { name: action, exact: true }).click();
+      const screen = shownPage();
+      await screen.getByRole('main').waitFor();
+      titles.push([action, await screen.getByRole('heading').allTextContents()]);
+      if (action === 'Queue') {
+        const bar = (await screen.locator('header').first().boundingBox())!;
+        const refresh = (await screen.getByRole('button', { name: /^Refresh/ }).boundingBox())!;
+        expect(refresh.y >= bar.y && refresh.y + refresh.height <= bar.y + bar.height).toBe(true);
+      }
+      await screen.getByRole('button', { name: 'Back' }).click();
+      await screen.waitFor({ state: 'detached' });
+    }
+    expect(titles).toEqual([
+      ['Queue', ['Transactions']],
+      ['Send', ['Send ZARBO']],
+      ['Receive', ['Receive ZARBO']],
+    ]);
   });
 });
 
