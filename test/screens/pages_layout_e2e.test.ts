@@ -1,4 +1,4 @@
-// The hub's tabs, the Connect field, the wallet's action pages, a wallet's options menu
+// The hub's tabs, the Connect field, the wallet's action pages, the drop-down menus
 // and the custom network editor as a person meets them on a phone, reached from the
 // home screen of the built app: nothing hidden past a sideways scroll, a hint shown
 // whole, one title, a menu the keyboard closes, and a refusal not hidden by a snack.
@@ -89,15 +89,35 @@ describe("the pages of the wallet's actions", () => {
   });
 });
 
-describe("a wallet's options menu in Settings", () => {
-  it('closes on Escape and gives focus back to its button', async () => {
-    await showTab(page, 'Settings');
-    const button = shownTab().getByRole('button', { name: 'Options for Wallet 1' });
-    await button.click();
-    await page.getByRole('menu').waitFor();
-    await page.keyboard.press('Escape');
-    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
-    expect(await button.evaluate((el) => el === document.activeElement)).toBe(true);
+describe('a drop-down menu', () => {
+  it('closes on Escape and gives focus back to its button: a wallet\'s options, a bot\'s tick interval', async () => {
+    const openers: [string, () => Promise<Locator>][] = [
+      [
+        'wallet options',
+        async () => {
+          await showTab(page, 'Settings');
+          return shownTab().getByRole('button', { name: 'Options for Wallet 1' });
+        },
+      ],
+      [
+        'tick interval',
+        async () => {
+          await showTab(page, 'Bots');
+          await page.getByRole('tab', { name: 'Create a bot' }).click();
+          await page.getByRole('button', { name: /Start in paper/ }).click();
+          await page.getByTestId('bot-card').first().click();
+          return page.getByRole('button', { name: 'Tick interval' });
+        },
+      ],
+    ];
+    for (const [name, open] of openers) {
+      const button = await open();
+      await button.click();
+      await page.getByRole('menu').waitFor();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('menu').count(), { message: `${name} still open` }).toBe(0);
+      expect(await button.evaluate((el) => el === document.activeElement), `${name} gave focus back`).toBe(true);
+    }
   });
 });
 

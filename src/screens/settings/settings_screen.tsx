@@ -10,6 +10,7 @@ import { DevSettings } from '../../state/dev_settings';
 import { TextButton, Switch } from '../../ui/components/controls';
 import { presentDialog } from '../../ui/modal_host';
 import { palette } from '../../ui/theme';
+import { useEscapeClose } from '../../ui/use_escape_close';
 import { useListenable } from '../../ui/use_listenable';
 import { openAccountAuth } from '../account/account_auth_screen';
 import { CreateWalletScreen } from '../onboarding/create_wallet_screen';
@@ -260,17 +261,7 @@ function _AboutRow({ title, value, mono = false }: { title: string; value: strin
 export function WalletTile({ wallet, onActive, onRemove }: { wallet: WalletInfo; onActive: () => void; onRemove: () => void }): ReactNode {
   const [open, setOpen] = useState(false);
   const button = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    if (!open) return;
-    // Escape closes the menu from wherever focus is, and gives focus back to its button.
-    const close = (e: KeyboardEvent): void => {
-      if (e.key !== 'Escape') return;
-      setOpen(false);
-      button.current?.focus();
-    };
-    document.addEventListener('keydown', close);
-    return () => document.removeEventListener('keydown', close);
-  }, [open]);
+  useEscapeClose(open, () => setOpen(false), button);
   return (
     <div className="settings-row settings-wallet" role="listitem" aria-label={wallet.label} aria-current={wallet.selected || undefined}>
       <span className={`settings-radio${wallet.selected ? ' settings-radio-on' : ''}`} aria-hidden="true" />
