@@ -40,7 +40,8 @@ const styles = {
   key: { ...small, flex: '0 0 92px', color: 'var(--muted)', overflowWrap: 'anywhere' },
   value: { ...small, flex: 1, minWidth: 0, fontFamily: 'ui-monospace, SFMono-Regular, Menlo, monospace', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' },
   actions: { display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8, marginTop: 16 },
-  button: { minWidth: 0, height: 44, marginTop: 0, padding: '0 18px', fontSize: 14.5, whiteSpace: 'nowrap' },
+  // Both share a line by their widths; too narrow for both, each takes a whole line of the same width.
+  button: { flex: '1 1 auto', minWidth: 0, height: 44, marginTop: 0, padding: '0 18px', fontSize: 14.5, whiteSpace: 'nowrap' },
   reject: { background: 'transparent', color: 'var(--text)', border: '1px solid var(--outline)' },
   verdict: { margin: '0 0 10px', padding: '8px 10px', borderRadius: 10, border: '1px solid var(--outline)', fontWeight: 600, overflowWrap: 'anywhere' },
   danger: { color: 'var(--error)', borderColor: 'var(--error)' },

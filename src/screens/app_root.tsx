@@ -50,7 +50,8 @@ function Routes({ navigator }: { navigator: Navigator }): ReactNode {
               <button type="button" className="icon-button" aria-label="Back" onClick={() => navigator.pop()}>
                 <ShellIcon name="chevron-left" />
               </button>
-              <h1>{r.title}</h1>
+              {/* A page that heads itself is pushed without a title: one title a page. */}
+              {r.title !== '' && <h1>{r.title}</h1>}
             </header>
             <div className="route-body">{r.render()}</div>
           </_KeyboardDoneBar>

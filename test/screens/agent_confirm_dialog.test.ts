@@ -74,4 +74,16 @@ describe('AgentConfirmDialog', () => {
     await dialog.getByRole('button', { name: REJECT_LABEL }).click();
     await page.locator('output', { hasText: 'false' }).waitFor();
   });
+
+  it('lines its buttons up on a phone: side by side, or one under the other at the same width', async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByRole('button', { name: 'Ask' }).click();
+    const dialog = page.getByRole('dialog');
+    const [reject, approve] = await Promise.all([REJECT_LABEL, APPROVE_LABEL].map(async (name) => (await dialog.getByRole('button', { name }).boundingBox())!));
+    await dialog.getByRole('button', { name: REJECT_LABEL }).click();
+    await page.locator('output', { hasText: 'false' }).waitFor();
+    const sideBySide = reject!.y === approve!.y;
+    const stacked = reject!.x === approve!.x && reject!.width === approve!.width;
+    expect(sideBySide || stacked).toBe(true);
+  });
 });

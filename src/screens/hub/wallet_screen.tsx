@@ -113,7 +113,8 @@ export function WalletScreen(): ReactNode {
             <Icon name={brightness === 'dark' ? 'sun' : 'moon'} color={t.textDim} size={18} />
           </button>
         </header>
-        <nav aria-label="Wallet hub" style={{ display: 'flex', gap: 18, padding: '0 16px', overflowX: 'auto', borderBottom: `1px solid ${cssColor(t.subtle)}`, flex: 'none' }}>
+        {/* The tabs wrap rather than scroll sideways: a phone must see every one of them. */}
+        <nav aria-label="Wallet hub" style={{ display: 'flex', flexWrap: 'wrap', columnGap: 10, padding: '0 16px', borderBottom: `1px solid ${cssColor(t.subtle)}`, flex: 'none' }}>
           {HUB_TABS.map((label, i) => (
             <button
               key={label}
@@ -121,7 +122,7 @@ export function WalletScreen(): ReactNode {
               role="tab"
               aria-selected={i === tab}
               onClick={() => setTab(i)}
-              style={{ flex: 'none', padding: '12px 0 10px', border: 'none', borderBottom: `2px solid ${i === tab ? cssColor(t.accent) : 'transparent'}`, background: 'transparent', cursor: 'pointer', fontSize: 14, fontWeight: 600, color: cssColor(i === tab ? t.text : t.textDim), whiteSpace: 'nowrap' }}
+              style={{ flex: 'none', padding: '12px 0 10px', border: 'none', borderBottom: `2px solid ${i === tab ? cssColor(t.accent) : 'transparent'}`, background: 'transparent', cursor: 'pointer', fontSize: 13, fontWeight: 600, color: cssColor(i === tab ? t.text : t.textDim), whiteSpace: 'nowrap' }}
             >
               {label}
             </button>

@@ -55,7 +55,7 @@ function TokenSheet({ deps, row, meta, onTraded, onClose }: TokenSheetProps): Re
   const side = vm._buy ? GREEN : RED;
   const trackInQueue = (): void => {
     onClose();
-    navigator.push('Queue', () => <QueueScreen app={app} clipboard={platform.clipboard} clock={platform.clock} timers={platform.timers} />);
+    navigator.push('Transactions', () => <QueueScreen app={app} clipboard={platform.clipboard} clock={platform.clock} timers={platform.timers} />);
   };
   return (
     <SheetShell

@@ -1,7 +1,7 @@
 // The page that adds a custom EVM network or edits one; the save's logic lives
 // in its state.
 
-import { useEffect, useId, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { CustomNetwork } from '../../multichain/chains/custom_networks';
 import { FilledButton } from '../../ui/components/controls';
 import type { Navigator } from '../../ui/navigator';
@@ -50,6 +50,11 @@ export function CustomNetworkEditScreen({ controller, network, close }: { contro
   const [state] = useState(() => new CustomNetworkEditState(controller, network, close));
   useEffect(() => () => state.dispose(), [state]);
   useListenable(state);
+  const error = useRef<HTMLParagraphElement>(null);
+  // A refusal is brought into sight, clear of a snack at the window's foot.
+  useEffect(() => {
+    error.current?.scrollIntoView({ block: 'nearest' });
+  }, [state._error]);
   return (
     <main className="zb-page" aria-label={state.title}>
       <Field row={ROWS.name} state={state} />
@@ -63,7 +68,7 @@ export function CustomNetworkEditScreen({ controller, network, close }: { contro
       <Field row={ROWS.indexer} state={state} />
       <p className="zb-note">{NOTE}</p>
       {state._error !== undefined && (
-        <p className="zb-error" role="alert">
+        <p ref={error} className="zb-error" role="alert">
           {state._error}
         </p>
       )}

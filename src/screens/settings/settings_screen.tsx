@@ -10,6 +10,7 @@ import { DevSettings } from '../../state/dev_settings';
 import { TextButton, Switch } from '../../ui/components/controls';
 import { presentDialog } from '../../ui/modal_host';
 import { palette } from '../../ui/theme';
+import { useEscapeClose } from '../../ui/use_escape_close';
 import { useListenable } from '../../ui/use_listenable';
 import { openAccountAuth } from '../account/account_auth_screen';
 import { CreateWalletScreen } from '../onboarding/create_wallet_screen';
@@ -261,6 +262,8 @@ function _AboutRow({ title, value, mono = false }: { title: string; value: strin
 
 export function WalletTile({ wallet, onActive, onRemove }: { wallet: WalletInfo; onActive: () => void; onRemove: () => void }): ReactNode {
   const [open, setOpen] = useState(false);
+  const button = useRef<HTMLButtonElement>(null);
+  useEscapeClose(open, () => setOpen(false), button);
   return (
     <div className="settings-row settings-wallet" role="listitem" aria-label={wallet.label} aria-current={wallet.selected || undefined}>
       <span className={`settings-radio${wallet.selected ? ' settings-radio-on' : ''}`} aria-hidden="true" />
@@ -272,7 +275,7 @@ export function WalletTile({ wallet, onActive, onRemove }: { wallet: WalletInfo;
         <span className="settings-mono settings-about-mono address-text">{wallet.address}</span>
       </span>
       <div className="settings-menu">
-        <button type="button" className="icon-button" aria-label={`Options for ${wallet.label}`} aria-expanded={open} onClick={() => setOpen(!open)}>
+        <button ref={button} type="button" className="icon-button" aria-label={`Options for ${wallet.label}`} aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen(!open)}>
           ⋮
         </button>
         {open && (

@@ -106,13 +106,16 @@ export function ConnectView({ wallet, clipboard, now }: ConnectViewProps): React
   );
 
   return (
-    <div data-connect-view="" style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 16, color: cssColor(t.text) }}>
+    // The hub's body already pads the sides.
+    <div data-connect-view="" style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '0 0 16px', color: cssColor(t.text) }}>
       <SectionHead title="Connected dApps" count="WalletConnect" />
       <WCard padding={14}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 8, padding: '0 4px 0 10px', border: `1px solid ${cssColor(t.border)}`, borderRadius: 10, background: cssColor(t.card) }}>
+        {/* On a phone the field takes the whole line and Connect goes under it, so the hint shows whole; beside it, the field takes the room. */}
+        <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8 }}>
+          <div style={{ flex: '999 1 280px', minWidth: 0, display: 'flex', alignItems: 'center', gap: 8, padding: '0 4px 0 10px', border: `1px solid ${cssColor(t.border)}`, borderRadius: 10, background: cssColor(t.card) }}>
             <WcIcon name="qr" color={t.textFaint} size={18} />
             <input
+              className="wc-uri-input"
               aria-label="WalletConnect URI"
               value={field}
               placeholder={URI_HINT}
@@ -128,7 +131,7 @@ export function ConnectView({ wallet, clipboard, now }: ConnectViewProps): React
           <button
             type="button"
             onClick={() => void connect()}
-            style={{ flex: 'none', height: 42, padding: '0 18px', border: 'none', borderRadius: 10, background: cssColor(fillUnder(0xffffffff, t.accent)), color: '#fff', font: 'inherit', fontWeight: 700, cursor: 'pointer' }}
+            style={{ flex: '1 0 auto', height: 42, padding: '0 18px', border: 'none', borderRadius: 10, background: cssColor(fillUnder(0xffffffff, t.accent)), color: '#fff', font: 'inherit', fontWeight: 700, cursor: 'pointer' }}
           >
             Connect
           </button>

@@ -55,8 +55,8 @@ export function QueueScreen({ app, clipboard, clock, timers }: QueueScreenProps)
   const copy = (txid: string): void => void clipboard.writeText(txid).catch(() => undefined);
   return (
     <main aria-label="Transactions">
-      <header className="ks-app-bar zb-bar">
-        <h1>Transactions</h1>
+      {/* The route's own bar carries the title; the refresh sits at that bar's right end. */}
+      <div className="zb-bar-action">
         <button
           type="button"
           className="zb-icon-button"
@@ -69,7 +69,7 @@ export function QueueScreen({ app, clipboard, clock, timers }: QueueScreenProps)
         >
           {vm._refreshing ? <span className="zb-spinner" role="progressbar" aria-label="Refreshing" /> : <Icon name="refresh" color={palette.muted} size={20} />}
         </button>
-      </header>
+      </div>
       <div className="ks-tabs zb-tabs" role="tablist" style={{ padding: '0 16px' }}>
         {(['Queue', 'History'] as const).map((t) => (
           <button key={t} type="button" role="tab" aria-selected={tab === t} onClick={() => setTab(t)}>

@@ -98,7 +98,8 @@ export function WalletTab(): ReactNode {
   };
   const actions: AssetActions = {
     toAccounts,
-    sendToken: (row) => navigator.push('Send', () => <SendScreen app={app} token={sendTokenOf(row)} />),
+    // The send and receive pages head themselves ("Send ZARBO"), so their bars carry no title of their own.
+    sendToken: (row) => navigator.push('', () => <SendScreen app={app} token={sendTokenOf(row)} />),
     trade: (row) =>
       void openZarboshotTrade(
         {
@@ -161,8 +162,8 @@ export function WalletTab(): ReactNode {
 
       <nav className="wt-tiles" aria-label="Wallet actions">
         <div className="wt-tile-row">
-          <Tile icon="arrow-sw" label="Receive" onTap={() => navigator.push('Receive', () => <ReceiveScreen app={app} clipboard={platform.clipboard} timers={platform.timers} />)} />
-          <Tile icon="arrow-ne" label="Send" onTap={() => navigator.push('Send', () => <SendScreen app={app} />, () => void refresh())} />
+          <Tile icon="arrow-sw" label="Receive" onTap={() => navigator.push('', () => <ReceiveScreen app={app} clipboard={platform.clipboard} timers={platform.timers} />)} />
+          <Tile icon="arrow-ne" label="Send" onTap={() => navigator.push('', () => <SendScreen app={app} />, () => void refresh())} />
           <Tile icon="swap" label="Swap" onTap={() => pushSwap(root, () => void refresh())} />
         </div>
         <div className="wt-tile-row">
@@ -171,7 +172,7 @@ export function WalletTab(): ReactNode {
           <Tile
             icon="clock"
             label="Queue"
-            onTap={() => navigator.push('Queue', () => <QueueScreen app={app} clipboard={platform.clipboard} clock={platform.clock} timers={platform.timers} />)}
+            onTap={() => navigator.push('Transactions', () => <QueueScreen app={app} clipboard={platform.clipboard} clock={platform.clock} timers={platform.timers} />)}
           />
         </div>
       </nav>

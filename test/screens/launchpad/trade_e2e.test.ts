@@ -119,8 +119,8 @@ describe('the launchpad sheets', () => {
     expect(ledger().balanceOf(address) - zarbo).toBe(amountOut(1000n * TOKEN_UNIT, pool.tokenReserve, pool.zarboReserve) - SWAP_GAS);
 
     await sheet().getByRole('button', { name: 'Track in queue' }).click();
-    // The page is titled as the wallet tab's queue is, not with the screen's own heading twice over.
-    const queue = app.page.getByRole('region', { name: 'Queue', exact: true });
+    // The page is titled as the wallet tab's queue is: "Transactions", once.
+    const queue = app.page.getByRole('region', { name: 'Transactions', exact: true });
     await queue.locator('.zb-row-title', { hasText: 'Sell MOON' }).waitFor();
     expect(await queue.locator('.zb-row-title').allTextContents()).toEqual(['Sell MOON', 'Buy MOON', 'Launch MOON']);
   });

@@ -11,6 +11,7 @@ import { cssColor, withOpacity, type Argb } from '../../../ui/color';
 import { BotChip, Eyebrow, ModeBadge, StatusDot } from '../../../ui/components/bot_badges';
 import { BotCard } from '../../../ui/components/bot_boxes';
 import { Icon } from '../../../ui/icons/icon_view';
+import { useEscapeClose } from '../../../ui/use_escape_close';
 import { Controls } from './controls';
 import type { DetailEnv } from './detail_env';
 import {
@@ -92,6 +93,7 @@ function TickMenu({ label, current, choose }: { label: string; current: number; 
   const t = useBotTokens();
   const [open, setOpen] = useState(false);
   const anchor = useRef<HTMLDivElement | null>(null);
+  const button = useRef<HTMLButtonElement | null>(null);
   useEffect(() => {
     if (!open) return;
     const close = (e: PointerEvent): void => {
@@ -100,9 +102,11 @@ function TickMenu({ label, current, choose }: { label: string; current: number; 
     document.addEventListener('pointerdown', close);
     return () => document.removeEventListener('pointerdown', close);
   }, [open]);
+  useEscapeClose(open, () => setOpen(false), button);
   return (
     <div ref={anchor} style={{ position: 'relative' }}>
       <button
+        ref={button}
         type="button"
         title="Tick interval"
         aria-label="Tick interval"
