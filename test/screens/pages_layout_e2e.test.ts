@@ -87,6 +87,16 @@ describe("the pages of the wallet's actions", () => {
       ['Receive', ['Receive ZARBO']],
     ]);
   });
+
+  it('the liquidity page opened from the Accounts tab has its own title only', async () => {
+    await showTab(page, 'Accounts');
+    await shownTab().getByRole('button', { name: 'Swap for ZARBO' }).click();
+    const screen = shownPage();
+    await screen.getByRole('main', { name: 'Kestrin Liquidity' }).waitFor();
+    expect(await screen.getByRole('heading', { level: 1 }).allTextContents()).toEqual(['Kestrin Liquidity']);
+    await screen.getByRole('button', { name: 'Back' }).click();
+    await screen.waitFor({ state: 'detached' });
+  });
 });
 
 describe('a drop-down menu', () => {

@@ -200,7 +200,7 @@ export function AccountsScreen(): ReactNode {
         {chain === ZARBO && (
           <div className="ac-note">
             <p>{ZARBO_BUY_NOTE}</p>
-            <button type="button" className="ac-link-chip" onClick={() => root.navigator.push('Liquidity', () => <LiquidityScreen buyZarbo />)}>
+            <button type="button" className="ac-link-chip" onClick={() => root.navigator.push('', () => <LiquidityScreen buyZarbo />)}>
               <Icon name="swap" color={palette.primary} size={16} />
               {SWAP_FOR_ZARBO}
             </button>
