@@ -1,30 +1,60 @@
-// A wallet file brought back where it does not belong, in the built app from the
-// home screen: the file of a wallet already here, and copies of it damaged on
-// the way, each refused on the import page with what is wrong, nothing stored,
-// and the one wallet still there after a restart.
+// Backups brought back, in the built app from the home screen. A wallet file where
+// it does not belong: the file of a wallet already here, and copies of it damaged on
+// the way, each refused on the import page with what is wrong, nothing stored, and
+// the one wallet still there after a restart. A recovery phrase set up on a new
+// device: the money a live bot was sent, in its own sub-account, found from the
+// Accounts tab once the Kestrin account names the bot (Base on a local node, every
+// other chain at a closed port).
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { HDKey } from '@scure/bip32';
+import { mnemonicToSeedSync } from '@scure/bip39';
 import type { Page } from 'playwright-core';
+import { privateKeyToAddress } from 'viem/accounts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { botExecutorOf } from '../../../devnet/bot_executor';
 import { KeyFileStorage } from '../../../src/platform/file_storage';
 import { walletFileName } from '../../../src/screens/settings/wallet_file_save';
+import { _botSubIndex } from '../../../src/state/bot_plans';
+import { SIGN_IN_FOR_BOTS } from '../../../src/state/bot_sub_account_scan';
+import { CHAIN_TABLE } from '../../../src/state/multichain_chains';
+import { ENDPOINTS_KEY } from '../../../src/state/multichain_settings_store';
 import { WALLETS_KEY } from '../../../src/zarbo/wallet_store';
+import { helperSend, startHardhatNode, type LocalNode } from '../../multichain/chains/evm_node/hardhat_node';
 import { createWallet, restartAndUnlock, startApp, type AppE2e } from '../../support/app_e2e';
+import { TEST_PHRASE } from '../fixtures/local_chains';
 
 const PASSWORD = 'correct horse';
+const EMAIL = 'restored@kestrin.test';
+const CLOSED = 'http://127.0.0.1:9';
+const BOT_ID = 'dca-m1abc2-0';
+const SUB_ADDRESS = privateKeyToAddress(
+  `0x${Buffer.from(HDKey.fromMasterSeed(mnemonicToSeedSync(TEST_PHRASE)).derive(`m/44'/60'/${_botSubIndex(BOT_ID)}'/0/0`).privateKey!).toString('hex')}`,
+);
 
+let node: LocalNode;
 let app: AppE2e;
 let page: Page;
 let saved: string;
 const problems: string[] = [];
 
 beforeAll(async () => {
-  app = await startApp({ viewport: { width: 390, height: 844 } });
+  node = await startHardhatNode({ chainId: 8453 });
+  const endpoints = Object.fromEntries(
+    CHAIN_TABLE.filter((r) => r.key !== 'zarbo').map((r) => [
+      r.key,
+      r.key === 'base' ? { rpcUrl: node.url, chainId: 8453 } : { rpcUrl: CLOSED, esplora: CLOSED, apiUrl: CLOSED, koiosUrl: CLOSED, bfUrl: CLOSED, horizonUrl: CLOSED },
+    ]),
+  );
+  app = await startApp({ storage: { [ENDPOINTS_KEY]: JSON.stringify(endpoints) }, viewport: { width: 390, height: 844 } });
   page = app.page;
   page.on('pageerror', (e) => problems.push(e.message));
   await createWallet(page, PASSWORD);
-}, 90_000);
-afterAll(() => app?.close());
+}, 120_000);
+afterAll(async () => {
+  await app?.close();
+  await node?.stop();
+});
 
 const settings = () => page.getByRole('main', { name: 'Settings' });
 const importPage = () => page.locator('.route-page:not([hidden])').filter({ has: page.getByRole('button', { name: 'Import wallet' }) });
@@ -89,6 +119,43 @@ describe('a wallet file imported where it does not belong', () => {
     page.on('pageerror', (e) => problems.push(e.message));
     await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Settings' }).click();
     await expect.poll(() => settings().getByRole('list', { name: 'Wallets' }).getByRole('listitem').count()).toBe(1);
-    expect(problems).toEqual([]);
   }, 90_000);
+});
+
+describe("a restored phrase and a bot's own sub-account", () => {
+  const accounts = () => page.locator('section.home-tab[aria-label="Accounts"]');
+  const card = () => accounts().getByRole('region', { name: 'Bot sub-accounts' });
+
+  it('finds the money a bot the server ran was sent, once the account names the bot', async () => {
+    // The first device's bot: handed to the server under the account, and funded on Base.
+    const user = app.devnet.state.accounts.register(EMAIL, PASSWORD, null);
+    expect(botExecutorOf(app.devnet.state).delegate(user.id, { botId: BOT_ID, chain: 'base', capUsd: 10 })).toEqual({ ok: true });
+    await helperSend(node.rpc, { to: SUB_ADDRESS, value: '0xde0b6b3a7640000' });
+
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Accounts' }).click();
+    await accounts().getByRole('button', { name: 'Set up' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('Recovery phrase (optional)').fill(TEST_PHRASE);
+    await dialog.getByLabel('Vault password', { exact: true }).fill(PASSWORD);
+    await dialog.getByLabel('Confirm vault password').fill(PASSWORD);
+    await dialog.getByRole('button', { name: 'Create' }).click();
+    await card().getByRole('button', { name: 'Find bot funds' }).click();
+    await expect.poll(() => card().getByRole('alert').textContent()).toBe(SIGN_IN_FOR_BOTS);
+
+    await openSettings();
+    await settings().getByRole('button', { name: 'Sign in to Kestrin account' }).click();
+    const signIn = page.getByRole('form', { name: 'Sign in to Kestrin account' });
+    await signIn.getByLabel('Email').fill(EMAIL);
+    await signIn.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await signIn.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('status').filter({ hasText: 'Signed in to Kestrin account' }).waitFor();
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Accounts' }).click();
+    await card().getByRole('button', { name: 'Find bot funds' }).click();
+    const found = card().locator('[data-chain="base"]');
+    await found.waitFor({ timeout: 60_000 });
+    expect(await found.locator('[data-field="address"]').textContent()).toBe(SUB_ADDRESS);
+    expect(await found.locator('[data-field="amount"]').allTextContents()).toEqual(['1 ETH']);
+    expect(await card().getByRole('status').textContent()).toMatch(/^Found in the sub-accounts of 1 bot: Could not read .*Ethereum/);
+    expect(problems).toEqual([]);
+  }, 120_000);
 });

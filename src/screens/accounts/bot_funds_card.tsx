@@ -1,0 +1,60 @@
+// The Accounts tab's card of money held in live bots' own sub-accounts.
+
+import { useState, type ReactNode } from 'react';
+import type { MultichainController } from '../../state/multichain_controller';
+import { botFundsSourceOf } from '../../state/bot_sub_account_scan';
+import { useListenable } from '../../ui/use_listenable';
+import { useRoot } from '../root_context';
+import { BOT_FUNDS_NOTE, BotFundsModel, botFundsSummary } from './bot_funds_model';
+
+export function BotFundsCard({ controller: mc }: { controller: MultichainController }): ReactNode {
+  const { platform } = useRoot().objects;
+  const [model] = useState(() => new BotFundsModel(() => botFundsSourceOf(mc, platform.http, platform.timers)));
+  useListenable(model);
+  const scan = model.scan;
+  return (
+    <section className="ac-card" aria-label="Bot sub-accounts">
+      <div className="ac-card-head">
+        <div className="ac-card-title">
+          <b>Bot sub-accounts</b>
+          <span className="ac-sub">{BOT_FUNDS_NOTE}</span>
+        </div>
+      </div>
+      <div className="ac-actions">
+        <button type="button" className="ks-outlined-button ac-small-button" disabled={model.busy} onClick={() => void model.find()}>
+          {model.busy ? <span className="zb-spinner" role="progressbar" aria-label="Looking for bot funds" /> : 'Find bot funds'}
+        </button>
+      </div>
+      {model.error !== undefined && (
+        <p role="alert" className="ks-field-error">
+          {model.error}
+        </p>
+      )}
+      {scan !== undefined && (
+        <p className="ac-sub" role="status">
+          {botFundsSummary(scan, (c) => mc.chainLabel(c))}
+        </p>
+      )}
+      {scan?.found.map((f) => (
+        <div key={`${f.botId}:${f.chain}`} className="ac-balance" data-chain={f.chain}>
+          <div className="ac-balance-main">
+            <div className="ac-balance-name">
+              <span className="ac-ellipsis">{mc.chainLabel(f.chain)}</span>
+              <span className="ac-sub zb-mono">{f.path}</span>
+            </div>
+            <div className="ac-balance-right">
+              {f.balances.map((b, i) => (
+                <span key={i} className="zb-mono" data-field="amount">
+                  {b.formatted} {b.asset.symbol}
+                </span>
+              ))}
+            </div>
+          </div>
+          <span className="address-text zb-mono ac-sub" data-field="address">
+            {f.address}
+          </span>
+        </div>
+      ))}
+    </section>
+  );
+}
