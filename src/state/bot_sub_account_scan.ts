@@ -16,7 +16,7 @@ import type { Timers } from '../platform/timers';
 import { _botSubIndex, EVM_CHAINS } from './bot_plans';
 import type { MultichainController } from './multichain_controller';
 
-export const SIGN_IN_FOR_BOTS = 'Sign in to your Kestrin account: it lists the bots the server ran, whose sub-accounts are looked in.';
+export const SIGN_IN_FOR_BOTS = 'Sign in to your Kestrin account first: the bots the server ran for it name the sub-accounts to look in.';
 export const BOTS_UNLISTED = 'The server did not list its bots; try again in a minute.';
 export const VAULT_CLOSED = 'Unlock the vault to look in the bots\' sub-accounts.';
 export const NO_BOT_PHRASE = 'Bot sub-accounts come from a recovery phrase; a wallet of an imported key has none.';
@@ -96,7 +96,8 @@ export async function scanBotSubAccounts(source: BotFundsSource): Promise<BotFun
   const found: BotFunds[] = [];
   const unreached = new Set<string>();
   for (const { look, lines } of read) {
-    if (lines === null || lines.some((b) => b.error !== undefined)) unreached.add(look.chain);
+    // The coin comes first; a token the node does not know is no sign the chain went unread.
+    if (lines === null || lines[0]?.error !== undefined) unreached.add(look.chain);
     const held = (lines ?? []).filter((b) => b.error === undefined && !isZeroBalance(b.raw));
     if (held.length > 0) found.push({ ...look, balances: held });
   }

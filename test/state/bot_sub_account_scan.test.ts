@@ -59,7 +59,11 @@ describe('bot sub-account scan', () => {
     const scanner = 'scanner-lzx2-1';
     const solAddress = await solanaDelegated(scanner);
     const held = {
-      [`base:${evmSub(dca)}`]: [Balance.of(ETH, 500_000_000_000_000_000n), Balance.of(new AssetRef({ chain: 'base', kind: 'erc20', symbol: 'USDC', decimals: 6, address: '0xusdc' }), 0n)],
+      [`base:${evmSub(dca)}`]: [
+        Balance.of(ETH, 500_000_000_000_000_000n),
+        Balance.of(new AssetRef({ chain: 'base', kind: 'erc20', symbol: 'USDC', decimals: 6, address: '0xusdc' }), 0n),
+        Balance.failed(new AssetRef({ chain: 'base', kind: 'erc20', symbol: 'DAI', decimals: 18, address: '0xdai' }), 'execution reverted'),
+      ],
       [`solana:${solAddress}`]: [Balance.of(SOL, 2_000_000_000n)],
     };
     const { src, asked } = source({ activity: { [dca]: { trades: [] } }, delegations: [{ botId: scanner }] }, held);

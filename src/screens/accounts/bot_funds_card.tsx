@@ -26,12 +26,12 @@ export function BotFundsCard({ controller: mc }: { controller: MultichainControl
         </button>
       </div>
       {model.error !== undefined && (
-        <p role="alert" className="ks-field-error">
+        <p role="alert" className="ks-field-error" style={{ margin: 0 }}>
           {model.error}
         </p>
       )}
       {scan !== undefined && (
-        <p className="ac-sub" role="status">
+        <p className="ac-sub" role="status" style={{ margin: 0 }}>
           {botFundsSummary(scan, (c) => mc.chainLabel(c))}
         </p>
       )}

@@ -155,7 +155,8 @@ describe("a restored phrase and a bot's own sub-account", () => {
     await found.waitFor({ timeout: 60_000 });
     expect(await found.locator('[data-field="address"]').textContent()).toBe(SUB_ADDRESS);
     expect(await found.locator('[data-field="amount"]').allTextContents()).toEqual(['1 ETH']);
-    expect(await card().getByRole('status').textContent()).toMatch(/^Found in the sub-accounts of 1 bot: Could not read .*Ethereum/);
+    // Base answered for its coin, whatever its listed tokens did on a bare node.
+    expect(await card().getByRole('status').textContent()).toMatch(/^Found in the sub-accounts of 1 bot: Could not read Ethereum, Arbitrum One, .*Solana\.$/);
     expect(problems).toEqual([]);
   }, 120_000);
 });
