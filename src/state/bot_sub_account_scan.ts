@@ -83,23 +83,20 @@ export async function scanBotSubAccounts(source: BotFundsSource): Promise<BotFun
   const answer = await source.serverActivity();
   if (answer === null) throw new StateError(BOTS_UNLISTED);
   const ids = serverBotIds(answer);
-  const looks = ids.flatMap((botId) => subAccountsOf(seed, botId, source.chains).map((sub) => ({ botId, ...sub })));
-  const read = await Promise.all(
-    looks.map(async (look) => {
-      try {
-        return { look, lines: await source.balances(look.chain, look.address) };
-      } catch {
-        return { look, lines: null };
-      }
-    }),
-  );
   const found: BotFunds[] = [];
   const unreached = new Set<string>();
-  for (const { look, lines } of read) {
-    // The coin comes first; a token the node does not know is no sign the chain went unread.
-    if (lines === null || lines[0]?.error !== undefined) unreached.add(look.chain);
-    const held = (lines ?? []).filter((b) => b.error === undefined && !isZeroBalance(b.raw));
-    if (held.length > 0) found.push({ ...look, balances: held });
+  // One bot at a time, its chains together, so a long list of bots does not open hundreds of
+  // requests at once; a chain that did not answer is not asked again for the next bot.
+  for (const botId of ids) {
+    const looks = subAccountsOf(seed, botId, source.chains).filter((sub) => !unreached.has(sub.chain));
+    const read = await Promise.all(looks.map((look) => source.balances(look.chain, look.address).catch((): null => null)));
+    looks.forEach((look, i) => {
+      const lines = read[i] ?? null;
+      // The coin comes first; a token the node does not know is no sign the chain went unread.
+      if (lines === null || lines[0]?.error !== undefined) unreached.add(look.chain);
+      const held = (lines ?? []).filter((b) => b.error === undefined && !isZeroBalance(b.raw));
+      if (held.length > 0) found.push({ botId, ...look, balances: held });
+    });
   }
   return { found, bots: ids.length, unreached: [...unreached] };
 }

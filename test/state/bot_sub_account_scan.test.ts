@@ -75,6 +75,8 @@ describe('bot sub-account scan', () => {
       [scanner, 'solana', solAddress, ['2 SOL']],
     ]);
     expect(scan.found[0]!.path).toBe(`m/44'/60'/${_botSubIndex(dca)}'/0/0`);
+    // A chain that did not answer for the first bot is not asked again for the next.
+    expect(asked.filter((a) => a.startsWith('arbitrum:'))).toHaveLength(1);
     // Only the chains bots trade on, and never the wallet's own account 0.
     expect(asked.some((a) => a.startsWith('bitcoin:'))).toBe(false);
     expect(asked).not.toContain(`base:${privateKeyToAddress(`0x${Buffer.from(ROOT.derive("m/44'/60'/0'/0/0").privateKey!).toString('hex')}`)}`);
