@@ -28,9 +28,10 @@ const PASSWORD = 'correct horse';
 const EMAIL = 'restored@kestrin.test';
 const CLOSED = 'http://127.0.0.1:9';
 const BOT_ID = 'dca-m1abc2-0';
-const SUB_ADDRESS = privateKeyToAddress(
-  `0x${Buffer.from(HDKey.fromMasterSeed(mnemonicToSeedSync(TEST_PHRASE)).derive(`m/44'/60'/${_botSubIndex(BOT_ID)}'/0/0`).privateKey!).toString('hex')}`,
-);
+const ROOT = HDKey.fromMasterSeed(mnemonicToSeedSync(TEST_PHRASE));
+const addressAt = (path: string) => privateKeyToAddress(`0x${Buffer.from(ROOT.derive(path).privateKey!).toString('hex')}`);
+const SUB_ADDRESS = addressAt(`m/44'/60'/${_botSubIndex(BOT_ID)}'/0/0`);
+const MAIN_ADDRESS = addressAt("m/44'/60'/0'/0/0");
 
 let node: LocalNode;
 let app: AppE2e;
@@ -156,7 +157,21 @@ describe("a restored phrase and a bot's own sub-account", () => {
     expect(await found.locator('[data-field="address"]').textContent()).toBe(SUB_ADDRESS);
     expect(await found.locator('[data-field="amount"]').allTextContents()).toEqual(['1 ETH']);
     // Base answered for its coin, whatever its listed tokens did on a bare node.
-    expect(await card().getByRole('status').textContent()).toMatch(/^Found in the sub-accounts of 1 bot: Could not read Ethereum, Arbitrum One, .*Solana\.$/);
+    expect(await card().getByRole('status').first().textContent()).toMatch(/^Found in the sub-accounts of 1 bot: Could not read Ethereum, Arbitrum One, .*Solana\.$/);
+  }, 120_000);
+
+  it('moves that money back to the wallet\'s own account once the review is approved', async () => {
+    const balanceOf = async (address: string) => BigInt((await node.rpc('eth_getBalance', [address, 'latest'])) as string);
+    const found = card().locator('[data-chain="base"]');
+    const before = await balanceOf(MAIN_ADDRESS);
+    await found.getByRole('button', { name: 'Move to my account' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Approve', exact: true }).click();
+    await expect.poll(() => card().locator('[data-field="moved"]').textContent(), { timeout: 30_000 }).toMatch(/^Sent to your account — tx 0x[0-9a-f]{64}$/);
+    // Looked again: what is left is the dust of the gas, not the coin that was there.
+    await expect.poll(() => found.locator('[data-field="amount"]').allTextContents()).not.toEqual(['1 ETH']);
+    // All of it but what the gas left unspent of its most.
+    expect(await balanceOf(SUB_ADDRESS)).toBeLessThan(10n ** 15n);
+    expect((await balanceOf(MAIN_ADDRESS)) - before).toBeGreaterThan(10n ** 18n - 10n ** 15n);
     expect(problems).toEqual([]);
   }, 120_000);
 });
