@@ -5,6 +5,7 @@
 import { ArgumentError, FormatError } from '../errors';
 import { isJsonObject, parseJson } from '../json';
 import type { Engine } from './engine';
+import { damagedFileText, sealedFileDamage } from './sealed_file_check';
 import type { WalletRecord } from './wallet_record';
 
 export const WALLET_FILE_FORMAT = 'kestrin-wallet';
@@ -71,6 +72,9 @@ async function fullKeys(engine: WalletFileEngine, secret: string, publicKey: str
 }
 
 async function openSealed(engine: WalletFileEngine, file: WalletFile, filePassword: string | null | undefined): Promise<WalletFileKeys> {
+  // Damage the file's own structure shows is named as such, before a password is blamed.
+  const damage = sealedFileDamage(file);
+  if (damage !== undefined) throw new FormatError(damagedFileText(damage));
   if (filePassword == null) throw new ArgumentError(NEEDS_PASSWORD_TEXT);
   const inner = parseObject(await engine.open(JSON.stringify(file['crypto']), filePassword), 'opened secret');
   const publicKey = firstText(inner, ['public'], 'opened secret') ?? '';

@@ -18,6 +18,9 @@ export const WALLETS_KEY = 'ks_wallets';
 export const SELECTED_KEY = 'ks_selectedId';
 export const SESSION_LIMIT_MS = 1_800_000;
 
+/** An import of a wallet this device already holds: refused, naming the one there. */
+export const alreadyHereText = (label: string): string => `this wallet is already on this device as "${label}"`;
+
 const ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 const ID_LENGTH = 8;
 
@@ -146,7 +149,27 @@ export class WalletStore {
   async importFile(file: WalletFile, filePassword: string | null | undefined, label: string, password: string): Promise<ImportResult> {
     const records = await this._all();
     const keys = await readWalletFile(this.engine, file, filePassword);
-    return this.addRec(records, keys, label, password);
+    const here = records.find((r) => r.address === keys.address);
+    if (here === undefined) return this.addRec(records, keys, label, password);
+    // The key of a wallet watched here completes that wallet rather than making a second one.
+    if (here.watchOnly && keys.secret !== undefined) return this._completeWatched(records, here, { ...keys, secret: keys.secret }, label, password);
+    throw new StateError(alreadyHereText(here.label));
+  }
+
+  private async _completeWatched(
+    records: WalletRecord[],
+    here: WalletRecord,
+    keys: WalletFileKeys & { secret: string },
+    label: string,
+    password: string,
+  ): Promise<ImportResult> {
+    const { secret, publicKey, address } = keys;
+    const crypto = await this.engine.seal(JSON.stringify({ secret, public: publicKey }), password);
+    const record = new WalletRecord({ ...here, label: label !== '' ? label : here.label, publicKey, crypto, watchOnly: false });
+    await this._save(records.map((r) => (r.id === here.id ? record : r)));
+    await this._setSelected(here.id);
+    this._openSession(here.id, address, publicKey, secret);
+    return { address, id: here.id, mode: 'full' };
   }
 
   private async addRec(records: WalletRecord[], keys: WalletFileKeys, label: string, password: string): Promise<ImportResult> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addressFromPubkey } from '../../engine/address';
+import { addressFromKeyHash, addressFromPubkey } from '../../engine/address';
 import { keygen } from '../../engine/keys';
 import { seal } from '../../engine/seal';
 import { FormatError } from '../../src/errors';
@@ -15,7 +15,8 @@ import {
 } from '../../src/zarbo/wallet_file';
 import { WalletRecord } from '../../src/zarbo/wallet_record';
 import { MemoryStorage } from '../../src/platform/secure_storage';
-import { WALLETS_KEY, WalletStore } from '../../src/zarbo/wallet_store';
+import { WALLETS_KEY, WalletStore, alreadyHereText } from '../../src/zarbo/wallet_store';
+import { damagedFileText } from '../../src/zarbo/sealed_file_check';
 import { inProcessEngine } from '../support/in_process_engine';
 
 const PW = 'app password';
@@ -31,7 +32,7 @@ const SEALED = JSON.parse(seal(JSON.stringify({ secret: SK, public: PK }), FILE_
 
 function storeOf(records = 0) {
   const existing = Array.from({ length: records }, (_, i) =>
-    new WalletRecord({ id: `w${i}`, label: `x${i}`, address: WATCH, publicKey: '', crypto: null, watchOnly: true }).toStore(),
+    new WalletRecord({ id: `w${i}`, label: `x${i}`, address: addressFromKeyHash(new Uint8Array(32).fill(i)), publicKey: '', crypto: null, watchOnly: true }).toStore(),
   );
   const storage = new MemoryStorage(records ? { [WALLETS_KEY]: JSON.stringify(existing) } : {});
   return { store: new WalletStore(inProcessEngine().engine, storage), storage };
@@ -107,11 +108,66 @@ describe('wallet file import', () => {
     const { store: elsewhere } = storeOf();
     expect(await elsewhere.importFile(file, PW, 'back', 'new app password')).toMatchObject({ address: rec.address, mode: 'full' });
     // Given no label, the import keeps the file's; an older file without one, or with one that is no text, gets the default.
-    const { store: named } = storeOf(2);
-    await named.importFile(file, PW, '', 'new app password');
-    await named.importFile({ ...file, label: undefined }, PW, '', 'new app password');
-    await named.importFile({ ...file, label: 7 }, PW, '', 'new app password');
-    expect((await named.list()).slice(2).map((w) => [w.label, w.address])).toEqual([['mine', rec.address], ['Imported 4', rec.address], ['Imported 5', rec.address]]);
+    const labels = [];
+    for (const named of [file, { ...file, label: undefined }, { ...file, label: 7 }]) {
+      const { store: there } = storeOf(2);
+      await there.importFile(named, PW, '', 'new app password');
+      labels.push((await there.list()).slice(2).map((w) => [w.label, w.address]));
+    }
+    expect(labels).toEqual([[['mine', rec.address]], [['Imported 3', rec.address]], [['Imported 3', rec.address]]]);
     expect(() => walletFileOf(new WalletRecord({ id: 'w1', label: '', address: WATCH, publicKey: '', crypto: null, watchOnly: true }))).toThrow();
+  });
+});
+
+describe('a wallet file imported where its wallet already is', () => {
+  const file = { format: 'kestrin-wallet', label: 'Savings', crypto: SEALED, address: ADDRESS };
+
+  it.each<[string, WalletFile, string | null]>([
+    ['our sealed file', file, FILE_PW],
+    ['its raw keys', { secret: SK, public: PK }, null],
+    ['its bare address', { address: ADDRESS }, null],
+  ])('refuses %s a second time, naming the wallet there, and changes nothing', async (_, again, filePassword) => {
+    const { store, storage } = storeOf(1);
+    await store.importFile(file, FILE_PW, '', PW);
+    await store.select('w0');
+    const before = storage.snapshot();
+    await expect(store.importFile(again, filePassword, 'twice', 'other password')).rejects.toThrow(alreadyHereText('Savings'));
+    expect(storage.snapshot()).toEqual(before);
+    expect(store.publicSession.id).toBe('w0');
+  });
+
+  it('gives a watched wallet the key of its file, under its id and name, instead of a second wallet', async () => {
+    const { store } = storeOf();
+    const watched = await store.importFile({ address: ADDRESS }, null, 'Cold', PW);
+    expect(await store.importFile(file, FILE_PW, '', PW)).toEqual({ address: ADDRESS, id: watched.id, mode: 'full' });
+    expect(await store.list()).toEqual([{ id: watched.id, label: 'Cold', address: ADDRESS, watchOnly: false, selected: true }]);
+    expect((await store.signMessage('m')).address).toBe(ADDRESS);
+    store.lock();
+    expect(await store.unlock(PW)).toBe(ADDRESS);
+  });
+});
+
+describe('a damaged wallet file', () => {
+  const env = SEALED as Record<string, unknown>;
+  const data = env['data'] as string;
+  const sealed = (change: Record<string, unknown>) => ({ format: 'kestrin-wallet', address: ADDRESS, crypto: { ...env, ...change } });
+  // A changed byte inside the ciphertext: still Base64 of the same length.
+  const flipped = data.slice(0, 40) + (data[40] === 'A' ? 'B' : 'A') + data.slice(41);
+
+  it.each<[string, WalletFile, string]>([
+    ['an address with a changed letter', { ...sealed({}), address: ADDRESS.slice(0, -1) + (ADDRESS.endsWith('q') ? 'p' : 'q') }, damagedFileText('its address is not a Zarbo address')],
+    ['a sealed secret that is no JSON', { ...sealed({}), crypto: '{"v":2,"salt"' }, damagedFileText('its sealed secret is not readable')],
+    ['no salt', sealed({ salt: undefined }), damagedFileText('its sealed secret has no "salt"')],
+    ['data cut at a character', sealed({ data: data.slice(0, -1) }), damagedFileText('its sealed secret\'s "data" is not Base64')],
+    ['data cut at a Base64 group', sealed({ data: data.slice(0, 4000) }), damagedFileText('its sealed secret is cut short')],
+    ['an iv of the wrong length', sealed({ iv: 'AAAAAAAAAAAAAAAAAAAAAA==' }), damagedFileText('its sealed secret\'s "iv" is 16 bytes, not 12')],
+    ['a changed scrypt cost', sealed({ kdf: { name: 'scrypt', params: { N: 131073, r: 8, p: 1 } } }), damagedFileText("its sealed secret's scrypt N out of range: 131073")],
+    // Only the authenticated decryption can notice this one, where a wrong password looks the same.
+    ['a changed byte of the ciphertext', sealed({ data: flipped }), 'wrong password'],
+  ])('says so for %s, even with the right password, and stores nothing', async (_, file, text) => {
+    const { store, storage } = storeOf(1);
+    const before = storage.snapshot();
+    await expect(store.importFile(file, FILE_PW, '', PW)).rejects.toThrow(text);
+    expect(storage.snapshot()).toEqual(before);
   });
 });

@@ -17,6 +17,7 @@ import { useRoot } from '../root_context';
 import { pushMultiSend } from '../send/multi_send_screen';
 import { pushEndpoints } from '../settings/endpoints_screen';
 import { ADDRESS_COPIED, AccountsViewModel, addTokenRefusal, NO_ADDRESS, SWAP_FOR_ZARBO, ZARBO, ZARBO_BUY_NOTE, type AddTokenAnswer } from './accounts_view_model';
+import { BotFundsCard } from './bot_funds_card';
 import { VaultBanner } from './vault_banner';
 
 function IconButton({ icon, label, onClick, disabled, color = palette.text }: { icon: string; label: string; onClick: () => void; disabled?: boolean; color?: number }): ReactNode {
@@ -220,6 +221,7 @@ export function AccountsScreen(): ReactNode {
       </header>
       {!mc.vaultUnlocked && <VaultBanner controller={mc} reload={reload} snack={snack} platform={root.objects.platform} />}
       {vm.shownChains.map(card)}
+      {mc.vaultUnlocked && <BotFundsCard controller={mc} />}
     </div>
   );
 }
