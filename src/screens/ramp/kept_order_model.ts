@@ -22,12 +22,20 @@ export interface KeptOrderStore<T extends KeptOrder> {
   forget(): Promise<void>;
 }
 
+/** Where an order's deposit is to be sent, and the line that says how much. */
+export interface KeptDeposit {
+  readonly address: string;
+  readonly line: string;
+}
+
 export interface KeptOrderDeps<T extends KeptOrder> {
   store: KeptOrderStore<T>;
   /** The account service's word on a transaction (`moonpayServerTxnStatus`). */
   status(id: string): Promise<MoonPayTxn | null>;
   title(order: T): string;
   banner(order: T): RampBanner;
+  /** The deposit the order asks of this wallet, for an order the user funds by a send. */
+  deposit?(order: T): KeptDeposit | undefined;
 }
 
 /** What follows the ramp's card order, but its status check. */
@@ -54,6 +62,11 @@ export class KeptOrderState<T extends KeptOrder> extends Listenable {
 
   get banner(): RampBanner | undefined {
     return this.order === undefined ? undefined : this._deps.banner(this.order);
+  }
+
+  /** The deposit to send, only while the order has not ended. */
+  get deposit(): KeptDeposit | undefined {
+    return this.order === undefined || this.settled ? undefined : this._deps.deposit?.(this.order);
   }
 
   get settled(): boolean {

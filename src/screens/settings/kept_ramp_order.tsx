@@ -12,6 +12,15 @@ import { keptRampOrder, KeptOrderState, type KeptOrder, type KeptOrderDeps } fro
 import { useRoot, type RootTree } from '../root_context';
 
 export const KEPT_ORDER_SECTION = 'Card order';
+export const DEPOSIT_COPIED_TEXT = 'Deposit address copied.';
+
+/** Copies a deposit address and says so; a refused clipboard says why. */
+export function copyDepositAddress(root: Pick<RootTree, 'objects' | 'snacks'>, address: string): void {
+  root.objects.platform.clipboard.writeText(address).then(
+    () => root.snacks.show(DEPOSIT_COPIED_TEXT),
+    (e: unknown) => root.snacks.show(errorText(e)),
+  );
+}
 
 export interface KeptOrderRowProps<T extends KeptOrder> {
   section: (title: string) => ReactNode;
@@ -36,6 +45,7 @@ export function KeptOrderRow<T extends KeptOrder>({ section, sectionTitle, noun,
   }, [state, snacks, view]);
   useEffect(() => () => state.dispose(), [state]);
   const banner = state.banner;
+  const deposit = state.deposit;
   if (state.order === undefined || banner === undefined) return null;
   const run = (work: Promise<void>): void => void work.catch((e: unknown) => snacks.show(errorText(e)));
   return (
@@ -53,6 +63,18 @@ export function KeptOrderRow<T extends KeptOrder>({ section, sectionTitle, noun,
             {noun} {state.order.id}
           </span>
         </span>
+        {deposit !== undefined && (
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+            <span className="settings-row-subtitle" data-field="deposit-line">
+              {deposit.line}
+            </span>
+            {/* The vendor's text, shown as text: never a link the page would follow. */}
+            <div className="sw-address">
+              <code data-field="deposit-address">{deposit.address}</code>
+              <TextButton onClick={() => copyDepositAddress(root, deposit.address)}>Copy</TextButton>
+            </div>
+          </div>
+        )}
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
           {!state.settled && (
             <TextButton disabled={state.checking} onClick={() => run(state.check())}>

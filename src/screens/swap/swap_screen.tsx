@@ -11,13 +11,14 @@ import { Icon } from '../../ui/icons/icon_view';
 import { palette } from '../../ui/theme';
 import { useListenable } from '../../ui/use_listenable';
 import { requireAccount } from '../account/require_account';
+import { WRONG_PASSWORD_TEXT } from '../accounts/vault_dialogs_view_model';
+import { copyDepositAddress } from '../settings/kept_ramp_order';
 import { useRoot, type RootTree } from '../root_context';
 import { pushMultiSend } from '../send/multi_send_screen';
 import { assetLine, SWAP_ASSETS, type SwapAsset } from './swap_assets';
 import { writeSwapTrade } from './swap_trade_store';
 import { _fmt, depositLine, NEW_QUOTE_LABEL, NO_ADDRESS_TEXT, QUOTE_EXPIRED_TEXT, SwapViewModel, type DepositView, type SwapSide } from './swap_view_model';
 
-export const COPIED_TEXT = 'Deposit address copied.';
 const NOTE =
   'MoonPay handles the swap, KYC and settlement. You’ll be shown a deposit address to fund from this wallet (you sign the send) and MoonPay sends the bought asset to your address. ZARBO is not on MoonPay — use the in-wallet DEX for ZARBO.';
 
@@ -63,12 +64,7 @@ function DepositSheet({ view, onCopy, onSend, onDone }: { view: DepositView; onC
 }
 
 function showDepositSheet(root: RootTree, view: DepositView, signal: AbortSignal): Promise<void> {
-  const copy = (): void => {
-    root.objects.platform.clipboard.writeText(view.address).then(
-      () => root.snacks.show(COPIED_TEXT),
-      (e: unknown) => root.snacks.show(e instanceof Error ? e.message : String(e)),
-    );
-  };
+  const copy = (): void => copyDepositAddress(root, view.address);
   return showBottomSheet<boolean>(
     (answer) => (
       <DepositSheet view={view} onCopy={copy} onSend={() => answer(true)} onDone={() => answer(false)} />
@@ -170,6 +166,13 @@ export function SwapScreen(): ReactNode {
       </main>
     );
   }
+  // The vault's own unlock dialog, as the rest of the app asks it.
+  const unlock = async (): Promise<void> => {
+    const { _unlockVaultDialog } = await import('../accounts/vault_dialogs');
+    const answer = await _unlockVaultDialog();
+    if (answer === null || shown.signal.aborted) return;
+    if (!(await vm.unlock(answer.password))) root.snacks.show(WRONG_PASSWORD_TEXT);
+  };
   const pick = (side: SwapSide): void => {
     void pickAsset(side === 'from' ? vm.from : vm.to, side, shown.signal).then((a) => {
       if (a !== undefined && !shown.signal.aborted) vm.pick(side, a);
@@ -200,6 +203,11 @@ export function SwapScreen(): ReactNode {
         <p className="sw-error" role="alert">
           {vm.error}
         </p>
+      )}
+      {vm.canUnlock && (
+        <OutlinedButton disabled={vm.unlocking} onClick={() => void unlock()}>
+          {vm.unlocking ? <span className="zb-spinner" role="progressbar" aria-label="Unlocking" /> : 'Unlock'}
+        </OutlinedButton>
       )}
       <FilledButton disabled={!vm.canReview} onClick={() => void vm._review()}>
         {vm.busy ? <span className="zb-spinner" role="progressbar" aria-label="Starting swap" /> : 'Review swap'}

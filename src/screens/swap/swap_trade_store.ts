@@ -7,6 +7,7 @@ import { isJsonObject, parseJson } from '../../json';
 import type { SecureStorage } from '../../platform/secure_storage';
 import type { KeptOrderDeps } from '../ramp/kept_order_model';
 import { rampBanner } from '../ramp/ramp_page_model';
+import { depositSentence } from './swap_view_model';
 
 export const SWAP_TRADE_KEY = 'ks_swap_trade';
 
@@ -18,6 +19,8 @@ export interface SwapTrade {
   readonly to: string;
   /** The deposit asked, as the vendor wrote it; empty when it named none. */
   readonly amount: string;
+  /** Where the deposit goes, as the vendor named it; absent when it named none. Outside data: shown as text only. */
+  readonly address?: string;
   /** The account service's last word on it; absent until it knew the trade. */
   readonly status?: string;
 }
@@ -32,14 +35,15 @@ export async function readSwapTrade(storage: SecureStorage): Promise<SwapTrade |
     return undefined;
   }
   if (!isJsonObject(json)) return undefined;
-  const { id, from, to, amount, status } = json;
+  const { id, from, to, amount, address, status } = json;
   if (typeof id !== 'string' || id === '' || typeof from !== 'string' || typeof to !== 'string' || typeof amount !== 'string') return undefined;
-  return typeof status === 'string' ? { id, from, to, amount, status } : { id, from, to, amount };
+  // A trade kept before its address was, or with a damaged one, is still followed; it only shows no deposit.
+  return { id, from, to, amount, ...(typeof address === 'string' && address !== '' ? { address } : {}), ...(typeof status === 'string' ? { status } : {}) };
 }
 
 export function writeSwapTrade(storage: SecureStorage, trade: SwapTrade): Promise<void> {
-  const { id, from, to, amount, status } = trade;
-  return storage.write(SWAP_TRADE_KEY, JSON.stringify(status === undefined ? { id, from, to, amount } : { id, from, to, amount, status }));
+  const { id, from, to, amount, address, status } = trade;
+  return storage.write(SWAP_TRADE_KEY, JSON.stringify({ id, from, to, amount, ...(address === undefined ? {} : { address }), ...(status === undefined ? {} : { status }) }));
 }
 
 export function swapTradeTitle(trade: SwapTrade): string {
@@ -51,6 +55,7 @@ export function keptSwapTrade(storage: SecureStorage): Omit<KeptOrderDeps<SwapTr
   return {
     store: { read: () => readSwapTrade(storage), write: (trade) => writeSwapTrade(storage, trade), forget: () => storage.delete(SWAP_TRADE_KEY) },
     title: swapTradeTitle,
+    deposit: (trade) => (trade.address === undefined ? undefined : { address: trade.address, line: depositSentence(trade.amount, trade.from) }),
     banner: (trade) => rampBanner(trade.status, false),
   };
 }

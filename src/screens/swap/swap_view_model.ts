@@ -146,15 +146,19 @@ export function depositView(reply: JsonObject, from: SwapAsset, reviewed?: Revie
 }
 
 export function depositLine(view: DepositView): string {
-  const exact = view.amountText ?? (view.amount === undefined ? undefined : plainDigits(view.amount));
-  const amount = exact === undefined ? '' : `${exact} `;
-  return `Send ${amount}${view.from.ticker} to MoonPay to complete the swap:`;
+  return depositSentence(view.amountText ?? (view.amount === undefined ? undefined : plainDigits(view.amount)), view.from.ticker);
+}
+
+/** The deposit's instruction, with its exact amount when the vendor named one. */
+export function depositSentence(amountText: string | undefined, ticker: string): string {
+  const amount = amountText === undefined || amountText === '' ? '' : `${amountText} `;
+  return `Send ${amount}${ticker} to MoonPay to complete the swap:`;
 }
 
 export type SwapSide = 'from' | 'to';
 
 export interface SwapDeps {
-  multichain: Pick<MultichainController, 'moonpayBearer' | 'moonpayConfig' | 'addressFor'>;
+  multichain: Pick<MultichainController, 'moonpayBearer' | 'moonpayConfig' | 'addressFor' | 'hasVault' | 'vaultUnlocked' | 'unlockVault'>;
   http: HttpClient;
   timers: Timers;
   clock: Clock;
@@ -171,6 +175,8 @@ export class SwapViewModel extends Listenable {
   amountText = '';
   quoting = false;
   busy = false;
+  /** The vault's unlock asked from this screen is running. */
+  unlocking = false;
   error: string | undefined;
   quote: JsonObject | undefined;
   /** The held quote ran out: it is gone, and a new one is offered. */
@@ -226,6 +232,29 @@ export class SwapViewModel extends Listenable {
     this._cancelTimer?.();
     this._cancelTimer = undefined;
     this._dropQuote();
+  }
+
+  /** The payout waits on a vault that exists but is locked: the screen offers its unlock in place. */
+  get canUnlock(): boolean {
+    const mc = this._deps.multichain;
+    return this.error === NO_PAYOUT_TEXT && mc.hasVault && !mc.vaultUnlocked;
+  }
+
+  /** Unlocks the vault with the password; false when it stays locked. The payout refusal goes once it opens. */
+  async unlock(password: string): Promise<boolean> {
+    if (this.unlocking) return false;
+    this.unlocking = true;
+    this.notifyListeners();
+    let ok: boolean;
+    try {
+      ok = await this._deps.multichain.unlockVault(password);
+    } catch {
+      ok = false;
+    }
+    this.unlocking = false;
+    if (ok && this.error === NO_PAYOUT_TEXT) this.error = undefined;
+    if (!this._closed) this.notifyListeners();
+    return ok;
   }
 
   async signIn(): Promise<void> {
@@ -363,7 +392,10 @@ export class SwapViewModel extends Listenable {
         const view = depositView(reply, from, reviewed);
         const id = textOf(reply['id']);
         // A trade that is not the one reviewed gets no deposit, so there is nothing to follow.
-        if (view.changed === undefined && id !== '') await this._deps.keepTrade({ id, from: from.ticker, to: reviewed.to.ticker, amount: view.amountText ?? '' });
+        if (view.changed === undefined && id !== '') {
+          const trade: SwapTrade = { id, from: from.ticker, to: reviewed.to.ticker, amount: view.amountText ?? '' };
+          await this._deps.keepTrade(view.address === '' ? trade : { ...trade, address: view.address });
+        }
         if (this._closed) return;
         await this._deps.showDepositSheet(view);
       }

@@ -10,7 +10,7 @@ import { classicAddressFromPubkey } from '../../../src/multichain/chains/xrpl_co
 import { hexToBytes } from '../../../src/crypto/crypto_core';
 import { publicKey } from '../../../src/crypto/secp256k1';
 import { CANCELLED_TEXT, NOT_ACCEPTED_TEXT } from '../../../src/screens/send/multi_send_view_model';
-import { COPIED_TEXT } from '../../../src/screens/swap/swap_screen';
+import { DEPOSIT_COPIED_TEXT } from '../../../src/screens/settings/kept_ramp_order';
 import { QUOTE_DEBOUNCE_MS } from '../../../src/screens/swap/swap_view_model';
 import { LOW_BALANCE } from '../../../src/multichain/chains/send_steps';
 import { startHardhatNode, type LocalNode } from '../../multichain/chains/evm_node/hardhat_node';
@@ -200,7 +200,7 @@ describe('the swap screen', () => {
     const deposit = (await sheet.locator('[data-field="deposit-address"]').textContent())!;
     expect(deposit).toMatch(/^0x[0-9a-f]{40}$/);
     await sheet.getByRole('button', { name: 'Copy' }).click();
-    await page.getByRole('status').filter({ hasText: COPIED_TEXT }).waitFor();
+    await page.getByRole('status').filter({ hasText: DEPOSIT_COPIED_TEXT }).waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(deposit);
 
     await sheet.getByRole('button', { name: 'Send ETH now' }).click();

@@ -11,10 +11,12 @@ import { QUOTE_TTL_MS } from '../../../devnet/routes/ramp';
 import { amountDecimalsText } from '../../../src/amount_text';
 import { KeyFileStorage } from '../../../src/platform/file_storage';
 import { BOUGHT_TEXT, PROCESSING_TEXT } from '../../../src/screens/ramp/ramp_page_model';
+import { DEPOSIT_COPIED_TEXT } from '../../../src/screens/settings/kept_ramp_order';
 import { readSwapTrade, SWAP_TRADE_KEY } from '../../../src/screens/swap/swap_trade_store';
-import { NEW_QUOTE_LABEL, QUOTE_EXPIRED_TEXT } from '../../../src/screens/swap/swap_view_model';
+import { NEW_QUOTE_LABEL, NO_PAYOUT_TEXT, QUOTE_EXPIRED_TEXT } from '../../../src/screens/swap/swap_view_model';
+import { WRONG_PASSWORD_TEXT } from '../../../src/screens/accounts/vault_dialogs_view_model';
 import { ACCOUNT0_KEY } from '../../multichain/chains/evm_node/hardhat_node';
-import { createWallet, importKey, restartAndUnlock, startApp, type AppE2e } from '../../support/app_e2e';
+import { answerVaultPassword, createWallet, importKey, restartAndUnlock, startApp, type AppE2e } from '../../support/app_e2e';
 
 const WALLET_PASSWORD = 'correct horse';
 const VAULT_PASSWORD = 'correct horse battery';
@@ -43,16 +45,19 @@ afterAll(async () => {
 const shown = () => page.locator('.route-page:not([hidden])');
 const review = () => shown().getByRole('button', { name: 'Review swap' });
 const ramp = () => rampOf(app.devnet.state);
+const signIn = async (): Promise<void> => {
+  await shown().getByRole('button', { name: 'Sign in / Create account' }).click();
+  const form = page.getByRole('form', { name: 'Sign in' });
+  await form.getByLabel('Email').fill(EMAIL);
+  await form.getByLabel('Password').fill(ACCOUNT_PASSWORD);
+  await form.getByRole('button', { name: 'Sign in', exact: true }).click();
+};
 
 describe('a swap whose quote runs out', () => {
   it('drops the quote, starts no trade, and trades only on the new quote it offers', async () => {
     await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Wallet' }).click();
     await page.locator('section.home-tab[aria-label="Wallet"]').getByRole('navigation', { name: 'Wallet actions' }).getByRole('button', { name: 'Swap' }).click();
-    await shown().getByRole('button', { name: 'Sign in / Create account' }).click();
-    const form = page.getByRole('form', { name: 'Sign in' });
-    await form.getByLabel('Email').fill(EMAIL);
-    await form.getByLabel('Password').fill(ACCOUNT_PASSWORD);
-    await form.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await signIn();
 
     await shown().getByLabel('Amount').fill('0.5');
     await shown().locator('[data-field="receive"]').filter({ hasText: '1500.00 USDC' }).waitFor();
@@ -110,23 +115,65 @@ describe('a long amount, and its trade after the sheet', () => {
     const sheet = page.getByRole('dialog');
     await sheet.getByText(`Send ${LONG} ETH to MoonPay to complete the swap:`).waitFor();
     const id = [...ramp().transactions.keys()].find((k) => !before.has(k))!;
-    expect(await readSwapTrade(storage)).toEqual({ id, from: 'ETH', to: 'USDC', amount: LONG });
+    const address = (await sheet.locator('[data-field="deposit-address"]').textContent())!;
+    expect(await readSwapTrade(storage)).toEqual({ id, from: 'ETH', to: 'USDC', amount: LONG, address });
+    // Done before sending: the row in Settings still says where, and how much, to send.
     await sheet.getByRole('button', { name: 'Done' }).click();
     await page.getByRole('button', { name: 'Back' }).click();
 
+    const depositShown = async (): Promise<void> => {
+      await kept().getByRole('status', { name: 'Trade status' }).filter({ hasText: PROCESSING_TEXT }).waitFor();
+      expect([await kept().locator('[data-field="deposit-line"]').textContent(), await kept().locator('[data-field="deposit-address"]').textContent(), await kept().getByRole('link').count()]).toEqual([
+        `Send ${LONG} ETH to MoonPay to complete the swap:`,
+        address,
+        0,
+      ]);
+    };
     await openSettings();
-    await kept().getByRole('status', { name: 'Trade status' }).filter({ hasText: PROCESSING_TEXT }).waitFor();
+    await depositShown();
     page = await restartAndUnlock(app, WALLET_PASSWORD, 'Wallet', (p) => p.on('pageerror', (e) => problems.push(e.message)));
     await openSettings();
-    await kept().getByRole('status', { name: 'Trade status' }).filter({ hasText: PROCESSING_TEXT }).waitFor();
+    await depositShown();
     expect(await kept().locator('[data-field="order-id"]').textContent()).toBe(`Trade ${id}`);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await kept().getByRole('button', { name: 'Copy' }).click();
+    await page.getByRole('status').filter({ hasText: DEPOSIT_COPIED_TEXT }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
 
     ramp().track(id, ['completed'], 'swap');
     await kept().getByRole('button', { name: 'Check status' }).click();
     await kept().getByRole('status', { name: 'Trade status' }).filter({ hasText: BOUGHT_TEXT }).waitFor();
-    expect([await kept().getByRole('button', { name: 'Check status' }).count(), (await readSwapTrade(storage))?.status]).toEqual([0, 'completed']);
+    // An ended trade asks for no deposit.
+    expect([await kept().getByRole('button', { name: 'Check status' }).count(), await kept().locator('[data-field="deposit-address"]').count(), (await readSwapTrade(storage))?.status]).toEqual([0, 0, 'completed']);
     await kept().getByRole('button', { name: 'Dismiss' }).click();
     await kept().waitFor({ state: 'detached' });
     expect([await storage.read(SWAP_TRADE_KEY), problems]).toEqual([null, []]);
   }, 120_000);
+});
+
+describe('a swap with the vault locked', () => {
+  it('offers the vault’s unlock at the refusal, keeps it on a wrong password, and trades once unlocked', async () => {
+    // The restart above left the multi-chain vault locked, and the account signed out.
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Wallet' }).click();
+    await page.locator('section.home-tab[aria-label="Wallet"]').getByRole('navigation', { name: 'Wallet actions' }).getByRole('button', { name: 'Swap' }).click();
+    await signIn();
+    await shown().getByLabel('Amount').fill('0.5');
+    await shown().locator('[data-field="receive"]').filter({ hasText: '1500.00 USDC' }).waitFor();
+    const trades = ramp().transactions.size;
+    await review().click();
+    await shown().getByRole('alert').filter({ hasText: NO_PAYOUT_TEXT }).waitFor();
+
+    await shown().getByRole('button', { name: 'Unlock', exact: true }).click();
+    await answerVaultPassword(page, 'Unlock', 'not the password');
+    await page.getByRole('status').filter({ hasText: WRONG_PASSWORD_TEXT }).waitFor();
+    expect([await shown().getByRole('alert').filter({ hasText: NO_PAYOUT_TEXT }).count(), ramp().transactions.size]).toEqual([1, trades]);
+
+    await shown().getByRole('button', { name: 'Unlock', exact: true }).click();
+    await answerVaultPassword(page, 'Unlock', VAULT_PASSWORD);
+    await shown().getByRole('alert').filter({ hasText: NO_PAYOUT_TEXT }).waitFor({ state: 'detached' });
+    expect([await shown().getByRole('button', { name: 'Unlock', exact: true }).count(), await shown().getByRole('alert').count()]).toEqual([0, 0]);
+    await review().click();
+    await page.getByRole('dialog').getByRole('heading', { name: 'Swap started · created' }).waitFor();
+    expect([ramp().transactions.size, problems]).toEqual([trades + 1, []]);
+  }, 90_000);
 });

@@ -44,8 +44,10 @@ afterAll(() => devnet?.close());
 
 const byCode = (code: string) => SWAP_ASSETS.find((a) => a.code === code)!;
 
-function rig(o: { bearer?: string; payout?: string | null; http?: TrackedHttp; clock?: Clock } = {}) {
+function rig(o: { bearer?: string; payout?: string | null; http?: TrackedHttp; clock?: Clock; vaultPassword?: string } = {}) {
   const timers = new ManualTimers();
+  // A vault that opens to its password only; the payout address is there once it has.
+  const vault = { unlocked: o.payout !== null };
   const http = o.http ?? new TrackedHttp();
   const sheets: DepositView[] = [];
   const kept: SwapTrade[] = [];
@@ -53,7 +55,12 @@ function rig(o: { bearer?: string; payout?: string | null; http?: TrackedHttp; c
     multichain: {
       moonpayBearer: o.bearer ?? token,
       moonpayConfig: config,
-      addressFor: async (chain: string) => (o.payout === null ? null : new DerivedAccount({ chain, address: o.payout ?? PAYOUT, publicKey: '', scheme: 'secp256k1' })),
+      addressFor: async (chain: string) => (!vault.unlocked ? null : new DerivedAccount({ chain, address: o.payout ?? PAYOUT, publicKey: '', scheme: 'secp256k1' })),
+      hasVault: o.vaultPassword !== undefined,
+      get vaultUnlocked() {
+        return vault.unlocked;
+      },
+      unlockVault: async (password: string) => (vault.unlocked ||= password === o.vaultPassword),
     },
     http,
     timers,
@@ -233,7 +240,7 @@ describe('creating the trade', () => {
     expect(depositLine(sheet)).toBe('Send 0.5 ETH to MoonPay to complete the swap:');
     expect(r.vm.busy).toBe(false);
     // Kept before the sheet shows, so it is followed however the sheet closes.
-    expect(r.kept).toEqual([{ id: expect.any(String), from: 'ETH', to: 'USDC', amount: '0.5' }]);
+    expect(r.kept).toEqual([{ id: expect.any(String), from: 'ETH', to: 'USDC', amount: '0.5', address: sheet.address }]);
     expect(rampOf(devnet.state).transactions.get(r.kept[0]!.id)?.kind).toBe('swap');
   });
 
@@ -300,10 +307,24 @@ describe('creating the trade', () => {
     expect([r.sheets[0]!.changed, r.kept]).toEqual([tradeChangedText('0.5', byCode('eth'), 1200, byCode('usdc')), []]);
   });
 
+  it('offers the locked vault’s unlock in place of the payout refusal, and trades once it opens', async () => {
+    const r = await quoted({ payout: null, vaultPassword: 'vault pw' });
+    await r.vm._review();
+    expect([r.vm.error, r.vm.canUnlock, r.trades().length]).toEqual([NO_PAYOUT_TEXT, true, 0]);
+    expect(await r.vm.unlock('wrong')).toBe(false);
+    expect([r.vm.error, r.vm.canUnlock, r.vm.unlocking]).toEqual([NO_PAYOUT_TEXT, true, false]);
+    expect(await r.vm.unlock('vault pw')).toBe(true);
+    expect([r.vm.error, r.vm.canUnlock]).toEqual([undefined, false]);
+    await r.vm._review();
+    expect([r.trades().length, r.sheets.length]).toEqual([1, 1]);
+  });
+
   it('creates no trade without a payout address or a quote id', async () => {
     const locked = await quoted({ payout: null });
     await locked.vm._review();
     expect([locked.vm.error, locked.trades().length, locked.vm.busy]).toEqual([NO_PAYOUT_TEXT, 0, false]);
+
+    expect(locked.vm.canUnlock).toBe(false);
 
     const r = await quoted();
     r.vm.quote = { quoteCurrencyAmount: 3 };

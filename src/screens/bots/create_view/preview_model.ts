@@ -57,15 +57,19 @@ export function previewFooter(price: number): string {
 export const GRID_PLACEHOLDER_TEXT =
   'Seeds a ladder across the range from the template; a buy fill arms a sell one grid up (and vice-versa). Tune the range on the bot detail after creating.';
 
-/** The summary paragraph of Pick-a-pair mode. */
+/**
+ * The summary paragraph of Pick-a-pair mode. While the allocation cannot be a cap, its
+ * refusal stands where the cap would: the form makes no bot capped at what it shows.
+ */
 export function summaryText(s: CreateViewState): string {
-  const cap = moneyUsd(s._allocUsd, { sign: false });
-  if (s.tpl.type !== 'dca') return `Seeds a grid of limit orders across the template range and flips each fill one grid level. Capped at ${cap}.`;
+  const problem = s.allocationProblem;
+  const cap = problem ?? `Capped at ${moneyUsd(s._allocUsd, { sign: false })}.`;
+  if (s.tpl.type !== 'dca') return `Seeds a grid of limit orders across the template range and flips each fill one grid level. ${cap}`;
   const n = s._maxSafetyOrders;
   const trailing = s._trailingTpPct > 0 ? ` with a ${s._trailingTpPct.toFixed(1)}% trailing stop` : '';
   return (
     `Buys $${roundHalfAway(s._baseOrderUsd)} of ${s._baseSym} now, then adds up to ${n} more time${n === 1 ? '' : 's'} if price dips ` +
-    `(every ${s._safetyStepPct.toFixed(1)}%). Takes profit at +${s._takeProfitPct.toFixed(1)}% from the average entry${trailing}. Capped at ${cap}.`
+    `(every ${s._safetyStepPct.toFixed(1)}%). Takes profit at +${s._takeProfitPct.toFixed(1)}% from the average entry${trailing}. ${cap}`
   );
 }
 

@@ -58,6 +58,26 @@ describe('the deal preview', () => {
   });
 
   it.each([
+    ['', 'Set an allocation above $0 — a bot needs a hard cap.'],
+    ['abc', '"abc" is not an amount; type a number such as 250 or 99.50.'],
+    ['0', 'Set an allocation above $0 — a bot needs a hard cap.'],
+    ['-50', 'Set an allocation above $0 — a bot needs a hard cap.'],
+  ])('states no cap for the allocation %j, only why the form refuses it', (typed, refusal) => {
+    const s = manual();
+    s.setAlloc(typed);
+    expect(summaryText(s)).toBe(`Buys $20 of SOL now, then adds up to 3 more times if price dips (every 2.0%). Takes profit at +2.0% from the average entry. ${refusal}`);
+    s.selectTemplate(2);
+    expect(summaryText(s)).toBe(`Seeds a grid of limit orders across the template range and flips each fill one grid level. ${refusal}`);
+  });
+
+  it('states no cap for a coin allocation until its price values it', () => {
+    const s = manual('SOL / ETH');
+    s.setAlloc('2');
+    s._allocInUsd = false;
+    expect(summaryText(s)).toMatch(/average entry\. Waiting for the ETH price to value the allocation\.$/);
+  });
+
+  it.each([
     [12.5, 'Stop-loss at −13% from average entry — the bot cuts the position if price falls through it.'],
     [12, 'Stop-loss at −12% from average entry — the bot cuts the position if price falls through it.'],
     [0, null],
