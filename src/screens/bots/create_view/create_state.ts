@@ -320,9 +320,12 @@ export class CreateViewState extends Listenable {
 
   /** The autopilot note's sentence. */
   get autopilotNote(): string {
+    // An allocation the form would refuse is no cap to name: the note says what to fix instead.
+    const problem = this.allocationProblem;
+    const within = problem === null ? moneyUsd(this._allocUsd, { sign: false }) : 'its allocation';
     return (
-      `The AI scanner picks the pairs: it scores every discoverable market and auto-trades the worthy ones within ${moneyUsd(this._allocUsd, { sign: false })}, ` +
-      `realizing profit into ${this._profitCcy}. No pair to choose. Starts paper + disabled.`
+      `The AI scanner picks the pairs: it scores every discoverable market and auto-trades the worthy ones within ${within}, ` +
+      `realizing profit into ${this._profitCcy}. No pair to choose. Starts paper + disabled.${problem === null ? '' : ` ${problem}`}`
     );
   }
 

@@ -305,7 +305,12 @@ describe('the create view state', () => {
     s.setPair('ETH/SOL');
     s.setMode('ai');
     s.setAllocUnit(false);
-    expect(s.autopilotNote).toContain('within $0.00,');
+    // No price for the coin yet, then no allocation at all: no cap is named that the form would refuse.
+    expect(s.autopilotNote).toContain('within its allocation,');
+    expect(s.autopilotNote).toMatch(/disabled\. Waiting for the .+ price to value the allocation\.$/);
+    s.setAlloc('');
+    expect(s.autopilotNote).not.toContain('$0.00');
+    expect(s.autopilotNote.endsWith(`disabled. ${s.allocationProblem}`)).toBe(true);
   });
 
   it('shows at most 8 launch-pool chips, in Pick-a-pair mode on the zarbo lane only', async () => {
