@@ -3,7 +3,7 @@
 // before the order settled. One order is kept, the latest; a final status seen
 // on the ramp page, or a dismissal, removes it.
 
-import { isJsonObject, parseJson } from '../../json';
+import { isJsonObject, parseJson, type JsonObject } from '../../json';
 import type { SecureStorage } from '../../platform/secure_storage';
 
 export const RAMP_ORDER_KEY = 'ks_ramp_order';
@@ -17,17 +17,22 @@ export interface RampOrder {
   readonly status?: string;
 }
 
-/** The kept order; none when there is none or what is stored is not one. */
-export async function readRampOrder(storage: SecureStorage): Promise<RampOrder | undefined> {
-  const text = await storage.read(RAMP_ORDER_KEY);
+/** The map kept under `key`; none when nothing is kept or what is kept is no JSON map. */
+export async function readKeptMap(storage: SecureStorage, key: string): Promise<JsonObject | undefined> {
+  const text = await storage.read(key);
   if (text === null) return undefined;
-  let json: unknown;
   try {
-    json = parseJson(text);
+    const json = parseJson(text);
+    return isJsonObject(json) ? json : undefined;
   } catch {
     return undefined;
   }
-  if (!isJsonObject(json)) return undefined;
+}
+
+/** The kept order; none when there is none or what is stored is not one. */
+export async function readRampOrder(storage: SecureStorage): Promise<RampOrder | undefined> {
+  const json = await readKeptMap(storage, RAMP_ORDER_KEY);
+  if (json === undefined) return undefined;
   const { id, sell, symbol, status } = json;
   if (typeof id !== 'string' || id === '' || typeof sell !== 'boolean' || typeof symbol !== 'string') return undefined;
   return typeof status === 'string' ? { id, sell, symbol, status } : { id, sell, symbol };

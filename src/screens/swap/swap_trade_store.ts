@@ -3,9 +3,9 @@
 // across restarts until the trade ends. One trade is kept, the latest; a
 // dismissal in Settings removes it.
 
-import { isJsonObject, parseJson } from '../../json';
 import type { SecureStorage } from '../../platform/secure_storage';
 import type { KeptOrderDeps } from '../ramp/kept_order_model';
+import { readKeptMap } from '../ramp/ramp_order_store';
 import { rampBanner } from '../ramp/ramp_page_model';
 import { depositSentence } from './swap_view_model';
 
@@ -26,15 +26,8 @@ export interface SwapTrade {
 }
 
 export async function readSwapTrade(storage: SecureStorage): Promise<SwapTrade | undefined> {
-  const text = await storage.read(SWAP_TRADE_KEY);
-  if (text === null) return undefined;
-  let json: unknown;
-  try {
-    json = parseJson(text);
-  } catch {
-    return undefined;
-  }
-  if (!isJsonObject(json)) return undefined;
+  const json = await readKeptMap(storage, SWAP_TRADE_KEY);
+  if (json === undefined) return undefined;
   const { id, from, to, amount, address, status } = json;
   if (typeof id !== 'string' || id === '' || typeof from !== 'string' || typeof to !== 'string' || typeof amount !== 'string') return undefined;
   // A trade kept before its address was, or with a damaged one, is still followed; it only shows no deposit.
