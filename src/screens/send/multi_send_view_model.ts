@@ -271,6 +271,10 @@ export class MultiSendViewModel extends Listenable {
   attach(): void {
     if (this._loaded) return;
     this._loaded = true;
+    this._readBalances();
+  }
+
+  private _readBalances(): void {
     this._mc.balancesFor(this.chain).then(
       (list) => {
         if (this.closed) return;
@@ -431,6 +435,8 @@ export class MultiSendViewModel extends Listenable {
       this._sendMax = false;
       this._resolvedAddress = this._resolvedName = this._resolvedSource = undefined;
       this._end();
+      // The balance and the percent chips show what is left, not what the page opened with.
+      this._readBalances();
     } catch (e) {
       if (!this.closed) this._end(this._broadcastFailure(e));
     }
