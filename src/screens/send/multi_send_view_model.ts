@@ -252,8 +252,10 @@ export class MultiSendViewModel extends Listenable {
     return line !== undefined && line.error === undefined && DIGITS.test(line.raw) ? { balance: line.raw } : {};
   }
 
+  /** A balance that did not read is said so, never shown as 0: the account may well hold funds. */
   get balanceText(): string {
     const asset = this.asset;
+    if (asset !== undefined && this._lineOf(asset) === undefined && this._balances.some((b) => b.error !== undefined)) return 'Balance unavailable';
     return `Balance ${asset ? formatUnits(this._selectedBase, asset.decimals) : '0'}`;
   }
 

@@ -337,6 +337,17 @@ describe('percent chips', () => {
     expect(r.built[1]).toMatchObject({ sendMax: false, amount: '500' });
   });
 
+  it.each([
+    ['the chain', [Balance.failed(native('ethereum'), 'node down')], 'Balance unavailable', 'Balance unavailable'],
+    ['one token', [Balance.of(native('ethereum'), '1000'), Balance.failed(usdc('ethereum'), 'call reverted')], 'Balance 0.000000000000001', 'Balance unavailable'],
+  ] as const)('says the balance is unavailable, not 0, where %s did not read', async (_what, lines, coin, token) => {
+    const r = await loaded(rig('ethereum', { balances: [...lines] }));
+    const shown = [r.vm.balanceText];
+    r.vm.selectAsset('0xa0b8');
+    shown.push(r.vm.balanceText);
+    expect(shown).toEqual([coin, token]);
+  });
+
   it('does nothing without a matching balance', async () => {
     const r = await loaded(rig('ethereum', { balances: [Balance.of(native('ethereum'), '0')] }));
     r.vm.setAmount('3');
