@@ -78,7 +78,7 @@ export function _addTokenDialog(chainLabel: string): Promise<AddTokenAnswer | nu
   return presentDialog<AddTokenAnswer | null>((answer) => <AddTokenForm title={`Add ${chainLabel} token`} answer={answer} />, null);
 }
 
-export function AccountsScreen(): ReactNode {
+export function AccountsScreen({ active = true }: { active?: boolean }): ReactNode {
   const root = useRoot();
   const { multichain: mc, platform } = root.objects;
   const snack = useCallback((t: string) => root.snacks.show(t), [root.snacks]);
@@ -95,10 +95,11 @@ export function AccountsScreen(): ReactNode {
   );
   useListenable(vm);
   useListenable(mc);
-  // The first load waits for the controller's start, which reads the stored settings.
+  // The first load waits for the controller's start, which reads the stored settings; each
+  // return to the tab reads again, for a send, swap or bot elsewhere may have moved the balances.
   useEffect(() => {
-    if (mc.ready) void vm._loadAll();
-  }, [vm, mc, mc.ready]);
+    if (mc.ready && active) void vm._loadAll();
+  }, [vm, mc, mc.ready, active]);
   useEffect(() => () => vm.dispose(), [vm]);
   // After a vault action the accounts may be others: what is still loading for the old ones is replaced.
   const reload = useCallback(() => vm._loadAll(true), [vm]);

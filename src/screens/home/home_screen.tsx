@@ -22,7 +22,7 @@ export function HomeScreen(): ReactNode {
   if (!shownTabs.has(tab)) setShownTabs(new Set([...shownTabs, tab]));
   const screens: ReactNode[] = TABS.map((t) => <TabPlaceholder key={t.index} entry={t} />);
   screens[0] = <WalletTab key={0} />;
-  screens[1] = <AccountsScreen key={1} />;
+  screens[1] = <AccountsScreen key={1} active={tab === 1} />;
   screens[2] = <BotsScreen key={2} active={tab === 2} />;
   screens[3] = <BrowserTab key={3} active={tab === 3} />;
   screens[4] = <SettingsScreen key={4} />;

@@ -252,8 +252,10 @@ export class MultiSendViewModel extends Listenable {
     return line !== undefined && line.error === undefined && DIGITS.test(line.raw) ? { balance: line.raw } : {};
   }
 
+  /** A balance that did not read is said so, never shown as 0: the account may well hold funds. */
   get balanceText(): string {
     const asset = this.asset;
+    if (asset !== undefined && this._lineOf(asset) === undefined && this._balances.some((b) => b.error !== undefined)) return 'Balance unavailable';
     return `Balance ${asset ? formatUnits(this._selectedBase, asset.decimals) : '0'}`;
   }
 
@@ -271,6 +273,10 @@ export class MultiSendViewModel extends Listenable {
   attach(): void {
     if (this._loaded) return;
     this._loaded = true;
+    this._readBalances();
+  }
+
+  private _readBalances(): void {
     this._mc.balancesFor(this.chain).then(
       (list) => {
         if (this.closed) return;
@@ -431,6 +437,8 @@ export class MultiSendViewModel extends Listenable {
       this._sendMax = false;
       this._resolvedAddress = this._resolvedName = this._resolvedSource = undefined;
       this._end();
+      // The balance and the percent chips show what is left, not what the page opened with.
+      this._readBalances();
     } catch (e) {
       if (!this.closed) this._end(this._broadcastFailure(e));
     }

@@ -241,6 +241,20 @@ describe('review', () => {
     expect([r.vm._to, r.vm._amount, r.vm._fee, r.vm.confirmation]).toEqual(['', '', '', undefined]);
   });
 
+  it('shows what is left once the send is broadcast, not the balance the page opened with', async () => {
+    const eth = native('ethereum');
+    let held = [Balance.of(eth, '5000000000000000000')];
+    const r = await loaded(rig('ethereum', { get balances() { return held; }, prefillTo: TO }));
+    r.vm.setAmount('0.75');
+    await r.vm._review();
+    // The node's account after the send went out.
+    held = [Balance.of(eth, '4249954338298292000')];
+    expect(r.vm.balanceText).toBe('Balance 5');
+    await r.vm._broadcast();
+    await new Promise((ok) => setImmediate(ok));
+    expect([r.vm._txid, r.vm.balanceText]).toEqual(['0xfeed', 'Balance 4.249954338298292']);
+  });
+
   it('hands the sheet the sender and the coin balance, for change and the fee check; a balance that does not read opens no sheet', async () => {
     const readable = await loaded(rig('ethereum', { prefillTo: TO, balances: [Balance.of(native('ethereum'), '2000000000000000000')] }));
     readable.vm.setAmount('0.5');
@@ -321,6 +335,17 @@ describe('percent chips', () => {
     r.vm.back();
     await r.vm._review();
     expect(r.built[1]).toMatchObject({ sendMax: false, amount: '500' });
+  });
+
+  it.each([
+    ['the chain', [Balance.failed(native('ethereum'), 'node down')], 'Balance unavailable', 'Balance unavailable'],
+    ['one token', [Balance.of(native('ethereum'), '1000'), Balance.failed(usdc('ethereum'), 'call reverted')], 'Balance 0.000000000000001', 'Balance unavailable'],
+  ] as const)('says the balance is unavailable, not 0, where %s did not read', async (_what, lines, coin, token) => {
+    const r = await loaded(rig('ethereum', { balances: [...lines] }));
+    const shown = [r.vm.balanceText];
+    r.vm.selectAsset('0xa0b8');
+    shown.push(r.vm.balanceText);
+    expect(shown).toEqual([coin, token]);
   });
 
   it('does nothing without a matching balance', async () => {
