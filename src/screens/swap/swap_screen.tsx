@@ -71,8 +71,10 @@ function showDepositSheet(root: RootTree, view: DepositView, signal: AbortSignal
     ),
     { tokens: tokensFor('dark'), negative: false, label: 'Swap started', signal },
   ).then((send) => {
-    // The sheet is closed first; the send page gets the address only, never an amount.
-    if (send) void pushMultiSend(root, { chain: view.from.chain, prefillTo: view.address });
+    // The sheet is closed first; the send page gets the vendor's own figure, never a rounded one.
+    if (!send) return;
+    const deposit = view.amountText === undefined ? {} : { deposit: { amount: view.amountText, symbol: view.from.ticker } };
+    void pushMultiSend(root, { chain: view.from.chain, prefillTo: view.address, ...deposit });
   });
 }
 

@@ -207,7 +207,7 @@ describe('the swap screen', () => {
     await page.waitForFunction(() => document.querySelector('.route-page:not([hidden]) .ks-app-bar h1')?.textContent === 'Send on Ethereum');
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await field('Recipient address or name').inputValue()).toBe(deposit);
-    expect(await field('Amount (ETH)').inputValue()).toBe('');
+    expect(await field('Amount (ETH)').inputValue()).toBe('0.5');
     await leave();
   });
 });

@@ -2,7 +2,8 @@
 // ramp proxy: a quote that runs out is dropped before any trade, a new one is
 // offered, and the trade the devnet makes is the one the screen showed; a long
 // amount is quoted and asked to the digit, and its trade is followed in Settings
-// after the sheet closes, across a restart, until it ends.
+// after the sheet closes, across a restart, until it ends. The deposit is sent
+// from the send page on a local node, held to the trade's amount.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,7 +16,9 @@ import { DEPOSIT_COPIED_TEXT } from '../../../src/screens/settings/kept_ramp_ord
 import { readSwapTrade, SWAP_TRADE_KEY } from '../../../src/screens/swap/swap_trade_store';
 import { NEW_QUOTE_LABEL, NO_PAYOUT_TEXT, QUOTE_EXPIRED_TEXT } from '../../../src/screens/swap/swap_view_model';
 import { WRONG_PASSWORD_TEXT } from '../../../src/screens/accounts/vault_dialogs_view_model';
-import { ACCOUNT0_KEY } from '../../multichain/chains/evm_node/hardhat_node';
+import { depositMismatchText, depositNoteText } from '../../../src/screens/send/multi_send_view_model';
+import { ENDPOINTS_KEY } from '../../../src/state/multichain_settings_store';
+import { ACCOUNT0_KEY, startHardhatNode, type LocalNode } from '../../multichain/chains/evm_node/hardhat_node';
 import { answerVaultPassword, createWallet, importKey, restartAndUnlock, startApp, type AppE2e } from '../../support/app_e2e';
 
 const WALLET_PASSWORD = 'correct horse';
@@ -23,12 +26,15 @@ const VAULT_PASSWORD = 'correct horse battery';
 const EMAIL = 'swapper@example.org';
 const ACCOUNT_PASSWORD = 'long enough password';
 
+let node: LocalNode;
 let app: AppE2e;
 let page: Page;
 const problems: string[] = [];
 
 beforeAll(async () => {
-  app = await startApp({ viewport: { width: 390, height: 844 } });
+  // The vault's key is the node's funded account, so the deposit is really sent.
+  node = await startHardhatNode({ chainId: 1 });
+  app = await startApp({ viewport: { width: 390, height: 844 }, storage: { [ENDPOINTS_KEY]: JSON.stringify({ ethereum: { rpcUrl: node.url, chainId: 1 } }) } });
   page = app.page;
   page.on('pageerror', (e) => problems.push(e.message));
   await createWallet(page, WALLET_PASSWORD);
@@ -40,6 +46,7 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(async () => {
   await app?.close();
+  await node?.stop();
 });
 
 const shown = () => page.locator('.route-page:not([hidden])');
@@ -85,6 +92,43 @@ describe('a swap whose quote runs out', () => {
     await sheet.getByText('Send 0.5 ETH to MoonPay to complete the swap:').waitFor();
     expect([quote.baseCurrencyAmount, quote.quoteCurrencyAmount, ramp().quotes.has(quote.id), ramp().transactions.size]).toEqual(['0.5', 1500, false, trades + 1]);
     await sheet.getByRole('button', { name: 'Done' }).click();
+    expect(problems).toEqual([]);
+  }, 90_000);
+});
+
+describe('the deposit of a started trade', () => {
+  it('opens the send page with the trade’s exact amount, refuses another figure to its address, and sends the one asked', async () => {
+    await shown().getByLabel('Amount').fill('0.2');
+    await shown().locator('[data-field="receive"]').filter({ hasText: /USDC$/ }).waitFor();
+    await review().click();
+    const sheet = page.getByRole('dialog');
+    await sheet.getByText('Send 0.2 ETH to MoonPay to complete the swap:').waitFor();
+    const deposit = (await sheet.locator('[data-field="deposit-address"]').textContent())!;
+    await sheet.getByRole('button', { name: 'Send ETH now' }).click();
+    await page.waitForFunction(() => document.querySelector('.route-page:not([hidden]) .ks-app-bar h1')?.textContent === 'Send on Ethereum');
+    const trade = { amount: '0.2', symbol: 'ETH' };
+    expect([await shown().getByLabel('Recipient address or name', { exact: true }).inputValue(), await shown().getByLabel('Amount (ETH)', { exact: true }).inputValue(), await shown().locator('[data-field="deposit-note"]').textContent()]).toEqual([
+      deposit,
+      '0.2',
+      depositNoteText(trade),
+    ]);
+
+    await shown().getByLabel('Amount (ETH)', { exact: true }).fill('0.25');
+    await shown().locator('[data-field="deposit-note"]').filter({ hasText: depositMismatchText(trade) }).waitFor();
+    await shown().getByRole('button', { name: 'Review', exact: true }).click();
+    await shown().getByRole('alert').filter({ hasText: depositMismatchText(trade) }).waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    await shown().getByLabel('Amount (ETH)', { exact: true }).fill('0.2');
+    await shown().getByRole('button', { name: 'Review', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Approve', exact: true }).click();
+    const card = shown().getByRole('region', { name: 'Review' });
+    expect(await card.locator('[data-field="Swap deposit"]').textContent()).toBe('0.2 ETH');
+    await shown().getByRole('button', { name: 'Confirm & broadcast' }).click();
+    await shown().getByRole('region', { name: 'Broadcast' }).waitFor();
+    expect(BigInt((await node.rpc('eth_getBalance', [deposit, 'latest'])) as string)).toBe(200_000_000_000_000_000n);
+    await shown().getByRole('button', { name: 'Back' }).first().click();
+    await shown().getByRole('button', { name: 'Review swap' }).waitFor();
     expect(problems).toEqual([]);
   }, 90_000);
 });
