@@ -16,7 +16,7 @@ import { DEPOSIT_COPIED_TEXT } from '../../../src/screens/settings/kept_ramp_ord
 import { readSwapTrade, SWAP_TRADE_KEY } from '../../../src/screens/swap/swap_trade_store';
 import { NEW_QUOTE_LABEL, NO_PAYOUT_TEXT, QUOTE_EXPIRED_TEXT } from '../../../src/screens/swap/swap_view_model';
 import { WRONG_PASSWORD_TEXT } from '../../../src/screens/accounts/vault_dialogs_view_model';
-import { depositMismatchText, depositNoteText } from '../../../src/screens/send/multi_send_view_model';
+import { depositMismatchText, depositNoteText, overBalanceText } from '../../../src/screens/send/multi_send_view_model';
 import { ENDPOINTS_KEY } from '../../../src/state/multichain_settings_store';
 import { ACCOUNT0_KEY, startHardhatNode, type LocalNode } from '../../multichain/chains/evm_node/hardhat_node';
 import { answerVaultPassword, createWallet, importKey, restartAndUnlock, startApp, type AppE2e } from '../../support/app_e2e';
@@ -97,7 +97,15 @@ describe('a swap whose quote runs out', () => {
 });
 
 describe('the deposit of a started trade', () => {
-  it('opens the send page with the trade’s exact amount, refuses another figure to its address, and sends the one asked', async () => {
+  it('shows the balance sold and refuses more, opens the send page with the trade’s exact amount, refuses another figure to its address, and sends the one asked', async () => {
+    const balance = shown().locator('[data-field="balance"]');
+    await balance.filter({ hasText: 'Balance 10000 ETH' }).waitFor();
+    const trades = ramp().transactions.size;
+    await shown().getByLabel('Amount').fill('10000');
+    await shown().getByRole('alert').filter({ hasText: overBalanceText(10_000n * 10n ** 18n, 18, 'ETH', 'Amount plus fee') }).waitFor();
+    await app.advance(1_000);
+    expect([await review().isEnabled(), ramp().transactions.size]).toEqual([false, trades]);
+
     await shown().getByLabel('Amount').fill('0.2');
     await shown().locator('[data-field="receive"]').filter({ hasText: /USDC$/ }).waitFor();
     await review().click();
@@ -128,13 +136,14 @@ describe('the deposit of a started trade', () => {
     await shown().getByRole('region', { name: 'Broadcast' }).waitFor();
     expect(BigInt((await node.rpc('eth_getBalance', [deposit, 'latest'])) as string)).toBe(200_000_000_000_000_000n);
     await shown().getByRole('button', { name: 'Back' }).first().click();
-    await shown().getByRole('button', { name: 'Review swap' }).waitFor();
+    // What is left after the deposit and its fee.
+    await balance.filter({ hasText: /^Balance 9999\.7\d+ ETH$/ }).waitFor();
     expect(problems).toEqual([]);
   }, 90_000);
 });
 
 describe('a long amount, and its trade after the sheet', () => {
-  const LONG = '123456789.123456789123';
+  const LONG = '1234.123456789123456789';
   const settings = () => page.locator('section.home-tab[aria-label="Settings"]');
   const kept = () => settings().getByRole('group', { name: `Swap ${LONG} ETH for USDC` });
   const openSettings = async (): Promise<void> => {
