@@ -14,7 +14,7 @@ import { KeyFileStorage } from '../../../src/platform/file_storage';
 import { BOUGHT_TEXT, PROCESSING_TEXT } from '../../../src/screens/ramp/ramp_page_model';
 import { DEPOSIT_COPIED_TEXT } from '../../../src/screens/settings/kept_ramp_order';
 import { readSwapTrade, SWAP_TRADE_KEY } from '../../../src/screens/swap/swap_trade_store';
-import { NEW_QUOTE_LABEL, NO_PAYOUT_TEXT, QUOTE_EXPIRED_TEXT } from '../../../src/screens/swap/swap_view_model';
+import { _fmt, NEW_QUOTE_LABEL, NO_PAYOUT_TEXT, QUOTE_EXPIRED_TEXT } from '../../../src/screens/swap/swap_view_model';
 import { WRONG_PASSWORD_TEXT } from '../../../src/screens/accounts/vault_dialogs_view_model';
 import { depositMismatchText, depositNoteText, overBalanceText } from '../../../src/screens/send/multi_send_view_model';
 import { ENDPOINTS_KEY } from '../../../src/state/multichain_settings_store';
@@ -52,6 +52,9 @@ afterAll(async () => {
 const shown = () => page.locator('.route-page:not([hidden])');
 const review = () => shown().getByRole('button', { name: 'Review swap' });
 const ramp = () => rampOf(app.devnet.state);
+// USDC for `eth` ETH at the devnet's ETH price now, which moves with the harness's clock.
+const inUsdc = (eth: number) => eth * app.devnet.state.coinPrices.usd('ETH')!;
+const received = (eth: number) => `${_fmt(inUsdc(eth))} USDC`;
 const signIn = async (): Promise<void> => {
   await shown().getByRole('button', { name: 'Sign in / Create account' }).click();
   const form = page.getByRole('form', { name: 'Sign in' });
@@ -67,7 +70,7 @@ describe('a swap whose quote runs out', () => {
     await signIn();
 
     await shown().getByLabel('Amount').fill('0.5');
-    await shown().locator('[data-field="receive"]').filter({ hasText: '1500.00 USDC' }).waitFor();
+    await shown().locator('[data-field="receive"]').filter({ hasText: received(0.5) }).waitFor();
     const first = [...ramp().quotes.keys()];
     expect(first).toHaveLength(1);
     const trades = ramp().transactions.size;
@@ -79,7 +82,7 @@ describe('a swap whose quote runs out', () => {
     expect([await shown().locator('[data-field="receive"]').textContent(), await review().isEnabled(), ramp().transactions.size]).toEqual(['—', false, trades]);
 
     await shown().getByRole('button', { name: NEW_QUOTE_LABEL }).click();
-    await shown().locator('[data-field="receive"]').filter({ hasText: '1500.00 USDC' }).waitFor();
+    await shown().locator('[data-field="receive"]').filter({ hasText: received(0.5) }).waitFor();
     expect(await shown().getByRole('alert').count()).toBe(0);
     const fresh = [...ramp().quotes.keys()].filter((id) => !first.includes(id));
     expect(fresh).toHaveLength(1);
@@ -88,9 +91,9 @@ describe('a swap whose quote runs out', () => {
     await review().click();
     const sheet = page.getByRole('dialog');
     await sheet.getByRole('heading', { name: 'Swap started · created' }).waitFor();
-    // The devnet traded the quote the screen showed: 0.5 ETH in, 1500 USDC out, and no other.
+    // The devnet traded the quote the screen showed: 0.5 ETH in, its USDC at the price then, and no other.
     await sheet.getByText('Send 0.5 ETH to MoonPay to complete the swap:').waitFor();
-    expect([quote.baseCurrencyAmount, quote.quoteCurrencyAmount, ramp().quotes.has(quote.id), ramp().transactions.size]).toEqual(['0.5', 1500, false, trades + 1]);
+    expect([quote.baseCurrencyAmount, quote.quoteCurrencyAmount, ramp().quotes.has(quote.id), ramp().transactions.size]).toEqual(['0.5', inUsdc(0.5), false, trades + 1]);
     await sheet.getByRole('button', { name: 'Done' }).click();
     expect(problems).toEqual([]);
   }, 90_000);
@@ -211,7 +214,7 @@ describe('a swap with the vault locked', () => {
     await page.locator('section.home-tab[aria-label="Wallet"]').getByRole('navigation', { name: 'Wallet actions' }).getByRole('button', { name: 'Swap' }).click();
     await signIn();
     await shown().getByLabel('Amount').fill('0.5');
-    await shown().locator('[data-field="receive"]').filter({ hasText: '1500.00 USDC' }).waitFor();
+    await shown().locator('[data-field="receive"]').filter({ hasText: received(0.5) }).waitFor();
     const trades = ramp().transactions.size;
     await review().click();
     await shown().getByRole('alert').filter({ hasText: NO_PAYOUT_TEXT }).waitFor();

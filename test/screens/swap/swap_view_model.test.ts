@@ -45,6 +45,8 @@ beforeAll(async () => {
 afterAll(() => devnet?.close());
 
 const byCode = (code: string) => SWAP_ASSETS.find((a) => a.code === code)!;
+// What the vendor pays in USDC for `eth` ETH now: the devnet's moving price.
+const inUsdc = (eth: number) => eth * devnet.state.coinPrices.usd('ETH')!;
 
 function rig(o: { bearer?: string; payout?: string | null; http?: TrackedHttp; clock?: Clock; vaultPassword?: string; balances?: Balance[] } = {}) {
   const timers = new ManualTimers();
@@ -212,7 +214,7 @@ describe('quotes', () => {
     await r.timers.advance(1);
     await r.http.idle();
     expect(r.quotes()).toHaveLength(1);
-    expect([r.vm.received, r.vm.canReview]).toEqual([1500, true]);
+    expect([r.vm.received, r.vm.canReview]).toEqual([inUsdc(0.5), true]);
 
     r.vm.setAmount('1.2.3');
     await r.timers.advance(QUOTE_DEBOUNCE_MS);
@@ -251,10 +253,10 @@ describe('quotes', () => {
     await until(() => expect(hold).toBeDefined());
     r.vm.setAmount('2');
     await r.timers.advance(QUOTE_DEBOUNCE_MS);
-    await until(() => expect(r.vm.received).toBe(6000));
+    await until(() => expect(r.vm.received).toBe(inUsdc(2)));
     hold!();
     await r.http.idle();
-    expect([r.vm.received, r.vm.quoting]).toEqual([6000, false]);
+    expect([r.vm.received, r.vm.quoting]).toEqual([inUsdc(2), false]);
   });
 
   it('shows the sign-in text when the proxy refuses the token', async () => {
@@ -312,7 +314,7 @@ describe('creating the trade', () => {
 
     r.vm.newQuote();
     await r.http.idle();
-    expect([r.quotes().length, r.vm.quoteExpired, r.vm.canReview, r.vm.received]).toEqual([2, false, true, 1500]);
+    expect([r.quotes().length, r.vm.quoteExpired, r.vm.canReview, r.vm.received]).toEqual([2, false, true, inUsdc(0.5)]);
     await r.vm._review();
     expect(JSON.parse(String(r.trades()[0]!.body)).body.quoteId).not.toBe(first);
     expect(r.sheets).toHaveLength(1);
