@@ -3,7 +3,6 @@
 // to the vendor's trade interface for a signed-in account, and transaction status.
 
 import { createHash, createHmac } from 'node:crypto';
-import { DEVNET_COIN_USD } from '../coin_table';
 import { bearer, fail, isObject, ok, type Json, type Reply, type Route } from '../http_kit';
 import { rampOf } from '../ramp_state';
 import type { DevnetState } from '../state';
@@ -14,10 +13,10 @@ export const QUOTE_TTL_MS = 60_000;
 // The vendor's error shape.
 const vendorError = (status: number, message: string): Reply => ({ status, body: { message, type: status === 404 ? 'NotFoundError' : 'BadRequestError' } });
 
-// A vendor code names its coin before any network suffix: "usdc_base" is USDC.
-function usdOf(code: string): number | undefined {
-  const coin = code.split('_')[0]!.toUpperCase();
-  return Object.hasOwn(DEVNET_COIN_USD, coin) ? DEVNET_COIN_USD[coin] : undefined;
+// A vendor code names its coin before any network suffix: "usdc_base" is USDC. Priced as
+// the devnet's price route prices it now, so a quote agrees with the wallet's figures.
+function usdOf(state: DevnetState, code: string): number | undefined {
+  return state.coinPrices.usd(code.split('_')[0]!);
 }
 
 // The vendor takes the amount as decimal text and keeps it as given, so the trade asks exactly what was quoted.
@@ -29,8 +28,8 @@ function amountOf(v: unknown): string | undefined {
 function quote(state: DevnetState, from: string, query: Json): Reply {
   const to = query['quoteCurrencyCode'];
   const amount = amountOf(query['baseCurrencyAmount']);
-  const fromUsd = usdOf(from);
-  const toUsd = typeof to === 'string' ? usdOf(to) : undefined;
+  const fromUsd = usdOf(state, from);
+  const toUsd = typeof to === 'string' ? usdOf(state, to) : undefined;
   if (fromUsd === undefined || toUsd === undefined) return vendorError(404, 'Currency not found');
   if (amount === undefined) return vendorError(422, 'Invalid baseCurrencyAmount');
   const ramp = rampOf(state);

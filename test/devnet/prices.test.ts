@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CoinPrices, PHASE_MS } from '../../devnet/coin_prices';
 import { startDevnet, type Devnet } from '../../devnet/server';
+import { MoonPayConfig } from '../../src/backend/ramp/moonpay_config';
+import { moonpaySwapQuote } from '../../src/backend/ramp/moonpay_proxy';
 import { PriceService } from '../../src/multichain/prices';
 import { ManualClock } from '../../src/platform/clock';
 import { FetchHttpClient } from '../../src/platform/http';
@@ -29,6 +31,26 @@ describe('devnet prices', () => {
     const later = await ask();
     expect(later['ethereum:native:ETH']).toBe(devnet.state.coinPrices.usd('ETH'));
     expect(later['ethereum:native:ETH']).not.toBe(3000);
+  });
+
+  it('quotes a swap at the prices it answers at that moment, not at its table', async () => {
+    const http = new FetchHttpClient();
+    await devnet.state.accounts.register('quote@example.org', 'long enough', null);
+    const bearer = devnet.state.accounts.login('quote@example.org', 'long enough')!;
+    const config = await MoonPayConfig.fromServer(http, devnet.url);
+    const prices = new PriceService({ serverBase: devnet.url, http });
+    const assets = [
+      { chain: 'ethereum', kind: 'native', symbol: 'ETH' },
+      { chain: 'solana', kind: 'native', symbol: 'SOL' },
+    ] as const;
+    clock.advance(7 * HOUR);
+    for (const to of ['usdc', 'sol']) {
+      const quote = await moonpaySwapQuote(http, { bearer, config, fromCode: 'eth', toCode: to, amount: 2n * 10n ** 17n, decimals: 18 });
+      const usd = await prices.fetchUsd(assets);
+      const toUsd = to === 'usdc' ? 1 : usd.get('solana:native:SOL')!;
+      expect([quote['quoteCurrencyAmount'], quote['quoteCurrencyPrice']], to).toEqual([(0.2 * usd.get('ethereum:native:ETH')!) / toUsd, usd.get('ethereum:native:ETH')! / toUsd]);
+    }
+    expect((await prices.fetchUsd(assets)).get('ethereum:native:ETH')).not.toBe(3000);
   });
 
   it('prices a token the market lists at the price discovery shows for it', async () => {

@@ -10,7 +10,7 @@ import { useListenable } from '../../ui/use_listenable';
 import { pushMoonPayRamp } from '../ramp/moonpay_ramp_screen';
 import { useRoot, type RootTree } from '../root_context';
 import { reviewSend } from '../security/send_gate';
-import { assetChoice, assetLabel, MultiSendViewModel, PERCENT_CHIPS, RECIPIENT_HINT } from './multi_send_view_model';
+import { assetChoice, assetLabel, MultiSendViewModel, PERCENT_CHIPS, RECIPIENT_HINT, type SwapDeposit } from './multi_send_view_model';
 
 const GREEN = 0xff34d399;
 
@@ -18,6 +18,8 @@ export interface MultiSendScreenProps {
   chain: string;
   prefillTo?: string;
   asset?: AssetRef;
+  /** A swap's deposit to `prefillTo`. */
+  deposit?: SwapDeposit;
 }
 
 function Spinner({ label }: { label: string }): ReactNode {
@@ -35,7 +37,7 @@ function Row({ label, value }: { label: string; value: string }): ReactNode {
   );
 }
 
-export function MultiSendScreen({ chain, prefillTo, asset }: MultiSendScreenProps): ReactNode {
+export function MultiSendScreen({ chain, prefillTo, asset, deposit }: MultiSendScreenProps): ReactNode {
   const root = useRoot();
   const { multichain, wallet, platform } = root.objects;
   const [vm] = useState(
@@ -51,6 +53,7 @@ export function MultiSendScreen({ chain, prefillTo, asset }: MultiSendScreenProp
         },
         prefillTo,
         asset,
+        deposit,
       ),
   );
   useEffect(() => {
@@ -63,6 +66,7 @@ export function MultiSendScreen({ chain, prefillTo, asset }: MultiSendScreenProp
   const selected = vm.asset;
   const assets = vm._assets;
   const built = vm._built;
+  const depositNote = vm.depositNote;
   return (
     <main className="zb-page" aria-label={vm.title}>
       <div className="ks-field">
@@ -93,6 +97,11 @@ export function MultiSendScreen({ chain, prefillTo, asset }: MultiSendScreenProp
           {vm.balanceText}
         </span>
       </div>
+      {depositNote !== undefined && (
+        <p className={depositNote.differs ? 'ms-warn' : 'zb-note'} data-field="deposit-note">
+          {depositNote.text}
+        </p>
+      )}
       {vm.reserveNote !== undefined && <p className="ms-warn">{vm.reserveNote}</p>}
       <TextField label={vm.feeHint} inputMode="numeric" value={vm._fee} onChange={(v) => vm.setFee(v)} />
       {vm._error !== undefined && (
@@ -113,6 +122,7 @@ export function MultiSendScreen({ chain, prefillTo, asset }: MultiSendScreenProp
           <h2>Review</h2>
           <Row label="To" value={built.request.to} />
           <Row label="Amount" value={built.request.amount} />
+          {vm.deposit !== undefined && vm._toDeposit && <Row label="Swap deposit" value={`${vm.deposit.amount} ${vm.deposit.symbol}`} />}
           <Row label="Network fee" value={built.fee} />
           <Row label="Txid" value={built.txid} />
         </section>

@@ -77,6 +77,20 @@ export function feeOverCoinText(fee: bigint, held: bigint, decimals: number, tic
   return `The network fee of up to ${formatUnits(fee, decimals)} ${ticker} is more than the ${formatUnits(held, decimals)} ${ticker} in this account.`;
 }
 
+/** A swap's deposit the page was opened for: the vendor's figure, digit for digit, and its coin. */
+export interface SwapDeposit {
+  amount: string;
+  symbol: string;
+}
+
+export function depositNoteText(deposit: SwapDeposit): string {
+  return `MoonPay’s swap asks exactly ${deposit.amount} ${deposit.symbol} at this deposit address.`;
+}
+
+export function depositMismatchText(deposit: SwapDeposit): string {
+  return `This is not the swap’s deposit: MoonPay asks exactly ${deposit.amount} ${deposit.symbol} at this address. Send that, or the swap may not complete.`;
+}
+
 export function assetChoice(asset: AssetRef): string {
   return asset.address ?? NO_ADDRESS_CHOICE;
 }
@@ -121,15 +135,20 @@ export class MultiSendViewModel extends Listenable {
 
   private readonly _given: AssetRef | undefined;
   private readonly _shown = new AbortController();
+  private readonly _depositTo: string;
 
   constructor(
     readonly chain: string,
     private readonly _deps: MultiSendDeps,
     prefillTo?: string,
     asset?: AssetRef,
+    /** A swap's deposit to `prefillTo`: the amount is filled and held to it. */
+    readonly deposit?: SwapDeposit,
   ) {
     super();
     this._to = prefillTo ?? '';
+    this._depositTo = deposit === undefined ? '' : this._to.trim();
+    if (deposit !== undefined) this._amount = deposit.amount;
     if (asset !== undefined && asset.kind !== 'native') {
       this._given = asset;
       this._asset = asset;
@@ -158,9 +177,44 @@ export class MultiSendViewModel extends Listenable {
     return list;
   }
 
-  /** The selected asset, or the chain's coin while none is. */
+  /** The selected asset, or the deposit's coin, or the chain's coin while none is. */
   get asset(): AssetRef | undefined {
-    return this._asset ?? this._assets[0];
+    if (this._asset !== undefined) return this._asset;
+    const assets = this._assets;
+    const symbol = this.deposit?.symbol;
+    return (symbol === undefined ? undefined : assets.find((a) => a.symbol === symbol)) ?? assets[0];
+  }
+
+  /** The recipient is the swap's deposit address (EVM addresses in any letter case). */
+  get _toDeposit(): boolean {
+    const to = this._to.trim();
+    return this._depositTo !== '' && (to === this._depositTo || (to.startsWith('0x') && to.toLowerCase() === this._depositTo.toLowerCase()));
+  }
+
+  /** Whether the form sends the deposit's coin and exactly its amount. */
+  private _matchesDeposit(asset: AssetRef, base: bigint): boolean {
+    const deposit = this.deposit!;
+    if (asset.symbol !== deposit.symbol || this._sendMax) return false;
+    try {
+      return parseAmount(deposit.amount, asset.decimals) === base;
+    } catch {
+      return false;
+    }
+  }
+
+  /** What the page says while the recipient is the deposit address: the trade's amount, or that the form differs. */
+  get depositNote(): { text: string; differs: boolean } | undefined {
+    const deposit = this.deposit;
+    const asset = this.asset;
+    if (deposit === undefined || asset === undefined || !this._toDeposit) return undefined;
+    let base: bigint | undefined;
+    try {
+      base = parseAmount(this._amount, asset.decimals);
+    } catch {
+      base = undefined;
+    }
+    const same = base !== undefined && this._matchesDeposit(asset, base);
+    return same ? { text: depositNoteText(deposit), differs: false } : { text: depositMismatchText(deposit), differs: true };
   }
 
   get feeHint(): string {
@@ -344,6 +398,8 @@ export class MultiSendViewModel extends Listenable {
     } catch (e) {
       return this._fail(e instanceof FormatError ? e.message : BAD_AMOUNT_TEXT);
     }
+    // The vendor matches a deposit by its amount: another figure to its address is refused, never sent.
+    if (this.deposit !== undefined && this._toDeposit && !this._matchesDeposit(asset, base)) return this._fail(depositMismatchText(this.deposit));
     let refusal: string | undefined;
     this._checking = true;
     try {

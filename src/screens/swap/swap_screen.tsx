@@ -71,8 +71,10 @@ function showDepositSheet(root: RootTree, view: DepositView, signal: AbortSignal
     ),
     { tokens: tokensFor('dark'), negative: false, label: 'Swap started', signal },
   ).then((send) => {
-    // The sheet is closed first; the send page gets the address only, never an amount.
-    if (send) void pushMultiSend(root, { chain: view.from.chain, prefillTo: view.address });
+    // The sheet is closed first; the send page gets the vendor's own figure, never a rounded one.
+    if (!send) return;
+    const deposit = view.amountText === undefined ? {} : { deposit: { amount: view.amountText, symbol: view.from.ticker } };
+    return pushMultiSend(root, { chain: view.from.chain, prefillTo: view.address, ...deposit });
   });
 }
 
@@ -185,6 +187,11 @@ export function SwapScreen(): ReactNode {
         <input className="ks-input" aria-label="Amount" placeholder="0.0" inputMode="decimal" value={vm.amountText} onChange={(e) => vm.setAmount(e.target.value)} />
         <span className="zb-note">{vm.from.ticker}</span>
       </div>
+      {vm.balanceText !== undefined && (
+        <span className="ms-balance" data-field="balance">
+          {vm.balanceText}
+        </span>
+      )}
       {vm.amountError !== undefined && (
         <p className="sw-error" role="alert">
           {vm.amountError}

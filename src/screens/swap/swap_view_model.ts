@@ -14,6 +14,7 @@ import { moonpaySwapExecute, moonpaySwapQuote } from '../../backend/ramp/moonpay
 import { Listenable } from '../../listenable';
 import type { MultichainController } from '../../state/multichain_controller';
 import { firstOther, SWAP_ASSETS, type SwapAsset } from './swap_assets';
+import { overHeldText, swapBalanceText, swapHeld, type SwapHeld } from './swap_balance';
 import type { SwapTrade } from './swap_trade_store';
 
 export const QUOTE_DEBOUNCE_MS = 550;
@@ -158,14 +159,14 @@ export function depositSentence(amountText: string | undefined, ticker: string):
 export type SwapSide = 'from' | 'to';
 
 export interface SwapDeps {
-  multichain: Pick<MultichainController, 'moonpayBearer' | 'moonpayConfig' | 'addressFor' | 'hasVault' | 'vaultUnlocked' | 'unlockVault'>;
+  multichain: Pick<MultichainController, 'moonpayBearer' | 'moonpayConfig' | 'addressFor' | 'hasVault' | 'vaultUnlocked' | 'unlockVault' | 'balancesFor'>;
   http: HttpClient;
   timers: Timers;
   clock: Clock;
   requireAccount(reason: string): Promise<boolean>;
   /** Keeps a started trade so that it is followed after its sheet closes; never fails. */
   keepTrade(trade: SwapTrade): Promise<void>;
-  /** Shows the deposit sheet; settles when it closes. */
+  /** Shows the deposit sheet; settles when it closes and the deposit's send page, if opened, is left. */
   showDepositSheet(view: DepositView): Promise<void>;
 }
 
@@ -181,6 +182,10 @@ export class SwapViewModel extends Listenable {
   quote: JsonObject | undefined;
   /** The held quote ran out: it is gone, and a new one is offered. */
   quoteExpired = false;
+  /** The From asset's balance once read; undefined while reading or when it did not read. */
+  held: SwapHeld | undefined;
+  /** Whether the From asset's balance has been asked and answered (or failed). */
+  heldRead = false;
 
   private _cancelTimer: (() => void) | undefined;
   // Each change starts a new request generation; a reply of an older one is dropped.
@@ -191,6 +196,7 @@ export class SwapViewModel extends Listenable {
 
   constructor(private readonly _deps: SwapDeps) {
     super();
+    this._readHeld();
   }
 
   get signedIn(): boolean {
@@ -199,12 +205,19 @@ export class SwapViewModel extends Listenable {
 
   /** Base units of the From asset as typed, never through a floating-point figure; 0 when refused. */
   get amount(): bigint {
-    return amountRefusal(this.amountText, this.from.decimals) === undefined ? parseAmount(this.amountText, this.from.decimals) : 0n;
+    return this.amountError === undefined && amountRefusal(this.amountText, this.from.decimals) === undefined ? parseAmount(this.amountText, this.from.decimals) : 0n;
   }
 
-  /** Why the typed amount is refused; nothing is quoted while it is. */
+  /** Why the typed amount is refused (its text, or more than the balance holds); nothing is quoted while it is. */
   get amountError(): string | undefined {
-    return amountFieldError(this.amountText, this.from.decimals);
+    const refusal = amountFieldError(this.amountText, this.from.decimals);
+    if (refusal !== undefined || this.held === undefined || this.amountText.trim() === '') return refusal;
+    return overHeldText(parseAmount(this.amountText, this.from.decimals), this.held, this.from);
+  }
+
+  /** The From asset's balance line; nothing while it is read. */
+  get balanceText(): string | undefined {
+    return this.heldRead ? swapBalanceText(this.held, this.from) : undefined;
   }
 
   get canReview(): boolean {
@@ -253,6 +266,7 @@ export class SwapViewModel extends Listenable {
     }
     this.unlocking = false;
     if (ok && this.error === NO_PAYOUT_TEXT) this.error = undefined;
+    if (ok) this._readHeld();
     if (!this._closed) this.notifyListeners();
     return ok;
   }
@@ -271,11 +285,13 @@ export class SwapViewModel extends Listenable {
 
   flip(): void {
     [this.from, this.to] = [this.to, this.from];
+    this._readHeld();
     this._onAmtChanged();
   }
 
   /** Sets one side; the other side, when it now holds the same asset, moves off it. */
   pick(side: SwapSide, asset: SwapAsset): void {
+    const from = this.from;
     if (side === 'from') {
       this.from = asset;
       if (this.to.code === asset.code) this.to = firstOther(asset.code);
@@ -283,7 +299,25 @@ export class SwapViewModel extends Listenable {
       this.to = asset;
       if (this.from.code === asset.code) this.from = firstOther(asset.code);
     }
+    if (this.from !== from) this._readHeld();
     this._onAmtChanged();
+  }
+
+  /** Reads the From asset's balance; a reply for an asset no longer chosen is dropped. */
+  private _readHeld(): void {
+    const from = this.from;
+    this.held = undefined;
+    this.heldRead = false;
+    const done = (held: SwapHeld | undefined): void => {
+      if (this._closed || this.from !== from) return;
+      this.held = held;
+      this.heldRead = true;
+      this.notifyListeners();
+    };
+    this._deps.multichain.balancesFor(from.chain).then(
+      (lines) => done(swapHeld(lines, from)),
+      () => done(undefined),
+    );
   }
 
   _onAmtChanged(): void {
@@ -398,6 +432,8 @@ export class SwapViewModel extends Listenable {
         }
         if (this._closed) return;
         await this._deps.showDepositSheet(view);
+        // The deposit may have been sent meanwhile: the balance shows what is left.
+        if (!this._closed) this._readHeld();
       }
     } catch (e) {
       if (this._closed) return;

@@ -29,7 +29,8 @@ describe('the swap proxy', () => {
   it('quotes and trades through the devnet for a signed-in account', async () => {
     const config = await MoonPayConfig.fromServer(http, devnet.url);
     const quote = await moonpaySwapQuote(http, { bearer: token, toCode: 'usdc_base', config, fromCode: 'eth', amount: 5n * 10n ** 17n, decimals: 18 });
-    expect(quote).toMatchObject({ baseCurrencyCode: 'eth', quoteCurrencyCode: 'usdc_base', baseCurrencyAmount: '0.5', quoteCurrencyAmount: 1500 });
+    // The devnet's ETH price moves on its clock, here real time: within a cent of it.
+    expect(quote).toMatchObject({ baseCurrencyCode: 'eth', quoteCurrencyCode: 'usdc_base', baseCurrencyAmount: '0.5', quoteCurrencyAmount: expect.closeTo(0.5 * devnet.state.coinPrices.usd('ETH')!, 2) });
     const trade = await moonpaySwapExecute(http, { bearer: token, config, extra: { payoutWalletAddress: '0xabc' }, quoteId: quote['id'] as string });
     expect(trade).toMatchObject({ status: 'created', quoteId: quote['id'], payoutWalletAddress: '0xabc', depositWalletAddress: expect.stringMatching(/^0x[0-9a-f]{40}$/) });
     // The trade is a transaction the status route knows.

@@ -9,6 +9,8 @@ import {
   _looksLikeGasShortfall,
   BAD_AMOUNT_TEXT,
   CANCELLED_TEXT,
+  depositMismatchText,
+  depositNoteText,
   emptyWalletText,
   MultiSendViewModel,
   feeOverCoinText,
@@ -18,6 +20,7 @@ import {
   NO_RECIPIENT_TEXT,
   NOT_ACCEPTED_TEXT,
   type SendMultichain,
+  type SwapDeposit,
 } from '../../../src/screens/send/multi_send_view_model';
 import { CHECKSUM_MISMATCH_TEXT } from '../../../src/multichain/chains/recipient';
 import { StateError } from '../../../src/errors';
@@ -45,7 +48,7 @@ interface Rig {
 }
 
 /** The page over a one-chain registry whose adapter signs nothing and records each request. */
-function rig(chain = 'ethereum', o: { balances?: Balance[] | Error; prefillTo?: string; asset?: AssetRef; book?: Record<string, string> } = {}): Rig {
+function rig(chain = 'ethereum', o: { balances?: Balance[] | Error; prefillTo?: string; asset?: AssetRef; book?: Record<string, string>; deposit?: SwapDeposit } = {}): Rig {
   const reviews: SendReview[] = [];
   const built: SendRequest[] = [];
   const opened: [string, string][] = [];
@@ -97,6 +100,7 @@ function rig(chain = 'ethereum', o: { balances?: Balance[] | Error; prefillTo?: 
     },
     o.prefillTo,
     o.asset,
+    o.deposit,
   );
   return { vm, reviews, built, opened, answer };
 }
@@ -310,6 +314,38 @@ describe('review', () => {
     r.vm.dispose();
     await running;
     expect([r.built, r.vm._built]).toEqual([[], undefined]);
+  });
+});
+
+describe('a swap deposit', () => {
+  const DEPOSIT = '0x2222222222222222222222222222222222222222';
+
+  it('is filled with the vendor’s figure and its coin, and any other figure or coin to that address is refused before the sheet', async () => {
+    const eth = await loaded(rig('ethereum', { prefillTo: DEPOSIT, deposit: { amount: '0.200000000000000001', symbol: 'ETH' } }));
+    expect([eth.vm._to, eth.vm._amount, eth.vm.asset?.symbol, eth.vm.depositNote]).toEqual([DEPOSIT, '0.200000000000000001', 'ETH', { text: depositNoteText(eth.vm.deposit!), differs: false }]);
+    const refused = depositMismatchText(eth.vm.deposit!);
+    // The same figure written otherwise is the same deposit; one wei less, Max, or another coin is not.
+    for (const [amount, choose] of [['0.2', undefined], ['0.20000000000000000', undefined], ['0.2', '0xa0b8'], ['1', 'max']] as const) {
+      eth.vm.setAmount(amount);
+      if (choose === 'max') eth.vm._setPct(100);
+      else if (choose !== undefined) eth.vm.selectAsset(choose);
+      expect(eth.vm.depositNote).toEqual({ text: refused, differs: true });
+      await eth.vm._review();
+      expect([eth.vm._error, eth.reviews.length]).toEqual([refused, 0]);
+      eth.vm.selectAsset('__native__');
+    }
+    eth.vm.setAmount('0.2000000000000000010');
+    await eth.vm._review();
+    expect(eth.reviews.map((x) => [x.to, x.amount])).toEqual([[DEPOSIT, '200000000000000001']]);
+
+    // A token deposit selects the token; another recipient is the user's own send, not held to the deposit.
+    const token = await loaded(rig('ethereum', { prefillTo: DEPOSIT.toUpperCase().replace('0X', '0x'), deposit: { amount: '250.5', symbol: 'USDC' } }));
+    expect([token.vm.asset?.symbol, token.vm.depositNote?.differs]).toEqual(['USDC', false]);
+    token.vm.setTo(TO);
+    token.vm.setAmount('1');
+    expect(token.vm.depositNote).toBeUndefined();
+    await token.vm._review();
+    expect(token.reviews.map((x) => [x.to, x.amount])).toEqual([[TO, '1000000']]);
   });
 });
 

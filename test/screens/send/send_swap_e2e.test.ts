@@ -11,7 +11,7 @@ import { hexToBytes } from '../../../src/crypto/crypto_core';
 import { publicKey } from '../../../src/crypto/secp256k1';
 import { CANCELLED_TEXT, NOT_ACCEPTED_TEXT } from '../../../src/screens/send/multi_send_view_model';
 import { DEPOSIT_COPIED_TEXT } from '../../../src/screens/settings/kept_ramp_order';
-import { QUOTE_DEBOUNCE_MS } from '../../../src/screens/swap/swap_view_model';
+import { _fmt, QUOTE_DEBOUNCE_MS } from '../../../src/screens/swap/swap_view_model';
 import { LOW_BALANCE } from '../../../src/multichain/chains/send_steps';
 import { startHardhatNode, type LocalNode } from '../../multichain/chains/evm_node/hardhat_node';
 import { startApp, type AppE2e } from '../../support/app_e2e';
@@ -189,7 +189,8 @@ describe('the swap screen', () => {
     expect(quotes.size).toBe(asked);
     expect(await shown().getByRole('button', { name: 'Review swap' }).isEnabled()).toBe(false);
     await app.advance(1);
-    await shown().locator('[data-field="receive"]').filter({ hasText: '1500.00 USDC' }).waitFor();
+    // The devnet quotes at its moving ETH price, here moved on by the pause.
+    await shown().locator('[data-field="receive"]').filter({ hasText: `${_fmt(0.5 * app.devnet.state.coinPrices.usd('ETH')!)} USDC` }).waitFor();
     expect(quotes.size).toBe(asked + 1);
     await page.clock.resume();
 
@@ -207,7 +208,7 @@ describe('the swap screen', () => {
     await page.waitForFunction(() => document.querySelector('.route-page:not([hidden]) .ks-app-bar h1')?.textContent === 'Send on Ethereum');
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await field('Recipient address or name').inputValue()).toBe(deposit);
-    expect(await field('Amount (ETH)').inputValue()).toBe('');
+    expect(await field('Amount (ETH)').inputValue()).toBe('0.5');
     await leave();
   });
 });

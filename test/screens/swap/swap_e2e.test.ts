@@ -2,7 +2,8 @@
 // ramp proxy: a quote that runs out is dropped before any trade, a new one is
 // offered, and the trade the devnet makes is the one the screen showed; a long
 // amount is quoted and asked to the digit, and its trade is followed in Settings
-// after the sheet closes, across a restart, until it ends.
+// after the sheet closes, across a restart, until it ends. The deposit is sent
+// from the send page on a local node, held to the trade's amount.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,9 +14,11 @@ import { KeyFileStorage } from '../../../src/platform/file_storage';
 import { BOUGHT_TEXT, PROCESSING_TEXT } from '../../../src/screens/ramp/ramp_page_model';
 import { DEPOSIT_COPIED_TEXT } from '../../../src/screens/settings/kept_ramp_order';
 import { readSwapTrade, SWAP_TRADE_KEY } from '../../../src/screens/swap/swap_trade_store';
-import { NEW_QUOTE_LABEL, NO_PAYOUT_TEXT, QUOTE_EXPIRED_TEXT } from '../../../src/screens/swap/swap_view_model';
+import { _fmt, NEW_QUOTE_LABEL, NO_PAYOUT_TEXT, QUOTE_EXPIRED_TEXT } from '../../../src/screens/swap/swap_view_model';
 import { WRONG_PASSWORD_TEXT } from '../../../src/screens/accounts/vault_dialogs_view_model';
-import { ACCOUNT0_KEY } from '../../multichain/chains/evm_node/hardhat_node';
+import { depositMismatchText, depositNoteText, overBalanceText } from '../../../src/screens/send/multi_send_view_model';
+import { ENDPOINTS_KEY } from '../../../src/state/multichain_settings_store';
+import { ACCOUNT0_KEY, startHardhatNode, type LocalNode } from '../../multichain/chains/evm_node/hardhat_node';
 import { answerVaultPassword, createWallet, importKey, restartAndUnlock, startApp, type AppE2e } from '../../support/app_e2e';
 
 const WALLET_PASSWORD = 'correct horse';
@@ -23,12 +26,15 @@ const VAULT_PASSWORD = 'correct horse battery';
 const EMAIL = 'swapper@example.org';
 const ACCOUNT_PASSWORD = 'long enough password';
 
+let node: LocalNode;
 let app: AppE2e;
 let page: Page;
 const problems: string[] = [];
 
 beforeAll(async () => {
-  app = await startApp({ viewport: { width: 390, height: 844 } });
+  // The vault's key is the node's funded account, so the deposit is really sent.
+  node = await startHardhatNode({ chainId: 1 });
+  app = await startApp({ viewport: { width: 390, height: 844 }, storage: { [ENDPOINTS_KEY]: JSON.stringify({ ethereum: { rpcUrl: node.url, chainId: 1 } }) } });
   page = app.page;
   page.on('pageerror', (e) => problems.push(e.message));
   await createWallet(page, WALLET_PASSWORD);
@@ -40,11 +46,15 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(async () => {
   await app?.close();
+  await node?.stop();
 });
 
 const shown = () => page.locator('.route-page:not([hidden])');
 const review = () => shown().getByRole('button', { name: 'Review swap' });
 const ramp = () => rampOf(app.devnet.state);
+// USDC for `eth` ETH at the devnet's ETH price now, which moves with the harness's clock.
+const inUsdc = (eth: number) => eth * app.devnet.state.coinPrices.usd('ETH')!;
+const received = (eth: number) => `${_fmt(inUsdc(eth))} USDC`;
 const signIn = async (): Promise<void> => {
   await shown().getByRole('button', { name: 'Sign in / Create account' }).click();
   const form = page.getByRole('form', { name: 'Sign in' });
@@ -60,7 +70,7 @@ describe('a swap whose quote runs out', () => {
     await signIn();
 
     await shown().getByLabel('Amount').fill('0.5');
-    await shown().locator('[data-field="receive"]').filter({ hasText: '1500.00 USDC' }).waitFor();
+    await shown().locator('[data-field="receive"]').filter({ hasText: received(0.5) }).waitFor();
     const first = [...ramp().quotes.keys()];
     expect(first).toHaveLength(1);
     const trades = ramp().transactions.size;
@@ -72,7 +82,7 @@ describe('a swap whose quote runs out', () => {
     expect([await shown().locator('[data-field="receive"]').textContent(), await review().isEnabled(), ramp().transactions.size]).toEqual(['—', false, trades]);
 
     await shown().getByRole('button', { name: NEW_QUOTE_LABEL }).click();
-    await shown().locator('[data-field="receive"]').filter({ hasText: '1500.00 USDC' }).waitFor();
+    await shown().locator('[data-field="receive"]').filter({ hasText: received(0.5) }).waitFor();
     expect(await shown().getByRole('alert').count()).toBe(0);
     const fresh = [...ramp().quotes.keys()].filter((id) => !first.includes(id));
     expect(fresh).toHaveLength(1);
@@ -81,16 +91,62 @@ describe('a swap whose quote runs out', () => {
     await review().click();
     const sheet = page.getByRole('dialog');
     await sheet.getByRole('heading', { name: 'Swap started · created' }).waitFor();
-    // The devnet traded the quote the screen showed: 0.5 ETH in, 1500 USDC out, and no other.
+    // The devnet traded the quote the screen showed: 0.5 ETH in, its USDC at the price then, and no other.
     await sheet.getByText('Send 0.5 ETH to MoonPay to complete the swap:').waitFor();
-    expect([quote.baseCurrencyAmount, quote.quoteCurrencyAmount, ramp().quotes.has(quote.id), ramp().transactions.size]).toEqual(['0.5', 1500, false, trades + 1]);
+    expect([quote.baseCurrencyAmount, quote.quoteCurrencyAmount, ramp().quotes.has(quote.id), ramp().transactions.size]).toEqual(['0.5', inUsdc(0.5), false, trades + 1]);
     await sheet.getByRole('button', { name: 'Done' }).click();
     expect(problems).toEqual([]);
   }, 90_000);
 });
 
+describe('the deposit of a started trade', () => {
+  it('shows the balance sold and refuses more, opens the send page with the trade’s exact amount, refuses another figure to its address, and sends the one asked', async () => {
+    const balance = shown().locator('[data-field="balance"]');
+    await balance.filter({ hasText: 'Balance 10000 ETH' }).waitFor();
+    const trades = ramp().transactions.size;
+    await shown().getByLabel('Amount').fill('10000');
+    await shown().getByRole('alert').filter({ hasText: overBalanceText(10_000n * 10n ** 18n, 18, 'ETH', 'Amount plus fee') }).waitFor();
+    await app.advance(1_000);
+    expect([await review().isEnabled(), ramp().transactions.size]).toEqual([false, trades]);
+
+    await shown().getByLabel('Amount').fill('0.2');
+    await shown().locator('[data-field="receive"]').filter({ hasText: /USDC$/ }).waitFor();
+    await review().click();
+    const sheet = page.getByRole('dialog');
+    await sheet.getByText('Send 0.2 ETH to MoonPay to complete the swap:').waitFor();
+    const deposit = (await sheet.locator('[data-field="deposit-address"]').textContent())!;
+    await sheet.getByRole('button', { name: 'Send ETH now' }).click();
+    await page.waitForFunction(() => document.querySelector('.route-page:not([hidden]) .ks-app-bar h1')?.textContent === 'Send on Ethereum');
+    const trade = { amount: '0.2', symbol: 'ETH' };
+    expect([await shown().getByLabel('Recipient address or name', { exact: true }).inputValue(), await shown().getByLabel('Amount (ETH)', { exact: true }).inputValue(), await shown().locator('[data-field="deposit-note"]').textContent()]).toEqual([
+      deposit,
+      '0.2',
+      depositNoteText(trade),
+    ]);
+
+    await shown().getByLabel('Amount (ETH)', { exact: true }).fill('0.25');
+    await shown().locator('[data-field="deposit-note"]').filter({ hasText: depositMismatchText(trade) }).waitFor();
+    await shown().getByRole('button', { name: 'Review', exact: true }).click();
+    await shown().getByRole('alert').filter({ hasText: depositMismatchText(trade) }).waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    await shown().getByLabel('Amount (ETH)', { exact: true }).fill('0.2');
+    await shown().getByRole('button', { name: 'Review', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Approve', exact: true }).click();
+    const card = shown().getByRole('region', { name: 'Review' });
+    expect(await card.locator('[data-field="Swap deposit"]').textContent()).toBe('0.2 ETH');
+    await shown().getByRole('button', { name: 'Confirm & broadcast' }).click();
+    await shown().getByRole('region', { name: 'Broadcast' }).waitFor();
+    expect(BigInt((await node.rpc('eth_getBalance', [deposit, 'latest'])) as string)).toBe(200_000_000_000_000_000n);
+    await shown().getByRole('button', { name: 'Back' }).first().click();
+    // What is left after the deposit and its fee.
+    await balance.filter({ hasText: /^Balance 9999\.7\d+ ETH$/ }).waitFor();
+    expect(problems).toEqual([]);
+  }, 90_000);
+});
+
 describe('a long amount, and its trade after the sheet', () => {
-  const LONG = '123456789.123456789123';
+  const LONG = '1234.123456789123456789';
   const settings = () => page.locator('section.home-tab[aria-label="Settings"]');
   const kept = () => settings().getByRole('group', { name: `Swap ${LONG} ETH for USDC` });
   const openSettings = async (): Promise<void> => {
@@ -158,7 +214,7 @@ describe('a swap with the vault locked', () => {
     await page.locator('section.home-tab[aria-label="Wallet"]').getByRole('navigation', { name: 'Wallet actions' }).getByRole('button', { name: 'Swap' }).click();
     await signIn();
     await shown().getByLabel('Amount').fill('0.5');
-    await shown().locator('[data-field="receive"]').filter({ hasText: '1500.00 USDC' }).waitFor();
+    await shown().locator('[data-field="receive"]').filter({ hasText: received(0.5) }).waitFor();
     const trades = ramp().transactions.size;
     await review().click();
     await shown().getByRole('alert').filter({ hasText: NO_PAYOUT_TEXT }).waitFor();

@@ -5,7 +5,9 @@ import { startDevnet, type Devnet } from '../../../devnet/server';
 import { MoonPayServerException } from '../../../src/errors';
 import { amountText, moonpaySwapExecute } from '../../../src/backend/ramp/moonpay_proxy';
 import { ManualClock, type Clock } from '../../../src/platform/clock';
-import { DerivedAccount } from '../../../src/multichain/chains/chain_adapter';
+import { AssetRef, Balance, DerivedAccount } from '../../../src/multichain/chains/chain_adapter';
+import { overBalanceText } from '../../../src/screens/send/multi_send_view_model';
+import { BALANCE_UNAVAILABLE_TEXT } from '../../../src/screens/swap/swap_balance';
 import type { HttpRequest, HttpResponse } from '../../../src/platform/http';
 import { MoonPayConfig } from '../../../src/backend/ramp/moonpay_config';
 import { SWAP_ASSETS } from '../../../src/screens/swap/swap_assets';
@@ -43,8 +45,10 @@ beforeAll(async () => {
 afterAll(() => devnet?.close());
 
 const byCode = (code: string) => SWAP_ASSETS.find((a) => a.code === code)!;
+// What the vendor pays in USDC for `eth` ETH now: the devnet's moving price.
+const inUsdc = (eth: number) => eth * devnet.state.coinPrices.usd('ETH')!;
 
-function rig(o: { bearer?: string; payout?: string | null; http?: TrackedHttp; clock?: Clock; vaultPassword?: string } = {}) {
+function rig(o: { bearer?: string; payout?: string | null; http?: TrackedHttp; clock?: Clock; vaultPassword?: string; balances?: Balance[] } = {}) {
   const timers = new ManualTimers();
   // A vault that opens to its password only; the payout address is there once it has.
   const vault = { unlocked: o.payout !== null };
@@ -61,6 +65,10 @@ function rig(o: { bearer?: string; payout?: string | null; http?: TrackedHttp; c
         return vault.unlocked;
       },
       unlockVault: async (password: string) => (vault.unlocked ||= password === o.vaultPassword),
+      balancesFor: async () => {
+        if (o.balances === undefined) throw new Error('no balance read');
+        return o.balances;
+      },
     },
     http,
     timers,
@@ -156,6 +164,45 @@ describe('asset sides', () => {
   });
 });
 
+describe('the From balance', () => {
+  const eth = new AssetRef({ chain: 'ethereum', kind: 'native', symbol: 'ETH', decimals: 18 });
+  const usdc = new AssetRef({ chain: 'ethereum', kind: 'erc20', symbol: 'USDC', decimals: 6, address: '0xa0b8' });
+  const usdt = new AssetRef({ chain: 'ethereum', kind: 'erc20', symbol: 'USDT', decimals: 6, address: '0xdac1' });
+  const lines = [Balance.of(eth, 10n ** 18n), Balance.of(usdc, 100_500_000n), Balance.failed(usdt, 'indexer down')];
+
+  it('shows the spendable balance of the asset sold, and refuses on the form, unquoted, an amount over it', async () => {
+    const r = rig({ balances: lines });
+    await until(() => r.vm.balanceText !== undefined);
+    const cases: [code: string, amount: string, balance: string, error: string | undefined][] = [
+      ['eth', '0.999999999999999999', 'Balance 1 ETH', undefined],
+      // The coin also pays the deposit's fee, so all of it cannot go.
+      ['eth', '1', 'Balance 1 ETH', overBalanceText(10n ** 18n, 18, 'ETH', 'Amount plus fee')],
+      ['usdc', '100.5', 'Balance 100.5 USDC', undefined],
+      ['usdc', '100.500001', 'Balance 100.5 USDC', overBalanceText(100_500_000n, 6, 'USDC', 'Amount')],
+      // A line that did not read is said so, and refuses nothing: the send page checks again.
+      ['usdt', '5000', BALANCE_UNAVAILABLE_TEXT, undefined],
+    ];
+    for (const [code, amount, balance, error] of cases) {
+      if (r.vm.from.code !== code) r.vm.pick('from', byCode(code));
+      await until(() => r.vm.balanceText !== undefined);
+      const asked = r.quotes().length;
+      r.vm.setAmount(amount);
+      await r.pass(QUOTE_DEBOUNCE_MS);
+      expect([r.vm.balanceText, r.vm.amountError, r.quotes().length - asked], `${amount} ${code}`).toEqual([balance, error, error === undefined ? 1 : 0]);
+    }
+    r.vm.dispose();
+  });
+
+  it('says the balance is unavailable when it does not read, and refuses nothing for it', async () => {
+    const r = rig();
+    await until(() => r.vm.balanceText !== undefined);
+    expect(r.vm.balanceText).toBe(BALANCE_UNAVAILABLE_TEXT);
+    r.vm.setAmount('5');
+    expect(r.vm.amountError).toBeUndefined();
+    r.vm.dispose();
+  });
+});
+
 describe('quotes', () => {
   it('asks once, 550 ms after the last change, and never for an amount that does not read', async () => {
     const r = rig();
@@ -167,7 +214,7 @@ describe('quotes', () => {
     await r.timers.advance(1);
     await r.http.idle();
     expect(r.quotes()).toHaveLength(1);
-    expect([r.vm.received, r.vm.canReview]).toEqual([1500, true]);
+    expect([r.vm.received, r.vm.canReview]).toEqual([inUsdc(0.5), true]);
 
     r.vm.setAmount('1.2.3');
     await r.timers.advance(QUOTE_DEBOUNCE_MS);
@@ -206,10 +253,10 @@ describe('quotes', () => {
     await until(() => expect(hold).toBeDefined());
     r.vm.setAmount('2');
     await r.timers.advance(QUOTE_DEBOUNCE_MS);
-    await until(() => expect(r.vm.received).toBe(6000));
+    await until(() => expect(r.vm.received).toBe(inUsdc(2)));
     hold!();
     await r.http.idle();
-    expect([r.vm.received, r.vm.quoting]).toEqual([6000, false]);
+    expect([r.vm.received, r.vm.quoting]).toEqual([inUsdc(2), false]);
   });
 
   it('shows the sign-in text when the proxy refuses the token', async () => {
@@ -267,7 +314,7 @@ describe('creating the trade', () => {
 
     r.vm.newQuote();
     await r.http.idle();
-    expect([r.quotes().length, r.vm.quoteExpired, r.vm.canReview, r.vm.received]).toEqual([2, false, true, 1500]);
+    expect([r.quotes().length, r.vm.quoteExpired, r.vm.canReview, r.vm.received]).toEqual([2, false, true, inUsdc(0.5)]);
     await r.vm._review();
     expect(JSON.parse(String(r.trades()[0]!.body)).body.quoteId).not.toBe(first);
     expect(r.sheets).toHaveLength(1);
