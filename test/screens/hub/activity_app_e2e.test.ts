@@ -1,8 +1,11 @@
 // The hub's Activity in the app as `npm start` runs it, from the home screen,
-// with the multi-chain accounts set up: the chains that have no history source
-// are named in one note under what can be read, also after a restart.
+// with the multi-chain accounts set up: the own chain's history is listed, and
+// the chains that have no history source are named in one note under it, also
+// after a restart.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COIN } from '../../../devnet/drip';
+import { POOL_TREASURY } from '../../../devnet/liquidity_state';
 import { NOT_CONFIGURED_TEXT } from '../../../src/screens/hub/activity_view_model';
 import { restartAndUnlock, showTab, startApp, type AppE2e } from '../../support/app_e2e';
 
@@ -24,7 +27,7 @@ async function openActivity(): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  app = await startApp({ ownDevnet: true, viewport: { width: 1200, height: 800 } });
+  app = await startApp({ devnet: { fund: [{ address: POOL_TREASURY, amount: 10n * COIN }] }, viewport: { width: 1200, height: 800 } });
   page().on('pageerror', (e) => problems.push(e.message));
   await page().getByRole('button', { name: 'Create a new wallet' }).click();
   await page().getByLabel('Password', { exact: true }).fill(PASSWORD);
@@ -38,6 +41,8 @@ beforeAll(async () => {
   await dialog.getByLabel('Confirm vault password').fill(VAULT_PASSWORD);
   await dialog.getByRole('button', { name: 'Create' }).click();
   await page().getByText('Multi-chain accounts enabled').waitFor();
+  const own = (await page().locator('[data-chain="zarbo"] [data-field="address"]').textContent())!.trim();
+  app.devnet.state.ledger.pay(POOL_TREASURY, own, 2n * COIN);
 }, 120_000);
 
 afterAll(async () => {
@@ -56,7 +61,13 @@ describe("the hub's Activity", { timeout: 120_000 }, () => {
       expect(named).toContain('Ethereum');
       expect(named).not.toContain('ethereum');
       expect(named?.some((n) => /zarbo/i.test(n))).toBe(false);
-      expect(await hub().getByText(NOT_CONFIGURED_TEXT).count()).toBe(1);
+      const rows = hub().locator('[data-activity-row]');
+      expect(await rows.count()).toBe(1);
+      expect(await rows.locator('[data-amount]').textContent()).toBe('+2 ZARBO');
+      // What was read comes first.
+      const [row, note] = await Promise.all([rows.boundingBox(), hub().locator('[data-footnote]').boundingBox()]);
+      expect(row!.y).toBeLessThan(note!.y);
+      expect(await hub().getByText(NOT_CONFIGURED_TEXT).count()).toBe(0);
       if (SHOTS) {
         await page().screenshot({ path: `${SHOTS}/activity-${round}-1200.png` });
         await page().setViewportSize({ width: 390, height: 844 });
