@@ -2,7 +2,7 @@
 // signed amount, the flagged mark, and the notes of chains without history.
 
 import { isJsonObject } from '../../json';
-import type { ActivityResult, FeedRow } from '../../multichain/activity';
+import { historyNote, type ActivityNote, type ActivityResult, type FeedRow } from '../../multichain/activity';
 import { formatUnits } from '../../multichain/chains/chain_adapter';
 import { MINUS } from '../../ui/money';
 import { _shortAddr } from '../../ui/wallet_hub/short_addr';
@@ -101,9 +101,24 @@ export interface ActivityPage {
   notes: string[];
 }
 
+/** The one note for every chain that has no indexer, naming each once, in their order. */
+export function noIndexerText(labels: readonly string[]): string {
+  return `history unavailable: no indexer configured for ${[...new Set(labels)].join(', ')} — not a claim of no activity.`;
+}
+
+/**
+ * The notes as shown: each chain without an indexer would give the same line, so
+ * they read as one that names them all, after the notes that say something else.
+ */
+export function activityNotes(notes: readonly ActivityNote[], chainLabel: (chain: string) => string): string[] {
+  const unindexed = notes.filter((n) => n.note === historyNote(n.chain).note);
+  const others = notes.filter((n) => !unindexed.includes(n)).map((n) => n.note);
+  return unindexed.length === 0 ? others : [...others, noIndexerText(unindexed.map((n) => chainLabel(n.chain)))];
+}
+
 /** A failed load (none) reads as no activity; the view shows no error text. */
 export function activityPage(result: ActivityResult | null, chainLabel: (chain: string) => string, linkOf?: TxLink): ActivityPage {
   const rows = (result?.rows ?? []).map((r, i) => activityRow(r, i, chainLabel, linkOf));
-  const notes = (result?.notes ?? []).map((n) => n.note);
+  const notes = activityNotes(result?.notes ?? [], chainLabel);
   return { rows, empty: rows.length > 0 ? null : notes.length > 0 ? NOT_CONFIGURED_TEXT : NO_ACTIVITY_TEXT, notes };
 }

@@ -2,9 +2,11 @@
 // stored sessions with a way to end each. It reads the sessions when it starts,
 // after a disconnect and when the wallet controller notifies (an approval, a
 // dApp's own disconnect). Without a project id for the public relay it sends
-// the user to Settings instead of failing on Connect.
+// the user to Settings instead of failing on Connect. The line that a pairing
+// waits for its proposal lasts until a proposal on it has been answered; the
+// session list tells the rest.
 
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { WcSession } from '../../multichain/walletconnect/caip';
 import type { WcLiveRelay } from '../../multichain/walletconnect/relay_client';
 import { PROJECT_ID_NEEDED } from '../../multichain/walletconnect/relay_settings';
@@ -16,6 +18,7 @@ import { cssColor, fillUnder } from '../../ui/color';
 import { HUB_MONO, SectionHead, WCard, WTag } from '../../ui/wallet_hub/wallet_widgets';
 import { AppIcons } from '../../ui/icons/icon_view';
 import { connectUri, endedText, FOOTNOTE_TEXT, NO_SESSIONS_TEXT, RELAY_UNREACHABLE_TEXT, sessionRow, URI_HINT } from './connect_model';
+import { onProposalAnswered } from './proposal_answers';
 import { UNVERIFIED_TEXT } from './proposal_sheet';
 import { WcIcon } from './wc_icons';
 
@@ -23,7 +26,7 @@ export interface ConnectViewProps {
   wallet: Pick<
     WalletController,
     'sessions' | 'pairUri' | 'disconnectSession' | 'endedConnections' | 'relayNeedsProjectId' | 'chainLabel' | 'addListener' | 'removeListener'
-  > & { wcRelay?: Pick<WcLiveRelay, 'unreachable' | 'linkListeners'> };
+  > & { wcRelay?: Pick<WcLiveRelay, 'unreachable' | 'linkListeners' | 'proposalListeners'> };
   clipboard: Clipboard;
   /** Unix ms, for how long each session has left. */
   now: () => number;
@@ -34,6 +37,19 @@ export function ConnectView({ wallet, clipboard, now }: ConnectViewProps): React
   const [field, setField] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
+  // The pairing the notice waits on, lower-cased.
+  const awaiting = useRef<string | null>(null);
+  const proposed = useProposedPairings(wallet);
+  useEffect(
+    () =>
+      onProposalAnswered(() => {
+        // Another pairing's proposal leaves this one waiting.
+        if (awaiting.current === null || !proposed.has(awaiting.current)) return;
+        awaiting.current = null;
+        setNotice(null);
+      }),
+    [proposed],
+  );
   const [sessions, setSessions] = useState<WcSession[] | null>(null);
   const [ended, setEnded] = useState<readonly WcEnded[]>([]);
   const [needsId, setNeedsId] = useState(false);
@@ -69,11 +85,12 @@ export function ConnectView({ wallet, clipboard, now }: ConnectViewProps): React
   const connect = async (): Promise<void> => {
     setError(null);
     setNotice(null);
+    awaiting.current = null;
     // No socket is opened for a relay that would refuse it.
     const needed = await wallet.relayNeedsProjectId().catch(() => false);
     setNeedsId(needed);
     if (needed) return;
-    const out = await connectUri(field, (uri) => wallet.pairUri(uri));
+    const out = await connectUri(field, async (uri) => (awaiting.current = (await wallet.pairUri(uri)).topic.toLowerCase()));
     setError(out.error);
     setNotice(out.notice);
     setField(out.field);
@@ -225,15 +242,33 @@ export function ConnectView({ wallet, clipboard, now }: ConnectViewProps): React
   );
 }
 
+function relayOf(wallet: ConnectViewProps['wallet']): ConnectViewProps['wallet']['wcRelay'] {
+  try {
+    return wallet.wcRelay;
+  } catch {
+    return undefined; // the controller has not started its relay yet
+  }
+}
+
+/** The pairing topics (lower-cased) a session proposal came on while the view is shown; the controller answers them. */
+function useProposedPairings(wallet: ConnectViewProps['wallet']): ReadonlySet<string> {
+  const relay = relayOf(wallet);
+  const topics = useRef(new Set<string>()).current;
+  useEffect(() => {
+    if (relay === undefined) return;
+    const heard = (proposal: { pairingTopic: unknown }): void => void topics.add(String(proposal.pairingTopic).toLowerCase());
+    relay.proposalListeners.push(heard);
+    return () => {
+      const at = relay.proposalListeners.indexOf(heard);
+      if (at >= 0) relay.proposalListeners.splice(at, 1);
+    };
+  }, [relay, topics]);
+  return topics;
+}
+
 /** Whether the relay is lost with sessions held; follows the relay until the view goes. */
 function useRelayUnreachable(wallet: ConnectViewProps['wallet']): boolean {
-  const relay = (() => {
-    try {
-      return wallet.wcRelay;
-    } catch {
-      return undefined; // the controller has not started its relay yet
-    }
-  })();
+  const relay = relayOf(wallet);
   const [unreachable, setUnreachable] = useState(() => relay?.unreachable === true);
   useEffect(() => {
     if (relay === undefined) return;

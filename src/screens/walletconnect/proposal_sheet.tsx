@@ -13,6 +13,7 @@ import type { ModalStack } from '../../ui/modal_host';
 import { HUB_MONO, WTag } from '../../ui/wallet_hub/wallet_widgets';
 import type { WcProposalView } from '../../multichain/walletconnect/session_layer';
 import { proposalLines } from './connect_model';
+import { proposalAnswered } from './proposal_answers';
 
 export const PROPOSAL_TITLE = 'Connection request';
 export const UNVERIFIED_TEXT = 'unverified';
@@ -26,14 +27,18 @@ export interface ProposalSheetContext {
 
 /** True only when the user pressed Approve. */
 export async function showWcProposalReview(view: WcProposalView, context: ProposalSheetContext = {}): Promise<boolean> {
-  const answer = await showBottomSheet<boolean>((done) => <ProposalSheet view={view} onAnswer={done} />, {
-    tokens: context.tokens ?? tokensFor('dark'),
-    negative: false,
-    label: PROPOSAL_TITLE,
-    signal: context.signal,
-    stack: context.stack,
-  });
-  return answer === true;
+  try {
+    const answer = await showBottomSheet<boolean>((done) => <ProposalSheet view={view} onAnswer={done} />, {
+      tokens: context.tokens ?? tokensFor('dark'),
+      negative: false,
+      label: PROPOSAL_TITLE,
+      signal: context.signal,
+      stack: context.stack,
+    });
+    return answer === true;
+  } finally {
+    proposalAnswered();
+  }
 }
 
 function Label({ text }: { text: string }): ReactNode {

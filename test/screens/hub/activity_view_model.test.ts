@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { historyNote } from '../../../src/multichain/activity';
-import { activityPage, activityRow, amountText, NO_ACTIVITY_TEXT, NOT_CONFIGURED_TEXT } from '../../../src/screens/hub/activity_view_model';
-import { ZARBO_ASSET } from '../../../src/multichain/zarbo_history';
+import { activityNotes, activityPage, activityRow, amountText, NO_ACTIVITY_TEXT, NOT_CONFIGURED_TEXT } from '../../../src/screens/hub/activity_view_model';
+import { explorerUnreachableNote, ZARBO_ASSET } from '../../../src/multichain/zarbo_history';
 
 const label = (c: string) => (c === 'ethereum' ? 'Ethereum' : c);
 const EVM = '0x1111111111111111111111111111111111112222';
@@ -49,7 +49,7 @@ describe('activity rows', () => {
 
 describe('the activity page', () => {
   it.each([
-    ['chains without history', { rows: [], notes: [historyNote('ethereum'), historyNote('zarbo')] }, NOT_CONFIGURED_TEXT, 2],
+    ['chains without history', { rows: [], notes: [historyNote('ethereum'), historyNote('zarbo')] }, NOT_CONFIGURED_TEXT, 1],
     ['no accounts', { rows: [], notes: [] }, NO_ACTIVITY_TEXT, 0],
     ['a failed load', null, NO_ACTIVITY_TEXT, 0],
   ])('with %s shows the empty panel', (_, result, empty, notes) => {
@@ -59,6 +59,15 @@ describe('the activity page', () => {
 
   it('lists the notes under rows', () => {
     const page = activityPage({ rows: [{ chain: 'zarbo', txid: 'a', ts: 1, direction: 'out', kind: 'transfer', status: 'confirmed', account: null, summary: null, flagged: false, warnings: [], severity: 'none' }], notes: [historyNote('ethereum')] }, label);
-    expect([page.empty, page.notes]).toEqual([null, ['history unavailable: no indexer configured for ethereum — not a claim of no activity.']]);
+    expect([page.empty, page.notes]).toEqual([null, ['history unavailable: no indexer configured for Ethereum — not a claim of no activity.']]);
+  });
+
+  it('names every chain without an indexer once, in one note after the notes that say something else', () => {
+    const notes = [historyNote('ethereum'), historyNote('base'), explorerUnreachableNote('zarbo'), historyNote('ethereum'), historyNote('solana')];
+    expect(activityNotes(notes, label)).toEqual([
+      'history unavailable: the zarbo explorer could not be reached — not a claim of no activity.',
+      'history unavailable: no indexer configured for Ethereum, base, solana — not a claim of no activity.',
+    ]);
+    expect(activityNotes([explorerUnreachableNote('zarbo')], label)).toEqual([explorerUnreachableNote('zarbo').note]);
   });
 });

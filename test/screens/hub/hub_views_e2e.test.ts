@@ -63,7 +63,7 @@ describe('the wallet hub views', () => {
     expect(await shown().locator('[data-holding="ethereum:ETH"] [data-sub]').textContent()).toBe(total);
   });
 
-  it("lists the own chain's history in ZARBO, with a note for each chain that has no history source", async () => {
+  it("lists the own chain's history in ZARBO, with one note naming the chains that have no history source", async () => {
     await tab('Activity');
     const row = shown().locator('[data-activity-row]');
     await row.first().waitFor({ timeout: 30_000 });
@@ -71,7 +71,9 @@ describe('the wallet hub views', () => {
     expect([await row.locator('[data-lead]').textContent(), await row.locator('[data-amount]').textContent()]).toEqual(['Received', '+12.5 ZARBO']);
     expect(await shown().getByText(NOT_CONFIGURED_TEXT).count()).toBe(0);
     const notes = await shown().locator('[data-footnote]').allTextContents();
-    expect(notes).toContain('ihistory unavailable: no indexer configured for ethereum — not a claim of no activity.');
+    const unindexed = notes.filter((n) => n.includes('no indexer configured'));
+    expect(unindexed).toHaveLength(1);
+    expect(unindexed[0]).toMatch(/^ihistory unavailable: no indexer configured for (.+, )?Ethereum(, .+)? — not a claim of no activity\.$/);
     expect(notes.some((n) => n.includes('for zarbo'))).toBe(false);
   });
 

@@ -7,7 +7,7 @@ import { mnemonicToAccount } from 'viem/accounts';
 import { verifyMessage } from 'viem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LoopbackWcRelay } from '../../../devnet/wc_relay';
-import { RELAY_UNREACHABLE_TEXT } from '../../../src/screens/walletconnect/connect_model';
+import { PAIRED_TEXT, RELAY_UNREACHABLE_TEXT } from '../../../src/screens/walletconnect/connect_model';
 import { startApp, type AppE2e } from '../../support/app_e2e';
 import { pressArmed } from '../../support/browser_tab_e2e';
 import { until } from '../../support/until';
@@ -115,6 +115,8 @@ describe('WalletConnect in the app', { timeout: 120_000 }, () => {
 
     const row = hub().locator(`[data-session="${topic}"]`);
     await row.waitFor();
+    // The proposal was answered: nothing waits any more.
+    expect(await hub().getByText(PAIRED_TEXT).count()).toBe(0);
     expect(await row.textContent()).toContain('Swap dApp');
     expect(await row.locator('[data-url]').textContent()).toBe('https://loopback.invalidunverified');
     expect(await row.locator('[data-account]').textContent()).toBe(`Ethereum, Polygon · ${ADDRESS}`);
@@ -199,6 +201,14 @@ describe('WalletConnect in the app', { timeout: 120_000 }, () => {
     await hub().locator(`[data-session="${session.topic}"]`).waitFor();
     await dapp.disconnect({ topic: session.topic, reason: { code: 6000, message: 'user disconnected' } });
     await hub().getByText('No connected dApps yet.').waitFor();
+    expect(await hub().locator('[data-notice]').count()).toBe(0);
+
+    // A refused proposal leaves no pairing waiting either.
+    const refused = await proposal(['personal_sign']);
+    await paste(refused.uri);
+    await dialog().getByRole('button', { name: 'Reject' }).click();
+    await expect(refused.settled).rejects.toBeTruthy();
+    expect(await hub().locator('[data-notice]').count()).toBe(0);
     expect(problems).toEqual([]);
   });
   it('says when the relay is gone, and once it is back the session serves again', async () => {
