@@ -17,18 +17,21 @@ import { DividedRows, Footnote, HubSpinner } from './hub_bits';
 import { LatestLoad } from './latest_load';
 
 export function ActivityView(): ReactNode {
-  const wallet = useRoot().objects.wallet;
+  const { wallet, multichain } = useRoot().objects;
   const [load] = useState(() => new LatestLoad<ActivityResult>(() => wallet.loadActivity()));
+  useListenable(multichain);
+  const vaultLocked = multichain.hasVault && !multichain.vaultUnlocked;
+  // Read again when the vault opens or closes: the accounts listed are others then.
   useEffect(() => {
     void load.reload();
-    return () => load.dispose();
-  }, [load]);
+  }, [load, vaultLocked]);
+  useEffect(() => () => load.dispose(), [load]);
   useListenable(load);
   const t = useBotTokens();
 
   const state = load.state;
   if (state.kind === 'loading') return <HubSpinner label="Loading activity" />;
-  const page = activityPage(state.kind === 'done' ? state.value : null, (c) => wallet.chainLabel(c), (c, txid) => wallet.explorerTxUrl(c, txid));
+  const page = activityPage(state.kind === 'done' ? state.value : null, (c) => wallet.chainLabel(c), (c, txid) => wallet.explorerTxUrl(c, txid), vaultLocked);
   return (
     <div data-activity-view="" style={{ display: 'flex', flexDirection: 'column', color: cssColor(t.text) }}>
       <SectionHead

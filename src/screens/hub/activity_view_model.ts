@@ -101,6 +101,9 @@ export interface ActivityPage {
   notes: string[];
 }
 
+/** Said while the multi-chain vault is locked: its chains are not listed, which is no claim they have no activity. */
+export const VAULT_LOCKED_NOTE = "The other chains' activity shows once the multi-chain vault is unlocked on the Accounts tab.";
+
 /** The one note for every chain that has no indexer, naming each once, in their order. */
 export function noIndexerText(labels: readonly string[]): string {
   return `history unavailable: no indexer configured for ${[...new Set(labels)].join(', ')} — not a claim of no activity.`;
@@ -117,8 +120,8 @@ export function activityNotes(notes: readonly ActivityNote[], chainLabel: (chain
 }
 
 /** A failed load (none) reads as no activity; the view shows no error text. */
-export function activityPage(result: ActivityResult | null, chainLabel: (chain: string) => string, linkOf?: TxLink): ActivityPage {
+export function activityPage(result: ActivityResult | null, chainLabel: (chain: string) => string, linkOf?: TxLink, vaultLocked = false): ActivityPage {
   const rows = (result?.rows ?? []).map((r, i) => activityRow(r, i, chainLabel, linkOf));
-  const notes = activityNotes(result?.notes ?? [], chainLabel);
+  const notes = [...(vaultLocked ? [VAULT_LOCKED_NOTE] : []), ...activityNotes(result?.notes ?? [], chainLabel)];
   return { rows, empty: rows.length > 0 ? null : notes.length > 0 ? NOT_CONFIGURED_TEXT : NO_ACTIVITY_TEXT, notes };
 }

@@ -1,12 +1,12 @@
 // The hub's Activity in the app as `npm start` runs it, from the home screen,
 // with the multi-chain accounts set up: the own chain's history is listed, and
 // the chains that have no history source are named in one note under it, also
-// after a restart.
+// after a restart; while the vault is locked, a note says the other chains wait for it.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COIN } from '../../../devnet/drip';
 import { POOL_TREASURY } from '../../../devnet/liquidity_state';
-import { NOT_CONFIGURED_TEXT } from '../../../src/screens/hub/activity_view_model';
+import { NOT_CONFIGURED_TEXT, VAULT_LOCKED_NOTE } from '../../../src/screens/hub/activity_view_model';
 import { restartAndUnlock, showTab, startApp, type AppE2e } from '../../support/app_e2e';
 
 const PHRASE = 'test test test test test test test test test test test junk';
@@ -76,6 +76,9 @@ describe("the hub's Activity", { timeout: 120_000 }, () => {
       }
       if (round === 'first') {
         await restartAndUnlock(app, PASSWORD, 'Accounts', (p) => p.on('pageerror', (e) => problems.push(e.message)));
+        // With the vault still locked only the own chain is read: the page says why the others are missing.
+        expect(await openActivity()).toEqual([`i${VAULT_LOCKED_NOTE}`]);
+        await showTab(page(), 'Accounts');
         await page().getByRole('button', { name: 'Unlock', exact: true }).click();
         const dialog = page().getByRole('dialog');
         await dialog.getByLabel('Vault password').fill(VAULT_PASSWORD);
