@@ -10,6 +10,7 @@ import type { BotsController } from '../../../state/bots_controller';
 import { Listenable } from '../../../listenable';
 import { moneyUsd } from '../../../ui/money';
 import type { CopiedBot } from './copied_bot';
+import { baseOrderProblem } from './preview_model';
 import { _knobLabel, LANES, NOT_KNOBS, TEMPLATES, TICK_SECONDS, tickLabel, USD_PEGGED, type Mode, type SliderField, type Tpl } from './create_tables';
 
 /** What the view calls on the bots controller. */
@@ -256,7 +257,7 @@ export class CreateViewState extends Listenable {
   /** Why the form cannot make a bot that runs as shown; null when it can. */
   get formProblem(): string | null {
     if (!TICK_SECONDS.includes(this._pollSec)) return `A tick every ${tickLabel(this._pollSec)} is not offered; pick one of ${TICK_SECONDS.map(tickLabel).join(', ')}.`;
-    return this.pairProblem ?? this.allocationProblem ?? this.knobProblem;
+    return this.pairProblem ?? this.allocationProblem ?? baseOrderProblem(this) ?? this.knobProblem;
   }
 
   /** Each knob's number: the typed text, else the planner's default. */
