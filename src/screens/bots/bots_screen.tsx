@@ -136,7 +136,9 @@ export function BotsFrame({ controller, snacks, active, search }: FrameProps): R
       );
   } else if (tab === 1) {
     const created = (_id: string, live: boolean): void => {
-      setFilter(live ? 'live' : 'paper');
+      // The filter stays the user's: narrowing it here would hide bots the title still counts.
+      // Only a filter that would hide the new bot is widened, so the bot just made is shown.
+      setFilter((f) => (f === 'all' || f === (live ? 'live' : 'paper') ? f : 'all'));
       setTab(0);
       show(live ? 'Live bot armed within its allocation cap.' : c.startsOnUnlock ? STARTS_ON_UNLOCK_TEXT : 'Paper bot started — forward-testing risk-free.', 4000);
     };

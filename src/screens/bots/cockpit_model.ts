@@ -223,11 +223,14 @@ export function winRateText(wins: number, closed: number): string {
   return `${Math.sign(pct) * Math.round(Math.abs(pct))}%`;
 }
 
+export const LIVE_IN_USE_LABEL = 'Live allocation in use';
+
 /** Top left, top right, bottom left, bottom right. */
 export function cockpitTiles(t: CockpitTotals): Tile[] {
   return [
     { label: 'Active bots', value: String(t.paperBots + t.liveBots), sub: `${t.paperBots} paper · ${t.liveBots} live` },
-    { label: 'Allocation in use', value: moneyUsd(t.liveCommitted, { sign: false }), sub: `of ${moneyUsd(t.liveAllocation, { sign: false })} capped` },
+    // Only live bots' money is counted here (paper money is no allocation at risk), so the label says so.
+    { label: LIVE_IN_USE_LABEL, value: moneyUsd(t.liveCommitted, { sign: false }), sub: `of ${moneyUsd(t.liveAllocation, { sign: false })} capped` },
     { label: 'Today', value: moneyUsd(t.todayRealized), sub: `across ${t.todayDeals} deals` },
     { label: 'Win rate', value: winRateText(t.wins, t.closedDeals), sub: `${t.wins} of ${t.closedDeals} deals` },
   ];

@@ -60,6 +60,7 @@ describe('cockpit totals and tiles', () => {
     const tiles = cockpitTiles(cockpitTotals([], () => null, NOW));
     expect(tiles.map((t) => t.value)).toEqual(['0', '$0.00', '+$0.00', '—']);
     expect(tiles.map((t) => t.sub)).toEqual(['0 paper · 0 live', 'of $0.00 capped', 'across 0 deals', '0 of 0 deals']);
+    expect(tiles[1]!.label).toBe('Live allocation in use');
   });
 
   it('sums every bot whatever the filter, skipping bots without a read model, and counts today by the 24 h edge', () => {

@@ -90,11 +90,11 @@ describe('the create-a-bot view', () => {
     await expect.poll(() => page().getByTestId('create-layout').evaluate((el) => getComputedStyle(el).flexDirection)).toBe(direction);
   });
 
-  it('starts the strategy bot in paper and returns to the cockpit filtered to paper', async () => {
+  it('starts the strategy bot in paper and returns to the cockpit with the filter left as it was', async () => {
     await page().getByRole('button', { name: 'Start in paper' }).click();
     await snack().filter({ hasText: 'Paper bot started — forward-testing risk-free.' }).waitFor();
     await expect.poll(() => page().getByTestId('bot-card').count()).toBe(1);
-    expect(await page().getByRole('button', { name: 'Paper filter' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page().getByRole('button', { name: 'All filter' }).getAttribute('aria-pressed')).toBe('true');
     const bot = await page().evaluate(() => {
       const b = window.bots.bots[0]!;
       return { type: b.type, mode: b.mode, allocationUsd: b.allocationUsd, pairs: b.pairs() };

@@ -26,17 +26,21 @@ const button = (label: string) => page().getByRole('button', { name: new RegExp(
 const live = async () => (await storedBots(app)).filter((b) => b.mode === 'live' && b.enabled).map((b) => b.name);
 const watch = () => page().on('pageerror', (e) => problems.push(e.message));
 
-/** The amount in Pick-a-pair mode, then "Go live…". */
-async function pressGoLive(amount: string): Promise<void> {
+/** The amount (and a base order other than the template's) in Pick-a-pair mode, then "Go live…". */
+async function pressGoLive(amount: string, baseOrderUsd?: string): Promise<void> {
   await page().getByRole('tab', { name: 'Create a bot' }).click();
   await page().getByRole('button', { name: 'Pick a pair' }).click();
   await page().getByLabel('Amount to allocate').fill(amount);
+  if (baseOrderUsd !== undefined) {
+    await page().getByRole('button', { name: /^Advanced — / }).click();
+    await page().getByLabel('Base order', { exact: true }).fill(baseOrderUsd);
+  }
   await page().getByRole('button', { name: 'Go live…' }).click();
 }
 
 /** Past the card top-up the empty USDC balance brings, the review and the funding sheet. */
-async function armThrough(amount: string): Promise<void> {
-  await pressGoLive(amount);
+async function armThrough(amount: string, baseOrderUsd?: string): Promise<void> {
+  await pressGoLive(amount, baseOrderUsd);
   await page().getByRole('dialog').filter({ hasText: 'Top up to fund this bot?' }).getByRole('button', { name: 'Skip' }).click();
   await page().getByRole('dialog', { name: 'Go live — review' }).getByRole('button', { name: 'Arm live' }).click();
   const funding = page().getByRole('dialog', { name: 'Fund your bot' });
@@ -68,7 +72,8 @@ describe('the session cap across live bots', { timeout: 120_000 }, () => {
   });
 
   it('arms one within what is left, under a name no other bot has', async () => {
-    await armThrough('20');
+    // $20 pays for a $10 base order and its fee, not for the template's $20 one.
+    await armThrough('20', '10');
     await until(async () => expect(await live()).toEqual(['Conservative DCA', 'Conservative DCA 2']));
     expect(delegations().map((d) => d.capUsd)).toEqual([80, 20]);
   });

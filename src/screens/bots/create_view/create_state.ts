@@ -10,7 +10,8 @@ import type { BotsController } from '../../../state/bots_controller';
 import { Listenable } from '../../../listenable';
 import { moneyUsd } from '../../../ui/money';
 import type { CopiedBot } from './copied_bot';
-import { _knobLabel, NOT_KNOBS, TEMPLATES, TICK_SECONDS, tickLabel, USD_PEGGED, type Mode, type SliderField, type Tpl } from './create_tables';
+import { baseOrderProblem } from './preview_model';
+import { _knobLabel, LANES, NOT_KNOBS, TEMPLATES, TICK_SECONDS, tickLabel, USD_PEGGED, type Mode, type SliderField, type Tpl } from './create_tables';
 
 /** What the view calls on the bots controller. */
 export type CreateController = Pick<
@@ -29,6 +30,9 @@ export type CreateController = Pick<
 >;
 
 export const DEFAULT_PAIR = 'SOL/USDC';
+
+/** The coins the lanes trade natively: a pair based on one of them belongs to its own lane. */
+const LANE_COINS: ReadonlySet<string> = new Set(LANES.map((l) => laneBase(l.key)).filter((b): b is string => b !== null));
 
 export const NO_ALLOCATION_TEXT = 'Set an allocation above $0 — a bot needs a hard cap.';
 
@@ -253,7 +257,7 @@ export class CreateViewState extends Listenable {
   /** Why the form cannot make a bot that runs as shown; null when it can. */
   get formProblem(): string | null {
     if (!TICK_SECONDS.includes(this._pollSec)) return `A tick every ${tickLabel(this._pollSec)} is not offered; pick one of ${TICK_SECONDS.map(tickLabel).join(', ')}.`;
-    return this.pairProblem ?? this.allocationProblem ?? this.knobProblem;
+    return this.pairProblem ?? this.allocationProblem ?? baseOrderProblem(this) ?? this.knobProblem;
   }
 
   /** Each knob's number: the typed text, else the planner's default. */
@@ -346,6 +350,20 @@ export class CreateViewState extends Listenable {
     if (base !== null && base !== '') this._baseCtl = base;
   }
 
+  /**
+   * Pick-a-pair mode: a pair based on another lane's own coin cannot run on this lane, so its
+   * base becomes this lane's coin and the quote stays. A token typed by the user, a pair quoted
+   * in the lane's coin and the zarbo lane (whose pairs come from its pool chips) are left alone.
+   */
+  _seedManualPairFromLane(): void {
+    const coin = laneBase(this._lane);
+    if (coin === null || this._lane === 'zarbo' || this.pairProblem !== null) return;
+    const [base, quote] = this._normPair.split('/') as [string, string];
+    if (base === coin || quote === coin || !LANE_COINS.has(base)) return;
+    this._pairCtl = `${coin} / ${quote}`;
+    this._profitCcy = this._quoteOf(this._normPair);
+  }
+
   _rebuildKnobs(name: string): void {
     const knobs = new Map<string, string>();
     for (const [key, v] of Object.entries(this.controller.strategyDefaults(name))) {
@@ -368,7 +386,10 @@ export class CreateViewState extends Listenable {
   setMode(mode: Mode): void {
     this._update(() => {
       this._mode = mode;
-      if (mode === 'manual') this._profitCcy = this._quoteOf(this._normPair);
+      if (mode === 'manual') {
+        this._profitCcy = this._quoteOf(this._normPair);
+        this._seedManualPairFromLane();
+      }
       if (mode === 'strategy') this._seedPairFromLane();
     });
   }
@@ -419,6 +440,7 @@ export class CreateViewState extends Listenable {
     this._update(() => {
       this._lane = lane;
       if (this._mode === 'strategy') this._seedPairFromLane();
+      if (this._mode === 'manual') this._seedManualPairFromLane();
     });
   }
 

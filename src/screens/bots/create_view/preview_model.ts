@@ -2,6 +2,7 @@
 // would open at a fixed reference price, the one-paragraph summary, and the
 // backtest result read leniently with its curve's geometry.
 
+import { agentFeeUc, microUsd } from '../../../agent/bots/bot_money';
 import { DealPreview } from '../../../agent/bots/deal_preview';
 import type { JsonObject } from '../../../json';
 import type { BotTokens } from '../../../ui/bot_tokens';
@@ -27,8 +28,46 @@ export function _price(baseSym: string): number {
   return Object.hasOwn(REFERENCE_USD, baseSym) ? REFERENCE_USD[baseSym]! : 100;
 }
 
+function ladder(s: CreateViewState, safetyOrders: number): DealPreview {
+  return DealPreview.fromDca(safetyOrders, s._baseOrderUsd, _price(s._baseSym), s._safetyStepPct, s._takeProfitPct, s._safetyVolumeScale);
+}
+
+/**
+ * How many of the ladder's orders, base first, the cap pays for: the runner skips a buy whose
+ * size and fee exceed what is left of the allocation, so the orders past that never fill.
+ */
+export function ordersWithin(p: DealPreview, capUsd: number): number {
+  const cap = microUsd(capUsd);
+  let spent = 0n;
+  let n = 0;
+  for (const leg of p.legs) {
+    const size = microUsd(leg.sizeUsd);
+    spent += size + agentFeeUc(size);
+    if (spent > cap) break;
+    n++;
+  }
+  return n;
+}
+
+/** The orders of the form's ladder its cap pays for; all of them while the allocation is no cap yet. */
+export function fittingOrders(s: CreateViewState): number {
+  const full = ladder(s, s._maxSafetyOrders);
+  return s.allocationProblem === null ? ordersWithin(full, s._allocUsd) : full.legs.length;
+}
+
+/** The deal the bot would open: the ladder cut to the safety orders its cap pays for. */
 export function _preview(s: CreateViewState): DealPreview {
-  return DealPreview.fromDca(s._maxSafetyOrders, s._baseOrderUsd, _price(s._baseSym), s._safetyStepPct, s._takeProfitPct, s._safetyVolumeScale);
+  return ladder(s, Math.min(s._maxSafetyOrders, Math.max(fittingOrders(s) - 1, 0)));
+}
+
+/** Why the cap cannot pay for the base order (no deal would ever open); null when it can. */
+export function baseOrderProblem(s: CreateViewState): string | null {
+  if (s._mode !== 'manual' || s.tpl.type !== 'dca' || fittingOrders(s) > 0) return null;
+  const base = microUsd(s._baseOrderUsd);
+  return (
+    `The base order of ${moneyUsd(Number(base + agentFeeUc(base)) / 1_000_000, { sign: false })} with its fee is more than the ` +
+    `${moneyUsd(s._allocUsd, { sign: false })} cap; raise the amount or lower the base order in Advanced.`
+  );
 }
 
 export interface PreviewStats {
@@ -63,9 +102,14 @@ export const GRID_PLACEHOLDER_TEXT =
  */
 export function summaryText(s: CreateViewState): string {
   const problem = s.allocationProblem;
-  const cap = problem ?? `Capped at ${moneyUsd(s._allocUsd, { sign: false })}.`;
-  if (s.tpl.type !== 'dca') return `Seeds a grid of limit orders across the template range and flips each fill one grid level. ${cap}`;
-  const n = s._maxSafetyOrders;
+  const capText = `Capped at ${moneyUsd(s._allocUsd, { sign: false })}.`;
+  if (s.tpl.type !== 'dca') return `Seeds a grid of limit orders across the template range and flips each fill one grid level. ${problem ?? capText}`;
+  const n = Math.min(s._maxSafetyOrders, Math.max(fittingOrders(s) - 1, 0));
+  const short =
+    n < s._maxSafetyOrders
+      ? ` The cap pays for ${n} of the ${s._maxSafetyOrders} safety orders; raise the amount for the rest.`
+      : '';
+  const cap = problem ?? baseOrderProblem(s) ?? `${capText}${short}`;
   const trailing = s._trailingTpPct > 0 ? ` with a ${s._trailingTpPct.toFixed(1)}% trailing stop` : '';
   return (
     `Buys $${roundHalfAway(s._baseOrderUsd)} of ${s._baseSym} now, then adds up to ${n} more time${n === 1 ? '' : 's'} if price dips ` +

@@ -292,6 +292,8 @@ describe('going live', () => {
     expect([ui.kinds(), view.created.length, view.snacks, state._goingLive]).toEqual([['topUp', 'review', 'funding'], 1, [], false]);
     // A refusal ends the busy state too, and the next press goes through (within what the live bot leaves of the cap).
     devnet.faults.set(DELEGATE, { status: 503 });
+    // A $20 cap pays for a $10 base order and its fee, not for the template's $20 one.
+    state.setSlider('baseOrderUsd', 10);
     state.setAlloc('20');
     await actions._goLive();
     expect([state._goingLive, view.snacks]).toEqual([false, ['The server refused the bot: fault']]);
@@ -419,8 +421,8 @@ describe('the price check before a bot is made', () => {
 
 describe('building the bot and starting it in paper', () => {
   it.each([
-    ['manual dca', () => undefined, { type: 'dca', pairs: ['SOL/USDC'], config: { baseOrderUsd: 20, safetyOrderUsd: 20, maxSafetyOrders: 3, stopLossPct: 12 } }],
-    ['manual grid', (s: CreateViewState) => s.selectTemplate(2), { type: 'grid', pairs: ['SOL/USDC'], config: {} }],
+    ['manual dca', () => undefined, { type: 'dca', pairs: ['ETH/USDC'], config: { baseOrderUsd: 20, safetyOrderUsd: 20, maxSafetyOrders: 3, stopLossPct: 12 } }],
+    ['manual grid', (s: CreateViewState) => s.selectTemplate(2), { type: 'grid', pairs: ['ETH/USDC'], config: {} }],
     [
       'strategy',
       (s: CreateViewState) => (s.setMode('strategy'), s.chooseStrategy('rsi'), s.setBase('eth'), s.setQuote('usdt'), s.setKnob('period', '9')),
@@ -428,6 +430,7 @@ describe('building the bot and starting it in paper', () => {
     ],
     ['ai', (s: CreateViewState) => (s.setMode('ai'), s.setProfitCcy('dai')), { type: 'scanner', config: { profitCurrency: 'DAI' } }],
   ])('%s', async (_name, form, expected) => {
+    // On the ethereum lane the form's default SOL pair becomes ETH's.
     const { view, bots, actions } = await setUp((s) => (s.setLane('ethereum'), s.setRiskMode('safe'), s.setPollSec(300), s.setAlloc('120'), form(s)));
     await actions._startPaper();
     const [bot] = bots.bots;

@@ -238,6 +238,38 @@ describe('the create view state', () => {
     expect([s._baseCtl, s._stratPair]).toEqual(['BNB', 'BNB/USDC']);
   });
 
+  it.each([
+    // typed pair, lane, pair afterwards, profit currency afterwards
+    ['SOL / USDC', 'ethereum', 'ETH/USDC', 'USDC'],
+    ['sol/dai', 'bsc', 'BNB/DAI', 'DAI'],
+    ['ETH / USDC', 'solana', 'SOL/USDC', 'USDC'],
+    ['ETH / USDC', 'ethereum', 'ETH/USDC', 'USDC'],
+    ['WIF / SOL', 'ethereum', 'WIF/SOL', 'SOL'],
+    ['USDC / ETH', 'ethereum', 'USDC/ETH', 'ETH'],
+    ['SOL / ETH', 'ethereum', 'SOL/ETH', 'ETH'],
+    ['SOL / USDC', 'base', 'SOL/USDC', 'USDC'],
+    ['SOL / USDC', 'zarbo', 'SOL/USDC', 'USDC'],
+    ['SOL / USDC', null, 'SOL/USDC', 'USDC'],
+  ])('in Pick-a-pair mode, %s on lane %s runs as %s', (typed, lane, pair, ccy) => {
+    const { s } = fresh();
+    s.setMode('manual');
+    s.setPair(typed);
+    s.setLane(lane);
+    expect([s._normPair, s._profitCcy, s._baseSym]).toEqual([pair, ccy, pair.split('/')[0]]);
+  });
+
+  it('brings the lane coin into the pair when Pick-a-pair is chosen after the lane, and leaves a pair it cannot read', () => {
+    const { s } = fresh();
+    s.setLane('ethereum');
+    expect(s._pairCtl).toBe('SOL / USDC');
+    s.setMode('manual');
+    expect(s._normPair).toBe('ETH/USDC');
+    s.setPair('SOL-USDC');
+    s.setLane('solana');
+    s.setLane('ethereum');
+    expect(s._pairCtl).toBe('SOL-USDC');
+  });
+
   it('builds the Strategy pair and knob values, falling back to defaults', () => {
     const { s } = fresh('macd');
     expect(knobTexts(s)).toEqual(['Fast 12', 'Slow 26', 'Signal period 9', 'Budget (USD) 1000', 'Position % 100']);

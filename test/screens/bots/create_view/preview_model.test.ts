@@ -50,6 +50,35 @@ describe('the deal preview', () => {
     expect(summaryText(s)).toContain('average entry with a 0.6% trailing stop. Capped');
   });
 
+  it.each([
+    // cap, safety orders shown, max deal, the summary's cap sentence
+    ['80.04', 3, '$80.00', 'Capped at $80.04.'],
+    ['80.03', 2, '$60.00', 'Capped at $80.03. The cap pays for 2 of the 3 safety orders; raise the amount for the rest.'],
+    ['60', 1, '$40.00', 'Capped at $60.00. The cap pays for 1 of the 3 safety orders; raise the amount for the rest.'],
+    ['20.01', 0, '$20.00', 'Capped at $20.01. The cap pays for 0 of the 3 safety orders; raise the amount for the rest.'],
+  ])('a cap of $%s buys each order and its fee while they fit: %i safety orders', (cap, shown, maxDeal, sentence) => {
+    const s = manual();
+    s.setAlloc(cap);
+    const p = _preview(s);
+    expect([p.legs.length - 1, previewStats(p).maxDeal]).toEqual([shown, maxDeal]);
+    expect(summaryText(s)).toBe(`Buys $20 of SOL now, then adds up to ${shown} more time${shown === 1 ? '' : 's'} if price dips (every 2.0%). Takes profit at +2.0% from the average entry. ${sentence}`);
+    expect(s.formProblem).toBeNull();
+  });
+
+  it('refuses a cap that cannot pay for the base order and its fee, in Pick-a-pair DCA only', () => {
+    const s = manual();
+    s.setAlloc('20');
+    const refusal = 'The base order of $20.01 with its fee is more than the $20.00 cap; raise the amount or lower the base order in Advanced.';
+    expect([_preview(s).legs.length, s.formProblem]).toEqual([1, refusal]);
+    expect(summaryText(s)).toContain(`average entry. ${refusal}`);
+    s.setSlider('baseOrderUsd', 10);
+    expect(s.formProblem).toBeNull();
+    s.selectTemplate(2);
+    expect(s.formProblem).toBeNull();
+    s.setMode('ai');
+    expect(s.formProblem).toBeNull();
+  });
+
   it('gives the grid sentence for grid templates', () => {
     const s = manual();
     s.selectTemplate(2);
