@@ -72,5 +72,7 @@ describe('delegation plans', () => {
 
   it('reads the chain off the lane', () => {
     expect([null, 'bsc', 'solana', 'zarbo'].map((lane) => botChain({ lane }))).toEqual(['ethereum', 'bnb', 'solana', 'zarbo']);
+    // A bot made on the Base lane delegates on Base, not on the default chain.
+    expect(botChain(bot({ lane: 'base' }))).toBe('base');
   });
 });

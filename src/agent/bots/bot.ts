@@ -9,10 +9,17 @@ import { isBotType, type BotType } from './bot_types';
 import { decodeState, encodeState } from './bot_state_codec';
 import { validateConfig } from './config_validation';
 
+// Every lane the create view offers: a bot made on one of them trades there, not on a default chain.
 const LANES: ReadonlyMap<string, { chain: string; base: string }> = new Map([
   ['solana', { chain: 'solana', base: 'SOL' }],
   ['ethereum', { chain: 'ethereum', base: 'ETH' }],
+  ['base', { chain: 'base', base: 'ETH' }],
+  ['arbitrum', { chain: 'arbitrum', base: 'ETH' }],
+  ['optimism', { chain: 'optimism', base: 'ETH' }],
+  ['polygon', { chain: 'polygon', base: 'POL' }],
   ['bsc', { chain: 'bsc', base: 'BNB' }],
+  ['avalanche', { chain: 'avalanche', base: 'AVAX' }],
+  ['tron', { chain: 'tron', base: 'TRX' }],
   ['zarbo', { chain: 'zarbo', base: 'ZARBO' }],
 ]);
 const RISK_MODES: ReadonlySet<string> = new Set(['safe', 'medium', 'high', 'sniper']);

@@ -69,7 +69,10 @@ describe('bot construction', () => {
   it('a known lane sets the chain preferences; another lane keeps the given ones', () => {
     const b = new Bot({ type: 'dca', lane: 'Solana', chainPrefs: ['ethereum'] });
     expect([b.lane, b.chainPrefs]).toEqual(['solana', ['solana']]);
-    const c = new Bot({ type: 'dca', lane: 'base', chainPrefs: ['base'] });
+    // Every lane the create view offers is kept: a Base bot trades on Base.
+    const base = new Bot({ type: 'dca', lane: 'Base', chainPrefs: ['ethereum'] });
+    expect([base.lane, base.chainPrefs, laneBase(base.lane)]).toEqual(['base', ['base'], 'ETH']);
+    const c = new Bot({ type: 'dca', lane: 'moon', chainPrefs: ['base'] });
     expect([c.lane, c.chainPrefs]).toEqual([null, ['base']]);
   });
 

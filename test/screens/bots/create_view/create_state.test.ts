@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../../src/json';
 import { defaultStrategies } from '../../../../src/agent/strategies/registry';
 import { CreateViewState, type CreateController } from '../../../../src/screens/bots/create_view/create_state';
-import { _knobLabel, SLIDERS, strategyFooter, autopilotPoints, tickLabel, TICK_SECONDS } from '../../../../src/screens/bots/create_view/create_tables';
+import { _knobLabel, LANES, SLIDERS, strategyFooter, autopilotPoints, tickLabel, TICK_SECONDS } from '../../../../src/screens/bots/create_view/create_tables';
+import { Bot, laneChain } from '../../../../src/agent/bots/bot';
 import { PLANNER_NAMES } from '../../../../src/state/bots_operations';
 
 /** A controller over the real planners; prices and backtests answer when the test says. */
@@ -61,6 +62,14 @@ const knobTexts = (s: CreateViewState) => [...s._knobs].map(([k, v]) => `${_knob
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe('the create view state', () => {
+  it('offers only lanes the bot keeps, each trading on its own chain', () => {
+    for (const { key } of LANES) {
+      if (key === null) continue;
+      const bot = new Bot({ type: 'dca', lane: key });
+      expect([bot.lane, bot.chainPrefs], key).toEqual([key, [laneChain(key)]]);
+    }
+  });
+
   it('starts with every default, the first planner and its knobs', () => {
     const { s } = fresh();
     expect(s._mode).toBe('ai');
@@ -247,7 +256,8 @@ describe('the create view state', () => {
     ['WIF / SOL', 'ethereum', 'WIF/SOL', 'SOL'],
     ['USDC / ETH', 'ethereum', 'USDC/ETH', 'ETH'],
     ['SOL / ETH', 'ethereum', 'SOL/ETH', 'ETH'],
-    ['SOL / USDC', 'base', 'SOL/USDC', 'USDC'],
+    ['SOL / USDC', 'base', 'ETH/USDC', 'USDC'],
+    ['SOL / USDC', 'tron', 'TRX/USDC', 'USDC'],
     ['SOL / USDC', 'zarbo', 'SOL/USDC', 'USDC'],
     ['SOL / USDC', null, 'SOL/USDC', 'USDC'],
   ])('in Pick-a-pair mode, %s on lane %s runs as %s', (typed, lane, pair, ccy) => {
@@ -319,8 +329,8 @@ describe('the create view state', () => {
 
   it.each([
     ['bsc', 'Runs on the bsc chain.'],
-    ['base', 'Runs on the selected chain.'],
-    ['tron', 'Runs on the selected chain.'],
+    ['base', 'Runs on the base chain.'],
+    ['tron', 'Runs on the tron chain.'],
     [null, 'Runs on the selected chain.'],
   ])('names the chain of lane %s in the strategy footer', (lane, start) => {
     expect(strategyFooter(lane).startsWith(start)).toBe(true);
