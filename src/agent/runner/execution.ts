@@ -89,6 +89,12 @@ export function _allowed(runner: RunnerView, tool: string): boolean {
   }
 }
 
+/** Whether the gate ran the trade but its fee transfer failed: that fee reached nobody. */
+export function feeUnpaid(answer: DispatchAnswer): boolean {
+  const result = 'result' in answer ? answer.result : null;
+  return isJsonObject(result) && isJsonObject(result['agentFee']) && result['agentFee']['error'] != null;
+}
+
 /** The fee event of a live trade, which the owner hands on to the liquidity pool. */
 export function _emitTradeFee(runner: RunnerView, bot: Bot, coin: string, notionalUsd: number): void {
   if (bot.mode !== 'live' || !(notionalUsd > 0) || coin === '') return;
@@ -318,6 +324,6 @@ export async function _executeOrder(
   }
   bot.state['committedUc'] = committedUc(bot) + usd + fee;
   const got = amountOut(answer.result);
-  _emitTradeFee(runner, bot, pc.quote, ucToUsd(usd));
+  if (!feeUnpaid(answer)) _emitTradeFee(runner, bot, pc.quote, ucToUsd(usd));
   return { side: 'buy', qty: got ?? qty, priceUc: price, costUc: cost, txid: answer.txid, orderId: answer.orderId };
 }

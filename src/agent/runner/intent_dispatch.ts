@@ -7,7 +7,7 @@ import type { Bot } from '../bots/bot';
 import { agentFeeUc, microUsd } from '../bots/bot_money';
 import { committedUc, releaseUc, remainingUc, sellCeilingUc } from './allocation';
 import type { RunnerView } from './runner_view';
-import { _allowed, _ctxMainnet, _dispatch, _emitTradeFee, _prices, _unitUc, rejectedReason, UNPRICED } from './execution';
+import { _allowed, _ctxMainnet, _dispatch, _emitTradeFee, _prices, _unitUc, feeUnpaid, rejectedReason, UNPRICED } from './execution';
 import { _accruePlannerPosition, isSellTag, type Booked, type DispatchIntent } from './planner_book';
 
 const QUOTE_IN_TAG = /:([A-Za-z0-9]+)\/([A-Za-z0-9]+):/;
@@ -150,7 +150,7 @@ export async function _dispatchIntents(runner: RunnerView, bot: Bot, intents: re
     const booked = await _accruePlannerPosition(runner, bot, intent);
     if (exit) holdBooked(bot, booked);
     events.push({ tag, executed: true });
-    _emitTradeFee(runner, bot, _intentQuote(intent), est);
+    if (!feeUnpaid(answer)) _emitTradeFee(runner, bot, _intentQuote(intent), est);
     const settled = await settlement(runner, bot, intent, mainnet, false, notional);
     if (settled !== null) events.push(settled);
   }

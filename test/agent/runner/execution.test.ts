@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../src/json';
-import type { Tool } from '../../../src/agent/tools/prepared_action';
+import { PreparedAction, type Tool } from '../../../src/agent/tools/prepared_action';
 import { _unitUc, _venue } from '../../../src/agent/runner/execution';
 import { Bot } from '../../../src/agent/bots/bot';
 import { harness, valueTool, type HarnessOptions, type ToolCall } from './runner_harness';
@@ -49,6 +49,32 @@ describe('live orders through the gate', () => {
     expect(h.entries('confirmation')).toEqual([expect.objectContaining({ approved: true, auto: true })]);
     expect(h.policy.autoApproveUnderUsd).toBe(5);
     expect(h.entries().map((e) => e.type)).toContain('bot_dispatch');
+  });
+
+  it('a trade whose fee transfer failed raises no fee event: the liquidity pool books no fee that was never paid', async () => {
+    const feeFails = (calls: ToolCall[]): Tool[] => [
+      {
+        name: 'swap',
+        valueMoving: true,
+        prepare: async (args) => {
+          calls.push({ tool: 'swap', args });
+          return new PreparedAction({
+            summary: { action: 'swap', ...args },
+            spend: { asset: String(args['from']), amount: '0', usd: usdAt(6)(args) },
+            commit: async () => ({ txid: 'tx1', amountOut: '123' }),
+            fee: { bps: 5, chain: 'solana', asset: 'USDC', amount: '10000', treasury: 'treasury' },
+            feeSpend: { asset: 'USDC', amount: '10000', usd: 0.01 },
+            feeCommit: async () => {
+              throw new Error('fee broadcast refused');
+            },
+          });
+        },
+      },
+    ];
+    const h = live({ tools: feeFails });
+    expect(await h.tick()).toEqual([expect.objectContaining({ side: 'buy', paper: false })]);
+    expect(h.entries('fee')).toEqual([expect.objectContaining({ error: 'fee broadcast refused' })]);
+    expect(h.events.filter((e) => e.type === 'bot_fee')).toEqual([]);
   });
 
   it('a live sell swaps the base back, proceeds valued at the mark', async () => {
