@@ -122,6 +122,8 @@ export function activityNotes(notes: readonly ActivityNote[], chainLabel: (chain
 /** A failed load (none) reads as no activity; the view shows no error text. */
 export function activityPage(result: ActivityResult | null, chainLabel: (chain: string) => string, linkOf?: TxLink, vaultLocked = false): ActivityPage {
   const rows = (result?.rows ?? []).map((r, i) => activityRow(r, i, chainLabel, linkOf));
-  const notes = [...(vaultLocked ? [VAULT_LOCKED_NOTE] : []), ...activityNotes(result?.notes ?? [], chainLabel)];
-  return { rows, empty: rows.length > 0 ? null : notes.length > 0 ? NOT_CONFIGURED_TEXT : NO_ACTIVITY_TEXT, notes };
+  const chainNotes = activityNotes(result?.notes ?? [], chainLabel);
+  // Only chains without history make an empty list "not configured"; a locked vault has its own note.
+  const empty = rows.length > 0 ? null : chainNotes.length > 0 ? NOT_CONFIGURED_TEXT : NO_ACTIVITY_TEXT;
+  return { rows, empty, notes: vaultLocked ? [VAULT_LOCKED_NOTE, ...chainNotes] : chainNotes };
 }

@@ -24,7 +24,7 @@ beforeAll(async () => {
   page = app.page;
   page.on('pageerror', (e) => problems.push(e.message));
   await createWallet(page, WALLET_PASSWORD);
-  await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Accounts' }).click();
+  await showTab(page, 'Accounts');
 }, 120_000);
 afterAll(async () => {
   await app?.close();

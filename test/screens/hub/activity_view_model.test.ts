@@ -52,8 +52,10 @@ describe('the activity page', () => {
     ['chains without history', { rows: [], notes: [historyNote('ethereum'), historyNote('zarbo')] }, NOT_CONFIGURED_TEXT, 1],
     ['no accounts', { rows: [], notes: [] }, NO_ACTIVITY_TEXT, 0],
     ['a failed load', null, NO_ACTIVITY_TEXT, 0],
-  ])('with %s shows the empty panel', (_, result, empty, notes) => {
-    const page = activityPage(result, label);
+    // The own chain read and nothing on it, the others behind the locked vault: not a lack of indexers.
+    ['the vault locked', { rows: [], notes: [] }, NO_ACTIVITY_TEXT, 1, true],
+  ])('with %s shows the empty panel', (_, result, empty, notes, vaultLocked = false) => {
+    const page = activityPage(result, label, undefined, vaultLocked);
     expect([page.rows.length, page.empty, page.notes.length]).toEqual([0, empty, notes]);
   });
 
