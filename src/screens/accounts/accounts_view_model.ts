@@ -26,7 +26,7 @@ export const NO_ADDRESS = 'Address unavailable (unlock required).';
 export const BAD_CONTRACT = 'Enter a valid 0x… contract address';
 export const BAD_DECIMALS = 'Decimals must be between 0 and 36.';
 export const decimalsDisagree = (typed: number, contract: number): string =>
-  `The contract says this token has ${contract} decimals, not ${typed}. Amounts would be wrong by a factor of ten for each — not added.`;
+  `The token’s contract says ${contract} decimals, not ${typed}: every amount of it would be wrong. Not added.`;
 export const ZARBO_BUY_NOTE =
   'ZARBO isn’t available to buy with a card. Get it by swapping a coin you already hold — USDC, ETH and more — for ZARBO against Kestrin Liquidity, the fee-funded treasury.';
 export const SWAP_FOR_ZARBO = 'Swap for ZARBO';
