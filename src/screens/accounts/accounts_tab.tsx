@@ -97,7 +97,8 @@ function AddTokenForm({ title, read, answer }: { title: string; read: (contract:
     setError(why);
     if (why !== undefined) return;
     setAdding(true);
-    const done = reading?.contract === contract.trim() && reading.state !== 'reading' ? reading : await readContract(contract);
+    // A read that failed is tried again: the node may answer now.
+    const done = reading?.contract === contract.trim() && reading.state === 'read' ? reading : await readContract(contract);
     setAdding(false);
     const refusal = done.state === 'failed' ? done.why : done.state === 'read' ? addTokenRefusal(typedAnswer, done.token) : undefined;
     setError(refusal);
