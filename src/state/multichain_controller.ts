@@ -13,6 +13,7 @@ import type { AdapterFactories } from '../multichain/chains/adapter_factory';
 import type { CustomNetwork } from '../multichain/chains/custom_networks';
 import { defaultTokens } from '../multichain/chains/default_tokens';
 import type { EndpointCfg } from '../multichain/chains/endpoints';
+import type { TokenMetadata } from '../multichain/chains/erc20_metadata';
 import { buildWiredRegistry, type ChainRegistry } from '../multichain/chains/registry';
 import { AppZarboSignerBridge } from '../zarbo/zarbo_signer_bridge';
 import { mnemonicToSeed } from '../crypto/hd';
@@ -324,6 +325,10 @@ export class MultichainController extends Listenable implements MultichainVaultH
 
   addToken(asset: AssetRef): Promise<void> {
     return settings.addToken(this, asset);
+  }
+
+  readToken(chain: string, contract: string): Promise<TokenMetadata> {
+    return settings.readToken(this, chain, contract);
   }
 
   get customNetworks(): readonly CustomNetwork[] {

@@ -5,6 +5,8 @@
 
 import { ArgumentError } from '../errors';
 import type { AssetRef } from '../multichain/chains/chain_adapter';
+import { readErc20Metadata, type TokenMetadata } from '../multichain/chains/erc20_metadata';
+import { EvmAdapter } from '../multichain/chains/evm_adapter';
 import { validateCustomNetwork, type CustomNetwork } from '../multichain/chains/custom_networks';
 import { defaultEndpoints, type EndpointCfg } from '../multichain/chains/endpoints';
 import { MoonPayConfig } from '../backend/ramp/moonpay_config';
@@ -129,6 +131,13 @@ export async function addToken(c: C, asset: AssetRef): Promise<void> {
   c._tokens.set(asset.chain, [...(list ?? []), asset]);
   await kept(c._store.persistTokens(c._tokens), () => (list ? c._tokens.set(asset.chain, list) : c._tokens.delete(asset.chain)));
   c._rebuildPreservingSession();
+}
+
+/** What the token contract on an EVM chain reports of itself, over that chain's node. */
+export async function readToken(c: C, chain: string, contract: string): Promise<TokenMetadata> {
+  const adapter = c.registry.get(chain);
+  if (!(adapter instanceof EvmAdapter)) throw new ArgumentError(`${chain} takes no contract tokens`);
+  return readErc20Metadata((method, params) => adapter._rpc(method, params), contract);
 }
 
 /** Adds, or replaces the network being edited at its place; an invalid one is refused with the validator's message. */

@@ -2,9 +2,10 @@
 // per shown chain with its address, balances and actions. The logic lives in
 // the view model; this draws it and wires the pages it pushes.
 
-import { useCallback, useEffect, useId, useState, type FormEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { errorText } from '../../errors';
 import type { Balance } from '../../multichain/chains/chain_adapter';
-import { PriceService } from '../../multichain/prices';
+import type { TokenMetadata } from '../../multichain/chains/erc20_metadata';
 import { Chip } from '../../ui/components/controls';
 import { Icon } from '../../ui/icons/icon_view';
 import { AssetIcon, ChainIcon } from '../../ui/marks/mark_views';
@@ -16,7 +17,7 @@ import { pushMoonPayRamp } from '../ramp/moonpay_ramp_screen';
 import { useRoot } from '../root_context';
 import { pushMultiSend } from '../send/multi_send_screen';
 import { pushEndpoints } from '../settings/endpoints_screen';
-import { ADDRESS_COPIED, AccountsViewModel, addTokenRefusal, NO_ADDRESS, SWAP_FOR_ZARBO, ZARBO, ZARBO_BUY_NOTE, type AddTokenAnswer } from './accounts_view_model';
+import { ADDRESS_COPIED, AccountsViewModel, addTokenRefusal, isContractText, NO_ADDRESS, SWAP_FOR_ZARBO, ZARBO, ZARBO_BUY_NOTE, type AddTokenAnswer } from './accounts_view_model';
 import { BotFundsCard } from './bot_funds_card';
 import { VaultBanner } from './vault_banner';
 
@@ -40,42 +41,103 @@ function TokenField({ label, value, onChange, hint, numeric = false }: { label: 
   );
 }
 
-function AddTokenForm({ title, answer }: { title: string; answer: (v: AddTokenAnswer | null) => void }): ReactNode {
+type TokenRead = { contract: string; state: 'reading' } | { contract: string; state: 'read'; token: TokenMetadata } | { contract: string; state: 'failed'; why: string };
+
+/**
+ * The contract's own symbol and decimals fill the fields as soon as a full address
+ * is typed (what the user typed in a field stays); "Add" waits for that read and
+ * refuses decimals that disagree with it.
+ */
+function AddTokenForm({ title, read, answer }: { title: string; read: (contract: string) => Promise<TokenMetadata>; answer: (v: AddTokenAnswer | null) => void }): ReactNode {
   const [contract, setContract] = useState('');
   const [symbol, setSymbol] = useState('');
   const [decimals, setDecimals] = useState('6');
+  const [typed, setTyped] = useState({ symbol: false, decimals: false });
+  const [reading, setReading] = useState<TokenRead | undefined>(undefined);
+  const [adding, setAdding] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
-  const submit = (e: FormEvent): void => {
-    e.preventDefault();
-    const why = addTokenRefusal({ contract, symbol, decimals });
-    setError(why);
-    if (why === undefined) answer({ contract, symbol, decimals });
+  const latest = useRef('');
+  const typedRef = useRef(typed);
+  typedRef.current = typed;
+
+  const readContract = (text: string): Promise<TokenRead> => {
+    const at = text.trim();
+    latest.current = at;
+    setReading({ contract: at, state: 'reading' });
+    return read(at).then(
+      (token): TokenRead => {
+        if (latest.current === at) {
+          if (!typedRef.current.symbol && token.symbol !== undefined) setSymbol(token.symbol);
+          if (!typedRef.current.decimals) setDecimals(String(token.decimals));
+          setReading({ contract: at, state: 'read', token });
+        }
+        return { contract: at, state: 'read', token };
+      },
+      (e: unknown): TokenRead => {
+        const failed: TokenRead = { contract: at, state: 'failed', why: errorText(e) };
+        if (latest.current === at) setReading(failed);
+        return failed;
+      },
+    );
   };
+  const changeContract = (text: string): void => {
+    setContract(text);
+    setError(undefined);
+    if (isContractText(text) && text.trim() !== latest.current) void readContract(text);
+    else if (!isContractText(text)) {
+      latest.current = '';
+      setReading(undefined);
+    }
+  };
+  const submit = async (e: FormEvent): Promise<void> => {
+    e.preventDefault();
+    if (adding) return;
+    const typedAnswer = { contract, symbol, decimals };
+    const why = addTokenRefusal(typedAnswer);
+    setError(why);
+    if (why !== undefined) return;
+    setAdding(true);
+    // A read that failed is tried again: the node may answer now.
+    const done = reading?.contract === contract.trim() && reading.state === 'read' ? reading : await readContract(contract);
+    setAdding(false);
+    const refusal = done.state === 'failed' ? done.why : done.state === 'read' ? addTokenRefusal(typedAnswer, done.token) : undefined;
+    setError(refusal);
+    if (refusal === undefined) answer(typedAnswer);
+  };
+  const busy = adding || reading?.state === 'reading';
   return (
-    <form onSubmit={submit}>
+    <form onSubmit={(e) => void submit(e)} aria-busy={busy || undefined}>
       <h2 className="ks-dialog-title">{title}</h2>
-      <TokenField label="Contract address" hint="0x…" value={contract} onChange={setContract} />
-      <TokenField label="Symbol" value={symbol} onChange={setSymbol} />
-      <TokenField label="Decimals" value={decimals} onChange={setDecimals} numeric />
-      {error !== undefined && (
+      <TokenField label="Contract address" hint="0x…" value={contract} onChange={changeContract} />
+      <TokenField label="Symbol" value={symbol} onChange={(v) => (setSymbol(v), setTyped((t) => ({ ...t, symbol: true })))} />
+      <TokenField label="Decimals" value={decimals} onChange={(v) => (setDecimals(v), setTyped((t) => ({ ...t, decimals: true })))} numeric />
+      <p className="ks-field-helper ac-token-read" role="status">
+        {reading?.state === 'reading' && (
+          <>
+            <span className="zb-spinner ac-inline-spinner" aria-hidden="true" /> Reading the token’s contract…
+          </>
+        )}
+        {reading?.state === 'read' && `From the contract: ${reading.token.symbol ?? 'no symbol'}, ${reading.token.decimals} decimals.`}
+      </p>
+      {(error ?? (reading?.state === 'failed' ? reading.why : undefined)) !== undefined && (
         <p role="alert" className="ks-field-error" style={{ marginTop: 10 }}>
-          {error}
+          {error ?? (reading?.state === 'failed' ? reading.why : '')}
         </p>
       )}
       <div className="ac-dialog-actions">
         <button type="button" className="ks-text-button" onClick={() => answer(null)}>
           Cancel
         </button>
-        <button type="submit" className="ks-text-button">
-          Add
+        <button type="submit" className="ks-text-button" disabled={adding} aria-busy={adding || undefined}>
+          {adding ? 'Reading…' : 'Add'}
         </button>
       </div>
     </form>
   );
 }
 
-export function _addTokenDialog(chainLabel: string): Promise<AddTokenAnswer | null> {
-  return presentDialog<AddTokenAnswer | null>((answer) => <AddTokenForm title={`Add ${chainLabel} token`} answer={answer} />, null);
+export function _addTokenDialog(chainLabel: string, read: (contract: string) => Promise<TokenMetadata>): Promise<AddTokenAnswer | null> {
+  return presentDialog<AddTokenAnswer | null>((answer) => <AddTokenForm title={`Add ${chainLabel} token`} read={read} answer={answer} />, null);
 }
 
 export function AccountsScreen({ active = true }: { active?: boolean }): ReactNode {
@@ -86,7 +148,8 @@ export function AccountsScreen({ active = true }: { active?: boolean }): ReactNo
     () =>
       new AccountsViewModel({
         controller: mc,
-        prices: new PriceService({ http: platform.http, clock: platform.clock }),
+        // The Portfolio's own price service: both screens show an asset at the same read.
+        prices: root.objects.wallet.prices,
         http: platform.http,
         snack,
         openSend: (chain, asset) => pushMultiSend(root, { chain, asset }),
@@ -175,7 +238,7 @@ export function AccountsScreen({ active = true }: { active?: boolean }): ReactNo
           {loading ? (
             <span className="zb-spinner" role="progressbar" aria-label="Loading" />
           ) : (
-            <IconButton icon="refresh" label="Refresh" onClick={() => void vm._loadChain(chain)} />
+            <IconButton icon="refresh" label="Refresh" onClick={() => void vm.refreshChain(chain)} />
           )}
         </div>
         {address !== '' ? (
@@ -193,7 +256,7 @@ export function AccountsScreen({ active = true }: { active?: boolean }): ReactNo
             Send
           </button>
           {mc.isEvmChain(chain) && (
-            <button type="button" className="ks-outlined-button ac-small-button" onClick={() => void _addTokenDialog(label).then((a) => vm.addToken(chain, a))}>
+            <button type="button" className="ks-outlined-button ac-small-button" onClick={() => void _addTokenDialog(label, (contract) => vm.readToken(chain, contract)).then((a) => vm.addToken(chain, a))}>
               Token
             </button>
           )}

@@ -5,10 +5,12 @@
 // as soon as it is derived, its balances when they come, and a chain whose
 // upstream is slow shows as unavailable without holding any other back. A load
 // asked for after something changed (a send, a token, an endpoint) replaces one
-// still running, whose late answer then shows nothing.
+// still running, whose late answer then shows nothing. One asset reads at one
+// price across the tab: a refresh reads each asset's price once for all its rows.
 
 import { errorText, StateError } from '../../errors';
 import { AssetRef, Balance, type DerivedAccount } from '../../multichain/chains/chain_adapter';
+import type { TokenMetadata } from '../../multichain/chains/erc20_metadata';
 import { priceKey, type PriceMap } from '../../multichain/prices';
 import type { HttpClient } from '../../platform/http';
 import { systemTimers, type Timers } from '../../platform/timers';
@@ -23,6 +25,8 @@ export const ADDRESS_COPIED = 'Address copied';
 export const NO_ADDRESS = 'Address unavailable (unlock required).';
 export const BAD_CONTRACT = 'Enter a valid 0x… contract address';
 export const BAD_DECIMALS = 'Decimals must be between 0 and 36.';
+export const decimalsDisagree = (typed: number, contract: number): string =>
+  `The token’s contract says ${contract} decimals, not ${typed}: every amount of it would be wrong. Not added.`;
 export const ZARBO_BUY_NOTE =
   'ZARBO isn’t available to buy with a card. Get it by swapping a coin you already hold — USDC, ETH and more — for ZARBO against Kestrin Liquidity, the fee-funded treasury.';
 export const SWAP_FOR_ZARBO = 'Swap for ZARBO';
@@ -42,6 +46,8 @@ export interface AccountsController {
   chainTicker(chain: string): string;
   isEvmChain(chain: string): boolean;
   addToken(asset: AssetRef): Promise<void>;
+  /** The decimals and symbol the token contract reports; fails with the reason it cannot tell. */
+  readToken(chain: string, contract: string): Promise<TokenMetadata>;
 }
 
 export interface AccountsDeps {
@@ -79,11 +85,26 @@ function tokenDecimals(text: string): number {
   return /^[+-]?\d+$/.test(t) ? parseInt(t, 10) : 6;
 }
 
-/** Why the add-token fields cannot be added; the dialog stays open with what was typed. */
-export function addTokenRefusal(answer: AddTokenAnswer): string | undefined {
-  if (!/^0x[0-9a-fA-F]{40}$/.test(answer.contract.trim())) return BAD_CONTRACT;
+export function isContractText(text: string): boolean {
+  return /^0x[0-9a-fA-F]{40}$/.test(text.trim());
+}
+
+/**
+ * Why the add-token fields cannot be added; the dialog stays open with what was typed.
+ * With what the contract reported, decimals that disagree with it are refused too.
+ */
+export function addTokenRefusal(answer: AddTokenAnswer, token?: TokenMetadata): string | undefined {
+  if (!isContractText(answer.contract)) return BAD_CONTRACT;
   const decimals = tokenDecimals(answer.decimals);
-  return decimals < 0 || decimals > MAX_DECIMALS ? BAD_DECIMALS : undefined;
+  if (decimals < 0 || decimals > MAX_DECIMALS) return BAD_DECIMALS;
+  if (token === undefined) return undefined;
+  if (token.decimals > MAX_DECIMALS) return BAD_DECIMALS;
+  return decimals === token.decimals ? undefined : decimalsDisagree(decimals, token.decimals);
+}
+
+/** The key a price is shown under: a chain's own coin is one asset on every chain that has it (ETH on each EVM network). */
+export function _assetIdentity(asset: Pick<AssetRef, 'chain' | 'kind' | 'symbol' | 'address'>): string {
+  return asset.kind === 'native' && !asset.address ? `native:${asset.symbol.toUpperCase()}` : priceKey(asset);
 }
 
 function pow10(decimals: number): number {
@@ -96,7 +117,11 @@ export class AccountsViewModel extends Listenable {
   readonly _accounts = new Map<string, DerivedAccount | null>();
   readonly _balances = new Map<string, Balance[]>();
   readonly _loading = new Set<string>();
+  /** USD by `_assetIdentity`. */
   readonly _usdPrices: PriceMap = new Map();
+  // This refresh's price reads by asset identity; a later row of an asset takes the same read.
+  private _round = new Map<string, Promise<number | undefined>>();
+  private readonly _tokenReads = new Map<string, Promise<TokenMetadata>>();
   // The latest load of each chain; only its answers are shown.
   private readonly _latest = new Map<string, number>();
   private _closed = false;
@@ -117,7 +142,14 @@ export class AccountsViewModel extends Listenable {
 
   /** Starts every shown chain's load and returns once all are started; `again` replaces loads still running. */
   async _loadAll(again = false): Promise<void> {
+    this._round = new Map();
     for (const chain of this.shownChains) void this._loadChain(chain, again);
+  }
+
+  /** A card's refresh: its balances and fresh prices, which every row of the same asset then shows. */
+  refreshChain(chain: string): Promise<void> {
+    if (!this._loading.has(chain)) this._round = new Map();
+    return this._loadChain(chain);
   }
 
   /** Loads one chain; without `again` a load still running is left to finish instead. */
@@ -154,14 +186,48 @@ export class AccountsViewModel extends Listenable {
     }
     if (!current()) return;
     this._showBalances(chain, balances);
-    try {
-      const prices = await this.deps.prices.fetchUsd(balances.map((b) => b.asset));
-      if (this._closed || prices.size === 0) return;
-      for (const [k, v] of prices) this._usdPrices.set(k, v);
-      this.notifyListeners();
-    } catch {
-      // prices already known stay
+    await this._price(balances.map((b) => b.asset));
+  }
+
+  /** Prices the assets, reading only those this refresh has not read yet; prices already known stay when a read fails. */
+  private async _price(assets: readonly AssetRef[]): Promise<void> {
+    const round = this._round;
+    const asked = new Map<string, AssetRef[]>();
+    for (const a of assets) {
+      const id = _assetIdentity(a);
+      if (!round.has(id) && !asked.has(id)) asked.set(id, this._sameAsset(a));
     }
+    if (asked.size > 0) {
+      const read = this.deps.prices.fetchUsd([...asked.values()].flat()).catch((): PriceMap => new Map());
+      for (const [id, keys] of asked) {
+        const price = read.then((m) => keys.map((a) => m.get(priceKey(a))).find((p) => p !== undefined));
+        round.set(id, price);
+        // An asset left unpriced is asked again by the next load.
+        void price.then((p) => p === undefined && round.get(id) === price && round.delete(id));
+      }
+    }
+    const ids = [...new Set(assets.map(_assetIdentity))];
+    const found = await Promise.all(ids.map((id) => round.get(id)));
+    if (this._closed) return;
+    let changed = false;
+    ids.forEach((id, i) => {
+      const price = found[i];
+      if (price === undefined || this._usdPrices.get(id) === price) return;
+      this._usdPrices.set(id, price);
+      changed = true;
+    });
+    if (changed) this.notifyListeners();
+  }
+
+  /**
+   * The rows one read must price alike: a native coin on every shown chain that has it,
+   * so the shared price cache holds it at one moment for every chain.
+   */
+  private _sameAsset(asset: AssetRef): AssetRef[] {
+    if (_assetIdentity(asset) !== `native:${asset.symbol.toUpperCase()}`) return [asset];
+    const mc = this.deps.controller;
+    const others = this.shownChains.filter((c) => c !== asset.chain && c !== ZARBO && mc.chainTicker(c).toUpperCase() === asset.symbol.toUpperCase());
+    return [asset, ...others.map((chain) => new AssetRef({ chain, kind: 'native', symbol: mc.chainTicker(chain), decimals: asset.decimals }))];
   }
 
   private _showBalances(chain: string, balances: Balance[]): void {
@@ -175,12 +241,12 @@ export class AccountsViewModel extends Listenable {
   }
 
   _unitPrice(asset: AssetRef): string | undefined {
-    const price = this._usdPrices.get(priceKey(asset));
+    const price = this._usdPrices.get(_assetIdentity(asset));
     return price === undefined ? undefined : _fmtUsd(price);
   }
 
   _fiatValue(balance: Balance): string | undefined {
-    const price = this._usdPrices.get(priceKey(balance.asset));
+    const price = this._usdPrices.get(_assetIdentity(balance.asset));
     if (price === undefined) return undefined;
     const raw = /^-?\d+$/.test(balance.raw.trim()) ? Number(BigInt(balance.raw.trim())) : 0;
     return _fmtUsd((raw / pow10(balance.asset.decimals)) * price);
@@ -213,14 +279,29 @@ export class AccountsViewModel extends Listenable {
     if (!this._closed) await this.deps.openRamp('sell', url, asset.symbol);
   }
 
-  /** The add-token dialog's answer; none is a cancel. */
+  /** The contract's own figures, read once per chain and contract while the tab lives; a failed read is asked again. */
+  readToken(chain: string, contract: string): Promise<TokenMetadata> {
+    const key = `${chain}:${contract.trim().toLowerCase()}`;
+    let read = this._tokenReads.get(key);
+    if (read === undefined) {
+      read = this.deps.controller.readToken(chain, contract.trim());
+      this._tokenReads.set(key, read);
+      read.catch(() => this._tokenReads.get(key) === read && this._tokenReads.delete(key));
+    }
+    return read;
+  }
+
+  /** The add-token dialog's answer; none is a cancel. Only a token whose contract tells its decimals, and whose typed decimals agree, is added. */
   async addToken(chain: string, answer: AddTokenAnswer | null): Promise<void> {
     if (answer === null) return;
     const refusal = addTokenRefusal(answer);
     if (refusal !== undefined) return this.deps.snack(refusal);
-    const symbol = answer.symbol.trim() || 'TOKEN';
     try {
-      await this.deps.controller.addToken(new AssetRef({ chain, kind: 'erc20', symbol, decimals: tokenDecimals(answer.decimals), address: answer.contract.trim() }));
+      const token = await this.readToken(chain, answer.contract);
+      const disagreement = addTokenRefusal(answer, token);
+      if (disagreement !== undefined) return this.deps.snack(disagreement);
+      const symbol = answer.symbol.trim() || token.symbol || 'TOKEN';
+      await this.deps.controller.addToken(new AssetRef({ chain, kind: 'erc20', symbol, decimals: token.decimals, address: answer.contract.trim() }));
     } catch (e) {
       return this.deps.snack(errorText(e));
     }

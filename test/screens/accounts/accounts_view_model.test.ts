@@ -1,10 +1,11 @@
 // The accounts tab's logic over a controller whose answers the test holds back
 // or fails at will: loads, prices, chips, ramp refusals and the add-token dialog.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AssetRef, Balance, DerivedAccount } from '../../../src/multichain/chains/chain_adapter';
 import { priceKey, type PriceMap } from '../../../src/multichain/prices';
 import { FetchHttpClient } from '../../../src/platform/http';
-import { _fmtUsd, AccountsViewModel, BAD_CONTRACT, BAD_DECIMALS, BALANCE_LATE_TEXT, BALANCE_WAIT_MS, type AccountsController } from '../../../src/screens/accounts/accounts_view_model';
+import { _fmtUsd, AccountsViewModel, BAD_CONTRACT, BAD_DECIMALS, BALANCE_LATE_TEXT, BALANCE_WAIT_MS, decimalsDisagree, type AccountsController } from '../../../src/screens/accounts/accounts_view_model';
+import type { TokenMetadata } from '../../../src/multichain/chains/erc20_metadata';
 import type { Timers } from '../../../src/platform/timers';
 import { MoonPayConfig } from '../../../src/backend/ramp/moonpay_config';
 
@@ -18,13 +19,24 @@ function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
   return { promise, resolve };
 }
 
-function fixture(opts: { unlocked?: boolean; failBalances?: boolean; prices?: PriceMap | Error; timers?: Timers; balancesFor?: AccountsController['balancesFor'] } = {}) {
+function fixture(
+  opts: {
+    unlocked?: boolean;
+    failBalances?: boolean;
+    prices?: PriceMap | Error | ((assets: readonly AssetRef[]) => PriceMap);
+    timers?: Timers;
+    balancesFor?: AccountsController['balancesFor'];
+    chains?: string[];
+    token?: TokenMetadata | Error;
+  } = {},
+) {
   const calls: string[] = [];
+  const reads: string[] = [];
   const added: AssetRef[] = [];
   const gate = deferred<void>();
   let held = false;
   const controller: AccountsController = {
-    displayChains: ['zarbo', 'ethereum', 'custom-my-l2'],
+    displayChains: opts.chains ?? ['zarbo', 'ethereum', 'custom-my-l2'],
     vaultUnlocked: opts.unlocked ?? true,
     moonpayConfig: MoonPayConfig.builtIn(),
     addressFor: async (chain) => {
@@ -38,16 +50,23 @@ function fixture(opts: { unlocked?: boolean; failBalances?: boolean; prices?: Pr
         if (opts.failBalances) throw new Error('rpc down');
         return chain === 'ethereum' ? [new Balance({ asset: eth, raw: '0', formatted: '0' }), new Balance({ asset: usdc, raw: '1500000', formatted: '1.5' })] : [];
       }),
-    chainTicker: (chain) => (chain === 'ethereum' ? 'ETH' : 'X'),
+    chainTicker: (chain) => (chain === 'ethereum' || chain === 'base' || chain === 'arbitrum' ? 'ETH' : 'X'),
     isEvmChain: () => true,
     addToken: async (a) => void added.push(a),
+    readToken: async (chain, contract) => {
+      reads.push(`${chain}:${contract}`);
+      const token = opts.token ?? { decimals: 6 };
+      if (token instanceof Error) throw token;
+      return token;
+    },
   };
   const snacks: string[] = [];
   const vm = new AccountsViewModel({
     controller,
     prices: {
-      fetchUsd: async () => {
+      fetchUsd: async (assets) => {
         if (opts.prices instanceof Error) throw opts.prices;
+        if (typeof opts.prices === 'function') return opts.prices(assets);
         return opts.prices ?? new Map();
       },
     },
@@ -57,7 +76,7 @@ function fixture(opts: { unlocked?: boolean; failBalances?: boolean; prices?: Pr
     openRamp: async () => undefined,
     ...(opts.timers ? { timers: opts.timers } : {}),
   });
-  return { vm, calls, added, snacks, hold: () => (held = true), release: () => gate.resolve() };
+  return { vm, calls, reads, added, snacks, hold: () => (held = true), release: () => gate.resolve() };
 }
 
 describe('USD texts', () => {
@@ -160,6 +179,23 @@ describe('loading', () => {
   });
 });
 
+describe('prices', () => {
+  it('prices every row of one asset from one read of a moving feed, and a card refresh moves all its rows together', async () => {
+    const reads: string[][] = [];
+    // Each read answers a cent more, as a live feed moves between two reads.
+    const prices = (assets: readonly AssetRef[]): PriceMap => (reads.push(assets.map(priceKey)), new Map(assets.map((a) => [priceKey(a), 3000 + reads.length / 100])));
+    const one = (chain: string) => [new Balance({ asset: new AssetRef({ chain, kind: 'native', symbol: 'ETH', decimals: 18 }), raw: '2000000000000000000', formatted: '2' })];
+    const chains = ['ethereum', 'base', 'arbitrum'];
+    const { vm } = fixture({ chains: ['zarbo', ...chains], prices, balancesFor: async (chain) => (chain === 'zarbo' ? [] : one(chain)) });
+    const shown = () => chains.map((c) => [vm._unitPrice(one(c)[0]!.asset), vm._fiatValue(one(c)[0]!)]);
+    await vm._loadAll();
+    await vi.waitFor(() => expect(shown()[2]![0]).toBeDefined());
+    expect([reads, shown()]).toEqual([[['ethereum:native:ETH', 'base:native:ETH', 'arbitrum:native:ETH']], chains.map(() => ['$3,000.01', '$6,000.02'])]);
+    await vm.refreshChain('base');
+    expect([reads.length, shown()]).toEqual([2, chains.map(() => ['$3,000.02', '$6,000.04'])]);
+  });
+});
+
 describe('actions', () => {
   it('offers Buy and Sell only where the ramp has the coin, and nothing without an address', async () => {
     const { vm } = fixture();
@@ -194,5 +230,21 @@ describe('actions', () => {
     await vm.addToken('ethereum', { contract: ` ${contract} `, symbol: ' ', decimals: 'six' });
     expect(added).toEqual([new AssetRef({ chain: 'ethereum', kind: 'erc20', symbol: 'TOKEN', decimals: 6, address: contract })]);
     expect(calls).toEqual(['ethereum']);
+  });
+
+  it.each([
+    ['refuses decimals that disagree with the contract', { decimals: 18, symbol: 'TST' }, { symbol: '', decimals: '6' }, decimalsDisagree(6, 18), undefined],
+    ['refuses a contract that cannot tell its decimals', new Error('This contract does not tell its decimals, so its amounts cannot be read.'), { symbol: 'TT', decimals: '6' }, 'This contract does not tell its decimals, so its amounts cannot be read.', undefined],
+    ['refuses a contract whose decimals cannot be shown', { decimals: 77 }, { symbol: 'TT', decimals: '6' }, BAD_DECIMALS, undefined],
+    ['adds with the contract’s symbol in a blank field', { decimals: 18, symbol: 'TST' }, { symbol: ' ', decimals: '18' }, undefined, ['TST', 18]],
+    ['adds with a typed symbol as the user’s label', { decimals: 8, symbol: 'TST' }, { symbol: 'Mine', decimals: '8' }, undefined, ['Mine', 8]],
+  ] as const)('%s', async (_, token, typed, snack, asset) => {
+    const { vm, added, snacks, reads } = fixture({ token: token as TokenMetadata | Error });
+    const contract = '0x' + '34'.repeat(20);
+    await vm.addToken('ethereum', { contract, ...typed });
+    expect([snacks, added.map((a) => [a.symbol, a.decimals, a.address])]).toEqual([snack === undefined ? [] : [snack], asset === undefined ? [] : [[...asset, contract]]]);
+    // What the dialog read is not asked again on Add; a failed read is.
+    await vm.addToken('ethereum', { contract, ...typed });
+    expect(reads).toHaveLength(token instanceof Error ? 2 : 1);
   });
 });
