@@ -75,7 +75,7 @@ export function KeptOrderRow<T extends KeptOrder>({ section, sectionTitle, noun,
         </span>
         {deposit !== undefined && (
           <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-            <span className="settings-row-subtitle" data-field="deposit-line">
+            <span className="settings-row-subtitle" data-field="deposit-line" style={{ overflowWrap: 'anywhere' }}>
               {deposit.line}
             </span>
             {/* The vendor's text, shown as text: never a link the page would follow. */}

@@ -2,7 +2,7 @@
 // The logic lives in the view model; this draws it, the asset picker, the
 // deposit sheet and the trade it made, and opens the send page for the deposit.
 
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { errorText } from '../../errors';
 import { showBottomSheet } from '../../ui/bottom_sheet';
 import { tokensFor } from '../../ui/bot_tokens';
@@ -137,6 +137,8 @@ export function SwapScreen(): ReactNode {
   const root = useRoot();
   const { multichain, platform } = root.objects;
   const [shown] = useState(() => new AbortController());
+  // The trade just made shows at the top of the form that starts over, brought into view once its sheet is left.
+  const made = useRef<HTMLDivElement>(null);
   const [vm] = useState(
     () =>
       new SwapViewModel({
@@ -146,7 +148,7 @@ export function SwapScreen(): ReactNode {
         clock: platform.clock,
         requireAccount: (reason) => requireAccount(root, reason),
         keepTrade: (trade) => writeSwapTrade(platform.storage, trade).catch((e: unknown) => root.snacks.show(errorText(e))),
-        showDepositSheet: (view, trade) => showDepositSheet(root, view, trade, shown.signal),
+        showDepositSheet: (view, trade) => showDepositSheet(root, view, trade, shown.signal).then(() => made.current?.scrollIntoView({ block: 'start' })),
       }),
   );
   useEffect(
@@ -182,7 +184,11 @@ export function SwapScreen(): ReactNode {
   };
   return (
     <main className="zb-page" aria-label="Swap">
-      {vm.tradesMade > 0 && <KeptSwapTrade section={() => <h2 style={{ margin: 0, fontSize: 17 }}>Your trade</h2>} version={vm.tradesMade} />}
+      {vm.tradesMade > 0 && (
+        <div ref={made} style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+          <KeptSwapTrade section={() => <h2 style={{ margin: 0, fontSize: 17 }}>Your trade</h2>} version={vm.tradesMade} />
+        </div>
+      )}
       <Side label="From" asset={vm.from} onTap={() => pick('from')} />
       <div className="sw-amount">
         <input className="ks-input" aria-label="Amount" placeholder="0.0" inputMode="decimal" value={vm.amountText} onChange={(e) => vm.setAmount(e.target.value)} />
