@@ -3,12 +3,25 @@
 
 import type { ReactNode } from 'react';
 import { errorText } from '../../errors';
+import { WRONG_PASSWORD_TEXT } from '../accounts/vault_dialogs_view_model';
 import { KeptOrderRow, type KeptDepositSend } from '../settings/kept_ramp_order';
 import type { RootTree } from '../root_context';
 import { pushMultiSend } from '../send/multi_send_screen';
 import { depositSend, keptSwapTrade, markDepositSent, type SwapTrade } from './swap_trade_store';
 
 export const KEPT_TRADE_SECTION = 'Swap';
+
+/** After a restart the vault is locked: its own unlock dialog comes first, and the send page only once it opened. */
+async function vaultOpen(root: Pick<RootTree, 'objects' | 'snacks'>): Promise<boolean> {
+  const mc = root.objects.multichain;
+  if (!mc.hasVault || mc.vaultUnlocked) return true;
+  const { _unlockVaultDialog } = await import('../accounts/vault_dialogs');
+  const answer = await _unlockVaultDialog();
+  if (answer === null) return false;
+  if (await mc.unlockVault(answer.password).catch(() => false)) return true;
+  root.snacks.show(WRONG_PASSWORD_TEXT);
+  return false;
+}
 
 /**
  * Opens the send page held to the trade's deposit; a broadcast deposit is noted on the kept
@@ -19,7 +32,10 @@ export function tradeDepositSend(trade: SwapTrade, root: Pick<RootTree, 'navigat
   if (props === undefined) return undefined;
   const storage = root.objects.platform.storage;
   const sent = (txid: string): void => void markDepositSent(storage, trade.id, txid).catch((e: unknown) => root.snacks.show(errorText(e)));
-  return { label: `Send ${props.deposit.symbol} now`, open: () => pushMultiSend(root, { ...props, deposit: { ...props.deposit, sent } }) };
+  const open = async (): Promise<void> => {
+    if (await vaultOpen(root)) await pushMultiSend(root, { ...props, deposit: { ...props.deposit, sent } });
+  };
+  return { label: `Send ${props.deposit.symbol} now`, open };
 }
 
 export function KeptSwapTrade({ section, version }: { section: (title: string) => ReactNode; version?: number }): ReactNode {

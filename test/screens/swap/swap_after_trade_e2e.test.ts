@@ -2,12 +2,12 @@
 // devnet's ramp proxy: a wallet without a multi-chain vault sets one up from the
 // payout refusal; the quote shows its rate; once the trade is made the form
 // starts over and shows the trade, so no second one is a tap away; and after a
-// restart the kept trade's row opens the send page held to the trade's deposit,
-// sends it on a local node and then offers it no more.
+// restart the kept trade's row opens the vault's unlock and then the send page
+// held to the trade's deposit, sends it on a local node and then offers it no more.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rampOf } from '../../../devnet/ramp_state';
-import { NO_VAULT_BANNER } from '../../../src/screens/accounts/vault_dialogs_view_model';
+import { NO_VAULT_BANNER, WRONG_PASSWORD_TEXT } from '../../../src/screens/accounts/vault_dialogs_view_model';
 import { depositMismatchText, depositNoteText } from '../../../src/screens/send/multi_send_view_model';
 import { NO_VAULT_TEXT } from '../../../src/screens/swap/swap_view_model';
 import { ENDPOINTS_KEY } from '../../../src/state/multichain_settings_store';
@@ -110,12 +110,16 @@ describe('the kept trade after a restart', () => {
   const kept = () => settings().getByRole('group', { name: TITLE });
 
   it('opens the send page held to the trade’s deposit, sends exactly that, and then offers it no more', async () => {
-    page = await restartAndUnlock(app, WALLET_PASSWORD, 'Accounts', (p) => p.on('pageerror', (e) => problems.push(e.message)));
-    await page.locator('section.home-tab[aria-label="Accounts"]').getByRole('button', { name: 'Unlock', exact: true }).click();
-    await answerVaultPassword(page, 'Unlock', VAULT_PASSWORD);
+    page = await restartAndUnlock(app, WALLET_PASSWORD, 'Wallet', (p) => p.on('pageerror', (e) => problems.push(e.message)));
     await showTab(page, 'Settings');
     const address = (await kept().locator('[data-field="deposit-address"]').textContent())!;
+    // The restart left the vault locked: its unlock comes first, and a wrong password opens nothing.
     await kept().getByRole('button', { name: 'Send ETH now' }).click();
+    await answerVaultPassword(page, 'Unlock', 'not the password');
+    await page.getByRole('status').filter({ hasText: WRONG_PASSWORD_TEXT }).waitFor();
+    expect(await shown().count()).toBe(0);
+    await kept().getByRole('button', { name: 'Send ETH now' }).click();
+    await answerVaultPassword(page, 'Unlock', VAULT_PASSWORD);
     await page.waitForFunction(() => document.querySelector('.route-page:not([hidden]) .ks-app-bar h1')?.textContent === 'Send on Ethereum');
     const deposit = { amount: '0.2', symbol: 'ETH' };
     const amount = shown().getByLabel('Amount (ETH)', { exact: true });
