@@ -36,7 +36,8 @@ function quote(state: DevnetState, from: string, query: Json): Reply {
   const expiresAt = state.clock.now() + QUOTE_TTL_MS;
   const q = { id: ramp.newId(), baseCurrencyCode: from, quoteCurrencyCode: to as string, baseCurrencyAmount: amount, quoteCurrencyAmount: (Number(amount) * fromUsd) / toUsd, expiresAt };
   ramp.quotes.set(q.id, q);
-  return ok({ ...q, quoteCurrencyPrice: fromUsd / toUsd, feeAmount: 0, networkFeeAmount: 0, expiresAt: new Date(expiresAt).toISOString() });
+  // exchangeRate: what one sold coin buys, as the vendor's quote states its rate.
+  return ok({ ...q, exchangeRate: fromUsd / toUsd, feeAmount: 0, networkFeeAmount: 0, expiresAt: new Date(expiresAt).toISOString() });
 }
 
 // The vendor's deposit wallets the devnet hands out: an EVM-form address for the

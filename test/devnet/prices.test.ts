@@ -48,7 +48,7 @@ describe('devnet prices', () => {
       const quote = await moonpaySwapQuote(http, { bearer, config, fromCode: 'eth', toCode: to, amount: 2n * 10n ** 17n, decimals: 18 });
       const usd = await prices.fetchUsd(assets);
       const toUsd = to === 'usdc' ? 1 : usd.get('solana:native:SOL')!;
-      expect([quote['quoteCurrencyAmount'], quote['quoteCurrencyPrice']], to).toEqual([(0.2 * usd.get('ethereum:native:ETH')!) / toUsd, usd.get('ethereum:native:ETH')! / toUsd]);
+      expect([quote['quoteCurrencyAmount'], quote['exchangeRate']], to).toEqual([(0.2 * usd.get('ethereum:native:ETH')!) / toUsd, usd.get('ethereum:native:ETH')! / toUsd]);
     }
     expect((await prices.fetchUsd(assets)).get('ethereum:native:ETH')).not.toBe(3000);
   });

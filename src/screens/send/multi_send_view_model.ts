@@ -81,6 +81,8 @@ export function feeOverCoinText(fee: bigint, held: bigint, decimals: number, tic
 export interface SwapDeposit {
   amount: string;
   symbol: string;
+  /** Told the transaction once the deposit is broadcast, so its trade is not offered to be paid twice. */
+  sent?(txid: string): void;
 }
 
 export function depositNoteText(deposit: SwapDeposit): string {
@@ -136,6 +138,8 @@ export class MultiSendViewModel extends Listenable {
   private readonly _given: AssetRef | undefined;
   private readonly _shown = new AbortController();
   private readonly _depositTo: string;
+  /** The signed transaction is the swap's deposit, checked at review. */
+  private _builtDeposit = false;
 
   constructor(
     readonly chain: string,
@@ -467,6 +471,7 @@ export class MultiSendViewModel extends Listenable {
       if (this.closed) return;
       if (!approved) return this._end(CANCELLED_TEXT);
       this._built = built;
+      this._builtDeposit = this.deposit !== undefined && this._toDeposit;
       if (sendMax) this._amount = formatUnits(built.request.amount, asset.decimals);
       this._end();
     } catch (e) {
@@ -478,11 +483,14 @@ export class MultiSendViewModel extends Listenable {
   async _broadcast(): Promise<void> {
     const built = this._built;
     if (built === undefined || this._busy) return;
+    const deposit = this._builtDeposit ? this.deposit : undefined;
     this._busy = true;
     this._error = undefined;
     this.notifyListeners();
     try {
       const result = await this._mc.registry.get(this.chain).broadcast(built);
+      // Told even when the page was left meanwhile: the deposit has gone all the same.
+      if (result.accepted) deposit?.sent?.(result.txid);
       if (this.closed) return;
       // A refusal the network answered with is no send: the signed transaction stays for a retry.
       if (!result.accepted) return this._end(NOT_ACCEPTED_TEXT);

@@ -6,7 +6,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { errorText } from '../../errors';
 import { moonpayServerTxnStatus } from '../../backend/ramp/moonpay_proxy';
 import { cssColor } from '../../ui/color';
-import { TextButton } from '../../ui/components/controls';
+import { FilledButton, TextButton } from '../../ui/components/controls';
 import { useListenable } from '../../ui/use_listenable';
 import { keptRampOrder, KeptOrderState, type KeptOrder, type KeptOrderDeps } from '../ramp/kept_order_model';
 import { useRoot, type RootTree } from '../root_context';
@@ -28,9 +28,18 @@ export interface KeptOrderRowProps<T extends KeptOrder> {
   /** What the vendor's id is called on the row: "Order", "Trade". */
   noun: string;
   deps: (root: RootTree) => Omit<KeptOrderDeps<T>, 'status'>;
+  /** The checked send of the order's deposit, while one is owed and can be held to its amount. */
+  depositSend?: (order: T, root: RootTree) => KeptDepositSend | undefined;
+  /** Changes when the page may have kept another order while the row is shown. */
+  version?: number;
 }
 
-export function KeptOrderRow<T extends KeptOrder>({ section, sectionTitle, noun, deps }: KeptOrderRowProps<T>): ReactNode {
+export interface KeptDepositSend {
+  label: string;
+  open(): Promise<void>;
+}
+
+export function KeptOrderRow<T extends KeptOrder>({ section, sectionTitle, noun, deps, depositSend, version }: KeptOrderRowProps<T>): ReactNode {
   const root = useRoot();
   const { objects, snacks, navigator } = root;
   const { http } = objects.platform;
@@ -39,7 +48,7 @@ export function KeptOrderRow<T extends KeptOrder>({ section, sectionTitle, noun,
   useListenable(navigator);
   const app = useListenable(objects.app);
   // Read again whenever Settings may have come back into view: a page closed since may have kept an order.
-  const view = `${app.tab}:${navigator.routes.length}`;
+  const view = `${app.tab}:${navigator.routes.length}:${version ?? 0}`;
   useEffect(() => {
     state.load().catch((e: unknown) => snacks.show(errorText(e)));
   }, [state, snacks, view]);
@@ -47,6 +56,7 @@ export function KeptOrderRow<T extends KeptOrder>({ section, sectionTitle, noun,
   const banner = state.banner;
   const deposit = state.deposit;
   if (state.order === undefined || banner === undefined) return null;
+  const send = deposit === undefined ? undefined : depositSend?.(state.order, root);
   const run = (work: Promise<void>): void => void work.catch((e: unknown) => snacks.show(errorText(e)));
   return (
     <>
@@ -65,7 +75,7 @@ export function KeptOrderRow<T extends KeptOrder>({ section, sectionTitle, noun,
         </span>
         {deposit !== undefined && (
           <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-            <span className="settings-row-subtitle" data-field="deposit-line">
+            <span className="settings-row-subtitle" data-field="deposit-line" style={{ overflowWrap: 'anywhere' }}>
               {deposit.line}
             </span>
             {/* The vendor's text, shown as text: never a link the page would follow. */}
@@ -73,6 +83,7 @@ export function KeptOrderRow<T extends KeptOrder>({ section, sectionTitle, noun,
               <code data-field="deposit-address">{deposit.address}</code>
               <TextButton onClick={() => copyDepositAddress(root, deposit.address)}>Copy</TextButton>
             </div>
+            {send !== undefined && <FilledButton onClick={() => run(send.open())}>{send.label}</FilledButton>}
           </div>
         )}
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>

@@ -1,8 +1,8 @@
 // Swaps one crypto asset for another through the ramp vendor's trade service.
-// The logic lives in the view model; this draws it, the asset picker and the
-// deposit sheet, and opens the send page for the deposit.
+// The logic lives in the view model; this draws it, the asset picker, the
+// deposit sheet and the trade it made, and opens the send page for the deposit.
 
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { errorText } from '../../errors';
 import { showBottomSheet } from '../../ui/bottom_sheet';
 import { tokensFor } from '../../ui/bot_tokens';
@@ -11,12 +11,13 @@ import { Icon } from '../../ui/icons/icon_view';
 import { palette } from '../../ui/theme';
 import { useListenable } from '../../ui/use_listenable';
 import { requireAccount } from '../account/require_account';
+import { VaultBanner } from '../accounts/vault_banner';
 import { WRONG_PASSWORD_TEXT } from '../accounts/vault_dialogs_view_model';
-import { copyDepositAddress } from '../settings/kept_ramp_order';
+import { copyDepositAddress, type KeptDepositSend } from '../settings/kept_ramp_order';
 import { useRoot, type RootTree } from '../root_context';
-import { pushMultiSend } from '../send/multi_send_screen';
+import { KeptSwapTrade, tradeDepositSend } from './kept_swap_trade';
 import { assetLine, SWAP_ASSETS, type SwapAsset } from './swap_assets';
-import { writeSwapTrade } from './swap_trade_store';
+import { writeSwapTrade, type SwapTrade } from './swap_trade_store';
 import { _fmt, depositLine, NEW_QUOTE_LABEL, NO_ADDRESS_TEXT, QUOTE_EXPIRED_TEXT, SwapViewModel, type DepositView, type SwapSide } from './swap_view_model';
 
 const NOTE =
@@ -38,7 +39,7 @@ function pickAsset(current: SwapAsset, side: SwapSide, signal: AbortSignal): Pro
   );
 }
 
-function DepositSheet({ view, onCopy, onSend, onDone }: { view: DepositView; onCopy: () => void; onSend: () => void; onDone: () => void }): ReactNode {
+function DepositSheet({ view, send, onCopy, onSend, onDone }: { view: DepositView; send: KeptDepositSend | undefined; onCopy: () => void; onSend: () => void; onDone: () => void }): ReactNode {
   return (
     <div className="sw-sheet">
       <h2>Swap started · {view.status}</h2>
@@ -53,7 +54,7 @@ function DepositSheet({ view, onCopy, onSend, onDone }: { view: DepositView; onC
             <code data-field="deposit-address">{view.address}</code>
             <TextButton onClick={onCopy}>Copy</TextButton>
           </div>
-          <FilledButton onClick={onSend}>Send {view.from.ticker} now</FilledButton>
+          {send !== undefined && <FilledButton onClick={onSend}>{send.label}</FilledButton>}
         </>
       ) : (
         <p>{NO_ADDRESS_TEXT}</p>
@@ -63,19 +64,16 @@ function DepositSheet({ view, onCopy, onSend, onDone }: { view: DepositView; onC
   );
 }
 
-function showDepositSheet(root: RootTree, view: DepositView, signal: AbortSignal): Promise<void> {
+function showDepositSheet(root: RootTree, view: DepositView, trade: SwapTrade | undefined, signal: AbortSignal): Promise<void> {
   const copy = (): void => copyDepositAddress(root, view.address);
+  // The send page gets the vendor's own figure, never a rounded one, and is held to it.
+  const send = trade === undefined ? undefined : tradeDepositSend(trade, root);
   return showBottomSheet<boolean>(
     (answer) => (
-      <DepositSheet view={view} onCopy={copy} onSend={() => answer(true)} onDone={() => answer(false)} />
+      <DepositSheet view={view} send={send} onCopy={copy} onSend={() => answer(true)} onDone={() => answer(false)} />
     ),
     { tokens: tokensFor('dark'), negative: false, label: 'Swap started', signal },
-  ).then((send) => {
-    // The sheet is closed first; the send page gets the vendor's own figure, never a rounded one.
-    if (!send) return;
-    const deposit = view.amountText === undefined ? {} : { deposit: { amount: view.amountText, symbol: view.from.ticker } };
-    return pushMultiSend(root, { chain: view.from.chain, prefillTo: view.address, ...deposit });
-  });
+  ).then((go) => (go && send !== undefined ? send.open() : undefined));
 }
 
 function Side({ label, asset, onTap }: { label: string; asset: SwapAsset; onTap: () => void }): ReactNode {
@@ -139,6 +137,8 @@ export function SwapScreen(): ReactNode {
   const root = useRoot();
   const { multichain, platform } = root.objects;
   const [shown] = useState(() => new AbortController());
+  // The trade just made shows at the top of the form that starts over, brought into view once its sheet is left.
+  const made = useRef<HTMLDivElement>(null);
   const [vm] = useState(
     () =>
       new SwapViewModel({
@@ -148,7 +148,7 @@ export function SwapScreen(): ReactNode {
         clock: platform.clock,
         requireAccount: (reason) => requireAccount(root, reason),
         keepTrade: (trade) => writeSwapTrade(platform.storage, trade).catch((e: unknown) => root.snacks.show(errorText(e))),
-        showDepositSheet: (view) => showDepositSheet(root, view, shown.signal),
+        showDepositSheet: (view, trade) => showDepositSheet(root, view, trade, shown.signal).then(() => made.current?.scrollIntoView({ block: 'start' })),
       }),
   );
   useEffect(
@@ -160,6 +160,8 @@ export function SwapScreen(): ReactNode {
   );
   useListenable(vm);
   useListenable(multichain);
+  const snack = useCallback((text: string) => root.snacks.show(text), [root.snacks]);
+  const vaultOpened = useCallback(async () => vm.vaultOpened(), [vm]);
 
   if (!vm.signedIn) {
     return (
@@ -182,6 +184,11 @@ export function SwapScreen(): ReactNode {
   };
   return (
     <main className="zb-page" aria-label="Swap">
+      {vm.tradesMade > 0 && (
+        <div ref={made} style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+          <KeptSwapTrade section={() => <h2 style={{ margin: 0, fontSize: 17 }}>Your trade</h2>} version={vm.tradesMade} />
+        </div>
+      )}
       <Side label="From" asset={vm.from} onTap={() => pick('from')} />
       <div className="sw-amount">
         <input className="ks-input" aria-label="Amount" placeholder="0.0" inputMode="decimal" value={vm.amountText} onChange={(e) => vm.setAmount(e.target.value)} />
@@ -211,6 +218,7 @@ export function SwapScreen(): ReactNode {
           {vm.error}
         </p>
       )}
+      {vm.canSetUp && <VaultBanner controller={multichain} reload={vaultOpened} snack={snack} platform={platform} />}
       {vm.canUnlock && (
         <OutlinedButton disabled={vm.unlocking} onClick={() => void unlock()}>
           {vm.unlocking ? <span className="zb-spinner" role="progressbar" aria-label="Unlocking" /> : 'Unlock'}

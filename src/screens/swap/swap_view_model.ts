@@ -1,7 +1,8 @@
 // The swap screen's logic: the sign-in gate, the From and To assets, the quote
 // asked 550 ms after the last change and dropped when it expires, and the trade,
-// kept to be followed, whose deposit sheet sends the user to the send page. The
-// screen only draws it.
+// kept to be followed, whose deposit sheet sends the user to the send page. Once
+// a trade is made the form starts over, so the same trade is never one tap away.
+// The screen only draws it.
 
 import { amountFieldError, amountRefusal, parseAmount } from '../../amount_text';
 import { formatUnits } from '../../base_units';
@@ -22,6 +23,7 @@ export const SIGN_IN_REASON = 'Sign in to swap tokens with MoonPay.';
 export const QUOTE_FAILED_TEXT = 'Couldn’t fetch a quote. Try again in a moment.';
 export const TRADE_FAILED_TEXT = 'Couldn’t start the swap. Try again.';
 export const NO_PAYOUT_TEXT = 'Unlock the multi-chain vault to receive the swapped asset.';
+export const NO_VAULT_TEXT = 'Set up multi-chain accounts to receive the swapped asset.';
 export const NO_QUOTE_ID_TEXT = 'Get a fresh quote first.';
 export const QUOTE_EXPIRED_TEXT = 'That quote expired, so no swap was started. Get a new quote to see the current rate.';
 export const NEW_QUOTE_LABEL = 'Get a new quote';
@@ -166,8 +168,11 @@ export interface SwapDeps {
   requireAccount(reason: string): Promise<boolean>;
   /** Keeps a started trade so that it is followed after its sheet closes; never fails. */
   keepTrade(trade: SwapTrade): Promise<void>;
-  /** Shows the deposit sheet; settles when it closes and the deposit's send page, if opened, is left. */
-  showDepositSheet(view: DepositView): Promise<void>;
+  /**
+   * Shows the deposit sheet, with the trade its deposit belongs to unless the trade is not the
+   * quote reviewed; settles when it closes and the deposit's send page, if opened, is left.
+   */
+  showDepositSheet(view: DepositView, trade: SwapTrade | undefined): Promise<void>;
 }
 
 export class SwapViewModel extends Listenable {
@@ -182,6 +187,8 @@ export class SwapViewModel extends Listenable {
   quote: JsonObject | undefined;
   /** The held quote ran out: it is gone, and a new one is offered. */
   quoteExpired = false;
+  /** How many trades this screen has made: the form shows the latest until the screen closes. */
+  tradesMade = 0;
   /** The From asset's balance once read; undefined while reading or when it did not read. */
   held: SwapHeld | undefined;
   /** Whether the From asset's balance has been asked and answered (or failed). */
@@ -251,6 +258,19 @@ export class SwapViewModel extends Listenable {
   get canUnlock(): boolean {
     const mc = this._deps.multichain;
     return this.error === NO_PAYOUT_TEXT && mc.hasVault && !mc.vaultUnlocked;
+  }
+
+  /** The payout waits on a vault that does not exist yet: the screen offers its set-up in place. */
+  get canSetUp(): boolean {
+    return this.error === NO_VAULT_TEXT && !this._deps.multichain.hasVault;
+  }
+
+  /** The vault was set up or opened from this screen: the payout refusal goes, and the balance is read from it. */
+  vaultOpened(): void {
+    if (this._closed || !this._deps.multichain.vaultUnlocked) return;
+    if (this.error === NO_PAYOUT_TEXT || this.error === NO_VAULT_TEXT) this.error = undefined;
+    this._readHeld();
+    this.notifyListeners();
   }
 
   /** Unlocks the vault with the password; false when it stays locked. The payout refusal goes once it opens. */
@@ -370,6 +390,17 @@ export class SwapViewModel extends Listenable {
     void this._fetchQuote();
   }
 
+  /** Amount and quote go, and a pending quote request with them: another trade needs a new quote. */
+  private _startOver(): void {
+    this._cancelTimer?.();
+    this._cancelTimer = undefined;
+    this._generation++;
+    this._dropQuote();
+    this.amountText = '';
+    this.quoteExpired = false;
+    this.quoting = false;
+  }
+
   private _dropQuote(): void {
     this.quote = undefined;
     this._expiresAt = undefined;
@@ -414,7 +445,7 @@ export class SwapViewModel extends Listenable {
       if (this._closed) return;
       const quoteId = textOf(quote['id']) || textOf(quote['quoteId']);
       // A trade is never created without somewhere to pay out to, nor for a quote the vendor cannot match.
-      if (payout === '') this.error = NO_PAYOUT_TEXT;
+      if (payout === '') this.error = this._deps.multichain.hasVault ? NO_PAYOUT_TEXT : NO_VAULT_TEXT;
       else if (quoteId === '') this.error = NO_QUOTE_ID_TEXT;
       else {
         const reply = await moonpaySwapExecute(this._deps.http, {
@@ -423,15 +454,20 @@ export class SwapViewModel extends Listenable {
           extra: { payoutWalletAddress: payout },
           quoteId,
         });
+        // The vendor made a trade of this quote: the form starts over before anything else shows.
+        this._startOver();
         const view = depositView(reply, from, reviewed);
         const id = textOf(reply['id']);
+        const made: SwapTrade = { id, from: from.ticker, fromCode: from.code, to: reviewed.to.ticker, amount: view.amountText ?? '', ...(view.address === '' ? {} : { address: view.address }) };
         // A trade that is not the one reviewed gets no deposit, so there is nothing to follow.
-        if (view.changed === undefined && id !== '') {
-          const trade: SwapTrade = { id, from: from.ticker, to: reviewed.to.ticker, amount: view.amountText ?? '' };
-          await this._deps.keepTrade(view.address === '' ? trade : { ...trade, address: view.address });
+        const trade = view.changed === undefined ? made : undefined;
+        if (trade !== undefined && id !== '') {
+          await this._deps.keepTrade(trade);
+          this.tradesMade++;
         }
         if (this._closed) return;
-        await this._deps.showDepositSheet(view);
+        this.notifyListeners();
+        await this._deps.showDepositSheet(view, trade);
         // The deposit may have been sent meanwhile: the balance shows what is left.
         if (!this._closed) this._readHeld();
       }

@@ -172,7 +172,9 @@ describe('a long amount, and its trade after the sheet', () => {
     await sheet.getByText(`Send ${LONG} ETH to MoonPay to complete the swap:`).waitFor();
     const id = [...ramp().transactions.keys()].find((k) => !before.has(k))!;
     const address = (await sheet.locator('[data-field="deposit-address"]').textContent())!;
-    expect(await readSwapTrade(storage)).toEqual({ id, from: 'ETH', to: 'USDC', amount: LONG, address });
+    // The form's row of the trade it made may have asked its status already.
+    const { status, ...kept0 } = (await readSwapTrade(storage))!;
+    expect([kept0, [undefined, 'pending'].includes(status)]).toEqual([{ id, from: 'ETH', fromCode: 'eth', to: 'USDC', amount: LONG, address }, true]);
     // Done before sending: the row in Settings still says where, and how much, to send.
     await sheet.getByRole('button', { name: 'Done' }).click();
     await page.getByRole('button', { name: 'Back' }).click();

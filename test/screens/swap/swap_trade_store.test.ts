@@ -3,12 +3,12 @@ import type { MoonPayTxn } from '../../../src/backend/ramp/moonpay_proxy';
 import { MemoryStorage } from '../../../src/platform/secure_storage';
 import { KeptOrderState } from '../../../src/screens/ramp/kept_order_model';
 import { BOUGHT_TEXT, CONFIRMING_TEXT, FAILED_TEXT, PROCESSING_TEXT } from '../../../src/screens/ramp/ramp_page_model';
-import { keptSwapTrade, readSwapTrade, SWAP_TRADE_KEY, writeSwapTrade } from '../../../src/screens/swap/swap_trade_store';
+import { depositSend, depositSentText, keptSwapTrade, markDepositSent, readSwapTrade, SWAP_TRADE_KEY, writeSwapTrade, type SwapTrade } from '../../../src/screens/swap/swap_trade_store';
 
 describe('the kept swap trade', () => {
   it('reads back what was kept, and nothing from what is not a trade', async () => {
     const storage = new MemoryStorage();
-    const trade = { id: 't1', from: 'ETH', to: 'USDC', amount: '123456789.123456789123', address: '0xdeposit', status: 'pending' };
+    const trade = { id: 't1', from: 'ETH', fromCode: 'eth', to: 'USDC', amount: '123456789.123456789123', address: '0xdeposit', status: 'pending', depositTxid: '0xfeed' };
     await writeSwapTrade(storage, trade);
     expect(await readSwapTrade(storage)).toEqual(trade);
     // A trade kept without its address, or with a damaged one, is still followed.
@@ -45,5 +45,30 @@ describe('the kept swap trade', () => {
     expect(keptSwapTrade(storage).title({ id: 'x', from: 'BTC', to: 'ETH', amount: '' })).toBe('Swap BTC for ETH');
     expect(keptSwapTrade(storage).deposit!({ id: 'x', from: 'BTC', to: 'ETH', amount: '', address: 'bc1q' })?.line).toBe('Send BTC to MoonPay to complete the swap:');
     expect(keptSwapTrade(storage).deposit!({ id: 'x', from: 'BTC', to: 'ETH', amount: '1' })).toBeUndefined();
+  });
+
+  it('opens its deposit’s send only for the coin, address and exact amount it names, and not once sent', async () => {
+    const base: SwapTrade = { id: 't3', from: 'USDC', fromCode: 'usdc_sol', to: 'ETH', amount: '25.000001', address: 'SoLdeposit' };
+    const cases: [string, SwapTrade, ReturnType<typeof depositSend>][] = [
+      ['by its code, on its chain', base, { chain: 'solana', prefillTo: 'SoLdeposit', deposit: { amount: '25.000001', symbol: 'USDC' } }],
+      ['kept before codes were, by a ticker only one asset has', { id: 't', from: 'ETH', to: 'USDC', amount: '0.5', address: '0xd' }, { chain: 'ethereum', prefillTo: '0xd', deposit: { amount: '0.5', symbol: 'ETH' } }],
+      // Two assets are USDC: a send on a guessed chain would not reach the trade.
+      ['kept before codes were, by a shared ticker', { ...base, fromCode: undefined }, undefined],
+      ['whose code and ticker disagree', { ...base, from: 'SOL' }, undefined],
+      ['of an unknown code', { ...base, fromCode: 'zarbo' }, undefined],
+      ['without an amount', { ...base, amount: '' }, undefined],
+      ['without an address', { id: 't', from: 'ETH', fromCode: 'eth', to: 'USDC', amount: '0.5' }, undefined],
+      ['already sent', { ...base, depositTxid: 'sig1' }, undefined],
+    ];
+    for (const [what, trade, send] of cases) expect(depositSend(trade), what).toEqual(send);
+
+    const storage = new MemoryStorage();
+    await writeSwapTrade(storage, base);
+    await markDepositSent(storage, 'another trade', 'sig0');
+    expect(await readSwapTrade(storage)).toEqual(base);
+    await markDepositSent(storage, 't3', 'sig1');
+    const sent = (await readSwapTrade(storage))!;
+    expect([sent.depositTxid, depositSend(sent), keptSwapTrade(storage).deposit!(sent)]).toEqual(['sig1', undefined, { address: 'SoLdeposit', line: depositSentText(sent) }]);
+    expect(depositSentText(sent)).toBe('Deposit sent to MoonPay in transaction sig1.');
   });
 });

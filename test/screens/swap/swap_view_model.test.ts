@@ -19,6 +19,7 @@ import {
   depositView,
   NO_PAYOUT_TEXT,
   NO_QUOTE_ID_TEXT,
+  NO_VAULT_TEXT,
   QUOTE_DEBOUNCE_MS,
   tradeChangedText,
   SwapViewModel,
@@ -51,16 +52,19 @@ const inUsdc = (eth: number) => eth * devnet.state.coinPrices.usd('ETH')!;
 function rig(o: { bearer?: string; payout?: string | null; http?: TrackedHttp; clock?: Clock; vaultPassword?: string; balances?: Balance[] } = {}) {
   const timers = new ManualTimers();
   // A vault that opens to its password only; the payout address is there once it has.
-  const vault = { unlocked: o.payout !== null };
+  const vault = { unlocked: o.payout !== null, exists: o.vaultPassword !== undefined };
   const http = o.http ?? new TrackedHttp();
   const sheets: DepositView[] = [];
+  const sheetTrades: (SwapTrade | undefined)[] = [];
   const kept: SwapTrade[] = [];
   const vm = new SwapViewModel({
     multichain: {
       moonpayBearer: o.bearer ?? token,
       moonpayConfig: config,
       addressFor: async (chain: string) => (!vault.unlocked ? null : new DerivedAccount({ chain, address: o.payout ?? PAYOUT, publicKey: '', scheme: 'secp256k1' })),
-      hasVault: o.vaultPassword !== undefined,
+      get hasVault() {
+        return vault.exists;
+      },
       get vaultUnlocked() {
         return vault.unlocked;
       },
@@ -75,7 +79,7 @@ function rig(o: { bearer?: string; payout?: string | null; http?: TrackedHttp; c
     clock: o.clock ?? vendorClock,
     requireAccount: async () => true,
     keepTrade: async (t) => void kept.push(t),
-    showDepositSheet: async (v) => void sheets.push(v),
+    showDepositSheet: async (v, t) => void (sheets.push(v), sheetTrades.push(t)),
   });
   const quotes = () => http.sent.filter((r) => String(r.body).includes('buy_quote'));
   const trades = () => http.sent.filter((r) => String(r.body).includes('/v3/trades'));
@@ -84,7 +88,7 @@ function rig(o: { bearer?: string; payout?: string | null; http?: TrackedHttp; c
     vendorClock.advance(ms);
     await timers.advance(ms);
   };
-  return { vm, timers, http, sheets, kept, quotes, trades, pass };
+  return { vm, timers, http, vault, sheets, sheetTrades, kept, quotes, trades, pass };
 }
 
 describe('texts', () => {
@@ -279,15 +283,17 @@ describe('creating the trade', () => {
 
   it('pays out to the To chain’s own address and opens the deposit sheet', async () => {
     const r = await quoted();
+    const quoteId = r.vm.quote!['id'];
     await r.vm._review();
-    expect(JSON.parse(String(r.trades()[0]!.body)).body).toEqual({ quoteId: r.vm.quote!['id'], payoutWalletAddress: PAYOUT });
+    expect(JSON.parse(String(r.trades()[0]!.body)).body).toEqual({ quoteId, payoutWalletAddress: PAYOUT });
     const sheet = r.sheets[0]!;
     expect(sheet).toMatchObject({ status: 'created', amount: 0.5 });
     expect(sheet.address).toMatch(/^0x[0-9a-f]{40}$/);
     expect(depositLine(sheet)).toBe('Send 0.5 ETH to MoonPay to complete the swap:');
     expect(r.vm.busy).toBe(false);
     // Kept before the sheet shows, so it is followed however the sheet closes.
-    expect(r.kept).toEqual([{ id: expect.any(String), from: 'ETH', to: 'USDC', amount: '0.5', address: sheet.address }]);
+    expect(r.kept).toEqual([{ id: expect.any(String), from: 'ETH', fromCode: 'eth', to: 'USDC', amount: '0.5', address: sheet.address }]);
+    expect(r.sheetTrades).toEqual(r.kept);
     expect(rampOf(devnet.state).transactions.get(r.kept[0]!.id)?.kind).toBe('swap');
   });
 
@@ -351,7 +357,9 @@ describe('creating the trade', () => {
     });
     const r = await quoted({ http: repricing });
     await r.vm._review();
-    expect([r.sheets[0]!.changed, r.kept]).toEqual([tradeChangedText('0.5', byCode('eth'), 1200, byCode('usdc')), []]);
+    expect([r.sheets[0]!.changed, r.kept, r.sheetTrades, r.vm.tradesMade]).toEqual([tradeChangedText('0.5', byCode('eth'), 1200, byCode('usdc')), [], [undefined], 0]);
+    // The vendor made a trade all the same: its quote is spent, so the form starts over too.
+    expect([r.vm.amountText, r.vm.quote, r.vm.canReview]).toEqual(['', undefined, false]);
   });
 
   it('offers the locked vault’s unlock in place of the payout refusal, and trades once it opens', async () => {
@@ -366,10 +374,41 @@ describe('creating the trade', () => {
     expect([r.trades().length, r.sheets.length]).toEqual([1, 1]);
   });
 
+  it('starts the form over once a trade is made: no quote, no amount, and no second trade without a new quote', async () => {
+    const r = await quoted();
+    const asked = r.quotes().length;
+    await r.vm._review();
+    expect([r.trades().length, r.vm.tradesMade, r.vm.amountText, r.vm.quote, r.vm.canReview]).toEqual([1, 1, '', undefined, false]);
+    await r.pass(QUOTE_DEBOUNCE_MS * 2);
+    await r.http.idle();
+    await r.vm._review();
+    expect([r.trades().length, r.quotes().length - asked, r.vm.quote]).toEqual([1, 0, undefined]);
+
+    r.vm.setAmount('0.5');
+    await r.pass(QUOTE_DEBOUNCE_MS);
+    await r.http.idle();
+    await r.vm._review();
+    expect([r.trades().length, r.vm.tradesMade, new Set(r.kept.map((t) => t.id)).size]).toEqual([2, 2, 2]);
+  });
+
+  it('offers the vault’s set-up in place of the payout refusal when there is none, and trades once it is open', async () => {
+    const r = await quoted({ payout: null });
+    await r.vm._review();
+    expect([r.vm.error, r.vm.canSetUp, r.vm.canUnlock, r.trades().length]).toEqual([NO_VAULT_TEXT, true, false, 0]);
+    // Nothing set up yet (a cancelled set-up): the refusal stays.
+    r.vm.vaultOpened();
+    expect([r.vm.error, r.vm.canSetUp]).toEqual([NO_VAULT_TEXT, true]);
+    r.vault.exists = r.vault.unlocked = true;
+    r.vm.vaultOpened();
+    expect([r.vm.error, r.vm.canSetUp]).toEqual([undefined, false]);
+    await r.vm._review();
+    expect([r.trades().length, r.sheets.length]).toEqual([1, 1]);
+  });
+
   it('creates no trade without a payout address or a quote id', async () => {
     const locked = await quoted({ payout: null });
     await locked.vm._review();
-    expect([locked.vm.error, locked.trades().length, locked.vm.busy]).toEqual([NO_PAYOUT_TEXT, 0, false]);
+    expect([locked.vm.error, locked.trades().length, locked.vm.busy]).toEqual([NO_VAULT_TEXT, 0, false]);
 
     expect(locked.vm.canUnlock).toBe(false);
 
