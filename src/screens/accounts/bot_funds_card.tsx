@@ -7,6 +7,7 @@ import { buildSweep } from '../../state/bot_sub_account_sweep';
 import { useListenable } from '../../ui/use_listenable';
 import { useRoot } from '../root_context';
 import { reviewSend } from '../security/send_gate';
+import { sweepReview } from './bot_funds_review';
 import { BOT_FUNDS_NOTE, BotFundsModel, botFundsSummary, fundsKey, moveKey, moveOffers } from './bot_funds_model';
 
 export function BotFundsCard({ controller: mc }: { controller: MultichainController }): ReactNode {
@@ -18,23 +19,7 @@ export function BotFundsCard({ controller: mc }: { controller: MultichainControl
     return new BotFundsModel({
       source,
       sweep: async (funds, asset) => buildSweep(mc, platform.http, await source().seed(), funds, asset),
-      review: ({ built, adapter, asset, to }, funds) =>
-        reviewSend(
-          { signal: shown.signal },
-          {
-            amount: built.request.amount,
-            asset: asset.toJson(),
-            chain: funds.chain,
-            previewHeader: `Move back on ${mc.chainLabel(funds.chain)}`,
-            resolvedAddress: to,
-            title: 'Review send',
-            to,
-            fee: built.fee,
-            native: adapter.native.toJson(),
-            raw: built.raw,
-            from: funds.address,
-          },
-        ),
+      review: (sweep, funds) => reviewSend({ signal: shown.signal }, sweepReview(sweep, funds, mc.chainLabel(funds.chain))),
     });
   });
   useListenable(model);
@@ -98,7 +83,7 @@ function MoveButtons({ funds, coin, model }: { funds: BotFunds; coin: string; mo
   const waits = [...new Set(offers.flatMap((o) => (o.waits === undefined ? [] : [o.waits])))];
   return (
     <>
-      <div className="ac-chips">
+      <div className="ac-chips bf-moves">
         {offers.map((o) => {
           const key = moveKey(funds, o.asset);
           return (

@@ -155,9 +155,12 @@ describe("a restored phrase and a bot's own sub-account", () => {
 
   const tstOf = async (a: string) => BigInt((await node.rpc('eth_call', [{ to: tst.address, data: erc20.encodeFunctionData('balanceOf', [a]) }, 'latest'])) as string);
   const ethOf = async (address: string) => BigInt((await node.rpc('eth_getBalance', [address, 'latest'])) as string);
-  const approveMove = async (row: string, symbol: string) => {
+  /** Moves one line through the review, which must show what moves and, on Solana, the fee. */
+  const approveMove = async (row: string, symbol: string, shown: RegExp) => {
     await card().locator(`[data-chain="${row}"]`).getByRole('button', { name: `Move ${symbol} to my account` }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Approve', exact: true }).click();
+    const sheet = page.getByRole('dialog');
+    await expect.poll(() => sheet.innerText()).toMatch(shown);
+    await sheet.getByRole('button', { name: 'Approve', exact: true }).click();
     await expect.poll(() => card().locator('[data-field="moved"]').textContent(), { timeout: 30_000 }).toMatch(/^Sent to your account — tx \w+$/);
   };
 
@@ -206,12 +209,12 @@ describe("a restored phrase and a bot's own sub-account", () => {
 
   it("moves the token, then the coin, back to the wallet's own account on Base once each review is approved", async () => {
     const found = card().locator('[data-chain="base"]');
-    await approveMove('base', 'TST');
+    await approveMove('base', 'TST', /Amount\s+0\.5 TST/);
     expect([await tstOf(SUB_ADDRESS), await tstOf(MAIN_ADDRESS)]).toEqual([0n, 500_000n]);
     // Looked again: the token is gone from the row, and the coin, less the token's gas, may go.
     await expect.poll(() => found.locator('[data-field="amount"]').allTextContents()).toEqual([expect.stringMatching(/^0\.99\d* ETH$/)]);
     const before = await ethOf(MAIN_ADDRESS);
-    await approveMove('base', 'ETH');
+    await approveMove('base', 'ETH', /Amount\s+0\.99\d* ETH/);
     // Looked again: what is left is the dust of the gas, not the coin that was there.
     await expect.poll(() => found.locator('[data-field="amount"]').allTextContents()).toEqual([expect.stringMatching(/^0\.000\d* ETH$/)]);
     // All of it but what the gas left unspent of its most.
@@ -222,11 +225,11 @@ describe("a restored phrase and a bot's own sub-account", () => {
 
   it('moves the SPL token, then every lamport the fee leaves, back on Solana', async () => {
     const sol = card().locator('[data-chain="solana"]');
-    await approveMove('solana', 'USDX');
+    await approveMove('solana', 'USDX', /Amount\s+2 USDX[\s\S]*Fee\s+0\.00\d+ SOL/);
     expect([svm.tokenBalance(getAssociatedTokenAddressSync(usdxMint, SOL_SUB)), svm.tokenBalance(getAssociatedTokenAddressSync(usdxMint, SOL_MAIN))]).toEqual([0n, 2_000_000n]);
     await expect.poll(() => sol.locator('[data-field="amount"]').allTextContents()).toEqual([expect.stringMatching(/^0\.99\d* SOL$/)]);
     const left = svm.balance(SOL_SUB);
-    await approveMove('solana', 'SOL');
+    await approveMove('solana', 'SOL', /Amount\s+0\.99\d* SOL[\s\S]*Fee\s+0\.000005 SOL/);
     await expect.poll(() => sol.count()).toBe(0);
     expect([svm.balance(SOL_SUB), svm.balance(SOL_MAIN)]).toEqual([0n, left - 5000n]);
     expect(await card().getByRole('status').filter({ hasText: 'sub-accounts of' }).textContent()).toBe('Found in the sub-accounts of 1 bot: Could not read Ethereum, Arbitrum One, Optimism, Polygon, BNB Chain, Avalanche C-Chain.');
