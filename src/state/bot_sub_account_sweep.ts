@@ -48,6 +48,8 @@ export interface Sweep {
 
 /** A token line the scan found other than the coin. */
 const holdsTokens = (balances: readonly Balance[]): boolean => balances.some((b) => b.asset.kind !== 'native');
+/** A token the node says is held now. */
+const heldToken = (b: Balance): boolean => b.asset.kind !== 'native' && b.error === undefined && BigInt(b.raw) > 0n;
 
 /** The sub-account's key for this transfer, and the adapter that signs with it; refused when it is not the shown address. */
 interface Signer {
@@ -115,8 +117,9 @@ export async function buildSweep(mc: MultichainController, http: HttpClient, see
   const coin = adapter.native;
   try {
     const token = asset.kind === 'native' ? undefined : asset;
-    if (token === undefined && holdsTokens(funds.balances)) throw new StateError(tokensFirstText(coin.symbol));
-    const lines = await adapter.getBalance(from.address, { tokens: token === undefined ? [] : [token] });
+    // The coin's move looks again at the tokens the wallet lists, so one that came after the scan is not stranded either.
+    const lines = await adapter.getBalance(from.address, { tokens: token === undefined ? mc.registry.tokensFor(funds.chain) : [token] });
+    if (token === undefined && (holdsTokens(funds.balances) || lines.some(heldToken))) throw new StateError(tokensFirstText(coin.symbol));
     const coinHeld = nativeBalance(lines);
     const to = (await mc.accounts.accountFor(funds.chain)).address;
     let built: BuiltTx;

@@ -30,8 +30,8 @@ const ETH = new AssetRef({ chain: 'base', kind: 'native', symbol: 'ETH', decimal
 const evm = (rpcUrl?: string) =>
   new EvmAdapter({ chain: 'base', chainId: 8453, native: ETH, explorerPrefix: '', path: "m/44'/60'/0'/0", ...(rpcUrl ? { rpcUrl, rpc: jsonRpc(rpcUrl) } : {}) });
 const fundsOf = (chain: string, address: string, balances: Balance[]): BotFunds => ({ botId: BOT, chain, address, path: '', balances });
-const mcWith = (adapter: unknown, main: string) =>
-  ({ registry: { get: () => adapter }, accounts: { accountFor: async () => ({ address: main }) } }) as unknown as MultichainController;
+const mcWith = (adapter: unknown, main: string, tokens: AssetRef[] = []) =>
+  ({ registry: { get: () => adapter, tokensFor: () => tokens }, accounts: { accountFor: async () => ({ address: main }) } }) as unknown as MultichainController;
 
 describe('refusals before anything is signed', () => {
   const evmSub = evmAccountKey(SEED, INDEX).address;
@@ -65,12 +65,14 @@ describe('on Base', () => {
   afterAll(() => node?.stop());
 
   it('moves the token whole once there is gas, then the coin less the fee', async () => {
-    const mc = mcWith(evm(node.url), main);
+    const mc = mcWith(evm(node.url), main, [tst]);
     const found = (...lines: Balance[]) => fundsOf('base', sub, lines);
     await expect(buildSweep(mc, http, SEED, found(Balance.of(tst, 500_000n)), tst)).rejects.toThrow(noFeeText('ETH', 'TST'));
     await helperSend(node.rpc, { to: sub, value: '0xde0b6b3a7640000' });
     const both = found(Balance.of(ETH, 10n ** 18n), Balance.of(tst, 500_000n));
     await expect(buildSweep(mc, http, SEED, both, ETH)).rejects.toThrow(tokensFirstText('ETH'));
+    // Nor when the scan did not see the token but the node holds it now.
+    await expect(buildSweep(mc, http, SEED, found(Balance.of(ETH, 10n ** 18n)), ETH)).rejects.toThrow(tokensFirstText('ETH'));
 
     const token = await buildSweep(mc, http, SEED, both, tst);
     expect([token.asset, token.to, token.built.request.amount]).toEqual([tst, main, '500000']);
