@@ -37,7 +37,8 @@ import { isJsonObject, parseJson } from '../../json';
 export const SOLANA_PATH = "m/44'/501'/0'/0'";
 export const SOLANA_EXPLORER_PREFIX = 'https://solscan.io/tx/';
 const CHAIN = 'solana';
-const SEND_FEE = '5000';
+/** Lamports of one signature's fee, what every transfer this adapter signs pays. */
+export const SEND_FEE = '5000';
 const TOKEN_2022_PROGRAM_ID = 'TokenzQdBNbLqP5VEhdkAS6EPFLC1PHnBqCXEpPxuEb';
 /** An SPL token account's data: mint 32, owner 32, amount 8, and the rest. */
 const TOKEN_ACCOUNT_SIZE = 165;
@@ -127,6 +128,11 @@ export class SolanaAdapter implements ChainAdapter {
   ) {
     this._rpcUrl = rpcUrl !== undefined && rpcUrl.trim() !== '' ? rpcUrl : undefined;
     this._explorerPrefix = _options.explorerPrefix ?? SOLANA_EXPLORER_PREFIX;
+  }
+
+  /** The node it sends to, so another key can sign for the same node. */
+  get rpcUrl(): string | undefined {
+    return this._rpcUrl;
   }
 
   unlock(root: RootSecret): void {

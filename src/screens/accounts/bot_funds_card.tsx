@@ -2,12 +2,13 @@
 
 import { useEffect, useState, type ReactNode } from 'react';
 import type { MultichainController } from '../../state/multichain_controller';
-import { botFundsSourceOf } from '../../state/bot_sub_account_scan';
+import { botFundsSourceOf, type BotFunds } from '../../state/bot_sub_account_scan';
 import { buildSweep } from '../../state/bot_sub_account_sweep';
 import { useListenable } from '../../ui/use_listenable';
 import { useRoot } from '../root_context';
 import { reviewSend } from '../security/send_gate';
-import { BOT_FUNDS_NOTE, BotFundsModel, botFundsSummary, fundsKey } from './bot_funds_model';
+import { sweepReview } from './bot_funds_review';
+import { BOT_FUNDS_NOTE, BotFundsModel, botFundsSummary, fundsKey, moveKey, moveOffers } from './bot_funds_model';
 
 export function BotFundsCard({ controller: mc }: { controller: MultichainController }): ReactNode {
   const { platform } = useRoot().objects;
@@ -17,24 +18,8 @@ export function BotFundsCard({ controller: mc }: { controller: MultichainControl
     const source = () => botFundsSourceOf(mc, platform.http, platform.timers);
     return new BotFundsModel({
       source,
-      sweep: async (funds) => buildSweep(mc, platform.http, await source().seed(), funds),
-      review: ({ built, adapter, to }, funds) =>
-        reviewSend(
-          { signal: shown.signal },
-          {
-            amount: built.request.amount,
-            asset: adapter.native.toJson(),
-            chain: funds.chain,
-            previewHeader: `Move back on ${mc.chainLabel(funds.chain)}`,
-            resolvedAddress: to,
-            title: 'Review send',
-            to,
-            fee: built.fee,
-            native: adapter.native.toJson(),
-            raw: built.raw,
-            from: funds.address,
-          },
-        ),
+      sweep: async (funds, asset) => buildSweep(mc, platform.http, await source().seed(), funds, asset),
+      review: (sweep, funds) => reviewSend({ signal: shown.signal }, sweepReview(sweep, funds, mc.chainLabel(funds.chain))),
     });
   });
   useListenable(model);
@@ -85,15 +70,40 @@ export function BotFundsCard({ controller: mc }: { controller: MultichainControl
           <span className="address-text zb-mono ac-sub" data-field="address">
             {f.address}
           </span>
-          {mc.isEvmChain(f.chain) && f.balances.some((b) => b.asset.kind === 'native') && (
-            <div className="ac-chips">
-              <button type="button" className="ks-outlined-button ac-small-button" disabled={model.moving !== undefined} onClick={() => void model.moveBack(f)}>
-                {model.moving === fundsKey(f) ? <span className="zb-spinner" role="progressbar" aria-label="Moving back" /> : 'Move to my account'}
-              </button>
-            </div>
-          )}
+          {(mc.isEvmChain(f.chain) || f.chain === 'solana') && <MoveButtons funds={f} coin={mc.registry.get(f.chain).native.symbol} model={model} />}
         </div>
       ))}
     </section>
+  );
+}
+
+/** A found sub-account's moves, tokens before the coin, each waiting one saying why. */
+function MoveButtons({ funds, coin, model }: { funds: BotFunds; coin: string; model: BotFundsModel }): ReactNode {
+  const offers = moveOffers(funds, coin);
+  const waits = [...new Set(offers.flatMap((o) => (o.waits === undefined ? [] : [o.waits])))];
+  return (
+    <>
+      <div className="ac-chips bf-moves">
+        {offers.map((o) => {
+          const key = moveKey(funds, o.asset);
+          return (
+            <button
+              key={key}
+              type="button"
+              className="ks-outlined-button ac-small-button"
+              disabled={model.moving !== undefined || o.waits !== undefined}
+              onClick={() => void model.moveBack(funds, o.asset)}
+            >
+              {model.moving === key ? <span className="zb-spinner" role="progressbar" aria-label="Moving back" /> : `Move ${o.asset.symbol} to my account`}
+            </button>
+          );
+        })}
+      </div>
+      {waits.map((w) => (
+        <span key={w} className="ac-sub" data-field="waits">
+          {w}
+        </span>
+      ))}
+    </>
   );
 }

@@ -5,7 +5,8 @@
 import { errorText } from '../../errors';
 import { Listenable } from '../../listenable';
 import { scanBotSubAccounts, type BotFunds, type BotFundsScan, type BotFundsSource } from '../../state/bot_sub_account_scan';
-import type { Sweep } from '../../state/bot_sub_account_sweep';
+import type { AssetRef } from '../../multichain/chains/chain_adapter';
+import { noFeeText, tokensFirstText, type Sweep } from '../../state/bot_sub_account_sweep';
 
 export const BOT_FUNDS_NOTE =
   "A live bot trades from a sub-account of its own. Money sent there stays when the bot stops, also after this device's bots are gone: look for it here after restoring your phrase.";
@@ -28,10 +29,32 @@ export const sweptText = (txid: string): string => `Sent to your account — tx 
 /** A found sub-account's row key. */
 export const fundsKey = (f: BotFunds): string => `${f.botId}:${f.chain}`;
 
+/** One asset's move button's key. */
+export const moveKey = (f: BotFunds, asset: AssetRef): string => `${fundsKey(f)}:${asset.kind}:${asset.address ?? ''}`;
+
+/** A move the card offers for a found line, with why it waits when it cannot go yet. */
+export interface MoveOffer {
+  asset: AssetRef;
+  waits?: string;
+}
+
+/**
+ * The moves of a found sub-account: its tokens first, then its coin. Every move's fee is
+ * paid in the coin from the sub-account, so a token waits while no coin is there, and the
+ * coin waits while tokens are, or moving it would strand them.
+ */
+export function moveOffers(funds: BotFunds, coin: string): MoveOffer[] {
+  const tokens = funds.balances.filter((b) => b.asset.kind !== 'native');
+  const held = funds.balances.find((b) => b.asset.kind === 'native');
+  const offers: MoveOffer[] = tokens.map((b) => (held === undefined ? { asset: b.asset, waits: noFeeText(coin, b.asset.symbol) } : { asset: b.asset }));
+  if (held !== undefined) offers.push(tokens.length > 0 ? { asset: held.asset, waits: tokensFirstText(coin) } : { asset: held.asset });
+  return offers;
+}
+
 export interface BotFundsPorts {
   source(): BotFundsSource;
-  /** Signs the move of a sub-account's coin back to the wallet's account. */
-  sweep(funds: BotFunds): Promise<Sweep>;
+  /** Signs the move of one asset of a sub-account back to the wallet's account. */
+  sweep(funds: BotFunds, asset: AssetRef): Promise<Sweep>;
   /** The security sheet over the signed move; true only when approved. */
   review(sweep: Sweep, funds: BotFunds): Promise<boolean>;
 }
@@ -40,7 +63,7 @@ export class BotFundsModel extends Listenable {
   busy = false;
   scan: BotFundsScan | undefined;
   error: string | undefined;
-  /** The row being moved back, one at a time. */
+  /** The move under way (`moveKey`), one at a time. */
   moving: string | undefined;
   /** What the last move came to. */
   lastMove: string | undefined;
@@ -49,15 +72,15 @@ export class BotFundsModel extends Listenable {
     super();
   }
 
-  /** Moves a sub-account's coin back once the sheet approved the signed transfer; nothing leaves before. */
-  async moveBack(funds: BotFunds): Promise<void> {
+  /** Moves one asset of a sub-account back once the sheet approved the signed transfer; nothing leaves before. */
+  async moveBack(funds: BotFunds, asset: AssetRef): Promise<void> {
     if (this.moving !== undefined || this.busy) return;
-    this.moving = fundsKey(funds);
+    this.moving = moveKey(funds, asset);
     this.lastMove = undefined;
     this.notifyListeners();
     let sent = false;
     try {
-      const sweep = await this._ports.sweep(funds);
+      const sweep = await this._ports.sweep(funds, asset);
       if (!(await this._ports.review(sweep, funds))) {
         this.lastMove = SWEEP_DECLINED;
         return;

@@ -1,27 +1,18 @@
 // The adapter's transactions executed by a real SVM: a loopback JSON-RPC node
 // whose state and execution are litesvm's.
 
-import {
-  ACCOUNT_SIZE,
-  AccountLayout,
-  AccountState,
-  MINT_SIZE,
-  MintLayout,
-  TOKEN_PROGRAM_ID,
-  getAssociatedTokenAddressSync,
-  unpackAccount,
-  unpackMint,
-} from '@solana/spl-token';
-import { address, getTransactionDecoder, lamports, type Address } from '@solana/kit';
+import { ACCOUNT_SIZE, getAssociatedTokenAddressSync } from '@solana/spl-token';
+import { address, lamports, type Address } from '@solana/kit';
 import { Keypair, PublicKey, SystemProgram, TransactionMessage, VersionedTransaction } from '@solana/web3.js';
-import { FailedTransactionMetadata, LiteSVM } from 'litesvm';
+import type { LiteSVM } from 'litesvm';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AssetRef, SendRequest, type DerivedAccount } from '../../../src/multichain/chains/chain_adapter';
 import { SolanaAdapter } from '../../../src/multichain/chains/solana_adapter';
-import { base58encode } from '../../../src/crypto/crypto_core';
 import { base64Decode, base64Encode } from '../../../src/encoding/base64';
+import { base58encode } from '../../../src/crypto/crypto_core';
 import { jsonRpc } from '../../../src/platform/transport';
-import { RpcFault, parsedTokenAccount, startRpcServer, withContext, type RpcServer } from './solana_rpc_server';
+import { startRpcServer, type RpcServer } from './solana_rpc_server';
+import { SvmNode } from './svm_node';
 
 const SOL = 1_000_000_000n;
 const FEE = 5000n;
@@ -33,104 +24,22 @@ let server: RpcServer;
 let adapter: SolanaAdapter;
 let account: DerivedAccount;
 const addr = (k: PublicKey | string): Address => address(typeof k === 'string' ? k : k.toBase58());
-const txDecoder = getTransactionDecoder();
 
-/** The account as web3's decoders take it, or undefined when it does not exist. */
-function web3Account(k: PublicKey) {
-  const a = svm.getAccount(addr(k));
-  if (!a.exists) return undefined;
-  return { data: Buffer.from(a.data), executable: a.executable, lamports: Number(a.lamports), owner: new PublicKey(a.programAddress) };
-}
-
-function svmNode(method: string, params: unknown[]): unknown {
-  const key = () => new PublicKey(params[0] as string);
-  switch (method) {
-    case 'getLatestBlockhash':
-      return withContext({ blockhash: svm.latestBlockhash(), lastValidBlockHeight: 1000 });
-    case 'getBalance':
-      return withContext(Number(svm.getBalance(addr(key())) ?? 0n));
-    case 'getAccountInfo': {
-      const info = web3Account(key());
-      if (!info) return withContext(null);
-      return withContext({ data: [base64Encode(info.data), 'base64'], executable: info.executable, lamports: info.lamports, owner: info.owner.toBase58(), rentEpoch: 0 });
-    }
-    case 'getTokenAccountsByOwner': {
-      const mint = (params[1] as { mint: string }).mint;
-      const found = [];
-      for (const held of svm.getProgramAccounts(addr(TOKEN_PROGRAM_ID))) {
-        if (held.data.length !== ACCOUNT_SIZE) continue;
-        const k = new PublicKey(held.address);
-        const t = unpackAccount(k, web3Account(k)!);
-        if (t.owner.toBase58() !== params[0] || t.mint.toBase58() !== mint) continue;
-        const decimals = unpackMint(t.mint, web3Account(t.mint)!).decimals;
-        found.push(parsedTokenAccount(held.address, mint, t.owner.toBase58(), t.amount, decimals));
-      }
-      return withContext(found);
-    }
-    case 'getMinimumBalanceForRentExemption':
-      return Number(svm.minimumBalanceForRentExemption(BigInt(params[0] as number)));
-    case 'sendTransaction': {
-      const result = svm.sendTransaction(txDecoder.decode(base64Decode(params[0] as string)));
-      if (result instanceof FailedTransactionMetadata) throw new RpcFault(-32002, result.toString());
-      return base58encode(result.signature());
-    }
-  }
-  throw new RpcFault(-32601, 'Method not found');
-}
-
-const balance = (k: PublicKey) => svm.getBalance(addr(k)) ?? 0n;
-const tokenBalance = (k: PublicKey) => {
-  const info = web3Account(k);
-  return info ? unpackAccount(k, info).amount : undefined;
-};
-
-function setAccount(k: PublicKey, data: Uint8Array): void {
-  svm.setAccount({
-    address: addr(k),
-    data,
-    executable: false,
-    lamports: lamports(svm.minimumBalanceForRentExemption(BigInt(data.length))),
-    programAddress: addr(TOKEN_PROGRAM_ID),
-    space: BigInt(data.length),
-  });
-}
-
-function createMint(decimals: number): PublicKey {
-  const mint = Keypair.generate().publicKey;
-  const data = Buffer.alloc(MINT_SIZE);
-  MintLayout.encode(
-    {
-      mintAuthorityOption: 1, mintAuthority: ours.publicKey, supply: 10n ** 12n, decimals,
-      isInitialized: true, freezeAuthorityOption: 0, freezeAuthority: PublicKey.default,
-    },
-    data,
-  );
-  setAccount(mint, data);
-  return mint;
-}
-
-/** A token account of `owner` for `mint`: the associated one unless another address is given. */
-function fundTokenAccount(owner: PublicKey, mint: PublicKey, amount: bigint, at?: PublicKey): PublicKey {
-  const ata = at ?? getAssociatedTokenAddressSync(mint, owner, true);
-  const data = Buffer.alloc(ACCOUNT_SIZE);
-  AccountLayout.encode(
-    {
-      mint, owner, amount, delegateOption: 0, delegate: PublicKey.default, state: AccountState.Initialized,
-      isNativeOption: 0, isNative: 0n, delegatedAmount: 0n, closeAuthorityOption: 0, closeAuthority: PublicKey.default,
-    },
-    data,
-  );
-  setAccount(ata, data);
-  return ata;
-}
+const node = new SvmNode();
+const balance = (k: PublicKey) => node.balance(k);
+const tokenBalance = (k: PublicKey) => node.tokenBalance(k);
+const web3Account = (k: PublicKey) => node.account(k);
+const createMint = (decimals: number) => node.createMint(ours.publicKey, decimals);
+const fundTokenAccount = (owner: PublicKey, mint: PublicKey, amount: bigint, at?: PublicKey) => node.fundTokenAccount(owner, mint, amount, at);
 
 beforeAll(async () => {
-  server = await startRpcServer(svmNode);
+  server = await startRpcServer(node.handle);
 });
 afterAll(() => server.close());
 beforeEach(async () => {
-  svm = new LiteSVM();
-  svm.airdrop(addr(ours.publicKey), lamports(10n * SOL));
+  node.reset();
+  svm = node.svm;
+  node.airdrop(ours.publicKey, 10n * SOL);
   adapter = new SolanaAdapter(jsonRpc(server.url), server.url);
   adapter.unlock({ ed25519Seed: ourSeed });
   account = await adapter.deriveAccount({}, 0);

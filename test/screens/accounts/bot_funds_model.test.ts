@@ -1,9 +1,11 @@
 // The Accounts tab's bot funds card: a move back is broadcast only after the sheet
-// approved it, and the figures are read again once it has gone.
+// approved it, and the figures are read again once it has gone; tokens are offered
+// before the coin that pays their fee.
 import { describe, expect, it } from 'vitest';
 import { AssetRef, Balance, type BuiltTx, type ChainAdapter } from '../../../src/multichain/chains/chain_adapter';
 import type { BotFunds, BotFundsScan } from '../../../src/state/bot_sub_account_scan';
-import { BotFundsModel, SWEEP_DECLINED, botFundsSummary, sweptText } from '../../../src/screens/accounts/bot_funds_model';
+import { BotFundsModel, SWEEP_DECLINED, botFundsSummary, moveOffers, sweptText } from '../../../src/screens/accounts/bot_funds_model';
+import { noFeeText, tokensFirstText } from '../../../src/state/bot_sub_account_sweep';
 
 const ETH = new AssetRef({ chain: 'base', kind: 'native', symbol: 'ETH', decimals: 18 });
 const FUNDS: BotFunds = { botId: 'b', chain: 'base', address: '0xsub', path: "m/44'/60'/1'/0/0", balances: [Balance.of(ETH, 10n ** 18n)] };
@@ -20,7 +22,7 @@ function modelWith(approve: boolean, accepted = true) {
       chains: [],
       balances: async () => [],
     }),
-    sweep: async () => ({ built: { raw: '0xraw' } as BuiltTx, adapter, to: '0xmain' }),
+    sweep: async () => ({ built: { raw: '0xraw' } as BuiltTx, adapter, asset: ETH, to: '0xmain' }),
     review: async () => approve,
   });
   return { model, sent, scans: () => scans };
@@ -33,7 +35,7 @@ describe('bot funds card', () => {
     ['approved and refused by the network', true, false, 'The network refused it — tx 0xabc', ['0xraw'], 0],
   ])('a move %s', async (_, approve, accepted, text, sent, rescans) => {
     const m = modelWith(approve, accepted);
-    await m.model.moveBack(FUNDS);
+    await m.model.moveBack(FUNDS, ETH);
     expect([m.model.lastMove, m.sent, m.scans(), m.model.moving]).toEqual([text, sent, rescans, undefined]);
   });
 
@@ -43,5 +45,15 @@ describe('bot funds card', () => {
     expect(botFundsSummary(scan(0, 0, []), label)).toBe('The server lists no bots of your account.');
     expect(botFundsSummary(scan(0, 2, ['base']), label)).toBe('Nothing held in the sub-accounts of 2 bots. Could not read BASE.');
     expect(botFundsSummary(scan(1, 1, []), label)).toBe('Found in the sub-accounts of 1 bot:');
+  });
+
+  it('offers the tokens before the coin, each waiting while it cannot go', () => {
+    const USDC = new AssetRef({ chain: 'base', kind: 'erc20', symbol: 'USDC', decimals: 6, address: '0xusdc' });
+    const DAI = new AssetRef({ chain: 'base', kind: 'erc20', symbol: 'DAI', decimals: 18, address: '0xdai' });
+    const offers = (...lines: AssetRef[]) =>
+      moveOffers({ ...FUNDS, balances: lines.map((a) => Balance.of(a, 1n)) }, 'ETH').map((o) => [o.asset.symbol, o.waits]);
+    expect(offers(ETH)).toEqual([['ETH', undefined]]);
+    expect(offers(ETH, USDC, DAI)).toEqual([['USDC', undefined], ['DAI', undefined], ['ETH', tokensFirstText('ETH')]]);
+    expect(offers(USDC)).toEqual([['USDC', noFeeText('ETH', 'USDC')]]);
   });
 });
