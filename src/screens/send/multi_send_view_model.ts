@@ -18,6 +18,7 @@ import type { WalletController } from '../../state/wallet_controller';
 import { shownErrorText } from '../../ui/shown_error';
 import { _shortAddr } from '../../ui/wallet_hub/short_addr';
 import type { SendReview } from '../security/send_gate';
+import type { OwnSends } from '../../state/own_sends';
 import { NO_BALANCE_READ_TEXT } from '../zarbo/send_model';
 import { noAnswerOf, unansweredText, unreachedText } from './node_unreachable';
 
@@ -113,6 +114,8 @@ export interface MultiSendDeps {
   http: HttpClient;
   /** Opens the ramp's buy page for the address. */
   openBuyPage(url: string, ticker: string): void;
+  /** Where an accepted send is kept for Activity. */
+  ownSends?: Pick<OwnSends, 'record'>;
 }
 
 export class MultiSendViewModel extends Listenable {
@@ -126,6 +129,8 @@ export class MultiSendViewModel extends Listenable {
   _error: string | undefined;
   _txid: string | undefined;
   _built: BuiltTx | undefined;
+  /** The account that signed `_built`. */
+  private _from = '';
   _resolvedAddress: string | undefined;
   _resolvedName: string | undefined;
   _resolvedSource: string | undefined;
@@ -467,6 +472,7 @@ export class MultiSendViewModel extends Listenable {
       if (this.closed) return;
       if (!approved) return this._end(CANCELLED_TEXT);
       this._built = built;
+      this._from = account.address;
       if (sendMax) this._amount = formatUnits(built.request.amount, asset.decimals);
       this._end();
     } catch (e) {
@@ -487,6 +493,8 @@ export class MultiSendViewModel extends Listenable {
       // A refusal the network answered with is no send: the signed transaction stays for a retry.
       if (!result.accepted) return this._end(NOT_ACCEPTED_TEXT);
       this._txid = result.txid;
+      const { to, amount, asset } = built.request;
+      void this._deps.ownSends?.record({ chain: this.chain, account: this._from, txid: result.txid, to, amount, asset: (asset ?? this._mc.registry.get(this.chain).native).toJson() });
       this._built = undefined;
       // A sent form stays filled only to be sent twice by mistake.
       this._to = this._amount = this._fee = '';

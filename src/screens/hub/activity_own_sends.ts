@@ -1,0 +1,66 @@
+// Activity with the sends this app made: the feed only has what history sources
+// answer, and most chains have none, so each kept send of a listed account that
+// the feed does not already hold (same chain and txid) joins it, with what its
+// chain says of it now. A chain that cannot be asked, or does not answer, leaves
+// the send shown as sent.
+
+import { cmp, norm, type ActivityResult, type FeedRow } from '../../multichain/activity';
+import type { OwnSend, OwnSends, SettledStatus } from '../../state/own_sends';
+import type { SendStatus } from '../../state/own_send_status';
+import type { AccountEntry } from '../../state/wallet_controller';
+
+/** A row's status when its chain says nothing of it. */
+export const SENT_STATUS = 'sent';
+
+export type ActivityFeedRow = FeedRow & { fromDevice?: true };
+
+export interface OwnSendsDeps {
+  wallet: { loadActivity(): Promise<ActivityResult>; accountsList(): Promise<AccountEntry[]> };
+  sends: Pick<OwnSends, 'list' | 'settle'>;
+  statusOf(chain: string, txid: string): Promise<SendStatus | null>;
+  limit: number;
+}
+
+const keyOf = (chain: string, txid: string): string => `${chain}\n${norm(txid)}`;
+
+export function ownSendRow(send: OwnSend, status: string): ActivityFeedRow {
+  return {
+    chain: send.chain,
+    txid: send.txid,
+    ts: send.ts,
+    direction: 'out',
+    kind: send.asset['kind'] === 'native' ? 'transfer' : 'token-transfer',
+    status,
+    account: send.account,
+    summary: null,
+    flagged: false,
+    warnings: [],
+    severity: 'none',
+    asset: send.asset,
+    amountBase: send.amount,
+    counterparty: send.to,
+    fromDevice: true,
+  };
+}
+
+async function statusNow(deps: OwnSendsDeps, send: OwnSend): Promise<string> {
+  if (send.status !== undefined) return send.status;
+  try {
+    const status = await deps.statusOf(send.chain, send.txid);
+    if (status === 'confirmed' || status === 'failed') void deps.sends.settle(send.chain, send.txid, status satisfies SettledStatus);
+    return status ?? SENT_STATUS;
+  } catch {
+    return SENT_STATUS;
+  }
+}
+
+export async function activityWithOwnSends(deps: OwnSendsDeps): Promise<ActivityResult> {
+  const [result, accounts, kept] = await Promise.all([deps.wallet.loadActivity(), deps.wallet.accountsList(), deps.sends.list()]);
+  const listed = new Set(result.rows.map((r) => keyOf(r.chain, r.txid)));
+  // Only the accounts listed now: another wallet's sends, or the vault's while it is locked, stay out.
+  const mine = kept
+    .filter((s) => accounts.some((a) => a.chain === s.chain && norm(a.address) === norm(s.account)) && !listed.has(keyOf(s.chain, s.txid)))
+    .slice(0, deps.limit);
+  const rows = await Promise.all(mine.map(async (s) => ownSendRow(s, await statusNow(deps, s))));
+  return { rows: [...result.rows, ...rows].sort(cmp).slice(0, deps.limit), notes: result.notes };
+}
