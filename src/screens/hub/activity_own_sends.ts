@@ -5,6 +5,7 @@
 // the send shown as sent.
 
 import { cmp, norm, type ActivityResult, type FeedRow } from '../../multichain/activity';
+import type { Timers } from '../../platform/timers';
 import type { OwnSend, OwnSends, SettledStatus } from '../../state/own_sends';
 import type { SendStatus } from '../../state/own_send_status';
 import type { AccountEntry } from '../../state/wallet_controller';
@@ -18,8 +19,12 @@ export interface OwnSendsDeps {
   wallet: { loadActivity(): Promise<ActivityResult>; accountsList(): Promise<AccountEntry[]> };
   sends: Pick<OwnSends, 'list' | 'settle'>;
   statusOf(chain: string, txid: string): Promise<SendStatus | null>;
+  timers: Timers;
   limit: number;
 }
+
+/** How long the list waits on the chains' answers before it shows the sends as sent. */
+export const STATUS_WAIT_MS = 4_000;
 
 const keyOf = (chain: string, txid: string): string => `${chain}\n${norm(txid)}`;
 
@@ -55,12 +60,17 @@ async function statusNow(deps: OwnSendsDeps, send: OwnSend): Promise<string> {
 }
 
 export async function activityWithOwnSends(deps: OwnSendsDeps): Promise<ActivityResult> {
-  const [result, accounts, kept] = await Promise.all([deps.wallet.loadActivity(), deps.wallet.accountsList(), deps.sends.list()]);
-  const listed = new Set(result.rows.map((r) => keyOf(r.chain, r.txid)));
+  const feed = deps.wallet.loadActivity();
+  const [accounts, kept] = await Promise.all([deps.wallet.accountsList(), deps.sends.list()]);
   // Only the accounts listed now: another wallet's sends, or the vault's while it is locked, stay out.
-  const mine = kept
-    .filter((s) => accounts.some((a) => a.chain === s.chain && norm(a.address) === norm(s.account)) && !listed.has(keyOf(s.chain, s.txid)))
-    .slice(0, deps.limit);
-  const rows = await Promise.all(mine.map(async (s) => ownSendRow(s, await statusNow(deps, s))));
+  const mine = kept.filter((s) => accounts.some((a) => a.chain === s.chain && norm(a.address) === norm(s.account))).slice(0, deps.limit);
+  // Asked while the feed loads, and not waited on for long: a silent node must not hold the
+  // whole list. A late answer is still kept for the next visit.
+  let cancel = (): void => undefined;
+  const late = new Promise<string>((resolve) => (cancel = deps.timers.after(STATUS_WAIT_MS, () => resolve(SENT_STATUS))));
+  const statuses = Promise.all(mine.map((s) => Promise.race([statusNow(deps, s), late])));
+  const [result, shown] = await Promise.all([feed, statuses]).finally(cancel);
+  const listed = new Set(result.rows.map((r) => keyOf(r.chain, r.txid)));
+  const rows = mine.flatMap((s, i) => (listed.has(keyOf(s.chain, s.txid)) ? [] : [ownSendRow(s, shown[i]!)]));
   return { rows: [...result.rows, ...rows].sort(cmp).slice(0, deps.limit), notes: result.notes };
 }

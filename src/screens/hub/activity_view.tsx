@@ -25,7 +25,7 @@ import { LatestLoad } from './latest_load';
 const PORTFOLIO_TAB = TABS.find((t) => t.label === 'Portfolio')!.index;
 
 export function ActivityView(): ReactNode {
-  const { wallet, multichain, app } = useRoot().objects;
+  const { wallet, multichain, app, platform } = useRoot().objects;
   const [load] = useState(
     () =>
       new LatestLoad<ActivityResult>(() =>
@@ -33,6 +33,7 @@ export function ActivityView(): ReactNode {
           wallet,
           sends: ownSendsOf(multichain.platform),
           statusOf: (chain, txid) => (multichain.registry.has(chain) ? readSendStatus(multichain.registry.get(chain), txid) : Promise.resolve(null)),
+          timers: platform.timers,
           limit: ACTIVITY_LIMIT,
         }),
       ),

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { historyNote, type ActivityResult, type FeedRow } from '../../../src/multichain/activity';
-import { activityWithOwnSends, SENT_STATUS } from '../../../src/screens/hub/activity_own_sends';
+import { activityWithOwnSends, SENT_STATUS, STATUS_WAIT_MS } from '../../../src/screens/hub/activity_own_sends';
 import { ManualClock } from '../../../src/platform/clock';
 import { MemoryStorage } from '../../../src/platform/secure_storage';
 import { OwnSends, type NewOwnSend } from '../../../src/state/own_sends';
 import type { SendStatus } from '../../../src/state/own_send_status';
+import { ManualTimers } from '../../support/manual_timers';
 
 const ME = '0xAbCd000000000000000000000000000000000001';
 const ETH = { chain: 'ethereum', kind: 'native', symbol: 'ETH', decimals: 18 };
@@ -21,6 +22,7 @@ async function rig(sent: NewOwnSend[], o: { feed?: ActivityResult; status?: (txi
     await sends.record(s);
   }
   const asked: string[] = [];
+  const timers = new ManualTimers();
   const deps = {
     wallet: {
       loadActivity: async () => o.feed ?? { rows: [], notes: [historyNote('ethereum')] },
@@ -31,9 +33,10 @@ async function rig(sent: NewOwnSend[], o: { feed?: ActivityResult; status?: (txi
     },
     sends,
     statusOf: (_chain: string, txid: string) => (asked.push(txid), (o.status ?? (async () => 'pending' as const))(txid)),
+    timers,
     limit: o.limit ?? 25,
   };
-  return { sends, asked, load: () => activityWithOwnSends(deps) };
+  return { sends, asked, timers, load: () => activityWithOwnSends(deps) };
 }
 
 describe('Activity with the sends this app made', () => {
@@ -77,6 +80,17 @@ describe('Activity with the sends this app made', () => {
     asked.length = 0;
     expect(await status()).toEqual(first);
     expect(asked.sort()).toEqual(['0xc', '0xd', '0xe']);
+  });
+
+  it('waits on a silent node only so long, showing its send as sent, and keeps the answer that comes later', async () => {
+    let answer = (_s: SendStatus): void => undefined;
+    const { load, timers } = await rig([send('0xslow')], { status: () => new Promise((resolve) => (answer = resolve)) });
+    const shown = load();
+    await timers.advance(STATUS_WAIT_MS);
+    expect((await shown).rows.map((r) => r.status)).toEqual([SENT_STATUS]);
+    answer('confirmed');
+    await timers.settle();
+    expect((await load()).rows.map((r) => r.status)).toEqual(['confirmed']);
   });
 
   it('shows no more rows than the limit, and asks only of the newest sends that could show', async () => {
