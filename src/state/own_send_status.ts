@@ -1,6 +1,6 @@
 // What a chain says of a sent transaction by its id, where the app can ask it:
 // an EVM receipt, a Solana signature status. Other chains answer null: their
-// sends are shown as sent, with no claim either way.
+// sends are listed with their status unknown, no claim either way.
 
 import { isJsonObject } from '../json';
 import type { ChainAdapter } from '../multichain/chains/chain_adapter';

@@ -2,7 +2,7 @@
 // answer, and most chains have none, so each kept send of a listed account that
 // the feed does not already hold (same chain and txid) joins it, with what its
 // chain says of it now. A chain that cannot be asked, or does not answer, leaves
-// the send shown as sent.
+// the send shown with its status unknown.
 
 import { cmp, norm, type ActivityResult, type FeedRow } from '../../multichain/activity';
 import type { Timers } from '../../platform/timers';
@@ -11,7 +11,7 @@ import type { SendStatus } from '../../state/own_send_status';
 import type { AccountEntry } from '../../state/wallet_controller';
 
 /** A row's status when its chain says nothing of it. */
-export const SENT_STATUS = 'sent';
+export const UNKNOWN_STATUS = 'status unknown';
 
 export type ActivityFeedRow = FeedRow & { fromDevice?: true };
 
@@ -23,7 +23,7 @@ export interface OwnSendsDeps {
   limit: number;
 }
 
-/** How long the list waits on the chains' answers before it shows the sends as sent. */
+/** How long the list waits on the chains' answers before it shows their status as unknown. */
 export const STATUS_WAIT_MS = 4_000;
 
 const keyOf = (chain: string, txid: string): string => `${chain}\n${norm(txid)}`;
@@ -53,9 +53,9 @@ async function statusNow(deps: OwnSendsDeps, send: OwnSend): Promise<string> {
   try {
     const status = await deps.statusOf(send.chain, send.txid);
     if (status === 'confirmed' || status === 'failed') void deps.sends.settle(send.chain, send.txid, status satisfies SettledStatus);
-    return status ?? SENT_STATUS;
+    return status ?? UNKNOWN_STATUS;
   } catch {
-    return SENT_STATUS;
+    return UNKNOWN_STATUS;
   }
 }
 
@@ -67,7 +67,7 @@ export async function activityWithOwnSends(deps: OwnSendsDeps): Promise<Activity
   // Asked while the feed loads, and not waited on for long: a silent node must not hold the
   // whole list. A late answer is still kept for the next visit.
   let cancel = (): void => undefined;
-  const late = new Promise<string>((resolve) => (cancel = deps.timers.after(STATUS_WAIT_MS, () => resolve(SENT_STATUS))));
+  const late = new Promise<string>((resolve) => (cancel = deps.timers.after(STATUS_WAIT_MS, () => resolve(UNKNOWN_STATUS))));
   const statuses = Promise.all(mine.map((s) => Promise.race([statusNow(deps, s), late])));
   const [result, shown] = await Promise.all([feed, statuses]).finally(cancel);
   const listed = new Set(result.rows.map((r) => keyOf(r.chain, r.txid)));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { historyNote, type ActivityResult, type FeedRow } from '../../../src/multichain/activity';
-import { activityWithOwnSends, SENT_STATUS, STATUS_WAIT_MS } from '../../../src/screens/hub/activity_own_sends';
+import { activityWithOwnSends, UNKNOWN_STATUS, STATUS_WAIT_MS } from '../../../src/screens/hub/activity_own_sends';
 import { ManualClock } from '../../../src/platform/clock';
 import { MemoryStorage } from '../../../src/platform/secure_storage';
 import { OwnSends, type NewOwnSend } from '../../../src/state/own_sends';
@@ -75,7 +75,7 @@ describe('Activity with the sends this app made', () => {
       },
     });
     const status = async () => Object.fromEntries((await load()).rows.map((r) => [r.txid, r.status]));
-    const first = { '0xa': 'confirmed', '0xb': 'failed', '0xc': 'pending', '0xd': SENT_STATUS, '0xe': SENT_STATUS };
+    const first = { '0xa': 'confirmed', '0xb': 'failed', '0xc': 'pending', '0xd': UNKNOWN_STATUS, '0xe': UNKNOWN_STATUS };
     expect(await status()).toEqual(first);
     asked.length = 0;
     expect(await status()).toEqual(first);
@@ -87,7 +87,7 @@ describe('Activity with the sends this app made', () => {
     const { load, timers } = await rig([send('0xslow')], { status: () => new Promise((resolve) => (answer = resolve)) });
     const shown = load();
     await timers.advance(STATUS_WAIT_MS);
-    expect((await shown).rows.map((r) => r.status)).toEqual([SENT_STATUS]);
+    expect((await shown).rows.map((r) => r.status)).toEqual([UNKNOWN_STATUS]);
     answer('confirmed');
     await timers.settle();
     expect((await load()).rows.map((r) => r.status)).toEqual(['confirmed']);
