@@ -1,30 +1,58 @@
 // The wallet hub's Activity tab: recent transactions of every listed account,
-// newest first, then the notes of chains that have no history source, so an
-// empty list is never taken for no activity. A failed load reads as empty.
+// newest first, with the sends this app made where no history lists them, then
+// the notes of chains that have no history source, so an empty list is never
+// taken for no activity. A failed load reads as empty.
 
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ActivityResult } from '../../multichain/activity';
 import { useBotTokens } from '../../ui/bot_theme';
 import type { BotTokens } from '../../ui/bot_tokens';
 import { cssColor } from '../../ui/color';
 import { Icon } from '../../ui/icons/icon_view';
 import { openExternal } from '../../state/open_external';
+import { readSendStatus } from '../../state/own_send_status';
+import { ownSendsOf } from '../../state/own_sends';
+import { ACTIVITY_LIMIT } from '../../state/wallet_controller';
 import { useListenable } from '../../ui/use_listenable';
 import { HUB_MONO, SectionHead, WCard } from '../../ui/wallet_hub/wallet_widgets';
 import { useRoot } from '../root_context';
+import { TABS } from '../home/tab_table';
+import { activityWithOwnSends } from './activity_own_sends';
 import { activityPage, type ActivityRowView } from './activity_view_model';
 import { DividedRows, Footnote, HubSpinner } from './hub_bits';
 import { LatestLoad } from './latest_load';
 
+const PORTFOLIO_TAB = TABS.find((t) => t.label === 'Portfolio')!.index;
+
 export function ActivityView(): ReactNode {
-  const { wallet, multichain } = useRoot().objects;
-  const [load] = useState(() => new LatestLoad<ActivityResult>(() => wallet.loadActivity()));
+  const { wallet, multichain, app, platform } = useRoot().objects;
+  const [load] = useState(
+    () =>
+      new LatestLoad<ActivityResult>(() =>
+        activityWithOwnSends({
+          wallet,
+          sends: ownSendsOf(multichain.platform),
+          statusOf: (chain, txid) => (multichain.registry.has(chain) ? readSendStatus(multichain.registry.get(chain), txid) : Promise.resolve(null)),
+          timers: platform.timers,
+          limit: ACTIVITY_LIMIT,
+        }),
+      ),
+  );
   useListenable(multichain);
   const vaultLocked = multichain.hasVault && !multichain.vaultUnlocked;
   // Read again when the vault opens or closes: the accounts listed are others then.
   useEffect(() => {
     void load.reload();
   }, [load, vaultLocked]);
+  // The home keeps this tab mounted while others show: coming back reads again, so a send
+  // made meanwhile is listed.
+  const homeTab = useListenable(app).tab;
+  const lastTab = useRef(homeTab);
+  useEffect(() => {
+    const was = lastTab.current;
+    lastTab.current = homeTab;
+    if (homeTab === PORTFOLIO_TAB && was !== PORTFOLIO_TAB) void load.reload();
+  }, [load, homeTab]);
   useEffect(() => () => load.dispose(), [load]);
   useListenable(load);
   const t = useBotTokens();
@@ -91,7 +119,13 @@ function _row(t: BotTokens, r: ActivityRowView): ReactNode {
           {r.flagged && _flag(t)}
         </div>
         <div data-details="" style={{ fontSize: 12, color: cssColor(t.textDim), overflowWrap: 'anywhere' }}>
-          {r.details}
+          {/* A narrow row breaks between the parts, not inside one. */}
+          {r.details.split(' · ').map((part, i) => (
+            <span key={i}>
+              {i > 0 && ' · '}
+              <span style={{ whiteSpace: 'nowrap' }}>{part}</span>
+            </span>
+          ))}
         </div>
       </div>
       {r.amount !== null && (

@@ -11,7 +11,13 @@ import type { Tone } from './portfolio_view_model';
 export const NOT_CONFIGURED_TEXT = 'No history to show yet — the per-chain indexers are not configured.';
 export const NO_ACTIVITY_TEXT = 'No activity yet.';
 
-export type ActivityRowInput = Partial<Pick<FeedRow, 'kind' | 'direction' | 'flagged' | 'summary' | 'chain' | 'status' | 'counterparty' | 'amountBase' | 'txid' | 'asset'>>;
+export type ActivityRowInput = Partial<Pick<FeedRow, 'kind' | 'direction' | 'flagged' | 'summary' | 'chain' | 'status' | 'counterparty' | 'amountBase' | 'txid' | 'asset'>> & {
+  /** A send this app made, listed from its own record. */
+  fromDevice?: boolean;
+};
+
+/** The details' mark of a row taken from the app's own record of its sends. */
+export const FROM_DEVICE_TEXT = 'sent from this device';
 
 /** A row's explorer page; null when its chain has none. */
 export type TxLink = (chain: string, txid: string) => string | null;
@@ -71,7 +77,12 @@ export function activityRow(row: ActivityRowInput, index: number, chainLabel: (c
   // The check describes a transfer the wallet sends, to a recipient: for a received one, or one
   // whose source named no recipient, its summary reads wrong and the plain lead is shown.
   const summary = direction === 'in' || (kind === 'transfer' && counterparty === '') ? '' : text(row.summary);
-  const details = [chainLabel(text(row.chain)), text(row.status) || 'confirmed', ...(counterparty ? [_shortAddr(counterparty)] : [])].join(' · ');
+  const details = [
+    chainLabel(text(row.chain)),
+    text(row.status) || 'confirmed',
+    ...(counterparty ? [_shortAddr(counterparty)] : []),
+    ...(row.fromDevice === true ? [FROM_DEVICE_TEXT] : []),
+  ].join(' · ');
   const amountBase = text(row.amountBase);
   const shown = amountText(amountBase, row.asset);
   const amount =

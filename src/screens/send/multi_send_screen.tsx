@@ -7,6 +7,7 @@ import { Chip, FilledButton, OutlinedButton, TextField } from '../../ui/componen
 import { Icon } from '../../ui/icons/icon_view';
 import { palette } from '../../ui/theme';
 import { useListenable } from '../../ui/use_listenable';
+import { ownSendsOf } from '../../state/own_sends';
 import { pushMoonPayRamp } from '../ramp/moonpay_ramp_screen';
 import { useRoot, type RootTree } from '../root_context';
 import { reviewSend } from '../security/send_gate';
@@ -50,6 +51,7 @@ export function MultiSendScreen({ chain, prefillTo, asset, deposit }: MultiSendS
           http: platform.http,
           review: (review, signal) => reviewSend({ signal }, review),
           openBuyPage: (url, ticker) => pushMoonPayRamp(root.navigator, platform, 'buy', url, ticker),
+          ownSends: ownSendsOf(multichain.platform),
         },
         prefillTo,
         asset,

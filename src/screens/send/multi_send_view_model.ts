@@ -18,6 +18,7 @@ import type { WalletController } from '../../state/wallet_controller';
 import { shownErrorText } from '../../ui/shown_error';
 import { _shortAddr } from '../../ui/wallet_hub/short_addr';
 import type { SendReview } from '../security/send_gate';
+import type { OwnSends } from '../../state/own_sends';
 import { NO_BALANCE_READ_TEXT } from '../zarbo/send_model';
 import { noAnswerOf, unansweredText, unreachedText } from './node_unreachable';
 
@@ -115,6 +116,8 @@ export interface MultiSendDeps {
   http: HttpClient;
   /** Opens the ramp's buy page for the address. */
   openBuyPage(url: string, ticker: string): void;
+  /** Where an accepted send is kept for Activity. */
+  ownSends?: Pick<OwnSends, 'record'>;
 }
 
 export class MultiSendViewModel extends Listenable {
@@ -128,6 +131,8 @@ export class MultiSendViewModel extends Listenable {
   _error: string | undefined;
   _txid: string | undefined;
   _built: BuiltTx | undefined;
+  /** The account that signed `_built`. */
+  private _from = '';
   _resolvedAddress: string | undefined;
   _resolvedName: string | undefined;
   _resolvedSource: string | undefined;
@@ -472,6 +477,7 @@ export class MultiSendViewModel extends Listenable {
       if (!approved) return this._end(CANCELLED_TEXT);
       this._built = built;
       this._builtDeposit = this.deposit !== undefined && this._toDeposit;
+      this._from = account.address;
       if (sendMax) this._amount = formatUnits(built.request.amount, asset.decimals);
       this._end();
     } catch (e) {
@@ -489,8 +495,12 @@ export class MultiSendViewModel extends Listenable {
     this.notifyListeners();
     try {
       const result = await this._mc.registry.get(this.chain).broadcast(built);
-      // Told even when the page was left meanwhile: the deposit has gone all the same.
-      if (result.accepted) deposit?.sent?.(result.txid);
+      // Told and kept even when the page was left meanwhile: the send has gone all the same.
+      if (result.accepted) {
+        deposit?.sent?.(result.txid);
+        const { to, amount, asset } = built.request;
+        void this._deps.ownSends?.record({ chain: this.chain, account: this._from, txid: result.txid, to, amount, asset: (asset ?? this._mc.registry.get(this.chain).native).toJson() });
+      }
       if (this.closed) return;
       // A refusal the network answered with is no send: the signed transaction stays for a retry.
       if (!result.accepted) return this._end(NOT_ACCEPTED_TEXT);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { historyNote } from '../../../src/multichain/activity';
-import { activityNotes, activityPage, activityRow, amountText, NO_ACTIVITY_TEXT, NOT_CONFIGURED_TEXT } from '../../../src/screens/hub/activity_view_model';
+import { activityNotes, activityPage, activityRow, amountText, FROM_DEVICE_TEXT, NO_ACTIVITY_TEXT, NOT_CONFIGURED_TEXT } from '../../../src/screens/hub/activity_view_model';
 import { explorerUnreachableNote, ZARBO_ASSET } from '../../../src/multichain/zarbo_history';
 
 const label = (c: string) => (c === 'ethereum' ? 'Ethereum' : c);
@@ -21,10 +21,11 @@ describe('activity rows', () => {
     expect([view.lead, view.icon, view.amount]).toEqual([lead, icon, amount]);
   });
 
-  it('prefers the summary, shortens the counterparty and marks a flagged row', () => {
+  it('prefers the summary, shortens the counterparty and marks a flagged row and a send from this device', () => {
     const view = activityRow({ kind: 'approval', direction: 'out', chain: 'ethereum', status: 'pending', summary: 'Unlimited USDC approval', counterparty: EVM, flagged: true }, 0, label);
     expect([view.lead, view.details, view.flagged]).toEqual(['Unlimited USDC approval', 'Ethereum · pending · 0x111111…2222', true]);
     expect(activityRow({ kind: 'transfer', chain: 'zarbo', counterparty: 'short-party' }, 0, label).details).toBe('zarbo · confirmed · short-party');
+    expect(activityRow({ kind: 'transfer', direction: 'out', chain: 'ethereum', status: 'pending', counterparty: EVM, fromDevice: true }, 0, label).details).toBe(`Ethereum · pending · 0x111111…2222 · ${FROM_DEVICE_TEXT}`);
   });
 
   it.each([

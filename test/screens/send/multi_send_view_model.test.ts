@@ -26,6 +26,7 @@ import { CHECKSUM_MISMATCH_TEXT } from '../../../src/multichain/chains/recipient
 import { StateError } from '../../../src/errors';
 import { unansweredText, unreachedText } from '../../../src/screens/send/node_unreachable';
 import { NO_BALANCE_READ_TEXT } from '../../../src/screens/zarbo/send_model';
+import type { NewOwnSend } from '../../../src/state/own_sends';
 import { _shortAddr } from '../../../src/ui/wallet_hub/short_addr';
 import { AMOUNT_CASES } from '../../support/amount_cases';
 
@@ -44,6 +45,8 @@ interface Rig {
   reviews: SendReview[];
   built: SendRequest[];
   opened: [string, string][];
+  /** The sends handed to the Activity record. */
+  recorded: NewOwnSend[];
   answer: { approve: boolean; broadcast: BroadcastResult | Error; address: string | null; buy: boolean; build?: Error };
 }
 
@@ -52,6 +55,7 @@ function rig(chain = 'ethereum', o: { balances?: Balance[] | Error; prefillTo?: 
   const reviews: SendReview[] = [];
   const built: SendRequest[] = [];
   const opened: [string, string][] = [];
+  const recorded: NewOwnSend[] = [];
   const answer: Rig['answer'] = { approve: true, broadcast: { txid: '0xfeed', accepted: true }, address: TO, buy: true };
   const adapter = {
     native: native(chain),
@@ -97,12 +101,13 @@ function rig(chain = 'ethereum', o: { balances?: Balance[] | Error; prefillTo?: 
       http: new FetchHttpClient(),
       review: async (r) => (reviews.push(r), answer.approve),
       openBuyPage: (url, ticker) => opened.push([url, ticker]),
+      ownSends: { record: async (send) => void recorded.push(send) },
     },
     o.prefillTo,
     o.asset,
     o.deposit,
   );
-  return { vm, reviews, built, opened, answer };
+  return { vm, reviews, built, opened, recorded, answer };
 }
 
 async function loaded(r: Rig): Promise<Rig> {
@@ -240,9 +245,12 @@ describe('review', () => {
     expect(r.built[0]!.asset).toBeUndefined();
     expect(r.vm._built?.txid).toBe('0xabc');
 
+    expect(r.recorded).toEqual([]);
     await r.vm._broadcast();
     expect([r.vm._txid, r.vm._built, r.vm._error]).toEqual(['0xfeed', undefined, undefined]);
     expect([r.vm._to, r.vm._amount, r.vm._fee, r.vm.confirmation]).toEqual(['', '', '', undefined]);
+    // Kept for Activity as the sheet showed it, under the network's txid.
+    expect(r.recorded).toEqual([{ chain: 'ethereum', account: TO, txid: '0xfeed', to: TO, amount: '500000000000000000', asset: r.reviews[0]!.asset }]);
   });
 
   it('shows what is left once the send is broadcast, not the balance the page opened with', async () => {
@@ -283,6 +291,7 @@ describe('review', () => {
       await r.vm._broadcast();
       expect([r.vm._error, r.vm._txid, r.vm._built?.txid]).toEqual([text, undefined, '0xabc']);
     }
+    expect(r.recorded).toEqual([]);
   });
 
   it('names the network of a silent server, and says what a broadcast may have done, the form kept', async () => {
