@@ -31,9 +31,12 @@ function familyTx(chain: string, request: TxMap): Record<string, unknown> {
     return tx;
   }
   if (chain === 'solana') {
-    // An SPL send is reviewed as that token, not as SOL of the same number of base units.
-    if (isJsonObject(asset) && asset['kind'] === 'spl' && asset['mint'] != null) {
-      const info = { destination: to, amount: String(amount), mint: asset['mint'] };
+    // An SPL send is reviewed as that token, not as SOL of the same number of base units. The
+    // wallet's own asset records name the mint `address`; one that names none is not read as SOL.
+    if (isJsonObject(asset) && asset['kind'] === 'spl') {
+      const mint = asset['mint'] ?? asset['address'];
+      if (mint == null) return { chain, asset };
+      const info = { destination: to, amount: String(amount), mint };
       return { chain, instructions: [{ program: 'spl-token', type: 'transferChecked', info }], asset };
     }
     const info = { destination: to, lamports: String(amount) };

@@ -31,11 +31,15 @@ describe('buildInspectTx', () => {
   });
 
   it('a Solana SPL send is reviewed as that token, a plain one as SOL', async () => {
-    const spl = { kind: 'spl', mint: 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v', symbol: 'USDC', decimals: 6 };
-    expect(await review('solana', { to: SOL_DEST, amount: 2500000, asset: spl })).toEqual([
-      'token-transfer',
-      'Transfer 2.5 USDC to 9WzDXwBb…AWWM',
-    ]);
+    const mint = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
+    // By `mint`, or by `address` as the wallet's asset records name it (the send page's).
+    for (const spl of [{ kind: 'spl', mint, symbol: 'USDC', decimals: 6 }, { chain: 'solana', kind: 'spl', address: mint, symbol: 'USDC', decimals: 6 }]) {
+      expect(await review('solana', { to: SOL_DEST, amount: 2500000, asset: spl })).toEqual(['token-transfer', 'Transfer 2.5 USDC to 9WzDXwBb…AWWM']);
+    }
+    // A token that names no mint is never taken for SOL of the same base units.
+    const [kind, summary] = await review('solana', { to: SOL_DEST, amount: 2500000, asset: { kind: 'spl', symbol: 'USDC', decimals: 6 } });
+    expect([kind, summary]).not.toEqual(['native-transfer', 'Send 0.0025 SOL to 9WzDXwBb…AWWM']);
+    expect(summary).not.toContain('SOL');
     expect(await review('solana', { to: SOL_DEST, amount: 2500000 })).toEqual(['native-transfer', 'Send 0.0025 SOL to 9WzDXwBb…AWWM']);
   });
 
