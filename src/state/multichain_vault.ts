@@ -117,11 +117,20 @@ export function sessionKeeper(c: C): AccountSessionKeeper {
   };
 }
 
-/** The session kept from an earlier run, taken up once the vault that sealed it is open. */
+/**
+ * The session kept from an earlier run, taken up once the vault that sealed it is open;
+ * a sign-in made while the vault was locked is sealed now, so it lasts past this run.
+ */
 export async function restoreAccountSession(c: C): Promise<void> {
   try {
     const root = c.vault.plaintext;
-    if (root === null || c.agent.accountToken !== undefined) return;
+    if (root === null) return;
+    const token = c.agent.accountToken;
+    const email = c.agent.accountEmail;
+    if (token !== undefined) {
+      if (email !== undefined) await sealSession(c.platform.storage, root, { token, email });
+      return;
+    }
     const session = await openSession(c.platform.storage, root);
     if (session !== null) await c.agent.adoptSession(session);
   } catch {

@@ -111,6 +111,21 @@ describe('with the account service', () => {
     expect(last.accountToken).toBeUndefined();
   });
 
+  it('keeps a sign-in made while the vault was locked, sealed once the vault opens', async () => {
+    const storage = new FaultyStorage();
+    await (await makeMc({ storage, siteBase: devnet.url })).mc.setupVault(MC_PW, PHRASE);
+    const restarted = async () => (await makeMc({ storage, siteBase: devnet.url })).mc;
+    const locked = await restarted();
+    await locked.agent.connectKestrinAccount('ana@example.org', 'long enough', null);
+    const token = locked.accountToken!;
+    expect(storage.snapshot()['ks_account_session']).toBeUndefined();
+    expect(await locked.unlockVault(MC_PW)).toBe(true);
+    expect(locked.accountToken).toBe(token);
+    const mc = await restarted();
+    expect(await mc.unlockVault(MC_PW)).toBe(true);
+    expect([mc.accountToken, mc.accountEmail]).toEqual([token, 'ana@example.org']);
+  });
+
   it.each([
     ['a live key that differs from the server key is cleared', 'pk_live_mine', undefined],
     ['a live key equal to the server key stays', 'pk_live_server', 'pk_live_server'],

@@ -72,6 +72,8 @@ export function _addrFromWord(answer: unknown): string | undefined {
   return toChecksumAddress('0x' + body);
 }
 
+export const SEND_REVERTS = 'The network says this transfer would be reverted, so it was not signed. Check the recipient and the amount.';
+
 /** Gas for a send: the estimate plus 20 % (rounded up) when that is more than the fixed limit. */
 function sendGasLimit(estimate: bigint | undefined, fixed: bigint): bigint {
   if (estimate === undefined) return fixed;
@@ -220,6 +222,19 @@ export class EvmAdapter implements ChainAdapter {
     }
   }
 
+  /**
+   * A send's estimate. A node that says the send reverts is believed: signed anyway, it
+   * would be mined as a failure that moves nothing and still costs its gas.
+   */
+  private async _sendEstimate(call: Record<string, string>): Promise<bigint | undefined> {
+    try {
+      return _big(await this._rpc('eth_estimateGas', [call]));
+    } catch (e) {
+      if (/revert/i.test(errorText(e))) throw new StateError(SEND_REVERTS);
+      return undefined;
+    }
+  }
+
   async buildSend(account: DerivedAccount, req: SendRequest): Promise<BuiltTx> {
     const node = this._deriveNode();
     const token = requestedToken(this.chain, req, ['erc20']);
@@ -239,7 +254,7 @@ export class EvmAdapter implements ChainAdapter {
     const sendMax = !token && req.sendMax;
     // A send-max value is known only after the gas limit; estimate the transfer without it.
     const value = token || sendMax ? 0n : _big(req.amount);
-    const estimate = await this._estimate({ from: account.address, to, data, value: _numToHex(value) });
+    const estimate = await this._sendEstimate({ from: account.address, to, data, value: _numToHex(value) });
     const gasLimit = sendGasLimit(estimate, token ? ERC20_GAS : NATIVE_GAS);
     let sent = value;
     if (sendMax) {

@@ -141,8 +141,8 @@ export function MultiSendScreen({ chain, prefillTo, asset, deposit }: MultiSendS
         </section>
       )}
       {built === undefined ? (
-        <FilledButton disabled={vm._busy} onClick={() => void vm._review()}>
-          {vm._busy ? <Spinner label="Reviewing" /> : 'Review'}
+        <FilledButton disabled={vm.reviewing} onClick={() => void vm._review()}>
+          {vm.reviewing ? <Spinner label="Reviewing" /> : 'Review'}
         </FilledButton>
       ) : (
         <div className="ms-buttons">

@@ -27,6 +27,7 @@ export const BAD_AMOUNT_TEXT = AMOUNT_INVALID_TEXT;
 export const CANCELLED_TEXT = 'Send cancelled — nothing was signed.';
 export const NOT_ACCEPTED_TEXT = 'broadcast not accepted';
 export const NO_GAS_ADDRESS_TEXT = 'Unlock the vault to receive gas first.';
+export const READING_BALANCE_TEXT = 'Reading balance…';
 export const RECIPIENT_HINT = 'alice.eth · quill.sol · a saved label · 0x…';
 /** What the buy-for-gas page is prefilled with, in US dollars. */
 export const GAS_TOP_UP_USD = 25;
@@ -137,6 +138,8 @@ export class MultiSendViewModel extends Listenable {
   _resolvedName: string | undefined;
   _resolvedSource: string | undefined;
   _balances: Balance[] = [];
+  /** The first read has answered: until then no balance is known, not even 0. */
+  _balancesRead = false;
   _loaded = false;
   _sendMax = false;
 
@@ -259,6 +262,7 @@ export class MultiSendViewModel extends Listenable {
   private async _balanceRefusal(asset: AssetRef, amount: bigint): Promise<string | undefined> {
     try {
       this._balances = await this._mc.balancesFor(this.chain);
+      this._balancesRead = true;
     } catch {
       return NO_BALANCE_READ_TEXT;
     }
@@ -317,9 +321,15 @@ export class MultiSendViewModel extends Listenable {
 
   /** A balance that did not read is said so, never shown as 0: the account may well hold funds. */
   get balanceText(): string {
+    if (!this._balancesRead) return READING_BALANCE_TEXT;
     const asset = this.asset;
     if (asset !== undefined && this._lineOf(asset) === undefined && this._balances.some((b) => b.error !== undefined)) return 'Balance unavailable';
     return `Balance ${asset ? formatUnits(this._selectedBase, asset.decimals) : '0'}`;
+  }
+
+  /** A review is under way, its balance check included. */
+  get reviewing(): boolean {
+    return this._busy || this._checking;
   }
 
   get showGasOffer(): boolean {
@@ -344,6 +354,7 @@ export class MultiSendViewModel extends Listenable {
       (list) => {
         if (this.closed) return;
         this._balances = list;
+        this._balancesRead = true;
         this.notifyListeners();
       },
       () => undefined,
@@ -410,7 +421,9 @@ export class MultiSendViewModel extends Listenable {
     // The vendor matches a deposit by its amount: another figure to its address is refused, never sent.
     if (this.deposit !== undefined && this._toDeposit && !this._matchesDeposit(asset, base)) return this._fail(depositMismatchText(this.deposit));
     let refusal: string | undefined;
+    // Shown busy: a chain whose node is slow to answer takes seconds to read.
     this._checking = true;
+    this.notifyListeners();
     try {
       refusal = await this._balanceRefusal(asset, base);
     } finally {

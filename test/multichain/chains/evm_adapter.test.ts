@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../../../src/errors';
 import { AssetRef, SendRequest, type DerivedAccount } from '../../../src/multichain/chains/chain_adapter';
 import { EVM_PATH } from '../../../src/multichain/chains/endpoints';
-import { EvmAdapter, _ensNamehash } from '../../../src/multichain/chains/evm_adapter';
+import { EvmAdapter, SEND_REVERTS, _ensNamehash } from '../../../src/multichain/chains/evm_adapter';
 import { maxUint256 } from '../../../src/multichain/chains/evm_signing';
 import { buildWiredRegistry } from '../../../src/multichain/chains/registry';
 import { bytesToHex, hexToBytes } from '../../../src/crypto/crypto_core';
@@ -48,8 +48,9 @@ function scripted(answers: Record<string, (params: JsonRpcParams) => unknown> = 
   return { adapter, calls };
 }
 
+// An estimate that could not be had at all (the node's own error, not a revert).
 const failing = () => {
-  throw new StateError('execution reverted');
+  throw new StateError('rpc http 503');
 };
 
 beforeAll(async () => {
@@ -165,6 +166,21 @@ describe('native sends', () => {
     await expect(exact.adapter.buildSend(me, new SendRequest({ to: HELPER_ACCOUNT, amount: '0', sendMax: true }))).rejects.toThrow(
       new StateError('Balance too low to cover the network fee.'),
     );
+  });
+
+  it('refuses, unsigned, a send the node says reverts: coin to a contract that takes none, more tokens than held', async () => {
+    const router = getAddress((await helperSend(node.rpc, { data: `0x${artifacts.TestRouter.bytecode}` })).contractAddress as string);
+    const deploy = await new ContractFactory(artifacts.TestToken.abi as object[], artifacts.TestToken.bytecode).getDeployTransaction(1_000n);
+    const held = new AssetRef({ chain: 'ethereum', kind: 'erc20', symbol: 'TST', decimals: 6, address: getAddress((await helperSend(node.rpc, { data: deploy.data })).contractAddress as string) });
+    for (const req of [
+      new SendRequest({ to: router, amount: '1000' }),
+      new SendRequest({ to: router, amount: '0', sendMax: true }),
+      new SendRequest({ asset: held, to: HELPER_ACCOUNT, amount: '1' }),
+    ]) {
+      const { adapter, calls } = scripted();
+      await expect(adapter.buildSend(me, req)).rejects.toThrow(new StateError(SEND_REVERTS));
+      expect(calls.at(-1)).toBe('eth_estimateGas');
+    }
   });
 
   it.each([

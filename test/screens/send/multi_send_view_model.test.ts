@@ -19,6 +19,7 @@ import {
   NO_GAS_ADDRESS_TEXT,
   NO_RECIPIENT_TEXT,
   NOT_ACCEPTED_TEXT,
+  READING_BALANCE_TEXT,
   type SendMultichain,
   type SwapDeposit,
 } from '../../../src/screens/send/multi_send_view_model';
@@ -391,6 +392,22 @@ describe('percent chips', () => {
     r.vm.selectAsset('0xa0b8');
     shown.push(r.vm.balanceText);
     expect(shown).toEqual([coin, token]);
+  });
+
+  it('says the balance is being read, not 0, until the chain answers, and a review shows itself busy meanwhile', async () => {
+    const waiting: ((list: Balance[]) => void)[] = [];
+    const slow = { get balances() { return new Promise<Balance[]>((ok) => waiting.push(ok)) as unknown as Balance[]; } };
+    const r = rig('ethereum', { prefillTo: TO, ...slow });
+    r.vm.attach();
+    expect(r.vm.balanceText).toBe(READING_BALANCE_TEXT);
+    r.vm.setAmount('0.5');
+    const shown: boolean[] = [];
+    r.vm.addListener(() => shown.push(r.vm.reviewing));
+    const review = r.vm._review();
+    expect([shown, r.vm.balanceText]).toEqual([[true], READING_BALANCE_TEXT]);
+    for (const ok of waiting) ok([Balance.of(native('ethereum'), '2000000000000000000')]);
+    await review;
+    expect([r.vm.balanceText, r.reviews.length, r.vm.reviewing]).toEqual(['Balance 2', 1, false]);
   });
 
   it('does nothing without a matching balance', async () => {
