@@ -124,6 +124,11 @@ function baseTable(): CtTable {
   return (_table = table);
 }
 
+/** Builds the base-point table now (once), so the first key derived later does not pay for it. */
+export function prepareBaseTable(): void {
+  baseTable();
+}
+
 /**
  * k · B for a secret k given as little-endian bytes (at most 64), in constant
  * shape. k is reduced mod l and an even residue replaced by itself plus l (odd,

@@ -218,6 +218,11 @@ function buildSecretGTable(): CtTable {
   return table;
 }
 
+/** Builds the secret-scalar table now (once), so the first key derived later does not pay for it. */
+export function prepareSecretMulG(): void {
+  SECRET_G ??= buildSecretGTable();
+}
+
 /**
  * k·G for a secret 0 < k < n, in constant shape (see above). The partial sums
  * Σ d[v]·256^v stay below 2^(8w) in size while the next addend is at least that,

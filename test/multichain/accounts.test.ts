@@ -155,18 +155,48 @@ describe('Accounts: cache', () => {
     const adapter = registry.get('tron');
     const real = adapter.deriveAccount.bind(adapter);
     let release!: () => void;
+    let began!: () => void;
     const gate = new Promise<void>((r) => (release = r));
+    const begun = new Promise<void>((r) => (began = r));
     vi.spyOn(adapter, 'deriveAccount').mockImplementationOnce(async (root, i) => {
       const account = await real(root, i);
+      began();
       await gate;
       return account;
     });
     const stale = accounts.accountFor('tron');
+    await begun;
     accounts._applyRoot(importedSecp);
     release();
     const old = await stale;
     const now = await accounts.accountFor('tron');
     expect(now.address).not.toBe(old.address);
+  });
+
+  it('derives a chain asked for by several callers at once only once, in a task after the callers\'', async () => {
+    const { accounts, registry } = await accountsOf();
+    accounts._applyRoot(phrase);
+    const derive = vi.spyOn(registry.get('tron'), 'deriveAccount');
+    const asked = [accounts.accountFor('tron'), accounts.accountFor('tron')];
+    await Promise.resolve();
+    expect(derive).not.toHaveBeenCalled();
+    const [a, b] = await Promise.all(asked);
+    expect(b).toBe(a);
+    expect(derive).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['replaced', (a: Accounts) => a._applyRoot(importedSecp), (a: Promise<DerivedAccount>, expected: string) => expect(a.then((x) => x.address)).resolves.toBe(expected)],
+    ['dropped', (a: Accounts) => a.lock(), (a: Promise<DerivedAccount>) => expect(a).rejects.toThrow(new StateError('locked: no HD seed for tron'))],
+  ])('answers from the current root when the root is %s before the derivation\'s turn', async (_name, change, check) => {
+    const { accounts } = await accountsOf();
+    const { accounts: other } = await accountsOf();
+    other._applyRoot(importedSecp);
+    const expected = (await other.accountFor('tron')).address;
+    accounts._applyRoot(phrase);
+    const asked = accounts.accountFor('tron');
+    change(accounts);
+    await check(asked, expected);
   });
 
   it('reads the own chain\'s account afresh, so a wallet created or switched to shows at once', async () => {
