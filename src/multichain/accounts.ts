@@ -120,6 +120,17 @@ export class Accounts {
   }
 
   /**
+   * Seals a new vault with the plaintext (its session open) and applies it, as an unlock
+   * does: the phrase's seed comes from native PBKDF2 and the curves' tables are built
+   * while the vault is sealed off the page's thread.
+   */
+  async create(plaintext: VaultPlaintext, password: string): Promise<void> {
+    void prepareCurveTables();
+    const [seed] = await Promise.all([this._nativeSeed(plaintext), this._vault.create(plaintext, password)]);
+    this._applyRoot(plaintext, seed);
+  }
+
+  /**
    * The phrase's seed, and the Cardano master key kept for its entropy, by the
    * platform's native PBKDF2: applying the root then runs no PBKDF2 rounds in
    * JavaScript. Nothing for an imported key.

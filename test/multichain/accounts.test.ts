@@ -6,6 +6,7 @@ import { Accounts, ED25519_CHAINS, SECP256K1_CHAINS } from '../../src/multichain
 import { AssetRef, Balance, DerivedAccount, SendRequest } from '../../src/multichain/chains/chain_adapter';
 import { buildWiredRegistry, type ChainRegistry } from '../../src/multichain/chains/registry';
 import { bytesToHex, sha256, utf8Bytes } from '../../src/crypto/crypto_core';
+import { mnemonicToSeed } from '../../src/crypto/hd';
 import { VaultPlaintext } from '../../src/multichain/vault';
 import { MultichainVaultStore } from '../../src/multichain/vault_store';
 import { ManualClock } from '../../src/platform/clock';
@@ -68,6 +69,23 @@ describe('Accounts: roots', () => {
     expect(accounts.allowedChains).toEqual(SECP256K1_CHAINS);
     expect((await accounts.accountFor('ethereum')).address).toBe(new Wallet(bytesToHex(SECP_KEY)).address);
     await expect(accounts.accountFor('solana')).rejects.toThrow();
+  });
+
+  it.each([
+    ['a phrase', phrase, HDNodeWallet.fromPhrase(PHRASE).address],
+    ['an imported key', importedSecp, new Wallet(bytesToHex(SECP_KEY)).address],
+  ])('creates the vault from %s and applies it with no seed derived in JavaScript', async (_name, plaintext, address) => {
+    const storage = new MemoryStorage();
+    const vault = new MultichainVaultStore(storage, new ManualClock());
+    const seedOf = vi.fn(mnemonicToSeed);
+    const accounts = new Accounts(vault, registryOf(), seedOf);
+    await accounts.create(plaintext, 'pw');
+    expect(accounts.isUnlocked).toBe(true);
+    expect((await accounts.accountFor('ethereum')).address).toBe(address);
+    expect(seedOf).not.toHaveBeenCalled();
+    const reopened = new Accounts(new MultichainVaultStore(storage, new ManualClock()), registryOf());
+    await reopened.unlock('pw');
+    expect((await reopened.accountFor('ethereum')).address).toBe(address);
   });
 
   it('unlocks through the vault store and passes its refusals on', async () => {
