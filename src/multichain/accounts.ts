@@ -55,14 +55,13 @@ function entropyOf(phrase: string): Uint8Array | undefined {
 }
 
 /**
- * The curves' fixed tables, each in a task of its own, built while the vault's key is
- * derived off the page's thread: the first accounts after an unlock then cost no table.
+ * The curves' fixed tables, built in small steps a task apart while the vault's key is
+ * derived off the page's thread, so that no account's derivation builds one inside its
+ * own task. Built once per page; a no-op after.
  */
 async function prepareCurveTables(): Promise<void> {
-  await nextTask();
-  prepareSecretMulG();
-  await nextTask();
-  prepareBaseTable();
+  await prepareSecretMulG(nextTask);
+  await prepareBaseTable(nextTask);
 }
 
 function usable(root: RootSecret | undefined): boolean {
