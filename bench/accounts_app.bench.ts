@@ -1,7 +1,10 @@
 // Unlock to every address on the Accounts tab of the running app, against the
 // same unlock and twenty accounts in process; and the same app run with every
 // chain's upstream and the price service answering only after a second, against
-// answering at once: addresses never wait for balances or prices.
+// answering at once: addresses never wait for balances or prices. Beside them, the
+// longest task the page ran from the vault's unlock to the last address (the browser
+// reports only tasks of 50 ms or more): every chain's account is derived in a task of
+// its own, and the curves' tables are built while the vault's key is derived in a worker.
 import { createServer } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -77,11 +80,21 @@ const devnet = await startDevnet({
 const shell = await startShell({ dataDir, port: 0, siteBase: devnet.url, build: false, log: () => undefined });
 const browser: Browser = await launchChromium();
 
+/** The page's longest task from the vault's unlock to the last address, per run with answers at once. */
+const longest: number[] = [];
+
 /** A fresh page through the Zarbo unlock to the Accounts tab, then the vault's unlock timed to all nineteen addresses. */
 async function inApp(): Promise<{ ms: number; output: unknown }> {
   const context = await browser.newContext({ viewport: { width: 900, height: 1000 } });
   try {
     const page = await context.newPage();
+    await page.addInitScript(() => {
+      const w = window as unknown as { longest: number };
+      w.longest = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.longest = Math.max(w.longest, e.duration);
+      }).observe({ type: 'longtask' });
+    });
     await page.goto(shell.appUrl);
     await page.getByLabel('Password').first().fill(ZARBO_PASSWORD);
     await page.keyboard.press('Enter');
@@ -90,6 +103,7 @@ async function inApp(): Promise<{ ms: number; output: unknown }> {
     await tab.getByRole('button', { name: 'Unlock', exact: true }).click();
     const field = page.getByRole('dialog').getByLabel('Vault password');
     await field.fill(PASSWORD);
+    await page.evaluate(() => ((window as unknown as { longest: number }).longest = 0));
     const start = performance.now();
     await field.press('Enter');
     const addresses = await page.waitForFunction(
@@ -101,6 +115,7 @@ async function inApp(): Promise<{ ms: number; output: unknown }> {
       { polling: 'raf', timeout: 30_000 },
     );
     const ms = performance.now() - start;
+    if (delayMs === 0) longest.push(await page.evaluate(() => (window as unknown as { longest: number }).longest));
     return { ms, output: await addresses.jsonValue() };
   } finally {
     await context.close();
@@ -127,6 +142,8 @@ try {
     await compareTimed({ name: 'the same, upstreams and prices after 1 s ÷ at once', rounds: 11, ours: withAnswers(1000), theirs: withAnswers(0) }),
   ];
   report(rows);
+  const held = longest.sort((a, b) => a - b)[longest.length >> 1] ?? 0;
+  console.log(`the page's longest task from the vault's unlock to every address (median of ${longest.length}): ${held === 0 ? 'under 50 ms' : `${held.toFixed(0)} ms`}`);
 } finally {
   await browser.close();
   await shell.stop();

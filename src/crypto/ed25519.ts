@@ -18,6 +18,7 @@ import { concatBytes, sha512 } from './crypto_core';
 import { ctSelectNegX, ctStore, ctTable, modulusLimbs, oddDigits, oddDigitSlot, type CtTable } from './ct_select';
 import { P, _invMod, _mod, pow2523, _powMod, bigToBytesLE, bytesToBigLE, fmul, fsub } from './field25519';
 import { oddRepresentative, reduceScalar } from './scalar25519';
+import { runSteps, runStepsApart, type Steps } from './stepped';
 
 /** A point in extended homogeneous coordinates: x = X/Z, y = Y/Z, T = XY/Z. */
 export interface EdPoint {
@@ -92,7 +93,11 @@ function _addNiels(p: EdPoint, ypx: bigint, ymx: bigint, xy2d: bigint): EdPoint 
 
 /** Row w, entry j: (2j + 1) · 2^(8w) · B as affine (x, y). */
 function baseTable(): CtTable {
-  if (_table) return _table;
+  return (_table ??= runSteps(baseTableSteps()));
+}
+
+/** The table's work in steps: a window's points each, then a window's worth of the affine pass each. */
+function* baseTableSteps(): Steps<CtTable> {
   const points: EdPoint[] = [];
   let windowBase = curve().base;
   for (let w = 0; w < WINDOWS; w++) {
@@ -103,6 +108,7 @@ function baseTable(): CtTable {
       acc = _pointAdd(acc, twice);
     }
     windowBase = _pointAdd(points[points.length - 1]!, windowBase); // 255 + 1 = 256 · previous base
+    yield;
   }
   // One inversion for all Z: prefix products, then walk back.
   const prefix: bigint[] = new Array<bigint>(points.length);
@@ -120,8 +126,19 @@ function baseTable(): CtTable {
     const x = _mod(fmul(pt.X, zInv));
     const y = _mod(fmul(pt.Y, zInv));
     ctStore(table, Math.floor(i / WINDOW_POINTS), i % WINDOW_POINTS, x, y);
+    if (i % WINDOW_POINTS === 0) yield;
   }
-  return (_table = table);
+  return table;
+}
+
+/**
+ * Builds the base-point table ahead, in steps with `between` awaited after each, so the
+ * first key derived later does not pay for it; a table built meanwhile by a key's own
+ * first use ends it.
+ */
+export async function prepareBaseTable(between: () => Promise<void>): Promise<void> {
+  const table = await runStepsApart(baseTableSteps(), between, () => _table !== undefined);
+  _table ??= table ?? undefined;
 }
 
 /**

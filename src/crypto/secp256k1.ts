@@ -15,6 +15,7 @@ import { bytesToHex, concatBytes, hexToBytes, hmacSha256 } from './crypto_core';
 import { ctSelect, ctStore, ctTable, oddDigits, oddDigitSlot, type CtTable } from './ct_select';
 import { MASK_256, P, red } from './field_secp256k1';
 import { lehmerInverse } from './mod_inverse';
+import { runSteps, runStepsApart, type Steps } from './stepped';
 
 export { P };
 
@@ -203,7 +204,7 @@ const ROW = 128; // odd multiples 1, 3, …, 255 of each window's base; see `odd
 // Row w holds (2j + 1)·2^(8w)·G for j = 0..127 as affine (x, y).
 let SECRET_G: CtTable | null = null;
 
-function buildSecretGTable(): CtTable {
+function* secretGTableSteps(): Steps<CtTable> {
   const table = ctTable(ROW, WINDOWS);
   let base: Point = G;
   for (let w = 0; w < WINDOWS; w++) {
@@ -214,8 +215,19 @@ function buildSecretGTable(): CtTable {
     for (let j = 0; j < ROW; j++) ctStore(table, w, j, flat[2 * j]!, flat[2 * j + 1]!);
     // next base = 256·base = 255·base + base
     base = toAffine(jAddAffine({ X: flat[2 * ROW - 2]!, Y: flat[2 * ROW - 1]!, Z: 1n }, base.x, base.y))!;
+    yield;
   }
   return table;
+}
+
+/**
+ * Builds the secret-scalar table ahead, a window per step with `between` awaited after
+ * each, so the first key derived later does not pay for it; a table built meanwhile by
+ * a key's own first use ends it.
+ */
+export async function prepareSecretMulG(between: () => Promise<void>): Promise<void> {
+  const table = await runStepsApart(secretGTableSteps(), between, () => SECRET_G !== null);
+  SECRET_G ??= table;
 }
 
 /**
@@ -226,7 +238,7 @@ function buildSecretGTable(): CtTable {
  * they would still give the right point).
  */
 function secretMulG(k: bigint): Jac {
-  const table = (SECRET_G ??= buildSecretGTable());
+  const table = (SECRET_G ??= runSteps(secretGTableSteps()));
   // An even k is replaced by n − k, odd as n is odd, and the result negated.
   const flip = 1n - (k & 1n);
   const digits = oddDigits(bigTo32(k + flip * (N - 2n * k)).reverse());

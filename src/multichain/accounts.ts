@@ -12,9 +12,12 @@ import type { ChainRegistry } from './chains/registry';
 import { evmAddress } from '../crypto/address_codecs';
 import { hexToBytes } from '../crypto/crypto_core';
 import { forgetMaster, icarusMasterKeyAsync } from '../crypto/bip32_ed25519';
+import { prepareBaseTable } from '../crypto/ed25519';
+import { prepareSecretMulG } from '../crypto/secp256k1';
 import { derivePath, forgetSeedNodes, mnemonicToEntropy, mnemonicToSeed, mnemonicToSeedAsync, type HdNode } from '../crypto/hd';
 import type { VaultPlaintext } from './vault';
 import type { MultichainVaultStore } from './vault_store';
+import { nextTask } from '../platform/next_task';
 
 export type SeedFunction = (phrase: string, passphrase: string) => Uint8Array;
 export type AsyncSeedFunction = (phrase: string, passphrase: string) => Promise<Uint8Array>;
@@ -51,6 +54,16 @@ function entropyOf(phrase: string): Uint8Array | undefined {
   }
 }
 
+/**
+ * The curves' fixed tables, built in small steps a task apart while the vault's key is
+ * derived off the page's thread, so that no account's derivation builds one inside its
+ * own task. Built once per page; a no-op after.
+ */
+async function prepareCurveTables(): Promise<void> {
+  await prepareSecretMulG(nextTask);
+  await prepareBaseTable(nextTask);
+}
+
 function usable(root: RootSecret | undefined): boolean {
   return root !== undefined && (root.seed ?? root.secp256k1Key ?? root.ed25519Seed ?? root.cardanoXprv) !== undefined;
 }
@@ -58,6 +71,8 @@ function usable(root: RootSecret | undefined): boolean {
 export class Accounts {
   private _root: RootSecret | undefined;
   private readonly _cache = new Map<string, DerivedAccount>();
+  /** Derivations under way, by generation and chain: a second caller waits for the first. */
+  private readonly _deriving = new Map<string, Promise<DerivedAccount>>();
   private _allowedChains: readonly string[] = [];
   /** Counts applied roots, so a derivation begun under an earlier root never fills the cache. */
   private _generation = 0;
@@ -98,8 +113,20 @@ export class Accounts {
 
   /** Opens the vault ("no vault", "wrong password" pass through) and applies its plaintext. */
   async unlock(password: string): Promise<void> {
+    void prepareCurveTables();
     const plaintext = await this._vault.unlock(password);
     this._applyRoot(plaintext, await this._nativeSeed(plaintext));
+  }
+
+  /**
+   * Seals a new vault with the plaintext (its session open) and applies it, as an unlock
+   * does: the phrase's seed comes from native PBKDF2 and the curves' tables are built
+   * while the vault is sealed off the page's thread.
+   */
+  async create(plaintext: VaultPlaintext, password: string): Promise<void> {
+    void prepareCurveTables();
+    const [seed] = await Promise.all([this._nativeSeed(plaintext), this._vault.create(plaintext, password)]);
+    this._applyRoot(plaintext, seed);
   }
 
   /**
@@ -155,9 +182,27 @@ export class Accounts {
     const hit = this._cache.get(cacheKey);
     if (hit) return hit;
     if (!usable(this._root)) throw new StateError(`locked: no HD seed for ${chain}`);
-    const adapter = this._registry.get(chain);
     const generation = this._generation;
-    const account = await adapter.deriveAccount(this._root ?? {}, 0);
+    const key = `${generation}:${cacheKey}`;
+    const running = this._deriving.get(key);
+    if (running) return running;
+    const derivation = this._derive(chain, generation, cacheKey);
+    this._deriving.set(key, derivation);
+    const done = (): void => void this._deriving.delete(key);
+    derivation.then(done, done);
+    return derivation;
+  }
+
+  /**
+   * One chain's account in a task of its own: the screens ask for every chain at once,
+   * and derived back to back they held the page for the sum of them. A root replaced or
+   * dropped meanwhile is asked about afresh, as the adapters hold the current one's keys.
+   */
+  private async _derive(chain: string, generation: number, cacheKey: string): Promise<DerivedAccount> {
+    await nextTask();
+    this._checkSession();
+    if (generation !== this._generation) return this.accountFor(chain);
+    const account = await this._registry.get(chain).deriveAccount(this._root ?? {}, 0);
     if (generation === this._generation) this._cache.set(cacheKey, account);
     return account;
   }

@@ -40,8 +40,7 @@ export async function setupVault(c: C, password: string, phrase?: string | null,
   if (!validateMnemonic(mnemonic)) throw new ArgumentError(INVALID_PHRASE_TEXT);
   await refuseOverwrite(c, options);
   const plaintext = new VaultPlaintext({ version: VAULT_VERSION, mnemonic });
-  await c.vault.create(plaintext, password);
-  c.accounts._applyRoot(plaintext);
+  await c.accounts.create(plaintext, password);
   c.hasVault = true;
   await resumeAgent(c);
   c._notify();
@@ -52,8 +51,7 @@ export async function importKeyVault(c: C, password: string, keyText: string, op
   const parsed = parseImportedKey(keyText);
   await refuseOverwrite(c, options);
   const plaintext = new VaultPlaintext({ version: VAULT_VERSION, importedKey: bytesToHex(parsed.key), importedScheme: parsed.scheme });
-  await c.vault.create(plaintext, password);
-  c.accounts._applyRoot(plaintext);
+  await c.accounts.create(plaintext, password);
   c.hasVault = true;
   await resumeAgent(c);
   c._notify();

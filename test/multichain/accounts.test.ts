@@ -6,6 +6,7 @@ import { Accounts, ED25519_CHAINS, SECP256K1_CHAINS } from '../../src/multichain
 import { AssetRef, Balance, DerivedAccount, SendRequest } from '../../src/multichain/chains/chain_adapter';
 import { buildWiredRegistry, type ChainRegistry } from '../../src/multichain/chains/registry';
 import { bytesToHex, sha256, utf8Bytes } from '../../src/crypto/crypto_core';
+import { mnemonicToSeed } from '../../src/crypto/hd';
 import { VaultPlaintext } from '../../src/multichain/vault';
 import { MultichainVaultStore } from '../../src/multichain/vault_store';
 import { ManualClock } from '../../src/platform/clock';
@@ -68,6 +69,23 @@ describe('Accounts: roots', () => {
     expect(accounts.allowedChains).toEqual(SECP256K1_CHAINS);
     expect((await accounts.accountFor('ethereum')).address).toBe(new Wallet(bytesToHex(SECP_KEY)).address);
     await expect(accounts.accountFor('solana')).rejects.toThrow();
+  });
+
+  it.each([
+    ['a phrase', phrase, HDNodeWallet.fromPhrase(PHRASE).address],
+    ['an imported key', importedSecp, new Wallet(bytesToHex(SECP_KEY)).address],
+  ])('creates the vault from %s and applies it with no seed derived in JavaScript', async (_name, plaintext, address) => {
+    const storage = new MemoryStorage();
+    const vault = new MultichainVaultStore(storage, new ManualClock());
+    const seedOf = vi.fn(mnemonicToSeed);
+    const accounts = new Accounts(vault, registryOf(), seedOf);
+    await accounts.create(plaintext, 'pw');
+    expect(accounts.isUnlocked).toBe(true);
+    expect((await accounts.accountFor('ethereum')).address).toBe(address);
+    expect(seedOf).not.toHaveBeenCalled();
+    const reopened = new Accounts(new MultichainVaultStore(storage, new ManualClock()), registryOf());
+    await reopened.unlock('pw');
+    expect((await reopened.accountFor('ethereum')).address).toBe(address);
   });
 
   it('unlocks through the vault store and passes its refusals on', async () => {
@@ -155,18 +173,48 @@ describe('Accounts: cache', () => {
     const adapter = registry.get('tron');
     const real = adapter.deriveAccount.bind(adapter);
     let release!: () => void;
+    let began!: () => void;
     const gate = new Promise<void>((r) => (release = r));
+    const begun = new Promise<void>((r) => (began = r));
     vi.spyOn(adapter, 'deriveAccount').mockImplementationOnce(async (root, i) => {
       const account = await real(root, i);
+      began();
       await gate;
       return account;
     });
     const stale = accounts.accountFor('tron');
+    await begun;
     accounts._applyRoot(importedSecp);
     release();
     const old = await stale;
     const now = await accounts.accountFor('tron');
     expect(now.address).not.toBe(old.address);
+  });
+
+  it('derives a chain asked for by several callers at once only once, in a task after the callers\'', async () => {
+    const { accounts, registry } = await accountsOf();
+    accounts._applyRoot(phrase);
+    const derive = vi.spyOn(registry.get('tron'), 'deriveAccount');
+    const asked = [accounts.accountFor('tron'), accounts.accountFor('tron')];
+    await Promise.resolve();
+    expect(derive).not.toHaveBeenCalled();
+    const [a, b] = await Promise.all(asked);
+    expect(b).toBe(a);
+    expect(derive).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['replaced', (a: Accounts) => a._applyRoot(importedSecp), (a: Promise<DerivedAccount>, expected: string) => expect(a.then((x) => x.address)).resolves.toBe(expected)],
+    ['dropped', (a: Accounts) => a.lock(), (a: Promise<DerivedAccount>) => expect(a).rejects.toThrow(new StateError('locked: no HD seed for tron'))],
+  ])('answers from the current root when the root is %s before the derivation\'s turn', async (_name, change, check) => {
+    const { accounts } = await accountsOf();
+    const { accounts: other } = await accountsOf();
+    other._applyRoot(importedSecp);
+    const expected = (await other.accountFor('tron')).address;
+    accounts._applyRoot(phrase);
+    const asked = accounts.accountFor('tron');
+    change(accounts);
+    await check(asked, expected);
   });
 
   it('reads the own chain\'s account afresh, so a wallet created or switched to shows at once', async () => {
