@@ -192,9 +192,13 @@ export class MultiSendViewModel extends Listenable {
   /** The selected asset, or the deposit's coin, or the chain's coin while none is. */
   get asset(): AssetRef | undefined {
     if (this._asset !== undefined) return this._asset;
-    const assets = this._assets;
+    return this._depositAsset ?? this._assets[0];
+  }
+
+  /** What the deposit is paid in: the chain's coin of its symbol, or else its first token so named, never a later one that took the name. */
+  private get _depositAsset(): AssetRef | undefined {
     const symbol = this.deposit?.symbol;
-    return (symbol === undefined ? undefined : assets.find((a) => a.symbol === symbol)) ?? assets[0];
+    return symbol === undefined ? undefined : this._assets.find((a) => a.symbol === symbol);
   }
 
   /** The recipient is the swap's deposit address (EVM addresses in any letter case). */
@@ -206,7 +210,8 @@ export class MultiSendViewModel extends Listenable {
   /** Whether the form sends the deposit's coin and exactly its amount. */
   private _matchesDeposit(asset: AssetRef, base: bigint): boolean {
     const deposit = this.deposit!;
-    if (asset.symbol !== deposit.symbol || this._sendMax) return false;
+    const paid = this._depositAsset;
+    if (paid === undefined || asset.kind !== paid.kind || asset.address !== paid.address || this._sendMax) return false;
     try {
       return parseAmount(deposit.amount, asset.decimals) === base;
     } catch {

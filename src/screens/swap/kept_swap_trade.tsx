@@ -38,14 +38,19 @@ export function tradeDepositSend(trade: SwapTrade, root: Pick<RootTree, 'navigat
   return { label: `Send ${props.deposit.symbol} now`, open };
 }
 
-export function KeptSwapTrade({ section, version }: { section: (title: string) => ReactNode; version?: number }): ReactNode {
+/** `onSendLeft` is told once the deposit's send page, opened from the row, is left: a balance shown beside it may have changed. */
+export function KeptSwapTrade({ section, version, onSendLeft }: { section: (title: string) => ReactNode; version?: number; onSendLeft?: () => void }): ReactNode {
+  const sendOf = (trade: SwapTrade, root: RootTree): KeptDepositSend | undefined => {
+    const send = tradeDepositSend(trade, root);
+    return send === undefined || onSendLeft === undefined ? send : { ...send, open: () => send.open().finally(onSendLeft) };
+  };
   return (
     <KeptOrderRow
       section={section}
       sectionTitle={KEPT_TRADE_SECTION}
       noun="Trade"
       deps={(root) => keptSwapTrade(root.objects.platform.storage)}
-      depositSend={tradeDepositSend}
+      depositSend={sendOf}
       version={version}
     />
   );

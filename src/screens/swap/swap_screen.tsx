@@ -186,7 +186,7 @@ export function SwapScreen(): ReactNode {
     <main className="zb-page" aria-label="Swap">
       {vm.tradesMade > 0 && (
         <div ref={made} style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-          <KeptSwapTrade section={() => <h2 style={{ margin: 0, fontSize: 17 }}>Your trade</h2>} version={vm.tradesMade} />
+          <KeptSwapTrade section={() => <h2 style={{ margin: 0, fontSize: 17 }}>Your trade</h2>} version={vm.tradesMade} onSendLeft={() => vm.depositSendLeft()} />
         </div>
       )}
       <Side label="From" asset={vm.from} onTap={() => pick('from')} />

@@ -323,6 +323,11 @@ export class SwapViewModel extends Listenable {
     this._onAmtChanged();
   }
 
+  /** A deposit's send page opened from the trade shown here was left: the balance shows what is left. */
+  depositSendLeft(): void {
+    if (!this._closed) this._readHeld();
+  }
+
   /** Reads the From asset's balance; a reply for an asset no longer chosen is dropped. */
   private _readHeld(): void {
     const from = this.from;

@@ -3,15 +3,18 @@
 // payout refusal; the quote shows its rate; once the trade is made the form
 // starts over and shows the trade, so no second one is a tap away; and after a
 // restart the kept trade's row opens the vault's unlock and then the send page
-// held to the trade's deposit, sends it on a local node and then offers it no more.
+// held to the trade's deposit, sends it on a local node and then offers it no more;
+// a token the user named after the coin is not taken for the deposit.
+import { ContractFactory } from 'ethers';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rampOf } from '../../../devnet/ramp_state';
 import { NO_VAULT_BANNER, WRONG_PASSWORD_TEXT } from '../../../src/screens/accounts/vault_dialogs_view_model';
 import { depositMismatchText, depositNoteText } from '../../../src/screens/send/multi_send_view_model';
 import { NO_VAULT_TEXT } from '../../../src/screens/swap/swap_view_model';
-import { ENDPOINTS_KEY } from '../../../src/state/multichain_settings_store';
-import { ACCOUNT0_KEY, startHardhatNode, type LocalNode } from '../../multichain/chains/evm_node/hardhat_node';
+import { erc20TransferData } from '../../../src/multichain/chains/evm_signing';
+import { ENDPOINTS_KEY, TOKENS_KEY } from '../../../src/state/multichain_settings_store';
+import { ACCOUNT0, ACCOUNT0_KEY, artifacts, helperSend, startHardhatNode, type LocalNode } from '../../multichain/chains/evm_node/hardhat_node';
 import { answerVaultPassword, createWallet, restartAndUnlock, showTab, startApp, type AppE2e } from '../../support/app_e2e';
 
 const WALLET_PASSWORD = 'correct horse';
@@ -23,12 +26,23 @@ const TITLE = 'Swap 0.2 ETH for USDC';
 let node: LocalNode;
 let app: AppE2e;
 let page: Page;
+let token: string;
 const problems: string[] = [];
 
 beforeAll(async () => {
   // The key set up from the swap is the node's funded account, so the deposit is really sent.
   node = await startHardhatNode({ chainId: 1 });
-  app = await startApp({ viewport: { width: 390, height: 844 }, storage: { [ENDPOINTS_KEY]: JSON.stringify({ ethereum: { rpcUrl: node.url, chainId: 1 } }) } });
+  // A token of the account's, added under the coin's own symbol.
+  const deploy = await new ContractFactory(artifacts.TestToken.abi as object[], artifacts.TestToken.bytecode).getDeployTransaction(10_000_000n);
+  token = String((await helperSend(node.rpc, { data: deploy.data! }))['contractAddress']);
+  await helperSend(node.rpc, { to: token, data: erc20TransferData(ACCOUNT0, 2_500_000n) });
+  app = await startApp({
+    viewport: { width: 390, height: 844 },
+    storage: {
+      [ENDPOINTS_KEY]: JSON.stringify({ ethereum: { rpcUrl: node.url, chainId: 1 } }),
+      [TOKENS_KEY]: JSON.stringify([{ chain: 'ethereum', symbol: 'ETH', decimals: 6, address: token }]),
+    },
+  });
   page = app.page;
   page.on('pageerror', (e) => problems.push(e.message));
   await createWallet(page, WALLET_PASSWORD);
@@ -134,7 +148,15 @@ describe('the kept trade after a restart', () => {
     await shown().getByRole('alert').filter({ hasText: depositMismatchText(deposit) }).waitFor();
     expect(await page.getByRole('dialog').count()).toBe(0);
 
+    // The same figure of the token named after the coin is not the deposit: nothing is signed.
     await amount.fill('0.2');
+    await shown().getByLabel('Asset').selectOption({ label: 'ETH (token)' });
+    await shown().locator('[data-field="deposit-note"]').filter({ hasText: depositMismatchText(deposit) }).waitFor();
+    await shown().getByRole('button', { name: 'Review', exact: true }).click();
+    await shown().getByRole('alert').filter({ hasText: depositMismatchText(deposit) }).waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    await shown().getByLabel('Asset').selectOption({ label: 'ETH' });
     await shown().getByRole('button', { name: 'Review', exact: true }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Approve', exact: true }).click();
     await shown().getByRole('button', { name: 'Confirm & broadcast' }).click();
