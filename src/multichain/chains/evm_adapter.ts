@@ -145,23 +145,23 @@ export class EvmAdapter implements ChainAdapter {
   }
 
   async getBalance(address: string, opts: { tokens?: readonly AssetRef[] } = {}): Promise<Balance[]> {
-    const out: Balance[] = [];
-    try {
-      out.push(Balance.of(this.native, _big(await this._rpc('eth_getBalance', [address, 'latest']))));
-    } catch (e) {
-      out.push(Balance.failed(this.native, errorText(e)));
-    }
-    for (const token of opts.tokens ?? []) {
-      if (token.kind !== 'erc20') continue;
-      try {
-        if (!token.address) throw new ArgumentError('token has no contract address');
-        const answer = await this._rpc('eth_call', [{ to: token.address, data: erc20BalanceOfData(address) }, 'latest']);
-        out.push(Balance.of(token, _big(answer ?? '0x0')));
-      } catch (e) {
-        out.push(Balance.failed(token, errorText(e)));
-      }
-    }
-    return out;
+    // Asked all at once: a node that does not answer holds the lines for one time-out, not one per token.
+    const coin = this._rpc('eth_getBalance', [address, 'latest']).then(
+      (answer) => Balance.of(this.native, _big(answer)),
+      (e: unknown) => Balance.failed(this.native, errorText(e)),
+    );
+    const tokens = (opts.tokens ?? [])
+      .filter((token) => token.kind === 'erc20')
+      .map(async (token) => {
+        try {
+          if (!token.address) throw new ArgumentError('token has no contract address');
+          const answer = await this._rpc('eth_call', [{ to: token.address, data: erc20BalanceOfData(address) }, 'latest']);
+          return Balance.of(token, _big(answer ?? '0x0'));
+        } catch (e) {
+          return Balance.failed(token, errorText(e));
+        }
+      });
+    return Promise.all([coin, ...tokens]);
   }
 
   async discoverTokens(address: string): Promise<Balance[]> {

@@ -226,6 +226,18 @@ describe('ERC-20', () => {
     expect((await eth.getBalance(me.address, { tokens: [tst] }))[1]!.raw).toBe('300000');
   });
 
+  it('asks the coin and every token at once: a node that does not answer holds the lines for one wait, not one per token', async () => {
+    const waiting: (() => void)[] = [];
+    const held = (answer: string) => () => new Promise((resolve) => waiting.push(() => resolve(answer)));
+    const { adapter } = scripted({ eth_getBalance: held('0x5'), eth_call: held('0x7') });
+    const second = new AssetRef({ chain: 'ethereum', kind: 'erc20', symbol: 'TS2', decimals: 6, address: HELPER_ACCOUNT });
+    const lines = adapter.getBalance(me.address, { tokens: [tst, second] });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(waiting).toHaveLength(3);
+    for (const answer of waiting) answer();
+    expect((await lines).map((b) => [b.asset.symbol, b.raw])).toEqual([['ETH', '5'], ['TST', '7'], ['TS2', '7']]);
+  });
+
   it('approves an exact and an unlimited amount, read back through allowance', async () => {
     for (const [amount, expected] of [['123', '123'], [undefined, maxUint256.toString()]] as const) {
       const built = await eth.buildApprove(me, tst, HELPER_ACCOUNT, amount);
