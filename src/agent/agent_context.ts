@@ -33,6 +33,19 @@ export interface AmmCapabilities {
   readonly removeLiquidity?: Call<[string, string], unknown>;
 }
 
+/** A send the node accepted, as the app's record of its own sends keeps one. */
+export interface KeptSend {
+  chain: string;
+  account: string;
+  txid: string;
+  to: string;
+  /** Base units, as an integer text. */
+  amount: string;
+  asset: Record<string, string | number>;
+  /** A contract call, by the name it was confirmed under. */
+  call?: string;
+}
+
 /** Each capability may be absent; a tool that needs an absent one refuses. */
 export interface AgentContext {
   readonly getAddress?: Call<[string], string>;
@@ -52,6 +65,8 @@ export interface AgentContext {
   readonly exchange?: ExchangeCapabilities;
   readonly amm?: AmmCapabilities;
   readonly launchToken?: Call<[JsonObject], unknown>;
+  /** Keeps a send the node accepted, as it was confirmed, for Activity; it never fails. */
+  readonly keepSend?: (send: Omit<KeptSend, 'account' | 'asset'> & { asset: JsonObject | null }) => void;
 }
 
 export interface AgentContextDeps {
@@ -59,6 +74,7 @@ export interface AgentContextDeps {
   readonly venues: VenueRegistry;
   readonly confirm: (details: JsonObject) => Promise<boolean>;
   readonly estimateUsd: (symbol: string, amount: string) => Promise<number | null>;
+  readonly recordSend?: (send: KeptSend) => void;
 }
 
 /** An asset map as an `AssetRef` without name or logo; anything but a map is none (the native coin). */
@@ -256,5 +272,20 @@ export function buildAgentContext(deps: AgentContextDeps): AgentContext {
       }
     },
     nativeTicker: (chain) => registry.get(chain).native.symbol,
+    keepSend: (send) => {
+      const record = deps.recordSend;
+      if (record === undefined) return;
+      void (async () => {
+        try {
+          const { address } = await accounts.accountFor(send.chain);
+          // The coin as the chain names it (with its decimals); a token as the wallet holds it, its plain fields only.
+          const given = send.asset === null || send.asset['kind'] === 'native' ? registry.get(send.chain).native.toJson() : send.asset;
+          const asset = Object.fromEntries(Object.entries(given).filter((e): e is [string, string | number] => typeof e[1] === 'string' || typeof e[1] === 'number'));
+          record({ ...send, account: address, asset });
+        } catch {
+          // The send has happened; only its row is lost.
+        }
+      })();
+    },
   };
 }
