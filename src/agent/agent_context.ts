@@ -46,6 +46,9 @@ export interface KeptSend {
   call?: string;
 }
 
+/** A send as a tool knows it: the account is the context's own; no asset is the chain's coin. */
+export type SendToKeep = Omit<KeptSend, 'account' | 'asset'> & { asset: JsonObject | null };
+
 /** Each capability may be absent; a tool that needs an absent one refuses. */
 export interface AgentContext {
   readonly getAddress?: Call<[string], string>;
@@ -66,7 +69,7 @@ export interface AgentContext {
   readonly amm?: AmmCapabilities;
   readonly launchToken?: Call<[JsonObject], unknown>;
   /** Keeps a send the node accepted, as it was confirmed, for Activity; it never fails. */
-  readonly keepSend?: (send: Omit<KeptSend, 'account' | 'asset'> & { asset: JsonObject | null }) => void;
+  readonly keepSend?: (send: SendToKeep) => void;
 }
 
 export interface AgentContextDeps {
@@ -209,6 +212,22 @@ export function buildAgentContext(deps: AgentContextDeps): AgentContext {
     }
   };
 
+  const keepSend = (send: SendToKeep): void => {
+    const record = deps.recordSend;
+    if (record === undefined) return;
+    void (async () => {
+      try {
+        const { address } = await accounts.accountFor(send.chain);
+        // The coin as the chain names it (with its decimals); a token as the wallet holds it, its plain fields only.
+        const given = send.asset === null || send.asset['kind'] === 'native' ? registry.get(send.chain).native.toJson() : send.asset;
+        const asset = Object.fromEntries(Object.entries(given).filter((e): e is [string, string | number] => typeof e[1] === 'string' || typeof e[1] === 'number'));
+        record({ ...send, account: address, asset });
+      } catch {
+        // The send has happened; only its row is lost.
+      }
+    })();
+  };
+
   const sendFee = async (transfer: JsonObject): Promise<JsonObject> => {
     const chain = transfer['chain'];
     if (typeof chain !== 'string') throw new ArgumentError('sendFee: "chain" must be a text');
@@ -217,7 +236,11 @@ export function buildAgentContext(deps: AgentContextDeps): AgentContext {
       amount: String(transfer['amount']),
       asset: _feeAsset(chain, transfer['asset']),
     };
-    return broadcast(chain, await buildSend(chain, request));
+    const sent = await broadcast(chain, await buildSend(chain, request));
+    if (sent['accepted'] !== false && sent['txid'] != null) {
+      keepSend({ chain, txid: String(sent['txid']), to: String(request['to']), amount: String(request['amount']), asset: isJsonObject(request['asset']) ? request['asset'] : null });
+    }
+    return sent;
   };
 
   /**
@@ -272,20 +295,6 @@ export function buildAgentContext(deps: AgentContextDeps): AgentContext {
       }
     },
     nativeTicker: (chain) => registry.get(chain).native.symbol,
-    keepSend: (send) => {
-      const record = deps.recordSend;
-      if (record === undefined) return;
-      void (async () => {
-        try {
-          const { address } = await accounts.accountFor(send.chain);
-          // The coin as the chain names it (with its decimals); a token as the wallet holds it, its plain fields only.
-          const given = send.asset === null || send.asset['kind'] === 'native' ? registry.get(send.chain).native.toJson() : send.asset;
-          const asset = Object.fromEntries(Object.entries(given).filter((e): e is [string, string | number] => typeof e[1] === 'string' || typeof e[1] === 'number'));
-          record({ ...send, account: address, asset });
-        } catch {
-          // The send has happened; only its row is lost.
-        }
-      })();
-    },
+    keepSend,
   };
 }

@@ -145,7 +145,7 @@ describe('agent context on a local node', () => {
     expect(await tokenRead('balanceOf', [RECIPIENT])).toBe(before + 1000n);
   });
 
-  it('keeps each send and swap the gate committed for Activity, as confirmed, and nothing it declined', async () => {
+  it('keeps each send, swap and fee leg the gate committed for Activity, as confirmed, and nothing it declined', async () => {
     const kept: KeptSend[] = [];
     const keeping = buildAgentContext({ accounts, venues: routerVenues(), confirm, estimateUsd: async () => null, recordSend: (s) => kept.push(s) });
     const n0 = await nonce();
@@ -154,10 +154,12 @@ describe('agent context on a local node', () => {
     const sent = await gate(keeping)('send', { chain: 'ethereum', to: RECIPIENT, amount: '2500' });
     const swapped = await gate(keeping)('swap', { ...SWAP, from: token });
     // Kept once the account is read, which the gate does not wait on.
-    await expect.poll(() => kept.length).toBe(2);
+    await expect.poll(() => kept.length).toBe(3);
     expect(kept).toEqual([
       { chain: 'ethereum', account: me, txid: sent.txid, to: RECIPIENT, amount: '2500', asset: eth.native.toJson() },
       { chain: 'ethereum', account: me, txid: swapped.txid, to: ROUTER, amount: '0', asset: eth.native.toJson(), call: `Swap ${token} for WETH` },
+      // The swap's fee leg is a transfer of its own.
+      { chain: 'ethereum', account: me, txid: expect.stringMatching(/^0x[0-9a-f]{64}$/), to: TREASURY, amount: '50', asset: { chain: 'ethereum', kind: 'erc20', symbol: 'PULL', decimals: 6, address: token } },
     ]);
   });
 
