@@ -33,6 +33,22 @@ export interface AmmCapabilities {
   readonly removeLiquidity?: Call<[string, string], unknown>;
 }
 
+/** A send the node accepted, as the app's record of its own sends keeps one. */
+export interface KeptSend {
+  chain: string;
+  account: string;
+  txid: string;
+  to: string;
+  /** Base units, as an integer text. */
+  amount: string;
+  asset: Record<string, string | number>;
+  /** A contract call, by the name it was confirmed under. */
+  call?: string;
+}
+
+/** A send as a tool knows it: the account is the context's own; no asset is the chain's coin. */
+export type SendToKeep = Omit<KeptSend, 'account' | 'asset'> & { asset: JsonObject | null };
+
 /** Each capability may be absent; a tool that needs an absent one refuses. */
 export interface AgentContext {
   readonly getAddress?: Call<[string], string>;
@@ -52,6 +68,8 @@ export interface AgentContext {
   readonly exchange?: ExchangeCapabilities;
   readonly amm?: AmmCapabilities;
   readonly launchToken?: Call<[JsonObject], unknown>;
+  /** Keeps a send the node accepted, as it was confirmed, for Activity; it never fails. */
+  readonly keepSend?: (send: SendToKeep) => void;
 }
 
 export interface AgentContextDeps {
@@ -59,6 +77,7 @@ export interface AgentContextDeps {
   readonly venues: VenueRegistry;
   readonly confirm: (details: JsonObject) => Promise<boolean>;
   readonly estimateUsd: (symbol: string, amount: string) => Promise<number | null>;
+  readonly recordSend?: (send: KeptSend) => void;
 }
 
 /** An asset map as an `AssetRef` without name or logo; anything but a map is none (the native coin). */
@@ -193,6 +212,22 @@ export function buildAgentContext(deps: AgentContextDeps): AgentContext {
     }
   };
 
+  const keepSend = (send: SendToKeep): void => {
+    const record = deps.recordSend;
+    if (record === undefined) return;
+    void (async () => {
+      try {
+        const { address } = await accounts.accountFor(send.chain);
+        // The coin as the chain names it (with its decimals); a token as the wallet holds it, its plain fields only.
+        const given = send.asset === null || send.asset['kind'] === 'native' ? registry.get(send.chain).native.toJson() : send.asset;
+        const asset = Object.fromEntries(Object.entries(given).filter((e): e is [string, string | number] => typeof e[1] === 'string' || typeof e[1] === 'number'));
+        record({ ...send, account: address, asset });
+      } catch {
+        // The send has happened; only its row is lost.
+      }
+    })();
+  };
+
   const sendFee = async (transfer: JsonObject): Promise<JsonObject> => {
     const chain = transfer['chain'];
     if (typeof chain !== 'string') throw new ArgumentError('sendFee: "chain" must be a text');
@@ -201,7 +236,11 @@ export function buildAgentContext(deps: AgentContextDeps): AgentContext {
       amount: String(transfer['amount']),
       asset: _feeAsset(chain, transfer['asset']),
     };
-    return broadcast(chain, await buildSend(chain, request));
+    const sent = await broadcast(chain, await buildSend(chain, request));
+    if (sent['accepted'] !== false && sent['txid'] != null) {
+      keepSend({ chain, txid: String(sent['txid']), to: String(request['to']), amount: String(request['amount']), asset: isJsonObject(request['asset']) ? request['asset'] : null });
+    }
+    return sent;
   };
 
   /**
@@ -256,5 +295,6 @@ export function buildAgentContext(deps: AgentContextDeps): AgentContext {
       }
     },
     nativeTicker: (chain) => registry.get(chain).native.symbol,
+    keepSend,
   };
 }

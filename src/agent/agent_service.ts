@@ -12,7 +12,7 @@ import type { VenueRegistry } from '../multichain/venues';
 import type { HttpClient } from '../platform/http';
 import type { SecureStorage } from '../platform/secure_storage';
 import { systemTimers, type Timers } from '../platform/timers';
-import { buildAgentContext, type AgentContext } from './agent_context';
+import { buildAgentContext, type AgentContext, type KeptSend } from './agent_context';
 import { ChannelManager, type ChannelDescription, type ResumeReport } from './channels';
 import { hostedSession } from './llm/hosted_session';
 import { httpProviderFetch, type ProviderFetch } from './llm/provider';
@@ -49,6 +49,8 @@ export interface AgentServiceOptions {
   timers?: Timers;
   /** Keeps the account session across restarts; in memory only when absent. */
   sessionKeeper?: AccountSessionKeeper;
+  /** Keeps each send the agent's tools broadcast, for Activity. */
+  recordSend?: (send: KeptSend) => void;
 }
 
 export interface AccountSessionKeeper {
@@ -65,6 +67,7 @@ export class AgentService {
   private readonly _siteBase: string;
   private readonly _fetch: ProviderFetch;
   private readonly _keeper: AccountSessionKeeper | undefined;
+  private readonly _recordSend: ((send: KeptSend) => void) | undefined;
 
   constructor(
     readonly accounts: Accounts,
@@ -79,6 +82,7 @@ export class AgentService {
     this._siteBase = (options.siteBase ?? siteBase()).replace(/\/+$/, '');
     const timers = options.timers ?? systemTimers;
     this._keeper = options.sessionKeeper;
+    this._recordSend = options.recordSend;
     this._fetch = (url, req) => httpProviderFetch(url, req, { http: this._http, timers });
     this.channelStore = new SecureChannelStore(options.storage, AGENT_CHANNELS_KEY);
     this.manager = new ChannelManager({
@@ -158,7 +162,13 @@ export class AgentService {
 
   /** A fresh set of the capabilities a channel's tools may use, over this service's accounts and venues. */
   buildAgentContext(): AgentContext {
-    return buildAgentContext({ accounts: this.accounts, venues: this.venues, confirm: this.confirm, estimateUsd: this.estimateUsd });
+    return buildAgentContext({
+      accounts: this.accounts,
+      venues: this.venues,
+      confirm: this.confirm,
+      estimateUsd: this.estimateUsd,
+      ...(this._recordSend !== undefined ? { recordSend: this._recordSend } : {}),
+    });
   }
 
   /** Every channel gets the same capabilities; the id is not needed. */

@@ -28,6 +28,7 @@ import { Listenable } from '../listenable';
 import type { AgentConfirmPresenter, MultichainPlatform, MultichainSettingsHost, MultichainVaultHost } from './multichain_host';
 import * as settings from './multichain_settings';
 import { MultichainSettingsStore } from './multichain_settings_store';
+import { ownSendsOf } from './own_sends';
 import * as vaultOps from './multichain_vault';
 
 export const AGENT_SYSTEM_PROMPT =
@@ -223,6 +224,7 @@ export class MultichainController extends Listenable implements MultichainVaultH
         siteBase: this.siteBase,
         defaults: { system: AGENT_SYSTEM_PROMPT },
         sessionKeeper: vaultOps.sessionKeeper(this),
+        recordSend: (send) => void ownSendsOf(this.platform).record(send),
       },
     );
   }

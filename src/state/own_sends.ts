@@ -26,6 +26,11 @@ export interface OwnSend {
   /** Epoch milliseconds of the broadcast. */
   ts: number;
   status?: SettledStatus;
+  /**
+   * A contract call, named as its review named it. Its `amount` is then only the
+   * coin sent along with it: what the call moves besides is not known here.
+   */
+  call?: string;
 }
 
 export type NewOwnSend = Omit<OwnSend, 'ts' | 'status'>;
@@ -46,6 +51,7 @@ function entryOf(v: unknown): OwnSend | null {
   if (typeof e.ts !== 'number' || !Number.isFinite(e.ts)) return null;
   const out: OwnSend = { chain: e.chain, account: e.account, txid: e.txid, to: e.to, amount: e.amount, asset: { ...e.asset }, ts: e.ts };
   if (e.status === 'confirmed' || e.status === 'failed') out.status = e.status;
+  if (isText(e.call)) out.call = e.call;
   return out;
 }
 

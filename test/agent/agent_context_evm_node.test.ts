@@ -2,7 +2,7 @@
 // fee leg, all dispatched through the gate and mined.
 import { decodeFunctionResult, encodeFunctionData, type Abi, type Hex } from 'viem';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildAgentContext, type AgentContext } from '../../src/agent/agent_context';
+import { buildAgentContext, type AgentContext, type KeptSend } from '../../src/agent/agent_context';
 import { Audit } from '../../src/agent/audit';
 import { dispatchValueMoving } from '../../src/agent/gate';
 import { Policy } from '../../src/agent/policy';
@@ -40,10 +40,10 @@ async function nativeBalance(address: string): Promise<bigint> {
   return BigInt((await node.rpc('eth_getBalance', [address, 'latest'])) as string);
 }
 
-function gate(context: AgentContext, caps: JsonObject = {}) {
+function gate(context: AgentContext, caps: JsonObject = {}, approve = true) {
   const registry = buildTools(context);
   const audit = new Audit(null, { clock: new ManualClock() });
-  const policy = Policy.create(caps, { audit, confirm: async () => true });
+  const policy = Policy.create(caps, { audit, confirm: async () => approve });
   return (name: string, args: JsonObject) =>
     dispatchValueMoving({ name, args, registry, policy, audit, onEvent: () => undefined, wallet: 'w', channel: 'c' });
 }
@@ -143,6 +143,24 @@ describe('agent context on a local node', () => {
     const before = await tokenRead('balanceOf', [RECIPIENT]);
     await dispatch('send', { chain: 'ethereum', to: RECIPIENT, amount: '1000', asset: pull });
     expect(await tokenRead('balanceOf', [RECIPIENT])).toBe(before + 1000n);
+  });
+
+  it('keeps each send, swap and fee leg the gate committed for Activity, as confirmed, and nothing it declined', async () => {
+    const kept: KeptSend[] = [];
+    const keeping = buildAgentContext({ accounts, venues: routerVenues(), confirm, estimateUsd: async () => null, recordSend: (s) => kept.push(s) });
+    const n0 = await nonce();
+    expect((await gate(keeping, {}, false)('send', { chain: 'ethereum', to: RECIPIENT, amount: '7' })).declined).toBe(true);
+    expect(await nonce()).toBe(n0);
+    const sent = await gate(keeping)('send', { chain: 'ethereum', to: RECIPIENT, amount: '2500' });
+    const swapped = await gate(keeping)('swap', { ...SWAP, from: token });
+    // Kept once the account is read, which the gate does not wait on.
+    await expect.poll(() => kept.length).toBe(3);
+    expect(kept).toEqual([
+      { chain: 'ethereum', account: me, txid: sent.txid, to: RECIPIENT, amount: '2500', asset: eth.native.toJson() },
+      { chain: 'ethereum', account: me, txid: swapped.txid, to: ROUTER, amount: '0', asset: eth.native.toJson(), call: `Swap ${token} for WETH` },
+      // The swap's fee leg is a transfer of its own.
+      { chain: 'ethereum', account: me, txid: expect.stringMatching(/^0x[0-9a-f]{64}$/), to: TREASURY, amount: '50', asset: { chain: 'ethereum', kind: 'erc20', symbol: 'PULL', decimals: 6, address: token } },
+    ]);
   });
 
   it('pays a fee to the treasury over the transfer recipient, and never in an asset it cannot name', async () => {

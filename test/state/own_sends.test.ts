@@ -41,6 +41,14 @@ describe('the record of own sends', () => {
     expect((storage.json(OWN_SENDS_KEY) as unknown[]).length).toBe(OWN_SENDS_KEPT);
   });
 
+  it('keeps a contract call under the name its review gave, and reads an entry without one as the transfer it was', async () => {
+    const older = { ...send('0x07'), ts: 3 };
+    const { storage, sends } = rig(new FaultyStorage({ [OWN_SENDS_KEY]: JSON.stringify([older, { ...older, txid: '0x08', call: 7 }]) }));
+    await sends.record(send('0x09', { amount: '0', to: '0xdd', call: 'Call contract 0xdd…dd (selector 0xa9059cbb)' }));
+    const kept = await new OwnSends(storage, new ManualClock(0)).list();
+    expect(kept).toEqual([{ ...send('0x09', { amount: '0', to: '0xdd', call: 'Call contract 0xdd…dd (selector 0xa9059cbb)' }), ts: 1_000 }, older, { ...older, txid: '0x08' }]);
+  });
+
   it('reads a store that is not a list, or entries that do not read, as holding nothing of them', async () => {
     const good = { ...send('0x09'), ts: 5 };
     for (const [text, txids] of [

@@ -58,6 +58,8 @@ export function sendTool(kit: ToolKit): Tool {
           const sent = await _need(ctx.broadcast, 'broadcast')(chain, built);
           // A node that turned the transaction away has moved nothing: no spend, no "executed".
           if (sent['accepted'] === false) throw new StateError(`send: the ${chain} node did not accept the transaction ${String(sent['txid'] ?? txid ?? '')}`.trimEnd());
+          const sentId = sent['txid'] ?? txid;
+          if (sentId != null) ctx.keepSend?.({ chain, txid: String(sentId), to: String(args['to']), amount, asset });
           return sent;
         },
       }).withSecurity(inspection);

@@ -151,7 +151,14 @@ export function swapTool(kit: ToolKit): Tool {
       return new PreparedAction({
         summary,
         spend: { asset: from === null ? null : _sym(from), amount, usd },
-        commit: () => _need(ctx.executeSwap, 'executeSwap')(built),
+        commit: async () => {
+          const result = await _need(ctx.executeSwap, 'executeSwap')(built);
+          // A swap is a contract call: what it pays and receives is the venue's, so it is kept by name, with no amount.
+          if (result['accepted'] !== false && result['txid'] != null && typeof built['chain'] === 'string') {
+            ctx.keepSend?.({ chain: built['chain'], txid: String(result['txid']), to: String(tx['to'] ?? transfer['to']), amount: '0', asset: null, call: `Swap ${_sym(from)} for ${_sym(args['to'] ?? null)}` });
+          }
+          return result;
+        },
         fee: { bps: fee['bps'] ?? null, chain: fee['chain'] ?? null, asset: fee['asset'] ?? null, amount: fee['amount'] ?? null, treasury: transfer['to'] },
         feeSpend: { asset: feeAsset === null ? null : _sym(feeAsset), amount: textOf(fee['amount']), usd: feeUsd },
         feeCommit: () => _need(ctx.sendFee, 'sendFee')(transfer),

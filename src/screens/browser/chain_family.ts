@@ -4,6 +4,7 @@
 
 import type { DerivedAccount } from '../../multichain/chains/chain_adapter';
 import type { Approver } from '../../state/approval';
+import type { NewOwnSend } from '../../state/own_sends';
 import type { RpcReply } from '../../state/own_chain_rpc';
 import type { ChainTxView } from './chain_tx_sheet';
 import { CONNECT_REJECTED, rpcError, UNAUTHORIZED, USER_REJECTED } from './provider_errors';
@@ -17,6 +18,8 @@ export interface ChainFamilyDeps<A> {
   /** The plain signature sheet of a message, shown as text; it closes with no when `signal` aborts. */
   confirmSign(origin: string, text: string, signal: AbortSignal): Promise<boolean>;
   confirmTx(origin: string, view: ChainTxView, signal: AbortSignal): Promise<boolean>;
+  /** Keeps a send the node accepted, as its sheet showed it, for Activity. */
+  recordSend?(send: NewOwnSend): void;
 }
 
 export const ok = (result: unknown): RpcReply => ({ result }) as RpcReply;

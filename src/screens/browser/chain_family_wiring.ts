@@ -10,7 +10,7 @@ import type { ProviderFamilies } from './provider_bridge';
 import type { ChainFamilyDeps } from './chain_family';
 import { confirmChainTx } from './chain_tx_sheet';
 import { confirmEvmSign } from './evm_sheets';
-import type { EvmWiring } from './evm_wiring';
+import { recordPageSend, type EvmWiring } from './evm_wiring';
 import { SolanaProvider } from './solana_provider';
 import { TonProvider } from './ton_provider';
 import { TronProvider } from './tron_provider';
@@ -30,6 +30,7 @@ function deps<A extends ChainAdapter>(o: EvmWiring, key: string, kind: abstract 
     approve: o.approve,
     confirmSign: (origin, text, signal) => o.requests.turn(() => confirmEvmSign(origin, text, o.stack, signal), false, signal),
     confirmTx: (origin, view, signal) => o.requests.turn(() => confirmChainTx(origin, view, o.stack, signal), false, signal),
+    recordSend: (send) => recordPageSend(o, send),
   };
 }
 

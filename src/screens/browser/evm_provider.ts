@@ -12,6 +12,7 @@ import { inspectTransaction } from '../../multichain/security/checks';
 import { defaultSecurityConfig, toBig } from '../../multichain/security/model';
 import { decodePersonalSign, decodeTypedData, defaultTypedDataLimits } from '../../multichain/security/sign_request';
 import type { Approver } from '../../state/approval';
+import type { NewOwnSend } from '../../state/own_sends';
 import type { RpcReply } from '../../state/own_chain_rpc';
 import { SecuritySheetConfig } from '../security/security_sheet_config';
 import type { FamilyHandler, ProviderCall } from './provider_bridge';
@@ -114,6 +115,8 @@ export interface EvmProviderDeps {
   showSecurity(config: SecuritySheetConfig, signal: AbortSignal): Promise<boolean>;
   /** Unix seconds, for typed-data deadlines. */
   now(): number;
+  /** Keeps a send the node accepted, as its sheet showed it, for Activity. */
+  recordSend?(send: NewOwnSend): void;
 }
 
 type Reply = RpcReply;
@@ -291,6 +294,7 @@ export class EvmProvider {
     // Signed before the security sheet, so that it shows the gas and fee the signature commits to; nothing is sent before approval.
     let config: SecuritySheetConfig;
     let built: BuiltTx;
+    let sent: NewOwnSend;
     try {
       if (out['gas'] == null && out['gasLimit'] == null) out['gas'] = await estimate(adapter, account.address, out);
       // The page may have gone while the node estimated: nothing is signed for a document that left.
@@ -312,6 +316,16 @@ export class EvmProvider {
       const view = evmTxView(chainKey, this._d.ticker(chainKey), tx);
       // The network leads; what is paid, to whom and the fee come from the signed bytes' own reading; the data's size closes.
       config = new SecuritySheetConfig({ ...checked, details: [['Network', view.network], ...checked.details, ['Data', view.data]] });
+      sent = {
+        chain: chainKey,
+        account: account.address,
+        txid: built.txid,
+        to: String(out['to']),
+        amount: toBig(out['value']).toString(),
+        asset: adapter.native.toJson(),
+        // A plain coin transfer is that amount to that address; anything else is kept as the sheet named it.
+        ...(inspection.kind === 'native-transfer' ? {} : { call: inspection.summary }),
+      };
     } catch (e) {
       // A transaction the checks cannot read is never put up for approval.
       return rpcError(UNSUPPORTED_METHOD, 'Transaction failed: ' + failureText(e));
@@ -320,7 +334,9 @@ export class EvmProvider {
     try {
       // The page may have gone while the sheet was open: nothing is sent for a document that left.
       if (signal.aborted) return rpcError(USER_REJECTED, TRANSACTION_REJECTED);
-      return ok((await adapter.broadcast(built)).txid);
+      const { txid } = await adapter.broadcast(built);
+      this._d.recordSend?.({ ...sent, txid });
+      return ok(txid);
     } catch (e) {
       return rpcError(UNSUPPORTED_METHOD, 'Transaction failed: ' + failureText(e));
     }

@@ -6,6 +6,7 @@ import { EvmAdapter } from '../../multichain/chains/evm_adapter';
 import type { Clock } from '../../platform/clock';
 import type { Approver } from '../../state/approval';
 import type { MultichainController } from '../../state/multichain_controller';
+import { ownSendsOf, type NewOwnSend } from '../../state/own_sends';
 import type { RequestQueue } from '../../state/request_queue';
 import type { ModalStack } from '../../ui/modal_host';
 import { showSecuritySheet } from '../security/security_sheet';
@@ -21,6 +22,15 @@ export interface EvmWiring {
   /** The origins each family has connected, shared with the toolbar. */
   connections: SiteConnections;
   stack?: ModalStack;
+}
+
+/** Keeps a send a page had broadcast in the record Activity lists. */
+export function recordPageSend(o: Pick<EvmWiring, 'multichain'>, send: NewOwnSend): void {
+  try {
+    void ownSendsOf(o.multichain().platform).record(send);
+  } catch {
+    // No multi-chain side, so no send was made through it.
+  }
 }
 
 export function browserEvmProvider(o: EvmWiring): EvmProvider {
@@ -42,5 +52,6 @@ export function browserEvmProvider(o: EvmWiring): EvmProvider {
     approve: o.approve,
     showSecurity: (config, signal) => o.requests.turn(() => showSecuritySheet(config, { stack: o.stack, signal, arm: true }), false, signal),
     now: () => Math.floor(o.clock.now() / 1000),
+    recordSend: (send) => recordPageSend(o, send),
   }, o.connections.of('evm'));
 }

@@ -9,7 +9,7 @@ import type { DerivedAccount } from '../../multichain/chains/chain_adapter';
 import type { SolanaAdapter } from '../../multichain/chains/solana_adapter';
 import { NOT_A_REQUIRED_SIGNER } from '../../multichain/chains/solana_message';
 import { readSolanaMessage, readSolanaTransaction } from '../../multichain/chains/solana_message_read';
-import { decodeSolanaWire, movementRows, solanaProgramName } from '../../multichain/security/decode_solana_wire';
+import { decodeSolanaWire, movementRows, solanaProgramName, type SolanaWireView } from '../../multichain/security/decode_solana_wire';
 import type { RpcReply } from '../../state/own_chain_rpc';
 import { accountOf, connectOrigin, ok, type ChainFamilyDeps } from './chain_family';
 import type { ChainTxView } from './chain_tx_sheet';
@@ -131,8 +131,10 @@ export class SolanaProvider {
     if (text === '') return rpcError(UNSUPPORTED_METHOD, MISSING_TRANSACTION);
     // What cannot be read cannot be shown, so it is refused before any sheet.
     let view: ChainTxView;
+    let wire: SolanaWireView;
     try {
       view = solanaTxView(origin, base64Decode(text), account, send);
+      wire = decodeSolanaWire(base64Decode(text));
     } catch (e) {
       return rpcError(UNSUPPORTED_METHOD, 'Could not sign: ' + failureText(e));
     }
@@ -140,7 +142,11 @@ export class SolanaProvider {
     try {
       const built = await adapter.signTx(account, text);
       if (!send) return ok({ signedTransaction: built.raw });
-      return ok({ signature: (await adapter.broadcast(built)).txid });
+      const { txid } = await adapter.broadcast(built);
+      // Named as the sheet's reading named it: the wallet does not claim an amount of what it may not have read whole.
+      const to = wire.decoded.facts.recipient ?? wire.programs[0];
+      this._d.recordSend?.({ chain: 'solana', account: account.address, txid, to: typeof to === 'string' && to !== '' ? to : account.address, amount: '0', asset: adapter.native.toJson(), call: wire.decoded.summary });
+      return ok({ signature: txid });
     } catch (e) {
       return rpcError(UNSUPPORTED_METHOD, 'Could not sign: ' + failureText(e));
     }

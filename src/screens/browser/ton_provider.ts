@@ -130,7 +130,11 @@ export class TonProvider {
     if (!(await this._d.confirmTx(origin, tonTxView(origin, messages), signal))) return rpcError(USER_REJECTED, TRANSACTION_REJECTED);
     try {
       const built = await adapter.buildTonConnect(account, request);
-      await adapter.broadcast(built);
+      const { txid } = await adapter.broadcast(built);
+      // The coins the messages carry are known; what a payload does is the receiver's.
+      const total = messages.reduce((sum, m) => sum + amountOf(m)!, 0n);
+      const call = `TON transaction: ${messages.length} message${messages.length === 1 ? '' : 's'}`;
+      this._d.recordSend?.({ chain: 'ton', account: account.address, txid, to: String(messages[0]!['address'] ?? ''), amount: total.toString(), asset: adapter.native.toJson(), call });
       return ok(built.raw);
     } catch (e) {
       return rpcError(UNSUPPORTED_METHOD, 'Could not send: ' + failureText(e));

@@ -29,7 +29,7 @@ export const STATUS_WAIT_MS = 4_000;
 const keyOf = (chain: string, txid: string): string => `${chain}\n${norm(txid)}`;
 
 export function ownSendRow(send: OwnSend, status: string): ActivityFeedRow {
-  return {
+  const row: ActivityFeedRow = {
     chain: send.chain,
     txid: send.txid,
     ts: send.ts,
@@ -46,6 +46,10 @@ export function ownSendRow(send: OwnSend, status: string): ActivityFeedRow {
     counterparty: send.to,
     fromDevice: true,
   };
+  if (send.call === undefined) return row;
+  // A call is named as its review named it; only the coin sent along is a known amount, none shown when it sent none.
+  const { amountBase, ...call } = row;
+  return { ...call, kind: 'contract', summary: send.call, ...(/^0+$/.test(amountBase!) ? {} : { amountBase }) };
 }
 
 async function statusNow(deps: OwnSendsDeps, send: OwnSend): Promise<string> {

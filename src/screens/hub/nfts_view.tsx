@@ -40,6 +40,7 @@ import {
   type FlowMessage,
   type NftItem,
 } from './nfts_view_model';
+import { ownSendsOf } from '../../state/own_sends';
 
 const TILE_MAX = 180;
 const GAP = 14;
@@ -75,6 +76,7 @@ export function NftsView(): ReactNode {
         showSheet: (config) => showSecuritySheet(config, { tokens: t, signal: gone.signal, stack: wallet.stack }),
         explorerTxUrl: (chain, txid) => mc.explorerTxUrl(chain, txid),
         shown: () => alive.current,
+        recordSend: (send) => void ownSendsOf(mc.platform).record(send),
       }),
   );
 

@@ -12,6 +12,7 @@ import { SolanaAdapter } from '../../multichain/chains/solana_adapter';
 import { buildNftTransfer } from '../../multichain/nft_transfer';
 import { buildOperatorRevoke } from '../../multichain/security/approvals';
 import type { Inspection, SecCtx, TxMap } from '../../multichain/security/model';
+import type { NewOwnSend } from '../../state/own_sends';
 import { _shortAddr } from '../../ui/wallet_hub/short_addr';
 import { SecuritySheetConfig } from '../security/security_sheet_config';
 
@@ -141,6 +142,8 @@ export interface NftFlowDeps {
   explorerTxUrl(chain: string, txid: string): string | null;
   /** False once the view is gone: the flow then ends without a message. */
   shown(): boolean;
+  /** Keeps a send the node accepted, as its sheet named it, for Activity. */
+  recordSend?(send: NewOwnSend): void;
 }
 
 class Gone extends Error {}
@@ -162,6 +165,16 @@ export class NftFlows {
       if (e instanceof Gone || !this._d.shown()) return null;
       return { text: errorText(e), ms: NOTE_MS };
     }
+  }
+
+  /**
+   * The node's answer to a broadcast, kept when it accepted it even if the view has gone
+   * meanwhile: the send has happened either way.
+   */
+  private async _broadcast(adapter: ChainAdapter, signed: BuiltTx, sent: Omit<NewOwnSend, 'txid'>): Promise<FlowMessage> {
+    const result = await adapter.broadcast(signed);
+    if (result.accepted) this._d.recordSend?.({ ...sent, txid: result.txid });
+    return this._step(this._sent(sent.chain, result));
   }
 
   private async _sent(chain: string, result: BroadcastResult): Promise<FlowMessage> {
@@ -225,8 +238,8 @@ export class NftFlows {
       const approved = await this._step(d.showSheet(config));
       if (approved !== true) return { text: SEND_CANCELLED_TEXT, ms: NOTE_MS };
       const signed = await this._step(act());
-      const result = await this._step(d.adapter(chain).broadcast(signed));
-      return this._sent(chain, result);
+      // An NFT moves no amount of a coin: the row is named as the sheet named it.
+      return this._broadcast(d.adapter(chain), signed, { chain, account: from, to, amount: '0', asset, call: config.previewHeader });
     });
   }
 
@@ -246,8 +259,7 @@ export class NftFlows {
       const adapter = this._evm(chain);
       const account = await this._step(d.accountFor(chain));
       const signed = await this._step(adapter.signArbitraryTx(account, { to: String(tx['to']), data: String(tx['data']), value: '0' }));
-      const result = await this._step(adapter.broadcast(signed));
-      return this._sent(chain, result);
+      return this._broadcast(adapter, signed, { chain, account: account.address, to: String(tx['to']), amount: '0', asset: adapter.native.toJson(), call: config.previewHeader });
     });
   }
 }

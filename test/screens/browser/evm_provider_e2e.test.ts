@@ -1,7 +1,7 @@
 // viem in a fixture dApp page, in the app's dApp browser in real Chromium, over
 // a local node running as chain 1: connect through the approval sheet, then a
 // send confirmed on its one security sheet is mined, and a rejected one
-// reaches nothing.
+// reaches nothing; what was sent is listed in Activity as sent from this device.
 import { build } from 'esbuild';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -10,7 +10,8 @@ import { EVM_PATH } from '../../../src/multichain/chains/endpoints';
 import { evmAddress } from '../../../src/crypto/address_codecs';
 import { derivePath, mnemonicToSeed } from '../../../src/crypto/hd';
 import { startHardhatNode, TEST_PHRASE, type LocalNode } from '../../multichain/chains/evm_node/hardhat_node';
-import { startApp, type AppE2e } from '../../support/app_e2e';
+import { FROM_DEVICE_TEXT } from '../../../src/screens/hub/activity_view_model';
+import { showTab, startApp, type AppE2e } from '../../support/app_e2e';
 import { launchWatchedDappBrowser, startDappOrigins, type DappOrigins, type WatchedDappBrowser } from '../../support/dapp_origins';
 import { createWalletAndOpenBrowser, openInBrowser, pressArmed, requestSheet } from '../../support/browser_tab_e2e';
 
@@ -52,6 +53,18 @@ afterAll(async () => {
   await origins?.close();
   await node?.stop();
 });
+
+/** The Ethereum rows of the hub's Activity, each as its lead, details and amount. */
+async function ethereumActivity(): Promise<string[]> {
+  const p = app.page;
+  const hub = p.locator('section.home-tab[aria-label="Portfolio"]');
+  await showTab(p, 'Portfolio');
+  await hub.getByRole('tab', { name: 'Activity' }).click();
+  await hub.locator('[data-activity-view]').waitFor({ timeout: 30_000 });
+  const rows = await hub.locator('[data-activity-row]').evaluateAll((els) => els.map((e) => ['lead', 'details', 'amount'].map((f) => e.querySelector(`[data-${f}]`)?.textContent ?? '').join(' | ')));
+  // The page hands the address in its own letter case.
+  return rows.filter((r) => r.includes('Ethereum')).map((r) => r.toLowerCase());
+}
 
 const balance = async (a: string) => BigInt((await node.rpc('eth_getBalance', [a, 'latest'])) as string);
 const nonce = async () => (await node.rpc('eth_getTransactionCount', [ADDRESS, 'latest'])) as string;
@@ -99,5 +112,17 @@ describe('viem in a page of the dApp browser', () => {
     expect(await p.getByRole('dialog').count()).toBe(1);
     await sign.getByRole('button', { name: 'Reject', exact: true }).click();
     expect(await signing).toMatchObject({ code: 4001 });
-  }, 90_000);
+
+    // A call the wallet cannot read moves what it moves: it is named as its sheet named it, never as a transfer.
+    const calling = inPage(`w.sendTransaction({ account: '${ADDRESS}', to: '${RECIPIENT}', data: '0x12345678' })`);
+    await sheet.getByText(/^Call contract 0x000000…beef \(selector 0x12345678\)$/i).waitFor();
+    await pressArmed(app, sheet.getByRole('button', { name: /approve/i }));
+    expect(await calling).toMatchObject({ result: expect.stringMatching(/^0x[0-9a-f]{64}$/) });
+
+    // Only what was broadcast is listed: the rejected send and the refused signature are not.
+    await expect.poll(ethereumActivity, { timeout: 30_000 }).toEqual([
+      `call contract 0x000000…beef (selector 0x12345678) | ethereum · confirmed · 0x000000…beef · ${FROM_DEVICE_TEXT} | `,
+      `sent | ethereum · confirmed · 0x000000…beef · ${FROM_DEVICE_TEXT} | −1.2345 eth`,
+    ]);
+  }, 120_000);
 });

@@ -31,6 +31,7 @@ import { jsonRpc } from '../../../src/platform/transport';
 import type { ChainTxView } from '../../../src/screens/browser/chain_tx_sheet';
 import { b64FromHex, SolanaProvider } from '../../../src/screens/browser/solana_provider';
 import type { ApprovalRequest } from '../../../src/state/approval';
+import type { NewOwnSend } from '../../../src/state/own_sends';
 import { RpcFault, startRpcServer, withContext, type RpcServer } from '../../multichain/chains/solana_rpc_server';
 
 const ORIGIN = 'https://dapp.test';
@@ -73,13 +74,14 @@ beforeEach(() => {
 type Answers = { connect?: boolean; sign?: boolean; tx?: boolean; locked?: boolean; noAdapter?: boolean };
 
 function tab(answers: Answers = {}) {
-  const seen = { approvals: [] as ApprovalRequest[], signs: [] as string[], txs: [] as ChainTxView[] };
+  const seen = { approvals: [] as ApprovalRequest[], signs: [] as string[], txs: [] as ChainTxView[], sends: [] as NewOwnSend[] };
   const provider = new SolanaProvider({
     adapter: () => (answers.noAdapter ? undefined : adapter),
     account: async () => (answers.locked ? null : account),
     approve: async (r) => (seen.approvals.push(r), { approved: answers.connect ?? true }),
     confirmSign: async (_o, text) => (seen.signs.push(text), answers.sign ?? true),
     confirmTx: async (_o, view) => (seen.txs.push(view), answers.tx ?? true),
+    recordSend: (send) => seen.sends.push(send),
   });
   const request = (method: string, params: unknown[] = []) => provider.handle({ method, params, origin: ORIGIN, emit: () => undefined, signal: new AbortController().signal });
   return { provider, request, seen };
@@ -196,6 +198,8 @@ describe('transactions', () => {
     const t = await connected();
     const signed = (await t.request('sol_signTransaction', [kitTx([transfer(1_500_000n)])])) as { result: { signedTransaction: string } };
     expect(svm.getBalance(OTHER) ?? 0n).toBe(0n);
+    // Signed only, sent by the page itself: the wallet made no send to keep.
+    expect(t.seen.sends).toEqual([]);
     const result = svm.sendTransaction(txDecoder.decode(base64Decode(signed.result.signedTransaction)));
     expect(result).not.toBeInstanceOf(FailedTransactionMetadata);
     expect(svm.getBalance(OTHER)).toBe(1_500_000n);
@@ -220,6 +224,10 @@ describe('transactions', () => {
     const no = await connected({ tx: false });
     expect(await no.request('sol_signAndSendTransaction', [kitTx([transfer(1n, address('11111111111111111111111111111112'))])])).toEqual({ error: { code: 4001, message: 'Transaction rejected.' } });
     expect(svm.getBalance(OTHER)).toBe(2_000_000n);
+    // Only the broadcast one is kept, under its signature, named as its sheet read it.
+    expect([...t.seen.sends, ...no.seen.sends]).toEqual([
+      { chain: 'solana', account: account.address, txid: sent.result.signature, to: OTHER, amount: '0', asset: adapter.native.toJson(), call: `Send 0.002 SOL to ${OTHER.slice(0, 8)}…${OTHER.slice(-4)}` },
+    ]);
   });
 
   it('an instruction the wallet cannot read is named by its program and said to be not decoded', async () => {

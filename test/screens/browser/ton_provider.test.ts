@@ -10,6 +10,7 @@ import { transportFactories } from '../../../src/platform/transport';
 import type { ChainTxView } from '../../../src/screens/browser/chain_tx_sheet';
 import { TonProvider, tonWithFourDecimals } from '../../../src/screens/browser/ton_provider';
 import type { ApprovalRequest } from '../../../src/state/approval';
+import type { NewOwnSend } from '../../../src/state/own_sends';
 import { emulatorHandlers, FakeToncenter } from '../../multichain/chains/toncenter_fake';
 
 const ORIGIN = 'https://dapp.test';
@@ -40,13 +41,14 @@ afterAll(() => fake.stop());
 type Answers = { connect?: boolean; tx?: boolean; locked?: boolean; noAdapter?: boolean };
 
 function tab(answers: Answers = {}) {
-  const seen = { approvals: [] as ApprovalRequest[], txs: [] as ChainTxView[] };
+  const seen = { approvals: [] as ApprovalRequest[], txs: [] as ChainTxView[], sends: [] as NewOwnSend[] };
   const provider = new TonProvider({
     adapter: () => (answers.noAdapter ? undefined : adapter),
     account: async () => (answers.locked ? null : account),
     approve: async (r) => (seen.approvals.push(r), { approved: answers.connect ?? true }),
     confirmSign: async () => true,
     confirmTx: async (_o, view) => (seen.txs.push(view), answers.tx ?? true),
+    recordSend: (send) => seen.sends.push(send),
   });
   const request = (method: string, params: unknown[] = []) => provider.handle({ method, params, origin: ORIGIN, emit: () => undefined, signal: new AbortController().signal });
   return { request, seen };
@@ -108,6 +110,8 @@ describe('sending', () => {
     expect(ours?.outMessages.values().map((m) => (m.info.type === 'internal' ? m.info.value.coins : 0n))).toEqual([1_500_000_000n]);
     const received = (await chain.getContract(bob.address)).balance - before;
     expect(received > 1_490_000_000n && received <= 1_500_000_000n).toBe(true);
+    // Kept for Activity with the coins it carried, named as a TON transaction rather than a transfer.
+    expect(t.seen.sends).toEqual([{ chain: 'ton', account: account.address, txid: expect.stringMatching(/\S/), to: bob.address.toString(), amount: '1500000000', asset: adapter.native.toJson(), call: 'TON transaction: 1 message' }]);
   });
 
   it('refuses before any sheet: no messages, a bad payload, a bad amount, another network or sender', async () => {
@@ -142,5 +146,7 @@ describe('sending', () => {
     const calls = fake.calls.length;
     expect(await no.request('ton_sendTransaction', [{ messages: [{ address: bob.address.toString(), amount: '1' }] }])).toEqual({ error: { code: 4001, message: 'Transaction rejected.' } });
     expect(fake.calls.length).toBe(calls);
+    // Neither the refused build nor the rejected sheet is a send.
+    expect([...t.seen.sends, ...no.seen.sends]).toEqual([]);
   });
 });

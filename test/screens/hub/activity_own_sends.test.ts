@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { historyNote, type ActivityResult, type FeedRow } from '../../../src/multichain/activity';
-import { activityWithOwnSends, UNKNOWN_STATUS, STATUS_WAIT_MS } from '../../../src/screens/hub/activity_own_sends';
+import { activityWithOwnSends, UNKNOWN_STATUS, STATUS_WAIT_MS, type ActivityFeedRow } from '../../../src/screens/hub/activity_own_sends';
 import { ManualClock } from '../../../src/platform/clock';
 import { MemoryStorage } from '../../../src/platform/secure_storage';
 import { OwnSends, type NewOwnSend } from '../../../src/state/own_sends';
@@ -91,6 +91,15 @@ describe('Activity with the sends this app made', () => {
     answer('confirmed');
     await timers.settle();
     expect((await load()).rows.map((r) => r.status)).toEqual(['confirmed']);
+  });
+
+  it('names a contract call as reviewed, with only the coin it sent along as its amount', async () => {
+    const { load } = await rig([send('0xc1', { amount: '0', call: 'Approve TST' }), send('0xc2', { amount: '7', call: 'Call contract 0xbb' })]);
+    const rows = (await load()).rows;
+    expect(rows.map((r) => [r.txid, r.kind, r.summary, r.amountBase, r.counterparty, (r as ActivityFeedRow).fromDevice])).toEqual([
+      ['0xc2', 'contract', 'Call contract 0xbb', '7', '0xbb', true],
+      ['0xc1', 'contract', 'Approve TST', undefined, '0xbb', true],
+    ]);
   });
 
   it('shows no more rows than the limit, and asks only of the newest sends that could show', async () => {

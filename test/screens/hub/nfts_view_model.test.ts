@@ -22,6 +22,7 @@ import {
   tileTitle,
   type NftFlowDeps,
 } from '../../../src/screens/hub/nfts_view_model';
+import type { NewOwnSend } from '../../../src/state/own_sends';
 import type { SecuritySheetConfig } from '../../../src/screens/security/security_sheet_config';
 import { idleZarboBridge } from '../../support/in_process_engine';
 
@@ -67,18 +68,24 @@ interface Harness {
   sheets: SecuritySheetConfig[];
   sign: ReturnType<typeof vi.spyOn>;
   send: ReturnType<typeof vi.spyOn>;
+  /** What was kept for Activity. */
+  sends: NewOwnSend[];
   setShown(v: boolean): void;
 }
 
 const SIGNED = { chain: 'ethereum', raw: '0x02', txid: '0x' + 'ab'.repeat(32) } as unknown as BuiltTx;
 
-function harness(o: { approve?: boolean; accepted?: boolean; names?: Record<string, string> } = {}): Harness {
+function harness(o: { approve?: boolean; accepted?: boolean; names?: Record<string, string>; goneOnBroadcast?: boolean } = {}): Harness {
   const registry = buildWiredRegistry(idleZarboBridge(), [], { ethereum: { rpcUrl: 'http://127.0.0.1:9', chainId: 31337 }, base: { rpcUrl: 'http://127.0.0.1:9', chainId: 8453 } }, {});
   const eth = registry.get('base') as EvmAdapter;
   const sign = vi.spyOn(eth, 'signArbitraryTx').mockResolvedValue(SIGNED);
-  const send = vi.spyOn(eth, 'broadcast').mockResolvedValue({ txid: SIGNED.txid, accepted: o.accepted ?? true });
-  const sheets: SecuritySheetConfig[] = [];
   let shown = true;
+  const send = vi.spyOn(eth, 'broadcast').mockImplementation(async () => {
+    if (o.goneOnBroadcast === true) shown = false;
+    return { txid: SIGNED.txid, accepted: o.accepted ?? true };
+  });
+  const sheets: SecuritySheetConfig[] = [];
+  const sends: NewOwnSend[] = [];
   const deps: NftFlowDeps = {
     resolveName: async (name): Promise<Resolution | null> => {
       if (/^0x[0-9a-fA-F]{40}$/.test(name)) return { address: name, source: 'raw' };
@@ -93,8 +100,9 @@ function harness(o: { approve?: boolean; accepted?: boolean; names?: Record<stri
     showSheet: async (config) => (sheets.push(config), o.approve ?? false),
     explorerTxUrl: (chain, txid) => `https://scan.example/${chain}/${txid}`,
     shown: () => shown,
+    recordSend: (sent) => sends.push(sent),
   };
-  return { flows: new NftFlows(deps), eth, sheets, sign, send, setShown: (v) => (shown = v) };
+  return { flows: new NftFlows(deps), eth, sheets, sign, send, sends, setShown: (v) => (shown = v) };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -128,7 +136,7 @@ describe('sending an NFT', () => {
     const h = harness({ approve: false });
     expect((await h.flows.sendNft(erc1155, TO))?.text).toBe(SEND_CANCELLED_TEXT);
     expect(h.sheets[0]!.title).toBe('Review NFT send');
-    expect([h.sign.mock.calls.length, h.send.mock.calls.length]).toEqual([0, 0]);
+    expect([h.sign.mock.calls.length, h.send.mock.calls.length, h.sends.length]).toEqual([0, 0, 0]);
   });
 
   it('sends an ERC-1155 one at a time and reports the short txid with its explorer page', async () => {
@@ -139,6 +147,13 @@ describe('sending an NFT', () => {
     expect(h.send).toHaveBeenCalledWith(SIGNED);
     const sheet = h.sheets[0]!;
     expect([sheet.resolvedName, sheet.resolvedAddress, sheet.previewHeader]).toEqual(['bob.eth', TO, 'Send Sword on Base']);
+    expect(h.sends).toEqual([{ chain: 'base', account: ME, txid: SIGNED.txid, to: TO, amount: '0', asset: { chain: 'base', kind: 'nft', address: NFT }, call: 'Send Sword on Base' }]);
+  });
+
+  it('keeps a send the node accepted though the view closed while it broadcast, saying nothing', async () => {
+    const h = harness({ approve: true, goneOnBroadcast: true });
+    expect(await h.flows.sendNft(erc1155, TO)).toBeNull();
+    expect(h.sends.map((s) => [s.txid, s.call])).toEqual([[SIGNED.txid, 'Send Sword on Base']]);
   });
 
   it('shows no name for a raw address, and an unaccepted broadcast is no send', async () => {
@@ -146,6 +161,7 @@ describe('sending an NFT', () => {
     expect((await h.flows.sendNft({ chain: 'base', contract: NFT, tokenId: '5' }, TO))?.text).toBe(NOT_ACCEPTED_TEXT);
     expect(h.sheets[0]!.resolvedName ?? null).toBeNull();
     expect(h.sheets[0]!.previewHeader).toBe('Send NFT on Base');
+    expect(h.sends).toEqual([]);
   });
 
   it('sends an ERC-1155 without a balance field as held once', async () => {
@@ -170,6 +186,7 @@ describe('revoking an operator approval', () => {
     const h = harness({ approve: true });
     expect((await h.flows.revoke(approval))?.text).toBe('Sent — 0xababab…abab');
     expect(h.sign.mock.calls[0]![1]).toEqual({ to: NFT, data, value: '0' });
+    expect(h.sends).toEqual([{ chain: 'base', account: ME, txid: SIGNED.txid, to: NFT, amount: '0', asset: h.eth.native.toJson(), call: 'Revoke setApprovalForAll on Base' }]);
   });
 
   it.each([
