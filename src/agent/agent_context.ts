@@ -36,13 +36,18 @@ export interface AmmCapabilities {
 /** A send the node accepted, as the app's record of its own sends keeps one. */
 export interface KeptSend {
   chain: string;
+  /** The sending account's address. */
   account: string;
   txid: string;
   to: string;
   /** Base units, as an integer text. */
   amount: string;
+  /** The asset as the review showed it (symbol, decimals, kind, token address). */
   asset: Record<string, string | number>;
-  /** A contract call, by the name it was confirmed under. */
+  /**
+   * A contract call, named as its review named it. Its `amount` is then only the
+   * coin sent along with it: what the call moves besides is not known here.
+   */
   call?: string;
 }
 

@@ -3,6 +3,7 @@
 // nowhere. One list for the device; each entry names its chain and account, so a
 // wallet only ever lists its own. It holds no secret: ids, addresses and amounts.
 
+import type { KeptSend } from '../agent/agent_context';
 import type { Clock } from '../platform/clock';
 import type { SecureStorage } from '../platform/secure_storage';
 
@@ -13,27 +14,14 @@ export const OWN_SENDS_KEPT = 200;
 /** A status the chain will not change again, kept so it is not asked twice. */
 export type SettledStatus = 'confirmed' | 'failed';
 
-export interface OwnSend {
-  chain: string;
-  /** The sending account's address. */
-  account: string;
-  txid: string;
-  to: string;
-  /** Base units, as an integer text. */
-  amount: string;
-  /** The asset as the review showed it (symbol, decimals, kind, token address). */
-  asset: Record<string, string | number>;
+/** A send as it is handed in: the shape every path that broadcasts keeps, the agent's gate among them. */
+export type NewOwnSend = KeptSend;
+
+export interface OwnSend extends KeptSend {
   /** Epoch milliseconds of the broadcast. */
   ts: number;
   status?: SettledStatus;
-  /**
-   * A contract call, named as its review named it. Its `amount` is then only the
-   * coin sent along with it: what the call moves besides is not known here.
-   */
-  call?: string;
 }
-
-export type NewOwnSend = Omit<OwnSend, 'ts' | 'status'>;
 
 function isText(v: unknown): v is string {
   return typeof v === 'string' && v !== '';
