@@ -2,6 +2,7 @@
 // rest of the wallet's data.
 
 import type { SecureStorage } from '../platform/secure_storage';
+import { readKeptList } from './kept_json';
 import { recordSnapshot, type NetWorthEntry } from './portfolio';
 
 export const NW_HISTORY_KEY = 'ks_wallet_nw_history';
@@ -37,14 +38,6 @@ export class NetWorthHistory {
 
   // A value that is not JSON holds no readable day, so it counts as no history.
   private async _read(): Promise<NetWorthEntry[]> {
-    const text = await this._storage.read(NW_HISTORY_KEY);
-    if (!text) return [];
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return [];
-    }
-    return Array.isArray(parsed) ? parsed.filter(isEntry).map((e) => ({ ts: e.ts, day: e.day, totalUsdMicro: e.totalUsdMicro })) : [];
+    return (await readKeptList(this._storage, NW_HISTORY_KEY)).filter(isEntry).map((e) => ({ ts: e.ts, day: e.day, totalUsdMicro: e.totalUsdMicro }));
   }
 }

@@ -4,6 +4,7 @@
 // wallet only ever lists its own. It holds no secret: ids, addresses and amounts.
 
 import type { KeptSend } from '../agent/agent_context';
+import { readKeptList } from '../multichain/kept_json';
 import type { Clock } from '../platform/clock';
 import type { SecureStorage } from '../platform/secure_storage';
 
@@ -104,15 +105,7 @@ export class OwnSends {
 
   // A value that is not a JSON list holds no readable send; entries that do not read are dropped.
   private async _read(): Promise<OwnSend[]> {
-    const text = await this._storage.read(OWN_SENDS_KEY);
-    if (!text) return [];
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return [];
-    }
-    return Array.isArray(parsed) ? parsed.map(entryOf).filter((e): e is OwnSend => e !== null) : [];
+    return (await readKeptList(this._storage, OWN_SENDS_KEY)).map(entryOf).filter((e): e is OwnSend => e !== null);
   }
 }
 

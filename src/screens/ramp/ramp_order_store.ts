@@ -3,7 +3,7 @@
 // before the order settled. One order is kept, the latest; a final status seen
 // on the ramp page, or a dismissal, removes it.
 
-import { isJsonObject, parseJson, type JsonObject } from '../../json';
+import { readKeptMap } from '../../multichain/kept_json';
 import type { SecureStorage } from '../../platform/secure_storage';
 
 export const RAMP_ORDER_KEY = 'ks_ramp_order';
@@ -15,18 +15,6 @@ export interface RampOrder {
   readonly symbol: string;
   /** The account service's last word on it; absent until it knew the order. */
   readonly status?: string;
-}
-
-/** The map kept under `key`; none when nothing is kept or what is kept is no JSON map. */
-export async function readKeptMap(storage: SecureStorage, key: string): Promise<JsonObject | undefined> {
-  const text = await storage.read(key);
-  if (text === null) return undefined;
-  try {
-    const json = parseJson(text);
-    return isJsonObject(json) ? json : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** The kept order; none when there is none or what is stored is not one. */

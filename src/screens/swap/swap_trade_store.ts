@@ -5,7 +5,7 @@
 
 import type { SecureStorage } from '../../platform/secure_storage';
 import type { KeptOrderDeps } from '../ramp/kept_order_model';
-import { readKeptMap } from '../ramp/ramp_order_store';
+import { readKeptMap } from '../../multichain/kept_json';
 import { rampBanner } from '../ramp/ramp_page_model';
 import type { MultiSendScreenProps } from '../send/multi_send_screen';
 import { SWAP_ASSETS, type SwapAsset } from './swap_assets';
