@@ -25,6 +25,7 @@ import { startShell } from '../src/shell/server';
 import { ENDPOINTS_KEY } from '../src/state/multichain_settings_store';
 import { CHAIN_TABLE } from '../src/state/multichain_chains';
 import { launchChromium } from '../test/support/browser';
+import { longestTask, resetLongest, watchLongTasks } from './long_tasks';
 import { idleZarboBridge } from '../test/support/in_process_engine';
 import { compareTimed, report } from './harness';
 
@@ -88,13 +89,7 @@ async function inApp(): Promise<{ ms: number; output: unknown }> {
   const context = await browser.newContext({ viewport: { width: 900, height: 1000 } });
   try {
     const page = await context.newPage();
-    await page.addInitScript(() => {
-      const w = window as unknown as { longest: number };
-      w.longest = 0;
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.longest = Math.max(w.longest, e.duration);
-      }).observe({ type: 'longtask' });
-    });
+    await watchLongTasks(page);
     await page.goto(shell.appUrl);
     await page.getByLabel('Password').first().fill(ZARBO_PASSWORD);
     await page.keyboard.press('Enter');
@@ -103,7 +98,7 @@ async function inApp(): Promise<{ ms: number; output: unknown }> {
     await tab.getByRole('button', { name: 'Unlock', exact: true }).click();
     const field = page.getByRole('dialog').getByLabel('Vault password');
     await field.fill(PASSWORD);
-    await page.evaluate(() => ((window as unknown as { longest: number }).longest = 0));
+    await resetLongest(page);
     const start = performance.now();
     await field.press('Enter');
     const addresses = await page.waitForFunction(
@@ -115,7 +110,7 @@ async function inApp(): Promise<{ ms: number; output: unknown }> {
       { polling: 'raf', timeout: 30_000 },
     );
     const ms = performance.now() - start;
-    if (delayMs === 0) longest.push(await page.evaluate(() => (window as unknown as { longest: number }).longest));
+    if (delayMs === 0) longest.push(await longestTask(page));
     return { ms, output: await addresses.jsonValue() };
   } finally {
     await context.close();

@@ -13,6 +13,7 @@ import { LoopbackServer } from '../src/platform/loopback_server';
 import { buildAppPage } from '../src/shell/build_app';
 import { startShell } from '../src/shell/server';
 import { launchChromium } from '../test/support/browser';
+import { longestTask, resetLongest, watchLongTasks } from './long_tasks';
 import type { Page } from 'playwright-core';
 import { report, type Result } from './harness';
 import { Vault, VaultPlaintext } from '../src/multichain/vault';
@@ -97,21 +98,15 @@ try {
       const context = await browser.newContext();
       try {
         const page = await context.newPage();
-        await page.addInitScript(() => {
-          const w = window as unknown as { longest: number };
-          w.longest = 0;
-          new PerformanceObserver((list) => {
-            for (const e of list.getEntries()) w.longest = Math.max(w.longest, e.duration);
-          }).observe({ type: 'longtask' });
-        });
+        await watchLongTasks(page);
         await page.goto(shell.appUrl);
         await page.getByLabel('Password').fill('bench password');
-        await page.evaluate(() => ((window as unknown as { longest: number }).longest = 0));
+        await resetLongest(page);
         const start = performance.now();
         await page.getByRole('button', { name: 'Unlock' }).click();
         await page.getByRole('navigation', { name: 'Tabs' }).waitFor();
         unlocks.push(performance.now() - start);
-        held.push(await page.evaluate(() => (window as unknown as { longest: number }).longest));
+        held.push(await longestTask(page));
       } finally {
         await context.close();
       }
