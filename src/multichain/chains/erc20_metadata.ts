@@ -2,6 +2,7 @@
 // decimals() and symbol() by eth_call. Decimals decide every amount shown of
 // the token, so a contract that does not tell them is refused, never guessed.
 
+import { hexToBytes } from '../../crypto/crypto_core';
 import { StateError } from '../../errors';
 import type { JsonRpcCaller } from '../../platform/transport';
 
@@ -37,12 +38,6 @@ export function _decodeDecimals(answer: unknown): number | undefined {
   return value !== undefined && value <= 255n ? Number(value) : undefined;
 }
 
-function bytesOf(hex: string): Uint8Array {
-  const out = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
-  return out;
-}
-
 function readable(bytes: Uint8Array): string | undefined {
   let text: string;
   try {
@@ -60,13 +55,13 @@ function readable(bytes: Uint8Array): string | undefined {
 export function _decodeSymbol(answer: unknown): string | undefined {
   const hex = words(answer);
   if (hex === undefined) return undefined;
-  if (hex.length === 64) return readable(bytesOf(hex.replace(/(?:00)+$/, '')));
+  if (hex.length === 64) return readable(hexToBytes(hex.replace(/(?:00)+$/, '')));
   const offset = word(hex, 0);
   if (offset === undefined || offset % 32n !== 0n || offset * 2n + 64n > BigInt(hex.length)) return undefined;
   const at = Number(offset) * 2;
   const length = BigInt('0x' + hex.slice(at, at + 64));
   if (length > BigInt(MAX_SYMBOL_LENGTH * 4) || at + 64 + Number(length) * 2 > hex.length) return undefined;
-  return readable(bytesOf(hex.slice(at + 64, at + 64 + Number(length) * 2)));
+  return readable(hexToBytes(hex.slice(at + 64, at + 64 + Number(length) * 2)));
 }
 
 /** Reads the contract's decimals and symbol; fails with the reason when the decimals cannot be had. */
