@@ -44,6 +44,11 @@ function tokenAmount(info: Ix['info']): bigint {
   return toBig(ta !== null ? ta['amount'] : (info['amount'] ?? 0));
 }
 
+/** The mint an SPL asset names: `mint`, or `address` as the wallet's own asset records name it. */
+export function splMintOf(asset: JsonObject | null): unknown {
+  return asset === null ? null : (asset['mint'] ?? asset['address'] ?? null);
+}
+
 function transferOf(ix: Ix, asset: JsonObject | null): Transfer | null {
   const info = ix.info;
   const recipient = info['destination'] ?? info['to'] ?? null;
@@ -55,7 +60,8 @@ function transferOf(ix: Ix, asset: JsonObject | null): Transfer | null {
     const amount = tokenAmount(info);
     const mint = info['mint'] ?? null;
     // Units only for the mint the caller's asset names: another mint's decimals are unknown.
-    const known = asset !== null && asset['mint'] != null && String(asset['mint']) === String(mint);
+    const named = splMintOf(asset);
+    const known = asset !== null && named != null && String(named) === String(mint);
     const amountRow = known ? amountDetail('Amount', amount, asset['decimals'], symbolOf(asset)) : detail('Amount', amount.toString());
     const rows = [detail('Mint', textOrNull(mint)), detail('To', textOrNull(recipient)), amountRow];
     return { native: false, recipient, amount, mint, rows };

@@ -5,6 +5,7 @@ import { erc20TransferData } from '../chains/evm_signing';
 import { isJsonObject } from '../../json';
 import { hasBuiltReader } from './decode_built';
 import { isEvmChain } from './decode_evm';
+import { splMintOf } from './decode_solana';
 import { UTXO_CHAINS } from './decode_utxo';
 import type { TxMap } from './model';
 
@@ -31,10 +32,10 @@ function familyTx(chain: string, request: TxMap): Record<string, unknown> {
     return tx;
   }
   if (chain === 'solana') {
-    // An SPL send is reviewed as that token, not as SOL of the same number of base units. The
-    // wallet's own asset records name the mint `address`; one that names none is not read as SOL.
+    // An SPL send is reviewed as that token, not as SOL of the same number of base units; one
+    // that names no mint is not read as SOL either.
     if (isJsonObject(asset) && asset['kind'] === 'spl') {
-      const mint = asset['mint'] ?? asset['address'];
+      const mint = splMintOf(asset);
       if (mint == null) return { chain, asset };
       const info = { destination: to, amount: String(amount), mint };
       return { chain, instructions: [{ program: 'spl-token', type: 'transferChecked', info }], asset };

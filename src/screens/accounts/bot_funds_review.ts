@@ -7,11 +7,9 @@ import type { SendReview } from '../security/send_gate';
 
 export function sweepReview({ built, adapter, asset, to }: Sweep, funds: BotFunds, chainLabel: string): SendReview {
   const coin = adapter.native;
-  // The check reads an SPL transfer by its mint; without it the amount would read as SOL.
-  const sent = asset.kind === 'spl' && asset.address !== undefined ? { ...asset.toJson(), mint: asset.address } : asset.toJson();
   return {
     amount: built.request.amount,
-    asset: sent,
+    asset: asset.toJson(),
     chain: funds.chain,
     previewHeader: `Move back on ${chainLabel}`,
     resolvedAddress: to,

@@ -35,6 +35,9 @@ describe('buildInspectTx', () => {
     // By `mint`, or by `address` as the wallet's asset records name it (the send page's).
     for (const spl of [{ kind: 'spl', mint, symbol: 'USDC', decimals: 6 }, { chain: 'solana', kind: 'spl', address: mint, symbol: 'USDC', decimals: 6 }]) {
       expect(await review('solana', { to: SOL_DEST, amount: 2500000, asset: spl })).toEqual(['token-transfer', 'Transfer 2.5 USDC to 9WzDXwBb…AWWM']);
+      // The sheet's amount row too, in the token's units.
+      const { details } = await inspectTransaction(buildInspectTx('solana', { to: SOL_DEST, amount: 2500000, asset: spl }), {});
+      expect(details.find((d) => d.label === 'Amount')).toMatchObject({ value: '2500000', shown: '2.5 USDC' });
     }
     // A token that names no mint is never taken for SOL of the same base units.
     const [kind, summary] = await review('solana', { to: SOL_DEST, amount: 2500000, asset: { kind: 'spl', symbol: 'USDC', decimals: 6 } });
