@@ -29,14 +29,14 @@ function IconButton({ icon, label, onClick, disabled, color = palette.text }: { 
   );
 }
 
-function TokenField({ label, value, onChange, hint, numeric = false }: { label: string; value: string; onChange: (v: string) => void; hint?: string; numeric?: boolean }): ReactNode {
+function TokenField({ label, value, onChange, onFocus, hint, numeric = false }: { label: string; value: string; onChange: (v: string) => void; onFocus?: () => void; hint?: string; numeric?: boolean }): ReactNode {
   const id = useId();
   return (
     <div className="ks-field" style={{ marginTop: 14 }}>
       <label className="ks-field-label" htmlFor={id}>
         {label}
       </label>
-      <input id={id} className="ks-input" value={value} placeholder={hint} inputMode={numeric ? 'numeric' : 'text'} spellCheck={false} autoComplete="off" onChange={(e) => onChange(e.target.value)} />
+      <input id={id} className="ks-input" value={value} placeholder={hint} inputMode={numeric ? 'numeric' : 'text'} spellCheck={false} autoComplete="off" onFocus={onFocus} onChange={(e) => onChange(e.target.value)} />
     </div>
   );
 }
@@ -45,20 +45,21 @@ type TokenRead = { contract: string; state: 'reading' } | { contract: string; st
 
 /**
  * The contract's own symbol and decimals fill the fields as soon as a full address
- * is typed (what the user typed in a field stays); "Add" waits for that read and
- * refuses decimals that disagree with it.
+ * is typed; a field the user has typed in or gone into stays as it is, as a read
+ * landing under the cursor would mix its text with the keys being typed. "Add"
+ * waits for that read and refuses decimals that disagree with it.
  */
 function AddTokenForm({ title, read, answer }: { title: string; read: (contract: string) => Promise<TokenMetadata>; answer: (v: AddTokenAnswer | null) => void }): ReactNode {
   const [contract, setContract] = useState('');
   const [symbol, setSymbol] = useState('');
   const [decimals, setDecimals] = useState('6');
-  const [typed, setTyped] = useState({ symbol: false, decimals: false });
   const [reading, setReading] = useState<TokenRead | undefined>(undefined);
   const [adding, setAdding] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const latest = useRef('');
-  const typedRef = useRef(typed);
-  typedRef.current = typed;
+  // The fields the user has gone into; a ref, as a read may land before the next render.
+  const typedRef = useRef({ symbol: false, decimals: false });
+  const touch = (field: 'symbol' | 'decimals'): void => void (typedRef.current = { ...typedRef.current, [field]: true });
 
   const readContract = (text: string): Promise<TokenRead> => {
     const at = text.trim();
@@ -109,8 +110,8 @@ function AddTokenForm({ title, read, answer }: { title: string; read: (contract:
     <form onSubmit={(e) => void submit(e)} aria-busy={busy || undefined}>
       <h2 className="ks-dialog-title">{title}</h2>
       <TokenField label="Contract address" hint="0x…" value={contract} onChange={changeContract} />
-      <TokenField label="Symbol" value={symbol} onChange={(v) => (setSymbol(v), setTyped((t) => ({ ...t, symbol: true })))} />
-      <TokenField label="Decimals" value={decimals} onChange={(v) => (setDecimals(v), setTyped((t) => ({ ...t, decimals: true })))} numeric />
+      <TokenField label="Symbol" value={symbol} onFocus={() => touch('symbol')} onChange={(v) => (setSymbol(v), touch('symbol'))} />
+      <TokenField label="Decimals" value={decimals} onFocus={() => touch('decimals')} onChange={(v) => (setDecimals(v), touch('decimals'))} numeric />
       <p className="ks-field-helper ac-token-read" role="status">
         {reading?.state === 'reading' && (
           <>

@@ -12,6 +12,7 @@ import { erc20TransferData } from '../../../src/multichain/chains/evm_signing';
 import { decimalsDisagree } from '../../../src/screens/accounts/accounts_view_model';
 import { ACCOUNT0, ACCOUNT0_KEY, artifacts, helperSend, startHardhatNode, type LocalNode } from '../../multichain/chains/evm_node/hardhat_node';
 import { createWallet, importKey, restartAndUnlock, showTab, startApp, type AppE2e } from '../../support/app_e2e';
+import { FakeHttpServer } from '../../support/loopback';
 
 const WALLET_PASSWORD = 'correct horse';
 const VAULT_PASSWORD = 'correct horse battery';
@@ -21,12 +22,21 @@ let app: AppE2e;
 let page: Page;
 let token: string;
 const problems: string[] = [];
+// The node is reached through a pass-through that can hold the contract's symbol() call.
+let proxy: FakeHttpServer;
+let holdSymbol: Promise<void> | undefined;
+const SYMBOL_CALL = '0x95d89b41';
 
 beforeAll(async () => {
   node = await startHardhatNode();
   const deploy = await new ContractFactory(artifacts.TestToken.abi as object[], artifacts.TestToken.bytecode).getDeployTransaction(10_000_000n);
   token = String((await helperSend(node.rpc, { data: deploy.data! }))['contractAddress']);
   await helperSend(node.rpc, { to: token, data: erc20TransferData(ACCOUNT0, 2_500_000n) });
+  proxy = await FakeHttpServer.start(async (req) => {
+    if (req.text.includes(SYMBOL_CALL)) await holdSymbol;
+    const answer = await fetch(node.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: req.text });
+    return { body: await answer.text() };
+  });
   app = await startApp({ viewport: { width: 390, height: 844 } });
   page = app.page;
   page.on('pageerror', (e) => problems.push(e.message));
@@ -38,7 +48,7 @@ beforeAll(async () => {
   await shown().getByRole('button', { name: 'Add network' }).click();
   await shown().getByLabel('Network name').fill('Local node');
   await shown().getByLabel('Chain ID').fill('31337');
-  await shown().getByLabel('RPC URL').fill(node.url);
+  await shown().getByLabel('RPC URL').fill(proxy.url);
   await shown().getByRole('button', { name: 'Add network' }).click();
   await shown().getByText('chain 31337 · ETH').waitFor();
   await shown().getByRole('button', { name: 'Back' }).first().click();
@@ -46,6 +56,7 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(async () => {
   await app?.close();
+  await proxy?.stop();
   await node?.stop();
 });
 
@@ -56,6 +67,21 @@ const dialog = () => page.getByRole('dialog');
 const field = (label: string) => dialog().getByLabel(label, { exact: true });
 
 describe('adding a token by its contract', () => {
+  it('leaves a field the user went into while the contract was being read', async () => {
+    let release = (): void => undefined;
+    holdSymbol = new Promise((resolve) => (release = resolve));
+    const symbolCalls = () => proxy.seen.filter((r) => r.text.includes(SYMBOL_CALL)).length;
+    await card().getByRole('button', { name: 'Token', exact: true }).click();
+    await field('Contract address').fill(token);
+    await expect.poll(symbolCalls).toBe(1);
+    await field('Symbol').focus();
+    release();
+    await dialog().getByRole('status').filter({ hasText: 'From the contract: TST, 6 decimals.' }).waitFor();
+    expect([await field('Symbol').inputValue(), await field('Decimals').inputValue()]).toEqual(['', '6']);
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
+    await dialog().waitFor({ state: 'detached' });
+  });
+
   it('fills in the contract’s symbol and decimals, and refuses an address without a contract or decimals that disagree', async () => {
     await card().getByRole('button', { name: 'Token', exact: true }).click();
     await dialog().getByText('Add Local node token').waitFor();
