@@ -7,7 +7,8 @@
 import { AMOUNT_INVALID_TEXT, parseAmount } from '../../amount_text';
 import { FormatError } from '../../errors';
 import { formatUnits, SendRequest, type AssetRef, type Balance, type BuiltTx } from '../../multichain/chains/chain_adapter';
-import { CHECKSUM_MISMATCH_TEXT, hasBadEvmChecksum } from '../../multichain/chains/recipient';
+import { CHECKSUM_MISMATCH_TEXT } from '../../multichain/chains/recipient';
+import { recipientFault, type RecipientFault } from '../../multichain/chains/recipient_fault';
 import { priceKey } from '../../multichain/prices';
 import type { HttpClient } from '../../platform/http';
 import { moonpayCurrencyCode, moonpayIsZarbo } from '../../backend/ramp/moonpay_config';
@@ -61,6 +62,13 @@ const SHORTFALL_WORDS = ['gas', 'insufficient', 'not enough', 'balance too low',
 export function _looksLikeGasShortfall(text: string): boolean {
   const lower = text.toLowerCase();
   return SHORTFALL_WORDS.some((w) => lower.includes(w));
+}
+
+/** A recipient the chain cannot pay, in the chain's own words. */
+export function recipientFaultText(fault: RecipientFault, chainLabel: string): string {
+  if (fault === 'checksum') return CHECKSUM_MISMATCH_TEXT;
+  if (fault === 'network') return `This is not a ${chainLabel} address — it is another network’s.`;
+  return `This is not a valid ${chainLabel} address.`;
 }
 
 export function emptyWalletText(symbol: string): string {
@@ -263,6 +271,15 @@ export class MultiSendViewModel extends Listenable {
     return BigInt(line.raw);
   }
 
+  /** What is wrong with the recipient, from its text and the saved labels only. */
+  private async _recipientRefusal(recipient: string): Promise<string | undefined> {
+    const fault = recipientFault(this.chain, recipient);
+    if (fault === undefined) return undefined;
+    // A contact's label that is merely shaped like an address still names the contact.
+    if (fault === 'form' && (await this._deps.wallet.resolveName(recipient, this.chain).catch(() => null))?.source === 'book') return undefined;
+    return recipientFaultText(fault, this._mc.chainLabel(this.chain));
+  }
+
   /** Read fresh before every review: a balance shown minutes ago may be spent already. */
   private async _balanceRefusal(asset: AssetRef, amount: bigint): Promise<string | undefined> {
     try {
@@ -414,7 +431,6 @@ export class MultiSendViewModel extends Listenable {
     if (this._busy || this._checking) return;
     const recipient = this._to.trim();
     if (recipient === '') return this._fail(NO_RECIPIENT_TEXT);
-    if (hasBadEvmChecksum(recipient)) return this._fail(CHECKSUM_MISMATCH_TEXT);
     const asset = this.asset;
     if (asset === undefined) return this._fail(BAD_AMOUNT_TEXT);
     let base: bigint;
@@ -430,7 +446,8 @@ export class MultiSendViewModel extends Listenable {
     this._checking = true;
     this.notifyListeners();
     try {
-      refusal = await this._balanceRefusal(asset, base);
+      // The recipient is judged before the balance read: offline, a typo must read as a typo.
+      refusal = (await this._recipientRefusal(recipient)) ?? (await this._balanceRefusal(asset, base));
     } finally {
       this._checking = false;
     }
