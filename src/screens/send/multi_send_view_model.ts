@@ -64,6 +64,13 @@ export function _looksLikeGasShortfall(text: string): boolean {
   return SHORTFALL_WORDS.some((w) => lower.includes(w));
 }
 
+/** The names the address book looks up on the network rather than among its labels. */
+const NETWORK_NAME = /\.(?:eth|sol)$/i;
+
+export function unresolvedText(recipient: string, chainLabel: string): string {
+  return `Could not resolve '${recipient}' to a ${chainLabel} address.`;
+}
+
 /** A recipient the chain cannot pay, in the chain's own words. */
 export function recipientFaultText(fault: RecipientFault, chainLabel: string): string {
   if (fault === 'checksum') return CHECKSUM_MISMATCH_TEXT;
@@ -271,13 +278,21 @@ export class MultiSendViewModel extends Listenable {
     return BigInt(line.raw);
   }
 
-  /** What is wrong with the recipient, from its text and the saved labels only. */
+  /**
+   * What is wrong with the recipient, from its text and the saved labels only: a
+   * name looked up on the network (ENS, SNS) is left to the review's resolution.
+   */
   private async _recipientRefusal(recipient: string): Promise<string | undefined> {
+    const label = this._mc.chainLabel(this.chain);
     const fault = recipientFault(this.chain, recipient);
-    if (fault === undefined) return undefined;
+    if (fault === 'checksum' || fault === 'network') return recipientFaultText(fault, label);
+    if (fault === undefined && NETWORK_NAME.test(recipient)) return undefined;
+    // A store that fails to read is the review's to report.
+    const resolved = await this._deps.wallet.resolveName(recipient, this.chain).catch(() => undefined);
+    if (resolved === undefined) return undefined;
     // A contact's label that is merely shaped like an address still names the contact.
-    if (fault === 'form' && (await this._deps.wallet.resolveName(recipient, this.chain).catch(() => null))?.source === 'book') return undefined;
-    return recipientFaultText(fault, this._mc.chainLabel(this.chain));
+    if (fault === 'form') return resolved?.source === 'book' ? undefined : recipientFaultText(fault, label);
+    return resolved === null ? unresolvedText(recipient, label) : undefined;
   }
 
   /** Read fresh before every review: a balance shown minutes ago may be spent already. */
@@ -462,7 +477,7 @@ export class MultiSendViewModel extends Listenable {
     try {
       const resolved = await this._deps.wallet.resolveName(recipient, this.chain);
       if (this.closed) return;
-      if (resolved === null) return this._end(`Could not resolve '${recipient}' to a ${label} address.`);
+      if (resolved === null) return this._end(unresolvedText(recipient, label));
       const address = String(resolved.address);
       const source = String(resolved.source);
       this._resolvedAddress = address;

@@ -21,6 +21,7 @@ import {
   NOT_ACCEPTED_TEXT,
   READING_BALANCE_TEXT,
   recipientFaultText,
+  unresolvedText,
   type SendMultichain,
   type SwapDeposit,
 } from '../../../src/screens/send/multi_send_view_model';
@@ -153,6 +154,9 @@ describe('checks before the sheet', () => {
     ['bitcoin', 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t5', CHECKSUM_MISMATCH_TEXT],
     ['bitcoin', 'tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx', recipientFaultText('network', 'bitcoin')],
     ['tron', mixed.toLowerCase(), recipientFaultText('network', 'tron')],
+    ['ethereum', 'bob', unresolvedText('bob', 'Ethereum')],
+    // A name is looked up on the network: what the network said comes first.
+    ['ethereum', 'alice.eth', NO_BALANCE_READ_TEXT],
   ])('%s: %s is refused by its text, before the balance read', async (chain, to, text) => {
     const r = rig(chain, { prefillTo: to, balances: new StateError('unavailable: ECONNREFUSED') });
     r.vm.setAmount('1');

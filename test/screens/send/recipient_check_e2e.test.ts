@@ -1,11 +1,12 @@
 // The send page's recipient check in the app as `npm start` runs it, from the
 // home screen, with every chain's node unreachable (a closed port): a recipient
-// the chain cannot pay is refused by what is wrong with it, at once, and only a
-// payable one gets as far as the node that does not answer.
+// the chain cannot pay, or a label no contact has, is refused by what is wrong
+// with it, at once, and only a payable one gets as far as the node that does
+// not answer.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHECKSUM_MISMATCH_TEXT } from '../../../src/multichain/chains/recipient';
-import { recipientFaultText } from '../../../src/screens/send/multi_send_view_model';
+import { recipientFaultText, unresolvedText } from '../../../src/screens/send/multi_send_view_model';
 import { unreachedText } from '../../../src/screens/send/node_unreachable';
 import { CHAIN_TABLE } from '../../../src/state/multichain_chains';
 import { ENDPOINTS_KEY } from '../../../src/state/multichain_settings_store';
@@ -42,6 +43,8 @@ describe('the recipient on the send page, offline', { timeout: 120_000 }, () => 
       ['bitcoin', 'BTC', 'Bitcoin', 'tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx', recipientFaultText('network', 'Bitcoin')],
       ['tron', 'TRX', 'Tron', '0x3C44CdDdB6a900fa2b585dd299e03d12FA4293BC', recipientFaultText('network', 'Tron')],
       ['ethereum', 'ETH', 'Ethereum', '0x3C44CdDdB6a900fa2b585dd299e03d12FA4293bc', CHECKSUM_MISMATCH_TEXT],
+      // No saved label of that name: the address book says so, not the node.
+      ['ethereum', 'ETH', 'Ethereum', 'bob', unresolvedText('bob', 'Ethereum')],
       ['bitcoin', 'BTC', 'Bitcoin', BTC, unreachedText('Bitcoin')],
     ];
     for (const [chain, asset, label, to, text] of cases) {
