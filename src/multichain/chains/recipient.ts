@@ -53,11 +53,6 @@ const TON_TEST_ONLY = 0x80;
 
 export const CHECKSUM_MISMATCH_TEXT = 'The address checksum does not match — check the address.';
 
-/** An EVM address in form whose mixed case is not its checksum: a typo, or a look-alike. */
-export function hasBadEvmChecksum(s: string): boolean {
-  return EVM_FORM.test(s) && !isEvmRecipient(s);
-}
-
 /** 0x and 40 hex digits; a mixed-case text must carry its EIP-55 checksum exactly. */
 export function isEvmRecipient(s: string): boolean {
   if (!EVM_FORM.test(s)) return false;

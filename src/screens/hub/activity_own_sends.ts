@@ -2,7 +2,8 @@
 // answer, and most chains have none, so each kept send of a listed account that
 // the feed does not already hold (same chain and txid) joins it, with what its
 // chain says of it now. A chain that cannot be asked, or does not answer, leaves
-// the send shown with its status unknown.
+// the send shown with its status unknown; one the chain no longer knows is asked
+// again each time, for it may still be mined.
 
 import { cmp, norm, type ActivityResult, type FeedRow } from '../../multichain/activity';
 import type { Timers } from '../../platform/timers';
@@ -18,7 +19,8 @@ export type ActivityFeedRow = FeedRow & { fromDevice?: true };
 export interface OwnSendsDeps {
   wallet: { loadActivity(): Promise<ActivityResult>; accountsList(): Promise<AccountEntry[]> };
   sends: Pick<OwnSends, 'list' | 'settle'>;
-  statusOf(chain: string, txid: string): Promise<SendStatus | null>;
+  /** What the chain says of a send broadcast at `sentAt` (epoch ms). */
+  statusOf(chain: string, txid: string, sentAt: number): Promise<SendStatus | null>;
   timers: Timers;
   limit: number;
 }
@@ -55,7 +57,7 @@ export function ownSendRow(send: OwnSend, status: string): ActivityFeedRow {
 async function statusNow(deps: OwnSendsDeps, send: OwnSend): Promise<string> {
   if (send.status !== undefined) return send.status;
   try {
-    const status = await deps.statusOf(send.chain, send.txid);
+    const status = await deps.statusOf(send.chain, send.txid, send.ts);
     if (status === 'confirmed' || status === 'failed') void deps.sends.settle(send.chain, send.txid, status satisfies SettledStatus);
     return status ?? UNKNOWN_STATUS;
   } catch {

@@ -32,7 +32,8 @@ export function ActivityView(): ReactNode {
         activityWithOwnSends({
           wallet,
           sends: ownSendsOf(multichain.platform),
-          statusOf: (chain, txid) => (multichain.registry.has(chain) ? readSendStatus(multichain.registry.get(chain), txid) : Promise.resolve(null)),
+          statusOf: (chain, txid, sentAt) =>
+            multichain.registry.has(chain) ? readSendStatus(multichain.registry.get(chain), txid, multichain.platform.clock.now() - sentAt) : Promise.resolve(null),
           timers: platform.timers,
           limit: ACTIVITY_LIMIT,
         }),

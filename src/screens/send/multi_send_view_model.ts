@@ -7,7 +7,8 @@
 import { AMOUNT_INVALID_TEXT, parseAmount } from '../../amount_text';
 import { FormatError } from '../../errors';
 import { formatUnits, SendRequest, type AssetRef, type Balance, type BuiltTx } from '../../multichain/chains/chain_adapter';
-import { CHECKSUM_MISMATCH_TEXT, hasBadEvmChecksum } from '../../multichain/chains/recipient';
+import { CHECKSUM_MISMATCH_TEXT } from '../../multichain/chains/recipient';
+import { recipientFault, type RecipientFault } from '../../multichain/chains/recipient_fault';
 import { priceKey } from '../../multichain/prices';
 import type { HttpClient } from '../../platform/http';
 import { moonpayCurrencyCode, moonpayIsZarbo } from '../../backend/ramp/moonpay_config';
@@ -61,6 +62,20 @@ const SHORTFALL_WORDS = ['gas', 'insufficient', 'not enough', 'balance too low',
 export function _looksLikeGasShortfall(text: string): boolean {
   const lower = text.toLowerCase();
   return SHORTFALL_WORDS.some((w) => lower.includes(w));
+}
+
+/** The names the address book looks up on the network rather than among its labels. */
+const NETWORK_NAME = /\.(?:eth|sol)$/i;
+
+export function unresolvedText(recipient: string, chainLabel: string): string {
+  return `Could not resolve '${recipient}' to a ${chainLabel} address.`;
+}
+
+/** A recipient the chain cannot pay, in the chain's own words. */
+export function recipientFaultText(fault: RecipientFault, chainLabel: string): string {
+  if (fault === 'checksum') return CHECKSUM_MISMATCH_TEXT;
+  if (fault === 'network') return `This is not a ${chainLabel} address — it is another network’s.`;
+  return `This is not a valid ${chainLabel} address.`;
 }
 
 export function emptyWalletText(symbol: string): string {
@@ -263,6 +278,23 @@ export class MultiSendViewModel extends Listenable {
     return BigInt(line.raw);
   }
 
+  /**
+   * What is wrong with the recipient, from its text and the saved labels only: a
+   * name looked up on the network (ENS, SNS) is left to the review's resolution.
+   */
+  private async _recipientRefusal(recipient: string): Promise<string | undefined> {
+    const label = this._mc.chainLabel(this.chain);
+    const fault = recipientFault(this.chain, recipient);
+    if (fault === 'checksum' || fault === 'network') return recipientFaultText(fault, label);
+    if (fault === undefined && NETWORK_NAME.test(recipient)) return undefined;
+    // A store that fails to read is the review's to report.
+    const resolved = await this._deps.wallet.resolveName(recipient, this.chain).catch(() => undefined);
+    if (resolved === undefined) return undefined;
+    // A contact's label that is merely shaped like an address still names the contact.
+    if (fault === 'form') return resolved?.source === 'book' ? undefined : recipientFaultText(fault, label);
+    return resolved === null ? unresolvedText(recipient, label) : undefined;
+  }
+
   /** Read fresh before every review: a balance shown minutes ago may be spent already. */
   private async _balanceRefusal(asset: AssetRef, amount: bigint): Promise<string | undefined> {
     try {
@@ -414,7 +446,6 @@ export class MultiSendViewModel extends Listenable {
     if (this._busy || this._checking) return;
     const recipient = this._to.trim();
     if (recipient === '') return this._fail(NO_RECIPIENT_TEXT);
-    if (hasBadEvmChecksum(recipient)) return this._fail(CHECKSUM_MISMATCH_TEXT);
     const asset = this.asset;
     if (asset === undefined) return this._fail(BAD_AMOUNT_TEXT);
     let base: bigint;
@@ -430,7 +461,8 @@ export class MultiSendViewModel extends Listenable {
     this._checking = true;
     this.notifyListeners();
     try {
-      refusal = await this._balanceRefusal(asset, base);
+      // The recipient is judged before the balance read: offline, a typo must read as a typo.
+      refusal = (await this._recipientRefusal(recipient)) ?? (await this._balanceRefusal(asset, base));
     } finally {
       this._checking = false;
     }
@@ -445,7 +477,7 @@ export class MultiSendViewModel extends Listenable {
     try {
       const resolved = await this._deps.wallet.resolveName(recipient, this.chain);
       if (this.closed) return;
-      if (resolved === null) return this._end(`Could not resolve '${recipient}' to a ${label} address.`);
+      if (resolved === null) return this._end(unresolvedText(recipient, label));
       const address = String(resolved.address);
       const source = String(resolved.source);
       this._resolvedAddress = address;

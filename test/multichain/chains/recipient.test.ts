@@ -9,6 +9,7 @@ import { StateError } from '../../../src/errors';
 import { isAddressLike, normalizeEntry } from '../../../src/multichain/address_book';
 import { SendRequest } from '../../../src/multichain/chains/chain_adapter';
 import { isRecipient } from '../../../src/multichain/chains/recipient';
+import { recipientFault } from '../../../src/multichain/chains/recipient_fault';
 import { buildWiredRegistry } from '../../../src/multichain/chains/registry';
 import { crc16Ccitt, tonFromBase64, tonToBase64 } from '../../../src/multichain/chains/ton_address';
 import { bech32Encode } from '../../../src/crypto/address_codecs';
@@ -112,19 +113,45 @@ function bookRefuses(chain: string, to: string): boolean {
 }
 
 describe('the recipient of a send', () => {
+  // Solana's addresses carry no checksum: a slip there only gives another length.
   const rows = CASES.flatMap(([chain, valid, network, checksum, other]) => [
-    [chain, 'a valid address', valid, true],
-    ...(network === null ? [] : [[chain, "another network's address", network, false] as const]),
-    [chain, 'a bad checksum', checksum, false],
-    [chain, "another chain's address", other, false],
+    [chain, 'a valid address', valid, true, undefined],
+    ...(network === null ? [] : [[chain, "another network's address", network, false, 'network'] as const]),
+    [chain, 'a bad checksum', checksum, false, chain === 'solana' ? 'form' : 'checksum'],
+    [chain, "another chain's address", other, false, 'network'],
   ] as const);
 
-  it.each(rows)('%s: %s (%s) is payable: %s — adapter, NFT builder and address book agree', async (chain, _what, to, payable) => {
+  it.each(rows)('%s: %s (%s) is payable: %s — adapter, NFT builder and address book agree', async (chain, _what, to, payable, fault) => {
     expect(isRecipient(chain, to)).toBe(payable);
+    expect(recipientFault(chain, to)).toBe(fault);
     expect(bookRefuses(chain, to)).toBe(!payable);
     const nft = nftRefuses(chain, to);
     if (nft !== undefined) expect(nft).toBe(!payable);
     // The own chain's adapter refuses while its wallet is locked, before any recipient is read.
     if (chain !== 'zarbo') expect(await adapterRefuses(chain, to)).toBe(!payable);
+  });
+});
+
+describe('what is wrong with a recipient, told before any network is asked', () => {
+  it.each([
+    ['ethereum', EVM.slice(0, 30), 'form'],
+    ['custom-devnet', EVM.toLowerCase().replace('0x5', '0xg'), 'form'],
+    ['bitcoin', BTC.slice(0, 30), 'form'],
+    ['bitcoin', BTC.toUpperCase(), undefined],
+    ['tron', TRON.slice(0, 30), 'form'],
+    ['xrp', classicAddressToXAddress(XRP, false, false), 'form'],
+    ['stellar', XLM.toLowerCase(), 'checksum'],
+    ['tezos', XTZ + 'a', 'form'],
+    ['cardano', 'stake1u9s9ylg3z7u6q3ggvnfszyjjwfkzf6qsm0fhs2ltmygtdaqj4j7qs', 'form'],
+    ['ton', '0:' + 'ab'.repeat(31), 'form'],
+    // Names and labels are the resolution's to judge.
+    ['ethereum', 'alice.eth', undefined],
+    ['solana', 'quill.sol', undefined],
+    ['bitcoin', 'Savings at home', undefined],
+    ['tron', 'Tom', undefined],
+    ['ethereum', '  ' + EVM + ' ', undefined],
+    ['no-such-chain', EVM, undefined],
+  ] as const)('%s: %s reads %s', (chain, text, fault) => {
+    expect(recipientFault(chain, text)).toBe(fault);
   });
 });

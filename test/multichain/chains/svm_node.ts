@@ -13,7 +13,7 @@ import {
   unpackAccount,
   unpackMint,
 } from '@solana/spl-token';
-import { address, getTransactionDecoder, lamports, type Address } from '@solana/kit';
+import { address, getTransactionDecoder, lamports, type Address, type Signature } from '@solana/kit';
 import { Keypair, PublicKey } from '@solana/web3.js';
 import { FailedTransactionMetadata, LiteSVM } from 'litesvm';
 import { base58encode } from '../../../src/crypto/crypto_core';
@@ -121,6 +121,16 @@ export class SvmNode {
       }
       case 'getMinimumBalanceForRentExemption':
         return Number(svm.minimumBalanceForRentExemption(BigInt(params[0] as number)));
+      // Every transaction the SVM ran is final; one it never saw has no status.
+      case 'getSignatureStatuses':
+        return withContext(
+          (params[0] as string[]).map((sig) => {
+            const ran = svm.getTransaction(sig as Signature);
+            if (ran === null) return null;
+            const err = ran instanceof FailedTransactionMetadata ? { message: ran.err().toString() } : null;
+            return { slot: Number(svm.getClock().slot), confirmations: null, err, confirmationStatus: 'finalized' };
+          }),
+        );
       case 'sendTransaction': {
         const result = svm.sendTransaction(txDecoder.decode(base64Decode(params[0] as string)));
         if (result instanceof FailedTransactionMetadata) throw new RpcFault(-32002, result.toString());

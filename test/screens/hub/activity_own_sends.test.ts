@@ -4,7 +4,7 @@ import { activityWithOwnSends, UNKNOWN_STATUS, STATUS_WAIT_MS, type ActivityFeed
 import { ManualClock } from '../../../src/platform/clock';
 import { MemoryStorage } from '../../../src/platform/secure_storage';
 import { OwnSends, type NewOwnSend } from '../../../src/state/own_sends';
-import type { SendStatus } from '../../../src/state/own_send_status';
+import { NOT_FOUND_STATUS, type SendStatus } from '../../../src/state/own_send_status';
 import { ManualTimers } from '../../support/manual_timers';
 
 const ME = '0xAbCd000000000000000000000000000000000001';
@@ -14,7 +14,7 @@ const TST = { chain: 'ethereum', kind: 'erc20', symbol: 'TST', decimals: 6, addr
 const send = (txid: string, o: Partial<NewOwnSend> = {}): NewOwnSend => ({ chain: 'ethereum', account: ME.toLowerCase(), txid, to: '0xbb', amount: '5', asset: ETH, ...o });
 const feedRow = (chain: string, txid: string, ts: number): FeedRow => ({ chain, txid, ts, direction: 'in', kind: 'transfer', status: 'confirmed', account: 'z1', summary: null, flagged: false, warnings: [], severity: 'none' });
 
-async function rig(sent: NewOwnSend[], o: { feed?: ActivityResult; status?: (txid: string) => Promise<SendStatus | null>; limit?: number } = {}) {
+async function rig(sent: NewOwnSend[], o: { feed?: ActivityResult; status?: (txid: string, sentAt: number) => Promise<SendStatus | null>; limit?: number } = {}) {
   const clock = new ManualClock(10_000);
   const sends = new OwnSends(new MemoryStorage(), clock);
   for (const s of sent) {
@@ -32,7 +32,7 @@ async function rig(sent: NewOwnSend[], o: { feed?: ActivityResult; status?: (txi
       ],
     },
     sends,
-    statusOf: (_chain: string, txid: string) => (asked.push(txid), (o.status ?? (async () => 'pending' as const))(txid)),
+    statusOf: (_chain: string, txid: string, sentAt: number) => (asked.push(txid), (o.status ?? (async () => 'pending' as const))(txid, sentAt)),
     timers,
     limit: o.limit ?? 25,
   };
@@ -66,20 +66,25 @@ describe('Activity with the sends this app made', () => {
   });
 
   it('asks the chain until it settles, keeps a settled status, and shows a send it cannot learn of as sent', async () => {
-    const answers: Record<string, SendStatus | null | Error> = { '0xa': 'confirmed', '0xb': 'failed', '0xc': 'pending', '0xd': null, '0xe': new Error('node down') };
+    const answers: Record<string, SendStatus | null | Error> = { '0xa': 'confirmed', '0xb': 'failed', '0xc': 'pending', '0xd': null, '0xe': new Error('node down'), '0xf': NOT_FOUND_STATUS };
+    const sentAt: Record<string, number> = {};
     const { load, asked } = await rig(Object.keys(answers).map((t) => send(t)), {
-      status: async (txid) => {
+      status: async (txid, at) => {
+        sentAt[txid] = at;
         const a = answers[txid]!;
         if (a instanceof Error) throw a;
         return a;
       },
     });
     const status = async () => Object.fromEntries((await load()).rows.map((r) => [r.txid, r.status]));
-    const first = { '0xa': 'confirmed', '0xb': 'failed', '0xc': 'pending', '0xd': UNKNOWN_STATUS, '0xe': UNKNOWN_STATUS };
+    const first = { '0xa': 'confirmed', '0xb': 'failed', '0xc': 'pending', '0xd': UNKNOWN_STATUS, '0xe': UNKNOWN_STATUS, '0xf': NOT_FOUND_STATUS };
     expect(await status()).toEqual(first);
+    // The chain is told when each was broadcast, for how long a node may not know one yet.
+    expect([sentAt['0xa'], sentAt['0xf']]).toEqual([11_000, 16_000]);
     asked.length = 0;
     expect(await status()).toEqual(first);
-    expect(asked.sort()).toEqual(['0xc', '0xd', '0xe']);
+    // A send the network does not know may still be mined: it is never taken as settled.
+    expect(asked.sort()).toEqual(['0xc', '0xd', '0xe', '0xf']);
   });
 
   it('waits on a silent node only so long, showing its send as sent, and keeps the answer that comes later', async () => {

@@ -20,6 +20,8 @@ import {
   NO_RECIPIENT_TEXT,
   NOT_ACCEPTED_TEXT,
   READING_BALANCE_TEXT,
+  recipientFaultText,
+  unresolvedText,
   type SendMultichain,
   type SwapDeposit,
 } from '../../../src/screens/send/multi_send_view_model';
@@ -144,6 +146,30 @@ describe('checks before the sheet', () => {
     r.vm.setAmount(amount);
     await r.vm._review();
     expect([r.vm._error, r.reviews.length, r.built.length]).toEqual([text, 0, 0]);
+  });
+
+  // The node is unreachable: only the recipient's own fault may be read.
+  it.each([
+    ['ethereum', '0x5290840009852788', recipientFaultText('form', 'Ethereum')],
+    ['bitcoin', 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t5', CHECKSUM_MISMATCH_TEXT],
+    ['bitcoin', 'tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx', recipientFaultText('network', 'bitcoin')],
+    ['tron', mixed.toLowerCase(), recipientFaultText('network', 'tron')],
+    ['ethereum', 'bob', unresolvedText('bob', 'Ethereum')],
+    // A name is looked up on the network: what the network said comes first.
+    ['ethereum', 'alice.eth', NO_BALANCE_READ_TEXT],
+  ])('%s: %s is refused by its text, before the balance read', async (chain, to, text) => {
+    const r = rig(chain, { prefillTo: to, balances: new StateError('unavailable: ECONNREFUSED') });
+    r.vm.setAmount('1');
+    await r.vm._review();
+    expect([r.vm._error, r.reviews.length, r.built.length]).toEqual([text, 0, 0]);
+  });
+
+  it('takes a saved label that is merely shaped like an address', async () => {
+    const TRON = 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t';
+    const r = rig('tron', { prefillTo: 'TheCompanyPayrollAccount2024', book: { TheCompanyPayrollAccount2024: TRON } });
+    r.vm.setAmount('1');
+    await r.vm._review();
+    expect([r.vm._error, r.built.map((b) => b.to)]).toEqual([undefined, [TRON]]);
   });
 
   // The rig's built fee is 21000 wei, the most the send can take: the node would refuse what
