@@ -1,11 +1,13 @@
 // Two swap trades made one after the other, in the built app from the Wallet tab,
 // against the devnet's ramp proxy and a local hardhat node: both stay kept across a
 // restart, the swap form and Settings list each with its own deposit, each is paid
-// its own exact amount to its own address, and an ended one is dismissed alone.
+// its own exact amount to its own address, and an ended one is dismissed alone. A
+// trade the previous version kept (one, as a single map) is listed beside them.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rampOf } from '../../../devnet/ramp_state';
 import { BOUGHT_TEXT, PROCESSING_TEXT } from '../../../src/screens/ramp/ramp_page_model';
+import { SWAP_TRADE_KEY } from '../../../src/screens/swap/swap_trade_store';
 import { ENDPOINTS_KEY } from '../../../src/state/multichain_settings_store';
 import { ACCOUNT0_KEY, startHardhatNode, type LocalNode } from '../../multichain/chains/evm_node/hardhat_node';
 import { answerVaultPassword, createWallet, importKey, restartAndUnlock, showTab, startApp, type AppE2e } from '../../support/app_e2e';
@@ -16,6 +18,7 @@ const EMAIL = 'two-trades@example.org';
 const ACCOUNT_PASSWORD = 'long enough password';
 const AMOUNTS = ['0.2', '0.35'] as const;
 const title = (amount: string): string => `Swap ${amount} ETH for USDC`;
+const EARLIER = { id: 'kept-before', from: 'ETH', fromCode: 'eth', to: 'USDC', amount: '0.1', address: '0x00000000000000000000000000000000000000e1' };
 
 let node: LocalNode;
 let app: AppE2e;
@@ -26,7 +29,10 @@ const addresses = new Map<string, string>();
 
 beforeAll(async () => {
   node = await startHardhatNode({ chainId: 1 });
-  app = await startApp({ viewport: { width: 390, height: 844 }, storage: { [ENDPOINTS_KEY]: JSON.stringify({ ethereum: { rpcUrl: node.url, chainId: 1 } }) } });
+  app = await startApp({
+    viewport: { width: 390, height: 844 },
+    storage: { [ENDPOINTS_KEY]: JSON.stringify({ ethereum: { rpcUrl: node.url, chainId: 1 } }), [SWAP_TRADE_KEY]: JSON.stringify(EARLIER) },
+  });
   page = app.page;
   page.on('pageerror', (e) => problems.push(e.message));
   await createWallet(page, WALLET_PASSWORD);
@@ -100,6 +106,12 @@ describe('two swap trades, one after the other', () => {
 
     await shown().getByRole('button', { name: 'Back' }).first().click();
     await showTab(page, 'Settings');
+    await bothOwed(settings);
+    // The earlier version's trade is still there, with its deposit; the user lets it go.
+    const earlier = settings().getByRole('group', { name: title(EARLIER.amount) });
+    expect([await earlier.locator('[data-field="order-id"]').textContent(), await earlier.locator('[data-field="deposit-address"]').textContent()]).toEqual([`Trade ${EARLIER.id}`, EARLIER.address]);
+    await earlier.getByRole('button', { name: 'Dismiss' }).click();
+    await earlier.waitFor({ state: 'detached' });
     await bothOwed(settings);
     expect(problems).toEqual([]);
   }, 120_000);
