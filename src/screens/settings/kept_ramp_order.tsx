@@ -32,6 +32,8 @@ export interface KeptOrderRowProps<T extends KeptOrder> {
   depositSend?: (order: T, root: RootTree) => KeptDepositSend | undefined;
   /** Changes when the page may have kept another order while the row is shown. */
   version?: number;
+  /** Told once the order is dismissed, for a list of rows to read again. */
+  onDismissed?: () => void;
 }
 
 export interface KeptDepositSend {
@@ -39,7 +41,7 @@ export interface KeptDepositSend {
   open(): Promise<void>;
 }
 
-export function KeptOrderRow<T extends KeptOrder>({ section, sectionTitle, noun, deps, depositSend, version }: KeptOrderRowProps<T>): ReactNode {
+export function KeptOrderRow<T extends KeptOrder>({ section, sectionTitle, noun, deps, depositSend, version, onDismissed }: KeptOrderRowProps<T>): ReactNode {
   const root = useRoot();
   const { objects, snacks, navigator } = root;
   const { http } = objects.platform;
@@ -92,7 +94,7 @@ export function KeptOrderRow<T extends KeptOrder>({ section, sectionTitle, noun,
               {state.checking ? 'Checking…' : 'Check status'}
             </TextButton>
           )}
-          <TextButton onClick={() => run(state.dismiss())}>Dismiss</TextButton>
+          <TextButton onClick={() => run(state.dismiss().then(onDismissed))}>Dismiss</TextButton>
         </div>
       </div>
     </>

@@ -1,13 +1,15 @@
-// Settings' row for the swap trade kept since its deposit sheet: where it stands
-// until it ends, its deposit's checked send while one is owed, and Dismiss.
+// The rows of the swap trades kept since their deposit sheets, one a trade, newest
+// first: where each stands until it ends, its deposit's checked send while one is
+// owed, and Dismiss. Settings lists them all, the swap form those not ended.
 
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { errorText } from '../../errors';
 import { WRONG_PASSWORD_TEXT } from '../accounts/vault_dialogs_view_model';
 import { KeptOrderRow, type KeptDepositSend } from '../settings/kept_ramp_order';
-import type { RootTree } from '../root_context';
+import { useRoot, type RootTree } from '../root_context';
 import { pushMultiSend } from '../send/multi_send_screen';
-import { depositSend, keptSwapTrade, markDepositSent, type SwapTrade } from './swap_trade_store';
+import { useListenable } from '../../ui/use_listenable';
+import { depositSend, keptSwapTrade, markDepositSent, readSwapTrades, tradeEnded, type SwapTrade } from './swap_trade_store';
 
 export const KEPT_TRADE_SECTION = 'Swap';
 
@@ -38,20 +40,57 @@ export function tradeDepositSend(trade: SwapTrade, root: Pick<RootTree, 'navigat
   return { label: `Send ${props.deposit.symbol} now`, open };
 }
 
-/** `onSendLeft` is told once the deposit's send page, opened from the row, is left: a balance shown beside it may have changed. */
-export function KeptSwapTrade({ section, version, onSendLeft }: { section: (title: string) => ReactNode; version?: number; onSendLeft?: () => void }): ReactNode {
+export interface KeptSwapTradeProps {
+  /** The heading above the rows, given the section's title and how many rows there are. */
+  section: (title: string, count: number) => ReactNode;
+  /** Changes when the page may have kept another trade while the rows are shown. */
+  version?: number;
+  /** Told once a deposit's send page, opened from a row, is left: a balance shown beside it may have changed. */
+  onSendLeft?: () => void;
+  /** Leaves out the trades whose outcome is known. */
+  openOnly?: boolean;
+}
+
+export function KeptSwapTrade({ section, version, onSendLeft, openOnly = false }: KeptSwapTradeProps): ReactNode {
+  const root = useRoot();
+  const { objects, snacks, navigator } = root;
+  const storage = objects.platform.storage;
+  const [trades, setTrades] = useState<readonly SwapTrade[]>([]);
+  const [dismissed, setDismissed] = useState(0);
+  useListenable(navigator);
+  const app = useListenable(objects.app);
+  // Read again whenever the list may have come back into view: a page closed since may have kept a trade.
+  const view = `${app.tab}:${navigator.routes.length}:${version ?? 0}:${dismissed}`;
+  useEffect(() => {
+    let shown = true;
+    readSwapTrades(storage).then(
+      (kept) => shown && setTrades(kept.filter((t) => !openOnly || !tradeEnded(t)).reverse()),
+      (e: unknown) => snacks.show(errorText(e)),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [storage, snacks, view, openOnly]);
   const sendOf = (trade: SwapTrade, root: RootTree): KeptDepositSend | undefined => {
     const send = tradeDepositSend(trade, root);
     return send === undefined || onSendLeft === undefined ? send : { ...send, open: () => send.open().finally(onSendLeft) };
   };
+  if (trades.length === 0) return null;
   return (
-    <KeptOrderRow
-      section={section}
-      sectionTitle={KEPT_TRADE_SECTION}
-      noun="Trade"
-      deps={(root) => keptSwapTrade(root.objects.platform.storage)}
-      depositSend={sendOf}
-      version={version}
-    />
+    <>
+      {section(KEPT_TRADE_SECTION, trades.length)}
+      {trades.map((trade) => (
+        <KeptOrderRow
+          key={trade.id}
+          section={() => null}
+          sectionTitle={KEPT_TRADE_SECTION}
+          noun="Trade"
+          deps={(root) => keptSwapTrade(root.objects.platform.storage, trade.id)}
+          depositSend={sendOf}
+          version={version}
+          onDismissed={() => setDismissed((n) => n + 1)}
+        />
+      ))}
+    </>
   );
 }

@@ -1,6 +1,6 @@
 // Swaps one crypto asset for another through the ramp vendor's trade service.
 // The logic lives in the view model; this draws it, the asset picker, the
-// deposit sheet and the trade it made, and opens the send page for the deposit.
+// deposit sheet and the trades kept, and opens the send page for the deposit.
 
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { errorText } from '../../errors';
@@ -17,7 +17,7 @@ import { copyDepositAddress, type KeptDepositSend } from '../settings/kept_ramp_
 import { useRoot, type RootTree } from '../root_context';
 import { KeptSwapTrade, tradeDepositSend } from './kept_swap_trade';
 import { assetLine, SWAP_ASSETS, type SwapAsset } from './swap_assets';
-import { writeSwapTrade, type SwapTrade } from './swap_trade_store';
+import { keepSwapTrade, type SwapTrade } from './swap_trade_store';
 import { _fmt, depositLine, NEW_QUOTE_LABEL, NO_ADDRESS_TEXT, QUOTE_EXPIRED_TEXT, SwapViewModel, type DepositView, type SwapSide } from './swap_view_model';
 
 const NOTE =
@@ -137,8 +137,8 @@ export function SwapScreen(): ReactNode {
   const root = useRoot();
   const { multichain, platform } = root.objects;
   const [shown] = useState(() => new AbortController());
-  // The trade just made shows at the top of the form that starts over, brought into view once its sheet is left.
-  const made = useRef<HTMLDivElement>(null);
+  // The trades show at the top of the form that starts over, brought into view once a new one's sheet is left.
+  const made = useRef<HTMLHeadingElement>(null);
   const [vm] = useState(
     () =>
       new SwapViewModel({
@@ -147,7 +147,7 @@ export function SwapScreen(): ReactNode {
         timers: platform.timers,
         clock: platform.clock,
         requireAccount: (reason) => requireAccount(root, reason),
-        keepTrade: (trade) => writeSwapTrade(platform.storage, trade).catch((e: unknown) => root.snacks.show(errorText(e))),
+        keepTrade: (trade) => keepSwapTrade(platform.storage, trade).catch((e: unknown) => root.snacks.show(errorText(e))),
         showDepositSheet: (view, trade) => showDepositSheet(root, view, trade, shown.signal).then(() => made.current?.scrollIntoView({ block: 'start' })),
       }),
   );
@@ -163,9 +163,23 @@ export function SwapScreen(): ReactNode {
   const snack = useCallback((text: string) => root.snacks.show(text), [root.snacks]);
   const vaultOpened = useCallback(async () => vm.vaultOpened(), [vm]);
 
+  // The trades not ended show first, also after a restart, so a deposit still owed is not met by a second trade.
+  const trades = (
+    <KeptSwapTrade
+      openOnly
+      section={(_, count) => (
+        <h2 ref={made} style={{ margin: 0, fontSize: 17 }}>
+          {count > 1 ? 'Your trades' : 'Your trade'}
+        </h2>
+      )}
+      version={vm.tradesMade}
+      onSendLeft={() => vm.depositSendLeft()}
+    />
+  );
   if (!vm.signedIn) {
     return (
       <main className="zb-page" aria-label="Swap">
+        {trades}
         <SignInGate vm={vm} />
       </main>
     );
@@ -184,11 +198,7 @@ export function SwapScreen(): ReactNode {
   };
   return (
     <main className="zb-page" aria-label="Swap">
-      {vm.tradesMade > 0 && (
-        <div ref={made} style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-          <KeptSwapTrade section={() => <h2 style={{ margin: 0, fontSize: 17 }}>Your trade</h2>} version={vm.tradesMade} onSendLeft={() => vm.depositSendLeft()} />
-        </div>
-      )}
+      {trades}
       <Side label="From" asset={vm.from} onTap={() => pick('from')} />
       <div className="sw-amount">
         <input className="ks-input" aria-label="Amount" placeholder="0.0" inputMode="decimal" value={vm.amountText} onChange={(e) => vm.setAmount(e.target.value)} />

@@ -187,7 +187,7 @@ export class SwapViewModel extends Listenable {
   quote: JsonObject | undefined;
   /** The held quote ran out: it is gone, and a new one is offered. */
   quoteExpired = false;
-  /** How many trades this screen has made: the form shows the latest until the screen closes. */
+  /** How many trades this screen has made: the kept trades shown above the form are read again at each. */
   tradesMade = 0;
   /** The From asset's balance once read; undefined while reading or when it did not read. */
   held: SwapHeld | undefined;

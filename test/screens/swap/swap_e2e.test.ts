@@ -13,7 +13,7 @@ import { amountDecimalsText } from '../../../src/amount_text';
 import { KeyFileStorage } from '../../../src/platform/file_storage';
 import { BOUGHT_TEXT, PROCESSING_TEXT } from '../../../src/screens/ramp/ramp_page_model';
 import { DEPOSIT_COPIED_TEXT } from '../../../src/screens/settings/kept_ramp_order';
-import { readSwapTrade, SWAP_TRADE_KEY } from '../../../src/screens/swap/swap_trade_store';
+import { readSwapTrade, readSwapTrades } from '../../../src/screens/swap/swap_trade_store';
 import { _fmt, NEW_QUOTE_LABEL, NO_PAYOUT_TEXT, QUOTE_EXPIRED_TEXT } from '../../../src/screens/swap/swap_view_model';
 import { WRONG_PASSWORD_TEXT } from '../../../src/screens/accounts/vault_dialogs_view_model';
 import { depositMismatchText, depositNoteText, overBalanceText } from '../../../src/screens/send/multi_send_view_model';
@@ -173,7 +173,7 @@ describe('a long amount, and its trade after the sheet', () => {
     const id = [...ramp().transactions.keys()].find((k) => !before.has(k))!;
     const address = (await sheet.locator('[data-field="deposit-address"]').textContent())!;
     // The form's row of the trade it made may have asked its status already.
-    const { status, ...kept0 } = (await readSwapTrade(storage))!;
+    const { status, ...kept0 } = (await readSwapTrade(storage, id))!;
     expect([kept0, [undefined, 'pending'].includes(status)]).toEqual([{ id, from: 'ETH', fromCode: 'eth', to: 'USDC', amount: LONG, address }, true]);
     // Done before sending: the row in Settings still says where, and how much, to send.
     await sheet.getByRole('button', { name: 'Done' }).click();
@@ -202,10 +202,12 @@ describe('a long amount, and its trade after the sheet', () => {
     await kept().getByRole('button', { name: 'Check status' }).click();
     await kept().getByRole('status', { name: 'Trade status' }).filter({ hasText: BOUGHT_TEXT }).waitFor();
     // An ended trade asks for no deposit.
-    expect([await kept().getByRole('button', { name: 'Check status' }).count(), await kept().locator('[data-field="deposit-address"]').count(), (await readSwapTrade(storage))?.status]).toEqual([0, 0, 'completed']);
+    expect([await kept().getByRole('button', { name: 'Check status' }).count(), await kept().locator('[data-field="deposit-address"]').count(), (await readSwapTrade(storage, id))?.status]).toEqual([0, 0, 'completed']);
     await kept().getByRole('button', { name: 'Dismiss' }).click();
     await kept().waitFor({ state: 'detached' });
-    expect([await storage.read(SWAP_TRADE_KEY), problems]).toEqual([null, []]);
+    // The trades made before it are still followed.
+    const left = (await readSwapTrades(storage)).map((t) => t.id);
+    expect([left.length > 0, left.includes(id), problems]).toEqual([true, false, []]);
   }, 120_000);
 });
 
