@@ -127,12 +127,14 @@ describe('the portfolio page', () => {
   });
 
   it.each([
-    ['every chain answered, nothing held', '0', [], '$0', null],
-    ['two chains did not answer', '0', ['ethereum', 'solana'], '—', '2 chains could not be reached'],
-    ['one did not answer, the rest is worth something', '5000000', ['bitcoin'], '$5', '1 chain could not be reached'],
-  ])('%s: total %s', (_, micro, unreachable, total, note) => {
-    const page = portfolioPage(valuation({ totalUsdMicro: micro }), [], label, unreachable);
-    expect([page.total, page.unreachable]).toEqual([total, note]);
+    ['every chain answered, nothing held', '0', [], [], '$0', null, null],
+    ['two chains did not answer', '0', ['ethereum', 'solana'], [], '—', '2 chains could not be reached: <ethereum>, <solana>', null],
+    ['one did not answer, the rest is worth something', '5000000', ['bitcoin'], [], '$5', '1 chain could not be reached: <bitcoin>', null],
+    ['one is still being read, nothing priced yet', '0', [], ['tron'], '—', null, 'Partial — 1 chain still being read'],
+    ['three still being read, one failed', '5000000', ['bitcoin'], ['tron', 'ton', 'xrpl'], '$5', '1 chain could not be reached: <bitcoin>', 'Partial — 3 chains still being read'],
+  ])('%s: total %s', (_, micro, unreachable, pending, total, note, partial) => {
+    const page = portfolioPage(valuation({ totalUsdMicro: micro }), [], label, unreachable, pending);
+    expect([page.total, page.unreachable, page.partial]).toEqual([total, note, partial]);
   });
 
   it.each([
