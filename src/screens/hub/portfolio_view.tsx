@@ -17,8 +17,8 @@ import { pushSwap } from '../swap/swap_screen';
 import { DividedRows, Footnote, HubSpinner } from './hub_bits';
 import { errorText, LatestLoad } from './latest_load';
 import {
+  emptyHoldingsText,
   loadingProgressText,
-  NO_HOLDINGS_TEXT,
   NO_PORTFOLIO_TEXT,
   NOTHING_PRICED_TEXT,
   portfolioPage,
@@ -92,7 +92,7 @@ export function PortfolioView({ onSend }: { onSend: () => void }): ReactNode {
       <SectionHead title="Holdings" count={String(page.holdings.length)} />
       <WCard>
         {page.holdings.length === 0 ? (
-          <p style={{ margin: 0, padding: 20, textAlign: 'center', color: cssColor(t.textDim) }}>{NO_HOLDINGS_TEXT}</p>
+          <p style={{ margin: 0, padding: 20, textAlign: 'center', color: cssColor(t.textDim) }}>{emptyHoldingsText(pending.length, progress)}</p>
         ) : (
           <DividedRows items={page.holdings} keyOf={(h, i) => `${h.chain}:${h.symbol}:${i}`} row={(h) => _holdingRow(t, h)} />
         )}
@@ -137,7 +137,7 @@ function _hero(t: BotTokens, page: PortfolioPage, spark: readonly number[], a: A
           </div>
         )}
         {page.unreachable !== null && (
-          <div data-unreachable="" role="status" style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 13, fontWeight: 600, color: cssColor(t.down) }}>
+          <div data-unreachable="" role="status" style={{ display: 'flex', alignItems: 'flex-start', gap: 6, fontSize: 13, fontWeight: 600, color: cssColor(t.down) }}>
             <Icon name="warning" color={t.down} size={14} />
             {page.unreachable}
           </div>

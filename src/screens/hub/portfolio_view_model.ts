@@ -30,6 +30,11 @@ export function unreachableText(labels: readonly string[]): string | null {
   return labels.length === 0 ? null : `${chainsText(labels.length)} could not be reached: ${labels.join(', ')}`;
 }
 
+/** The holdings card with no rows: while chains are still read, nothing read yet is not nothing held. */
+export function emptyHoldingsText(pending: number, progress: string | null): string {
+  return (pending > 0 ? progress : null) ?? NO_HOLDINGS_TEXT;
+}
+
 /** Beside a total made while some chains are still being read: it is not the net worth yet. */
 export function partialText(pending: number): string | null {
   return pending === 0 ? null : `Partial — ${chainsText(pending)} still being read`;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Portfolio } from '../../../src/multichain/portfolio';
-import { _amount, _grouped, changeLine, loadingProgressText, portfolioPage, usdGrouped, ZARBO_FOOTNOTE } from '../../../src/screens/hub/portfolio_view_model';
+import { _amount, _grouped, changeLine, emptyHoldingsText, loadingProgressText, NO_HOLDINGS_TEXT, portfolioPage, usdGrouped, ZARBO_FOOTNOTE } from '../../../src/screens/hub/portfolio_view_model';
 
 const usd = (dollars: string): bigint => BigInt(Math.round(Number(dollars) * 100)) * 10_000n;
 
@@ -143,5 +143,13 @@ describe('the portfolio page', () => {
     [0, 1, null],
   ])('while loading, %i of %i chains read: %s', (read, total, text) => {
     expect(loadingProgressText(read, total)).toBe(text);
+  });
+
+  it.each([
+    ['chains still being read', 3, 'Reading balances — 12 of 15 chains', 'Reading balances — 12 of 15 chains'],
+    ['every chain in', 0, 'Reading balances — 15 of 15 chains', NO_HOLDINGS_TEXT],
+    ['a single chain, with no count to tell', 1, null, NO_HOLDINGS_TEXT],
+  ])('no holdings with %s', (_, pending, progress, text) => {
+    expect(emptyHoldingsText(pending, progress)).toBe(text);
   });
 });
