@@ -54,6 +54,9 @@ export const VAULT_LOCKED_TEXT = 'multi-chain vault is locked — unlock it to a
 /** A valuation and the chains whose balances could not be read for it, in account order. */
 export type PortfolioLoad = Portfolio & { unreachable: string[] };
 
+/** A valuation of the chains read so far, and those still being read, in account order. */
+export type PartialPortfolio = PortfolioLoad & { pending: string[] };
+
 export interface AccountEntry {
   chain: string;
   address: string;
@@ -246,33 +249,63 @@ export class WalletController extends Listenable {
   }
 
   /**
-   * Balances of all chains at once, prices in one request, then one snapshot
-   * for the day. A load overtaken by a newer one records nothing, and neither
+   * Balances of all chains at once, then one snapshot for the day. While chains
+   * are still read, `onPartial` is handed the valuation of those read so far
+   * (priced as they come in, so the last price read is only of what is new); it
+   * never records. A load overtaken by a newer one records nothing, and neither
    * does one with chains that could not be reached: its total is not the net worth.
    */
-  async loadPortfolio(onProgress?: (read: number, total: number) => void): Promise<PortfolioLoad> {
+  async loadPortfolio(onProgress?: (read: number, total: number) => void, onPartial?: (partial: PartialPortfolio) => void): Promise<PortfolioLoad> {
     const load = ++this._portfolioLoads;
     const accounts = await this.accountsList();
     const rows = new Map<string, JsonObject[]>();
-    const unreachable: string[] = [];
+    const unreachable = new Set<string>();
+    const value = async (read: readonly AccountEntry[]): Promise<PortfolioLoad> => {
+      const resolve = await batchResolver(this.prices, [...rows.values()].flat().map((r) => r.asset));
+      const result = await portfolio(read, {
+        timestamp: this._clock.now(),
+        priceResolver: resolve,
+        holdings: (chain) => rows.get(chain) ?? [],
+      });
+      return { ...result, unreachable: read.map((a) => a.chain).filter((c) => unreachable.has(c)) };
+    };
+    // One partial valuation at a time; chains read meanwhile go into the next one.
+    let done = false;
+    let valuing: Promise<void> | null = null;
+    let stale = false;
+    const valuePartial = (): void => {
+      if (!onPartial || done) return;
+      if (valuing) {
+        stale = true;
+        return;
+      }
+      valuing = (async () => {
+        do {
+          stale = false;
+          const pending = accounts.filter((a) => !rows.has(a.chain)).map((a) => a.chain);
+          const partial = await value(accounts.filter((a) => rows.has(a.chain)));
+          if (done) return;
+          onPartial({ ...partial, pending });
+        } while (stale);
+      })()
+        // A partial that fails is only skipped: the whole load's own valuation tells the error.
+        .catch(() => undefined)
+        .finally(() => (valuing = null));
+    };
     // A chain that does not answer holds the load until its time-out: the page tells how far it got.
     let read = 0;
     onProgress?.(read, accounts.length);
     await mapLimited(accounts, LOAD_PARALLELISM, async (a) => {
       const held = await this._holdings(a.chain);
-      if (!held.reached) unreachable.push(a.chain);
+      if (!held.reached) unreachable.add(a.chain);
       rows.set(a.chain, held.rows);
       onProgress?.(++read, accounts.length);
+      if (read < accounts.length) valuePartial();
     });
-    const resolve = await batchResolver(this.prices, [...rows.values()].flat().map((r) => r.asset));
-    const result = await portfolio(accounts, {
-      timestamp: this._clock.now(),
-      priceResolver: resolve,
-      holdings: (chain) => rows.get(chain) ?? [],
-    });
-    const answer = { ...result, unreachable: accounts.map((a) => a.chain).filter((c) => unreachable.includes(c)) };
-    if (load !== this._portfolioLoads || unreachable.length > 0) return answer;
-    await this._recordSnapshot(result);
+    done = true;
+    const answer = await value(accounts);
+    if (load !== this._portfolioLoads || answer.unreachable.length > 0) return answer;
+    await this._recordSnapshot(answer);
     this.notifyListeners();
     return answer;
   }

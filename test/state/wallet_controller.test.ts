@@ -1,6 +1,6 @@
 import { verifyMessage } from 'viem';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AssetRef } from '../../src/multichain/chains/chain_adapter';
+import { AssetRef, Balance } from '../../src/multichain/chains/chain_adapter';
 import { NW_HISTORY_KEY } from '../../src/multichain/net_worth_history';
 import { DAY_MS } from '../../src/multichain/portfolio';
 import { PriceService, type PriceMap } from '../../src/multichain/prices';
@@ -9,7 +9,7 @@ import type { WcProposalView } from '../../src/multichain/walletconnect/session_
 import { PROJECT_ID_NEEDED } from '../../src/multichain/walletconnect/relay_settings';
 import { ManualClock } from '../../src/platform/clock';
 import { nodeWebSocketOpener } from '../../src/platform/web_socket_node';
-import { VAULT_LOCKED_TEXT, WALLET_WC_KEY, WalletController, type WalletControllerOptions } from '../../src/state/wallet_controller';
+import { VAULT_LOCKED_TEXT, WALLET_WC_KEY, WalletController, type PartialPortfolio, type WalletControllerOptions } from '../../src/state/wallet_controller';
 import { WcSettings } from '../../src/state/wc_settings';
 import { assetRefOf, batchResolver } from '../../src/state/wallet_price_resolver';
 import type { SecuritySheetConfig } from '../../src/screens/security/security_sheet_config';
@@ -118,6 +118,38 @@ describe('accounts and loads', () => {
     expect(chains).toBeGreaterThan(12);
     await w.loadPortfolio();
     expect(most).toBe(chains);
+  });
+
+  it('hands the chains read so far as partial valuations while one chain is silent, and records only the whole load', async () => {
+    const fx = await withZarboWallet();
+    await fx.mc.setupVault(MC_PW, PHRASE);
+    const prices = new CountingPrices({ ETH: 2000, SOL: 100 });
+    const w = await controller(fx, { prices });
+    let release!: () => void;
+    const silent = new Promise<void>((ok) => (release = ok));
+    const coin = (chain: string, symbol: string, raw: string) => new Balance({ asset: new AssetRef({ chain, kind: 'native', symbol, decimals: 0 }), raw, formatted: raw });
+    vi.spyOn(fx.mc.accounts, 'balances').mockImplementation(async (chain) => {
+      if (chain === 'solana') return [coin(chain, 'SOL', '3')];
+      if (chain === 'ethereum') return [coin(chain, 'ETH', '1')];
+      if (chain === 'tron') {
+        await silent;
+        return [new Balance({ asset: new AssetRef({ chain, kind: 'native', symbol: 'TRX', decimals: 6 }), raw: '0', formatted: '—', error: 'timed out' })];
+      }
+      return [];
+    });
+    const chains = (await w.accountsList()).map((a) => a.chain);
+    const partials: PartialPortfolio[] = [];
+    const loading = w.loadPortfolio(undefined, (p) => partials.push(p));
+    await until(() => expect(partials.at(-1)?.pending).toHaveLength(1));
+    const seen = partials.at(-1)!;
+    expect([seen.pending, seen.totalUsdMicro, seen.holdings.map((h) => `${h.chain}:${h.symbol}`), seen.unreachable]).toEqual([['tron'], '2300000000', ['ethereum:ETH', 'solana:SOL'], []]);
+    // Every partial was of fewer chains than the load, and none recorded a snapshot.
+    expect(partials.every((p) => p.pending.length > 0 && p.pending.length < chains.length)).toBe(true);
+    expect(w.history).toEqual([]);
+    release();
+    const whole = await loading;
+    expect([whole.unreachable, whole.totalUsdMicro, w.history]).toEqual([['tron'], '2300000000', []]);
+    expect(partials.every((p) => p.pending.length > 0)).toBe(true);
   });
 
   it('a load with a chain that could not be reached names it and records no snapshot', async () => {

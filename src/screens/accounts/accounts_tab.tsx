@@ -2,7 +2,7 @@
 // per shown chain with its address, balances and actions. The logic lives in
 // the view model; this draws it and wires the pages it pushes.
 
-import { useCallback, useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { errorText } from '../../errors';
 import type { Balance } from '../../multichain/chains/chain_adapter';
 import type { TokenMetadata } from '../../multichain/chains/erc20_metadata';
@@ -141,39 +141,22 @@ export function _addTokenDialog(chainLabel: string, read: (contract: string) => 
   return presentDialog<AddTokenAnswer | null>((answer) => <AddTokenForm title={`Add ${chainLabel} token`} read={read} answer={answer} />, null);
 }
 
-export function AccountsScreen({ active = true }: { active?: boolean }): ReactNode {
+interface ChainCardProps {
+  vm: AccountsViewModel;
+  chain: string;
+  /** The view model's revision of the chain: the card draws again only when it moves. */
+  revision: number;
+  label: string;
+  ticker: string;
+  evm: boolean;
+  copy: (address: string) => Promise<void>;
+}
+
+const ChainCard = memo(function ChainCard({ vm, chain, label, ticker, evm, copy }: ChainCardProps): ReactNode {
   const root = useRoot();
-  const { multichain: mc, platform } = root.objects;
-  const snack = useCallback((t: string) => root.snacks.show(t), [root.snacks]);
-  const [vm] = useState(
-    () =>
-      new AccountsViewModel({
-        controller: mc,
-        // The Portfolio's own price service: both screens show an asset at the same read.
-        prices: root.objects.wallet.prices,
-        http: platform.http,
-        snack,
-        openSend: (chain, asset) => pushMultiSend(root, { chain, asset }),
-        openRamp: async (side, url, symbol) => pushMoonPayRamp(root.navigator, platform, side, url, symbol),
-      }),
-  );
-  useListenable(vm);
-  useListenable(mc);
-  // The first load waits for the controller's start, which reads the stored settings; each
-  // return to the tab reads again, for a send, swap or bot elsewhere may have moved the balances.
-  useEffect(() => {
-    if (mc.ready && active) void vm._loadAll();
-  }, [vm, mc, mc.ready, active]);
-  useEffect(() => () => vm.dispose(), [vm]);
-  // After a vault action the accounts may be others: what is still loading for the old ones is replaced.
-  const reload = useCallback(() => vm._loadAll(true), [vm]);
-
-  const copy = async (address: string): Promise<void> => {
-    await platform.clipboard.writeText(address);
-    snack(ADDRESS_COPIED);
-  };
-
-  const row = (chain: string, b: Balance, i: number): ReactNode => {
+  const address = vm.address(chain);
+  const loading = vm._loading.has(chain);
+  const row = (b: Balance, i: number): ReactNode => {
     const a = b.asset;
     const token = a.kind !== 'native';
     const unit = vm._unitPrice(a);
@@ -219,62 +202,91 @@ export function AccountsScreen({ active = true }: { active?: boolean }): ReactNo
       </div>
     );
   };
-
-  const card = (chain: string): ReactNode => {
-    const address = vm.address(chain);
-    const loading = vm._loading.has(chain);
-    const label = mc.chainLabel(chain);
-    const ticker = mc.chainTicker(chain);
-    return (
-      <section key={chain} className="ac-card" data-chain={chain} aria-label={label}>
-        <div className="ac-card-head">
-          <ChainIcon chain={chain} symbol={ticker} radius={18} />
-          <div className="ac-card-title">
-            <div className="ac-title-line">
-              <b>{label}</b>
-              <span className={chain === ZARBO ? 'ac-badge ac-badge-pq' : 'ac-badge'}>{chain === ZARBO ? 'post-quantum' : 'classical'}</span>
-            </div>
-            <span className="ac-sub">{ticker}</span>
+  return (
+    <section className="ac-card" data-chain={chain} aria-label={label}>
+      <div className="ac-card-head">
+        <ChainIcon chain={chain} symbol={ticker} radius={18} />
+        <div className="ac-card-title">
+          <div className="ac-title-line">
+            <b>{label}</b>
+            <span className={chain === ZARBO ? 'ac-badge ac-badge-pq' : 'ac-badge'}>{chain === ZARBO ? 'post-quantum' : 'classical'}</span>
           </div>
-          {loading ? (
-            <span className="zb-spinner" role="progressbar" aria-label="Loading" />
-          ) : (
-            <IconButton icon="refresh" label="Refresh" onClick={() => void vm.refreshChain(chain)} />
-          )}
+          <span className="ac-sub">{ticker}</span>
         </div>
-        {address !== '' ? (
-          <button type="button" className="ac-address" aria-label="Copy address" onClick={() => void copy(address)}>
-            <span className="address-text zb-mono" data-field="address">
-              {address}
-            </span>
-            <Icon name="copy" color={palette.muted} size={16} />
-          </button>
+        {loading ? (
+          <span className="zb-spinner" role="progressbar" aria-label="Loading" />
         ) : (
-          <p className="ac-sub">{NO_ADDRESS}</p>
+          <IconButton icon="refresh" label="Refresh" onClick={() => void vm.refreshChain(chain)} />
         )}
-        <div className="ac-actions">
-          <button type="button" className="ks-outlined-button ac-small-button" disabled={address === ''} onClick={() => void vm.send(chain)}>
-            Send
+      </div>
+      {address !== '' ? (
+        <button type="button" className="ac-address" aria-label="Copy address" onClick={() => void copy(address)}>
+          <span className="address-text zb-mono" data-field="address">
+            {address}
+          </span>
+          <Icon name="copy" color={palette.muted} size={16} />
+        </button>
+      ) : (
+        <p className="ac-sub">{NO_ADDRESS}</p>
+      )}
+      <div className="ac-actions">
+        <button type="button" className="ks-outlined-button ac-small-button" disabled={address === ''} onClick={() => void vm.send(chain)}>
+          Send
+        </button>
+        {evm && (
+          <button type="button" className="ks-outlined-button ac-small-button" onClick={() => void _addTokenDialog(label, (contract) => vm.readToken(chain, contract)).then((a) => vm.addToken(chain, a))}>
+            Token
           </button>
-          {mc.isEvmChain(chain) && (
-            <button type="button" className="ks-outlined-button ac-small-button" onClick={() => void _addTokenDialog(label, (contract) => vm.readToken(chain, contract)).then((a) => vm.addToken(chain, a))}>
-              Token
-            </button>
-          )}
-        </div>
-        {(vm._balances.get(chain) ?? []).map((b, i) => row(chain, b, i))}
-        {chain === ZARBO && (
-          <div className="ac-note">
-            <p>{ZARBO_BUY_NOTE}</p>
-            <button type="button" className="ac-link-chip" onClick={() => root.navigator.push('', () => <LiquidityScreen buyZarbo />)}>
-              <Icon name="swap" color={palette.primary} size={16} />
-              {SWAP_FOR_ZARBO}
-            </button>
-          </div>
         )}
-      </section>
-    );
-  };
+      </div>
+      {(vm._balances.get(chain) ?? []).map(row)}
+      {chain === ZARBO && (
+        <div className="ac-note">
+          <p>{ZARBO_BUY_NOTE}</p>
+          <button type="button" className="ac-link-chip" onClick={() => root.navigator.push('', () => <LiquidityScreen buyZarbo />)}>
+            <Icon name="swap" color={palette.primary} size={16} />
+            {SWAP_FOR_ZARBO}
+          </button>
+        </div>
+      )}
+    </section>
+  );
+});
+
+export function AccountsScreen({ active = true }: { active?: boolean }): ReactNode {
+  const root = useRoot();
+  const { multichain: mc, platform } = root.objects;
+  const snack = useCallback((t: string) => root.snacks.show(t), [root.snacks]);
+  const [vm] = useState(
+    () =>
+      new AccountsViewModel({
+        controller: mc,
+        // The Portfolio's own price service: both screens show an asset at the same read.
+        prices: root.objects.wallet.prices,
+        http: platform.http,
+        snack,
+        openSend: (chain, asset) => pushMultiSend(root, { chain, asset }),
+        openRamp: async (side, url, symbol) => pushMoonPayRamp(root.navigator, platform, side, url, symbol),
+      }),
+  );
+  useListenable(vm);
+  useListenable(mc);
+  // The first load waits for the controller's start, which reads the stored settings; each
+  // return to the tab reads again, for a send, swap or bot elsewhere may have moved the balances.
+  useEffect(() => {
+    if (mc.ready && active) void vm._loadAll();
+  }, [vm, mc, mc.ready, active]);
+  useEffect(() => () => vm.dispose(), [vm]);
+  // After a vault action the accounts may be others: what is still loading for the old ones is replaced.
+  const reload = useCallback(() => vm._loadAll(true), [vm]);
+
+  const copy = useCallback(
+    async (address: string): Promise<void> => {
+      await platform.clipboard.writeText(address);
+      snack(ADDRESS_COPIED);
+    },
+    [platform, snack],
+  );
 
   if (!mc.ready) return <div className="ac-page" />;
   return (
@@ -285,7 +297,9 @@ export function AccountsScreen({ active = true }: { active?: boolean }): ReactNo
         <IconButton icon="network" label="Endpoints" onClick={() => pushEndpoints(root.navigator, mc, () => void vm._loadAll(true))} />
       </header>
       {!mc.vaultUnlocked && <VaultBanner controller={mc} reload={reload} snack={snack} platform={root.objects.platform} />}
-      {vm.shownChains.map(card)}
+      {vm.shownChains.map((chain) => (
+        <ChainCard key={chain} vm={vm} chain={chain} revision={vm.revision(chain)} label={mc.chainLabel(chain)} ticker={mc.chainTicker(chain)} evm={mc.isEvmChain(chain)} copy={copy} />
+      ))}
       {mc.vaultUnlocked && <BotFundsCard controller={mc} />}
     </div>
   );

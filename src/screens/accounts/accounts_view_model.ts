@@ -124,6 +124,8 @@ export class AccountsViewModel extends Listenable {
   private readonly _tokenReads = new Map<string, Promise<TokenMetadata>>();
   // The latest load of each chain; only its answers are shown.
   private readonly _latest = new Map<string, number>();
+  // Moves whenever what a chain's card shows changes, so a card is drawn again only then.
+  private readonly _revisions = new Map<string, number>();
   private _closed = false;
 
   constructor(private readonly deps: AccountsDeps) {
@@ -140,10 +142,27 @@ export class AccountsViewModel extends Listenable {
     return this.deps.controller.displayChains.filter((c) => c === ZARBO || open);
   }
 
-  /** Starts every shown chain's load and returns once all are started; `again` replaces loads still running. */
+  /** Where what the chain's card shows stands: the same number, the same card. */
+  revision(chain: string): number {
+    return this._revisions.get(chain) ?? 0;
+  }
+
+  private _touch(chain: string): void {
+    this._revisions.set(chain, this.revision(chain) + 1);
+  }
+
+  /**
+   * Starts every shown chain's load and returns once all are started; `again` replaces
+   * loads still running. The cards' spinners are told in one notification for all.
+   */
   async _loadAll(again = false): Promise<void> {
     this._round = new Map();
-    for (const chain of this.shownChains) void this._loadChain(chain, again);
+    let started = false;
+    for (const chain of this.shownChains) {
+      started ||= again || !this._loading.has(chain);
+      void this._loadChain(chain, again, false);
+    }
+    if (started) this.notifyListeners();
   }
 
   /** A card's refresh: its balances and fresh prices, which every row of the same asset then shows. */
@@ -152,19 +171,28 @@ export class AccountsViewModel extends Listenable {
     return this._loadChain(chain);
   }
 
-  /** Loads one chain; without `again` a load still running is left to finish instead. */
-  async _loadChain(chain: string, again = false): Promise<void> {
+  /**
+   * Loads one chain; without `again` a load still running is left to finish instead.
+   * Without `announce` its start is left for the caller to notify.
+   */
+  async _loadChain(chain: string, again = false, announce = true): Promise<void> {
     if (this._loading.has(chain) && !again) return;
     const load = (this._latest.get(chain) ?? 0) + 1;
     this._latest.set(chain, load);
     const current = (): boolean => !this._closed && this._latest.get(chain) === load;
     this._loading.add(chain);
-    this.notifyListeners();
+    this._touch(chain);
+    if (announce) this.notifyListeners();
     const mc = this.deps.controller;
     const account = await mc.addressFor(chain).catch(() => null);
     if (!current()) return;
+    const before = this.address(chain);
     this._accounts.set(chain, account);
-    this.notifyListeners();
+    // On a return to the tab the address is the one shown already: nothing to draw.
+    if (this.address(chain) !== before) {
+      this._touch(chain);
+      this.notifyListeners();
+    }
     const errorRow = (e: unknown): Balance[] => {
       const native = new AssetRef({ chain, kind: 'native', symbol: mc.chainTicker(chain), decimals: 0 });
       return [new Balance({ asset: native, raw: '0', formatted: '—', error: errorText(e) })];
@@ -209,14 +237,16 @@ export class AccountsViewModel extends Listenable {
     const ids = [...new Set(assets.map(_assetIdentity))];
     const found = await Promise.all(ids.map((id) => round.get(id)));
     if (this._closed) return;
-    let changed = false;
+    const changed = new Set<string>();
     ids.forEach((id, i) => {
       const price = found[i];
       if (price === undefined || this._usdPrices.get(id) === price) return;
       this._usdPrices.set(id, price);
-      changed = true;
+      changed.add(id);
     });
-    if (changed) this.notifyListeners();
+    if (changed.size === 0) return;
+    for (const [chain, rows] of this._balances) if (rows.some((b) => changed.has(_assetIdentity(b.asset)))) this._touch(chain);
+    this.notifyListeners();
   }
 
   /**
@@ -233,6 +263,7 @@ export class AccountsViewModel extends Listenable {
   private _showBalances(chain: string, balances: Balance[]): void {
     this._balances.set(chain, balances);
     this._loading.delete(chain);
+    this._touch(chain);
     this.notifyListeners();
   }
 

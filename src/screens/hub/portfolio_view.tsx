@@ -3,7 +3,7 @@
 // values the portfolio afresh; a result arriving after it was left is dropped.
 
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import type { PortfolioLoad } from '../../state/wallet_controller';
+import type { PartialPortfolio, PortfolioLoad } from '../../state/wallet_controller';
 import { useBotTokens } from '../../ui/bot_theme';
 import type { BotTokens } from '../../ui/bot_tokens';
 import { Sparkline } from '../../ui/charts/chart_views';
@@ -17,8 +17,8 @@ import { pushSwap } from '../swap/swap_screen';
 import { DividedRows, Footnote, HubSpinner } from './hub_bits';
 import { errorText, LatestLoad } from './latest_load';
 import {
+  emptyHoldingsText,
   loadingProgressText,
-  NO_HOLDINGS_TEXT,
   NO_PORTFOLIO_TEXT,
   NOTHING_PRICED_TEXT,
   portfolioPage,
@@ -40,14 +40,22 @@ export function PortfolioView({ onSend }: { onSend: () => void }): ReactNode {
   const root = useRoot();
   const wallet = root.objects.wallet;
   const [progress, setProgress] = useState<string | null>(null);
+  // What the running load has read so far: shown, marked partial, until the load ends.
+  const [partial, setPartial] = useState<PartialPortfolio | null>(null);
   const [load] = useState(() => {
     let latest = 0;
     return new LatestLoad<PortfolioLoad>(() => {
       const mine = ++latest;
       setProgress(null);
-      return wallet.loadPortfolio((read, total) => {
-        if (mine === latest) setProgress(loadingProgressText(read, total));
-      });
+      setPartial(null);
+      return wallet.loadPortfolio(
+        (read, total) => {
+          if (mine === latest) setProgress(loadingProgressText(read, total));
+        },
+        (p) => {
+          if (mine === latest) setPartial(p);
+        },
+      );
     });
   });
   useEffect(() => {
@@ -59,14 +67,16 @@ export function PortfolioView({ onSend }: { onSend: () => void }): ReactNode {
   const t = useBotTokens();
 
   const state = load.state;
-  if (state.kind === 'loading') return <HubSpinner label="Loading portfolio" note={progress} />;
-  if (state.kind === 'error' || state.value == null) {
+  const shown = state.kind === 'loading' ? partial : state.kind === 'done' ? state.value : null;
+  if (state.kind === 'loading' && shown === null) return <HubSpinner label="Loading portfolio" note={progress} />;
+  if (shown == null) {
     const text = state.kind === 'error' ? errorText(state.error) || NO_PORTFOLIO_TEXT : NO_PORTFOLIO_TEXT;
     return _error(t, text, () => void load.reload());
   }
   // The series is read at every build, so it holds the snapshot the load just recorded.
   const spark = wallet.nwSpark();
-  const page = portfolioPage(state.value, seriesMicro(wallet.history), (c) => wallet.chainLabel(c), state.value.unreachable);
+  const pending = state.kind === 'loading' && partial !== null ? partial.pending : [];
+  const page = portfolioPage(shown, seriesMicro(wallet.history), (c) => wallet.chainLabel(c), shown.unreachable, pending);
   const actions = { onSend, onReceive: () => root.objects.app.setTab(ACCOUNTS_TAB), onSwap: () => pushSwap(root) };
   return (
     <div data-portfolio-view="" style={{ display: 'flex', flexDirection: 'column', color: cssColor(t.text) }}>
@@ -82,7 +92,7 @@ export function PortfolioView({ onSend }: { onSend: () => void }): ReactNode {
       <SectionHead title="Holdings" count={String(page.holdings.length)} />
       <WCard>
         {page.holdings.length === 0 ? (
-          <p style={{ margin: 0, padding: 20, textAlign: 'center', color: cssColor(t.textDim) }}>{NO_HOLDINGS_TEXT}</p>
+          <p style={{ margin: 0, padding: 20, textAlign: 'center', color: cssColor(t.textDim) }}>{emptyHoldingsText(pending.length, progress)}</p>
         ) : (
           <DividedRows items={page.holdings} keyOf={(h, i) => `${h.chain}:${h.symbol}:${i}`} row={(h) => _holdingRow(t, h)} />
         )}
@@ -120,8 +130,14 @@ function _hero(t: BotTokens, page: PortfolioPage, spark: readonly number[], a: A
         <div data-net-worth="" style={{ fontFamily: HUB_MONO, fontSize: 42, fontWeight: 700, color: cssColor(t.text), overflowWrap: 'anywhere' }}>
           {page.total}
         </div>
+        {page.partial !== null && (
+          <div data-partial="" role="status" style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 13, fontWeight: 600, color: cssColor(t.textDim) }}>
+            <span className="zb-spinner" aria-hidden="true" style={{ width: 10, height: 10, flex: 'none' }} />
+            {page.partial}
+          </div>
+        )}
         {page.unreachable !== null && (
-          <div data-unreachable="" role="status" style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 13, fontWeight: 600, color: cssColor(t.down) }}>
+          <div data-unreachable="" role="status" style={{ display: 'flex', alignItems: 'flex-start', gap: 6, fontSize: 13, fontWeight: 600, color: cssColor(t.down) }}>
             <Icon name="warning" color={t.down} size={14} />
             {page.unreachable}
           </div>

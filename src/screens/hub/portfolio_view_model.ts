@@ -23,9 +23,21 @@ export function loadingProgressText(read: number, total: number): string | null 
   return total < 2 ? null : `Reading balances — ${read} of ${total} chains`;
 }
 
-/** The count of chains a load could not reach, as the page says it. */
-export function unreachableText(count: number): string | null {
-  return count === 0 ? null : `${count} ${count === 1 ? 'chain' : 'chains'} could not be reached`;
+const chainsText = (count: number): string => `${count} ${count === 1 ? 'chain' : 'chains'}`;
+
+/** The chains a load could not reach, counted and named, as the page says them. */
+export function unreachableText(labels: readonly string[]): string | null {
+  return labels.length === 0 ? null : `${chainsText(labels.length)} could not be reached: ${labels.join(', ')}`;
+}
+
+/** The holdings card with no rows: while chains are still read, nothing read yet is not nothing held. */
+export function emptyHoldingsText(pending: number, progress: string | null): string {
+  return (pending > 0 ? progress : null) ?? NO_HOLDINGS_TEXT;
+}
+
+/** Beside a total made while some chains are still being read: it is not the net worth yet. */
+export function partialText(pending: number): string | null {
+  return pending === 0 ? null : `Partial — ${chainsText(pending)} still being read`;
 }
 const MAX_WEIGHT = 1_048_576;
 
@@ -156,8 +168,10 @@ export interface PortfolioPage {
   byChain: ChainRowView[];
   holdings: HoldingView[];
   footnote: string;
-  /** Names how many chains the load could not reach; none when it reached all. */
+  /** Counts and names the chains the load could not reach; none when it reached all. */
   unreachable: string | null;
+  /** Says the total is partial while chains are still being read; none once all are in or failed. */
+  partial: string | null;
 }
 
 function bigOr0(text: string | null | undefined): bigint {
@@ -168,8 +182,17 @@ function bigOr0(text: string | null | undefined): bigint {
   }
 }
 
-/** The whole page of one valuation; `series` is read afresh at each build. */
-export function portfolioPage(p: Portfolio, series: readonly bigint[], chainLabel: (chain: string) => string, unreachable: readonly string[] = []): PortfolioPage {
+/**
+ * The whole page of one valuation; `series` is read afresh at each build. `pending`
+ * names the chains a partial valuation has not read yet.
+ */
+export function portfolioPage(
+  p: Portfolio,
+  series: readonly bigint[],
+  chainLabel: (chain: string) => string,
+  unreachable: readonly string[] = [],
+  pending: readonly string[] = [],
+): PortfolioPage {
   const ownUnpriced = p.unpriced.filter((u) => isZarboDenominated({ chain: u.chain, symbol: u.symbol })).length;
   const otherUnpriced = p.unpriced.length - ownUnpriced;
   const byChain = p.byChain
@@ -189,8 +212,8 @@ export function portfolioPage(p: Portfolio, series: readonly bigint[], chainLabe
   const total = bigOr0(p.totalUsdMicro);
   const change = changeLine(series);
   return {
-    // Chains that did not answer may hold everything: a zero total would be a claim of nothing.
-    total: total === 0n && unreachable.length > 0 ? NO_TOTAL_TEXT : `$${usdGrouped(total)}`,
+    // Chains that did not answer (or not yet) may hold everything: a zero total would be a claim of nothing.
+    total: total === 0n && unreachable.length + pending.length > 0 ? NO_TOTAL_TEXT : `$${usdGrouped(total)}`,
     change,
     trendNote: change === null ? fewSnapshotsText(series.length) : null,
     otherUnpriced,
@@ -198,6 +221,7 @@ export function portfolioPage(p: Portfolio, series: readonly bigint[], chainLabe
     byChain,
     holdings,
     footnote: UNPRICED_FOOTNOTE + (otherUnpriced >= 1 ? ` (${otherUnpriced} unpriced)` : ''),
-    unreachable: unreachableText(unreachable.length),
+    unreachable: unreachableText(unreachable.map(chainLabel)),
+    partial: partialText(pending.length),
   };
 }

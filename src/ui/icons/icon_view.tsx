@@ -1,11 +1,15 @@
 // Icons on the page: a canvas per icon, painted by our own painter from the
-// cached parse of its body. Paths are built once per shape and kept with it.
+// cached parse of its body. Paths are built once per shape and kept with it, and
+// the painted pixels once per icon, size and ink (painted_icons).
 
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { cssColor, type Argb } from '../color';
 import { iconDef, parsedIcon, resolveName, VIEW_BOX } from './app_icons';
 import { paintIcon, tracePath } from './icon_painter';
+import { paintedIcons, paintedKey } from './painted_icons';
 import type { Shape } from './svg_body';
+
+const painted = paintedIcons<HTMLCanvasElement>();
 
 const paths = new WeakMap<Shape, Path2D>();
 
@@ -43,12 +47,21 @@ function BodyCanvas({ cacheKey, body, size, color, label }: BodyCanvasProps): Re
     const ctx = canvas?.getContext('2d');
     if (!canvas || !ctx) return;
     const ratio = canvas.ownerDocument.defaultView?.devicePixelRatio ?? 1;
-    canvas.width = Math.round(size * ratio);
-    canvas.height = Math.round(size * ratio);
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    ctx.clearRect(0, 0, size, size);
+    const width = Math.round(size * ratio);
+    canvas.width = width;
+    canvas.height = width;
     const ink = color ?? argbOfComputed(getComputedStyle(canvas).color);
-    paintIcon(ctx, parsedIcon(cacheKey, { viewBox: VIEW_BOX, body }), size, ink, pathOf);
+    const copy = painted.get(paintedKey(cacheKey, size, ink, ratio), () => {
+      const fresh = canvas.ownerDocument.createElement('canvas');
+      fresh.width = width;
+      fresh.height = width;
+      const pen = fresh.getContext('2d');
+      if (!pen) return null;
+      pen.setTransform(ratio, 0, 0, ratio, 0, 0);
+      paintIcon(pen, parsedIcon(cacheKey, { viewBox: VIEW_BOX, body }), size, ink, pathOf);
+      return fresh;
+    });
+    if (copy) ctx.drawImage(copy, 0, 0);
   }, [cacheKey, body, size, color]);
   return (
     <canvas

@@ -168,6 +168,34 @@ describe('loading', () => {
     expect([vm._balances.get('ethereum')!.map((b) => b.raw), vm._loading.has('ethereum')]).toEqual([['7'], false]);
   });
 
+  it('on a return to the tab notifies once for every spinner and once per chain that answers, and moves only the cards whose view changed', async () => {
+    let usdcPrice = 1;
+    const { vm } = fixture({ prices: () => new Map([[priceKey(usdc), usdcPrice]]) });
+    const settled = async (): Promise<void> => {
+      await vi.waitFor(() => expect(vm._loading.size).toBe(0));
+      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    };
+    await vm._loadAll();
+    await settled();
+    let notes = 0;
+    vm.addListener(() => notes++);
+    const revisions = () => vm.shownChains.map((c) => vm.revision(c));
+    const before = revisions();
+    await vm._loadAll();
+    await settled();
+    // The addresses and the price are those shown already: spinners on, then each chain's balances.
+    expect(notes).toBe(1 + vm.shownChains.length);
+    expect(revisions().every((r, i) => r > before[i]!)).toBe(true);
+
+    usdcPrice = 2;
+    const loaded = revisions();
+    await vm.refreshChain('ethereum');
+    await settled();
+    // Its spinner, its balances and the token's new price; no other card moves.
+    expect(revisions().map((r, i) => r - loaded[i]!)).toEqual([0, 3, 0]);
+    expect(vm._unitPrice(usdc)).toBe('$2.00');
+  });
+
   it('drops what arrives after the tab is closed', async () => {
     const { vm, hold, release } = fixture();
     hold();

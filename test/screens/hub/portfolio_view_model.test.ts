@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Portfolio } from '../../../src/multichain/portfolio';
-import { _amount, _grouped, changeLine, loadingProgressText, portfolioPage, usdGrouped, ZARBO_FOOTNOTE } from '../../../src/screens/hub/portfolio_view_model';
+import { _amount, _grouped, changeLine, emptyHoldingsText, loadingProgressText, NO_HOLDINGS_TEXT, portfolioPage, usdGrouped, ZARBO_FOOTNOTE } from '../../../src/screens/hub/portfolio_view_model';
 
 const usd = (dollars: string): bigint => BigInt(Math.round(Number(dollars) * 100)) * 10_000n;
 
@@ -127,12 +127,14 @@ describe('the portfolio page', () => {
   });
 
   it.each([
-    ['every chain answered, nothing held', '0', [], '$0', null],
-    ['two chains did not answer', '0', ['ethereum', 'solana'], '—', '2 chains could not be reached'],
-    ['one did not answer, the rest is worth something', '5000000', ['bitcoin'], '$5', '1 chain could not be reached'],
-  ])('%s: total %s', (_, micro, unreachable, total, note) => {
-    const page = portfolioPage(valuation({ totalUsdMicro: micro }), [], label, unreachable);
-    expect([page.total, page.unreachable]).toEqual([total, note]);
+    ['every chain answered, nothing held', '0', [], [], '$0', null, null],
+    ['two chains did not answer', '0', ['ethereum', 'solana'], [], '—', '2 chains could not be reached: <ethereum>, <solana>', null],
+    ['one did not answer, the rest is worth something', '5000000', ['bitcoin'], [], '$5', '1 chain could not be reached: <bitcoin>', null],
+    ['one is still being read, nothing priced yet', '0', [], ['tron'], '—', null, 'Partial — 1 chain still being read'],
+    ['three still being read, one failed', '5000000', ['bitcoin'], ['tron', 'ton', 'xrpl'], '$5', '1 chain could not be reached: <bitcoin>', 'Partial — 3 chains still being read'],
+  ])('%s: total %s', (_, micro, unreachable, pending, total, note, partial) => {
+    const page = portfolioPage(valuation({ totalUsdMicro: micro }), [], label, unreachable, pending);
+    expect([page.total, page.unreachable, page.partial]).toEqual([total, note, partial]);
   });
 
   it.each([
@@ -141,5 +143,13 @@ describe('the portfolio page', () => {
     [0, 1, null],
   ])('while loading, %i of %i chains read: %s', (read, total, text) => {
     expect(loadingProgressText(read, total)).toBe(text);
+  });
+
+  it.each([
+    ['chains still being read', 3, 'Reading balances — 12 of 15 chains', 'Reading balances — 12 of 15 chains'],
+    ['every chain in', 0, 'Reading balances — 15 of 15 chains', NO_HOLDINGS_TEXT],
+    ['a single chain, with no count to tell', 1, null, NO_HOLDINGS_TEXT],
+  ])('no holdings with %s', (_, pending, progress, text) => {
+    expect(emptyHoldingsText(pending, progress)).toBe(text);
   });
 });
