@@ -1,11 +1,16 @@
-// A page in the Browser tab asks, in the app as `npm start` runs it, from the home
-// screen, to move a token the wallet knows (the user's TST on Ethereum, a local
-// node as chain 1): the sheet reads the amount in TST, as the Accounts tab shows
-// it, with its base units beneath; a rejected transfer moves nothing, an approved
-// one moves exactly that, and Activity names it in TST too.
+// Pages in the Browser tab ask, in the app as `npm start` runs it, from the home
+// screen. The site's own demo dApp, opened from Trusted dApps, asks for a ZARBO
+// signature: refused, then signed by the wallet's key over exactly its text. A page
+// moves a token the wallet knows (the user's TST on Ethereum, a local node as chain
+// 1): the sheet reads the amount in TST, as the Accounts tab shows it, with its base
+// units beneath; a rejected transfer moves nothing, an approved one moves exactly
+// that, and Activity names it in TST too.
+import { ml_dsa44 } from '@noble/post-quantum/ml-dsa.js';
 import { ContractFactory } from 'ethers';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_SIGN_TEXT } from '../../../devnet/routes/dapps';
+import { hexToBytes } from '../../../src/crypto/bytes';
 import { erc20TransferData } from '../../../src/multichain/chains/evm_signing';
 import { FROM_DEVICE_TEXT } from '../../../src/screens/hub/activity_view_model';
 import { ENDPOINTS_KEY, TOKENS_KEY } from '../../../src/state/multichain_settings_store';
@@ -13,6 +18,7 @@ import { ACCOUNT0, artifacts, helperSend, startHardhatNode, TEST_PHRASE, type Lo
 import { createWallet, showTab, startApp, type AppE2e } from '../../support/app_e2e';
 import { openInBrowser, pressArmed, requestSheet } from '../../support/browser_tab_e2e';
 import { launchWatchedDappBrowser, startDappOrigins, type DappOrigins, type WatchedDappBrowser } from '../../support/dapp_origins';
+import { until } from '../../support/until';
 
 const RECIPIENT = '0x3C44CdDdB6a900fa2b585dd299e03d12FA4293BC';
 
@@ -65,9 +71,6 @@ beforeAll(async () => {
   await dialog.getByRole('button', { name: 'Create' }).click();
   const accounts = p.locator('section.home-tab[aria-label="Accounts"]');
   await accounts.locator('[data-chain="ethereum"] [data-asset="TST"] [data-field="amount"]').filter({ hasText: /^2\.5$/ }).waitFor({ timeout: 60_000 });
-  await showTab(p, 'Browser');
-  dapp = await openInBrowser(p, dapps, `${origins.origins.a}/app`, origins.origins.a);
-  await dapp.waitForFunction(() => 'ethereum' in window);
 }, 150_000);
 afterAll(async () => {
   await app?.close();
@@ -76,9 +79,45 @@ afterAll(async () => {
   await node?.stop();
 });
 
-describe('a page moves a token the wallet knows', () => {
-  it('the sheet and Activity read it in TST; Reject moves nothing, Approve moves exactly that', async () => {
+describe('pages ask the wallet', () => {
+  it('the demo dApp gets a refusal, then a signature of exactly its text by the wallet’s own key', async () => {
     const p = app.page;
+    await showTab(p, 'Browser');
+    await p.getByLabel('Trusted dApps').getByRole('button', { name: /Zarbo Demo/ }).click();
+    const demo = await until(() => {
+      const page = dapps.pageAt(`${app.devnet.url}/dapps/demo`);
+      expect(page).toBeDefined();
+      return page!;
+    });
+    await demo.click('#connect');
+    const connect = requestSheet(p, 'Connect to this site');
+    await connect.getByText(/^zarbo1/).first().waitFor();
+    const shared = (await connect.getByText(/^zarbo1/).first().textContent())!;
+    await pressArmed(app, connect.getByRole('button', { name: 'Connect', exact: true }));
+    await until(async () => expect(await demo.locator('#account').textContent()).toMatch(/^zarbo1/));
+    // The page got the address its connect sheet said it would.
+    const address = (await demo.locator('#account').textContent())!;
+    expect(address).toBe(shared);
+
+    const sheet = requestSheet(p, 'Signature request');
+    await demo.click('#sign');
+    await sheet.getByText(DEMO_SIGN_TEXT).first().waitFor();
+    await sheet.getByRole('button', { name: 'Reject', exact: true }).click();
+    await until(async () => expect(await demo.locator('#signature').textContent()).toBe('User rejected the signature request'));
+
+    await demo.click('#sign');
+    await pressArmed(app, sheet.getByRole('button', { name: 'Approve', exact: true }));
+    const line = demo.locator('#signature');
+    await until(async () => expect(await line.textContent()).toBe(`Signed by ${address} (ML-DSA-44)`));
+    const [signature, publicKey] = [await line.getAttribute('data-signature'), await line.getAttribute('data-public-key')];
+    const context = new TextEncoder().encode('zarbo/message/v1');
+    expect(ml_dsa44.verify(hexToBytes(signature!), new TextEncoder().encode(DEMO_SIGN_TEXT), hexToBytes(publicKey!), { context })).toBe(true);
+  }, 120_000);
+
+  it('a token the wallet knows reads in TST on the sheet and in Activity; Reject moves nothing, Approve moves exactly that', async () => {
+    const p = app.page;
+    dapp = await openInBrowser(p, dapps, `${origins.origins.a}/app`, origins.origins.a);
+    await dapp.waitForFunction(() => 'ethereum' in window);
     const connecting = ask('eth_requestAccounts');
     await pressArmed(app, requestSheet(p, 'Connect to this site').getByRole('button', { name: 'Connect', exact: true }));
     expect(await connecting).toEqual({ result: [ACCOUNT0] });
