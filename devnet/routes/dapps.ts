@@ -17,9 +17,14 @@ function searchPage({ state, query }: Ctx): string {
   return `<!doctype html><meta charset="utf-8"><title>Explorer search</title><h1>Explorer search</h1>${found}`;
 }
 
-// Shows the chain height through the injected provider and offers a connect.
+/** What the demo dApp asks the wallet to sign. */
+export const DEMO_SIGN_TEXT = 'Sign in to Zarbo Demo';
+
+// Shows the chain height through the injected provider, offers a connect and asks for
+// a signature; a signature's bytes stay on its line for whoever checks them.
 const DEMO_PAGE = `<!doctype html><meta charset="utf-8"><title>Zarbo Demo</title>
 <h1>Zarbo Demo</h1><p id="height">…</p><button id="connect">Connect</button><p id="account"></p>
+<button id="sign">Sign a message</button><p id="signature"></p>
 <script>
   const k = window.kestrin;
   const show = (id, text) => { document.getElementById(id).textContent = text; };
@@ -27,6 +32,12 @@ const DEMO_PAGE = `<!doctype html><meta charset="utf-8"><title>Zarbo Demo</title
   else {
     k.request({ method: 'kestrin_getHeight' }).then((h) => show('height', 'Height ' + h), (e) => show('height', e.message));
     document.getElementById('connect').onclick = () => k.connect().then((a) => show('account', a[0]), (e) => show('account', e.message));
+    document.getElementById('sign').onclick = () => k.signMessage(${JSON.stringify(DEMO_SIGN_TEXT)}).then((r) => {
+      const line = document.getElementById('signature');
+      line.textContent = 'Signed by ' + r.address + ' (' + r.scheme + ')';
+      line.dataset.signature = r.signature;
+      line.dataset.publicKey = r.publicKey;
+    }, (e) => show('signature', e.message));
   }
 </script>`;
 

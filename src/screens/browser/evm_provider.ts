@@ -6,7 +6,7 @@
 
 import { isJsonObject, type JsonObject } from '../../json';
 import type { EvmHostedSigner } from '../../multichain/accounts';
-import { formatUnits, type BuiltTx, type DerivedAccount } from '../../multichain/chains/chain_adapter';
+import { formatUnits, type AssetRef, type BuiltTx, type DerivedAccount } from '../../multichain/chains/chain_adapter';
 import type { EvmAdapter } from '../../multichain/chains/evm_adapter';
 import { inspectTransaction } from '../../multichain/security/checks';
 import { defaultSecurityConfig, toBig } from '../../multichain/security/model';
@@ -110,6 +110,8 @@ export interface EvmProviderDeps {
   adapter(chainKey: string): EvmAdapter | undefined;
   addressFor(chainKey: string): Promise<DerivedAccount | null>;
   ticker(chainKey: string): string;
+  /** The chain's tokens the wallet knows (built in and the user's), with their symbols and decimals. */
+  tokens?(chainKey: string): readonly AssetRef[];
   approve: Approver;
   /** The security sheet; true only on its approval; it closes with false when `signal` aborts. */
   showSecurity(config: SecuritySheetConfig, signal: AbortSignal): Promise<boolean>;
@@ -308,8 +310,18 @@ export class EvmProvider {
         const ticker = this._d.ticker(chainKey);
         return rpcError(UNSUPPORTED_METHOD, `Transaction failed: amount plus fee (${formatUnits(needed, adapter.native.decimals)} ${ticker}) is more than the ${formatUnits(BigInt(balance), adapter.native.decimals)} ${ticker} in this account.`);
       }
+      // A call to a token the wallet knows reads its amounts in that token's units, as the Accounts tab shows them.
+      const token = this._d.tokens?.(chainKey).find((t) => t.kind === 'erc20' && t.address?.toLowerCase() === String(out['to']).toLowerCase());
       const inspection = await inspectTransaction(
-        { chain: chainKey, to: out['to'], data: out['data'], value: out['value'], raw: built.raw, ...(balance === null ? {} : { balance }) },
+        {
+          chain: chainKey,
+          to: out['to'],
+          data: out['data'],
+          value: out['value'],
+          raw: built.raw,
+          ...(token === undefined ? {} : { asset: token.toJson() }),
+          ...(balance === null ? {} : { balance }),
+        },
         { chain: chainKey, config: defaultSecurityConfig() },
       );
       const checked = SecuritySheetConfig.fromInspection(inspection, TX_TITLE, { dappName: origin, dappIcon: 'network' });

@@ -49,6 +49,14 @@ export function browserEvmProvider(o: EvmWiring): EvmProvider {
     },
     addressFor: (key) => o.multichain().addressFor(key),
     ticker: (key) => o.multichain().chainTicker(key),
+    tokens: (key) => {
+      try {
+        return o.multichain().registry.tokensFor(key);
+      } catch {
+        // No registry yet: no token is known by its units.
+        return [];
+      }
+    },
     approve: o.approve,
     showSecurity: (config, signal) => o.requests.turn(() => showSecuritySheet(config, { stack: o.stack, signal, arm: true }), false, signal),
     now: () => Math.floor(o.clock.now() / 1000),

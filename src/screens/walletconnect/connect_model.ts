@@ -11,6 +11,8 @@ export const URI_HINT = 'Paste a WalletConnect URI (wc:…@2)';
 export const PAIRED_TEXT = 'Pairing accepted — approve the dApp’s session proposal when it arrives.';
 export const NO_SESSIONS_TEXT = 'No connected dApps yet.';
 export const UNKNOWN_DAPP = 'Unknown dApp';
+/** A dApp's name and URL are its own claim over WalletConnect. */
+export const UNVERIFIED_TEXT = 'unverified';
 export const FOOTNOTE_TEXT = 'dApps are untrusted — every signing request needs your explicit approval and runs the security check. Nothing auto-signs.';
 export const SESSION_TAGS = 4;
 export const NOT_A_PAIRING_LINK = 'Not a WalletConnect v2 pairing link — copy the “wc:…@2” link from the dApp';

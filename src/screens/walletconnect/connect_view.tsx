@@ -17,9 +17,8 @@ import { useBotTokens } from '../../ui/bot_theme';
 import { cssColor, fillUnder } from '../../ui/color';
 import { HUB_MONO, SectionHead, WCard, WTag } from '../../ui/wallet_hub/wallet_widgets';
 import { AppIcons } from '../../ui/icons/icon_view';
-import { connectUri, endedText, FOOTNOTE_TEXT, NO_SESSIONS_TEXT, RELAY_UNREACHABLE_TEXT, sessionRow, URI_HINT } from './connect_model';
+import { connectUri, endedText, FOOTNOTE_TEXT, NO_SESSIONS_TEXT, RELAY_UNREACHABLE_TEXT, sessionRow, UNVERIFIED_TEXT, URI_HINT } from './connect_model';
 import { onProposalAnswered } from './proposal_answers';
-import { UNVERIFIED_TEXT } from './proposal_sheet';
 import { WcIcon } from './wc_icons';
 
 export interface ConnectViewProps {

@@ -12,11 +12,10 @@ import { AppIcons } from '../../ui/icons/icon_view';
 import type { ModalStack } from '../../ui/modal_host';
 import { HUB_MONO, WTag } from '../../ui/wallet_hub/wallet_widgets';
 import type { WcProposalView } from '../../multichain/walletconnect/session_layer';
-import { proposalLines } from './connect_model';
+import { proposalLines, UNVERIFIED_TEXT } from './connect_model';
 import { proposalAnswered } from './proposal_answers';
 
 export const PROPOSAL_TITLE = 'Connection request';
-export const UNVERIFIED_TEXT = 'unverified';
 export const NOT_GRANTED_TEXT = 'not granted';
 
 export interface ProposalSheetContext {

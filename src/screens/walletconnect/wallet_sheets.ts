@@ -8,6 +8,7 @@ import type { GateRequest } from '../../multichain/walletconnect/request_handler
 import type { Clock } from '../../platform/clock';
 import type { WalletSheets } from '../../state/wallet_controller';
 import { SecuritySheetConfig } from '../security/security_sheet_config';
+import { UNVERIFIED_TEXT } from './connect_model';
 
 function isInspection(v: unknown): v is Inspection {
   return isJsonObject(v) && typeof v.summary === 'string' && Array.isArray(v.details) && Array.isArray(v.warnings) && isJsonObject(v.checks);
@@ -17,12 +18,20 @@ function textOrNull(v: unknown): string | null {
   return v == null || v === '' ? null : String(v);
 }
 
+/**
+ * A session's URL is the dApp's own claim, as its name is: the sheet says so ahead
+ * of the URL, where a one-line cut at phone width cannot take it away.
+ */
+function claimedUrl(url: string | null): string {
+  return url === null ? UNVERIFIED_TEXT : `${UNVERIFIED_TEXT} · ${url}`;
+}
+
 /** The security sheet of a dApp's request: its inspection, else its decoding, else the bare method; `nowSeconds` dates a permit's deadline. */
 export function wcRequestSheetConfig(request: GateRequest, nowSeconds?: number): SecuritySheetConfig {
   const dapp = isJsonObject(request.dapp) ? request.dapp : {};
   const title = String(request.method ?? '');
   const name = textOrNull(dapp.name);
-  const url = textOrNull(dapp.url);
+  const url = claimedUrl(textOrNull(dapp.url));
   if (isInspection(request.inspection)) return SecuritySheetConfig.fromInspection(request.inspection, title, { dappName: name, dappUrl: url });
   if (isJsonObject(request.decoded)) return SecuritySheetConfig.fromDecoded(request.decoded, name, url, title, null, nowSeconds);
   return new SecuritySheetConfig({ title, dappName: name, dappUrl: url, previewHeader: 'dApp request', checksLine: '', approveLabel: 'Approve' });

@@ -7,9 +7,11 @@ const dapp = { name: 'Swap', url: 'https://swap.example' };
 const inspection = { summary: 'Send 1 ETH', details: [], warnings: [], checks: { run: ['recipient'], skipped: [] } };
 
 describe('the security sheet of a dApp request', () => {
-  it.each<[string, GateRequest, { previewHeader: string; dappName: string | null; checksLine?: string }]>([
-    ['an inspection first, even beside a decoding', { method: 'eth_sendTransaction', dapp, inspection, decoded: { summary: 'other' } }, { previewHeader: 'Send 1 ETH', dappName: 'Swap' }],
-    ['a decoding without an inspection', { method: 'personal_sign', dapp, decoded: { summary: 'Sign "hello"', details: [], warnings: [] } }, { previewHeader: 'Sign "hello"', dappName: 'Swap', checksLine: SIGNATURE_CHECKS_LINE }],
+  // The session's URL is the dApp's claim: marked so, ahead of the URL, in every form of the sheet.
+  it.each<[string, GateRequest, { previewHeader: string; dappName: string | null; dappUrl?: string; checksLine?: string }]>([
+    ['an inspection first, even beside a decoding', { method: 'eth_sendTransaction', dapp, inspection, decoded: { summary: 'other' } }, { previewHeader: 'Send 1 ETH', dappName: 'Swap', dappUrl: 'unverified · https://swap.example' }],
+    ['a decoding without an inspection', { method: 'personal_sign', dapp, decoded: { summary: 'Sign "hello"', details: [], warnings: [] } }, { previewHeader: 'Sign "hello"', dappName: 'Swap', dappUrl: 'unverified · https://swap.example', checksLine: SIGNATURE_CHECKS_LINE }],
+    ['a dApp that gave no URL', { method: 'personal_sign', dapp: { name: 'Swap' } }, { previewHeader: 'dApp request', dappName: 'Swap', dappUrl: 'unverified' }],
     ['neither: the bare request, an unnamed dApp blank', { method: 'wallet_foo', dapp: { name: '' } }, { previewHeader: 'dApp request', dappName: null, checksLine: '' }],
   ])('reads %s', (_, request, want) => {
     const config = wcRequestSheetConfig(request);

@@ -63,6 +63,8 @@ const sign = (topic: string, text: string) =>
 async function approveSheet(): Promise<void> {
   const security = dialog();
   await security.getByRole('heading', { name: 'personal_sign' }).waitFor();
+  // Who asks is the session's own claim, and the sheet says so.
+  expect(await security.locator('[data-dapp-line]').textContent()).toBe('Swap dApp · unverified · https://loopback.invalid');
   await pressArmed(app, security.getByRole('button', { name: 'Approve', exact: true }));
 }
 
