@@ -2,7 +2,8 @@
 // per shown chain with its address, balances and actions. The logic lives in
 // the view model; this draws it and wires the pages it pushes.
 
-import { memo, useCallback, useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useId, useRef, useState, type FormEvent, type ReactNode, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import { errorText } from '../../errors';
 import type { Balance } from '../../multichain/chains/chain_adapter';
 import type { TokenMetadata } from '../../multichain/chains/erc20_metadata';
@@ -29,14 +30,14 @@ function IconButton({ icon, label, onClick, disabled, color = palette.text }: { 
   );
 }
 
-function TokenField({ label, value, onChange, onFocus, hint, numeric = false }: { label: string; value: string; onChange: (v: string) => void; onFocus?: () => void; hint?: string; numeric?: boolean }): ReactNode {
+function TokenField({ label, value, onChange, onFocus, inputRef, hint, numeric = false }: { label: string; value: string; onChange: (v: string) => void; onFocus?: () => void; inputRef?: RefObject<HTMLInputElement | null>; hint?: string; numeric?: boolean }): ReactNode {
   const id = useId();
   return (
     <div className="ks-field" style={{ marginTop: 14 }}>
       <label className="ks-field-label" htmlFor={id}>
         {label}
       </label>
-      <input id={id} className="ks-input" value={value} placeholder={hint} inputMode={numeric ? 'numeric' : 'text'} spellCheck={false} autoComplete="off" onFocus={onFocus} onChange={(e) => onChange(e.target.value)} />
+      <input id={id} ref={inputRef} className="ks-input" value={value} placeholder={hint} inputMode={numeric ? 'numeric' : 'text'} spellCheck={false} autoComplete="off" onFocus={onFocus} onChange={(e) => onChange(e.target.value)} />
     </div>
   );
 }
@@ -60,6 +61,11 @@ function AddTokenForm({ title, read, answer }: { title: string; read: (contract:
   // The fields the user has gone into; a ref, as a read may land before the next render.
   const typedRef = useRef({ symbol: false, decimals: false });
   const touch = (field: 'symbol' | 'decimals'): void => void (typedRef.current = { ...typedRef.current, [field]: true });
+  const symbolInput = useRef<HTMLInputElement>(null);
+  const decimalsInput = useRef<HTMLInputElement>(null);
+  // The cursor's field counts as gone into even where its focus event has not come through.
+  const untouched = (field: 'symbol' | 'decimals', input: RefObject<HTMLInputElement | null>): boolean =>
+    !typedRef.current[field] && (input.current === null || input.current !== input.current.ownerDocument.activeElement);
 
   const readContract = (text: string): Promise<TokenRead> => {
     const at = text.trim();
@@ -68,9 +74,13 @@ function AddTokenForm({ title, read, answer }: { title: string; read: (contract:
     return read(at).then(
       (token): TokenRead => {
         if (latest.current === at) {
-          if (!typedRef.current.symbol && token.symbol !== undefined) setSymbol(token.symbol);
-          if (!typedRef.current.decimals) setDecimals(String(token.decimals));
-          setReading({ contract: at, state: 'read', token });
+          // Drawn at once: a fill left to the next draw could land after the user went into the
+          // field, under the cursor, and mix with the keys being typed.
+          flushSync(() => {
+            if (untouched('symbol', symbolInput) && token.symbol !== undefined) setSymbol(token.symbol);
+            if (untouched('decimals', decimalsInput)) setDecimals(String(token.decimals));
+            setReading({ contract: at, state: 'read', token });
+          });
         }
         return { contract: at, state: 'read', token };
       },
@@ -110,8 +120,8 @@ function AddTokenForm({ title, read, answer }: { title: string; read: (contract:
     <form onSubmit={(e) => void submit(e)} aria-busy={busy || undefined}>
       <h2 className="ks-dialog-title">{title}</h2>
       <TokenField label="Contract address" hint="0x…" value={contract} onChange={changeContract} />
-      <TokenField label="Symbol" value={symbol} onFocus={() => touch('symbol')} onChange={(v) => (setSymbol(v), touch('symbol'))} />
-      <TokenField label="Decimals" value={decimals} onFocus={() => touch('decimals')} onChange={(v) => (setDecimals(v), touch('decimals'))} numeric />
+      <TokenField label="Symbol" value={symbol} inputRef={symbolInput} onFocus={() => touch('symbol')} onChange={(v) => (setSymbol(v), touch('symbol'))} />
+      <TokenField label="Decimals" value={decimals} inputRef={decimalsInput} onFocus={() => touch('decimals')} onChange={(v) => (setDecimals(v), touch('decimals'))} numeric />
       <p className="ks-field-helper ac-token-read" role="status">
         {reading?.state === 'reading' && (
           <>
