@@ -1,7 +1,8 @@
-// The Zarbo wallet's transactions, the launchpad's trade sheet and the address book
-// at a phone's width, reached from the home screen of the built app as a user does:
-// a row's parts side by side without covering each other, a long token name beside
-// its price without pushing it out of the sheet, and rows inside their card's corners.
+// The Zarbo wallet's transactions, the launchpad's trade sheet, the liquidity card and
+// the address book at a phone's width, reached from the home screen of the built app
+// as a user does: a row's parts side by side without covering each other, a long token
+// name beside its price without pushing it out of the sheet, a long balance's buttons
+// inside the card, and rows inside their card's corners.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COIN } from '../../devnet/drip';
@@ -28,7 +29,8 @@ beforeAll(async () => {
   await createWallet(page, 'correct horse');
   await actions().getByRole('button', { name: 'Receive', exact: true }).click();
   const own = (await page.locator('p.zb-address').textContent())!.trim();
-  app.devnet.state.ledger.mint(own, 10n * COIN);
+  // Twelve digits of whole coins and eight decimals: the longest balance line the card shows.
+  app.devnet.state.ledger.mint(own, 123_456_789_012n * COIN + 12_345_678n);
   await back();
 }, 60_000);
 afterAll(() => app?.close());
@@ -44,6 +46,16 @@ function boxesOf(targets: Locator[]): Promise<{ x: number; y: number; width: num
 }
 
 describe('at a phone width', () => {
+  it("the liquidity card keeps a long balance's fraction chips inside the card", async () => {
+    await showTab(page, 'Liquidity');
+    const tab = page.locator('section.home-tab[aria-label="Liquidity"]');
+    await tab.locator('[data-field="balance"]', { hasText: /^Balance: 123456789012\./ }).waitFor();
+    const card = (await tab.getByRole('region', { name: 'Swap' }).boundingBox())!;
+    const chips = await boxesOf(await tab.locator('.lq-fraction').all());
+    await showTab(page, 'Wallet');
+    expect(chips.map((b) => b.x >= card.x && b.x + b.width <= card.x + card.width)).toEqual([true, true, true]);
+  });
+
   it("a transaction's id, its explorer button and its status chip sit apart in the queue", async () => {
     await actions().getByRole('button', { name: 'Send', exact: true }).click();
     const send = page.getByRole('main', { name: 'Send ZARBO' });
