@@ -112,7 +112,8 @@ function SwipeRow({ tokens: t, contact: c, onSend, onRemove }: { tokens: BotToke
   };
 
   return (
-    <div data-contact={c.label} style={{ position: 'relative', overflow: 'hidden', maxHeight: closing ? 0 : 80, transition: `max-height ${CLOSE_MS}ms` }}>
+    // Rounded as the card's inside, so the first and last rows' fill keeps off its corners.
+    <div data-contact={c.label} style={{ position: 'relative', overflow: 'hidden', borderRadius: 13, maxHeight: closing ? 0 : 80, transition: `max-height ${CLOSE_MS}ms` }}>
       {dx < 0 && (
         <div aria-hidden="true" style={{ position: 'absolute', inset: 0, background: cssColor(t.downSoft), display: 'flex', justifyContent: 'flex-end', alignItems: 'center', paddingRight: 18 }}>
           <Icon name="delete" color={t.down} size={20} />
