@@ -65,6 +65,12 @@ export function pastedPhrase(text: string): string {
   return (words.length > 0 ? words : tokens).join(' ');
 }
 
+/** Twelve or more words of letters (numbered or not): a phrase, which no key or wallet file looks like. */
+export function looksLikePhrase(text: string): boolean {
+  const words = pastedPhrase(text).split(' ');
+  return words.length >= 12 && words.every((w) => /^[a-z]+$/i.test(w));
+}
+
 export function phraseFileName(nowMs: number): string {
   return `kestrin-recovery-phrase-${new Date(nowMs).toISOString().slice(0, 10)}.txt`;
 }

@@ -16,7 +16,7 @@ import { copySecret } from '../../ui/secret_clipboard';
 import type { ShowSnack } from '../../ui/snack_bar';
 import { INVALID_PHRASE_TEXT, type VaultWriteOptions } from '../../state/multichain_vault';
 import { MISMATCH_TEXT } from '../onboarding/create_wallet_model';
-import { confirmIndexes, pastedPhrase, phraseFileName, phraseFileText } from './new_phrase_model';
+import { confirmIndexes, looksLikePhrase, pastedPhrase, phraseFileName, phraseFileText } from './new_phrase_model';
 
 /** The controller's vault side, as the banner and the dialogs use it. */
 export interface VaultActions {
@@ -116,12 +116,6 @@ function phraseInKeyText(replace: boolean): string {
 
 export function phraseSavedText(path: string): string {
   return `Saved ${path}`;
-}
-
-/** Twelve or more words of letters (numbered or not): a phrase, which no key format looks like. */
-export function looksLikePhrase(text: string): boolean {
-  const words = pastedPhrase(text).split(' ');
-  return words.length >= 12 && words.every((w) => /^[a-z]+$/i.test(w));
 }
 
 // A new vault password is typed twice: one typo would seal the vault under a

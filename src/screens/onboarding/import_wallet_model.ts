@@ -6,6 +6,7 @@ import { isJsonObject } from '../../json';
 import { needsFilePassword, type WalletFile } from '../../zarbo/wallet_file';
 import type { PickedFile } from '../../platform/files';
 import { errorText } from '../../errors';
+import { looksLikePhrase } from '../accounts/new_phrase_model';
 import type { AppState } from '../../state/app_state';
 import { FormModel, type FlowDone } from './form_model';
 import { MIN_PASSWORD, MISMATCH_TEXT } from './create_wallet_model';
@@ -13,6 +14,8 @@ import { MIN_PASSWORD, MISMATCH_TEXT } from './create_wallet_model';
 export const NOT_WALLET_JSON_TEXT = 'That file is not a valid wallet JSON.';
 export const NO_FILE_TEXT = 'Pick a wallet file first.';
 export const SHORT_NEW_PASSWORD_TEXT = 'Set a new password of at least 8 characters.';
+export const PHRASE_FILE_TEXT =
+  'This is a recovery phrase, not a wallet file: paste it on the Accounts tab once a wallet is open here, to bring back the multi-chain accounts. ZARBO comes back only from its wallet file — without one, create a new wallet.';
 
 /** The content as a JSON object, or undefined for anything else (not UTF-8, not JSON, not an object). */
 export function decodeWalletJson(bytes: Uint8Array): WalletFile | undefined {
@@ -21,6 +24,19 @@ export function decodeWalletJson(bytes: Uint8Array): WalletFile | undefined {
     return isJsonObject(value) ? value : undefined;
   } catch {
     return undefined;
+  }
+}
+
+/**
+ * Whether the content is a recovery phrase (the file Set up saves, or one typed
+ * out): on a new device it is picked here first, and "not a wallet JSON" would
+ * not say where it goes. Nothing of it is kept.
+ */
+export function isPhraseText(bytes: Uint8Array): boolean {
+  try {
+    return looksLikePhrase(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    return false;
   }
 }
 
@@ -53,7 +69,7 @@ export class ImportWalletModel extends FormModel {
     const picked = await this._pickFile();
     if (picked == null) return;
     const file = decodeWalletJson(picked.bytes);
-    if (file === undefined) return this.fail(NOT_WALLET_JSON_TEXT);
+    if (file === undefined) return this.fail(isPhraseText(picked.bytes) ? PHRASE_FILE_TEXT : NOT_WALLET_JSON_TEXT);
     this.file = file;
     this.fileName = picked.name;
     this.error = undefined;

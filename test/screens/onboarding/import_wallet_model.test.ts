@@ -6,17 +6,21 @@ import { gateChoice } from '../../../src/screens/gate';
 import {
   decodeWalletJson,
   ImportWalletModel,
+  isPhraseText,
   NO_FILE_TEXT,
   NOT_WALLET_JSON_TEXT,
+  PHRASE_FILE_TEXT,
   SHORT_NEW_PASSWORD_TEXT,
 } from '../../../src/screens/onboarding/import_wallet_model';
 import { WalletStore, WALLETS_KEY } from '../../../src/zarbo/wallet_store';
 import { MISMATCH_TEXT } from '../../../src/screens/onboarding/create_wallet_model';
+import { phraseFileText } from '../../../src/screens/accounts/new_phrase_model';
 import { makeApp } from '../../state/app_fixture';
 
 const enc = (text: string) => new TextEncoder().encode(text);
 const picked = (value: unknown, name = 'wallet.json'): PickedFile => ({ name, bytes: enc(JSON.stringify(value)) });
 const WATCH = { address: 'zarbo1qwatchonlyaddress' };
+const WORDS = 'legal winner thank year wave sausage worth useful legal winner thank yellow'.split(' ');
 
 async function booted(picks: (PickedFile | null)[] = []) {
   const fx = makeApp();
@@ -37,6 +41,23 @@ describe('reading the picked file', () => {
     ['empty', new Uint8Array(), false],
   ])('%s is a wallet JSON: %s', (_, bytes, ok) => {
     expect(decodeWalletJson(bytes) !== undefined).toBe(ok);
+  });
+
+  it.each<[string, Uint8Array, boolean]>([
+    ['the saved phrase file', enc(phraseFileText(WORDS)), true],
+    ['a phrase on one line, in capitals', enc(WORDS.join(' ').toUpperCase()), true],
+    ['eleven words', enc(WORDS.slice(1).join(' ')), false],
+    ['a wallet JSON', enc(JSON.stringify(WATCH)), false],
+    ['not UTF-8', new Uint8Array([0x61, 0xff, 0x62]), false],
+  ])('%s is a recovery phrase: %s', (_, bytes, phrase) => {
+    expect(isPhraseText(bytes)).toBe(phrase);
+  });
+
+  it('says a picked phrase file is a phrase and where it goes, keeping the earlier pick', async () => {
+    const { model } = await booted([picked(WATCH, 'watch.json'), { name: 'kestrin-recovery-phrase-2026-12-28.txt', bytes: enc(phraseFileText(WORDS)) }]);
+    await model.pick();
+    await model.pick();
+    expect([model.fileName, model.error]).toEqual(['watch.json', PHRASE_FILE_TEXT]);
   });
 
   it('keeps the earlier pick past a bad file and a cancel, and asks for the file password only for a sealed file of ours', async () => {

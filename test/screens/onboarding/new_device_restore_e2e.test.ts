@@ -17,6 +17,7 @@ import { CHAIN_TABLE } from '../../../src/state/multichain_chains';
 import { ENDPOINTS_KEY } from '../../../src/state/multichain_settings_store';
 import { WALLETS_KEY } from '../../../src/zarbo/wallet_store';
 import { CLEAR_RETRY_MS } from '../../../src/ui/secret_clipboard';
+import { PHRASE_FILE_TEXT } from '../../../src/screens/onboarding/import_wallet_model';
 import { createWallet, restartAndUnlock, startApp, type AppE2e } from '../../support/app_e2e';
 import { referenceAddresses } from '../../support/reference_addresses';
 
@@ -143,6 +144,11 @@ describe('a lost device, restored on a new one', () => {
     page = app.page;
     watch(page);
     await page.getByRole('button', { name: 'Import a wallet' }).click();
+    // The phrase file picked first, as the one restore this screen offers: it says where that file goes.
+    const phraseChooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose wallet file' }).click();
+    await (await phraseChooser).setFiles(phraseFile);
+    expect(await page.getByRole('alert').textContent()).toBe(PHRASE_FILE_TEXT);
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Choose wallet file' }).click();
     await (await chooser).setFiles(walletFile);
