@@ -158,9 +158,9 @@ describe('a paper DCA bot on the devnet', () => {
     expect((app.notifier as MemoryNotifier).shown).toEqual([]);
     // Figures are written with a typographic minus for a loss.
     const cents = (t: string) => Math.round(Number(t.replace(/[$,+]/g, '').replace('−', '-')) * 100);
-    // The card's total is the closed deals plus the open one's mark-to-market.
+    // The card's total is the closed deals plus the open one's mark-to-market, as the tiles show them, to the cent.
     const unrealized = await tile(/^Unrealized/i);
-    expect(Math.abs(cents(card) - (cents(money(total)) + cents(unrealized)))).toBeLessThanOrEqual(1);
+    expect(cents(card)).toBe(cents(money(total)) + cents(unrealized));
   });
 
   it('keeps the bot and its deals exactly across a restart', async () => {
