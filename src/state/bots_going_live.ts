@@ -4,6 +4,7 @@
 
 import { ArgumentError } from '../errors';
 import type { Bot } from '../agent/bots/bot';
+import { clearKilled, markKilled } from '../agent/runner/kill_mark';
 import { capRefusal, othersAllocatedUc, othersRemainingUc, portfolioRefusal } from '../agent/runner/live_arming';
 import {
   checkConsent,
@@ -23,9 +24,28 @@ function known(c: DelegationSide, id: string): Bot {
   return bot;
 }
 
+/**
+ * Runs an arming with the bot's Kill-all mark taken off, so the runner's write stores it
+ * gone. A bot the arming leaves stopped (refused, or paused again when the server did not
+ * take it) was never started, and keeps the mark.
+ */
+async function unkilling(c: DelegationSide, id: string, arm: () => Promise<void>): Promise<void> {
+  const bot = c.bot(id);
+  const killed = bot !== null && clearKilled(bot);
+  try {
+    await arm();
+  } finally {
+    if (bot !== null && killed && !bot.enabled) {
+      markKilled([bot]);
+      c._changed();
+      await c._persist();
+    }
+  }
+}
+
 export async function enablePaper(c: DelegationSide, id: string, allocationUsd: number | undefined): Promise<void> {
   const wasLive = c.bot(id)?.mode === 'live';
-  await runnerOf(c).enablePaper(id, allocationUsd);
+  await unkilling(c, id, async () => void (await runnerOf(c).enablePaper(id, allocationUsd)));
   // A bot turned to paper must not keep trading for real on the server.
   if (wasLive) await revokeDelegation(c, id, true);
   c._notify();
@@ -53,7 +73,11 @@ export function liveAllocationRefusal(c: DelegationSide, allocationUsd: number, 
 }
 
 /** Arms a bot live; a bot the server did not take is paused again and the failure says why. */
-export async function armLive(c: DelegationSide, id: string, allocationUsd: number, consent: DelegationConsent | undefined): Promise<void> {
+export function armLive(c: DelegationSide, id: string, allocationUsd: number, consent: DelegationConsent | undefined): Promise<void> {
+  return unkilling(c, id, () => armLiveNow(c, id, allocationUsd, consent));
+}
+
+async function armLiveNow(c: DelegationSide, id: string, allocationUsd: number, consent: DelegationConsent | undefined): Promise<void> {
   const runner = runnerOf(c);
   if (c._backingInstance() !== null) {
     await runner.armLive(id, allocationUsd);

@@ -2,6 +2,7 @@
 // confirmed is written down before it is sent, so no failed request, restart or closed
 // app forgets that the server still holds a bot; it is retried until confirmed.
 
+import { markKilled } from '../agent/runner/kill_mark';
 import { revokeAllDelegations, revokeDelegation } from './bot_delegation';
 import { distinctNames } from './bots_names';
 import { runnerOf } from './bots_operations';
@@ -28,6 +29,8 @@ export async function killAll(c: KillSide): Promise<KillAllResult> {
   try {
     // Written down before anything else: the kill must outlive a failed request or a closed app.
     if (c._backingInstance() === null) await book.owed.owe(serverHeld, true).catch(() => undefined);
+    // Marked before the runner's kill, whose first write then stores it with the bots disabled.
+    markKilled(runner.list());
     await runner.killAll();
     c._endVaultSession();
     await revokeAllDelegations(c, serverHeld);

@@ -253,6 +253,30 @@ describe('bots controller wiring', () => {
     await timers.advance(120_000);
     expect(bot.state['lastTickAt']).toBeGreaterThan(T0);
   });
+
+  it('keeps a bot stopped by kill-all killed in storage until it is started; a refused arming starts nothing', async () => {
+    const storage = new MemoryStorage();
+    const first = make({ storage });
+    first.host.channels.set('a', channel('a', instance()));
+    await first.c.init();
+    const [dca, grid] = [first.c.createFromTemplate('conservative_dca', { pair: 'SOL/USDC' }), first.c.createFromTemplate('scalp_grid', { pair: 'BTC/USDC' })];
+    await first.c.enablePaper(dca.id);
+    await first.c.killAll();
+    // Over the channel's $50 session cap: refused before anything runs.
+    await expect(first.c.armLive(grid.id, 80)).rejects.toThrow();
+    // Any later write of the store keeps what the bots then hold.
+    await first.c.store.persist();
+    first.c.dispose();
+
+    const { c } = make({ storage });
+    await c.init();
+    const status = () => [dca.id, grid.id].map((id) => c.dashboard(id)!['status']);
+    expect([c.runner?.killed, status()]).toEqual([false, ['killed', 'killed']]);
+    await c.enablePaper(grid.id);
+    expect(status()).toEqual(['killed', 'running']);
+    await c.pause(grid.id);
+    expect(status()).toEqual(['killed', 'paused']);
+  });
 });
 
 describe('bots controller operations', () => {

@@ -7,6 +7,7 @@ import { splitPair, type Bot } from '../bots/bot';
 import { microUsd, ucToUsd, valueOf } from '../bots/bot_money';
 import { bigOf, committedUc, _effectiveCapUc } from './allocation';
 import { decimalsOf } from './asset_decimals';
+import { leftKilled } from './kill_mark';
 import type { RunnerView } from './runner_view';
 
 /** Units of a planner position: a map's "units", or the entry itself; 0 when it does not parse. */
@@ -128,7 +129,7 @@ export function dashboard(runner: RunnerView, bot: Bot): JsonObject {
     mode: bot.mode,
     enabled: bot.enabled,
     network: bot.network,
-    status: runner.killed ? 'killed' : bot.enabled ? 'running' : 'paused',
+    status: runner.killed || leftKilled(bot) ? 'killed' : bot.enabled ? 'running' : 'paused',
     allocationUsd: bot.allocationUsd,
     lane: bot.lane,
     riskMode: bot.riskMode,

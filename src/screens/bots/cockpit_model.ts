@@ -128,6 +128,31 @@ export function realizedTotalUsd(r: JsonObject): number {
   return num0(r['realizedUsd']) + openRealizedUsd(r);
 }
 
+/** A USD figure in the whole cents `moneyUsd` shows it with (halves away from zero). */
+export function shownCents(usd: number): number {
+  return Math.sign(usd) * Math.round(Math.abs(usd) * 100);
+}
+
+export interface PnlCents {
+  realized: number;
+  unrealized: number;
+}
+
+/**
+ * A bot's realized and unrealized P&L in the cents its detail tiles show. Totals are sums
+ * of these, so a card's total is what its tiles add up to, and the portfolio's figures
+ * what the bots' add up to, to the cent.
+ */
+export function pnlCents(r: JsonObject): PnlCents {
+  return { realized: shownCents(realizedTotalUsd(r)), unrealized: shownCents(num0(r['unrealizedUsd'])) };
+}
+
+/** A bot's total P&L in USD, as its card shows it. */
+export function totalPnlUsd(r: JsonObject): number {
+  const c = pnlCents(r);
+  return (c.realized + c.unrealized) / 100;
+}
+
 /**
  * The allocation a bot has in play, in USD: what its open positions committed. A paper bot
  * without a cap commits nothing, so what its paper positions cost is counted, or the card
@@ -174,6 +199,8 @@ export function cockpitTotals(
   now: number,
   history: (bot: CockpitBot) => DealHistory = botHistory,
 ): CockpitTotals {
+  let realizedCents = 0;
+  let unrealizedCents = 0;
   const t: CockpitTotals = {
     realized: 0,
     unrealized: 0,
@@ -190,8 +217,9 @@ export function cockpitTotals(
   for (const bot of bots) {
     const r = dashboard(bot.id);
     if (r === null) continue;
-    t.realized += realizedTotalUsd(r);
-    t.unrealized += num0(r['unrealizedUsd']);
+    const pnl = pnlCents(r);
+    realizedCents += pnl.realized;
+    unrealizedCents += pnl.unrealized;
     t.closedDeals += int0(r['totalDeals']);
     t.wins += int0(r['winCount']);
     // Active counts the bots that trade: a paused or killed one is not, whatever its mode.
@@ -207,7 +235,9 @@ export function cockpitTotals(
     t.todayDeals += today.deals;
     t.todayRealized += today.usd;
   }
-  t.total = t.realized + t.unrealized;
+  t.realized = realizedCents / 100;
+  t.unrealized = unrealizedCents / 100;
+  t.total = (realizedCents + unrealizedCents) / 100;
   return t;
 }
 

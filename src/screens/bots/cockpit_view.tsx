@@ -29,9 +29,9 @@ import {
   filterBots,
   gridColumns,
   historyOf,
-  realizedTotalUsd,
   serverClosedDeals,
   SIDE_BY_SIDE_ABOVE,
+  totalPnlUsd,
   type BotFilter,
   type CapAnswer,
 } from './cockpit_model';
@@ -300,10 +300,6 @@ function capitalised(type: string): string {
   return type === '' ? 'Bot' : type[0]!.toUpperCase() + type.slice(1);
 }
 
-function num(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
 // More than the widest screen shows at first: later cards are drawn as they scroll near, so
 // a hundred bots (and their charts) do not hold the tab's first drawing and every update.
 const EAGER_CARDS = 12;
@@ -323,7 +319,7 @@ function BotGridCard({ bot, controller, series, onTap, eager }: BotGridCardProps
   const r = controller.dashboard(bot.id) ?? {};
   const live = bot.mode === 'live';
   const committed = allocationInUseUsd(bot, r);
-  const total = realizedTotalUsd(r) + num(r['unrealizedUsd']);
+  const total = totalPnlUsd(r);
   const status = typeof r['status'] === 'string' ? r['status'] : 'paused';
   return (
     <div ref={cell} data-testid="bot-card" className="bot-grid-cell" style={{ aspectRatio: '1.35', minWidth: 0 }}>

@@ -16,10 +16,12 @@ import {
   launchParams,
   portfolioHistory,
   realizedTotalUsd,
+  totalPnlUsd,
   ucUsd,
   type CockpitBot,
 } from '../../../src/screens/bots/cockpit_model';
 import { tickSummary } from '../../../src/screens/bots/tick_summary';
+import { moneyUsd } from '../../../src/ui/money';
 
 const NOW = 1_800_000_000_000;
 
@@ -100,7 +102,19 @@ describe('cockpit totals and tiles', () => {
     };
     expect([realizedTotalUsd(dash['g']!), realizedTotalUsd(dash['d']!), realizedTotalUsd({})]).toEqual([0.082491, 1.5, 0]);
     const t = cockpitTotals([bot('g', 'paper'), bot('d', 'paper')], (id) => dash[id] ?? null, NOW);
-    expect([t.realized, t.total]).toEqual([1.582491, 1.832491]);
+    expect([t.realized, t.total]).toEqual([1.58, 1.83]);
+  });
+
+  it('adds the figures the screens show: a card is its tiles to the cent, the portfolio its cards', () => {
+    // Unrounded, d's total reads +$0.75 beside tiles of +$2.40 and −$1.64, and l's +$0.01 beside two of +$0.00.
+    const dash: Record<string, JsonObject> = {
+      d: { realizedUsd: 2.396, unrealizedUsd: -1.644 },
+      g: { realizedUsd: 0, unrealizedUsd: 0, activeDeals: [{ type: 'grid', realizedUc: '86000' }] },
+      l: { realizedUsd: 0.004, unrealizedUsd: 0.004 },
+    };
+    expect(['d', 'g', 'l'].map((id) => moneyUsd(totalPnlUsd(dash[id]!)))).toEqual(['+$0.76', '+$0.09', '+$0.00']);
+    const t = cockpitTotals([bot('d', 'paper'), bot('g', 'paper'), bot('l', 'paper')], (id) => dash[id] ?? null, NOW);
+    expect([t.realized, t.unrealized, t.total].map((v) => moneyUsd(v))).toEqual(['+$2.49', '−$1.64', '+$0.85']);
   });
 
   it("counts an uncapped paper planner bot's positions at cost as allocation in use; a capped or live bot's is what it committed", () => {

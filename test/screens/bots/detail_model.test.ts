@@ -163,6 +163,12 @@ describe('no deal, holdings and the last scan', () => {
     [{ enabled: false, mode: 'live' }, { serverManaged: true, serverHolds: true, revocationOwed: false }, 'paused', 'Paused on this device — the server still holds this bot until it confirms the revocation.'],
     [
       { enabled: false, mode: 'live' },
+      { serverManaged: true, serverHolds: true, revocationOwed: true, status: 'killed' },
+      'paused',
+      'Killed on this device — the server still holds this bot until it confirms the revocation. The last try failed; retrying.',
+    ],
+    [
+      { enabled: false, mode: 'live' },
       { serverManaged: true, serverHolds: true, revocationOwed: true, revokeNeedsSignIn: true },
       'paused',
       'Paused on this device — the server still holds this bot until it confirms the revocation. Sign in to your Kestrin account to take it back.',

@@ -158,9 +158,16 @@ describe('a paper DCA bot on the devnet', () => {
     expect((app.notifier as MemoryNotifier).shown).toEqual([]);
     // Figures are written with a typographic minus for a loss.
     const cents = (t: string) => Math.round(Number(t.replace(/[$,+]/g, '').replace('−', '-')) * 100);
-    // The card's total is the closed deals plus the open one's mark-to-market.
-    const unrealized = await tile(/^Unrealized/i);
-    expect(Math.abs(cents(card) - (cents(money(total)) + cents(unrealized)))).toBeLessThanOrEqual(1);
+    // The card's total is the closed deals plus the open one's mark-to-market, as the tiles show them, to the cent.
+    // A mark that lands between the two reads (a late price read on a loaded machine) moves both: read again until they show one.
+    const gap = async () => {
+      const unrealized = await tile(/^Unrealized/i);
+      await page().getByRole('tab', { name: 'Cockpit' }).click();
+      const shown = (await page().getByTestId('card-pnl').first().textContent())!;
+      await page().getByTestId('bot-card').first().click();
+      return unrealized === (await tile(/^Unrealized/i)) ? cents(shown) - (cents(money(total)) + cents(unrealized)) : null;
+    };
+    await expect.poll(gap, { timeout: 20_000 }).toBe(0);
   });
 
   it('keeps the bot and its deals exactly across a restart', async () => {

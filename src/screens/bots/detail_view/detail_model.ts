@@ -169,7 +169,9 @@ function serverHoldsText(r: JsonObject): string {
   let retry = '';
   if (r['revokeNeedsSignIn'] === true) retry = ' Sign in to your Kestrin account to take it back.';
   else if (r['revocationOwed'] === true) retry = ' The last try failed; retrying.';
-  return `Paused on this device — the server ${held} until it confirms the revocation.${retry}`;
+  // Kill-all stopped it, not a pause: the status beside this says "killed", and so does this.
+  const stopped = r['status'] === 'killed' ? 'Killed' : 'Paused';
+  return `${stopped} on this device — the server ${held} until it confirms the revocation.${retry}`;
 }
 
 export interface HoldingRow {
