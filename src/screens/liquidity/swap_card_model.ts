@@ -4,6 +4,7 @@
 // on-chain mode, through the on-chain flow. The card only draws it.
 
 import { amountFieldError, amountNumber, parseAmount } from '../../amount_text';
+import { formatUnits } from '../../base_units';
 import { errorText } from '../../errors';
 import { ZARBO, type SwapQuote } from '../../liquidity/liquidity_pool';
 import type { AssetRef, Balance } from '../../multichain/chains/chain_adapter';
@@ -66,13 +67,12 @@ export class SwapCardModel extends Listenable {
   amount = '';
   coin = 'USDC';
   sellingZarbo = true;
-  balance: number | undefined;
   balanceAsset: AssetRef | undefined;
   balanceCoin = '';
   loading = false;
   gasBalance: number | undefined;
   gasSymbol = '';
-  /** The balance in base units, beside the double the card shows. */
+  /** The balance in base units: what the card shows, fills and refuses beyond. */
   private _held: HeldBase | undefined;
   /** A swap is running: the button waits for it. */
   swapping = false;
@@ -179,11 +179,6 @@ export class SwapCardModel extends Listenable {
 
   // ------------------------------------------------------------ balance
 
-  /** The balance is shown and used only for the coin it was loaded for. */
-  private get _ownBalance(): number | undefined {
-    return this.balanceCoin === this.from ? this.balance : undefined;
-  }
-
   async loadBalance(): Promise<void> {
     const s = this.from;
     if (this.loading) {
@@ -193,12 +188,10 @@ export class SwapCardModel extends Listenable {
     this.loading = true;
     this._reloadWanted = false;
     if (this.balanceCoin !== s) {
-      this.balance = undefined;
       this._held = undefined;
       this.balanceAsset = undefined;
     }
     this.notifyListeners();
-    let balance: number | undefined;
     let held: HeldBase | undefined;
     let asset: AssetRef | undefined;
     let gas: number | undefined;
@@ -209,12 +202,12 @@ export class SwapCardModel extends Listenable {
         const list = await this._deps.multichain.balancesFor(chain);
         const line = bySymbol(list, s) ?? (_isTokenCoin(s) ? undefined : list[0]);
         if (line) {
-          balance = wholeUnits(line);
           const base = baseUnits(line);
-          if (base !== undefined) held = { base, decimals: line.asset.decimals };
-          if (balance !== undefined) asset = line.asset;
+          if (base !== undefined) {
+            held = { base, decimals: line.asset.decimals };
+            asset = line.asset;
+          }
         } else if (!list.some((b) => b.error !== undefined)) {
-          balance = 0;
           held = { base: 0n, decimals: 0 };
         }
         const native = list.find((b) => b.asset.kind === 'native');
@@ -223,7 +216,7 @@ export class SwapCardModel extends Listenable {
           gasSymbol = native.asset.symbol.toUpperCase();
         }
       } catch {
-        balance = undefined;
+        held = undefined;
       }
     }
     if (!this._shown) return;
@@ -234,7 +227,6 @@ export class SwapCardModel extends Listenable {
       void this.loadBalance();
       return;
     }
-    this.balance = balance;
     this._held = held;
     this.balanceAsset = asset;
     this.balanceCoin = s;
@@ -244,16 +236,24 @@ export class SwapCardModel extends Listenable {
     if (this._reloadWanted) void this.loadBalance();
   }
 
+  /** The balance, only for the coin it was loaded for, in the card's digits rounded down: never more than the wallet has. */
+  private get _ownCardUnits(): bigint | undefined {
+    const held = this.balanceCoin === this.from ? this._held : undefined;
+    if (held === undefined) return undefined;
+    const shift = held.decimals - CARD_DECIMALS;
+    return shift >= 0 ? held.base / 10n ** BigInt(shift) : held.base * 10n ** BigInt(-shift);
+  }
+
   get balanceText(): string {
     const s = this.from;
     if (_chainForCoin(s) === undefined) return '—';
     if (this.loading && this.balanceCoin !== s) return '…';
-    const b = this._ownBalance;
-    return b === undefined ? '—' : `${_trimAmt(b)} ${s}`;
+    const units = this._ownCardUnits;
+    return units === undefined ? '—' : `${formatUnits(units, CARD_DECIMALS)} ${s}`;
   }
 
   get chipsEnabled(): boolean {
-    return (this._ownBalance ?? 0) > 0;
+    return (this._ownCardUnits ?? 0n) > 0n;
   }
 
   get gasNote(): string | undefined {
@@ -272,13 +272,17 @@ export class SwapCardModel extends Listenable {
     return `Not enough ${g} for gas — you hold ${_trimAmt(this.gasBalance)} but sending ${s} needs ~${_trimAmt(reserve)} ${g} for the network fee. Top up ${g} first.`;
   }
 
+  /** Types a share of the balance, worked in base units so a large balance fills to the last digit. */
   fill(x: number): void {
-    const b = this._ownBalance ?? 0;
-    if (!(b > 0)) return;
+    const units = this._ownCardUnits ?? 0n;
+    if (!(units > 0n)) return;
     const s = this.from;
-    let amount = b * x;
-    if (x >= 0.999 && !_isTokenCoin(s)) amount = Math.min(b, Math.max(0, b - _gasReserve(s)));
-    this.amount = _trimAmt(amount);
+    let amount = (units * BigInt(Math.round(x * 100))) / 100n;
+    if (x >= 0.999 && !_isTokenCoin(s)) {
+      const reserve = parseAmount(_trimAmt(_gasReserve(s)), CARD_DECIMALS, { allowZero: true });
+      amount = units > reserve ? units - reserve : 0n;
+    }
+    this.amount = formatUnits(amount, CARD_DECIMALS);
     this._cancelDebounce?.();
     this._typing = false;
     this.notifyListeners();

@@ -71,6 +71,15 @@ describe('the liquidity tab, walked in the app', () => {
     expect([...quoted].sort((a, b) => a - b)).toEqual(quoted);
   });
 
+  it('shows a balance beyond a double exactly, and MAX fills it to the last base unit less the gas kept back', async () => {
+    app.devnet.state.ledger.mint(address, 12_345_678_901_212_345_678n - 20_125n * COIN);
+    await tabs().getByRole('button', { name: 'Wallet' }).click();
+    await openLiquidity();
+    await card().getByText('Balance: 123456789012.12345678 ZARBO').waitFor();
+    await card().getByRole('button', { name: 'MAX' }).click();
+    await expect.poll(() => card().getByLabel('Amount').inputValue()).toBe('123456789012.12245678');
+  });
+
   it('raised no page errors', () => {
     expect(problems).toEqual([]);
   });

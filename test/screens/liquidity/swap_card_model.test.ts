@@ -100,6 +100,28 @@ describe('the swap card on the local pool', () => {
   });
 
   it.each([
+    ['ZARBO', 'zarbo', [line(ZARBO_NATIVE, '123456789012.12345678')], '123456789012.12345678 ZARBO', ['30864197253.03086419', '61728394506.06172839', '123456789012.12245678']],
+    ['ETH', 'ethereum', [line(ETH, '98765432109.876543210987654321')], '98765432109.87654321 ETH', ['24691358027.4691358', '49382716054.9382716', '98765432109.87594321']],
+    ['USDC', 'ethereum', [line(ETH, '1'), line(USDC, '9007199254740.993')], '9007199254740.993 USDC', ['2251799813685.24825', '4503599627370.4965', '9007199254740.993']],
+    ['USDC', 'ethereum', [line(ETH, '1'), line(USDC, '0.000001')], '0.000001 USDC', ['0.00000025', '0.0000005', '0.000001']],
+    ['ETH', 'ethereum', [line(ETH, '0.000000000000000001')], '0 ETH', ['', '', '']],
+  ])('shows and fills %s %j to the base unit, never through a float', async (coin, chain, balances, shown, fills) => {
+    const wallet = new FakeWallet();
+    wallet.balances[chain] = balances;
+    const { card } = await cardOver(undefined, wallet);
+    if (coin === 'ZARBO') await card.loadBalance();
+    else await selling(card, coin);
+    expect([card.balanceText, card.chipsEnabled]).toEqual([shown, fills[0] !== '']);
+    const filled = [0.25, 0.5, 1].map((x) => {
+      card.clearAmount();
+      card.fill(x);
+      return card.amount;
+    });
+    expect(filled).toEqual(fills);
+    if (fills[2] !== '') expect(card.amountError).toBeUndefined();
+  });
+
+  it.each([
     ['ZARBO', 'zarbo', [line(ZARBO_NATIVE, '12.5')], '12.5', '12.50000001', 'Amount is more than the spendable 12.5 ZARBO.'],
     ['USDC', 'ethereum', [line(ETH, '1'), line(USDC, '40.000001')], '40.000001', '40.0000011', 'Amount is more than the spendable 40.000001 USDC.'],
     ['ETH', 'ethereum', [line(ETH, '0.25')], '0.25', '0.25000001', 'Amount is more than the spendable 0.25 ETH.'],
