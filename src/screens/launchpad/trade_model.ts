@@ -10,12 +10,12 @@ import type { TxMap } from '../../multichain/security/model';
 import { POOL_SWAP_GAS } from '../../zarbo/engine';
 import type { HttpClient } from '../../platform/http';
 import type { Timers } from '../../platform/timers';
-import { submittedTxid } from '../../zarbo/explorer_client';
+import { _balanceOf, submittedTxid, type UtxoSet } from '../../zarbo/explorer_client';
 import type { AppState } from '../../state/app_state';
 import { Listenable } from '../../listenable';
 import type { Haptics } from '../../ui/haptics';
 import type { SheetDetail } from '../security/security_sheet_config';
-import { LOCKED_TEXT, WATCH_ONLY_TEXT, type Reviewer } from '../zarbo/send_model';
+import { LOCKED_TEXT, noGasFeeText, overSpendableText, WATCH_ONLY_TEXT, type Reviewer } from '../zarbo/send_model';
 import type { ShowSnack } from '../../ui/snack_bar';
 import { shownErrorText } from '../../ui/shown_error';
 import { submitFailure } from './submit_silence';
@@ -115,6 +115,17 @@ export interface TradeAmounts {
   est: number;
   amountIn: string;
   minOut: string;
+}
+
+/**
+ * Why the wallet's coins cannot pay a trade that takes `paid` ZARBO base units
+ * besides the gas; none when they can. No coins at all keep the gas text.
+ */
+export function coinsRefusal(set: UtxoSet | null, paid: bigint, gas: bigint): string | undefined {
+  if (set === null || set.utxos.length === 0) return NO_GAS_UTXOS_TEXT;
+  const spendable = _balanceOf(set.spendable);
+  if (paid + gas <= spendable) return undefined;
+  return paid > 0n ? overSpendableText(spendable, ZARBO_DECIMALS, 'ZARBO', true) : noGasFeeText(gas);
 }
 
 export class TradeModel extends Listenable {
@@ -300,11 +311,18 @@ export class TradeModel extends Listenable {
     const amounts = this.amountsFor(this.pool, a, buy);
     if (!amounts) return this._refuse(ENTER_AMOUNT_TEXT);
 
+    const gas = POOL_SWAP_GAS.limit * POOL_SWAP_GAS.price;
+    // The coins are read before the review: a trade the wallet cannot pay is refused here, not after an approval.
+    const address = app.store.publicSession.address;
+    const set = address ? await app.chain.utxos(address) : null;
+    if (!this.shown) return;
+    const over = coinsRefusal(set, buy ? BigInt(amounts.amountIn) : 0n, gas);
+    if (over !== undefined || set === null) return this._refuse(over ?? NO_GAS_UTXOS_TEXT);
+
     this._error = undefined;
     this._txid = undefined;
     this._note = undefined;
     this.notifyListeners();
-    const gas = POOL_SWAP_GAS.limit * POOL_SWAP_GAS.price;
     const asset: TxMap = buy
       ? { chain: 'zarbo', kind: 'native', symbol: 'ZARBO', decimals: ZARBO_DECIMALS }
       : { chain: 'zarbo', kind: 'zarbo20', symbol: this._sym, address: this._token, decimals: this._dec };
@@ -326,7 +344,7 @@ export class TradeModel extends Listenable {
       );
       if (!this.shown) return;
       if (!approved) return this._refuse(CANCELLED_TEXT);
-      txid = await this._send(buy, amounts);
+      txid = await this._send(buy, amounts, set.utxos);
     } catch (e) {
       if (this.shown) this._refuse(this._failureText(e, buy));
       return;
@@ -381,12 +399,8 @@ export class TradeModel extends Listenable {
     ];
   }
 
-  private async _send(buy: boolean, amounts: TradeAmounts): Promise<string> {
+  private async _send(buy: boolean, amounts: TradeAmounts, utxos: unknown[]): Promise<string> {
     const { store, chain } = this._deps.app;
-    const address = store.publicSession.address;
-    const set = address ? await chain.utxos(address) : null;
-    const utxos = set?.utxos ?? [];
-    if (utxos.length === 0) throw new Error(NO_GAS_UTXOS_TEXT);
     const build = buy ? store.buildPoolSwapBuy.bind(store) : store.buildPoolSwapSell.bind(store);
     const built = await build(JSON.stringify(utxos), this._token, amounts.amountIn, amounts.minOut);
     const raw = built['raw'];

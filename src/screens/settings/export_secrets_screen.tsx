@@ -13,8 +13,9 @@ import { showSecuritySheet } from '../security/security_sheet';
 import {
   EXPORT_INTRO,
   EXPORT_TITLE,
+  EITHER_PASSWORD_HINT,
+  EITHER_PASSWORD_LABEL,
   ExportSecretsViewModel,
-  PASSWORD_LABEL,
   REVEAL_LABEL,
   ZARBO_KEY_NOTE,
   type ExportPlatform,
@@ -189,7 +190,7 @@ export function ExportSecretsScreen({ app, controller, platform, snack, checkPas
           >
             <div className="ks-field" style={{ marginTop: 16 }}>
               <label className="ks-field-label" htmlFor={passwordId}>
-                {PASSWORD_LABEL}
+                {vm.passwordLabel}
               </label>
               <input
                 id={passwordId}
@@ -199,6 +200,11 @@ export function ExportSecretsScreen({ app, controller, platform, snack, checkPas
                 value={password}
                 onChange={(e) => setPassword(e.target.value)}
               />
+              {vm.passwordLabel === EITHER_PASSWORD_LABEL && (
+                <p style={{ ...s.label, margin: '6px 0 0' }}>
+                  {EITHER_PASSWORD_HINT}
+                </p>
+              )}
             </div>
             <button
               type="submit"
@@ -214,6 +220,11 @@ export function ExportSecretsScreen({ app, controller, platform, snack, checkPas
         {vm.error !== null && (
           <p role="alert" style={{ marginTop: 12, fontSize: 13.5, color: cssColor(danger) }}>
             {vm.error}
+          </p>
+        )}
+        {vm.withheld !== null && (
+          <p role="note" style={{ ...s.label, marginTop: 12 }}>
+            {vm.withheld}
           </p>
         )}
         {_results(vm)}

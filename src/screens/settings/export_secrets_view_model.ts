@@ -5,7 +5,7 @@
 
 import { errorText } from '../../errors';
 import type { ChainKey } from '../../multichain/export_keys';
-import { exportSecrets, type ExportResult, type WalletExportSource } from '../../multichain/secrets_export';
+import { exportSecrets, WalletExportSource, type ExportResult } from '../../multichain/secrets_export';
 import type { Clipboard } from '../../platform/clipboard';
 import type { FileSaver } from '../../platform/files';
 import type { Share } from '../../platform/share';
@@ -23,9 +23,14 @@ export const LOCKED_TEXT = 'Unlock your wallet first, then try again.';
 export const DECLINED_TEXT = 'Export cancelled — nothing was revealed.';
 export const BLOCKED_TEXT = 'Export was blocked — nothing was revealed.';
 export const COPIED_TEXT = 'Copied — cleared from the clipboard in 60 s';
-export const PASSWORD_LABEL = 'Wallet password';
-export const NO_PASSWORD_TEXT = 'Enter your wallet password first.';
+export const WALLET_PASSWORD_LABEL = 'Wallet password';
+export const VAULT_PASSWORD_LABEL = 'Vault password';
+export const EITHER_PASSWORD_LABEL = 'Vault or wallet password';
+export const EITHER_PASSWORD_HINT = 'The vault password reveals the recovery phrase and chain keys; the wallet password reveals the Zarbo key.';
+export const NO_PASSWORD_TEXT = 'Enter the password first.';
 export const WRONG_PASSWORD_TEXT = 'Wrong password — nothing was revealed.';
+export const ZARBO_WITHHELD_TEXT = 'The Zarbo key is not shown: it takes the wallet password.';
+export const VAULT_WITHHELD_TEXT = 'The recovery phrase and chain keys are not shown: they take the vault password.';
 
 export function savedText(path: string): string {
   return `Saved ${path}`;
@@ -139,23 +144,42 @@ export interface ExportPlatform {
   share?: Share;
 }
 
-/** Whether a password is the wallet's: the Zarbo wallet's, or the open vault's. */
-export type PasswordCheck = (password: string) => Promise<boolean>;
+/** Which of the two passwords a typed one is: the Zarbo wallet's, the open vault's, or both when they are the same. */
+export interface PasswordMatch {
+  wallet: boolean;
+  vault: boolean;
+}
+export type PasswordCheck = (password: string) => Promise<PasswordMatch>;
 
 export function walletPasswordCheck(store: { verifyPassword(password: string): Promise<boolean> }, openVault: { unlock(password: string): Promise<unknown> } | null): PasswordCheck {
   return async (password) => {
-    if (await store.verifyPassword(password)) return true;
-    if (openVault === null) return false;
-    return openVault.unlock(password).then(
-      () => true,
-      () => false,
-    );
+    const wallet = await store.verifyPassword(password);
+    const vault =
+      openVault !== null &&
+      (await openVault.unlock(password).then(
+        () => true,
+        () => false,
+      ));
+    return { wallet, vault };
   };
+}
+
+/** The password field's label: it names the password of each secret this page can reveal. */
+export function passwordLabel(source: Pick<WalletExportSource, 'mnemonic' | 'zarboSession'>): string {
+  if (source.mnemonic && source.zarboSession) return EITHER_PASSWORD_LABEL;
+  return source.zarboSession ? WALLET_PASSWORD_LABEL : VAULT_PASSWORD_LABEL;
+}
+
+/** Each secret goes only with its own password: the vault's reveals the phrase, the wallet's the Zarbo key. */
+function sourceFor(source: WalletExportSource, match: PasswordMatch): WalletExportSource {
+  return new WalletExportSource(source.unlocked, match.vault ? source.mnemonic : undefined, match.wallet ? source.zarboSession : undefined);
 }
 
 export class ExportSecretsViewModel extends Listenable {
   busy = false;
   error: string | null = null;
+  /** What the password given did not open, told beside the result. */
+  withheld: string | null = null;
   private _result: ResultView | null = null;
   private _shown = true;
 
@@ -174,6 +198,10 @@ export class ExportSecretsViewModel extends Listenable {
     return this._result;
   }
 
+  get passwordLabel(): string {
+    return passwordLabel(this._source);
+  }
+
   get canShare(): boolean {
     return this._platform.share !== undefined;
   }
@@ -189,28 +217,32 @@ export class ExportSecretsViewModel extends Listenable {
     if (this.busy || !this._shown) return;
     this.busy = true;
     this.error = null;
+    this.withheld = null;
     this._result = null;
     this.notifyListeners();
-    const s = this._source;
+    let s = this._source;
     if (s.unlocked) {
-      const refusal = password === '' ? NO_PASSWORD_TEXT : (await this._checkPassword(password)) ? null : WRONG_PASSWORD_TEXT;
+      const match = password === '' ? null : await this._checkPassword(password);
       if (!this._shown) return;
-      if (refusal !== null) {
+      if (match === null || !(match.wallet || match.vault)) {
         this.busy = false;
-        this.error = refusal;
+        this.error = match === null ? NO_PASSWORD_TEXT : WRONG_PASSWORD_TEXT;
         return this.notifyListeners();
       }
+      s = sourceFor(s, match);
     }
-    const result = await exportSecrets(s.zarboSession, (message) => this._confirm(message), s.mnemonic, s.unlocked);
+    const result = await exportSecrets(s.zarboSession, (message) => this._confirm(message, s), s.mnemonic, s.unlocked);
     if (!this._shown) return;
     this.busy = false;
-    if (result.ok) this._result = resultView(result);
-    else this.error = failureText(result.reason);
+    if (result.ok) {
+      this._result = resultView(result);
+      this.withheld = this._source.zarboSession && !s.zarboSession ? ZARBO_WITHHELD_TEXT : this._source.mnemonic && !s.mnemonic ? VAULT_WITHHELD_TEXT : null;
+    } else this.error = failureText(result.reason);
     this.notifyListeners();
   }
 
-  _confirm(message: string): Promise<boolean> {
-    return this._showSheet(confirmSheetConfig(message, this._source));
+  _confirm(message: string, source: WalletExportSource = this._source): Promise<boolean> {
+    return this._showSheet(confirmSheetConfig(message, source));
   }
 
   async _copy(text: string): Promise<void> {

@@ -3,7 +3,8 @@
 // refused, the right ones enabling the vault, and the accounts shown equal to
 // what reference libraries derive from the same phrase, a new vault password
 // confirmed, a send refused by name while no server answers, a Portfolio
-// that claims no snapshot it did not take, and the vault locked again for
+// that claims no snapshot it did not take, the secrets export revealing only
+// what the password typed seals, and the vault locked again for
 // whoever resets the locked app. Every chain
 // points at a closed loopback port, so nothing leaves the machine.
 import { HDKey } from '@scure/bip32';
@@ -193,6 +194,33 @@ describe('a new recovery phrase', () => {
     await tab().locator('[data-chain="ethereum"] [data-field="address"]').waitFor();
     expect(await address('ethereum')).toBe(eth);
   }, 120_000);
+
+  it('exports from Settings only the secrets the password typed seals, the wallet\'s and the vault\'s being different', async () => {
+    const exportPage = page.getByRole('main').filter({ hasText: 'DANGER — these secrets give FULL' });
+    const reveal = async (password: string, header: string) => {
+      await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: 'Settings', exact: true }).click();
+      await page.getByText('Export wallet secrets & keys', { exact: true }).click();
+      await exportPage.getByLabel('Vault or wallet password', { exact: true }).fill(password);
+      await exportPage.getByRole('button', { name: 'Reveal & export secrets' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Export wallet secrets' });
+      await sheet.getByText(header, { exact: true }).waitFor();
+      await sheet.getByRole('button', { name: 'I understand the risk — reveal' }).click();
+      await sheet.waitFor({ state: 'detached' });
+    };
+    const shown = async () => [await exportPage.getByRole('region', { name: 'Recovery phrase' }).locator('p').allTextContents(), await exportPage.locator('section[data-chain="zarbo"]').count()];
+    const back = () => page.locator('.route-page:not([hidden])').getByRole('button', { name: 'Back', exact: true }).click();
+
+    await reveal(WALLET_PASSWORD, 'Reveal your Zarbo key');
+    await exportPage.getByText('The recovery phrase and chain keys are not shown: they take the vault password.').waitFor();
+    expect(await shown()).toEqual([[], 1]);
+    await back();
+    await reveal('a new vault password', 'Reveal recovery phrase & private keys');
+    await exportPage.getByText('The Zarbo key is not shown: it takes the wallet password.').waitFor();
+    expect(await shown()).toEqual([[words.join(' ')], 0]);
+    await back();
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Accounts' }).click();
+  }, 60_000);
 
   it('is locked again for whoever resets the locked app and makes a wallet of their own', async () => {
     await tab().locator('[data-chain="ethereum"] [data-field="address"]').waitFor();

@@ -81,11 +81,11 @@ describe('vault banner and the export page', () => {
     await page.getByRole('button', { name: 'Export secrets' }).click();
     await page.getByText('DANGER — these secrets give FULL, IRREVERSIBLE control').waitFor();
     const reveal = page.getByRole('button', { name: 'Reveal & export secrets' });
-    await page.getByLabel('Wallet password').fill('not the password');
+    await page.getByLabel('Vault password').fill('not the password');
     await reveal.click();
     await page.getByText('Wrong password — nothing was revealed.').waitFor();
     expect(await page.getByRole('dialog', { name: 'Export wallet secrets' }).count()).toBe(0);
-    await page.getByLabel('Wallet password').fill(PASSWORD);
+    await page.getByLabel('Vault password').fill(PASSWORD);
 
     await reveal.click();
     await page.getByRole('dialog', { name: 'Export wallet secrets' }).waitFor();

@@ -1,8 +1,9 @@
 // The launchpad as a person walks it in the real app, from the home screen, over
 // the shell's own devnet and its kept state: a launch through the sheet (a refusal
-// and the success each brought into sight, the form locked after), a buy
-// whose sheet then shows the pool as the ledger holds it, a sale the node meets
-// with silence, and a restart that keeps the token, the pool and the holding.
+// and the success each brought into sight, the form locked after), a buy beyond
+// the coins refused on the form, a buy whose sheet then shows the pool as the
+// ledger holds it, a sale the node meets with silence, and a restart that keeps
+// the token, the pool and the holding.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COIN } from '../../../devnet/drip';
@@ -90,6 +91,11 @@ describe('the launchpad, walked in the app', () => {
   it('after a buy shows the pool as the ledger holds it, so the next quote is the one the review will carry', async () => {
     await page.locator(`section[aria-label="TRENDING"] .lp-row[data-token="${token}"]`).click();
     expect(await shownFigures()).toEqual(figuresOf(pool().zarboReserve, pool().tokenReserve));
+    // More than the launch left is refused on the form, never put up for approval.
+    await sheet().getByRole('button', { name: '250 ZARBO' }).click();
+    await sheet().getByRole('button', { name: 'BUY WALK' }).click();
+    await sheet().getByRole('alert').filter({ hasText: `Amount plus fee is more than the spendable ${formatUnits(ledger().balanceOf(address), 8)} ZARBO.` }).waitFor();
+    expect(await review('Review swap').count()).toBe(0);
     await sheet().getByLabel('Amount').fill('10');
     await sheet().getByRole('button', { name: 'BUY WALK' }).click();
     await review('Review swap').getByRole('button', { name: 'Approve', exact: true }).click();

@@ -240,11 +240,21 @@ describe('the trade sheet against a pool of 1,000 ZARBO and 1,000,000 tokens', (
     expect(vm._error).toBe(NO_GAS_UTXOS_TEXT);
   });
 
-  it('tells a buy beyond the wallet\'s ZARBO in ZARBO, not in base units', async () => {
-    const { vm } = model(await poolRow(), true, { store: await wallet(5n * COIN) });
-    vm.setAmount('10');
-    await vm._trade();
-    expect([vm._error, vm._txid, vm._busy]).toEqual(['insufficient funds: need 10.02 ZARBO, have 5 ZARBO', undefined, false]);
+  it('refuses before the review a trade the wallet\'s ZARBO cannot pay, to the base unit, gas included', async () => {
+    // 10 ZARBO and the 0.02 gas; a sale needs the gas alone.
+    for (const [buy, amount, coins, text] of [
+      [true, '10', 5n * COIN, 'Amount plus fee is more than the spendable 5 ZARBO.'],
+      [true, '10', 10n * COIN + 1_999_999n, 'Amount plus fee is more than the spendable 10.01999999 ZARBO.'],
+      [true, '10', 10n * COIN + 2_000_000n, undefined],
+      [false, '1', 1_999_999n, 'Not enough ZARBO for the 0.02 ZARBO gas fee.'],
+    ] as const) {
+      const { vm, reviews } = model(await poolRow(), false, { store: await wallet(coins) });
+      vm.setSide(buy);
+      if (!buy) vm._balance = 1;
+      vm.setAmount(amount);
+      await vm._trade();
+      expect([vm._error, reviews.length, vm._busy], `${amount} of ${coins}`).toEqual(text === undefined ? [CANCELLED_TEXT, 1, false] : [text, 0, false]);
+    }
   });
 
   it.each([

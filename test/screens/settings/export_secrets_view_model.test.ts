@@ -8,14 +8,20 @@ import type { FileSaver } from '../../../src/platform/files';
 import {
   COPIED_TEXT,
   DECLINED_TEXT,
+  EITHER_PASSWORD_LABEL,
   ExportSecretsViewModel,
   LOCKED_TEXT,
   NO_PASSWORD_TEXT,
+  passwordLabel,
   resultView,
   SHEET_APPROVE_LABEL,
   SHEET_TITLE,
+  VAULT_PASSWORD_LABEL,
+  VAULT_WITHHELD_TEXT,
+  WALLET_PASSWORD_LABEL,
   walletPasswordCheck,
   WRONG_PASSWORD_TEXT,
+  ZARBO_WITHHELD_TEXT,
 } from '../../../src/screens/settings/export_secrets_view_model';
 import { VaultPlaintext } from '../../../src/multichain/vault';
 import { MultichainVaultStore } from '../../../src/multichain/vault_store';
@@ -39,6 +45,11 @@ class SavedFiles implements FileSaver {
   }
 }
 
+/** By default one password seals both; `VAULT_PW` opens only the vault, `ZARBO_PW` only the Zarbo wallet. */
+const VAULT_PW = 'vault only';
+const ZARBO_PW = 'zarbo only';
+const check = async (password: string) => ({ wallet: password === PW || password === ZARBO_PW, vault: password === PW || password === VAULT_PW });
+
 function page(source: WalletExportSource, approve: boolean | Error = true) {
   const sheets: SecuritySheetConfig[] = [];
   const snacks: string[] = [];
@@ -54,7 +65,7 @@ function page(source: WalletExportSource, approve: boolean | Error = true) {
     },
     { clipboard, files, timers },
     (t) => snacks.push(t),
-    async (password) => password === PW,
+    check,
   );
   return { vm, sheets, snacks, clipboard, files, timers };
 }
@@ -118,6 +129,24 @@ describe('export', () => {
     expect([sheets.length, vm.error, vm.result, vm.busy]).toEqual([0, text, null, false]);
   });
 
+  it.each([
+    ['the vault password', VAULT_PW, 'Reveal recovery phrase & private keys', 12, false, ZARBO_WITHHELD_TEXT],
+    ['the wallet password', ZARBO_PW, 'Reveal your Zarbo key', 0, true, VAULT_WITHHELD_TEXT],
+    ['a password both share', PW, 'Reveal recovery phrase & private keys', 12, true, null],
+  ])('with %s, only the secrets it seals are asked for and shown', async (_, password, header, keys, zarbo, withheld) => {
+    const { vm, sheets } = page(new WalletExportSource(true, PHRASE, ZARBO_SESSION));
+    await vm._export(password);
+    const details = sheets[0]!.details.map(([label]) => label);
+    expect([sheets[0]!.previewHeader, details.includes('Zarbo key'), details.includes('Recovery phrase')]).toEqual([header, zarbo, keys > 0]);
+    expect([vm.result!.keys.length, vm.result!.phrase !== null, vm.result!.zarbo !== null, vm.withheld]).toEqual([keys, keys > 0, zarbo, withheld]);
+  });
+
+  it('the field names the password of each secret the page can reveal', () => {
+    expect(
+      [new WalletExportSource(true, PHRASE, ZARBO_SESSION), new WalletExportSource(true, PHRASE), new WalletExportSource(true, undefined, ZARBO_SESSION)].map(passwordLabel),
+    ).toEqual([EITHER_PASSWORD_LABEL, VAULT_PASSWORD_LABEL, WALLET_PASSWORD_LABEL]);
+  });
+
   it('a page closed while the sheet is open drops the answer', async () => {
     const { vm } = page(new WalletExportSource(true, PHRASE));
     const running = vm._export(PW);
@@ -136,15 +165,20 @@ it('keys of a chain outside the fixed order are not shown; a key without WIF or 
   ]);
 });
 
-it('takes the Zarbo wallet password, or the open vault\'s, and leaves both sessions as they were', async () => {
+it('tells which of the two passwords a typed one is, and leaves both sessions as they were', async () => {
   const store = new WalletStore(inProcessEngine().engine, new MemoryStorage());
   await store.create('zarbo pw', '');
   store.lock();
   const vault = new MultichainVaultStore(new MemoryStorage());
   await vault.create(new VaultPlaintext({ mnemonic: PHRASE }), 'vault pw');
-  const check = walletPasswordCheck(store, vault);
-  expect([await check('zarbo pw'), await check('vault pw'), await check('other'), await check('')]).toEqual([true, true, false, false]);
-  expect(await walletPasswordCheck(store, null)('vault pw')).toBe(false);
+  const matches = walletPasswordCheck(store, vault);
+  expect(await Promise.all(['zarbo pw', 'vault pw', 'other', ''].map(matches))).toEqual([
+    { wallet: true, vault: false },
+    { wallet: false, vault: true },
+    { wallet: false, vault: false },
+    { wallet: false, vault: false },
+  ]);
+  expect(await walletPasswordCheck(store, null)('vault pw')).toEqual({ wallet: false, vault: false });
   expect([store.isUnlocked, vault.plaintext?.mnemonic]).toEqual([false, PHRASE]);
 });
 
@@ -164,7 +198,7 @@ describe('copy and save', () => {
   it('a refused clipboard shows its own failure, never the secret', async () => {
     const snacks: string[] = [];
     const refusing = { writeText: () => Promise.reject(new Error('clipboard unavailable')), readText: async () => '' };
-    const vm = new ExportSecretsViewModel(new WalletExportSource(true, PHRASE), async () => true, { clipboard: refusing, files: new SavedFiles(), timers: new ManualTimers() }, (t) => snacks.push(t), async () => true);
+    const vm = new ExportSecretsViewModel(new WalletExportSource(true, PHRASE), async () => true, { clipboard: refusing, files: new SavedFiles(), timers: new ManualTimers() }, (t) => snacks.push(t), async () => ({ wallet: true, vault: true }));
     await vm._copy(PHRASE);
     expect(snacks).toEqual(['clipboard unavailable']);
   });
