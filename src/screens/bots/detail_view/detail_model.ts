@@ -4,7 +4,8 @@
 
 import { isJsonObject, type JsonObject } from '../../../json';
 import { splitPair, type Bot } from '../../../agent/bots/bot';
-import { decimalsFor, roundHalfAway, UC_PER_USD } from '../../../agent/bots/bot_money';
+import { applyBps, decimalsFor, pctToBps, roundHalfAway, UC_PER_USD } from '../../../agent/bots/bot_money';
+import { takeProfitBps } from '../../../agent/bots/deal_contract';
 import { formatQty } from '../../../agent/notify';
 import { MINUS, moneyUsd, NO_AMOUNT } from '../../../ui/money';
 import { allocationInUseUsd, openRealizedUsd, winRateText } from '../cockpit_model';
@@ -264,25 +265,47 @@ export function dealSteps(bot: Pick<DetailBot, 'type' | 'config' | 'pairs'>, dea
   const used = Number(_big(deal['safetyOrdersUsed']) ?? 0n);
   const max = Number(_big(bot.config['maxSafetyOrders']) ?? 0n);
   const armed = deal['tpArmed'] === true;
-  const avg = usdOf(deal['avgEntryUc']);
-  const tp = numOrNull(Number(bot.config['takeProfitPct'])) ?? 0;
+  const avgUc = _big(deal['avgEntryUc']) ?? 0n;
+  // The engine's own target: a fee-aware take-profit sits its fee allowance above the set percentage.
+  const tpBps = takeProfitBps(numOrNull(Number(bot.config['takeProfitPct'])) ?? 0, bot.config['feeAwareTp'] === true);
   if (!armed && used < max && (_big(deal['filledQty']) ?? 0n) > 0n) {
+    // The deal's current step: a step scale above 1 widens it after every safety order.
+    const stepBps = numOrNull(deal['curStepBps']);
+    const step = stepBps !== null && stepBps > 0 ? String(stepBps / 100) : String(bot.config['safetyStepPct']);
     steps.push({
       phase: 'active',
       title: `Safety order ${used + 1} armed`,
-      sub: `triggers at $${usdOf(deal['nextTriggerUc']).toFixed(2)} (${MINUS}${String(bot.config['safetyStepPct'])}%)`,
+      sub: `triggers at $${usdOf(deal['nextTriggerUc']).toFixed(2)} (${MINUS}${step}%)`,
       right: 'waiting',
       rightSub: '',
     });
   }
+  const trailBps = pctToBps(numOrNull(Number(bot.config['trailingTpPct'])) ?? 0);
+  if (armed) {
+    // Armed, the take-profit no longer sells at its target: it sells the trailing step under the peak since.
+    const peakUc = _big(deal['peakUc']) ?? 0n;
+    steps.push({
+      phase: 'active',
+      title: 'Take-profit armed (trailing)',
+      sub: `sells ${bpsPct(trailBps)}% under the $${usdOf(peakUc).toFixed(2)} peak`,
+      right: `$${usdOf(applyBps(peakUc, -trailBps)).toFixed(2)}`,
+      rightSub: 'sells at',
+    });
+    return steps;
+  }
   steps.push({
-    phase: armed ? 'active' : 'pending',
-    title: armed ? 'Take-profit armed (trailing)' : 'Take-profit',
-    sub: `+${tp.toFixed(1)}% from avg $${avg.toFixed(2)}`,
-    right: `$${(avg * (1 + tp / 100)).toFixed(2)}`,
+    phase: 'pending',
+    title: 'Take-profit',
+    sub: `+${bpsPct(tpBps)}% from avg $${usdOf(avgUc).toFixed(2)}${trailBps > 0 ? `, then trails ${bpsPct(trailBps)}%` : ''}`,
+    right: `$${usdOf(applyBps(avgUc, tpBps)).toFixed(2)}`,
     rightSub: 'target',
   });
   return steps;
+}
+
+/** Basis points as a percentage: one decimal at least, two where the tenths do not say it all. */
+function bpsPct(bps: number): string {
+  return bps % 10 === 0 ? (bps / 100).toFixed(1) : String(bps / 100);
 }
 
 /** What a step's round marker holds: a check, the row's position, or the pending mark. */
