@@ -179,7 +179,7 @@ export interface AutopilotPoint {
 function everyTick(sec: number): string {
   if (sec === 60) return 'every minute';
   if (sec === 3600) return 'every hour';
-  return `every ${tickLabel(sec)}`;
+  return sec < 60 ? `every ${sec} seconds` : `every ${Math.trunc(sec / 60)} minutes`;
 }
 
 /** The scanner's clip for a cap, as the bot is made with it; how it is sized while there is no cap yet. */

@@ -407,7 +407,7 @@ describe('the create view state', () => {
     s.setPollSec(5);
     s.setRiskMode('safe');
     s.setAlloc('10');
-    expect(s.autopilotPoints[0]!.title).toBe('Scans every discoverable pair, every 5s');
+    expect(s.autopilotPoints[0]!.title).toBe('Scans every discoverable pair, every 5 seconds');
     expect(s.autopilotPoints[1]!.text).toContain('sizes each clip at $9.99 (what your cap pays for with the fee) and buys screened new tokens from the "safe" discovery gate (risk: safe).');
     s.setAlloc('100');
     expect(s.autopilotPoints[1]!.text).toContain('sizes each clip at $20.00 (the smallest clip)');
