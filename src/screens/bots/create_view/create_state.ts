@@ -7,13 +7,11 @@ import { ArgumentError, errorText } from '../../../errors';
 import type { JsonObject } from '../../../json';
 import { laneBase, type Bot } from '../../../agent/bots/bot';
 import { agentFeeUc, microUsd } from '../../../agent/bots/bot_money';
-import { fromTemplate } from '../../../agent/bots/bot_templates';
-import { validateConfig, type GridConfig } from '../../../agent/bots/config_validation';
-import { gridBuild } from '../../../agent/bots/grid_engine';
 import type { BotsController } from '../../../state/bots_controller';
 import { Listenable } from '../../../listenable';
 import { moneyUsd } from '../../../ui/money';
 import type { CopiedBot } from './copied_bot';
+import { gridFigures } from './grid_figures';
 import { baseOrderProblem } from './preview_model';
 import { _knobLabel, autopilotPoints, LANES, NOT_KNOBS, TEMPLATES, TICK_SECONDS, tickLabel, USD_PEGGED, type AutopilotPoint, type Mode, type SliderField, type Tpl } from './create_tables';
 
@@ -267,10 +265,8 @@ export class CreateViewState extends Listenable {
   /** Why the cap cannot pay for one level of the grid template (the grid would never buy); null when it can. */
   get gridLevelProblem(): string | null {
     if (this._mode !== 'manual' || this.tpl.type !== 'grid' || this.allocationProblem !== null) return null;
-    const config = validateConfig('grid', fromTemplate(this.tpl.id)['config']) as unknown as GridConfig;
-    // Every level has the same size, whatever the mark: the engine's own ladder at any price.
-    const [level] = gridBuild(config, 1_000_000n, 0);
-    const need = level!.sizeUc + agentFeeUc(level!.sizeUc);
+    const { levelUc } = gridFigures(this.tpl.id);
+    const need = levelUc + agentFeeUc(levelUc);
     if (need <= microUsd(this._allocUsd)) return null;
     return (
       // Up to the cent, so the figure never reads as one the cap would pay.
