@@ -4,6 +4,7 @@ import { qtyForUsd, valueOf } from '../../../src/agent/bots/bot_money';
 import { fromTemplate } from '../../../src/agent/bots/bot_templates';
 import type { DcaConfig } from '../../../src/agent/bots/config_validation';
 import { dcaApply, dcaBps, dcaStep, newDcaDeal, type DcaDeal } from '../../../src/agent/bots/dca_engine';
+import { _canStart } from '../../../src/agent/runner/deal_tick';
 import type { JsonObject } from '../../../src/json';
 import {
   _big,
@@ -219,6 +220,18 @@ describe('no deal, holdings and the last scan', () => {
     const got = noDealState(bot(m), r, 'SOL/USDC', NOW);
     expect(got.icon).toBe(icon);
     expect(got.text.startsWith(start)).toBe(true);
+  });
+
+  it('says a bot between deals is cooling down while the runner holds its next deal back', () => {
+    // SOL Accumulator waits 30 minutes after each close; this one closed 10 minutes ago.
+    const ps: JsonObject = { deal: { status: 'closed' }, lastCloseAt: NOW - 600_000 };
+    const b = new Bot({ ...fromTemplate('sol_accumulator'), enabled: true, state: { byPair: { 'SOL/USDC': ps } } });
+    const r = { lastTickAt: NOW - 5_000 };
+    expect(noDealState(b, r, 'SOL/USDC', NOW)).toEqual({ icon: 'hourglass', text: 'Cooling down after the last deal on SOL/USDC: the next one opens in about 20 min.' });
+    expect(_canStart(b, ps, NOW, b.config, 150_000_000n)).toBe(false);
+    const later = NOW + 1_200_000;
+    expect(_canStart(b, ps, later, b.config, 150_000_000n)).toBe(true);
+    expect(noDealState(b, r, 'SOL/USDC', later).text).toMatch(/no fill yet for SOL\/USDC/);
   });
 
   it('shows each holding with its worth or why it has none', () => {

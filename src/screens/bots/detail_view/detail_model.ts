@@ -6,6 +6,7 @@ import { isJsonObject, type JsonObject } from '../../../json';
 import { splitPair, type Bot } from '../../../agent/bots/bot';
 import { applyBps, decimalsFor, pctToBps, roundHalfAway, UC_PER_USD } from '../../../agent/bots/bot_money';
 import { takeProfitBps } from '../../../agent/bots/deal_contract';
+import { cooldownMs } from '../../../agent/runner/deal_tick';
 import { formatQty } from '../../../agent/notify';
 import { MINUS, moneyUsd, NO_AMOUNT } from '../../../ui/money';
 import { allocationInUseUsd, openRealizedUsd, winRateText } from '../cockpit_model';
@@ -133,7 +134,17 @@ export function warningOf(bot: Pick<DetailBot, 'enabled'>, r: JsonObject): Warni
 
 export type NoDealIcon = 'paused' | 'error' | 'radar' | 'hourglass' | 'starting';
 
-export function noDealState(bot: Pick<DetailBot, 'enabled' | 'type'>, r: JsonObject, pair: string, now: number): { icon: NoDealIcon; text: string } {
+/** When the pair's cool-down after its last deal ends, as the runner waits it out; null when it is not cooling down. */
+function coolingUntil(bot: Pick<Bot, 'type' | 'config' | 'state' | 'cooldownSec'>, pair: string, now: number): number | null {
+  if (bot.type !== 'dca') return null;
+  const byPair = bot.state['byPair'];
+  const ps = isJsonObject(byPair) ? byPair[pair] : undefined;
+  const last = isJsonObject(ps) ? Number(ps['lastCloseAt'] ?? 0) : 0;
+  const until = last + cooldownMs(bot, bot.config);
+  return last > 0 && until > now ? until : null;
+}
+
+export function noDealState(bot: Pick<Bot, 'enabled' | 'type' | 'config' | 'state' | 'cooldownSec'>, r: JsonObject, pair: string, now: number): { icon: NoDealIcon; text: string } {
   const poll = pollSecOf(r);
   if (!bot.enabled && r['serverHolds'] === true) return { icon: 'paused', text: serverHoldsText(r) };
   if (!bot.enabled) return { icon: 'paused', text: `Paused — no position. Resume to let it trade on its ${poll}s schedule.` };
@@ -154,6 +165,11 @@ export function noDealState(bot: Pick<DetailBot, 'enabled' | 'type'>, r: JsonObj
         icon: 'radar',
         text: `Scanning every ${poll}s (last ${age}s ago). It buys only when a candidate clears the safety + score bar — see the last scan below.`,
       };
+    }
+    const cooling = coolingUntil(bot, pair, now);
+    if (cooling !== null) {
+      const left = Math.ceil((cooling - now) / 60_000);
+      return { icon: 'hourglass', text: `Cooling down after the last deal on ${pair}: the next one opens in about ${left} min.` };
     }
     return {
       icon: 'hourglass',
