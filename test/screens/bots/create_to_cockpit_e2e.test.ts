@@ -63,6 +63,18 @@ describe('from the create view to the cockpit', () => {
     expect(await page().getByTestId('preview-summary').innerText()).toMatch(/^Buys \$20 of ETH now/);
   });
 
+  it('previews the ladder the engine runs: safety orders from the base size, steps that grow, the stop-loss that ends it', async () => {
+    await page().getByRole('button', { name: 'Aggressive DCA template' }).click();
+    await page().getByLabel('Amount to allocate').fill('500');
+    // 25 + 25 + 37.50 + 56.25 + 84.38: each safety order 1.5× the last, the first at the base size.
+    await expect.poll(() => preview().getByTestId('preview-stat').allInnerTexts()).toEqual([expect.stringMatching(/\$228\.13$/), expect.any(String), expect.any(String)]);
+    await page().getByText('Advanced — safety orders, take-profit, trailing').click();
+    await page().getByLabel('Safety orders').fill('6');
+    await expect.poll(() => page().getByTestId('preview-summary').innerText()).toMatch(/Capped at \$500\.00\. The stop-loss sells before the last 2 safety orders would buy\.$/);
+    await page().getByRole('button', { name: 'Conservative DCA template' }).click();
+    await page().getByLabel('Amount to allocate').fill('60');
+  });
+
   it('starts in paper and returns to the cockpit with the filter left on All and every bot counted shown', async () => {
     await page().getByRole('button', { name: /Start in paper$/ }).click();
     await page().getByRole('status').filter({ hasText: 'Paper bot started — forward-testing risk-free.' }).waitFor();

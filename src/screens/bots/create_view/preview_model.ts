@@ -3,8 +3,12 @@
 // backtest result read leniently with its curve's geometry.
 
 import { agentFeeUc, microUsd } from '../../../agent/bots/bot_money';
+import { fromTemplate } from '../../../agent/bots/bot_templates';
+import type { DcaConfig } from '../../../agent/bots/config_validation';
+import { validateConfig } from '../../../agent/bots/config_validation';
+import { dcaBps, type DcaBps } from '../../../agent/bots/dca_engine';
 import { DealPreview } from '../../../agent/bots/deal_preview';
-import type { JsonObject } from '../../../json';
+import { isJsonObject, type JsonObject } from '../../../json';
 import type { BotTokens } from '../../../ui/bot_tokens';
 import type { Argb } from '../../../ui/color';
 import type { DrawCommand, Point } from '../../../ui/charts/draw';
@@ -28,8 +32,16 @@ export function _price(baseSym: string): number {
   return Object.hasOwn(REFERENCE_USD, baseSym) ? REFERENCE_USD[baseSym]! : 100;
 }
 
+// The engine's view of the configuration the bot will be made with: the template's, with the
+// form's values over it, as the controller merges them. The template also holds values the
+// form has no control for (the step's growth, the take-profit's fee allowance).
+function dcaView(s: CreateViewState): DcaBps {
+  const template = fromTemplate(s.tpl.id)['config'];
+  return dcaBps(validateConfig('dca', { ...(isJsonObject(template) ? template : {}), ...s._dcaOverride }) as unknown as DcaConfig);
+}
+
 function ladder(s: CreateViewState, safetyOrders: number): DealPreview {
-  return DealPreview.fromDca(safetyOrders, s._baseOrderUsd, _price(s._baseSym), s._safetyStepPct, s._takeProfitPct, s._safetyVolumeScale);
+  return DealPreview.fromConfig(dcaView(s), _price(s._baseSym), safetyOrders);
 }
 
 /**
@@ -105,11 +117,13 @@ export function summaryText(s: CreateViewState): string {
   const capText = `Capped at ${moneyUsd(s._allocUsd, { sign: false })}.`;
   if (s.tpl.type !== 'dca') return `Seeds a grid of limit orders across the template range and flips each fill one grid level. ${problem ?? capText}`;
   const n = Math.min(s._maxSafetyOrders, Math.max(fittingOrders(s) - 1, 0));
+  // Safety orders whose trigger lies past the stop-loss never buy: the deal is sold first.
+  const reached = ladder(s, s._maxSafetyOrders).legs.length - 1;
+  const cut = s._maxSafetyOrders - reached;
+  const stopped = cut > 0 ? ` The stop-loss sells before the last ${cut === 1 ? 'safety order' : `${cut} safety orders`} would buy.` : '';
   const short =
-    n < s._maxSafetyOrders
-      ? ` The cap pays for ${n} of the ${s._maxSafetyOrders} safety orders; raise the amount for the rest.`
-      : '';
-  const cap = problem ?? baseOrderProblem(s) ?? `${capText}${short}`;
+    n < reached ? ` The cap pays for ${n} of the ${s._maxSafetyOrders} safety orders; raise the amount for the rest.` : '';
+  const cap = problem ?? baseOrderProblem(s) ?? `${capText}${short}${stopped}`;
   const trailing = s._trailingTpPct > 0 ? ` with a ${s._trailingTpPct.toFixed(1)}% trailing stop` : '';
   return (
     `Buys $${roundHalfAway(s._baseOrderUsd)} of ${s._baseSym} now, then adds up to ${n} more time${n === 1 ? '' : 's'} if price dips ` +
