@@ -183,7 +183,7 @@ function everyTick(sec: number): string {
 }
 
 /** The scanner's clip for a cap, as the bot is made with it; how it is sized while there is no cap yet. */
-export function clipText(capUsd: number | null): string {
+function clipText(capUsd: number | null): string {
   if (capUsd === null || !(capUsd > 0)) return '~1/8 of your cap';
   const clip = aggressivePerTradeUsd(capUsd);
   const money = moneyUsd(clip, { sign: false });
