@@ -4,6 +4,7 @@
 import { AssetRef, type Balance } from '../multichain/chains/chain_adapter';
 import { priceKey } from '../multichain/prices';
 import { isJsonObject, type JsonObject } from '../json';
+import { agentFeeUc, microUsd } from '../agent/bots/bot_money';
 
 export const BOT_STABLECOINS: ReadonlySet<string> = new Set(['USDC', 'USDT', 'DAI', 'USD', 'USDBC', 'USDW', 'PYUSD', 'TUSD']);
 
@@ -110,8 +111,17 @@ export function lowGas(chain: string, balances: readonly Balance[]): boolean {
   return units / 10 ** native.asset.decimals < 2 * threshold;
 }
 
-/** A scanner bot's per-trade size: an eighth of the allocation, at least 20 USD, never above it. */
+/**
+ * A scanner bot's per-trade size: an eighth of the allocation, at least 20 USD, and never more
+ * than the allocation pays for with the agent's fee (a trade of all of it would always be skipped).
+ */
 export function aggressivePerTradeUsd(allocationUsd: number): number {
   if (!(allocationUsd > 0)) return 20;
-  return Math.round(Math.min(Math.max(allocationUsd / 8, 20), allocationUsd) * 100) / 100;
+  const capUc = microUsd(allocationUsd);
+  let cents = BigInt(Math.round(Math.min(Math.max(allocationUsd / 8, 20), allocationUsd) * 100));
+  // Only a clip near the whole cap is cut, by a cent or so per 20 USD.
+  while (cents > 0n && cents * CENT_UC + agentFeeUc(cents * CENT_UC) > capUc) cents--;
+  return Number(cents) / 100;
 }
+
+const CENT_UC = 10_000n;

@@ -14,6 +14,7 @@ import { ManualClock } from '../../src/platform/clock';
 import { FetchHttpClient } from '../../src/platform/http';
 import { MemoryStorage } from '../../src/platform/secure_storage';
 import { decimalsOf } from '../../src/agent/runner/asset_decimals';
+import { agentFeeUc, microUsd } from '../../src/agent/bots/bot_money';
 import { LiquidityPool } from '../../src/liquidity/liquidity_pool';
 import { aggressivePerTradeUsd, BotsController, type BotsHost } from '../../src/state/bots_controller';
 import { Listenable } from '../../src/listenable';
@@ -286,7 +287,7 @@ describe('bots controller operations', () => {
     const scan = c.createFromTemplate('scan_and_trade', { allocationUsd: 400 });
     expect([scan.config['perTradeUsd'], scan.riskMode]).toEqual([50, 'high']);
     expect(c.createFromTemplate('scan_and_trade', { allocationUsd: 400, configOverride: { perTradeUsd: 12 } }).config['perTradeUsd']).toBe(12);
-    expect([100, 400, 10, 0].map(aggressivePerTradeUsd)).toEqual([20, 50, 10, 20]);
+    expect([100, 400, 10, 0].map(aggressivePerTradeUsd)).toEqual([20, 50, 9.99, 20]);
     const grid = c.createFromTemplate('wide_grid', { allocationUsd: 80 });
     grid.name = 'Grid A';
     await c.enablePaper(grid.id);
@@ -307,6 +308,15 @@ describe('bots controller operations', () => {
     const rsi = c.createFromStrategy('rsi', { profitCurrency: 'USDC' }, { period: 10 }, null, 'eth/usdc', 100, 60, 'compound');
     expect([rsi.config['profitCurrency'], rsi.config['market'], rsi.pollSec]).toEqual(['USDC', 'ETH/USDC', 60]);
     expect(c.strategyDescribe('rsi')).not.toBe('');
+  });
+
+  it.each([0.5, 10, 19.99, 20, 20.01, 100, 1234.56])('sizes a scanner clip that a $%s cap pays for with its fee', (cap) => {
+    const clip = aggressivePerTradeUsd(cap);
+    const clipUc = microUsd(clip);
+    // The runner's check of a buy and the scanner's own budget check both pass.
+    expect(clipUc + agentFeeUc(clipUc)).toBeLessThanOrEqual(microUsd(cap));
+    expect(clip * 1.0005).toBeLessThanOrEqual(cap + 1e-9);
+    expect(clip).toBeGreaterThanOrEqual(Math.min(20, cap) - 0.02);
   });
 
   it('prices stables, the price service, ZARBO and launch tokens, never a listed coin from a pool', async () => {

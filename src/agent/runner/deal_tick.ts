@@ -79,8 +79,8 @@ export function _engineApply(type: string, deal: Deal, ecfg: unknown, step: Engi
   }
 }
 
-/** Seconds a pair waits after a close: the bot's own cool-down or the configuration's, whichever is longer. */
-function cooldownMs(bot: Bot, config: JsonObject): number {
+/** Milliseconds a pair waits after a close: the bot's own cool-down or the configuration's, whichever is longer. */
+export function cooldownMs(bot: Pick<Bot, 'cooldownSec'>, config: JsonObject): number {
   const own = bot.cooldownSec;
   const cfg = config['cooldownSec'];
   const fromConfig = typeof cfg === 'number' && Number.isFinite(cfg) && cfg > 0 ? Math.trunc(cfg) : 0;

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { Bot } from '../../../src/agent/bots/bot';
+import { qtyForUsd, valueOf } from '../../../src/agent/bots/bot_money';
+import { fromTemplate } from '../../../src/agent/bots/bot_templates';
+import type { DcaConfig } from '../../../src/agent/bots/config_validation';
+import { dcaApply, dcaBps, dcaStep, newDcaDeal, type DcaDeal } from '../../../src/agent/bots/dca_engine';
+import { _canStart } from '../../../src/agent/runner/deal_tick';
 import type { JsonObject } from '../../../src/json';
 import {
   _big,
@@ -73,6 +78,42 @@ describe('deal steps', () => {
     // All safety orders used: nothing armed; an armed take-profit is active and hides the safety order too.
     expect(steps(bot(), { ...deal, safetyOrdersUsed: 3 })).toEqual([['done', 'Base order filled'], ['pending', 'Take-profit']]);
     expect(steps(bot(), { ...deal, tpArmed: true })).toEqual([['done', 'Base order filled'], ['active', 'Take-profit armed (trailing)']]);
+  });
+
+  it('names the prices the engine acts at: the fee-aware take-profit and the step widened by its scale', () => {
+    // Aggressive DCA: +3% fee-aware take-profit, 1% trailing, a 3% step growing 1.2× per safety order.
+    const b = new Bot(fromTemplate('aggressive_dca'));
+    const bcfg = dcaBps(b.config as unknown as DcaConfig);
+    const deal: DcaDeal = newDcaDeal('d', NOW);
+    const buyAt = (priceUc: bigint) => {
+      const a = dcaStep(deal, bcfg, priceUc)!;
+      const qty = qtyForUsd(a.usdSizeUc!, priceUc, 9);
+      dcaApply(deal, bcfg, a, { qty, priceUc, costUc: valueOf(qty, priceUc, 9), bd: 9, paper: true }, NOW);
+    };
+    buyAt(100_000_000n);
+    const [, safety1, tp1] = dealSteps(b, deal as unknown as JsonObject);
+    expect([safety1!.sub, tp1!.sub, tp1!.right]).toEqual(['triggers at $97.00 (\u22123%)', '+3.1% from avg $100.00, then trails 1.0%', '$103.10']);
+    // The engine arms the take-profit at the shown target and not a micro-dollar below it.
+    expect(dcaStep(deal, bcfg, 103_100_000n)?.action).toBe('arm');
+    expect(dcaStep(deal, bcfg, 103_099_999n)).toBeNull();
+
+    buyAt(deal.nextTriggerUc);
+    const [, , safety2, tp2] = dealSteps(b, deal as unknown as JsonObject);
+    // The second safety order waits 3.6% under the first one's fill at $97.00.
+    expect([safety2!.sub, deal.nextTriggerUc]).toEqual(['triggers at $93.51 (\u22123.6%)', 93_508_000n]);
+    // The shown target is the engine's to the cent.
+    const target = BigInt(Math.round(Number(tp2!.right.slice(1)) * 100)) * 10_000n;
+    expect(dcaStep(deal, bcfg, target + 5_000n)?.action).toBe('arm');
+    expect(dcaStep(deal, bcfg, target - 5_000n)).toBeNull();
+
+    // Armed at $110, then the peak moves to $120 (as the runner moves it): the sale is 1% under that peak.
+    const arm = dcaStep(deal, bcfg, 110_000_000n)!;
+    dcaApply(deal, bcfg, { ...arm, _markUc: 110_000_000n }, null, NOW);
+    deal.peakUc = 120_000_000n;
+    const armed = dealSteps(b, deal as unknown as JsonObject).at(-1)!;
+    expect([armed.title, armed.sub, armed.right, armed.rightSub]).toEqual(['Take-profit armed (trailing)', 'sells 1.0% under the $120.00 peak', '$118.80', 'sells at']);
+    expect(dcaStep(deal, bcfg, 118_800_001n)).toBeNull();
+    expect(dcaStep(deal, bcfg, 118_800_000n)?.action).toBe('tp');
   });
 
   it('titles each fill: base, numbered safety orders, and the kind of sale', () => {
@@ -179,6 +220,18 @@ describe('no deal, holdings and the last scan', () => {
     const got = noDealState(bot(m), r, 'SOL/USDC', NOW);
     expect(got.icon).toBe(icon);
     expect(got.text.startsWith(start)).toBe(true);
+  });
+
+  it('says a bot between deals is cooling down while the runner holds its next deal back', () => {
+    // SOL Accumulator waits 30 minutes after each close; this one closed 10 minutes ago.
+    const ps: JsonObject = { deal: { status: 'closed' }, lastCloseAt: NOW - 600_000 };
+    const b = new Bot({ ...fromTemplate('sol_accumulator'), enabled: true, state: { byPair: { 'SOL/USDC': ps } } });
+    const r = { lastTickAt: NOW - 5_000 };
+    expect(noDealState(b, r, 'SOL/USDC', NOW)).toEqual({ icon: 'hourglass', text: 'Cooling down after the last deal on SOL/USDC: the next one opens in about 20 min.' });
+    expect(_canStart(b, ps, NOW, b.config, 150_000_000n)).toBe(false);
+    const later = NOW + 1_200_000;
+    expect(_canStart(b, ps, later, b.config, 150_000_000n)).toBe(true);
+    expect(noDealState(b, r, 'SOL/USDC', later).text).toMatch(/no fill yet for SOL\/USDC/);
   });
 
   it('shows each holding with its worth or why it has none', () => {

@@ -7,7 +7,6 @@ import { BotChip, Eyebrow } from '../../../ui/components/bot_badges';
 import { BotCard } from '../../../ui/components/bot_boxes';
 import { Icon } from '../../../ui/icons/icon_view';
 import type { CreateViewState } from './create_state';
-import { autopilotPoints } from './create_tables';
 
 export function AutopilotNote({ s }: { s: CreateViewState }): ReactNode {
   const t = useBotTokens();
@@ -31,7 +30,7 @@ export function AutopilotPane({ s }: { s: CreateViewState }): ReactNode {
           <BotChip label={s._profitCcy} accented />
         </div>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 16, marginTop: 18 }}>
-          {autopilotPoints(s._riskMode, s._profitCcy).map((p) => (
+          {s.autopilotPoints.map((p) => (
             <div key={p.icon} style={{ display: 'flex', gap: 12 }}>
               <span style={{ flex: 'none', display: 'flex', padding: 7, height: 'fit-content', borderRadius: 9, background: cssColor(t.accentSoft) }}>
                 <Icon name={p.icon} color={t.accent} size={17} />

@@ -6,12 +6,14 @@ import { AMOUNT_INVALID_TEXT, amountRefusal, parseAmount } from '../../../amount
 import { ArgumentError, errorText } from '../../../errors';
 import type { JsonObject } from '../../../json';
 import { laneBase, type Bot } from '../../../agent/bots/bot';
+import { agentFeeUc, microUsd } from '../../../agent/bots/bot_money';
 import type { BotsController } from '../../../state/bots_controller';
 import { Listenable } from '../../../listenable';
 import { moneyUsd } from '../../../ui/money';
 import type { CopiedBot } from './copied_bot';
+import { gridFigures } from './grid_figures';
 import { baseOrderProblem } from './preview_model';
-import { _knobLabel, LANES, NOT_KNOBS, TEMPLATES, TICK_SECONDS, tickLabel, USD_PEGGED, type Mode, type SliderField, type Tpl } from './create_tables';
+import { _knobLabel, autopilotPoints, LANES, NOT_KNOBS, TEMPLATES, TICK_SECONDS, tickLabel, USD_PEGGED, type AutopilotPoint, type Mode, type SliderField, type Tpl } from './create_tables';
 
 /** What the view calls on the bots controller. */
 export type CreateController = Pick<
@@ -257,7 +259,20 @@ export class CreateViewState extends Listenable {
   /** Why the form cannot make a bot that runs as shown; null when it can. */
   get formProblem(): string | null {
     if (!TICK_SECONDS.includes(this._pollSec)) return `A tick every ${tickLabel(this._pollSec)} is not offered; pick one of ${TICK_SECONDS.map(tickLabel).join(', ')}.`;
-    return this.pairProblem ?? this.allocationProblem ?? baseOrderProblem(this) ?? this.knobProblem;
+    return this.pairProblem ?? this.allocationProblem ?? baseOrderProblem(this) ?? this.gridLevelProblem ?? this.knobProblem;
+  }
+
+  /** Why the cap cannot pay for one level of the grid template (the grid would never buy); null when it can. */
+  get gridLevelProblem(): string | null {
+    if (this._mode !== 'manual' || this.tpl.type !== 'grid' || this.allocationProblem !== null) return null;
+    const { levelUc } = gridFigures(this.tpl.id);
+    const need = levelUc + agentFeeUc(levelUc);
+    if (need <= microUsd(this._allocUsd)) return null;
+    return (
+      // Up to the cent, so the figure never reads as one the cap would pay.
+      `A grid level of ${moneyUsd(Number((need + 9_999n) / 10_000n) / 100, { sign: false })} with its fee is more than the ` +
+      `${moneyUsd(this._allocUsd, { sign: false })} cap; raise the amount.`
+    );
   }
 
   /** Each knob's number: the typed text, else the planner's default. */
@@ -331,6 +346,11 @@ export class CreateViewState extends Listenable {
       `The AI scanner picks the pairs: it scores every discoverable market and auto-trades the worthy ones within ${within}, ` +
       `realizing profit into ${this._profitCcy}. No pair to choose. Starts paper + disabled.${problem === null ? '' : ` ${problem}`}`
     );
+  }
+
+  /** The autopilot pane's points: the tick, risk gate and clip the scanner bot would be made with. */
+  get autopilotPoints(): AutopilotPoint[] {
+    return autopilotPoints(this._riskMode, this._profitCcy, this._pollSec, this.allocationProblem === null ? this._allocUsd : null);
   }
 
   // Operations.

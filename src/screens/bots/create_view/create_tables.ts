@@ -3,6 +3,8 @@
 // and the texts of the strategy and autopilot panes.
 
 import { laneBase, laneChain } from '../../../agent/bots/bot';
+import { aggressivePerTradeUsd } from '../../../state/bots_prices';
+import { moneyUsd } from '../../../ui/money';
 
 export type TplType = 'dca' | 'grid';
 
@@ -151,7 +153,8 @@ export interface Slider {
 export const roundHalfAway = (v: number): number => Math.sign(v) * Math.round(Math.abs(v));
 
 export const SLIDERS: readonly Slider[] = [
-  { label: 'Base order', field: 'baseOrderUsd', min: 10, max: 300, step: 10, text: (v) => `$${roundHalfAway(v)}` },
+  // Steps of $5: the templates' $15 and $25 base orders sit on the slider as they are sent.
+  { label: 'Base order', field: 'baseOrderUsd', min: 10, max: 300, step: 5, text: (v) => `$${roundHalfAway(v)}` },
   { label: 'Take-profit', field: 'takeProfitPct', min: 0.5, max: 8, step: 0.5, text: (v) => `${v.toFixed(1)}%` },
   { label: 'Safety orders', field: 'maxSafetyOrders', min: 0, max: 6, step: 1, text: (v) => String(roundHalfAway(v)) },
   { label: 'Price step', field: 'safetyStepPct', min: 0.5, max: 6, step: 0.5, text: (v) => `${v.toFixed(1)}%` },
@@ -172,19 +175,38 @@ export interface AutopilotPoint {
   readonly text: string;
 }
 
-export function autopilotPoints(riskMode: string | null, profitCcy: string): AutopilotPoint[] {
+/** How often the scanner looks: the bot's tick, as a phrase. */
+function everyTick(sec: number): string {
+  if (sec === 60) return 'every minute';
+  if (sec === 3600) return 'every hour';
+  return sec < 60 ? `every ${sec} seconds` : `every ${Math.trunc(sec / 60)} minutes`;
+}
+
+/** The scanner's clip for a cap, as the bot is made with it; how it is sized while there is no cap yet. */
+function clipText(capUsd: number | null): string {
+  if (capUsd === null || !(capUsd > 0)) return '~1/8 of your cap';
+  const clip = aggressivePerTradeUsd(capUsd);
+  const money = moneyUsd(clip, { sign: false });
+  if (Math.round(clip * 100) === Math.round((capUsd / 8) * 100)) return `${money} (1/8 of your cap)`;
+  return clip >= 20 ? `${money} (the smallest clip)` : `${money} (what your cap pays for with the fee)`;
+}
+
+/** The autopilot pane's points for the form's risk mode, profit currency, tick and cap (null while there is none). */
+export function autopilotPoints(riskMode: string | null, profitCcy: string, pollSec: number, capUsd: number | null): AutopilotPoint[] {
+  // A scanner bot made without a risk mode is made on the "high" gate.
+  const risk = riskMode ?? 'high';
   return [
     {
       icon: 'satellite',
-      title: 'Scans every discoverable pair, every minute',
+      title: `Scans every discoverable pair, ${everyTick(pollSec)}`,
       text: 'The scanner scores each pair for cost-positive profit (arbitrage, momentum, grid, sniper), net of gas, slippage and fees.',
     },
     {
       icon: 'bolt',
       title: 'Aggressive by default',
       text:
-        'Takes any edge from 10 bps, runs up to 6 pairs at once, sizes each clip at ~1/8 of your cap and buys screened new tokens from the "high" discovery gate ' +
-        `(risk: ${riskMode ?? 'high'}). Rug, honeypot and denylist checks still hard-fail.`,
+        `Takes any edge from 10 bps, runs up to 6 pairs at once, sizes each clip at ${clipText(capUsd)} and buys screened new tokens from the "${risk}" discovery gate ` +
+        `(risk: ${risk}). Rug, honeypot and denylist checks still hard-fail.`,
     },
     {
       icon: 'chart-up',

@@ -11,6 +11,7 @@ import { BotChip, Eyebrow } from '../../../ui/components/bot_badges';
 import { BotCard } from '../../../ui/components/bot_boxes';
 import { Icon } from '../../../ui/icons/icon_view';
 import type { CreateViewState } from './create_state';
+import { gridFigures, gridFiguresText } from './grid_figures';
 import { _preview, _price, GRID_PLACEHOLDER_TEXT, NO_STOP_LOSS_TEXT, previewFooter, previewStats, stopLossText, summaryText } from './preview_model';
 
 function Stat({ label, value }: { label: string; value: string }): ReactNode {
@@ -33,7 +34,7 @@ function Legend({ color, label }: { color: Argb; label: string }): ReactNode {
   );
 }
 
-function GridPreview(): ReactNode {
+function GridPreview({ templateId }: { templateId: string }): ReactNode {
   const t = useBotTokens();
   return (
     <div
@@ -55,6 +56,9 @@ function GridPreview(): ReactNode {
       <Icon name="block" color={t.accent} size={30} />
       <div style={{ fontSize: 15, fontWeight: 700 }}>Grid of limit orders</div>
       <div style={{ fontSize: 12.5, color: cssColor(t.textDim), lineHeight: 1.5, maxWidth: 360 }}>{GRID_PLACEHOLDER_TEXT}</div>
+      <div data-testid="grid-figures" style={{ ...mono(t, 12.5, { w: 600 }), lineHeight: 1.5, maxWidth: 360 }}>
+        {gridFiguresText(gridFigures(templateId))}
+      </div>
     </div>
   );
 }
@@ -75,15 +79,15 @@ export function DealPreviewCard({ s }: { s: CreateViewState }): ReactNode {
           </div>
           <BotChip label={s.tpl.type.toUpperCase()} accented />
         </div>
-        <div style={{ marginTop: 34 }}>{s.tpl.type === 'dca' ? <LadderChart preview={preview} price={price} /> : <GridPreview />}</div>
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: '8px 18px', marginTop: 12 }}>
-          <Legend color={t.baseMarker} label="Base order" />
-          <Legend color={t.safetyMarker} label="Safety orders" />
-          <Legend color={t.tpMarker} label="Take-profit" />
-        </div>
-        {/* The ladder's figures, stop-loss and reference price are a DCA deal's; a grid's template has none of them. */}
+        <div style={{ marginTop: 34 }}>{s.tpl.type === 'dca' ? <LadderChart preview={preview} price={price} /> : <GridPreview templateId={s.tpl.id} />}</div>
+        {/* The ladder's legend, figures, stop-loss and reference price are a DCA deal's; a grid's template has none of them. */}
         {s.tpl.type === 'dca' && (
           <>
+            <div style={{ display: 'flex', flexWrap: 'wrap', gap: '8px 18px', marginTop: 12 }}>
+              <Legend color={t.baseMarker} label="Base order" />
+              <Legend color={t.safetyMarker} label="Safety orders" />
+              <Legend color={t.tpMarker} label="Take-profit" />
+            </div>
             <hr style={{ border: 'none', borderTop: `1px solid ${cssColor(t.border)}`, margin: '14px 0' }} />
             <div style={{ display: 'flex', gap: 12 }}>
               <Stat label="Max deal size" value={stats.maxDeal} />

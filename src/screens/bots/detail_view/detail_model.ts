@@ -4,7 +4,9 @@
 
 import { isJsonObject, type JsonObject } from '../../../json';
 import { splitPair, type Bot } from '../../../agent/bots/bot';
-import { decimalsFor, roundHalfAway, UC_PER_USD } from '../../../agent/bots/bot_money';
+import { applyBps, decimalsFor, pctToBps, roundHalfAway, UC_PER_USD } from '../../../agent/bots/bot_money';
+import { takeProfitBps } from '../../../agent/bots/deal_contract';
+import { cooldownMs } from '../../../agent/runner/deal_tick';
 import { formatQty } from '../../../agent/notify';
 import { MINUS, moneyUsd, NO_AMOUNT } from '../../../ui/money';
 import { allocationInUseUsd, openRealizedUsd, winRateText } from '../cockpit_model';
@@ -132,7 +134,17 @@ export function warningOf(bot: Pick<DetailBot, 'enabled'>, r: JsonObject): Warni
 
 export type NoDealIcon = 'paused' | 'error' | 'radar' | 'hourglass' | 'starting';
 
-export function noDealState(bot: Pick<DetailBot, 'enabled' | 'type'>, r: JsonObject, pair: string, now: number): { icon: NoDealIcon; text: string } {
+/** When the pair's cool-down after its last deal ends, as the runner waits it out; null when it is not cooling down. */
+function coolingUntil(bot: Pick<Bot, 'type' | 'config' | 'state' | 'cooldownSec'>, pair: string, now: number): number | null {
+  if (bot.type !== 'dca') return null;
+  const byPair = bot.state['byPair'];
+  const ps = isJsonObject(byPair) ? byPair[pair] : undefined;
+  const last = isJsonObject(ps) ? Number(ps['lastCloseAt'] ?? 0) : 0;
+  const until = last + cooldownMs(bot, bot.config);
+  return last > 0 && until > now ? until : null;
+}
+
+export function noDealState(bot: Pick<Bot, 'enabled' | 'type' | 'config' | 'state' | 'cooldownSec'>, r: JsonObject, pair: string, now: number): { icon: NoDealIcon; text: string } {
   const poll = pollSecOf(r);
   if (!bot.enabled && r['serverHolds'] === true) return { icon: 'paused', text: serverHoldsText(r) };
   if (!bot.enabled) return { icon: 'paused', text: `Paused — no position. Resume to let it trade on its ${poll}s schedule.` };
@@ -153,6 +165,11 @@ export function noDealState(bot: Pick<DetailBot, 'enabled' | 'type'>, r: JsonObj
         icon: 'radar',
         text: `Scanning every ${poll}s (last ${age}s ago). It buys only when a candidate clears the safety + score bar — see the last scan below.`,
       };
+    }
+    const cooling = coolingUntil(bot, pair, now);
+    if (cooling !== null) {
+      const left = Math.ceil((cooling - now) / 60_000);
+      return { icon: 'hourglass', text: `Cooling down after the last deal on ${pair}: the next one opens in about ${left} min.` };
     }
     return {
       icon: 'hourglass',
@@ -264,25 +281,47 @@ export function dealSteps(bot: Pick<DetailBot, 'type' | 'config' | 'pairs'>, dea
   const used = Number(_big(deal['safetyOrdersUsed']) ?? 0n);
   const max = Number(_big(bot.config['maxSafetyOrders']) ?? 0n);
   const armed = deal['tpArmed'] === true;
-  const avg = usdOf(deal['avgEntryUc']);
-  const tp = numOrNull(Number(bot.config['takeProfitPct'])) ?? 0;
+  const avgUc = _big(deal['avgEntryUc']) ?? 0n;
+  // The engine's own target: a fee-aware take-profit sits its fee allowance above the set percentage.
+  const tpBps = takeProfitBps(numOrNull(Number(bot.config['takeProfitPct'])) ?? 0, bot.config['feeAwareTp'] === true);
   if (!armed && used < max && (_big(deal['filledQty']) ?? 0n) > 0n) {
+    // The deal's current step: a step scale above 1 widens it after every safety order.
+    const stepBps = numOrNull(deal['curStepBps']);
+    const step = stepBps !== null && stepBps > 0 ? String(stepBps / 100) : String(bot.config['safetyStepPct']);
     steps.push({
       phase: 'active',
       title: `Safety order ${used + 1} armed`,
-      sub: `triggers at $${usdOf(deal['nextTriggerUc']).toFixed(2)} (${MINUS}${String(bot.config['safetyStepPct'])}%)`,
+      sub: `triggers at $${usdOf(deal['nextTriggerUc']).toFixed(2)} (${MINUS}${step}%)`,
       right: 'waiting',
       rightSub: '',
     });
   }
+  const trailBps = pctToBps(numOrNull(Number(bot.config['trailingTpPct'])) ?? 0);
+  if (armed) {
+    // Armed, the take-profit no longer sells at its target: it sells the trailing step under the peak since.
+    const peakUc = _big(deal['peakUc']) ?? 0n;
+    steps.push({
+      phase: 'active',
+      title: 'Take-profit armed (trailing)',
+      sub: `sells ${bpsPct(trailBps)}% under the $${usdOf(peakUc).toFixed(2)} peak`,
+      right: `$${usdOf(applyBps(peakUc, -trailBps)).toFixed(2)}`,
+      rightSub: 'sells at',
+    });
+    return steps;
+  }
   steps.push({
-    phase: armed ? 'active' : 'pending',
-    title: armed ? 'Take-profit armed (trailing)' : 'Take-profit',
-    sub: `+${tp.toFixed(1)}% from avg $${avg.toFixed(2)}`,
-    right: `$${(avg * (1 + tp / 100)).toFixed(2)}`,
+    phase: 'pending',
+    title: 'Take-profit',
+    sub: `+${bpsPct(tpBps)}% from avg $${usdOf(avgUc).toFixed(2)}${trailBps > 0 ? `, then trails ${bpsPct(trailBps)}%` : ''}`,
+    right: `$${usdOf(applyBps(avgUc, tpBps)).toFixed(2)}`,
     rightSub: 'target',
   });
   return steps;
+}
+
+/** Basis points as a percentage: one decimal at least, two where the tenths do not say it all. */
+function bpsPct(bps: number): string {
+  return bps % 10 === 0 ? (bps / 100).toFixed(1) : String(bps / 100);
 }
 
 /** What a step's round marker holds: a check, the row's position, or the pending mark. */

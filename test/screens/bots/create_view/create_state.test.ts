@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../../src/json';
 import { defaultStrategies } from '../../../../src/agent/strategies/registry';
 import { CreateViewState, type CreateController } from '../../../../src/screens/bots/create_view/create_state';
-import { _knobLabel, LANES, SLIDERS, strategyFooter, autopilotPoints, tickLabel, TICK_SECONDS } from '../../../../src/screens/bots/create_view/create_tables';
+import { _knobLabel, LANES, SLIDERS, strategyFooter, autopilotPoints, TEMPLATES, tickLabel, TICK_SECONDS } from '../../../../src/screens/bots/create_view/create_tables';
 import { Bot, laneChain } from '../../../../src/agent/bots/bot';
+import { fromTemplate } from '../../../../src/agent/bots/bot_templates';
 import { PLANNER_NAMES } from '../../../../src/state/bots_operations';
 
 /** A controller over the real planners; prices and backtests answer when the test says. */
@@ -327,6 +328,27 @@ describe('the create view state', () => {
     expect([s._maxSafetyOrders, s._stopLossPct]).toEqual([3, 10]);
   });
 
+  it('shows each template with the figures the bot of that template is stored with', () => {
+    TEMPLATES.forEach((t, i) => {
+      const stored = fromTemplate(t.id);
+      expect([t.title, t.type], t.id).toEqual([stored['name'], stored['type']]);
+      if (t.type !== 'dca') return;
+      const { s } = fresh();
+      s.selectTemplate(i);
+      expect(s._dcaOverride, t.id).toEqual(Object.fromEntries(Object.keys(s._dcaOverride).map((k) => [k, (stored['config'] as JsonObject)[k]])));
+    });
+  });
+
+  it("puts every DCA template's value on its slider, where the thumb shows what is sent", () => {
+    for (const t of TEMPLATES.filter((x) => x.type === 'dca')) {
+      for (const sl of SLIDERS) {
+        const v = t[sl.field];
+        const steps = (v - sl.min) / sl.step;
+        expect(v >= sl.min && v <= sl.max && Math.abs(steps - Math.round(steps)) < 1e-9, `${t.title} ${sl.label} ${v}`).toBe(true);
+      }
+    }
+  });
+
   it.each([
     ['bsc', 'Runs on the bsc chain.'],
     ['base', 'Runs on the base chain.'],
@@ -337,8 +359,8 @@ describe('the create view state', () => {
   });
 
   it('fills the autopilot texts from the risk mode and the allocation', () => {
-    expect(autopilotPoints(null, 'USDC')[1]!.text).toContain('(risk: high)');
-    expect(autopilotPoints('sniper', 'DAI')[1]!.text).toContain('(risk: sniper)');
+    expect(autopilotPoints(null, 'USDC', 60, 500)[1]!.text).toContain('(risk: high)');
+    expect(autopilotPoints('sniper', 'DAI', 60, 500)[1]!.text).toContain('(risk: sniper)');
     const { s } = fresh();
     expect(s.autopilotNote).toContain('within $500.00, realizing profit into USDC.');
     s.setAlloc('1250');
@@ -353,6 +375,48 @@ describe('the create view state', () => {
     s.setAlloc('');
     expect(s.autopilotNote).not.toContain('$0.00');
     expect(s.autopilotNote.endsWith(`disabled. ${s.allocationProblem}`)).toBe(true);
+  });
+
+  it.each([
+    // Wide Grid: $80 over 8 levels; Scalp Grid: $60 over 12.
+    [2, '10.01', null],
+    [2, '10', 'A grid level of $10.01 with its fee is more than the $10.00 cap; raise the amount.'],
+    [3, '5.01', null],
+    [3, '5', 'A grid level of $5.01 with its fee is more than the $5.00 cap; raise the amount.'],
+  ])('refuses a cap that cannot pay for one level of grid template %i (cap $%s)', async (tpl, cap, problem) => {
+    const { c, s } = fresh();
+    s.setMode('manual');
+    s.selectTemplate(tpl);
+    s.setAlloc(cap);
+    expect(s.formProblem).toBe(problem);
+    if (problem !== null) {
+      await expect(s.startPaper()).rejects.toThrow(problem);
+      expect(c.created).toEqual([]);
+    }
+    // Only a grid's levels: a DCA template and the other modes are judged by their own rules.
+    s.selectTemplate(0);
+    s.setAlloc('10');
+    expect(s.gridLevelProblem).toBeNull();
+  });
+
+  it('tells the tick, discovery gate and clip the scanner bot is made with', () => {
+    const { c, s } = fresh();
+    const [scan, aggressive] = s.autopilotPoints;
+    expect(scan!.title).toBe('Scans every discoverable pair, every minute');
+    expect(aggressive!.text).toContain('sizes each clip at $62.50 (1/8 of your cap) and buys screened new tokens from the "high" discovery gate (risk: high).');
+    s.setPollSec(5);
+    s.setRiskMode('safe');
+    s.setAlloc('10');
+    expect(s.autopilotPoints[0]!.title).toBe('Scans every discoverable pair, every 5 seconds');
+    expect(s.autopilotPoints[1]!.text).toContain('sizes each clip at $9.99 (what your cap pays for with the fee) and buys screened new tokens from the "safe" discovery gate (risk: safe).');
+    s.setAlloc('100');
+    expect(s.autopilotPoints[1]!.text).toContain('sizes each clip at $20.00 (the smallest clip)');
+    s.setAlloc('');
+    expect(s.autopilotPoints[1]!.text).toContain('sizes each clip at ~1/8 of your cap');
+    // What the bot is made with: that tick and that risk mode.
+    s.setAlloc('100');
+    s._createBot(s._allocUsd);
+    expect(c.created.at(-1)).toEqual(['template', 'scan_and_trade', expect.objectContaining({ pollSec: 5, riskMode: 'safe', allocationUsd: 100 })]);
   });
 
   it('shows at most 8 launch-pool chips, in Pick-a-pair mode on the zarbo lane only', async () => {

@@ -25,9 +25,13 @@ describe('the deal preview card', () => {
     for (const text of [/max deal size/i, /\$80\.00/, /avg entry if all fill/i, /Stop-loss at/, /Preview at a reference \$142\.80/]) expect(html).toMatch(text);
   });
 
-  it.each(['wide_grid', 'scalp_grid'])("shows no DCA ladder figures for the %s template, which has none of them", (id) => {
+  it.each([
+    ['wide_grid', '8 levels across ±20% of the price, $10.00 each ($80.00 in all).'],
+    ['scalp_grid', '12 levels across ±3% of the price, $5.00 each ($60.00 in all).'],
+  ])("shows no DCA ladder, legend or figures for the %s template, which has none of them, and the grid its bot lays out", (id, figures) => {
     const html = shown(id);
     expect(html).toContain('Grid of limit orders');
-    expect(html).not.toMatch(/Max deal size|Avg entry if all fill|Covers a dip of|stop-loss|Preview at a reference/i);
+    expect(html).not.toMatch(/Max deal size|Avg entry if all fill|Covers a dip of|stop-loss|Preview at a reference|Base order|Safety orders|Take-profit/i);
+    expect(html).toContain(figures);
   });
 });
