@@ -106,7 +106,13 @@ export function previewFooter(price: number): string {
 }
 
 export const GRID_PLACEHOLDER_TEXT =
-  'Seeds a ladder across the range from the template; a buy fill arms a sell one grid up (and vice-versa). Tune the range on the bot detail after creating.';
+  'Seeds a ladder across the range from the template; a buy fill arms a sell one grid up (and vice-versa).';
+
+// A template whose steps grow says so: "every 3.0%" alone would read as an even ladder.
+function widening(s: CreateViewState): string {
+  const scale = dcaView(s).safetyStepScale;
+  return scale === 1 ? '' : `, each step ${scale}× the last`;
+}
 
 /**
  * The summary paragraph of Pick-a-pair mode. While the allocation cannot be a cap, its
@@ -127,7 +133,7 @@ export function summaryText(s: CreateViewState): string {
   const trailing = s._trailingTpPct > 0 ? ` with a ${s._trailingTpPct.toFixed(1)}% trailing stop` : '';
   return (
     `Buys $${roundHalfAway(s._baseOrderUsd)} of ${s._baseSym} now, then adds up to ${n} more time${n === 1 ? '' : 's'} if price dips ` +
-    `(every ${s._safetyStepPct.toFixed(1)}%). Takes profit at +${s._takeProfitPct.toFixed(1)}% from the average entry${trailing}. ${cap}`
+    `(every ${s._safetyStepPct.toFixed(1)}%${widening(s)}). Takes profit at +${s._takeProfitPct.toFixed(1)}% from the average entry${trailing}. ${cap}`
   );
 }
 

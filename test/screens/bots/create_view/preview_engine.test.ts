@@ -81,5 +81,8 @@ describe('the deal preview is the deal the bot runs', () => {
     const p = _preview(s);
     expect(p.legs.length - 1).toBeLessThan(6);
     expect(summaryText(s)).toMatch(/The stop-loss sells before the last (safety order|\d safety orders) would buy\.$/);
+    // Its steps widen 1.2× from one safety order to the next; the even ladder says nothing more.
+    expect(summaryText(s)).toContain('if price dips (every 3.0%, each step 1.2× the last).');
+    expect(summaryText(form(0))).toContain('if price dips (every 2.0%).');
   });
 });
