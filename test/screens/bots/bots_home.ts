@@ -25,6 +25,8 @@ export interface StoredBot {
   name: string;
   mode: string;
   enabled: boolean;
+  universe: { pairs: string[] };
+  config: Record<string, unknown>;
   state: Record<string, unknown>;
 }
 

@@ -1,6 +1,8 @@
 // A shared bot as the create view's form takes it in, read by the actions and
 // applied by the view's state.
 
+import type { SliderField } from './create_tables';
+
 /** The form's change after a shared bot was fetched, made in one state update. */
 export interface CopiedBot {
   /** The shared bot's type, lower-cased; "" when it has none. */
@@ -12,4 +14,8 @@ export interface CopiedBot {
   /** The shared pair's two sides, when it had a "/". */
   base: string | null;
   quote: string | null;
+  /** A DCA bot: the form's DCA fields as its configuration sets them; null for any other type. */
+  dca: Partial<Record<SliderField, number>> | null;
+  /** Settings of the shared bot this form cannot take, by name: the copy goes without them. */
+  notCopied: string[];
 }

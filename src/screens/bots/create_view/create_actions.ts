@@ -5,6 +5,8 @@
 // only the bots tab's callback and the removal of a bot that did not go live run regardless.
 
 import { isJsonObject, type JsonObject } from '../../../json';
+import { validateConfig } from '../../../agent/bots/config_validation';
+import { SLIDERS, type SliderField } from './create_tables';
 import type { Bot } from '../../../agent/bots/bot';
 import type { CopiedBot } from './copied_bot';
 import { numberText, parseDecimal, type CreateViewState } from './create_state';
@@ -157,11 +159,36 @@ export function copiedBot(answer: JsonObject, plannerNames: readonly string[]): 
     base = parts[0]!.trim();
     quote = parts[1]!.trim();
   }
-  return { type, strategy: planner ? type : null, knobTexts, base, quote };
+  const dca = type === 'dca' ? dcaFieldsOf(params) : null;
+  // A deal bot's settings other than a DCA bot's have no place on this form.
+  const notCopied = dca !== null ? dca.notCopied : planner ? [] : Object.keys(params);
+  return { type, strategy: planner ? type : null, knobTexts, base, quote, dca: dca?.fields ?? null, notCopied };
 }
 
-export function copiedText(type: string): string {
-  return `Copied ${type} config from the shared bot — review + arm when ready.`;
+// The DCA configuration the shared bot runs, as the form's fields: a setting it leaves out is
+// the one its bot runs with by default, not the template's. A value outside its field's
+// range, a safety order sized apart from the base order, or a setting the form has no field
+// for (the step's growth, the cool-down…) is named as not copied.
+function dcaFieldsOf(params: JsonObject): { fields: Partial<Record<SliderField, number>>; notCopied: string[] } {
+  const cfg = validateConfig('dca', params);
+  const fields: Partial<Record<SliderField, number>> = {};
+  const notCopied: string[] = [];
+  for (const sl of SLIDERS) {
+    const v = cfg[sl.field];
+    if (typeof v === 'number' && v >= sl.min && v <= sl.max) fields[sl.field] = v;
+    else notCopied.push(sl.field);
+  }
+  const formKeys = new Set<string>(SLIDERS.map((sl) => sl.field));
+  for (const k of Object.keys(params)) {
+    if (formKeys.has(k) || !Object.hasOwn(cfg, k)) continue;
+    if (k !== 'safetyOrderUsd' || cfg['safetyOrderUsd'] !== cfg['baseOrderUsd']) notCopied.push(k);
+  }
+  return { fields, notCopied };
+}
+
+export function copiedText(copied: CopiedBot): string {
+  const text = `Copied ${copied.type} config from the shared bot — review + arm when ready.`;
+  return copied.notCopied.length === 0 ? text : `${text} Not copied, this form has no place for: ${copied.notCopied.join(', ')}.`;
 }
 
 /** First balance of the symbol that carries no error, commas dropped; 0 when none or unreadable. */
@@ -327,7 +354,7 @@ export class CreateActions {
       if (answer === null || !v.shown()) return;
       const copied = copiedBot(answer, this._deps.controller.plannerNames);
       v.applyCopied(copied);
-      v.snack(copiedText(copied.type));
+      v.snack(copiedText(copied));
     } catch (e) {
       this._say(shownFailure(e));
     }

@@ -512,6 +512,17 @@ export class CreateViewState extends Listenable {
         this._baseCtl = c.base;
         this._quoteCtl = c.quote;
       }
+      if (c.dca !== null) {
+        // A DCA bot is made in Pick-a-pair mode, from a DCA template with the copied values over it.
+        this._mode = 'manual';
+        if (this.tpl.type !== 'dca') {
+          this._tplIdx = TEMPLATES.findIndex((t) => t.type === 'dca');
+          this._applyTpl(this.tpl);
+        }
+        for (const [field, v] of Object.entries(c.dca) as [SliderField, number][]) this[`_${field}`] = v;
+        if (c.base !== null && c.quote !== null) this._pairCtl = `${c.base} / ${c.quote}`;
+        this._profitCcy = this._quoteOf(this._normPair);
+      }
     });
   }
 

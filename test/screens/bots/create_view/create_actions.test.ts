@@ -14,6 +14,7 @@ import { MoonPayConfig } from '../../../../src/backend/ramp/moonpay_config';
 import {
   CreateActions,
   copiedBot,
+  copiedText,
   weeklyPrefill,
   weeklyUsd,
   type CreatePresenters,
@@ -493,11 +494,27 @@ describe('the weekly recurring buy', () => {
 
 describe('a copied bot', () => {
   const PLANNERS = ['rsi', 'macd'];
+  const DCA_DEFAULTS = { baseOrderUsd: 20, takeProfitPct: 2, maxSafetyOrders: 3, safetyStepPct: 2, safetyVolumeScale: 1, trailingTpPct: 0, stopLossPct: 0 };
 
   it.each([
-    [{ type: 'dca', pair: 'wif / sol', params: { period: 14 } }, { type: 'dca', strategy: null, knobTexts: {}, base: 'WIF', quote: 'SOL' }],
-    [{ type: 'RSI', pair: 'ETHUSDC', params: { period: 14.0, oversold: 0.5, market: 'x' } }, { type: 'rsi', strategy: 'rsi', knobTexts: { period: '14', oversold: '0.5' }, base: null, quote: null }],
-    [{ params: [1] }, { type: '', strategy: null, knobTexts: {}, base: null, quote: null }],
+    // A DCA bot's settings it leaves out are the ones its bot runs with, not the form's template.
+    [
+      { type: 'dca', pair: 'wif / sol', params: { period: 14 } },
+      { type: 'dca', strategy: null, knobTexts: {}, base: 'WIF', quote: 'SOL', dca: { ...DCA_DEFAULTS }, notCopied: [] },
+    ],
+    [
+      { type: 'dca', pair: 'SOL/USDC', params: { takeProfitPct: 12, safetyOrderUsd: 40, safetyStepScale: 1.2, stopLossPct: 5 } },
+      { type: 'dca', strategy: null, knobTexts: {}, base: 'SOL', quote: 'USDC', dca: { ...DCA_DEFAULTS, takeProfitPct: undefined, stopLossPct: 5 }, notCopied: ['takeProfitPct', 'safetyOrderUsd', 'safetyStepScale'] },
+    ],
+    [
+      { type: 'RSI', pair: 'ETHUSDC', params: { period: 14.0, oversold: 0.5, market: 'x' } },
+      { type: 'rsi', strategy: 'rsi', knobTexts: { period: '14', oversold: '0.5' }, base: null, quote: null, dca: null, notCopied: [] },
+    ],
+    [
+      { type: 'grid', pair: 'ETH/USDC', params: { spanPct: 8, gridCount: 6 } },
+      { type: 'grid', strategy: null, knobTexts: {}, base: 'ETH', quote: 'USDC', dca: null, notCopied: ['spanPct', 'gridCount'] },
+    ],
+    [{ params: [1] }, { type: '', strategy: null, knobTexts: {}, base: null, quote: null, dca: null, notCopied: [] }],
   ])('%j fills the form as %j', (answer, copied) => {
     expect(copiedBot(answer, PLANNERS)).toEqual(copied);
   });
@@ -513,11 +530,16 @@ describe('a copied bot', () => {
     ]);
   });
 
-  it('a deal bot keeps the mode, fills the pair and names its type; a failed fetch shows its text and keeps the form', async () => {
-    const { view, state, actions } = await setUp((s) => (s.setBase('wif'), s.setQuote('sol')));
+  it('a DCA bot fills Pick-a-pair with its pair and settings; a grid names what it could not copy; a failed fetch keeps the form', async () => {
+    const { view, state, actions } = await setUp((s) => (s.setMode('ai'), s.selectTemplate(2), s.setBase('wif'), s.setQuote('sol')));
     await actions._applyCopyBot('dca-sol');
-    expect([state._mode, state._baseCtl, state._quoteCtl]).toEqual(['manual', 'SOL', 'USDC']);
+    // The bot the form makes: the shared pair, its 1.5 % steps, not the template's 2 % or its 12 % stop-loss.
+    expect([state._mode, state.tpl.type, state._normPair, state._safetyStepPct, state._stopLossPct]).toEqual(['manual', 'dca', 'SOL/USDC', 1.5, 0]);
+    expect(state._dcaOverride).toMatchObject({ baseOrderUsd: 20, safetyOrderUsd: 20, maxSafetyOrders: 3, safetyStepPct: 1.5, takeProfitPct: 2 });
     expect(view.snacks).toEqual(['Copied dca config from the shared bot — review + arm when ready.']);
+    expect(copiedText(copiedBot({ type: 'grid', pair: 'ETH/USDC', params: { spanPct: 8, gridCount: 6 } }, state.plannerNames))).toBe(
+      'Copied grid config from the shared bot — review + arm when ready. Not copied, this form has no place for: spanPct, gridCount.',
+    );
     state.setBase('ETH');
     await actions._applyCopyBot('unknown');
     expect(state._baseCtl).toBe('ETH');
