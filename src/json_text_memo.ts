@@ -8,6 +8,7 @@
 // JSON.stringify(encodeState(value)), big integers as decimal text.
 
 import { keyHead } from './json_key_head';
+import { primitiveJsonText } from './json_primitive_text';
 
 /** The written form of one value; hand it back to the next `jsonTextOf` of the same place. */
 export interface TextNode {
@@ -61,7 +62,7 @@ function isPlain(o: object): boolean {
 function primitiveText(v: unknown, big: boolean): string | undefined {
   if (typeof v === 'bigint' && big) return `"${v.toString()}"`;
   // JSON.stringify's own answer, its TypeError for a big integer outside big mode included.
-  return JSON.stringify(v);
+  return primitiveJsonText(v);
 }
 
 // The reference form, for values the memo does not take apart.
@@ -159,11 +160,13 @@ export class JsonTextMemo {
       const kidBig = big || (bigAt !== null && k === bigAt);
       let kid: TextNode | undefined;
       let text: string | undefined;
-      if (typeof x !== 'object' || x === null) {
-        if (i < same && hints!.slots[i * STRIDE + KID] === undefined && Object.is(hints!.slots[i * STRIDE + VAL], x)) {
-          if (slots === null) continue;
-          text = hints!.slots[i * STRIDE + TEXT] as string | undefined;
-        } else text = primitiveText(x, kidBig);
+      // The primitive written last time, told by identity before its type is looked at: that
+      // look would read the value itself, one more place in memory per member.
+      if (i < same && hints!.slots[i * STRIDE + KID] === undefined && Object.is(hints!.slots[i * STRIDE + VAL], x)) {
+        if (slots === null) continue;
+        text = hints!.slots[i * STRIDE + TEXT] as string | undefined;
+      } else if (typeof x !== 'object' || x === null) {
+        text = primitiveText(x, kidBig);
       } else {
         if (i === freshAt && fresh!.obj === x) {
           // Made from this very object a moment ago by `_sameMap`: walking it again would
@@ -185,11 +188,13 @@ export class JsonTextMemo {
       }
       if (slots === null) {
         changedAt = i;
-        slots = i === 0 ? [] : hints!.slots.slice(0, i * STRIDE);
+        slots = slotsFrom(hints, i, n);
       }
       const was = hints !== null && i < countOf(hints) ? kidAt(hints, i) : undefined;
       if (was !== undefined && was.obj !== x) (this._left ??= new Map()).set(was.obj, was);
-      slots.push(x, kid, text);
+      slots[i * STRIDE + VAL] = x;
+      slots[i * STRIDE + KID] = kid;
+      slots[i * STRIDE + TEXT] = text;
     }
     if (slots === null) {
       // Nothing differs in the members both have: the same node, unless members were dropped.
@@ -230,18 +235,19 @@ export class JsonTextMemo {
       }
       const x = (o as Record<string, unknown>)[k];
       const was = kidAt(base, j);
-      if (typeof x !== 'object' || x === null) {
-        if (was !== undefined || !Object.is(base.slots[j * STRIDE + VAL], x)) {
+      // A member without a node was a primitive: the same one, told by identity alone.
+      if (was === undefined) {
+        if (!Object.is(base.slots[j * STRIDE + VAL], x)) {
           same = false;
           break;
         }
       } else {
-        if (was === undefined || was.obj !== x) {
+        if (was.obj !== x) {
           same = false;
           break;
         }
         const kidBig = big || (bigAt !== null && k === bigAt);
-        const kid = was.frozen && was.big === kidBig ? was : this._sync(x, was, kidBig, null);
+        const kid = was.frozen && was.big === kidBig ? was : this._sync(was.obj, was, kidBig, null);
         if (kid !== was) {
           fresh = kid;
           same = false;
@@ -309,6 +315,15 @@ function flat(text: string): string {
 function hasEnumerable(o: object): boolean {
   for (const _ in o) return true;
   return false;
+}
+
+// The slots of a node of `n` members, the first `upTo` as `prev` holds them, made at their full
+// size at once: filled by pushes, the array would be copied as it grew and keep the slack.
+function slotsFrom(prev: TextNode | null, upTo: number, n: number): unknown[] {
+  const slots = new Array<unknown>(n * STRIDE);
+  const from = prev === null ? NONE : prev.slots;
+  for (let j = 0; j < upTo * STRIDE; j++) slots[j] = from[j];
+  return slots;
 }
 
 function kidsByObject(prev: TextNode): Map<object, TextNode> {

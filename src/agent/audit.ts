@@ -7,6 +7,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { FormatError } from '../errors';
 import { isJsonObject, JsonText, type JsonObject } from '../json';
 import { keyHead } from '../json_key_head';
+import { primitiveJsonText } from '../json_primitive_text';
 import { systemClock, type Clock } from '../platform/clock';
 
 /** The previous hash of the first entry ever: no entry came before it. */
@@ -176,7 +177,7 @@ function _canonicalText(value: unknown, seen: Set<object>): string {
   if (typeof value === 'function' || typeof value === 'symbol') {
     throw new FormatError(`audit entry value has no JSON form: ${typeof value}`);
   }
-  if (typeof value !== 'object') return _primitiveText(value);
+  if (typeof value !== 'object') return primitiveJsonText(value) as string;
   const withJson = value as { toJSON?: unknown };
   if (typeof withJson.toJSON === 'function') return _canonicalText((withJson.toJSON as () => unknown).call(value), seen);
   if (seen.has(value)) throw new FormatError('audit entry value is cyclic');
@@ -196,25 +197,6 @@ function _canonicalText(value: unknown, seen: Set<object>): string {
   } finally {
     seen.delete(value);
   }
-}
-
-// Whether a text has none of the characters JSON escapes: quote, backslash, control
-// characters and the UTF-16 surrogates (a lone one is escaped; a pair is left to
-// JSON.stringify too).
-function _isPlainText(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) return false;
-  }
-  return true;
-}
-
-// JSON.stringify of a text, number or boolean. An entry's members are mostly these, and
-// JSON.stringify is a slow call for a short value; the common cases are written directly.
-function _primitiveText(value: unknown): string {
-  if (typeof value === 'string') return _isPlainText(value) ? `"${value}"` : JSON.stringify(value);
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : 'null';
-  return JSON.stringify(value);
 }
 
 // The order the sorted copy lists its keys in: a map lists the keys that are array indices
