@@ -37,8 +37,9 @@ export function WcConnectedApps({ wallet, now, timers }: { wallet: Wallet; now: 
         return (
           <div key={row.topic} className="settings-row" role="listitem" data-wc-session={row.topic}>
             <span className="settings-row-text">
-              <span className="settings-row-title settings-ellipsis">{row.name} · WalletConnect</span>
-              <span className="settings-row-subtitle settings-ellipsis">{[row.url ?? 'no URL given', 'unverified', row.expiry].join(' · ')}</span>
+              {/* Wrapped, never cut: a look-alike site differs at the end of its address, and the "unverified" mark follows it. */}
+              <span className="settings-row-title settings-wrap">{row.name} · WalletConnect</span>
+              <span className="settings-row-subtitle settings-wrap">{[row.url ?? 'no URL given', 'unverified', row.expiry].join(' · ')}</span>
             </span>
             <span className="settings-danger">
               <TextButton onClick={() => void wallet.disconnectSession(row.topic).catch(() => undefined)}>Disconnect</TextButton>

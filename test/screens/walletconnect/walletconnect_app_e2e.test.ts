@@ -137,6 +137,12 @@ describe('WalletConnect in the app', { timeout: 120_000 }, () => {
     const listed = page().getByRole('list', { name: 'WalletConnect sessions' }).locator(`[data-wc-session="${topic}"]`);
     expect(await listed.textContent()).toBe('Swap dApp · WalletConnecthttps://loopback.invalid · unverified · expires in 7 daysDisconnect');
     if (SHOTS) await page().screenshot({ path: `${SHOTS}/wc-settings-apps.png` });
+    // On a phone too the address and its "unverified" mark show whole.
+    await page().setViewportSize({ width: 390, height: 844 });
+    const claim = listed.getByText(/· unverified ·/);
+    expect(await claim.evaluate((e) => e.scrollWidth <= e.clientWidth && getComputedStyle(e).textOverflow !== 'ellipsis')).toBe(true);
+    if (SHOTS) await page().screenshot({ path: `${SHOTS}/wc-settings-apps-phone.png` });
+    await page().setViewportSize({ width: 1200, height: 800 });
     await openConnect();
   });
 
