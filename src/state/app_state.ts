@@ -2,7 +2,7 @@
 // store and explorer client, how the boot went, the connected dApp sites, the
 // pending Zarbo transactions, the home tab and the browser tab's hooks.
 
-import { ArgumentError } from '../errors';
+import { ArgumentError, errorText } from '../errors';
 import { parseJson } from '../json';
 import type { AppPlatform } from '../platform/app_platform';
 import type { SecureStorage } from '../platform/secure_storage';
@@ -23,6 +23,7 @@ import {
 } from './approval';
 import { Listenable } from '../listenable';
 import { handleOwnChainRpc, type RpcReply } from './own_chain_rpc';
+import { movedSiteOrigin } from './site_moved';
 
 export const SITES_KEY = 'ks_sites';
 export const PENDING_KEY = 'ks_pending';
@@ -52,6 +53,7 @@ export class AppState extends Listenable {
   private readonly _storage: SecureStorage;
   private readonly _clock: AppPlatform['clock'];
   private readonly _log: (line: string) => void;
+  private readonly _siteBase: string;
 
   booting = true;
   bootError: string | undefined;
@@ -76,7 +78,8 @@ export class AppState extends Listenable {
     this._clock = platform.clock;
     this._log = options.log ?? ((line) => console.debug(line));
     this.store = new WalletStore(engine, platform.storage, platform.clock);
-    this.chain = new Chain(platform.http, options.siteBase ?? siteBase());
+    this._siteBase = options.siteBase ?? siteBase();
+    this.chain = new Chain(platform.http, this._siteBase);
   }
 
   /** The selected wallet's address, loaded at boot whether or not it is unlocked. */
@@ -111,10 +114,11 @@ export class AppState extends Listenable {
       this.engine.ensureStarted(),
       this.store.loadPublic(),
       this._readWalletFlags(),
-      this._load(SITES_KEY, sitesFromJson, new Map<string, ConnectedSite>()).then((sites) => {
+      this._load(SITES_KEY, sitesFromJson, new Map<string, ConnectedSite>()).then(async (sites) => {
         if (sites === undefined) return;
         this.sites.clear();
         for (const [origin, site] of sites) this.sites.set(origin, site);
+        await this._dropMovedSite();
       }),
       this._load(PENDING_KEY, pendingListFromJson, []).then((pending) => {
         if (pending !== undefined) this.pending = pending;
@@ -124,6 +128,17 @@ export class AppState extends Listenable {
     if (failed) this.bootError = bootFailureText(failed.reason);
     this.booting = false;
     this.notifyListeners();
+  }
+
+  /**
+   * A grant to the site's old address is taken back before any screen lists it:
+   * whatever answers there now is not the site the person connected.
+   */
+  private async _dropMovedSite(): Promise<void> {
+    const moved = await movedSiteOrigin(this._storage, this._siteBase);
+    if (moved === undefined || !this.sites.delete(moved)) return;
+    // Gone for this run either way; a failed write is not a failed start.
+    await this._saveSites().catch((e: unknown) => this._log(`${SITES_KEY}: the grant to ${moved} is taken back but could not be saved (${errorText(e)})`));
   }
 
   async syncWalletFlag(): Promise<void> {

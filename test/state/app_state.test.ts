@@ -3,6 +3,7 @@ import { StateError } from '../../src/errors';
 import { BOOT_TIMEOUT_TEXT } from '../../src/zarbo/engine';
 import { PENDING_KEY, SITES_KEY, type AppEngine } from '../../src/state/app_state';
 import { openExternal, setOpenExternalHook } from '../../src/state/open_external';
+import { DAPPS_CACHE_SITE_KEY } from '../../src/state/site_moved';
 import { inProcessEngine } from '../support/in_process_engine';
 import { FaultyStorage, makeApp, storageWithWallet } from './app_fixture';
 
@@ -84,6 +85,36 @@ describe('AppState bootstrap', () => {
     await failing.bootstrap();
     // What the steps before the failure set stays.
     expect([failing.bootError, failing.hasWallet, failing.booting]).toEqual(['Exception: storage read failed: ks_pending', true, false]);
+  });
+});
+
+describe('AppState grants after the site moved', () => {
+  const OLD = 'http://127.0.0.1:43261';
+  const KEPT = 'https://b.example';
+  const stored = () => ({ [SITES_KEY]: JSON.stringify({ [OLD]: SITE, [KEPT]: SITE }), [DAPPS_CACHE_SITE_KEY]: `${OLD}/` });
+
+  it("takes back the old address's grant at the start, before any screen lists it, and keeps it so", async () => {
+    const storage = new FaultyStorage(stored());
+    const { app } = makeApp({ storage });
+    await app.bootstrap();
+    expect(app.connectedOrigins).toEqual([KEPT]);
+    expect(storage.json(SITES_KEY)).toEqual({ [KEPT]: SITE });
+  });
+
+  it('keeps every grant while the site is where it was', async () => {
+    const storage = new FaultyStorage(stored());
+    const { app } = makeApp({ storage, siteBase: OLD });
+    await app.bootstrap();
+    expect([app.connectedOrigins, storage.writes]).toEqual([[OLD, KEPT], []]);
+  });
+
+  it('a failed write still cuts the old address off for the run and is no boot error', async () => {
+    const storage = new FaultyStorage(stored());
+    storage.failWrites.add(SITES_KEY);
+    const { app, log } = makeApp({ storage });
+    await app.bootstrap();
+    expect([app.bootError, app.isConnected(OLD), app.connectedOrigins]).toEqual([undefined, false, [KEPT]]);
+    expect(log.join('\n')).toContain(`the grant to ${OLD} is taken back but could not be saved`);
   });
 });
 

@@ -27,6 +27,8 @@ export const DEPLOY_BUILD_FAILED = 'could not build deployment';
 export const SIGN_TITLE = 'Signature request';
 export const DEPLOY_TITLE = 'Deploy contract';
 
+/** The decoder's row that repeats the message. */
+const MESSAGE_ROW = 'Message';
 const ZARBO_ASSET = Object.freeze({ chain: 'zarbo', kind: 'native', symbol: 'ZARBO', decimals: 8 });
 const DIGITS = /^\d+$/;
 
@@ -145,7 +147,9 @@ export class ApprovalSheetModel extends Listenable {
     if (kind === 'connect') return buildSiteScreeningConfig(this._d.agent(), origin, this._d.pageTitle, true, this._d.timers);
     if (kind === 'sign') {
       const decoded = ownChainMessageView(this.request.message ?? '');
-      return Promise.resolve(SecuritySheetConfig.fromDecoded(decoded as unknown as Record<string, unknown>, origin, null, SIGN_TITLE, 'network'));
+      const config = SecuritySheetConfig.fromDecoded(decoded as unknown as Record<string, unknown>, origin, null, SIGN_TITLE, 'network');
+      // The sheet's own box shows the message whole; the preview keeps only what the box cannot say (the bytes of a text that does not read).
+      return Promise.resolve(new SecuritySheetConfig({ ...config, previewHeader: '', details: config.details.filter(([label]) => label !== MESSAGE_ROW) }));
     }
     return deployReview(origin, this.request.bytecode ?? '', this.gas);
   }

@@ -380,15 +380,9 @@ export class BrowserModel extends Listenable {
     this._syncVisible();
   }
 
-  /**
-   * Cached entries first, then the service's; whatever was shown stays when the
-   * service fails. A grant to the site's old address is taken back: whatever
-   * answers there now is not the site the person connected.
-   */
+  /** Cached entries first, then the service's; whatever was shown stays when the service fails. */
   async _loadDapps(): Promise<void> {
     const run = ++this._loadRun;
-    const moved = await this._directory.movedFrom();
-    if (moved !== undefined && this._o.app.isConnected(moved)) await this._o.app.revokeSite(moved);
     const cached = await this._directory.cached();
     if (run === this._loadRun && cached.length > 0) this._set(() => (this.dapps = cached));
     const fetched = await this._directory.fetch();

@@ -7,9 +7,9 @@ import { FormatError } from '../../errors';
 import { isJsonObject, parseJson } from '../../json';
 import type { HttpClient } from '../../platform/http';
 import type { SecureStorage } from '../../platform/secure_storage';
+import { DAPPS_CACHE_SITE_KEY, movedSiteOrigin, originOf } from '../../state/site_moved';
 
 export const DAPPS_CACHE_KEY = 'ks_dapps_cache';
-export const DAPPS_CACHE_SITE_KEY = 'ks_dapps_cache_site';
 export const DAPPS_PATH = '/account/api/dapps';
 export const DAPPS_OPEN_PATH = '/account/api/dapps/open';
 /** A directory that has not answered by then counts as down. */
@@ -78,14 +78,6 @@ function entriesOf(body: string, log: (line: string) => void): _Dapp[] {
   }
 }
 
-const originOf = (url: string): string | undefined => {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return undefined;
-  }
-};
-
 /** The entry with its address moved from one origin to another when it is on the first. */
 function rebased(dapp: _Dapp, from: string, to: string): _Dapp {
   if (originOf(dapp.url) !== from) return dapp;
@@ -109,19 +101,12 @@ export class DappDirectoryClient {
     try {
       const body = await this._storage.read(DAPPS_CACHE_KEY);
       const entries = body ? entriesOf(body, this._log) : [];
-      const from = await this.movedFrom();
+      const from = await movedSiteOrigin(this._storage, this._siteBase);
       const to = originOf(this._siteBase);
       return from === undefined || to === undefined ? entries : entries.map((d) => rebased(d, from, to));
     } catch {
       return [];
     }
-  }
-
-  /** The origin of the site the cache came from when the site has moved since; undefined otherwise or when unknown. */
-  async movedFrom(): Promise<string | undefined> {
-    const stored = await this._storage.read(DAPPS_CACHE_SITE_KEY).catch(() => null);
-    const from = stored ? originOf(stored) : undefined;
-    return from !== undefined && from !== originOf(this._siteBase) ? from : undefined;
   }
 
   /** The service's entries, kept as the new cache when there is at least one; none on any failure. */

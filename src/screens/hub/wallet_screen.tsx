@@ -84,7 +84,7 @@ export function WalletScreen(): ReactNode {
       case 2:
         return <NftsView />;
       case 3:
-        return <ConnectView wallet={wallet} clipboard={root.objects.platform.clipboard} now={() => root.objects.platform.clock.now()} />;
+        return <ConnectView wallet={wallet} clipboard={root.objects.platform.clipboard} now={() => root.objects.platform.clock.now()} timers={root.objects.platform.timers} />;
       case 4:
         return <AddressBookView onSend={(c, address) => void _openSend(c, address)} />;
       default:

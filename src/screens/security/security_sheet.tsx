@@ -95,27 +95,31 @@ function WarningBox({ warning }: { warning: SheetWarning }): ReactNode {
   );
 }
 
+/** Nothing for a request whose header and rows are empty: what it asks is shown above it. */
 function Preview({ config }: { config: SecuritySheetConfig }): ReactNode {
   const t = useBotTokens();
+  if (config.previewHeader === '' && config.details.length === 0) return null;
   return (
     <section aria-label="Preview" style={{ ...box(t.border), overflow: 'hidden' }}>
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'flex-start',
-          gap: 8,
-          padding: '9px 13px',
-          background: cssColor(t.card),
-          borderBottom: `1px solid ${cssColor(t.subtle)}`,
-          color: cssColor(t.textDim),
-          fontSize: 13,
-        }}
-      >
-        <span style={{ paddingTop: 2 }}>
-          <SheetIcon name="eye" color={t.textDim} size={16} />
-        </span>
-        <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{config.previewHeader}</span>
-      </div>
+      {config.previewHeader !== '' && (
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'flex-start',
+            gap: 8,
+            padding: '9px 13px',
+            background: cssColor(t.card),
+            borderBottom: `1px solid ${cssColor(t.subtle)}`,
+            color: cssColor(t.textDim),
+            fontSize: 13,
+          }}
+        >
+          <span style={{ paddingTop: 2 }}>
+            <SheetIcon name="eye" color={t.textDim} size={16} />
+          </span>
+          <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{config.previewHeader}</span>
+        </div>
+      )}
       {config.details.length === 0 ? (
         <p style={{ margin: 0, padding: '11px 13px', fontSize: 13, color: cssColor(t.textFaint) }}>{NO_DETAILS_TEXT}</p>
       ) : (

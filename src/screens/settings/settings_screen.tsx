@@ -149,7 +149,7 @@ export function SettingsScreen(): ReactNode {
       </div>
 
       <Section title="Connected apps" />
-      <WcConnectedApps wallet={objects.wallet} now={() => objects.platform.clock.now()} />
+      <WcConnectedApps wallet={objects.wallet} now={() => objects.platform.clock.now()} timers={objects.platform.timers} />
       {origins.length === 0 && <p className="settings-dim">No sites connected.</p>}
       {origins.length > 0 && (
         <div className="ks-card settings-card" role="list" aria-label="Connected apps">

@@ -3,14 +3,18 @@
 
 import { useEffect, useState, type ReactNode } from 'react';
 import type { WcSession } from '../../multichain/walletconnect/caip';
+import type { Timers } from '../../platform/timers';
 import type { WalletController } from '../../state/wallet_controller';
 import { TextButton } from '../../ui/components/controls';
 import { sessionRow } from '../walletconnect/connect_model';
+import { useSessionExpiryClock } from '../walletconnect/session_expiry_clock';
 
 type Wallet = Pick<WalletController, 'sessions' | 'disconnectSession' | 'chainLabel' | 'addListener' | 'removeListener'>;
 
-export function WcConnectedApps({ wallet, now }: { wallet: Wallet; now: () => number }): ReactNode {
+export function WcConnectedApps({ wallet, now, timers }: { wallet: Wallet; now: () => number; timers: Timers }): ReactNode {
   const [sessions, setSessions] = useState<WcSession[]>([]);
+  const [reads, readAgain] = useState(0);
+  useSessionExpiryClock(sessions, now, timers, () => readAgain((n) => n + 1));
   useEffect(() => {
     let live = true;
     const load = (): void =>
@@ -24,7 +28,7 @@ export function WcConnectedApps({ wallet, now }: { wallet: Wallet; now: () => nu
       live = false;
       wallet.removeListener(load);
     };
-  }, [wallet]);
+  }, [wallet, reads]);
   if (sessions.length === 0) return null;
   return (
     <div className="ks-card settings-card" role="list" aria-label="WalletConnect sessions">
@@ -33,8 +37,9 @@ export function WcConnectedApps({ wallet, now }: { wallet: Wallet; now: () => nu
         return (
           <div key={row.topic} className="settings-row" role="listitem" data-wc-session={row.topic}>
             <span className="settings-row-text">
-              <span className="settings-row-title settings-ellipsis">{row.name} · WalletConnect</span>
-              <span className="settings-row-subtitle settings-ellipsis">{[row.url ?? 'no URL given', 'unverified', row.expiry].join(' · ')}</span>
+              {/* Wrapped, never cut: a look-alike site differs at the end of its address, and the "unverified" mark follows it. */}
+              <span className="settings-row-title settings-wrap">{row.name} · WalletConnect</span>
+              <span className="settings-row-subtitle settings-wrap">{[row.url ?? 'no URL given', 'unverified', row.expiry].join(' · ')}</span>
             </span>
             <span className="settings-danger">
               <TextButton onClick={() => void wallet.disconnectSession(row.topic).catch(() => undefined)}>Disconnect</TextButton>

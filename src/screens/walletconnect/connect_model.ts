@@ -47,7 +47,11 @@ export async function connectUri(field: string, pair: (uri: string) => Promise<u
   }
 }
 
-/** How long a session has left, in the largest whole unit. */
+/**
+ * How long a session has left, in the largest unit of which a whole one is
+ * left, to the nearest: a 7-day session read a moment after its approval has
+ * 7 days left, not the 6 whole days a rounding down would say.
+ */
 export function expiryText(expiry: number | null, now: number): string {
   if (expiry === null) return 'no expiry';
   const left = expiry - now;
@@ -58,8 +62,9 @@ export function expiryText(expiry: number | null, now: number): string {
     [60_000, 'minute'],
   ];
   for (const [ms, name] of units) {
-    const n = Math.floor(left / ms);
-    if (n >= 1) return `expires in ${n} ${name}${n === 1 ? '' : 's'}`;
+    if (left < ms) continue;
+    const n = Math.round(left / ms);
+    return `expires in ${n} ${name}${n === 1 ? '' : 's'}`;
   }
   return 'expires in under a minute';
 }

@@ -1,10 +1,10 @@
 // The wallet hub's "Connect" content: paste a pairing link, pair it, and the
 // stored sessions with a way to end each. It reads the sessions when it starts,
-// after a disconnect and when the wallet controller notifies (an approval, a
-// dApp's own disconnect). Without a project id for the public relay it sends
-// the user to Settings instead of failing on Connect. The line that a pairing
-// waits for its proposal lasts until a proposal on it has been answered; the
-// session list tells the rest.
+// after a disconnect, when the wallet controller notifies (an approval, a dApp's
+// own disconnect) and when a session's time runs out. Without a project id for
+// the public relay it sends the user to Settings instead of failing on Connect.
+// The line that a pairing waits for its proposal lasts until a proposal on it
+// has been answered; the session list tells the rest.
 
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { WcSession } from '../../multichain/walletconnect/caip';
@@ -12,6 +12,7 @@ import type { WcLiveRelay } from '../../multichain/walletconnect/relay_client';
 import { PROJECT_ID_NEEDED } from '../../multichain/walletconnect/relay_settings';
 import type { WcEnded } from '../../multichain/walletconnect/session_layer';
 import type { Clipboard } from '../../platform/clipboard';
+import type { Timers } from '../../platform/timers';
 import type { WalletController } from '../../state/wallet_controller';
 import { useBotTokens } from '../../ui/bot_theme';
 import { cssColor, fillUnder } from '../../ui/color';
@@ -19,6 +20,7 @@ import { HUB_MONO, SectionHead, WCard, WTag } from '../../ui/wallet_hub/wallet_w
 import { AppIcons } from '../../ui/icons/icon_view';
 import { connectUri, endedText, FOOTNOTE_TEXT, NO_SESSIONS_TEXT, RELAY_UNREACHABLE_TEXT, sessionRow, UNVERIFIED_TEXT, URI_HINT } from './connect_model';
 import { onProposalAnswered } from './proposal_answers';
+import { useSessionExpiryClock } from './session_expiry_clock';
 import { WcIcon } from './wc_icons';
 
 export interface ConnectViewProps {
@@ -29,9 +31,10 @@ export interface ConnectViewProps {
   clipboard: Clipboard;
   /** Unix ms, for how long each session has left. */
   now: () => number;
+  timers: Timers;
 }
 
-export function ConnectView({ wallet, clipboard, now }: ConnectViewProps): ReactNode {
+export function ConnectView({ wallet, clipboard, now, timers }: ConnectViewProps): ReactNode {
   const t = useBotTokens();
   const [field, setField] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -68,6 +71,8 @@ export function ConnectView({ wallet, clipboard, now }: ConnectViewProps): React
       live = false;
     };
   }, [wallet]);
+  const [reads, readAgain] = useState(0);
+  useSessionExpiryClock(sessions, now, timers, () => readAgain((n) => n + 1));
   useEffect(() => {
     let cancel = reload();
     const onChange = (): void => {
@@ -79,7 +84,7 @@ export function ConnectView({ wallet, clipboard, now }: ConnectViewProps): React
       wallet.removeListener(onChange);
       cancel();
     };
-  }, [wallet, reload]);
+  }, [wallet, reload, reads]);
 
   const connect = async (): Promise<void> => {
     setError(null);

@@ -80,9 +80,10 @@ describe('page requests on the approval sheet', () => {
     const message = 'Sign in — nonce \u202E24';
     const signing = call('signMessage', message);
     const sign = sheet('Signature request');
-    // One sheet: the message and what was decoded of it, under the password field.
-    await sign.getByText('Sign message: Sign in — nonce ⟨U+202E⟩24').waitFor();
-    expect(await sign.locator('[data-message]').textContent()).toBe('Sign in — nonce ⟨U+202E⟩24');
+    // One sheet, the message on it once, over the password field.
+    const shown = 'Sign in — nonce ⟨U+202E⟩24';
+    await sign.locator('[data-message]').getByText(shown).waitFor();
+    expect((await sign.textContent())!.split(shown).length - 1).toBe(1);
     await pressArmed(app, sign.getByRole('button', { name: 'Approve', exact: true }));
     await sign.getByRole('alert').filter({ hasText: 'Enter your password to approve.' }).waitFor();
     await sign.getByLabel('Password to unlock').fill(PASSWORD);
@@ -94,8 +95,8 @@ describe('page requests on the approval sheet', () => {
     // A "0x…" text is signed as that text: the sheet shows it so, not as the words its hex spells.
     const hex = '0x' + Buffer.from('Pay 1 ZARBO').toString('hex');
     const hexSigning = call('signMessage', hex);
-    await sign.getByText(`Sign message: ${hex}`).waitFor();
-    expect(await sign.locator('[data-message]').textContent()).toBe(hex);
+    await sign.locator('[data-message]').getByText(hex).waitFor();
+    expect((await sign.textContent())!.split(hex).length - 1).toBe(1);
     await pressArmed(app, sign.getByRole('button', { name: 'Approve', exact: true }));
     const hexSigned = (await hexSigning) as { result: { signature: string } };
     expect(ml_dsa44.verify(hexToBytes(hexSigned.result.signature), utf8Bytes(hex), hexToBytes(wallet.publicKey), { context })).toBe(true);

@@ -77,22 +77,22 @@ describe('approving a page request', () => {
     const reply = (await f.rpc('kestrin_signMessage', ['hello 0x'])) as { result: Record<string, string> };
     expect(f.errors.slice(0, 2)).toEqual([PASSWORD_REQUIRED_TEXT, expect.stringMatching(/password/i)]);
     expect(f.errors[2]).toBeNull();
-    // One sheet: its own title over the decoded message.
-    expect(f.shown.map((c) => [c.title, c.previewHeader, c.details])).toEqual([['Signature request', 'Sign message: hello 0x', [['Message', 'hello 0x']]]]);
+    // One sheet under its own title; its box shows the message, so the preview does not say it again.
+    expect(f.shown.map((c) => [c.title, c.previewHeader, c.details])).toEqual([['Signature request', '', []]]);
     const context = utf8Bytes('zarbo/message/v1');
     expect(ml_dsa44.verify(hexToBytes(reply.result.signature!), utf8Bytes('hello 0x'), hexToBytes(wallet.publicKey), { context })).toBe(true);
   });
 
   it.each([
-    ['a hex text, shown as the hex signed rather than the words it encodes', '0x68656c6c6f', [['Message', '0x68656c6c6f']]],
-    ['an empty text', '', [['Message', '']]],
-    ['text with a lone surrogate, shown as the replacement character and the bytes signed', 'a\ud800b', [['Message', 'a\ufffdb'], ['Bytes', '0x61efbfbd62']]],
-  ])('the sheet of %s reads what the signature commits to', async (_, message, details) => {
+    ['a hex text, signed as the hex it is rather than the words it encodes', '0x68656c6c6f', '0x68656c6c6f', []],
+    ['an empty text', '', '', []],
+    ['text with a lone surrogate, signed as the replacement character, its bytes shown', 'a\ud800b', 'a\ufffdb', [['Bytes', '0x61efbfbd62']]],
+  ])('the sheet of %s reads what the signature commits to', async (_, message, signed, details) => {
     const f = await sheetApp();
     const reply = (await f.rpc('kestrin_signMessage', [message])) as { result: Record<string, string> };
     expect(f.shown.map((c) => c.details)).toEqual([details]);
     const context = utf8Bytes('zarbo/message/v1');
-    expect(ml_dsa44.verify(hexToBytes(reply.result.signature!), utf8Bytes(details[0]![1]!), hexToBytes(wallet.publicKey), { context })).toBe(true);
+    expect(ml_dsa44.verify(hexToBytes(reply.result.signature!), utf8Bytes(signed), hexToBytes(wallet.publicKey), { context })).toBe(true);
   });
 
   it('an unlocked sign rejected on the sheet answers 4001 and signs nothing', async () => {

@@ -5,7 +5,8 @@ import { webUrl, type DappWebView, type DappWebViewInit } from '../../../src/pla
 import { FetchHttpClient } from '../../../src/platform/http';
 import { MemoryStorage } from '../../../src/platform/secure_storage';
 import { addressUrl, BrowserModel } from '../../../src/screens/browser/browser_model';
-import { _chainLabel, DAPPS_CACHE_KEY, DAPPS_CACHE_SITE_KEY } from '../../../src/screens/browser/dapp_directory';
+import { _chainLabel, DAPPS_CACHE_KEY } from '../../../src/screens/browser/dapp_directory';
+import { DAPPS_CACHE_SITE_KEY } from '../../../src/state/site_moved';
 import { until } from '../../support/until';
 import { DEAD_SITE, makeApp } from '../../state/app_fixture';
 
@@ -118,17 +119,14 @@ describe('the "Trusted dApps" directory', () => {
     expect([bare.model.dapps, bare.model.dappsLoading]).toEqual([[], false]);
   });
 
-  it('after the site moved, cached entries of its own pages open on the new address and the grant to the old one is gone', async () => {
+  it('after the site moved, cached entries of its own pages open on the new address', async () => {
     const old = 'http://127.0.0.1:43261';
     const demo = { id: 'demo', name: 'Demo', url: `${old}/dapps/demo?x=1#top`, chains: [] };
     const cache = JSON.stringify([demo, ENTRY]);
     const storage = new MemoryStorage({ [DAPPS_CACHE_KEY]: cache, [DAPPS_CACHE_SITE_KEY]: old });
-    const { model, app } = tab({ site: DEAD_SITE, storage });
-    await app.connectSite(old, 'zarbo1old');
-    await app.connectSite(ENTRY.url.replace('/app', ''), 'zarbo1kept');
+    const { model } = tab({ site: DEAD_SITE, storage });
     await model._loadDapps();
     expect(model.dapps.map((d) => d.url)).toEqual([`${DEAD_SITE}/dapps/demo?x=1#top`, ENTRY.url]);
-    expect(app.connectedOrigins).toEqual(['http://dapp-a.test']);
 
     // Once the service answers from the new site, its answer is what is kept, with the site it came from.
     dappsOf(devnet.state).entries = [{ ...demo, url: '/dapps/demo' }];

@@ -76,7 +76,7 @@ describe('session rows and proposal lines', () => {
     });
   });
 
-  it('says how long is left in the largest whole unit', () => {
+  it('says how long is left to the nearest, in the largest unit a whole one of which is left', () => {
     const cases: [number | null, string][] = [
       [null, 'no expiry'],
       [0, 'expired'],
@@ -85,6 +85,11 @@ describe('session rows and proposal lines', () => {
       [60_000, 'expires in 1 minute'],
       [2 * 3_600_000 + 1, 'expires in 2 hours'],
       [86_400_000, 'expires in 1 day'],
+      // A session read a moment after its 7-day approval.
+      [7 * 86_400_000 - 2_000, 'expires in 7 days'],
+      [6 * 86_400_000 + 11 * 3_600_000, 'expires in 6 days'],
+      [86_400_000 + 13 * 3_600_000, 'expires in 2 days'],
+      [90 * 60_000 - 1, 'expires in 1 hour'],
     ];
     for (const [left, text] of cases) expect(expiryText(left === null ? null : 1000 + left, 1000), String(left)).toBe(text);
   });

@@ -122,7 +122,8 @@ describe('WalletConnect in the app', { timeout: 120_000 }, () => {
     expect(await row.textContent()).toContain('Swap dApp');
     expect(await row.locator('[data-url]').textContent()).toBe('https://loopback.invalidunverified');
     expect(await row.locator('[data-account]').textContent()).toBe(`Ethereum, Polygon · ${ADDRESS}`);
-    expect(await row.locator('[data-expiry]').textContent()).toBe('expires in 6 days');
+    // Read a moment after its approval, a 7-day session has 7 days left.
+    expect(await row.locator('[data-expiry]').textContent()).toBe('expires in 7 days');
     // On a phone the address wraps in full: its end is what tells a look-alike apart.
     await page().setViewportSize({ width: 390, height: 844 });
     const url = row.locator('[data-url] span').first();
@@ -134,8 +135,14 @@ describe('WalletConnect in the app', { timeout: 120_000 }, () => {
 
     await openTab('Settings');
     const listed = page().getByRole('list', { name: 'WalletConnect sessions' }).locator(`[data-wc-session="${topic}"]`);
-    expect(await listed.textContent()).toBe('Swap dApp · WalletConnecthttps://loopback.invalid · unverified · expires in 6 daysDisconnect');
+    expect(await listed.textContent()).toBe('Swap dApp · WalletConnecthttps://loopback.invalid · unverified · expires in 7 daysDisconnect');
     if (SHOTS) await page().screenshot({ path: `${SHOTS}/wc-settings-apps.png` });
+    // On a phone too the address and its "unverified" mark show whole.
+    await page().setViewportSize({ width: 390, height: 844 });
+    const claim = listed.getByText(/· unverified ·/);
+    expect(await claim.evaluate((e) => e.scrollWidth <= e.clientWidth && getComputedStyle(e).textOverflow !== 'ellipsis')).toBe(true);
+    if (SHOTS) await page().screenshot({ path: `${SHOTS}/wc-settings-apps-phone.png` });
+    await page().setViewportSize({ width: 1200, height: 800 });
     await openConnect();
   });
 
@@ -235,5 +242,17 @@ describe('WalletConnect in the app', { timeout: 120_000 }, () => {
     const signing = sign(topic, 'relay is back');
     await approveSheet();
     expect(await verifyMessage({ address: ADDRESS, message: 'relay is back', signature: (await signing) as `0x${string}` })).toBe(true);
+  });
+
+  it('a session whose time runs out while it is listed leaves the list, and the list says why', async () => {
+    const row = hub().locator(`[data-session="${topic}"]`);
+    await row.locator('[data-expiry]').getByText('expires in 7 days').waitFor();
+    // A jump, as after the machine slept: the timers due fire once.
+    await page().clock.fastForward(7 * 86_400_000 - 2 * 3_600_000);
+    await row.locator('[data-expiry]').getByText('expires in 2 hours').waitFor();
+    await page().clock.fastForward(2 * 3_600_000);
+    await row.waitFor({ state: 'detached' });
+    expect(await hub().locator('[data-ended]').allTextContents()).toEqual(['Swap dApp — session expired and was removed']);
+    expect(problems).toEqual([]);
   });
 });
