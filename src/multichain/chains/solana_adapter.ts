@@ -31,7 +31,7 @@ import {
 import { compileSolanaMessage, signSerializedTx, solanaTxid, unsignedSolanaTx, type SolIx } from './solana_message';
 import { resolveSns } from './solana_sns';
 import { checkRecipient } from './recipient';
-import { requestedToken } from './send_steps';
+import { nativeBalance, requestedToken, sendMaxAmount } from './send_steps';
 import { isJsonObject, parseJson } from '../../json';
 
 export const SOLANA_PATH = "m/44'/501'/0'/0'";
@@ -235,17 +235,19 @@ export class SolanaAdapter implements ChainAdapter {
       return { chain: CHAIN, raw: built.raw, txid: built.txid, fee: fee.toString(), request: req };
     }
 
-    const lamports = _positiveU64(req.amount.trim());
-    if (lamports === undefined) throw new ArgumentError('solana buildSend: amount must be a positive lamport count');
+    const asked = req.sendMax ? undefined : _positiveU64(req.amount.trim());
+    if (!req.sendMax && asked === undefined) throw new ArgumentError('solana buildSend: amount must be a positive lamport count');
     const recipient = base58decode(checkRecipient(CHAIN, req.to));
     const key = this._keyFor();
     const pub = edPublicKey(key);
     if (base58encode(pub) === base58encode(recipient)) throw new ArgumentError('solana buildSend: refusing a self-transfer');
+    // The whole balance less the fee, so nothing is left that the account would have to keep rent for.
+    const lamports = asked ?? sendMaxAmount(nativeBalance(await this.getBalance(account.address)), BigInt(SEND_FEE));
 
     const blockhash = await this._latestBlockhash();
     const message = compileSolanaMessage(pub, [systemTransferIx(pub, recipient, lamports)], base58decode(blockhash));
     const signed = signSerializedTx(unsignedSolanaTx(message), key, pub);
-    return { chain: CHAIN, raw: base64Encode(signed), txid: solanaTxid(signed, pub), fee: SEND_FEE, request: req };
+    return { chain: CHAIN, raw: base64Encode(signed), txid: solanaTxid(signed, pub), fee: SEND_FEE, request: req.sendMax ? req.copyWith(lamports.toString()) : req };
   }
 
   /**

@@ -8,6 +8,7 @@ import type { LiteSVM } from 'litesvm';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AssetRef, SendRequest, type DerivedAccount } from '../../../src/multichain/chains/chain_adapter';
 import { SolanaAdapter } from '../../../src/multichain/chains/solana_adapter';
+import { LOW_BALANCE } from '../../../src/multichain/chains/send_steps';
 import { base64Decode, base64Encode } from '../../../src/encoding/base64';
 import { base58encode } from '../../../src/crypto/crypto_core';
 import { jsonRpc } from '../../../src/platform/transport';
@@ -54,6 +55,17 @@ describe('executed in an SVM', () => {
     expect(balance(to)).toBe(1_234_567n);
     expect(balance(ours.publicKey)).toBe(10n * SOL - 1_234_567n - FEE);
     expect((await adapter.getBalance(account.address))[0]!.raw).toBe(String(10n * SOL - 1_234_567n - FEE));
+  });
+
+  it('sends the whole balance less the fee on Max, leaving nothing behind, and refuses a balance the fee takes whole', async () => {
+    const to = Keypair.generate().publicKey;
+    const built = await adapter.buildSend(account, new SendRequest({ to: to.toBase58(), amount: String(10n * SOL), sendMax: true }));
+    expect([built.request.amount, built.request.sendMax, built.fee]).toEqual([String(10n * SOL - FEE), false, String(FEE)]);
+    expect(await adapter.broadcast(built)).toEqual({ txid: built.txid, accepted: true });
+    expect([balance(ours.publicKey), balance(to)]).toEqual([0n, 10n * SOL - FEE]);
+
+    node.airdrop(ours.publicKey, FEE);
+    await expect(adapter.buildSend(account, new SendRequest({ to: to.toBase58(), amount: '0', sendMax: true }))).rejects.toThrow(LOW_BALANCE);
   });
 
   it('moves exactly the tokens, creating the recipient account on the first send only', async () => {
