@@ -1,11 +1,12 @@
 // Sending SOL in the built app, from the Accounts tab, on a loopback node whose
 // state and execution are litesvm's: "Max" sends the balance less the fee and
-// leaves nothing behind, and an amount that leaves less than the fee is refused
-// before the sheet, the balance untouched. Every other chain points at a closed
-// loopback port.
+// leaves nothing behind, and an amount that leaves less than the fee, or less
+// than an account must keep, is refused before the sheet, the balance
+// untouched. Every other chain points at a closed loopback port.
 import { Keypair, PublicKey } from '@solana/web3.js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rentFloorText } from '../../../src/multichain/chains/solana_adapter';
 import { overBalanceText } from '../../../src/screens/send/multi_send_view_model';
 import { FROM_DEVICE_TEXT } from '../../../src/screens/hub/activity_view_model';
 import { CHAIN_TABLE } from '../../../src/state/multichain_chains';
@@ -84,12 +85,19 @@ describe('a SOL send', () => {
     await hub.locator('[data-activity-row]').filter({ hasText: `Solana · confirmed · ${TO.toBase58().slice(0, 8)}` }).filter({ hasText: FROM_DEVICE_TEXT }).filter({ hasText: '−2.499995 SOL' }).waitFor();
   });
 
-  it('of an amount that leaves less than the fee is refused before the sheet, nothing spent', async () => {
+  it('of an amount that leaves less than the fee or than an account must keep is refused before the sheet, nothing spent', async () => {
     svm.airdrop(own, 1_000_000n);
     await openSend(/^0\.001$/);
     await shown().getByLabel('Amount (SOL)').fill('0.000996');
     await shown().getByRole('button', { name: 'Review', exact: true }).click();
     await shown().getByRole('alert').filter({ hasText: overBalanceText(1_000_000n, 9, 'SOL', 'Amount plus fee') }).waitFor();
+    expect([await sheet().count(), svm.balance(own)]).toEqual([0, 1_000_000n]);
+
+    // Less than an account must keep would be left: the refusal says how much may go.
+    const floor = svm.svm.minimumBalanceForRentExemption(0n);
+    await shown().getByLabel('Amount (SOL)').fill('0.0009');
+    await shown().getByRole('button', { name: 'Review', exact: true }).click();
+    await shown().getByRole('alert').filter({ hasText: rentFloorText(1_000_000n - 900_000n - FEE, floor, 1_000_000n - FEE - floor) }).waitFor();
     expect([await sheet().count(), svm.balance(own)]).toEqual([0, 1_000_000n]);
     await shown().getByRole('button', { name: 'Back' }).first().click();
     expect(problems).toEqual([]);
