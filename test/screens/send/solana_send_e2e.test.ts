@@ -68,6 +68,10 @@ describe('a SOL send', () => {
     await shown().locator('[data-field="balance"]').filter({ hasText: 'Balance 2.5' }).waitFor();
     await shown().getByRole('button', { name: 'Max' }).click();
     await shown().getByRole('button', { name: 'Review', exact: true }).click();
+    // The sheet shows the fee beside the amount, in SOL, as it does the other chains' fees.
+    await sheet().getByRole('button', { name: 'Approve', exact: true }).waitFor();
+    expect(await sheet().locator('dt').allTextContents()).toEqual(['To', 'Amount', 'Fee']);
+    expect((await sheet().locator('dd').allTextContents())[2]).toMatch(/^0\.000005 SOL( ≈ \S+)?5000 base units$/);
     await sheet().getByRole('button', { name: 'Approve', exact: true }).click();
     const card = shown().getByRole('region', { name: 'Review' });
     await card.waitFor();
