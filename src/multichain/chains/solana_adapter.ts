@@ -15,6 +15,7 @@ import {
   Balance,
   DerivedAccount,
   SendRequest,
+  formatUnits,
   type BroadcastResult,
   type BuiltTx,
   type ChainAdapter,
@@ -31,7 +32,7 @@ import {
 import { compileSolanaMessage, signSerializedTx, solanaTxid, unsignedSolanaTx, type SolIx } from './solana_message';
 import { resolveSns } from './solana_sns';
 import { checkRecipient } from './recipient';
-import { requestedToken } from './send_steps';
+import { nativeBalance, requestedToken, sendMaxAmount } from './send_steps';
 import { isJsonObject, parseJson } from '../../json';
 
 export const SOLANA_PATH = "m/44'/501'/0'/0'";
@@ -39,9 +40,19 @@ export const SOLANA_EXPLORER_PREFIX = 'https://solscan.io/tx/';
 const CHAIN = 'solana';
 /** Lamports of one signature's fee, what every transfer this adapter signs pays. */
 export const SEND_FEE = '5000';
+const SOL_DECIMALS = 9;
 const TOKEN_2022_PROGRAM_ID = 'TokenzQdBNbLqP5VEhdkAS6EPFLC1PHnBqCXEpPxuEb';
 /** An SPL token account's data: mint 32, owner 32, amount 8, and the rest. */
 const TOKEN_ACCOUNT_SIZE = 165;
+
+export function newAccountFloorText(floor: bigint): string {
+  return `A new Solana account must receive at least ${formatUnits(floor, SOL_DECIMALS)} SOL, the least it can hold.`;
+}
+
+export function rentFloorText(left: bigint, floor: bigint, most: bigint): string {
+  const sol = (v: bigint) => `${formatUnits(v, SOL_DECIMALS)} SOL`;
+  return `This would leave ${sol(left)}, less than the ${sol(floor)} a Solana account must keep: send at most ${sol(most)}, or all of it with Max.`;
+}
 
 /** What `buildNftTransfer` gives: an unsigned transfer for the caller to sign. */
 export interface SolanaNftTransfer {
@@ -115,7 +126,7 @@ function _positiveU64(text: string): bigint | undefined {
 export class SolanaAdapter implements ChainAdapter {
   readonly path = SOLANA_PATH;
   readonly symbol = 'SOL';
-  readonly native = new AssetRef({ chain: CHAIN, kind: 'native', symbol: 'SOL', decimals: 9 });
+  readonly native = new AssetRef({ chain: CHAIN, kind: 'native', symbol: 'SOL', decimals: SOL_DECIMALS });
   private readonly _explorerPrefix: string;
   private readonly _rpcUrl: string | undefined;
   private _seed: Uint8Array | undefined;
@@ -235,17 +246,21 @@ export class SolanaAdapter implements ChainAdapter {
       return { chain: CHAIN, raw: built.raw, txid: built.txid, fee: fee.toString(), request: req };
     }
 
-    const lamports = _positiveU64(req.amount.trim());
-    if (lamports === undefined) throw new ArgumentError('solana buildSend: amount must be a positive lamport count');
+    const asked = req.sendMax ? undefined : _positiveU64(req.amount.trim());
+    if (!req.sendMax && asked === undefined) throw new ArgumentError('solana buildSend: amount must be a positive lamport count');
     const recipient = base58decode(checkRecipient(CHAIN, req.to));
     const key = this._keyFor();
     const pub = edPublicKey(key);
     if (base58encode(pub) === base58encode(recipient)) throw new ArgumentError('solana buildSend: refusing a self-transfer');
+    const held = nativeBalance(await this.getBalance(account.address));
+    // The whole balance less the fee, so nothing is left that the account would have to keep rent for.
+    const lamports = asked ?? sendMaxAmount(held, BigInt(SEND_FEE));
+    await this._checkRentFloor(held - lamports - BigInt(SEND_FEE), lamports, base58encode(recipient));
 
     const blockhash = await this._latestBlockhash();
     const message = compileSolanaMessage(pub, [systemTransferIx(pub, recipient, lamports)], base58decode(blockhash));
     const signed = signSerializedTx(unsignedSolanaTx(message), key, pub);
-    return { chain: CHAIN, raw: base64Encode(signed), txid: solanaTxid(signed, pub), fee: SEND_FEE, request: req };
+    return { chain: CHAIN, raw: base64Encode(signed), txid: solanaTxid(signed, pub), fee: SEND_FEE, request: req.sendMax ? req.copyWith(lamports.toString()) : req };
   }
 
   /**
@@ -326,6 +341,17 @@ export class SolanaAdapter implements ChainAdapter {
   }
 
   /** The lamports that keep an account of `size` bytes alive, as the node reckons them. */
+  /**
+   * A system account holds nothing or at least its rent-exempt minimum: the node refuses a
+   * transfer that leaves the sender, or creates the recipient, in between. Refused here,
+   * before the sheet, with the figures that would pass.
+   */
+  private async _checkRentFloor(left: bigint, lamports: bigint, to: string): Promise<void> {
+    const [floor, receiving] = await Promise.all([this._rentExempt(0), this._rpc('getBalance', [to])]);
+    if (_int(isJsonObject(receiving) ? receiving.value : receiving) === 0n && lamports < floor) throw new StateError(newAccountFloorText(floor));
+    if (left > 0n && left < floor) throw new StateError(rentFloorText(left, floor, lamports + left - floor));
+  }
+
   private async _rentExempt(size: number): Promise<bigint> {
     return _int(await this._rpc('getMinimumBalanceForRentExemption', [size]));
   }

@@ -127,6 +127,10 @@ export function decodeSolana(tx: TxMap, unlimitedThreshold: bigint): Decoded {
   const rest = (first: Transfer) => all.filter((t) => t !== first).flatMap((t) => t.rows);
 
   const approval = approvalOf(ixs, unlimitedThreshold);
+  // The wallet's own send names what it pays in SOL; a dApp's transaction carries no such figure.
+  const fee = tx['fee'] == null ? 0n : toBig(tx['fee']);
+  const feeRows = fee > 0n ? [amountDetail('Fee', fee, SOL.decimals, SOL.symbol)] : [];
+  const feeFact = fee > 0n ? { fee } : {};
 
   const firstNative = natives[0];
   if (firstNative !== undefined) {
@@ -134,8 +138,8 @@ export function decodeSolana(tx: TxMap, unlimitedThreshold: bigint): Decoded {
     return withBundledApproval(approval, {
       kind: 'native-transfer',
       summary: `Send ${_fmtAmt(firstNative.amount, 9, 'SOL')} to ${_shorten(firstNative.recipient)}${moreText(all.length - 1)}`,
-      details: [...firstNative.rows, ...rest(firstNative)],
-      facts: { recipient: textOrNull(firstNative.recipient), recipients, outAmount: out, asset: SOL },
+      details: [...firstNative.rows, ...rest(firstNative), ...feeRows],
+      facts: { recipient: textOrNull(firstNative.recipient), recipients, outAmount: out, asset: SOL, ...feeFact },
       standard: null,
     });
   }
@@ -150,8 +154,8 @@ export function decodeSolana(tx: TxMap, unlimitedThreshold: bigint): Decoded {
     return withBundledApproval(approval, {
       kind: 'token-transfer',
       summary: `Transfer ${_fmtAmt(firstToken.amount, asset.decimals, symbol ?? 'SPL tokens')} to ${_shorten(firstToken.recipient)}${moreText(all.length - 1)}`,
-      details: [...firstToken.rows, ...rest(firstToken)],
-      facts: { recipient: textOrNull(firstToken.recipient), recipients, outAmount: out, asset },
+      details: [...firstToken.rows, ...rest(firstToken), ...feeRows],
+      facts: { recipient: textOrNull(firstToken.recipient), recipients, outAmount: out, asset, ...feeFact },
       standard: null,
     });
   }

@@ -32,16 +32,18 @@ function familyTx(chain: string, request: TxMap): Record<string, unknown> {
     return tx;
   }
   if (chain === 'solana') {
+    // What the built send pays in SOL (its signature and any account it creates) is shown with it.
+    const fee = Object.hasOwn(request, 'fee') ? { fee: request['fee'] } : {};
     // An SPL send is reviewed as that token, not as SOL of the same number of base units; one
     // that names no mint is not read as SOL either.
     if (isJsonObject(asset) && asset['kind'] === 'spl') {
       const mint = splMintOf(asset);
       if (mint == null) return { chain, asset };
       const info = { destination: to, amount: String(amount), mint };
-      return { chain, instructions: [{ program: 'spl-token', type: 'transferChecked', info }], asset };
+      return { chain, instructions: [{ program: 'spl-token', type: 'transferChecked', info }], asset, ...fee };
     }
     const info = { destination: to, lamports: String(amount) };
-    return { chain, instructions: [{ program: 'system', type: 'transfer', info }], asset };
+    return { chain, instructions: [{ program: 'system', type: 'transfer', info }], asset, ...fee };
   }
   if (hasBuiltReader(chain) && (Object.hasOwn(request, 'raw') || !UTXO_CHAINS.has(chain))) {
     const tx: Record<string, unknown> = { chain, to, amount, asset };

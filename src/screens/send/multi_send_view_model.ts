@@ -43,6 +43,9 @@ export const RESERVE_NOTES: Readonly<Record<string, string>> = {
 
 const DIGITS = /^\d+$/;
 
+/** Chains whose built fee is all the chain takes, so the balance can be checked against it. */
+const EXACT_FEE_CHAINS: ReadonlySet<string> = new Set(['solana']);
+
 /** Base units an account must keep on chains with a reserve; a send may not go below it. */
 const RESERVE_BASE: Readonly<Record<string, bigint>> = { xrp: 10_000_000n, stellar: 10_000_000n };
 
@@ -337,14 +340,16 @@ export class MultiSendViewModel extends Listenable {
   }
 
   /**
-   * A built EVM send the coin cannot pay for: its fee (gas limit × max fee, what an EVM node
-   * checks the balance against), with the amount when the coin itself is sent, above the
-   * coin's balance. The node would refuse it after the sheet. Other chains' fees are a cap
-   * the chain may not take whole (Tron's fee limit) or are checked when the send is built.
+   * A built send the coin cannot pay for: its fee, with the amount when the coin itself is
+   * sent, above the coin's balance. The node would refuse it after the sheet. An EVM fee is gas limit × max
+   * fee, what the node checks the balance against; Solana's is the signature fee and the
+   * rent of an account the send creates. Other chains' fees are a cap the chain may not
+   * take whole (Tron's fee limit) or are checked when the send is built.
    */
   private _feeShortfall(coin: AssetRef, asset: AssetRef, amount: bigint, built: BuiltTx, sendMax: boolean): string | undefined {
     const held = this._lineOf(coin);
-    if (sendMax || !this._mc.isEvmChain(this.chain) || held === undefined || !DIGITS.test(built.fee)) return undefined;
+    const checked = this._mc.isEvmChain(this.chain) || EXACT_FEE_CHAINS.has(this.chain);
+    if (sendMax || !checked || held === undefined || !DIGITS.test(built.fee)) return undefined;
     const fee = BigInt(built.fee);
     if (asset.kind === 'native') return amount + fee > held ? overBalanceText(held, coin.decimals, coin.symbol, 'Amount plus fee') : undefined;
     return fee > held ? feeOverCoinText(fee, held, coin.decimals, coin.symbol) : undefined;

@@ -48,6 +48,9 @@ const emptyNode = (method: string): unknown => {
   throw new RpcFault(-32601, 'Method not found');
 };
 
+/** The empty node where every account holds 1 SOL: a sender that can pay, a recipient that exists. */
+const fundedNode = (method: string): unknown => (method === 'getBalance' ? withContext(1_000_000_000) : emptyNode(method));
+
 beforeAll(async () => {
   server = await startRpcServer(emptyNode);
 });
@@ -113,6 +116,7 @@ describe('native send', () => {
   });
 
   it('signs a System transfer over the node blockhash; the txid is its signature', async () => {
+    server.handler = fundedNode;
     const req = new SendRequest({ to: ` ${RECIPIENT}`, amount: ' 1500 ' });
     const built = await adapter.buildSend(account, req);
     const tx = VersionedTransaction.deserialize(base64Decode(built.raw));
@@ -120,11 +124,11 @@ describe('native send', () => {
     expect(instructionsOf(built.raw)).toEqual([{ program: '11111111111111111111111111111111', keys: [OWNER, RECIPIENT] }]);
     expect(ed25519.verify(tx.signatures[0]!, tx.message.serialize(), ours.publicKey.toBytes())).toBe(true);
     expect(built).toMatchObject({ chain: 'solana', txid: base58encode(tx.signatures[0]!), fee: '5000', request: req });
-    expect(server.calls.map((c) => c.params)).toEqual([[{ commitment: 'finalized' }]]);
+    expect(server.calls.filter((c) => c.method === 'getLatestBlockhash').map((c) => c.params)).toEqual([[{ commitment: 'finalized' }]]);
   });
 
   it('refuses when the node gives no blockhash', async () => {
-    server.handler = (m) => (m === 'getLatestBlockhash' ? withContext({}) : emptyNode(m));
+    server.handler = (m) => (m === 'getLatestBlockhash' ? withContext({}) : fundedNode(m));
     await expect(adapter.buildSend(account, new SendRequest({ to: RECIPIENT, amount: '1' }))).rejects.toThrow(
       new StateError('solana: could not fetch a blockhash'),
     );
@@ -293,6 +297,10 @@ describe('resolveSns', () => {
 });
 
 describe('dApp transactions and broadcast', () => {
+  beforeEach(() => {
+    server.handler = fundedNode;
+  });
+
   it('signs a transaction handed over as Base64; the txid is our slot', async () => {
     const built = await adapter.buildSend(account, new SendRequest({ to: RECIPIENT, amount: '1' }));
     const unsigned = base64Decode(built.raw);
@@ -312,7 +320,7 @@ describe('dApp transactions and broadcast', () => {
 
   it("reports the node's signature, not the local one, and lets failures rise", async () => {
     const built = await adapter.buildSend(account, new SendRequest({ to: RECIPIENT, amount: '1' }));
-    server.handler = (m) => (m === 'sendTransaction' ? 'NodeSaysThisSignature' : emptyNode(m));
+    server.handler = (m) => (m === 'sendTransaction' ? 'NodeSaysThisSignature' : fundedNode(m));
     expect(await adapter.broadcast(built)).toEqual({ txid: 'NodeSaysThisSignature', accepted: true });
     expect(server.calls.at(-1)).toEqual({ method: 'sendTransaction', params: [built.raw, { encoding: 'base64' }] });
 

@@ -7,7 +7,9 @@ import { Keypair, PublicKey, SystemProgram, TransactionMessage, VersionedTransac
 import type { LiteSVM } from 'litesvm';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AssetRef, SendRequest, type DerivedAccount } from '../../../src/multichain/chains/chain_adapter';
-import { SolanaAdapter } from '../../../src/multichain/chains/solana_adapter';
+import { newAccountFloorText, rentFloorText, SolanaAdapter } from '../../../src/multichain/chains/solana_adapter';
+import { StateError } from '../../../src/errors';
+import { LOW_BALANCE } from '../../../src/multichain/chains/send_steps';
 import { base64Decode, base64Encode } from '../../../src/encoding/base64';
 import { base58encode } from '../../../src/crypto/crypto_core';
 import { jsonRpc } from '../../../src/platform/transport';
@@ -54,6 +56,38 @@ describe('executed in an SVM', () => {
     expect(balance(to)).toBe(1_234_567n);
     expect(balance(ours.publicKey)).toBe(10n * SOL - 1_234_567n - FEE);
     expect((await adapter.getBalance(account.address))[0]!.raw).toBe(String(10n * SOL - 1_234_567n - FEE));
+  });
+
+  it('sends the whole balance less the fee on Max, leaving nothing behind, and refuses a balance the fee takes whole', async () => {
+    const to = Keypair.generate().publicKey;
+    const built = await adapter.buildSend(account, new SendRequest({ to: to.toBase58(), amount: String(10n * SOL), sendMax: true }));
+    expect([built.request.amount, built.request.sendMax, built.fee]).toEqual([String(10n * SOL - FEE), false, String(FEE)]);
+    expect(await adapter.broadcast(built)).toEqual({ txid: built.txid, accepted: true });
+    expect([balance(ours.publicKey), balance(to)]).toEqual([0n, 10n * SOL - FEE]);
+
+    node.airdrop(ours.publicKey, FEE);
+    await expect(adapter.buildSend(account, new SendRequest({ to: to.toBase58(), amount: '0', sendMax: true }))).rejects.toThrow(LOW_BALANCE);
+  });
+
+  // The SVM judges the figures: what is refused here it refuses too, what the refusal offers it runs.
+  it('refuses a send that would leave less than an account must keep, and runs the most it offers', async () => {
+    const to = Keypair.generate().publicKey;
+    node.airdrop(to, SOL);
+    const floor = svm.minimumBalanceForRentExemption(0n);
+    const most = 10n * SOL - FEE - floor;
+    await expect(adapter.buildSend(account, new SendRequest({ to: to.toBase58(), amount: String(most + 1n) }))).rejects.toThrow(
+      new StateError(rentFloorText(floor - 1n, floor, most)),
+    );
+    expect(await adapter.broadcast(await adapter.buildSend(account, new SendRequest({ to: to.toBase58(), amount: String(most) })))).toMatchObject({ accepted: true });
+    expect([balance(ours.publicKey), balance(to)]).toEqual([floor, SOL + most]);
+  });
+
+  it('refuses to create an account with less than it must hold, and creates one with exactly that', async () => {
+    const to = Keypair.generate().publicKey;
+    const floor = svm.minimumBalanceForRentExemption(0n);
+    await expect(adapter.buildSend(account, new SendRequest({ to: to.toBase58(), amount: String(floor - 1n) }))).rejects.toThrow(new StateError(newAccountFloorText(floor)));
+    await adapter.broadcast(await adapter.buildSend(account, new SendRequest({ to: to.toBase58(), amount: String(floor) })));
+    expect(balance(to)).toBe(floor);
   });
 
   it('moves exactly the tokens, creating the recipient account on the first send only', async () => {
@@ -137,7 +171,7 @@ describe('executed in an SVM', () => {
 
   it('is refused by the SVM when our signature is missing', async () => {
     const to = Keypair.generate().publicKey;
-    const built = await adapter.buildSend(account, new SendRequest({ to: to.toBase58(), amount: '1000' }));
+    const built = await adapter.buildSend(account, new SendRequest({ to: to.toBase58(), amount: String(SOL) }));
     const tampered = base64Decode(built.raw);
     tampered.fill(0, 1, 65);
     await expect(adapter.broadcast({ ...built, raw: base64Encode(tampered) })).rejects.toThrow();

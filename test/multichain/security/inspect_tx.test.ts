@@ -46,6 +46,17 @@ describe('buildInspectTx', () => {
     expect(await review('solana', { to: SOL_DEST, amount: 2500000 })).toEqual(['native-transfer', 'Send 0.0025 SOL to 9WzDXwBb…AWWM']);
   });
 
+  it('a Solana send shows what it pays in SOL, in SOL, for the coin and for a token alike, and its fee is checked', async () => {
+    const usdc = { chain: 'solana', kind: 'spl', address: 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v', symbol: 'USDC', decimals: 6 };
+    for (const asset of [undefined, usdc]) {
+      const { details, warnings } = await inspectTransaction(buildInspectTx('solana', { to: SOL_DEST, amount: 2500000, asset, fee: '2044280', balance: '10000000' }), {});
+      expect(details.find((d) => d.label === 'Fee')).toEqual({ label: 'Fee', value: '2044280', shown: '0.00204428 SOL' });
+      expect(warnings.map((w) => w.code)).toContain('high-fee');
+    }
+    const { details } = await inspectTransaction(buildInspectTx('solana', { to: SOL_DEST, amount: 2500000 }), {});
+    expect(details.map((d) => d.label)).toEqual(['To', 'Amount']);
+  });
+
   it('own chain keeps the fee; UTXO chains get one output; chains read from their bytes show the request; others stay unrecognised', async () => {
     expect(buildInspectTx('zarbo', { to: 'z', amount: 5, fee: 1 })).toEqual({ chain: 'zarbo', to: 'z', amount: 5, asset: undefined, fee: 1 });
     expect(await review('litecoin', { to: 'ltc1qpayee', amount: 100000000 })).toEqual(['utxo-send', 'Send 1 LTC to ltc1qpayee (0 in → 1 out)']);

@@ -34,10 +34,12 @@ import { _shortAddr } from '../../../src/ui/wallet_hub/short_addr';
 import { AMOUNT_CASES } from '../../support/amount_cases';
 
 const TO = '0x1111111111111111111111111111111111111111';
+const SOL_TO = '7JrZJ9QcP26AHz1Fvf9oY7w46MEGD5U2imU7p8Ut699r';
 const LABELS: Record<string, string> = { ethereum: 'Ethereum', base: 'Base', zarbo: 'Kestrin', 'custom-test': 'Test net' };
-const TICKERS: Record<string, string> = { ethereum: 'ETH', base: 'ETH', zarbo: 'ZARBO', 'custom-test': 'TST', xrp: 'XRP' };
+const TICKERS: Record<string, string> = { ethereum: 'ETH', base: 'ETH', zarbo: 'ZARBO', 'custom-test': 'TST', xrp: 'XRP', solana: 'SOL' };
+const DECIMALS: Record<string, number> = { xrp: 6, solana: 9 };
 
-const native = (chain: string) => new AssetRef({ chain, kind: 'native', symbol: TICKERS[chain]!, decimals: chain === 'xrp' ? 6 : 18 });
+const native = (chain: string) => new AssetRef({ chain, kind: 'native', symbol: TICKERS[chain]!, decimals: DECIMALS[chain] ?? 18 });
 const usdc = (chain: string) => new AssetRef({ chain, kind: 'erc20', symbol: 'USDC', decimals: 6, address: '0xa0b8' });
 const wbtc = new AssetRef({ chain: 'ethereum', kind: 'erc20', symbol: 'WBTC', decimals: 8, address: '0xb7c0' });
 /** A well-funded account: every send of the tests fits. */
@@ -79,7 +81,7 @@ function rig(chain = 'ethereum', o: { balances?: Balance[] | Error; prefillTo?: 
     accounts: { accountFor: async () => new DerivedAccount({ chain, address: TO, publicKey: '', scheme: 'secp256k1' }) },
     chainLabel: (k: string) => LABELS[k] ?? k,
     chainTicker: (k: string) => TICKERS[k] ?? '',
-    isEvmChain: (k: string) => k !== 'zarbo',
+    isEvmChain: (k: string) => k !== 'zarbo' && k !== 'solana',
     balancesFor: async () => {
       if (o.balances instanceof Error) throw o.balances;
       return o.balances ?? rich(chain);
@@ -92,7 +94,7 @@ function rig(chain = 'ethereum', o: { balances?: Balance[] | Error; prefillTo?: 
   const book = o.book ?? {};
   const wallet = {
     async resolveName(name: string): Promise<Resolution | null> {
-      if (name.startsWith('0x')) return { address: name, source: 'raw' };
+      if (name.startsWith('0x') || name === SOL_TO) return { address: name, source: 'raw' };
       return book[name] ? { address: book[name]!, source: 'book', label: name } : null;
     },
   };
@@ -175,11 +177,15 @@ describe('checks before the sheet', () => {
   // The rig's built fee is 21000 wei, the most the send can take: the node would refuse what
   // the coin cannot pay, after the sheet.
   it.each([
-    ['a token send whose coin is short of the fee', '1', usdc('ethereum'), '20999', feeOverCoinText(21_000n, 20_999n, 18, 'ETH')],
-    ['a coin amount that leaves less than the fee', '0.000000000000079', undefined, '99999', overBalanceText(99_999n, 18, 'ETH', 'Amount plus fee')],
-    ['a coin amount that leaves the fee exactly', '0.000000000000078999', undefined, '99999', undefined],
-  ] as const)('%s is refused once built, before the sheet', async (_what, amount, asset, coin, text) => {
-    const r = rig('ethereum', { prefillTo: TO, ...(asset ? { asset } : {}), balances: [Balance.of(eth, coin), Balance.of(usdc('ethereum'), '10000000')] });
+    ['a token send whose coin is short of the fee', '1', usdc('ethereum'), '20999', feeOverCoinText(21_000n, 20_999n, 18, 'ETH'), 'ethereum'],
+    ['a coin amount that leaves less than the fee', '0.000000000000079', undefined, '99999', overBalanceText(99_999n, 18, 'ETH', 'Amount plus fee'), 'ethereum'],
+    ['a coin amount that leaves the fee exactly', '0.000000000000078999', undefined, '99999', undefined, 'ethereum'],
+    // Solana's fee is what it takes: the signature and the rent of a token account the send creates.
+    ['a Solana token send whose coin is short of the fee and the new account', '1', usdc('solana'), '20999', feeOverCoinText(21_000n, 20_999n, 9, 'SOL'), 'solana'],
+    ['a Solana coin amount that leaves less than the fee', '0.000078999', undefined, '99998', overBalanceText(99_998n, 9, 'SOL', 'Amount plus fee'), 'solana'],
+    ['a Solana coin amount that leaves the fee exactly', '0.000078999', undefined, '99999', undefined, 'solana'],
+  ] as const)('%s is refused once built, before the sheet', async (_what, amount, asset, coin, text, chain) => {
+    const r = rig(chain, { prefillTo: chain === 'solana' ? SOL_TO : TO, ...(asset ? { asset } : {}), balances: [Balance.of(native(chain), coin), Balance.of(usdc(chain), '10000000')] });
     r.vm.setAmount(amount);
     await r.vm._review();
     expect([r.vm._error, r.reviews.length]).toEqual([text, text === undefined ? 1 : 0]);
