@@ -340,7 +340,6 @@ export class SolanaAdapter implements ChainAdapter {
     return true;
   }
 
-  /** The lamports that keep an account of `size` bytes alive, as the node reckons them. */
   /**
    * A system account holds nothing or at least its rent-exempt minimum: the node refuses a
    * transfer that leaves the sender, or creates the recipient, in between. Refused here,
@@ -352,6 +351,7 @@ export class SolanaAdapter implements ChainAdapter {
     if (left > 0n && left < floor) throw new StateError(rentFloorText(left, floor, lamports + left - floor));
   }
 
+  /** The lamports that keep an account of `size` bytes alive, as the node reckons them. */
   private async _rentExempt(size: number): Promise<bigint> {
     return _int(await this._rpc('getMinimumBalanceForRentExemption', [size]));
   }
