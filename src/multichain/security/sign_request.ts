@@ -86,13 +86,17 @@ export function _utf8ToHex(text: string): string {
   return '0x' + bytesToHex(utf8Bytes(text));
 }
 
-/** At least 80% of the code units are tab, line breaks, printable ASCII or at 0xA0 and above. */
+/**
+ * At least 80% of the code units are tab, line breaks, printable ASCII or at 0xA0
+ * and above, the replacement character excepted: that is what bytes that are no
+ * UTF-8 (a digest, a raw transaction) decode to.
+ */
 export function _isMostlyPrintable(text: string): boolean {
   if (text === '') return false;
   let count = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (c === 9 || c === 10 || c === 13 || (c >= 0x20 && c <= 0x7e) || c >= 0xa0) count++;
+    if (c === 9 || c === 10 || c === 13 || (c >= 0x20 && c <= 0x7e) || (c >= 0xa0 && c !== 0xfffd)) count++;
   }
   return count / text.length >= 0.8;
 }

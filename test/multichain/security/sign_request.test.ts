@@ -34,6 +34,9 @@ describe('decodePersonalSign', () => {
     expect(codes(decodePersonalSign(['0x' + '0'.repeat(64)]))).toEqual(['personal-sign-binary']);
     expect(decodePersonalSign(['0x' + '0'.repeat(64)]).severity).toBe('warn');
     expect(codes(decodePersonalSign(['0x' + '0'.repeat(62)]))).toEqual([]);
+    // A digest's high bytes are no UTF-8: they read as replacement marks, which are no text either.
+    const digest = '0x' + 'c5d2460186f7233c927e7db2dcc703c0e500b653ca82273b7bfad8045d85a470';
+    expect(codes(decodePersonalSign([digest]))).toEqual(['personal-sign-binary']);
     const odd = decodePersonalSign('0x' + '0'.repeat(65));
     expect([odd.text, codes(odd)]).toEqual(['0x' + '0'.repeat(65), []]);
     // Odd hex is no byte string: it is signed as the text it shows.
@@ -71,6 +74,7 @@ describe('text helpers', () => {
     ['abcd\u0000', true],
     ['abc\u0000', false],
     ['\t\n\r\u00a0', true],
+    ['ab\ufffd\ufffd', false],
   ])('mostly printable %j', (text, want) => {
     expect(_isMostlyPrintable(text)).toBe(want);
   });
