@@ -62,7 +62,7 @@ function transferOf(ix: Ix, asset: JsonObject | null): Transfer | null {
     // Units only for the mint the caller's asset names: another mint's decimals are unknown.
     const named = splMintOf(asset);
     const known = asset !== null && named != null && String(named) === String(mint);
-    const amountRow = known ? amountDetail('Amount', amount, asset['decimals'], symbolOf(asset)) : detail('Amount', amount.toString());
+    const amountRow = amountDetail('Amount', amount, known ? asset['decimals'] : null, known ? symbolOf(asset) : null);
     const rows = [detail('Mint', textOrNull(mint)), detail('To', textOrNull(recipient)), amountRow];
     return { native: false, recipient, amount, mint, rows };
   }
