@@ -94,7 +94,7 @@ function approvalOf(ixs: readonly Ix[], unlimitedThreshold: bigint): Approval | 
   return {
     delegate,
     allowance: unlimited ? 'UNLIMITED' : `${amount} base units`,
-    rows: [detail('Delegate', textOrNull(delegate)), detail('Allowance', unlimited ? 'UNLIMITED' : amount.toString())],
+    rows: [detail('Delegate', textOrNull(delegate)), unlimited ? detail('Allowance', 'UNLIMITED') : amountDetail('Allowance', amount, null, null)],
     facts: { spender: textOrNull(delegate), unlimited },
   };
 }

@@ -57,13 +57,10 @@ export function solanaTxView(origin: string, transaction: Uint8Array, account: D
   const verb = send ? 'Sign AND submit' : 'Sign';
   const rows: SheetRow[] = [];
   if (wire.decoded.kind !== 'contract-call') rows.push(['Action', wire.decoded.summary, false]);
-  // The decoder's amounts are base units: lamports after a SOL transfer's "To", token units after a "Mint".
-  let token = false;
+  // An amount reads as the decoder shows it: SOL in SOL, a token the wallet cannot size in its base units.
   for (const d of movementRows(wire)) {
-    if (d.label === 'Mint') token = true;
-    const amount = d.label === 'Amount';
-    rows.push([d.label, amount ? `${String(d.value)} ${token ? 'base units' : 'lamports'}` : String(d.value ?? ''), !amount && d.label !== 'Allowance']);
-    if (amount) token = false;
+    const amount = d.shown !== undefined || d.label === 'Allowance';
+    rows.push([d.label, d.shown ?? String(d.value ?? ''), !amount]);
   }
   rows.push(['Programs', wire.programs.map(solanaProgramName).join(', '), false]);
   return {

@@ -211,7 +211,7 @@ describe('transactions', () => {
     expect(view.rows).toEqual([
       ['Action', `Send 0.0015 SOL to ${OTHER.slice(0, 8)}…${OTHER.slice(-4)}`, false],
       ['To', OTHER, true],
-      ['Amount', '1500000 lamports', false],
+      ['Amount', '0.0015 SOL', false],
       ['Programs', 'System', false],
     ]);
     expect(view.undecoded).toBe(false);
