@@ -4,6 +4,7 @@
 
 import { isJsonObject, type JsonObject } from '../../json';
 import { eip712Digest } from '../chains/eip712';
+import { _shorten } from './decoded';
 import { bytesToHex, hexToBytes, utf8Bytes } from '../../crypto/crypto_core';
 import { kDefaultUnlimitedThreshold, maxSeverity, warning, type Severity, type Warning } from './model';
 import { hashedView, maxOf, memberOf, type Hashed, type HashedStruct } from './typed_data_fields';
@@ -277,7 +278,8 @@ export function decodeTypedData(
     summary =
       `Sign off-chain approval (${isPermit2 ? 'Permit2' : 'Permit'})` +
       (facts.unlimited ? ' — UNLIMITED' : '') +
-      (spender != null ? ` to ${String(spender)}` : '');
+      // Shortened, as a transaction's summary names its addresses: the Spender row shows it whole.
+      (spender != null ? ` to ${_shorten(spender)}` : '');
   } else {
     summary = `Sign typed data: ${primaryType === '' ? 'struct' : primaryType}` + (domainName != null ? ` (${String(domainName)})` : '');
   }

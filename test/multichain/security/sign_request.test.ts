@@ -157,7 +157,7 @@ describe('decodeTypedData', () => {
       'This is an OFF-CHAIN token approval signature (Permit) — it grants a spender allowance without an on-chain tx.',
     );
     expect([v.kind, v.severity, v.isApproval, v.isPermit2]).toEqual(['typed-data-permit', 'danger', true, false]);
-    expect(v.summary).toBe(`Sign off-chain approval (Permit) — UNLIMITED to ${SPENDER}`);
+    expect(v.summary).toBe(`Sign off-chain approval (Permit) — UNLIMITED to 0x7a250d…488d`);
     expect(v.details).toEqual([
       { label: 'Primary type', value: 'Permit' },
       { label: 'Domain', value: 'USD Coin' },
@@ -206,7 +206,7 @@ describe('decodeTypedData', () => {
 
   it('Permit2 single: token, amount and the allowance expiry from details; the signature deadline apart', () => {
     const v = decode(JSON.stringify(permitSingle));
-    expect([v.isPermit2, v.summary]).toEqual([true, `Sign off-chain approval (Permit2) — UNLIMITED to ${SPENDER}`]);
+    expect([v.isPermit2, v.summary]).toEqual([true, `Sign off-chain approval (Permit2) — UNLIMITED to 0x7a250d…488d`]);
     expect(v.sem).toEqual({
       spender: SPENDER,
       token: TOKEN,
@@ -234,7 +234,7 @@ describe('decodeTypedData', () => {
   it('an allowance-shaped struct without a permit type is still an approval; undeclared members are not read', () => {
     const types = { EIP712Domain: [], Allow: [{ name: 'spender', type: 'address' }, { name: 'amount', type: 'uint256' }] };
     const v = decode({ types, primaryType: 'Allow', domain: {}, message: { spender: SPENDER, amount: 10 } });
-    expect([v.kind, v.summary]).toEqual(['typed-data-permit', `Sign off-chain approval (Permit) to ${SPENDER}`]);
+    expect([v.kind, v.summary]).toEqual(['typed-data-permit', `Sign off-chain approval (Permit) to 0x7a250d…488d`]);
     const undeclared = decode({ primaryType: 'Allow', message: { spender: SPENDER, amount: 10 } });
     expect([undeclared.kind, undeclared.digest]).toEqual(['typed-data', null]);
   });
