@@ -235,9 +235,8 @@ export function SecuritySheet({ config, onAnswer, arm = false, lead, extra, busy
       {dapp !== null && (
         <div data-dapp-line="" style={{ display: 'flex', alignItems: 'center', gap: 7, marginTop: -6, color: cssColor(t.textDim), fontSize: 13 }}>
           {config.dappIcon !== null && AppIcons.glyph('network', t.textDim)}
-          <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }} title={dapp}>
-            {dapp}
-          </span>
+          {/* Wrapped, never cut: a long claimed name must not push its "unverified" mark out of sight. */}
+          <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{dapp}</span>
         </div>
       )}
       {config.resolvedAddress !== null && (
