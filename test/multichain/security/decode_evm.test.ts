@@ -33,7 +33,7 @@ describe('EVM call data', () => {
 
   it.each([
     ['with the asset', USDC, 'Transfer 1.5 USDC to 0x111122…0000', { shown: '1.5 USDC' }],
-    ['without an asset', undefined, 'Transfer 1500000 base units tokens to 0x111122…0000', { shown: '1500000 base units' }],
+    ['without an asset', undefined, 'Transfer 1500000 base units to 0x111122…0000', { shown: '1500000 base units' }],
   ])('transfer %s', async (_, asset, summary, shown) => {
     const i = await inspect({ chain: 'ethereum', to: TOKEN, data: transfer, asset });
     expect(i.kind).toBe('token-transfer');
