@@ -106,7 +106,9 @@ function decodeCallOnly(tx: TxMap, unlimitedThreshold: bigint): Decoded {
 
   const selector = data.slice(0, 8);
   const args = new Args(data.slice(8));
-  const tokenAmt = (n: bigint) => _fmtAmt(n, token['decimals'], symbolOf(token) ?? 'tokens');
+  // "tokens" stands for a missing symbol only after whole units: "1500000 base units tokens" says nothing more.
+  const sized = Number.isInteger(token['decimals']);
+  const tokenAmt = (n: bigint) => _fmtAmt(n, token['decimals'], symbolOf(token) ?? (sized ? 'tokens' : null));
   const tokenRow = (label: string, n: bigint) => amountDetail(label, n, token['decimals'], symbolOf(token) ?? 'tokens');
   const decoded = decodeSelector(selector, args, { chain, to, token, tokenAmt, tokenRow, unlimitedThreshold });
   if (decoded === null) {

@@ -62,7 +62,7 @@ function transferOf(ix: Ix, asset: JsonObject | null): Transfer | null {
     // Units only for the mint the caller's asset names: another mint's decimals are unknown.
     const named = splMintOf(asset);
     const known = asset !== null && named != null && String(named) === String(mint);
-    const amountRow = known ? amountDetail('Amount', amount, asset['decimals'], symbolOf(asset)) : detail('Amount', amount.toString());
+    const amountRow = amountDetail('Amount', amount, known ? asset['decimals'] : null, known ? symbolOf(asset) : null);
     const rows = [detail('Mint', textOrNull(mint)), detail('To', textOrNull(recipient)), amountRow];
     return { native: false, recipient, amount, mint, rows };
   }
@@ -94,7 +94,7 @@ function approvalOf(ixs: readonly Ix[], unlimitedThreshold: bigint): Approval | 
   return {
     delegate,
     allowance: unlimited ? 'UNLIMITED' : `${amount} base units`,
-    rows: [detail('Delegate', textOrNull(delegate)), detail('Allowance', unlimited ? 'UNLIMITED' : amount.toString())],
+    rows: [detail('Delegate', textOrNull(delegate)), unlimited ? detail('Allowance', 'UNLIMITED') : amountDetail('Allowance', amount, null, null)],
     facts: { spender: textOrNull(delegate), unlimited },
   };
 }

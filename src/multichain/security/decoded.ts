@@ -41,11 +41,17 @@ export function detail(label: string, value: DetailValue, shown?: string): Detai
   return Object.freeze(shown === undefined ? { label, value } : { label, value, shown });
 }
 
-/** An amount row: the base-unit integer, shown in the asset's units when its decimals are known. */
+/**
+ * An amount row: the base-unit integer, shown in the asset's units when its
+ * decimals are known, else said to be base units, never a bare figure that
+ * reads as whole tokens.
+ */
 export function amountDetail(label: string, amount: bigint, decimals: unknown, symbol: string | null): Detail {
   const known = typeof decimals === 'number' && Number.isInteger(decimals) && decimals >= 0;
-  return detail(label, amount.toString(), known ? _fmtAmt(amount, decimals, symbol) : undefined);
+  return detail(label, amount.toString(), known ? _fmtAmt(amount, decimals, symbol) : baseUnitsText(amount));
 }
+
+export const baseUnitsText = (amount: bigint | string): string => `${amount} base units`;
 
 export function mapOrNull(v: unknown): JsonObject | null {
   return isJsonObject(v) ? v : null;
@@ -73,7 +79,7 @@ export function _fmtAmt(amount: bigint, decimals: unknown, symbol?: string | nul
       text = amount.toString();
     }
   } else {
-    text = `${amount} base units`;
+    text = baseUnitsText(amount);
   }
   return symbol != null ? `${text} ${symbol}` : text;
 }

@@ -4,6 +4,7 @@
 
 import { isJsonObject, type JsonObject } from '../../json';
 import { eip712Digest } from '../chains/eip712';
+import { _shorten } from './decoded';
 import { bytesToHex, hexToBytes, utf8Bytes } from '../../crypto/crypto_core';
 import { kDefaultUnlimitedThreshold, maxSeverity, warning, type Severity, type Warning } from './model';
 import { hashedView, maxOf, memberOf, type Hashed, type HashedStruct } from './typed_data_fields';
@@ -86,13 +87,17 @@ export function _utf8ToHex(text: string): string {
   return '0x' + bytesToHex(utf8Bytes(text));
 }
 
-/** At least 80% of the code units are tab, line breaks, printable ASCII or at 0xA0 and above. */
+/**
+ * At least 80% of the code units are tab, line breaks, printable ASCII or at 0xA0
+ * and above, the replacement character excepted: that is what bytes that are no
+ * UTF-8 (a digest, a raw transaction) decode to.
+ */
 export function _isMostlyPrintable(text: string): boolean {
   if (text === '') return false;
   let count = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (c === 9 || c === 10 || c === 13 || (c >= 0x20 && c <= 0x7e) || c >= 0xa0) count++;
+    if (c === 9 || c === 10 || c === 13 || (c >= 0x20 && c <= 0x7e) || (c >= 0xa0 && c !== 0xfffd)) count++;
   }
   return count / text.length >= 0.8;
 }
@@ -273,7 +278,8 @@ export function decodeTypedData(
     summary =
       `Sign off-chain approval (${isPermit2 ? 'Permit2' : 'Permit'})` +
       (facts.unlimited ? ' — UNLIMITED' : '') +
-      (spender != null ? ` to ${String(spender)}` : '');
+      // Shortened, as a transaction's summary names its addresses: the Spender row shows it whole.
+      (spender != null ? ` to ${_shorten(spender)}` : '');
   } else {
     summary = `Sign typed data: ${primaryType === '' ? 'struct' : primaryType}` + (domainName != null ? ` (${String(domainName)})` : '');
   }

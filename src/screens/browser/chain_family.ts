@@ -7,6 +7,7 @@ import type { Approver } from '../../state/approval';
 import type { NewOwnSend } from '../../state/own_sends';
 import type { RpcReply } from '../../state/own_chain_rpc';
 import type { ChainTxView } from './chain_tx_sheet';
+import type { SignedMessage } from './signed_message';
 import { CONNECT_REJECTED, rpcError, UNAUTHORIZED, USER_REJECTED } from './provider_errors';
 
 export interface ChainFamilyDeps<A> {
@@ -15,8 +16,8 @@ export interface ChainFamilyDeps<A> {
   /** The family's account; none while the multi-chain accounts are locked. */
   account(): Promise<DerivedAccount | null>;
   approve: Approver;
-  /** The plain signature sheet of a message, shown as text; it closes with no when `signal` aborts. */
-  confirmSign(origin: string, text: string, signal: AbortSignal): Promise<boolean>;
+  /** The plain signature sheet of a message, as text or as its bytes; it closes with no when `signal` aborts. */
+  confirmSign(origin: string, message: SignedMessage, signal: AbortSignal): Promise<boolean>;
   confirmTx(origin: string, view: ChainTxView, signal: AbortSignal): Promise<boolean>;
   /** Keeps a send the node accepted, as its sheet showed it, for Activity. */
   recordSend?(send: NewOwnSend): void;

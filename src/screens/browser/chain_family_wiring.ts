@@ -28,7 +28,7 @@ function deps<A extends ChainAdapter>(o: EvmWiring, key: string, kind: abstract 
     },
     account: () => o.multichain().addressFor(key),
     approve: o.approve,
-    confirmSign: (origin, text, signal) => o.requests.turn(() => confirmEvmSign(origin, text, o.stack, signal), false, signal),
+    confirmSign: (origin, message, signal) => o.requests.turn(() => confirmEvmSign(origin, message, o.stack, signal), false, signal),
     confirmTx: (origin, view, signal) => o.requests.turn(() => confirmChainTx(origin, view, o.stack, signal), false, signal),
     recordSend: (send) => recordPageSend(o, send),
   };

@@ -10,10 +10,11 @@ import { formatUnits, type AssetRef, type BuiltTx, type DerivedAccount } from '.
 import type { EvmAdapter } from '../../multichain/chains/evm_adapter';
 import { inspectTransaction } from '../../multichain/security/checks';
 import { defaultSecurityConfig, toBig } from '../../multichain/security/model';
-import { decodePersonalSign, decodeTypedData, defaultTypedDataLimits } from '../../multichain/security/sign_request';
+import { decodePersonalSign, decodeTypedData, defaultTypedDataLimits, type SignRow } from '../../multichain/security/sign_request';
 import type { Approver } from '../../state/approval';
 import type { NewOwnSend } from '../../state/own_sends';
 import type { RpcReply } from '../../state/own_chain_rpc';
+import { allowancesInUnits } from '../security/permit_units';
 import { SecuritySheetConfig } from '../security/security_sheet_config';
 import type { FamilyHandler, ProviderCall } from './provider_bridge';
 import { CHAIN_DISCONNECTED, CONNECT_FIRST, CONNECT_REJECTED, failureText, rpcError, SIGNATURE_REJECTED, TRANSACTION_REJECTED, UNAUTHORIZED, UNSUPPORTED_METHOD, UNSUPPORTED_TEXT, USER_REJECTED } from './provider_errors';
@@ -254,7 +255,11 @@ export class EvmProvider {
       // A value that would be hashed as another number never reaches a sheet.
       return rpcError(UNSUPPORTED_METHOD, 'Could not sign: ' + failureText(e));
     }
-    const config = SecuritySheetConfig.fromDecoded(view as unknown as Record<string, unknown>, origin, null, SIGN_TITLE, 'network', now);
+    // An allowance of a token the wallet knows reads in that token's units, on the chain the signature is for.
+    const chainKey = _chainIdToName(domainChainHex(view.details) ?? this._chainId(origin));
+    const known = chainKey === undefined ? [] : (this._d.tokens?.(chainKey) ?? []);
+    const details = allowancesInUnits(view.details, (a) => known.find((t) => t.kind === 'erc20' && t.address?.toLowerCase() === a.toLowerCase()));
+    const config = SecuritySheetConfig.fromDecoded({ ...view, details } as unknown as Record<string, unknown>, origin, null, SIGN_TITLE, 'network', now);
     if (!(await this._d.showSecurity(config, signal))) return rpcError(USER_REJECTED, SIGNATURE_REJECTED);
     let signature: string | null;
     try {
@@ -352,6 +357,17 @@ export class EvmProvider {
     } catch (e) {
       return rpcError(UNSUPPORTED_METHOD, 'Transaction failed: ' + failureText(e));
     }
+  }
+}
+
+/** The typed data's own chain id as "0x…"; none when its domain names none or no integer. */
+function domainChainHex(rows: readonly SignRow[]): string | undefined {
+  const given = rows.find((r) => r.label === 'Chain id')?.value;
+  try {
+    const id = given == null ? -1n : BigInt(String(given));
+    return id < 0n ? undefined : '0x' + id.toString(16);
+  } catch {
+    return undefined;
   }
 }
 

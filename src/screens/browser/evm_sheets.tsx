@@ -12,18 +12,20 @@ import type { ModalStack } from '../../ui/modal_host';
 import { ShellIcon, type ShellIconName } from '../shell_icons';
 import { dappHost } from './dapp_directory';
 import { MessageBox, MONO } from './message_box';
+import type { SignedMessage } from './signed_message';
 
 export const SIGN_SHEET_TITLE = 'Signature request';
 export const TX_SHEET_TITLE = 'Confirm transaction';
 export const SIGN_LINE = 'You are signing this message — no funds move:';
+export const SIGN_BYTES_LINE = 'These bytes are no text. You are signing them as they are, in hex — no funds move:';
 
 /** A page's sheet; it closes with no when `signal` aborts (the page went away). */
 export function sheet(label: string, stack: ModalStack | undefined, body: (answer: (yes: boolean) => void) => ReactNode, signal?: AbortSignal): Promise<boolean> {
   return showBottomSheet<boolean>(body, { tokens: tokensFor('dark'), negative: false, label, stack, signal });
 }
 
-export function confirmEvmSign(origin: string, text: string, stack?: ModalStack, signal?: AbortSignal): Promise<boolean> {
-  return sheet(SIGN_SHEET_TITLE, stack, (answer) => <SignSheet origin={origin} text={text} onAnswer={answer} />, signal);
+export function confirmEvmSign(origin: string, message: SignedMessage, stack?: ModalStack, signal?: AbortSignal): Promise<boolean> {
+  return sheet(SIGN_SHEET_TITLE, stack, (answer) => <SignSheet origin={origin} message={message} onAnswer={answer} />, signal);
 }
 
 /** A page's request: its yes counts only once `content` has been on screen a moment (see useArming). */
@@ -68,12 +70,13 @@ export function Frame({
   );
 }
 
-export function SignSheet({ origin, text, onAnswer }: { origin: string; text: string; onAnswer: (yes: boolean) => void }): ReactNode {
+export function SignSheet({ origin, message, onAnswer }: { origin: string; message: SignedMessage; onAnswer: (yes: boolean) => void }): ReactNode {
   const t = useBotTokens();
+  const { text, hex } = message;
   return (
-    <Frame icon="pen" title={SIGN_SHEET_TITLE} origin={origin} content={text} yes="Sign" onAnswer={onAnswer}>
-      <span style={{ fontSize: 14, color: cssColor(t.textDim) }}>{SIGN_LINE}</span>
-      <MessageBox maxHeight={220}>{text === '' ? '(empty)' : text}</MessageBox>
+    <Frame icon="pen" title={SIGN_SHEET_TITLE} origin={origin} content={message} yes="Sign" onAnswer={onAnswer}>
+      <span style={{ fontSize: 14, color: cssColor(t.textDim) }}>{text === null ? SIGN_BYTES_LINE : SIGN_LINE}</span>
+      <MessageBox maxHeight={220}>{text === null ? hex : text === '' ? '(empty)' : text}</MessageBox>
     </Frame>
   );
 }

@@ -16,6 +16,7 @@ import type { ChainTxView } from './chain_tx_sheet';
 import { dappHost } from './dapp_directory';
 import type { SheetRow } from './evm_sheets';
 import type { FamilyHandler, ProviderCall } from './provider_bridge';
+import { signedMessage } from './signed_message';
 import { CHAIN_DISCONNECTED, CONNECT_FIRST, failureText, rpcError, SIGNATURE_REJECTED, TRANSACTION_REJECTED, UNAUTHORIZED, UNSUPPORTED_METHOD, UNSUPPORTED_TEXT, USER_REJECTED } from './provider_errors';
 
 export const SOLANA_UNAVAILABLE = "Solana isn't available in this wallet build.";
@@ -56,13 +57,10 @@ export function solanaTxView(origin: string, transaction: Uint8Array, account: D
   const verb = send ? 'Sign AND submit' : 'Sign';
   const rows: SheetRow[] = [];
   if (wire.decoded.kind !== 'contract-call') rows.push(['Action', wire.decoded.summary, false]);
-  // The decoder's amounts are base units: lamports after a SOL transfer's "To", token units after a "Mint".
-  let token = false;
+  // An amount reads as the decoder shows it: SOL in SOL, a token the wallet cannot size in its base units.
   for (const d of movementRows(wire)) {
-    if (d.label === 'Mint') token = true;
-    const amount = d.label === 'Amount';
-    rows.push([d.label, amount ? `${String(d.value)} ${token ? 'base units' : 'lamports'}` : String(d.value ?? ''), !amount && d.label !== 'Allowance']);
-    if (amount) token = false;
+    const amount = d.shown !== undefined || d.label === 'Allowance';
+    rows.push([d.label, d.shown ?? String(d.value ?? ''), !amount]);
   }
   rows.push(['Programs', wire.programs.map(solanaProgramName).join(', '), false]);
   return {
@@ -103,7 +101,7 @@ export class SolanaProvider {
     }
   }
 
-  /** Signs exactly the decoded bytes; the sheet shows them as text whatever they are. */
+  /** Signs exactly the decoded bytes; the sheet shows them as text, or as hex when they are no text. */
   private async _signMessage(adapter: SolanaAdapter, origin: string, signal: AbortSignal, params: unknown[]): Promise<RpcReply> {
     if (!this._solanaOrigins.has(origin)) return rpcError(UNAUTHORIZED, CONNECT_FIRST);
     const account = await accountOf(this._d);
@@ -115,7 +113,7 @@ export class SolanaProvider {
       return rpcError(UNSUPPORTED_METHOD, INVALID_MESSAGE);
     }
     if (isOurTransaction(bytes, account.address)) return rpcError(UNSUPPORTED_METHOD, 'Could not sign: ' + MESSAGE_IS_TRANSACTION);
-    if (!(await this._d.confirmSign(origin, new TextDecoder('utf-8').decode(bytes), signal))) return rpcError(USER_REJECTED, SIGNATURE_REJECTED);
+    if (!(await this._d.confirmSign(origin, signedMessage(bytes), signal))) return rpcError(USER_REJECTED, SIGNATURE_REJECTED);
     try {
       return ok({ signature: base64Encode(adapter.signMessage(account, Uint8Array.from(bytes))) });
     } catch (e) {

@@ -17,6 +17,7 @@ import type { ChainTxView } from './chain_tx_sheet';
 import { dappHost } from './dapp_directory';
 import type { SheetRow } from './evm_sheets';
 import type { FamilyHandler, ProviderCall } from './provider_bridge';
+import { signedMessage } from './signed_message';
 import { CHAIN_DISCONNECTED, CONNECT_FIRST, failureText, rpcError, SIGNATURE_REJECTED, TRANSACTION_REJECTED, UNAUTHORIZED, UNSUPPORTED_METHOD, UNSUPPORTED_TEXT, USER_REJECTED } from './provider_errors';
 
 export const TRON_UNAVAILABLE = "Tron isn't available in this wallet build.";
@@ -122,8 +123,7 @@ export class TronProvider {
       return rpcError(UNSUPPORTED_METHOD, 'Could not sign: ' + failureText(e));
     }
     // The sheet reads the bytes signed: a bare "0x" signs none, so it shows as the empty text.
-    const shown = message.startsWith('0x') ? new TextDecoder('utf-8').decode(bytes) : message;
-    if (!(await this._d.confirmSign(origin, shown, signal))) return rpcError(USER_REJECTED, SIGNATURE_REJECTED);
+    if (!(await this._d.confirmSign(origin, signedMessage(bytes), signal))) return rpcError(USER_REJECTED, SIGNATURE_REJECTED);
     try {
       return ok(adapter.signMessageV2(account, message));
     } catch (e) {

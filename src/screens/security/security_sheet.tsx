@@ -70,6 +70,13 @@ export function AddressText({ text, color }: { text: string; color: Argb }): Rea
   );
 }
 
+const PROSE_CHARS = 48;
+
+/** Text with line breaks or too long for a right-hand column reads under its label, left to right, its lines kept. */
+function isProse(value: string): boolean {
+  return !ADDRESS_LIKE.test(value) && (value.includes('\n') || value.length > PROSE_CHARS);
+}
+
 const box = (border: Argb, fill?: Argb): CSSProperties => ({
   border: `1px solid ${cssColor(border)}`,
   borderRadius: 12,
@@ -124,40 +131,46 @@ function Preview({ config }: { config: SecuritySheetConfig }): ReactNode {
         <p style={{ margin: 0, padding: '11px 13px', fontSize: 13, color: cssColor(t.textFaint) }}>{NO_DETAILS_TEXT}</p>
       ) : (
         <dl style={{ margin: 0 }}>
-          {config.details.map(([label, value, secondary], i) => (
-            <div
-              key={i}
-              style={{
-                display: 'flex',
-                alignItems: 'baseline',
-                justifyContent: 'space-between',
-                gap: 14,
-                padding: '9px 13px',
-                borderTop: i === 0 ? undefined : `1px solid ${cssColor(t.subtle)}`,
-                fontSize: 13,
-              }}
-            >
-              <dt style={{ flex: 'none', maxWidth: '45%', overflowWrap: 'anywhere', color: cssColor(t.textDim) }}>{label}</dt>
-              <dd
+          {config.details.map(([label, value, secondary], i) => {
+            const prose = isProse(value);
+            return (
+              <div
+                key={i}
+                data-stacked={prose ? '' : undefined}
                 style={{
-                  margin: 0,
-                  minWidth: 0,
-                  textAlign: 'right',
-                  overflowWrap: 'anywhere',
-                  fontFamily: MONO,
-                  fontSize: 12.5,
-                  color: cssColor(t.text),
+                  display: 'flex',
+                  flexDirection: prose ? 'column' : undefined,
+                  alignItems: prose ? 'stretch' : 'baseline',
+                  justifyContent: 'space-between',
+                  gap: prose ? 6 : 14,
+                  padding: '9px 13px',
+                  borderTop: i === 0 ? undefined : `1px solid ${cssColor(t.subtle)}`,
+                  fontSize: 13,
                 }}
               >
-                <AddressText text={value} color={t.text} />
-                {secondary !== undefined && (
-                  <div data-secondary="" style={{ fontSize: 11.5, color: cssColor(t.textFaint) }}>
-                    {secondary}
-                  </div>
-                )}
-              </dd>
-            </div>
-          ))}
+                <dt style={{ flex: 'none', maxWidth: prose ? undefined : '45%', overflowWrap: 'anywhere', color: cssColor(t.textDim) }}>{label}</dt>
+                <dd
+                  style={{
+                    margin: 0,
+                    minWidth: 0,
+                    textAlign: prose ? 'left' : 'right',
+                    whiteSpace: 'pre-wrap',
+                    overflowWrap: 'anywhere',
+                    fontFamily: MONO,
+                    fontSize: 12.5,
+                    color: cssColor(t.text),
+                  }}
+                >
+                  <AddressText text={value} color={t.text} />
+                  {secondary !== undefined && (
+                    <div data-secondary="" style={{ fontSize: 11.5, color: cssColor(t.textFaint) }}>
+                      {secondary}
+                    </div>
+                  )}
+                </dd>
+              </div>
+            );
+          })}
         </dl>
       )}
     </section>
@@ -222,9 +235,8 @@ export function SecuritySheet({ config, onAnswer, arm = false, lead, extra, busy
       {dapp !== null && (
         <div data-dapp-line="" style={{ display: 'flex', alignItems: 'center', gap: 7, marginTop: -6, color: cssColor(t.textDim), fontSize: 13 }}>
           {config.dappIcon !== null && AppIcons.glyph('network', t.textDim)}
-          <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }} title={dapp}>
-            {dapp}
-          </span>
+          {/* Wrapped, never cut: a long claimed name must not push its "unverified" mark out of sight. */}
+          <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{dapp}</span>
         </div>
       )}
       {config.resolvedAddress !== null && (

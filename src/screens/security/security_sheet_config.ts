@@ -4,7 +4,8 @@
 import { ArgumentError } from '../../errors';
 import { isJsonObject } from '../../json';
 import { toChecksumAddress } from '../../crypto/address_codecs';
-import { listOf } from '../../multichain/security/decoded';
+import { baseUnitsText, listOf } from '../../multichain/security/decoded';
+import { _utf8ToHex } from '../../multichain/security/sign_request';
 import type { Inspection, SkippedCheck } from '../../multichain/security/model';
 import { deadlineDetail, isDeadlineLabel } from './deadline_text';
 import { typedMessageRows } from './typed_message_rows';
@@ -68,11 +69,32 @@ const EVM_ADDRESS = /^0x[0-9a-f]{40}$/;
 // eslint-disable-next-line no-control-regex -- control characters are what this finds
 const UNREADABLE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F\uFFFD]/;
 
+/** No control character that draws as nothing and no replacement mark: the text says all its bytes. */
+export const isReadableText = (text: string): boolean => !UNREADABLE.test(text);
+
+export const SIGN_MESSAGE_HEADER = 'Sign message';
+
+/**
+ * A message to sign as rows: its text once, when the text is exactly the bytes
+ * signed, and the bytes in hex when the text cannot say them (bytes that are no
+ * UTF-8 read as replacement marks, control characters as nothing).
+ */
+function personalSignRows(decoded: Readonly<Record<string, unknown>>): SheetDetail[] {
+  const text = String(decoded['text'] ?? '');
+  const hex = String(decoded['messageHex'] ?? '');
+  const exact = _utf8ToHex(text) === hex.toLowerCase();
+  const rows: SheetDetail[] = exact ? [['Message', visibleText(text)]] : [];
+  if (!exact || !isReadableText(text)) rows.push(['Bytes', _fmt(hex)]);
+  return rows;
+}
+
 /** A decoded row as the sheet shows it: the units first, the base-unit integer under it. */
 export function sheetDetailOf(d: { label: unknown; value: unknown; shown?: unknown }): SheetDetail {
   const label = String(d.label);
   if (typeof d.shown !== 'string') return [label, _fmt(d.value)];
-  return [label, d.shown, `${_fmt(d.value)} base units`];
+  const base = baseUnitsText(_fmt(d.value));
+  // An amount the wallet can only give in base units says so once.
+  return d.shown === base ? [label, base] : [label, d.shown, base];
 }
 
 /** The small print: how many checks ran and were skipped, and that none of it is a promise. */
@@ -153,14 +175,15 @@ export class SecuritySheetConfig {
     });
     // A plain typed-data request names only its type and domain; what it commits to is its message.
     if (decoded['kind'] === 'typed-data') details.push(...typedMessageRows(decoded['typed']).map(sheetDetailOf));
-    // Bytes that are no text read as replacement marks or nothing; their hex is what can be checked.
-    if (decoded['kind'] === 'personal-sign' && UNREADABLE.test(String(decoded['text'] ?? ''))) details.push(['Bytes', _fmt(decoded['messageHex'])]);
+    const personal = decoded['kind'] === 'personal-sign';
+    if (personal) details.splice(0, details.length, ...personalSignRows(decoded));
     const warnings: SheetWarning[] = [];
     for (const w of listOf(decoded['warnings'], 'warnings')) {
       if (!isJsonObject(w)) continue;
       warnings.push({ severity: String(w['severity'] ?? 'info'), message: String(w['message'] ?? '') });
     }
-    const header = decoded['summary'] ?? decoded['kind'];
+    // A message's header names the request only: the message itself is its one row.
+    const header = personal ? SIGN_MESSAGE_HEADER : (decoded['summary'] ?? decoded['kind']);
     return new SecuritySheetConfig({
       title,
       dappName,

@@ -71,8 +71,10 @@ export async function reviewSend(context: GateContext, review: SendReview): Prom
       chain: review.chain,
       config: defaultSecurityConfig(),
     });
+    // A typed address needs no box that repeats it: the To row shows it whole. A name's resolution, or a description, stays.
+    const repeatsTo = review.resolvedName == null && review.resolvedAddress.toLowerCase() === review.to.toLowerCase();
     config = SecuritySheetConfig.fromInspection(inspection, review.title, {
-      resolvedAddress: review.resolvedAddress,
+      resolvedAddress: repeatsTo ? null : review.resolvedAddress,
       resolvedName: review.resolvedName ?? null,
       previewHeader: review.previewHeader,
     });

@@ -68,6 +68,7 @@ export function MultiSendScreen({ chain, prefillTo, asset, deposit }: MultiSendS
   const selected = vm.asset;
   const assets = vm._assets;
   const built = vm._built;
+  const texts = vm.builtTexts;
   const depositNote = vm.depositNote;
   return (
     <main className="zb-page" aria-label={vm.title}>
@@ -119,13 +120,13 @@ export function MultiSendScreen({ chain, prefillTo, asset, deposit }: MultiSendS
           </span>
         </OutlinedButton>
       )}
-      {built !== undefined && (
+      {built !== undefined && texts !== undefined && (
         <section className="ms-card" aria-label="Review">
           <h2>Review</h2>
           <Row label="To" value={built.request.to} />
-          <Row label="Amount" value={built.request.amount} />
+          <Row label="Amount" value={texts.amount} />
           {vm.deposit !== undefined && vm._toDeposit && <Row label="Swap deposit" value={`${vm.deposit.amount} ${vm.deposit.symbol}`} />}
-          <Row label="Network fee" value={built.fee} />
+          <Row label="Network fee" value={texts.fee} />
           <Row label="Txid" value={built.txid} />
         </section>
       )}

@@ -369,6 +369,18 @@ export class MultiSendViewModel extends Listenable {
     return `Balance ${asset ? formatUnits(this._selectedBase, asset.decimals) : '0'}`;
   }
 
+  /** The approved send's amount and fee as its card shows them: in the asset's and the coin's units, never a bare base-unit figure. */
+  get builtTexts(): { amount: string; fee: string } | undefined {
+    const built = this._built;
+    if (built === undefined) return undefined;
+    const native = this._mc.registry.get(this.chain).native;
+    const asset = built.request.asset ?? native;
+    return {
+      amount: `${formatUnits(BigInt(built.request.amount), asset.decimals)} ${asset.symbol}`,
+      fee: `${formatUnits(BigInt(built.fee), native.decimals)} ${native.symbol}`,
+    };
+  }
+
   /** A review is under way, its balance check included. */
   get reviewing(): boolean {
     return this._busy || this._checking;

@@ -33,7 +33,7 @@ describe('EVM call data', () => {
 
   it.each([
     ['with the asset', USDC, 'Transfer 1.5 USDC to 0x111122…0000', { shown: '1.5 USDC' }],
-    ['without an asset', undefined, 'Transfer 1500000 base units tokens to 0x111122…0000', {}],
+    ['without an asset', undefined, 'Transfer 1500000 base units to 0x111122…0000', { shown: '1500000 base units' }],
   ])('transfer %s', async (_, asset, summary, shown) => {
     const i = await inspect({ chain: 'ethereum', to: TOKEN, data: transfer, asset });
     expect(i.kind).toBe('token-transfer');
@@ -208,12 +208,12 @@ describe('EVM call data', () => {
     const i = await inspect({ chain: 'ethereum', to: TOKEN, data: '0xa9059cbb' + '0'.repeat(24) + BOB.slice(2) + 'ff' });
     expect(i.details.slice(1)).toEqual([
       { label: 'To', value: BOB },
-      { label: 'Amount', value: '255' },
+      { label: 'Amount', value: '255', shown: '255 base units' },
     ]);
     const empty = await inspect({ chain: 'ethereum', to: TOKEN, data: '0x095ea7b3' });
     expect(empty.details.slice(1)).toEqual([
       { label: 'Spender', value: '0x' },
-      { label: 'Allowance', value: '0' },
+      { label: 'Allowance', value: '0', shown: '0 base units' },
     ]);
     await expect(inspect({ chain: 'ethereum', to: TOKEN, data: '0xa9059cbb' + 'zz'.repeat(32) })).rejects.toThrow(FormatError);
   });

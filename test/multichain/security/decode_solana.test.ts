@@ -80,7 +80,7 @@ describe('Solana instructions', () => {
     expect(some.summary).toBe('Approve delegate 9WzDXwBb…AWWM to spend 10 base units');
     expect(some.details).toEqual([
       { label: 'Delegate', value: DEST },
-      { label: 'Allowance', value: '10' },
+      { label: 'Allowance', value: '10', shown: '10 base units' },
     ]);
   });
 

@@ -66,7 +66,7 @@ describe('serialized Solana transactions as the sheet shows them', () => {
     expect(view.programs).toEqual(['ComputeBudget111111111111111111111111111111', 'ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL', 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA']);
     expect(view.decoded.kind).toBe('token-transfer');
     expect(view.decoded.summary).toContain('and approve delegate');
-    expect(view.decoded.details).toContainEqual({ label: 'Amount', value: '2500000' });
+    expect(view.decoded.details).toContainEqual({ label: 'Amount', value: '2500000', shown: '2500000 base units' });
     expect(view.decoded.details).toContainEqual({ label: 'Mint', value: mint.toBase58() });
     expect(view.decoded.details).toContainEqual({ label: 'Delegate', value: to.toBase58() });
   });

@@ -34,6 +34,9 @@ describe('decodePersonalSign', () => {
     expect(codes(decodePersonalSign(['0x' + '0'.repeat(64)]))).toEqual(['personal-sign-binary']);
     expect(decodePersonalSign(['0x' + '0'.repeat(64)]).severity).toBe('warn');
     expect(codes(decodePersonalSign(['0x' + '0'.repeat(62)]))).toEqual([]);
+    // A digest's high bytes are no UTF-8: they read as replacement marks, which are no text either.
+    const digest = '0x' + 'c5d2460186f7233c927e7db2dcc703c0e500b653ca82273b7bfad8045d85a470';
+    expect(codes(decodePersonalSign([digest]))).toEqual(['personal-sign-binary']);
     const odd = decodePersonalSign('0x' + '0'.repeat(65));
     expect([odd.text, codes(odd)]).toEqual(['0x' + '0'.repeat(65), []]);
     // Odd hex is no byte string: it is signed as the text it shows.
@@ -71,6 +74,7 @@ describe('text helpers', () => {
     ['abcd\u0000', true],
     ['abc\u0000', false],
     ['\t\n\r\u00a0', true],
+    ['ab\ufffd\ufffd', false],
   ])('mostly printable %j', (text, want) => {
     expect(_isMostlyPrintable(text)).toBe(want);
   });
@@ -153,7 +157,7 @@ describe('decodeTypedData', () => {
       'This is an OFF-CHAIN token approval signature (Permit) — it grants a spender allowance without an on-chain tx.',
     );
     expect([v.kind, v.severity, v.isApproval, v.isPermit2]).toEqual(['typed-data-permit', 'danger', true, false]);
-    expect(v.summary).toBe(`Sign off-chain approval (Permit) — UNLIMITED to ${SPENDER}`);
+    expect(v.summary).toBe(`Sign off-chain approval (Permit) — UNLIMITED to 0x7a250d…488d`);
     expect(v.details).toEqual([
       { label: 'Primary type', value: 'Permit' },
       { label: 'Domain', value: 'USD Coin' },
@@ -202,7 +206,7 @@ describe('decodeTypedData', () => {
 
   it('Permit2 single: token, amount and the allowance expiry from details; the signature deadline apart', () => {
     const v = decode(JSON.stringify(permitSingle));
-    expect([v.isPermit2, v.summary]).toEqual([true, `Sign off-chain approval (Permit2) — UNLIMITED to ${SPENDER}`]);
+    expect([v.isPermit2, v.summary]).toEqual([true, `Sign off-chain approval (Permit2) — UNLIMITED to 0x7a250d…488d`]);
     expect(v.sem).toEqual({
       spender: SPENDER,
       token: TOKEN,
@@ -230,7 +234,7 @@ describe('decodeTypedData', () => {
   it('an allowance-shaped struct without a permit type is still an approval; undeclared members are not read', () => {
     const types = { EIP712Domain: [], Allow: [{ name: 'spender', type: 'address' }, { name: 'amount', type: 'uint256' }] };
     const v = decode({ types, primaryType: 'Allow', domain: {}, message: { spender: SPENDER, amount: 10 } });
-    expect([v.kind, v.summary]).toEqual(['typed-data-permit', `Sign off-chain approval (Permit) to ${SPENDER}`]);
+    expect([v.kind, v.summary]).toEqual(['typed-data-permit', `Sign off-chain approval (Permit) to 0x7a250d…488d`]);
     const undeclared = decode({ primaryType: 'Allow', message: { spender: SPENDER, amount: 10 } });
     expect([undeclared.kind, undeclared.digest]).toEqual(['typed-data', null]);
   });

@@ -6,6 +6,7 @@ import { createWalletClient, custom, parseTransaction, recoverTransactionAddress
 import { mainnet } from 'viem/chains';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EVM_PATH } from '../../../src/multichain/chains/endpoints';
+import { AssetRef } from '../../../src/multichain/chains/chain_adapter';
 import { EvmAdapter } from '../../../src/multichain/chains/evm_adapter';
 import { eip712Digest } from '../../../src/multichain/chains/eip712';
 import { erc20ApproveData, personalSign, signDigest } from '../../../src/multichain/chains/evm_signing';
@@ -26,6 +27,8 @@ const seed = mnemonicToSeed(TEST_PHRASE);
 const key = derivePath(seed, `${EVM_PATH}/0`).privateKey;
 const ADDRESS = evmAddress(derivePath(seed, `${EVM_PATH}/0`).publicKey) as Hex;
 
+const USDC = new AssetRef({ chain: 'ethereum', kind: 'erc20', symbol: 'USDC', decimals: 6, address: '0xA0b86991c6218b36c1d19D4a2e9Eb0cE3606eB48' });
+
 let node: LocalNode;
 let adapter: EvmAdapter;
 const raws: string[] = [];
@@ -42,6 +45,7 @@ function tab(answers: { connect?: boolean; security?: boolean; locked?: boolean;
     adapter: (k) => (k === 'ethereum' ? adapter : undefined),
     addressFor: (k) => adapter.deriveAccount({}, 0).then((a) => (k === 'ethereum' ? a : null)),
     ticker: (k) => (k === 'polygon' ? 'POL' : 'ETH'),
+    tokens: (k) => (k === 'ethereum' ? [USDC] : []),
     approve: async (r) => (seen.approvals.push(r), { approved: answers.connect ?? true }),
     showSecurity: async (config) => (seen.security.push(config), answers.onSecurity?.(), answers.security ?? true),
     now: () => 1_700_000_000,
@@ -210,6 +214,24 @@ describe('signatures', () => {
     };
     expect(await t.request('eth_signTypedData_v4', [ADDRESS, JSON.stringify(permit)])).toEqual({ error: { code: 4001, message: 'Signature request rejected.' } });
     expect(t.seen.security[0]!.warnings.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a token the wallet knows, on its chain', 1, ['Allowance', '1500 USDC', '1500000000 base units']],
+    ['the same address on a chain where the wallet knows no token', 137, ['Allowance', '1500000000']],
+  ])('a Permit of %s shows its allowance in that token', async (_what, chainId, row) => {
+    const t = await connected({ security: false });
+    const permit = {
+      domain: { name: 'USD Coin', version: '2', chainId, verifyingContract: USDC.address },
+      types: {
+        EIP712Domain: [{ name: 'name', type: 'string' }, { name: 'version', type: 'string' }, { name: 'chainId', type: 'uint256' }, { name: 'verifyingContract', type: 'address' }],
+        Permit: [{ name: 'owner', type: 'address' }, { name: 'spender', type: 'address' }, { name: 'value', type: 'uint256' }, { name: 'nonce', type: 'uint256' }, { name: 'deadline', type: 'uint256' }],
+      },
+      primaryType: 'Permit',
+      message: { owner: ADDRESS, spender: RECIPIENT, value: '1500000000', nonce: '0', deadline: '1700003600' },
+    };
+    await t.request('eth_signTypedData_v4', [ADDRESS, JSON.stringify(permit)]);
+    expect(t.seen.security[0]!.details.find(([label]) => label === 'Allowance')).toEqual(row);
   });
 
   it('personal_sign signs the exact bytes asked, shows the text on its one sheet, and refuses another address or a no', async () => {

@@ -106,9 +106,12 @@ describe('viem in a page of the dApp browser', () => {
     expect(await cancelled).toMatchObject({ code: 4001 });
     expect(await nonce()).toBe(at);
 
-    const signing = inPage("w.signMessage({ account: w.account ?? '" + ADDRESS + "', message: 'Sign in — nonce 42' })");
+    const signing = inPage("w.signMessage({ account: w.account ?? '" + ADDRESS + "', message: 'Sign in — nonce 42\\nIssued at noon' })");
     const sign = requestSheet(p, 'Signature request');
-    await sign.getByText('Sign message: Sign in — nonce 42').waitFor();
+    // The message is shown once, its lines kept, under a header that only names the request.
+    await sign.getByText('Sign message', { exact: true }).waitFor();
+    expect(await sign.locator('dd').innerText()).toBe('Sign in — nonce 42\nIssued at noon');
+    expect((await sign.textContent())!.split('nonce 42').length).toBe(2);
     expect(await p.getByRole('dialog').count()).toBe(1);
     await sign.getByRole('button', { name: 'Reject', exact: true }).click();
     expect(await signing).toMatchObject({ code: 4001 });

@@ -88,7 +88,7 @@ describe('page requests in the Browser tab', () => {
 
     const signing = ask('personal_sign', ['0x' + Buffer.from('hello').toString('hex'), ADDRESS]);
     const sign = requestSheet(p, 'Signature request');
-    await sign.getByText('Sign message: hello').waitFor();
+    await sign.locator('dd').getByText('hello', { exact: true }).waitFor();
     // The site is named once: its origin is both its name and its address.
     expect(await sign.locator('[data-dapp-line]').textContent()).toBe(origins.origins.a);
     expect(await p.getByRole('dialog').count()).toBe(1);
@@ -135,7 +135,7 @@ describe('page requests in the Browser tab', () => {
     await app.advance(150);
     const second = ask('personal_sign', [message(2), ADDRESS]);
     const sheet = requestSheet(p, 'Signature request');
-    await sheet.getByText('Sign message: nonce 1').waitFor();
+    await sheet.locator('dd').getByText('nonce 1', { exact: true }).waitFor();
     // The second waits its turn: it never covers the first while it is read.
     expect(await p.getByRole('dialog').count()).toBe(1);
     expect(await pending(second)).toBe(true);
@@ -149,7 +149,7 @@ describe('page requests in the Browser tab', () => {
     expect(await first).toMatchObject({ result: expect.stringMatching(/^0x[0-9a-f]{130}$/) });
 
     // The second sheet takes the first one's place, its button under the resting pointer.
-    await sheet.getByText('Sign message: nonce 2').waitFor();
+    await sheet.locator('dd').getByText('nonce 2', { exact: true }).waitFor();
     expect(await approve.boundingBox()).toEqual(box);
     await p.mouse.click(x, y);
     expect(await pending(second)).toBe(true);

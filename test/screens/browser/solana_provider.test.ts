@@ -29,6 +29,7 @@ import { base64Decode, base64Encode } from '../../../src/encoding/base64';
 import { publicKey as edPublicKey } from '../../../src/crypto/ed25519';
 import { jsonRpc } from '../../../src/platform/transport';
 import type { ChainTxView } from '../../../src/screens/browser/chain_tx_sheet';
+import type { SignedMessage } from '../../../src/screens/browser/signed_message';
 import { b64FromHex, SolanaProvider } from '../../../src/screens/browser/solana_provider';
 import type { ApprovalRequest } from '../../../src/state/approval';
 import type { NewOwnSend } from '../../../src/state/own_sends';
@@ -74,12 +75,12 @@ beforeEach(() => {
 type Answers = { connect?: boolean; sign?: boolean; tx?: boolean; locked?: boolean; noAdapter?: boolean };
 
 function tab(answers: Answers = {}) {
-  const seen = { approvals: [] as ApprovalRequest[], signs: [] as string[], txs: [] as ChainTxView[], sends: [] as NewOwnSend[] };
+  const seen = { approvals: [] as ApprovalRequest[], signs: [] as SignedMessage[], txs: [] as ChainTxView[], sends: [] as NewOwnSend[] };
   const provider = new SolanaProvider({
     adapter: () => (answers.noAdapter ? undefined : adapter),
     account: async () => (answers.locked ? null : account),
     approve: async (r) => (seen.approvals.push(r), { approved: answers.connect ?? true }),
-    confirmSign: async (_o, text) => (seen.signs.push(text), answers.sign ?? true),
+    confirmSign: async (_o, message) => (seen.signs.push(message), answers.sign ?? true),
     confirmTx: async (_o, view) => (seen.txs.push(view), answers.tx ?? true),
     recordSend: (send) => seen.sends.push(send),
   });
@@ -152,7 +153,8 @@ describe('messages', () => {
     const empty = (await t.request('sol_signMessage', [''])) as { result: { signature: string } };
     expect(ed25519.verify(base64Decode(empty.result.signature), new Uint8Array(0), edPublicKey(seed))).toBe(true);
     expect(await t.request('sol_signMessage')).toEqual(empty);
-    expect(t.seen.signs).toEqual(['hi\uFFFD', '', '']);
+    // Bytes that are no UTF-8 show as the hex signed, never as replacement marks.
+    expect(t.seen.signs).toEqual([{ text: null, hex: '0x6869ff' }, { text: '', hex: '0x' }, { text: '', hex: '0x' }]);
   });
 
   it('refuses without a sheet: a payload that is no Base64, and a message that is our transaction', async () => {
@@ -209,7 +211,7 @@ describe('transactions', () => {
     expect(view.rows).toEqual([
       ['Action', `Send 0.0015 SOL to ${OTHER.slice(0, 8)}…${OTHER.slice(-4)}`, false],
       ['To', OTHER, true],
-      ['Amount', '1500000 lamports', false],
+      ['Amount', '0.0015 SOL', false],
       ['Programs', 'System', false],
     ]);
     expect(view.undecoded).toBe(false);

@@ -17,6 +17,7 @@ import { TEST_PHRASE } from '../../multichain/chains/evm_node/hardhat_node';
 import { startApp, type AppE2e } from '../../support/app_e2e';
 import { launchWatchedDappBrowser, startDappOrigins, type DappOrigins, type WatchedDappBrowser } from '../../support/dapp_origins';
 import { createWalletAndOpenBrowser, openInBrowser, pressArmed, requestSheet } from '../../support/browser_tab_e2e';
+import { SIGN_BYTES_LINE } from '../../../src/screens/browser/evm_sheets';
 
 const PASSWORD = 'correct horse';
 const KEY = edPublicKey(deriveSlip10(mnemonicToSeed(TEST_PHRASE), SOLANA_PATH).key);
@@ -34,6 +35,18 @@ const inPage = (script: string, arg?: unknown): Promise<Outcome> =>
     ([s, a]) => (new Function('sol', 'arg', `return ${s}`)(window.solana, a) as Promise<unknown>).then((result) => ({ result }), (e: { code?: number; message: string }) => ({ code: e.code ?? 0, message: e.message })),
     [script, arg] as const,
   );
+
+const SHOTS = process.env.KS_SHOTS;
+
+/** With KS_SHOTS set, the app as a desktop window and as a phone shows it. */
+async function shots(name: string): Promise<void> {
+  if (!SHOTS) return;
+  for (const [width, height, size] of [[1200, 800, 'wide'], [390, 844, 'phone']] as const) {
+    await app.page.setViewportSize({ width, height });
+    await app.page.screenshot({ path: `${SHOTS}/${name}-${size}.png` });
+  }
+  await app.page.setViewportSize({ width: 480, height: 900 });
+}
 
 declare global {
   interface Window {
@@ -85,6 +98,15 @@ describe('window.solana in a page of the dApp browser', () => {
     const empty = (await signingEmpty) as { result: number[] };
     expect(ed25519.verify(Uint8Array.from(empty.result), new Uint8Array(0), KEY)).toBe(true);
 
+    // Bytes that are no UTF-8 are shown as the hex that is signed, not as replacement marks.
+    const signingBytes = inPage('sol.signMessage(Uint8Array.of(0x68, 0x69, 0xff)).then((r) => Array.from(r.signature))');
+    await sign.getByText(SIGN_BYTES_LINE).waitFor();
+    expect(await sign.locator('[data-message]').textContent()).toBe('0x6869ff');
+    await shots('solana-sign-bytes');
+    await pressArmed(app, sign.getByRole('button', { name: 'Sign', exact: true }));
+    const bytes = (await signingBytes) as { result: number[] };
+    expect(ed25519.verify(Uint8Array.from(bytes.result), Uint8Array.of(0x68, 0x69, 0xff), KEY)).toBe(true);
+
     const to = new PublicKey('9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin');
     const tx = new VersionedTransaction(
       new TransactionMessage({ payerKey: new PublicKey(ADDRESS), recentBlockhash: '4uQeVj5tqViQh7yWWGStvkEG1Zmhx6uasJtWCJziofM', instructions: [SystemProgram.transfer({ fromPubkey: new PublicKey(ADDRESS), toPubkey: to, lamports: 250_000_000 })] }).compileToV0Message(),
@@ -93,8 +115,9 @@ describe('window.solana in a page of the dApp browser', () => {
     const sheet = p.getByRole('region', { name: 'Confirm transaction' });
     await sheet.waitFor();
     expect(await sheet.locator('[data-summary]').textContent()).toContain('Sign this transaction. It may move SOL or tokens');
-    expect(await sheet.locator('[data-field]').allTextContents()).toEqual([`Send 0.25 SOL to ${to.toBase58().slice(0, 8)}…${to.toBase58().slice(-4)}`, to.toBase58(), '250000000 lamports', 'System']);
+    expect(await sheet.locator('[data-field]').allTextContents()).toEqual([`Send 0.25 SOL to ${to.toBase58().slice(0, 8)}…${to.toBase58().slice(-4)}`, to.toBase58(), '0.25 SOL', 'System']);
     expect(await sheet.getByRole('alert').count()).toBe(0);
+    await shots('solana-tx');
     await sheet.getByRole('button', { name: 'Cancel', exact: true }).click();
     expect(await asking).toMatchObject({ code: 4001, message: 'Transaction rejected.' });
   }, 90_000);

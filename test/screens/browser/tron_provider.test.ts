@@ -8,6 +8,7 @@ import { addressToHex } from '../../../src/multichain/chains/tron_address';
 import { trc20TransferData } from '../../../src/multichain/chains/tron_call_data';
 import { hexToBytes } from '../../../src/crypto/crypto_core';
 import type { ChainTxView } from '../../../src/screens/browser/chain_tx_sheet';
+import type { SignedMessage } from '../../../src/screens/browser/signed_message';
 import { TronProvider } from '../../../src/screens/browser/tron_provider';
 import type { ApprovalRequest } from '../../../src/state/approval';
 import { triggerRaw, trxRaw, USDT, USDT_HEX } from '../../multichain/chains/tron_fixtures';
@@ -28,12 +29,12 @@ beforeAll(async () => {
 type Answers = { connect?: boolean; sign?: boolean; tx?: boolean; locked?: boolean; noAdapter?: boolean; duringSheet?: () => void };
 
 function tab(answers: Answers = {}) {
-  const seen = { approvals: [] as ApprovalRequest[], signs: [] as string[], txs: [] as ChainTxView[] };
+  const seen = { approvals: [] as ApprovalRequest[], signs: [] as SignedMessage[], txs: [] as ChainTxView[] };
   const provider = new TronProvider({
     adapter: () => (answers.noAdapter ? undefined : adapter),
     account: async () => (answers.locked ? null : account),
     approve: async (r) => (seen.approvals.push(r), { approved: answers.connect ?? true }),
-    confirmSign: async (_o, text) => (seen.signs.push(text), answers.sign ?? true),
+    confirmSign: async (_o, message) => (seen.signs.push(message), answers.sign ?? true),
     confirmTx: async (_o, view) => (seen.txs.push(view), answers.duringSheet?.(), answers.tx ?? true),
   });
   const request = (method: string, params: unknown[] = []) => provider.handle({ method, params, origin: ORIGIN, emit: () => undefined, signal: new AbortController().signal });
@@ -70,17 +71,22 @@ describe('messages', () => {
   it('a "0x" message shows as its text and is signed as received; tronweb recovers the address', async () => {
     const t = await connected();
     const hex = (await t.request('tron_signMessageV2', ['0x68656c6c6f'])) as { result: string };
-    expect(t.seen.signs).toEqual(['hello']);
+    const shown = () => t.seen.signs.map((m) => m.text);
+    expect(shown()).toEqual(['hello']);
     expect(Trx.verifyMessageV2(hexToBytes('68656c6c6f'), hex.result)).toBe(account.address);
     const text = (await t.request('tron_signMessageV2', ['sign in: 0x12'])) as { result: string };
     expect(Trx.verifyMessageV2('sign in: 0x12', text.result)).toBe(account.address);
     // Taken as hex bytes, it has none: refused before any sheet.
     expect(await t.request('tron_signMessageV2', ['0x68zz'])).toMatchObject({ error: { code: 4200 } });
-    expect(t.seen.signs).toEqual(['hello', 'sign in: 0x12']);
+    expect(shown()).toEqual(['hello', 'sign in: 0x12']);
     // A bare "0x" is no bytes: the sheet shows the empty text that is signed, not "0x".
     const empty = (await t.request('tron_signMessageV2', ['0x'])) as { result: string };
-    expect(t.seen.signs.at(-1)).toBe('');
+    expect(t.seen.signs.at(-1)).toEqual({ text: '', hex: '0x' });
     expect(Trx.verifyMessageV2(new Uint8Array(0), empty.result)).toBe(account.address);
+    // Bytes that are no UTF-8 show as the hex signed, never as replacement marks.
+    const raw = (await t.request('tron_signMessageV2', ['0x68ff00'])) as { result: string };
+    expect(t.seen.signs.at(-1)).toEqual({ text: null, hex: '0x68ff00' });
+    expect(Trx.verifyMessageV2(hexToBytes('68ff00'), raw.result)).toBe(account.address);
   });
 
   it('a rejected sheet signs nothing', async () => {

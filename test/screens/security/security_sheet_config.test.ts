@@ -68,6 +68,18 @@ describe('SecuritySheetConfig.fromInspection', () => {
     expect(Object.isFrozen(c) && Object.isFrozen(c.details)).toBe(true);
   });
 
+  it('a token the wallet does not know has its amount said in base units, once; one it knows reads in its units', async () => {
+    const token = '0x' + '11'.repeat(20);
+    const data = '0xa9059cbb' + '0'.repeat(24) + 'be'.repeat(20) + (25n * 10n ** 18n).toString(16).padStart(64, '0');
+    const dai = { chain: 'ethereum', kind: 'erc20', symbol: 'DAI', decimals: 18, address: token };
+    const amountRow = async (asset?: object) =>
+      SecuritySheetConfig.fromInspection(await inspectTransaction({ chain: 'ethereum', to: token, data, ...(asset ? { asset } : {}) }, { config: defaultSecurityConfig() }), 'r').details.find(
+        ([label]) => label === 'Amount',
+      );
+    expect(await amountRow()).toEqual(['Amount', '25000000000000000000 base units']);
+    expect(await amountRow(dai)).toEqual(['Amount', '25 DAI', '25000000000000000000 base units']);
+  });
+
   it('a danger inspection asks for the risk to be understood; named values pass through', () => {
     const i = inspection({
       details: [{ label: 'Operator', value: null }],
@@ -154,12 +166,16 @@ describe('SecuritySheetConfig.fromDecoded', () => {
   });
 
   it.each([
-    ['0xdeadbeefff00ff', [['Message', '\u07AD\uFFFD\uFFFD\uFFFD\u0000\uFFFD'], ['Bytes', '0xdeadbeefff00ff']]],
+    // No UTF-8: the text would be replacement marks, not what is signed.
+    ['0xdeadbeefff00ff', [['Bytes', '0xdeadbeefff00ff']]],
     ['0x' + Buffer.from('hello').toString('hex'), [['Message', 'hello']]],
     ['tab\tand\nline', [['Message', 'tab\tand\nline']]],
-  ])('a message %j shows its bytes only when they are no readable text', (message, rows) => {
+    // UTF-8 with a control character: the text, and the bytes that show what it hides.
+    ['0x410042', [['Message', 'A\u0000B'], ['Bytes', '0x410042']]],
+  ])('a message %j is shown once, as text only when the text is the bytes signed', (message, rows) => {
     const view = decodePersonalSign(message) as unknown as Record<string, unknown>;
-    expect(SecuritySheetConfig.fromDecoded(view, 'site', null, 'Signature request').details).toEqual(rows);
+    const c = SecuritySheetConfig.fromDecoded(view, 'site', null, 'Signature request');
+    expect([c.previewHeader, c.details]).toEqual(['Sign message', rows]);
   });
 
   describe('a typed-data request', () => {

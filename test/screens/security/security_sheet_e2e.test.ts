@@ -148,6 +148,10 @@ describe('security sheet', () => {
       expect(m.height).toBeLessThanOrEqual(viewport.height * 0.88 + 0.5);
       expect(m.bottom).toBe(viewport.height);
       expect([m.overflowX, m.wide]).toEqual([0, 0]);
+      // Who asks reads whole, however long the name it claims: nothing after it is cut away.
+      const line = sheet.locator('[data-dapp-line] span').last();
+      expect(await line.textContent()).toBe('Extremely Long Named Decentralised Exchange Aggregator · https://app.very-long-subdomain.example-swap.org');
+      expect(await line.evaluate((e) => e.scrollWidth <= e.clientWidth && getComputedStyle(e).textOverflow !== 'ellipsis')).toBe(true);
       // Everything stays reachable: the buttons scroll into view.
       await sheet.getByRole('button', { name: 'Reject' }).click();
       await answered(p, 'false');

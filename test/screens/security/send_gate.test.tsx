@@ -59,6 +59,17 @@ describe('reviewSend', () => {
     expect(await answer).toBe(false);
   });
 
+  it.each([
+    ['a typed address', {}, 1],
+    ['a name it resolved from', { resolvedName: 'bob.zarbo' }, 2],
+  ])('the recipient of %s is shown once, its resolution beside it', async (_what, named, times) => {
+    const { stack } = hosted();
+    void reviewSend({ signal: new AbortController().signal, stack }, { ...SEND, resolvedAddress: TO, ...named });
+    await until(() => expect(stack.open).toHaveLength(1));
+    expect(shown(stack).filter((s) => s === TO.slice(-6))).toHaveLength(times);
+    stack.open[0]!.dismiss();
+  });
+
   it('with prices, amount and fee also read in dollars; rows the caller adds follow the decoded ones', async () => {
     const { stack } = hosted();
     const answer = reviewSend({ signal: new AbortController().signal, stack }, { ...SEND, fee: '1000000', usd: { asset: 4, coin: 4 }, rows: [['Total', '0.26 ZARBO', 'amount + fee']] });

@@ -286,6 +286,17 @@ describe('review', () => {
     expect(r.recorded).toEqual([{ chain: 'ethereum', account: TO, txid: '0xfeed', to: TO, amount: '500000000000000000', asset: r.reviews[0]!.asset }]);
   });
 
+  it.each([
+    ['a coin send', undefined, '0.5', { amount: '0.5 ETH', fee: '0.000000000000021 ETH' }],
+    ['a token send', usdc('ethereum'), '12.25', { amount: '12.25 USDC', fee: '0.000000000000021 ETH' }],
+  ] as const)('%s once approved reads on its card in its units, the fee in the coin', async (_what, asset, amount, texts) => {
+    const r = rig('ethereum', { prefillTo: TO, ...(asset ? { asset } : {}) });
+    r.vm.setAmount(amount);
+    expect(r.vm.builtTexts).toBeUndefined();
+    await r.vm._review();
+    expect(r.vm.builtTexts).toEqual(texts);
+  });
+
   it('shows what is left once the send is broadcast, not the balance the page opened with', async () => {
     const eth = native('ethereum');
     let held = [Balance.of(eth, '5000000000000000000')];

@@ -106,8 +106,8 @@ describe('the send page', () => {
     await card.waitFor();
     expect(await shown().locator('[data-field="resolved"]').textContent()).toBe('Sending to 0x000000…bEEF');
     expect(await card.locator('[data-field="To"]').textContent()).toBe(RECIPIENT);
-    expect(await card.locator('[data-field="Amount"]').textContent()).toBe('500000000000000000');
-    expect(await card.locator('[data-field="Network fee"]').textContent()).toMatch(/^[1-9]\d*$/);
+    expect(await card.locator('[data-field="Amount"]').textContent()).toBe('0.5 ETH');
+    expect(await card.locator('[data-field="Network fee"]').textContent()).toMatch(/^0\.\d*[1-9] ETH$/);
     const txid = (await card.locator('[data-field="Txid"]').textContent())!;
     expect(txid).toMatch(/^0x[0-9a-f]{64}$/);
     // Signed, not sent: the node has not seen it yet.

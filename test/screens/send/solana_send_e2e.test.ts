@@ -75,7 +75,8 @@ describe('a SOL send', () => {
     await sheet().getByRole('button', { name: 'Approve', exact: true }).click();
     const card = shown().getByRole('region', { name: 'Review' });
     await card.waitFor();
-    expect([await card.locator('[data-field="Amount"]').textContent(), await card.locator('[data-field="Network fee"]').textContent()]).toEqual([String(2_500_000_000n - FEE), String(FEE)]);
+    // The card reads in SOL, as the sheet did: a bare base-unit figure would read as billions.
+    expect([await card.locator('[data-field="Amount"]').textContent(), await card.locator('[data-field="Network fee"]').textContent()]).toEqual(['2.499995 SOL', '0.000005 SOL']);
     expect(await shown().getByLabel('Amount (SOL)').inputValue()).toBe('2.499995');
     await shown().getByRole('button', { name: 'Confirm & broadcast' }).click();
     await shown().getByRole('region', { name: 'Broadcast' }).waitFor();

@@ -148,6 +148,16 @@ describe('WalletConnect in the app', { timeout: 120_000 }, () => {
 
   it('signs after Approve, answers 4001 after Reject, and refuses a method the build does not serve', async () => {
     const signing = sign(topic, 'hello');
+    // The message is its one row; the header only names the request.
+    await dialog().getByText('Sign message', { exact: true }).waitFor();
+    expect(await dialog().locator('dd').allInnerTexts()).toEqual(['hello']);
+    expect((await dialog().textContent())!.split('hello').length).toBe(2);
+    if (SHOTS) {
+      await page().screenshot({ path: `${SHOTS}/wc-personal-sign.png` });
+      await page().setViewportSize({ width: 390, height: 844 });
+      await page().screenshot({ path: `${SHOTS}/wc-personal-sign-phone.png` });
+      await page().setViewportSize({ width: 1200, height: 800 });
+    }
     await approveSheet();
     expect(await verifyMessage({ address: ADDRESS, message: 'hello', signature: (await signing) as `0x${string}` })).toBe(true);
 
