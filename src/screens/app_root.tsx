@@ -11,7 +11,7 @@ import { SnackBarView } from '../ui/snack_bar_view';
 import { palette } from '../ui/theme';
 import { useListenable } from '../ui/use_listenable';
 import { gateChoice } from './gate';
-import { loadHome, useHomeOnIntent } from './home/home_loader';
+import { loadedHome, loadHome, useHomeOnIntent } from './home/home_loader';
 import { _KeyboardDoneBar } from './keyboard_done_bar';
 import { Kestrin3DLogo } from './kestrin_logo';
 import { OnboardingScreen } from './onboarding/onboarding_screen';
@@ -96,7 +96,7 @@ export function _Splash(): ReactNode {
 
 function _Home(): ReactNode {
   const { objects } = useRoot();
-  const Home = use(loadHome(objects));
+  const Home = loadedHome(objects) ?? use(loadHome(objects));
   return <Home />;
 }
 

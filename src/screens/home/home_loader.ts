@@ -7,16 +7,29 @@ import { useEffect, type ComponentType } from 'react';
 import type { RootObjects } from '../root_objects';
 
 const loads = new WeakMap<RootObjects, Promise<ComponentType>>();
+const loaded = new WeakMap<RootObjects, ComponentType>();
 
 /** The home screen, once its code and the controllers' are in; a failed fetch is tried again at the next call. */
 export function loadHome(objects: RootObjects): Promise<ComponentType> {
   let load = loads.get(objects);
   if (load === undefined) {
-    load = Promise.all([import('./home_screen'), objects.load()]).then(([m]) => m.HomeScreen);
+    load = Promise.all([import('./home_screen'), objects.load()]).then(([m]) => {
+      loaded.set(objects, m.HomeScreen);
+      return m.HomeScreen;
+    });
     loads.set(objects, load);
     load.catch(() => loads.delete(objects));
   }
   return load;
+}
+
+/**
+ * The home screen when its load has already finished. React cannot see that a promise
+ * has settled, so reading even a settled one suspends and shows the fallback for a frame,
+ * and React then holds the content back until the fallback has been up for 300 ms.
+ */
+export function loadedHome(objects: RootObjects): ComponentType | undefined {
+  return loaded.get(objects);
 }
 
 /** Starts fetching home at the person's first press or key on this screen. */

@@ -3,7 +3,7 @@
 // the app state's tab shown; a bottom bar for the first four and a side menu
 // that lists all nine.
 
-import { Suspense, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useListenable } from '../../ui/use_listenable';
 import { WalletTab } from '../zarbo/wallet_tab';
 import { useRoot } from '../root_context';
@@ -37,7 +37,7 @@ export function HomeScreen(): ReactNode {
       <div className="home-tabs">
         {screens.map((screen, i) => (
           <section key={i} className="home-tab" hidden={i !== tab} aria-label={TABS[i]!.label}>
-            {shownTabs.has(i) && <Suspense fallback={<TabLoading entry={TABS[i]!} />}>{screen}</Suspense>}
+            {shownTabs.has(i) && screen}
           </section>
         ))}
       </div>
@@ -52,15 +52,6 @@ export function HomeScreen(): ReactNode {
           onClose={() => setMenuOpen(false)}
         />
       )}
-    </div>
-  );
-}
-
-/** Shows while a tab's screen is still on its way to the page. */
-function TabLoading({ entry }: { entry: TabEntry }): ReactNode {
-  return (
-    <div className="tab-placeholder">
-      <span className="zb-spinner" role="progressbar" aria-label={`Loading ${entry.label}`} />
     </div>
   );
 }

@@ -90,8 +90,17 @@ describe('start-up and onboarding in the app', () => {
     await page.keyboard.press('Enter');
     await page.getByText('Wrong password.').waitFor();
     await page.getByLabel('Password').fill(PASSWORD);
+    // Home's code came in at the first key: home then opens straight from the unlock screen,
+    // with no loading spinner between (whose showing would also hold home back a moment).
+    await page.evaluate(() => {
+      const seen = window as unknown as { homeSpinnerSeen: boolean };
+      seen.homeSpinnerSeen = false;
+      const spinner = 'main[aria-busy="true"] [role="progressbar"][aria-label="Loading"]';
+      new MutationObserver(() => void (seen.homeSpinnerSeen ||= document.querySelector(spinner) !== null)).observe(document.body, { childList: true, subtree: true });
+    });
     await page.getByRole('button', { name: 'Unlock' }).click();
     await home(page).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { homeSpinnerSeen: boolean }).homeSpinnerSeen)).toBe(false);
   });
 
   it('imports from the unlock screen: refuses a JSON array, asks a sealed file for its password, has the new password confirmed, and lets a watch-only wallet in', async () => {
