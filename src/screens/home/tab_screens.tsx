@@ -15,7 +15,8 @@ function lazyScreen<P extends object>(tab: number, load: () => Promise<Component
     const [, setArrived] = useState(false);
     const [failure, setFailure] = useState<{ error: unknown }>();
     useEffect(() => {
-      if (loaded !== undefined) return;
+      // Arrived between this draw and its effect: draw again with it.
+      if (loaded !== undefined) return void setArrived(true);
       let mounted = true;
       start().then(
         () => mounted && setArrived(true),
